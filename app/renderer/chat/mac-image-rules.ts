@@ -4,6 +4,7 @@
 // how large it is drawn, and the rows the window's chat page reads. Pure: no state, no clock.
 import { exportsOf, providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf } from '../mac-rules-text.js';
+import { standingPrefix } from './standing-rows.js';
 import * as self from './mac-image-rules.js';
 
 export type PictureState = 'running' | 'done' | 'failed';
@@ -578,14 +579,7 @@ export function windowRows(projection: unknown, chat: unknown): WindowRows {
   let kept = lastRows.get(chat);
   let from = 0;
   if (kept) {
-    let low = 0;
-    let high = Math.min(entries.length, kept.entries.length);
-    while (low < high) {
-      const half = (low + high + 1) >> 1;
-      if (entries[half - 1] === kept.entries[half - 1]) low = half;
-      else high = half - 1;
-    }
-    from = low;
+    from = standingPrefix(entries, kept.entries);
     const at = kept.at[from];
     kept.list.length = at.list;
     kept.standing.length = at.standing;

@@ -324,23 +324,34 @@ function waitingLines(options: unknown): Line[] {
 // prompts' clocks, which prompt ends a turn) has changed.
 interface Resume {
   items: Rec[];
+  /** Which prompt is the last of its turn, and which continuation carries on for a prompt, among the kept items. */
+  lastOfTurn: Map<string, number>;
+  continuedBy: Map<number, string>;
   running: boolean;
   turnId: string;
   clocks: (string | null)[];
   turns: string[];
   promptAt: number[];
+  /** Per kept prompt: whether it is the last of its turn among the kept items, and the turn carrying it on. */
+  lastAt: boolean[];
+  carried: (string | undefined)[];
   list: ProjectionRow[];
   prompts: Projection['prompts'];
   told: string[];
+  toldSet: Set<string>;
   clocksText: string;
   before: ProjectionRow | null;
+  /** The clocks of the turns after the kept rows on the last projection, and the whole text made of them then. */
+  tail?: { clocks: string; text: string };
+  /** The prompts handed out last, and the keys and items of those after the kept rows. */
+  handed?: { prompts: Projection['prompts']; keys: string[]; items: Rec[] };
 }
 const resumes = new WeakMap<object, Resume>();
 
 /** A chat's transcript rows and what is happening in it at this moment. */
 export function project(model: unknown, options?: unknown): Projection {
   const chat = isRecord(model) ? model : {};
-  const items = valuesOf(chat.items).map((v) => (isRecord(v) ? v : {}));
+  const values = valuesOf(chat.items);
   const times = chat.turnTimes;
   const running = chat.running === true;
   const turnId = textOf(chat.turnId);
@@ -355,37 +366,47 @@ export function project(model: unknown, options?: unknown): Projection {
     told: [],
   };
   const told = new Set<string>();
+  // What the kept rows told, looked up where it was kept rather than copied for every projection.
+  let toldBefore: Set<string> | undefined;
   const tell = (id: string | null): void => {
-    if (id !== null && !told.has(id)) {
+    if (id !== null && !told.has(id) && !toldBefore?.has(id)) {
       told.add(id);
       out.told.push(id);
     }
   };
   let lines = waitingLines(options);
   const keeps = lines.length === 0 && typeof chat.items === 'object' && chat.items !== null;
+  // The prompts after the kept rows, by key and item, in order.
+  const promptKeys: string[] = [];
+  const promptItems: Rec[] = [];
+  // Where the kept rows of settled turns end, if the items before it are still the very ones kept:
+  // then those items are not read again (a long chat's items are spread over memory), only what
+  // they were found to be.
+  const key = keeps ? (chat.items as object) : null;
+  const candidate = key ? resumes.get(key) : undefined;
+  let base = candidate && keptItemsStand(candidate, values, running, turnId) ? candidate : undefined;
+  const start = base ? base.items.length : 0;
+  const items = (values === chat.items ? values.slice() : values) as Rec[];
+  for (let index = start; index < items.length; index++) if (!isRecord(items[index])) items[index] = {};
 
-  // Which prompt is the last of its turn, and which continuation turn carries on for a prompt.
-  const lastOfTurn = new Map<string, number>();
-  const continuedBy = new Map<number, string>();
-  let lastPrompt = -1;
-  items.forEach((item, index) => {
-    if (item.type !== 'userMessage') return;
-    if (continues(item)) {
-      if (lastPrompt >= 0) continuedBy.set(lastPrompt, textOf(item.turnId));
-      return;
-    }
-    lastOfTurn.set(textOf(item.turnId), index);
-    lastPrompt = index;
-  });
+  // Which prompt is the last of its turn, and which continuation turn carries on for a prompt: the
+  // kept items' answers stand under those of the items after them.
+  let { lastOfTurn, continuedBy, lastPrompt } = turnsIn(items, start, items.length);
+  const lastOf = (turn: string): number | undefined => lastOfTurn.get(turn) ?? base?.lastOfTurn.get(turn);
+  const continuationOf = (index: number): string | undefined => continuedBy.get(index) ?? base?.continuedBy.get(index);
 
-  const clockAt = (index: number, ownTurn: string): string | null => {
-    const continued = continuedBy.get(index);
-    const record = (continued !== undefined ? entryOf(times, continued) : undefined) ?? entryOf(times, ownTurn);
-    return record !== undefined && lastOfTurn.get(ownTurn) === index ? clockOf(record) : null;
-  };
+  const clockAt = (index: number, ownTurn: string): string | null =>
+    lastOf(ownTurn) === index ? turnClock(times, continuationOf(index), ownTurn) : null;
+  if (base && !keptClocksStand(base, clockAt, lastOfTurn, times)) {
+    base = undefined;
+    for (let index = 0; index < start; index++) if (!isRecord(items[index])) items[index] = {};
+    ({ lastOfTurn, continuedBy, lastPrompt } = turnsIn(items, 0, items.length));
+  }
   const isLive = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId && !isFinished(item);
   const inRunningTurn = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId;
   let before: ProjectionRow | null = null;
+  // The clocks of the turns projected again, after the kept rows.
+  let clocksAfter = '';
   const push = (row: ProjectionRow): void => {
     out.list.push(row);
   };
@@ -419,6 +440,8 @@ export function project(model: unknown, options?: unknown): Projection {
       push(row);
       before = row;
       if (!parts.text.startsWith(RUNNING_TASK_NOTE)) {
+        promptKeys.push(`rt-seq-${seq}`);
+        promptItems.push(item);
         out.prompts[`rt-seq-${seq}`] = {
           text: parts.text,
           images: parts.images,
@@ -431,6 +454,7 @@ export function project(model: unknown, options?: unknown): Projection {
       if (clock !== null) {
         push({ role: 'tool', text: clock });
         out.clocks += clock;
+        clocksAfter += clock;
       }
       return;
     }
@@ -505,18 +529,16 @@ export function project(model: unknown, options?: unknown): Projection {
     if (text !== null) push(mark({ role: 'tool', text } as ProjectionRow, 'source', id ?? ''));
   };
 
-  // Where the kept rows of settled turns end, if they still stand for these items.
-  const key = keeps ? (chat.items as object) : null;
-  const kept = key ? resumes.get(key) : undefined;
+  // The kept rows of settled turns, where they still stand for these items.
   let from = 0;
-  if (kept && stillStands(kept, items, running, turnId, clockAt)) {
-    from = kept.items.length;
-    out.list = kept.list.slice();
-    out.prompts = { ...kept.prompts };
-    out.told = kept.told.slice();
-    for (const id of kept.told) told.add(id);
-    out.clocks = kept.clocksText;
-    before = kept.before;
+  const resumed = base;
+  if (resumed) {
+    from = resumed.items.length;
+    out.list = resumed.list.slice();
+    out.told = resumed.told.slice();
+    toldBefore = resumed.toldSet;
+    out.clocks = resumed.clocksText;
+    before = resumed.before;
   }
   let settled = from;
   for (let index = from; index < items.length; index++) {
@@ -526,23 +548,34 @@ export function project(model: unknown, options?: unknown): Projection {
       const promptAt: number[] = [];
       const turns: string[] = [];
       const clocks: (string | null)[] = [];
+      const lastAt: boolean[] = [];
+      const carried: (string | undefined)[] = [];
+      const { lastOfTurn: keptLast, continuedBy: keptCarried } = turnsIn(items, 0, index);
       for (let k = 0; k < index; k++) {
         const it = items[k];
         if (it.type !== 'userMessage' || continues(it)) continue;
+        const turn = textOf(it.turnId);
         promptAt.push(k);
-        turns.push(textOf(it.turnId));
-        clocks.push(clockAt(k, textOf(it.turnId)));
+        turns.push(turn);
+        clocks.push(clockAt(k, turn));
+        lastAt.push(keptLast.get(turn) === k);
+        carried.push(keptCarried.get(k));
       }
       resumes.set(key, {
         items: items.slice(0, index),
+        lastOfTurn: keptLast,
+        continuedBy: keptCarried,
+        lastAt,
+        carried,
         running,
         turnId,
         clocks,
         turns,
         promptAt,
         list: out.list.slice(),
-        prompts: { ...out.prompts },
+        prompts: joined(resumed?.prompts, out.prompts),
         told: out.told.slice(),
+        toldSet: new Set(out.told),
         clocksText: out.clocks,
         before,
       });
@@ -561,27 +594,97 @@ export function project(model: unknown, options?: unknown): Projection {
     }
   }
   if (!isBlank(out.partialText)) out.partialThinking = '';
+  // The kept rows' prompts are copied into a projection's own only when those after them changed:
+  // the same finished prompts at the same places hand out the same prompts as last time.
+  if (resumed) {
+    const last = resumed.handed;
+    const same =
+      last !== undefined &&
+      last.keys.length === promptKeys.length &&
+      promptItems.every((item, n) => item === last.items[n] && last.keys[n] === promptKeys[n] && isFinished(item));
+    if (same) out.prompts = last.prompts;
+    else {
+      out.prompts = joined(resumed.prompts, out.prompts);
+      resumed.handed = { prompts: out.prompts, keys: promptKeys, items: promptItems };
+    }
+  }
+  // Unchanged clocks are handed out as the same text as last time, so that a reader comparing them
+  // on every piece compares one reference, not the clocks of every turn of a long chat.
+  if (resumed) {
+    if (resumed.tail?.clocks === clocksAfter) out.clocks = resumed.tail.text;
+    else resumed.tail = { clocks: clocksAfter, text: out.clocks };
+  }
   return out;
 }
 
-/** Whether kept rows still stand: the same finished items before a prompt that is still one, and each earlier prompt's clock the same. */
-function stillStands(
-  kept: Resume,
+/** The prompts of the kept rows followed by those after them, as one object of their own. */
+function joined(kept: Projection['prompts'] | undefined, after: Projection['prompts']): Projection['prompts'] {
+  if (!kept) return { ...after };
+  const all: Projection['prompts'] = {};
+  for (const key of Object.keys(kept)) all[key] = kept[key];
+  for (const key of Object.keys(after)) all[key] = after[key];
+  return all;
+}
+
+/**
+ * Among the items from `from` to `end`: which prompt is the last of its turn, which continuation
+ * turn carries on for a prompt, and the last prompt.
+ */
+function turnsIn(
   items: Rec[],
-  running: boolean,
-  turnId: string,
-  clockAt: (index: number, turn: string) => string | null,
-): boolean {
+  from: number,
+  end: number,
+): { lastOfTurn: Map<string, number>; continuedBy: Map<number, string>; lastPrompt: number } {
+  const lastOfTurn = new Map<string, number>();
+  const continuedBy = new Map<number, string>();
+  let lastPrompt = -1;
+  for (let index = from; index < end; index++) {
+    const item = items[index];
+    if (item.type !== 'userMessage') continue;
+    if (continues(item)) {
+      if (lastPrompt >= 0) continuedBy.set(lastPrompt, textOf(item.turnId));
+      continue;
+    }
+    lastOfTurn.set(textOf(item.turnId), index);
+    lastPrompt = index;
+  }
+  return { lastOfTurn, continuedBy, lastPrompt };
+}
+
+/** Whether kept items still stand: the same finished items (records, as they were kept) before a prompt that is still one. */
+function keptItemsStand(kept: Resume, values: unknown[], running: boolean, turnId: string): boolean {
   const at = kept.items.length;
-  if (kept.running !== running || kept.turnId !== turnId || items.length <= at) return false;
-  const next = items[at];
-  if (next.type !== 'userMessage' || continues(next)) return false;
-  for (let k = 0; k < at; k++) if (items[k] !== kept.items[k]) return false;
+  if (kept.running !== running || kept.turnId !== turnId || values.length <= at) return false;
+  const next = values[at];
+  if (!isRecord(next) || next.type !== 'userMessage' || continues(next)) return false;
+  for (let k = 0; k < at; k++) if (values[k] !== kept.items[k]) return false;
+  return true;
+}
+
+/** Whether each kept prompt's clock is the same. */
+function keptClocksStand(
+  kept: Resume,
+  clockAt: (index: number, turn: string) => string | null,
+  lastAfter: Map<string, number>,
+  times: unknown,
+): boolean {
   for (let n = 0; n < kept.promptAt.length; n++) {
-    const index = kept.promptAt[n];
-    if (clockAt(index, kept.turns[n]) !== kept.clocks[n]) return false;
+    const turn = kept.turns[n];
+    // Only a prompt after the kept items that joins a kept turn moves which prompt carries its clock.
+    const clock = lastAfter.has(turn)
+      ? clockAt(kept.promptAt[n], turn)
+      : kept.lastAt[n]
+        ? turnClock(times, kept.carried[n], turn)
+        : null;
+    if (clock !== kept.clocks[n]) return false;
   }
   return true;
+}
+
+/** A turn's clock: from the time record of the turn carrying it on, else its own; null without one. */
+function turnClock(times: unknown, carried: string | undefined, own: string): string | null {
+  const record = (carried !== undefined ? entryOf(times, carried) : undefined) ?? entryOf(times, own);
+  return record !== undefined ? clockOf(record) : null;
 }
 
 // The page's global and the peer of the main process are this module's own exports, listed once.

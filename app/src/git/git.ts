@@ -141,28 +141,30 @@ async function fileSettings(program: string, folder: string): Promise<readonly (
 
 /**
  * The application's own Git reads for one look made of several commands in a row: each folder's
- * filters are read once, before its first command that touches files, and emptied for all of them.
+ * filters are read once, from its first command on, and emptied for all of its commands that touch
+ * files, each of which waits for them.
  */
 export function gitLook(
   program: string,
 ): (folder: string, args: readonly string[], ceiling?: number, extra?: NodeJS.ProcessEnv) => Promise<GitResult> {
   const known = new Map<string, Promise<readonly (readonly [string, string])[]>>();
   return async (folder, args, ceiling = OUTPUT_LIMIT, extra = {}) => {
-    let settings = NEUTRAL_SETTINGS;
-    if (args.some((a) => FILE_COMMANDS.has(a))) {
-      let pending = known.get(folder);
-      if (!pending) {
-        pending = fileSettings(program, folder);
-        known.set(folder, pending);
-      }
-      settings = await pending;
+    let pending = known.get(folder);
+    if (!pending) {
+      pending = fileSettings(program, folder);
+      known.set(folder, pending);
     }
+    const settings = readsFiles(args) ? await pending : NEUTRAL_SETTINGS;
     return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
   };
 }
 
 /** Git commands that read files through the folder's filters. */
 const FILE_COMMANDS = new Set(['status', 'diff', 'add', 'ls-files', 'write-tree']);
+/** A listing of the files Git does not track reads the names of files, never their contents. */
+const OTHERS_LISTING = new Set(['ls-files', '--others', '--exclude-standard', '-z']);
+const readsFiles = (args: readonly string[]) =>
+  args.some((a) => FILE_COMMANDS.has(a)) && !(args.includes('--others') && args.every((a) => OTHERS_LISTING.has(a)));
 
 /** Runs Git for an action the person pressed, with the repository's own hooks, filters and credentials. */
 export function gitAsPerson(

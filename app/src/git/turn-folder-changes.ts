@@ -78,6 +78,8 @@ interface KeptIndex {
   person: string;
   stamp: string;
   added: Set<string>;
+  /** The diff of the last look and the copy's stamp it was read from. */
+  read?: { stamp: string; diff: string };
 }
 
 export interface Baseline {
@@ -181,6 +183,7 @@ async function keptChanges(baseline: Baseline, kept: KeptIndex, limit: number, r
     )
   ).some(Boolean);
   if (stamp !== kept.stamp || ignoredNow) {
+    delete kept.read;
     if (!(await copyIndex(kept.person, kept.copy))) return null;
     kept.stamp = stamp;
     kept.added = new Set();
@@ -189,8 +192,15 @@ async function keptChanges(baseline: Baseline, kept: KeptIndex, limit: number, r
   const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
   for (const n of names) kept.added.add(n);
   if (!added.ok) return null;
+  // Git writes the index copy anew (a new file put in its place) whenever an entry changes, so a
+  // copy with the stamp of the last look holds what it held then, and reads as the same diff.
+  const written = await stampOf(kept.copy);
+  if (kept.read && written !== 'none' && kept.read.stamp === written) return kept.read.diff;
   // The index against the first tree reads as the tree written from it would, without writing it.
-  return diffText(await run(root, ['diff', '--cached', ...DIFF_ARGS, baseline.tree], DIFF_CEILING, env));
+  const diff = diffText(await run(root, ['diff', '--cached', ...DIFF_ARGS, baseline.tree], DIFF_CEILING, env));
+  if (diff === null) delete kept.read;
+  else kept.read = { stamp: written, diff };
+  return diff;
 }
 
 const DIFF_ARGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0'];

@@ -547,13 +547,34 @@ test('a chat projected again after each event reads exactly as a fresh projectio
       },
     ],
     ['and another piece after it', () => items.set('c11', run('c11', 't11', 'x', true))],
+    [
+      'a prompt starts a running turn',
+      () => {
+        items.set('u12', user('u12', 'Look at this', 't12'));
+        Object.assign(model, { running: true, turnId: 't12' });
+        times.set('t12', { running: true, started: START + 12 * 60_000, elapsed: 0, status: 'inProgress' });
+      },
+    ],
+    ['its step streams', () => items.set('c12', run('c12', 't12', 'a\n', false))],
+    ['its prompt is given new words', () => items.set('u12', user('u12', 'Look at that', 't12'))],
+    ['its step streams on', () => items.set('c12', run('c12', 't12', 'a\nb\n', false))],
+    [
+      "an earlier turn's clock is changed in place",
+      () => Object.assign(times.get('t4') as Record<string, unknown>, { elapsed: 777 }),
+    ],
+    ['its step streams again', () => items.set('c12', run('c12', 't12', 'a\nb\nc\n', false))],
   ];
+  // What a projection handed out says stays as it was, whatever later projections hand out.
+  const handed: [string, ReturnType<typeof project>, string][] = [];
   for (const [what, change] of steps) {
     change();
     // Twice, so that the second reads what the first kept.
     for (let pass = 0; pass < 2; pass++) {
       const fresh = { ...model, items: new Map(items), turnTimes: new Map(times) };
-      assert.deepEqual(whole(project(model)), whole(project(fresh)), `${what} (pass ${pass + 1})`);
+      const p = project(model);
+      assert.deepEqual(whole(p), whole(project(fresh)), `${what} (pass ${pass + 1})`);
+      handed.push([what, p, JSON.stringify(whole(p))]);
     }
   }
+  for (const [what, p, was] of handed) assert.equal(JSON.stringify(whole(p)), was, `${what}, read again`);
 });

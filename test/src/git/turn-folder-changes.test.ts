@@ -193,6 +193,13 @@ test("the index kept between looks gives what a fresh copy gives, when ignore ru
       [/b\/run\.log/, /b\/a\.txt/],
       [],
     ],
+    ['nothing changes', () => undefined, [/b\/run\.log/, /\+more/], []],
+    [
+      'an edit of the same length at once',
+      () => writeFileSync(join(repo, 'a.txt'), 'one\nMORE\n'),
+      [/b\/run\.log/, /\+MORE/],
+      [/\+more/],
+    ],
     [
       '.gitignore now ignores the new file',
       () => writeFileSync(join(repo, '.gitignore'), '*.log\n'),

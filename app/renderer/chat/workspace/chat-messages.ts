@@ -6,6 +6,7 @@
 // newest turn costs.
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import { chatPrompt } from '../mac-chat/messages.js';
+import { countBelow, standingPrefix } from '../standing-rows.js';
 
 export const PARTIAL = 'remote-partial';
 
@@ -162,21 +163,9 @@ function clientMessages(win: Window & Record<string, any>) {
       last = { rows: [], list: [], at: [] };
       listed.set(chat, last);
     }
-    let same = 0;
-    let high = Math.min(last.rows.length, rows.length);
-    while (same < high) {
-      const half = (same + high + 1) >> 1;
-      if (last.rows[half - 1] === rows[half - 1]) same = half;
-      else high = half - 1;
-    }
+    const same = standingPrefix(rows, last.rows);
     // The places are in order: the rows kept are those placed before the first changed one.
-    let k = 0;
-    let top = last.at.length;
-    while (k < top) {
-      const half = (k + top) >> 1;
-      if (last.at[half] < same) k = half + 1;
-      else top = half;
-    }
+    const k = countBelow(last.at, same);
     last.rows.length = same;
     last.list.length = k;
     last.at.length = k;

@@ -106,13 +106,25 @@ export function installTranscriptDraw(d: Desktop): void {
     return view;
   };
   d.dropTranscript = (thread: string) => transcripts.delete(`main:${thread}`);
+  // What the last view to enter its messages entered, place by place: when it enters its messages
+  // again with no other view in between, a message at a place that holds the same one already stands
+  // in the index under its chat, so a draw of a long chat enters only what is new since its last.
+  let entered: { view: TranscriptView; index: object; messages: Message[] } | null = null;
   /** The view's messages, each entered in the client's index under the view's chat before its rows are made. */
   const bind = (view: TranscriptView, messages: Message[], root: HTMLElement, place: HTMLElement) => {
     view.chat.messages = messages;
     view.root = root;
     view.scroller = place;
     const index = win.messageChatIndex as { set?: (m: Message, chat: ViewChat) => unknown } | undefined;
-    if (index && typeof index.set === 'function') for (const m of messages) index.set(m, view.chat);
+    if (!index || typeof index.set !== 'function') return;
+    const last = entered && entered.view === view && entered.index === index ? entered.messages : [];
+    for (let i = 0; i < messages.length; i++) {
+      if (last[i] === messages[i]) continue;
+      index.set(messages[i], view.chat);
+      last[i] = messages[i];
+    }
+    last.length = messages.length;
+    entered = { view, index, messages: last };
   };
   /** Once per view: after each step of the client's paced answer reveal, a following view stays at its end. */
   const followsReveal = (view: TranscriptView, place: Scroller, detached: () => boolean) => {

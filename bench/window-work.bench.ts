@@ -175,8 +175,12 @@ try {
     mkdirSync(join(repo, `dir${d}`));
     for (let f = 0; f < 100; f++) writeFileSync(join(repo, `dir${d}`, `file${f}.txt`), `file ${d}/${f}\n`);
   }
+  // No background repack of the fresh repository while the looks are timed.
   const g = (...args: string[]) =>
-    execFileSync('git', ['-c', 'user.email=b@e.nch', '-c', 'user.name=bench', ...args], { cwd: repo, stdio: 'pipe' });
+    execFileSync('git', ['-c', 'user.email=b@e.nch', '-c', 'user.name=bench', '-c', 'gc.auto=0', ...args], {
+      cwd: repo,
+      stdio: 'pipe',
+    });
   g('init', '-q');
   g('add', '-A');
   g('commit', '-qm', 'files');

@@ -9,6 +9,7 @@ import { storeOf, type StoreOptions, type Transport } from '../../renderer/compa
 import type { Call } from '../../renderer/companions/companion-requests.js';
 import type { Companion, Turn } from '../../renderer/companions/companion-records.js';
 import { briefLimits, type Brief } from './companion-handoff-rules.js';
+import { textOf as text } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -53,7 +54,6 @@ export function workBody(o: {
   if (!companion || !request || !Number.isInteger(o.expectedRevision) || !b || typeof b.outcome !== 'string')
     throw R.failure('sendingUnavailable');
   if (b.outcome.trim() === '') throw R.failure('sendingUnavailable');
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     companionId: companion,
     body: {

@@ -57,7 +57,6 @@ const PICTURE = new Set(['jpg', 'jpeg', 'png', 'gif', 'heic', 'heif', 'webp', 't
 const SOUND = new Set(['mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'opus']);
 
 export const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export const points = (s: string) => [...s].length;
 export const cut = (s: string, n: number) => [...s].slice(0, n).join('');
 export const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');

@@ -87,15 +87,7 @@ export class ArtifactViews {
     const own = this.records.get(tab.id);
     if (had && own && own.view === had && !had.contents.isDestroyed()) return had;
     // The New tab page's browser view that became this tab leaves first.
-    if (had) {
-      if (this.o.views.activeView === had) this.o.views.detach();
-      try {
-        had.contents.close();
-      } catch {
-        /* gone */
-      }
-      this.s.views.delete(tab.id);
-    }
+    if (had) this.o.views.dropTabView(tab, had);
     this.s.artifacts.set(tab.id, typeof tab.content === 'string' ? tab.content : '');
     const session = this.session(tab.id);
     const view = this.s.shell.createView({ page: { session, sandbox: true, isolated: true, systemAccess: false } });

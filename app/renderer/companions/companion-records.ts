@@ -77,6 +77,19 @@ export function date(value: unknown): number | null {
 export const moment = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value * 1000) : null;
 
+/**
+ * The marks a Companion's task carries only when they hold (a follow-up of its chat, private work,
+ * a routine's check, a task let go), and the moment it last changed, as the service writes them.
+ */
+export function taskMarks(raw: Rec, into: Record<string, unknown>): void {
+  if (raw.chat_followup === true) into.chatFollowup = true;
+  if (raw.torva_work === true) into.torvaWork = true;
+  if (raw.background_check === true) into.backgroundCheck = true;
+  if (raw.let_go === true) into.letGo = true;
+  const updated = moment(raw.updated_at);
+  if (updated !== null) into.updatedAt = updated;
+}
+
 export const NEWLINE = /\r\n|[\n\r\u2028\u2029\u000b\u000c\u0085]/;
 
 /** The error of a record a reader cannot do without. */

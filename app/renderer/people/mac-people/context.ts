@@ -1,7 +1,7 @@
 // What every part of the person chat window shares: the window's objects, the module's copies of
 // the people snapshot and the chats on screen, the one `people` command, the passing notice for a
 // refusal, and small element helpers. The parts fill in their operations on this one object.
-import { elementMaker, markButton } from '../../elements.js';
+import { elementMaker, markButton, outlineElement } from '../../elements.js';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
@@ -101,8 +101,6 @@ export interface People {
   [part: string]: any;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /** The module's own line symbols on the web client's 24-unit grid. */
 export const OWN_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
   personPlus: 'M9.5 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM3 20c.6-3.6 3.2-5.5 6.5-5.5s5.9 1.9 6.5 5.5M19 8v6M16 11h6',
@@ -153,18 +151,7 @@ export function makePeople(win: Win): People {
   p.symbol = (name, size) => {
     const table = isRecord(win.MAC_SYMBOL_PATHS) ? win.MAC_SYMBOL_PATHS : {};
     const d = OWN_SYMBOLS[name] ?? table[CLIENT[name] ?? name] ?? table.globe ?? '';
-    const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('class', 'mp-symbol');
-    if (size) {
-      svg.setAttribute('width', String(size));
-      svg.setAttribute('height', String(size));
-    }
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', String(d));
-    svg.append(path);
-    return svg;
+    return outlineElement(doc, String(d), 'mp-symbol', size);
   };
   p.button = (symbol, label, handler, className = 'mp-icon-button') =>
     markButton(p.make, className, label, p.symbol(symbol), handler);

@@ -13,6 +13,15 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A value read as an address (written out as text first); null where it is none. */
+export function urlOf(address: unknown): URL | null {
+  try {
+    return new URL(String(address));
+  } catch {
+    return null;
+  }
+}
+
 /** A value handed as JSON text, read; any other value as it is; undefined for text that is no JSON. */
 export function readIfText(value: unknown): unknown {
   if (typeof value !== 'string') return value;

@@ -3,7 +3,7 @@
 // into a picture, its state and words, the progress of a picture being made, where it stands and
 // how large it is drawn, and the rows the window's chat page reads. Pure: no state, no clock.
 import { exportsOf, providePeer } from '../peer.js';
-import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf } from '../mac-rules-text.js';
+import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf, urlOf } from '../mac-rules-text.js';
 import * as self from './mac-image-rules.js';
 
 export type PictureState = 'running' | 'done' | 'failed';
@@ -144,12 +144,8 @@ export function localFile(path: unknown): string | null {
   if (DRIVE_PATH.test(path)) return path;
   if (path.startsWith('/')) return path.startsWith('//') ? null : path;
   if (!/^file:/i.test(path)) return null;
-  let url: URL;
-  try {
-    url = new URL(path);
-  } catch {
-    return null;
-  }
+  const url = urlOf(path);
+  if (!url) return null;
   if (url.protocol !== 'file:') return null;
   if (url.hostname !== '' && url.hostname.toLowerCase() !== 'localhost') return null;
   let decoded: string;

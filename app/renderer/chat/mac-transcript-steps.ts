@@ -4,7 +4,7 @@
 import { peer } from '../peer.js';
 import * as BundledImages from './mac-image-rules.js';
 import type { ImageRulesApi, GeneratedPicture } from './mac-image-rules.js';
-import { type Rec, isRecord, textOf, cutUnits, firstCodePoints, numberOf, listOf } from '../mac-rules-text.js';
+import { type Rec, isRecord, textOf, cutUnits, firstCodePoints, numberOf, listOf, urlOf } from '../mac-rules-text.js';
 import { thoughtText } from './mac-transcript-stream.js';
 
 // In the window the image rules are their own script, loaded before this one; elsewhere they come
@@ -293,12 +293,8 @@ export function keptPicture(item: unknown, existing: unknown): Rec {
 /** The parsed address when it is a web page that may be shown as a site, else null. */
 export function webPage(address: unknown): URL | null {
   if (typeof address !== 'string' || address.length < 1 || address.length > ADDRESS_UNITS) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
+  const url = urlOf(address);
+  if (!url) return null;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.host === '' || url.username !== '' || url.password !== '') return null;
   return url;

@@ -20,6 +20,7 @@ import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../../platfor
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import { closeView, type Views } from './views.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const STOPPED = 'The page stopped responding. Reload to restore it.';
 export const VIEW_GROUND = '#111111';
@@ -411,12 +412,8 @@ export class BrowserViews {
       }
       return;
     }
-    let base: URL;
-    try {
-      base = new URL(at);
-    } catch {
-      return;
-    }
+    const base = urlOf(at);
+    if (!base) return;
     const list = [...candidates, new URL('/favicon.ico', base).href].slice(0, ICON_TRIES);
     for (const candidate of list) {
       if (!/^https?:/i.test(candidate)) continue;

@@ -21,6 +21,7 @@ import {
   type Order,
   type Outcome,
 } from './large-files.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export * from './large-files.js';
 
@@ -304,12 +305,8 @@ export class Publisher {
       }
     }
     const base = chat.baseURL.trim().replace(/\/+$/, '').replace(/\/v1$/, '');
-    let url: URL;
-    try {
-      url = new URL(`${base}/torva/artifacts`);
-    } catch {
-      return null;
-    }
+    const url = urlOf(`${base}/torva/artifacts`);
+    if (!url) return null;
     const name = basename(file);
     url.search = new URLSearchParams([
       ['context', context],

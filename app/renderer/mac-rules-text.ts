@@ -22,14 +22,18 @@ export function urlOf(address: unknown): URL | null {
   }
 }
 
-/** A value handed as JSON text, read; any other value as it is; undefined for text that is no JSON. */
-export function readIfText(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
+/** JSON text, read; undefined for text that is no JSON. */
+export function jsonOf(text: string): unknown {
   try {
-    return JSON.parse(value);
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** A value handed as JSON text, read; any other value as it is; undefined for text that is no JSON. */
+export function readIfText(value: unknown): unknown {
+  return typeof value === 'string' ? jsonOf(value) : value;
 }
 
 /** An id as text: a non-empty text, or a finite number written out; otherwise null. */

@@ -3,7 +3,7 @@
 // into a picture, its state and words, the progress of a picture being made, where it stands and
 // how large it is drawn, and the rows the window's chat page reads. Pure: no state, no clock.
 import { exportsOf, providePeer } from '../peer.js';
-import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf, urlOf } from '../mac-rules-text.js';
+import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf, urlOf, jsonOf } from '../mac-rules-text.js';
 import * as self from './mac-image-rules.js';
 
 export type PictureState = 'running' | 'done' | 'failed';
@@ -511,12 +511,7 @@ function markOf(entry: unknown): { id: string; image: GeneratedPicture; descript
 }
 
 function withFileDetail(rowText: string, words: string, file: string): string {
-  let record: unknown;
-  try {
-    record = JSON.parse(rowText);
-  } catch {
-    return rowText;
-  }
+  const record = jsonOf(rowText);
   if (!isRecord(record)) return rowText;
   record.d = `${words}\n${file}`;
   return JSON.stringify(record);

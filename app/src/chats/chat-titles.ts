@@ -3,6 +3,7 @@
 // at a time per chat and remembers between launches what was tried and when. A title never fails a
 // turn: every trouble here ends the attempt without a word.
 import { createHash } from 'node:crypto';
+import { jsonOf } from '../../renderer/mac-rules-text.js';
 
 export const REFRESH_INTERVAL = 300_000;
 export const MAXIMUM_LENGTH = 60;
@@ -290,12 +291,7 @@ export async function generate(
       done = true;
       return;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(payload);
-    } catch {
-      return;
-    }
+    const value = jsonOf(payload);
     if (!isObject(value)) return;
     if ('error' in value) throw new TitleError(WORDS.notAnswered);
     for (const choice of Array.isArray(value.choices) ? value.choices : []) {

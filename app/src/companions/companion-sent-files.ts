@@ -7,6 +7,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 
 import { basename, join } from 'node:path';
 import { fileName } from './companion-file-rules.js';
 import { openOrShow, type FilesShell } from './companion-files.js';
+import { jsonOf } from '../../renderer/mac-rules-text.js';
 
 export const FOLDER = 'companion-sent-files';
 export const OPEN_FOLDER = 'torva-companion-sent';
@@ -76,12 +77,8 @@ export class SentFiles {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
+    const value = jsonOf(text);
+    if (value === undefined) return [];
     const files = isRecord(value) && Array.isArray(value.files) ? value.files : [];
     return files.filter((r): r is SentRecord => isRecord(r) && uuid(r.id) !== null && typeof r.file === 'string');
   }

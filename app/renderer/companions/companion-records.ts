@@ -3,13 +3,14 @@
 // session, the sender and the task on a computer; the shared constants and sentences; and the
 // characters and name colours. A field the service did not send gets a fixed default; a record
 // that lacks what a reader cannot do without is refused with one sentence.
-import { firstCodePoints, readIfText } from '../mac-rules-text.js';
+import { firstCodePoints, readIfText, isRecord } from '../mac-rules-text.js';
 import { CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art.js';
 import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
 
+export { isRecord };
+
 export type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const LEAD_ID = '00000000-0000-0000-0000-000000000000';
 export const DEVICE = 'windows';

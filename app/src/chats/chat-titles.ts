@@ -3,7 +3,7 @@
 // at a time per chat and remembers between launches what was tried and when. A title never fails a
 // turn: every trouble here ends the attempt without a word.
 import { createHash } from 'node:crypto';
-import { jsonOf } from '../../renderer/mac-rules-text.js';
+import { jsonOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const REFRESH_INTERVAL = 300_000;
 export const MAXIMUM_LENGTH = 60;
@@ -205,8 +205,6 @@ export function requestBody(model: string, text: string): string {
     torva_bg_push: false,
   });
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Whether a completed turn lacks the question it answered. */
 export function titleNeedsRecentItems(turn: unknown): boolean {

@@ -2,7 +2,9 @@
 // list, notification and tool applies to a message's text. The account's phones and Macs write and
 // read the same payloads, so writing is exact (sorted keys, upper-case ids, whole-second dates)
 // while reading is lenient and never throws: whatever is malformed reads as nothing.
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+
+export { isObject };
 
 export type Json = Record<string, unknown>;
 
@@ -126,7 +128,6 @@ export function setKlipyDomain(domain: string): void {
 // ---------------------------------------------------------------------------------------------
 // Plain value tests
 
-export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 

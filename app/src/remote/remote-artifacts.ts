@@ -21,12 +21,11 @@ import {
   type Order,
   type Outcome,
 } from './large-files.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export * from './large-files.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const BYTE_LIMIT = 262_144_000;
 export const OFFER_LIMIT = LARGEST_FILE;

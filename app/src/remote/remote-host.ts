@@ -24,9 +24,9 @@ import { HostState, effortName } from './remote-host-state.js';
 import { RelayCommands } from './remote-commands.js';
 import { PhoneChatSessions } from './phone-chat-session.js';
 import { ChatHandOver, Publisher, type HandOverChat } from './remote-artifacts.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 /** Commands that give the Agent words or work: each is carried out at most once, across restarts too. */
 const ONCE: ReadonlySet<string> = new Set(['input', 'agent_queue', 'agent_start', 'spawn']);
 

@@ -2,12 +2,14 @@
 // the views on screen, the account identity, the transport to the account server and small
 // element helpers. The parts fill in their operations on this one object.
 import { elementMaker, outlineElement } from '../../elements.js';
+import { isRecord } from '../../mac-rules-text.js';
+
+export { isRecord };
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 export const HIDDEN_KEY = 'torva.mac.companions.hidden.v1';

@@ -2,6 +2,9 @@
 // the people snapshot and the chats on screen, the one `people` command, the passing notice for a
 // refusal, and small element helpers. The parts fill in their operations on this one object.
 import { elementMaker, markButton, outlineElement } from '../../elements.js';
+import { isRecord } from '../../mac-rules-text.js';
+
+export { isRecord };
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
@@ -62,7 +65,6 @@ export function emptySnapshot(): Rec {
 }
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 /** The module's state and shared operations. Parts add their own operations to it. */

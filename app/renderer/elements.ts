@@ -16,6 +16,27 @@ export function elementMaker(doc: Document): MakeElement {
   };
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/**
+ * A symbol of one outline on the window's 24-unit grid, hidden from screen readers; drawn `size`
+ * pixels square where one is given, otherwise as large as its style makes it.
+ */
+export function outlineElement(doc: Document, d: string, className?: string, size?: number): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  if (size) {
+    svg.setAttribute('width', String(size));
+    svg.setAttribute('height', String(size));
+  }
+  svg.setAttribute('aria-hidden', 'true');
+  if (className) svg.setAttribute('class', className);
+  const path = doc.createElementNS(SVG, 'path');
+  path.setAttribute('d', d);
+  svg.append(path);
+  return svg;
+}
+
 /** A button that shows only a mark: its label is its tip and its name, and a press calls `press`. */
 export function markButton(
   make: MakeElement,

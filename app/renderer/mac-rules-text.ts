@@ -13,14 +13,27 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A value handed as JSON text, read; any other value as it is; undefined for text that is no JSON. */
-export function readIfText(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
+/** A value read as an address (written out as text first); null where it is none. */
+export function urlOf(address: unknown): URL | null {
   try {
-    return JSON.parse(value);
+    return new URL(String(address));
+  } catch {
+    return null;
+  }
+}
+
+/** JSON text, read; undefined for text that is no JSON. */
+export function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** A value handed as JSON text, read; any other value as it is; undefined for text that is no JSON. */
+export function readIfText(value: unknown): unknown {
+  return typeof value === 'string' ? jsonOf(value) : value;
 }
 
 /** An id as text: a non-empty text, or a finite number written out; otherwise null. */

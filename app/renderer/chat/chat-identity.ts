@@ -1,5 +1,6 @@
 // Gives the web chat client's background requests this installation's identity and registers the
 // installation with the account, once per sign-in, so the account's services can reach it.
+import { jsonOf } from '../mac-rules-text.js';
 
 export const INSTALL_KEY = 'torva.desktop.install.v1';
 export const REGISTER_EVERY_MS = 30_000;
@@ -34,12 +35,7 @@ export function randomInstallId(): string {
 export function withDeviceToken(path: unknown, body: unknown, id: string): unknown {
   if (typeof path !== 'string' || !BACKGROUND.has(path.split('?')[0])) return body;
   if (typeof body !== 'string') return body;
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return body;
-  }
+  const value = jsonOf(body);
   if (!value || typeof value !== 'object' || Array.isArray(value) || Object.hasOwn(value, 'device_token')) return body;
   return JSON.stringify({ ...(value as object), device_token: id });
 }

@@ -8,7 +8,7 @@
 import { exportsOf, providePeer } from '../peer.js';
 import { fromOklab, oklab } from '../theme/colour.js';
 import * as self from './mac-chat-look-rules.js';
-import { readIfText } from '../mac-rules-text.js';
+import { readIfText, isRecord } from '../mac-rules-text.js';
 
 export type Colour = readonly [number, number, number];
 export type Style = 'none' | 'mist' | 'photo';
@@ -106,10 +106,7 @@ export type Layer =
   | { readonly kind: 'veil'; readonly opacity: number }
   | { readonly kind: 'night' };
 
-type Rec = Record<string, unknown>;
-
 const frozen = <T>(value: T): T => Object.freeze(value);
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const clamp01 = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);

@@ -13,6 +13,7 @@ import {
   listOf,
   utf8Bytes,
   graphemes as characters,
+  jsonOf,
 } from '../mac-rules-text.js';
 
 export const CHAT_MESSAGE_MARKER = '[torva-chat-message:v1]';
@@ -181,12 +182,7 @@ export function decodeChatMessage(value: unknown): ChatMessageRecord | null {
     utf8Bytes(text) > PROMPT_BYTES_MOST
   )
     return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(CHAT_MESSAGE_MARKER.length + 1));
-  } catch {
-    return null;
-  }
+  const parsed = jsonOf(text.slice(CHAT_MESSAGE_MARKER.length + 1));
   if (!isRecord(parsed)) return null;
   const { version, senderID, senderTitle, messageID, body, hops, chain, started, report } = parsed;
   if (version !== 1) return null;

@@ -3,7 +3,7 @@
 // into a picture, its state and words, the progress of a picture being made, where it stands and
 // how large it is drawn, and the rows the window's chat page reads. Pure: no state, no clock.
 import { exportsOf, providePeer } from '../peer.js';
-import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf } from '../mac-rules-text.js';
+import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf, urlOf, jsonOf } from '../mac-rules-text.js';
 import { standingPrefix } from './standing-rows.js';
 import * as self from './mac-image-rules.js';
 
@@ -145,12 +145,8 @@ export function localFile(path: unknown): string | null {
   if (DRIVE_PATH.test(path)) return path;
   if (path.startsWith('/')) return path.startsWith('//') ? null : path;
   if (!/^file:/i.test(path)) return null;
-  let url: URL;
-  try {
-    url = new URL(path);
-  } catch {
-    return null;
-  }
+  const url = urlOf(path);
+  if (!url) return null;
   if (url.protocol !== 'file:') return null;
   if (url.hostname !== '' && url.hostname.toLowerCase() !== 'localhost') return null;
   let decoded: string;
@@ -516,12 +512,7 @@ function markOf(entry: unknown): { id: string; image: GeneratedPicture; descript
 }
 
 function withFileDetail(rowText: string, words: string, file: string): string {
-  let record: unknown;
-  try {
-    record = JSON.parse(rowText);
-  } catch {
-    return rowText;
-  }
+  const record = jsonOf(rowText);
   if (!isRecord(record)) return rowText;
   record.d = `${words}\n${file}`;
   return JSON.stringify(record);

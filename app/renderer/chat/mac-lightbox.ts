@@ -23,6 +23,7 @@ import {
   type Place,
   type Size,
 } from './mac-lightbox-rules.js';
+import { outlineElement } from '../elements.js';
 
 export * from './mac-lightbox-rules.js';
 
@@ -44,7 +45,6 @@ export interface Lightbox {
   model: Model;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 const SYMBOLS: Record<string, string> = {
   previous: 'M15 6l-6 6 6 6',
   next: 'M9 6l6 6-6 6',
@@ -65,17 +65,8 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   const call = (name: string, args: Rec) => bridge.call(name, args);
   const aside = (suspended: boolean) => call('suspend-browser', { suspended }).catch(() => undefined);
 
-  const symbol = (name: string, size: number = LOOK.symbols) => {
-    const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('width', String(size));
-    svg.setAttribute('height', String(size));
-    svg.setAttribute('aria-hidden', 'true');
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', win.MAC_SYMBOL_PATHS?.[PAGE_SYMBOL[name] ?? ''] ?? SYMBOLS[name]);
-    svg.append(path);
-    return svg;
-  };
+  const symbol = (name: string, size: number = LOOK.symbols) =>
+    outlineElement(doc, win.MAC_SYMBOL_PATHS?.[PAGE_SYMBOL[name] ?? ''] ?? SYMBOLS[name], undefined, size);
   const button = (className: string, label: string, name: string, act: () => void) => {
     const b = doc.createElement('button');
     b.type = 'button';

@@ -4,7 +4,17 @@
 import { peer } from '../peer.js';
 import * as BundledImages from './mac-image-rules.js';
 import type { ImageRulesApi, GeneratedPicture } from './mac-image-rules.js';
-import { type Rec, isRecord, textOf, cutUnits, firstCodePoints, numberOf, listOf } from '../mac-rules-text.js';
+import {
+  type Rec,
+  isRecord,
+  textOf,
+  cutUnits,
+  firstCodePoints,
+  numberOf,
+  listOf,
+  urlOf,
+  jsonOf,
+} from '../mac-rules-text.js';
 import { thoughtText } from './mac-transcript-stream.js';
 
 // In the window the image rules are their own script, loaded before this one; elsewhere they come
@@ -232,12 +242,7 @@ export function companionTool(item: unknown): string | null {
 
 /** The Companion name a call's answer carries, or null. */
 export function companionNameInResult(value: unknown): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(textOf(value));
-  } catch {
-    return null;
-  }
+  const parsed = jsonOf(textOf(value));
   if (!isRecord(parsed) || typeof parsed.companion_name !== 'string') return null;
   const name = parsed.companion_name.trim();
   return name === '' ? null : firstCodePoints(name, COMPANION_NAME_POINTS);
@@ -293,12 +298,8 @@ export function keptPicture(item: unknown, existing: unknown): Rec {
 /** The parsed address when it is a web page that may be shown as a site, else null. */
 export function webPage(address: unknown): URL | null {
   if (typeof address !== 'string' || address.length < 1 || address.length > ADDRESS_UNITS) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
+  const url = urlOf(address);
+  if (!url) return null;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.host === '' || url.username !== '' || url.password !== '') return null;
   return url;

@@ -4,7 +4,7 @@
 // page, and the website sign-in card. Nothing entered is kept here.
 import { codePoints } from '../mac-rules-text.js';
 import type { Entry } from './companion-entries.js';
-import { isRecord, parsed, unreadable, whole, type Rec } from './companion-records.js';
+import { isRecord, parsed, taskMarks, unreadable, whole, type Rec } from './companion-records.js';
 import type { ControlCommand } from './companion-requests.js';
 
 const txt = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -100,12 +100,7 @@ export function browserTask(data: unknown): BrowserTask {
     continuedBy: txt(d.continued_by),
     protocolVersion: whole(d.protocol_version),
   };
-  if (d.chat_followup === true) t.chatFollowup = true;
-  if (d.torva_work === true) t.torvaWork = true;
-  if (d.background_check === true) t.backgroundCheck = true;
-  if (d.let_go === true) t.letGo = true;
-  if (typeof d.updated_at === 'number' && Number.isFinite(d.updated_at) && d.updated_at > 0)
-    t.updatedAt = Math.round(d.updated_at * 1000);
+  taskMarks(d, t);
   if (Array.isArray(d.sign_in_fields))
     t.signInFields = d.sign_in_fields.filter((f): f is string => typeof f === 'string' && SIGN_IN_KINDS.includes(f));
   return t as unknown as BrowserTask;

@@ -3,6 +3,7 @@
 // is given, the request, the reading of its streamed answer, and the filter that offers only one
 // clean short line. "NONE" offers nothing. Lengths count graphemes.
 import { requestBody } from './companion-requests.js';
+import { jsonOf } from '../mac-rules-text.js';
 
 const maximumLength = 80;
 const personMessages = 12;
@@ -265,12 +266,7 @@ function streamedWords(line: string): string | null {
   if (!line.startsWith('data:')) return null;
   const rest = line.slice(5).trim();
   if (rest === '[DONE]') return null;
-  let chunk: unknown;
-  try {
-    chunk = JSON.parse(rest);
-  } catch {
-    return null;
-  }
+  const chunk = jsonOf(rest);
   if (typeof chunk !== 'object' || chunk === null || Array.isArray(chunk)) return null;
   const c = chunk as Record<string, unknown>;
   if (c.error !== undefined && c.error !== null) throw new Error('The suggestion request failed.');

@@ -8,7 +8,7 @@ import {
   agentTask,
   isRecord,
   LEAD_ID,
-  moment,
+  taskMarks,
   parsed,
   sender,
   taskWords,
@@ -113,12 +113,7 @@ function taskRecord(raw: unknown): TaskRecord | null {
     title: text(raw.title),
     state: text(raw.state),
   };
-  if (raw.chat_followup === true) r.chatFollowup = true;
-  if (raw.torva_work === true) r.torvaWork = true;
-  if (raw.background_check === true) r.backgroundCheck = true;
-  if (raw.let_go === true) r.letGo = true;
-  const updated = moment(raw.updated_at);
-  if (updated !== null) r.updatedAt = updated;
+  taskMarks(raw, r);
   return Object.freeze(r) as unknown as TaskRecord;
 }
 

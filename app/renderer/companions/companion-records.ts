@@ -3,13 +3,14 @@
 // session, the sender and the task on a computer; the shared constants and sentences; and the
 // characters and name colours. A field the service did not send gets a fixed default; a record
 // that lacks what a reader cannot do without is refused with one sentence.
-import { firstCodePoints, readIfText } from '../mac-rules-text.js';
+import { firstCodePoints, readIfText, isRecord } from '../mac-rules-text.js';
 import { CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art.js';
 import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
 
+export { isRecord };
+
 export type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const LEAD_ID = '00000000-0000-0000-0000-000000000000';
 export const DEVICE = 'windows';
@@ -76,6 +77,19 @@ export function date(value: unknown): number | null {
 /** A time the service gives in seconds, in milliseconds. */
 export const moment = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value * 1000) : null;
+
+/**
+ * The marks a Companion's task carries only when they hold (a follow-up of its chat, private work,
+ * a routine's check, a task let go), and the moment it last changed, as the service writes them.
+ */
+export function taskMarks(raw: Rec, into: Record<string, unknown>): void {
+  if (raw.chat_followup === true) into.chatFollowup = true;
+  if (raw.torva_work === true) into.torvaWork = true;
+  if (raw.background_check === true) into.backgroundCheck = true;
+  if (raw.let_go === true) into.letGo = true;
+  const updated = moment(raw.updated_at);
+  if (updated !== null) into.updatedAt = updated;
+}
 
 export const NEWLINE = /\r\n|[\n\r\u2028\u2029\u000b\u000c\u0085]/;
 

@@ -6,11 +6,10 @@
 // device wrote; tell which steps wait for this computer; build and check the `mailto:` link and
 // the service's send body; and hold the card's words. Pure: no window, no network.
 import { providePeer } from '../peer.js';
-import { codePoints, utf8Bytes } from '../mac-rules-text.js';
+import { codePoints, utf8Bytes, isRecord } from '../mac-rules-text.js';
 import * as self from './mac-email-rules.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 export interface Attachment {

@@ -14,6 +14,7 @@ import {
 } from './pet-rules.js';
 import { exportsOf } from '../peer.js';
 import * as self from './pet-page-rules.js';
+import { textOf as text } from '../mac-rules-text.js';
 
 export { possessive };
 
@@ -63,8 +64,6 @@ export type BubbleView =
   | { form: 'capsule'; live: true; kind: 'running'; word: string; time: string }
   | { form: 'capsule'; live: false; kind: 'done'; label: string; check: boolean }
   | { form: 'capsule'; live: false; kind: 'failed'; label: string; detail: string };
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function turnWordDelay(stood: number): number {
   return Math.min(TURN_WORD_HOLD_MS, Math.max(0, TURN_WORD_HOLD_MS - (Number.isFinite(stood) ? stood : 0)));

@@ -8,6 +8,21 @@ export interface PictureSize {
   h: number;
 }
 
+/** What an editor needs to put a picture in: its media type, the file ending it is kept under, and its size. */
+export interface PictureInfo {
+  mime: string;
+  ext: string;
+  w: number;
+  h: number;
+}
+
+const EXTENSIONS: Readonly<Record<PictureKind, string>> = Object.freeze({
+  png: 'png',
+  gif: 'gif',
+  bmp: 'bmp',
+  jpeg: 'jpg',
+});
+
 const be16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
 const le16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
 const be32 = (b: Uint8Array, at: number): number =>
@@ -52,4 +67,11 @@ export function pictureSize(b: Uint8Array): PictureSize | null {
     return { kind: 'jpeg', w: frame?.w ?? 0, h: frame?.h ?? 0 };
   }
   return null;
+}
+
+/** A picture's media type, file ending and size for the document and the slides; null for other bytes. */
+export function pictureInfo(bytes: Uint8Array | null | undefined): PictureInfo | null {
+  if (!(bytes instanceof Uint8Array)) return null;
+  const size = pictureSize(bytes);
+  return size && { mime: `image/${size.kind}`, ext: EXTENSIONS[size.kind], w: size.w, h: size.h };
 }

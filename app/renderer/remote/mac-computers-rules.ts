@@ -7,6 +7,7 @@
 import { exportsOf, providePeer } from '../peer.js';
 import * as self from './mac-computers-rules.js';
 import { cutName } from '../mac-truncate-rules.js';
+import { textOf as text } from '../mac-rules-text.js';
 
 type Rec = Record<string, any>;
 
@@ -80,7 +81,6 @@ export type RefusalKind =
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const listOf = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;

@@ -2,6 +2,7 @@
 // nine custom colours, the name of a named accent and a chat font), the named accents, the forms
 // of the account's accent, saved designs and every change the Appearance page makes. No page, no
 // storage, no clock: callers hand in the record and get a new one back.
+import { jsonOf } from '../mac-rules-text.js';
 
 export const KEYS = Object.freeze({
   palette: 'torva.mac.appearance.palette.v1',
@@ -179,12 +180,7 @@ export const Designs = Object.freeze({
     return Designs.snapshot((key) => r[key]);
   },
   decode(text: unknown): Design[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(String(text));
-    } catch {
-      return [];
-    }
+    const parsed = jsonOf(String(text));
     if (!Array.isArray(parsed)) return [];
     const readable = (e: unknown) => {
       if (!e || typeof e !== 'object' || Array.isArray(e)) return false;

@@ -12,7 +12,7 @@ import {
   symbol as previewSymbol,
 } from '../panel/mac-file-preview-rules.js';
 import * as self from './mac-environment-rules.js';
-import { readIfText } from '../mac-rules-text.js';
+import { readIfText, textOf as text, isRecord } from '../mac-rules-text.js';
 
 export const UNPLACED = Object.freeze({
   name: 'Environment',
@@ -23,9 +23,6 @@ export const LINK_LIMIT = 6;
 export const MADE_SHOWN = 5;
 export const PANEL_TOOLS: readonly string[] = Object.freeze(['spreadsheet', 'document', 'slides', 'preview']);
 const ANSWER_READ = 200000;
-
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // ---- paths ----
 

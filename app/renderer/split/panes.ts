@@ -55,6 +55,15 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       ':scope > [data-mid], :scope > .dt-exchange > [data-mid]',
     ))
       have.set(el.dataset.mid ?? '', el);
+    // An assistant's row is written again in place by the window's own writer, under either of its names.
+    const own = d.syncChatRow;
+    const shared = win.syncAssistantEl;
+    const syncAssistant =
+      typeof own === 'function'
+        ? (row: HTMLElement, m: Record<string, unknown>) => own.call(d, row, m)
+        : typeof shared === 'function'
+          ? (row: HTMLElement, m: Record<string, unknown>) => shared.call(win, row, m)
+          : null;
     const wanted: HTMLElement[] = [];
     let changed = false;
     for (const [i, m] of messages.entries()) {
@@ -67,21 +76,8 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       }
       changed = true;
       let el: HTMLElement;
-      if (
-        kept &&
-        m.role === 'assistant' &&
-        kept.classList.contains('assistant') &&
-        typeof d.syncChatRow === 'function'
-      ) {
-        d.syncChatRow(kept, m);
-        el = kept;
-      } else if (
-        kept &&
-        m.role === 'assistant' &&
-        kept.classList.contains('assistant') &&
-        typeof win.syncAssistantEl === 'function'
-      ) {
-        win.syncAssistantEl(kept, m);
+      if (kept && m.role === 'assistant' && kept.classList.contains('assistant') && syncAssistant) {
+        syncAssistant(kept, m);
         el = kept;
       } else el = typeof d.chatRow === 'function' ? (d.chatRow(m) as HTMLElement) : messageRow(m);
       el.dataset.shown = shown;

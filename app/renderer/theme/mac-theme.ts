@@ -2,7 +2,7 @@
 // theme store what is in use, has every theme pass the window's check, draws it, follows the
 // display mode, high contrast, motion, visibility and power, hands the theme's accent to the
 // account and back, shows the way out while the look is paused, and offers `torvaTheme`.
-import { isRecord } from '../mac-rules-text.js';
+import { isRecord, textOf as text } from '../mac-rules-text.js';
 import { peer } from '../peer.js';
 import { bandIn, WINDOW, type Band } from './band.js';
 import { colorsCSS } from './tokens.js';
@@ -43,7 +43,6 @@ interface Validator {
   lum(colour: unknown): number;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const json = (v: unknown) => JSON.stringify(v ?? null);
 const storage = {
   get(key: string): string | null {

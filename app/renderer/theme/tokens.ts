@@ -1,6 +1,6 @@
 // A checked theme's colours and font as the window's tokens: CSS custom properties that win over
 // Settings' own while the root carries `data-torva-theme`, one set of rules per display mode.
-import { isRecord } from '../mac-rules-text.js';
+import { isRecord, textOf as text } from '../mac-rules-text.js';
 import { rgb } from './colour.js';
 
 export const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
@@ -24,8 +24,6 @@ export function rootOf(mode: string): string {
     ? ':root[data-torva-theme][data-theme="light"]'
     : ':root[data-torva-theme]:not([data-theme="light"])';
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function modeRules(mode: string, result: Rec, font: string): string {
   const c: Rec = isRecord(result.colors) ? result.colors : {};

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { LineReader, MAX_REPLY_BYTES } from './line-reader.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import { settings } from '../settings.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export { MAX_REPLY_BYTES } from './line-reader.js';
 export { browserDefinition } from './browser-tool.js';
@@ -95,8 +96,6 @@ export function agentExecutable(o: {
   for (const path of candidates) if (path && exists(path)) return path;
   throw new AgentError(AGENT_WORDS.missing);
 }
-
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The id of the chat an Agent message or answer carries as its `thread`; empty for none. */
 export function threadIdOf(v: unknown): string {

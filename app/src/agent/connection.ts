@@ -23,7 +23,7 @@ import { settings } from '../settings.js';
 import type { MainState } from '../main-state.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import type { AgentRoadServices } from './agent-road.js';
-import { textOf as text } from '../../renderer/mac-rules-text.js';
+import { textOf as text, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const LIVE_THOUGHTS = 1200;
 export const REPORT_DELAY_MS = 1000;
@@ -48,8 +48,6 @@ export function simulatedAgentEnvironment(env: NodeJS.ProcessEnv, home: string):
   if ((env.TORVA_HOME ?? '').trim()) return env;
   return { ...env, TORVA_HOME: env.TORVA_AGENT_HOME || join(home, '.torva', 'simulated-agent') };
 }
-
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface ConnectionOptions {
   state: MainState;

@@ -2,6 +2,7 @@
 // then its turns and their steps page by page. One reply of tens of megabytes was too large for the
 // link; pages are not. Nothing is handed back until every page is in: no chat is ever half read.
 import type { Json } from './agent.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const TURNS_PAGE = 100;
 export const ITEMS_PAGE = 200;
@@ -27,7 +28,6 @@ export type Ask = (params: Json) => Promise<Json>;
 export type AskAny = (method: string, params: Json) => Promise<Json>;
 
 const NOT_SUPPORTED_WORDS = Object.freeze(['not supported', 'not implemented', 'unknown method', 'method not found']);
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
 /** An Agent error that says the method or parameter is unknown to it. */

@@ -4,6 +4,7 @@ import { STANDING_PICTURE_WORDS } from '../../renderer/chat/mac-image-rules.js';
 import type { AgentRoadServices, LentFamily } from './agent-road.js';
 import type { ToolDefinition } from './browser-tool.js';
 import type { Json } from './agent.js';
+import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const STANDING_OPENING =
   'You are Torva in the Windows desktop app. Always include clickable Markdown source links. Use native Windows paths and PowerShell commands for this Windows workspace.';
@@ -119,18 +120,12 @@ const API_ENDINGS = /\/(v1|v1beta|v1beta\/compat)$/i;
 export function normalizeCustomApiBase(value: unknown): string {
   const text = (typeof value === 'string' ? value : '').trim().replace(/\/+$/, '');
   if (!text) return '';
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return '';
-  }
+  const url = urlOf(text);
+  if (!url) return '';
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
   const path = url.pathname.replace(/\/+$/, '');
   return API_ENDINGS.test(path) ? url.origin + path : url.origin + path + '/v1';
 }
-
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Applies the chosen model to a request's parameters in place; anything but an object passes. */
 export function applyActiveModelConfig(

@@ -1,11 +1,11 @@
 // Small readings of Agent items and prompts that the connection and the commands share.
 import { isNote } from '../../renderer/work/running-tasks/note.js';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const SAID_MESSAGES = 6;
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The application's own note about ended running tasks, which is nobody's prompt. */
 export function isRunningTaskNote(text: string): boolean {

@@ -5,6 +5,7 @@
 // way through `agent-rpc` a chat's requests then get what only this computer knows (`lentThreadPart`
 // and `turnContext` below): the tools it lends, the standing words and what the panel shows.
 import type { Json } from './agent.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export {
   AGENT_MODEL,
@@ -16,8 +17,6 @@ export {
   turnStartParams,
   type TurnOpening,
 } from '../../renderer/state/mac-state/turn-start.js';
-
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** What this computer adds to a chat it begins: the lent tools after `browser`, and the words it keeps for life. */
 export function lentThreadPart(

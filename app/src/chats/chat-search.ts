@@ -24,6 +24,7 @@ import {
   type Place,
 } from './chat-search-rules.js';
 import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-search.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export * from './chat-search-rules.js';
 
@@ -321,7 +322,6 @@ export class ChatHistory {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const lastName = (path: string) =>
   path
     .replace(/[\\/]+$/, '')

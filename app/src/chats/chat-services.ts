@@ -18,6 +18,7 @@ import { TitleController, generate, recentTitleItems, transcript } from './chat-
 import { textAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from '../agent/agent-road.js';
 import { TOOL_WORDS } from '../agent/tool-calls.js';
 import type { Timers } from '../main-state.js';
+import { textOf } from '../../renderer/mac-rules-text.js';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 type Ask = (method: string, params: Record<string, unknown>) => Promise<unknown>;
@@ -73,7 +74,6 @@ export class ChatServices {
     const listed: ListedChat[] = (Array.isArray(chats) ? chats : []).flatMap((c) => {
       if (!c || typeof c !== 'object' || typeof (c as Record<string, unknown>).id !== 'string') return [];
       const r = c as Record<string, unknown>;
-      const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
       return [
         {
           id: r.id as string,

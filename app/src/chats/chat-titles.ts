@@ -3,6 +3,7 @@
 // at a time per chat and remembers between launches what was tried and when. A title never fails a
 // turn: every trouble here ends the attempt without a word.
 import { createHash } from 'node:crypto';
+import { jsonOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const REFRESH_INTERVAL = 300_000;
 export const MAXIMUM_LENGTH = 60;
@@ -205,8 +206,6 @@ export function requestBody(model: string, text: string): string {
   });
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** Whether a completed turn lacks the question it answered. */
 export function titleNeedsRecentItems(turn: unknown): boolean {
   if (!isObject(turn)) return false;
@@ -290,12 +289,7 @@ export async function generate(
       done = true;
       return;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(payload);
-    } catch {
-      return;
-    }
+    const value = jsonOf(payload);
     if (!isObject(value)) return;
     if ('error' in value) throw new TitleError(WORDS.notAnswered);
     for (const choice of Array.isArray(value.choices) ? value.choices : []) {

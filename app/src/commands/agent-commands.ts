@@ -22,6 +22,7 @@ import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import { cutText, type MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
 import { agentConfig } from '../services/server-features.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/backgroundTerminals/list',
@@ -80,8 +81,6 @@ export interface AgentCommandsContext {
   /** The value of the simulated Agent switch in an unpackaged build, else null. */
   fixture: string | null;
 }
-
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The bounded form of the window's running tasks: what the other devices may be shown. */
 export function boundedRunningTasks(value: unknown): Record<string, unknown[]> {

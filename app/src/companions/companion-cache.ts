@@ -9,6 +9,7 @@ import { mkdir, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as KeptLook from './companion-look.js';
 import { writePrivate } from './companion-private-files.js';
+import { isRecord } from '../../renderer/mac-rules-text.js';
 
 export const FOLDER = 'companion-conversations';
 export const MAXIMUM_PICTURES = 300;
@@ -39,7 +40,6 @@ export interface KeptConversation {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 const objects = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const idOf = (v: unknown): string | null =>

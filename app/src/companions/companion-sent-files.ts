@@ -7,6 +7,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 
 import { basename, join } from 'node:path';
 import { fileName } from './companion-file-rules.js';
 import { openOrShow, type FilesShell } from './companion-files.js';
+import { jsonOf, isRecord } from '../../renderer/mac-rules-text.js';
 
 export const FOLDER = 'companion-sent-files';
 export const OPEN_FOLDER = 'torva-companion-sent';
@@ -33,7 +34,6 @@ export interface Kept {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const uuid = (v: unknown): string | null => (typeof v === 'string' && UUID.test(v) ? v.toLowerCase() : null);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The ending a copy is kept under: a dot and 1 to 10 letters or digits, in lower case; else none. */
 export function extensionOf(name: string): string {
@@ -76,12 +76,8 @@ export class SentFiles {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
+    const value = jsonOf(text);
+    if (value === undefined) return [];
     const files = isRecord(value) && Array.isArray(value.files) ? value.files : [];
     return files.filter((r): r is SentRecord => isRecord(r) && uuid(r.id) !== null && typeof r.file === 'string');
   }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import * as Email from '../../renderer/companions/mac-email-rules.js';
 import { turnFiles } from '../../renderer/companions/companion-files.js';
 import { serviceRequest } from '../core/service-request.js';
+import { isRecord } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -28,7 +29,6 @@ export const EMAIL_WORDS = Object.freeze({
   unknownAction: 'Unknown email action.',
 });
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const uuid = (v: unknown): string | null => (typeof v === 'string' && UUID.test(v) ? v.toLowerCase() : null);
 const FINISHED = new Set(['completed', 'failed', 'cancelled', 'uncertain']);

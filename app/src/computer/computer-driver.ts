@@ -10,6 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { driverProgram, UNDRIVABLE, undrivableReason } from '../../platform/desktop-drive.js';
 import { ComputerError } from './computer-rules.js';
 import { powershell } from './windows-programs.js';
+import { jsonOf, isRecord } from '../../renderer/mac-rules-text.js';
 
 export const NEEDS_WINDOWS = UNDRIVABLE.noDriver;
 export const START_TIMEOUT = 45000;
@@ -50,8 +51,6 @@ interface Pending {
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class ComputerDriver {
   readonly script: string;
@@ -205,10 +204,8 @@ export class ComputerDriver {
   }
 
   private line(text: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
+    const value = jsonOf(text);
+    if (value === undefined) {
       this.stop('Invalid computer driver response.');
       return;
     }

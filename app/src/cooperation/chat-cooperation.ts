@@ -17,6 +17,7 @@ import {
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
 import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { turnStartParams } from '../agent/turn-road.js';
+import { textOf as text } from '../../renderer/mac-rules-text.js';
 import {
   type ComputerJobs,
   isElsewhere,
@@ -49,7 +50,6 @@ import {
   sha,
   type Thread,
   taskTitle,
-  text,
   UNCONFIRMED,
   userText,
   VIDEO,

@@ -34,6 +34,7 @@ import {
   type Use,
 } from './companion-handoff-rules.js';
 import { fingerprint, handoffText, hash, ToolStore, workBody } from './companion-tool-store.js';
+import { isRecord } from '../../renderer/mac-rules-text.js';
 
 export { PromptOrigin, Rules, Refusal, Refused, stamp } from './companion-handoff-rules.js';
 export { PromptOriginLedger, ChatTurns } from './companion-turns.js';
@@ -99,7 +100,6 @@ export interface ToolAnswer {
   contentItems: { type: 'inputText'; text: string }[];
 }
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const points = (text: string): number => [...text].length;
 const refuse = (sentence: string): never => {
   throw new Refused(sentence);

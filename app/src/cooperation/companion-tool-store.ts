@@ -9,6 +9,7 @@ import { storeOf, type StoreOptions, type Transport } from '../../renderer/compa
 import type { Call } from '../../renderer/companions/companion-requests.js';
 import type { Companion, Turn } from '../../renderer/companions/companion-records.js';
 import { briefLimits, type Brief } from './companion-handoff-rules.js';
+import { textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -20,7 +21,6 @@ export const hash = (text: string): string => createHash('sha256').update(text, 
 /** The followed credential as the engine notes it: never the token itself. */
 export const fingerprint = (credential: string): string => hash(credential.trim() || 'local');
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const points = (text: string): number => [...text].length;
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const WORK_PATH = /^chat\/torvas\/[0-9a-f-]{36}\/work$/;
@@ -53,7 +53,6 @@ export function workBody(o: {
   if (!companion || !request || !Number.isInteger(o.expectedRevision) || !b || typeof b.outcome !== 'string')
     throw R.failure('sendingUnavailable');
   if (b.outcome.trim() === '') throw R.failure('sendingUnavailable');
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     companionId: companion,
     body: {

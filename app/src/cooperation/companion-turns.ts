@@ -5,16 +5,13 @@
 // Everything is held in memory only and bounded.
 import { subagentSummaries } from '../../renderer/chat/mac-chat-subagents.js';
 import { PromptOrigin, type Use } from './companion-handoff-rules.js';
-
-type Json = Record<string, unknown>;
+import { isRecord } from '../../renderer/mac-rules-text.js';
 
 export const REMEMBERED_PROMPTS = 512;
 export const REMEMBERED_HELPERS = 512;
 export const REMEMBERED_ENDS = 512;
 /** The most parents walked to find the chat a call counts for. */
 export const CHAIN_STEPS = 8;
-
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Puts a key at the newest place of a map, dropping the oldest past the bound. */
 function remember<K, V>(map: Map<K, V>, key: K, value: V, most: number): void {

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { type OtherComputer, leaf, others, parse, tasks } from '../../renderer/remote/mac-computers-rules.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 type Send = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
@@ -19,8 +20,6 @@ export const ASK_MOST_MS = 20_000;
 const LOOKS_MOST = 60;
 const LOOK_EVERY_MS = 500;
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const cut = (s: string, n: number) => [...s].slice(0, n).join('');
 const points = (s: string) => [...s].length;
 const enc = encodeURIComponent;

@@ -4,6 +4,9 @@
 import { createHash } from 'node:crypto';
 import { CHAT_MESSAGE_MARKER, SHOWN_HOPS_MOST } from '../../renderer/chat/mac-chat-messages.js';
 import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
+import { isRecord } from '../../renderer/mac-rules-text.js';
+
+export { isRecord };
 
 export type Json = Record<string, unknown>;
 
@@ -56,8 +59,6 @@ export const VIDEO = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', 'mpeg',
 const PICTURE = new Set(['jpg', 'jpeg', 'png', 'gif', 'heic', 'heif', 'webp', 'tif', 'tiff', 'bmp']);
 const SOUND = new Set(['mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'opus']);
 
-export const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export const points = (s: string) => [...s].length;
 export const cut = (s: string, n: number) => [...s].slice(0, n).join('');
 export const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');

@@ -1,6 +1,7 @@
 // Pure rules for the right panel's browser pages: typed addresses, view rectangles,
 // fit-to-width and the page context menu.
 import { settings } from '../settings.js';
+import { textOf as text } from '../../renderer/mac-rules-text.js';
 
 export const NOT_A_WEBSITE = 'Use an HTTP or HTTPS website.';
 
@@ -101,7 +102,6 @@ export interface PageMenuFacts {
 
 /** The context menu of a browser page; null stands for a dividing line. */
 export function pageMenuItems(facts: PageMenuFacts = {}): (MenuItem | null)[] {
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const flag = (v: unknown) => v === true;
   const items: (MenuItem | null)[] = [];
   if (text(facts.link)) {

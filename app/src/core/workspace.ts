@@ -2,6 +2,7 @@
 // Pure data with rules: no window, no timer, no file access.
 import { randomUUID } from 'node:crypto';
 import { websiteAddress } from './page-rules.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export type TabKind =
   | 'browser'
@@ -89,8 +90,6 @@ export function dict<T>(from?: unknown): Dict<T> {
   }
   return out;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Drops the tabs of plain notes an earlier version kept, in place. */
 export function withoutPageTabs(chats: Dict<ChatRecord>): Dict<ChatRecord> {

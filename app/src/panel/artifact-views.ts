@@ -7,6 +7,7 @@ import type { EmbeddedView, SchemeAnswer, SchemeRequest, ShellSession } from '..
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const ARTIFACT_ORIGIN = 'torva-artifact://preview/';
 const NOT_FOUND: SchemeAnswer = {
@@ -48,12 +49,8 @@ export class ArtifactViews {
 
   /** The tab's document as its view is served it, or a refusal for anything but that one address. */
   answer(id: string, request: SchemeRequest): SchemeAnswer {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return NOT_FOUND;
-    }
+    const url = urlOf(request.url);
+    if (!url) return NOT_FOUND;
     if (url.protocol !== 'torva-artifact:' || url.hostname !== 'preview' || url.pathname !== `/${id}`) return NOT_FOUND;
     const tab = this.tabOf(id);
     const content = typeof tab?.content === 'string' ? tab.content : (this.s.artifacts.get(id) ?? '');
@@ -87,15 +84,7 @@ export class ArtifactViews {
     const own = this.records.get(tab.id);
     if (had && own && own.view === had && !had.contents.isDestroyed()) return had;
     // The New tab page's browser view that became this tab leaves first.
-    if (had) {
-      if (this.o.views.activeView === had) this.o.views.detach();
-      try {
-        had.contents.close();
-      } catch {
-        /* gone */
-      }
-      this.s.views.delete(tab.id);
-    }
+    if (had) this.o.views.dropTabView(tab, had);
     this.s.artifacts.set(tab.id, typeof tab.content === 'string' ? tab.content : '');
     const session = this.session(tab.id);
     const view = this.s.shell.createView({ page: { session, sandbox: true, isolated: true, systemAccess: false } });

@@ -6,6 +6,7 @@ import { realpath, stat, writeFile, rm } from 'node:fs/promises';
 import { join, win32, posix } from 'node:path';
 import { websiteAddress } from '../core/page-rules.js';
 import type { EmbeddedView, Shell } from '../../platform/shell.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export type Platform = NodeJS.Platform;
 export type RefusalKind = 'notAnAddress' | 'fileElsewhere' | 'noSuchFile' | 'folder' | 'notAFile' | 'unsafe';
@@ -63,12 +64,8 @@ export function fileNamed(raw: unknown, platform: Platform = process.platform, h
   if (isFile(text)) {
     const bad = (): Named => ({ refused: { kind: 'notAnAddress' }, certain: true });
     if (!/^file:[\\/]/i.test(text)) return bad();
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return bad();
-    }
+    const url = urlOf(text);
+    if (!url) return bad();
     const host = url.hostname.toLowerCase();
     if (host && host !== 'localhost') return { refused: { kind: 'fileElsewhere' }, certain: true };
     if (/%2f|%5c/i.test(url.pathname)) return bad();
@@ -229,12 +226,8 @@ export async function addressToOpen(
 
 /** A page's name until it says its own title: a website's host, a file's name. */
 export function pageName(address: unknown): string {
-  let url: URL;
-  try {
-    url = new URL(String(address));
-  } catch {
-    return '';
-  }
+  const url = urlOf(address);
+  if (!url) return '';
   if (url.protocol !== 'file:') return url.hostname;
   const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
   try {
@@ -254,12 +247,8 @@ export function tabTitle(address: unknown, title: unknown, ownTitle: boolean): s
 
 /** The key a page's layout width is remembered under: a site's host, or a file's own path. */
 export function siteKey(address: unknown): string {
-  let url: URL;
-  try {
-    url = new URL(String(address));
-  } catch {
-    return '';
-  }
+  const url = urlOf(address);
+  if (!url) return '';
   if (url.protocol === 'file:') return `file://${url.pathname}`;
   return url.hostname.toLowerCase();
 }
@@ -268,12 +257,8 @@ export function siteKey(address: unknown): string {
 export function pageMayOpen(current: unknown, target: unknown): 'website' | 'file' | null {
   if (website(target)) return 'website';
   if (!isFile(current) || !isFile(target)) return null;
-  let url: URL;
-  try {
-    url = new URL(String(target).trim());
-  } catch {
-    return null;
-  }
+  const url = urlOf(String(target).trim());
+  if (!url) return null;
   const host = url.hostname.toLowerCase();
   return !host || host === 'localhost' ? 'file' : null;
 }

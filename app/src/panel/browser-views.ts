@@ -19,7 +19,8 @@ import {
 import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
-import type { Views } from './views.js';
+import { closeView, type Views } from './views.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const STOPPED = 'The page stopped responding. Reload to restore it.';
 export const VIEW_GROUND = '#111111';
@@ -177,13 +178,7 @@ export class BrowserViews {
     this.spare = null;
     if (spare && spare.session === session && spare.scripts === this.scriptsKey() && this.live(spare.view))
       return spare.view;
-    if (spare) {
-      try {
-        spare.view.contents.close();
-      } catch {
-        /* gone */
-      }
-    }
+    if (spare) closeView(spare.view);
     return null;
   }
 
@@ -214,13 +209,7 @@ export class BrowserViews {
     }
     const spare = this.spare;
     this.spare = null;
-    if (spare) {
-      try {
-        spare.view.contents.close();
-      } catch {
-        /* gone */
-      }
-    }
+    if (spare) closeView(spare.view);
   }
 
   private load(view: EmbeddedView, url: string): void {
@@ -386,11 +375,7 @@ export class BrowserViews {
       else this.load(had, address);
     } else {
       if (had) {
-        try {
-          had.contents.close();
-        } catch {
-          /* gone */
-        }
+        closeView(had);
         this.s.views.delete(tab.id);
       }
       this.ensureBrowser(tab, chat);
@@ -427,12 +412,8 @@ export class BrowserViews {
       }
       return;
     }
-    let base: URL;
-    try {
-      base = new URL(at);
-    } catch {
-      return;
-    }
+    const base = urlOf(at);
+    if (!base) return;
     const list = [...candidates, new URL('/favicon.ico', base).href].slice(0, ICON_TRIES);
     for (const candidate of list) {
       if (!/^https?:/i.test(candidate)) continue;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
 import { kind, name } from '../../renderer/panel/mac-file-preview-rules.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const SCHEME = 'torva-preview';
 export const PDF_VIEWER = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';
@@ -70,12 +71,8 @@ export async function answer(
   fileOf: (tab: string) => string | null | undefined,
   scripts = BUILT,
 ): Promise<SchemeAnswer> {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return NOT_FOUND();
-  }
+  const url = urlOf(request.url);
+  if (!url) return NOT_FOUND();
   if (url.protocol !== `${SCHEME}:` || request.method.toUpperCase() !== 'GET') return NOT_FOUND();
   const file = fileOf(url.host);
   const k = file ? kind(file) : null;

@@ -134,17 +134,7 @@ export class OfficeViews {
     const shown = this.s.views.get(tab.id) as EmbeddedView | undefined;
     const own = this.records.get(tab.id);
     if (shown && own && own.view === shown) return shown;
-    if (shown) {
-      // The New tab page's view that became this tab is of another kind.
-      const win = this.s.win;
-      if (win && !win.isDestroyed() && this.o.views.activeView === shown) this.o.views.detach();
-      try {
-        shown.contents.close();
-      } catch {
-        /* gone */
-      }
-      this.s.views.delete(tab.id);
-    }
+    if (shown) this.o.views.dropTabView(tab, shown);
     const view = this.s.shell.createView({
       page: {
         session: this.o.views.officeSession(),

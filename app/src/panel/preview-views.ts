@@ -62,15 +62,7 @@ export class PreviewViews {
     const shown = this.s.views.get(tab.id) as EmbeddedView | undefined;
     const own0 = this.records.get(tab.id);
     if (shown && own0 && own0.view === shown) return shown;
-    if (shown) {
-      if (this.o.views.activeView === shown) this.o.views.detach();
-      try {
-        shown.contents.close();
-      } catch {
-        /* gone */
-      }
-      this.s.views.delete(tab.id);
-    }
+    if (shown) this.o.views.dropTabView(tab, shown);
     const session = this.o.views.previewSession(tab.id, (request) =>
       answer(request, (host) => this.fileOf(tab.id, host)),
     );

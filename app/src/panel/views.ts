@@ -40,6 +40,15 @@ export interface PageKeyTests {
   pageKeeps?: (key: any) => boolean;
 }
 
+/** Closes a page view; one whose page is already gone is let be. */
+export function closeView(view: EmbeddedView): void {
+  try {
+    view.contents.close();
+  } catch {
+    /* gone */
+  }
+}
+
 export interface ViewsOptions {
   state: MainState;
   /** The page server's answer, for the office session. */
@@ -80,6 +89,16 @@ export class Views {
     const win = this.s.win;
     if (this.activeView && win && !win.isDestroyed()) win.removeView(this.activeView);
     this.activeView = null;
+  }
+
+  /**
+   * A tab's view that is not of the tab's kind any more (the New tab page's view of a tab that
+   * became a file or an editor) leaves: off the window when shown there, closed and forgotten.
+   */
+  dropTabView(tab: Tab, view: EmbeddedView): void {
+    if (this.activeView === view) this.detach();
+    closeView(view);
+    this.s.views.delete(tab.id);
   }
 
   /** The panel's shown view leaves it; it stays on the window while a mirror place still wants it. */
@@ -229,13 +248,7 @@ export class Views {
 
   /** Closes and forgets every page view (a change of account). */
   closeAll(): void {
-    for (const view of this.s.views.values()) {
-      try {
-        (view as EmbeddedView).contents.close();
-      } catch {
-        /* already gone */
-      }
-    }
+    for (const view of this.s.views.values()) closeView(view as EmbeddedView);
     this.s.views.clear();
     this.watched = new WeakSet();
     this.forgetPages();

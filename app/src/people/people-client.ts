@@ -3,6 +3,7 @@
 // outcome is an answer or a `PeopleError` with a code; nothing is retried here (the store's next
 // round is the retry).
 import { settings } from '../settings.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 /** The account server every call goes to. */
 export const ACCOUNT_SERVER = settings.accountServer;
@@ -59,7 +60,6 @@ export interface RequestOptions {
 
 export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** An id as it goes into a path: lower-cased, and never able to leave its one path piece. */

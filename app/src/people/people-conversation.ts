@@ -13,6 +13,7 @@ import {
   type ContactRecord,
   type MessageRecord,
 } from './people-payloads.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const EDIT_WINDOW = 1_800_000;
 export const UNSEND_WINDOW = 1_800_000;
@@ -292,12 +293,8 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{16,64}$/;
 
 function token(text: unknown): string | undefined {
   if (!isText(text)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return undefined;
-  }
+  const url = urlOf(text.trim());
+  if (!url) return undefined;
   const parts = url.pathname.split('/').filter((p) => p !== '');
   let found: string | undefined;
   if (url.protocol === 'torvacompanion:') {

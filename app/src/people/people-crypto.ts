@@ -18,6 +18,7 @@ import {
   sign,
   verify,
 } from 'node:crypto';
+import { isRecord } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -127,7 +128,6 @@ const key32 = (text: unknown): Buffer | null => {
 };
 
 const text = (v: unknown): v is string => typeof v === 'string';
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const joined = (...parts: (string | number)[]) => parts.join('|');
 
 // ---- raw keys in and out of the library's DER forms ----

@@ -2,6 +2,9 @@
 // list, notification and tool applies to a message's text. The account's phones and Macs write and
 // read the same payloads, so writing is exact (sorted keys, upper-case ids, whole-second dates)
 // while reading is lenient and never throws: whatever is malformed reads as nothing.
+import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+
+export { isObject };
 
 export type Json = Record<string, unknown>;
 
@@ -125,7 +128,6 @@ export function setKlipyDomain(domain: string): void {
 // ---------------------------------------------------------------------------------------------
 // Plain value tests
 
-export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
@@ -434,12 +436,8 @@ export function contactFromService(r: unknown): ContactRecord | undefined {
 /** The meme's address when it is an https address of the meme service, else nothing. */
 export function fromKLIPY(text: unknown): string | undefined {
   if (!isText(text)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
+  const url = urlOf(text);
+  if (!url) return undefined;
   if (url.protocol !== 'https:') return undefined;
   const host = url.hostname.toLowerCase();
   const domain = hosts.klipyDomain;
@@ -523,12 +521,8 @@ export function firstLink(text: unknown): string | undefined {
   if (stop) address = address.slice(0, stop.index);
   address = address.replace(TRAILING, '');
   if (!/^https?:\/\//i.test(address)) address = 'https://' + address;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
+  const url = urlOf(address);
+  if (!url) return undefined;
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return undefined;
   return url.href;
 }

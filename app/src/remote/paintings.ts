@@ -1,9 +1,9 @@
 // Pictures being made in this computer's chats, as the account's other devices are told of them
 // (`painting` in beats and reads), and a finished answer picture until its file record is out.
 import * as Images from '../../renderer/chat/mac-image-rules.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const LIMIT = 8;
 export const FINISHED_LIMIT = 64;

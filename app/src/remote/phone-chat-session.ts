@@ -15,9 +15,9 @@ import type { HostModel, AgentMirror } from './remote-mirror.js';
 import type { RelayCommands, Resumed } from './remote-commands.js';
 import { effortName, type HostState } from './remote-host-state.js';
 import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const SWITCH = 'torva.windows.phoneChatsInApp';
 export const SERVICE_FORGETS_AFTER = 50000;

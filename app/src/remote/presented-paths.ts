@@ -6,6 +6,7 @@
 // host) is never presented: opening it would offer the person's network credentials to that host.
 import { posix, win32 } from 'node:path';
 import { homedir } from 'node:os';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 const LINK = /!?\[[^\]\n]*\]\((?:<([^>\n]+)>|([^\s)]+))(?:\s+"[^"\n]*")?\)/g;
 const LINE_BREAKS = /\r\n|[\n\r\u2028\u2029\u0085\u000b\u000c]/;
@@ -33,12 +34,8 @@ export function shellLines(command: unknown): string[] {
 
 /** A file address as a local path by the rules of one system; none for another computer's or a bad one. */
 function fileAddressPath(address: string, windows: boolean): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
+  const url = urlOf(address);
+  if (!url) return null;
   if (url.protocol !== 'file:') return null;
   const host = url.hostname;
   if (host !== '' && host.toLowerCase() !== 'localhost') return null;

@@ -2,9 +2,9 @@
 // the host reads, the decoded command, command results, identifiers and path segments. Plain rules
 // with no clock, network or storage: times, ids and facts are handed in.
 import { changeSummary } from '../../renderer/chat/mac-transcript-plans.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const PATHS = Object.freeze({
   register: 'torva/remote/register',

@@ -21,11 +21,11 @@ import {
   type Order,
   type Outcome,
 } from './large-files.js';
+import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export * from './large-files.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const BYTE_LIMIT = 262_144_000;
 export const OFFER_LIMIT = LARGEST_FILE;
@@ -304,12 +304,8 @@ export class Publisher {
       }
     }
     const base = chat.baseURL.trim().replace(/\/+$/, '').replace(/\/v1$/, '');
-    let url: URL;
-    try {
-      url = new URL(`${base}/torva/artifacts`);
-    } catch {
-      return null;
-    }
+    const url = urlOf(`${base}/torva/artifacts`);
+    if (!url) return null;
     const name = basename(file);
     url.search = new URLSearchParams([
       ['context', context],

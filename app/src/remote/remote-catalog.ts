@@ -4,9 +4,9 @@
 import { applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
 import { subagentSummaries, mergeSubagents, type SubagentRecord } from '../../renderer/chat/mac-chat-subagents.js';
 import { LIMITS } from './relay-wire.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const CATALOG_FEATURES = Object.freeze([
   'threadProject',

@@ -12,12 +12,12 @@ import { modelFromThread, emptyModel } from './remote-mirror.js';
 import type { CommandHost } from './command-host.js';
 import { EDIT_WORDS, RemoteReads, itemsOf, lastPrompt, turnsOf } from './remote-reads.js';
 import { deliveryIsUncertain, hasProject, inputPayload, startWorkspace } from './remote-input.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export { EDIT_WORDS, lastPrompt, operationSnapshot, transcriptPage } from './remote-reads.js';
 export { inputPayload } from './remote-input.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;
 

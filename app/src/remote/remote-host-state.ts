@@ -3,9 +3,9 @@
 // the catalog tells, and the hand-written switch for phone chats. Saved one write at a time.
 import { hostSessionId, persistedRuntimeId } from './relay-wire.js';
 import type { Lists } from './remote-catalog.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const PHONE_CHATS_SWITCH = 'torva.windows.phoneChatsInApp';
 /** How many ids of taken commands are kept. */

@@ -24,9 +24,9 @@ import { HostState, effortName } from './remote-host-state.js';
 import { RelayCommands, startName } from './remote-commands.js';
 import { PhoneChatSessions } from './phone-chat-session.js';
 import { ChatHandOver, Publisher, type HandOverChat } from './remote-artifacts.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The relay's plain rules and limits, one frozen table; phone-chat sessions read it through their host. */
 export const rules = Object.freeze({

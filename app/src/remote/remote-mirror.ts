@@ -21,9 +21,9 @@ import {
 import { PaintingLedger } from './paintings.js';
 import { firstCharacters, titleCandidate, savedSubagents, type ChatRow } from './remote-catalog.js';
 import type { HeldRequest } from './remote-approvals.js';
+import { isRecord as isObject, numberOf as seconds } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 export interface TurnTimes {
@@ -147,7 +147,6 @@ export function modelFromThread(thread: unknown, previous?: HostModel | null): H
   const turns = isObject(thread) && Array.isArray(thread.turns) ? thread.turns : [];
   for (const turn of turns) {
     if (!isObject(turn) || typeof turn.id !== 'string') continue;
-    const seconds = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     const started = (seconds(turn.startedAt) || seconds(turn.createdAt)) * 1000;
     const ended = seconds(turn.completedAt) * 1000;
     const open = turn.status === 'inProgress';

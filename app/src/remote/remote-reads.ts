@@ -10,9 +10,9 @@ import * as Approvals from './remote-approvals.js';
 import { modelFromThread, type HostModel } from './remote-mirror.js';
 import { ChatHandOver } from './remote-artifacts.js';
 import type { CommandHost } from './command-host.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const R = Wire.REASONS;
 
 const READ_HAND_OVERS = 8;

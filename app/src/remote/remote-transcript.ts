@@ -2,6 +2,7 @@
 // that fit the beat's bounds (always with the newest prompt and its clock, never an answer without
 // the prompt that began its turn), and the row numbers that tell each row's place in the whole chat.
 import { LIMITS, scalars } from './relay-wire.js';
+import { jsonOf } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 export interface Row {
@@ -51,12 +52,7 @@ export function boundedText(value: unknown, limit: number = LIMITS.text): string
 /** A tool row's record within the row bound; a thought is cut inside its words, never inside the record. */
 export function boundedRecord(text: string): string {
   if (text.length <= LIMITS.text || scalars(text) <= LIMITS.text) return text;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return boundedText(text);
-  }
+  const value = jsonOf(text);
   if (!value || typeof value !== 'object' || (value as Json).t !== 'think' || typeof (value as Json).x !== 'string')
     return boundedText(text);
   const words = boundedText((value as Json).x as string);

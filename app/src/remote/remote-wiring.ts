@@ -17,6 +17,7 @@ import type {
   RemoteChildrenService,
   ChatTurnsService,
 } from '../services/neighbours.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const STOP_WAIT_MS = 20_000;
 export const REMOTE_FOLDER = 'TorvaRemoteAttachments';
@@ -25,8 +26,6 @@ export const REMOTE_WORDS = Object.freeze({
   offline: 'This computer cannot run chats that are started on another device, so it stays offline.',
   badName: 'This attachment has no usable name.',
 });
-
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * A session id as a folder name: every character other than letters, digits, ".", "_" and "-"

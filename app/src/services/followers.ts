@@ -36,6 +36,7 @@ import type {
   PersonNote,
   Transport,
 } from './neighbours.js';
+import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const HANDOFF_SCOPE = 'torva://app|';
@@ -56,8 +57,6 @@ export const FOLLOWER_WORDS = Object.freeze({
 /** The first 24 hexadecimal digits of the SHA-256 of a text: the name of its per-account files. */
 export const fileName = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 24);
 export const fullKey = (text: string): string => createHash('sha256').update(text).digest('hex');
-
-const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A JSON file of the data folder: a missing file reads as none, any other failure passes on. */
 export function jsonOutbox(file: string): Outbox {

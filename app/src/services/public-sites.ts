@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const PUBLIC_WORDS = Object.freeze({
   notPublic: 'Only public websites are read for link previews.',
@@ -39,12 +40,8 @@ export function publicAddress(address: string): boolean {
 
 /** Whether an address may be read for a link preview: a website on the public network, by its name as written. */
 export function publicSite(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = urlOf(address);
+  if (!url) return false;
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
   if (url.username || url.password) return false;
   const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');

@@ -4,6 +4,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellApp } from '../../platform/shell.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 /** The size past which the log is moved aside. */
 export const LIMIT = 512 * 1024;
@@ -17,12 +18,8 @@ const OWN_SCHEMES = new Set(['torva:', 'torva-artifact:', 'torva-preview:']);
 export function loggedAddress(address: unknown): string {
   if (typeof address !== 'string' || !address) return '';
   const cut = address.split(/[?#]/, 1)[0];
-  let url: URL;
-  try {
-    url = new URL(cut);
-  } catch {
-    return '';
-  }
+  const url = urlOf(cut);
+  if (!url) return '';
   if (OWN_SCHEMES.has(url.protocol)) return cut;
   return url.host ? `${url.protocol}//${url.host}` : url.protocol;
 }

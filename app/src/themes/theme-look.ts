@@ -3,7 +3,7 @@
 // page (the real window's styles and markup with a made-up chat, and the window's own theme drawing)
 // and is captured in each mode, with the side menu open or closed and at moments of its motion; the
 // captures are put together in the page as one JPEG. No real chat and no shown window is captured.
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord, urlOf } from '../../renderer/mac-rules-text.js';
 import { loopOf } from '../../renderer/theme/mac-theme-motion.js';
 import { TorvaThemeRules } from '../../renderer/theme/mac-theme-rules.js';
 import type { SchemeAnswer, SchemeRequest, ShellSession, ShellWindow } from '../../platform/shell.js';
@@ -106,12 +106,8 @@ export function sampleSession(shell: LookShell): ShellSession {
   if (known) return known;
   const s = shell.session(PARTITION, { persistent: false });
   s.handleScheme('torva', (request) => {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return notInSample();
-    }
+    const url = urlOf(request.url);
+    if (!url) return notInSample();
     const path = url.pathname;
     if (url.host !== 'app' || request.method.toUpperCase() !== 'GET') return notInSample();
     if (API_PATH.test(path) || path === '/' || path === '/index' || path === '/index.html') return notInSample();

@@ -29,7 +29,7 @@ import {
   type Lib,
   type LibRecord,
 } from '../../renderer/theme/mac-theme-rules.js';
-import { isRecord, textOf } from '../../renderer/mac-rules-text.js';
+import { isRecord, textOf, jsonOf } from '../../renderer/mac-rules-text.js';
 import {
   assetData,
   assetFile,
@@ -198,12 +198,7 @@ function keptLook(look: Look, lib: Lib): Look {
 function readRecord(text: string | null): StoreRecord {
   const record = emptyRecord();
   if (text === null) return record;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return record;
-  }
+  const parsed = jsonOf(text);
   if (!isRecord(parsed)) return record;
   if (Array.isArray(parsed.lib))
     record.lib = parsed.lib.filter(

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord, textOf as text } from '../../renderer/mac-rules-text.js';
 import { TorvaThemeTool as Rules } from '../../renderer/theme/mac-theme-tool-rules.js';
 import { TorvaThemeRules as ThemeRules, WORDS as THEME_WORDS } from '../../renderer/theme/mac-theme-rules.js';
 import { forRead, STILL_BECAUSE } from '../../renderer/theme/mac-theme-motion.js';
@@ -69,7 +69,6 @@ interface Meant {
 type Refused = { error: string } | ReturnType<typeof Rules.refusedReport>;
 const refusedOf = (v: unknown): v is Refused => isRecord(v) && typeof v.error === 'string';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const nameOf = (theme: unknown) => {
   const n = isRecord(theme) ? text(theme.name) : '';
   return n || W.unsavedName;

@@ -2,6 +2,7 @@
 // the feed's fields with their checks, release versions, and what a release offers this computer.
 // Trust starts only at the Ed25519 signature over the feed's exact bytes; the installers carry none.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { urlOf, isRecord } from '../../renderer/mac-rules-text.js';
 
 export const FEED_PATH = '/torva/windows/latest.json';
 export const ARCHITECTURES = Object.freeze(['x64', 'arm64'] as const);
@@ -146,17 +147,12 @@ export function verifyFeed(feed: Uint8Array, signature: Uint8Array | string, key
 }
 
 const invalid = () => new Refusal('invalid-feed');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** An https address without user or password, normalized; `insecure-url` or `invalid-feed` otherwise. */
 export function secureAddress(value: unknown, needsHost = false): string {
   if (typeof value !== 'string' || value.length > LIMITS.address) throw invalid();
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw invalid();
-  }
+  const url = urlOf(value);
+  if (!url) throw invalid();
   if (url.protocol !== 'https:' || url.username || url.password) throw new Refusal('insecure-url');
   if (needsHost && !url.hostname) throw new Refusal('insecure-url');
   return url.href;

@@ -8,6 +8,7 @@ import { PAGE_BODY_END } from '../core/page-rules.js';
 import { companionResource, companionBody } from '../companions/companion-routes.js';
 import type { SchemeRequest, SchemeAnswer } from '../../platform/shell.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/panel/mac-preview-embed-rules.js';
+import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
 export const STYLE_SHEETS = Object.freeze([
@@ -266,12 +267,8 @@ const OWN_PAGE = /^\/(?:index\.html)?$|^\/desktop\/(?:[\w-]+\/)*[\w-]+(?:\.html)
  * trust only these.
  */
 export function isOwnPage(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
+  const u = urlOf(url);
+  if (!u) return false;
   if (u.protocol !== 'torva:' || u.host !== 'app') return false;
   const raw = rawPathOf(url);
   if (hasDotSegment(raw) || /%/.test(raw)) return false;

@@ -23,8 +23,8 @@ test('every editor reads one size from a JPEG, fill bytes and lone markers befor
   for (const { name, before } of cases) {
     const b = jpeg(640, 480, before);
     assert.deepEqual(jpegInfo(b), { width: 640, height: 480, parts: 3 }, name);
-    assert.deepEqual(docImage(b), { type: 'image/jpeg', width: 640, height: 480 }, name);
-    assert.deepEqual(deckImage(b), { mime: 'image/jpeg', ext: 'jpg', w: 640, h: 480 }, name);
+    for (const editor of [docImage, deckImage])
+      assert.deepEqual(editor(b), { mime: 'image/jpeg', ext: 'jpg', w: 640, h: 480 }, name);
     assert.deepEqual(sheetImage(b), { type: 'jpeg', w: 640, h: 480 }, name);
   }
 });
@@ -34,12 +34,12 @@ test('the kinds each editor takes: the sheet refuses a BMP the document and the 
   bmp.set([0x42, 0x4d]);
   new DataView(bmp.buffer).setInt32(18, 20, true);
   new DataView(bmp.buffer).setInt32(22, -10, true);
-  assert.deepEqual(docImage(bmp), { type: 'image/bmp', width: 20, height: 10 });
-  assert.deepEqual(deckImage(bmp), { mime: 'image/bmp', ext: 'bmp', w: 20, h: 10 });
+  for (const editor of [docImage, deckImage])
+    assert.deepEqual(editor(bmp), { mime: 'image/bmp', ext: 'bmp', w: 20, h: 10 });
   assert.equal(sheetImage(bmp), null);
   assert.equal(jpegInfo(bmp), null);
   const text = new TextEncoder().encode('not a picture at all, only words');
-  assert.equal(docImage(text), undefined);
+  assert.equal(docImage(text), null);
   assert.equal(deckImage(text), null);
   assert.equal(sheetImage(text), null);
 });

@@ -2,7 +2,7 @@
 // or "Transcribing", Stop, "Use dictation"), the live bubble on the user's side of the chat, and
 // the bar's own one-line notice under it.
 import type { ChatRulesApi } from '../mac-chat-rules.js';
-import { outlineElement } from '../../window/desktop/icons.js';
+import { outlineElement } from '../../elements.js';
 
 export const WORDS = Object.freeze({
   cancel: 'Cancel dictation',

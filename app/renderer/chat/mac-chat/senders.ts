@@ -3,6 +3,7 @@
 // for a chat whether it is drawn as the open one or in a pane beside it, and a site's host only for
 // a real web page, so that no icon is ever asked for of a file, a script or an address with a login;
 // and the panel's browser tabs step aside while the page's reader of a long message is open.
+import { urlOf } from '../../mac-rules-text.js';
 type Rec = Record<string, any>;
 type Opener = () => unknown;
 
@@ -12,12 +13,8 @@ const LOCAL_KEY = /^desktop-task:(?:main|side):/;
 /** The host of a web page (http or https, a host, no user name or password), else empty text. */
 export function webPageHost(address: unknown): string {
   if (typeof address !== 'string') return '';
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return '';
-  }
+  const url = urlOf(address);
+  if (!url) return '';
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password)
     return '';
   return url.host;

@@ -4,6 +4,7 @@
 // their own turns and a look at their chats every two seconds while they work. A subagent's turn
 // is never the end of the chat's work: nothing is marked unread and nothing queued goes behind it.
 import { elementMaker } from '../../elements.js';
+import { textOf as text } from '../../mac-rules-text.js';
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
 interface SubagentRecord {
@@ -14,7 +15,6 @@ interface SubagentRecord {
   status: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const LOOK_EVERY = 2000;
 const TAB_TITLE_POINTS = 60;
 const WORDS = Object.freeze({

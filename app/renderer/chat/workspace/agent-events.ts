@@ -4,10 +4,9 @@
 // the taskbar badge and rung, and the next waiting message is delivered.
 import type { Desktop, WindowModel } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { textOf as text, isRecord } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The badge's look: a red disc with the count in white. */
 export const BADGE = Object.freeze({ size: 32, radius: 15, colour: '#e63c36', most: 99, font: 'bold 20px Arial' });

@@ -4,6 +4,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import type { PickerRow } from './picker.js';
 import { setHidden } from './quiet-writes.js';
+import { outlineElement } from '../../elements.js';
 
 export const LANDING_WORDS = Object.freeze({
   removeProject: 'Remove project from this chat',
@@ -38,8 +39,6 @@ export interface FreshProject {
   remote: boolean;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /** The branch picker's names: the known branches, with the current one first when they lack it (never a detached head). */
 export function branchNames(reading: BranchReading): string[] {
   const names = (reading.branches ?? []).filter((b) => typeof b === 'string' && b !== '');
@@ -68,18 +67,7 @@ export function installLandingBar(d: Desktop): void {
   bar.hidden = true;
   d.footer.prepend(bar);
 
-  const computerGlyph = (): SVGSVGElement => {
-    const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('width', '14');
-    svg.setAttribute('height', '14');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.classList.add('dt-icon');
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', 'M4 5h16v11H4zM9 20h6M12 16v4');
-    svg.append(path);
-    return svg;
-  };
+  const computerGlyph = (): SVGSVGElement => outlineElement(doc, 'M4 5h16v11H4zM9 20h6M12 16v4', 'dt-icon', 14);
 
   const otherComputers = (): unknown[] => {
     const list = (win.torvaWorkspace as { computers?: () => unknown[] } | undefined)?.computers?.();

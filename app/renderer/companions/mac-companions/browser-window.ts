@@ -6,6 +6,7 @@
 // actions to it. It opens by itself, once per check, when a website's verification check waits.
 import type { Companions, Rec } from './context.js';
 import { pagePicture, siteIcon, type SiteIcon } from './browser.js';
+import { urlOf } from '../../mac-rules-text.js';
 
 const GATHER_MS = 150;
 const ROOM = 28;
@@ -421,12 +422,8 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     if (finished && Array.isArray(t.sources)) {
       const links: HTMLElement[] = [];
       for (const s of t.sources.slice(0, MAX_SOURCES)) {
-        let url: URL;
-        try {
-          url = new URL(String(s.url));
-        } catch {
-          continue;
-        }
+        const url = urlOf(s.url);
+        if (!url) continue;
         if (url.protocol !== 'http:' && url.protocol !== 'https:') continue;
         const shown = String(s.title ?? '').trim() || url.hostname || String(s.url);
         const link = make('a', 'mc-bw-source', shown);

@@ -1,13 +1,15 @@
 // What every part of the Companion window shares: the window's objects, the one Companion store,
 // the views on screen, the account identity, the transport to the account server and small
 // element helpers. The parts fill in their operations on this one object.
-import { elementMaker } from '../../elements.js';
+import { elementMaker, outlineElement } from '../../elements.js';
+import { isRecord } from '../../mac-rules-text.js';
+
+export { isRecord };
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 export const HIDDEN_KEY = 'torva.mac.companions.hidden.v1';
@@ -116,8 +118,6 @@ export function attr(el: Element, name: string, value: string | null): void {
   } else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /** The view's line symbols on a 24-unit grid. */
 export const SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
   photo: 'M4 6h16v12H4zM4 15l4.5-4.5 4 4 2.5-2.5L20 17M15.5 9.5h.01',
@@ -180,18 +180,7 @@ export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Co
     shell: () => win.torvaMacShell,
     client: () => (isRecord(win.state) ? win.state : {}),
     make: elementMaker(doc),
-    symbol(name, size = 16) {
-      const svg = doc.createElementNS(SVG, 'svg');
-      svg.setAttribute('viewBox', '0 0 24 24');
-      svg.setAttribute('width', String(size));
-      svg.setAttribute('height', String(size));
-      svg.setAttribute('aria-hidden', 'true');
-      svg.classList.add('mc-symbol');
-      const path = doc.createElementNS(SVG, 'path');
-      path.setAttribute('d', SYMBOLS[name] ?? '');
-      svg.append(path);
-      return svg;
-    },
+    symbol: (name, size = 16) => outlineElement(doc, SYMBOLS[name] ?? '', 'mc-symbol', size),
     call: (command, args = {}) => {
       try {
         return Promise.resolve(win.torvaDesktop.call(command, args));

@@ -4,7 +4,7 @@
 import { giveFocusBack } from '../../dialog-focus.js';
 import { isRecord, isText } from './context.js';
 import type { Companions, Rec } from './context.js';
-import { markButton } from '../../elements.js';
+import { markButton, outlineElement } from '../../elements.js';
 
 export const TRY_AGAIN = 'Please try again.';
 
@@ -33,19 +33,8 @@ const SIGNS: Readonly<Record<string, string>> = Object.freeze({
   close: 'M6 6l12 12M18 6 6 18',
 });
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 export function sign(c: Companions, name: string, size = 18): SVGSVGElement {
-  const svg = c.doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('aria-hidden', 'true');
-  svg.classList.add('mc-symbol', 'mch-sign');
-  const path = c.doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', SIGNS[name] ?? '');
-  svg.append(path);
-  return svg;
+  return outlineElement(c.doc, SIGNS[name] ?? '', 'mc-symbol mch-sign', size);
 }
 
 export interface Pieces {

@@ -8,7 +8,6 @@ import { HIGHLIGHT } from './docx-looks.js';
 import { IMAGE_TYPES, R_NS, W_NS } from './docx-read.js';
 import { fromZip } from './docx-open.js';
 import { folderOf } from '../package-paths.js';
-import { pictureSize } from '../picture-size.js';
 import { CONTENT_TYPES_NS as CT_NS, PACKAGE_RELS_NS as PKG_RELS } from '../package-names.js';
 import { CONTENT, HEAD, twips } from './parts-write.js';
 
@@ -201,9 +200,6 @@ export async function blank(options: BlankOptions = {}): Promise<Document> {
   return doc;
 }
 
-export function imageInfo(bytes: Uint8Array): { type: string; width: number; height: number } | undefined {
-  const size = pictureSize(bytes);
-  return size ? { type: `image/${size.kind}`, width: size.w, height: size.h } : undefined;
-}
+export { pictureInfo as imageInfo } from '../picture-size.js';
 
 export { IMAGE_TYPES };

@@ -325,6 +325,12 @@ function sameAt(src: string, from: number, to: number, text: string): boolean {
   return true;
 }
 
+/** The first of the children with this local name, or null. */
+function firstNamed(kids: readonly Element[], local: string): Element | null {
+  for (const c of kids) if (c.local === local) return c;
+  return null;
+}
+
 function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run {
   if (!rPr) return {};
   let tables = knownLooks.get(ctx);
@@ -359,12 +365,7 @@ function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run
 export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
   // The run's parts are looked at once: none of them is kept past reading it.
   const kids = r.loose();
-  let rPr: Element | null = null;
-  for (const c of kids)
-    if (c.local === 'rPr') {
-      rPr = c;
-      break;
-    }
+  const rPr = firstNamed(kids, 'rPr');
   const look = lookOf(rPr, ctx, link);
   if (link) look.link = link;
   if (change.ins) look.ins = change.ins;
@@ -675,12 +676,7 @@ function bareProps(ctx: ReadContext): ParaProps {
 export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
   // What the paragraph holds is read once and let go, not kept with the tree.
   const kids = e.loose();
-  let pPr: Element | null = null;
-  for (const c of kids)
-    if (c.local === 'pPr') {
-      pPr = c;
-      break;
-    }
+  const pPr = firstNamed(kids, 'pPr');
   const props = pPr ? paraProps(pPr, ctx.doc) : bareProps(ctx);
   let delta = 0;
   for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);

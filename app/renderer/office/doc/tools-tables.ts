@@ -2,6 +2,7 @@
 // lines (the border rule the page's cell panel shares), and putting in and sizing pictures.
 import { fail, m, md, numberOf, placeOf, round, type Args, type Handler, type Session } from './tools-base.js';
 import { peer } from '../../peer.js';
+import type { PictureInfo } from '../picture-size.js';
 import { baseLook } from './tools-text.js';
 import type { Block, Borders, Document, Paragraph, Run, Table } from './model.js';
 
@@ -206,16 +207,14 @@ async function image(s: Session, a: Args): Promise<Record<string, unknown>> {
   if (!s.file) fail('Pictures cannot be read here.');
   const wrap = wrapOf(a);
   const file = await s.file!(a.path as string);
-  const probe = peer<{ imageInfo(b: Uint8Array): { type: string; width: number; height: number } | undefined }>(
-    'TorvaDocDocx',
-  )?.imageInfo(file.bytes);
-  if (!probe || !probe.width || !probe.height)
+  const probe = peer<{ imageInfo(b: Uint8Array): PictureInfo | null }>('TorvaDocDocx')?.imageInfo(file.bytes);
+  if (!probe || !probe.w || !probe.h)
     fail(`${file.name || a.path} is not a picture Torva can put in. It takes PNG, JPEG and GIF files.`);
   const space = room(doc);
-  const w = Math.min(typeof a.width === 'number' && a.width > 0 ? a.width : probe!.width * 0.75, space);
-  const h = (w * probe!.height) / probe!.width;
+  const w = Math.min(typeof a.width === 'number' && a.width > 0 ? a.width : probe!.w * 0.75, space);
+  const h = (w * probe!.h) / probe!.w;
   const key = doc.addPicture({
-    type: probe!.type,
+    type: probe!.mime,
     bytes: file.bytes,
     name: file.name || 'picture',
     w: round(w),

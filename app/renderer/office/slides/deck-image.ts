@@ -1,26 +1,7 @@
 // A picture's kind and size from its bytes, and where a cropped picture's whole image stands.
 import type { Box, Shape } from './deck-records.js';
-import { pictureSize, type PictureKind } from '../picture-size.js';
 
-export interface ImageInfo {
-  mime: string;
-  ext: string;
-  w: number;
-  h: number;
-}
-
-const EXTENSIONS: Readonly<Record<PictureKind, string>> = Object.freeze({
-  png: 'png',
-  gif: 'gif',
-  bmp: 'bmp',
-  jpeg: 'jpg',
-});
-
-export function imageInfo(bytes: Uint8Array | null | undefined): ImageInfo | null {
-  if (!(bytes instanceof Uint8Array)) return null;
-  const size = pictureSize(bytes);
-  return size && { mime: `image/${size.kind}`, ext: EXTENSIONS[size.kind], w: size.w, h: size.h };
-}
+export { pictureInfo as imageInfo, type PictureInfo as ImageInfo } from '../picture-size.js';
 
 /** Where the whole, uncropped image of a picture would stand; not rounded. */
 export function fullPicture(shape: Shape): Box {

@@ -4,6 +4,7 @@
 // window's top layer, so the menu is raised into that layer above them, and again whenever a page
 // is raised after it.
 import type { Desktop } from '../../window/desktop/context.js';
+import { numberOf as point } from '../../mac-rules-text.js';
 
 export interface PageMenuEntry {
   id: string;
@@ -31,7 +32,6 @@ export function installPageMenu(d: Desktop): void {
     answerOpen?.(null);
     const drawer = (win as unknown as { torvaMacShell?: { menu?: Drawer } }).torvaMacShell?.menu;
     if (typeof drawer !== 'function' || !ask || !Array.isArray(ask.items)) return Promise.resolve(null);
-    const point = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     return new Promise<string | null>((resolve) => {
       let menu: HTMLElement | null = null;
       const raise = (e: Event) => {

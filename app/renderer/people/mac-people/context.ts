@@ -1,7 +1,10 @@
 // What every part of the person chat window shares: the window's objects, the module's copies of
 // the people snapshot and the chats on screen, the one `people` command, the passing notice for a
 // refusal, and small element helpers. The parts fill in their operations on this one object.
-import { elementMaker, markButton } from '../../elements.js';
+import { elementMaker, markButton, outlineElement } from '../../elements.js';
+import { isRecord } from '../../mac-rules-text.js';
+
+export { isRecord };
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
@@ -62,7 +65,6 @@ export function emptySnapshot(): Rec {
 }
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 /** The module's state and shared operations. Parts add their own operations to it. */
@@ -100,8 +102,6 @@ export interface People {
   release(): void;
   [part: string]: any;
 }
-
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** The module's own line symbols on the web client's 24-unit grid. */
 export const OWN_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
@@ -153,18 +153,7 @@ export function makePeople(win: Win): People {
   p.symbol = (name, size) => {
     const table = isRecord(win.MAC_SYMBOL_PATHS) ? win.MAC_SYMBOL_PATHS : {};
     const d = OWN_SYMBOLS[name] ?? table[CLIENT[name] ?? name] ?? table.globe ?? '';
-    const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('class', 'mp-symbol');
-    if (size) {
-      svg.setAttribute('width', String(size));
-      svg.setAttribute('height', String(size));
-    }
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', String(d));
-    svg.append(path);
-    return svg;
+    return outlineElement(doc, String(d), 'mp-symbol', size);
   };
   p.button = (symbol, label, handler, className = 'mp-icon-button') =>
     markButton(p.make, className, label, p.symbol(symbol), handler);

@@ -2,6 +2,7 @@
 // window's lists follow (a chat opened, begun, removed, pinned or filed from a phone), and the
 // chats started on a phone are known, so that their turns ring nowhere here.
 import type { Desktop } from '../../window/desktop/context.js';
+import { textOf as text } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
 const THREADS_WAIT = 150;
@@ -14,7 +15,6 @@ export function installRemoteHostEvents(d: Desktop): void {
 
   /** Whether the window follows a phone's "open" and "new": a local chat on the home section. */
   const follows = () => d.localMode && (!win.torvaMacShell || win.torvaMacShell.getSection?.() === 'home');
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
   d.remoteHostEvent = (value: unknown) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return;

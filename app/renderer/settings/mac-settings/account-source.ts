@@ -2,6 +2,7 @@
 // key and the proof a passkey change asks for. Typed passwords go into the client's own fields
 // right before its control runs and are emptied right after; nothing here keeps a token.
 import type { AccountInfo, AccountSource, Billing, Passkey, Win } from './context.js';
+import { textOf as text } from '../../mac-rules-text.js';
 
 export const WORDS = Object.freeze({
   passwordNeeded: "Enter your account password to confirm it's you.",
@@ -12,8 +13,6 @@ export const WORDS = Object.freeze({
   appStore: 'Your App Store subscription must be managed separately.',
   noPortal: 'Billing management is unavailable right now.',
 });
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The failure a passkey change gives when the client asked for the password and none was typed. */
 export function passwordNeeded(): Error & { passwordNeeded: true } {

@@ -1,6 +1,6 @@
 // The navigation shell's state and the helpers its parts share: the rail, the side bar and its
 // catalog, the title bar's history buttons, the landing and the sections.
-import { outlineElement } from '../../window/desktop/icons.js';
+import { outlineElement } from '../../elements.js';
 import { elementMaker } from '../../elements.js';
 
 export type Section = 'home' | 'scheduled' | 'settings' | 'companion' | 'person';

@@ -2,7 +2,7 @@
 // the message allowance, Settings and Log out; signed out, a sign-in form right in the menu.
 // Signing in and the account's facts are the web chat client's; the menu calls them by name.
 import type { Shell } from './context.js';
-import { outlineElement } from '../../window/desktop/icons.js';
+import { outlineElement } from '../../elements.js';
 
 const GAUGE = 'M4 15a8 8 0 1 1 16 0M12 15l3.5-4.5';
 const GEAR =

@@ -5,6 +5,7 @@ import { text, isRecord, flag, finite, textList, put, get, type Rec } from './re
 import { WORDS } from './words.js';
 import type { AgentQuestion } from '../../chat/mac-question-rules.js';
 import { formFields, fieldDefaults, elicitationContent, type FormField, type RequestValues } from './forms.js';
+import { urlOf } from '../../mac-rules-text.js';
 
 export type { AgentQuestion } from '../../chat/mac-question-rules.js';
 
@@ -69,12 +70,8 @@ const LOCAL_HOSTS = Object.freeze(['localhost', '127.0.0.1', '::1']);
 export function safeExternalURL(value: unknown): string | null {
   const raw = text(value);
   if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
+  const url = urlOf(raw);
+  if (!url) return null;
   if (url.protocol === 'https:') return url.href;
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   return url.protocol === 'http:' && LOCAL_HOSTS.includes(host) ? url.href : null;

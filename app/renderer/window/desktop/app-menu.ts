@@ -6,6 +6,7 @@
 // letter. The pages of the panel are drawn in the window's top layer, so the pop-up is raised into
 // that layer above them, and again whenever a page is raised after it.
 import type { Desktop } from './context.js';
+import { numberOf as point } from '../../mac-rules-text.js';
 
 export interface AppMenuRow {
   id: string;
@@ -33,7 +34,6 @@ export function installAppMenu(d: Desktop): void {
   };
 
   const draw = (ask: AppMenuAsk, resolve: (id: string | null) => void) => {
-    const point = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     const before = doc.activeElement as HTMLElement | null;
     const layer = d.make('div', 'dt-app-menu-layer');
     layer.popover = 'manual';

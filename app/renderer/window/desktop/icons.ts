@@ -1,5 +1,6 @@
 // The window's icons: the web chat client's symbol of the same meaning when it has one, else the
 // window's own outline, else the globe. All are outlines on a 24-unit square.
+import { outlineElement } from '../../elements.js';
 
 /** The client's symbol name for each icon name the window uses. */
 export const SYMBOL_OF: Readonly<Record<string, string>> = Object.freeze({
@@ -85,8 +86,6 @@ export const OUTLINES: Readonly<Record<string, string>> = Object.freeze({
   pencil: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
 });
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /** The outline of an icon name: the client's symbol, then the window's own, then the globe. */
 export function outlineOf(name: string, symbols: unknown): string {
   const table = symbols && typeof symbols === 'object' ? (symbols as Record<string, unknown>) : {};
@@ -95,18 +94,6 @@ export function outlineOf(name: string, symbols: unknown): string {
     if (typeof fromClient === 'string' && fromClient) return fromClient;
   }
   return OUTLINES[name] ?? OUTLINES.browser;
-}
-
-/** A symbol of one outline on the window's 24-unit grid, hidden from screen readers. */
-export function outlineElement(doc: Document, d: string, className?: string): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  if (className) svg.setAttribute('class', className);
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', d);
-  svg.append(path);
-  return svg;
 }
 
 export function iconElement(doc: Document, name: string, symbols: unknown): SVGSVGElement {

@@ -3,6 +3,7 @@
 // (interrupted turns). Every entry names its run and its keeper, so one keeper never writes over
 // what another keeps; what another run kept is taken once, when the next Agent connects.
 import { points, type CutLooseTask, type KeptTask } from './rules.js';
+import { isRecord as isObject } from '../../mac-rules-text.js';
 
 export interface KeptTurn {
   startedAt: number;
@@ -28,7 +29,6 @@ function newRun(): string {
 }
 
 const thisRun = newRun();
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: unknown): number => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;

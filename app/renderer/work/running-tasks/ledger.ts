@@ -12,6 +12,7 @@ import {
   type TaskEnd,
 } from './rules.js';
 import type { KeptTurn } from './archive.js';
+import { textOf as text } from '../../mac-rules-text.js';
 
 export interface OpenCommand {
   processID: string | null;
@@ -35,7 +36,6 @@ const TAIL_KEEP = Rules.tailLimit;
 const TAIL_MOST = Rules.tailLimit * 2;
 const AGENT_STOP_SLACK = 500;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const wholeOrNone = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 const finiteOrNone = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const endKey = (item: string, process: string) => (item ? item : 'process:' + process);

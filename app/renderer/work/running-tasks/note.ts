@@ -2,7 +2,8 @@
 // of a turn the application starts by itself when tasks ended, and the context entry that names
 // what still runs. Both are plain text; the account's other apps read the note too, so its form is
 // fixed line by line and `parse` is its reader.
-import { elapsed, oneLineOf, points, shortCommand, textOr, type RunningTask, type TaskEnd } from './rules.js';
+import { elapsed, oneLineOf, points, shortCommand, type RunningTask, type TaskEnd } from './rules.js';
+import { textOf as textOr } from '../../mac-rules-text.js';
 
 const NOTE = Object.freeze({
   openTag: '<background_command_finished>',

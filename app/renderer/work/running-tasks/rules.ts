@@ -1,12 +1,10 @@
 // Running tasks: the times and limits, the words of the running-task list, the small rules that
 // read the Agent's commands and tool answers, and the standing words that tell the Agent how
 // running tasks work. No clock: every moment comes in as milliseconds since 1970.
+import { textOf as textOr } from '../../mac-rules-text.js';
 
 /** Code points, not 16-bit units: a character outside the basic plane counts once. */
 export const points = (text: string): string[] => Array.from(text);
-
-/** A value that is no text counts as the empty text. */
-export const textOr = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Every run of white space as one blank, none at either end. */
 export function oneLineOf(v: unknown): string {

@@ -273,12 +273,12 @@ test('styles, pictures, sections and drawings as Word writes them', () => {
   bmp.set([0x42, 0x4d]);
   new DataView(bmp.buffer).setInt32(18, 5, true);
   new DataView(bmp.buffer).setInt32(22, -7, true);
-  assert.deepEqual(imageInfo(png(640, 480)), { type: 'image/png', width: 640, height: 480 });
-  assert.deepEqual(imageInfo(jpeg), { type: 'image/jpeg', width: 40, height: 30 });
-  assert.deepEqual(imageInfo(jpeg.slice(0, 9)), { type: 'image/jpeg', width: 0, height: 0 });
-  assert.deepEqual(imageInfo(bmp), { type: 'image/bmp', width: 5, height: 7 });
-  assert.equal(imageInfo(png(1, 1).slice(0, 24)), undefined);
-  assert.equal(imageInfo(new TextEncoder().encode('RIFF....WEBPVP8 ')), undefined);
+  assert.deepEqual(imageInfo(png(640, 480)), { mime: 'image/png', ext: 'png', w: 640, h: 480 });
+  assert.deepEqual(imageInfo(jpeg), { mime: 'image/jpeg', ext: 'jpg', w: 40, h: 30 });
+  assert.deepEqual(imageInfo(jpeg.slice(0, 9)), { mime: 'image/jpeg', ext: 'jpg', w: 0, h: 0 });
+  assert.deepEqual(imageInfo(bmp), { mime: 'image/bmp', ext: 'bmp', w: 5, h: 7 });
+  assert.equal(imageInfo(png(1, 1).slice(0, 24)), null);
+  assert.equal(imageInfo(new TextEncoder().encode('RIFF....WEBPVP8 ')), null);
   const page = { width: 841.9, height: 595.3, top: 70.9, right: 70.9, bottom: 70.9, left: 70.9 };
   assert.equal(
     pageSect(

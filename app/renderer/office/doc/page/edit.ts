@@ -133,12 +133,12 @@ export async function sizeOf(
   bytes: Uint8Array,
   type?: string,
 ): Promise<{ type: string; width: number; height: number } | null> {
-  const info = lib.docx.imageInfo(bytes) as { type: string; width: number; height: number } | null | undefined;
-  if (info && info.width && info.height) return { type: typeOf(info.type), width: info.width, height: info.height };
+  const info = lib.docx.imageInfo(bytes);
+  if (info && info.w && info.h) return { type: typeOf(info.mime), width: info.w, height: info.h };
   const given = typeOf(type);
   try {
     const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/' + (given || 'png') }));
-    const out = { type: given || typeOf(info?.type) || 'png', width: bmp.width, height: bmp.height };
+    const out = { type: given || typeOf(info?.mime) || 'png', width: bmp.width, height: bmp.height };
     bmp.close();
     return out.width ? out : null;
   } catch {

@@ -5,6 +5,7 @@ import type { Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
 import { peer } from '../../../peer.js';
 import { folderOf, relsPathOf, resolve } from '../../package-paths.js';
+import { CONTENT_TYPES_NS, DECLARATION, PACKAGE_RELS_NS, RELS_NS as OFFICE_RELS_NS } from '../../package-names.js';
 
 export { folderOf, relsPathOf, resolve };
 
@@ -17,14 +18,20 @@ export class FileError extends Error {
 }
 
 export const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-export const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-export const RELS_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
-export const TYPES_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
+// The namespaces every office format shares come from package-names, under the names the workbook
+// modules import them by.
+/** The office-relationships namespace of `r:id` and of relationship types: package-names' `RELS_NS`. */
+export const REL = OFFICE_RELS_NS;
+export { CONTENT_TYPES_NS as TYPES_NS, DECLARATION, PACKAGE_RELS_NS };
+/**
+ * @deprecated The package-relationships namespace a .rels part is written in, under the name the
+ * workbook writer still imports it by; package-names' `RELS_NS` is the office one. Use `PACKAGE_RELS_NS`.
+ */
+export const RELS_NS = PACKAGE_RELS_NS;
 export const SHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
 export const BOOK_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
 export const MACRO_BOOK_TYPE = 'application/vnd.ms-excel.sheet.macroEnabled.main+xml';
 export const STYLES_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml';
-export const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
 export function xml(): typeof XmlModule {
   return peer<typeof XmlModule>('TorvaXml') ?? XmlModule;
@@ -182,12 +189,14 @@ export function relsEditor(owner: string, text: string | null): RelsEditor {
     out() {
       if (!root) {
         if (!added.length) return null;
-        return DECLARATION + `<Relationships xmlns="${RELS_NS}">` + added.join('') + '</Relationships>';
+        return DECLARATION + `<Relationships xmlns="${PACKAGE_RELS_NS}">` + added.join('') + '</Relationships>';
       }
       const gone = root.all('Relationship').filter((r) => removed.has(r.get('Id') ?? ''));
       if (!added.length && !gone.length) return null;
       if (root.empty) {
-        return text!.slice(0, root.start) + `<${root.name} xmlns="${RELS_NS}">` + added.join('') + `</${root.name}>`;
+        return (
+          text!.slice(0, root.start) + `<${root.name} xmlns="${PACKAGE_RELS_NS}">` + added.join('') + `</${root.name}>`
+        );
       }
       const edits = gone.map((r) => ({ start: r.start, end: r.end, text: '' }));
       edits.push({ start: root.innerEnd, end: root.innerEnd, text: added.join('') });

@@ -50,7 +50,7 @@ export function chartId(): number {
 export class Sheet {
   id: number;
   name: string;
-  rows: Map<number, Map<number, Cell>> = new RowList();
+  rows = new RowList();
   colWidths = new Map<number, number>();
   rowHeights = new Map<number, number>();
   colStyles = new Map<number, number>();
@@ -87,7 +87,7 @@ export class Sheet {
   /** Per column read whole, its cells in the order of their rows, while none of them is replaced. */
   _columns?: Map<number, { order: object; rows: number[]; cells: Cell[] }>;
   /** The rows in order with their maps, while no row has come or gone since. */
-  _order: { of: Map<number, Map<number, Cell>>; size: number; keys: number[]; maps: Map<number, Cell>[] } | null = null;
+  _order: { of: RowList; size: number; keys: number[]; maps: CellLine[] } | null = null;
 
   constructor(name: string) {
     this.id = nextSheetId++;
@@ -100,13 +100,13 @@ export class Sheet {
 
   /** The record of the cell at a place; none for a plain value kept in place of one, which no formula is. */
   held(row: number, col: number): Cell | undefined {
-    const x = (this.rows.get(row) as CellLine | undefined)?.peek(col);
+    const x = this.rows.get(row)?.peek(col);
     return typeof x === 'object' ? x : undefined;
   }
 
   /** What undo keeps of the cell at a place, without making a record of a plain value kept there. */
   recordAt(row: number, col: number): CellRecord | null {
-    const line = this.rows.get(row) as CellLine | undefined;
+    const line = this.rows.get(row);
     const x = line?.peek(col);
     if (x === undefined) return null;
     return typeof x === 'object' ? record(x) : { v: x, s: line!.lookOf(col) };
@@ -117,7 +117,7 @@ export class Sheet {
   }
 
   styleAt(row: number, col: number): number {
-    const line = this.rows.get(row) as CellLine | undefined;
+    const line = this.rows.get(row);
     const x = line?.peek(col);
     if (x === undefined) return this.inherited(row, col);
     return typeof x === 'object' ? x.s : line!.lookOf(col);
@@ -130,7 +130,7 @@ export class Sheet {
       empty = (rec!.v === null || rec!.v === undefined) && !rec!.f && (rec!.s ?? 0) === this.inherited(row, col);
     }
     if (empty) {
-      const r = this.rows.get(row) as CellLine | undefined;
+      const r = this.rows.get(row);
       const old = r?.peek(col);
       if (old !== undefined) {
         // A plain value kept in place of a record was never handed out: nothing holds it.
@@ -144,7 +144,7 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
-    let r = this.rows.get(row) as CellLine | undefined;
+    let r = this.rows.get(row);
     if (!r) {
       r = new CellLine(this._room);
       this.rows.set(row, r);
@@ -253,7 +253,7 @@ export class Sheet {
     return lo;
   }
 
-  _rowOrder(): { keys: number[]; maps: Map<number, Cell>[] } {
+  _rowOrder(): { keys: number[]; maps: CellLine[] } {
     const o = this._order;
     if (o && o.of === this.rows && o.size === this.rows.size) return o;
     const keys = [...this.rows.keys()].sort((a, b) => a - b);
@@ -283,7 +283,7 @@ export class Sheet {
     let rows = 0;
     let cols = 0;
     this.rows.forEach((r, row) =>
-      (r as CellLine).forEachKept((cell, col) => {
+      r.forEachKept((cell, col) => {
         // A plain value kept in place of a record is a filled cell.
         if (!styled && typeof cell === 'object' && !filled(cell)) return;
         if (row + 1 > rows) rows = row + 1;
@@ -317,10 +317,10 @@ export class Sheet {
       for (const [row, r] of this.rows) {
         const nr = new CellLine();
         nr.at = row;
-        (r as CellLine).forEachKept((cell, col) => {
+        r.forEachKept((cell, col) => {
           // A plain value kept in place of a record is copied as it is.
           if (typeof cell !== 'object') {
-            nr.setValue(col, cell, (r as CellLine).lookOf(col));
+            nr.setValue(col, cell, r.lookOf(col));
             return;
           }
           const c: Cell =
@@ -766,7 +766,7 @@ export class Workbook {
         const c = col + (k % width);
         const was = sheet.recordAt(r, c);
         sheet.put(r, c, rec);
-        const line = sheet.rows.get(r) as CellLine | undefined;
+        const line = sheet.rows.get(r);
         const x = line?.peek(c);
         // What is now there, as a cell or as a plain value kept in place of one.
         const now = typeof x === 'object' ? x : undefined;

@@ -18,7 +18,6 @@ import {
   isFormula,
   anyText,
   type Cell,
-  type CellLine,
   type CellRecord,
   type Transaction,
 } from './book-core.js';
@@ -404,7 +403,7 @@ export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
     sheet.rows.forEach((r, row) =>
-      (r as CellLine).forEachRecord((cell, col) => {
+      r.forEachRecord((cell, col) => {
         if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
       }),
     );

@@ -66,9 +66,6 @@ export interface Shape {
   text?: string;
 }
 
-/** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
-export type Line = Map<number, Cell> & { at?: number };
-
 /** A value a row keeps in place of a cell record, until the cell itself is asked for. */
 export type Packed = number | string | boolean;
 
@@ -468,9 +465,9 @@ Object.defineProperty(CellLine.prototype, Symbol.toStringTag, { value: 'CellLine
  * record, the cell, or nothing; an empty text comes as its cell, since what an empty cell shows
  * may be another's spill.
  */
-export function valueOrCell(line: Map<number, Cell> | undefined, col: number): Cell | Packed | undefined {
+export function valueOrCell(line: CellLine | undefined, col: number): Cell | Packed | undefined {
   if (line === undefined) return undefined;
-  const x = (line as CellLine).peek(col);
+  const x = line.peek(col);
   return x === '' ? line.get(col) : x;
 }
 
@@ -504,7 +501,7 @@ export class FormulaCell implements Cell {
   declare spill?: SpillRecord;
   declare seen?: unknown[];
   /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
-  line: Line;
+  line: CellLine;
   col: number;
   fr: number;
   fc: number;
@@ -514,7 +511,7 @@ export class FormulaCell implements Cell {
   /** The form the cell shares with others of its shape, in place of a tree and references of its own. */
   shape: Shape | undefined = undefined;
 
-  constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
+  constructor(v: CellValue, s: number, f: string, line: CellLine, row: number, col: number) {
     this.v = v;
     this.s = s;
     this._f = f;
@@ -645,9 +642,9 @@ export class FormulaCell implements Cell {
  * out shift a list rather than rebuilding a map of every row; rows far past the others (a cell
  * at the foot of the sheet) are kept in a map of their own, always past the list's end.
  */
-export class RowList implements Map<number, Map<number, Cell>> {
-  private near: (Line | undefined)[] = [];
-  private far: Map<number, Line> | null = null;
+export class RowList implements Map<number, CellLine> {
+  private near: (CellLine | undefined)[] = [];
+  private far: Map<number, CellLine> | null = null;
   private listed = 0;
   readonly [Symbol.toStringTag] = 'RowList';
 
@@ -655,7 +652,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return this.listed + (this.far ? this.far.size : 0);
   }
 
-  get(k: number): Line | undefined {
+  get(k: number): CellLine | undefined {
     return k < this.near.length ? this.near[k] : this.far?.get(k);
   }
 
@@ -663,7 +660,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return this.get(k) !== undefined;
   }
 
-  set(k: number, line: Line): this {
+  set(k: number, line: CellLine): this {
     const near = this.near;
     line.at = k;
     if (k < near.length && k >= 0) {
@@ -732,7 +729,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
   }
 
-  forEach(visit: (line: Line, k: number, rows: Map<number, Line>) => void, self?: unknown): void {
+  forEach(visit: (line: CellLine, k: number, rows: Map<number, CellLine>) => void, self?: unknown): void {
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const line = near[i];
@@ -742,7 +739,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
   }
 
   /** Visits the rows at and past `from`, in order. */
-  forEachFrom(from: number, visit: (line: Line, k: number) => void): void {
+  forEachFrom(from: number, visit: (line: CellLine, k: number) => void): void {
     const near = this.near;
     for (let i = Math.max(0, from); i < near.length; i++) {
       const line = near[i];
@@ -759,23 +756,23 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return out.values() as unknown as MapIterator<number>;
   }
 
-  values(): MapIterator<Line> {
-    const out: Line[] = [];
+  values(): MapIterator<CellLine> {
+    const out: CellLine[] = [];
     const near = this.near;
     for (let i = 0; i < near.length; i++) if (near[i] !== undefined) out.push(near[i]!);
     if (this.far) for (const k of this.farKeys()) out.push(this.far.get(k)!);
-    return out.values() as unknown as MapIterator<Line>;
+    return out.values() as unknown as MapIterator<CellLine>;
   }
 
-  entries(): MapIterator<[number, Line]> {
-    const out: [number, Line][] = [];
+  entries(): MapIterator<[number, CellLine]> {
+    const out: [number, CellLine][] = [];
     this.forEach((line, k) => {
       out.push([k, line]);
     });
-    return out.values() as unknown as MapIterator<[number, Line]>;
+    return out.values() as unknown as MapIterator<[number, CellLine]>;
   }
 
-  [Symbol.iterator](): MapIterator<[number, Line]> {
+  [Symbol.iterator](): MapIterator<[number, CellLine]> {
     return this.entries();
   }
 
@@ -783,8 +780,8 @@ export class RowList implements Map<number, Map<number, Cell>> {
    * Moves the rows at and past `index` down by `count`, or, for a negative `count`, takes the
    * rows [index, index - count) out and moves the rows past them up; answers the rows taken out.
    */
-  shift(index: number, count: number): [number, Line][] {
-    const taken: [number, Line][] = [];
+  shift(index: number, count: number): [number, CellLine][] {
+    const taken: [number, CellLine][] = [];
     const near = this.near;
     const len = near.length;
     if (count > 0) {
@@ -814,7 +811,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     const far = this.far;
     if (far) {
       const end = index - count;
-      const next = new Map<number, Line>();
+      const next = new Map<number, CellLine>();
       for (const k of this.farKeys()) {
         const line = far.get(k)!;
         const q = k < index ? k : count > 0 || k >= end ? k + count : -1;

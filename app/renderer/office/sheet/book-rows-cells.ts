@@ -19,16 +19,7 @@ import {
   END_COLS,
   END_ROWS,
 } from './formula-move.js';
-import {
-  CellLine,
-  FormulaCell,
-  RowList,
-  type Line,
-  type Cell,
-  type Sheet,
-  type Workbook,
-  type MoveStep,
-} from './book-core.js';
+import { CellLine, FormulaCell, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
@@ -231,10 +222,10 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       if (cell instanceof FormulaCell) visit(other, s, cell);
       else if (cell.f) records = true;
     };
-    other.rows.forEach((line) => (line as CellLine).forEachRecord(onCell));
+    other.rows.forEach((line) => line.forEachRecord(onCell));
     if (!records) return;
     other.rows.forEach((line, row) =>
-      (line as CellLine).forEachRecord((cell, col) => {
+      line.forEachRecord((cell, col) => {
         if (cell instanceof FormulaCell || !cell.f) return;
         if (s === si) visit(other, s, upgrade(line, row, col, cell));
         else plain(other, s, row, col, cell);
@@ -246,9 +237,9 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
 
 // A formula cell made as a plain record (the file readers fill sheets so) becomes one that knows
 // its place, with what it worked out; the record is taken as gone, for what kept it.
-function upgrade(line: Map<number, Cell>, row: number, col: number, cell: Cell): FormulaCell {
+function upgrade(line: CellLine, row: number, col: number, cell: Cell): FormulaCell {
   const fc = new FormulaCell(cell.v, cell.s, cell.f!, line, row, col);
-  (line as Line).at = row;
+  line.at = row;
   for (const k of ['cached', 'gen', 'pending', 'unknown', 'volatile', 'reads', 'spill', 'seen', 'placed'] as const) {
     if (cell[k] !== undefined) (fc as any)[k] = cell[k];
   }
@@ -269,7 +260,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
   const { index, count } = change;
   const end = index + count;
   // Rows (cells) a delete took out, put back as they were when it is taken back.
-  let rowsTaken: [number, Map<number, Cell>][] = [];
+  let rowsTaken: [number, CellLine][] = [];
   let cellsTaken: [number, number, Cell][] = [];
   const apply = (forward: boolean) => {
     // Either keys past the place go up by `count`, or the band [index, end) goes and the keys past it come down.
@@ -279,7 +270,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
     const to = (p: number) => (shrink ? (p >= end ? p - count : p >= index ? -1 : p) : p >= index ? p + count : p);
     if (rowsAxis) {
       // The list of rows shifts, numbering its rows anew: the formulas in them know their rows so.
-      const rows = sheet.rows as RowList;
+      const rows = sheet.rows;
       const o = sheet._order;
       const ordered = !restore && !!o && o.of === rows && o.size === rows.size;
       const d = shrink ? -count : count;
@@ -290,7 +281,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       if (ordered) {
         // The rows keep their order: the list in order moves along and needs no sorting.
         const keys: number[] = [];
-        const maps: Map<number, Cell>[] = [];
+        const maps: CellLine[] = [];
         for (let i = 0; i < o!.keys.length; i++) {
           const q = to(o!.keys[i]);
           if (q >= 0) {
@@ -304,7 +295,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       const taken: [number, number, Cell][] = [];
       const emptied: number[] = [];
       // The row's line with its cells moved along; null when none is left in it.
-      const moveLine = (line: Map<number, Cell>, row: number): Map<number, Cell> | null => {
+      const moveLine = (line: CellLine, row: number): CellLine | null => {
         let past = false;
         for (const c of line.keys())
           if (c >= index) {
@@ -321,9 +312,9 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
             continue;
           }
           // A plain value kept in place moves as it is.
-          const x = (line as CellLine).peek(c)!;
+          const x = line.peek(c)!;
           if (typeof x !== 'object') {
-            nl.setValue(q, x, (line as CellLine).lookOf(c));
+            nl.setValue(q, x, line.lookOf(c));
             continue;
           }
           const cell = x;
@@ -346,7 +337,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       // order, and the columns kept in it, move along without sorting or gathering them again.
       if (!keep && !restore && o && o.of === sheet.rows && o.size === sheet.rows.size) {
         const keys: number[] = [];
-        const maps: Map<number, Cell>[] = [];
+        const maps: CellLine[] = [];
         for (let i = 0; i < o.keys.length; i++) {
           const line = moveLine(o.maps[i], o.keys[i]);
           if (line) {

@@ -506,7 +506,7 @@ export interface CellScan {
   row: number;
   col: number;
   metRow: boolean;
-  rowMap: Map<number, Cell> | undefined;
+  rowMap: CellLine | undefined;
   highest: number;
   /** Row heights as met, row and height by turns, while the sheet's default height is not known. */
   heights: number[] | null;
@@ -575,7 +575,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
   let col = scan.col;
   let metRow = scan.metRow;
   let rowMap = scan.rowMap;
-  let lastMap: Map<number, Cell> | undefined = rowMap;
+  let lastMap: CellLine | undefined = rowMap;
   let highest = scan.highest;
   const heights = scan.heights;
   const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
@@ -754,7 +754,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
             if (row > highest) highest = row;
           }
           // A plain value is kept in its row as it is, without a record of its own.
-          if (typeof value !== 'object') (rowMap as CellLine).setValue(col, value, s);
+          if (typeof value !== 'object') rowMap.setValue(col, value, s);
           else rowMap.set(col, { v: value, s });
         } else if (s !== 0) store(row, col, { v: null, s });
         continue;
@@ -1087,11 +1087,11 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
     out.push(tag + '>');
     for (const col of cols) {
       // A plain value kept in place of a record is written as it is, with no record made for it.
-      const kept = (cells as CellLine | undefined)?.peek(col);
+      const kept = cells?.peek(col);
       const cell = typeof kept === 'object' ? kept : undefined;
       const plain = typeof kept === 'object' ? undefined : kept;
       const ref = cellName(row, col);
-      const look = cell ? cell.s : plain !== undefined ? (cells as CellLine).lookOf(col) : sheet.inherited(row, col);
+      const look = cell ? cell.s : plain !== undefined ? cells!.lookOf(col) : sheet.inherited(row, col);
       const sx = xf(look);
       const sAttr = sx ? ` s="${sx}"` : '';
       if (cell?.f) {

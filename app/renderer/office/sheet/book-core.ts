@@ -118,9 +118,7 @@ export class Sheet {
 
   styleAt(row: number, col: number): number {
     const line = this.rows.get(row);
-    const x = line?.peek(col);
-    if (x === undefined) return this.inherited(row, col);
-    return typeof x === 'object' ? x.s : line!.lookOf(col);
+    return line?.has(col) ? line.lookOf(col) : this.inherited(row, col);
   }
 
   put(row: number, col: number, rec: CellRecord | null, asRecorded = false): void {
@@ -772,11 +770,15 @@ export class Workbook {
         const now = typeof x === 'object' ? x : undefined;
         written[k] = 1;
         if (was) before.set(k, was);
-        if (now) {
-          if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
-        } else if (x !== undefined) {
-          if (!was || (was.v ?? null) !== x || was.f !== undefined || (was.s ?? 0) !== line!.lookOf(c)) changed = true;
-        } else if (was) changed = true;
+        if (x === undefined) {
+          if (was) changed = true;
+        } else if (
+          !was ||
+          (was.v ?? null) !== (now ? now.v : x) ||
+          was.f !== now?.f ||
+          (was.s ?? 0) !== line!.lookOf(c)
+        )
+          changed = true;
         if (was?.f || now?.f) formula = true;
       }
     } finally {

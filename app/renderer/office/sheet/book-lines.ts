@@ -303,10 +303,11 @@ export class CellLine implements Map<number, Cell> {
     return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
   }
 
-  /** The look of column `k` as `peek` found a plain value there. */
+  /** The look of column `k`: of the cell kept there, or of the plain value kept in its place; 0 for nothing there. */
   lookOf(k: number): number {
     if (this.src !== null) return k >= 0 && k < this.width ? this.src.lookAt(this.base + k) : 0;
-    return this.looks?.[k] ?? 0;
+    const x = this.peek(k);
+    return typeof x === 'object' ? x.s : (this.looks?.[k] ?? 0);
   }
 
   private made(k: number, v: Packed): Cell {

@@ -1091,7 +1091,7 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
       const cell = typeof kept === 'object' ? kept : undefined;
       const plain = typeof kept === 'object' ? undefined : kept;
       const ref = cellName(row, col);
-      const look = cell ? cell.s : plain !== undefined ? cells!.lookOf(col) : sheet.inherited(row, col);
+      const look = kept === undefined ? sheet.inherited(row, col) : cells!.lookOf(col);
       const sx = xf(look);
       const sAttr = sx ? ` s="${sx}"` : '';
       if (cell?.f) {

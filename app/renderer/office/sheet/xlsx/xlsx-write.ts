@@ -178,7 +178,7 @@ function usedLooks(book: Workbook): number[] {
     }
   };
   for (const sheet of book.sheets) {
-    for (const r of sheet.rows.values()) r.forEachKept((x, k) => note(typeof x === 'object' ? x.s : r.lookOf(k)));
+    for (const r of sheet.rows.values()) r.forEachKept((_, k) => note(r.lookOf(k)));
     for (const s of sheet.colStyles.values()) note(s);
     for (const s of sheet.rowStyles.values()) note(s);
   }

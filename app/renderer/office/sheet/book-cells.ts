@@ -3,6 +3,7 @@
 import { ERRORS, MAX_COLS, MAX_ROWS, colName, parse, print, references } from './formula.js';
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
+import { keptAsText, plainNumber } from './format-input.js';
 import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
 import {
   Workbook,
@@ -165,8 +166,8 @@ W.stats = function (si, range) {
   let sum = 0;
   let min: number | null = null;
   let max: number | null = null;
-  sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (row, col, cell) => {
-    const v = this._cellValue(si, row, col, cell);
+  sheet.eachKeptIn(n.r1, n.c1, n.r2, n.c2, (row, col, x) => {
+    const v = typeof x === 'object' ? this._cellValue(si, row, col, x) : x;
     if (v === null || v === undefined || v === '') return;
     count++;
     if (typeof v === 'number') {
@@ -432,6 +433,16 @@ function typedRecord(
   return { rec: { v: got.value ?? null, s: look } };
 }
 
+// The commonest typed texts, a plain number or a text kept as it is written, as `parseInput` reads
+// them but without it; undefined for any other, which `typedRecord` reads.
+function plainTyped(text: string, dot: boolean): number | string | undefined {
+  const n = text.length;
+  const first = text.charCodeAt(0);
+  // A formula or an error code, or nothing at all.
+  if (n === 0 || first === 61 || first === 35) return undefined;
+  return plainNumber(text, 0, n, dot) ?? (keptAsText(text, 0, n) ? text : undefined);
+}
+
 function valueRecord(sheet: Sheet, row: number, col: number, value: unknown): CellRecord {
   if (typeof value === 'number' && !Number.isFinite(value)) throw new SheetError(WORDS.cannotHold(String(value)));
   if (!acceptable(value))
@@ -481,6 +492,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
     const shapes: (Shape | undefined)[] = new Array(width);
+    const dot = (locale.decimal ?? '.') === '.';
     for (let i = 0; i < height; i++) {
       const items = lines[i];
       for (let j = 0; j < items.length; j++) {
@@ -492,6 +504,11 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
         const k = i * width + j;
         if (typeof v !== 'string') {
           records[k] = valueRecord(sheet, r, c, v);
+          continue;
+        }
+        const plain = plainTyped(v, dot);
+        if (plain !== undefined) {
+          records[k] = { v: plain, s: sheet.styleAt(r, c) };
           continue;
         }
         const last = shapes[j];

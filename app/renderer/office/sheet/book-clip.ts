@@ -2,9 +2,12 @@
 // text from elsewhere, filling a range on from its first cells, and replacing text in cells.
 import { MAX_COLS, MAX_ROWS, parse, print, shift } from './formula.js';
 import { isDateFormat } from './format.js';
+import { keptAsText, plainNumber } from './format-input.js';
 import { Calc } from './book-calc.js';
 import {
   Workbook,
+  CellLine,
+  TextCells,
   SheetError,
   WORDS,
   area,
@@ -238,18 +241,116 @@ W.paste = function (si, range, clip, given) {
 
 W.pasteText = function (si, row, col, text) {
   return this.transact('Paste', () => {
-    this._sheet(si);
+    const sheet = this._sheet(si);
     this._room(row, col);
     let t = String(text ?? '').replace(/\r\n?/g, '\n');
     if (t.endsWith('\n')) t = t.slice(0, -1);
-    const lines = t.split('\n').map((l) => l.split('\t'));
-    const widest = Math.max(...lines.map((l) => l.length));
-    if (row + lines.length > MAX_ROWS || col + widest > MAX_COLS) throw new SheetError(WORDS.noFit);
-    // Each text is read as if typed into its cell, the whole block written as one step.
-    this.writeRange(si, row, col, lines, this.locale);
-    return { r1: row, c1: col, r2: row + lines.length - 1, c2: col + widest - 1 };
+    let height = 1;
+    let widest = 1;
+    let fields = 1;
+    for (let i = 0; i < t.length; i++) {
+      const c = t.charCodeAt(i);
+      if (c === TAB) fields++;
+      else if (c === LINE_END) {
+        if (fields > widest) widest = fields;
+        fields = 1;
+        height++;
+      }
+    }
+    if (fields > widest) widest = fields;
+    if (row + height > MAX_ROWS || col + widest > MAX_COLS) throw new SheetError(WORDS.noFit);
+    // Each text is read as if typed into its cell, the whole block written in one transaction.
+    const block = { r1: row, c1: col, r2: row + height - 1, c2: col + widest - 1 };
+    const rest = pasteFresh(this, sheet, block, t);
+    if (rest.length) this.writeRange(si, row, col, rest, this.locale);
+    return block;
   });
 };
+
+const TAB = 9;
+const LINE_END = 10;
+
+/**
+ * Puts the plain numbers and texts of the pasted lines that fall on rows holding nothing yet
+ * straight into the sheet, kept beside the text as a text read from a file keeps them, as one
+ * step; answers the fields left for typing in one by one (those of rows already there, and any
+ * that the general reader has to read), in place in their lines.
+ */
+function pasteFresh(book: Workbook, sheet: Sheet, block: Range, t: string): string[][] {
+  const row = block.r1;
+  const col = block.c1;
+  const width = block.c2 - col + 1;
+  const rest: string[][] = [];
+  const dot = (book.locale.decimal ?? '.') === '.';
+  const styled = sheet.rowStyles.size > 0 || sheet.colStyles.size > 0;
+  const cells = new TextCells(t, Math.min(Math.max(t.length >> 3, 1024), 1 << 22));
+  let written: Uint8Array | null = null;
+  const made: CellLine[] = [];
+  let base = 0;
+  let last = -1;
+  let right = -1;
+  let start = 0;
+  for (let i = 0; start <= t.length; i++) {
+    let end = t.indexOf('\n', start);
+    if (end < 0) end = t.length;
+    const r = row + i;
+    if (sheet.rows.get(r) !== undefined) {
+      rest[i] = t.slice(start, end).split('\t');
+      start = end + 1;
+      continue;
+    }
+    let held = 0;
+    let j = 0;
+    for (let from = start; from <= end; j++) {
+      let to = t.indexOf('\t', from);
+      if (to < 0 || to > end) to = end;
+      // An empty field leaves an empty cell as it is.
+      if (to > from) {
+        const first = t.charCodeAt(from);
+        const s = styled ? sheet.inherited(r, col + j) : 0;
+        let v: number | undefined;
+        if (first === 61 || first === 35) (rest[i] ??= [])[j] = t.slice(from, to);
+        else if ((v = plainNumber(t, from, to, dot)) !== undefined) cells.number(base + j, v, s);
+        else if (keptAsText(t, from, to)) cells.span(base + j, from, to, s);
+        else (rest[i] ??= [])[j] = t.slice(from, to);
+        if (cells.has(base + j)) {
+          held = j + 1;
+          (written ??= new Uint8Array(width * (block.r2 - row + 1)))[i * width + j] = 1;
+        }
+      }
+      from = to + 1;
+    }
+    if (held > 0) {
+      const line = CellLine.ofText(cells, base, col + held, col);
+      sheet.rows.set(r, line);
+      made.push(line);
+      base += held;
+      last = r;
+      if (col + held - 1 > right) right = col + held - 1;
+    }
+    start = end + 1;
+  }
+  // Lines left with nothing to type are empty, not missing.
+  for (let i = 0; i < rest.length; i++) rest[i] ??= [];
+  if (written === null) return rest;
+  cells.done(base);
+  sheet._order = null;
+  for (let c = col; c <= right; c++) sheet._columns?.delete(c);
+  sheet._reach(last, right, true, true);
+  book._step({
+    t: 'block',
+    sheet,
+    row,
+    col,
+    width,
+    written: written.subarray(0, (last - row + 1) * width),
+    values: null,
+    formulas: null,
+    looks: null,
+    before: new Map(),
+  });
+  return rest;
+}
 
 /** The run of month or weekday names the cells hold, to be carried on round its circle. */
 export function seriesOf(cells: (CellRecord | null)[]): Series | null {

@@ -5,7 +5,7 @@
 // here as well, so that a module reaches all of them through this one.
 import { dateSerial } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
-import type { Cell, CellRecord, CellValue } from './book-lines.js';
+import type { Cell, CellRecord, CellValue, Packed } from './book-lines.js';
 import {
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -100,8 +100,7 @@ export class Sheet {
 
   /** The record of the cell at a place; none for a plain value kept in place of one, which no formula is. */
   held(row: number, col: number): Cell | undefined {
-    const x = this.rows.get(row)?.peek(col);
-    return typeof x === 'object' ? x : undefined;
+    return this.rows.get(row)?.held(col);
   }
 
   /** What undo keeps of the cell at a place, without making a record of a plain value kept there. */
@@ -215,6 +214,26 @@ export class Sheet {
     }
   }
 
+  /**
+   * Visits what each place of the range keeps, in the order of the rows: a cell, or a plain value
+   * kept in place of one, of which no record is made.
+   */
+  eachKeptIn(
+    r1: number,
+    c1: number,
+    r2: number,
+    c2: number,
+    visit: (row: number, col: number, x: Cell | Packed) => void,
+  ): void {
+    const one = (row: number, line: CellLine) => line.forEachKeptIn(c1, c2, (x, col) => visit(row, col, x));
+    if (r2 - r1 < 64) {
+      for (const row of keysBetween(this.rows, r1, r2)) one(row, this.rows.get(row)!);
+      return;
+    }
+    const { keys, maps } = this._rowOrder();
+    for (let i = this._rowFrom(r1); i < keys.length && keys[i] <= r2; i++) one(keys[i], maps[i]);
+  }
+
   /** The cells of one column in the order of their rows. */
   _column(col: number): { rows: number[]; cells: Cell[] } {
     const order = this._rowOrder();
@@ -254,8 +273,13 @@ export class Sheet {
   _rowOrder(): { keys: number[]; maps: CellLine[] } {
     const o = this._order;
     if (o && o.of === this.rows && o.size === this.rows.size) return o;
-    const keys = [...this.rows.keys()].sort((a, b) => a - b);
-    const maps = keys.map((k) => this.rows.get(k)!);
+    // The row list visits its rows in order.
+    const keys: number[] = [];
+    const maps: CellLine[] = [];
+    this.rows.forEach((line, k) => {
+      keys.push(k);
+      maps.push(line);
+    });
     this._order = { of: this.rows, size: this.rows.size, keys, maps };
     return this._order;
   }
@@ -280,14 +304,13 @@ export class Sheet {
     if (known) return known;
     let rows = 0;
     let cols = 0;
-    this.rows.forEach((r, row) =>
-      r.forEachKept((cell, col) => {
-        // A plain value kept in place of a record is a filled cell.
-        if (!styled && typeof cell === 'object' && !filled(cell)) return;
-        if (row + 1 > rows) rows = row + 1;
-        if (col + 1 > cols) cols = col + 1;
-      }),
-    );
+    // A plain value kept in place of a record is a filled cell.
+    this.rows.forEach((r, row) => {
+      const end = r.reach(styled ? null : filled);
+      if (end === 0) return;
+      if (row + 1 > rows) rows = row + 1;
+      if (end > cols) cols = end;
+    });
     const ext = { rows, cols };
     if (styled) this._usedAll = ext;
     else this._used = ext;
@@ -408,8 +431,7 @@ export interface Transaction {
 
 /** What a block step leaves at one of its cells, or null for no cell. */
 export function blockRecord(step: BlockStep, k: number): CellRecord | null {
-  if (step.looks === null)
-    return leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
+  if (step.looks === null) return leftIn(step, k);
   if (step.looks[k] < 0) return null;
   const rec: CellRecord = { v: step.values![k], s: step.looks[k] };
   const f = step.formulas?.[k];
@@ -417,11 +439,16 @@ export function blockRecord(step: BlockStep, k: number): CellRecord | null {
   return rec;
 }
 
-// A block's formula is written without a value: it has none until it is worked out.
-function leftAt(cell: Cell | undefined): CellRecord | null {
-  if (!cell) return null;
-  const f = cell.f;
-  return f !== undefined ? { v: null, s: cell.s, f } : { v: cell.v, s: cell.s };
+// What the sheet holds at a block's cell, read without making a record of a plain value kept
+// there; a formula is written without a value, since it has none until it is worked out.
+function leftIn(step: BlockStep, k: number): CellRecord | null {
+  const col = step.col + (k % step.width);
+  const line = step.sheet.rows.get(step.row + Math.floor(k / step.width));
+  const x = line?.peek(col);
+  if (x === undefined) return null;
+  if (typeof x !== 'object') return { v: x, s: line!.lookOf(col) };
+  const f = x.f;
+  return f !== undefined ? { v: null, s: x.s, f } : { v: x.v, s: x.s };
 }
 
 /** Keeps what a block step left, from the sheet that still holds it, before it is taken back. */
@@ -433,7 +460,7 @@ function keepAfter(step: BlockStep): void {
   const looks = new Int32Array(n);
   for (let k = 0; k < n; k++) {
     if (!step.written[k]) continue;
-    const rec = leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
+    const rec = leftIn(step, k);
     if (!rec) {
       looks[k] = -1;
       continue;

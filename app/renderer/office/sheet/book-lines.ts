@@ -237,6 +237,8 @@ export class CellLine implements Map<number, Cell> {
   private src: TextCells | null = null;
   private base = 0;
   private width = 0;
+  // A row read from a text holds its columns from `first` to `width` there; set on such rows alone.
+  declare private first: number;
   declare readonly [Symbol.toStringTag]: string;
 
   /** `room`: how many columns the row is expected to hold, made room for at once. */
@@ -244,13 +246,17 @@ export class CellLine implements Map<number, Cell> {
     this.near = room > 0 ? slots(Math.min(room, 1024)) : room < 0 ? NO_SLOTS : [];
   }
 
-  /** A row whose `width` columns are the slots of `cells` from `base` on. */
-  static ofText(cells: TextCells, base: number, width: number): CellLine {
+  /**
+   * A row whose columns `first` to `width` are the slots of `cells` from `base` on; the columns
+   * before `first` are empty.
+   */
+  static ofText(cells: TextCells, base: number, width: number, first = 0): CellLine {
     // The row has no list of its own until it takes its values into one.
     const line = new CellLine(-1);
     line.src = cells;
-    line.base = base;
+    line.base = base - first;
     line.width = width;
+    line.first = first;
     return line;
   }
 
@@ -261,7 +267,7 @@ export class CellLine implements Map<number, Cell> {
     this.src = null;
     const near = slots(width);
     let looks: number[] | null = null;
-    for (let i = 0; i < width; i++) {
+    for (let i = this.first; i < width; i++) {
       near[i] = src.at(base + i);
       const s = src.lookAt(base + i);
       if (s !== 0) (looks ??= [])[i] = s;
@@ -274,7 +280,7 @@ export class CellLine implements Map<number, Cell> {
   get size(): number {
     if (this.src !== null) {
       let n = 0;
-      for (let i = 0; i < this.width; i++) if (this.src.has(this.base + i)) n++;
+      for (let i = this.first; i < this.width; i++) if (this.src.has(this.base + i)) n++;
       return n;
     }
     const near = this.near;
@@ -298,14 +304,42 @@ export class CellLine implements Map<number, Cell> {
 
   /** What the row keeps at column `k`: the cell, a plain value kept in place of one, or nothing. */
   peek(k: number): Cell | Packed | undefined {
-    if (this.src !== null) return k >= 0 && k < this.width ? this.src.at(this.base + k) : undefined;
+    if (this.src !== null) return k >= this.first && k < this.width ? this.src.at(this.base + k) : undefined;
     const near = this.near;
     return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
   }
 
+  /** The record kept at column `k`; none for a plain value kept in place of one. */
+  held(k: number): Cell | undefined {
+    // A row still read from its text holds no records.
+    if (this.src !== null) return undefined;
+    const x = k < this.near.length && k >= 0 ? this.near[k] : this.far?.get(k);
+    return typeof x === 'object' ? x : undefined;
+  }
+
+  /**
+   * One past the last column that holds something, a record counting only where `counts` says
+   * so (a plain value always counts); 0 for none.
+   */
+  reach(counts: ((cell: Cell) => boolean) | null): number {
+    if (this.src !== null) {
+      for (let k = this.width - 1; k >= this.first; k--) if (this.src.has(this.base + k)) return k + 1;
+      return 0;
+    }
+    let most = -1;
+    if (this.far) for (const [k, cell] of this.far) if (k > most && (!counts || counts(cell))) most = k;
+    if (most >= 0) return most + 1;
+    const near = this.near;
+    for (let k = near.length - 1; k >= 0; k--) {
+      const x = near[k];
+      if (x !== undefined && (typeof x !== 'object' || !counts || counts(x))) return k + 1;
+    }
+    return 0;
+  }
+
   /** The look of column `k`: of the cell kept there, or of the plain value kept in its place; 0 for nothing there. */
   lookOf(k: number): number {
-    if (this.src !== null) return k >= 0 && k < this.width ? this.src.lookAt(this.base + k) : 0;
+    if (this.src !== null) return k >= this.first && k < this.width ? this.src.lookAt(this.base + k) : 0;
     const x = this.peek(k);
     return typeof x === 'object' ? x.s : (this.looks?.[k] ?? 0);
   }
@@ -317,7 +351,7 @@ export class CellLine implements Map<number, Cell> {
   }
 
   has(k: number): boolean {
-    if (this.src !== null) return k >= 0 && k < this.width && this.src.has(this.base + k);
+    if (this.src !== null) return k >= this.first && k < this.width && this.src.has(this.base + k);
     return this.peek(k) !== undefined;
   }
 
@@ -407,26 +441,33 @@ export class CellLine implements Map<number, Cell> {
 
   /** Visits what each column keeps, a cell or a plain value in place of one, in the order of the columns. */
   forEachKept(visit: (x: Cell | Packed, k: number) => void): void {
+    this.forEachKeptIn(0, Number.MAX_SAFE_INTEGER, visit);
+  }
+
+  /** Visits what each column from `c1` to `c2` keeps, as `forEachKept` does. */
+  forEachKeptIn(c1: number, c2: number, visit: (x: Cell | Packed, k: number) => void): void {
     const src = this.src;
     if (src !== null) {
-      for (let i = 0; i < this.width; i++) {
+      const end = Math.min(this.width - 1, c2);
+      for (let i = Math.max(this.first, c1); i <= end; i++) {
         const x = src.at(this.base + i);
         if (x !== undefined) visit(x, i);
       }
       return;
     }
     const near = this.near;
-    for (let i = 0; i < near.length; i++) {
+    const end = Math.min(near.length - 1, c2);
+    for (let i = Math.max(0, c1); i <= end; i++) {
       const x = near[i];
       if (x !== undefined) visit(x, i);
     }
-    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
+    if (this.far) for (const k of this.farKeys()) if (k >= c1 && k <= c2) visit(this.far.get(k)!, k);
   }
 
   *keys(): MapIterator<number> {
     if (this.src !== null) {
       const held: number[] = [];
-      for (let i = 0; i < this.width; i++) if (this.src.has(this.base + i)) held.push(i);
+      for (let i = this.first; i < this.width; i++) if (this.src.has(this.base + i)) held.push(i);
       yield* held;
       return;
     }

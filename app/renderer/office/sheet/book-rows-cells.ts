@@ -19,7 +19,7 @@ import {
   END_COLS,
   END_ROWS,
 } from './formula-move.js';
-import { CellLine, FormulaCell, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
+import { CellLine, FormulaCell, type Cell, type Sheet, type Workbook, type MoveStep, type Shape } from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
@@ -145,6 +145,32 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     if (root) roots.push(s, row, col);
   };
   let moves = false;
+  // The lowest and highest place the relative references of a formula name, and the highest its
+  // fixed ones name, where its references were made (-1 for none of either kind).
+  const reach = (refs: ReferenceList): [lo: number, hi: number, abs: number] => {
+    let lo = limit;
+    let hi = -1;
+    let abs = -1;
+    const list = refs.refs;
+    for (let i = 0; i < list.length; i++) {
+      const bits = (refs.ends >> (4 * i)) & 15;
+      if (bits & whole) continue;
+      const r = list[i];
+      const b = rowsAxis ? r.r2 : r.c2;
+      if (bits & fixed) {
+        if (b > abs) abs = b;
+        continue;
+      }
+      const a = rowsAxis ? r.r1 : r.c1;
+      if (a < lo) lo = a;
+      if (b > hi) hi = b;
+    }
+    return [lo, hi, abs];
+  };
+  // Formulas of one shape share their references, and a shape's run lies down one column: what
+  // they reach is worked out once for the run, kept by column.
+  const shapeAt: (Shape | undefined)[] = [];
+  const reachAt: [lo: number, hi: number, abs: number][] = [];
   const visit = (other: Sheet, s: number, fc: FormulaCell) => {
     const row = fc.row;
     const col = fc.col;
@@ -168,25 +194,18 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       // the other side of the move than the cell, or a fixed one is past its place.
       const p = rowsAxis ? row : col;
       const d = p - (sh ? (rowsAxis ? sh.row : sh.col) : rowsAxis ? fc.fr : fc.fc);
-      // The lowest and highest place its relative references name, where it stands now, and the
-      // highest its fixed ones name.
-      let lo = limit;
-      let hi = -1;
-      let abs = -1;
-      const list = refs.refs;
-      for (let i = 0; i < list.length; i++) {
-        const bits = (refs.ends >> (4 * i)) & 15;
-        if (bits & whole) continue;
-        const r = list[i];
-        const b = rowsAxis ? r.r2 : r.c2;
-        if (bits & fixed) {
-          if (b > abs) abs = b;
-          continue;
-        }
-        const a = (rowsAxis ? r.r1 : r.c1) + d;
-        if (a < lo) lo = a;
-        if (b + d > hi) hi = b + d;
+      // What its references reach, where it stands now.
+      let made: [number, number, number];
+      if (!sh) made = reach(refs);
+      else if (shapeAt[col] === sh) made = reachAt[col];
+      else {
+        made = reach(refs);
+        shapeAt[col] = sh;
+        reachAt[col] = made;
       }
+      const [lo0, hi0, abs] = made;
+      const lo = hi0 < 0 ? lo0 : lo0 + d;
+      const hi = hi0 < 0 ? hi0 : hi0 + d;
       let eager = abs >= index;
       if (!eager && hi >= 0) {
         if (insert) eager = p >= index ? lo < index || hi + count >= limit : hi >= index;
@@ -279,16 +298,13 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       if (keep) rowsTaken = taken;
       sheet._order = null;
       if (ordered) {
-        // The rows keep their order: the list in order moves along and needs no sorting.
-        const keys: number[] = [];
-        const maps: CellLine[] = [];
-        for (let i = 0; i < o!.keys.length; i++) {
-          const q = to(o!.keys[i]);
-          if (q >= 0) {
-            keys.push(q);
-            maps.push(o!.maps[i]);
-          }
-        }
+        // The rows keep their order: the list in order moves along and needs no sorting. Rows
+        // before the place keep their keys, those taken out go, and the rest move by `d`.
+        const from = sheet._fromIn(o!.keys, index);
+        const past = shrink ? sheet._fromIn(o!.keys, end) : from;
+        const keys = past === from ? o!.keys.slice() : o!.keys.slice(0, from).concat(o!.keys.slice(past));
+        const maps = past === from ? o!.maps : o!.maps.slice(0, from).concat(o!.maps.slice(past));
+        for (let i = from; i < keys.length; i++) keys[i] += d;
         if (keys.length === rows.size) sheet._order = { of: rows, size: keys.length, keys, maps };
       }
     } else {

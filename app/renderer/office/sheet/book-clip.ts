@@ -285,8 +285,8 @@ function pasteFresh(book: Workbook, sheet: Sheet, block: Range, t: string): stri
   const styled = sheet.rowStyles.size > 0 || sheet.colStyles.size > 0;
   const cells = new TextCells(t, Math.min(Math.max(t.length >> 3, 1024), 1 << 22));
   let written: Uint8Array | null = null;
-  const made: CellLine[] = [];
   let base = 0;
+  let count = 0;
   let last = -1;
   let right = -1;
   let start = 0;
@@ -315,6 +315,7 @@ function pasteFresh(book: Workbook, sheet: Sheet, block: Range, t: string): stri
         else (rest[i] ??= [])[j] = t.slice(from, to);
         if (cells.has(base + j)) {
           held = j + 1;
+          count++;
           (written ??= new Uint8Array(width * (block.r2 - row + 1)))[i * width + j] = 1;
         }
       }
@@ -323,7 +324,6 @@ function pasteFresh(book: Workbook, sheet: Sheet, block: Range, t: string): stri
     if (held > 0) {
       const line = CellLine.ofText(cells, base, col + held, col);
       sheet.rows.set(r, line);
-      made.push(line);
       base += held;
       last = r;
       if (col + held - 1 > right) right = col + held - 1;
@@ -348,6 +348,7 @@ function pasteFresh(book: Workbook, sheet: Sheet, block: Range, t: string): stri
     formulas: null,
     looks: null,
     before: new Map(),
+    plain: count,
   });
   return rest;
 }

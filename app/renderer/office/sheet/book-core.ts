@@ -223,9 +223,9 @@ export class Sheet {
     c1: number,
     r2: number,
     c2: number,
-    visit: (row: number, col: number, x: Cell | Packed) => void,
+    visit: (row: number, col: number, x: Cell | Packed, line: CellLine) => void,
   ): void {
-    const one = (row: number, line: CellLine) => line.forEachKeptIn(c1, c2, (x, col) => visit(row, col, x));
+    const one = (row: number, line: CellLine) => line.forEachKeptIn(c1, c2, (x, col) => visit(row, col, x, line));
     if (r2 - r1 < 64) {
       for (const row of keysBetween(this.rows, r1, r2)) one(row, this.rows.get(row)!);
       return;
@@ -402,6 +402,11 @@ export interface BlockStep {
   /** Null while the sheet itself holds what the step left. */
   looks: Int32Array | null;
   before: Map<number, CellRecord>;
+  /**
+   * How many cells it writes, where every one held nothing before and holds a plain value, no
+   * formula, after.
+   */
+  plain?: number;
 }
 export type Step =
   | { t: 'cells'; map: Map<string, CellEntry> }

@@ -496,6 +496,13 @@ W._settle = function (tx, forward, formulasBefore) {
     } else if (step.t === 'block') {
       const si = index.get(step.sheet);
       if (si === undefined) continue;
+      if (step.plain !== undefined) {
+        // No formula on either side: every place written changed, and the index has nothing to take in.
+        if (changed.length / 3 + step.plain > MARK_LIMIT) over = true;
+        for (let k = 0; k < step.written.length && !over; k++)
+          if (step.written[k]) change(si, step.row + Math.floor(k / step.width), step.col + (k % step.width));
+        continue;
+      }
       for (let k = 0; k < step.written.length; k++) {
         if (!step.written[k]) continue;
         const before = step.before.get(k) ?? null;

@@ -50,12 +50,12 @@ export function growColumns(range: Range): void {
   const shownBy = new Map<Look, Map<number, Shown>>();
   const letters = new Map<string, Map<number, number>>();
   let font = '';
-  s.eachKeptIn(range.r1, range.c1, r2, c2, (row, col, x) => {
+  s.eachKeptIn(range.r1, range.c1, r2, c2, (row, col, x, line) => {
     if (s.hiddenCols.has(col) || merges.at(row, col)) return;
     // Only a number shows as "#" where it does not fit: a text is not even put in its format.
     const v = typeof x === 'number' ? x : typeof x === 'object' || x === '' ? b.value(state.active, row, col) : null;
     if (typeof v !== 'number') return;
-    const look = lookAt(row, col);
+    const look = b.styles[line.lookOf(col)] ?? EMPTY;
     let known = shownBy.get(look);
     if (!known) shownBy.set(look, (known = new Map()));
     let shown = known.get(v);

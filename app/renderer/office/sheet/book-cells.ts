@@ -4,6 +4,7 @@ import { ERRORS, MAX_COLS, MAX_ROWS, colName, parse, print, references } from '.
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
 import { keptAsText, plainNumber } from './format-input.js';
+import { spelledAt } from './chars.js';
 import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
 import {
   Workbook,
@@ -336,7 +337,7 @@ function spelledMoved(n: Node | null, dr: number, dc: number, text: string, at: 
     case 'str':
     case 'bool':
     case 'err':
-      return spelled(text, at, print(n));
+      return spelledAt(text, at, print(n));
     case 'ref':
       return n.sheet === null ? cellSpelled(n, dr, dc, text, at) : -1;
     case 'range': {
@@ -350,15 +351,15 @@ function spelledMoved(n: Node | null, dr: number, dc: number, text: string, at: 
       return e >= 0 && text.charCodeAt(e) === 41 /* ) */ ? e + 1 : -1;
     }
     case 'un':
-      return spelledMoved(n.x, dr, dc, text, spelled(text, at, n.op));
+      return spelledMoved(n.x, dr, dc, text, spelledAt(text, at, n.op));
     case 'pct': {
       const e = spelledMoved(n.x, dr, dc, text, at);
       return e >= 0 && text.charCodeAt(e) === 37 /* % */ ? e + 1 : -1;
     }
     case 'bin':
-      return spelledMoved(n.b, dr, dc, text, spelled(text, spelledMoved(n.a, dr, dc, text, at), n.op));
+      return spelledMoved(n.b, dr, dc, text, spelledAt(text, spelledMoved(n.a, dr, dc, text, at), n.op));
     case 'call': {
-      let p = spelled(text, at, n.name);
+      let p = spelledAt(text, at, n.name);
       if (p < 0 || text.charCodeAt(p) !== 40 /* ( */) return -1;
       p++;
       for (let i = 0; i < n.args.length; i++) {
@@ -376,19 +377,13 @@ function spelledMoved(n: Node | null, dr: number, dc: number, text: string, at: 
   }
 }
 
-function spelled(text: string, at: number, word: string): number {
-  if (at < 0) return -1;
-  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return -1;
-  return at + word.length;
-}
-
 function cellSpelled(c: RefCell, dr: number, dc: number, text: string, at: number): number {
   const row = c.absRow ? c.row : c.row + dr;
   const col = c.absCol ? c.col : c.col + dc;
   if (row < 0 || row >= MAX_ROWS || col < 0 || col >= MAX_COLS) return -1;
   let p = at;
   if (c.absCol && text.charCodeAt(p++) !== 36 /* $ */) return -1;
-  p = spelled(text, p, colName(col));
+  p = spelledAt(text, p, colName(col));
   if (p < 0 || (c.absRow && text.charCodeAt(p++) !== 36)) return -1;
   // The row's number, its digits read from the last.
   let len = 1;

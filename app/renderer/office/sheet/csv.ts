@@ -6,7 +6,8 @@ import * as BookModule from './book.js';
 import type { Cell, Locale, TextCells, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
-import { calendarSerial, isDigit, keptAsText, plainNumber } from './format-input.js';
+import { calendarSerial, keptAsText, plainNumber } from './format-input.js';
+import { isDigit, spelledAt } from './chars.js';
 import * as self from './csv.js';
 
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
@@ -233,12 +234,6 @@ function shapeOf(t: string, a: number, b: number, dot: boolean): number {
   return keptAsText(t, a, b) ? TEXT : GENERAL;
 }
 
-/** Whether the text from `from` to `to` is spelt as the text from `key` on. */
-function sameAt(text: string, from: number, to: number, key: number): boolean {
-  for (let i = from, k = key; i < to; i++, k++) if (text.charCodeAt(i) !== text.charCodeAt(k)) return false;
-  return true;
-}
-
 /** The number of the digits of `f` from `from` to `to`. */
 function digitsOf(f: string, from: number, to: number): number {
   let n = 0;
@@ -412,7 +407,11 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         sum = h;
         if (lengths[slot] < 0) {
           // Free: this field takes it.
-        } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keyAt[slot])) {
+        } else if (
+          lengths[slot] === to - from &&
+          sums[slot] === h &&
+          spelledAt(text, keyAt[slot], text, from, to) >= 0
+        ) {
           if (keptOwn[slot]) own(cells, i, written, from, to, keptLooks[slot]);
           else put(i, at, keptValues[slot], keptLooks[slot]);
           return;

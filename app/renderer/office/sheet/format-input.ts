@@ -1,5 +1,6 @@
 // Date serials and what a person types into a cell. Pure: the calendar is the Gregorian one with
 // no time zones; the locale comes from the caller.
+import { isDigit } from './chars.js';
 
 export interface Locale {
   decimal?: string;
@@ -158,11 +159,6 @@ function readNumber(text: string, localeDecimal: string): ReadNumber | null {
   const value = Number((whole || '0') + (frac ? '.' + frac : '') + exp);
   if (!Number.isFinite(value)) return null;
   return { value, grouped, decimals: frac.length };
-}
-
-/** Whether a character code is one of the digits 0 to 9. */
-export function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
 }
 
 const TIME_RE = /(?:^|\s)([0-9]{1,2}):([0-9]{2})(?::([0-9]{2}))?(?:\s*([aApP][mM]))?$/;
@@ -424,7 +420,7 @@ export function keptAsText(t: string, a: number, b: number): boolean {
   let colon = false;
   for (let k = a; k < b; k++) {
     const c = t.charCodeAt(k);
-    if (c >= 48 && c <= 57) digits = true;
+    if (isDigit(c)) digits = true;
     else if (c < 128 ? !TYPED[c] : !WIDE_TYPED.has(c)) {
       // What follows cannot make it a number or a date any more.
       typed = false;

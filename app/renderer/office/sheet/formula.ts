@@ -2,6 +2,7 @@
 // The formula language: A1 names, tokens, the tree and its canonical text. Pure: constants only,
 // no clock, no storage; every operation is a function of its arguments.
 import { MAX_COLS, MAX_ROWS } from './limits.js';
+import { isDigit } from './chars.js';
 import type { BinOp, Cell, Node, RangeRecord } from './formula-nodes.js';
 
 export { MAX_COLS, MAX_ROWS };
@@ -198,9 +199,6 @@ export function quoteSheet(name: string): string {
 const ONE_CHAR_OP = new Uint8Array(128);
 for (const ch of '+-*/^&=<>%,;(){}:') ONE_CHAR_OP[ch.charCodeAt(0)] = 1;
 
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
 function isWordStart(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36 || c === 92 || c >= 0xc0;
 }

@@ -7,6 +7,7 @@ import { peer } from '../../../peer.js';
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shift } from '../formula.js';
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
+import { spelledAt } from '../chars.js';
 import * as BookModule from '../book.js';
 import type { Cell, CellLine, CellValue, Look, Sheet, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
@@ -397,14 +398,6 @@ function plainRowNumber(text: string, from: number, to: number): number {
   }
 }
 
-/** Whether `text` holds `word` at `at`: for the short closing tags of a cell, quicker than a search. */
-function spelt(text: string, at: number, word: string): boolean {
-  const n = word.length;
-  if (at + n > text.length) return false;
-  for (let i = 0; i < n; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
-  return true;
-}
-
 // The tags around the value of an unprefixed cell, by far the most common, told without a loop.
 function plainValueOpen(text: string, at: number): boolean {
   return text.charCodeAt(at) === 60 && text.charCodeAt(at + 1) === 118 && text.charCodeAt(at + 2) === 62;
@@ -732,10 +725,14 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose;
     }
     // Most cells are one plain value: <c …><v>raw</v></c>.
-    if (!empty && t !== 'inlineStr' && (name === 'c' ? plainValueOpen(text, pos) : spelt(text, pos, valueOpen))) {
+    if (
+      !empty &&
+      t !== 'inlineStr' &&
+      (name === 'c' ? plainValueOpen(text, pos) : spelledAt(text, pos, valueOpen) >= 0)
+    ) {
       const from = pos + valueOpen.length;
       const e = text.indexOf('<', from);
-      if (e >= 0 && e < n && (name === 'c' ? plainValueClose(text, e) : spelt(text, e, valueClose))) {
+      if (e >= 0 && e < n && (name === 'c' ? plainValueClose(text, e) : spelledAt(text, e, valueClose) >= 0)) {
         pos = e + valueClose.length;
         // Whole numbers and shared-string indexes are read from the digits in place.
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;

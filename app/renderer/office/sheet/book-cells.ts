@@ -1,10 +1,9 @@
 // Reading and writing cell contents: values, what a cell shows, the entry line, ranges of values,
 // statistics, search, typed entry in the workbook's locale, the Agent's writes and clearing.
-import { ERRORS, MAX_COLS, MAX_ROWS, colName, parse, print, references } from './formula.js';
+import { ERRORS, MAX_COLS, MAX_ROWS, parse, print, references, spelledMoved } from './formula.js';
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
 import { keptAsText, plainNumber } from './format-input.js';
-import { spelledAt } from './chars.js';
 import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
 import {
   Workbook,
@@ -321,76 +320,6 @@ function sameMoved(a: Node | null, b: Node | null, dr: number, dc: number): bool
     default:
       return false;
   }
-}
-
-/**
- * Where `text` from `at` ends spelling `tree` moved by `dr` rows and `dc` columns, as printing the
- * moved tree spells it; -1 when it spells anything else, or when a moved reference would leave
- * the sheet. Only references differ from the text the tree was read from, each still a reference,
- * so reading the text would give the moved tree again.
- */
-function spelledMoved(n: Node | null, dr: number, dc: number, text: string, at: number): number {
-  if (at < 0) return -1;
-  if (n === null) return at;
-  switch (n.t) {
-    case 'num':
-    case 'str':
-    case 'bool':
-    case 'err':
-      return spelledAt(text, at, print(n));
-    case 'ref':
-      return n.sheet === null ? cellSpelled(n, dr, dc, text, at) : -1;
-    case 'range': {
-      if (n.sheet !== null || n.cols || n.rows) return -1;
-      const m = cellSpelled(n.a, dr, dc, text, at);
-      return m >= 0 && text.charCodeAt(m) === 58 /* : */ ? cellSpelled(n.b, dr, dc, text, m + 1) : -1;
-    }
-    case 'paren': {
-      if (text.charCodeAt(at) !== 40 /* ( */) return -1;
-      const e = spelledMoved(n.x, dr, dc, text, at + 1);
-      return e >= 0 && text.charCodeAt(e) === 41 /* ) */ ? e + 1 : -1;
-    }
-    case 'un':
-      return spelledMoved(n.x, dr, dc, text, spelledAt(text, at, n.op));
-    case 'pct': {
-      const e = spelledMoved(n.x, dr, dc, text, at);
-      return e >= 0 && text.charCodeAt(e) === 37 /* % */ ? e + 1 : -1;
-    }
-    case 'bin':
-      return spelledMoved(n.b, dr, dc, text, spelledAt(text, spelledMoved(n.a, dr, dc, text, at), n.op));
-    case 'call': {
-      let p = spelledAt(text, at, n.name);
-      if (p < 0 || text.charCodeAt(p) !== 40 /* ( */) return -1;
-      p++;
-      for (let i = 0; i < n.args.length; i++) {
-        if (i > 0) {
-          if (text.charCodeAt(p) !== 44 /* , */) return -1;
-          p++;
-        }
-        p = spelledMoved(n.args[i], dr, dc, text, p);
-        if (p < 0) return -1;
-      }
-      return text.charCodeAt(p) === 41 /* ) */ ? p + 1 : -1;
-    }
-    default:
-      return -1;
-  }
-}
-
-function cellSpelled(c: RefCell, dr: number, dc: number, text: string, at: number): number {
-  const row = c.absRow ? c.row : c.row + dr;
-  const col = c.absCol ? c.col : c.col + dc;
-  if (row < 0 || row >= MAX_ROWS || col < 0 || col >= MAX_COLS) return -1;
-  let p = at;
-  if (c.absCol && text.charCodeAt(p++) !== 36 /* $ */) return -1;
-  p = spelledAt(text, p, colName(col));
-  if (p < 0 || (c.absRow && text.charCodeAt(p++) !== 36)) return -1;
-  // The row's number, its digits read from the last.
-  let len = 1;
-  for (let x = row + 1; x >= 10; x = Math.floor(x / 10)) len++;
-  for (let i = len - 1, x = row + 1; i >= 0; i--, x = Math.floor(x / 10))
-    if (text.charCodeAt(p + i) !== 48 + (x % 10)) return -1;
-  return p + len;
 }
 
 function sameCell(a: RefCell, b: RefCell, dr: number, dc: number): boolean {

@@ -245,57 +245,50 @@ W.pasteText = function (si, row, col, text) {
     this._room(row, col);
     let t = String(text ?? '').replace(/\r\n?/g, '\n');
     if (t.endsWith('\n')) t = t.slice(0, -1);
-    let height = 1;
-    let widest = 1;
-    let fields = 1;
-    for (let i = 0; i < t.length; i++) {
-      const c = t.charCodeAt(i);
-      if (c === TAB) fields++;
-      else if (c === LINE_END) {
-        if (fields > widest) widest = fields;
-        fields = 1;
-        height++;
-      }
-    }
-    if (fields > widest) widest = fields;
-    if (row + height > MAX_ROWS || col + widest > MAX_COLS) throw new SheetError(WORDS.noFit);
     // Each text is read as if typed into its cell, the whole block written in one transaction.
-    const block = { r1: row, c1: col, r2: row + height - 1, c2: col + widest - 1 };
-    const rest = pasteFresh(this, sheet, block, t);
-    if (rest.length) this.writeRange(si, row, col, rest, this.locale);
+    const read = readPasted(this, sheet, row, col, t);
+    if (row + read.height > MAX_ROWS || col + read.width > MAX_COLS) throw new SheetError(WORDS.noFit);
+    const block = { r1: row, c1: col, r2: row + read.height - 1, c2: col + read.width - 1 };
+    putPasted(this, sheet, block, read);
+    if (read.rest.length) this.writeRange(si, row, col, read.rest, this.locale);
     return block;
   });
 };
 
-const TAB = 9;
-const LINE_END = 10;
-
 /**
- * Puts the plain numbers and texts of the pasted lines that fall on rows holding nothing yet
- * straight into the sheet, kept beside the text as a text read from a file keeps them, as one
- * step; answers the fields left for typing in one by one (those of rows already there, and any
- * that the general reader has to read), in place in their lines.
+ * Pasted lines as read: how many lines and how many fields the widest holds; for the lines that
+ * fall on rows holding nothing yet, their plain numbers and texts kept beside the text as a text
+ * read from a file keeps them (a line, by its place among the lines, and its row); and the
+ * fields left for typing in one by one (those of rows already there, and any that the general
+ * reader has to read), in place in their lines.
  */
-function pasteFresh(book: Workbook, sheet: Sheet, block: Range, t: string): string[][] {
-  const row = block.r1;
-  const col = block.c1;
-  const width = block.c2 - col + 1;
+interface Pasted {
+  height: number;
+  width: number;
+  cells: TextCells;
+  made: { at: number; line: CellLine; base: number; held: number }[];
+  count: number;
+  rest: string[][];
+}
+
+function readPasted(book: Workbook, sheet: Sheet, row: number, col: number, t: string): Pasted {
   const rest: string[][] = [];
+  const made: Pasted['made'] = [];
   const dot = (book.locale.decimal ?? '.') === '.';
   const styled = sheet.rowStyles.size > 0 || sheet.colStyles.size > 0;
   const cells = new TextCells(t, Math.min(Math.max(t.length >> 3, 1024), 1 << 22));
-  let written: Uint8Array | null = null;
   let base = 0;
   let count = 0;
-  let last = -1;
-  let right = -1;
+  let width = 1;
   let start = 0;
-  for (let i = 0; start <= t.length; i++) {
+  let i = 0;
+  for (; start <= t.length; i++) {
     let end = t.indexOf('\n', start);
     if (end < 0) end = t.length;
     const r = row + i;
     if (sheet.rows.get(r) !== undefined) {
       rest[i] = t.slice(start, end).split('\t');
+      if (rest[i].length > width) width = rest[i].length;
       start = end + 1;
       continue;
     }
@@ -316,41 +309,52 @@ function pasteFresh(book: Workbook, sheet: Sheet, block: Range, t: string): stri
         if (cells.has(base + j)) {
           held = j + 1;
           count++;
-          (written ??= new Uint8Array(width * (block.r2 - row + 1)))[i * width + j] = 1;
         }
       }
       from = to + 1;
     }
+    if (j > width) width = j;
     if (held > 0) {
-      const line = CellLine.ofText(cells, base, col + held, col);
-      sheet.rows.set(r, line);
+      made.push({ at: i, line: CellLine.ofText(cells, base, col + held, col), base, held });
       base += held;
-      last = r;
-      if (col + held - 1 > right) right = col + held - 1;
     }
     start = end + 1;
   }
   // Lines left with nothing to type are empty, not missing.
-  for (let i = 0; i < rest.length; i++) rest[i] ??= [];
-  if (written === null) return rest;
+  for (let k = 0; k < rest.length; k++) rest[k] ??= [];
   cells.done(base);
+  return { height: i, width, cells, made, count, rest };
+}
+
+/** Puts the rows made of pasted lines into the sheet, as one step. */
+function putPasted(book: Workbook, sheet: Sheet, block: Range, read: Pasted): void {
+  const { made, cells } = read;
+  if (!made.length) return;
+  const width = block.c2 - block.c1 + 1;
+  const last = made[made.length - 1].at;
+  const written = new Uint8Array(width * (last + 1));
+  let right = -1;
+  for (const { at, line, base, held } of made) {
+    sheet.rows.set(block.r1 + at, line);
+    for (let j = 0; j < held; j++) if (cells.has(base + j)) written[at * width + j] = 1;
+    if (held > right) right = held;
+  }
   sheet._order = null;
-  for (let c = col; c <= right; c++) sheet._columns?.delete(c);
-  sheet._reach(last, right, true, true);
+  for (let c = block.c1; c < block.c1 + right; c++) sheet._columns?.delete(c);
+  sheet._reach(block.r1 + last, block.c1 + right - 1, true, true);
   book._step({
     t: 'block',
     sheet,
-    row,
-    col,
+    row: block.r1,
+    col: block.c1,
     width,
-    written: written.subarray(0, (last - row + 1) * width),
+    written,
     values: null,
     formulas: null,
     looks: null,
     before: new Map(),
-    plain: count,
+    plain: read.count,
   });
-  return rest;
 }
 
 /** The run of month or weekday names the cells hold, to be carried on round its circle. */

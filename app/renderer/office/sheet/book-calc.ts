@@ -20,7 +20,6 @@ import {
   FormulaCell,
   valueOrCell,
   type Cell,
-  type CellLine,
   type Packed,
   type CellValue,
   type Extent,
@@ -714,7 +713,7 @@ W._fileValues = function () {
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
     sheet.rows.forEach((r, row) =>
-      (r as CellLine).forEachRecord((cell, col) => {
+      r.forEachRecord((cell, col) => {
         if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
         if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) return;
@@ -899,7 +898,7 @@ W._spillers = function (si) {
     };
     sheet.rows.forEach((r, at) => {
       row = at;
-      (r as CellLine).forEachRecord(visit);
+      r.forEachRecord(visit);
     });
     const arrays = sheet.keep?.arrays;
     if (arrays && !sheet.keep.moved && typeof arrays.keys === 'function') {

@@ -1,8 +1,9 @@
 // Reading and writing cell contents: values, what a cell shows, the entry line, ranges of values,
 // statistics, search, typed entry in the workbook's locale, the Agent's writes and clearing.
-import { ERRORS, MAX_COLS, MAX_ROWS, colName, parse, print, references } from './formula.js';
+import { ERRORS, MAX_COLS, MAX_ROWS, parse, print, references, spelledMoved } from './formula.js';
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
+import { keptAsText, plainNumber } from './format-input.js';
 import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
 import {
   Workbook,
@@ -165,8 +166,8 @@ W.stats = function (si, range) {
   let sum = 0;
   let min: number | null = null;
   let max: number | null = null;
-  sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (row, col, cell) => {
-    const v = this._cellValue(si, row, col, cell);
+  sheet.eachKeptIn(n.r1, n.c1, n.r2, n.c2, (row, col, x) => {
+    const v = typeof x === 'object' ? this._cellValue(si, row, col, x) : x;
     if (v === null || v === undefined || v === '') return;
     count++;
     if (typeof v === 'number') {
@@ -321,82 +322,6 @@ function sameMoved(a: Node | null, b: Node | null, dr: number, dc: number): bool
   }
 }
 
-/**
- * Where `text` from `at` ends spelling `tree` moved by `dr` rows and `dc` columns, as printing the
- * moved tree spells it; -1 when it spells anything else, or when a moved reference would leave
- * the sheet. Only references differ from the text the tree was read from, each still a reference,
- * so reading the text would give the moved tree again.
- */
-function spelledMoved(n: Node | null, dr: number, dc: number, text: string, at: number): number {
-  if (at < 0) return -1;
-  if (n === null) return at;
-  switch (n.t) {
-    case 'num':
-    case 'str':
-    case 'bool':
-    case 'err':
-      return spelled(text, at, print(n));
-    case 'ref':
-      return n.sheet === null ? cellSpelled(n, dr, dc, text, at) : -1;
-    case 'range': {
-      if (n.sheet !== null || n.cols || n.rows) return -1;
-      const m = cellSpelled(n.a, dr, dc, text, at);
-      return m >= 0 && text.charCodeAt(m) === 58 /* : */ ? cellSpelled(n.b, dr, dc, text, m + 1) : -1;
-    }
-    case 'paren': {
-      if (text.charCodeAt(at) !== 40 /* ( */) return -1;
-      const e = spelledMoved(n.x, dr, dc, text, at + 1);
-      return e >= 0 && text.charCodeAt(e) === 41 /* ) */ ? e + 1 : -1;
-    }
-    case 'un':
-      return spelledMoved(n.x, dr, dc, text, spelled(text, at, n.op));
-    case 'pct': {
-      const e = spelledMoved(n.x, dr, dc, text, at);
-      return e >= 0 && text.charCodeAt(e) === 37 /* % */ ? e + 1 : -1;
-    }
-    case 'bin':
-      return spelledMoved(n.b, dr, dc, text, spelled(text, spelledMoved(n.a, dr, dc, text, at), n.op));
-    case 'call': {
-      let p = spelled(text, at, n.name);
-      if (p < 0 || text.charCodeAt(p) !== 40 /* ( */) return -1;
-      p++;
-      for (let i = 0; i < n.args.length; i++) {
-        if (i > 0) {
-          if (text.charCodeAt(p) !== 44 /* , */) return -1;
-          p++;
-        }
-        p = spelledMoved(n.args[i], dr, dc, text, p);
-        if (p < 0) return -1;
-      }
-      return text.charCodeAt(p) === 41 /* ) */ ? p + 1 : -1;
-    }
-    default:
-      return -1;
-  }
-}
-
-function spelled(text: string, at: number, word: string): number {
-  if (at < 0) return -1;
-  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return -1;
-  return at + word.length;
-}
-
-function cellSpelled(c: RefCell, dr: number, dc: number, text: string, at: number): number {
-  const row = c.absRow ? c.row : c.row + dr;
-  const col = c.absCol ? c.col : c.col + dc;
-  if (row < 0 || row >= MAX_ROWS || col < 0 || col >= MAX_COLS) return -1;
-  let p = at;
-  if (c.absCol && text.charCodeAt(p++) !== 36 /* $ */) return -1;
-  p = spelled(text, p, colName(col));
-  if (p < 0 || (c.absRow && text.charCodeAt(p++) !== 36)) return -1;
-  // The row's number, its digits read from the last.
-  let len = 1;
-  for (let x = row + 1; x >= 10; x = Math.floor(x / 10)) len++;
-  for (let i = len - 1, x = row + 1; i >= 0; i--, x = Math.floor(x / 10))
-    if (text.charCodeAt(p + i) !== 48 + (x % 10)) return -1;
-  return p + len;
-}
-
 function sameCell(a: RefCell, b: RefCell, dr: number, dc: number): boolean {
   return (
     a.absRow === b.absRow &&
@@ -430,6 +355,16 @@ function typedRecord(
   let look = s;
   if (got.format && !book.styles[s]?.format) look = book.styleWith(s, { format: got.format });
   return { rec: { v: got.value ?? null, s: look } };
+}
+
+// The commonest typed texts, a plain number or a text kept as it is written, as `parseInput` reads
+// them but without it; undefined for any other, which `typedRecord` reads.
+function plainTyped(text: string, dot: boolean): number | string | undefined {
+  const n = text.length;
+  const first = text.charCodeAt(0);
+  // A formula or an error code, or nothing at all.
+  if (n === 0 || first === 61 || first === 35) return undefined;
+  return plainNumber(text, 0, n, dot) ?? (keptAsText(text, 0, n) ? text : undefined);
 }
 
 function valueRecord(sheet: Sheet, row: number, col: number, value: unknown): CellRecord {
@@ -481,6 +416,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
     const shapes: (Shape | undefined)[] = new Array(width);
+    const dot = (locale.decimal ?? '.') === '.';
     for (let i = 0; i < height; i++) {
       const items = lines[i];
       for (let j = 0; j < items.length; j++) {
@@ -492,6 +428,11 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
         const k = i * width + j;
         if (typeof v !== 'string') {
           records[k] = valueRecord(sheet, r, c, v);
+          continue;
+        }
+        const plain = plainTyped(v, dot);
+        if (plain !== undefined) {
+          records[k] = { v: plain, s: sheet.styleAt(r, c) };
           continue;
         }
         const last = shapes[j];

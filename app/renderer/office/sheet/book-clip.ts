@@ -2,9 +2,12 @@
 // text from elsewhere, filling a range on from its first cells, and replacing text in cells.
 import { MAX_COLS, MAX_ROWS, parse, print, shift } from './formula.js';
 import { isDateFormat } from './format.js';
+import { keptAsText, plainNumber } from './format-input.js';
 import { Calc } from './book-calc.js';
 import {
   Workbook,
+  CellLine,
+  TextCells,
   SheetError,
   WORDS,
   area,
@@ -238,18 +241,121 @@ W.paste = function (si, range, clip, given) {
 
 W.pasteText = function (si, row, col, text) {
   return this.transact('Paste', () => {
-    this._sheet(si);
+    const sheet = this._sheet(si);
     this._room(row, col);
     let t = String(text ?? '').replace(/\r\n?/g, '\n');
     if (t.endsWith('\n')) t = t.slice(0, -1);
-    const lines = t.split('\n').map((l) => l.split('\t'));
-    const widest = Math.max(...lines.map((l) => l.length));
-    if (row + lines.length > MAX_ROWS || col + widest > MAX_COLS) throw new SheetError(WORDS.noFit);
-    // Each text is read as if typed into its cell, the whole block written as one step.
-    this.writeRange(si, row, col, lines, this.locale);
-    return { r1: row, c1: col, r2: row + lines.length - 1, c2: col + widest - 1 };
+    // Each text is read as if typed into its cell, the whole block written in one transaction.
+    const read = readPasted(this, sheet, row, col, t);
+    if (row + read.height > MAX_ROWS || col + read.width > MAX_COLS) throw new SheetError(WORDS.noFit);
+    const block = { r1: row, c1: col, r2: row + read.height - 1, c2: col + read.width - 1 };
+    putPasted(this, sheet, block, read);
+    if (read.rest.length) this.writeRange(si, row, col, read.rest, this.locale);
+    return block;
   });
 };
+
+/**
+ * Pasted lines as read: how many lines and how many fields the widest holds; for the lines that
+ * fall on rows holding nothing yet, their plain numbers and texts kept beside the text as a text
+ * read from a file keeps them (a line, by its place among the lines, and its row); and the
+ * fields left for typing in one by one (those of rows already there, and any that the general
+ * reader has to read), in place in their lines.
+ */
+interface Pasted {
+  height: number;
+  width: number;
+  cells: TextCells;
+  made: { at: number; line: CellLine; base: number; held: number }[];
+  count: number;
+  rest: string[][];
+}
+
+function readPasted(book: Workbook, sheet: Sheet, row: number, col: number, t: string): Pasted {
+  const rest: string[][] = [];
+  const made: Pasted['made'] = [];
+  const dot = (book.locale.decimal ?? '.') === '.';
+  const styled = sheet.rowStyles.size > 0 || sheet.colStyles.size > 0;
+  const cells = new TextCells(t, Math.min(Math.max(t.length >> 3, 1024), 1 << 22));
+  let base = 0;
+  let count = 0;
+  let width = 1;
+  let start = 0;
+  let i = 0;
+  for (; start <= t.length; i++) {
+    let end = t.indexOf('\n', start);
+    if (end < 0) end = t.length;
+    const r = row + i;
+    if (sheet.rows.get(r) !== undefined) {
+      rest[i] = t.slice(start, end).split('\t');
+      if (rest[i].length > width) width = rest[i].length;
+      start = end + 1;
+      continue;
+    }
+    let held = 0;
+    let j = 0;
+    for (let from = start; from <= end; j++) {
+      let to = t.indexOf('\t', from);
+      if (to < 0 || to > end) to = end;
+      // An empty field leaves an empty cell as it is.
+      if (to > from) {
+        const first = t.charCodeAt(from);
+        const s = styled ? sheet.inherited(r, col + j) : 0;
+        let v: number | undefined;
+        if (first === 61 || first === 35) (rest[i] ??= [])[j] = t.slice(from, to);
+        else if ((v = plainNumber(t, from, to, dot)) !== undefined) cells.number(base + j, v, s);
+        else if (keptAsText(t, from, to)) cells.span(base + j, from, to, s);
+        else (rest[i] ??= [])[j] = t.slice(from, to);
+        if (cells.has(base + j)) {
+          held = j + 1;
+          count++;
+        }
+      }
+      from = to + 1;
+    }
+    if (j > width) width = j;
+    if (held > 0) {
+      made.push({ at: i, line: CellLine.ofText(cells, base, col + held, col), base, held });
+      base += held;
+    }
+    start = end + 1;
+  }
+  // Lines left with nothing to type are empty, not missing.
+  for (let k = 0; k < rest.length; k++) rest[k] ??= [];
+  cells.done(base);
+  return { height: i, width, cells, made, count, rest };
+}
+
+/** Puts the rows made of pasted lines into the sheet, as one step. */
+function putPasted(book: Workbook, sheet: Sheet, block: Range, read: Pasted): void {
+  const { made, cells } = read;
+  if (!made.length) return;
+  const width = block.c2 - block.c1 + 1;
+  const last = made[made.length - 1].at;
+  const written = new Uint8Array(width * (last + 1));
+  let right = -1;
+  for (const { at, line, base, held } of made) {
+    sheet.rows.set(block.r1 + at, line);
+    for (let j = 0; j < held; j++) if (cells.has(base + j)) written[at * width + j] = 1;
+    if (held > right) right = held;
+  }
+  sheet._order = null;
+  for (let c = block.c1; c < block.c1 + right; c++) sheet._columns?.delete(c);
+  sheet._reach(block.r1 + last, block.c1 + right - 1, true, true);
+  book._step({
+    t: 'block',
+    sheet,
+    row: block.r1,
+    col: block.c1,
+    width,
+    written,
+    values: null,
+    formulas: null,
+    looks: null,
+    before: new Map(),
+    plain: read.count,
+  });
+}
 
 /** The run of month or weekday names the cells hold, to be carried on round its circle. */
 export function seriesOf(cells: (CellRecord | null)[]): Series | null {

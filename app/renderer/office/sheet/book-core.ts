@@ -5,7 +5,7 @@
 // here as well, so that a module reaches all of them through this one.
 import { dateSerial } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
-import type { Cell, CellRecord, CellValue } from './book-lines.js';
+import type { Cell, CellRecord, CellValue, Packed } from './book-lines.js';
 import {
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -50,7 +50,7 @@ export function chartId(): number {
 export class Sheet {
   id: number;
   name: string;
-  rows: Map<number, Map<number, Cell>> = new RowList();
+  rows = new RowList();
   colWidths = new Map<number, number>();
   rowHeights = new Map<number, number>();
   colStyles = new Map<number, number>();
@@ -87,7 +87,7 @@ export class Sheet {
   /** Per column read whole, its cells in the order of their rows, while none of them is replaced. */
   _columns?: Map<number, { order: object; rows: number[]; cells: Cell[] }>;
   /** The rows in order with their maps, while no row has come or gone since. */
-  _order: { of: Map<number, Map<number, Cell>>; size: number; keys: number[]; maps: Map<number, Cell>[] } | null = null;
+  _order: { of: RowList; size: number; keys: number[]; maps: CellLine[] } | null = null;
 
   constructor(name: string) {
     this.id = nextSheetId++;
@@ -100,13 +100,12 @@ export class Sheet {
 
   /** The record of the cell at a place; none for a plain value kept in place of one, which no formula is. */
   held(row: number, col: number): Cell | undefined {
-    const x = (this.rows.get(row) as CellLine | undefined)?.peek(col);
-    return typeof x === 'object' ? x : undefined;
+    return this.rows.get(row)?.held(col);
   }
 
   /** What undo keeps of the cell at a place, without making a record of a plain value kept there. */
   recordAt(row: number, col: number): CellRecord | null {
-    const line = this.rows.get(row) as CellLine | undefined;
+    const line = this.rows.get(row);
     const x = line?.peek(col);
     if (x === undefined) return null;
     return typeof x === 'object' ? record(x) : { v: x, s: line!.lookOf(col) };
@@ -117,10 +116,8 @@ export class Sheet {
   }
 
   styleAt(row: number, col: number): number {
-    const line = this.rows.get(row) as CellLine | undefined;
-    const x = line?.peek(col);
-    if (x === undefined) return this.inherited(row, col);
-    return typeof x === 'object' ? x.s : line!.lookOf(col);
+    const line = this.rows.get(row);
+    return line?.has(col) ? line.lookOf(col) : this.inherited(row, col);
   }
 
   put(row: number, col: number, rec: CellRecord | null, asRecorded = false): void {
@@ -130,7 +127,7 @@ export class Sheet {
       empty = (rec!.v === null || rec!.v === undefined) && !rec!.f && (rec!.s ?? 0) === this.inherited(row, col);
     }
     if (empty) {
-      const r = this.rows.get(row) as CellLine | undefined;
+      const r = this.rows.get(row);
       const old = r?.peek(col);
       if (old !== undefined) {
         // A plain value kept in place of a record was never handed out: nothing holds it.
@@ -144,7 +141,7 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
-    let r = this.rows.get(row) as CellLine | undefined;
+    let r = this.rows.get(row);
     if (!r) {
       r = new CellLine(this._room);
       this.rows.set(row, r);
@@ -217,6 +214,26 @@ export class Sheet {
     }
   }
 
+  /**
+   * Visits what each place of the range keeps, in the order of the rows: a cell, or a plain value
+   * kept in place of one, of which no record is made.
+   */
+  eachKeptIn(
+    r1: number,
+    c1: number,
+    r2: number,
+    c2: number,
+    visit: (row: number, col: number, x: Cell | Packed, line: CellLine) => void,
+  ): void {
+    const one = (row: number, line: CellLine) => line.forEachKeptIn(c1, c2, (x, col) => visit(row, col, x, line));
+    if (r2 - r1 < 64) {
+      for (const row of keysBetween(this.rows, r1, r2)) one(row, this.rows.get(row)!);
+      return;
+    }
+    const { keys, maps } = this._rowOrder();
+    for (let i = this._rowFrom(r1); i < keys.length && keys[i] <= r2; i++) one(keys[i], maps[i]);
+  }
+
   /** The cells of one column in the order of their rows. */
   _column(col: number): { rows: number[]; cells: Cell[] } {
     const order = this._rowOrder();
@@ -253,11 +270,16 @@ export class Sheet {
     return lo;
   }
 
-  _rowOrder(): { keys: number[]; maps: Map<number, Cell>[] } {
+  _rowOrder(): { keys: number[]; maps: CellLine[] } {
     const o = this._order;
     if (o && o.of === this.rows && o.size === this.rows.size) return o;
-    const keys = [...this.rows.keys()].sort((a, b) => a - b);
-    const maps = keys.map((k) => this.rows.get(k)!);
+    // The row list visits its rows in order.
+    const keys: number[] = [];
+    const maps: CellLine[] = [];
+    this.rows.forEach((line, k) => {
+      keys.push(k);
+      maps.push(line);
+    });
     this._order = { of: this.rows, size: this.rows.size, keys, maps };
     return this._order;
   }
@@ -282,14 +304,13 @@ export class Sheet {
     if (known) return known;
     let rows = 0;
     let cols = 0;
-    this.rows.forEach((r, row) =>
-      (r as CellLine).forEachKept((cell, col) => {
-        // A plain value kept in place of a record is a filled cell.
-        if (!styled && typeof cell === 'object' && !filled(cell)) return;
-        if (row + 1 > rows) rows = row + 1;
-        if (col + 1 > cols) cols = col + 1;
-      }),
-    );
+    // A plain value kept in place of a record is a filled cell.
+    this.rows.forEach((r, row) => {
+      const end = r.reach(styled ? null : filled);
+      if (end === 0) return;
+      if (row + 1 > rows) rows = row + 1;
+      if (end > cols) cols = end;
+    });
     const ext = { rows, cols };
     if (styled) this._usedAll = ext;
     else this._used = ext;
@@ -317,10 +338,10 @@ export class Sheet {
       for (const [row, r] of this.rows) {
         const nr = new CellLine();
         nr.at = row;
-        (r as CellLine).forEachKept((cell, col) => {
+        r.forEachKept((cell, col) => {
           // A plain value kept in place of a record is copied as it is.
           if (typeof cell !== 'object') {
-            nr.setValue(col, cell, (r as CellLine).lookOf(col));
+            nr.setValue(col, cell, r.lookOf(col));
             return;
           }
           const c: Cell =
@@ -381,6 +402,11 @@ export interface BlockStep {
   /** Null while the sheet itself holds what the step left. */
   looks: Int32Array | null;
   before: Map<number, CellRecord>;
+  /**
+   * How many cells it writes, where every one held nothing before and holds a plain value, no
+   * formula, after.
+   */
+  plain?: number;
 }
 export type Step =
   | { t: 'cells'; map: Map<string, CellEntry> }
@@ -410,8 +436,7 @@ export interface Transaction {
 
 /** What a block step leaves at one of its cells, or null for no cell. */
 export function blockRecord(step: BlockStep, k: number): CellRecord | null {
-  if (step.looks === null)
-    return leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
+  if (step.looks === null) return leftIn(step, k);
   if (step.looks[k] < 0) return null;
   const rec: CellRecord = { v: step.values![k], s: step.looks[k] };
   const f = step.formulas?.[k];
@@ -419,11 +444,16 @@ export function blockRecord(step: BlockStep, k: number): CellRecord | null {
   return rec;
 }
 
-// A block's formula is written without a value: it has none until it is worked out.
-function leftAt(cell: Cell | undefined): CellRecord | null {
-  if (!cell) return null;
-  const f = cell.f;
-  return f !== undefined ? { v: null, s: cell.s, f } : { v: cell.v, s: cell.s };
+// What the sheet holds at a block's cell, read without making a record of a plain value kept
+// there; a formula is written without a value, since it has none until it is worked out.
+function leftIn(step: BlockStep, k: number): CellRecord | null {
+  const col = step.col + (k % step.width);
+  const line = step.sheet.rows.get(step.row + Math.floor(k / step.width));
+  const x = line?.peek(col);
+  if (x === undefined) return null;
+  if (typeof x !== 'object') return { v: x, s: line!.lookOf(col) };
+  const f = x.f;
+  return f !== undefined ? { v: null, s: x.s, f } : { v: x.v, s: x.s };
 }
 
 /** Keeps what a block step left, from the sheet that still holds it, before it is taken back. */
@@ -435,7 +465,7 @@ function keepAfter(step: BlockStep): void {
   const looks = new Int32Array(n);
   for (let k = 0; k < n; k++) {
     if (!step.written[k]) continue;
-    const rec = leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
+    const rec = leftIn(step, k);
     if (!rec) {
       looks[k] = -1;
       continue;
@@ -766,17 +796,21 @@ export class Workbook {
         const c = col + (k % width);
         const was = sheet.recordAt(r, c);
         sheet.put(r, c, rec);
-        const line = sheet.rows.get(r) as CellLine | undefined;
+        const line = sheet.rows.get(r);
         const x = line?.peek(c);
         // What is now there, as a cell or as a plain value kept in place of one.
         const now = typeof x === 'object' ? x : undefined;
         written[k] = 1;
         if (was) before.set(k, was);
-        if (now) {
-          if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
-        } else if (x !== undefined) {
-          if (!was || (was.v ?? null) !== x || was.f !== undefined || (was.s ?? 0) !== line!.lookOf(c)) changed = true;
-        } else if (was) changed = true;
+        if (x === undefined) {
+          if (was) changed = true;
+        } else if (
+          !was ||
+          (was.v ?? null) !== (now ? now.v : x) ||
+          was.f !== now?.f ||
+          (was.s ?? 0) !== line!.lookOf(c)
+        )
+          changed = true;
         if (was?.f || now?.f) formula = true;
       }
     } finally {

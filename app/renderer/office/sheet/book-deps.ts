@@ -18,7 +18,6 @@ import {
   isFormula,
   anyText,
   type Cell,
-  type CellLine,
   type CellRecord,
   type Transaction,
 } from './book-core.js';
@@ -404,7 +403,7 @@ export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
     sheet.rows.forEach((r, row) =>
-      (r as CellLine).forEachRecord((cell, col) => {
+      r.forEachRecord((cell, col) => {
         if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
       }),
     );
@@ -469,7 +468,15 @@ W._settle = function (tx, forward, formulasBefore) {
     this._forget();
     return;
   }
+  // Past so many changed places, taking every formula as not worked out costs less than marking:
+  // the places past that many are not listed.
   const changed: number[] = [];
+  let over = false;
+  const change = (si: number, row: number, col: number) => {
+    if (over) return;
+    changed.push(si, row, col);
+    over = changed.length > 3 * MARK_LIMIT;
+  };
   const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
     const cell = sheet.held(row, col);
     if (deps && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
@@ -477,7 +484,7 @@ W._settle = function (tx, forward, formulasBefore) {
     if (kept.has(sheet) && (was?.f || now?.f)) seeds(sheet, row, col, cell);
     // A change of look alone leaves every value as it was.
     if (was && now && (was.v ?? null) === (now.v ?? null) && was.f === now.f) return;
-    changed.push(si, row, col);
+    change(si, row, col);
   };
   for (const step of tx.steps) {
     if (step.t === 'cells') {
@@ -489,24 +496,40 @@ W._settle = function (tx, forward, formulasBefore) {
     } else if (step.t === 'block') {
       const si = index.get(step.sheet);
       if (si === undefined) continue;
+      if (step.plain !== undefined) {
+        // No formula on either side: every place written changed, and the index has nothing to take in.
+        if (changed.length / 3 + step.plain > MARK_LIMIT) over = true;
+        for (let k = 0; k < step.written.length && !over; k++)
+          if (step.written[k]) change(si, step.row + Math.floor(k / step.width), step.col + (k % step.width));
+        continue;
+      }
       for (let k = 0; k < step.written.length; k++) {
         if (!step.written[k]) continue;
         const before = step.before.get(k) ?? null;
+        const row = step.row + Math.floor(k / step.width);
+        const col = step.col + (k % step.width);
+        // Nothing there before, and no formula now (which the sheet tells without reading a
+        // plain value): the place changed, and the index has nothing to take in.
+        if (before === null && step.looks === null) {
+          const now = step.sheet.held(row, col);
+          if (!(now && isFormula(now))) {
+            change(si, row, col);
+            continue;
+          }
+        }
         const after = blockRecord(step, k);
-        one(
-          step.sheet,
-          si,
-          step.row + Math.floor(k / step.width),
-          step.col + (k % step.width),
-          forward ? before : after,
-          forward ? after : before,
-        );
+        // Where neither side is a formula the index has nothing to enter or take out: the place
+        // changed unless its look alone did.
+        if (!before?.f && !after?.f) {
+          if (!(before && after && (before.v ?? null) === (after.v ?? null))) change(si, row, col);
+          continue;
+        }
+        one(step.sheet, si, row, col, forward ? before : after, forward ? after : before);
       }
     }
   }
   for (const s of kept) s._seeds!.at = this._formulas;
-  // Past so many changed places, taking every formula as not worked out costs less than marking.
-  if (changed.length > 3 * MARK_LIMIT) this._forget();
+  if (over) this._forget();
   else mark(this, fresh ? (this._deps = build(this)) : deps!, changed);
 };
 

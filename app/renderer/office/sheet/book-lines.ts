@@ -66,9 +66,6 @@ export interface Shape {
   text?: string;
 }
 
-/** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
-export type Line = Map<number, Cell> & { at?: number };
-
 /** A value a row keeps in place of a cell record, until the cell itself is asked for. */
 export type Packed = number | string | boolean;
 
@@ -240,6 +237,8 @@ export class CellLine implements Map<number, Cell> {
   private src: TextCells | null = null;
   private base = 0;
   private width = 0;
+  // A row read from a text holds its columns from `first` to `width` there; set on such rows alone.
+  declare private first: number;
   declare readonly [Symbol.toStringTag]: string;
 
   /** `room`: how many columns the row is expected to hold, made room for at once. */
@@ -247,13 +246,17 @@ export class CellLine implements Map<number, Cell> {
     this.near = room > 0 ? slots(Math.min(room, 1024)) : room < 0 ? NO_SLOTS : [];
   }
 
-  /** A row whose `width` columns are the slots of `cells` from `base` on. */
-  static ofText(cells: TextCells, base: number, width: number): CellLine {
+  /**
+   * A row whose columns `first` to `width` are the slots of `cells` from `base` on; the columns
+   * before `first` are empty.
+   */
+  static ofText(cells: TextCells, base: number, width: number, first = 0): CellLine {
     // The row has no list of its own until it takes its values into one.
     const line = new CellLine(-1);
     line.src = cells;
-    line.base = base;
+    line.base = base - first;
     line.width = width;
+    line.first = first;
     return line;
   }
 
@@ -264,7 +267,7 @@ export class CellLine implements Map<number, Cell> {
     this.src = null;
     const near = slots(width);
     let looks: number[] | null = null;
-    for (let i = 0; i < width; i++) {
+    for (let i = this.first; i < width; i++) {
       near[i] = src.at(base + i);
       const s = src.lookAt(base + i);
       if (s !== 0) (looks ??= [])[i] = s;
@@ -277,7 +280,7 @@ export class CellLine implements Map<number, Cell> {
   get size(): number {
     if (this.src !== null) {
       let n = 0;
-      for (let i = 0; i < this.width; i++) if (this.src.has(this.base + i)) n++;
+      for (let i = this.first; i < this.width; i++) if (this.src.has(this.base + i)) n++;
       return n;
     }
     const near = this.near;
@@ -301,15 +304,44 @@ export class CellLine implements Map<number, Cell> {
 
   /** What the row keeps at column `k`: the cell, a plain value kept in place of one, or nothing. */
   peek(k: number): Cell | Packed | undefined {
-    if (this.src !== null) return k >= 0 && k < this.width ? this.src.at(this.base + k) : undefined;
+    if (this.src !== null) return k >= this.first && k < this.width ? this.src.at(this.base + k) : undefined;
     const near = this.near;
     return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
   }
 
-  /** The look of column `k` as `peek` found a plain value there. */
+  /** The record kept at column `k`; none for a plain value kept in place of one. */
+  held(k: number): Cell | undefined {
+    // A row still read from its text holds no records.
+    if (this.src !== null) return undefined;
+    const x = k < this.near.length && k >= 0 ? this.near[k] : this.far?.get(k);
+    return typeof x === 'object' ? x : undefined;
+  }
+
+  /**
+   * One past the last column that holds something, a record counting only where `counts` says
+   * so (a plain value always counts); 0 for none.
+   */
+  reach(counts: ((cell: Cell) => boolean) | null): number {
+    if (this.src !== null) {
+      for (let k = this.width - 1; k >= this.first; k--) if (this.src.has(this.base + k)) return k + 1;
+      return 0;
+    }
+    let most = -1;
+    if (this.far) for (const [k, cell] of this.far) if (k > most && (!counts || counts(cell))) most = k;
+    if (most >= 0) return most + 1;
+    const near = this.near;
+    for (let k = near.length - 1; k >= 0; k--) {
+      const x = near[k];
+      if (x !== undefined && (typeof x !== 'object' || !counts || counts(x))) return k + 1;
+    }
+    return 0;
+  }
+
+  /** The look of column `k`: of the cell kept there, or of the plain value kept in its place; 0 for nothing there. */
   lookOf(k: number): number {
-    if (this.src !== null) return k >= 0 && k < this.width ? this.src.lookAt(this.base + k) : 0;
-    return this.looks?.[k] ?? 0;
+    if (this.src !== null) return k >= this.first && k < this.width ? this.src.lookAt(this.base + k) : 0;
+    const x = this.peek(k);
+    return typeof x === 'object' ? x.s : (this.looks?.[k] ?? 0);
   }
 
   private made(k: number, v: Packed): Cell {
@@ -319,7 +351,7 @@ export class CellLine implements Map<number, Cell> {
   }
 
   has(k: number): boolean {
-    if (this.src !== null) return k >= 0 && k < this.width && this.src.has(this.base + k);
+    if (this.src !== null) return k >= this.first && k < this.width && this.src.has(this.base + k);
     return this.peek(k) !== undefined;
   }
 
@@ -409,26 +441,33 @@ export class CellLine implements Map<number, Cell> {
 
   /** Visits what each column keeps, a cell or a plain value in place of one, in the order of the columns. */
   forEachKept(visit: (x: Cell | Packed, k: number) => void): void {
+    this.forEachKeptIn(0, Number.MAX_SAFE_INTEGER, visit);
+  }
+
+  /** Visits what each column from `c1` to `c2` keeps, as `forEachKept` does. */
+  forEachKeptIn(c1: number, c2: number, visit: (x: Cell | Packed, k: number) => void): void {
     const src = this.src;
     if (src !== null) {
-      for (let i = 0; i < this.width; i++) {
+      const end = Math.min(this.width - 1, c2);
+      for (let i = Math.max(this.first, c1); i <= end; i++) {
         const x = src.at(this.base + i);
         if (x !== undefined) visit(x, i);
       }
       return;
     }
     const near = this.near;
-    for (let i = 0; i < near.length; i++) {
+    const end = Math.min(near.length - 1, c2);
+    for (let i = Math.max(0, c1); i <= end; i++) {
       const x = near[i];
       if (x !== undefined) visit(x, i);
     }
-    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
+    if (this.far) for (const k of this.farKeys()) if (k >= c1 && k <= c2) visit(this.far.get(k)!, k);
   }
 
   *keys(): MapIterator<number> {
     if (this.src !== null) {
       const held: number[] = [];
-      for (let i = 0; i < this.width; i++) if (this.src.has(this.base + i)) held.push(i);
+      for (let i = this.first; i < this.width; i++) if (this.src.has(this.base + i)) held.push(i);
       yield* held;
       return;
     }
@@ -468,9 +507,9 @@ Object.defineProperty(CellLine.prototype, Symbol.toStringTag, { value: 'CellLine
  * record, the cell, or nothing; an empty text comes as its cell, since what an empty cell shows
  * may be another's spill.
  */
-export function valueOrCell(line: Map<number, Cell> | undefined, col: number): Cell | Packed | undefined {
+export function valueOrCell(line: CellLine | undefined, col: number): Cell | Packed | undefined {
   if (line === undefined) return undefined;
-  const x = (line as CellLine).peek(col);
+  const x = line.peek(col);
   return x === '' ? line.get(col) : x;
 }
 
@@ -504,7 +543,7 @@ export class FormulaCell implements Cell {
   declare spill?: SpillRecord;
   declare seen?: unknown[];
   /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
-  line: Line;
+  line: CellLine;
   col: number;
   fr: number;
   fc: number;
@@ -514,7 +553,7 @@ export class FormulaCell implements Cell {
   /** The form the cell shares with others of its shape, in place of a tree and references of its own. */
   shape: Shape | undefined = undefined;
 
-  constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
+  constructor(v: CellValue, s: number, f: string, line: CellLine, row: number, col: number) {
     this.v = v;
     this.s = s;
     this._f = f;
@@ -645,9 +684,9 @@ export class FormulaCell implements Cell {
  * out shift a list rather than rebuilding a map of every row; rows far past the others (a cell
  * at the foot of the sheet) are kept in a map of their own, always past the list's end.
  */
-export class RowList implements Map<number, Map<number, Cell>> {
-  private near: (Line | undefined)[] = [];
-  private far: Map<number, Line> | null = null;
+export class RowList implements Map<number, CellLine> {
+  private near: (CellLine | undefined)[] = [];
+  private far: Map<number, CellLine> | null = null;
   private listed = 0;
   readonly [Symbol.toStringTag] = 'RowList';
 
@@ -655,7 +694,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return this.listed + (this.far ? this.far.size : 0);
   }
 
-  get(k: number): Line | undefined {
+  get(k: number): CellLine | undefined {
     return k < this.near.length ? this.near[k] : this.far?.get(k);
   }
 
@@ -663,7 +702,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return this.get(k) !== undefined;
   }
 
-  set(k: number, line: Line): this {
+  set(k: number, line: CellLine): this {
     const near = this.near;
     line.at = k;
     if (k < near.length && k >= 0) {
@@ -732,7 +771,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
   }
 
-  forEach(visit: (line: Line, k: number, rows: Map<number, Line>) => void, self?: unknown): void {
+  forEach(visit: (line: CellLine, k: number, rows: Map<number, CellLine>) => void, self?: unknown): void {
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const line = near[i];
@@ -742,7 +781,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
   }
 
   /** Visits the rows at and past `from`, in order. */
-  forEachFrom(from: number, visit: (line: Line, k: number) => void): void {
+  forEachFrom(from: number, visit: (line: CellLine, k: number) => void): void {
     const near = this.near;
     for (let i = Math.max(0, from); i < near.length; i++) {
       const line = near[i];
@@ -759,23 +798,23 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return out.values() as unknown as MapIterator<number>;
   }
 
-  values(): MapIterator<Line> {
-    const out: Line[] = [];
+  values(): MapIterator<CellLine> {
+    const out: CellLine[] = [];
     const near = this.near;
     for (let i = 0; i < near.length; i++) if (near[i] !== undefined) out.push(near[i]!);
     if (this.far) for (const k of this.farKeys()) out.push(this.far.get(k)!);
-    return out.values() as unknown as MapIterator<Line>;
+    return out.values() as unknown as MapIterator<CellLine>;
   }
 
-  entries(): MapIterator<[number, Line]> {
-    const out: [number, Line][] = [];
+  entries(): MapIterator<[number, CellLine]> {
+    const out: [number, CellLine][] = [];
     this.forEach((line, k) => {
       out.push([k, line]);
     });
-    return out.values() as unknown as MapIterator<[number, Line]>;
+    return out.values() as unknown as MapIterator<[number, CellLine]>;
   }
 
-  [Symbol.iterator](): MapIterator<[number, Line]> {
+  [Symbol.iterator](): MapIterator<[number, CellLine]> {
     return this.entries();
   }
 
@@ -783,8 +822,8 @@ export class RowList implements Map<number, Map<number, Cell>> {
    * Moves the rows at and past `index` down by `count`, or, for a negative `count`, takes the
    * rows [index, index - count) out and moves the rows past them up; answers the rows taken out.
    */
-  shift(index: number, count: number): [number, Line][] {
-    const taken: [number, Line][] = [];
+  shift(index: number, count: number): [number, CellLine][] {
+    const taken: [number, CellLine][] = [];
     const near = this.near;
     const len = near.length;
     if (count > 0) {
@@ -814,7 +853,7 @@ export class RowList implements Map<number, Map<number, Cell>> {
     const far = this.far;
     if (far) {
       const end = index - count;
-      const next = new Map<number, Line>();
+      const next = new Map<number, CellLine>();
       for (const k of this.farKeys()) {
         const line = far.get(k)!;
         const q = k < index ? k : count > 0 || k >= end ? k + count : -1;

@@ -19,16 +19,7 @@ import {
   END_COLS,
   END_ROWS,
 } from './formula-move.js';
-import {
-  CellLine,
-  FormulaCell,
-  RowList,
-  type Line,
-  type Cell,
-  type Sheet,
-  type Workbook,
-  type MoveStep,
-} from './book-core.js';
+import { CellLine, FormulaCell, type Cell, type Sheet, type Workbook, type MoveStep, type Shape } from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
@@ -154,6 +145,32 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     if (root) roots.push(s, row, col);
   };
   let moves = false;
+  // The lowest and highest place the relative references of a formula name, and the highest its
+  // fixed ones name, where its references were made (-1 for none of either kind).
+  const reach = (refs: ReferenceList): [lo: number, hi: number, abs: number] => {
+    let lo = limit;
+    let hi = -1;
+    let abs = -1;
+    const list = refs.refs;
+    for (let i = 0; i < list.length; i++) {
+      const bits = (refs.ends >> (4 * i)) & 15;
+      if (bits & whole) continue;
+      const r = list[i];
+      const b = rowsAxis ? r.r2 : r.c2;
+      if (bits & fixed) {
+        if (b > abs) abs = b;
+        continue;
+      }
+      const a = rowsAxis ? r.r1 : r.c1;
+      if (a < lo) lo = a;
+      if (b > hi) hi = b;
+    }
+    return [lo, hi, abs];
+  };
+  // Formulas of one shape share their references, and a shape's run lies down one column: what
+  // they reach is worked out once for the run, kept by column.
+  const shapeAt: (Shape | undefined)[] = [];
+  const reachAt: [lo: number, hi: number, abs: number][] = [];
   const visit = (other: Sheet, s: number, fc: FormulaCell) => {
     const row = fc.row;
     const col = fc.col;
@@ -177,25 +194,18 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       // the other side of the move than the cell, or a fixed one is past its place.
       const p = rowsAxis ? row : col;
       const d = p - (sh ? (rowsAxis ? sh.row : sh.col) : rowsAxis ? fc.fr : fc.fc);
-      // The lowest and highest place its relative references name, where it stands now, and the
-      // highest its fixed ones name.
-      let lo = limit;
-      let hi = -1;
-      let abs = -1;
-      const list = refs.refs;
-      for (let i = 0; i < list.length; i++) {
-        const bits = (refs.ends >> (4 * i)) & 15;
-        if (bits & whole) continue;
-        const r = list[i];
-        const b = rowsAxis ? r.r2 : r.c2;
-        if (bits & fixed) {
-          if (b > abs) abs = b;
-          continue;
-        }
-        const a = (rowsAxis ? r.r1 : r.c1) + d;
-        if (a < lo) lo = a;
-        if (b + d > hi) hi = b + d;
+      // What its references reach, where it stands now.
+      let made: [number, number, number];
+      if (!sh) made = reach(refs);
+      else if (shapeAt[col] === sh) made = reachAt[col];
+      else {
+        made = reach(refs);
+        shapeAt[col] = sh;
+        reachAt[col] = made;
       }
+      const [lo0, hi0, abs] = made;
+      const lo = hi0 < 0 ? lo0 : lo0 + d;
+      const hi = hi0 < 0 ? hi0 : hi0 + d;
       let eager = abs >= index;
       if (!eager && hi >= 0) {
         if (insert) eager = p >= index ? lo < index || hi + count >= limit : hi >= index;
@@ -231,10 +241,10 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       if (cell instanceof FormulaCell) visit(other, s, cell);
       else if (cell.f) records = true;
     };
-    other.rows.forEach((line) => (line as CellLine).forEachRecord(onCell));
+    other.rows.forEach((line) => line.forEachRecord(onCell));
     if (!records) return;
     other.rows.forEach((line, row) =>
-      (line as CellLine).forEachRecord((cell, col) => {
+      line.forEachRecord((cell, col) => {
         if (cell instanceof FormulaCell || !cell.f) return;
         if (s === si) visit(other, s, upgrade(line, row, col, cell));
         else plain(other, s, row, col, cell);
@@ -246,9 +256,9 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
 
 // A formula cell made as a plain record (the file readers fill sheets so) becomes one that knows
 // its place, with what it worked out; the record is taken as gone, for what kept it.
-function upgrade(line: Map<number, Cell>, row: number, col: number, cell: Cell): FormulaCell {
+function upgrade(line: CellLine, row: number, col: number, cell: Cell): FormulaCell {
   const fc = new FormulaCell(cell.v, cell.s, cell.f!, line, row, col);
-  (line as Line).at = row;
+  line.at = row;
   for (const k of ['cached', 'gen', 'pending', 'unknown', 'volatile', 'reads', 'spill', 'seen', 'placed'] as const) {
     if (cell[k] !== undefined) (fc as any)[k] = cell[k];
   }
@@ -269,7 +279,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
   const { index, count } = change;
   const end = index + count;
   // Rows (cells) a delete took out, put back as they were when it is taken back.
-  let rowsTaken: [number, Map<number, Cell>][] = [];
+  let rowsTaken: [number, CellLine][] = [];
   let cellsTaken: [number, number, Cell][] = [];
   const apply = (forward: boolean) => {
     // Either keys past the place go up by `count`, or the band [index, end) goes and the keys past it come down.
@@ -279,7 +289,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
     const to = (p: number) => (shrink ? (p >= end ? p - count : p >= index ? -1 : p) : p >= index ? p + count : p);
     if (rowsAxis) {
       // The list of rows shifts, numbering its rows anew: the formulas in them know their rows so.
-      const rows = sheet.rows as RowList;
+      const rows = sheet.rows;
       const o = sheet._order;
       const ordered = !restore && !!o && o.of === rows && o.size === rows.size;
       const d = shrink ? -count : count;
@@ -288,23 +298,20 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       if (keep) rowsTaken = taken;
       sheet._order = null;
       if (ordered) {
-        // The rows keep their order: the list in order moves along and needs no sorting.
-        const keys: number[] = [];
-        const maps: Map<number, Cell>[] = [];
-        for (let i = 0; i < o!.keys.length; i++) {
-          const q = to(o!.keys[i]);
-          if (q >= 0) {
-            keys.push(q);
-            maps.push(o!.maps[i]);
-          }
-        }
+        // The rows keep their order: the list in order moves along and needs no sorting. Rows
+        // before the place keep their keys, those taken out go, and the rest move by `d`.
+        const from = sheet._fromIn(o!.keys, index);
+        const past = shrink ? sheet._fromIn(o!.keys, end) : from;
+        const keys = past === from ? o!.keys.slice() : o!.keys.slice(0, from).concat(o!.keys.slice(past));
+        const maps = past === from ? o!.maps : o!.maps.slice(0, from).concat(o!.maps.slice(past));
+        for (let i = from; i < keys.length; i++) keys[i] += d;
         if (keys.length === rows.size) sheet._order = { of: rows, size: keys.length, keys, maps };
       }
     } else {
       const taken: [number, number, Cell][] = [];
       const emptied: number[] = [];
       // The row's line with its cells moved along; null when none is left in it.
-      const moveLine = (line: Map<number, Cell>, row: number): Map<number, Cell> | null => {
+      const moveLine = (line: CellLine, row: number): CellLine | null => {
         let past = false;
         for (const c of line.keys())
           if (c >= index) {
@@ -321,9 +328,9 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
             continue;
           }
           // A plain value kept in place moves as it is.
-          const x = (line as CellLine).peek(c)!;
+          const x = line.peek(c)!;
           if (typeof x !== 'object') {
-            nl.setValue(q, x, (line as CellLine).lookOf(c));
+            nl.setValue(q, x, line.lookOf(c));
             continue;
           }
           const cell = x;
@@ -346,7 +353,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       // order, and the columns kept in it, move along without sorting or gathering them again.
       if (!keep && !restore && o && o.of === sheet.rows && o.size === sheet.rows.size) {
         const keys: number[] = [];
-        const maps: Map<number, Cell>[] = [];
+        const maps: CellLine[] = [];
         for (let i = 0; i < o.keys.length; i++) {
           const line = moveLine(o.maps[i], o.keys[i]);
           if (line) {

@@ -9,11 +9,9 @@ import {
   SheetError,
   WORDS,
   RANGE_LIMIT,
-  RowList,
   moved,
   movedSet,
   type Cell,
-  type CellLine,
   type Range,
   type AnchorEnd,
   type Anchor,
@@ -123,14 +121,7 @@ function checkRoom(sheet: Sheet, rowsAxis: boolean, index: number, count: number
   let bad = false;
   if (rowsAxis) {
     // Past a row that is off, every later one is too: the last row tells.
-    const rows = sheet.rows;
-    if (rows instanceof RowList) bad = off(rows.last());
-    else
-      for (const r of rows.keys())
-        if (off(r)) {
-          bad = true;
-          break;
-        }
+    bad = off(sheet.rows.last());
   } else {
     outer: for (const r of sheet.rows.values())
       for (const c of r.keys())
@@ -398,7 +389,7 @@ W._rewriteFormulas = function (change) {
     // file's value shown for a formula not worked out here stays with the moved formula.
     const writes: [number, number, Cell, string, Node][] = [];
     sheet.rows.forEach((r, row) =>
-      (r as CellLine).forEachRecord((cell, col) => {
+      r.forEachRecord((cell, col) => {
         if (!cell.f) return;
         const tree = this._tree(cell);
         if (!tree) return;

@@ -6,7 +6,8 @@ import * as BookModule from './book.js';
 import type { Cell, Locale, TextCells, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
-import { calendarSerial } from './format-input.js';
+import { calendarSerial, keptAsText, plainNumber } from './format-input.js';
+import { isDigit, spelledAt } from './chars.js';
 import * as self from './csv.js';
 
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
@@ -205,11 +206,6 @@ const TEXT = 3;
 const DAY = 4;
 const GENERAL = 5;
 
-// The characters that a number, date, time, percentage or amount of money can be typed with;
-// past ASCII, the currency signs and spaces the general reader knows are left to it.
-const TYPED = new Uint8Array(128);
-for (const ch of "0123456789.,'eE+-()%$:/aApPmM \t\n\r\v\f") TYPED[ch.charCodeAt(0)] = 1;
-
 // Each reads the field from `a` to `b` of the text `t` where it stands.
 
 function shapeOf(t: string, a: number, b: number, dot: boolean): number {
@@ -235,181 +231,7 @@ function shapeOf(t: string, a: number, b: number, dot: boolean): number {
     if (from === a && whole === 4 && t.charCodeAt(a + 4) === 45 && isDay(t, a, b)) return DAY;
   }
   if (first === 61 && n > 1) return FORMULA;
-  if (first === 39) return GENERAL;
-  let digits = false;
-  let typed = true;
-  // The letters of "am" and "pm" are typed only after a time of day, which has a colon.
-  let meridiem = false;
-  let colon = false;
-  for (let k = a; k < b; k++) {
-    const c = t.charCodeAt(k);
-    if (c >= 48 && c <= 57) digits = true;
-    else if (c < 128 ? !TYPED[c] : !WIDE_TYPED.has(c)) {
-      // What follows cannot make it a number or a date any more.
-      typed = false;
-      break;
-    } else if (c === 58) colon = true;
-    else if ((c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) meridiem = true;
-  }
-  if (digits && typed) return (meridiem && !colon) || neverTyped(t, a, b) ? TEXT : GENERAL;
-  // Without a digit, or with a character no number or date is typed with, a field is its own
-  // text; but for the two truth values.
-  return isTruth(t, a, b) ? GENERAL : TEXT;
-}
-
-// The blanks a text is trimmed of.
-function isBlank(c: number): boolean {
-  return c <= 32
-    ? c === 32 || (c >= 9 && c <= 13)
-    : c === 0xa0 ||
-        c === 0x1680 ||
-        (c >= 0x2000 && c <= 0x200a) ||
-        c === 0x2028 ||
-        c === 0x2029 ||
-        c === 0x202f ||
-        c === 0x205f ||
-        c === 0x3000 ||
-        c === 0xfeff;
-}
-
-/** Whether the field, blanks around it aside, is one of the two truth values, in any case. */
-function isTruth(t: string, a: number, b: number): boolean {
-  while (a < b && isBlank(t.charCodeAt(a))) a++;
-  while (b > a && isBlank(t.charCodeAt(b - 1))) b--;
-  return (b - a === 4 && sameWord(t, a, 'true')) || (b - a === 5 && sameWord(t, a, 'false'));
-}
-
-function sameWord(t: string, a: number, word: string): boolean {
-  for (let i = 0; i < word.length; i++) if ((t.charCodeAt(a + i) | 32) !== word.charCodeAt(i)) return false;
-  return true;
-}
-
-/** The character at `k` of the field from `a` to `b`, or -1 outside it. */
-function codeIn(t: string, k: number, a: number, b: number): number {
-  return k >= a && k < b ? t.charCodeAt(k) : -1;
-}
-
-/**
- * Whether the general reader would keep the field as its text, told from where its characters
- * stand: a number has its sign before its digits (or in its exponent), no slash or letter of a
- * time, a percent sign or closing bracket with no digit after it, an opening bracket or currency
- * sign not between digits, and three digits after each apostrophe or blank between digits that
- * groups them; a date has one of the shapes `dateShaped` knows. A field with a colon may hold a
- * time of day and is left to the reader.
- */
-function neverTyped(t: string, a: number, b: number): boolean {
-  if (t.charCodeAt(a) === 39) return false;
-  let digit = false;
-  let number = true;
-  for (let i = a; i < b; i++) {
-    const c = t.charCodeAt(i);
-    if (isDigit(c)) {
-      digit = true;
-      continue;
-    }
-    if (c === 58) return false;
-    if (!number) continue;
-    if (c === 45 || c === 43) {
-      if (digit && (t.charCodeAt(i - 1) | 32) !== 101) number = false;
-    } else if (c === 47 || (c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) number = false;
-    else if (c === 37 || c === 41) number = !digitAfter(t, i, b);
-    else if (c === 40) number = !digit;
-    else if (c === 36 || c === 0x20ac || c === 0xa3 || c === 0xa5) number = !(digit && digitAfter(t, i, b));
-    else if (
-      c === 39 ||
-      ((c === 32 || c === 9) && isDigit(codeIn(t, i - 1, a, b)) && isDigit(codeIn(t, i + 1, a, b)))
-    ) {
-      number = isDigit(codeIn(t, i + 1, a, b)) && isDigit(codeIn(t, i + 2, a, b)) && isDigit(codeIn(t, i + 3, a, b));
-    }
-  }
-  if (number) return false;
-  while (a < b && isBlank(t.charCodeAt(a))) a++;
-  while (b > a && isBlank(t.charCodeAt(b - 1))) b--;
-  return !dateShaped(t, a, b);
-}
-
-/**
- * Whether a text has the shape of a date typed without a time: 2026-01-31, 31.01.2026 or
- * 1/31/2026, with one or two digits for the day and the month, and two or four for a year after
- * a dot or a slash.
- */
-function dateShaped(t: string, a: number, b: number): boolean {
-  let mark = 0;
-  let marks = 0;
-  let first = 0;
-  let second = 0;
-  let run = 0;
-  for (let i = a; i < b; i++) {
-    const c = t.charCodeAt(i);
-    if (isDigit(c)) {
-      run++;
-      continue;
-    }
-    if ((c !== 45 && c !== 46 && c !== 47) || (marks > 0 && c !== mark) || marks === 2) return false;
-    mark = c;
-    if (marks++ === 0) first = run;
-    else second = run;
-    run = 0;
-  }
-  if (marks !== 2 || second < 1 || second > 2) return false;
-  return mark === 45 ? first === 4 && run >= 1 && run <= 2 : first >= 1 && first <= 2 && (run === 2 || run === 4);
-}
-
-function digitAfter(t: string, at: number, b: number): boolean {
-  for (let k = at + 1; k < b; k++) if (isDigit(t.charCodeAt(k))) return true;
-  return false;
-}
-
-// Past ASCII, the characters the general reader takes in a number or a date: the currency signs
-// it knows and the blanks it trims or skips. A field with any other is its own text.
-const WIDE_TYPED: ReadonlySet<number> = new Set(
-  [...'€£¥\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff']
-    .map((ch) => ch.charCodeAt(0))
-    .concat(Array.from({ length: 11 }, (_, i) => 0x2000 + i)),
-);
-
-const TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
-
-/**
- * The number the text spells from `from` to `to`, where its shape is a plain number (as
- * `shapeOf` tells NUMBER), else undefined. Up to fifteen digits in all, the digits as a whole
- * number and one division by a power of ten give exactly what reading the text would.
- */
-function numberIn(s: string, from: number, to: number, dot: boolean): number | undefined {
-  let i = from;
-  const minus = s.charCodeAt(i) === 45;
-  if (minus) i++;
-  const start = i;
-  let m = 0;
-  for (; i < to; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 48 || c > 57) break;
-    m = m * 10 + (c - 48);
-  }
-  const whole = i - start;
-  if (whole === 0 || whole > 15) return undefined;
-  if (i === to) {
-    // Leading zeros and long strings of digits are codes.
-    if (!minus && s.charCodeAt(from) === 48 && to - from > 1) return undefined;
-    return minus ? -m : m;
-  }
-  if (!dot || s.charCodeAt(i) !== 46) return undefined;
-  const at = ++i;
-  for (; i < to; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 48 || c > 57) break;
-    m = m * 10 + (c - 48);
-  }
-  if (i !== to || i === at || i - at > 15) return undefined;
-  if (whole + (i - at) > 15) return Number(s.slice(from, to));
-  const v = m / TENS[i - at];
-  return minus ? -v : v;
-}
-
-/** Whether the text from `from` to `to` is spelt as the text from `key` on. */
-function sameAt(text: string, from: number, to: number, key: number): boolean {
-  for (let i = from, k = key; i < to; i++, k++) if (text.charCodeAt(i) !== text.charCodeAt(k)) return false;
-  return true;
+  return keptAsText(t, a, b) ? TEXT : GENERAL;
 }
 
 /** The number of the digits of `f` from `from` to `to`. */
@@ -417,10 +239,6 @@ function digitsOf(f: string, from: number, to: number): number {
   let n = 0;
   for (let i = from; i < to; i++) n = n * 10 + (f.charCodeAt(i) - 48);
   return n;
-}
-
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
 }
 
 // dddd-d-d, with one or two digits for the month and the day.
@@ -535,7 +353,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       const i = base + at;
       width = at + 1;
       // Plain digits are by far the most common field: they are read where they stand.
-      const number = written === null ? numberIn(text, from, to, dot) : undefined;
+      const number = written === null ? plainNumber(text, from, to, dot, true) : undefined;
       if (number !== undefined) {
         cells.number(i, number, 0);
         return;
@@ -589,7 +407,11 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         sum = h;
         if (lengths[slot] < 0) {
           // Free: this field takes it.
-        } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keyAt[slot])) {
+        } else if (
+          lengths[slot] === to - from &&
+          sums[slot] === h &&
+          spelledAt(text, keyAt[slot], text, from, to) >= 0
+        ) {
           if (keptOwn[slot]) own(cells, i, written, from, to, keptLooks[slot]);
           else put(i, at, keptValues[slot], keptLooks[slot]);
           return;
@@ -617,7 +439,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         const f = t.slice(a, b);
         // A plain number with blanks around it is that number, as the general reader trims them.
         const bare = f.trim();
-        const spaced = bare.length < f.length && bare !== '' ? numberIn(bare, 0, bare.length, dot) : undefined;
+        const spaced = bare.length < f.length && bare !== '' ? plainNumber(bare, 0, bare.length, dot, true) : undefined;
         if (spaced !== undefined) v = spaced;
         else {
           const typed = parseInput(f, { locale, date1904: false });

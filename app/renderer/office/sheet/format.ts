@@ -776,8 +776,11 @@ export function format(
   if (isErrorValue(value)) return { text: String(value.code), color: null };
   if (typeof value === 'boolean') return { text: value ? 'TRUE' : 'FALSE', color: null };
   const c = code === null || code === undefined || code === '' ? 'General' : String(code);
-  const sections = readCode(c);
   const locale = opts?.locale ?? null;
+  // The commonest of all, a number in no format, is written as General writes it.
+  if (c === 'General' && typeof value === 'number' && Number.isFinite(value))
+    return { text: general(value, locale), color: null };
+  const sections = readCode(c);
   if (typeof value !== 'number') {
     const text = String(value);
     const sec = sections.length >= 4 ? sections[3] : sections.find((s) => s.hasText);

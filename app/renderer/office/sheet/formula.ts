@@ -2,6 +2,7 @@
 // The formula language: A1 names, tokens, the tree and its canonical text. Pure: constants only,
 // no clock, no storage; every operation is a function of its arguments.
 import { MAX_COLS, MAX_ROWS } from './limits.js';
+import { isDigit, spelledAt } from './chars.js';
 import type { BinOp, Cell, Node, RangeRecord } from './formula-nodes.js';
 
 export { MAX_COLS, MAX_ROWS };
@@ -198,9 +199,6 @@ export function quoteSheet(name: string): string {
 const ONE_CHAR_OP = new Uint8Array(128);
 for (const ch of '+-*/^&=<>%,;(){}:') ONE_CHAR_OP[ch.charCodeAt(0)] = 1;
 
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
 function isWordStart(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36 || c === 92 || c >= 0xc0;
 }
@@ -710,55 +708,149 @@ function cellText(c: Cell): string {
   return (c.absCol ? '$' : '') + colName(c.col) + (c.absRow ? '$' : '') + String(c.row + 1);
 }
 
-export function print(node: Node | null | undefined): string {
-  if (!node) return '';
+/**
+ * Where a formula's text goes as it is spelt, piece by piece: `put` takes a piece and `cell` a
+ * reference's cell as it stands after any move; either answers false to stop the spelling.
+ */
+interface Spelling {
+  put(piece: string): boolean;
+  cell(absCol: boolean, col: number, absRow: boolean, row: number): boolean;
+}
+
+/** The text being written, for `print`. */
+class Written implements Spelling {
+  text = '';
+  put(piece: string): boolean {
+    this.text += piece;
+    return true;
+  }
+  cell(absCol: boolean, col: number, absRow: boolean, row: number): boolean {
+    this.text += (absCol ? '$' : '') + colName(col) + (absRow ? '$' : '') + String(row + 1);
+    return true;
+  }
+}
+
+/** A text read against the spelling from `at` on; `at` is -1 once it spells anything else. */
+class Matched implements Spelling {
+  constructor(
+    readonly text: string,
+    public at: number,
+  ) {}
+  put(piece: string): boolean {
+    this.at = spelledAt(this.text, this.at, piece);
+    return this.at >= 0;
+  }
+  cell(absCol: boolean, col: number, absRow: boolean, row: number): boolean {
+    const text = this.text;
+    let p = this.at;
+    if (absCol && text.charCodeAt(p++) !== 36 /* $ */) p = -1;
+    p = spelledAt(text, p, colName(col));
+    if (p >= 0 && absRow && text.charCodeAt(p++) !== 36) p = -1;
+    if (p >= 0) {
+      // The row's number, its digits read from the last, with no text made of it.
+      let len = 1;
+      for (let x = row + 1; x >= 10; x = Math.floor(x / 10)) len++;
+      for (let i = len - 1, x = row + 1; i >= 0; i--, x = Math.floor(x / 10))
+        if (text.charCodeAt(p + i) !== 48 + (x % 10)) {
+          p = -1;
+          break;
+        }
+      if (p >= 0) p += len;
+    }
+    this.at = p;
+    return p >= 0;
+  }
+}
+
+// Spells `node` as `print` writes it, every relative reference moved by `dr` rows and `dc`
+// columns; false when spelling stopped. A move spells references to cells of the formula's own
+// sheet alone (anything else it reads stops it), and stops where one would leave the sheet.
+function spellNode(node: Node | null | undefined, out: Spelling, dr: number, dc: number): boolean {
+  if (!node) return true;
+  const moving = dr !== 0 || dc !== 0;
   switch (node.t) {
     case 'num':
-      return printNum(node.v);
+      return out.put(printNum(node.v));
     case 'str':
-      return '"' + node.v.replace(/"/g, '""') + '"';
+      return out.put('"' + node.v.replace(/"/g, '""') + '"');
     case 'bool':
-      return node.v ? 'TRUE' : 'FALSE';
+      return out.put(node.v ? 'TRUE' : 'FALSE');
     case 'err':
+      return out.put(node.v);
     case 'name':
-      return node.v;
+      return !moving && out.put(node.v);
     case 'paren':
-      return '(' + print(node.x) + ')';
+      return out.put('(') && spellNode(node.x, out, dr, dc) && out.put(')');
     case 'ref':
-      return prefix(node.sheet) + cellText(node);
+      return moving
+        ? node.sheet === null && spellCell(node, out, dr, dc)
+        : out.put(prefix(node.sheet) + cellText(node));
     case 'range':
-      if (node.cols)
-        return (
+      if (node.cols || node.rows) {
+        if (moving) return false;
+        if (node.cols)
+          return out.put(
+            prefix(node.sheet) +
+              (node.a.absCol ? '$' : '') +
+              colName(node.a.col) +
+              ':' +
+              (node.b.absCol ? '$' : '') +
+              colName(node.b.col),
+          );
+        return out.put(
           prefix(node.sheet) +
-          (node.a.absCol ? '$' : '') +
-          colName(node.a.col) +
-          ':' +
-          (node.b.absCol ? '$' : '') +
-          colName(node.b.col)
+            (node.a.absRow ? '$' : '') +
+            String(node.a.row + 1) +
+            ':' +
+            (node.b.absRow ? '$' : '') +
+            String(node.b.row + 1),
         );
-      if (node.rows)
-        return (
-          prefix(node.sheet) +
-          (node.a.absRow ? '$' : '') +
-          String(node.a.row + 1) +
-          ':' +
-          (node.b.absRow ? '$' : '') +
-          String(node.b.row + 1)
-        );
-      return prefix(node.sheet) + cellText(node.a) + ':' + cellText(node.b);
+      }
+      if (!moving) return out.put(prefix(node.sheet) + cellText(node.a) + ':' + cellText(node.b));
+      return node.sheet === null && spellCell(node.a, out, dr, dc) && out.put(':') && spellCell(node.b, out, dr, dc);
     case 'un':
-      return node.op + print(node.x);
+      return out.put(node.op) && spellNode(node.x, out, dr, dc);
     case 'pct':
-      return print(node.x) + '%';
+      return spellNode(node.x, out, dr, dc) && out.put('%');
     case 'bin':
-      return print(node.a) + node.op + print(node.b);
-    case 'call':
-      return node.name + '(' + node.args.map((a) => (a ? print(a) : '')).join(',') + ')';
+      return spellNode(node.a, out, dr, dc) && out.put(node.op) && spellNode(node.b, out, dr, dc);
+    case 'call': {
+      if (!out.put(node.name) || !out.put('(')) return false;
+      for (let i = 0; i < node.args.length; i++) {
+        if (i > 0 && !out.put(',')) return false;
+        if (!spellNode(node.args[i], out, dr, dc)) return false;
+      }
+      return out.put(')');
+    }
     case 'arr':
-      return '{' + node.rows.map((r) => r.map((x) => print(x)).join(',')).join(';') + '}';
+      return !moving && out.put('{' + node.rows.map((r) => r.map((x) => print(x)).join(',')).join(';') + '}');
     default:
-      return '';
+      return true;
   }
+}
+
+function spellCell(c: Cell, out: Spelling, dr: number, dc: number): boolean {
+  const row = c.absRow ? c.row : c.row + dr;
+  const col = c.absCol ? c.col : c.col + dc;
+  if (row < 0 || row >= MAX_ROWS || col < 0 || col >= MAX_COLS) return false;
+  return out.cell(c.absCol, col, c.absRow, row);
+}
+
+export function print(node: Node | null | undefined): string {
+  const out = new Written();
+  spellNode(node, out, 0, 0);
+  return out.text;
+}
+
+/**
+ * Where `text` from `at` ends spelling `tree` moved by `dr` rows and `dc` columns, as printing
+ * the moved tree spells it; -1 when it spells anything else, or when the move cannot be spelt so
+ * (a reference would leave the sheet, or the tree reads anything but cells of its own sheet).
+ */
+export function spelledMoved(tree: Node | null, dr: number, dc: number, text: string, at: number): number {
+  if (at < 0) return -1;
+  const out = new Matched(text, at);
+  return spellNode(tree, out, dr, dc) ? out.at : -1;
 }
 
 export { map, shift, restructure, renameSheet, dropSheet, references, VOLATILE } from './formula-move.js';

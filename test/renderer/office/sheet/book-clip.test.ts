@@ -114,6 +114,95 @@ test('pasted text is typed in cell by cell', () => {
   ]);
 });
 
+test('a pasted field is stored as typing it into its cell stores it, in either locale', () => {
+  const fields = [
+    '12',
+    '-3.5',
+    '007',
+    '-0',
+    '00.5',
+    '1234567890123456',
+    '0.1234567890123456',
+    '1e5',
+    '1,234',
+    '1.234',
+    '12,5',
+    '$3.50',
+    '3.50€',
+    '(12)',
+    '+5',
+    '--5',
+    '12%',
+    '  7 ',
+    ' ',
+    '\u00a0',
+    'TRUE',
+    ' false ',
+    'abc',
+    'Item 5-3',
+    "'007",
+    '#N/A',
+    '#nope',
+    '=',
+    '2024-01-05',
+    '31.01.2026',
+    '1/2/2026',
+    '12:30',
+    '3 pm',
+    'am',
+    'a1',
+    '12 345',
+    "1'234",
+    '5 apples',
+    '1.5.6',
+    '\u20ac',
+    'x\u2003',
+    '\u0663',
+  ];
+  for (const locale of [null, { decimal: ',', group: '.', dayFirst: true }]) {
+    const pasted = new Workbook({ locale });
+    pasted.pasteText(0, 0, 0, fields.join('\t'));
+    const typed = new Workbook({ locale });
+    fields.forEach((f, col) => typed.enter(0, 0, col, f));
+    const seen = (b: Workbook) =>
+      fields.map((_, col) => [b.value(0, 0, col), b.display(0, 0, col).text, b.styleOf(0, 0, col)]);
+    assert.deepEqual(seen(pasted), seen(typed), JSON.stringify(locale));
+  }
+});
+
+test('a paste over rows both filled and empty equals typing each field, and is undone and redone whole', () => {
+  const text = ['1\tx\t=A1*2\t', '\t\t=A2*2\t#DIV/0!', '2.5\t5%\t=A3*2\tz', '', "'7\tTRUE\t=SUM(A1:A3)\t9"].join('\n');
+  const lines = text.split('\n').map((l) => l.split('\t'));
+  const start = () => {
+    const b = new Workbook();
+    b.writeRange(0, 1, 0, [['kept', 5, 6, 7, 8]]);
+    b.format(0, { r1: 0, c1: 3, r2: 1048575, c2: 3 }, { italic: true });
+    b.format(0, { r1: 4, c1: 0, r2: 4, c2: 16383 }, { bold: true });
+    return b;
+  };
+  const seen = (b: Workbook) => {
+    const out: unknown[] = [];
+    for (let r = 0; r < 6; r++)
+      for (let c = 0; c < 6; c++)
+        out.push([b.formula(0, r, c) ?? b.value(0, r, c), b.display(0, r, c).text, b.styleOf(0, r, c)]);
+    return out;
+  };
+  const typed = start();
+  lines.forEach((fields, r) => fields.forEach((f, c) => typed.enter(0, r, 1 + c, f)));
+  const pasted = start();
+  const before = seen(pasted);
+  assert.deepEqual(pasted.pasteText(0, 0, 1, text), { r1: 0, c1: 1, r2: 4, c2: 4 });
+  assert.deepEqual(seen(pasted), seen(typed));
+  assert.equal(pasted.undoStack.length, 4);
+  pasted.undo();
+  assert.deepEqual(seen(pasted), before);
+  pasted.redo();
+  assert.deepEqual(seen(pasted), seen(typed));
+  // The formulas read what is typed after them.
+  pasted.enter(0, 0, 0, '10');
+  assert.deepEqual([pasted.value(0, 0, 3), pasted.value(0, 4, 3)], [20, 10]);
+});
+
 test('fill carries series, steps, dates, counted texts and formulas', () => {
   const lane = (values: unknown[], to: number, from = 0) => {
     const b = new Workbook();

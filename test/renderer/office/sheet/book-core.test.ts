@@ -9,7 +9,7 @@ import {
   keysBetween,
   moved,
 } from '../../../../app/renderer/office/sheet/book.js';
-import { RowList, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
+import { CellLine, RowList, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
 import { seeded } from '../../../helpers/seeded.js';
 
 const refused = (fn: () => unknown, message: string) =>
@@ -280,7 +280,7 @@ test('the list of rows answers as a sorted map through sets, deletes and shifts'
       const choice = rnd();
       if (choice < 0.5) {
         const k = at();
-        const line = new Map();
+        const line = new CellLine();
         rows.set(k, line);
         model.set(k, line);
       } else if (choice < 0.75) {

@@ -478,3 +478,24 @@ test('reading never changes the tree it was given to print', () => {
   F.references(tree);
   assert.deepEqual(tree, copy);
 });
+
+test('a text is told to spell a moved formula exactly where printing the moved formula spells it', () => {
+  const texts = ['A1*2+SUM($B$1:B1)', '(C3-1)%', '-IF(A1>0,"a""b",FALSE)', 'ROUND(A$1/$B2,2)', 'MAX(A1,,B2)'];
+  for (const t of texts) {
+    const tree = F.parse(t);
+    for (const [dr, dc] of [
+      [1, 0],
+      [12, 3],
+      [-1, 0],
+    ]) {
+      const moved = F.print(F.shift(tree, dr, dc));
+      const fits = !moved.includes('#REF!');
+      assert.equal(F.spelledMoved(tree, dr, dc, '=' + moved, 1), fits ? moved.length + 1 : -1, `${t} by ${dr}, ${dc}`);
+      // One character off anywhere, and the text spells something else.
+      if (fits) assert.equal(F.spelledMoved(tree, dr, dc, '=' + moved.slice(0, -1) + '~', 1), -1);
+    }
+  }
+  // What reads another sheet, whole columns or a name is not spelt moved, and neither is a reference off the sheet.
+  for (const t of ['Sheet2!A1', 'SUM(A:A)', 'rate*2']) assert.equal(F.spelledMoved(F.parse(t), 1, 0, '=' + t, 1), -1);
+  assert.equal(F.spelledMoved(F.parse('A1048576'), 1, 0, '=A1048577', 1), -1);
+});

@@ -2,7 +2,7 @@
 // workbook as one "Typing" step, and point mode, where a click puts a cell's name into a formula.
 import { state, sheet, $, M, WORDS, MAX_ROW, MAX_COL, type Range } from './state.js';
 import { metrics, pieces, activeBlock, spillAt, gridSize, showSheet, type Metrics } from './geometry.js';
-import { fontFor, EMPTY } from './text.js';
+import { fontFor, EMPTY, probeContext } from './text.js';
 import { draw } from './draw.js';
 import { reveal } from './scroll.js';
 import { toast, act } from './notices.js';
@@ -34,12 +34,6 @@ export function refreshEntry(): void {
   bar().placeholder = hint;
 }
 
-let measure: CanvasRenderingContext2D | null = null;
-function measurer(): CanvasRenderingContext2D {
-  if (!measure) measure = document.createElement('canvas').getContext('2d')!;
-  return measure;
-}
-
 // What the editor's box was last given, so a keystroke that leaves its size and place alone writes no
 // style: each write makes the browser lay the page out again before the caret can be shown.
 const placed: Record<'font' | 'lineHeight' | 'width' | 'height' | 'transform', string> = {
@@ -68,7 +62,7 @@ export function placeEditor(given?: Metrics): void {
   }
   const look = state.book!.styles[sheet().styleAt(e.row, e.col)] ?? EMPTY;
   const font = fontFor(look);
-  const ctx = measurer();
+  const ctx = probeContext();
   ctx.font = font;
   const lines = ed.value.split('\n');
   const widest = Math.max(0, ...lines.map((l) => ctx.measureText(l).width));

@@ -2,7 +2,8 @@
 // would show only "#", and rows to their wrapped or multi-line texts.
 import { state, sheet, PAD, type Range } from './state.js';
 import { mergesOf } from './geometry.js';
-import { fontFor, wrapLines, EMPTY } from './text.js';
+import { fontFor, wrapLines, EMPTY, probeContext as ctx } from './text.js';
+import type { Look } from '../book.js';
 
 const FIT_MIN = 30;
 const FIT_MAX = 600;
@@ -11,12 +12,6 @@ const GROW_MAX = 420;
 const GROW_ROWS = 401;
 const GROW_COLS = 61;
 const ROWS_AT_ONCE = 400;
-
-let probe: CanvasRenderingContext2D | null = null;
-function ctx(): CanvasRenderingContext2D {
-  if (!probe) probe = document.createElement('canvas').getContext('2d')!;
-  return probe;
-}
 
 function lookAt(row: number, col: number) {
   return state.book!.styles[sheet().styleAt(row, col)] ?? EMPTY;
@@ -48,32 +43,65 @@ export function growColumns(range: Range): void {
   const wants = new Map<number, number>();
   const r2 = Math.min(range.r2, range.r1 + GROW_ROWS - 1);
   const c2 = Math.min(range.c2, range.c1 + GROW_COLS - 1);
-  // A pasted block repeats its numbers and its looks: each text is measured once in each font.
-  const widths = new Map<string, Map<string, number>>();
+  // A pasted block repeats its numbers and its looks. What a number shows, and the most room
+  // that can take (its characters' widths, each measured once in each font), depend on its value
+  // and look alone: each is found once. A text is measured only where that room may not fit.
+  const PAD_NEED = 2 * PAD + 3;
+  const shownBy = new Map<Look, Map<number, Shown>>();
+  const letters = new Map<string, Map<number, number>>();
   let font = '';
-  let measured: Map<string, number> | undefined;
-  s.eachIn(range.r1, range.c1, r2, c2, (row, col) => {
+  s.eachKeptIn(range.r1, range.c1, r2, c2, (row, col, x, line) => {
     if (s.hiddenCols.has(col) || merges.at(row, col)) return;
     // Only a number shows as "#" where it does not fit: a text is not even put in its format.
-    if (typeof b.value(state.active, row, col) !== 'number') return;
-    const shown = b.display(state.active, row, col);
-    if (shown.kind !== 'number' || !shown.text) return;
-    const f = fontFor(lookAt(row, col));
-    if (f !== font || !measured) {
+    const v = typeof x === 'number' ? x : typeof x === 'object' || x === '' ? b.value(state.active, row, col) : null;
+    if (typeof v !== 'number') return;
+    const look = b.styles[line.lookOf(col)] ?? EMPTY;
+    let known = shownBy.get(look);
+    if (!known) shownBy.set(look, (known = new Map()));
+    let shown = known.get(v);
+    const f = fontFor(look);
+    if (f !== font) {
       font = f;
       c.font = f;
-      measured = widths.get(f);
-      if (!measured) widths.set(f, (measured = new Map()));
     }
-    let width = measured.get(shown.text);
-    if (width === undefined) {
-      width = c.measureText(shown.text).width;
-      measured.set(shown.text, width);
+    if (!shown) {
+      const text = b.display(state.active, row, col).text;
+      let glyphs = letters.get(f);
+      if (!glyphs) letters.set(f, (glyphs = new Map()));
+      shown = { text, most: text ? Math.ceil(widest(c, glyphs, text)) + PAD_NEED : 0, need: -1 };
+      known.set(v, shown);
     }
-    const need = Math.ceil(width) + 2 * PAD + 3;
-    if (need > s.colWidth(col) && need > (wants.get(col) ?? 0)) wants.set(col, need);
+    const room = Math.max(s.colWidth(col), wants.get(col) ?? 0);
+    if (shown.most <= room) return;
+    if (shown.need < 0) shown.need = Math.ceil(c.measureText(shown.text).width) + PAD_NEED;
+    if (shown.need > room) wants.set(col, shown.need);
   });
   for (const [col, need] of wants) b.setColWidth(state.active, col, col, Math.min(GROW_MAX, need));
+}
+
+// More than a text can take in the font set on `c`: its characters' widths added up, with room
+// for the pairs a font sets apart. A character made of two code units is not measured alone.
+function widest(c: CanvasRenderingContext2D, glyphs: Map<number, number>, text: string): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdfff) return Infinity;
+    let w = glyphs.get(code);
+    if (w === undefined) {
+      w = c.measureText(text[i]).width;
+      glyphs.set(code, w);
+    }
+    sum += w;
+  }
+  return sum * 1.1 + 1;
+}
+
+interface Shown {
+  text: string;
+  /** The most room the text can take, 0 for none. */
+  most: number;
+  /** The room it takes, once measured. */
+  need: number;
 }
 
 export function fitRows(r1: number, r2: number): void {

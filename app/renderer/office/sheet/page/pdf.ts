@@ -4,7 +4,7 @@
 import { state, host, PAD, toBase64, type Range, type Sheet } from './state.js';
 import { peer } from '../../../peer.js';
 import { axes, mergesOf } from './geometry.js';
-import { fontFor, wrapLines, EMPTY } from './text.js';
+import { fontFor, wrapLines, EMPTY, probeContext } from './text.js';
 import { commitEdit } from './editing.js';
 import { toast } from './notices.js';
 import { chartBox } from './charts.js';
@@ -37,9 +37,6 @@ export interface PdfPage {
   height: number;
   items: Item[];
 }
-
-let probe: CanvasRenderingContext2D | null = null;
-const measurer = () => (probe ??= document.createElement('canvas').getContext('2d')!);
 
 /** The last row and column a print reaches: values, looks, charts and pictures. */
 function reachOf(si: number, s: Sheet): { rows: number; cols: number; any: boolean } {
@@ -137,7 +134,7 @@ function pageItems(si: number, s: Sheet, run: Range, ax: ReturnType<typeof axes>
   const ox = SIDE - ax.cols.offset(run.c1);
   const oy = TOP - ax.rows.offset(run.r1);
   const done = new Set<number>();
-  const ctx = measurer();
+  const ctx = probeContext();
   const occupied = (r: number, c: number) => {
     const cell = s.cell(r, c);
     return (

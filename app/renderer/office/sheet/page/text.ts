@@ -6,8 +6,10 @@ import type { Look } from '../book.js';
 
 export const EMPTY: Look = Object.freeze({}) as Look;
 
+// One context measures and reads colours for every part of the page: making one costs the
+// browser more than many measurements do. Each use sets the font it measures in.
 let probe: CanvasRenderingContext2D | null = null;
-function probeContext(): CanvasRenderingContext2D {
+export function probeContext(): CanvasRenderingContext2D {
   if (!probe) probe = document.createElement('canvas').getContext('2d')!;
   return probe;
 }

@@ -7,6 +7,7 @@ import { peer } from '../../../peer.js';
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shift } from '../formula.js';
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
+import { spelledAt } from '../chars.js';
 import * as BookModule from '../book.js';
 import type { Cell, CellLine, CellValue, Look, Sheet, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
@@ -397,14 +398,6 @@ function plainRowNumber(text: string, from: number, to: number): number {
   }
 }
 
-/** Whether `text` holds `word` at `at`: for the short closing tags of a cell, quicker than a search. */
-function spelt(text: string, at: number, word: string): boolean {
-  const n = word.length;
-  if (at + n > text.length) return false;
-  for (let i = 0; i < n; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
-  return true;
-}
-
 // The tags around the value of an unprefixed cell, by far the most common, told without a loop.
 function plainValueOpen(text: string, at: number): boolean {
   return text.charCodeAt(at) === 60 && text.charCodeAt(at + 1) === 118 && text.charCodeAt(at + 2) === 62;
@@ -506,7 +499,7 @@ export interface CellScan {
   row: number;
   col: number;
   metRow: boolean;
-  rowMap: Map<number, Cell> | undefined;
+  rowMap: CellLine | undefined;
   highest: number;
   /** Row heights as met, row and height by turns, while the sheet's default height is not known. */
   heights: number[] | null;
@@ -575,7 +568,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
   let col = scan.col;
   let metRow = scan.metRow;
   let rowMap = scan.rowMap;
-  let lastMap: Map<number, Cell> | undefined = rowMap;
+  let lastMap: CellLine | undefined = rowMap;
   let highest = scan.highest;
   const heights = scan.heights;
   const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
@@ -732,10 +725,14 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose;
     }
     // Most cells are one plain value: <c …><v>raw</v></c>.
-    if (!empty && t !== 'inlineStr' && (name === 'c' ? plainValueOpen(text, pos) : spelt(text, pos, valueOpen))) {
+    if (
+      !empty &&
+      t !== 'inlineStr' &&
+      (name === 'c' ? plainValueOpen(text, pos) : spelledAt(text, pos, valueOpen) >= 0)
+    ) {
       const from = pos + valueOpen.length;
       const e = text.indexOf('<', from);
-      if (e >= 0 && e < n && (name === 'c' ? plainValueClose(text, e) : spelt(text, e, valueClose))) {
+      if (e >= 0 && e < n && (name === 'c' ? plainValueClose(text, e) : spelledAt(text, e, valueClose) >= 0)) {
         pos = e + valueClose.length;
         // Whole numbers and shared-string indexes are read from the digits in place.
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
@@ -754,7 +751,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
             if (row > highest) highest = row;
           }
           // A plain value is kept in its row as it is, without a record of its own.
-          if (typeof value !== 'object') (rowMap as CellLine).setValue(col, value, s);
+          if (typeof value !== 'object') rowMap.setValue(col, value, s);
           else rowMap.set(col, { v: value, s });
         } else if (s !== 0) store(row, col, { v: null, s });
         continue;
@@ -1087,11 +1084,11 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
     out.push(tag + '>');
     for (const col of cols) {
       // A plain value kept in place of a record is written as it is, with no record made for it.
-      const kept = (cells as CellLine | undefined)?.peek(col);
+      const kept = cells?.peek(col);
       const cell = typeof kept === 'object' ? kept : undefined;
       const plain = typeof kept === 'object' ? undefined : kept;
       const ref = cellName(row, col);
-      const look = cell ? cell.s : plain !== undefined ? (cells as CellLine).lookOf(col) : sheet.inherited(row, col);
+      const look = kept === undefined ? sheet.inherited(row, col) : cells!.lookOf(col);
       const sx = xf(look);
       const sAttr = sx ? ` s="${sx}"` : '';
       if (cell?.f) {

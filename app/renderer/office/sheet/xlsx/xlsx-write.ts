@@ -3,7 +3,7 @@
 // touched go out as the very bytes they came in with.
 import type { Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
-import type { CellLine, Sheet, Workbook } from '../book.js';
+import type { Sheet, Workbook } from '../book.js';
 import { quoteSheet, rangeName } from '../formula.js';
 import {
   BOOK_TYPE,
@@ -178,8 +178,7 @@ function usedLooks(book: Workbook): number[] {
     }
   };
   for (const sheet of book.sheets) {
-    for (const r of sheet.rows.values())
-      (r as CellLine).forEachKept((x, k) => note(typeof x === 'object' ? x.s : (r as CellLine).lookOf(k)));
+    for (const r of sheet.rows.values()) r.forEachKept((_, k) => note(r.lookOf(k)));
     for (const s of sheet.colStyles.values()) note(s);
     for (const s of sheet.rowStyles.values()) note(s);
   }

@@ -23,11 +23,6 @@ export const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 /** The office-relationships namespace of `r:id` and of relationship types: package-names' `RELS_NS`. */
 export const REL = OFFICE_RELS_NS;
 export { CONTENT_TYPES_NS as TYPES_NS, DECLARATION, PACKAGE_RELS_NS };
-/**
- * @deprecated The package-relationships namespace a .rels part is written in, under the name the
- * workbook writer still imports it by; package-names' `RELS_NS` is the office one. Use `PACKAGE_RELS_NS`.
- */
-export const RELS_NS = PACKAGE_RELS_NS;
 export const SHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
 export const BOOK_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
 export const MACRO_BOOK_TYPE = 'application/vnd.ms-excel.sheet.macroEnabled.main+xml';

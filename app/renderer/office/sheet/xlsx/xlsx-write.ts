@@ -11,8 +11,8 @@ import {
   FileError,
   MACRO_BOOK_TYPE,
   MAIN,
+  PACKAGE_RELS_NS,
   REL,
-  RELS_NS,
   SHEET_TYPE,
   STYLES_TYPE,
   TYPES_NS,
@@ -89,7 +89,7 @@ export function blank(): BookKeep {
   zip.set(
     '_rels/.rels',
     DECLARATION +
-      `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      `<Relationships xmlns="${PACKAGE_RELS_NS}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
   );
   zip.set(
     'xl/workbook.xml',
@@ -99,7 +99,7 @@ export function blank(): BookKeep {
   zip.set(
     'xl/_rels/workbook.xml.rels',
     DECLARATION +
-      `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${REL}/styles" Target="styles.xml"/></Relationships>`,
+      `<Relationships xmlns="${PACKAGE_RELS_NS}"><Relationship Id="rId1" Type="${REL}/styles" Target="styles.xml"/></Relationships>`,
   );
   zip.set('xl/styles.xml', BLANK_STYLES);
   return {

@@ -124,7 +124,7 @@ for (const c of CASES) {
     await page.getByRole('button', { name: 'Show Sidebar' }).click();
     await side.getByRole('button', { name: c.words, exact: true }).waitFor({ timeout: 10_000 });
     assert.equal(timesSaid(run.dirs.agentHome, c.words), 1, 'the message reached the Agent once');
-    assert.ok(s.agentNumber > firstAgent, 'the Agent was restarted for the account');
+    assert.equal(s.agentNumber, firstAgent + 1, 'the sign-in restarted the Agent once');
     assert.equal(s.agentAccountKey, SEEDED.username);
     assert.deepEqual(run.errors, []);
   });

@@ -51,6 +51,8 @@
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
 // go to standard error and the program ends with code 1 before it answers anything. A file
+// `start-held` there makes a start wait, before it answers anything, until the file is gone (a walk
+// holds a restart of the Agent so, to see what the window does meanwhile). A file
 // `slow-turns` there holding a number of milliseconds makes every turn wait that long between its
 // streamed pieces, from the start on (a turn that must outlast a restart of the application).
 import './terminal-mode.js';
@@ -138,6 +140,7 @@ const pages = switches.get('fixture.pages') !== 'false';
 const home = process.env.TORVA_AGENT_HOME || join(homedir(), '.torva', 'simulated-agent');
 const folder = join(home, 'threads');
 const START_FAILS = 'start-fails';
+const START_HELD = 'start-held';
 const HOLD_GO = 'go';
 const failing = join(home, START_FAILS);
 if (existsSync(failing)) {
@@ -145,6 +148,7 @@ if (existsSync(failing)) {
   process.stderr.write(words, () => process.exit(1));
   await new Promise(() => undefined);
 }
+while (existsSync(join(home, START_HELD))) await new Promise((r) => setTimeout(r, 20));
 mkdirSync(folder, { recursive: true });
 const slowTurns = (() => {
   try {

@@ -28,6 +28,8 @@ export interface Composer {
   takesFolders: true;
   attach(items: unknown): void;
   restore(): void;
+  /** The words and files in the field when they were written while `account` was the one on screen. */
+  typedFor(account: string): { text: string; attachments: PendingAttachment[] } | null;
   update(): void;
   landed(): void;
   /** Redraws the next-message suggestion where the client offers one. */
@@ -120,8 +122,12 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   let leaving: { thread: string | null; sent: boolean; emptied: boolean; text: string } | null = null;
   const key = () => thread() ?? 'fresh';
 
+  // The account on screen when the field was last written in (none for a draft put back from the store).
+  let writtenFor: string | null = null;
+  const draftNow = () => ({ text: field.value, attachments: bar.attachments.map(({ preview: _p, ...a }) => a) });
   const saveDraft = () => {
-    d.taskState.draft(key(), { text: field.value, attachments: bar.attachments.map(({ preview: _p, ...a }) => a) });
+    writtenFor = d.accountKey();
+    d.taskState.draft(key(), draftNow());
     d.saveTaskState();
   };
 
@@ -267,8 +273,12 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       d.shellEvent('attachments');
       bar.update();
     },
+    typedFor(account) {
+      return writtenFor === account && hasDraft() ? draftNow() : null;
+    },
     restore() {
       boundKey = key();
+      writtenFor = null;
       if (leaving?.sent) leaving = null;
       const draft = d.taskState.draft(boundKey);
       field.value = draft.text;
@@ -533,6 +543,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   });
   let typedFrame = 0;
   field.addEventListener('input', () => {
+    writtenFor = d.accountKey();
     fit();
     // Many keys in one frame save the draft once and touch nothing of the transcript.
     if (typedFrame) return;

@@ -106,8 +106,7 @@ export function installPromptRoad(d: Desktop): void {
       } catch {
         /* theirs */
       }
-      const token = win.state?.settings?.token;
-      const answer = await d.bridge.call('agent-connect', { token: typeof token === 'string' ? token : '' });
+      const answer = await d.agentConnect();
       d.agentConnected(answer);
       try {
         win.torvaRunningTasks?.connected?.(answer);

@@ -26,11 +26,7 @@ export function installSideChat(d: Desktop): void {
 
   /** The tab's thread: read again when it has one, else begun in the window's folder and bound to the tab. */
   const threadOf = async (tab: Rec): Promise<string> => {
-    d.agentConnected(
-      await d.bridge.call('agent-connect', {
-        token: typeof win.state?.settings?.token === 'string' ? win.state.settings.token : '',
-      }),
-    );
+    d.agentConnected(await d.agentConnect());
     const known = typeof tab.threadId === 'string' && tab.threadId ? tab.threadId : '';
     const folder = typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : '';
     const answer = known

@@ -93,6 +93,8 @@ export interface Desktop {
   call(name: string, args?: Record<string, unknown>): Promise<any>;
   rpc(method: string, params?: Record<string, unknown>): Promise<any>;
   connect(): Promise<unknown>;
+  /** `agent-connect` with the account's token, once the main process knows the account on screen; no notice of its own. */
+  agentConnect(): Promise<unknown>;
   /** An `agent-connect` answered: an Agent that was seen to stop is said to be back. */
   agentConnected(answer: unknown): void;
   /** The Agent was seen to stop and has not been seen back yet. */
@@ -190,9 +192,19 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     // The stop that was shown (a change of account restarts the Agent) does not stand as a failure.
     d.toast(WORDS.agentBack);
   };
-  d.connect = async () => {
+  d.agentConnect = async () => {
+    await d.accountTold?.();
     const token = win.state?.settings?.token;
-    const answer = await d.call('agent-connect', { token: typeof token === 'string' ? token : '' });
+    return bridge.call('agent-connect', { token: typeof token === 'string' ? token : '' });
+  };
+  d.connect = async () => {
+    let answer: unknown;
+    try {
+      answer = await d.agentConnect();
+    } catch (error) {
+      d.toast(plainError(error));
+      throw error;
+    }
     d.agentConnected(answer);
     try {
       win.torvaRunningTasks?.connected?.(answer);

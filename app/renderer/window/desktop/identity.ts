@@ -8,6 +8,10 @@ export const POLL_MS = 300;
 export function installIdentity(d: Desktop): void {
   const { win, doc } = d;
   let lastTold = '';
+  // The account the main process last took from a told identity, and the tells still under way
+  // (a change of account among them runs the page's switch before it settles).
+  let toldAccount = '';
+  const telling = new Set<Promise<unknown>>();
   d.sideDrafts = new Map<string, string>();
   d.panelWanted = undefined as boolean | undefined;
 
@@ -30,17 +34,39 @@ export function installIdentity(d: Desktop): void {
       d.panelWanted = undefined;
     }
     if (typeof d.splitChatFields === 'function') Object.assign(args, d.splitChatFields(before, id));
-    let state: unknown;
+    const tell = (async () => {
+      let state: unknown;
+      try {
+        state = await d.call('chat', args);
+      } catch (error) {
+        // Not told after all: the next poll tells it again.
+        if (lastTold === id) lastTold = '';
+        throw error;
+      }
+      toldAccount = account;
+      d.apply(state);
+      if (d.metadataReady && d.metadataAccount !== account) await d.switchAccount(account);
+      return d.data;
+    })();
+    telling.add(tell);
     try {
-      state = await d.call('chat', args);
-    } catch (error) {
-      // Not told after all: the next poll tells it again.
-      if (lastTold === id) lastTold = '';
-      throw error;
+      return await tell;
+    } finally {
+      telling.delete(tell);
     }
-    d.apply(state);
-    if (d.metadataReady && d.metadataAccount !== account) await d.switchAccount(account);
-    return d.data;
+  };
+
+  /**
+   * Settles once the main process knows the account on screen: the Agent is started for the token
+   * and the account the main process holds, so a connect with a new sign-in's token asked before
+   * the change of account is told would start an Agent for the account left, replaced a moment later.
+   */
+  d.accountTold = async () => {
+    const settled = () => Promise.allSettled([...telling]);
+    await settled();
+    if (toldAccount === d.accountKey()) return;
+    await d.syncIdentity().catch(() => undefined);
+    await settled();
   };
 
   d.switchAccount = async (account: string) => {
@@ -57,7 +83,12 @@ export function installIdentity(d: Desktop): void {
     // A chat of the client's the person opened once the account had changed is the new account's:
     // the switch, told late by a main process busy starting the account's Agent, leaves it on screen.
     const keep = !d.localMode && d.cloudChosen === d.identity() && d.identity().startsWith(`${account}:chat:`);
-    d.taskState = new d.rules.S.TaskState(await d.bridge.call('desktop-data', {}).catch(() => ({})));
+    const data = await d.bridge.call('desktop-data', {}).catch(() => ({}));
+    d.taskState = new d.rules.S.TaskState(data);
+    // Words written in the field once the new account was on screen are that account's new chat's.
+    const typed = d.composer?.typedFor?.(account) ?? null;
+    const kept = d.taskState.draft('fresh');
+    if (typed && !kept.text.trim() && !kept.attachments.length) d.taskState.draft('fresh', typed);
     d.metadataAccount = account;
     d.metadataReady = true;
     if (!keep) await d.freshTask().catch(() => undefined);

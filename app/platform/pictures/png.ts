@@ -125,8 +125,12 @@ export function decodePNG(b: Uint8Array): Raster {
   let data: Buffer;
   // zlib's own words ("incorrect header check") mean nothing to the person; the picture is damaged.
   try {
-    data = inflateSync(Buffer.concat(parts), {
-      maxOutputLength: expectedBytes(width, height, depth, channels, interlace) + INFLATE_SLACK,
+    // One output chunk of the size the header promises: the pixels come out in one piece, never
+    // gathered from thousands of small chunks and copied again.
+    const expected = expectedBytes(width, height, depth, channels, interlace);
+    data = inflateSync(parts.length === 1 ? parts[0] : Buffer.concat(parts), {
+      maxOutputLength: expected + INFLATE_SLACK,
+      chunkSize: Math.max(64, expected + 1),
     });
   } catch {
     throw new PictureError('The PNG picture is damaged.');

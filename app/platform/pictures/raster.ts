@@ -94,28 +94,25 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   };
   const rgba = new Uint8Array(width * height * 4);
   const { start, count, weight, stride } = down;
+  // Each output row sums its ring rows one whole row at a time, in the same order a pixel would.
+  const sum = new Float64Array(line);
   for (let y = 0, o = 0; y < height; y++) {
     const n = count[y],
       ws = y * stride,
       first = start[y];
     while (made < first + n) scaleRow(made++);
-    for (let x = 0; x < width; x++, o += 4) {
-      let cr = 0,
-        cg = 0,
-        cb = 0,
-        ca = 0;
-      for (let k = 0; k < n; k++) {
-        const w = weight[ws + k];
-        const i = ((first + k) % ringRows) * line + x * 4;
-        cr += ring[i] * w;
-        cg += ring[i + 1] * w;
-        cb += ring[i + 2] * w;
-        ca += ring[i + 3] * w;
-      }
+    sum.fill(0);
+    for (let k = 0; k < n; k++) {
+      const w = weight[ws + k];
+      const from = ((first + k) % ringRows) * line;
+      for (let i = 0; i < line; i++) sum[i] += ring[from + i] * w;
+    }
+    for (let i = 0; i < line; i += 4, o += 4) {
+      const ca = sum[i + 3];
       if (ca > 0) {
-        rgba[o] = Math.round(cr / ca);
-        rgba[o + 1] = Math.round(cg / ca);
-        rgba[o + 2] = Math.round(cb / ca);
+        rgba[o] = Math.round(sum[i] / ca);
+        rgba[o + 1] = Math.round(sum[i + 1] / ca);
+        rgba[o + 2] = Math.round(sum[i + 2] / ca);
       }
       rgba[o + 3] = Math.round(ca);
     }

@@ -1,0 +1,135 @@
+// The picture threads of a self-contained page's build: a small pool of worker threads that make the
+// page's pictures, so that a page of many large pictures never holds the main process's thread of events.
+// A file is always asked of the thread that first took it, which keeps the picture it opened for the next
+// sides; a new file goes to the thread with the least to do.
+import { availableParallelism } from 'node:os';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { PICTURE_JOB_TIME } from '../../platform/pictures/off-thread.js';
+import {
+  headSide,
+  KEPT_PICTURE_BYTES,
+  nativeCodec,
+  type ImageFunctions,
+  type PagePictures,
+  type PictureCodec,
+} from './page-pictures.js';
+
+/** A question to a picture thread: a file's longer side when no side is given, else its data address at it. */
+export interface PictureAsk {
+  id: number;
+  file: string;
+  side?: number;
+}
+export interface PictureAnswer {
+  id: number;
+  side?: number;
+  address?: string | null;
+}
+
+// The thread is written in the same language as this module, whether run from sources or built.
+const WORKER_URL = new URL(`./page-picture-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
+/**
+ * The system's codec over the shell's image functions, marked as the system's own picture code: a build
+ * given it makes its pictures in the picture threads, and `open` still works on the caller's thread.
+ */
+export function threadedCodec(image: ImageFunctions): PictureCodec {
+  return { ...nativeCodec(image), inThreads: true };
+}
+
+/** How many picture threads a build of this many picture files uses: one core is left to the rest. */
+export const threadsFor = (pictures: number): number => Math.max(1, Math.min(availableParallelism() - 1, pictures));
+
+interface Waiting {
+  resolve(answer: PictureAnswer | null): void;
+  timer: NodeJS.Timeout;
+}
+
+class PictureThread {
+  readonly worker: Worker;
+  readonly waiting = new Map<number, Waiting>();
+  ended = false;
+  constructor(keptBytes: number, onEnd: () => void) {
+    this.worker = new Worker(WORKER_URL, { workerData: { keptBytes } });
+    this.worker.on('message', (answer: PictureAnswer) => {
+      const job = this.waiting.get(answer.id);
+      if (!job) return;
+      clearTimeout(job.timer);
+      this.waiting.delete(answer.id);
+      job.resolve(answer);
+    });
+    // A thread that fails (a picture past its memory, say) fails only the pictures it held: they stay as written.
+    const end = () => {
+      this.end();
+      onEnd();
+    };
+    this.worker.on('error', end);
+    this.worker.on('exit', end);
+  }
+  ask(ask: PictureAsk, time: number): Promise<PictureAnswer | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(ask.id);
+        resolve(null);
+        this.end();
+      }, time);
+      this.waiting.set(ask.id, { resolve, timer });
+      this.worker.postMessage(ask);
+    });
+  }
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const w of this.waiting.values()) {
+      clearTimeout(w.timer);
+      w.resolve(null);
+    }
+    this.waiting.clear();
+    void this.worker.terminate();
+  }
+}
+
+/** The pictures of one build made by `count` picture threads, started when first needed. */
+export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PagePictures {
+  const threads: (PictureThread | null)[] = new Array(Math.max(1, count)).fill(null);
+  const home = new Map<string, number>();
+  const keptBytes = Math.floor(KEPT_PICTURE_BYTES / threads.length);
+  let nextId = 1;
+  let closed = false;
+  const threadAt = (at: number): PictureThread => {
+    const known = threads[at];
+    if (known && !known.ended) return known;
+    const made = new PictureThread(keptBytes, () => {
+      if (threads[at] === made) threads[at] = null;
+    });
+    threads[at] = made;
+    return made;
+  };
+  const ask = async (file: string, side?: number): Promise<PictureAnswer | null> => {
+    if (closed) return null;
+    let at = home.get(file);
+    if (at === undefined) {
+      at = 0;
+      for (let i = 1; i < threads.length; i++)
+        if ((threads[i]?.waiting.size ?? 0) < (threads[at]?.waiting.size ?? 0)) at = i;
+      home.set(file, at);
+    }
+    return threadAt(at).ask({ id: nextId++, file, side }, time);
+  };
+  return {
+    async longerSide(file) {
+      const found = headSide(file);
+      if (found !== null) return found;
+      return (await ask(file))?.side ?? 0;
+    },
+    async address(file, side) {
+      return (await ask(file, side))?.address ?? null;
+    },
+    close() {
+      closed = true;
+      for (const t of threads) t?.end();
+    },
+  };
+}

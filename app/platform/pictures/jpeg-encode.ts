@@ -162,6 +162,8 @@ function divisors(q: Uint8Array): Float64Array {
   return d;
 }
 
+const ROUNDING_SHIFT = 1 << 16;
+const ROUNDING = ROUNDING_SHIFT + 0.5;
 const block = new Float64Array(64);
 /** The forward DCT of one 8×8 block (the AAN factorisation), quantised into `out` at `at`. */
 function transform(
@@ -198,7 +200,9 @@ function transform(
       t4 = d[24 + u] - d[32 + u];
     butterfly(d, u, 8, t0, t1, t2, t3, t4, t5, t6, t7);
   }
-  for (let i = 0; i < 64; i++) out[at + i] = Math.round(d[i] * divisor[i]);
+  // Rounded half up as Math.round does, by truncating a value shifted well above zero: coefficients of
+  // 8-bit samples stay far within the shift.
+  for (let i = 0; i < 64; i++) out[at + i] = ((d[i] * divisor[i] + ROUNDING) | 0) - ROUNDING_SHIFT;
 }
 
 function butterfly(

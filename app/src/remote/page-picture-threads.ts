@@ -42,25 +42,34 @@ export function threadedCodec(image: ImageFunctions): PictureCodec {
 /** How many picture threads a build of this many picture files uses: one core is left to the rest. */
 export const threadsFor = (pictures: number): number => Math.max(1, Math.min(availableParallelism() - 1, pictures));
 
-interface Waiting {
+interface Job {
+  ask: PictureAsk;
   resolve(answer: PictureAnswer | null): void;
-  timer: NodeJS.Timeout;
 }
 
+/** One picture thread: its jobs go to it one at a time, so a job's time counts from when the thread takes it. */
 class PictureThread {
   readonly worker: Worker;
-  readonly waiting = new Map<number, Waiting>();
+  private readonly queue: Job[] = [];
+  private current: Job | null = null;
+  private timer: NodeJS.Timeout | undefined;
   ended = false;
-  constructor(keptBytes: number, onEnd: () => void) {
+  constructor(
+    keptBytes: number,
+    private readonly time: number,
+    onEnd: () => void,
+  ) {
     this.worker = new Worker(WORKER_URL, { workerData: { keptBytes } });
     this.worker.on('message', (answer: PictureAnswer) => {
-      const job = this.waiting.get(answer.id);
-      if (!job) return;
-      clearTimeout(job.timer);
-      this.waiting.delete(answer.id);
+      if (!this.current || answer.id !== this.current.ask.id) return;
+      clearTimeout(this.timer);
+      const job = this.current;
+      this.current = null;
       job.resolve(answer);
+      this.next();
     });
-    // A thread that fails (a picture past its memory, say) fails only the pictures it held: they stay as written.
+    // A thread that fails (a picture past its memory, say) or takes too long fails the pictures it held:
+    // they stay as written.
     const end = () => {
       this.end();
       onEnd();
@@ -68,25 +77,31 @@ class PictureThread {
     this.worker.on('error', end);
     this.worker.on('exit', end);
   }
-  ask(ask: PictureAsk, time: number): Promise<PictureAnswer | null> {
+  /** The jobs this thread has yet to finish. */
+  get load(): number {
+    return this.queue.length + (this.current ? 1 : 0);
+  }
+  ask(ask: PictureAsk): Promise<PictureAnswer | null> {
+    if (this.ended) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(ask.id);
-        resolve(null);
-        this.end();
-      }, time);
-      this.waiting.set(ask.id, { resolve, timer });
-      this.worker.postMessage(ask);
+      this.queue.push({ ask, resolve });
+      this.next();
     });
+  }
+  private next(): void {
+    if (this.current || this.ended) return;
+    const job = this.queue.shift();
+    if (!job) return;
+    this.current = job;
+    this.timer = setTimeout(() => this.end(), this.time);
+    this.worker.postMessage(job.ask);
   }
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const w of this.waiting.values()) {
-      clearTimeout(w.timer);
-      w.resolve(null);
-    }
-    this.waiting.clear();
+    clearTimeout(this.timer);
+    for (const job of [...(this.current ? [this.current] : []), ...this.queue.splice(0)]) job.resolve(null);
+    this.current = null;
     void this.worker.terminate();
   }
 }
@@ -101,7 +116,7 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
   const threadAt = (at: number): PictureThread => {
     const known = threads[at];
     if (known && !known.ended) return known;
-    const made = new PictureThread(keptBytes, () => {
+    const made = new PictureThread(keptBytes, time, () => {
       if (threads[at] === made) threads[at] = null;
     });
     threads[at] = made;
@@ -112,11 +127,10 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
     let at = home.get(file);
     if (at === undefined) {
       at = 0;
-      for (let i = 1; i < threads.length; i++)
-        if ((threads[i]?.waiting.size ?? 0) < (threads[at]?.waiting.size ?? 0)) at = i;
+      for (let i = 1; i < threads.length; i++) if ((threads[i]?.load ?? 0) < (threads[at]?.load ?? 0)) at = i;
       home.set(file, at);
     }
-    return threadAt(at).ask({ id: nextId++, file, side }, time);
+    return threadAt(at).ask({ id: nextId++, file, side });
   };
   return {
     async longerSide(file) {

@@ -11,6 +11,7 @@ import { browser, closeBrowser } from '../../helpers/browser.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { RasterImage } from '../../../app/platform/pictures/raster.js';
 import { pixelSize } from '../../../app/src/remote/paintings.js';
+import { picturesInThreads } from '../../../app/src/remote/page-picture-threads.js';
 import {
   build,
   data,
@@ -187,6 +188,11 @@ test('the budget: pictures scale down side by side, then only those that fit com
     assert.equal(await build(page, { codec: threaded, ...o }), alone, JSON.stringify(o));
   }
   assert.equal(here, 0, 'no picture was opened on the main thread');
+  // A picture that takes its thread past the time allowed stays as written, and the next one gets a fresh thread.
+  const hurried = picturesInThreads(1, 1);
+  assert.equal(await hurried.address(join(folder, 'a.png'), 600), null);
+  assert.equal(await hurried.longerSide(join(folder, 'broken.png')), 0);
+  hurried.close();
 
   writeFileSync(join(folder, 's.js'), 'x'.repeat(5000));
   writeFileSync(join(folder, 'tiny.png'), picture(2, 2));

@@ -7,8 +7,9 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PICTURE_JOB_TIME } from '../../platform/pictures/off-thread.js';
+import { PIXEL_LIMIT } from '../../platform/pictures/png.js';
 import {
-  headSide,
+  headSize,
   KEPT_PICTURE_BYTES,
   nativeCodec,
   type ImageFunctions,
@@ -106,6 +107,43 @@ class PictureThread {
   }
 }
 
+/** Lets work in, in the order it asked, while the pixels of the work already in leave room for it. */
+class PixelGate {
+  private held = 0;
+  private readonly waiting: { need: number; go(): void }[] = [];
+  constructor(private readonly most: number) {}
+  async enter(need: number): Promise<void> {
+    if (!this.waiting.length && this.fits(need)) {
+      this.held += need;
+      return;
+    }
+    await new Promise<void>((go) => this.waiting.push({ need, go }));
+  }
+  leave(need: number): void {
+    this.held -= need;
+    while (this.waiting.length && this.fits(this.waiting[0].need)) this.admit();
+  }
+  /** Lets everything waiting in, as a build that ends does. */
+  open(): void {
+    while (this.waiting.length) this.admit();
+  }
+  private admit(): void {
+    const next = this.waiting.shift()!;
+    this.held += next.need;
+    next.go();
+  }
+  // One piece of work always goes in alone, however large.
+  private fits(need: number): boolean {
+    return this.held === 0 || this.held + need <= this.most;
+  }
+}
+
+/**
+ * The most pixels that the picture threads of a build decode at once: four of the largest pictures read at all.
+ * A page of many huge pictures so waits for memory instead of holding a decoded picture in every thread.
+ */
+export const PIXELS_AT_ONCE = 4 * PIXEL_LIMIT;
+
 /** The pictures of one build made by `count` picture threads, started when first needed. */
 export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PagePictures {
   const threads: (PictureThread | null)[] = new Array(Math.max(1, count)).fill(null);
@@ -122,27 +160,39 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
     threads[at] = made;
     return made;
   };
+  // A file's pixels as its header tells them; one that does not say counts as the largest picture read.
+  const pixels = new Map<string, number>();
+  const gate = new PixelGate(PIXELS_AT_ONCE);
   const ask = async (file: string, side?: number): Promise<PictureAnswer | null> => {
     if (closed) return null;
-    let at = home.get(file);
-    if (at === undefined) {
-      at = 0;
-      for (let i = 1; i < threads.length; i++) if ((threads[i]?.load ?? 0) < (threads[at]?.load ?? 0)) at = i;
-      home.set(file, at);
+    const need = pixels.get(file) ?? PIXEL_LIMIT;
+    await gate.enter(need);
+    try {
+      if (closed) return null;
+      let at = home.get(file);
+      if (at === undefined) {
+        at = 0;
+        for (let i = 1; i < threads.length; i++) if ((threads[i]?.load ?? 0) < (threads[at]?.load ?? 0)) at = i;
+        home.set(file, at);
+      }
+      return await threadAt(at).ask({ id: nextId++, file, side });
+    } finally {
+      gate.leave(need);
     }
-    return threadAt(at).ask({ id: nextId++, file, side });
   };
   return {
     async longerSide(file) {
-      const found = headSide(file);
-      if (found !== null) return found;
-      return (await ask(file))?.side ?? 0;
+      const found = headSize(file);
+      if (found === null) return (await ask(file))?.side ?? 0;
+      if (found) pixels.set(file, Math.min(PIXEL_LIMIT, found.width * found.height));
+      return found ? Math.max(found.width, found.height) : 0;
     },
     async address(file, side) {
       return (await ask(file, side))?.address ?? null;
     },
     close() {
       closed = true;
+      gate.open();
       for (const t of threads) t?.end();
     },
   };

@@ -140,15 +140,20 @@ function head(file: string): Uint8Array | null {
 }
 
 /**
- * A picture's natural longer side as the first bytes of its file tell it: 0 for a file that is not read at
- * all, none when those bytes do not say and the codec must open the whole file.
+ * A picture's size as the first bytes of its file tell it: 0 for a file that is not read at all, none when
+ * those bytes do not say and the codec must open the whole file.
  */
-export function headSide(file: string): number | null {
+export function headSize(file: string): { width: number; height: number } | 0 | null {
   const size = regularSize(file);
   if (size === null || size > MAXIMUM_SOURCE_PICTURE_BYTES) return 0;
   const first = head(file);
-  const found = first ? pixelSize(first) : null;
-  return found ? Math.max(found.width, found.height) : null;
+  return (first ? pixelSize(first) : null) ?? null;
+}
+
+/** A picture's natural longer side as the first bytes of its file tell it (see `headSize`). */
+export function headSide(file: string): number | null {
+  const found = headSize(file);
+  return found ? Math.max(found.width, found.height) : found;
 }
 
 /** The longer side of the picture that the codec opens from the whole file, or 0. */

@@ -13,6 +13,9 @@ import {
   KEPT_PICTURE_BYTES,
   nativeCodec,
   type ImageFunctions,
+  picturesHere,
+  regularSize,
+  travelsUnscaled,
   type PagePictures,
   type PictureCodec,
 } from './page-pictures.js';
@@ -163,6 +166,8 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
   // A file's pixels as its header tells them; one that does not say counts as the largest picture read.
   const pixels = new Map<string, number>();
   const gate = new PixelGate(PIXELS_AT_ONCE);
+  // What the codec never opens is taken here: no thread is started for an icon.
+  const here = picturesHere(null);
   const ask = async (file: string, side?: number): Promise<PictureAnswer | null> => {
     if (closed) return null;
     const need = pixels.get(file) ?? PIXEL_LIMIT;
@@ -188,6 +193,7 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
       return found ? Math.max(found.width, found.height) : 0;
     },
     async address(file, side) {
+      if (travelsUnscaled(file, regularSize(file) ?? 0)) return here.addressNow(file, side);
       return (await ask(file, side))?.address ?? null;
     },
     close() {

@@ -195,6 +195,16 @@ class KeptPictures {
 }
 
 /** A picture as a data address at a side, or none. */
+/**
+ * Whether a picture file of this many bytes is only ever taken as its own bytes, the codec never opening
+ * it: SVG and icons, and a GIF or WebP small enough to keep moving.
+ */
+export function travelsUnscaled(file: string, bytes: number): boolean {
+  const kind = ending(file);
+  if (kind === 'svg' || kind === 'ico') return true;
+  return (kind === 'gif' || kind === 'webp') && bytes <= MAXIMUM_PLAIN_PICTURE_BYTES;
+}
+
 function pictureAddress(file: string, side: number, codec: PictureCodec | null, kept: KeptPictures): string | null {
   const kind = ending(file);
   const mime = PICTURES[kind];
@@ -209,10 +219,8 @@ function pictureAddress(file: string, side: number, codec: PictureCodec | null, 
   } catch {
     return null;
   }
-  const plain = (limit: number) => (bytes.length <= limit ? dataAddress(mime, bytes) : null);
-  if (kind === 'svg' || kind === 'ico' || !codec) return plain(MAXIMUM_PLAIN_PICTURE_BYTES);
-  if ((kind === 'gif' || kind === 'webp') && bytes.length <= MAXIMUM_PLAIN_PICTURE_BYTES)
-    return plain(MAXIMUM_PLAIN_PICTURE_BYTES);
+  if (!codec || travelsUnscaled(file, bytes.length))
+    return bytes.length <= MAXIMUM_PLAIN_PICTURE_BYTES ? dataAddress(mime, bytes) : null;
   let picture: CodecPicture | null;
   try {
     picture = codec.open(bytes);

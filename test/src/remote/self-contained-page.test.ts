@@ -175,7 +175,11 @@ test('the budget: pictures scale down side by side, then only those that fit com
   // The picture threads make the very same page at every budget, and nothing of the pictures on this thread.
   writeFileSync(join(folder, 'clear.png'), picture(300, 200, 100));
   writeFileSync(join(folder, 'broken.png'), Buffer.from('\x89PNG\r\n\x1a\n not really'));
-  writeFileSync(page, '<img src="a.png"><img src="clear.png"><img src="broken.png"><img src="b.png"><img src="c.png">');
+  writeFileSync(join(folder, 'mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(
+    page,
+    '<img src="a.png"><img src="clear.png"><img src="broken.png"><img src="mark.svg"><img src="b.png"><img src="c.png">',
+  );
   let here = 0;
   const threaded = threadedCodec({
     fromBuffer: (b) => {

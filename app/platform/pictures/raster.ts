@@ -80,9 +80,11 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
     for (let k = 0, ws = x * acrossStride; k < acrossCount[x]; k++) ca += opaqueWeight[ws + k];
     opaqueAlpha[x] = ca;
   }
-  // Up to four source pixels an output pixel (a picture scaled down by less than three, or up) are read
+  // Up to four source pixels an output pixel (a picture scaled down by at most three, or up) are read
   // in one expression: the missing ones repeat the last pixel and weigh nothing.
   const fourTaps = acrossStride <= 4;
+  // When no output pixel reads more than three (4000 to 1600 among them), only three are read.
+  const threeTaps = fourTaps && acrossCount.every((n) => n <= 3);
   const tapAt = new Int32Array(fourTaps ? width * 4 : 0),
     tapWeight = new Float64Array(fourTaps ? width * 4 : 0);
   if (fourTaps)
@@ -99,6 +101,22 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
         opaque = false;
         break;
       }
+    if (opaque && threeTaps) {
+      const base = row * 4;
+      for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
+        const o0 = base + tapAt[t],
+          o1 = base + tapAt[t + 1],
+          o2 = base + tapAt[t + 2];
+        const w0 = tapWeight[t],
+          w1 = tapWeight[t + 1],
+          w2 = tapWeight[t + 2];
+        ring[m] = source[o0] * w0 + source[o1] * w1 + source[o2] * w2;
+        ring[m + 1] = source[o0 + 1] * w0 + source[o1 + 1] * w1 + source[o2 + 1] * w2;
+        ring[m + 2] = source[o0 + 2] * w0 + source[o1 + 2] * w1 + source[o2 + 2] * w2;
+        ring[m + 3] = opaqueAlpha[x];
+      }
+      return;
+    }
     if (opaque && fourTaps) {
       const base = row * 4;
       for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {

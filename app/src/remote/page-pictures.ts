@@ -194,7 +194,6 @@ class KeptPictures {
   }
 }
 
-/** A picture as a data address at a side, or none. */
 /**
  * Whether a picture file of this many bytes is only ever taken as its own bytes, the codec never opening
  * it: SVG and icons, and a GIF or WebP small enough to keep moving.
@@ -205,6 +204,7 @@ export function travelsUnscaled(file: string, bytes: number): boolean {
   return (kind === 'gif' || kind === 'webp') && bytes <= MAXIMUM_PLAIN_PICTURE_BYTES;
 }
 
+/** A picture as a data address at a side, or none. */
 function pictureAddress(file: string, side: number, codec: PictureCodec | null, kept: KeptPictures): string | null {
   const kind = ending(file);
   const mime = PICTURES[kind];

@@ -1,11 +1,13 @@
-// The one-file copy of a local web page: a page with 40 pictures of 4000×3000 pixels, built with the
-// system's picture codec, on the main thread, against a budget of one second.
+// The one-file copy of a local web page: a page with 40 pictures of 4000×3000 pixels, built with the codec
+// the application hands its publisher (pictures made in the picture threads). Two figures against a budget
+// of one second: the longest the main thread is held at once, read as the longest gap between the beats of
+// a 10 ms timer running beside the build, and the whole build's time.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePNG } from '../app/platform/pictures/png.js';
 import { RasterImage } from '../app/platform/pictures/raster.js';
-import { build, nativeCodec } from '../app/src/remote/self-contained-page.js';
+import { build, threadedCodec } from '../app/src/remote/self-contained-page.js';
 import { goal } from './timing.js';
 
 const PICTURES = 40;
@@ -28,14 +30,32 @@ writeFileSync(
   page,
   `<!doctype html><h1>Gallery</h1>${Array.from({ length: PICTURES }, (_, i) => `<img src="p${i}.png">`).join('\n')}`,
 );
-const codec = nativeCodec({ fromBuffer: (b) => RasterImage.fromBytes(b) });
+const codec = threadedCodec({ fromBuffer: (b) => RasterImage.fromBytes(b) });
 try {
+  const beat = 10;
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, beat);
   const t = performance.now();
-  const out = build(page, { codec });
+  const out = await build(page, { codec });
   const ms = performance.now() - t;
+  // The stretch after the last beat counts too: the stitching at the end holds the thread as well.
+  longest = Math.max(longest, performance.now() - last);
+  clearInterval(timer);
   const inside = (out?.match(/src="data:/g) ?? []).length;
+  const what = `a page with ${PICTURES} pictures of ${width}×${height}`;
   goal(
-    `a page with ${PICTURES} pictures of ${width}×${height}: one-file build on the main thread ÷ a 1 s budget`,
+    `${what}: the longest the main thread is held during the one-file build ÷ a 1 s budget`,
+    longest / 1000,
+    '≤ 1',
+    `longest gap of a ${beat} ms timer ${longest.toFixed(0)} ms; build ${ms.toFixed(0)} ms`,
+  );
+  goal(
+    `${what}: the whole one-file build ÷ a 1 s budget`,
     ms / 1000,
     '≤ 1',
     `${ms.toFixed(0)} ms; ${inside} pictures inside, ${(out?.length ?? 0).toLocaleString('en')} units`,

@@ -1,6 +1,6 @@
 // RGBA written as a baseline JPEG: 4:2:0 YCbCr, the usual quality scale of the quantisation tables,
 // and Huffman tables made for the picture itself.
-import { ZIGZAG, COS } from './jpeg-decode.js';
+import { ZIGZAG } from './jpeg-decode.js';
 import type { Raster } from './raster-types.js';
 
 const LUMINANCE = [
@@ -154,6 +154,154 @@ class BitWriter {
 
 const category = (v: number) => 32 - Math.clz32(Math.abs(v));
 
+// The fast transform's scale factors, folded into the quantisation: one multiplication a coefficient.
+const AAN = [1, ...[1, 2, 3, 4, 5, 6, 7].map((k) => Math.cos((k * Math.PI) / 16) * Math.SQRT2)];
+function divisors(q: Uint8Array): Float64Array {
+  const d = new Float64Array(64);
+  for (let i = 0; i < 64; i++) d[i] = 1 / (q[i] * AAN[i >> 3] * AAN[i & 7] * 8);
+  return d;
+}
+
+const ROUNDING_SHIFT = 1 << 16;
+const ROUNDING = ROUNDING_SHIFT + 0.5;
+const block = new Float64Array(64);
+/** The forward DCT of one 8×8 block (the AAN factorisation), quantised into `out` at `at`. */
+function transform(
+  plane: Float32Array,
+  stride: number,
+  x0: number,
+  y0: number,
+  divisor: Float64Array,
+  out: Int16Array,
+  at: number,
+): void {
+  const d = block;
+  for (let y = 0; y < 8; y++) {
+    const p = (y0 + y) * stride + x0,
+      r = y * 8;
+    const t0 = plane[p] + plane[p + 7],
+      t7 = plane[p] - plane[p + 7],
+      t1 = plane[p + 1] + plane[p + 6],
+      t6 = plane[p + 1] - plane[p + 6],
+      t2 = plane[p + 2] + plane[p + 5],
+      t5 = plane[p + 2] - plane[p + 5],
+      t3 = plane[p + 3] + plane[p + 4],
+      t4 = plane[p + 3] - plane[p + 4];
+    butterfly(d, r, 1, t0, t1, t2, t3, t4, t5, t6, t7);
+  }
+  for (let u = 0; u < 8; u++) {
+    const t0 = d[u] + d[56 + u],
+      t7 = d[u] - d[56 + u],
+      t1 = d[8 + u] + d[48 + u],
+      t6 = d[8 + u] - d[48 + u],
+      t2 = d[16 + u] + d[40 + u],
+      t5 = d[16 + u] - d[40 + u],
+      t3 = d[24 + u] + d[32 + u],
+      t4 = d[24 + u] - d[32 + u];
+    butterfly(d, u, 8, t0, t1, t2, t3, t4, t5, t6, t7);
+  }
+  // Rounded half up as Math.round does, by truncating a value shifted well above zero: coefficients of
+  // 8-bit samples stay far within the shift.
+  for (let i = 0; i < 64; i++) out[at + i] = ((d[i] * divisor[i] + ROUNDING) | 0) - ROUNDING_SHIFT;
+}
+
+function butterfly(
+  d: Float64Array,
+  at: number,
+  step: number,
+  t0: number,
+  t1: number,
+  t2: number,
+  t3: number,
+  t4: number,
+  t5: number,
+  t6: number,
+  t7: number,
+): void {
+  let t10 = t0 + t3;
+  const t13 = t0 - t3;
+  let t11 = t1 + t2;
+  let t12 = t1 - t2;
+  d[at] = t10 + t11;
+  d[at + 4 * step] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  d[at + 2 * step] = t13 + z1;
+  d[at + 6 * step] = t13 - z1;
+  t10 = t4 + t5;
+  t11 = t5 + t6;
+  t12 = t6 + t7;
+  const z5 = (t10 - t12) * 0.382683433;
+  const z2 = 0.5411961 * t10 + z5;
+  const z4 = 1.306562965 * t12 + z5;
+  const z3 = t11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[at + 5 * step] = z13 + z2;
+  d[at + 3 * step] = z13 - z2;
+  d[at + step] = z11 + z4;
+  d[at + 7 * step] = z11 - z4;
+}
+
+// One symbol of the entropy stream packed in a number: its table, its symbol, and the extra bits after it
+// with their count. A negative entry is a restart marker.
+const TABLE_SHIFT = 23;
+const SYMBOL_SHIFT = 15;
+const EXTRA_SHIFT = 11;
+const EXTRA_MASK = (1 << EXTRA_SHIFT) - 1;
+const ZIGZAG_OF = Int32Array.from(ZIGZAG);
+
+function symbols(
+  coefficients: Int16Array,
+  blocks: number,
+  restartInterval: number,
+): { stream: Int32Array; length: number } {
+  let stream = new Int32Array(blocks * 8 + 64);
+  let length = 0;
+  const push = (entry: number) => {
+    if (length === stream.length) {
+      const grown = new Int32Array(stream.length * 2);
+      grown.set(stream);
+      stream = grown;
+    }
+    stream[length++] = entry;
+  };
+  const put = (t: number, symbol: number, extra: number, extraLength: number) =>
+    push((t << TABLE_SHIFT) | (symbol << SYMBOL_SHIFT) | (extraLength << EXTRA_SHIFT) | extra);
+  const pred = [0, 0, 0];
+  for (let b = 0; b < blocks; b++) {
+    const inMCU = b % 6;
+    const mcu = (b - inMCU) / 6;
+    if (restartInterval && inMCU === 0 && mcu > 0 && mcu % restartInterval === 0) {
+      pred.fill(0);
+      push(-1 - ((mcu / restartInterval - 1) % 8));
+    }
+    const ac = inMCU < 4 ? 1 : 3;
+    const comp = inMCU < 4 ? 0 : inMCU - 3;
+    const at = b * 64;
+    const diff = coefficients[at] - pred[comp];
+    pred[comp] = coefficients[at];
+    const dc = category(diff);
+    put(ac - 1, dc, diff < 0 ? diff + (1 << dc) - 1 : diff, dc);
+    let run = 0;
+    for (let k = 1; k < 64; k++) {
+      const v = coefficients[at + ZIGZAG_OF[k]];
+      if (v === 0) {
+        run++;
+        continue;
+      }
+      while (run > 15) {
+        put(ac, 0xf0, 0, 0);
+        run -= 16;
+      }
+      const s = category(v);
+      put(ac, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
+      run = 0;
+    }
+    if (run) put(ac, 0, 0, 0);
+  }
+  return { stream, length };
+}
+
 /** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
 export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
   const { width, height, rgba } = r;
@@ -193,112 +341,41 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
   }
   const blocks = mw * mh * 6;
   const coefficients = new Int16Array(blocks * 64);
-  const tmp = new Float64Array(64);
-  const transform = (plane: Float32Array, stride: number, x0: number, y0: number, q: Uint8Array, at: number) => {
-    // The sums run in the same order as a plain loop over eight terms, so each coefficient rounds alike.
-    for (let y = 0; y < 8; y++) {
-      const p = (y0 + y) * stride + x0;
-      const b0 = plane[p],
-        b1 = plane[p + 1],
-        b2 = plane[p + 2],
-        b3 = plane[p + 3],
-        b4 = plane[p + 4],
-        b5 = plane[p + 5],
-        b6 = plane[p + 6],
-        b7 = plane[p + 7];
-      for (let u = 0; u < 8; u++)
-        tmp[y * 8 + u] =
-          COS[u] * b0 +
-          COS[8 + u] * b1 +
-          COS[16 + u] * b2 +
-          COS[24 + u] * b3 +
-          COS[32 + u] * b4 +
-          COS[40 + u] * b5 +
-          COS[48 + u] * b6 +
-          COS[56 + u] * b7;
-    }
-    for (let u = 0; u < 8; u++) {
-      const t0 = tmp[u],
-        t1 = tmp[8 + u],
-        t2 = tmp[16 + u],
-        t3 = tmp[24 + u],
-        t4 = tmp[32 + u],
-        t5 = tmp[40 + u],
-        t6 = tmp[48 + u],
-        t7 = tmp[56 + u];
-      for (let v = 0; v < 8; v++) {
-        const s =
-          COS[v] * t0 +
-          COS[8 + v] * t1 +
-          COS[16 + v] * t2 +
-          COS[24 + v] * t3 +
-          COS[32 + v] * t4 +
-          COS[40 + v] * t5 +
-          COS[48 + v] * t6 +
-          COS[56 + v] * t7;
-        coefficients[at + v * 8 + u] = Math.round(s / q[v * 8 + u]);
-      }
-    }
-  };
+  const divisorY = divisors(qy),
+    divisorC = divisors(qc);
   let n = 0;
   for (let my = 0; my < mh; my++) {
     for (let mx = 0; mx < mw; mx++) {
-      for (let i = 0; i < 4; i++) transform(Y, pw, mx * 16 + (i & 1) * 8, my * 16 + (i >> 1) * 8, qy, n++ * 64);
-      transform(Cb, pw / 2, mx * 8, my * 8, qc, n++ * 64);
-      transform(Cr, pw / 2, mx * 8, my * 8, qc, n++ * 64);
+      for (let i = 0; i < 4; i++)
+        transform(Y, pw, mx * 16 + (i & 1) * 8, my * 16 + (i >> 1) * 8, divisorY, coefficients, n++ * 64);
+      transform(Cb, half, mx * 8, my * 8, divisorC, coefficients, n++ * 64);
+      transform(Cr, half, mx * 8, my * 8, divisorC, coefficients, n++ * 64);
     }
   }
-  // Two walks over the blocks: one counts the symbols, the other writes them with tables made for them.
-  const walk = (
-    emit: (table: number, symbol: number, extra: number, extraLength: number) => void,
-    restart: (n: number) => void = () => undefined,
-  ) => {
-    const pred = [0, 0, 0];
-    for (let b = 0; b < blocks; b++) {
-      const mcu = b / 6;
-      if (restartInterval && b % 6 === 0 && mcu > 0 && mcu % restartInterval === 0) {
-        pred.fill(0);
-        restart((mcu / restartInterval - 1) % 8);
-      }
-      const kind = b % 6 < 4 ? 0 : 1;
-      const comp = b % 6 < 4 ? 0 : (b % 6) - 3;
-      const at = b * 64;
-      const diff = coefficients[at] - pred[comp];
-      pred[comp] = coefficients[at];
-      const dc = category(diff);
-      emit(kind * 2, dc, diff < 0 ? diff + (1 << dc) - 1 : diff, dc);
-      let run = 0;
-      for (let k = 1; k < 64; k++) {
-        const v = coefficients[at + ZIGZAG[k]];
-        if (v === 0) {
-          run++;
-          continue;
-        }
-        while (run > 15) {
-          emit(kind * 2 + 1, 0xf0, 0, 0);
-          run -= 16;
-        }
-        const s = category(v);
-        emit(kind * 2 + 1, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
-        run = 0;
-      }
-      if (run) emit(kind * 2 + 1, 0, 0, 0);
-    }
-  };
+  // The symbols are found once and kept: counted for tables made for them, then written with those tables.
+  const { stream, length } = symbols(coefficients, blocks, restartInterval);
   const frequencies = [0, 1, 2, 3].map(() => new Uint32Array(257));
-  walk((t, symbol) => {
-    frequencies[t][symbol]++;
-  });
+  for (let i = 0; i < length; i++) {
+    const e = stream[i];
+    if (e >= 0) frequencies[e >>> TABLE_SHIFT][(e >>> SYMBOL_SHIFT) & 255]++;
+  }
   const tables = frequencies.map(huffmanTable);
   const codes = tables.map(codesOf);
+  const code = codes.map((c) => c.code),
+    codeLength = codes.map((c) => c.length);
   const bits = new BitWriter();
-  walk(
-    (t, symbol, extra, extraLength) => {
-      bits.write(codes[t].code[symbol], codes[t].length[symbol]);
-      if (extraLength) bits.write(extra, extraLength);
-    },
-    (n) => bits.marker(0xd0 + n),
-  );
+  for (let i = 0; i < length; i++) {
+    const e = stream[i];
+    if (e < 0) {
+      bits.marker(0xd0 + (-1 - e));
+      continue;
+    }
+    const t = e >>> TABLE_SHIFT,
+      symbol = (e >>> SYMBOL_SHIFT) & 255,
+      extraLength = (e >>> EXTRA_SHIFT) & 15;
+    bits.write(code[t][symbol], codeLength[t][symbol]);
+    if (extraLength) bits.write(e & EXTRA_MASK, extraLength);
+  }
   const entropy = bits.finish();
 
   const out: number[] = [0xff, 0xd8];

@@ -125,14 +125,26 @@ export function decodePNG(b: Uint8Array): Raster {
   let data: Buffer;
   // zlib's own words ("incorrect header check") mean nothing to the person; the picture is damaged.
   try {
-    data = inflateSync(Buffer.concat(parts), {
-      maxOutputLength: expectedBytes(width, height, depth, channels, interlace) + INFLATE_SLACK,
+    // One output chunk of the size the header promises: the pixels come out in one piece, never
+    // gathered from thousands of small chunks and copied again.
+    const expected = expectedBytes(width, height, depth, channels, interlace);
+    data = inflateSync(parts.length === 1 ? parts[0] : Buffer.concat(parts), {
+      maxOutputLength: expected + INFLATE_SLACK,
+      chunkSize: Math.max(64, expected + 1),
     });
   } catch {
     throw new PictureError('The PNG picture is damaged.');
   }
-  const rgba = new Uint8Array(width * height * 4);
   const bits = depth * channels;
+  if (!interlace && depth === 8 && type === 6) {
+    // RGBA rows already are the picture: they close ranks over their filter bytes in the inflated bytes
+    // themselves, so no second copy of the picture is made.
+    unfilter(data, 0, width, height, bits);
+    const line = width * 4;
+    for (let y = 0; y < height; y++) data.copyWithin(y * line, y * (line + 1) + 1, (y + 1) * (line + 1));
+    return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, width * height * 4) };
+  }
+  const rgba = new Uint8Array(width * height * 4);
   const max = (1 << depth) - 1;
   const sample = (row: Uint8Array, index: number): number => {
     if (depth === 8) return row[index];
@@ -180,8 +192,7 @@ export function decodePNG(b: Uint8Array): Raster {
   };
   if (!interlace) {
     const { rows } = unfilter(data, 0, width, height, bits);
-    if (depth === 8 && type === 6) for (let y = 0; y < height; y++) rgba.set(rows[y], y * width * 4);
-    else if (depth === 8 && type === 2 && !key)
+    if (depth === 8 && type === 2 && !key)
       for (let y = 0; y < height; y++) {
         const row = rows[y];
         for (let x = 0, i = 0, o = y * width * 4; x < width; x++, i += 3, o += 4) {

@@ -70,8 +70,91 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
     acrossCount = across.count,
     acrossWeight = across.weight,
     acrossStride = across.stride;
+  // An opaque pixel's alpha weight is 255 times its weight: kept ready, with each output pixel's sum of them,
+  // so an opaque row (most rows of most pictures) reads no alpha and makes the very same sums.
+  const opaqueWeight = new Float64Array(acrossWeight.length);
+  for (let i = 0; i < opaqueWeight.length; i++) opaqueWeight[i] = 255 * acrossWeight[i];
+  const opaqueAlpha = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    let ca = 0;
+    for (let k = 0, ws = x * acrossStride; k < acrossCount[x]; k++) ca += opaqueWeight[ws + k];
+    opaqueAlpha[x] = ca;
+  }
+  // Up to four source pixels an output pixel (a picture scaled down by at most three, or up) are read
+  // in one expression: the missing ones repeat the last pixel and weigh nothing.
+  const fourTaps = acrossStride <= 4;
+  // When no output pixel reads more than three (4000 to 1600 among them), only three are read.
+  const threeTaps = fourTaps && acrossCount.every((n) => n <= 3);
+  const tapAt = new Int32Array(fourTaps ? width * 4 : 0),
+    tapWeight = new Float64Array(fourTaps ? width * 4 : 0);
+  if (fourTaps)
+    for (let x = 0; x < width; x++)
+      for (let k = 0; k < 4; k++) {
+        tapAt[x * 4 + k] = (across1[x] + Math.min(k, acrossCount[x] - 1)) * 4;
+        tapWeight[x * 4 + k] = k < acrossCount[x] ? opaqueWeight[x * acrossStride + k] : 0;
+      }
   const scaleRow = (y: number) => {
     const row = y * sourceWidth;
+    let opaque = true;
+    for (let i = row * 4 + 3, end = (row + sourceWidth) * 4; i < end; i += 4)
+      if (source[i] !== 255) {
+        opaque = false;
+        break;
+      }
+    if (opaque && threeTaps) {
+      const base = row * 4;
+      for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
+        const o0 = base + tapAt[t],
+          o1 = base + tapAt[t + 1],
+          o2 = base + tapAt[t + 2];
+        const w0 = tapWeight[t],
+          w1 = tapWeight[t + 1],
+          w2 = tapWeight[t + 2];
+        ring[m] = source[o0] * w0 + source[o1] * w1 + source[o2] * w2;
+        ring[m + 1] = source[o0 + 1] * w0 + source[o1 + 1] * w1 + source[o2 + 1] * w2;
+        ring[m + 2] = source[o0 + 2] * w0 + source[o1 + 2] * w1 + source[o2 + 2] * w2;
+        ring[m + 3] = opaqueAlpha[x];
+      }
+      return;
+    }
+    if (opaque && fourTaps) {
+      const base = row * 4;
+      for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
+        const o0 = base + tapAt[t],
+          o1 = base + tapAt[t + 1],
+          o2 = base + tapAt[t + 2],
+          o3 = base + tapAt[t + 3];
+        const w0 = tapWeight[t],
+          w1 = tapWeight[t + 1],
+          w2 = tapWeight[t + 2],
+          w3 = tapWeight[t + 3];
+        ring[m] = source[o0] * w0 + source[o1] * w1 + source[o2] * w2 + source[o3] * w3;
+        ring[m + 1] = source[o0 + 1] * w0 + source[o1 + 1] * w1 + source[o2 + 1] * w2 + source[o3 + 1] * w3;
+        ring[m + 2] = source[o0 + 2] * w0 + source[o1 + 2] * w1 + source[o2 + 2] * w2 + source[o3 + 2] * w3;
+        ring[m + 3] = opaqueAlpha[x];
+      }
+      return;
+    }
+    if (opaque) {
+      for (let x = 0, m = (y % ringRows) * line; x < width; x++, m += 4) {
+        let cr = 0,
+          cg = 0,
+          cb = 0;
+        const n = acrossCount[x],
+          ws = x * acrossStride;
+        for (let k = 0, o = (row + across1[x]) * 4; k < n; k++, o += 4) {
+          const a = opaqueWeight[ws + k];
+          cr += source[o] * a;
+          cg += source[o + 1] * a;
+          cb += source[o + 2] * a;
+        }
+        ring[m] = cr;
+        ring[m + 1] = cg;
+        ring[m + 2] = cb;
+        ring[m + 3] = opaqueAlpha[x];
+      }
+      return;
+    }
     for (let x = 0, m = (y % ringRows) * line; x < width; x++, m += 4) {
       let cr = 0,
         cg = 0,
@@ -94,31 +177,52 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   };
   const rgba = new Uint8Array(width * height * 4);
   const { start, count, weight, stride } = down;
+  // Each output pixel sums its ring rows in order. Up to four rows (every picture scaled down by less than
+  // three, and every one scaled up) are summed in one expression, the missing ones weighing nothing; more
+  // are summed a whole row at a time, in the same order.
+  const sum = new Float64Array(line);
+  const put = (o: number, r: number, g: number, b: number, a: number) => {
+    if (a > 0) {
+      rgba[o] = Math.round(r / a);
+      rgba[o + 1] = Math.round(g / a);
+      rgba[o + 2] = Math.round(b / a);
+    }
+    rgba[o + 3] = Math.round(a);
+  };
   for (let y = 0, o = 0; y < height; y++) {
     const n = count[y],
       ws = y * stride,
       first = start[y];
     while (made < first + n) scaleRow(made++);
-    for (let x = 0; x < width; x++, o += 4) {
-      let cr = 0,
-        cg = 0,
-        cb = 0,
-        ca = 0;
-      for (let k = 0; k < n; k++) {
-        const w = weight[ws + k];
-        const i = ((first + k) % ringRows) * line + x * 4;
-        cr += ring[i] * w;
-        cg += ring[i + 1] * w;
-        cb += ring[i + 2] * w;
-        ca += ring[i + 3] * w;
+    const rowOf = (k: number) => ((first + Math.min(k, n - 1)) % ringRows) * line;
+    if (n <= 4) {
+      const r0 = rowOf(0),
+        r1 = rowOf(1),
+        r2 = rowOf(2),
+        r3 = rowOf(3);
+      const w0 = weight[ws],
+        w1 = n > 1 ? weight[ws + 1] : 0,
+        w2 = n > 2 ? weight[ws + 2] : 0,
+        w3 = n > 3 ? weight[ws + 3] : 0;
+      for (let i = 0; i < line; i += 4, o += 4) {
+        const a = ring[r0 + i + 3] * w0 + ring[r1 + i + 3] * w1 + ring[r2 + i + 3] * w2 + ring[r3 + i + 3] * w3;
+        put(
+          o,
+          ring[r0 + i] * w0 + ring[r1 + i] * w1 + ring[r2 + i] * w2 + ring[r3 + i] * w3,
+          ring[r0 + i + 1] * w0 + ring[r1 + i + 1] * w1 + ring[r2 + i + 1] * w2 + ring[r3 + i + 1] * w3,
+          ring[r0 + i + 2] * w0 + ring[r1 + i + 2] * w1 + ring[r2 + i + 2] * w2 + ring[r3 + i + 2] * w3,
+          a,
+        );
       }
-      if (ca > 0) {
-        rgba[o] = Math.round(cr / ca);
-        rgba[o + 1] = Math.round(cg / ca);
-        rgba[o + 2] = Math.round(cb / ca);
-      }
-      rgba[o + 3] = Math.round(ca);
+      continue;
     }
+    sum.fill(0);
+    for (let k = 0; k < n; k++) {
+      const w = weight[ws + k];
+      const from = rowOf(k);
+      for (let i = 0; i < line; i++) sum[i] += ring[from + i] * w;
+    }
+    for (let i = 0; i < line; i += 4, o += 4) put(o, sum[i], sum[i + 1], sum[i + 2], sum[i + 3]);
   }
   return { width, height, rgba };
 }

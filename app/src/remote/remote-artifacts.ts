@@ -295,7 +295,7 @@ export class Publisher {
       return null;
     }
     if (isPage(file)) {
-      const copy = pageData(file, body, { codec: this.o.pictureCodec ?? null });
+      const copy = await pageData(file, body, { codec: this.o.pictureCodec ?? null });
       if (copy) body = copy;
       else if (isValid(earlier)) {
         this.keep(key, reference(earlier));

@@ -3,7 +3,7 @@
 import { RemoteHost } from './remote-host.js';
 import { RemoteChildren, type PtyFacility } from './remote-children.js';
 import { Publisher } from './remote-artifacts.js';
-import { nativeCodec, type ImageFunctions } from './self-contained-page.js';
+import { threadedCodec, type ImageFunctions } from './self-contained-page.js';
 import type { Neighbours, RemoteChildrenService, RemoteHostFull } from '../services/neighbours.js';
 
 type RemoteMakers = Pick<Neighbours, 'remoteHost' | 'remoteChildren' | 'artifactPublisher'>;
@@ -29,7 +29,7 @@ export function remoteNeighbours(): RemoteMakers {
         write: (value) => deps.write(value),
         pictureCodec:
           deps.pictureCodec && typeof (deps.pictureCodec as ImageFunctions).fromBuffer === 'function'
-            ? nativeCodec(deps.pictureCodec as ImageFunctions)
+            ? threadedCodec(deps.pictureCodec as ImageFunctions)
             : null,
       }),
     remoteHost: (deps): RemoteHostFull =>

@@ -3,35 +3,38 @@
 // Only what lies in the page's own folder tree is read; a reference that leaves it, also through a link
 // inside it, stays as written. Nothing on disk changes. A small scanner, not a browser: one pass over
 // the page's tags, each stylesheet's url() and one level of @import.
-import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pixelSize } from './paintings.js';
+import {
+  dataAddress,
+  ending,
+  PICTURES,
+  picturesHere,
+  regularSize,
+  type PagePictures,
+  type PictureCodec,
+} from './page-pictures.js';
+import { picturesInThreads, threadsFor } from './page-picture-threads.js';
+
+export {
+  hasClearPixels,
+  JPEG_QUALITY,
+  MAXIMUM_PLAIN_PICTURE_BYTES,
+  MAXIMUM_SOURCE_PICTURE_BYTES,
+  nativeCodec,
+  type CodecPicture,
+  type ImageFunctions,
+  type PictureCodec,
+  type ShellPicture,
+} from './page-pictures.js';
+export { threadedCodec } from './page-picture-threads.js';
 
 export const BUDGET = 3_500_000;
 export const PICTURE_SIDES: readonly number[] = Object.freeze([1600, 1200, 900, 600]);
-export const JPEG_QUALITY = 82;
 export const MAXIMUM_TEXT_FILE_BYTES = 1_500_000;
 export const MAXIMUM_FONT_BYTES = 200_000;
-export const MAXIMUM_PLAIN_PICTURE_BYTES = 300_000;
-export const MAXIMUM_SOURCE_PICTURE_BYTES = 67_108_864;
-const HEAD_BYTES = 65_536;
 
-const PICTURES: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  ico: 'image/x-icon',
-  bmp: 'image/bmp',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  avif: 'image/avif',
-});
 const FONTS: Readonly<Record<string, string>> = Object.freeze({
   woff2: 'font/woff2',
   woff: 'font/woff',
@@ -39,94 +42,7 @@ const FONTS: Readonly<Record<string, string>> = Object.freeze({
   otf: 'font/otf',
 });
 
-/** A picture opened by a codec: its size, and its bytes scaled so that its longer side is at most `side`. */
-export interface CodecPicture {
-  width: number;
-  height: number;
-  scaled(side: number): { bytes: Uint8Array; clear: boolean } | null;
-}
-export interface PictureCodec {
-  open(bytes: Uint8Array): CodecPicture | null;
-}
-
-/** A picture of the desktop shell's image functions. */
-export interface ShellPicture {
-  readonly width: number;
-  readonly height: number;
-  resize(size: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ShellPicture;
-  toPNG(): Uint8Array;
-  toJPEG(quality: number): Uint8Array;
-  toBitmap(): Uint8Array;
-}
-
-/** The desktop shell's image functions that the codec stands on. */
-export interface ImageFunctions {
-  fromBuffer(bytes: Uint8Array): ShellPicture & { isEmpty(): boolean };
-}
-
-const ending = (file: string) => {
-  const name = file.split(/[\\/]/).pop() ?? '';
-  const at = name.lastIndexOf('.');
-  return at < 0 ? '' : name.slice(at + 1).toLowerCase();
-};
-
 export const isPage = (file: string): boolean => ['html', 'htm'].includes(ending(String(file)));
-
-/** Whether any pixel of a bitmap (four bytes a pixel, opacity last) is see-through. */
-export function hasClearPixels(bitmap: Uint8Array): boolean {
-  for (let i = 3; i < bitmap.length; i += 4) if (bitmap[i] < 250) return true;
-  return false;
-}
-
-/**
- * The system's picture codec over the shell's image functions. The first scaled picture is kept as the source
- * of every smaller one and the whole picture is let go: a page tries smaller sides one after another, and
- * scaling a scaled picture again costs a small part of reading and scaling the file anew. A larger side
- * than the kept one opens the bytes again.
- */
-export function nativeCodec(image: ImageFunctions): PictureCodec {
-  return {
-    open(bytes) {
-      let whole: ShellPicture | null;
-      try {
-        const opened = image.fromBuffer(bytes);
-        if (!opened || opened.isEmpty()) return null;
-        whole = opened;
-      } catch {
-        return null;
-      }
-      const { width, height } = whole;
-      let kept: ShellPicture | null = null;
-      return {
-        width,
-        height,
-        scaled(side) {
-          try {
-            const scale = Math.min(1, side / Math.max(width, height));
-            const w = Math.max(1, Math.round(width * scale));
-            const h = Math.max(1, Math.round(height * scale));
-            let made: ShellPicture;
-            if (kept && w <= kept.width && h <= kept.height)
-              made =
-                w === kept.width && h === kept.height ? kept : kept.resize({ width: w, height: h, quality: 'best' });
-            else {
-              whole ??= image.fromBuffer(bytes);
-              made = scale < 1 ? whole.resize({ width: w, height: h, quality: 'best' }) : whole;
-              if (scale < 1) {
-                kept = made;
-                whole = null;
-              }
-            }
-            const clear = hasClearPixels(made.toBitmap());
-            return { bytes: clear ? made.toPNG() : made.toJPEG(JPEG_QUALITY), clear };
-          } catch {
-            return null;
-          }
-        },
-      };
-    },
-  };
-}
 
 const PLACE_OPEN = '\uFDD0';
 const PLACE_CLOSE = '\uFDD1';
@@ -506,133 +422,20 @@ interface BuildOptions {
   windows?: boolean;
 }
 
-const dataAddress = (mime: string, bytes: Uint8Array) => `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
-
-function regularSize(file: string): number | null {
-  try {
-    const s = statSync(file);
-    return s.isFile() ? s.size : null;
-  } catch {
-    return null;
-  }
-}
-
-function head(file: string): Uint8Array | null {
-  let fd: number | null = null;
-  try {
-    fd = openSync(file, 'r');
-    const bytes = Buffer.alloc(HEAD_BYTES);
-    const read = readSync(fd, bytes, 0, HEAD_BYTES, 0);
-    return bytes.subarray(0, read);
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
-/** A picture's natural longer side, or 0 when it cannot be found. */
-function longerSide(file: string, codec: PictureCodec | null): number {
-  const size = regularSize(file);
-  if (size === null || size > MAXIMUM_SOURCE_PICTURE_BYTES) return 0;
-  const first = head(file);
-  const found = first ? pixelSize(first) : null;
-  if (found) return Math.max(found.width, found.height);
-  try {
-    const opened = codec?.open(readFileSync(file));
-    return opened ? Math.max(opened.width, opened.height) : 0;
-  } catch {
-    return 0;
-  }
-}
+type Place = { from: number; to: number; token: Token };
 
 /**
- * Pictures opened once and kept for the next sides of one build, within a bound: the size of the largest
- * picture the codec decodes at all, so that a page of many large pictures holds no more than one of them.
+ * The template finished within the budget at the first picture side that fits, or none. The pictures of one
+ * side are made together (in the picture threads when the codec allows), and only then is the side judged.
  */
-const KEPT_PICTURE_BYTES = 256_000_000;
-interface Opened {
-  picture: CodecPicture;
-  longer: number;
-}
-class KeptPictures {
-  private readonly pictures = new Map<string, Opened>();
-  private held = 0;
-  get(file: string): Opened | undefined {
-    return this.pictures.get(file);
-  }
-  /** Keeps a picture scaled to a side when its scaled pixels and its file's bytes fit the bound. */
-  keep(file: string, opened: Opened, side: number, fileBytes: number): void {
-    if (this.pictures.has(file)) return;
-    const scale = Math.min(1, side / opened.longer);
-    const pixels = Math.round(opened.picture.width * scale) * Math.round(opened.picture.height * scale);
-    const bytes = pixels * 4 + fileBytes;
-    if (this.held + bytes > KEPT_PICTURE_BYTES) return;
-    this.held += bytes;
-    this.pictures.set(file, opened);
-  }
-}
-
-/** A picture as a data address at a side, or none. */
-function pictureAddress(file: string, side: number, codec: PictureCodec | null, kept: KeptPictures): string | null {
-  const kind = ending(file);
-  const mime = PICTURES[kind];
-  const size = regularSize(file);
-  if (!mime || size === null || size === 0 || size > MAXIMUM_SOURCE_PICTURE_BYTES) return null;
-  const known = codec ? kept.get(file) : undefined;
-  // A picture already opened and larger than the side is scaled again without reading the file.
-  if (known && known.longer > side) return scaledAddress(known, side);
-  let bytes: Uint8Array;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    return null;
-  }
-  const plain = (limit: number) => (bytes.length <= limit ? dataAddress(mime, bytes) : null);
-  if (kind === 'svg' || kind === 'ico' || !codec) return plain(MAXIMUM_PLAIN_PICTURE_BYTES);
-  if ((kind === 'gif' || kind === 'webp') && bytes.length <= MAXIMUM_PLAIN_PICTURE_BYTES)
-    return plain(MAXIMUM_PLAIN_PICTURE_BYTES);
-  let picture: CodecPicture | null;
-  try {
-    picture = codec.open(bytes);
-  } catch {
-    picture = null;
-  }
-  const longer = picture ? Math.max(picture.width, picture.height) : 0;
-  if (!picture || !(longer > 0)) return null;
-  const opened = { picture, longer };
-  const made = scaledBytes(opened, side);
-  if (!made) return null;
-  if (longer <= side && ['png', 'jpg', 'jpeg', 'gif', 'webp'].includes(kind) && bytes.length <= made.bytes.length)
-    return dataAddress(mime, bytes);
-  if (longer > side) kept.keep(file, opened, side, bytes.length);
-  return dataAddress(made.clear ? 'image/png' : 'image/jpeg', made.bytes);
-}
-
-function scaledBytes(opened: Opened, side: number): { bytes: Uint8Array; clear: boolean } | null {
-  let made: { bytes: Uint8Array; clear: boolean } | null;
-  try {
-    made = opened.picture.scaled(Math.max(1, Math.min(side, opened.longer)));
-  } catch {
-    made = null;
-  }
-  return made?.bytes?.length ? made : null;
-}
-
-function scaledAddress(opened: Opened, side: number): string | null {
-  const made = scaledBytes(opened, side);
-  return made ? dataAddress(made.clear ? 'image/png' : 'image/jpeg', made.bytes) : null;
-}
-
-/** The template finished within the budget at the first picture side that fits, or none. */
-function finish(
+async function finish(
   template: string,
   work: Work,
   budget: number,
   sides: readonly number[],
   codec: PictureCodec | null,
-): string | null {
-  const places: { from: number; to: number; token: Token }[] = [];
+): Promise<string | null> {
+  const places: Place[] = [];
   for (const m of template.matchAll(/\uFDD0(\d+)\uFDD1/g)) {
     const token = work.tokens[Number(m[1])];
     if (token) places.push({ from: m.index, to: m.index + m[0].length, token });
@@ -640,17 +443,35 @@ function finish(
   let plain = template.length;
   for (const p of places) plain += p.token.written.length - (p.to - p.from);
   if (plain > budget) return null;
-  const files = new Map<string, { kind: Token['kind']; places: typeof places }>();
+  const files = new Map<string, { kind: Token['kind']; places: Place[] }>();
   for (const p of places) {
     const known = files.get(p.token.file);
     if (known) known.places.push(p);
     else files.set(p.token.file, { kind: p.token.kind, places: [p] });
   }
+  const pictureFiles = [...files.values()].filter((f) => f.kind === 'picture').length;
+  const pictures =
+    codec?.inThreads && pictureFiles > 0 ? picturesInThreads(threadsFor(pictureFiles)) : picturesHere(codec);
+  try {
+    return await finishWith(template, places, files, plain, budget, sides, pictures);
+  } finally {
+    pictures.close();
+  }
+}
+
+async function finishWith(
+  template: string,
+  places: Place[],
+  files: Map<string, { kind: Token['kind']; places: Place[] }>,
+  plain: number,
+  budget: number,
+  sides: readonly number[],
+  pictures: PagePictures,
+): Promise<string> {
   const fonts = new Map<string, string | null>();
-  const natural = new Map<string, number>();
-  const made = new Map<string, string | null>();
-  const kept = new KeptPictures();
-  const valueAt = (file: string, kind: Token['kind'], side: number): string | null => {
+  const natural = new Map<string, Promise<number>>();
+  const made = new Map<string, Promise<string | null>>();
+  const valueAt = async (file: string, kind: Token['kind'], side: number): Promise<string | null> => {
     if (kind === 'font') {
       if (!fonts.has(file)) {
         const size = regularSize(file);
@@ -666,21 +487,23 @@ function finish(
       }
       return fonts.get(file) ?? null;
     }
-    if (!natural.has(file)) natural.set(file, longerSide(file, codec));
-    const longest = natural.get(file) as number;
+    if (!natural.has(file)) natural.set(file, pictures.longerSide(file));
+    const longest = await (natural.get(file) as Promise<number>);
     const at = longest > 0 ? Math.min(side, longest) : 0;
     const key = `${at}\u0000${file}`;
-    if (!made.has(key)) made.set(key, pictureAddress(file, longest > 0 ? at : side, codec, kept));
+    if (!made.has(key)) made.set(key, pictures.address(file, longest > 0 ? at : side));
     return made.get(key) ?? null;
   };
-  const growthOf = (value: string, list: typeof places) =>
+  const growthOf = (value: string, list: Place[]) =>
     list.reduce((sum, p) => sum + value.length - p.token.written.length, 0);
   let chosen = new Map<string, string>();
   for (let s = 0; s < sides.length; s++) {
     const values = new Map<string, string>();
     let total = plain;
+    const found = await Promise.all([...files].map(([file, f]) => valueAt(file, f.kind, sides[s])));
+    let i = 0;
     for (const [file, f] of files) {
-      const value = valueAt(file, f.kind, sides[s]);
+      const value = found[i++];
       if (value === null) continue;
       values.set(file, value);
       total += growthOf(value, f.places);
@@ -712,7 +535,7 @@ function finish(
 }
 
 /** The page as one self-contained text, or none when it is to travel byte for byte. */
-export function build(pagePath: string, o: BuildOptions = {}): string | null {
+export async function build(pagePath: string, o: BuildOptions = {}): Promise<string | null> {
   const windows = o.windows ?? process.platform === 'win32';
   const paths = windows ? win32 : posix;
   const sides = o.sides ?? PICTURE_SIDES;
@@ -729,7 +552,7 @@ export function build(pagePath: string, o: BuildOptions = {}): string | null {
     const work = new Work(folder, inlinesScripts, paths as typeof posix, windows);
     const template = scan(page, work);
     if (template === page) return null;
-    const finished = finish(template, work, o.budget ?? BUDGET, sides, o.codec ?? null);
+    const finished = await finish(template, work, o.budget ?? BUDGET, sides, o.codec ?? null);
     if (finished === null) continue;
     return finished === page ? null : finished;
   }
@@ -737,9 +560,13 @@ export function build(pagePath: string, o: BuildOptions = {}): string | null {
 }
 
 /** The page as one self-contained file's UTF-8 bytes, or none; a fault gives none. */
-export function data(pagePath: string, bytes: Uint8Array, o: Omit<BuildOptions, 'html'> = {}): Buffer | null {
+export async function data(
+  pagePath: string,
+  bytes: Uint8Array,
+  o: Omit<BuildOptions, 'html'> = {},
+): Promise<Buffer | null> {
   try {
-    const text = build(pagePath, { ...o, html: bytes });
+    const text = await build(pagePath, { ...o, html: bytes });
     return text === null ? null : Buffer.from(text, 'utf8');
   } catch {
     return null;

@@ -11,7 +11,14 @@ import { browser, closeBrowser } from '../../helpers/browser.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { RasterImage } from '../../../app/platform/pictures/raster.js';
 import { pixelSize } from '../../../app/src/remote/paintings.js';
-import { build, data, nativeCodec, hasClearPixels } from '../../../app/src/remote/self-contained-page.js';
+import { picturesInThreads } from '../../../app/src/remote/page-picture-threads.js';
+import {
+  build,
+  data,
+  nativeCodec,
+  hasClearPixels,
+  threadedCodec,
+} from '../../../app/src/remote/self-contained-page.js';
 
 after(closeBrowser);
 
@@ -46,7 +53,7 @@ test('a page with a stylesheet that imports a print sheet, a deferred script and
     '<body><h1>Report</h1><img id="p" src="big.png" alt="chart"></body></html>';
   const page = join(folder, 'report.html');
   writeFileSync(page, html);
-  const out = build(page, { codec })!;
+  const out = (await build(page, { codec }))!;
   assert.ok(out);
   assert.equal(readFileSync(page, 'utf8'), html, 'the page on disk is unchanged');
   assert.match(
@@ -114,7 +121,7 @@ test('what leaves the folder, other schemes and links out stay as written; what 
   ].join('\n');
   const page = join(folder, 'index.html');
   writeFileSync(page, html);
-  const out = build(page, { codec })!;
+  const out = (await build(page, { codec }))!;
   assert.ok(out);
   const has = (text: string) => assert.ok(out.includes(text), text);
   has('<link rel="stylesheet" href="../secret.css">');
@@ -146,10 +153,10 @@ test('the budget: pictures scale down side by side, then only those that fit com
   writeFileSync(page, '<img src="a.png"><img src="b.png"><img src="c.png">');
   const sides = (out: string) =>
     [...out.matchAll(/src="(data:[^"]+)"/g)].map((m) => pixelSize(dataOf(m[1]))?.width ?? 0).join(',');
-  assert.equal(sides(build(page, { codec })!), '1000,1000,1000');
-  const one = data(page, readFileSync(page), { codec, sides: [600] })!.toString().length;
-  assert.equal(sides(build(page, { codec, budget: one })!), '600,600,600');
-  const small = build(page, { codec, budget: Math.floor(one / 2), sides: [900, 600] })!;
+  assert.equal(sides((await build(page, { codec }))!), '1000,1000,1000');
+  const one = (await data(page, readFileSync(page), { codec, sides: [600] }))!.toString().length;
+  assert.equal(sides((await build(page, { codec, budget: one }))!), '600,600,600');
+  const small = (await build(page, { codec, budget: Math.floor(one / 2), sides: [900, 600] }))!;
   assert.match(small, /^<img src="data:[^"]+"><img src="b.png"><img src="c.png">$/);
   // Each picture is decoded once for all the sides it is tried at, smaller sides scaled from the first.
   let decoded = 0;
@@ -159,18 +166,47 @@ test('the budget: pictures scale down side by side, then only those that fit com
       return RasterImage.fromBytes(b);
     },
   });
-  assert.equal(sides(build(page, { codec: counting, budget: one, sides: [900, 800, 700, 600] })!), '600,600,600');
+  assert.equal(
+    sides((await build(page, { codec: counting, budget: one, sides: [900, 800, 700, 600] }))!),
+    '600,600,600',
+  );
   assert.equal(decoded, 3);
+
+  // The picture threads make the very same page at every budget, and nothing of the pictures on this thread.
+  writeFileSync(join(folder, 'clear.png'), picture(300, 200, 100));
+  writeFileSync(join(folder, 'broken.png'), Buffer.from('\x89PNG\r\n\x1a\n not really'));
+  writeFileSync(join(folder, 'mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(
+    page,
+    '<img src="a.png"><img src="clear.png"><img src="broken.png"><img src="mark.svg"><img src="b.png"><img src="c.png">',
+  );
+  let here = 0;
+  const threaded = threadedCodec({
+    fromBuffer: (b) => {
+      here++;
+      return RasterImage.fromBytes(b);
+    },
+  });
+  for (const o of [{}, { budget: one }, { budget: Math.floor(one / 2), sides: [900, 600] }]) {
+    const alone = await build(page, { codec, ...o });
+    assert.equal(await build(page, { codec: threaded, ...o }), alone, JSON.stringify(o));
+  }
+  assert.equal(here, 0, 'no picture was opened on the main thread');
+  // A picture that takes its thread past the time allowed stays as written, and the next one gets a fresh thread.
+  const hurried = picturesInThreads(1, 1);
+  assert.equal(await hurried.address(join(folder, 'a.png'), 600), null);
+  assert.equal(await hurried.longerSide(join(folder, 'broken.png')), 0);
+  hurried.close();
 
   writeFileSync(join(folder, 's.js'), 'x'.repeat(5000));
   writeFileSync(join(folder, 'tiny.png'), picture(2, 2));
   writeFileSync(page, '<script src="s.js"></script><img src="tiny.png">');
-  const noScripts = build(page, { codec, budget: 4000 })!;
+  const noScripts = (await build(page, { codec, budget: 4000 }))!;
   assert.match(noScripts, /^<script src="s.js"><\/script><img src="data:/);
-  assert.equal(build(page, { codec, budget: 10 }), null, 'the page alone is too much');
+  assert.equal(await build(page, { codec, budget: 10 }), null, 'the page alone is too much');
 });
 
-test('pages that travel as their own bytes, and the codec over the shell', (t) => {
+test('pages that travel as their own bytes, and the codec over the shell', async (t) => {
   const folder = tempDir(t);
   const page = join(folder, 'p.html');
   writeFileSync(join(folder, 'a.png'), picture(2, 2));
@@ -179,8 +215,8 @@ test('pages that travel as their own bytes, and the codec over the shell', (t) =
     Buffer.from([0x3c, 0x69, 0x6d, 0x67, 0x20, 0xff, 0xfe, 0x3e]),
     Buffer.from('<img src="a.png">\uFDD0'),
   ])
-    assert.equal(data(page, bytes, { codec }), null, bytes.toString('latin1'));
-  assert.ok(data(page, Buffer.from('\uFEFF<img src="a.png">'), { codec }));
+    assert.equal(await data(page, bytes, { codec }), null, bytes.toString('latin1'));
+  assert.ok(await data(page, Buffer.from('\uFEFF<img src="a.png">'), { codec }));
 
   const clear = codec.open(picture(40, 20, 128))!.scaled(10)!;
   assert.equal(clear.clear, true);

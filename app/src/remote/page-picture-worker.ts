@@ -1,0 +1,25 @@
+// A picture thread of the self-contained page: it reads, decodes, scales and encodes the pictures it is
+// asked for with the system's own picture code, so that the main process only scans the page and stitches
+// it. The pictures it opened stay here for the smaller sides of the same build.
+import { parentPort, workerData } from 'node:worker_threads';
+import { RasterImage } from '../../platform/pictures/raster.js';
+import { nativeCodec, picturesHere } from './page-pictures.js';
+import type { PictureAnswer, PictureAsk } from './page-picture-threads.js';
+
+const pictures = picturesHere(
+  nativeCodec({ fromBuffer: (bytes) => RasterImage.fromBytes(bytes) }),
+  (workerData as { keptBytes: number }).keptBytes,
+);
+
+parentPort?.on('message', (ask: PictureAsk) => {
+  let answer: PictureAnswer;
+  try {
+    answer =
+      ask.side === undefined
+        ? { id: ask.id, side: pictures.longerSideNow(ask.file) }
+        : { id: ask.id, address: pictures.addressNow(ask.file, ask.side) };
+  } catch {
+    answer = { id: ask.id, address: null, side: 0 };
+  }
+  parentPort!.postMessage(answer);
+});

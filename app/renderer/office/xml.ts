@@ -82,7 +82,9 @@ function roomFor(src: string): number {
     for (let p = src.indexOf('<', from); p >= 0 && p < to; p = src.indexOf('<', p + 1))
       if (src.charCodeAt(p + 1) !== 47 /* / */) tags++;
   }
-  return Math.min(Math.ceil((tags / (STRETCH * STRETCHES)) * n * 1.125) + 1024, (n / 2) | 0);
+  // A source much denser past the stretches than in them grows its arrays a few times over, not many.
+  const room = Math.ceil((tags / (STRETCH * STRETCHES)) * n * 1.125) + 1024;
+  return Math.min(Math.max(room, (n / 64) | 0), (n / 2) | 0);
 }
 
 /** The nodes of one parsed source, a row of arrays each. */
@@ -170,6 +172,17 @@ class Tree {
     this.close[id] = close;
     this.inner[id] = inner;
     this.after[id] = after;
+    return id;
+  }
+
+  /** An element whose content starts at `inner`; where it closes and ends is written when it closes. */
+  opened(name: number, start: number, inner: number): number {
+    if (this.count === this.kind.length) this.grow();
+    const id = this.count++;
+    this.kind[id] = ELEMENT;
+    this.name[id] = name;
+    this.start[id] = start;
+    this.inner[id] = inner;
     return id;
   }
 
@@ -827,7 +840,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       pos = e + 1;
       continue;
     }
-    const id = t.add(ELEMENT, name, lt, -1, pos, -1);
+    const id = t.opened(name, lt, pos);
     if (!depth && root < 0) root = id;
     if (depth === open.length) {
       const o = new Int32Array(depth * 2);

@@ -566,6 +566,7 @@ function isWhite(c: number): boolean {
 const NAME_ROOM = 1024;
 const LONGEST_KEPT = 64;
 const LINES = 8;
+const MOST_NAMES = 512;
 
 /**
  * The shared copies of the attribute names of one source, found by their first and last characters
@@ -597,6 +598,12 @@ class AttrNames {
         this.line = this.lines[key];
         return had;
       }
+    }
+    // A source that keeps naming new attributes is not helped by shared copies: past a few hundred
+    // names they are cut out plainly and stored through one line.
+    if (this.made >= MOST_NAMES) {
+      this.line = LINES - 1;
+      return src.slice(at, to);
     }
     const name = internal(src.slice(at, to));
     this.line = this.made++ & (LINES - 1);

@@ -51,6 +51,7 @@ const MARK = 5;
 const NONE = new Uint8Array(0);
 const NO_ATTRS: Attrs = Object.freeze({});
 const RECENT = 32;
+const RENEW = 512;
 
 /**
  * The engine's one shared copy of a name. Readers compare local names with written ones all the
@@ -60,6 +61,30 @@ const RECENT = 32;
 function internal(name: string): string {
   for (const k in { [name]: 0 }) return k;
   return name;
+}
+
+const STRETCH = 1 << 14;
+const STRETCHES = 4;
+
+/**
+ * About how many nodes a source holds, with a margin; the arrays grow when it holds more. Dense
+ * parts hold about one node per 12 characters, most far fewer, and room made is cleared whether
+ * it is used or not: a long source has the start tags of a few stretches spread over it counted,
+ * and their share scaled to its length.
+ */
+function roomFor(src: string): number {
+  const n = src.length;
+  if (n <= STRETCH * STRETCHES * 4) return Math.max(16, (n / 12) | 0);
+  let tags = 0;
+  for (let k = 0; k < STRETCHES; k++) {
+    const from = Math.floor(((n - STRETCH) * k) / (STRETCHES - 1));
+    const to = from + STRETCH;
+    for (let p = src.indexOf('<', from); p >= 0 && p < to; p = src.indexOf('<', p + 1))
+      if (src.charCodeAt(p + 1) !== 47 /* / */) tags++;
+  }
+  // A source much denser past the stretches than in them grows its arrays a few times over, not many.
+  const room = Math.ceil((tags / (STRETCH * STRETCHES)) * n * 1.125) + 1024;
+  return Math.min(Math.max(room, (n / 64) | 0), (n / 2) | 0);
 }
 
 /** The nodes of one parsed source, a row of arrays each. */
@@ -87,21 +112,25 @@ class Tree {
   // asking one element again and again (or its parent between its nearby children) gets the same
   // lists, found by one look, while a walk over a whole part holds no more than these few.
   private readonly recent = new Int32Array(RECENT).fill(-1);
-  private readonly recentKids: (Element[] | undefined)[] = new Array(RECENT);
-  private readonly recentMixed: (Node[] | undefined)[] = new Array(RECENT);
+  private recentKids: (Element[] | undefined)[] = new Array(RECENT);
+  private recentMixed: (Node[] | undefined)[] = new Array(RECENT);
   // The attribute records made last, by node, in places of their own. A record hangs off no element:
   // elements a walk keeps long (the rows of a sheet waiting their turn) outlive the young heap, and
   // what they held would be carried out of it with them.
   private readonly attrIds = new Int32Array(RECENT).fill(-1);
-  private readonly attrRecords: (Attrs | undefined)[] = new Array(RECENT);
+  private attrRecords: (Attrs | undefined)[] = new Array(RECENT);
+  // What is kept there was just made, in the young heap, and the engine notes every pointer to it
+  // stored into an older object: the three lists are copied afresh every few hundred stores, so
+  // they stay young themselves.
+  private kept = 0;
   /** For each local name asked for, which interned names have it. */
   private readonly wanted = new Map<string, Uint8Array>();
+  /** The attribute names met in this source, made when the first record is. */
+  private attrNames: AttrNames | null = null;
 
   constructor(src: string) {
     this.src = src;
-    // Dense parts hold about one node per 12 characters; the arrays grow when a source is denser.
-    // Room never used is never touched, so it costs address space, not memory.
-    const room = Math.max(16, (src.length / 12) | 0);
+    const room = roomFor(src);
     this.kind = new Uint8Array(room);
     this.name = new Int32Array(room);
     this.start = new Int32Array(room);
@@ -143,6 +172,17 @@ class Tree {
     this.close[id] = close;
     this.inner[id] = inner;
     this.after[id] = after;
+    return id;
+  }
+
+  /** An element whose content starts at `inner`; where it closes and ends is written when it closes. */
+  opened(name: number, start: number, inner: number): number {
+    if (this.count === this.kind.length) this.grow();
+    const id = this.count++;
+    this.kind[id] = ELEMENT;
+    this.name[id] = name;
+    this.start[id] = start;
+    this.inner[id] = inner;
     return id;
   }
 
@@ -188,6 +228,14 @@ class Tree {
     return at;
   }
 
+  /** Called before each store into the lists above. */
+  private keeping(): void {
+    if ((++this.kept & (RENEW - 1)) !== 0) return;
+    this.recentKids = this.recentKids.slice();
+    this.recentMixed = this.recentMixed.slice();
+    this.attrRecords = this.attrRecords.slice();
+  }
+
   /** Where an element's attributes lie in its start tag: past its name, up to its ">" or "/>". */
   private tagEnd(id: number): number {
     return this.kind[id] === EMPTY ? this.inner[id] - 2 : this.inner[id] - 1;
@@ -205,10 +253,16 @@ class Tree {
     if (to <= from) return NO_ATTRS;
     const at = id & (RECENT - 1);
     if (this.attrIds[at] === id) return this.attrRecords[at]!;
-    const out = readAttributes(this.src, from, to, {});
+    const out = readAttributes(this.src, from, to, {}, this.attrNames ?? this.nameAttrs());
     this.attrIds[at] = id;
+    this.keeping();
     this.attrRecords[at] = out;
     return out;
+  }
+
+  private nameAttrs(): AttrNames {
+    this.attrNames = new AttrNames(this.src);
+    return this.attrNames;
   }
 
   /** Whether an element's attribute record is at hand, or, if not, whether `name` appears in its tag at all. */
@@ -233,6 +287,7 @@ class Tree {
       const first = this.first(id);
       out = new Array<Element>(this.countKids(id, first));
       this.fillKids(id, first, out);
+      this.keeping();
       this.recentKids[at] = out;
     }
     return out;
@@ -251,54 +306,92 @@ class Tree {
 
   /** Text and elements of a node in order, texts decoded. */
   mixed(id: number): Node[] {
-    const at = this.keep(id);
-    let out = this.recentMixed[at];
-    if (out) return out;
-    if (this.kind[id] !== ELEMENT) out = [];
-    else {
-      const first = this.first(id);
-      const to = this.close[id];
-      const from = this.inner[id];
-      if (first < 0) out = to > from ? [decode(this.src.slice(from, to))] : [];
-      else {
-        // Counted first, so the list is made at its size rather than grown.
-        out = new Array<Node>(this.countMixed(id, first));
-        this.fillMixed(id, first, out, this.recentKids[at]);
-      }
+    const at = id & (RECENT - 1);
+    let kids: Element[] | undefined;
+    if (this.recent[at] === id) {
+      const had = this.recentMixed[at];
+      if (had) return had;
+      kids = this.recentKids[at];
+    } else {
+      this.recent[at] = id;
+      if (this.recentKids[at] !== undefined) this.recentKids[at] = undefined;
     }
+    const out = this.kind[id] !== ELEMENT ? [] : id + 1 < this.end[id] ? this.joined(id, kids) : this.leaf(id);
+    this.keeping();
     this.recentMixed[at] = out;
+    return out;
+  }
+
+  /** The content of an element with no child nodes: its one text, if it has any. */
+  private leaf(id: number): Node[] {
+    const from = this.inner[id];
+    const to = this.close[id];
+    return to > from ? [this.textAt(from, to)] : [];
+  }
+
+  /** The decoded text between two places: a short one is looked at in the source for a "&" before it is cut out. */
+  private textAt(from: number, to: number): string {
+    const src = this.src;
+    if (to - from <= 16) {
+      let i = from;
+      while (i < to && src.charCodeAt(i) !== 38 /* & */) i++;
+      if (i === to) return src.slice(from, to);
+    }
+    return decode(src.slice(from, to));
+  }
+
+  private joined(id: number, kids: Element[] | undefined): Node[] {
+    const n = this.countMixed(id);
+    // A lone child element, the commonest content, is made in place.
+    if (n === 1 && this.kind[id + 1] <= OPAQUE) return [kids ? kids[0] : new Element(this, id + 1)];
+    // Counted first, so the list is made at its size rather than grown.
+    const out = new Array<Node>(n);
+    this.fillMixed(id, out, kids);
     return out;
   }
 
   // The text past the last child is the loops' last step, where the ones before it are looked at.
 
-  private countMixed(id: number, first: number): number {
+  private countMixed(id: number): number {
+    const kind = this.kind;
+    const start = this.start;
+    const after = this.after;
+    const end = this.end;
+    const stop = end[id];
     const to = this.close[id];
     let from = this.inner[id];
     let n = 0;
-    for (let c = first; ; c = this.sibling(c, id)) {
-      const cs = c < 0 ? to : this.start[c];
-      if (cs > from) n++;
-      if (c < 0) return n;
-      if (this.kind[c] !== MARK) n++;
-      from = this.after[c];
+    for (let c = id + 1; ; ) {
+      const last = c >= stop;
+      if ((last ? to : start[c]) > from) n++;
+      if (last) return n;
+      const k = kind[c];
+      if (k !== MARK) n++;
+      from = after[c];
+      c = k === ELEMENT ? end[c] : c + 1;
     }
   }
 
-  private fillMixed(id: number, first: number, out: Node[], kids: Element[] | undefined): void {
-    const src = this.src;
+  private fillMixed(id: number, out: Node[], kids: Element[] | undefined): void {
+    const kind = this.kind;
+    const start = this.start;
+    const after = this.after;
+    const end = this.end;
+    const stop = end[id];
     const to = this.close[id];
     let from = this.inner[id];
     let k = 0;
     let n = 0;
-    for (let c = first; ; c = this.sibling(c, id)) {
-      const cs = c < 0 ? to : this.start[c];
-      if (cs > from) out[n++] = decode(src.slice(from, cs));
-      if (c < 0) return;
-      const kind = this.kind[c];
-      if (kind === CDATA) out[n++] = src.slice(cs + 9, this.close[c]);
-      else if (kind !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
-      from = this.after[c];
+    for (let c = id + 1; ; ) {
+      const last = c >= stop;
+      const cs = last ? to : start[c];
+      if (cs > from) out[n++] = this.textAt(from, cs);
+      if (last) return;
+      const ck = kind[c];
+      if (ck === CDATA) out[n++] = this.src.slice(cs + 9, this.close[c]);
+      else if (ck !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
+      from = after[c];
+      c = ck === ELEMENT ? end[c] : c + 1;
     }
   }
 
@@ -450,7 +543,13 @@ const NAMED: Record<string, string> = Object.freeze({ lt: '<', gt: '>', amp: '&'
 const REFERENCE = /&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);/g;
 
 export function decode(text: string): string {
-  if (text.indexOf('&') < 0) return text;
+  // Most texts are short: their characters are looked at before a search would have started.
+  const n = text.length;
+  if (n <= 16) {
+    let i = 0;
+    while (i < n && text.charCodeAt(i) !== 38) i++;
+    if (i === n) return text;
+  } else if (text.indexOf('&') < 0) return text;
   return text.replace(REFERENCE, (whole, ref: string) => {
     if (ref.charCodeAt(0) === 35 /* # */) {
       const n = ref.charCodeAt(1) === 120 /* x */ ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
@@ -464,8 +563,61 @@ function isWhite(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
 }
 
+const NAME_ROOM = 1024;
+const LONGEST_KEPT = 64;
+const LINES = 8;
+const MOST_NAMES = 512;
+
+/**
+ * The shared copies of the attribute names of one source, found by their first and last characters
+ * and length and checked in place against where each was first met. Records are keyed by names the
+ * engine already holds, and each name is stored through a line of the reader's own, picked when the
+ * name is first met: each line learns the one name that comes there and stores straight into the
+ * record, where a name cut fresh from the source, or a line that sees many, looks the name up first.
+ */
+class AttrNames {
+  private readonly names: (string | undefined)[] = new Array(NAME_ROOM);
+  private readonly from = new Int32Array(NAME_ROOM);
+  private readonly lines = new Uint8Array(NAME_ROOM);
+  private made = 0;
+  /** The line of the name found last. */
+  line = 0;
+
+  constructor(private readonly src: string) {}
+
+  get(at: number, to: number): string {
+    const src = this.src;
+    const len = to - at;
+    const key = (src.charCodeAt(at) * 97 + src.charCodeAt(to - 1) * 7 + len) & (NAME_ROOM - 1);
+    const had = this.names[key];
+    if (had !== undefined && had.length === len) {
+      const from = this.from[key];
+      let i = 0;
+      while (i < len && src.charCodeAt(from + i) === src.charCodeAt(at + i)) i++;
+      if (i === len) {
+        this.line = this.lines[key];
+        return had;
+      }
+    }
+    // A source that keeps naming new attributes is not helped by shared copies: past a few hundred
+    // names they are cut out plainly and stored through one line.
+    if (this.made >= MOST_NAMES) {
+      this.line = LINES - 1;
+      return src.slice(at, to);
+    }
+    const name = internal(src.slice(at, to));
+    this.line = this.made++ & (LINES - 1);
+    if (len <= LONGEST_KEPT) {
+      this.names[key] = name;
+      this.from[key] = at;
+      this.lines[key] = this.line;
+    }
+    return name;
+  }
+}
+
 /** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
-function readAttributes(src: string, from: number, to: number, out: Attrs): Attrs {
+function readAttributes(src: string, from: number, to: number, out: Attrs, names: AttrNames | null = null): Attrs {
   let p = from;
   let count = 0;
   while (p < to) {
@@ -505,20 +657,41 @@ function readAttributes(src: string, from: number, to: number, out: Attrs): Attr
     }
     if (close >= to) continue;
     const value = src.slice(q + 1, close);
-    const name = src.slice(nameStart, nameEnd);
+    const name = names ? names.get(nameStart, nameEnd) : src.slice(nameStart, nameEnd);
     const decoded = amp ? decode(value) : value;
     // Plain records are far cheaper than prototype-less ones; the one name that a plain record
     // would take as its prototype is stored as an ordinary property instead.
     if (name === '__proto__')
       Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
-    // Each of the first few places stores through a line of its own: the engine learns at each
-    // the few names that come there and stores straight into the record, where one line for all
-    // would look every name up.
-    else if (count === 0) out[name] = decoded;
-    else if (count === 1) out[name] = decoded;
-    else if (count === 2) out[name] = decoded;
-    else if (count === 3) out[name] = decoded;
-    else out[name] = decoded;
+    // Each name of a tree's records, or else each of the first few places, stores through a line of
+    // its own: the engine learns at each the name that comes there and stores straight into the
+    // record, where one line for all would look every name up.
+    else
+      switch (names ? names.line : count & (LINES - 1)) {
+        case 0:
+          out[name] = decoded;
+          break;
+        case 1:
+          out[name] = decoded;
+          break;
+        case 2:
+          out[name] = decoded;
+          break;
+        case 3:
+          out[name] = decoded;
+          break;
+        case 4:
+          out[name] = decoded;
+          break;
+        case 5:
+          out[name] = decoded;
+          break;
+        case 6:
+          out[name] = decoded;
+          break;
+        default:
+          out[name] = decoded;
+      }
     count++;
     p = close + 1;
   }
@@ -674,7 +847,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       pos = e + 1;
       continue;
     }
-    const id = t.add(ELEMENT, name, lt, -1, pos, -1);
+    const id = t.opened(name, lt, pos);
     if (!depth && root < 0) root = id;
     if (depth === open.length) {
       const o = new Int32Array(depth * 2);

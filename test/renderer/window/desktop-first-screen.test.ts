@@ -260,7 +260,8 @@ test('an account chat the client draws in its own list stands in the side bar to
   await page.locator('#scroller').waitFor({ state: 'visible', timeout: 3000 });
   await page.getByRole('button', { name: 'Go Back' }).click();
   await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
-  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-local-home')), true);
+  // Home's look follows the title once the main process has the local chat on screen again.
+  await page.waitForFunction(() => document.body.classList.contains('mac-local-home'), null, { timeout: 3000 });
 });
 
 test('a step back onto Settings shows its page again; its keys go no further; its Close leaves no entry', async () => {

@@ -60,3 +60,24 @@ test('a sign-in and a sign-out each show the Agent stopping and then back', asyn
   assert.deepEqual(await notices(), ['Agent stopped.', 'Agent started again.']);
   assert.deepEqual(run.errors, []);
 });
+
+test('a message that was not sent keeps its notice while the Agent comes back; the news follows it', async () => {
+  const shown = () => page.locator('.dt-notice').allTextContents();
+  await page.evaluate(() => {
+    const ws = (window as any).torvaWorkspace;
+    ws.toast('Message was not sent: Agent stopped.', { stands: true });
+    ws.toast('Agent started again.', { yields: true });
+  });
+  assert.deepEqual(await shown(), ['Message was not sent: Agent stopped.']);
+  // Once the failure has stood its time, the news is told.
+  await page.locator('.dt-notice', { hasText: 'Agent started again.' }).waitFor({ timeout: 10_000 });
+  assert.deepEqual(await shown(), ['Agent started again.']);
+  // News of the application's own still replaces a passing notice at once.
+  await page.evaluate(() => {
+    const ws = (window as any).torvaWorkspace;
+    ws.toast('Agent stopped.');
+    ws.toast('Agent started again.', { yields: true });
+  });
+  assert.deepEqual(await shown(), ['Agent started again.']);
+  assert.deepEqual(run.errors, []);
+});

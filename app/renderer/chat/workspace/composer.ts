@@ -524,7 +524,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         }
         bar.update();
         d.drawLocalNow();
-        d.toast(WORDS.notSent + d.plainError(error));
+        d.toast(WORDS.notSent + d.plainError(error), { stands: true });
       }
     },
   };

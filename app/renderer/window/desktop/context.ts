@@ -100,7 +100,11 @@ export interface Desktop {
   /** The Agent was seen to stop and has not been seen back yet. */
   agentAway: boolean;
   plainError(error: unknown): string;
-  toast(words: string): void;
+  /**
+   * One notice at the window's foot. One that `stands` (a failure of what the person did) is not
+   * replaced by one that `yields` (news of the application's own), which follows it instead.
+   */
+  toast(words: string, o?: { stands?: boolean; yields?: boolean }): void;
   shellEvent(type: string, detail?: Record<string, unknown>): void;
   button(name: string, label: string, handler: (event: MouseEvent) => void): HTMLButtonElement;
   icon(name: string): SVGSVGElement;
@@ -190,7 +194,7 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     if (!d.agentAway || (answer as { connected?: unknown } | null)?.connected !== true) return;
     d.agentAway = false;
     // The stop that was shown (a change of account restarts the Agent) does not stand as a failure.
-    d.toast(WORDS.agentBack);
+    d.toast(WORDS.agentBack, { yields: true });
   };
   d.agentConnect = async () => {
     await d.accountTold?.();

@@ -163,7 +163,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     rpc: (method: string, params?: Record<string, unknown>) => d.rpc(method, params),
     call: (name: string, args?: Record<string, unknown>) => d.call(name, args),
     plainError: (e: unknown) => d.plainError(e),
-    toast: (words: string) => d.toast(words),
+    toast: (words: string, o?: { stands?: boolean; yields?: boolean }) => d.toast(words, o),
     saveTaskState: () => d.saveTaskState(),
     notifyUnread: () => d.notifyUnread(),
     renderLocal: () => d.renderLocal(),

@@ -5,17 +5,27 @@ export const NOTICE_MS = 5000;
 const UNDER = '.dt-composer, .dt-status-pill, .mac-queue-row, .dt-approval';
 
 export function installNotice(d: Desktop): void {
-  let shown: { el: HTMLElement; timer: number } | null = null;
-  d.toast = (words) => {
+  let shown: { el: HTMLElement; timer: number; stands: boolean } | null = null;
+  let next: string | null = null;
+  const gone = (el: HTMLElement) => {
+    el.remove();
+    if (shown?.el !== el) return;
+    shown = null;
+    const after = next;
+    next = null;
+    if (after !== null) d.toast(after);
+  };
+  d.toast = (words, o = {}) => {
     const text = String(words);
+    if (o.yields && shown?.stands && shown.el.isConnected) {
+      next = text;
+      return;
+    }
     // The same sentence again (a poll that keeps failing) keeps the notice standing, unmoved.
     if (shown && shown.el.isConnected && shown.el.textContent === text) {
       d.win.clearTimeout(shown.timer);
       const el = shown.el;
-      shown.timer = d.win.setTimeout(() => {
-        el.remove();
-        if (shown?.el === el) shown = null;
-      }, NOTICE_MS);
+      shown.timer = d.win.setTimeout(() => gone(el), NOTICE_MS);
       return;
     }
     if (shown) {
@@ -32,10 +42,7 @@ export function installNotice(d: Desktop): void {
       .map((b) => b.getBoundingClientRect());
     const bottom = d.rules.S.noticeBottom(el.getBoundingClientRect(), bars, d.win.innerHeight);
     if (typeof bottom === 'number') el.style.bottom = `${bottom}px`;
-    const timer = d.win.setTimeout(() => {
-      el.remove();
-      if (shown?.el === el) shown = null;
-    }, NOTICE_MS);
-    shown = { el, timer };
+    const timer = d.win.setTimeout(() => gone(el), NOTICE_MS);
+    shown = { el, timer, stands: !!o.stands };
   };
 }

@@ -13,7 +13,11 @@ export const PAD_Y = 34;
 export const FEATHER = 90;
 const MASK_SCALE = 0.25;
 /** The rows of a chat page: the Agent chat's transcript, or a client chat's thread drawn as one. */
-const ROWS = '.dt-agent-transcript, .dt-transcript';
+// The rows of an Agent chat, and those of a Companion's and a person's chat page.
+const ROWS = '.dt-agent-transcript, .dt-transcript, .mc-transcript, .mp-transcript';
+/** A row of a Companion's or a person's chat (class `theirs` for the other side). */
+const companionRow = (c: DOMTokenList) =>
+  c.contains('mac-companion-row') || c.contains('mc-row') || c.contains('mp-row-message');
 const CORNER = 32;
 
 export interface Drawn {
@@ -69,6 +73,8 @@ interface MaskCache {
   rowsTop: number;
   still: HTMLCanvasElement | null;
   stillKey: string;
+  /** What the mask holds now: its two parts and where the turns stand. */
+  placed: string;
 }
 
 const keyOf = (s: Shape) => `${Math.round(s.x)},${Math.round(s.y)},${Math.round(s.w)},${Math.round(s.h)}`;
@@ -129,6 +135,8 @@ export class ThemeDrawing {
   signature = '';
   private fullMask: HTMLCanvasElement | null = null;
   private masks = new WeakMap<Element, MaskCache>();
+  /** What each glass canvas was last drawn from, so that a frame that changes none of it draws nothing. */
+  private glassDrawn = new WeakMap<HTMLCanvasElement, { key: string; picture: HTMLCanvasElement }>();
   private pending = 0;
   private blurred = new WeakMap<Source, { url: string; key: string }>();
 
@@ -436,11 +444,10 @@ export class ThemeDrawing {
       };
       for (const row of rows.children) {
         const c = row.classList;
-        if (!c.contains('msg') && !c.contains('mac-companion-row') && !c.contains('mac-theme-card-row')) continue;
+        if (!c.contains('msg') && !companionRow(c) && !c.contains('mac-theme-card-row')) continue;
         const r = box(row);
         if (!(r.height > 0)) continue;
-        const starts =
-          (c.contains('msg') && c.contains('user')) || (c.contains('mac-companion-row') && !c.contains('theirs'));
+        const starts = (c.contains('msg') && c.contains('user')) || (companionRow(c) && !c.contains('theirs'));
         if (starts) close();
         if (!turn) turn = { top: r.top, bottom: r.bottom };
         else {
@@ -477,13 +484,13 @@ export class ThemeDrawing {
    * (in the rows' own coordinates, so scrolling only moves them) and what stands still once while it
    * stays; a scroll frame then only places the two.
    */
-  private maskOf(page: Element, mw: number, mh: number): HTMLCanvasElement | null {
+  private maskOf(page: Element, mw: number, mh: number): { mask: HTMLCanvasElement; placed: string } | null {
     const parts = this.parts(page);
     if (!parts) return null;
     const { rows, fixed, anchor, height } = parts;
     let cache = this.masks.get(page);
     if (!cache || cache.mask.width !== mw || cache.mask.height !== mh) {
-      cache = { mask: canvasOf(mw, mh), rows: null, rowsKey: '', rowsTop: 0, still: null, stillKey: '' };
+      cache = { mask: canvasOf(mw, mh), rows: null, rowsKey: '', rowsTop: 0, still: null, stillKey: '', placed: '' };
       this.masks.set(page, cache);
     }
     const H = Math.max(1, height);
@@ -504,11 +511,15 @@ export class ThemeDrawing {
       cache.stillKey = stillKey;
       cache.still = fixed.length ? blurredShapes(fixed, mw, mh, 0) : null;
     }
-    const m = cache.mask.getContext('2d')!;
-    m.clearRect(0, 0, mw, mh);
-    if (cache.rows) m.drawImage(cache.rows, 0, (cache.rowsTop + anchor) * MASK_SCALE);
-    if (cache.still) m.drawImage(cache.still, 0, 0);
-    return cache.mask;
+    const placed = `${rowsKey}#${stillKey}#${(cache.rowsTop + anchor) * MASK_SCALE}`;
+    if (placed !== cache.placed) {
+      cache.placed = placed;
+      const m = cache.mask.getContext('2d')!;
+      m.clearRect(0, 0, mw, mh);
+      if (cache.rows) m.drawImage(cache.rows, 0, (cache.rowsTop + anchor) * MASK_SCALE);
+      if (cache.still) m.drawImage(cache.still, 0, 0);
+    }
+    return { mask: cache.mask, placed };
   }
 
   drawShapes(): void {
@@ -534,27 +545,39 @@ export class ThemeDrawing {
       const mw = Math.max(1, Math.round(p.width * MASK_SCALE));
       const mh = Math.max(1, Math.round(p.height * MASK_SCALE));
       let mask: HTMLCanvasElement | null;
+      let placed = 'whole';
       if (this.host.debug.registration) {
         mask = this.fullMask?.width === mw && this.fullMask.height === mh ? this.fullMask : canvasOf(mw, mh);
         this.fullMask = mask;
         const m = mask.getContext('2d')!;
         m.fillStyle = '#000';
         m.fillRect(0, 0, mw, mh);
-      } else mask = this.maskOf(page, mw, mh);
+      } else {
+        const made = this.maskOf(page, mw, mh);
+        mask = made?.mask ?? null;
+        placed = made?.placed ?? '';
+      }
       if (!mask) continue;
-      const ctx = canvas.getContext('2d')!;
-      ctx.globalCompositeOperation = 'copy';
-      ctx.imageSmoothingEnabled = true;
-      ctx.drawImage(mask, 0, 0, canvas.width, canvas.height);
-      ctx.globalCompositeOperation = 'source-in';
-      ctx.imageSmoothingEnabled = !wall.pixelated;
       const same = Math.abs(WW - wall.W) <= 1 && Math.abs(WH - wall.H) <= 1;
       const f = same ? 1 : Math.max(WW / wall.W, WH / wall.H);
       const ox = Math.round(((WW - wall.W * f) / 2 - p.left + this.host.debug.shift) * wall.scale);
       const oy = Math.round(((WH - wall.H * f) / 2 - p.top) * wall.scale);
       const picture = this.host.debug.registration && wall.sharp ? wall.sharp : wall.picture;
-      ctx.drawImage(picture, ox, oy, Math.round(picture.width * f), Math.round(picture.height * f));
-      ctx.globalCompositeOperation = 'source-over';
+      // The page's other changes (a redrawn row, a hover card, a notice) ask for a frame too: the
+      // glass is drawn again only when its shapes, its place or its picture moved.
+      const key = [cw, ch, mw, mh, placed, ox, oy, f, wall.pixelated].join('|');
+      const last = this.glassDrawn.get(canvas);
+      if (last?.key !== key || last.picture !== picture) {
+        this.glassDrawn.set(canvas, { key, picture });
+        const ctx = canvas.getContext('2d')!;
+        ctx.globalCompositeOperation = 'copy';
+        ctx.imageSmoothingEnabled = true;
+        ctx.drawImage(mask, 0, 0, canvas.width, canvas.height);
+        ctx.globalCompositeOperation = 'source-in';
+        ctx.imageSmoothingEnabled = !wall.pixelated;
+        ctx.drawImage(picture, ox, oy, Math.round(picture.width * f), Math.round(picture.height * f));
+        ctx.globalCompositeOperation = 'source-over';
+      }
       const visibility = this.host.debug.glassHidden ? 'hidden' : '';
       if (canvas.style.visibility !== visibility) canvas.style.visibility = visibility;
     }

@@ -313,10 +313,24 @@ test('a chat held over a full row replaces the pane under it; a chat already sho
       target = now;
     }
     const { x, width } = JSON.parse(target) as { x: number; width: number };
+    const aim = x + width * 0.3;
+    // On its way the pointer crosses the open chat's pane, which marks another pane; the mark is
+    // drawn in the frame after the page hears the pointer, so it is read once the page has heard
+    // the pointer where it stops and a frame has gone by.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.dragAt = null;
+      if (w.dragWatched) return;
+      w.dragWatched = true;
+      for (const type of ['dragenter', 'dragover'] as const)
+        document.addEventListener(type, (e) => (w.dragAt = e.clientX), true);
+    });
     await page.mouse.move(row.x + 20, row.y + row.height / 2);
     await page.mouse.down();
     await page.mouse.move(row.x + 60, row.y + row.height / 2, { steps: 3 });
-    await page.mouse.move(x + width * 0.3, 400, { steps: 6 });
+    await page.mouse.move(aim, 400, { steps: 6 });
+    await until((at) => Math.abs((window as any).dragAt - at) <= 1, aim);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   };
   const mark = page.locator('.dt-split-drop');
   const shown = () =>
@@ -335,7 +349,6 @@ test('a chat held over a full row replaces the pane under it; a chat already sho
   assert.deepEqual(await panes(), [alpha, gamma, beta]);
 
   await hold(delta, gamma);
-  for (let i = 0; i < 80 && (await shown()) !== 'Drop to replace pane'; i++) await page.waitForTimeout(50);
   assert.equal(await shown(), 'Drop to replace pane');
   const over = (await page.locator(`.dt-split-pane[data-pane="${gamma}"]`).boundingBox())!;
   const box = (await mark.boundingBox())!;

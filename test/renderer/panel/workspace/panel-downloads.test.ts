@@ -42,6 +42,14 @@ const closed = () =>
     (w) => w === null,
     'the downloads window closes',
   );
+/**
+ * Escape closes the window as the key goes down, so the key's release would be sent to a page
+ * already gone (and fail the walk whenever the close lands first): only the press is sent.
+ */
+const escapeCloses = async (p: Page) => {
+  await p.keyboard.down('Escape');
+  await closed();
+};
 const clickFile = async () => {
   const b = view.getBounds();
   const link = (await engine.locator('#file').boundingBox())!;
@@ -168,8 +176,7 @@ test('a download whose question is cancelled is cancelled; the window lists both
     (l) => l.includes(path),
     'the file is opened with its program',
   );
-  await p.keyboard.press('Escape');
-  await closed();
+  await escapeCloses(p);
 });
 
 test('a download whose connection drops is interrupted, shown with neither bar nor buttons', async () => {
@@ -192,8 +199,7 @@ test('a download whose connection drops is interrupted, shown with neither bar n
     'the row says so',
   );
   assert.deepEqual([await newest.locator('progress').count(), await newest.getByRole('button').count()], [0, 0]);
-  await p.keyboard.press('Escape');
-  await closed();
+  await escapeCloses(p);
 });
 
 test("the list follows a download as it arrives, and another account's downloads are not listed", async () => {

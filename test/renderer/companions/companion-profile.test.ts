@@ -85,6 +85,17 @@ test('the name opens the profile: its words, rows, the pages held away and given
   assert.equal(await d.getByRole('button', { name: 'Back' }).isVisible(), false);
   assert.equal(suspends().at(-1), true);
   await shot('profile-overview');
+  // A row whose words change as an answer comes keeps the keyboard.
+  await d.getByRole('button', { name: /Memory\s*2 things/ }).focus();
+  account.memories.push({ text: 'Ann swims on Sundays.', torva_id: ADA });
+  await page.evaluate((id) => (window as any).torvaMacCompanions.store.refreshHub(id), ADA);
+  await d.getByRole('button', { name: /Memory\s*3 things/ }).waitFor();
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.querySelector('.mch-row-title')?.textContent),
+    'Memory',
+    'the Memory row still has the keyboard',
+  );
+  account.memories.pop();
   // Files: the picture and the document of the conversation, the document named only.
   await d.getByRole('button', { name: /Files/ }).click();
   await d.getByRole('heading', { name: 'Pictures' }).waitFor();

@@ -130,14 +130,27 @@ export function labelOf(el: Element | null): string {
   return el.getAttribute('aria-label') ?? (el as HTMLElement).innerText?.trim() ?? '';
 }
 
-/** Gives the keyboard back to the control of the same label in `body`, when there is one. */
-export function focusLabel(body: HTMLElement, label: string): void {
+const controlsOf = (body: HTMLElement) => [
+  ...body.querySelectorAll<HTMLElement>('button, input, textarea, [tabindex]'),
+];
+
+/** Where the control that has the keyboard stands in `body`, or -1. */
+export function placeOf(body: HTMLElement, el: Element | null): number {
+  return el && body.contains(el) ? controlsOf(body).indexOf(el as HTMLElement) : -1;
+}
+
+/**
+ * Gives the keyboard back to the control of the same label in `body`, when there is one; else, when
+ * a place is given (the same page drawn again), to the control standing there: a row whose words
+ * changed meanwhile (an answer that came) keeps the keyboard.
+ */
+export function focusLabel(body: HTMLElement, label: string, place = -1): void {
   if (!label) return;
-  for (const el of body.querySelectorAll<HTMLElement>('button, input, textarea, [tabindex]'))
-    if (labelOf(el) === label && !(el as HTMLButtonElement).disabled) {
-      el.focus({ preventScroll: true });
-      return;
-    }
+  const controls = controlsOf(body);
+  const usable = (el: HTMLElement | undefined) => !!el && !(el as HTMLButtonElement).disabled;
+  const el =
+    controls.find((c) => labelOf(c) === label && usable(c)) ?? (usable(controls[place]) ? controls[place] : null);
+  el?.focus({ preventScroll: true });
 }
 
 export interface Frame {

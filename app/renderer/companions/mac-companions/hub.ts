@@ -5,7 +5,7 @@
 import { uuidOf } from './context.js';
 import type { Companions, Rec } from './context.js';
 import { confirmation, thumbnail } from './rows.js';
-import { failureSentence, focusLabel, frame, labelOf, pieces, sign, suspend } from './dialog.js';
+import { failureSentence, focusLabel, frame, labelOf, pieces, placeOf, sign, suspend } from './dialog.js';
 import type { Frame } from './dialog.js';
 import { canSave, drawers, fields, roleOf, stage } from './editor.js';
 import type { Editing } from './editor.js';
@@ -98,12 +98,15 @@ export function installHub(c: Companions): Hub {
         return;
       }
       const record = hub.top() as PageRecord;
-      const next = `${hub.stack.length}|${record.kind}|${markOf(record, companion)}`;
+      const page = `${hub.stack.length}|${record.kind}`;
+      const next = `${page}|${markOf(record, companion)}`;
       if (next === mark) return;
+      const samePage = mark?.startsWith(`${page}|`) === true;
       mark = next;
       hub.drawn++;
       const body = view.body;
       const focused = body.contains(c.doc.activeElement) ? labelOf(c.doc.activeElement) : '';
+      const place = samePage ? placeOf(body, c.doc.activeElement) : -1;
       const scroll = body.scrollTop;
       const deep = hub.stack.length > 1;
       left!.hidden = !deep;
@@ -120,7 +123,7 @@ export function installHub(c: Companions): Hub {
             : (TITLES[record.kind] ?? 'Companion');
       body.replaceChildren(...content(record, companion));
       body.scrollTop = scroll;
-      focusLabel(body, focused);
+      focusLabel(body, focused, place);
       if (!view.dialog.contains(c.doc.activeElement)) view.dialog.focus({ preventScroll: true });
       c.figures.startSprites?.();
     },

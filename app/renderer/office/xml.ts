@@ -52,6 +52,8 @@ const NONE = new Uint8Array(0);
 const NO_ATTRS: Attrs = Object.freeze({});
 const RECENT = 32;
 const RENEW = 512;
+const FAR_HEAD = 0xffff;
+const FAR_TAIL = 0xff;
 
 /**
  * The engine's one shared copy of a name. Readers compare local names with written ones all the
@@ -101,10 +103,15 @@ class Tree {
   start: Int32Array;
   /** Elements: where the closing tag starts (the end, for empty ones); others: where they end. */
   close: Int32Array;
-  /** Elements: where their content starts, just past the start tag (the end, for empty ones). */
-  inner: Int32Array;
-  /** Where the node's markup ends, past its closing tag. */
-  after: Int32Array;
+  // Start tags and closing tags are short: where an element's content starts is kept as its distance
+  // from where the element starts, and where its markup ends as the distance from where it closes,
+  // in a few bits each; the rare one too far for them is kept aside.
+  /** Elements: how far past their start their content starts, just past the start tag (the end, for empty ones). */
+  head: Uint16Array;
+  /** How far past `close` the node's markup ends, past its closing tag. */
+  tail: Uint8Array;
+  private readonly farHeads = new Map<number, number>();
+  private readonly farTails = new Map<number, number>();
   /** Elements: the number of the first node past their last descendant. */
   end: Int32Array;
   count = 0;
@@ -135,8 +142,8 @@ class Tree {
     this.name = new Int32Array(room);
     this.start = new Int32Array(room);
     this.close = new Int32Array(room);
-    this.inner = new Int32Array(room);
-    this.after = new Int32Array(room);
+    this.head = new Uint16Array(room);
+    this.tail = new Uint8Array(room);
     this.end = new Int32Array(room);
   }
 
@@ -170,8 +177,8 @@ class Tree {
     this.name[id] = name;
     this.start[id] = start;
     this.close[id] = close;
-    this.inner[id] = inner;
-    this.after[id] = after;
+    this.setHead(id, inner - start);
+    this.ended(id, after - close);
     return id;
   }
 
@@ -182,13 +189,42 @@ class Tree {
     this.kind[id] = ELEMENT;
     this.name[id] = name;
     this.start[id] = start;
-    this.inner[id] = inner;
+    this.setHead(id, inner - start);
     return id;
+  }
+
+  private setHead(id: number, d: number): void {
+    if (d < FAR_HEAD) this.head[id] = d;
+    else {
+      this.head[id] = FAR_HEAD;
+      this.farHeads.set(id, d);
+    }
+  }
+
+  /** Where a node's markup ends, `d` past where it closes. */
+  ended(id: number, d: number): void {
+    if (d < FAR_TAIL) this.tail[id] = d;
+    else {
+      this.tail[id] = FAR_TAIL;
+      this.farTails.set(id, d);
+    }
+  }
+
+  /** Elements: where their content starts, just past the start tag (the end, for empty ones). */
+  inner(id: number): number {
+    const d = this.head[id];
+    return this.start[id] + (d !== FAR_HEAD ? d : this.farHeads.get(id)!);
+  }
+
+  /** Where the node's markup ends, past its closing tag. */
+  after(id: number): number {
+    const d = this.tail[id];
+    return this.close[id] + (d !== FAR_TAIL ? d : this.farTails.get(id)!);
   }
 
   private grow(): void {
     const room = Math.ceil(this.kind.length * 1.5) + 16;
-    const more = <T extends Uint8Array | Int32Array>(a: T): T => {
+    const more = <T extends Uint8Array | Uint16Array | Int32Array>(a: T): T => {
       const b = new (a.constructor as new (n: number) => T)(room);
       b.set(a);
       return b;
@@ -197,8 +233,8 @@ class Tree {
     this.name = more(this.name);
     this.start = more(this.start);
     this.close = more(this.close);
-    this.inner = more(this.inner);
-    this.after = more(this.after);
+    this.head = more(this.head);
+    this.tail = more(this.tail);
     this.end = more(this.end);
   }
 
@@ -238,7 +274,7 @@ class Tree {
 
   /** Where an element's attributes lie in its start tag: past its name, up to its ">" or "/>". */
   private tagEnd(id: number): number {
-    return this.kind[id] === EMPTY ? this.inner[id] - 2 : this.inner[id] - 1;
+    return this.kind[id] === EMPTY ? this.inner(id) - 2 : this.inner(id) - 1;
   }
 
   private tagFrom(id: number): number {
@@ -324,7 +360,7 @@ class Tree {
 
   /** The content of an element with no child nodes: its one text, if it has any. */
   private leaf(id: number): Node[] {
-    const from = this.inner[id];
+    const from = this.inner(id);
     const to = this.close[id];
     return to > from ? [this.textAt(from, to)] : [];
   }
@@ -355,11 +391,10 @@ class Tree {
   private countMixed(id: number): number {
     const kind = this.kind;
     const start = this.start;
-    const after = this.after;
     const end = this.end;
     const stop = end[id];
     const to = this.close[id];
-    let from = this.inner[id];
+    let from = this.inner(id);
     let n = 0;
     for (let c = id + 1; ; ) {
       const last = c >= stop;
@@ -367,7 +402,7 @@ class Tree {
       if (last) return n;
       const k = kind[c];
       if (k !== MARK) n++;
-      from = after[c];
+      from = this.after(c);
       c = k === ELEMENT ? end[c] : c + 1;
     }
   }
@@ -375,11 +410,10 @@ class Tree {
   private fillMixed(id: number, out: Node[], kids: Element[] | undefined): void {
     const kind = this.kind;
     const start = this.start;
-    const after = this.after;
     const end = this.end;
     const stop = end[id];
     const to = this.close[id];
-    let from = this.inner[id];
+    let from = this.inner(id);
     let k = 0;
     let n = 0;
     for (let c = id + 1; ; ) {
@@ -390,7 +424,7 @@ class Tree {
       const ck = kind[c];
       if (ck === CDATA) out[n++] = this.src.slice(cs + 9, this.close[c]);
       else if (ck !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
-      from = after[c];
+      from = this.after(c);
       c = ck === ELEMENT ? end[c] : c + 1;
     }
   }
@@ -419,10 +453,10 @@ class Tree {
     const kind = this.kind[id];
     if (kind !== ELEMENT) return kind === CDATA ? this.src.slice(this.start[id] + 9, this.close[id]) : '';
     const src = this.src;
-    if (this.first(id) < 0) return decode(src.slice(this.inner[id], this.close[id]));
+    if (this.first(id) < 0) return decode(src.slice(this.inner(id), this.close[id]));
     let s = '';
     // An explicit stack of (element, position reached, next child) keeps deep nesting off the call stack.
-    const stack: number[] = [id, this.inner[id], this.first(id)];
+    const stack: number[] = [id, this.inner(id), this.first(id)];
     while (stack.length) {
       const c = stack.pop()!;
       const at = stack.pop()!;
@@ -436,9 +470,9 @@ class Tree {
       const cs = this.start[c];
       if (cs > at) s += decode(src.slice(at, cs));
       const ck = this.kind[c];
-      stack.push(this.after[c], this.sibling(c, el));
+      stack.push(this.after(c), this.sibling(c, el));
       if (ck === CDATA) s += src.slice(cs + 9, this.close[c]);
-      else if (ck === ELEMENT) stack.push(c, this.inner[c], this.first(c));
+      else if (ck === ELEMENT) stack.push(c, this.inner(c), this.first(c));
     }
     return s;
   }
@@ -464,13 +498,13 @@ export class Element {
     return this.tree.start[this.id];
   }
   get innerStart(): number {
-    return this.tree.inner[this.id];
+    return this.tree.inner(this.id);
   }
   get innerEnd(): number {
     return this.tree.close[this.id];
   }
   get end(): number {
-    return this.tree.after[this.id];
+    return this.tree.after(this.id);
   }
   get empty(): true | undefined {
     return this.tree.kind[this.id] === EMPTY ? true : undefined;
@@ -750,7 +784,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       const e = src.indexOf('?>', lt);
       if (e < 0) throw new XmlError(WORDS.instruction);
       pos = e + 2;
-      if (depth) t.add(MARK, -1, lt, pos, 0, pos);
+      if (depth) t.add(MARK, -1, lt, pos, lt, pos);
       continue;
     }
     if (next === 33 /* ! */) {
@@ -758,17 +792,17 @@ export function parse(src: string, options: ParseOptions = {}): Element {
         const e = src.indexOf('-->', lt);
         if (e < 0) throw new XmlError(WORDS.comment);
         pos = e + 3;
-        if (depth) t.add(MARK, -1, lt, pos, 0, pos);
+        if (depth) t.add(MARK, -1, lt, pos, lt, pos);
       } else if (src.startsWith('![CDATA[', lt + 1)) {
         const e = src.indexOf(']]>', lt + 9);
         if (e < 0) throw new XmlError(WORDS.cdata);
         pos = e + 3;
-        if (depth) t.add(CDATA, -1, lt, e, 0, pos);
+        if (depth) t.add(CDATA, -1, lt, e, lt, pos);
       } else {
         const e = src.indexOf('>', lt);
         if (e < 0) throw new XmlError(WORDS.declaration);
         pos = e + 1;
-        if (depth) t.add(MARK, -1, lt, pos, 0, pos);
+        if (depth) t.add(MARK, -1, lt, pos, lt, pos);
       }
       continue;
     }
@@ -809,7 +843,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       t.close[closed] = lt;
       t.end[closed] = t.count;
       // An element ends at the first ">" after its closing tag opens, quotes or not.
-      t.after[closed] = (quoted ? src.indexOf('>', lt + 1) : gt) + 1;
+      t.ended(closed, (quoted ? src.indexOf('>', lt + 1) : gt) + 1 - lt);
       continue;
     }
     const selfClosing = src.charCodeAt(gt - 1) === 47 && gt - 1 > lt;

@@ -71,6 +71,22 @@ test('positions, empty tags, mismatched end tags and elements after the root', (
     deep.deep('c').map((e) => e.start),
     [6, 18],
   );
+  // Start and closing tags far longer than usual, of an element, an empty one and an opaque one.
+  const long = 'x'.repeat(70000);
+  const pad = ' '.repeat(300);
+  const wide = `<r><a k="${long}">t<b k="${long}"/></a${pad}><o k="${long}"><i/></o${pad}><!-- ${long} -->u</r>`;
+  const w = parse(wide, { opaque: ['o'] });
+  const [a, o] = w.all();
+  assert.equal(wide.slice(a.start, a.innerStart), `<a k="${long}">`);
+  assert.equal(wide.slice(a.innerEnd, a.end), `</a${pad}>`);
+  assert.equal(a.get('k'), long);
+  assert.equal(a.text(), 't');
+  const b = a.child('b')!;
+  assert.equal(wide.slice(b.start, b.end), `<b k="${long}"/>`);
+  assert.equal(b.innerStart, b.end);
+  assert.equal(wide.slice(o.innerStart, o.innerEnd), '<i/>');
+  assert.equal(wide.slice(o.innerEnd, o.end), `</o${pad}>`);
+  assert.deepEqual(w.children.slice(2), ['u']);
 });
 
 test('opaque elements are skipped to their own end tag', () => {

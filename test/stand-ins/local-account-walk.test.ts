@@ -20,6 +20,7 @@ import { noSecretService, startSecretService } from '../helpers/secret-service.j
 import { noTestCA } from '../helpers/update-feed.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/wait.js';
+import { phoneResult } from '../helpers/relay-phone.js';
 
 const skip = noTestCA() ?? noSecretService() ?? false;
 const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
@@ -92,17 +93,7 @@ test('a newcomer signs in to the local account and reaches every part of it', { 
     'this computer on the relay',
     20_000,
   );
-  const said = local.phoneSays('Plan the garden beds') as string;
-  const result = await until(
-    () =>
-      local.relay.hosts
-        .bodies('heartbeat')
-        .flatMap((b) => b.command_results ?? [])
-        .find((r: Record<string, unknown>) => r.id === said),
-    (r) => !!r,
-    'the phone message taken',
-    20_000,
-  );
+  const result = await phoneResult(local, 'Plan the garden beds');
   assert.equal(result.ok, true, JSON.stringify(result));
   await page.evaluate((chat) => (window as any).torvaWorkspace.openAgent(chat), result.thread_id);
   await page.locator('.dt-transcript .msg.user', { hasText: 'Plan the garden beds' }).waitFor({ timeout: 20_000 });

@@ -12,6 +12,7 @@ import { noSecretService, startSecretService } from '../../helpers/secret-servic
 import { noTestCA } from '../../helpers/update-feed.js';
 import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
+import { phoneResult } from '../../helpers/relay-phone.js';
 
 const skip = noTestCA() ?? noSecretService() ?? false;
 const FIRST = 'Plan the garden beds';
@@ -51,17 +52,7 @@ test('a phone message sent while a Companion is shown begins its own chat and le
   await companion.locator('.mc-field').press('Enter');
   await companion.locator('table').first().waitFor({ timeout: 20_000 });
 
-  const said = local.phoneSays(PHONE) as string;
-  const result = await until(
-    () =>
-      local.relay.hosts
-        .bodies('heartbeat')
-        .flatMap((b) => b.command_results ?? [])
-        .find((r: Record<string, unknown>) => r.id === said),
-    (r) => !!r,
-    'the phone message taken',
-    20_000,
-  );
+  const result = await phoneResult(local, PHONE);
   assert.equal(result.ok, true, JSON.stringify(result));
   assert.notEqual(result.thread_id, first, 'the phone wrote in the chat left behind');
   await until(

@@ -11,18 +11,46 @@ import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/p
 import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
+/** A page's sheet in pieces of one concern each (`mac-chat-bar`, …), linked in the order of its rules. */
+const pieces = (sheet: string, concerns: string[]) => concerns.map((c) => `${sheet}-${c}`);
 export const STYLE_SHEETS = Object.freeze([
   'desktop',
   // Shared by several pages, so before every page's own sheet: a page's rules win over them.
   'page-controls',
   'page-message-bar',
-  'mac-shell',
+  ...pieces('mac-shell', [
+    'frame',
+    'rail',
+    'sidebar',
+    'landing',
+    'dialogs',
+    'menus',
+    'search',
+    'profile',
+    'update',
+    'edge',
+    'settings',
+    'row-marks',
+  ]),
   'mac-scheduled',
   'mac-settings',
-  'mac-chat',
-  'mac-companions',
+  ...pieces('mac-chat', [
+    'bar',
+    'effort',
+    'attachments',
+    'queue',
+    'transcript-ends',
+    'subagents',
+    'dictation',
+    'landing',
+    'layout',
+    'file-views',
+    'column',
+    'backdrop',
+  ]),
+  ...pieces('mac-companions', ['figures', 'rail', 'conversation', 'rows', 'bar', 'profile', 'editor', 'elsewhere']),
   'mac-companion-work',
-  'mac-people',
+  ...pieces('mac-people', ['rail', 'chat', 'rows', 'find', 'bar', 'sheets', 'approval', 'memes', 'card']),
   'mac-work-look',
   'mac-preview-embed',
   'mac-images',

@@ -206,8 +206,8 @@ test('the sample session reaches only the application’s own files and grants n
     assert.deepEqual([url, (await ask(url)).status, (await ask(url)).body], [url, 404, 'Not in the sample']);
   assert.equal((await ask('torva://app/desktop/mac-theme.js', 'POST')).status, 404);
   assert.equal((await ask('torva://app/desktop/theme-sample')).status, 200);
-  assert.equal((await ask('torva://app/desktop/mac-shell.css')).status, 200);
-  assert.deepEqual(served, ['torva://app/desktop/theme-sample.html', 'torva://app/desktop/mac-shell.css']);
+  assert.equal((await ask('torva://app/desktop/mac-shell-frame.css')).status, 200);
+  assert.deepEqual(served, ['torva://app/desktop/theme-sample.html', 'torva://app/desktop/mac-shell-frame.css']);
   assert.deepEqual(
     ['torva://app/desktop/x.png', 'data:image/png;base64,AA', 'blob:torva://app/1', 'https://example.com/a.png'].map(
       (url) => s.filter({ url, resourceType: 'image' }),

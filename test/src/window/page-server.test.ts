@@ -274,9 +274,9 @@ test('the built window scripts, their style sheets, the office pages and the ter
   mkdirSync(join(office, 'office', 'doc'), { recursive: true });
   writeFileSync(
     join(office, 'office', 'doc', 'doc.html'),
-    '<!doctype html><html><head><link rel="stylesheet" href="doc.css"></head><body></body></html>',
+    '<!doctype html><html><head><link rel="stylesheet" href="doc-chrome.css"></head><body></body></html>',
   );
-  writeFileSync(join(office, 'office', 'doc', 'doc.css'), 'body{margin:0}');
+  writeFileSync(join(office, 'office', 'doc', 'doc-chrome.css'), 'body{margin:0}');
   const root = new URL('../../../', import.meta.url).pathname;
   const s = server(t, { rendererFolders: [join(root, 'build', 'pages'), join(root, 'app', 'renderer'), office] });
   const cases: [string, string, string][] = [
@@ -285,12 +285,12 @@ test('the built window scripts, their style sheets, the office pages and the ter
     ['/desktop/credentials.js', 'text/javascript', 'torva.settings.v1'],
     ['/desktop/mac-computers-rules.js', 'text/javascript', 'TorvaMacComputers'],
     ['/desktop/desktop.css', 'text/css', '--dt-font'],
-    ['/desktop/mac-shell.css', 'text/css', '.mac-rail'],
+    ['/desktop/mac-shell-rail.css', 'text/css', '.mac-rail'],
     ['/desktop/palettes.json', 'application/json', '"ocean"'],
     ['/desktop/xterm/xterm.js', 'text/javascript', 'Terminal'],
     ['/desktop/xterm/xterm.css', 'text/css', '.xterm'],
-    ['/desktop/office/doc/doc.html', 'text/html; charset=utf-8', 'doc.css'],
-    ['/desktop/office/doc/doc.css', 'text/css', 'margin'],
+    ['/desktop/office/doc/doc.html', 'text/html; charset=utf-8', 'doc-chrome.css'],
+    ['/desktop/office/doc/doc-chrome.css', 'text/css', 'body'],
   ];
   for (const [path, type, inside] of cases) {
     const a = await get(s, path);

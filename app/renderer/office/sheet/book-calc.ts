@@ -2,7 +2,7 @@
 // (long chains must not exhaust the call stack), circles, blocks of values that spill from their
 // cell, and the values a file holds for what is not worked out here. The evaluator is called
 // from `_run` and nowhere else.
-import { MAX_COLS, MAX_ROWS, parse, references, map, shift } from './formula.js';
+import { MAX_COLS, MAX_ROWS, parse, parseRange, references, map, shift } from './formula.js';
 import { END_COL, END_ROW } from './formula-move.js';
 import type { Node } from './formula.js';
 import { callsWhere } from './formula-nodes.js';
@@ -596,7 +596,9 @@ W._evaluate = function (si, row, col, cell) {
   let whole = rec !== null;
   // What the working out asks of the sheet beyond its cells is noted for this formula.
   const outer = this._at;
+  const outerUnsure = this._unsure;
   this._at = formulaId(si, row, col);
+  this._unsure = false;
   this._recDepth++;
   try {
     const res = sh
@@ -618,11 +620,15 @@ W._evaluate = function (si, row, col, cell) {
     this._at = outer;
     this._recDepth--;
   }
+  const unsure = this._unsure;
+  this._unsure = outerUnsure;
   value = this._spill(si, row, col, cell, many, value);
   if (value === null || value === undefined) value = 0;
   else if (typeof value === 'number') value = Number.isFinite(value) ? (value === 0 ? 0 : value) : E['#NUM!'];
   cell.v = value;
-  cell.gen = this.gen;
+  // Asked again once the formula in its way is worked out, it reads what that spills.
+  cell.gen = unsure ? 0 : this.gen;
+  if (unsure) whole = false;
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
   // depends on where the working out started: neither is taken as settled by what was read.
   cell.reads =
@@ -940,6 +946,29 @@ W.spills = function (si) {
   return out;
 };
 
+// A formula still being worked out may spill over the places read, as it did last time or as the
+// file gave its block: another formula reading them now cannot know what they hold (a formula
+// reading its own spill is a circle).
+function awaited(
+  book: Workbook,
+  si: number,
+  row: number,
+  col: number,
+  cell: Cell,
+  range: { r1: number; c1: number; r2: number; c2: number },
+): void {
+  if (book._at === formulaId(si, row, col)) return;
+  const sp = cell.spill;
+  let block: { r1: number; c1: number; r2: number; c2: number } | null = null;
+  if (sp) block = { r1: row, c1: col, r2: row + sp.rows - 1, c2: col + sp.cols - 1 };
+  else {
+    const keep = book.sheets[si].keep;
+    const ref = keep && !keep.moved ? keep.arrays?.get?.(row + ':' + col)?.ref : undefined;
+    block = typeof ref === 'string' ? parseRange(ref) : null;
+  }
+  if (block && meets(range, block)) book._unsure = true;
+}
+
 // The spills over a range. Only formulas above and left of its far corner can spill into it: the
 // others are not worked out for it, so that reading a range does not make a circle of a formula
 // that could never reach it.
@@ -955,7 +984,11 @@ function spillsMeeting(
     const col = k % MAX_COLS;
     if (row > range.r2 || col > range.c2) continue;
     const cell = sheet.cell(row, col);
-    if (!cell || !isFormula(cell) || cell.pending) continue;
+    if (!cell || !isFormula(cell)) continue;
+    if (cell.pending) {
+      awaited(book, si, row, col, cell, range);
+      continue;
+    }
     if (cell.gen !== book.gen) book._cellValue(si, row, col, cell);
     const sp = cell.spill;
     if (sp && sp.data && meets(range, { r1: row, c1: col, r2: row + sp.rows - 1, c2: col + sp.cols - 1 })) {
@@ -984,7 +1017,11 @@ W._spillAt = function (si, row, col) {
     const ac = k % MAX_COLS;
     if (ar > row || ac > col || (ar === row && ac === col)) continue;
     const cell = sheet.cell(ar, ac);
-    if (!cell || !isFormula(cell) || cell.pending) continue;
+    if (!cell || !isFormula(cell)) continue;
+    if (cell.pending) {
+      awaited(this, si, ar, ac, cell, { r1: row, c1: col, r2: row, c2: col });
+      continue;
+    }
     if (cell.gen !== this.gen) this._cellValue(si, ar, ac, cell);
     const sp = cell.spill;
     if (sp && sp.data && row < ar + sp.rows && col < ac + sp.cols) return sp.data[row - ar][col - ac];

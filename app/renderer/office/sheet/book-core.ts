@@ -518,6 +518,11 @@ export class Workbook {
   _extent = new Map<number, Set<number>>();
   _circles = new Set<number>();
   _at = -1;
+  /**
+   * Set when the working out in hand read a place that a formula still being worked out spilled
+   * over last time: what it read is not yet known, so its answer is not kept.
+   */
+  _unsure = false;
 
   constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
     const options = given && typeof given === 'object' ? given : {};

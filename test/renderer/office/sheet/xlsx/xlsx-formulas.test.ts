@@ -57,6 +57,29 @@ test('an array formula from a file keeps its whole range through inserted and de
   assert.deepEqual([b.value(0, 2, 1), b.value(0, 1, 1), b.value(0, 0, 3)], [6, 4, 4]);
 });
 
+test('a formula reading a block whose formula is still being worked out gets the block, whichever cell is read first', async () => {
+  // {=A1:A3*2} over B1:B3, and in D1 a formula over B2:B3: working B1 out asks how far the sheet
+  // reaches, which works out D1 while B1 is not done yet.
+  const body = (d1: string) =>
+    '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><f t="array" ref="B1:B3">A1:A3*2</f><v>2</v></c>' +
+    `${d1}</row><row r="2"><c r="A2"><v>2</v></c><c r="B2"><v>4</v></c></row><row r="3"><c r="A3"><v>3</v></c><c r="B3"><v>6</v></c></row></sheetData>`;
+  const cases: [string, string, [number, number][], unknown[]][] = [
+    ['a block', '<c r="D1"><f t="array" ref="D1:D2">B2:B3*1</f><v>4</v></c>', [[1, 1]], [4, 6, 4]],
+    ['one cell, spilling before', '<c r="D1"><f>B2</f><v>4</v></c>', [[1, 1]], [4, null, 4]],
+  ];
+  for (const [what, d1, first, want] of cases) {
+    const b = await read(await pkg([{ name: 'S', xml: body(d1) }]));
+    // D1 spilled before: it is among the formulas that may spill until worked out again.
+    if (what.includes('spilling')) {
+      b.enter(0, 0, 3, '=A1:A3*2');
+      b.spills(0);
+      b.enter(0, 0, 3, '=B2');
+    } else b.enter(0, 5, 0, '9');
+    for (const [r, c] of first) b.value(0, r, c);
+    assert.deepEqual([b.value(0, 0, 3), b.value(0, 1, 3), b.value(0, 1, 1)], want, what);
+  }
+});
+
 test('LibreOffice reads back an array formula moved by an inserted row as one array over its range', async (t) => {
   const b = await read(fixture('grades.xlsx'));
   b.insertRows(0, 3, 1);

@@ -429,7 +429,13 @@ export class PageServer {
         continue;
       }
       const type = contentType(file);
-      const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+      // The files carry no validators, so the engine could never reuse a stored copy: an in-memory
+      // session (the office pages') would only keep every bundle a second time in the engine's memory.
+      const headers: Record<string, string> = {
+        'content-type': type,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      };
       if (type.startsWith('text/html'))
         headers['content-security-policy'] = contentSecurity(false, scriptHashes(bytes.toString('utf8')));
       return { status: 200, headers, body: new Uint8Array(bytes) };

@@ -108,6 +108,7 @@ test('files of the application and what is refused', async (t) => {
   const js = await get(s, '/desktop/mac-state.js');
   assert.equal(js.status, 200);
   assert.equal(js.headers!['content-type'], 'text/javascript');
+  assert.equal(js.headers!['cache-control'], 'no-store', 'no engine keeps a copy it could never reuse');
   const page = await get(s, '/desktop/pet.html');
   assert.ok(page.headers!['content-security-policy'].includes(`script-src 'self' ${hashSource('let a=1')}`));
   assert.ok(page.headers!['content-security-policy'].includes("connect-src 'self' https: wss:;"));

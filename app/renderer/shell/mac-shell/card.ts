@@ -41,7 +41,7 @@ export function installCard(s: Shell): void {
   s.resizeSidebar = (width: number, store: boolean) => {
     preferred = S.clampedPreferredWidth(width, layoutNow());
     s.applySidebarWidth();
-    s.ws.refreshBounds?.();
+    s.ws.scheduleBounds?.();
     if (store) {
       try {
         s.storage()?.setItem(WIDTH_KEY, String(preferred));

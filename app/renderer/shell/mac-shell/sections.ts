@@ -87,7 +87,6 @@ export function installSections(s: Shell): void {
     const sidebarShown = s.pinnedNow() || s.hover || s.section === 'settings';
     s.sidebar?.setAttribute('aria-hidden', String(!sidebarShown));
     if (s.sidebar) s.sidebar.inert = !sidebarShown;
-    s.ws.refreshBounds?.();
     s.ws.refitPanel?.();
     for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
       try {

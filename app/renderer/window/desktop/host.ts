@@ -197,6 +197,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     button: (name: string, label: string, handler: (e: MouseEvent) => void) => d.button(name, label, handler),
     newTool: (kind: string, draft?: string) => d.newTool(kind, draft),
     refreshBounds: () => d.refreshBounds(),
+    scheduleBounds: () => d.scheduleBounds(),
     refitPanel: () => d.refitPanel(),
     /** Whether the chat, starting at `left`, keeps its least width beside the panel as it stands now. */
     chatFitsBeside: (left: number) =>

@@ -138,6 +138,7 @@ export function installTitleBar(d: Desktop): void {
 
   d.apply = (raw: unknown) => {
     const state = (raw && typeof raw === 'object' ? raw : emptyState()) as WindowState;
+    const chatBefore = d.data.chat;
     d.data = { ...emptyState(), ...state, tabs: Array.isArray(state.tabs) ? state.tabs : [] };
     if (d.inFront === null && d.data.active !== undefined) d.inFront = d.data.active !== false;
     const body = doc.body.classList;
@@ -162,7 +163,10 @@ export function installTitleBar(d: Desktop): void {
     expand.hidden = !d.data.panel;
     d.renderTabs();
     d.renderContent?.();
-    d.scheduleBounds();
+    // Another chat on screen: the main process took that chat's rectangle (or none) in place of the
+    // one last sent, so the next one goes even when it is the same.
+    if (d.data.chat !== chatBefore) d.refreshBounds();
+    else d.scheduleBounds();
     d.shellEvent('workspace', { data: d.data });
   };
 

@@ -7,7 +7,8 @@
 /** What a message line holds; `texts` is null when the record has no item that is an object. */
 export interface LineFields {
   texts: string[] | null;
-  timestamp: string | null;
+  /** The first 16 characters of the record's time (to the minute), or '' when it has none. */
+  at: string;
   /** Every text came from ASCII bytes without a \u escape, so it is ASCII. */
   plain: boolean;
 }
@@ -21,6 +22,7 @@ const CLOSE_OBJECT = 0x7d;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 const DEPTH_MOST = 256;
+const MINUTE = 16;
 const HIGH_BITS = 0x80808080;
 
 // The members read, by their place in the record; every other member is only checked.
@@ -87,20 +89,20 @@ export class LineReader {
   // Each member's value is the last one given under its name, as in the object JSON.parse makes.
 
   private record(): LineFields {
-    let timestamp: string | null = null;
+    let at = '';
     let texts: string[] | null = null;
     if (this.open(OPEN_OBJECT, CLOSE_OBJECT))
       do {
         const name = this.name();
-        if (name === TIMESTAMP && this.b[this.i] === QUOTE) timestamp = this.string();
+        if (name === TIMESTAMP && this.b[this.i] === QUOTE) at = this.minute();
         else if (name === PAYLOAD && this.b[this.i] === OPEN_OBJECT) texts = this.payload();
         else {
-          if (name === TIMESTAMP) timestamp = null;
+          if (name === TIMESTAMP) at = '';
           else if (name === PAYLOAD) texts = null;
           this.value(1);
         }
       } while (this.next(CLOSE_OBJECT));
-    return { texts, timestamp, plain: this.plain };
+    return { texts, at, plain: this.plain };
   }
 
   private payload(): string[] | null {
@@ -207,6 +209,29 @@ export class LineReader {
     return this.escaped
       ? JSON.parse(this.b.toString(encoding, start - 1, close + 1))
       : this.b.toString(encoding, start, close);
+  }
+
+  // Lines of one minute follow each other: their minute is made once while its bytes repeat.
+  private lastMinute = '';
+  private readonly minuteBytes = Buffer.alloc(MINUTE);
+  private minuteLength = -1;
+
+  /** The first 16 characters of a string value. */
+  private minute(): string {
+    const start = this.i + 1;
+    const close = this.close(start);
+    if (this.escaped || (this.high & HIGH_BITS) !== 0) return this.string().slice(0, MINUTE);
+    this.i = close + 1;
+    const b = this.b;
+    const length = Math.min(close - start, MINUTE);
+    let same = length === this.minuteLength;
+    for (let k = 0; same && k < length; k++) same = b[start + k] === this.minuteBytes[k];
+    if (!same) {
+      b.copy(this.minuteBytes, 0, start, start + length);
+      this.minuteLength = length;
+      this.lastMinute = b.toString('latin1', start, start + length);
+    }
+    return this.lastMinute;
   }
 
   /** The quote that closes a string begun at `i`; notes whether it held escapes and bytes past ASCII. */

@@ -222,8 +222,8 @@ function parsedFields(line: Buffer): LineFields | null {
     const t = p && (p as { text?: unknown }).text;
     if (typeof t === 'string') texts.push(t);
   }
-  const timestamp = typeof record.timestamp === 'string' ? record.timestamp : null;
-  return { texts, timestamp, plain: ascii && !line.includes(ESCAPE) };
+  const at = typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '';
+  return { texts, at, plain: ascii && !line.includes(ESCAPE) };
 }
 
 function messageOf(fields: LineFields, person: boolean): HistoryMessage | null {
@@ -234,7 +234,7 @@ function messageOf(fields: LineFields, person: boolean): HistoryMessage | null {
   if (person) text = visibleChatText(text);
   text = text.trim();
   if (!text) return null;
-  return { who: person ? 'person' : 'torva', text, at: fields.timestamp?.slice(0, 16) ?? '' };
+  return { who: person ? 'person' : 'torva', text, at: fields.at };
 }
 
 const ASCII = /^[\x00-\x7f]*$/;

@@ -4,6 +4,7 @@ import { isAscii } from 'node:buffer';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
+import { LineReader, type LineFields } from './chat-file-line.js';
 
 export const CHATS_DEFAULT = 8;
 export const CHATS_MOST = 20;
@@ -52,10 +53,20 @@ export function threadID(name: string): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
-// Patterns, made once, search a text faster than a search for a text given anew each time.
-const COMPLETED = /"item_completed"/;
-const PERSON = /"type":"UserMessage"/;
-const ANSWER = /"type":"AgentMessage"/;
+// The marks of a message line, looked for among the bytes of its head: `"item_completed"`, and
+// `"type":"UserMessage"` or `"type":"AgentMessage"`, which end alike.
+const COMPLETED = Buffer.from('"item_completed"');
+const MESSAGE_END = Buffer.from('Message"');
+const PERSON_START = Buffer.from('"type":"User');
+const ANSWER_START = Buffer.from('"type":"Agent');
+
+/** Whether `start` stands in `bytes` just before `at`. */
+function endsWith(bytes: Buffer, at: number, start: Buffer): boolean {
+  const from = at - start.length;
+  if (from < 0) return false;
+  for (let k = 0; k < start.length; k++) if (bytes[from + k] !== start[k]) return false;
+  return true;
+}
 
 /** The person's messages and the answers in a chat file; every other line is passed over unparsed. */
 export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
@@ -78,6 +89,7 @@ export class ChatFileReader {
   private parts: Buffer[] = [];
   private partLength = 0;
   private person = false;
+  private readonly lines = new LineReader();
 
   /** Takes the next piece of the file; the piece may be reused by the caller afterwards. */
   feed(chunk: Buffer): void {
@@ -116,7 +128,7 @@ export class ChatFileReader {
           else this.state = 'start';
         }
       } else if (e >= 0) {
-        if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES))) this.parse(chunk.subarray(p, end));
+        if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES))) this.parse(chunk, p, end);
       } else if (n - p >= HEAD_BYTES) {
         if (this.wanted(chunk, p, p + HEAD_BYTES)) {
           this.state = 'keep';
@@ -141,6 +153,7 @@ export class ChatFileReader {
       if (this.wanted(line)) this.parse(line);
     }
     this.reset();
+    this.lines.release();
     foldedLists.set(this.messages, this.folded);
     return this.messages;
   }
@@ -162,55 +175,66 @@ export class ChatFileReader {
     this.partLength = 0;
   }
 
-  // The head is looked at as Latin-1 text, one character a byte, where the marks (all ASCII) are
-  // found just as among the bytes, and cheaper.
+  /**
+   * Whether a line is a message, by the marks in its head: `bytes` from `from` to `to`, looked at
+   * where they lie. The two kinds of message are told apart from where their common end stands,
+   * which costs one search of the head where a search for each whole mark would cost two.
+   */
   private wanted(bytes: Buffer, from = 0, to = bytes.length): boolean {
-    const head = bytes.toString('latin1', from, to);
-    this.person = PERSON.test(head);
-    return COMPLETED.test(head) && (this.person || ANSWER.test(head));
+    const head = bytes.subarray(from, to);
+    let person = false;
+    let answer = false;
+    for (let at = head.indexOf(MESSAGE_END); at >= 0 && !person; at = head.indexOf(MESSAGE_END, at + 1)) {
+      if (endsWith(head, at, PERSON_START)) person = true;
+      else if (endsWith(head, at, ANSWER_START)) answer = true;
+    }
+    this.person = person;
+    return (person || answer) && head.indexOf(COMPLETED) >= 0;
   }
 
-  private parse(line: Buffer): void {
-    // A line of ASCII bytes reads the same as Latin-1, which makes its string without decoding.
-    const ascii = isAscii(line);
-    const message = messageOf(line.toString(ascii ? 'latin1' : 'utf8'), this.person);
+  private parse(line: Buffer, start = 0, end = line.length): void {
+    const fields = this.lines.read(line, start, end) ?? parsedFields(line.subarray(start, end));
+    const message = fields && messageOf(fields, this.person);
     if (!message) return;
     this.messages.push(message);
-    // An answer read from a line of ASCII bytes without a \u escape is ASCII text, which folds
-    // by lowering its case alone; any other text is folded in full.
-    this.folded.push(!this.person && ascii && !line.includes(ESCAPE) ? message.text.toLowerCase() : fold(message.text));
+    // An answer of ASCII text folds by lowering its case alone; any other text is folded in full.
+    this.folded.push(!this.person && fields.plain ? message.text.toLowerCase() : fold(message.text));
   }
 }
 
 const ESCAPE = Buffer.from('\\u');
 
-function messageOf(line: string, person: boolean): HistoryMessage | null {
+/** The fields of a line as JSON.parse reads them, for the lines the byte reader leaves to it. */
+function parsedFields(line: Buffer): LineFields | null {
+  // A line of ASCII bytes reads the same as Latin-1, which makes its string without decoding.
+  const ascii = isAscii(line);
   let record: any;
   try {
-    record = JSON.parse(line);
+    record = JSON.parse(line.toString(ascii ? 'latin1' : 'utf8'));
   } catch {
     return null;
   }
   const item = record?.payload?.item;
   if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
   const parts: unknown[] = Array.isArray(item.content) ? item.content : [];
-  // The texts of the parts, one a line; most messages have one part, which is the text itself.
-  let text = '';
-  let first = true;
+  const texts: string[] = [];
   for (const p of parts) {
     const t = p && (p as { text?: unknown }).text;
-    if (typeof t !== 'string') continue;
-    text = first ? t : text + '\n' + t;
-    first = false;
+    if (typeof t === 'string') texts.push(t);
   }
+  const at = typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '';
+  return { texts, at, plain: ascii && !line.includes(ESCAPE) };
+}
+
+function messageOf(fields: LineFields, person: boolean): HistoryMessage | null {
+  const texts = fields.texts;
+  if (!texts) return null;
+  // The texts of the parts, one a line; most messages have one part, which is the text itself.
+  let text = texts.length === 1 ? texts[0] : texts.join('\n');
   if (person) text = visibleChatText(text);
   text = text.trim();
   if (!text) return null;
-  return {
-    who: person ? 'person' : 'torva',
-    text,
-    at: typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '',
-  };
+  return { who: person ? 'person' : 'torva', text, at: fields.at };
 }
 
 const ASCII = /^[\x00-\x7f]*$/;

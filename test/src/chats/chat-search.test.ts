@@ -20,6 +20,7 @@ import {
   type ListedChat,
 } from '../../../app/src/chats/chat-search.js';
 import type { SemanticSearch } from '../../../app/src/chats/semantic-search.js';
+import { LineReader } from '../../../app/src/chats/chat-file-line.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const A = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -111,6 +112,53 @@ test("a chat file: only completed messages named in a line's first 900 bytes are
     { who: 'torva', text: 'an answer', at: '2026-03-04T05:06' },
     { who: 'torva', text: 'one\ntwo', at: '' },
   ]);
+});
+
+test('a message line read from its bytes reads as JSON.parse reads it, odd lines included', () => {
+  const record = (item: string, extra = '') =>
+    `{"timestamp":"2026-03-04T05:06:07Z"${extra},"type":"event_msg","payload":{"type":"item_completed","item":{"type":"AgentMessage",${item}}}}`;
+  const cases: [string, Buffer | string, string[]][] = [
+    ['plain', record('"content":[{"text":"hi"}]'), ['hi']],
+    ['escapes undone', record('"content":[{"text":"a\\nb \\u00e9 \\"q\\" \\\\"}]'), ['a\nb é "q" \\']],
+    ['an escaped name', record('"content":[{"te\\u0078t":"named"}]'), ['named']],
+    ['the last of two texts', record('"content":[{"text":"a","text":"b"}]'), ['b']],
+    ['a text overwritten by a number', record('"content":[{"text":"a","text":3}]'), []],
+    ['a payload given again as a string', record('"content":[{"text":"a"}]').replace(/}$/, ',"payload":"gone"}'), []],
+    ['parts that are no objects', record('"content":["x",[{"text":"y"}],null,{"text":"z"}]'), ['z']],
+    ['content that is no list', record('"content":{"text":"a"}'), []],
+    ['a raw tab in a text', record('"content":[{"text":"a\tb"}]'), []],
+    ['a number with a leading zero', record('"content":[{"text":"a"}],"n":01'), []],
+    [
+      'numbers, literals and nesting',
+      record('"content":[{"text":"a"}],"n":[-0.5e+3,1E9,true,false,null,' + '['.repeat(300) + ']'.repeat(300) + ']'),
+      ['a'],
+    ],
+    ['spaces and a carriage return', ` \t${record('"content" : [ { "text" : "a" } ]')} \r`, ['a']],
+    ['something after the record', record('"content":[{"text":"a"}]') + ' x', []],
+    ['a byte order mark', '\ufeff' + record('"content":[{"text":"a"}]'), []],
+    ['a string left open', record('"content":[{"text":"a}]'), []],
+    [
+      'invalid UTF-8 in a text',
+      Buffer.concat([
+        Buffer.from(record('"content":[{"text":"a').slice(0, -3)),
+        Buffer.from([0xe2, 0x82]),
+        Buffer.from('"}]}}}'),
+      ]),
+      ['a\ufffd'],
+    ],
+    ['UTF-8 in a text', record('"content":[{"text":"café 中"}]'), ['café 中']],
+  ];
+  for (const [name, given, texts] of cases) {
+    const bytes = Buffer.isBuffer(given) ? given : Buffer.from(given);
+    assert.deepEqual(
+      messagesInChatFile(bytes).map((m) => m.text),
+      texts.map((t) => t.trim()).filter(Boolean),
+      name,
+    );
+  }
+  // A plain line in the midst of a piece is read from its bytes, not handed to JSON.parse.
+  const piece = Buffer.from(`x\n${record('"content":[{"text":"mid"}]')}\ny`);
+  assert.deepEqual(new LineReader().read(piece, 2, piece.length - 2)?.texts, ['mid']);
 });
 
 test('words are found however the file wrote them: escaped, accented or in capitals', () => {

@@ -159,7 +159,8 @@ test('the Agent adds a slide titled Q3: it comes in front with its shapes flashe
   assert.equal(snap.shapes[0].text, 'Q3');
   assert.equal(snap.dirty, true);
   assert.ok((await page.locator('#lights .light').count()) >= 1);
-  assert.equal(await page.locator('#thumbs .thumb').count(), 6);
+  // The strip draws its thumbnails in the next frame.
+  await page.waitForFunction(() => document.querySelectorAll('#thumbs .thumb').length === 6, null, { timeout: 3000 });
   assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), [
     'state',
     { title: 'Plan.pptx', dirty: true, path: plan },

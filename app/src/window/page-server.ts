@@ -18,6 +18,7 @@ export const STYLE_SHEETS = Object.freeze([
   // Shared by several pages, so before every page's own sheet: a page's rules win over them.
   'page-controls',
   'page-message-bar',
+  'page-conversation',
   ...pieces('mac-shell', [
     'frame',
     'rail',

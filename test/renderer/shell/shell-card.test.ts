@@ -50,19 +50,16 @@ test('the arrow keys on the edge step by 10 and store each step', async () => {
 
 test('laying the window out again when nothing changed touches nothing on the page', async () => {
   // Every observer of the page (the theme's glass, the counters of the walks) wakes on each write.
-  const touched = await page.evaluate(async () => {
+  // The records are taken at once, so that nothing else the page does meanwhile counts.
+  const touched = await page.evaluate(() => {
     const relayout = () => window.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'workspace' } }));
     relayout();
-    const seen: string[] = [];
-    const watcher = new MutationObserver((records) => {
-      for (const r of records)
-        seen.push(`${(r.target as Element).id || (r.target as Element).className} ${r.attributeName}`);
-    });
+    const watcher = new MutationObserver(() => undefined);
     watcher.observe(document, { attributes: true, subtree: true });
     relayout();
-    await new Promise((r) => setTimeout(r, 0));
+    const records = watcher.takeRecords();
     watcher.disconnect();
-    return seen;
+    return records.map((r) => `${(r.target as Element).id || (r.target as Element).className} ${r.attributeName}`);
   });
   assert.deepEqual(touched, []);
 });

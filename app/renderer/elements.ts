@@ -53,3 +53,22 @@ export function markButton(
   b.addEventListener('click', press);
   return b;
 }
+
+// Each write of an attribute wakes every observer of the page (the theme's glass, the counters of
+// the walks), even one that leaves the value as it was; what is laid out often writes only changes.
+// (A class goes through `classList.toggle(name, on)`, which already writes only a change.)
+
+/** Sets an attribute to `value`, or takes it away for `null`, where that changes it. */
+export function putAttribute(el: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (el.hasAttribute(name)) el.removeAttribute(name);
+  } else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Sets a property that writes an attribute or the words (`hidden`, `title`, `textContent`…) where that changes it. */
+export function putProperty<
+  E extends HTMLElement,
+  K extends keyof E & ('hidden' | 'inert' | 'title' | 'disabled' | 'placeholder' | 'textContent'),
+>(el: E, key: K, value: E[K]): void {
+  if (el[key] !== value) el[key] = value;
+}

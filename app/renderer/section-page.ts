@@ -1,5 +1,6 @@
 // The page the Companions and the people each show in the window's main area: on screen while
 // their section is, with one of theirs chosen.
+import { putProperty } from './elements.js';
 
 /** What the page's owner keeps of it: the one chosen, and whether the page is on screen. */
 export interface SectionOwner {
@@ -24,7 +25,7 @@ export function followSection(
     owner.onPage = shows;
     Promise.resolve(o.syncIdentity()).catch(() => undefined);
   }
-  page.root.hidden = !shows;
+  putProperty(page.root, 'hidden', !shows);
   if (shows) page.show(owner.shownId);
   else o.away();
   o.drawRail();

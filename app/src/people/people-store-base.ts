@@ -345,6 +345,13 @@ export abstract class StoreBase {
     this.changed();
   }
 
+  /** An archive change kept to people.json soon and shown to the window; `wake` has the loop act on it now. */
+  keepChange(o: { wake?: boolean } = {}): void {
+    this.save();
+    this.publish();
+    if (o.wake) this.wake();
+  }
+
   protected anyVanishing(): boolean {
     return Object.values(this.archive.conversations).some((list) => list.some((m) => typeof m.vanishesAt === 'number'));
   }

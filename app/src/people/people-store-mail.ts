@@ -94,8 +94,7 @@ export abstract class StoreMail extends StoreSending {
     }
     this.mailboxReadAt = this.now();
     this.openHeld(dk);
-    this.save();
-    this.publish();
+    this.keepChange();
   }
 
   protected holdIfUnapproved(row: Row, dk: DeviceKeys): void {

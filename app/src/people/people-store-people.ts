@@ -60,8 +60,7 @@ export abstract class StorePeople extends StoreBase {
       }
     }
     this.available = true;
-    this.save();
-    this.publish();
+    this.keepChange();
   }
 
   /** Each person's account photo, once per tag: kept here, with a small copy and its colour when one can be made. */
@@ -165,8 +164,7 @@ export abstract class StorePeople extends StoreBase {
       }
       if (this.archive.myIdentity !== null) {
         this.archive.myIdentity = null;
-        this.save();
-        this.publish();
+        this.keepChange();
       }
       return;
     }
@@ -191,8 +189,7 @@ export abstract class StorePeople extends StoreBase {
     if (this.archive.myIdentity !== identity) {
       this.archive.myIdentity = identity;
       this.archive.carryVerifications();
-      this.save();
-      this.publish();
+      this.keepChange();
     } else if (wasOther) this.changed();
   }
 
@@ -230,8 +227,7 @@ export abstract class StorePeople extends StoreBase {
     if (!id) return;
     await this.client().forget(id);
     this.archive.ownDevices = this.archive.ownDevices.filter((d) => d.id !== id);
-    this.save();
-    this.publish();
+    this.keepChange();
   }
 
   setNickname(name: unknown, contact: unknown): void {
@@ -243,9 +239,7 @@ export abstract class StorePeople extends StoreBase {
     const previous = this.archive.nameChanges[id] ?? 0;
     this.archive.nameChanges[id] = Math.max(Names.second(this.now()), previous + 1000);
     this.archive.namesUnsent = true;
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
   }
 
   async setMuted(muted: boolean, contact: unknown): Promise<void> {
@@ -254,8 +248,7 @@ export abstract class StorePeople extends StoreBase {
     if (!id || !c) throw new PeopleError('gone', WORDS.gone);
     await this.client().mute(id, muted === true);
     c.muted = muted === true;
-    this.save();
-    this.publish();
+    this.keepChange();
   }
 
   setVerified(flag: boolean, contact: unknown): void {
@@ -271,9 +264,7 @@ export abstract class StorePeople extends StoreBase {
       delete this.archive.verified[id];
       delete this.archive.verifiedReaders[id];
     }
-    this.save();
-    this.publish();
-    if (flag) this.wake();
+    this.keepChange({ wake: flag });
   }
 
   sendAnyway(contact: unknown): void {
@@ -281,9 +272,7 @@ export abstract class StorePeople extends StoreBase {
     if (!id) return;
     delete this.archive.verified[id];
     delete this.archive.verifiedReaders[id];
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
   }
 
   async syncNames(client: PeopleClient, dk: DeviceKeys): Promise<void> {
@@ -351,9 +340,7 @@ export abstract class StorePeople extends StoreBase {
     this.contactsFetched = 0;
     if (!this.archive.contact(c.id)) this.archive.contacts.push(c);
     this.archive.messages(c.id);
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
     return c.id;
   }
 
@@ -409,7 +396,6 @@ export abstract class StorePeople extends StoreBase {
     this.archive.contacts = this.archive.contacts.filter((c) => c.id !== id);
     delete this.archive.conversations[id];
     this.archive.outbox = this.archive.outbox.filter((e) => e.contact !== id);
-    this.save();
-    this.publish();
+    this.keepChange();
   }
 }

@@ -127,9 +127,7 @@ export abstract class StoreSending extends StorePeople {
         if (link?.url === url) Object.assign(link, banner);
       }
     }
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
   }
 
   /** Seals bytes with a new key and uploads them for the contact: the blob id and the key. */
@@ -210,9 +208,7 @@ export abstract class StoreSending extends StorePeople {
         }
       }
       await keys?.forget(local);
-      this.save();
-      this.publish();
-      this.wake();
+      this.keepChange({ wake: true });
     } catch (e) {
       this.notUploaded(entry, messageOf(e));
     } finally {
@@ -229,8 +225,7 @@ export abstract class StoreSending extends StorePeople {
     entry.attempts = MAX_ATTEMPTS;
     this.failMessage(entry.contact, entry.payload.id);
     this.problem = reason;
-    this.save();
-    this.publish();
+    this.keepChange();
   }
 
   resumeUploads(): void {
@@ -288,8 +283,7 @@ export abstract class StoreSending extends StorePeople {
           i++;
         }
       }
-      this.save();
-      this.publish();
+      this.keepChange();
     }
   }
 
@@ -335,9 +329,7 @@ export abstract class StoreSending extends StorePeople {
     const payload = this.basePayload('reaction', id);
     payload.reaction = { target, emoji: emoji ?? null } as Payload['reaction'];
     this.archive.outbox.push({ contact: id, payload, attempts: 0 });
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
   }
 
   edit(message: unknown, contact: unknown, words: unknown): boolean {
@@ -367,9 +359,7 @@ export abstract class StoreSending extends StorePeople {
       payload.change = { target, text } as Payload['change'];
       this.archive.outbox.push({ contact: id, payload, attempts: 0 });
     }
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
     return true;
   }
 
@@ -385,8 +375,7 @@ export abstract class StoreSending extends StorePeople {
       (e) => e.payload.id !== target && e.payload.change?.target !== target && e.payload.reaction?.target !== target,
     );
     if (!Conversation.change(list, target, null, this.now(), true)) {
-      this.save();
-      this.publish();
+      this.keepChange();
       return false;
     }
     if (!waited) {
@@ -394,9 +383,7 @@ export abstract class StoreSending extends StorePeople {
       payload.change = { target, text: null } as unknown as Payload['change'];
       this.archive.outbox.push({ contact: id, payload, attempts: 0 });
     }
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
     return true;
   }
 
@@ -409,8 +396,7 @@ export abstract class StoreSending extends StorePeople {
     this.archive.conversations[id] = list.filter((m) => !wanted.has(m.id));
     this.archive.outbox = this.archive.outbox.filter((e) => !(e.contact === id && wanted.has(e.payload.id)));
     this.forgetFilesOf(gone);
-    this.save();
-    this.publish();
+    this.keepChange();
   }
 
   retry(message: unknown, contact: unknown): void {
@@ -421,9 +407,7 @@ export abstract class StoreSending extends StorePeople {
     entry.attempts = 0;
     const m = this.archive.messages(id).find((x) => x.id === target);
     if (m) m.status = 'sending';
-    this.save();
-    this.publish();
-    this.wake();
+    this.keepChange({ wake: true });
     if (isLocal((entry.payload.photo ?? entry.payload.file)?.blob)) void this.uploadWaiting(target);
   }
 

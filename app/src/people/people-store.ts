@@ -291,8 +291,7 @@ export class PeopleStore extends StoreMail {
         this.log(`people history: ${count} messages taken in (${parts.length} parts, ${kept.size} files)`);
         this.historyNote = null;
         this.history = { state: 'taken', count };
-        this.save();
-        this.publish();
+        this.keepChange();
       } catch (e) {
         this.historyNote = null;
         const broken = e instanceof PeopleCryptoError;

@@ -48,6 +48,22 @@ test('the arrow keys on the edge step by 10 and store each step', async () => {
   assert.equal(await edge.getAttribute('aria-valuenow'), '390');
 });
 
+test('laying the window out again when nothing changed touches nothing on the page', async () => {
+  // Every observer of the page (the theme's glass, the counters of the walks) wakes on each write.
+  // The records are taken at once, so that nothing else the page does meanwhile counts.
+  const touched = await page.evaluate(() => {
+    const relayout = () => window.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'workspace' } }));
+    relayout();
+    const watcher = new MutationObserver(() => undefined);
+    watcher.observe(document, { attributes: true, subtree: true });
+    relayout();
+    const records = watcher.takeRecords();
+    watcher.disconnect();
+    return records.map((r) => `${(r.target as Element).id || (r.target as Element).className} ${r.attributeName}`);
+  });
+  assert.deepEqual(touched, []);
+});
+
 test('resting on Home with the side bar closed floats the card; Escape puts it away; a press beside it reaches nothing', async () => {
   await page.locator('#mac-sidebar-toggle').click();
   const body = () => page.evaluate(() => document.body.className);

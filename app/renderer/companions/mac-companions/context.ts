@@ -1,7 +1,7 @@
 // What every part of the Companion window shares: the window's objects, the one Companion store,
 // the views on screen, the account identity, the transport to the account server and small
 // element helpers. The parts fill in their operations on this one object.
-import { elementMaker, outlineElement } from '../../elements.js';
+import { elementMaker, outlineElement, putAttribute } from '../../elements.js';
 import { isRecord } from '../../mac-rules-text.js';
 
 export { isRecord };
@@ -112,11 +112,7 @@ export function identityOf(origin: string, token: string, name: string): string 
 }
 
 /** Sets an attribute (none removes it) only where it differs: a redraw that alters nothing touches nothing. */
-export function attr(el: Element, name: string, value: string | null): void {
-  if (value === null) {
-    if (el.hasAttribute(name)) el.removeAttribute(name);
-  } else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-}
+export const attr = putAttribute;
 
 /** The view's line symbols on a 24-unit grid. */
 export const SYMBOLS: Readonly<Record<string, string>> = Object.freeze({

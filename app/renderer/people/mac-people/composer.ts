@@ -4,6 +4,7 @@
 // until a safety code is compared again).
 import type { People, Rec } from './context.js';
 import { AGENT_DRAFTS, WORDS, isRecord, isText, list } from './context.js';
+import { putAttribute, putProperty } from '../../elements.js';
 
 const MOST_WAITING = 10;
 const SUGGESTION_REST = 1500;
@@ -496,7 +497,7 @@ export function makeComposer(view: Host): Composer {
   const drawReply = (contact: Rec) => {
     const m = view.replyingTo;
     const shown = !!m && !view.editing && !bar.hidden;
-    replyBar.hidden = !shown;
+    putProperty(replyBar, 'hidden', !shown);
     if (!shown || !m) return;
     const who = m.direction === 'outgoing' ? 'You' : String(contact.name ?? '');
     const signature = JSON.stringify([m.id, who, p.R.quoteLine(m)]);
@@ -513,7 +514,7 @@ export function makeComposer(view: Host): Composer {
   };
   const drawHold = (contact: Rec) => {
     const shows = contact.waitsForNewDevice === true;
-    hold.hidden = !shows;
+    putProperty(hold, 'hidden', !shows);
     if (!shows) return;
     const name = String(contact.name ?? '');
     const signature = JSON.stringify([view.id, name]);
@@ -554,31 +555,34 @@ export function makeComposer(view: Host): Composer {
       approval = null;
       approvalSlot.replaceChildren();
     }
-    approvalSlot.hidden = !approval;
+    putProperty(approvalSlot, 'hidden', !approval);
     approval?.redraw();
     codeOnScreen(!!approval && view.root.isConnected && view.root.getClientRects().length > 0);
     view.drawSelection();
-    bar.hidden = !!view.selecting || waitingApproval;
-    noteLine.textContent = note;
-    noteLine.hidden = !note;
+    putProperty(bar, 'hidden', !!view.selecting || waitingApproval);
+    putProperty(noteLine, 'textContent', note);
+    putProperty(noteLine, 'hidden', !note);
     if (!contact) {
-      hold.hidden = true;
-      replyBar.hidden = true;
+      putProperty(hold, 'hidden', true);
+      putProperty(replyBar, 'hidden', true);
       return;
     }
-    field.placeholder = `Message ${contact.name ?? ''}`;
-    editLine.hidden = !view.editing;
-    draftLine.hidden = !agentDraft || !!view.editing;
+    putProperty(editLine, 'hidden', !view.editing);
+    putProperty(draftLine, 'hidden', !agentDraft || !!view.editing);
     takeAgentDraft();
     drawReply(contact);
     const offered = suggestion();
-    sendButton.disabled = !field.value.trim() && !waiting.length && !offered;
-    ghost.hidden = !offered;
+    putProperty(sendButton, 'disabled', !field.value.trim() && !waiting.length && !offered);
+    putProperty(field, 'placeholder', offered ? '' : `Message ${contact.name ?? ''}`);
+    putProperty(ghost, 'hidden', !offered);
     if (offered) {
-      field.placeholder = '';
-      ghostWords.textContent = offered;
-      description.textContent = `Suggested: ${offered}. Press Return to send it, or Tab to put it into the field.`;
-      field.setAttribute('aria-describedby', describedBy);
+      putProperty(ghostWords, 'textContent', offered);
+      putProperty(
+        description,
+        'textContent',
+        `Suggested: ${offered}. Press Return to send it, or Tab to put it into the field.`,
+      );
+      putAttribute(field, 'aria-describedby', describedBy);
     } else if (field.hasAttribute('aria-describedby')) {
       field.removeAttribute('aria-describedby');
       description.textContent = '';

@@ -5,6 +5,7 @@
 import { dropUnlisted, followChoice, listedButton, railAfterSchedule } from '../../rail-buttons.js';
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
+import { putAttribute } from '../../elements.js';
 
 export const RAIL_WORDS = Object.freeze({
   add: 'Add people',
@@ -108,8 +109,7 @@ export function installRail(p: People): void {
       b.classList.toggle('first', i === 0 && !wantsDivider);
       const isChosen = current === c.id;
       b.classList.toggle('selected', isChosen);
-      if (isChosen) b.setAttribute('aria-current', 'page');
-      else if (b.hasAttribute('aria-current')) b.removeAttribute('aria-current');
+      putAttribute(b, 'aria-current', isChosen ? 'page' : null);
       after = placeAfter(rail, after, b);
     });
     dropUnlisted(buttons, seen);
@@ -120,7 +120,7 @@ export function installRail(p: People): void {
       approveButton ??= symbolButton('mac-rail-approve', 'computer', RAIL_WORDS.approveTitle, RAIL_WORDS.approve, () =>
         p.openApproval(),
       );
-      approveButton.classList.add('dotted');
+      approveButton.classList.toggle('dotted', true);
       approveButton.classList.toggle('first', lower);
       after = placeAfter(rail, after, approveButton);
     } else if (approveButton) {

@@ -4,6 +4,7 @@
 // signature changed, and asks the `people` command for everything it does.
 import type { People, Rec } from './context.js';
 import { isRecord, isText, list } from './context.js';
+import { putAttribute, putProperty } from '../../elements.js';
 import type { RowHost, RowPlan } from './transcript.js';
 import { dayRow, earlierRow, emptyRow, messageRow, noticeRow, typingRow } from './transcript.js';
 import { makeComposer, type Composer } from './composer.js';
@@ -216,7 +217,7 @@ export class PersonView implements RowHost {
       return;
     }
     const tint = isText(contact.tint) ? contact.tint : 'pearl';
-    this.root.dataset.tint = tint;
+    putAttribute(this.root, 'data-tint', tint);
     const look = this.p.win.TorvaRuvIrovezuvuDorez?.BubbleLook;
     try {
       if (typeof look?.ownFillValues === 'function' && this.root.dataset.own !== tint) {
@@ -518,8 +519,8 @@ export class PersonView implements RowHost {
   }
   drawSelection(): void {
     const n = this.selecting?.size ?? 0;
-    this.selectionBox.hidden = !this.selecting;
-    this.selectionCount.textContent = n === 1 ? '1 selected' : `${n} selected`;
+    putProperty(this.selectionBox, 'hidden', !this.selecting);
+    putProperty(this.selectionCount, 'textContent', n === 1 ? '1 selected' : `${n} selected`);
   }
 
   // ---- find in the chat (the page only)

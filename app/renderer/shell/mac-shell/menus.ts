@@ -6,6 +6,7 @@ import type { CatalogTask } from './rows.js';
 import { installElsewhereMenus, splitFacts } from './elsewhere-menus.js';
 import { cutName } from '../../mac-truncate-rules.js';
 import { rowForKey } from '../../menu-keys.js';
+import { putProperty } from '../../elements.js';
 
 export type { MenuRow, MenuRowOptions } from './context.js';
 
@@ -479,7 +480,7 @@ export function installMenus(s: Shell): void {
   const baseTip = title?.title ?? '';
   s.drawTitleMore = () => {
     const { task, elsewhere } = openChats();
-    more.hidden = !task && !elsewhere;
+    putProperty(more, 'hidden', !task && !elsewhere);
     if (!title) return;
     if (elsewhere) {
       // A name given on this side shows in the top bar in the same step.

@@ -2,6 +2,7 @@
 // chat window tells it that something changed (`torva-shell`).
 import type { Shell, Section } from './context.js';
 import { CONTRAST_KEY } from './context.js';
+import { putAttribute, putProperty } from '../../elements.js';
 
 const SECTIONS = new Set<Section>(['home', 'scheduled', 'settings', 'companion', 'person']);
 
@@ -70,23 +71,25 @@ export function installSections(s: Shell): void {
     body.toggle('mac-settings-open', s.section === 'settings');
     // The Settings page lies over the chat: what it covers leaves the keyboard's reach.
     const chat = doc.getElementById('app');
-    if (chat) chat.inert = s.section === 'settings';
+    if (chat) putProperty(chat, 'inert', s.section === 'settings');
     body.toggle('mac-scheduled', s.section === 'scheduled');
     body.toggle('mac-local-home', s.section === 'home' && !!s.ws.isLocal?.());
-    s.homeButton?.setAttribute('aria-current', s.section === 'home' ? 'page' : 'false');
+    if (s.homeButton) putAttribute(s.homeButton, 'aria-current', s.section === 'home' ? 'page' : 'false');
     s.homeButton?.classList.toggle('selected', s.section === 'home');
-    s.scheduleButton?.setAttribute('aria-current', s.section === 'scheduled' ? 'page' : 'false');
+    if (s.scheduleButton) putAttribute(s.scheduleButton, 'aria-current', s.section === 'scheduled' ? 'page' : 'false');
     s.scheduleButton?.classList.toggle('selected', s.section === 'scheduled');
     if (s.sidebarToggle) {
       const shown = s.pinnedNow() || (s.givesWay && s.hover);
       const tip = shown ? 'Hide Sidebar' : 'Show Sidebar';
-      s.sidebarToggle.title = tip;
-      s.sidebarToggle.setAttribute('aria-expanded', String(shown));
+      putProperty(s.sidebarToggle, 'title', tip);
+      putAttribute(s.sidebarToggle, 'aria-expanded', String(shown));
     }
     // Settings always shows its navigation there, so it stays in the keyboard's reach too.
     const sidebarShown = s.pinnedNow() || s.hover || s.section === 'settings';
-    s.sidebar?.setAttribute('aria-hidden', String(!sidebarShown));
-    if (s.sidebar) s.sidebar.inert = !sidebarShown;
+    if (s.sidebar) {
+      putAttribute(s.sidebar, 'aria-hidden', String(!sidebarShown));
+      putProperty(s.sidebar, 'inert', !sidebarShown);
+    }
     s.ws.refitPanel?.();
     for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
       try {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Agent, LAUNCH_ARGUMENTS } from '../app/src/agent/agent.js';
 import { SIMULATED_AGENT, TS_LOADER } from '../app/src/agent/connection.js';
 import { ChatCooperation } from '../app/src/cooperation/chat-cooperation.js';
-import { atomicJSON } from '../app/src/core/atomic-json.js';
+import { atomicJSON, atomicText } from '../app/src/core/atomic-json.js';
 import { rounds } from './side-by-side.js';
 import { goal } from './timing.js';
 
@@ -94,12 +94,13 @@ try {
       live: () => ({}),
       plan: () => [],
       outbox: disk
-        ? { read: async () => box, write: (v) => atomicJSON(file, v) }
+        ? { read: async () => box, write: (v) => atomicJSON(file, v), writeText: (t) => atomicText(file, t) }
         : {
             read: async () => box,
             write: async (v) => {
               JSON.stringify(v);
             },
+            writeText: async () => undefined,
           },
     });
     return async () => {

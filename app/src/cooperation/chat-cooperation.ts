@@ -88,6 +88,8 @@ export const instructions =
 export interface Outbox {
   read(): Promise<unknown>;
   write(value: unknown): Promise<void>;
+  /** Writes the outbox's JSON text, made already (the same text `write` would make of the object). */
+  writeText?(text: string): Promise<void>;
 }
 
 export interface StartRequest {
@@ -200,6 +202,8 @@ export class ChatCooperation {
   /** The jobs on other computers being watched, each with its timer. */
   private watches = new Map<string, NodeJS.Timeout | null>();
   private closed = false;
+  /** The JSON text of each outbox entry as last written, by the entry. */
+  private readonly texts = new WeakMap<object, { key: string; text: string }>();
 
   constructor(o: CooperationOptions) {
     this.o = o;
@@ -227,7 +231,38 @@ export class ChatCooperation {
   private async save(): Promise<void> {
     // A replaced object writes nothing more: the account's new object holds the outbox now.
     if (this.closed) throw new Error('This cooperation was closed.');
-    await this.o.outbox.write(await this.outbox());
+    const box = await this.outbox();
+    const { writeText } = this.o.outbox;
+    if (writeText) await writeText.call(this.o.outbox, this.outboxText(box));
+    else await this.o.outbox.write(box);
+  }
+
+  /**
+   * The outbox as `JSON.stringify` gives it, made from the kept text of each entry that has not changed
+   * since: a message writes the outbox twice, and making every entry again each time grew with the outbox.
+   */
+  private outboxText(box: Json): string {
+    const parts: string[] = [];
+    for (const key of Object.keys(box)) {
+      const value = box[key];
+      const keeps = key !== JOBS && isRecord(value);
+      const kept = keeps ? this.texts.get(value as Json) : undefined;
+      if (kept && kept.key === key) {
+        parts.push(kept.text);
+        continue;
+      }
+      const json = JSON.stringify(value);
+      if (json === undefined) continue;
+      const text = `${JSON.stringify(key)}:${json}`;
+      if (keeps) this.texts.set(value as Json, { key, text });
+      parts.push(text);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  /** An entry changed in place: its text is made again at the next write. */
+  private changed(entry: Json): void {
+    this.texts.delete(entry);
   }
 
   compact(thread: Thread): Json {
@@ -399,6 +434,7 @@ export class ChatCooperation {
     if (isRecord(entry.receipt)) return entry.receipt;
     if (!(await arrived())) throw new Refusal(WORDS.pending);
     entry.receipt = receipt;
+    this.changed(entry);
     await this.save();
     return receipt;
   }
@@ -407,6 +443,7 @@ export class ChatCooperation {
   private async keepReceipt(box: Json, key: string, receipt: Json): Promise<void> {
     if (!isRecord(box[key])) return;
     (box[key] as Json).receipt = receipt;
+    this.changed(box[key] as Json);
     await this.save().catch(() => undefined);
   }
 
@@ -620,6 +657,7 @@ export class ChatCooperation {
         if (starterThread && this.holds(starterThread, id, messageID)) {
           const receipt = { delivered: true, thread_id: starter, message_id: messageID, report: true };
           entry.receipt = receipt;
+          this.changed(entry);
           await this.save().catch(() => undefined);
           return receipt;
         }

@@ -57,7 +57,11 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 export async function atomicJSON(file: string, value: unknown, fs: AtomicFs = realFs): Promise<void> {
-  const text = JSON.stringify(value);
+  return atomicText(file, JSON.stringify(value), fs);
+}
+
+/** `atomicJSON` for a value whose JSON text the caller has made already. */
+export async function atomicText(file: string, text: string, fs: AtomicFs = realFs): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const temp = `${file}.${randomUUID()}.tmp`;
   WRITING.add(temp);

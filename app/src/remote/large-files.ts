@@ -206,6 +206,9 @@ export class LargeFileSender {
 
   private async pieces(order: Order, account: string, handle: FileHandle, size: number): Promise<Outcome> {
     const count = pieceCount(size, order.pieceBytes);
+    // One buffer serves every piece: a fresh one each time would be mapped and faulted in anew, piece
+    // after piece. It is free again once the service has answered the piece it carried.
+    const room = Buffer.allocUnsafe(Math.min(order.pieceBytes, size));
     let piece = 0;
     let failures = 0;
     let waited = 0;
@@ -213,7 +216,11 @@ export class LargeFileSender {
       if (this.newest.get(account) !== order) return 'replaced';
       if (failures >= FAILURES_IN_A_ROW) return 'unreachable';
       if (waited >= WAITING_GIVEN_UP_AFTER) return this.fail(order, 'cancelled');
+      const bytes = room.subarray(0, pieceLength(size, order.pieceBytes, piece));
+      // The piece is read while the question is on its way; what the read gave counts only after a "take".
+      const reading = readPiece(handle, bytes, piece * order.pieceBytes);
       const asked = wanted(await this.request(order, `/chunks/${piece}/ready`, 'GET'));
+      const read = await reading;
       if (asked === 'have') {
         piece++;
         failures = 0;
@@ -230,18 +237,7 @@ export class LargeFileSender {
         continue;
       }
       failures = 0;
-      const bytes = Buffer.allocUnsafe(pieceLength(size, order.pieceBytes, piece));
-      let at = 0;
-      while (at < bytes.length) {
-        let read: number;
-        try {
-          ({ bytesRead: read } = await handle.read(bytes, at, bytes.length - at, piece * order.pieceBytes + at));
-        } catch {
-          return this.fail(order, 'unreadable');
-        }
-        if (read === 0) return this.fail(order, 'changed');
-        at += read;
-      }
+      if (read !== 'read') return this.fail(order, read);
       const put = sent(await this.request(order, `/chunks/${piece}`, 'PUT', bytes));
       if (put === 'taken') {
         piece++;
@@ -258,4 +254,24 @@ export class LargeFileSender {
     }
     return 'sent';
   }
+}
+
+/** Fills `bytes` from the file at `offset`, in as many reads as it takes: a file that ends first has changed. */
+async function readPiece(
+  handle: FileHandle,
+  bytes: Buffer,
+  offset: number,
+): Promise<'read' | 'unreadable' | 'changed'> {
+  let at = 0;
+  while (at < bytes.length) {
+    let read: number;
+    try {
+      ({ bytesRead: read } = await handle.read(bytes, at, bytes.length - at, offset + at));
+    } catch {
+      return 'unreadable';
+    }
+    if (read === 0) return 'changed';
+    at += read;
+  }
+  return 'read';
 }

@@ -6,7 +6,7 @@ import { attachmentInputs, chatsError, type Attachment } from '../cooperation/ch
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { atomicJSON } from '../core/atomic-json.js';
+import { atomicJSON, atomicText } from '../core/atomic-json.js';
 import { serviceRequest } from '../core/service-request.js';
 import { isAllowedHere } from '../companions/companion-cache.js';
 import { settings } from '../settings.js';
@@ -72,6 +72,7 @@ export function jsonOutbox(file: string): Outbox {
       return JSON.parse(text);
     },
     write: (value) => atomicJSON(file, value),
+    writeText: (text) => atomicText(file, text),
   };
 }
 

@@ -11,6 +11,8 @@ export type Ask = (method: string, path: string, body?: unknown) => Promise<{ st
 export interface Outbox {
   read(): Promise<unknown>;
   write(value: unknown): Promise<void>;
+  /** Writes the JSON text of a value, made already by the caller. */
+  writeText?(text: string): Promise<void>;
 }
 export interface Log {
   (line: string): void;

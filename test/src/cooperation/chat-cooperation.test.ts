@@ -224,3 +224,51 @@ test('a message whose steer the Agent refuses is unconfirmed, and its retry stay
   const steers = (await requests(road, 'turn/steer')).data.filter((r) => r.params.threadId === bravo.id);
   assert.equal(steers.length, 1, 'the retry sent nothing');
 });
+
+test('the outbox text written for each message is the JSON of the whole outbox as it stands, full or not', async () => {
+  const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
+  const chats = [
+    { id: 'a', name: 'A', turns: [] },
+    { id: 'b', name: 'B', turns: [] },
+  ];
+  const start: Record<string, unknown> = { '\u0000jobs': { j1: { starter: 'a', title: 'T', at: 1 } } };
+  for (let i = 0; i < 510; i++)
+    start[i.toString(16).padStart(64, '0')] = {
+      digest: 'f'.repeat(64),
+      receipt: { delivered: true, thread_id: 'b', message_id: `m${i}`, delivery: 'started' },
+    };
+  start['e'.repeat(64)] = { digest: 'd'.repeat(64) };
+  const texts: string[] = [];
+  const coop = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) => {
+      if (method === 'thread/list') return { data: chats };
+      if (method === 'thread/read') return { thread: chats.find((c) => c.id === params.threadId) };
+      return {};
+    },
+    live: () => ({}),
+    plan: () => [],
+    outbox: {
+      read: async () => structuredClone(start),
+      write: async () => assert.fail('the text is written whole'),
+      writeText: async (text) => {
+        texts.push(text);
+      },
+    },
+  });
+  const box = await coop.outbox();
+  // The first messages fill the outbox and then push out the oldest delivered entries.
+  for (let n = 0; n < 4; n++) {
+    const before = texts.length;
+    const answer = await coop.answer('message_agent', {
+      source: 'a',
+      turn: `t${n}`,
+      arguments: { thread_id: 'b', message: `finding ${n}`, message_id: `x${n}` },
+    });
+    assert.equal(answer.success, true);
+    assert.equal(texts.length, before + 2, 'noted before it goes, then with its receipt');
+    assert.equal(texts.at(-1), JSON.stringify(box));
+    assert.equal(Object.keys(JSON.parse(texts.at(-1)!)).length, 512);
+  }
+  assert.ok(!('0'.repeat(64) in box) && 'e'.repeat(64) in box, 'a pending entry is never pushed out');
+});

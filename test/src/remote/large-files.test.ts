@@ -273,6 +273,25 @@ test('troubles of the file and the service end the sending with the right word, 
     pause: async () => undefined,
   });
   assert.equal(await shrinking.send(order(), offered()), 'changed');
+
+  // A piece is read only for the service that takes it: one it has already is never judged, even
+  // when the file no longer holds it.
+  sparse(file, 3 * MiB + 1);
+  let cut = false;
+  const kept = new LargeFileSender({
+    network: async (url, request) => {
+      if (!cut) {
+        cut = true;
+        const fd = openSync(file, 'r+');
+        ftruncateSync(fd, 2 * MiB);
+        closeSync(fd);
+      }
+      const state = /chunks\/[23]\//.test(url) ? 'have' : 'take';
+      return request.method === 'GET' ? { status: 200, text: `{"state":"${state}"}` } : { status: 200, text: '' };
+    },
+    pause: async () => undefined,
+  });
+  assert.equal(await kept.send(order(), offered()), 'sent');
 });
 
 test('a newer order of the same account replaces the one under way at its next step', async (t) => {

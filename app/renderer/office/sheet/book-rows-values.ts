@@ -172,10 +172,10 @@ function W_recover(): void {
       tx.again,
       tx.carries !== false,
     );
-    // An insert takes nothing out of the index, so with no formula entered anew the inverse move
-    // undoes the carry; a delete drops the formulas it took out, which its undo brings back.
-    const insert = move.kind === 'insertRows' || move.kind === 'insertCols';
-    tx.carriedAt = exact && insert ? this.revision : undefined;
+    // An insert of columns takes nothing out of the index, so with no formula entered anew the
+    // inverse move undoes the carry (a delete drops the formulas it took out, which its undo
+    // brings back). Rows are left to be built again: their lists are rebuilt packed.
+    tx.carriedAt = exact && move.kind === 'insertCols' ? this.revision : undefined;
     // The index now stands for the side after the move.
     tx.before = null;
     tx.after = before;
@@ -284,8 +284,14 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean): void {
   if (!forward && !tx.before && carried && current && current === tx.after) {
     // Nothing changed since the index was carried over the insert: it is carried back over the
     // inverse move instead of being built again on the next edit.
-    const kind = move.kind === 'insertRows' ? 'deleteRows' : 'deleteCols';
-    carryIndex(book, current, si, { kind, index: move.index, count: move.count }, [], tx.carries !== false);
+    carryIndex(
+      book,
+      current,
+      si,
+      { kind: 'deleteCols', index: move.index, count: move.count },
+      [],
+      tx.carries !== false,
+    );
     hold(book, tx, current, null);
     book._deps = current;
     book._afterMove = null;

@@ -50,11 +50,12 @@ W.deleteRows = function (si, index, count = 1) {
 // with the move, while the page redraws anyway, rather than on the first edit typed after it.
 W.insertCols = function (si, index, count = 1) {
   this.transact('Insert columns', () => this._restructure(si, 'insertCols', index, count));
-  this._recoverIndex();
+  // Inside a larger change, the index is carried (or built) once that change is done.
+  if (!this._tx) this._recoverIndex();
 };
 W.deleteCols = function (si, index, count = 1) {
   this.transact('Delete columns', () => this._restructure(si, 'deleteCols', index, count));
-  this._recoverIndex();
+  if (!this._tx) this._recoverIndex();
 };
 
 /** The span rule: [from, to] along the changed axis after the change, or null when it is gone. */

@@ -362,14 +362,14 @@ test('a move taken back right after its index was carried carries the index back
   for (let i = 0; i < 80; i++) b.enter(0, n(30), n(6), FORMS[n(FORMS.length)]());
   b.enter(0, 900, 20, '0');
   let back = 0;
-  for (let step = 0; step < 80; step++) {
-    // Inserts carry the index back; a delete, which drops formulas, leaves it to be built again.
+  for (let step = 0; step < 150; step++) {
+    // An insert of columns carries the index back; other moves leave it to be built again.
     const moves = [
       () => b.insertRows(0, n(30), 1 + n(3)),
-      () => b.insertRows(0, 20 + n(20), 1),
       () => b.deleteRows(0, n(30), 1 + n(3)),
       () => b.insertCols(0, n(7), 1 + n(2)),
       () => b.insertCols(0, 5 + n(3), 1),
+      () => b.insertCols(0, 6, 1 + n(2)),
       () => b.deleteCols(0, n(7), 1 + n(2)),
     ];
     moves[n(moves.length)]();

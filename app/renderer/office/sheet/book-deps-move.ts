@@ -16,7 +16,8 @@ const BLOCK_BITS = 8;
  * index after it. `again` lists (flat sheet, row, col, places after the move) the formulas to
  * enter anew; every other formula reads as it did, its places moved along. `moves` tells whether
  * any formula of the sheet stood at or past the place of the move: when none did, and none is
- * entered anew, every formula keeps its number.
+ * entered anew, every formula keeps its number. Answers whether every formula kept its entries
+ * (none was entered anew): the move taken back then carries the index back the same way.
  */
 export function carryIndex(
   book: Workbook,
@@ -25,7 +26,7 @@ export function carryIndex(
   change: Change,
   again: number[],
   moves = true,
-): void {
+): boolean {
   const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
   const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
   const { index, count } = change;
@@ -182,6 +183,7 @@ export function carryIndex(
     const cell = book.sheets[s]?.rows.get(row)?.get(col);
     if (cell && isFormula(cell)) book._enter(s, row, col, cell, deps, true);
   }
+  return redo.size === 0;
 }
 
 // On a sheet whose columns moved: the entries filed by column go to their column's new place. An

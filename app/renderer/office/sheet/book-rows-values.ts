@@ -26,6 +26,9 @@ interface Kept extends Transaction {
   again?: number[];
   /** Whether the move carries formulas of its sheet along (or takes them out). */
   carries?: boolean;
+  /** The revision at which `after` was carried over the move with no formula entered anew: taken
+   * back at that same revision, the move carries it back rather than leaving it to be built again. */
+  carriedAt?: number;
 }
 
 declare module './book-core.js' {
@@ -161,7 +164,7 @@ function W_recover(): void {
     if (!move || !before || !tx.again) return;
     const si = this.sheets.findIndex((s) => s.id === move.sheet);
     if (si < 0 || before.readers.length !== this.sheets.length) return;
-    carryIndex(
+    const exact = carryIndex(
       this,
       before,
       si,
@@ -169,6 +172,10 @@ function W_recover(): void {
       tx.again,
       tx.carries !== false,
     );
+    // An insert of columns takes nothing out of the index, so with no formula entered anew the
+    // inverse move undoes the carry (a delete drops the formulas it took out, which its undo
+    // brings back). Rows are left to be built again: their lists are rebuilt packed.
+    tx.carriedAt = exact && move.kind === 'insertCols' ? this.revision : undefined;
     // The index now stands for the side after the move.
     tx.before = null;
     tx.after = before;
@@ -272,6 +279,24 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean): void {
   book._extent.clear();
   book._circles.clear();
   const current = book._deps instanceof Dependents ? book._deps : null;
+  const carried = tx.carriedAt === book.revision;
+  tx.carriedAt = undefined;
+  if (!forward && !tx.before && carried && current && current === tx.after) {
+    // Nothing changed since the index was carried over the insert: it is carried back over the
+    // inverse move instead of being built again on the next edit.
+    carryIndex(
+      book,
+      current,
+      si,
+      { kind: 'deleteCols', index: move.index, count: move.count },
+      [],
+      tx.carries !== false,
+    );
+    hold(book, tx, current, null);
+    book._deps = current;
+    book._afterMove = null;
+    return;
+  }
   const next = (forward ? tx.after : tx.before) ?? null;
   if (forward) hold(book, tx, current, null);
   else hold(book, tx, null, current);

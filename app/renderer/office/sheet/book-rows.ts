@@ -46,11 +46,16 @@ W.insertRows = function (si, index, count = 1) {
 W.deleteRows = function (si, index, count = 1) {
   this.transact('Delete rows', () => this._restructure(si, 'deleteRows', index, count));
 };
+// A move of columns renumbers every formula right of it in the index of dependents: that is done
+// with the move, while the page redraws anyway, rather than on the first edit typed after it.
 W.insertCols = function (si, index, count = 1) {
   this.transact('Insert columns', () => this._restructure(si, 'insertCols', index, count));
+  // Inside a larger change, the index is carried (or built) once that change is done.
+  if (!this._tx) this._recoverIndex();
 };
 W.deleteCols = function (si, index, count = 1) {
   this.transact('Delete columns', () => this._restructure(si, 'deleteCols', index, count));
+  if (!this._tx) this._recoverIndex();
 };
 
 /** The span rule: [from, to] along the changed axis after the change, or null when it is gone. */

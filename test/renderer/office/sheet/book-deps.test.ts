@@ -346,3 +346,43 @@ test('the index of dependents carried over moves of rows and columns is the one 
   }
   assert.ok(carried > 10, `the index was carried over moves ${carried} times`);
 });
+
+test('a move taken back right after its index was carried carries the index back as building it afresh gives', () => {
+  const rnd = seeded(7);
+  const n = (k: number) => Math.floor(rnd() * k);
+  const b = new Workbook();
+  const ref = () => colName(n(6)) + (1 + n(30));
+  const FORMS = [
+    () => `=${ref()}+1`,
+    () => `=SUM(${ref()}:${ref()})`,
+    () => `=SUM(C:C)`,
+    () => `=SUM(${1 + n(20)}:${1 + n(20)})`,
+    () => `=IF(${ref()}>1,${ref()},0)`,
+  ];
+  for (let i = 0; i < 80; i++) b.enter(0, n(30), n(6), FORMS[n(FORMS.length)]());
+  b.enter(0, 900, 20, '0');
+  let back = 0;
+  for (let step = 0; step < 150; step++) {
+    // An insert of columns carries the index back; other moves leave it to be built again.
+    const moves = [
+      () => b.insertRows(0, n(30), 1 + n(3)),
+      () => b.deleteRows(0, n(30), 1 + n(3)),
+      () => b.insertCols(0, n(7), 1 + n(2)),
+      () => b.insertCols(0, 5 + n(3), 1),
+      () => b.insertCols(0, 6, 1 + n(2)),
+      () => b.deleteCols(0, n(7), 1 + n(2)),
+    ];
+    moves[n(moves.length)]();
+    // Rows carry the index when it is next needed, columns with the move: both are asked here.
+    b._recoverIndex();
+    const carried = !!b._deps;
+    b.undo();
+    if (carried && b._deps) back++;
+    if (b._deps) assert.deepEqual(filed(b._deps as Dependents), filed(build(b)), `undo at step ${step}`);
+    b.redo();
+    b.enter(0, 900, 20, String(step));
+    assert.deepEqual(filed(b._deps as Dependents), filed(build(b)), `redo at step ${step}`);
+    assert.deepEqual(b.value(0, 0, 3), recalculated(b).value(0, 0, 3), `D1 at step ${step}`);
+  }
+  assert.ok(back > 4, `the index was carried back ${back} times`);
+});

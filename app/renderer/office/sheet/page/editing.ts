@@ -67,7 +67,12 @@ export function placeEditor(given?: Metrics): void {
   const lines = ed.value.split('\n');
   const widest = Math.max(0, ...lines.map((l) => ctx.measureText(l).width));
   const { w: gw } = gridSize();
-  const width = Math.min(Math.max(piece.w + 1, widest + 22), Math.max(60, gw - piece.x - 4));
+  // The box widens a whole column at a time as the text reaches past it, so that most keystrokes
+  // leave its width alone and the page lays out no more than the letters before the next paint.
+  const most = Math.max(60, gw - piece.x - 4);
+  let width = piece.w + 1;
+  for (let c = block!.c2 + 1; width < widest + 22 && width < most && c <= MAX_COL; c++) width += m.cols.size(c);
+  width = Math.min(width, most);
   const lh = Math.round((((look.size ?? state.book!.defaultFont.size) * 4) / 3) * 1.28);
   const height = Math.max(piece.h + 1, lines.length * lh + 8);
   styleEditor(ed, 'font', font);

@@ -47,6 +47,11 @@ export { AddressMap, ChromiumContents, keyFacts, pdfOptions } from './chromium-c
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
+/** A refusal of the schemes' loopback door: nothing in it may be sniffed into a page or run. */
+const REFUSED = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+});
 // The session's permission names and the engine's names for the same rights.
 const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.freeze([
   ['media', Object.freeze(['microphone', 'camera'])],
@@ -719,14 +724,14 @@ export class ChromiumShell extends MemoryShell {
     const local = `http://${host}${req.url ?? '/'}`;
     const url = this.addresses.fromLoopback(local);
     if (!session || url === local) {
-      res.writeHead(403);
+      res.writeHead(403, REFUSED);
       res.end();
       return;
     }
     const scheme = url.slice(0, url.indexOf(':'));
     const handler = session.schemes.get(scheme);
     if (!handler) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.writeHead(404, { ...REFUSED, 'content-type': 'text/plain; charset=utf-8' });
       res.end('Not found');
       return;
     }

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { get } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumShell } from '../../app/platform/chromium-shell.js';
@@ -37,5 +38,26 @@ test('a second start on the same data folder serves the pages at the same origin
     await third.dispose();
   } finally {
     await new Promise<void>((r) => squatter.close(() => r()));
+  }
+});
+
+test('the loopback door refuses a request without the engine’s secret with nothing a page could run', async (t) => {
+  const shell = await started(tempDir(t, 'torva-origin-'));
+  try {
+    const at = new URL(shell.addresses.toLoopback('torva://app/desktop/desktop.html'));
+    // The page's address names a loopback host; it is asked at the loopback address itself.
+    const answer = await new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((done, fail) =>
+      get({ host: '127.0.0.1', port: at.port, path: at.pathname, headers: { host: at.host } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      }).on('error', fail),
+    );
+    assert.equal(answer.status, 403);
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    assert.match(String(answer.headers['content-security-policy'] ?? ''), /^sandbox; default-src 'none'/);
+    assert.equal(answer.body, '');
+  } finally {
+    await shell.dispose();
   }
 });

@@ -451,15 +451,8 @@ function decodeScan(
   return at;
 }
 
-export const COS = (() => {
-  const t = new Float64Array(64);
-  for (let x = 0; x < 8; x++)
-    for (let u = 0; u < 8; u++)
-      t[x * 8 + u] = ((u === 0 ? Math.SQRT1_2 : 1) * Math.cos(((2 * x + 1) * u * Math.PI) / 16)) / 2;
-  return t;
-})();
-
-const AAN = [1, ...[1, 2, 3, 4, 5, 6, 7].map((k) => Math.cos((k * Math.PI) / 16) * Math.SQRT2)];
+/** The scale of each of the eight frequencies in the factored transform, shared by reading and writing. */
+export const AAN = [1, ...[1, 2, 3, 4, 5, 6, 7].map((k) => Math.cos((k * Math.PI) / 16) * Math.SQRT2)];
 
 /** A quantisation table with the scale factors of the fast transform folded in. */
 function multipliers(q: Uint16Array): Float64Array {

@@ -1,6 +1,6 @@
 // RGBA written as a baseline JPEG: 4:2:0 YCbCr, the usual quality scale of the quantisation tables,
 // and Huffman tables made for the picture itself.
-import { ZIGZAG } from './jpeg-decode.js';
+import { AAN, ZIGZAG } from './jpeg-decode.js';
 import type { Raster } from './raster-types.js';
 
 const LUMINANCE = [
@@ -155,7 +155,6 @@ class BitWriter {
 const category = (v: number) => 32 - Math.clz32(Math.abs(v));
 
 // The fast transform's scale factors, folded into the quantisation: one multiplication a coefficient.
-const AAN = [1, ...[1, 2, 3, 4, 5, 6, 7].map((k) => Math.cos((k * Math.PI) / 16) * Math.SQRT2)];
 function divisors(q: Uint8Array): Float64Array {
   const d = new Float64Array(64);
   for (let i = 0; i < 64; i++) d[i] = 1 / (q[i] * AAN[i >> 3] * AAN[i & 7] * 8);

@@ -13,6 +13,7 @@ import * as Paintings from './paintings.js';
 import * as Approvals from './remote-approvals.js';
 import type { HostModel, AgentMirror } from './remote-mirror.js';
 import type { RelayCommands, Resumed } from './remote-commands.js';
+import { takenName } from './remote-taken.js';
 import { effortName, type HostState } from './remote-host-state.js';
 import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
@@ -490,7 +491,7 @@ export class PhoneChatSession {
 
   /** A command this computer took before it ended, handed out again to the session. */
   private async resume(c: Wire.RelayCommand): Promise<void> {
-    const name = c.clientMessageId?.trim() ?? '';
+    const name = takenName(c);
     let resumed: Resumed = null;
     try {
       resumed = await this.host.commands.resumeTaken(c, this.threadId, name);

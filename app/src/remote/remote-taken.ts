@@ -18,6 +18,10 @@ const RECENT_CHATS = 5;
 export type Resumed =
   'carry' | { result: Json; heard: { threadId: string; turnId: string | null; queuedId: string | null } } | null;
 
+/** The name a taken command's message is looked for by in the Agent's chats after a restart. */
+export const takenName = (c: Wire.RelayCommand): string =>
+  c.type === 'agent_start' ? startName(c) : (c.clientMessageId?.trim() ?? '');
+
 export abstract class TakenCommands extends ChatFiling {
   /** Carries out one command; types not handled here are left undone. */
   abstract handle(c: Wire.RelayCommand): Promise<boolean>;
@@ -26,8 +30,7 @@ export abstract class TakenCommands extends ChatFiling {
   async resume(c: Wire.RelayCommand): Promise<void> {
     const h = this.h;
     try {
-      const name = c.type === 'agent_start' ? startName(c) : (c.clientMessageId ?? '');
-      const resumed = await this.resumeTaken(c, c.threadId, name);
+      const resumed = await this.resumeTaken(c, c.threadId, takenName(c));
       if (resumed === 'carry') {
         await this.handle(c);
         return;

@@ -73,7 +73,7 @@ test('a phone message sent while a Companion is shown begins its own chat and le
   await page.getByRole('button', { name: 'Show Sidebar' }).click();
   await side.getByRole('button', { name: PHONE, exact: true }).waitFor({ timeout: 10_000 });
   const rows = await side.locator('#mac-catalog > *').evaluateAll((els) => els.map((e) => e.textContent?.trim()));
-  assert.ok(rows.indexOf(PHONE) > rows.indexOf('Recent'), JSON.stringify(rows));
+  assert.ok(rows.indexOf('Recent') >= 0 && rows.indexOf(PHONE) > rows.indexOf('Recent'), JSON.stringify(rows));
   assert.ok(rows.includes(FIRST), JSON.stringify(rows));
 
   // Each chat opens from its row with its own messages only.

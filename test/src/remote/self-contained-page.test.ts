@@ -192,11 +192,14 @@ test('the budget: pictures scale down side by side, then only those that fit com
     assert.equal(await build(page, { codec: threaded, ...o }), alone, JSON.stringify(o));
   }
   assert.equal(here, 0, 'no picture was opened on the main thread');
-  // A picture that takes its thread past the time allowed stays as written, and the next one gets a fresh thread.
+  // A picture that takes its thread past the time allowed stays as written; given the time, it comes in.
   const hurried = picturesInThreads(1, 1);
   assert.equal(await hurried.address(join(folder, 'a.png'), 600), null);
   assert.equal(await hurried.longerSide(join(folder, 'broken.png')), 0);
   hurried.close();
+  const steady = picturesInThreads(1, 20_000);
+  assert.match((await steady.address(join(folder, 'a.png'), 600)) ?? '', /^data:image\//);
+  steady.close();
 
   writeFileSync(join(folder, 's.js'), 'x'.repeat(5000));
   writeFileSync(join(folder, 'tiny.png'), picture(2, 2));

@@ -19,7 +19,7 @@ import {
   MemoryTray,
   type MemoryShellOptions,
 } from './memory-shell.js';
-import { APP_WINDOW_URL, ChromiumView, ChromiumWindow } from './chromium-window.js';
+import { APP_WINDOW_CLASS, APP_WINDOW_URL, ChromiumView, ChromiumWindow } from './chromium-window.js';
 import type {
   WindowOptions,
   ShellSession,
@@ -168,7 +168,7 @@ export class ChromiumShell extends MemoryShell {
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;
     // The system-wide key and the idle state come from the display; without one there is no key.
-    const x11 = this.headless ? null : X11Desktop.start(process.env.DISPLAY);
+    const x11 = this.headless ? null : X11Desktop.start(process.env.DISPLAY, APP_WINDOW_CLASS);
     this.x11 = x11;
     (this as { globalShortcut: Shell['globalShortcut'] }).globalShortcut = {
       register: (accelerator, fn) => x11?.register(accelerator, fn) ?? false,
@@ -461,6 +461,8 @@ export class ChromiumShell extends MemoryShell {
       const own = await this.windowOf(first).catch(() => null);
       if (own) return own;
     }
+    // A view's own window is opened minimized: it takes no keyboard.
+    if (!window) this.x11?.expectKeyboardless();
     const page = await context.newPage();
     if (!window) {
       const cdp = await context.newCDPSession(page);

@@ -17,6 +17,8 @@ interface X11Windows {
   drawnRegion: X11Input;
   keepDrawnRegion(window: number, rects: Bounds[]): boolean;
   raise(window: number): boolean;
+  watchFocus?(window: number): boolean;
+  expectKeyboardless?(): boolean;
 }
 
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -213,7 +215,7 @@ export class WindowFrame {
 
 /** The address the engine's app window opens with, and the X class the engine derives from it. */
 export const APP_WINDOW_URL = 'data:text/html,<title>Torva</title>';
-const APP_WINDOW_CLASS = 'text_html,_title_Torva__title';
+export const APP_WINDOW_CLASS = 'text_html,_title_Torva__title';
 
 let managedOnce: Promise<boolean> | null = null;
 /** Whether the display has a window manager (asked of the X server once); assumed so when it cannot be told. */
@@ -320,6 +322,8 @@ export class ChromiumWindow extends MemoryWindow {
   ) {
     super(options, cshell, page);
     this.compositor = new WindowCompositor({ inWorld: (e) => page.inWorld(e), log });
+    // The engine gives the window the keyboard as it opens it: a window that takes none gives it back.
+    if (options.focusable === false && page.session === cshell.defaultSession()) this.desktop()?.expectKeyboardless?.();
     // A window placed nowhere in particular opens in the middle of its display.
     const area = cshell.screen.primary().workArea;
     if (options.x === undefined) this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
@@ -379,7 +383,7 @@ export class ChromiumWindow extends MemoryWindow {
     const known = (this.cshell as { handleOf?: (page: Page) => string | null }).handleOf?.(p) ?? null;
     if (known) {
       this.handle = known;
-      await this.hintMinimumSize(Number.parseInt(known, 16));
+      await this.windowKnown(Number.parseInt(known, 16));
       return;
     }
     const found = await runProgram('xdotool', ['search', '--onlyvisible', '--classname', `^${APP_WINDOW_CLASS}$`]);
@@ -400,7 +404,7 @@ export class ChromiumWindow extends MemoryWindow {
     }
     // When more than one match, none is guessed.
     if (only) this.handle = `0x${Number(only).toString(16)}`;
-    if (only) await this.hintMinimumSize(Number(only));
+    if (only) await this.windowKnown(Number(only));
   }
 
   /** The X11 client of the display, when the shell has one. */
@@ -466,6 +470,14 @@ export class ChromiumWindow extends MemoryWindow {
   }
 
   /** The window manager is told the smallest size the person may drag the window to. */
+  /** The X window is known: where the keyboard goes is followed, and the smallest size is told. */
+  private async windowKnown(xid: number): Promise<void> {
+    // A window that takes the keyboard is followed, so that a floating one can give it back.
+    const x11 = this.desktop();
+    if (x11?.watchFocus && this.options.focusable !== false) x11.watchFocus.call(x11, xid);
+    await this.hintMinimumSize(xid);
+  }
+
   private async hintMinimumSize(xid: number): Promise<void> {
     const { minWidth = 0, minHeight = 0 } = this.options;
     if (!minWidth && !minHeight) return;

@@ -43,6 +43,14 @@ async function walk(t: TestContext, managed: boolean): Promise<void> {
   const run = await startDesktop(t);
   const { app, page } = run;
   await run.ready();
+  // The person types in the main window; the figure opening takes the keyboard from it for no time.
+  const mainWindow = () => (app.state.win as unknown as { handle: string | null }).handle;
+  const typedIn = () => {
+    const main = mainWindow();
+    return !!main && Number(x('xdotool', 'getwindowfocus').trim()) === Number.parseInt(main, 16);
+  };
+  app.state.win!.focus();
+  assert.ok(await until(typedIn), 'the main window has the keyboard');
   await page.evaluate(() =>
     (window as any).torvaDesktop.call('pet-companions', {
       list: [{ id: 'nova', name: 'Nova', character: 'original', color: 'pearl' }],
@@ -58,6 +66,7 @@ async function walk(t: TestContext, managed: boolean): Promise<void> {
   await pet.locator('#pet:not([hidden])').waitFor({ timeout: 10_000 });
   assert.ok(await until(() => win.handle !== null), 'its X window is known');
   const id = win.handle!;
+  assert.ok(await until(typedIn), 'the keyboard is back in the main window');
 
   // Nothing of the engine's stands around the page: no tab strip, no address bar.
   assert.deepEqual(await pet.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]), [0, 0]);

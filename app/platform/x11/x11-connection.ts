@@ -8,12 +8,15 @@ import { join } from 'node:path';
 
 export const MODIFIERS = Object.freeze({ shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 });
 const OP = Object.freeze({
+  changeWindowAttributes: 2,
   internAtom: 16,
+  getProperty: 20,
   changeProperty: 18,
   sendEvent: 25,
   getSelectionOwner: 23,
   grabKey: 33,
   ungrabKey: 34,
+  setInputFocus: 42,
   getInputFocus: 43,
   configureWindow: 12,
   queryPointer: 38,
@@ -21,6 +24,11 @@ const OP = Object.freeze({
   getKeyboardMapping: 101,
 });
 const KEY_PRESS = 2;
+const FOCUS_IN = 9;
+const FOCUS_OUT = 10;
+/** The predefined atoms of a window's title and class. */
+export const WM_NAME = 39;
+export const WM_CLASS = 67;
 const BAD_ACCESS = 10;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
@@ -93,6 +101,10 @@ export class X11Connection {
   private pending = new Map<number, Pending>();
   private errors = new Map<number, number>();
   onKeyPress: (keycode: number, state: number) => void = () => undefined;
+  /** A watched window was given the keyboard: its id, the event's detail and its mode. */
+  onFocusIn: (window: number, detail: number, mode: number) => void = () => undefined;
+  /** A watched window lost the keyboard. */
+  onFocusOut: (window: number, detail: number, mode: number) => void = () => undefined;
   onClose: () => void = () => undefined;
   private constructor(private socket: Socket) {}
 
@@ -180,6 +192,10 @@ export class X11Connection {
         waiting?.resolve(Buffer.from(packet));
       } else if ((kind & 0x7f) === KEY_PRESS) {
         this.onKeyPress(packet[1], packet.readUInt16LE(28));
+      } else if ((kind & 0x7f) === FOCUS_IN) {
+        this.onFocusIn(packet.readUInt32LE(4), packet[1], packet[8]);
+      } else if ((kind & 0x7f) === FOCUS_OUT) {
+        this.onFocusOut(packet.readUInt32LE(4), packet[1], packet[8]);
       }
     }
   }
@@ -375,6 +391,62 @@ export class X11Connection {
     const failed = this.errors.size > 0;
     this.errors.clear();
     return !failed;
+  }
+
+  /**
+   * Hears when a window is given the keyboard (FocusIn events on it); answers the window that has
+   * the keyboard now.
+   */
+  async watchFocus(window: number): Promise<number> {
+    const r = Buffer.alloc(16);
+    r[0] = OP.changeWindowAttributes;
+    r.writeUInt16LE(4, 2);
+    r.writeUInt32LE(window, 4);
+    r.writeUInt32LE(0x800, 8); // event-mask
+    r.writeUInt32LE(1 << 21, 12); // FocusChange
+    const seq = this.send(r);
+    const reply = await this.sync();
+    this.errors.delete(seq);
+    return reply.readUInt32LE(8);
+  }
+
+  /** The window that has the keyboard (0 for none, 1 for the window under the pointer). */
+  async focusedWindow(): Promise<number> {
+    return (await this.sync()).readUInt32LE(8);
+  }
+
+  /** A text property of a window (such as WM_NAME) as far as `most` bytes; '' when it has none or is gone. */
+  async textProperty(window: number, property: number, most = 256): Promise<string> {
+    const r = Buffer.alloc(24);
+    r[0] = OP.getProperty;
+    r.writeUInt16LE(6, 2);
+    r.writeUInt32LE(window, 4);
+    r.writeUInt32LE(property, 8);
+    r.writeUInt32LE(0, 12); // any type
+    r.writeUInt32LE(0, 16);
+    r.writeUInt32LE(Math.ceil(most / 4), 20);
+    try {
+      const reply = await this.ask(r);
+      if (reply[1] !== 8) return '';
+      return reply.subarray(32, 32 + reply.readUInt32LE(16)).toString('latin1');
+    } catch {
+      return '';
+    }
+  }
+
+  /** Gives a window the keyboard; false when the server refused (the window gone or not shown). */
+  async setFocus(window: number): Promise<boolean> {
+    const r = Buffer.alloc(12);
+    r[0] = OP.setInputFocus;
+    r[1] = 2; // revert to the parent
+    r.writeUInt16LE(3, 2);
+    r.writeUInt32LE(window, 4);
+    r.writeUInt32LE(0, 8); // the current time
+    const seq = this.send(r);
+    await this.sync();
+    const refused = this.errors.has(seq);
+    this.errors.delete(seq);
+    return !refused;
   }
 
   /** Puts a window above its siblings (a window manager, where one runs, decides on the request). */

@@ -52,8 +52,8 @@ export class X11Desktop {
   private readonly ids = new Map<string, number>();
   private seq = 0;
 
-  private constructor(display: string) {
-    this.worker = new Worker(WORKER_URL, { workerData: { display, shared: this.cell.buffer } });
+  private constructor(display: string, appClass?: string) {
+    this.worker = new Worker(WORKER_URL, { workerData: { display, shared: this.cell.buffer, appClass } });
     this.worker.on('message', (m: { pressed?: number }) => {
       if (typeof m?.pressed === 'number') this.actions.get(m.pressed)?.();
     });
@@ -61,9 +61,12 @@ export class X11Desktop {
     this.worker.unref();
   }
 
-  /** The desktop of a local X11 display; null without one. */
-  static start(display: string | undefined): X11Desktop | null {
-    return displaySocket(display) ? new X11Desktop(display!) : null;
+  /**
+   * The desktop of a local X11 display; null without one. `appClass` is the instance name of the
+   * app's windows (WM_CLASS), which tells them from other programs' windows.
+   */
+  static start(display: string | undefined, appClass?: string): X11Desktop | null {
+    return displaySocket(display) ? new X11Desktop(display!, appClass) : null;
   }
 
   /** Whether the client reached the display (waiting for its first answer). */
@@ -115,6 +118,16 @@ export class X11Desktop {
   /** Makes a window a floating one of its own kind (no frame, above, out of the taskbar); false when refused. */
   floatingWindow(window: number, o: { focusable: boolean; above: boolean }): boolean {
     return this.call({ op: 'float', window, ...o })?.[0] === 1;
+  }
+
+  /** Follows which of the app's windows has the keyboard, so that a floating one can hand it back. */
+  watchFocus(window: number): boolean {
+    return this.call({ op: 'watch', window })?.[0] === 1;
+  }
+
+  /** A window that must not keep the keyboard is about to open (its id is not known yet). */
+  expectKeyboardless(): boolean {
+    return this.call({ op: 'expect' })?.[0] === 1;
   }
 
   /** Where a window takes the mouse: nowhere for [], everywhere for null, else inside the rectangles. */

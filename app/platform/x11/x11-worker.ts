@@ -2,10 +2,23 @@
 // a shared cell the main thread waits on (so the shell's key and idle calls stay synchronous), and
 // posts each press of a grabbed key.
 import { parentPort, workerData } from 'node:worker_threads';
-import { MODIFIERS, X11Connection } from './x11-connection.js';
+import { MODIFIERS, WM_CLASS, X11Connection } from './x11-connection.js';
+import { KeyboardKeeper } from './x11-focus.js';
 
 export interface X11Request {
-  op: 'grab' | 'ungrab' | 'idle' | 'tray' | 'float' | 'input' | 'raise' | 'pointer' | 'shape' | 'keep-shape';
+  op:
+    | 'grab'
+    | 'ungrab'
+    | 'idle'
+    | 'tray'
+    | 'float'
+    | 'watch'
+    | 'expect'
+    | 'input'
+    | 'raise'
+    | 'pointer'
+    | 'shape'
+    | 'keep-shape';
   id?: number;
   keysym?: number;
   modifiers?: number;
@@ -15,7 +28,12 @@ export interface X11Request {
   rects?: { x: number; y: number; width: number; height: number }[] | null;
 }
 
-const { display, shared } = workerData as { display: string; shared: SharedArrayBuffer };
+const { display, shared, appClass } = workerData as {
+  display: string;
+  shared: SharedArrayBuffer;
+  /** The instance name the app's windows bear in their WM_CLASS. */
+  appClass?: string;
+};
 const cell = new Int32Array(shared);
 const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
 const answer = (value: number, extra = 0) => {
@@ -28,6 +46,10 @@ const answer = (value: number, extra = 0) => {
 // Num Lock and Caps Lock held change the modifiers a press carries: the key is grabbed under each.
 const IGNORED = [0, MODIFIERS.lock, MODIFIERS.mod2, MODIFIERS.lock | MODIFIERS.mod2];
 const grabs = new Map<number, { keycode: number; modifiers: number }>();
+const keeper = new KeyboardKeeper();
+// Focus event details of the window itself gaining or losing the keyboard: ancestor, virtual,
+// nonlinear, nonlinear virtual.
+const OWN_FOCUS = new Set([0, 1, 3, 4]);
 
 const conn = await X11Connection.open(display);
 Atomics.store(cell, CELL.ready, conn ? 1 : 2);
@@ -37,6 +59,23 @@ if (conn) {
     const held = state & ~(MODIFIERS.lock | MODIFIERS.mod2);
     for (const [id, g] of grabs)
       if (g.keycode === keycode && held === g.modifiers) parentPort!.postMessage({ pressed: id });
+  };
+  // Focus changes that move the keyboard between windows: not to a child, not to the pointer's
+  // window, not a keyboard grab starting or ending.
+  const moved = (detail: number, mode: number) => OWN_FOCUS.has(detail) && mode !== 1 && mode !== 2;
+  const giveTo = (window: number) => {
+    if (window) void conn.setFocus(window).catch(() => undefined);
+  };
+  conn.onFocusIn = (window, detail, mode) => {
+    if (moved(detail, mode)) giveTo(keeper.focusIn(window));
+  };
+  conn.onFocusOut = (window, detail, mode) => {
+    if (!moved(detail, mode) || !keeper.asksWhere(window)) return;
+    void (async () => {
+      const now = await conn.focusedWindow();
+      const ours = now > 1 && !!appClass && (await conn.textProperty(now, WM_CLASS)).split('\0')[0] === appClass;
+      giveTo(keeper.lostTo(window, now, ours));
+    })().catch(() => undefined);
   };
   conn.onClose = () => Atomics.store(cell, CELL.ready, 2);
   parentPort!.on('message', async (m: X11Request) => {
@@ -61,12 +100,23 @@ if (conn) {
           );
         return answer(1);
       }
-      if (m.op === 'float')
-        return answer(
-          (await conn.floatingWindow(m.window ?? 0, { focusable: m.focusable === true, above: m.above === true }))
-            ? 1
-            : 0,
-        );
+      if (m.op === 'float') {
+        const window = m.window ?? 0;
+        const focusable = m.focusable === true;
+        const ok = await conn.floatingWindow(window, { focusable, above: m.above === true });
+        // It may have taken the keyboard as it opened, before it was known here.
+        giveTo(keeper.floatingWindow(window, focusable, (await conn.watchFocus(window)) === window));
+        return answer(ok ? 1 : 0);
+      }
+      if (m.op === 'watch') {
+        const window = m.window ?? 0;
+        giveTo(keeper.typableWindow(window, (await conn.watchFocus(window)) === window));
+        return answer(1);
+      }
+      if (m.op === 'expect') {
+        keeper.expect();
+        return answer(1);
+      }
       if (m.op === 'input') return answer((await conn.inputRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
       if (m.op === 'shape') return answer((await conn.drawnRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
       if (m.op === 'keep-shape') return answer((await conn.keepDrawnRegion(m.window ?? 0, m.rects ?? [])) ? 1 : 0);

@@ -5,6 +5,7 @@
 import { exportsOf, providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf, urlOf, jsonOf } from '../mac-rules-text.js';
 import { standingPrefix } from './standing-rows.js';
+import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../media-types.js';
 import * as self from './mac-image-rules.js';
 
 export type PictureState = 'running' | 'done' | 'failed';
@@ -65,13 +66,7 @@ export const MAXIMUM_PREVIEW_BYTES = 4194304;
 export const MAXIMUM_HEIGHT = 460;
 export const CORNER_RADIUS = 14;
 export const LOCAL_CONTEXT = 'this-computer';
-export const PICTURE_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-});
+export const PICTURE_TYPES = mediaTypesOf(WEB_PICTURE_ENDINGS);
 
 // A base64 text longer than this cannot decode within the preview limit; it is refused unread.
 const PREVIEW_TEXT_MOST = 5592469;
@@ -475,7 +470,7 @@ export function pictureRecord(chat: unknown, stepId: unknown, picture: unknown):
   const name = cutUnits(baseName(isRecord(picture) ? picture.savedPath : null), RECORD_NAME_UNITS);
   const dot = name.lastIndexOf('.');
   const ending = dot >= 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : '';
-  const mime = Object.prototype.hasOwnProperty.call(PICTURE_TYPES, ending) ? PICTURE_TYPES[ending] : 'image/png';
+  const mime = mediaTypeIn(PICTURE_TYPES, ending, 'image/png');
   return { t: 'artifact', id: pictureKey(chat, stepId), context: LOCAL_CONTEXT, name, mime };
 }
 

@@ -7,6 +7,7 @@
 // the service's send body; and hold the card's words. Pure: no window, no network.
 import { providePeer } from '../peer.js';
 import { codePoints, utf8Bytes, isRecord } from '../mac-rules-text.js';
+import { MEDIA_TYPES, mediaTypeIn } from '../media-types.js';
 import * as self from './mac-email-rules.js';
 
 type Rec = Record<string, unknown>;
@@ -315,46 +316,10 @@ export function copyText(d: Draft): string {
   return lines.length ? `${lines.join('\n')}\n\n${d.body}` : d.body;
 }
 
-const MIME: Readonly<Record<string, string>> = Object.freeze({
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  csv: 'text/csv',
-  html: 'text/html',
-  htm: 'text/html',
-  rtf: 'text/rtf',
-  ics: 'text/calendar',
-  json: 'application/json',
-  xml: 'application/xml',
-  zip: 'application/zip',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-});
-
 export function mimeType(name: unknown): string {
   const m = /\.([^./\\]*)$/.exec(isText(name) ? name : '');
   const ext = m ? m[1].toLowerCase() : '';
-  return Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
+  return mediaTypeIn(MEDIA_TYPES, ext, 'application/octet-stream');
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -4,20 +4,24 @@
 // the two rules that tidy an answer's list of files (same-named files told apart, only the final
 // version of each document kept). No window, no clock, no storage.
 import { documentIdentity, finalIndices, type DocumentIdentity } from '../document-versions.js';
+import { MEDIA_TYPES } from '../media-types.js';
 
 export interface PreviewKind {
   shows: 'pdf' | 'picture';
   type: string;
 }
 
+const previewKind = (shows: PreviewKind['shows'], ending: string): PreviewKind => ({
+  shows,
+  type: MEDIA_TYPES[ending],
+});
+
+/** A PDF shows as a document; these pictures, as the page draws them. */
+const PICTURE_ENDINGS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'];
+
 export const KINDS: Readonly<Record<string, PreviewKind>> = Object.freeze({
-  pdf: { shows: 'pdf', type: 'application/pdf' },
-  png: { shows: 'picture', type: 'image/png' },
-  jpg: { shows: 'picture', type: 'image/jpeg' },
-  jpeg: { shows: 'picture', type: 'image/jpeg' },
-  gif: { shows: 'picture', type: 'image/gif' },
-  webp: { shows: 'picture', type: 'image/webp' },
-  svg: { shows: 'picture', type: 'image/svg+xml' },
+  pdf: previewKind('pdf', 'pdf'),
+  ...Object.fromEntries(PICTURE_ENDINGS.map((ending) => [ending, previewKind('picture', ending)])),
 });
 
 export const INLINE_IMAGE_ENDINGS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']);

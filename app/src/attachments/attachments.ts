@@ -1,16 +1,11 @@
 // Gathering the files and folders a person chose or dropped into a message bar.
 import { stat, readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
+import { WEB_PICTURE_ENDINGS, mediaTypesOf } from '../../renderer/media-types.js';
 
 export const LIMIT = 10;
 export const PREVIEW_BYTES = 5 * 1024 * 1024;
-const PICTURES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-});
+const PICTURES = mediaTypesOf(WEB_PICTURE_ENDINGS, '.');
 
 export interface Attachment {
   path?: string;

@@ -4,23 +4,18 @@
 import { copyFile, open, stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { ITEM_TYPE, image } from '../../renderer/chat/mac-image-rules.js';
+import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
 
 export const MAXIMUM_BYTES = 50 * 1024 * 1024;
 export const KEPT = 2000;
-export const TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-});
+export const TYPES = mediaTypesOf(WEB_PICTURE_ENDINGS, '.');
 export const NOT_MADE_HERE = 'This picture was not made in a chat of this computer.';
 
 export type PictureAnswer = { bytes: Uint8Array; mime: string } | { missing: true };
 
 export function mimeOf(file: string): string {
   const ending = extname(file).toLowerCase();
-  return Object.hasOwn(TYPES, ending) ? TYPES[ending] : 'image/png';
+  return mediaTypeIn(TYPES, ending, 'image/png');
 }
 
 /** The save dialog's options for a copy of the picture. */

@@ -8,6 +8,7 @@ import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { type OtherComputer, leaf, others, parse, tasks } from '../../renderer/remote/mac-computers-rules.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
 import { textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
+import { mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
 
 type Json = Record<string, unknown>;
 type Send = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
@@ -168,26 +169,26 @@ export function readListing(id: string, chat: RemoteChat, computer: string, most
   };
 }
 
-const MIME: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  csv: 'text/csv',
-  json: 'application/json',
-  html: 'text/html',
-  zip: 'application/zip',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-};
+const MIME = mediaTypesOf([
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'webp',
+  'heic',
+  'pdf',
+  'txt',
+  'md',
+  'csv',
+  'json',
+  'html',
+  'zip',
+  'mp3',
+  'm4a',
+  'wav',
+]);
 export const mimeOf = (name: string) =>
-  MIME[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+  mediaTypeIn(MIME, name.slice(name.lastIndexOf('.') + 1).toLowerCase(), 'application/octet-stream');
 
 export interface OutgoingFile {
   name: string;

@@ -4,17 +4,12 @@ import { readdir, realpath, stat, readlink } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { workspacePath, staysInside } from './atomic-json.js';
+import { WEB_PICTURE_ENDINGS, mediaTypesOf } from '../../renderer/media-types.js';
 
 export const FILE_MATCH_LIMIT = 200;
 export const FOLDER_LIST_LIMIT = 1000;
 export const PREVIEW_LIMIT = 262144;
-export const PREVIEW_IMAGES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-});
+export const PREVIEW_IMAGES = mediaTypesOf(WEB_PICTURE_ENDINGS, '.');
 export const PREVIEW_WORDS = Object.freeze({
   binary: 'Binary file. Open it in its default app to inspect it.',
   notText: 'This file cannot be displayed as UTF-8 text.',

@@ -4,6 +4,9 @@
 import { hostSessionId, persistedRuntimeId } from './relay-wire.js';
 import type { Lists } from './remote-catalog.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { effortNamed as effortName } from '../../renderer/state/mac-state/policy.js';
+
+export { effortName };
 
 type Json = Record<string, unknown>;
 
@@ -12,25 +15,6 @@ export const PHONE_CHATS_SWITCH = 'torva.windows.phoneChatsInApp';
 const TAKEN_KEPT = 200;
 const LIST_KEYS = ['pinned', 'projects', 'pinnedProjects', 'projectless'] as const;
 export type ListKey = (typeof LIST_KEYS)[number];
-
-const EFFORTS: Readonly<Record<string, string>> = Object.freeze({
-  none: 'low',
-  instant: 'low',
-  low: 'low',
-  medium: 'high',
-  high: 'high',
-  xhigh: 'max',
-  max: 'max',
-  think: 'max',
-  auto: 'max',
-});
-
-/** An effort by its names, or none. */
-export function effortName(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const key = value.trim().toLowerCase();
-  return Object.hasOwn(EFFORTS, key) ? EFFORTS[key] : null;
-}
 
 export function readList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];

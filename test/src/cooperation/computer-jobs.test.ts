@@ -141,11 +141,13 @@ test('the names, ids and reads of other computers', () => {
   );
   assert.deepEqual(parseJob('computer-job:rt:with:colons:conn'), { runtime: 'rt:with:colons', connection: 'conn' });
   assert.deepEqual(['computer-job::c', 'computer-job:r:', 'computer:r:a'].map(parseJob), [null, null, null]);
-  assert.deepEqual(['a.PNG', 'notes', 'x.md', 'song.m4a'].map(mimeOf), [
+  assert.deepEqual(['a.PNG', 'notes', 'x.md', 'song.m4a', 'memo.docx', 'a.constructor'].map(mimeOf), [
     'image/png',
     'application/octet-stream',
     'text/markdown',
     'audio/mp4',
+    'application/octet-stream',
+    'application/octet-stream',
   ]);
   const rested = chatOf({ session: { live: true, busy: false, transcript: [{ role: 'assistant', text: 'Done' }] } });
   assert.equal(jobEnded(rested, false), true, 'an answer at rest has ended, though never seen at work');

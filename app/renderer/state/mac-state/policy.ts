@@ -13,17 +13,29 @@ export const AGENT_POLICY = Object.freeze({
 export const EFFORTS = Object.freeze(['low', 'high', 'max'] as const);
 export type Effort = (typeof EFFORTS)[number];
 
-const EFFORT_WORDS: Readonly<Record<string, Effort>> = Object.freeze({
+/** Every name an effort goes by, on this computer and on the other devices of the account. */
+const EFFORT_NAMES: Readonly<Record<string, Effort>> = Object.freeze({
   none: 'low',
   instant: 'low',
   low: 'low',
   medium: 'high',
   high: 'high',
+  xhigh: 'max',
+  max: 'max',
+  think: 'max',
+  auto: 'max',
 });
 
+/** An effort by one of its names, or none. */
+export function effortNamed(value: unknown): Effort | null {
+  if (typeof value !== 'string') return null;
+  const key = value.trim().toLowerCase();
+  return Object.hasOwn(EFFORT_NAMES, key) ? EFFORT_NAMES[key] : null;
+}
+
+/** The effort a stored word restores: the most for no word or one of no effort. */
 export function restoredEffort(raw?: unknown): Effort {
-  const word = (raw === undefined || raw === null ? 'max' : text(raw)).trim().toLowerCase();
-  return Object.prototype.hasOwnProperty.call(EFFORT_WORDS, word) ? EFFORT_WORDS[word] : 'max';
+  return effortNamed(raw) ?? 'max';
 }
 
 export function effortTitle(value?: unknown): string {

@@ -50,12 +50,20 @@ export function siteIcon(c: Companions, side: number): SiteIcon {
   return box;
 }
 
-/** A site's icon and, beside it, its words: a title over a line, each under the class given. */
+/** A site's icon and, beside it, its words: a title over a line. */
+export interface SiteHeading {
+  icon: SiteIcon;
+  words: HTMLElement;
+  title: HTMLElement;
+  line: HTMLElement;
+}
+
+/** A site heading, its words, title and line each under the class given. */
 export function siteHeading(
   c: Companions,
   side: number,
-  classes: { readonly words: string; readonly title: string; readonly line: string },
-): { icon: SiteIcon; words: HTMLElement; title: HTMLElement; line: HTMLElement } {
+  classes: Record<'words' | 'title' | 'line', string>,
+): SiteHeading {
   const icon = siteIcon(c, side);
   const words = c.make('div', classes.words);
   const title = c.make('div', classes.title);

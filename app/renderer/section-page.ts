@@ -8,6 +8,13 @@ export interface SectionOwner {
   onPage: boolean;
 }
 
+/** Lays the owner's page over the window's main area under its `id`, hidden until its section is shown. */
+export function placePage(doc: Document, root: HTMLElement, id: string): void {
+  root.id = id;
+  root.hidden = true;
+  (doc.getElementById('main') ?? doc.body).append(root);
+}
+
 /**
  * Shows the chosen one's page while the window's section `now` is the owner's own, or hides it and
  * tells it it is `away`. A change of whether the page is on screen has the window's identity follow

@@ -30,12 +30,22 @@ const REST: Pose = Object.freeze({
   turn: 0,
 });
 
-/** A pose record: the rest pose with the fields given. Called with or without `new`. */
-export function CompanionShapePose(fields: Partial<Pose> = {}): Pose {
-  return Object.freeze({ ...REST, ...fields });
+/** Makes records of one kind: its rest record with the fields given, frozen; `rest` is the rest record. */
+export interface RecordMaker<T> {
+  (fields?: Partial<T>): T;
+  readonly rest: T;
 }
-CompanionShapePose.rest = REST;
-Object.freeze(CompanionShapePose);
+
+/** The maker of records that start from `rest`. A plain function, so it may be called with or without `new`. */
+export function recordMaker<T extends object>(rest: T): RecordMaker<T> {
+  const make = function (fields: Partial<T> = {}): T {
+    return Object.freeze({ ...rest, ...fields });
+  };
+  return Object.freeze(Object.assign(make, { rest }));
+}
+
+/** A pose record: the rest pose with the fields given. */
+export const CompanionShapePose = recordMaker(REST);
 
 const DURATIONS: Readonly<Record<string, number>> = Object.freeze({
   idle: 16,

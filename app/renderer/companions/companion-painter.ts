@@ -4,7 +4,7 @@
 // moving figure from a pose. Everything is drawn in device pixels; nothing here reads the ratio.
 import { peer } from '../peer.js';
 import { shrink as ownShrink } from '../figure/torva-sprite.js';
-import { CompanionShapePose, type Pose } from './companion-motion.js';
+import { CompanionShapePose, type Pose, recordMaker } from './companion-motion.js';
 import {
   boundingBoxOfPath,
   CreatureSilhouette,
@@ -403,12 +403,8 @@ const REST_FACE: Face = Object.freeze({
   turn: 0,
 });
 
-/** A face record: the rest face with the fields given. Called with or without `new`. */
-export function CompanionCreatureFace(fields: Partial<Face> = {}): Face {
-  return Object.freeze({ ...REST_FACE, ...fields });
-}
-CompanionCreatureFace.rest = REST_FACE;
-Object.freeze(CompanionCreatureFace);
+/** A face record: the rest face with the fields given. */
+export const CompanionCreatureFace = recordMaker(REST_FACE);
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 

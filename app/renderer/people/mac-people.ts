@@ -13,7 +13,7 @@ import { installRail } from './mac-people/rail.js';
 import { installPlaces } from './mac-people/places.js';
 import { installDrafts } from './mac-people/drafts.js';
 import { PersonView } from './mac-people/view.js';
-import { followSection } from '../section-page.js';
+import { followSection, placePage } from '../section-page.js';
 
 export { PersonView } from './mac-people/view.js';
 export { refusalWords, AGENT_DRAFTS } from './mac-people/context.js';
@@ -36,9 +36,7 @@ export function startPeople(win: Win): People | null {
 
   // ---- the page over the chat area
   const page = new PersonView(p, 'page');
-  page.root.id = 'mac-person-page';
-  page.root.hidden = true;
-  (doc.getElementById('main') ?? doc.body).append(page.root);
+  placePage(doc, page.root, 'mac-person-page');
   p.page = page;
   const section = () => p.shell()?.getSection?.() ?? 'home';
 

@@ -5,7 +5,7 @@
 // task lives in the Companion store; this window draws what the store holds and hands the person's
 // actions to it. It opens by itself, once per check, when a website's verification check waits.
 import type { Companions, Rec } from './context.js';
-import { pagePicture, siteIcon, type SiteIcon } from './browser.js';
+import { pagePicture, siteHeading, type SiteIcon } from './browser.js';
 import { urlOf } from '../../mac-rules-text.js';
 
 const GATHER_MS = 150;
@@ -50,9 +50,8 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
   let companion: Rec | null = null;
   let gathered = '';
   let gatherTimer: number | null = null;
-  let handingBack = false;
-  let answering = false;
-  let carryingOn = false;
+  // What the window has asked of the store and waits for: each is drawn as under way until it ends.
+  const waiting = { handBack: false, answer: false, carryOn: false };
   let drawnQuestion: string | null = null;
   let openedForCheck = false;
   const checksSeen = new Set<string>();
@@ -85,17 +84,21 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     gatherTimer = win.setTimeout(sendGathered, GATHER_MS);
   };
 
-  const handBack = async () => {
-    if (handingBack) return;
-    sendGathered();
-    handingBack = true;
+  const waitFor = async (what: keyof typeof waiting, asked: () => Promise<unknown>) => {
+    waiting[what] = true;
     draw();
     try {
-      await store.handBackBrowser();
+      await asked();
     } finally {
-      handingBack = false;
+      waiting[what] = false;
       draw();
     }
+  };
+
+  const handBack = async () => {
+    if (waiting.handBack) return;
+    sendGathered();
+    await waitFor('handBack', () => store.handBackBrowser());
   };
 
   // ---- building
@@ -110,11 +113,12 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     const dialog = make('dialog', 'mc-browser-window');
     dialog.setAttribute('aria-label', 'Companion browser window');
     const header = make('div', 'mc-bw-header');
-    const icon = siteIcon(c, 26);
-    const heading = make('div', 'mc-bw-heading');
-    const title = make('div', 'mc-bw-title');
-    const subtitle = make('div', 'mc-bw-subtitle');
-    heading.append(title, subtitle);
+    const {
+      icon,
+      words: heading,
+      title,
+      line: subtitle,
+    } = siteHeading(c, 26, { words: 'mc-bw-heading', title: 'mc-bw-title', line: 'mc-bw-subtitle' });
     const back = button('mc-bw-back', 'Back', () => store.browserBack());
     back.title = 'The page\u2019s own Back';
     const handBackButton = button('mc-bw-handback', 'Hand back', () => void handBack());
@@ -316,15 +320,8 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
   };
 
   const answer = async (words: string) => {
-    if (answering || !words.trim()) return;
-    answering = true;
-    draw();
-    try {
-      await store.answerBrowserQuestion(words);
-    } finally {
-      answering = false;
-      draw();
-    }
+    if (waiting.answer || !words.trim()) return;
+    await waitFor('answer', () => store.answerBrowserQuestion(words));
   };
 
   const drawFooter = (p: Parts) => {
@@ -344,8 +341,8 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
       t.error,
       t.continuedBy,
       store.browserWindowError,
-      answering,
-      carryingOn,
+      waiting.answer,
+      waiting.carryOn,
       name(),
     ]);
     if (key === footerKey) return;
@@ -365,7 +362,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
       const choices = make('div', 'mc-bw-choices');
       for (const choice of (t.handoff.choices ?? []).slice(0, MAX_CHOICES)) {
         const b = button('mc-bw-choice', choice, () => void answer(choice));
-        b.disabled = answering;
+        b.disabled = waiting.answer;
         choices.append(b);
       }
       if (choices.childElementCount) ask.append(choices);
@@ -378,7 +375,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
         input.value = drawnQuestion === t.handoff.id ? typed : '';
         const go = button('mc-bw-continue prominent', 'Continue', () => void answer(input.value));
         const can = () => {
-          go.disabled = answering || !input.value.trim();
+          go.disabled = waiting.answer || !input.value.trim();
         };
         can();
         input.addEventListener('input', can);
@@ -402,18 +399,11 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
       if (words) out.push(make('div', 'mc-bw-detail', words));
     }
     if (B.canBePickedUp(t)) {
-      const carry = button('mc-bw-carry prominent', carryingOn ? 'Carrying on\u2026' : 'Carry on', async () => {
-        if (carryingOn) return;
-        carryingOn = true;
-        draw();
-        try {
-          await store.carryOnBrowser();
-        } finally {
-          carryingOn = false;
-          draw();
-        }
+      const carry = button('mc-bw-carry prominent', waiting.carryOn ? 'Carrying on\u2026' : 'Carry on', async () => {
+        if (waiting.carryOn) return;
+        await waitFor('carryOn', () => store.carryOnBrowser());
       });
-      carry.disabled = carryingOn;
+      carry.disabled = waiting.carryOn;
       out.push(carry);
     }
     const finished = B.isFinished(t);
@@ -457,7 +447,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     p.back.hidden = !hand;
     p.handBack.hidden = !hand;
     setText(p.handBack, `Hand back to ${who}`);
-    p.handBack.disabled = handingBack;
+    p.handBack.disabled = waiting.handBack;
     p.takeOver.hidden = hand || !touchable;
     const taking = store.takingOverBrowser === true;
     setText(p.takeOver, taking ? 'Taking over\u2026' : 'Take over');

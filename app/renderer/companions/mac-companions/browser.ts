@@ -50,6 +50,28 @@ export function siteIcon(c: Companions, side: number): SiteIcon {
   return box;
 }
 
+/** A site's icon and, beside it, its words: a title over a line. */
+export interface SiteHeading {
+  icon: SiteIcon;
+  words: HTMLElement;
+  title: HTMLElement;
+  line: HTMLElement;
+}
+
+/** A site heading, its words, title and line each under the class given. */
+export function siteHeading(
+  c: Companions,
+  side: number,
+  classes: Record<'words' | 'title' | 'line', string>,
+): SiteHeading {
+  const icon = siteIcon(c, side);
+  const words = c.make('div', classes.words);
+  const title = c.make('div', classes.title);
+  const line = c.make('div', classes.line);
+  words.append(title, line);
+  return { icon, words, title, line };
+}
+
 const held = new WeakMap<HTMLImageElement, { bytes: Uint8Array; url: string; unreadable: boolean }>();
 
 function pictureType(b: Uint8Array): string {
@@ -297,11 +319,16 @@ function buildSignCard(view: ViewLike, task: Rec, companion: Rec): SignCard {
   const box = make('div', 'mc-sign-card');
   box.setAttribute('role', 'group');
   const head = make('div', 'mc-sign-head');
-  const icon = siteIcon(c, 30);
-  const title = make('div', 'mc-sign-title');
-  const tag = make('div', 'mc-sign-tag');
-  const words = make('div', 'mc-sign-words');
-  words.append(title, tag);
+  const {
+    icon,
+    words,
+    title,
+    line: tag,
+  } = siteHeading(c, 30, {
+    words: 'mc-sign-words',
+    title: 'mc-sign-title',
+    line: 'mc-sign-tag',
+  });
   head.append(icon, words);
   const form = make('form', 'mc-sign-form');
   form.noValidate = true;

@@ -21,7 +21,7 @@ import { installDesktop } from './desktop.js';
 import { installHub } from './hub.js';
 import { installCreator } from './creator.js';
 import { installElsewhere } from './elsewhere.js';
-import { followSection } from '../../section-page.js';
+import { followSection, placePage } from '../../section-page.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -168,9 +168,7 @@ export function startCompanions(
 
   // ---- the page
   const page = new View(c, 'page');
-  page.root.id = 'mac-companion-page';
-  page.root.hidden = true;
-  (doc.getElementById('main') ?? doc.body).append(page.root);
+  placePage(doc, page.root, 'mac-companion-page');
   c.page = page;
   const section = () => c.shell()?.getSection?.() ?? 'home';
   installRail(c);

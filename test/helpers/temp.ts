@@ -1,5 +1,5 @@
 // Temporary folders that tests own and that vanish afterwards.
-import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,4 +15,17 @@ export function tempDir(t: { after(fn: () => void): void }, prefix = 'torva-test
     }
   });
   return dir;
+}
+
+/**
+ * The records of a JSON-lines file another process appends to: only its whole lines, since the
+ * last may be half written as it is read; none while the file is not there yet.
+ */
+export function wholeJsonLines(path: string): any[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .slice(0, -1)
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l));
 }

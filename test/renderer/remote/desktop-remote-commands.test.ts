@@ -5,12 +5,13 @@
 // signs out.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { Relay } from '../../../stand-ins/relay.js';
 import { ArtifactStore } from '../../../stand-ins/artifact-store.js';
 import { until } from '../../helpers/wait.js';
+import { wholeJsonLines } from '../../helpers/temp.js';
 
 let relay!: Relay;
 let store!: ArtifactStore;
@@ -165,13 +166,7 @@ test("a phone's new chat kept out of the application runs in a hidden terminal A
   writeFileSync(file, JSON.stringify({ ...stored, 'torva.windows.phoneChatsInApp': ' Off ' }));
   relay.hosts.queue(session, { id: 'sp-1', type: 'spawn', session_id: 'cli-1', cwd: run.dirs.workspace });
   const runs = join(run.dirs.agentHome, 'terminal-runs.jsonl');
-  const read = () =>
-    existsSync(runs)
-      ? readFileSync(runs, 'utf8')
-          .trim()
-          .split('\n')
-          .map((l) => JSON.parse(l))
-      : [];
+  const read = () => wholeJsonLines(runs);
   const [child] = await until(read, (x) => x.length > 0, 'the terminal Agent', 20_000);
   assert.deepEqual(child.args.slice(0, 3), ['--no-alt-screen', '-C', run.dirs.workspace]);
   assert.equal(child.env.TORVA_REMOTE, '1');

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   RemoteChildren,
@@ -13,7 +13,7 @@ import {
   type PtyFacility,
 } from '../../../app/src/remote/remote-children.js';
 import { SIMULATED_AGENT, TS_LOADER } from '../../../app/src/agent/connection.js';
-import { tempDir } from '../../helpers/temp.js';
+import { tempDir, wholeJsonLines } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 
 const pty = createRequire(import.meta.url)('node-pty') as PtyFacility;
@@ -41,13 +41,7 @@ function children(
     companionsHidden: () => o.hidden === true,
   });
   t.after(() => c.end());
-  const runs = () =>
-    existsSync(join(home, 'terminal-runs.jsonl'))
-      ? readFileSync(join(home, 'terminal-runs.jsonl'), 'utf8')
-          .trim()
-          .split('\n')
-          .map((l) => JSON.parse(l))
-      : [];
+  const runs = () => wholeJsonLines(join(home, 'terminal-runs.jsonl'));
   return { c, home, folder, logs, runs, changes: () => changes };
 }
 

@@ -19,7 +19,7 @@ import {
   MemoryTray,
   type MemoryShellOptions,
 } from './memory-shell.js';
-import { APP_WINDOW_CLASS, APP_WINDOW_URL, ChromiumView, ChromiumWindow } from './chromium-window.js';
+import { APP_WINDOW_CLASS, APP_WINDOW_URL, ChromiumView, ChromiumWindow, windowManaged } from './chromium-window.js';
 import type {
   WindowOptions,
   ShellSession,
@@ -30,7 +30,7 @@ import type {
   SecretStorage,
   Shell,
 } from './shell.js';
-import { DesktopDialogs, desktopNotification, onPath, runProgram } from './desktop-dialogs.js';
+import { DesktopDialogs, desktopNotification, giveKeyboardTo, onPath, runProgram } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
 import { inhibitBlocker } from './power-blocker.js';
 import { X11Desktop } from './x11/x11-desktop.js';
@@ -164,6 +164,13 @@ export class ChromiumShell extends MemoryShell {
       fallback: this.dialogs,
       log: this.log,
       windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
+      // With no window manager to give a dialog the keyboard, the shell gives it.
+      shown: (pid, running) => {
+        if (!onPath('xdotool')) return;
+        void windowManaged()
+          .then((managed) => (managed ? false : giveKeyboardTo(pid, running)))
+          .catch(() => undefined);
+      },
     });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;

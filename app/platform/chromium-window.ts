@@ -219,7 +219,7 @@ export const APP_WINDOW_CLASS = 'text_html,_title_Torva__title';
 
 let managedOnce: Promise<boolean> | null = null;
 /** Whether the display has a window manager (asked of the X server once); assumed so when it cannot be told. */
-function windowManaged(): Promise<boolean> {
+export function windowManaged(): Promise<boolean> {
   managedOnce ??= runProgram('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).then(
     (r) => !(r.code === 0 && /not found/i.test(r.stdout)),
     () => true,

@@ -13,8 +13,16 @@ export interface ProgramResult {
   error?: string;
 }
 
-/** Runs a program to its end without blocking; a program that cannot start answers code -1. */
-export function runProgram(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ProgramResult> {
+/**
+ * Runs a program to its end without blocking; a program that cannot start answers code -1.
+ * `started` hears the process id once it runs.
+ */
+export function runProgram(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  started?: (pid: number) => void,
+): Promise<ProgramResult> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -25,6 +33,7 @@ export function runProgram(file: string, args: string[], env: NodeJS.ProcessEnv 
       resolve({ code: -1, stdout: '', error: (error as Error).message });
       return;
     }
+    if (child.pid) started?.(child.pid);
     child.stdout.setEncoding('utf8').on('data', (c: string) => {
       stdout += c;
     });
@@ -56,6 +65,22 @@ export interface DesktopDialogsOptions {
   run?: typeof runProgram;
   /** The X window of a shell window, when known, so a dialog is attached to it. */
   windowHandle?: (owner: ShellWindow) => string | null;
+  /** A dialog's program runs (its process id; whether it still runs): its window may be given the keyboard. */
+  shown?: (pid: number, running: () => boolean) => void;
+}
+
+/**
+ * Gives the keyboard to the window a program shows, once it is on the display: where no window
+ * manager runs, a dialog that opens is not given it, and a click in it does not give it either.
+ */
+export async function giveKeyboardTo(pid: number, running: () => boolean, run = runProgram): Promise<boolean> {
+  for (let i = 0; i < 100 && running(); i++) {
+    const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
+    const id = found.code === 0 ? found.stdout.split('\n').find((l) => /^\d+$/.test(l)) : undefined;
+    if (id) return (await run('xdotool', ['windowfocus', id])).code === 0;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
 }
 
 const ZENITY_CANCEL = 1;
@@ -90,7 +115,9 @@ export class DesktopDialogs implements ShellDialogs {
   /** Runs zenity; null when it could not answer, so the caller falls back. */
   private async zenity(args: string[], what: string): Promise<ProgramResult | null> {
     if (!this.o.zenity) return null;
-    const result = await this.run(this.o.zenity, args);
+    let running = true;
+    const result = await this.run(this.o.zenity, args, process.env, (pid) => this.o.shown?.(pid, () => running));
+    running = false;
     if (result.code === 0 || result.code === ZENITY_CANCEL) return result;
     this.o.log(
       `[dialogs] the ${what} could not be shown (zenity ${result.code}${result.error ? `: ${result.error}` : ''}); answered as cancel`,

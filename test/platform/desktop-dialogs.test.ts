@@ -6,7 +6,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopDialogs, desktopNotification, onPath } from '../../app/platform/desktop-dialogs.js';
+import {
+  DesktopDialogs,
+  desktopNotification,
+  giveKeyboardTo,
+  onPath,
+  runProgram,
+} from '../../app/platform/desktop-dialogs.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-dialogs-'));
@@ -176,10 +182,15 @@ test('under Xvfb the folder chooser is a real GTK dialog', {
     mkdirSync(project);
     const before = process.env.DISPLAY;
     process.env.DISPLAY = display;
+    // No window manager runs here: the dialog is given the keyboard as the shell gives it.
     const dialogs = new DesktopDialogs({
       zenity: onPath('zenity'),
       fallback: new MemoryShell().dialogs,
       log: () => undefined,
+      shown: (pid, running) => {
+        const withDisplay = (file: string, args: string[]) => runProgram(file, args, env);
+        void giveKeyboardTo(pid, running, withDisplay);
+      },
     });
     const answer = dialogs.openFile(null, {
       title: 'Choose project',
@@ -194,10 +205,11 @@ test('under Xvfb the folder chooser is a real GTK dialog', {
       timeout: 10000,
     });
     assert.equal(found.status, 0, 'the chooser appeared');
-    await new Promise((r) => setTimeout(r, 500));
-    // No window manager runs here: the chooser is given the focus, then Return goes through the X test extension.
-    spawnSync('xdotool', ['windowfocus', found.stdout.trim().split('\n')[0]], { env });
-    await new Promise((r) => setTimeout(r, 300));
+    const chooser = Number(found.stdout.trim().split('\n')[0]);
+    const focused = () => Number(spawnSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).stdout.trim());
+    for (let i = 0; i < 100 && focused() !== chooser; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(focused(), chooser, 'the chooser has the keyboard');
+    // Return goes through the X test extension, as a person's key would.
     spawnSync('xdotool', ['key', 'Return'], { env });
     const late = new Promise((r) => setTimeout(() => r('no answer'), 10000));
     assert.deepEqual(await Promise.race([answer, late]), { canceled: false, filePaths: [project] });

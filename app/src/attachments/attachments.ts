@@ -1,16 +1,10 @@
 // Gathering the files and folders a person chose or dropped into a message bar.
 import { stat, readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
+import { PREVIEW_IMAGES } from '../core/files-search.js';
 
 export const LIMIT = 10;
 export const PREVIEW_BYTES = 5 * 1024 * 1024;
-const PICTURES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-});
 
 export interface Attachment {
   path?: string;
@@ -49,7 +43,7 @@ export async function gather(
       continue;
     }
     if (!info.isFile()) continue;
-    const mime = PICTURES[extname(path).toLowerCase()];
+    const mime = PREVIEW_IMAGES[extname(path).toLowerCase()];
     const entry: Attachment = { path, name, image: !!mime };
     if (mime) {
       try {

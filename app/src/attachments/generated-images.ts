@@ -4,23 +4,17 @@
 import { copyFile, open, stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { ITEM_TYPE, image } from '../../renderer/chat/mac-image-rules.js';
+import { PREVIEW_IMAGES } from '../core/files-search.js';
 
 export const MAXIMUM_BYTES = 50 * 1024 * 1024;
 export const KEPT = 2000;
-export const TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-});
 export const NOT_MADE_HERE = 'This picture was not made in a chat of this computer.';
 
 export type PictureAnswer = { bytes: Uint8Array; mime: string } | { missing: true };
 
 export function mimeOf(file: string): string {
   const ending = extname(file).toLowerCase();
-  return Object.hasOwn(TYPES, ending) ? TYPES[ending] : 'image/png';
+  return Object.hasOwn(PREVIEW_IMAGES, ending) ? PREVIEW_IMAGES[ending] : 'image/png';
 }
 
 /** The save dialog's options for a copy of the picture. */

@@ -8,6 +8,7 @@ import { workspacePath, staysInside } from './atomic-json.js';
 export const FILE_MATCH_LIMIT = 200;
 export const FOLDER_LIST_LIMIT = 1000;
 export const PREVIEW_LIMIT = 262144;
+/** The picture files this computer shows and hands on, by their ending, with their types. */
 export const PREVIEW_IMAGES: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
   '.jpg': 'image/jpeg',

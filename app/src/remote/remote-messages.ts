@@ -210,7 +210,8 @@ export abstract class CommandMessages extends CommandFiles {
     if (row) {
       const next = { ...row, hasContent: true };
       const title = Catalog.titleCandidate(o.text);
-      if (row.title.toLowerCase() === Catalog.NEW_CHAT.toLowerCase() && title) next.title = title.slice(0, 72);
+      if (row.title.toLowerCase() === Catalog.NEW_CHAT.toLowerCase() && title)
+        next.title = title.slice(0, Catalog.LABEL_UNITS);
       h.mirror.threads.set(chat, next);
     }
     const model = h.mirror.model(chat);

@@ -170,14 +170,14 @@ export class PageBridge {
   }
 
   async install(): Promise<void> {
-    const cdp = this.cdp;
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === BINDING) this.called(e.payload, e.executionContextId);
-    });
-    await this.world.install(BINDING, () => this.host.worldReady?.());
+    await this.world.install(
+      BINDING,
+      (payload, world) => this.called(payload, world),
+      () => this.host.worldReady?.(),
+    );
     await this.world.addScript(ISOLATED_SCRIPT);
     for (const source of this.host.worldScripts ?? []) await this.world.addScript(source);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: pageScript(this.host.platform),
       runImmediately: true,
     });

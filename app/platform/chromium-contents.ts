@@ -518,21 +518,13 @@ export function pdfOptions(o: Record<string, unknown>): Record<string, unknown> 
 }
 
 // The engine's names of keys a program may press by name, with the codes the engine needs.
-const NAMED_KEYS: Record<string, [string, string, number, string?]> = {
-  Return: ['Enter', 'Enter', 13, '\r'],
+const NAMED_KEYS: Readonly<Record<string, readonly [string, string, number, string?]>> = Object.freeze({
   Enter: ['Enter', 'Enter', 13, '\r'],
   Tab: ['Tab', 'Tab', 9],
   Escape: ['Escape', 'Escape', 27],
-  Esc: ['Escape', 'Escape', 27],
-  BackSpace: ['Backspace', 'Backspace', 8],
   Backspace: ['Backspace', 'Backspace', 8],
   Delete: ['Delete', 'Delete', 46],
-  space: [' ', 'Space', 32, ' '],
   Space: [' ', 'Space', 32, ' '],
-  Up: ['ArrowUp', 'ArrowUp', 38],
-  Down: ['ArrowDown', 'ArrowDown', 40],
-  Left: ['ArrowLeft', 'ArrowLeft', 37],
-  Right: ['ArrowRight', 'ArrowRight', 39],
   ArrowUp: ['ArrowUp', 'ArrowUp', 38],
   ArrowDown: ['ArrowDown', 'ArrowDown', 40],
   ArrowLeft: ['ArrowLeft', 'ArrowLeft', 37],
@@ -540,15 +532,29 @@ const NAMED_KEYS: Record<string, [string, string, number, string?]> = {
   Home: ['Home', 'Home', 36],
   End: ['End', 'End', 35],
   PageUp: ['PageUp', 'PageUp', 33],
-  Page_Up: ['PageUp', 'PageUp', 33],
   PageDown: ['PageDown', 'PageDown', 34],
-  Page_Down: ['PageDown', 'PageDown', 34],
-};
+});
+// The other names the shell's key events give some of those keys.
+const KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  Return: 'Enter',
+  Esc: 'Escape',
+  BackSpace: 'Backspace',
+  space: 'Space',
+  Up: 'ArrowUp',
+  Down: 'ArrowDown',
+  Left: 'ArrowLeft',
+  Right: 'ArrowRight',
+  Page_Up: 'PageUp',
+  Page_Down: 'PageDown',
+});
 
 /** The engine's facts of a key named as the shell's key events name it. */
 export function keyFacts(name: string): { key: string; code: string; keyCode: number; text: string } {
-  const known = NAMED_KEYS[name];
-  if (known) return { key: known[0], code: known[1], keyCode: known[2], text: known[3] ?? '' };
+  const named = Object.hasOwn(KEY_ALIASES, name) ? KEY_ALIASES[name] : name;
+  if (Object.hasOwn(NAMED_KEYS, named)) {
+    const [key, code, keyCode, text = ''] = NAMED_KEYS[named];
+    return { key, code, keyCode, text };
+  }
   if (/^F([1-9]|1[0-2])$/.test(name)) return { key: name, code: name, keyCode: 111 + Number(name.slice(1)), text: '' };
   if ([...name].length === 1) {
     const upper = name.toUpperCase();

@@ -15,10 +15,18 @@ export class PageWorld {
 
   /**
    * Follows the world's contexts, turns the page's events on, learns its main frame and adds the
-   * binding to the world; `fresh` hears of every new context of the main frame (a load).
+   * binding to the world; `called` hears each call of the binding with the context it came from,
+   * and `fresh` of every new context of the main frame (a load).
    */
-  async install(binding: string, fresh?: () => void): Promise<void> {
+  async install(
+    binding: string,
+    called: (payload: string, context: number) => void,
+    fresh?: () => void,
+  ): Promise<void> {
     const cdp = this.cdp;
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === binding) called(e.payload, e.executionContextId);
+    });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== this.name || !aux?.frameId) return;

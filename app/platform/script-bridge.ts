@@ -104,13 +104,12 @@ export class ScriptBridge {
   }
 
   async install(): Promise<void> {
-    const cdp = this.cdp;
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === BINDING) this.called(e.payload);
-    });
-    await this.world.install(BINDING);
+    await this.world.install(BINDING, (payload) => this.called(payload));
     await this.world.addScript(isolatedScript(this.script));
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.global), runImmediately: true });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageScript(this.global),
+      runImmediately: true,
+    });
   }
 
   /** Sends one message to the script's listeners of the main frame, in order. */

@@ -1,6 +1,7 @@
 // What an attached file shows of itself: a small picture or the start of its text on a tile, and
 // the whole picture or a longer text on its preview sheet.
-import { stat, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { fileFacts } from '../core/file-facts.js';
 import { extname } from 'node:path';
 import { PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
 import { readHead as head } from '../core/read-head.js';
@@ -47,13 +48,8 @@ export function sheetText(name: string, bytes: Uint8Array): string | null {
 
 /** The tile's content of a file, or with `full` its preview sheet's. */
 export async function read(file: string, full = false): Promise<Content> {
-  let info;
-  try {
-    info = await stat(file);
-  } catch {
-    return { kind: 'none' };
-  }
-  if (!info.isFile()) return { kind: 'none' };
+  const info = await fileFacts(file);
+  if (!info) return { kind: 'none' };
   const mime = PREVIEW_IMAGES[extname(file).toLowerCase()];
   if (mime) {
     if (info.size > IMAGE_LIMIT) return { kind: 'none' };

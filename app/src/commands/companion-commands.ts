@@ -7,8 +7,8 @@ import type { MainState } from '../main-state.js';
 import { folderOf } from '../people/people-keys.js';
 import type { Neighbours } from '../services/neighbours.js';
 import { openMail } from '../companions/email-tool.js';
+import { FILES_PER_KEEP } from '../companions/companion-sent-files.js';
 
-export const SENT_FILES_PER_MESSAGE = 10;
 /** Mail links a development run keeps instead of opening, for the action "opened". */
 export const KEPT_LINKS = 20;
 export const COMPANION_WORDS = Object.freeze({
@@ -108,7 +108,7 @@ export function companionSentFile(ctx: CompanionCommandsContext): Handler {
       case 'keep': {
         const attached =
           s.model && Object.hasOwn(s.model.attachmentPaths, account) ? s.model.attachmentPaths[account] : [];
-        const chosen = read.list(args.files, SENT_FILES_PER_MESSAGE).flatMap((entry) => {
+        const chosen = read.list(args.files, FILES_PER_KEEP).flatMap((entry) => {
           const e = read.object(entry);
           const path = e ? read.text(e.path) : '';
           if (!path || !Array.isArray(attached) || !attached.includes(path)) return [];

@@ -2,6 +2,7 @@
 // files of the chat's folder (or its repository), files attached under the account on screen, and
 // files the Agent reported or an answer named. They also carry the Changes tool's Git work.
 import { readFile, realpath, stat } from 'node:fs/promises';
+import { fileFacts } from '../core/file-facts.js';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES, PREVIEW_WORDS } from '../core/files-search.js';
 import { staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
@@ -362,13 +363,8 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
 
     async 'attachment-bytes'(args) {
       const path = mustBeAttached(args);
-      let info;
-      try {
-        info = await stat(path);
-      } catch {
-        return { refused: 'missing' };
-      }
-      if (!info.isFile()) return { refused: 'missing' };
+      const info = await fileFacts(path);
+      if (!info) return { refused: 'missing' };
       if (info.size > ATTACHMENT_BYTES_LIMIT) return { refused: 'large' };
       const bytes = await readFile(path);
       if (bytes.length > ATTACHMENT_BYTES_LIMIT) return { refused: 'large' };

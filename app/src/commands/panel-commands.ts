@@ -3,6 +3,7 @@
 // belong to the panel's code, which this module hands the work to through `PanelPagesHost`.
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/panel/mac-preview-embed-rules.js';
 import { realpath, stat } from 'node:fs/promises';
+import { fileFacts } from '../core/file-facts.js';
 import { randomUUID } from 'node:crypto';
 import { basename, resolve, isAbsolute, normalize, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -305,13 +306,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
     async 'open-linked'(args) {
       const path = access.linkedFile(read.text(args.target));
       if (!path) throw new Error(PANEL_WORDS.notInPanel);
-      let info;
-      try {
-        info = await stat(path);
-      } catch {
-        throw missing(path);
-      }
-      if (!info.isFile()) throw missing(path);
+      const info = await fileFacts(path);
+      if (!info) throw missing(path);
       if (read.strict(args.reveal)) {
         s.shell.showInFolder(path);
         return true;
@@ -341,13 +337,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         if (!path) continue;
         const key = s.fileKey(resolve(path));
         if (seen.has(key)) continue;
-        let info;
-        try {
-          info = await stat(path);
-        } catch {
-          continue;
-        }
-        if (!info.isFile()) continue;
+        const info = await fileFacts(path);
+        if (!info) continue;
         seen.add(key);
         const image = isInlineImage(path);
         let thumb: string | null = null;

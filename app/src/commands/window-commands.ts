@@ -8,6 +8,7 @@ import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { frameAction } from '../window/frame-actions.js';
 
 export const WINDOW_WORDS = Object.freeze({
   chatId: 'A chat identity is required.',
@@ -412,26 +413,9 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     window(args) {
       const win = s.win;
       if (!win || win.isDestroyed()) return true;
-      switch (read.text(args.action)) {
-        case 'fullscreen':
-          win.setFullScreen(!win.isFullScreen());
-          break;
-        case 'show':
-          p.showWindow();
-          break;
-        case 'minimize':
-          win.minimize();
-          break;
-        case 'maximize':
-          if (win.isMaximized()) win.unmaximize();
-          else win.maximize();
-          break;
-        case 'close':
-          win.close();
-          break;
-        default:
-          break;
-      }
+      const action = read.text(args.action);
+      if (action === 'show') p.showWindow();
+      else frameAction(win, action);
       return true;
     },
 

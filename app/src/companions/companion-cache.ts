@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as KeptLook from './companion-look.js';
-import { writePrivate } from './companion-private-files.js';
+import { writePrivate } from '../core/private-file.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
 
 export const FOLDER = 'companion-conversations';

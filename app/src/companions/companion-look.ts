@@ -4,7 +4,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPhoto, kept, photoFileName } from '../../renderer/chat/mac-chat-look-rules.js';
-import { writePrivate } from './companion-private-files.js';
+import { writePrivate } from '../core/private-file.js';
 
 export const LOOK_FOLDER = 'look';
 export const LOOK_FILE = 'look.json';

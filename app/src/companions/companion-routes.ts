@@ -60,23 +60,19 @@ export const PATCHED = '/companion/preferences';
 
 export const REMOVALS = pattern([`wishes/${ID}`, `chat/torvas/${ID}`]);
 
+/** The paths on the list for each method. */
+const ROUTES: Readonly<Record<string, { test(path: string): boolean }>> = Object.freeze({
+  GET: READS,
+  POST: WRITES,
+  PUT: CHANGES,
+  PATCH: { test: (path: string) => path === PATCHED },
+  DELETE: REMOVALS,
+});
+
 /** Whether a request of that method for that path (as written, without its query) is on the list. */
 export function companionResource(method: unknown, path: unknown): boolean {
   if (typeof path !== 'string' || typeof method !== 'string') return false;
-  switch (method) {
-    case 'GET':
-      return READS.test(path);
-    case 'POST':
-      return WRITES.test(path);
-    case 'PUT':
-      return CHANGES.test(path);
-    case 'PATCH':
-      return path === PATCHED;
-    case 'DELETE':
-      return REMOVALS.test(path);
-    default:
-      return false;
-  }
+  return Object.hasOwn(ROUTES, method) && ROUTES[method].test(path);
 }
 
 const MAIL_SEND = '/companion/chat/mail/send';

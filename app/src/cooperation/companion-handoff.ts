@@ -413,8 +413,13 @@ export class CompanionHandoff {
     return run;
   }
 
-  /** Room for one new entry: the oldest settled entry goes; an unsettled one never does. */
-  private makeRoom(box: Json): void {
+  /**
+   * Room for one new hand-over of the tool: refused past the turn's limits, and in a full outbox
+   * the oldest settled entry goes; an unsettled one never does.
+   */
+  private makeRoom(tool: string, caller: Caller, box: Json): void {
+    const limit = turnRefusal(tool, caller.origin, this.use(caller.chat));
+    if (limit) refuse(limit);
     const keys = Object.keys(box);
     if (keys.length < Limits.rememberedHandoffs) return;
     let oldest: string | null = null;
@@ -484,9 +489,7 @@ export class CompanionHandoff {
     if (entry !== undefined && (!isRecord(entry) || entry.digest !== digest)) refuse(Refusal.reusedMessageID);
     let took = false;
     if (!entry) {
-      const limit = turnRefusal(TOOL_NAMES.message, caller.origin, this.use(chat));
-      if (limit) refuse(limit);
-      this.makeRoom(box);
+      this.makeRoom(TOOL_NAMES.message, caller, box);
       entry = {
         digest,
         request: this.uuid().toLowerCase(),
@@ -629,9 +632,7 @@ export class CompanionHandoff {
     if (!entry) {
       const busy = workRefusal(companion, s.turns);
       if (busy) refuse(busy);
-      const limit = turnRefusal(TOOL_NAMES.assign, caller.origin, this.use(chat));
-      if (limit) refuse(limit);
-      this.makeRoom(box);
+      this.makeRoom(TOOL_NAMES.assign, caller, box);
       entry = {
         digest,
         request: this.uuid().toLowerCase(),

@@ -74,51 +74,49 @@ const target = (t: unknown) => {
   return c.length > 34 ? `${c.slice(0, 33).join('')}…` : text;
 };
 
+/** What is said of an action with the thing it acts on, and without one. */
+const ON_TARGET: Readonly<Record<string, readonly [on: string, alone: string]>> = Object.freeze({
+  click: ['Clicking', 'Clicking'],
+  type: ['Typing in', 'Typing'],
+  set_value: ['Typing in', 'Typing'],
+  state: ['Looking at', 'Looking at the screen'],
+  screenshot: ['Looking at', 'Looking at the screen'],
+});
+/** What is said of an action that names nothing it acts on. */
+const ALONE: Readonly<Record<string, string>> = Object.freeze({
+  drag: 'Dragging',
+  press_key: 'Pressing key',
+  hotkey: 'Pressing key',
+  back: 'Going back',
+  forward: 'Going forward',
+  reload: 'Reloading page',
+});
+const OPENS = new Set(['open', 'navigate', 'new_tab']);
+
 /** A short intent text for an action, where the Agent's own thought is missing. */
 export function actionThought(
   action: string,
   o: { target?: unknown; direction?: unknown; app?: unknown; url?: unknown } = {},
 ): string {
-  const t = target(o.target);
-  switch (action) {
-    case 'click':
-      return t ? `Clicking ${t}` : 'Clicking';
-    case 'type':
-    case 'set_value':
-      return t ? `Typing in ${t}` : 'Typing';
-    case 'drag':
-      return 'Dragging';
-    case 'scroll': {
-      const d = typeof o.direction === 'string' ? o.direction.trim() : '';
-      return d ? `Scrolling ${d}` : 'Scrolling';
-    }
-    case 'press_key':
-    case 'hotkey':
-      return 'Pressing key';
-    case 'open':
-    case 'navigate':
-    case 'new_tab': {
-      try {
-        const host = new URL(String(o.url)).host;
-        if (host) return `Opening ${host}`;
-      } catch {
-        /* no address */
-      }
-      const app = typeof o.app === 'string' ? o.app.trim() : '';
-      return app ? `Opening ${app}` : 'Opening';
-    }
-    case 'state':
-    case 'screenshot':
-      return t ? `Looking at ${t}` : 'Looking at the screen';
-    case 'back':
-      return 'Going back';
-    case 'forward':
-      return 'Going forward';
-    case 'reload':
-      return 'Reloading page';
-    default:
-      return '';
+  if (Object.hasOwn(ON_TARGET, action)) {
+    const t = target(o.target);
+    const [on, alone] = ON_TARGET[action];
+    return t ? `${on} ${t}` : alone;
   }
+  if (Object.hasOwn(ALONE, action)) return ALONE[action];
+  if (action === 'scroll') {
+    const d = typeof o.direction === 'string' ? o.direction.trim() : '';
+    return d ? `Scrolling ${d}` : 'Scrolling';
+  }
+  if (!OPENS.has(action)) return '';
+  try {
+    const host = new URL(String(o.url)).host;
+    if (host) return `Opening ${host}`;
+  } catch {
+    /* no address */
+  }
+  const app = typeof o.app === 'string' ? o.app.trim() : '';
+  return app ? `Opening ${app}` : 'Opening';
 }
 
 export function step(o: {

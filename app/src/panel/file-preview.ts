@@ -1,6 +1,7 @@
 // What a Preview tab's view is served: the tab's one file at its own origin, or, for a picture, a
 // page that shows it with the page's three scripts. An address names a tab, never a place on disk.
-import { open, readFile, stat } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
+import { fileFacts } from '../core/file-facts.js';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
@@ -100,13 +101,8 @@ export async function answer(
     };
   }
   if (!path.startsWith('/file/')) return NOT_FOUND();
-  let info;
-  try {
-    info = await stat(file);
-  } catch {
-    return NOT_FOUND();
-  }
-  if (!info.isFile()) return NOT_FOUND();
+  const info = await fileFacts(file);
+  if (!info) return NOT_FOUND();
   const headers: Record<string, string> = { 'content-type': k.type, 'content-length': String(info.size), ...guards };
   if (k.shows === 'picture') headers['content-security-policy'] = PICTURE_POLICY;
   return { status: 200, headers, body: fileBytes(file) };

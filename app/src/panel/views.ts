@@ -16,6 +16,7 @@ import type { EmbeddedView, PageContents, ShellSession, SchemeAnswer, SchemeRequ
 import type { Tab } from '../core/workspace.js';
 import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from '../window/app-menu.js';
 import { script as windowCommand } from '../window/window-commands.js';
+import { frameAction } from '../window/frame-actions.js';
 
 export const OFFICE_PAGES = 'torva://app/desktop/office/';
 export const CLOSED_TABS_LIMIT = 10;
@@ -374,14 +375,9 @@ export class Views {
         win.close();
         return;
       case 'minimize':
-        win.minimize();
-        return;
       case 'maximize':
-        if (win.isMaximized()) win.unmaximize();
-        else win.maximize();
-        return;
       case 'fullscreen':
-        win.setFullScreen(!win.isFullScreen());
+        frameAction(win, id);
         return;
       case 'copy-response':
       case 'copy-prompt': {

@@ -7,6 +7,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
 import { InviteLink, isText, uuid } from './people-archive.js';
+import { NICKNAME_LENGTH } from './people-store-base.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([
@@ -66,7 +67,6 @@ export const BRIDGE_WORDS = Object.freeze({
 });
 
 export const WORDS_LIMIT = 40_000;
-export const NICKNAME_LIMIT = 60;
 export const DRAFT_WORDS_LIMIT = 4000;
 export const QUERY_LIMIT = 100;
 export const EMOJI_LIMIT = 8;
@@ -299,7 +299,7 @@ const TABLE: Record<string, Action> = {
   answer: (a, c) => c.store.answer(id(a.request), flag(a.accept)),
   nickname: (a, c) => {
     const contact = id(a.contact);
-    c.store.setNickname(contact, words(a.name, NICKNAME_LIMIT));
+    c.store.setNickname(contact, words(a.name, NICKNAME_LENGTH));
     return true;
   },
   mute: async (a, c) => (await c.store.setMuted(id(a.contact), flag(a.muted)), true),

@@ -3,9 +3,10 @@
 // (the archive, the side files, kept photos and files) is a vault file, AES-256-GCM under the vault
 // key. Nothing is ever written in plain, and a file that cannot be read is set aside, never lost.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
+import { writePrivate } from '../core/private-file.js';
 import { developmentSecretsOf } from '../../platform/secrets.js';
 import { PLAIN_TEXT_BACKEND, type SecretStorage } from '../../platform/shell.js';
 import { type DeviceKeys, fromBase64, newSecret, type PrekeyRecord, toBase64 } from './people-crypto.js';
@@ -254,13 +255,7 @@ export class PeopleKeys {
   private async put(path: string, temp: string, plain: Uint8Array): Promise<void> {
     const locked = this.lock(plain);
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    try {
-      await writeFile(temp, locked, { flag: 'wx', mode: 0o600 });
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writePrivate(path, locked, temp);
   }
 }
 

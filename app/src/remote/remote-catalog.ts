@@ -22,7 +22,8 @@ export const RUNNING_TASK_FEATURES = 'backgroundTasks';
 export const CATALOG_REFRESH = 600000;
 export const NEW_CHAT = 'New agent chat';
 export const SOME_CHAT = 'Agent chat';
-const LABEL_UNITS = 72;
+/** The most UTF-16 units of a chat's label in the list. */
+export const LABEL_UNITS = 72;
 const ACTIVITY_MOST = 256;
 const ID_BYTES = 200;
 

@@ -88,8 +88,7 @@ export abstract class HostAnswers extends HostChats {
       this.mirror.requests.delete(chat);
       const model = this.mirror.models.get(chat);
       if (model) model.running = false;
-      this.mirror.revision++;
-      this.poke();
+      this.mirror.changed();
       this.phoneChats.changed(chat);
     }
     return true;

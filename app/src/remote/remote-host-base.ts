@@ -10,6 +10,7 @@ import * as Transcript from './remote-transcript.js';
 import type { AgentMirror } from './remote-mirror.js';
 import { HostState } from './remote-host-state.js';
 import type { PhoneChatSessions } from './phone-chat-session.js';
+import { AGENT_WORDS } from '../agent/agent.js';
 
 type Json = Record<string, unknown>;
 
@@ -234,7 +235,7 @@ export abstract class HostBase {
   // ---- the Agent ----
 
   request(method: string, params: Json): Promise<unknown> {
-    if (!this.configured) return Promise.reject(new Error('Agent is not connected.'));
+    if (!this.configured) return Promise.reject(new Error(AGENT_WORDS.notConnected));
     return this.deps.agent.request(method, params);
   }
 }

@@ -117,8 +117,7 @@ export abstract class HostChats extends HostBase {
   }
 
   answerLinesChanged(chat: unknown): void {
-    this.mirror.revision++;
-    this.poke();
+    this.mirror.changed();
     if (typeof chat === 'string' && chat !== '') this.phoneChats.changed(chat);
   }
 
@@ -357,16 +356,14 @@ export abstract class HostChats extends HostBase {
     if (!this.mirror.adopt(thread)) return;
     const known = this.mirror.threads.get(thread.id as string);
     this.upsert(thread, known?.archived);
-    this.mirror.revision++;
-    this.poke();
+    this.mirror.changed();
   }
 
   deselect(): void {
     this.selected = null;
     this.draftCwd = null;
     this.selection++;
-    this.mirror.revision++;
-    this.poke();
+    this.mirror.changed();
   }
 
   forget(chat: string): void {

@@ -35,8 +35,7 @@ export abstract class CommandMessages extends CommandFiles {
     h.selected = chat;
     h.draftCwd = null;
     const mark = ++h.selection;
-    h.mirror.revision++;
-    h.poke();
+    h.mirror.changed();
     const model = h.mirror.models.get(chat);
     const opened = (h.turnRuns(chat) && !!model && model.items.size > 0) || (await h.load(chat, mark));
     if (opened) {
@@ -47,8 +46,7 @@ export abstract class CommandMessages extends CommandFiles {
       h.selected = before.selected;
       h.draftCwd = before.draft;
       h.selection++;
-      h.mirror.revision++;
-      h.poke();
+      h.mirror.changed();
     }
     return false;
   }
@@ -189,8 +187,7 @@ export abstract class CommandMessages extends CommandFiles {
     h.selected = id;
     h.draftCwd = null;
     h.selection++;
-    h.mirror.revision++;
-    h.poke();
+    h.mirror.changed();
     h.notify({ type: 'threads' });
     h.notify({ type: 'open', threadId: id });
     return id;
@@ -213,15 +210,15 @@ export abstract class CommandMessages extends CommandFiles {
     if (row) {
       const next = { ...row, hasContent: true };
       const title = Catalog.titleCandidate(o.text);
-      if (row.title.toLowerCase() === Catalog.NEW_CHAT.toLowerCase() && title) next.title = title.slice(0, 72);
+      if (row.title.toLowerCase() === Catalog.NEW_CHAT.toLowerCase() && title)
+        next.title = title.slice(0, Catalog.LABEL_UNITS);
       h.mirror.threads.set(chat, next);
     }
     const model = h.mirror.model(chat);
     model.running = true;
     if (!h.mirror.turns.has(chat)) h.mirror.turns.set(chat, '');
     h.mirror.content.add(chat);
-    h.mirror.revision++;
-    h.poke();
+    h.mirror.changed();
     const params = turnStartParams({
       thread: chat,
       clientMessageId: this.name(o.clientMessageId),
@@ -244,8 +241,7 @@ export abstract class CommandMessages extends CommandFiles {
         h.mirror.turns.delete(chat);
         model.running = false;
       }
-      h.mirror.revision++;
-      h.poke();
+      h.mirror.changed();
       return false;
     }
   }

@@ -195,6 +195,12 @@ export class AgentMirror {
     return m;
   }
 
+  /** Something of the chat on screen changed: its summary is made again, and the next beat carries it. */
+  changed(): void {
+    this.revision++;
+    this.hooks.poke();
+  }
+
   private onScreen(chat: string | null): boolean {
     return (chat ?? null) === (this.hooks.selected() ?? null);
   }
@@ -352,8 +358,7 @@ export class AgentMirror {
     }
     this.hooks.sessions.heard(chat, method, params, firstWords);
     if (shown) {
-      this.revision++;
-      this.hooks.poke();
+      this.changed();
       if (firstWords) this.hooks.hurry();
     } else if (method === 'turn/started' || method === 'turn/completed') this.hooks.poke();
   }
@@ -433,8 +438,7 @@ export class AgentMirror {
     this.loaded.clear();
     this.interrupts.clear();
     this.activity.clear();
-    this.revision++;
-    this.hooks.poke();
+    this.changed();
     this.hooks.sessions.changed(null);
   }
 
@@ -447,8 +451,7 @@ export class AgentMirror {
     model.folderDiff = value;
     this.hooks.sessions.changed(chat);
     if (this.onScreen(chat)) {
-      this.revision++;
-      this.hooks.poke();
+      this.changed();
     }
   }
 

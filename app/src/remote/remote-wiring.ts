@@ -10,6 +10,7 @@ import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import type { MainState, Timers } from '../main-state.js';
 import { fullKey } from '../services/followers.js';
 import { settings } from '../settings.js';
+import { AGENT_WORDS } from '../agent/agent.js';
 import type {
   Neighbours,
   Json,
@@ -237,7 +238,7 @@ export class RemoteWiring {
     // window's list either and goes straight to the Agent.
     if (method === 'thread/turns/list') {
       const agent = this.o.agent();
-      if (!agent) throw new Error('Agent is not connected.');
+      if (!agent) throw new Error(AGENT_WORDS.notConnected);
       return agent.request(method, params);
     }
     if (method.startsWith('thread/queue/')) {
@@ -255,7 +256,7 @@ export class RemoteWiring {
         /* the ledger learns again from the Agent */
       }
       const agent = this.o.agent();
-      if (!agent) throw new Error('Agent is not connected.');
+      if (!agent) throw new Error(AGENT_WORDS.notConnected);
       return agent.request(method, params);
     }
     return this.o.command('agent-rpc', { method, params }, { fromRelay: true });

@@ -15,6 +15,7 @@ import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-pres
 import { serviceDefinition } from '../computer/computer-rules.js';
 import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
+import { AGENT_WORDS } from '../agent/agent.js';
 import { personWords } from '../../renderer/chat/workspace/prompt-road.js';
 import type { MainState } from '../main-state.js';
 import { NotificationRules } from '../system/notification-rules.js';
@@ -48,7 +49,7 @@ export const NOTE_BODY = 200;
 export const AWAY_SECONDS = 300;
 
 export const FOLLOWER_WORDS = Object.freeze({
-  notConnected: 'Agent is not connected.',
+  notConnected: AGENT_WORDS.notConnected,
   notStarted: 'The new chat could not be started. Tell the person and offer to try again.',
   notSent: (id: string) =>
     `The new chat was started but its task could not be sent. Message it with message_agent (thread_id ${id}).`,

@@ -55,12 +55,15 @@ export interface StartChatRequest {
   attachments: unknown[];
   clientMessageID: string;
 }
-export interface CooperationDeps {
+/** What every chat cooperation works over: its account's scope, the Agent, the live chats, their plans and the outbox. */
+export interface CooperationLink {
   scope: string;
   rpc(method: string, params: Json): Promise<unknown>;
   live(): Record<string, string>;
   plan(thread: string): unknown;
   outbox: Outbox;
+}
+export interface CooperationDeps extends CooperationLink {
   onDelivery(source: string, target: string, startsTurn: boolean): void;
   effort(): string;
   projects(): { path: string; name: string }[];

@@ -10,6 +10,7 @@ import { leafEl, liveSel, isCursor, pointIn, showSel } from './places.js';
 import { wireInput } from './input.js';
 import { hooks } from './hooks.js';
 import type { Block, Document, Paragraph } from '../model.js';
+import { askReady, openGiven } from '../../page-ready.js';
 
 export async function newDoc(): Promise<void> {
   const doc = (await lib.docx.blank({ locale: state.locale })) as Document;
@@ -327,26 +328,14 @@ function redrawForLook(): void {
 }
 
 export async function start(): Promise<void> {
-  let answer: Record<string, unknown> = {};
-  try {
-    answer = ((await host.call('ready', {})) as Record<string, unknown>) ?? {};
-  } catch {
-    answer = {};
-  }
-  if (!answer || typeof answer !== 'object') answer = {};
+  const answer = await askReady(() => host.call('ready', {}));
   applyLook(answer);
   const author = typeof answer.author === 'string' ? answer.author.trim() : '';
   state.author = author || 'Author';
   buildToolbar();
   wireInput();
   await newDoc();
-  if (typeof answer.path === 'string' && answer.path) {
-    try {
-      await openPath(answer.path);
-    } catch (err) {
-      toast(sentence(err));
-    }
-  }
+  await openGiven(answer, openPath, toast);
   $('editor').focus({ preventScroll: true });
   drawStatus();
   document.documentElement.setAttribute('data-ready', '1');

@@ -301,29 +301,16 @@ export function endChartDrag(d: any): void {
   const b = state.book!;
   const s = sheet();
   const m = metrics();
-  if (d.kind === 'chart') {
-    const rec = s.charts.find((c) => c.id === d.id);
-    if (!rec) return;
-    act(() =>
-      b.setChart(
-        state.active,
-        d.id,
-        { anchor: anchorOfBox(m, d.box, rec.anchor.editAs) },
-        d.grip ? 'Size chart' : 'Move chart',
-      ),
-    );
-  } else {
-    const rec = s.pictures.find((p) => p.id === d.id);
-    if (!rec) return;
-    act(() =>
-      b.setPicture(
-        state.active,
-        d.id,
-        { anchor: anchorOfBox(m, d.box, rec.anchor.editAs ?? 'oneCell') },
-        d.grip ? 'Size picture' : 'Move picture',
-      ),
-    );
-  }
+  const chart = d.kind === 'chart';
+  const rec = (chart ? s.charts : s.pictures).find((o) => o.id === d.id);
+  if (!rec) return;
+  // A picture that does not say how it is anchored moves with the cell it starts in.
+  const editAs = chart ? rec.anchor.editAs : (rec.anchor.editAs ?? 'oneCell');
+  act(() => {
+    const patch = { anchor: anchorOfBox(m, d.box, editAs) };
+    if (chart) b.setChart(state.active, d.id, patch, d.grip ? 'Size chart' : 'Move chart');
+    else b.setPicture(state.active, d.id, patch, d.grip ? 'Size picture' : 'Move picture');
+  });
 }
 
 export function removePicked(): boolean {

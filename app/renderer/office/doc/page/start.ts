@@ -11,6 +11,7 @@ import { wireInput } from './input.js';
 import { hooks } from './hooks.js';
 import type { Block, Document, Paragraph } from '../model.js';
 import { askReady, openGiven } from '../../page-ready.js';
+import { drawn, withFileFacts } from '../../page-session.js';
 
 export async function newDoc(): Promise<void> {
   const doc = (await lib.docx.blank({ locale: state.locale })) as Document;
@@ -78,21 +79,6 @@ after.push(afterRender);
 
 Object.assign(hooks, { newDoc, openDialog, mayLeave, printDoc, afterRender });
 
-/** Settles once the page has been drawn: two animation frames, or 250 ms without frames. */
-export function drawn(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (!done) {
-        done = true;
-        resolve();
-      }
-    };
-    requestAnimationFrame(() => requestAnimationFrame(finish));
-    setTimeout(finish, 250);
-  });
-}
-
 function elementOf(b: Block): HTMLElement | null {
   const editor = $('editor');
   if (b.type === 'p') return leafEl(b.id);
@@ -101,18 +87,9 @@ function elementOf(b: Block): HTMLElement | null {
 
 // ---- the session of the document tool ----
 
-export const session = {
+export const session = withFileFacts(state, dirty, {
   get doc() {
     return state.doc;
-  },
-  get path() {
-    return state.path;
-  },
-  get name() {
-    return state.name;
-  },
-  get dirty() {
-    return dirty();
   },
   get author() {
     return state.author;
@@ -195,7 +172,7 @@ export const session = {
   async print() {
     await printDoc();
   },
-};
+});
 
 // ---- the page object ----
 

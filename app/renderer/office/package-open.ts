@@ -2,6 +2,15 @@
 // becomes the reader's own sentence.
 import { read as readZip, type Archive } from './zip.js';
 
+/** A refusal of a reader or a writer: its message is a whole sentence for the person and the Agent. */
+export class FileError extends Error {
+  readonly torvaSays = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileError';
+  }
+}
+
 /** Whether the bytes begin as a compound document, the container of the old binary office formats. */
 export function isCompoundFile(b: Uint8Array): boolean {
   return b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0;

@@ -2,6 +2,7 @@
 // (`painting` in beats and reads), and a finished answer picture until its file record is out.
 import * as Images from '../../renderer/chat/mac-image-rules.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { jpegFrame } from '../../renderer/office/picture-size.js';
 
 type Json = Record<string, unknown>;
 
@@ -208,7 +209,6 @@ export function paintedPayload(callId: string, seconds: unknown, edit: boolean, 
 export function pixelSize(bytes: Uint8Array): { width: number; height: number } | null {
   const b = bytes;
   const ascii = (at: number, text: string) => [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
-  const be16 = (at: number) => (b[at] << 8) | b[at + 1];
   const le16 = (at: number) => b[at] | (b[at + 1] << 8);
   const le24 = (at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
   const be32 = (at: number) => ((b[at] << 24) >>> 0) + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
@@ -226,21 +226,8 @@ export function pixelSize(bytes: Uint8Array): { width: number; height: number } 
     return null;
   }
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
-    let at = 2;
-    while (b.length - at >= 10) {
-      if (b[at] !== 0xff) {
-        at++;
-        continue;
-      }
-      const marker = b[at + 1];
-      if (marker === 0xff) {
-        at++;
-        continue;
-      }
-      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
-        return size(be16(at + 7), be16(at + 5));
-      at += 2 + be16(at + 2);
-    }
+    const frame = jpegFrame(b);
+    return frame && size(frame.w, frame.h);
   }
   return null;
 }

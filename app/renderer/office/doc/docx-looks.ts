@@ -135,6 +135,18 @@ export async function readTheme(zip: Archive, path: string | null): Promise<Them
   return theme;
 }
 
+/** The run properties that are a switch, on unless their value turns them off, and what each sets. */
+const RUN_SWITCHES: ReadonlyMap<string, 'bold' | 'italic'> = new Map([
+  ['b', 'bold'],
+  ['i', 'italic'],
+]);
+
+/** The paragraph properties that are a switch, and what each sets. */
+const PARA_SWITCHES: ReadonlyMap<string, 'contextual' | 'breakBefore'> = new Map([
+  ['contextualSpacing', 'contextual'],
+  ['pageBreakBefore', 'breakBefore'],
+]);
+
 export function runLook(rPr: Element | null | undefined, theme: Theme): Look {
   const look: Look = {};
   if (!rPr) return look;
@@ -142,12 +154,6 @@ export function runLook(rPr: Element | null | undefined, theme: Theme): Look {
   let highlighted = false;
   for (const c of rPr.list()) {
     switch (c.local) {
-      case 'b':
-        look.bold = on(val(c));
-        break;
-      case 'i':
-        look.italic = on(val(c));
-        break;
       case 'strike':
       case 'dstrike':
         if (on(val(c))) look.strike = true;
@@ -197,8 +203,10 @@ export function runLook(rPr: Element | null | undefined, theme: Theme): Look {
         else if (v === 'subscript') look.vert = 'sub';
         break;
       }
-      default:
-        break;
+      default: {
+        const key = RUN_SWITCHES.get(c.local);
+        if (key) look[key] = on(val(c));
+      }
     }
   }
   if (shade && !highlighted) look.highlight = shade;
@@ -258,20 +266,16 @@ export function paraLook(pPr: Element | null | undefined): ParaLook {
         if (Number.isInteger(n) && n >= 0 && n < 9) look.heading = n + 1;
         break;
       }
-      case 'contextualSpacing':
-        look.contextual = on(val(c));
-        break;
-      case 'pageBreakBefore':
-        look.breakBefore = on(val(c));
-        break;
       case 'sectPr':
         look.sectionEnd = val(c.child('type')) !== 'continuous';
         break;
       case 'pBdr':
         look.ruleBelow = !!c.child('bottom') && !c.child('top') && !c.child('left') && !c.child('right');
         break;
-      default:
-        break;
+      default: {
+        const key = PARA_SWITCHES.get(c.local);
+        if (key) look[key] = on(val(c));
+      }
     }
   }
   return look;

@@ -6,6 +6,7 @@ import { parse, type Element, type Node } from '../xml.js';
 import type { Archive } from '../zip.js';
 import { model } from './model-peer.js';
 import { relsPathOf, resolve } from '../package-paths.js';
+import { FileError } from '../package-open.js';
 import type {
   Block,
   ChangeEntry,
@@ -32,14 +33,7 @@ import {
 } from './docx-looks.js';
 import { anchorWrap } from './parts.js';
 
-export { relsPathOf, resolve };
-
-export class FileError extends Error {
-  constructor(sentence: string) {
-    super(sentence);
-    this.name = 'FileError';
-  }
-}
+export { FileError, relsPathOf, resolve };
 
 export const WORDS = Object.freeze({
   oldKind:
@@ -318,6 +312,9 @@ const RUN_CHARACTERS: ReadonlyMap<string, string> = new Map([
   ['softHyphen', '\u00ad'],
 ]);
 
+/** The run children that show nothing: the page a renderer last broke at and a field's markup. */
+const RUN_UNSHOWN: ReadonlySet<string> = new Set(['lastRenderedPageBreak', 'fldChar', 'instrText', 'delInstrText']);
+
 /** Whether the source holds `text` exactly from `from` to `to`. */
 function sameAt(src: string, from: number, to: number, text: string): boolean {
   if (to - from !== text.length) return false;
@@ -375,27 +372,19 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
   let text = '';
   let onlyProps = true;
   for (const c of kids) {
-    switch (c.local) {
-      case 'rPr':
-        continue;
-      case 'lastRenderedPageBreak':
-      case 'fldChar':
-      case 'instrText':
-      case 'delInstrText':
-        break;
-      case 't':
-        text += c.text();
-        break;
-      default: {
-        const char = RUN_CHARACTERS.get(c.local);
-        if (char === undefined) {
-          readRunParts(r, rPr, look, kids, ctx, runs, change);
-          return;
-        }
-        text += char;
-      }
-    }
+    if (c.local === 'rPr') continue;
     onlyProps = false;
+    if (RUN_UNSHOWN.has(c.local)) continue;
+    if (c.local === 't') {
+      text += c.text();
+      continue;
+    }
+    const char = RUN_CHARACTERS.get(c.local);
+    if (char === undefined) {
+      readRunParts(r, rPr, look, kids, ctx, runs, change);
+      return;
+    }
+    text += char;
   }
   if (text) {
     look.text = text;
@@ -431,13 +420,8 @@ function readRunParts(
     addMark(ctx, runs, { xml: alone(child), kind, label });
   };
   for (const c of kids) {
+    if (c.local === 'rPr' || RUN_UNSHOWN.has(c.local)) continue;
     switch (c.local) {
-      case 'rPr':
-      case 'lastRenderedPageBreak':
-      case 'fldChar':
-      case 'instrText':
-      case 'delInstrText':
-        break;
       case 't':
         buf += c.text();
         break;

@@ -59,6 +59,25 @@ function wholeId(e: Element): number | undefined {
   return raw !== undefined && /^-?\d+$/.test(raw.trim()) ? Number(raw) : undefined;
 }
 
+/**
+ * The comments or footnotes of a side part (its `tag` children) that carry an id that is a whole
+ * number, each with its exact XML; none when the part is missing or does not parse.
+ */
+async function numbered(
+  zip: Archive,
+  path: string | null,
+  tag: string,
+): Promise<{ e: Element; id: number; xml: string }[]> {
+  const part = await parsed(zip, path);
+  if (!part) return [];
+  const out: { e: Element; id: number; xml: string }[] = [];
+  for (const e of part.root.all(tag)) {
+    const id = wholeId(e);
+    if (id !== undefined) out.push({ e, id, xml: part.text.slice(e.start, e.end) });
+  }
+  return out;
+}
+
 export async function readExtras(
   zip: Archive,
   doc: Document,
@@ -79,27 +98,22 @@ export async function readExtras(
 
   const comments = new Map<number, Comment>();
   const byPara = new Map<string, Comment>();
-  const part = await parsed(zip, commentsPath);
-  if (part) {
-    for (const c of part.root.all('comment')) {
-      const id = wholeId(c);
-      if (id === undefined) continue;
-      const paras = c.all('p');
-      const paraId = paras.length ? (paras[paras.length - 1].get('paraId') ?? null) : null;
-      const record: Comment = {
-        id,
-        author: c.get('author') ?? '',
-        initials: c.get('initials') ?? '',
-        date: c.get('date') ?? '',
-        text: linesOf(c).join('\n').trim(),
-        parent: null,
-        done: false,
-        paraId,
-        xml: part.text.slice(c.start, c.end),
-      };
-      comments.set(record.id, record);
-      if (paraId) byPara.set(paraId.toUpperCase(), record);
-    }
+  for (const { e: c, id, xml } of await numbered(zip, commentsPath, 'comment')) {
+    const paras = c.all('p');
+    const paraId = paras.length ? (paras[paras.length - 1].get('paraId') ?? null) : null;
+    const record: Comment = {
+      id,
+      author: c.get('author') ?? '',
+      initials: c.get('initials') ?? '',
+      date: c.get('date') ?? '',
+      text: linesOf(c).join('\n').trim(),
+      parent: null,
+      done: false,
+      paraId,
+      xml,
+    };
+    comments.set(record.id, record);
+    if (paraId) byPara.set(paraId.toUpperCase(), record);
   }
   const extended = comments.size ? await parsed(zip, extendedPath) : null;
   if (extended) {
@@ -118,16 +132,11 @@ export async function readExtras(
   doc._commentFloor = comments.size ? top + 1 : 0;
 
   const footnotes = new Map<number, Footnote>();
-  const notes = await parsed(zip, footnotesPath);
-  if (notes) {
-    for (const f of notes.root.all('footnote')) {
-      const id = wholeId(f);
-      if (id === undefined) continue;
-      doc.footnoteFloor = Math.max(doc.footnoteFloor, id);
-      const type = f.get('type');
-      if (type !== undefined && type !== 'normal') continue;
-      footnotes.set(id, { id, text: linesOf(f).join('\n').replace(/^\s+/, ''), xml: notes.text.slice(f.start, f.end) });
-    }
+  for (const { e: f, id, xml } of await numbered(zip, footnotesPath, 'footnote')) {
+    doc.footnoteFloor = Math.max(doc.footnoteFloor, id);
+    const type = f.get('type');
+    if (type !== undefined && type !== 'normal') continue;
+    footnotes.set(id, { id, text: linesOf(f).join('\n').replace(/^\s+/, ''), xml });
   }
   doc.footnotes = footnotes;
 

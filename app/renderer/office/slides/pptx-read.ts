@@ -23,18 +23,9 @@ import type { Archive } from '../zip.js';
 import { parse, type Element } from '../xml.js';
 import { folderOf, relsPathOf, resolve } from '../package-paths.js';
 import { OFFICE } from '../theme-colors.js';
-import { openPackage } from '../package-open.js';
+import { FileError, openPackage } from '../package-open.js';
 
-export { folderOf, relsPathOf, resolve };
-
-/** A refusal of the reader or the writer: its message is a whole sentence for the person and the Agent. */
-export class FileError extends Error {
-  readonly torvaSays = true;
-  constructor(message: string) {
-    super(message);
-    this.name = 'FileError';
-  }
-}
+export { FileError, folderOf, relsPathOf, resolve };
 
 export const WORDS = Object.freeze({
   oldKind:

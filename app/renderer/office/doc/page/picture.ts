@@ -7,6 +7,7 @@ import { leafEl, placeOf, pointIn } from './places.js';
 import { lengthText } from './status.js';
 import { afterHooks } from './start.js';
 import type { Paragraph, Place, Run } from '../model.js';
+import { HANDLES, HANDLE_CURSORS, placeHandle } from '../../handles.js';
 
 type Action = 'inline' | 'square' | 'top' | 's' | 'm' | 'full' | 'reset';
 interface Found {
@@ -34,7 +35,6 @@ export const PIC_TOOLS: readonly (readonly [Action, string])[][] = [
   ],
   [['reset', 'Reset']],
 ];
-const HANDLES = ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;
 
 let overlay: HTMLElement | null = null;
 let drag: { dir: string; w0: number; h0: number; x: number; y: number; room: number; found: Found; size: Size } | null =
@@ -85,10 +85,12 @@ function build(): HTMLElement {
   el.hidden = true;
   const frame = document.createElement('div');
   frame.className = 'pic-frame';
-  for (const h of HANDLES) {
+  for (const handle of HANDLES) {
+    const [h] = handle;
     const b = document.createElement('span');
     b.className = 'pic-handle';
     b.setAttribute('data-h', h);
+    placeHandle(b, handle, HANDLE_CURSORS[h]);
     b.addEventListener('mousedown', (e) => startDrag(e, h));
     frame.appendChild(b);
   }

@@ -10,6 +10,8 @@ import { leafEl, liveSel, isCursor, pointIn, showSel } from './places.js';
 import { wireInput } from './input.js';
 import { hooks } from './hooks.js';
 import type { Block, Document, Paragraph } from '../model.js';
+import { askReady, openGiven } from '../../page-ready.js';
+import { drawn, withFileFacts } from '../../page-session.js';
 
 export async function newDoc(): Promise<void> {
   const doc = (await lib.docx.blank({ locale: state.locale })) as Document;
@@ -77,21 +79,6 @@ after.push(afterRender);
 
 Object.assign(hooks, { newDoc, openDialog, mayLeave, printDoc, afterRender });
 
-/** Settles once the page has been drawn: two animation frames, or 250 ms without frames. */
-export function drawn(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (!done) {
-        done = true;
-        resolve();
-      }
-    };
-    requestAnimationFrame(() => requestAnimationFrame(finish));
-    setTimeout(finish, 250);
-  });
-}
-
 function elementOf(b: Block): HTMLElement | null {
   const editor = $('editor');
   if (b.type === 'p') return leafEl(b.id);
@@ -100,18 +87,9 @@ function elementOf(b: Block): HTMLElement | null {
 
 // ---- the session of the document tool ----
 
-export const session = {
+export const session = withFileFacts(state, dirty, {
   get doc() {
     return state.doc;
-  },
-  get path() {
-    return state.path;
-  },
-  get name() {
-    return state.name;
-  },
-  get dirty() {
-    return dirty();
   },
   get author() {
     return state.author;
@@ -194,7 +172,7 @@ export const session = {
   async print() {
     await printDoc();
   },
-};
+});
 
 // ---- the page object ----
 
@@ -327,26 +305,14 @@ function redrawForLook(): void {
 }
 
 export async function start(): Promise<void> {
-  let answer: Record<string, unknown> = {};
-  try {
-    answer = ((await host.call('ready', {})) as Record<string, unknown>) ?? {};
-  } catch {
-    answer = {};
-  }
-  if (!answer || typeof answer !== 'object') answer = {};
+  const answer = await askReady(() => host.call('ready', {}));
   applyLook(answer);
   const author = typeof answer.author === 'string' ? answer.author.trim() : '';
   state.author = author || 'Author';
   buildToolbar();
   wireInput();
   await newDoc();
-  if (typeof answer.path === 'string' && answer.path) {
-    try {
-      await openPath(answer.path);
-    } catch (err) {
-      toast(sentence(err));
-    }
-  }
+  await openGiven(answer, openPath, toast);
   $('editor').focus({ preventScroll: true });
   drawStatus();
   document.documentElement.setAttribute('data-ready', '1');

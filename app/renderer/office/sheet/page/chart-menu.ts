@@ -23,6 +23,11 @@ function legendShown(c: any): boolean {
   return (c.series?.length ?? 0) > 1 || c.kind === 'pie' || c.kind === 'doughnut';
 }
 
+/** Opens a chart's or a picture's menu: its own items, then below a line its deleting, as the Del key does. */
+function openObjectMenu(x: number, y: number, items: Item[], deleteLabel: string, remove: () => void): void {
+  openMenu({ x, y, items: [...items, { line: true }, { label: deleteLabel, hint: 'Del', run: remove }] });
+}
+
 export function chartMenu(x: number, y: number, rec: ChartEntry): void {
   const b = state.book!;
   const si = state.active;
@@ -75,17 +80,11 @@ export function chartMenu(x: number, y: number, rec: ChartEntry): void {
         'Data labels',
       ),
     },
-    { line: true },
-    {
-      label: 'Delete chart',
-      hint: 'Del',
-      run: () => {
-        state.chart = null;
-        act(() => b.removeChart(si, rec.id));
-      },
-    },
   ];
-  openMenu({ x, y, items });
+  openObjectMenu(x, y, items, 'Delete chart', () => {
+    state.chart = null;
+    act(() => b.removeChart(si, rec.id));
+  });
 }
 
 export function pictureMenu(x: number, y: number, rec: PictureEntry): void {
@@ -111,17 +110,11 @@ export function pictureMenu(x: number, y: number, rec: PictureEntry): void {
         );
       },
     },
-    { line: true },
-    {
-      label: 'Delete picture',
-      hint: 'Del',
-      run: () => {
-        state.picture = null;
-        act(() => b.removePicture(si, rec.id));
-      },
-    },
   ];
-  openMenu({ x, y, items });
+  openObjectMenu(x, y, items, 'Delete picture', () => {
+    state.picture = null;
+    act(() => b.removePicture(si, rec.id));
+  });
 }
 
 export function editChartTitle(id: number): void {

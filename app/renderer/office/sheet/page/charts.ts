@@ -11,10 +11,10 @@ import { closeMenu } from './menu.js';
 import { selRange } from './commands.js';
 import type { Anchor, AnchorEnd, Range } from '../book.js';
 import { views } from './hooks.js';
+import { HANDLES, HANDLE_CURSORS, placeHandle } from '../../handles.js';
 
 export const CHART_W = 480;
 export const CHART_H = 288;
-const GRIPS = ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;
 export const WORDS = Object.freeze({ notPicture: 'Torva puts PNG, JPEG and GIF pictures on a sheet.' });
 
 interface ChartApi {
@@ -90,10 +90,11 @@ function makeEl(kind: 'chart' | 'picture', id: number): Shown {
     shown.img.alt = '';
     el.append(shown.img);
   }
-  for (const g of GRIPS) {
+  for (const handle of HANDLES) {
     const grip = document.createElement('i');
     grip.className = 'grip';
-    grip.dataset.grip = g;
+    grip.dataset.grip = handle[0];
+    placeHandle(grip, handle, HANDLE_CURSORS[handle[0]]);
     el.append(grip);
   }
   el.addEventListener('pointerdown', (e) => press(e, kind, id));
@@ -300,29 +301,16 @@ export function endChartDrag(d: any): void {
   const b = state.book!;
   const s = sheet();
   const m = metrics();
-  if (d.kind === 'chart') {
-    const rec = s.charts.find((c) => c.id === d.id);
-    if (!rec) return;
-    act(() =>
-      b.setChart(
-        state.active,
-        d.id,
-        { anchor: anchorOfBox(m, d.box, rec.anchor.editAs) },
-        d.grip ? 'Size chart' : 'Move chart',
-      ),
-    );
-  } else {
-    const rec = s.pictures.find((p) => p.id === d.id);
-    if (!rec) return;
-    act(() =>
-      b.setPicture(
-        state.active,
-        d.id,
-        { anchor: anchorOfBox(m, d.box, rec.anchor.editAs ?? 'oneCell') },
-        d.grip ? 'Size picture' : 'Move picture',
-      ),
-    );
-  }
+  const chart = d.kind === 'chart';
+  const rec = (chart ? s.charts : s.pictures).find((o) => o.id === d.id);
+  if (!rec) return;
+  // A picture that does not say how it is anchored moves with the cell it starts in.
+  const editAs = chart ? rec.anchor.editAs : (rec.anchor.editAs ?? 'oneCell');
+  act(() => {
+    const patch = { anchor: anchorOfBox(m, d.box, editAs) };
+    if (chart) b.setChart(state.active, d.id, patch, d.grip ? 'Size chart' : 'Move chart');
+    else b.setPicture(state.active, d.id, patch, d.grip ? 'Size picture' : 'Move picture');
+  });
 }
 
 export function removePicked(): boolean {
@@ -363,22 +351,16 @@ export function regionAround(row: number, col: number): Range {
       for (let y = Math.max(0, r.r1 - 1); y <= r.r2 + 1; y++) if (filled(y, x)) return true;
       return false;
     };
-    if (r.r1 > 0 && rowFilled(r.r1 - 1)) {
-      r.r1--;
+    // One edge moves out by a line when there is room and the line beyond it holds a value.
+    const grow = (edge: keyof Range, by: -1 | 1, room: boolean, lineFilled: (at: number) => boolean) => {
+      if (!room || !lineFilled(r[edge] + by)) return;
+      r[edge] += by;
       grew = true;
-    }
-    if (r.r2 + 1 < u.rows && rowFilled(r.r2 + 1)) {
-      r.r2++;
-      grew = true;
-    }
-    if (r.c1 > 0 && colFilled(r.c1 - 1)) {
-      r.c1--;
-      grew = true;
-    }
-    if (r.c2 + 1 < u.cols && colFilled(r.c2 + 1)) {
-      r.c2++;
-      grew = true;
-    }
+    };
+    grow('r1', -1, r.r1 > 0, rowFilled);
+    grow('r2', 1, r.r2 + 1 < u.rows, rowFilled);
+    grow('c1', -1, r.c1 > 0, colFilled);
+    grow('c2', 1, r.c2 + 1 < u.cols, colFilled);
   }
   return r;
 }

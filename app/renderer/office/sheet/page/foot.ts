@@ -1,6 +1,6 @@
 // The foot of the page: the sheet tabs with their menu and renaming in place, the button that
 // adds a sheet, and the status line that sums up the selection.
-import { state, sheet, $, M } from './state.js';
+import { state, sheet, $, M, type Workbook } from './state.js';
 import { showSheet, activeBlock } from './geometry.js';
 import { draw } from './draw.js';
 import { act } from './notices.js';
@@ -10,13 +10,16 @@ import { views } from './hooks.js';
 
 const NAME_MAX = 31;
 
+/** The workbook a part of the foot shows; while there is none, the part `box` is emptied. */
+function shownBook(box: HTMLElement): Workbook | null {
+  if (!state.book) box.replaceChildren();
+  return state.book;
+}
+
 export function refreshTabs(): void {
-  const b = state.book;
   const box = $('tabs');
-  if (!b) {
-    box.replaceChildren();
-    return;
-  }
+  const b = shownBook(box);
+  if (!b) return;
   const want = b.sheets.map((s, i) => `${s.id}:${s.name}:${s.hidden ? 1 : 0}:${i === state.active ? 1 : 0}`).join('|');
   if (box.dataset.drawn === want && !box.querySelector('input')) return;
   box.dataset.drawn = want;
@@ -207,12 +210,9 @@ export function statusNumber(v: number): string {
 }
 
 export function refreshStatus(): void {
-  const b = state.book;
   const out = $('status');
-  if (!b) {
-    out.replaceChildren();
-    return;
-  }
+  const b = shownBook(out);
+  if (!b) return;
   // The status follows every change of selection, sheet and workbook, and so do the tools' marks.
   views.refreshTools();
   const sel = state.sel;

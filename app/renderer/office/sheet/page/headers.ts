@@ -26,36 +26,33 @@ export function drawHeaders(ctx: CanvasRenderingContext2D, m: Metrics, colors: C
   ctx.font = HEAD_FONT;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const cols = (from: number, to: number) => {
-    for (let c = from; c <= to; c++) {
-      const w = m.cols.size(c);
-      if (w === 0) continue;
-      const x = X(m, c);
-      const lit = c >= sel.c1 && c <= sel.c2;
+  // The headings of lines `from` to `to`: the columns' letters across the top, each with a rule
+  // after it, or the rows' numbers down the side; those of the selection lit.
+  const heads = (across: boolean, from: number, to: number) => {
+    const lines = across ? m.cols : m.rows;
+    const [first, last] = across ? [sel.c1, sel.c2] : [sel.r1, sel.r2];
+    for (let i = from; i <= to; i++) {
+      const size = lines.size(i);
+      if (size === 0) continue;
+      const x = across ? X(m, i) : 0;
+      const y = across ? 0 : Y(m, i);
+      const w = across ? size : m.headW;
+      const h = across ? m.headH : size;
+      const lit = i >= first && i <= last;
       if (lit) {
         ctx.fillStyle = colors.headSel;
-        ctx.fillRect(x, 0, w, m.headH);
+        ctx.fillRect(x, y, w, h);
       }
       ctx.fillStyle = lit ? colors.text : colors.text2;
-      ctx.fillText(F.colName(c), x + w / 2, m.headH / 2 + 0.5);
-      ctx.fillStyle = colors.line;
-      ctx.fillRect(x + w - 1, 5, 1, m.headH - 10);
-    }
-  };
-  const rows = (from: number, to: number) => {
-    for (let r = from; r <= to; r++) {
-      const h = m.rows.size(r);
-      if (h === 0) continue;
-      const y = Y(m, r);
-      const lit = r >= sel.r1 && r <= sel.r2;
-      if (lit) {
-        ctx.fillStyle = colors.headSel;
-        ctx.fillRect(0, y, m.headW, h);
+      ctx.fillText(across ? F.colName(i) : String(i + 1), x + w / 2, y + h / 2 + 0.5);
+      if (across) {
+        ctx.fillStyle = colors.line;
+        ctx.fillRect(x + w - 1, 5, 1, h - 10);
       }
-      ctx.fillStyle = lit ? colors.text : colors.text2;
-      ctx.fillText(String(r + 1), m.headW / 2, y + h / 2 + 0.5);
     }
   };
+  const cols = (from: number, to: number) => heads(true, from, to);
+  const rows = (from: number, to: number) => heads(false, from, to);
   if (m.fc > 0) band(ctx, m.headW, 0, m.frozenW, m.headH, () => cols(0, m.fc - 1));
   band(ctx, m.headW + m.frozenW, 0, m.w - m.headW - m.frozenW, m.headH, () => cols(main.c[0], main.c[1]));
   if (m.fr > 0) band(ctx, 0, m.headH, m.headW, m.frozenH, () => rows(0, m.fr - 1));

@@ -13,16 +13,16 @@ import { refreshTools } from './toolbar.js';
 import { newBook, openPath, store, report } from './files.js';
 import { exportPdf, printSheet } from './pdf.js';
 import { toast, act } from './notices.js';
+import { drawn, toldAsItStands, withFileFacts } from '../../page-session.js';
 
 const FLASH_MS = 900;
-const LOOK_WAIT_MS = 250;
 
 /** Runs a file operation; its failure goes on as a sentence the Agent is told as it stands. */
 async function said<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (e) {
-    throw Object.assign(new Error(e instanceof Error ? e.message : String(e)), { torvaSays: true });
+    throw toldAsItStands(e);
   }
 }
 
@@ -33,30 +33,9 @@ function front(index: number): void {
   settleActive();
 }
 
-function frames(): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, LOOK_WAIT_MS);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        done();
-      }),
-    );
-  });
-}
-
-export const session = {
+export const session = withFileFacts(state, dirty, {
   get book() {
     return state.book;
-  },
-  get path() {
-    return state.path;
-  },
-  get name() {
-    return state.name;
-  },
-  get dirty() {
-    return dirty();
   },
   get active() {
     return state.active;
@@ -124,11 +103,11 @@ export const session = {
     }
     state.flash = null;
     render();
-    await frames();
+    await drawn();
     const main = quadrants(metrics()).find((q) => q.main)!;
     return { r1: main.r[0], c1: main.c[0], r2: main.r[1], c2: main.c[1] };
   },
-};
+});
 
 type Tools = { run(session: unknown, args: unknown): Promise<Record<string, unknown>> };
 

@@ -23,6 +23,7 @@ import { conditionalMenu } from './marks.js';
 import { insertChart, insertPicture } from './charts.js';
 import { exportPdf, printSheet } from './pdf.js';
 import { objectMenu, editChartTitle } from './chart-menu.js';
+import { askReady, openGiven } from '../../page-ready.js';
 
 function bind(): void {
   const grid = $('grid');
@@ -168,20 +169,11 @@ function bind(): void {
   bindDrop();
 }
 
-function readyAnswer(answer: unknown): Record<string, unknown> {
-  return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
-}
-
 export async function start(): Promise<void> {
   state.locale = localeOf(navigator.language || 'en-US');
   bind();
   (window as unknown as { torvaOffice: unknown }).torvaOffice = makeOffice();
-  let ready: Record<string, unknown> = {};
-  try {
-    ready = readyAnswer(await host.call('ready'));
-  } catch {
-    ready = {};
-  }
+  const ready = await askReady(() => host.call('ready'));
   try {
     applyLook(ready);
   } catch {
@@ -190,13 +182,7 @@ export async function start(): Promise<void> {
   if (typeof ready.author === 'string') state.author = ready.author;
   readColors();
   newBook();
-  if (typeof ready.path === 'string' && ready.path) {
-    try {
-      await openPath(ready.path);
-    } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
-    }
-  }
+  await openGiven(ready, openPath, toast);
   view.starting = false;
   report();
   refreshTools();

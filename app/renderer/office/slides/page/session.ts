@@ -8,37 +8,11 @@ import { endEdit, fitBox } from './typing.js';
 import { endPresenter, endShow, present, presenterView } from './show.js';
 import { newDeck, openPath, store } from './file.js';
 import { exportPdf, printDeck, type PdfDone } from './pdf.js';
+import { drawn, toldAsItStands, withFileFacts } from '../../page-session.js';
 
-/** A failure whose own sentence the Agent reads as it stands. */
-function says(e: unknown): Error {
-  const err = new Error(e instanceof Error ? e.message : String(e));
-  (err as Error & { torvaSays: boolean }).torvaSays = true;
-  return err;
-}
-
-const nextFrames = () =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, 250);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        resolve();
-      }),
-    );
-  });
-
-export const session = {
+export const session = withFileFacts(state, dirty, {
   get deck(): Deck | undefined {
     return state.deck;
-  },
-  get path(): string | undefined {
-    return state.path;
-  },
-  get name(): string {
-    return state.name;
-  },
-  get dirty(): boolean {
-    return dirty();
   },
   get current(): number {
     return state.current;
@@ -59,7 +33,7 @@ export const session = {
     try {
       return await exportPdf(path, only);
     } catch (e) {
-      throw says(e);
+      throw toldAsItStands(e);
     }
   },
   print: (): Promise<void> => printDeck(),
@@ -90,10 +64,10 @@ export const session = {
   },
   async view(): Promise<{ presenting: number; presenter: boolean }> {
     document.getElementById('lights')?.replaceChildren();
-    await nextFrames();
+    await drawn();
     const at = state.show ? state.show.at + 1 : state.presenter ? state.presenter.at + 1 : 0;
     return { presenting: at, presenter: !!state.presenter };
   },
-};
+});
 
 export type Session = typeof session;

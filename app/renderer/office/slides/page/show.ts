@@ -125,18 +125,48 @@ function stepFrom(at: number, d: number): number {
   return i;
 }
 
-/** Sets the timer of a slide that goes on by itself, bound to the record it was set for. */
-function armTimer(rec: ShowRecord, s: Slide, played: number, step: () => void, alive: () => boolean): void {
+/**
+ * Sets the timer of a slide that goes on by itself: it steps on by one while the record it was set
+ * for is still the one `current` gives.
+ */
+function armTimer(
+  rec: ShowRecord,
+  s: Slide,
+  played: number,
+  current: () => ShowRecord | undefined,
+  step: (d: number) => void,
+): void {
   if (rec.timer) clearTimeout(rec.timer);
   rec.timer = null;
   const after = s.transition?.after;
   if (typeof after === 'number' && after >= 0)
     rec.timer = setTimeout(
       () => {
-        if (alive()) step();
+        if (current() === rec) step(1);
       },
       after * 1000 + played,
     );
+}
+
+/**
+ * Moves a show or the presenter view on by `d` of the slides it shows; past the last one `pastEnd`
+ * runs, before the first nothing happens.
+ */
+function stepIn(
+  rec: ShowRecord | undefined,
+  d: number,
+  draw: (forward: boolean) => void,
+  pastEnd: () => void = () => {},
+): void {
+  if (!rec) return;
+  const i = stepFrom(rec.at, d);
+  if (i >= state.deck!.slides.length) {
+    pastEnd();
+    return;
+  }
+  if (i < 0) return;
+  rec.at = i;
+  draw(d > 0);
 }
 
 function putFrame(host: HTMLElement, rec: ShowRecord, s: Slide, forward: boolean): number {
@@ -154,12 +184,21 @@ function putFrame(host: HTMLElement, rec: ShowRecord, s: Slide, forward: boolean
 
 // ---- the show -----------------------------------------------------------------------------------
 
-export function present(from?: number): void {
-  const deck = state.deck;
+/**
+ * The slide a show starts at, `from` or else the current one, with the editing and the menu ended;
+ * null when there is none.
+ */
+function startAt(from?: number): number | null {
   const at = from ?? state.current;
-  if (!deck || !deck.slides[at]) return;
+  if (!state.deck?.slides[at]) return null;
   endEdit(false);
   closeMenu();
+  return at;
+}
+
+export function present(from?: number): void {
+  const at = startAt(from);
+  if (at === null) return;
   const box = $('show');
   box.replaceChildren(make('div', 'show-stage'), make('div', 'show-hint', 'Esc to leave'), make('div', 'show-place'));
   box.hidden = false;
@@ -174,36 +213,17 @@ export function drawShow(forward: boolean): void {
   const s = state.deck!.slides[rec.at];
   const played = putFrame($('show').querySelector('.show-stage')!, rec, s, forward);
   $('show').querySelector('.show-place')!.textContent = `${rec.at + 1} / ${state.deck!.slides.length}`;
-  armTimer(
-    rec,
-    s,
-    played,
-    () => showStep(1),
-    () => state.show === rec,
-  );
+  armTimer(rec, s, played, () => state.show, showStep);
 }
 
 export function showStep(d: number): void {
-  const rec = state.show;
-  if (!rec) return;
-  const i = stepFrom(rec.at, d);
-  if (i >= state.deck!.slides.length) {
-    endShow();
-    return;
-  }
-  if (i < 0) return;
-  rec.at = i;
-  drawShow(d > 0);
+  stepIn(state.show, d, drawShow, endShow);
 }
 
 export function endShow(): void {
   const rec = state.show;
   if (!rec) return;
-  if (rec.timer) clearTimeout(rec.timer);
-  state.show = undefined;
-  const box = $('show');
-  box.hidden = true;
-  box.replaceChildren();
+  endShowQuiet();
   go(rec.at);
   focusStage();
 }
@@ -276,12 +296,9 @@ function button(label: string, cls: string, work: () => void): HTMLButtonElement
 }
 
 export function presenterView(from?: number): void {
-  const deck = state.deck;
-  const at = from ?? state.current;
-  if (!deck || !deck.slides[at]) return;
-  endEdit(false);
+  const at = startAt(from);
+  if (at === null) return;
   endShowQuiet();
-  closeMenu();
   const rec: PresenterRecord = { at, timer: null, frame: null, started: now(), paused: 0, stopped: null, clock: null };
   state.presenter = rec;
   const box = $('presenter');
@@ -357,22 +374,11 @@ export function drawPresenter(forward: boolean): void {
   notes.classList.toggle('faint', !s.notes);
   notes.style.fontSize = state.notesSize + 'px';
   drawClock();
-  armTimer(
-    p,
-    s,
-    played,
-    () => presenterStep(1),
-    () => state.presenter === p,
-  );
+  armTimer(p, s, played, () => state.presenter, presenterStep);
 }
 
 export function presenterStep(d: number): void {
-  const p = state.presenter;
-  if (!p) return;
-  const i = stepFrom(p.at, d);
-  if (i < 0 || i >= state.deck!.slides.length) return;
-  p.at = i;
-  drawPresenter(d > 0);
+  stepIn(state.presenter, d, drawPresenter);
 }
 
 function togglePause(): void {

@@ -13,6 +13,7 @@ import { buildToolbar, refreshTools } from './toolbar.js';
 import { onKey } from './keys.js';
 import { wireClipboard } from './clip.js';
 import { hooks } from './hooks.js';
+import { askReady, openGiven } from '../../page-ready.js';
 
 interface Look {
   theme?: string;
@@ -172,22 +173,11 @@ function wire(): void {
 export async function start(): Promise<void> {
   Object.assign(hooks, { drawStage, drawMarks, shapeEl, drawThumbs, syncNotes, refresh, refreshTools, reportState });
   wire();
-  let look: Look = {};
-  try {
-    look = (await host.call('ready', {})) ?? {};
-  } catch {
-    look = {};
-  }
+  const look: Look = await askReady(() => host.call('ready', {}));
   applyLook(look);
   buildToolbar();
   await newDeck();
-  if (typeof look.path === 'string' && look.path) {
-    try {
-      await openPath(look.path);
-    } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
-    }
-  }
+  await openGiven(look, openPath, toast);
   focusStage();
   document.documentElement.dataset.ready = '1';
 }

@@ -18,6 +18,7 @@ import { tempDir } from './temp.js';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const AGENT = join(root, 'stand-ins', 'agent', 'agent.ts');
 const LOADER = join(root, 'tools', 'ts-loader.mjs');
+const PLAIN_SHELL = join(root, 'test', 'helpers', 'plain-shell.sh');
 
 export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
 
@@ -265,6 +266,8 @@ export async function startDesktop(
     TORVA_DESKTOP_TEST_SERVER: address,
     // The chat search reads the chat files where the simulated Agent writes them.
     TORVA_HOME: agentHome,
+    // Terminal tabs run bash without this machine's start-up files.
+    SHELL: PLAIN_SHELL,
     ...o.env,
   };
   delete (env as Record<string, unknown>).TORVA_DESKTOP_TEST;

@@ -23,6 +23,8 @@ export const NAV_WORDS = Object.freeze({
   visible: 'Visible in chat',
 });
 const JUMP_QUIET_MS = 150;
+/** How long a jump pressed in a pane waits for the pane to give its place to the chat it opens. */
+const CARRY_MS = 10_000;
 
 /** What a navigator needs of its window: the window, its element maker and the transcript rules. */
 export interface NavEnv {
@@ -194,19 +196,21 @@ export function installPromptNav(d: Desktop): void {
   let madeFor = '';
   let base: NavEntry[] = [];
 
-  const jumpToPrompt = (id: string) => {
+  /** Lands a prompt of the drawn chat at the top; false when that chat is not drawn (yet). */
+  const jumpToPrompt = (id: string): boolean => {
     const drawn = d.drawn as { id: string | null; messages: Rec[]; start: number } | undefined;
-    if (!drawn?.id) return;
+    if (!drawn?.id) return false;
     const at = drawn.messages.findIndex((m) => m.id === id);
-    if (at < 0) return;
+    if (at < 0) return false;
     d.drawAtLeast?.(drawn.messages.length - at);
     const row = d.transcript.querySelector(
       `:scope > .msg[data-mid="${CSS.escape(id)}"], :scope > .dt-exchange > .msg[data-mid="${CSS.escape(id)}"]`,
     ) as HTMLElement | null;
-    if (!row) return;
+    if (!row) return false;
     d.detached = true;
     jumpedAt = Date.now();
     restAtTop(d.win, scroller, row);
+    return true;
   };
   d.jumpToPrompt = jumpToPrompt;
   scroller.addEventListener(
@@ -482,17 +486,21 @@ function sideJump(env: NavEnv, side: SideNav, id: string): void {
   // the jump is carried over to that view once the pane has gone.
   if (taskId) {
     const ws = env.win.torvaWorkspace as Rec | undefined;
-    let tries = 0;
+    // Waited for by the clock, not by a count of tries: a busy page runs its timers late.
+    const giveUp = Date.now() + CARRY_MS;
     const mine = ++side.carrying;
     const carry = () => {
       if (side.carrying !== mine) return;
       if (root.isConnected) {
-        if (++tries < 40) env.win.setTimeout(carry, 50);
+        if (Date.now() < giveUp) env.win.setTimeout(carry, 50);
         return;
       }
-      // After the view has taken the place it was handed on.
-      if (ws?.getCurrent?.() === taskId)
-        env.win.requestAnimationFrame(() => env.win.requestAnimationFrame(() => ws.jumpToPrompt?.(id)));
+      // After the view has taken the place it was handed on, and once it has drawn the chat there.
+      const land = () => {
+        if (side.carrying !== mine || ws?.getCurrent?.() !== taskId) return;
+        if (ws.jumpToPrompt?.(id) !== true && Date.now() < giveUp) env.win.setTimeout(land, 50);
+      };
+      env.win.requestAnimationFrame(() => env.win.requestAnimationFrame(land));
     };
     env.win.setTimeout(carry, 0);
   }

@@ -82,6 +82,7 @@ const SPAN = 2;
 const TRUE = 3;
 const FALSE = 4;
 const OTHER = 5;
+const SHARED = 6;
 
 /**
  * The plain values of rows read from a text, kept beside the text in typed arrays rather than as
@@ -93,19 +94,22 @@ const OTHER = 5;
 export class TextCells {
   readonly text: string;
   private kinds: Uint8Array;
-  // A number, the start of a text in the source, or the place of a value in `others`.
+  // A number, the start of a text in the source, or the place of a value in `others` or `shared`.
   private nums: Float64Array;
-  private ends: Int32Array;
+  // Made when the first text is kept in place: a store of numbers and values of their own needs none.
+  private ends: Int32Array | null = null;
   private looks: Int32Array | null = null;
   private others: Packed[] = [];
   private room: number;
+  /** Values many slots hold, as a file's table of texts: a slot keeps the place of its value there. */
+  private readonly shared: readonly Packed[];
 
-  constructor(text: string, room = 1024) {
+  constructor(text: string, room = 1024, shared: readonly Packed[] = []) {
     this.text = text;
+    this.shared = shared;
     this.room = Math.max(16, room);
     this.kinds = new Uint8Array(this.room);
     this.nums = new Float64Array(this.room);
-    this.ends = new Int32Array(this.room);
   }
 
   private fit(i: number): void {
@@ -118,9 +122,11 @@ export class TextCells {
     const nums = new Float64Array(room);
     nums.set(this.nums);
     this.nums = nums;
-    const ends = new Int32Array(room);
-    ends.set(this.ends);
-    this.ends = ends;
+    if (this.ends) {
+      const ends = new Int32Array(room);
+      ends.set(this.ends);
+      this.ends = ends;
+    }
     if (this.looks) {
       const looks = new Int32Array(room);
       looks.set(this.looks);
@@ -151,7 +157,7 @@ export class TextCells {
     this.fit(i);
     this.kinds[i] = SPAN;
     this.nums[i] = from;
-    this.ends[i] = to;
+    (this.ends ??= new Int32Array(this.room))[i] = to;
     this.look(i, s);
   }
 
@@ -171,6 +177,14 @@ export class TextCells {
     this.look(i, s);
   }
 
+  /** Slot `i` holds value `k` of the shared values, of look `s`. */
+  sharedValue(i: number, k: number, s: number): void {
+    this.fit(i);
+    this.kinds[i] = SHARED;
+    this.nums[i] = k;
+    this.look(i, s);
+  }
+
   has(i: number): boolean {
     return i < this.room && this.kinds[i] !== NONE;
   }
@@ -181,13 +195,15 @@ export class TextCells {
       case NUMBER:
         return this.nums[i];
       case SPAN:
-        return this.text.slice(this.nums[i], this.ends[i]);
+        return this.text.slice(this.nums[i], this.ends![i]);
       case TRUE:
         return true;
       case FALSE:
         return false;
       case OTHER:
         return this.others[this.nums[i]];
+      case SHARED:
+        return this.shared[this.nums[i]];
       default:
         return undefined;
     }
@@ -203,7 +219,7 @@ export class TextCells {
     const room = Math.max(16, used);
     this.kinds = this.kinds.slice(0, room);
     this.nums = this.nums.slice(0, room);
-    this.ends = this.ends.slice(0, room);
+    if (this.ends) this.ends = this.ends.slice(0, room);
     if (this.looks) this.looks = this.looks.slice(0, room);
     this.room = room;
   }

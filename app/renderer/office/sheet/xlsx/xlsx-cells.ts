@@ -782,9 +782,12 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
               startCol = col;
               width = col;
             }
-            cells ??= scan.cells = new TextCells('', Math.min(Math.max((n - pos) >> 4, 1024), 1 << 22));
+            cells ??= scan.cells = new TextCells('', Math.min(Math.max((n - pos) >> 4, 1024), 1 << 22), ctx.strings);
             // The store's slots start empty, and each is handed out once: a column skipped stays empty.
-            cells.value(base + col - startCol, value, s);
+            // A shared text is kept as its place in the file's table.
+            if (t === 's' && digits >= 0 && ctx.strings[digits] === value)
+              cells.sharedValue(base + col - startCol, digits, s);
+            else cells.value(base + col - startCol, value, s);
             width = col + 1;
             continue;
           }

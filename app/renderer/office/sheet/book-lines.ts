@@ -96,20 +96,22 @@ export class TextCells {
   private kinds: Uint8Array;
   // A number, the start of a text in the source, or the place of a value in `others` or `shared`.
   private nums: Float64Array;
-  // Made when the first text is kept in place: a store of numbers and values of their own needs none.
-  private ends: Int32Array | null = null;
+  // Empty in a store that keeps no text in place, which needs none.
+  private ends: Int32Array;
   private looks: Int32Array | null = null;
   private others: Packed[] = [];
   private room: number;
   /** Values many slots hold, as a file's table of texts: a slot keeps the place of its value there. */
   private readonly shared: readonly Packed[];
 
-  constructor(text: string, room = 1024, shared: readonly Packed[] = []) {
+  /** `spans`: whether texts of the source are kept in place, as `span` keeps them. */
+  constructor(text: string, room = 1024, shared: readonly Packed[] = [], spans = true) {
     this.text = text;
     this.shared = shared;
     this.room = Math.max(16, room);
     this.kinds = new Uint8Array(this.room);
     this.nums = new Float64Array(this.room);
+    this.ends = new Int32Array(spans ? this.room : 0);
   }
 
   private fit(i: number): void {
@@ -122,7 +124,7 @@ export class TextCells {
     const nums = new Float64Array(room);
     nums.set(this.nums);
     this.nums = nums;
-    if (this.ends) {
+    if (this.ends.length) {
       const ends = new Int32Array(room);
       ends.set(this.ends);
       this.ends = ends;
@@ -157,7 +159,7 @@ export class TextCells {
     this.fit(i);
     this.kinds[i] = SPAN;
     this.nums[i] = from;
-    (this.ends ??= new Int32Array(this.room))[i] = to;
+    this.ends[i] = to;
     this.look(i, s);
   }
 
@@ -195,7 +197,7 @@ export class TextCells {
       case NUMBER:
         return this.nums[i];
       case SPAN:
-        return this.text.slice(this.nums[i], this.ends![i]);
+        return this.text.slice(this.nums[i], this.ends[i]);
       case TRUE:
         return true;
       case FALSE:
@@ -219,7 +221,7 @@ export class TextCells {
     const room = Math.max(16, used);
     this.kinds = this.kinds.slice(0, room);
     this.nums = this.nums.slice(0, room);
-    if (this.ends) this.ends = this.ends.slice(0, room);
+    if (this.ends.length) this.ends = this.ends.slice(0, room);
     if (this.looks) this.looks = this.looks.slice(0, room);
     this.room = room;
   }

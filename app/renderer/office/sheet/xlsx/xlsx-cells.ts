@@ -782,7 +782,12 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
               startCol = col;
               width = col;
             }
-            cells ??= scan.cells = new TextCells('', Math.min(Math.max((n - pos) >> 4, 1024), 1 << 22), ctx.strings);
+            cells ??= scan.cells = new TextCells(
+              '',
+              Math.min(Math.max((n - pos) >> 4, 1024), 1 << 22),
+              ctx.strings,
+              false,
+            );
             // The store's slots start empty, and each is handed out once: a column skipped stays empty.
             // A shared text is kept as its place in the file's table.
             if (t === 's' && digits >= 0 && ctx.strings[digits] === value)

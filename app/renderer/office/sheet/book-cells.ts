@@ -415,57 +415,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const trees: (Node | undefined)[] = [];
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
-    const shapes: (Shape | undefined)[] = new Array(width);
-    const dot = (locale.decimal ?? '.') === '.';
-    for (let i = 0; i < height; i++) {
-      const items = lines[i];
-      for (let j = 0; j < items.length; j++) {
-        const v = items[j];
-        if (v === undefined) continue;
-        const r = row + i;
-        const c = col + j;
-        this._room(r, c);
-        const k = i * width + j;
-        if (typeof v !== 'string') {
-          records[k] = valueRecord(sheet, r, c, v);
-          continue;
-        }
-        const plain = plainTyped(v, dot);
-        if (plain !== undefined) {
-          records[k] = { v: plain, s: sheet.styleAt(r, c) };
-          continue;
-        }
-        const last = shapes[j];
-        // Spelt as the formula above it moved down to here, it is that one's shape, read as such.
-        if (
-          last &&
-          v.length > 1 &&
-          v.charCodeAt(0) === 61 &&
-          spelledMoved(last.tree, r - last.row, c - last.col, v, 1) === v.length
-        ) {
-          records[k] = { v: null, f: v.slice(1), s: sheet.styleAt(r, c) };
-          shaped[k] = last;
-          continue;
-        }
-        const got = typedRecord(this, sheet, r, c, v, locale);
-        records[k] = got.rec;
-        const tree = got.tree;
-        if (!tree) continue;
-        if (last && sameMoved(last.tree, tree, r - last.row, c - last.col)) {
-          shaped[k] = last;
-          continue;
-        }
-        const refs = references(tree);
-        if (shareable(tree, refs)) {
-          const made: Shape = { tree, refs, row: r, col: c };
-          shapes[j] = made;
-          shaped[k] = made;
-        } else {
-          trees[k] = tree;
-          treeRefs[k] = refs;
-        }
-      }
-    }
+    readBlock(this, sheet, row, col, lines, width, locale, records, trees, treeRefs, shaped);
     const wrote = this._writeBlock(sheet, row, col, width, records);
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
@@ -486,6 +436,75 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     }
   });
 };
+
+// The long loop of a block write reads every item into a record: it sits alone in a function that
+// returns right after it, so that the engine's compiled loop is not sent back to the slow path at
+// the code after it on every later write.
+function readBlock(
+  book: Workbook,
+  sheet: Sheet,
+  row: number,
+  col: number,
+  lines: unknown[][],
+  width: number,
+  locale: Locale,
+  records: (CellRecord | undefined)[],
+  trees: (Node | undefined)[],
+  treeRefs: ReferenceList[],
+  shaped: (Shape | undefined)[],
+): void {
+  const shapes: (Shape | undefined)[] = new Array(width);
+  const dot = (locale.decimal ?? '.') === '.';
+  for (let i = 0; i < lines.length; i++) {
+    const items = lines[i];
+    for (let j = 0; j < items.length; j++) {
+      const v = items[j];
+      if (v === undefined) continue;
+      const r = row + i;
+      const c = col + j;
+      book._room(r, c);
+      const k = i * width + j;
+      if (typeof v !== 'string') {
+        records[k] = valueRecord(sheet, r, c, v);
+        continue;
+      }
+      const plain = plainTyped(v, dot);
+      if (plain !== undefined) {
+        records[k] = { v: plain, s: sheet.styleAt(r, c) };
+        continue;
+      }
+      const last = shapes[j];
+      // Spelt as the formula above it moved down to here, it is that one's shape, read as such.
+      if (
+        last &&
+        v.length > 1 &&
+        v.charCodeAt(0) === 61 &&
+        spelledMoved(last.tree, r - last.row, c - last.col, v, 1) === v.length
+      ) {
+        records[k] = { v: null, f: v.slice(1), s: sheet.styleAt(r, c) };
+        shaped[k] = last;
+        continue;
+      }
+      const got = typedRecord(book, sheet, r, c, v, locale);
+      records[k] = got.rec;
+      const tree = got.tree;
+      if (!tree) continue;
+      if (last && sameMoved(last.tree, tree, r - last.row, c - last.col)) {
+        shaped[k] = last;
+        continue;
+      }
+      const refs = references(tree);
+      if (shareable(tree, refs)) {
+        const made: Shape = { tree, refs, row: r, col: c };
+        shapes[j] = made;
+        shaped[k] = made;
+      } else {
+        trees[k] = tree;
+        treeRefs[k] = refs;
+      }
+    }
+  }
+}
 
 W.clear = function (si, range, given) {
   const options = given && typeof given === 'object' ? given : {};

@@ -787,41 +787,17 @@ export class Workbook {
    */
   _writeBlock(sheet: Sheet, row: number, col: number, width: number, records: (CellRecord | undefined)[]): boolean {
     this._open();
-    const n = records.length;
-    const written = new Uint8Array(n);
+    const written = new Uint8Array(records.length);
     const before = new Map<number, CellRecord>();
-    let changed = false;
-    let formula = false;
     sheet._room = col + width;
+    let got: number;
     try {
-      for (let k = 0; k < n; k++) {
-        const rec = records[k];
-        if (rec === undefined) continue;
-        const r = row + Math.floor(k / width);
-        const c = col + (k % width);
-        const was = sheet.recordAt(r, c);
-        sheet.put(r, c, rec);
-        const line = sheet.rows.get(r);
-        const x = line?.peek(c);
-        // What is now there, as a cell or as a plain value kept in place of one.
-        const now = typeof x === 'object' ? x : undefined;
-        written[k] = 1;
-        if (was) before.set(k, was);
-        if (x === undefined) {
-          if (was) changed = true;
-        } else if (
-          !was ||
-          (was.v ?? null) !== (now ? now.v : x) ||
-          was.f !== now?.f ||
-          (was.s ?? 0) !== line!.lookOf(c)
-        )
-          changed = true;
-        if (was?.f || now?.f) formula = true;
-      }
+      got = putBlock(sheet, row, col, width, records, written, before);
     } finally {
       sheet._room = 0;
     }
-    if (formula) this._formulas++;
+    if (got & WROTE_FORMULA) this._formulas++;
+    const changed = (got & CHANGED) !== 0;
     if (changed)
       this._step({ t: 'block', sheet, row, col, width, written, values: null, formulas: null, looks: null, before });
     return changed;
@@ -917,4 +893,43 @@ export class Workbook {
     this._tell('Redo');
     return tx.label;
   }
+}
+
+const CHANGED = 1;
+const WROTE_FORMULA = 2;
+
+// The long loop of a block write sits alone in a function that returns right after it: the engine
+// compiles it in the middle of the first long write, and code after it there would send every
+// later write back to the slow path at its first step.
+function putBlock(
+  sheet: Sheet,
+  row: number,
+  col: number,
+  width: number,
+  records: (CellRecord | undefined)[],
+  written: Uint8Array,
+  before: Map<number, CellRecord>,
+): number {
+  let changed = false;
+  let formula = false;
+  for (let k = 0; k < records.length; k++) {
+    const rec = records[k];
+    if (rec === undefined) continue;
+    const r = row + Math.floor(k / width);
+    const c = col + (k % width);
+    const was = sheet.recordAt(r, c);
+    sheet.put(r, c, rec);
+    const line = sheet.rows.get(r);
+    const x = line?.peek(c);
+    // What is now there, as a cell or as a plain value kept in place of one.
+    const now = typeof x === 'object' ? x : undefined;
+    written[k] = 1;
+    if (was) before.set(k, was);
+    if (x === undefined) {
+      if (was) changed = true;
+    } else if (!was || (was.v ?? null) !== (now ? now.v : x) || was.f !== now?.f || (was.s ?? 0) !== line!.lookOf(c))
+      changed = true;
+    if (was?.f || now?.f) formula = true;
+  }
+  return (changed ? CHANGED : 0) | (formula ? WROTE_FORMULA : 0);
 }

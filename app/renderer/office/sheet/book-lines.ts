@@ -82,6 +82,7 @@ const SPAN = 2;
 const TRUE = 3;
 const FALSE = 4;
 const OTHER = 5;
+const SHARED = 6;
 
 /**
  * The plain values of rows read from a text, kept beside the text in typed arrays rather than as
@@ -93,19 +94,24 @@ const OTHER = 5;
 export class TextCells {
   readonly text: string;
   private kinds: Uint8Array;
-  // A number, the start of a text in the source, or the place of a value in `others`.
+  // A number, the start of a text in the source, or the place of a value in `others` or `shared`.
   private nums: Float64Array;
+  // Empty in a store that keeps no text in place, which needs none.
   private ends: Int32Array;
   private looks: Int32Array | null = null;
   private others: Packed[] = [];
   private room: number;
+  /** Values many slots hold, as a file's table of texts: a slot keeps the place of its value there. */
+  private readonly shared: readonly Packed[];
 
-  constructor(text: string, room = 1024) {
+  /** `spans`: whether texts of the source are kept in place, as `span` keeps them. */
+  constructor(text: string, room = 1024, shared: readonly Packed[] = [], spans = true) {
     this.text = text;
+    this.shared = shared;
     this.room = Math.max(16, room);
     this.kinds = new Uint8Array(this.room);
     this.nums = new Float64Array(this.room);
-    this.ends = new Int32Array(this.room);
+    this.ends = new Int32Array(spans ? this.room : 0);
   }
 
   private fit(i: number): void {
@@ -118,9 +124,11 @@ export class TextCells {
     const nums = new Float64Array(room);
     nums.set(this.nums);
     this.nums = nums;
-    const ends = new Int32Array(room);
-    ends.set(this.ends);
-    this.ends = ends;
+    if (this.ends.length) {
+      const ends = new Int32Array(room);
+      ends.set(this.ends);
+      this.ends = ends;
+    }
     if (this.looks) {
       const looks = new Int32Array(room);
       looks.set(this.looks);
@@ -171,6 +179,14 @@ export class TextCells {
     this.look(i, s);
   }
 
+  /** Slot `i` holds value `k` of the shared values, of look `s`. */
+  sharedValue(i: number, k: number, s: number): void {
+    this.fit(i);
+    this.kinds[i] = SHARED;
+    this.nums[i] = k;
+    this.look(i, s);
+  }
+
   has(i: number): boolean {
     return i < this.room && this.kinds[i] !== NONE;
   }
@@ -188,6 +204,8 @@ export class TextCells {
         return false;
       case OTHER:
         return this.others[this.nums[i]];
+      case SHARED:
+        return this.shared[this.nums[i]];
       default:
         return undefined;
     }
@@ -203,7 +221,7 @@ export class TextCells {
     const room = Math.max(16, used);
     this.kinds = this.kinds.slice(0, room);
     this.nums = this.nums.slice(0, room);
-    this.ends = this.ends.slice(0, room);
+    if (this.ends.length) this.ends = this.ends.slice(0, room);
     if (this.looks) this.looks = this.looks.slice(0, room);
     this.room = room;
   }

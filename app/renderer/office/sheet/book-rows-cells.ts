@@ -246,8 +246,11 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     other.rows.forEach((line, row) =>
       line.forEachRecord((cell, col) => {
         if (cell instanceof FormulaCell || !cell.f) return;
-        if (s === si) visit(other, s, upgrade(line, row, col, cell));
-        else plain(other, s, row, col, cell);
+        if (s === si) {
+          // The column read whole held the record: it holds the new cell from now on.
+          other._columns?.delete(col);
+          visit(other, s, upgrade(line, row, col, cell));
+        } else plain(other, s, row, col, cell);
       }),
     );
   });
@@ -270,6 +273,34 @@ function upgrade(line: CellLine, row: number, col: number, cell: Cell): FormulaC
 }
 
 /**
+ * The columns read whole in the rows' order `was`, moved along with their rows into `order`: the
+ * rows before `index` keep their place, those before `past` are gone, and the rest move by `d`.
+ * A sum over a whole column then reads the moved list rather than gathering it again.
+ */
+function carryColumns(
+  sheet: Sheet,
+  was: object,
+  order: object,
+  index: number,
+  past: number,
+  d: number,
+): Sheet['_columns'] {
+  const columns = sheet._columns;
+  if (!columns) return undefined;
+  const kept: NonNullable<Sheet['_columns']> = new Map();
+  for (const [col, known] of columns) {
+    if (known.order !== was) continue;
+    const from = sheet._fromIn(known.rows, index);
+    const to = sheet._fromIn(known.rows, past);
+    const rows = from === to ? known.rows.slice() : known.rows.slice(0, from).concat(known.rows.slice(to));
+    const cells = from === to ? known.cells : known.cells.slice(0, from).concat(known.cells.slice(to));
+    for (let i = from; i < rows.length; i++) rows[i] += d;
+    kept.set(col, { order, rows, cells });
+  }
+  return kept;
+}
+
+/**
  * The step that moves the cells of `sheet` (done here the first time) and takes the move back.
  * `looks` dresses new rows or columns like the one before them, each time the move is done.
  */
@@ -282,6 +313,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
   let rowsTaken: [number, CellLine][] = [];
   let cellsTaken: [number, number, Cell][] = [];
   const apply = (forward: boolean) => {
+    let carried: Sheet['_columns'];
     // Either keys past the place go up by `count`, or the band [index, end) goes and the keys past it come down.
     const shrink = insert !== forward;
     const keep = !insert && forward;
@@ -305,7 +337,11 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         const keys = past === from ? o!.keys.slice() : o!.keys.slice(0, from).concat(o!.keys.slice(past));
         const maps = past === from ? o!.maps : o!.maps.slice(0, from).concat(o!.maps.slice(past));
         for (let i = from; i < keys.length; i++) keys[i] += d;
-        if (keys.length === rows.size) sheet._order = { of: rows, size: keys.length, keys, maps };
+        if (keys.length === rows.size) {
+          const order = { of: rows, size: keys.length, keys, maps };
+          sheet._order = order;
+          carried = carryColumns(sheet, o!, order, index, shrink ? end : index, d);
+        }
       }
     } else {
       const taken: [number, number, Cell][] = [];
@@ -396,7 +432,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       if (keep) cellsTaken = taken;
     }
     // What is kept by place for working out moves along.
-    if (rowsAxis) sheet._columns = undefined;
+    if (rowsAxis) sheet._columns = carried;
     sheet._used = null;
     sheet._usedAll = null;
     if (sheet._staleRows) {

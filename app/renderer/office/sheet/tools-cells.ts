@@ -1,6 +1,6 @@
 // The tool's actions on cells: info, read, write, format, clear, insert, delete, sort, find,
 // replace, copy and fill. The workbook does every change; these check, call and word the answer.
-import type { Look, Range, SortKey } from './book.js';
+import type { Look, Range, SortKey, Workbook } from './book.js';
 import {
   ToolError,
   READ_LIMIT,
@@ -11,6 +11,7 @@ import {
   rangeOf,
   label,
   plain,
+  plainBlock,
   show,
   summary,
   text,
@@ -45,6 +46,26 @@ function wholeSheet(session: Session, args: Args): Target {
 
 const info: Handler = (session) => summary(session);
 
+/** A block of cells with their formulas as written, or as the cells show them, row by row. */
+function shownBlock(book: Workbook, si: number, r: Range, show: 'formulas' | 'text'): unknown[][] {
+  const sheet = book.sheets[si];
+  const rows: unknown[][] = [];
+  for (let row = r.r1; row <= r.r2; row++) {
+    const line: unknown[] = [];
+    for (let col = r.c1; col <= r.c2; col++) {
+      if (show === 'formulas') {
+        const f = sheet.cell(row, col)?.f;
+        line.push(f ? '=' + f : plain(book, si, row, col));
+      } else {
+        const t = book.display(si, row, col).text;
+        line.push(t === '' ? null : t);
+      }
+    }
+    rows.push(line);
+  }
+  return rows;
+}
+
 const read: Handler = (session, args) => {
   const book = bookOf(session);
   let target: Target;
@@ -57,26 +78,17 @@ const read: Handler = (session, args) => {
   const si = target.sheet;
   const reach = book.reach(si);
   const r = cut(target, reach.rows, reach.cols);
+  const sheet = book.sheets[si];
   const width = r.c2 - r.c1 + 1;
   const total = r.r2 - r.r1 + 1;
   const fit = Math.min(total, Math.max(1, Math.floor(READ_LIMIT / width)));
-  const sheet = book.sheets[si];
-  const rows: unknown[][] = [];
-  for (let row = r.r1; row < r.r1 + fit; row++) {
-    const line: unknown[] = [];
-    for (let col = r.c1; col <= r.c2; col++) {
-      if (args.show === 'formulas') {
-        const f = sheet.cell(row, col)?.f;
-        line.push(f ? '=' + f : plain(book, si, row, col));
-      } else if (args.show === 'text') {
-        const t = book.display(si, row, col).text;
-        line.push(t === '' ? null : t);
-      } else line.push(plain(book, si, row, col));
-    }
-    while (line.length && line[line.length - 1] === null) line.pop();
-    rows.push(line);
-  }
-  const out: Answer = { sheet: sheet.name, range: label({ ...r, r2: r.r1 + fit - 1 }), rows };
+  const block = { ...r, r2: r.r1 + fit - 1 };
+  const rows =
+    args.show === 'formulas' || args.show === 'text'
+      ? shownBlock(book, si, block, args.show)
+      : plainBlock(book, si, block);
+  for (const line of rows) while (line.length && line[line.length - 1] === null) line.pop();
+  const out: Answer = { sheet: sheet.name, range: label(block), rows };
   if (fit < total) out.more = `This is ${fit} of ${total} rows. Read on from ${label({ ...r, r1: r.r1 + fit })}.`;
   return out;
 };
@@ -89,33 +101,47 @@ const write: Handler = (session, args) => {
   }
   const start = rangeOf(session, given(args.cell) ? args.cell : given(args.range) ? args.range : 'A1', args.sheet);
   const si = start.sheet;
-  const lines = list.map((item) => (Array.isArray(item) ? item : [item]));
+  // Looked at in one pass, by index: null leaves a cell as it is, and the workbook's block write
+  // skips what is undefined, so only a line that holds a null is copied.
+  const block: unknown[][] = new Array(list.length);
   let count = 0;
-  for (const line of lines) {
-    for (const item of line) {
-      if (item === null || item === undefined) continue;
-      if (typeof item === 'object')
-        throw new ToolError(`A cell takes a number, a text or true/false, not ${JSON.stringify(item)}.`);
+  let width = 0;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    const line: unknown[] = Array.isArray(item) ? item : [item];
+    let copy: unknown[] | null = null;
+    for (let j = 0; j < line.length; j++) {
+      const v = line[j];
+      if (v === null || v === undefined) {
+        if (v === null) copy ??= line.slice(0, j);
+        if (copy) copy.push(undefined);
+        continue;
+      }
+      if (typeof v === 'object')
+        throw new ToolError(`A cell takes a number, a text or true/false, not ${JSON.stringify(v)}.`);
       count++;
+      if (copy) copy.push(v);
     }
+    block[i] = copy ?? line;
+    if (line.length > width) width = line.length;
   }
-  const width = lines.reduce((w, l) => Math.max(w, l.length), 0);
-  // null leaves a cell as it is: the workbook's block write skips what is undefined.
-  const block = lines.map((l) => l.map((v) => (v === null ? undefined : v)));
   book.transact('Agent: write cells', () => book.writeRange(si, start.r1, start.c1, block));
   const sheet = book.sheets[si];
   const written: Range = {
     r1: start.r1,
     c1: start.c1,
-    r2: Math.min(MAX_ROWS - 1, start.r1 + lines.length - 1),
+    r2: Math.min(MAX_ROWS - 1, start.r1 + block.length - 1),
     c2: Math.min(MAX_COLS - 1, start.c1 + Math.max(1, width) - 1),
   };
   if (width) show(session, si, written);
   const errors: Answer[] = [];
   const refused: Answer[] = [];
-  for (let r = written.r1; r <= written.r2 && width; r++) {
+  // Asked of the records alone: a plain value kept in place of one is no formula, and is not made into a record here.
+  for (let r = written.r1; r <= written.r2 && width && errors.length < 20; r++) {
+    const line = sheet.rows.get(r);
+    if (!line) continue;
     for (let c = written.c1; c <= written.c2; c++) {
-      const f = sheet.cell(r, c)?.f;
+      const f = line.held(c)?.f;
       if (!f || errors.length >= 20) continue;
       const v = book.value(si, r, c);
       if (isErrorValue(v)) errors.push({ cell: cellName(r, c), formula: '=' + f, gives: v.code });

@@ -91,14 +91,46 @@ export function plain(book: Workbook, si: number, row: number, col: number): unk
   const v = book.value(si, row, col);
   if (v === null || v === undefined) return null;
   if (isErrorValue(v)) return v.code;
-  if (typeof v === 'number' && v >= 0 && v < 2958466) {
+  if (typeof v === 'number' && inDates(v)) {
     const code = book.styleOf(si, row, col).format;
-    if (code && isDateFormat(code)) {
-      const shape = v < 1 ? 'hh:mm:ss' : Number.isInteger(v) ? 'yyyy-mm-dd' : 'yyyy-mm-dd hh:mm:ss';
-      return format(v, shape, { date1904: book.date1904 }).text;
-    }
+    if (code && isDateFormat(code)) return dateText(book, v);
   }
   return v;
+}
+
+/** Whether a number is one that a date look shows as a date or a time. */
+function inDates(v: number): boolean {
+  return v >= 0 && v < 2958466;
+}
+
+function dateText(book: Workbook, v: number): string {
+  const shape = v < 1 ? 'hh:mm:ss' : Number.isInteger(v) ? 'yyyy-mm-dd' : 'yyyy-mm-dd hh:mm:ss';
+  return format(v, shape, { date1904: book.date1904 }).text;
+}
+
+/**
+ * The values of a block of cells as `plain` gives each, row by row. They are read as one block,
+ * and the look of a cell is asked only when the workbook has a date look at all.
+ */
+export function plainBlock(book: Workbook, si: number, r: Range): unknown[][] {
+  const rows = book.values(si, r);
+  let dated: Set<number> | null = null;
+  const styles = book.styles;
+  for (let i = 0; i < styles.length; i++) {
+    const code = styles[i]?.format;
+    if (code && isDateFormat(code)) (dated ??= new Set()).add(i);
+  }
+  if (dated === null) return rows;
+  const sheet = book.sheets[si];
+  for (let i = 0; i < rows.length; i++) {
+    const line = rows[i];
+    for (let j = 0; j < line.length; j++) {
+      const v = line[j];
+      if (typeof v === 'number' && inDates(v) && dated.has(sheet.styleAt(r.r1 + i, r.c1 + j)))
+        line[j] = dateText(book, v);
+    }
+  }
+  return rows;
 }
 
 /** Text of an argument when it is one; anything else counts as not given. */

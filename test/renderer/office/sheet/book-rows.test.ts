@@ -243,16 +243,18 @@ test('after random moves, undos and redos every formula text is its text before,
   assert.deepEqual(texts(), done[0]);
 });
 
-test('what a sheet keeps in row order and by column stays what gathering it afresh gives over column moves', () => {
+test('what a sheet keeps in row order and by column stays what gathering it afresh gives over row and column moves', () => {
   const rnd = seeded(7);
   const n = (k: number) => Math.floor(rnd() * k);
   const b = new Workbook();
   for (let i = 0; i < 150; i++) b.write(0, n(300), n(8), rnd() < 0.3 ? `=${n(9)}*2+1` : n(50));
   const sheet = b.sheets[0];
-  for (let step = 0; step < 60; step++) {
+  for (let step = 0; step < 90; step++) {
     const ops = [
       () => b.insertCols(0, n(6), 1 + n(2)),
       () => b.deleteCols(0, n(6), 1),
+      () => b.insertRows(0, n(300), 1 + n(3)),
+      () => b.deleteRows(0, n(300), 1 + n(20)),
       () => b.undo(),
       () => b.redo(),
       () => b.write(0, n(300), n(8), n(50)),

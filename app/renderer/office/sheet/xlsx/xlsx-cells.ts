@@ -9,7 +9,7 @@ import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
 import { spelledAt } from '../chars.js';
 import * as BookModule from '../book.js';
-import type { Cell, CellLine, CellValue, Look, Sheet, Workbook } from '../book.js';
+import type { Cell, CellLine, CellValue, Look, Sheet, TextCells, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(
@@ -503,6 +503,12 @@ export interface CellScan {
   highest: number;
   /** Row heights as met, row and height by turns, while the sheet's default height is not known. */
   heights: number[] | null;
+  /**
+   * The plain values of rows read in one stretch of columns, kept in slots of one store for the
+   * whole sheet rather than in a list per row; `used` is the first slot no row holds yet.
+   */
+  cells: TextCells | null;
+  used: number;
 }
 
 export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellScan {
@@ -520,6 +526,8 @@ export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellS
     rowMap: undefined,
     highest: sheet.rows.size ? Infinity : -1,
     heights: null,
+    cells: null,
+    used: 0,
   };
 }
 
@@ -531,6 +539,7 @@ export function endScan(scan: CellScan): Map<string, ArrayFormula> {
     for (let i = 0; i < heights.length; i += 2)
       if (heights[i + 1] !== sheet.defaultHeight) sheet.rowHeights.set(heights[i], heights[i + 1]);
   }
+  scan.cells?.done(scan.used);
   scan.sheet._used = null;
   scan.sheet._usedAll = null;
   return scan.arrays;
@@ -552,6 +561,9 @@ export function readSheetData(
   scanCells(scan, text, from, to, true);
   return endScan(scan);
 }
+
+/** How many columns past the last one a row's next plain value may stand and still go to the sheet's store. */
+const NEAR = 16;
 
 /**
  * Scans one window of the inside of `sheetData`, from `from` to `to`. Unless it is the last, a tag
@@ -578,9 +590,26 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
   let valueClose = '';
   // A new row is made with room for as many cells as the row before it held: rows of a sheet
   // are mostly alike.
-  const { CellLine } = bookModule();
+  const { CellLine, TextCells } = bookModule();
   let room = 0;
+  // The row whose plain values go to the sheet's store, from column `startCol` up to `width`, its
+  // first slot `base`; it is put in the sheet once it ends (at the next row, or anything else
+  // kept in it), as one line reading from the store.
+  let cells = scan.cells;
+  let pending = -1;
+  let startCol = 0;
+  let width = 0;
+  let base = scan.used;
+  const settle = () => {
+    if (pending < 0) return;
+    sheet.rows.set(pending, CellLine.ofText(cells!, base, width, startCol));
+    if (pending > highest) highest = pending;
+    if (pending === row) rowMap = sheet.rows.get(row);
+    base += width - startCol;
+    pending = -1;
+  };
   const store = (r: number, c: number, cell: Cell) => {
+    settle();
     if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
     if (!rowMap) {
       if (lastMap) room = lastMap.size;
@@ -634,6 +663,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       local = colon < 0 ? name : name.slice(colon + 1);
     }
     if (local === 'row') {
+      settle();
       const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
       if (plain > 0) {
         row = plain - 1;
@@ -743,6 +773,30 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
               ? (ctx.strings[digits] ?? '')
               : digits;
         if (value !== undefined) {
+          // A plain value of a row not yet in the sheet, to the right of those before it and
+          // near them, goes to the sheet's store.
+          if (typeof value !== 'object' && !rowMap && (pending === row ? col >= width && col < width + NEAR : true)) {
+            if (pending !== row) {
+              settle();
+              pending = row;
+              startCol = col;
+              width = col;
+            }
+            cells ??= scan.cells = new TextCells(
+              '',
+              Math.min(Math.max((n - pos) >> 4, 1024), 1 << 22),
+              ctx.strings,
+              false,
+            );
+            // The store's slots start empty, and each is handed out once: a column skipped stays empty.
+            // A shared text is kept as its place in the file's table.
+            if (t === 's' && digits >= 0 && ctx.strings[digits] === value)
+              cells.sharedValue(base + col - startCol, digits, s);
+            else cells.value(base + col - startCol, value, s);
+            width = col + 1;
+            continue;
+          }
+          settle();
           if (!rowMap) {
             if (lastMap) room = lastMap.size;
             lastMap = new CellLine(room);
@@ -827,6 +881,8 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
     else if (v !== null || s !== 0) store(row, col, { v, s });
   }
+  settle();
+  scan.used = base;
   scan.row = row;
   scan.col = col;
   scan.metRow = metRow;

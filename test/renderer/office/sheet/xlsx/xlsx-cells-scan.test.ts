@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readSheetData } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
 import { Sheet, Workbook } from '../../../../../app/renderer/office/sheet/book.js';
+import { E } from '../../../../../app/renderer/office/sheet/book-calc.js';
 
 function cells(xml: string): Record<string, unknown> {
   const sheet = new Sheet('S');
@@ -39,6 +40,26 @@ test('plain and unusual ways of writing a cell come to the same cells', () => {
       'a formula and a long number',
       '<row r="1"><c r="A1"><f>1+1</f><v>2</v></c><c r="B1"><v>12345678901234</v></c></row>',
       { '0,0': [2, 0, '1+1'], '0,1': [12345678901234, 0] },
+    ],
+    [
+      'rows out of order, met twice, with gaps, a column far right and cells out of order',
+      '<row r="3"><c r="A3"><v>1</v></c><c r="C3" s="1"><v>2</v></c><c r="Z3"><v>3</v></c></row>' +
+        '<row r="1"><c r="B1"><v>4</v></c></row><row r="3"><c r="AA3"><v>5</v></c></row>' +
+        '<row r="5"><c r="D5"><v>6</v></c><c r="B5" t="s"><v>0</v></c><c r="D5"><v>7</v></c></row>',
+      {
+        '2,0': [1, 0],
+        '2,2': [2, 7],
+        '2,25': [3, 0],
+        '0,1': [4, 0],
+        '2,26': [5, 0],
+        '4,3': [7, 0],
+        '4,1': ['zero', 0],
+      },
+    ],
+    [
+      'plain values around a formula and an error in one row',
+      '<row r="2"><c r="A2"><v>1</v></c><c r="B2"><f>A2</f><v>1</v></c><c r="C2" t="e"><v>#N/A</v></c><c r="D2"><v>9</v></c></row>',
+      { '1,0': [1, 0], '1,1': [1, 0, 'A2'], '1,2': [E['#N/A'], 0], '1,3': [9, 0] },
     ],
   ];
   for (const [what, xml, want] of cases) assert.deepEqual(cells(xml), { ...want, heights: [], hidden: [] }, what);

@@ -183,7 +183,9 @@ test('without a turn id the message waits; with nothing running Steer sends it n
   );
   assert.equal(await page.locator('#input').inputValue(), 'use the blue theme');
 
-  await page.evaluate(() => document.body.classList.remove('mac-remote-chat'));
+  // The tray goes when a chat of this computer opens, also past a redraw still due for the other one.
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await until(async () => await tray.isHidden(), 5000, 'the tray to go with the chat of another computer');
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-remote-chat')), false);
   assert.deepEqual(run.errors, []);
 });

@@ -301,6 +301,9 @@ test('another computer’s chat in a pane: it runs there, its Stop goes through 
 
 test('files dropped and pasted on a pane wait in its own bar; eleven are refused for another computer and ten go with the message', async () => {
   relay.catalogs = [{ ...studio, thread_activity: [], updated_at: now + 3 }];
+  // The client merges a new list into that computer's chat whole; the stand-in relay's list never
+  // holds what is sent here, so the send waits until this one is merged, or it would be taken away.
+  await until((at) => (window as any).state.remote.catalogs.some((c: any) => c.updated_at === at), now + 3);
   await beside(plants);
   const pane = paneOf(plants);
   await pane.locator('.msg', { hasText: 'Ferns and hostas.' }).waitFor();

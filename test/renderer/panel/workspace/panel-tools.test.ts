@@ -5,10 +5,10 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { PLAIN_SHELL, startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
 
-const run: DesktopRun = await startDesktop({ after });
+const run: DesktopRun = await startDesktop({ after }, { env: PLAIN_SHELL });
 await run.ready();
 const { page, spy } = run;
 const state = run.app.state as unknown as { model: { recent: unknown[] }; changed(): void };

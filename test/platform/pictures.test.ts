@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import {
   decodePicture,
   EncodedPNG,
@@ -426,4 +427,69 @@ test('a captured PNG handed on unchanged is the same bytes; read only when its p
   assert.ok(jpeg instanceof RasterImage);
   assert.deepEqual([jpeg.width, jpeg.height], [5, 3]);
   assert.throws(() => EncodedPNG.of(new Uint8Array([1, 2, 3])));
+});
+
+/** A PNG of these rows written with the given row filter on each row, as other writers do. */
+function filteredPNG(width: number, height: number, channels: 3 | 4, samples: Uint8Array, extra = ''): Uint8Array {
+  const stride = width * channels;
+  const raw = new Uint8Array((stride + 1) * height);
+  const at = (y: number, i: number) => (y < 0 || i < 0 ? 0 : samples[y * stride + i]);
+  for (let y = 0; y < height; y++) {
+    const filter = y % 5;
+    raw[y * (stride + 1)] = filter;
+    for (let i = 0; i < stride; i++) {
+      const a = at(y, i - channels),
+        b = at(y - 1, i),
+        c = at(y - 1, i - channels);
+      const pa = Math.abs(b - c),
+        pb = Math.abs(a - c),
+        pc = Math.abs(a + b - 2 * c);
+      const predicted = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][filter];
+      raw[y * (stride + 1) + 1 + i] = (samples[y * stride + i] - predicted) & 255;
+    }
+  }
+  const written = Buffer.from(encodePNG({ width, height, rgba: new Uint8Array(width * height * 4) }));
+  const header = written.subarray(0, 33);
+  header[25] = channels === 4 ? 6 : 2;
+  const crc = (bytes: Uint8Array) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    }
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (name: string, body: Uint8Array) => {
+    const out = Buffer.alloc(12 + body.length);
+    out.writeUInt32BE(body.length, 0);
+    out.write(name, 4, 'latin1');
+    out.set(body, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + body.length)), 8 + body.length);
+    return out;
+  };
+  header.writeUInt32BE(crc(header.subarray(12, 29)), 29);
+  const parts = [header];
+  if (extra) parts.push(chunk('tRNS', Buffer.from(extra, 'hex')));
+  parts.push(chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array()));
+  return Buffer.concat(parts);
+}
+
+test('a PNG made smaller from its rows as they are read has the pixels of the whole picture made smaller', (t) => {
+  const dir = tempDir(t);
+  const samples = (n: number) => new Uint8Array(n).map((_, i) => (i * 7 + ((i * i) >> 5)) & 255);
+  const cases: [string, Uint8Array][] = [
+    ['RGBA, every row filter', filteredPNG(37, 23, 4, samples(37 * 23 * 4))],
+    ['RGB, every row filter', filteredPNG(37, 23, 3, samples(37 * 23 * 3))],
+    ['RGB with a transparent colour', filteredPNG(37, 23, 3, samples(37 * 23 * 3).fill(9, 0, 300), '000900090009')],
+    ['RGB written by poppler', render(drawing(dir), join(dir, 'rows'), '-png')],
+  ];
+  for (const [name, png] of cases) {
+    const whole = new RasterImage(decodePicture(png));
+    for (const size of [{ width: 10 }, { width: 16, height: 30 }, { height: 50 }]) {
+      const fromRows = EncodedPNG.of(png).resize(size);
+      assert.deepEqual(fromRows.toBitmap(), whole.resize(size).toBitmap(), `${name}, ${JSON.stringify(size)}`);
+    }
+  }
+  const cut = filteredPNG(37, 23, 4, samples(37 * 23 * 4));
+  assert.throws(() => EncodedPNG.of(cut.subarray(0, cut.length - 40)).resize({ width: 10 }), /damaged|cut short/);
 });

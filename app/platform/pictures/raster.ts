@@ -1,15 +1,15 @@
 // Pictures of this computer as the shell's image facility gives them: PNG, JPEG, GIF and lossless WebP read, scaled
 // with area averaging, and written as PNG or JPEG.
 import { readFileSync } from 'node:fs';
-import { decodePNG, encodePNG, isPNG } from './png.js';
+import { decodePNG, encodePNG, isPNG, pngRows } from './png.js';
 import { decodeJPEG, isJPEG } from './jpeg-decode.js';
 import { encodeJPEG } from './jpeg-encode.js';
 import { decodeGIF, isGIF } from './gif.js';
 import { decodeWebPLossless, isWebPLossless } from './webp-lossless.js';
-import { PictureError, type Raster } from './raster-types.js';
+import { PictureError, type Raster, type RasterRows } from './raster-types.js';
 import type { ShellImage } from '../shell.js';
 
-export { PictureError, type Raster };
+export { PictureError, type Raster, type RasterRows };
 
 /** Decodes a picture by its first bytes; throws a PictureError for anything it cannot read. */
 export function decodePicture(bytes: Uint8Array): Raster {
@@ -52,16 +52,26 @@ function weights(
   return { start, count, weight, stride: reach };
 }
 
+export const rowsOf = (r: Raster): RasterRows => ({
+  width: r.width,
+  height: r.height,
+  row: (y) => r.rgba.subarray(y * r.width * 4, (y + 1) * r.width * 4),
+});
+
 export function resizeRaster(r: Raster, width: number, height: number): Raster {
   width = Math.max(1, Math.round(width));
   height = Math.max(1, Math.round(height));
   if (width === r.width && height === r.height) return { width, height, rgba: r.rgba.slice() };
+  return resizeRows(rowsOf(r), width, height);
+}
+
+/** The picture of these rows scaled to a whole number of pixels each way (never the same size). */
+export function resizeRows(r: RasterRows, width: number, height: number): Raster {
   const across = weights(r.width, width),
     down = weights(r.height, height);
   // Colours are averaged weighted by their alpha, so transparent pixels lend no colour. Each source row
   // is scaled across once, into a ring of the few rows the rows below it are made of.
-  const source = r.rgba,
-    sourceWidth = r.width;
+  const sourceWidth = r.width;
   const line = width * 4;
   const ringRows = down.stride;
   const ring = new Float32Array(line * ringRows);
@@ -94,19 +104,18 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
         tapWeight[x * 4 + k] = k < acrossCount[x] ? opaqueWeight[x * acrossStride + k] : 0;
       }
   const scaleRow = (y: number) => {
-    const row = y * sourceWidth;
+    const source = r.row(y);
     let opaque = true;
-    for (let i = row * 4 + 3, end = (row + sourceWidth) * 4; i < end; i += 4)
+    for (let i = 3, end = sourceWidth * 4; i < end; i += 4)
       if (source[i] !== 255) {
         opaque = false;
         break;
       }
     if (opaque && threeTaps) {
-      const base = row * 4;
       for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
-        const o0 = base + tapAt[t],
-          o1 = base + tapAt[t + 1],
-          o2 = base + tapAt[t + 2];
+        const o0 = tapAt[t],
+          o1 = tapAt[t + 1],
+          o2 = tapAt[t + 2];
         const w0 = tapWeight[t],
           w1 = tapWeight[t + 1],
           w2 = tapWeight[t + 2];
@@ -118,12 +127,11 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
       return;
     }
     if (opaque && fourTaps) {
-      const base = row * 4;
       for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
-        const o0 = base + tapAt[t],
-          o1 = base + tapAt[t + 1],
-          o2 = base + tapAt[t + 2],
-          o3 = base + tapAt[t + 3];
+        const o0 = tapAt[t],
+          o1 = tapAt[t + 1],
+          o2 = tapAt[t + 2],
+          o3 = tapAt[t + 3];
         const w0 = tapWeight[t],
           w1 = tapWeight[t + 1],
           w2 = tapWeight[t + 2],
@@ -142,7 +150,7 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
           cb = 0;
         const n = acrossCount[x],
           ws = x * acrossStride;
-        for (let k = 0, o = (row + across1[x]) * 4; k < n; k++, o += 4) {
+        for (let k = 0, o = across1[x] * 4; k < n; k++, o += 4) {
           const a = opaqueWeight[ws + k];
           cr += source[o] * a;
           cg += source[o + 1] * a;
@@ -162,7 +170,7 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
         ca = 0;
       const n = acrossCount[x],
         ws = x * acrossStride;
-      for (let k = 0, o = (row + across1[x]) * 4; k < n; k++, o += 4) {
+      for (let k = 0, o = across1[x] * 4; k < n; k++, o += 4) {
         const a = source[o + 3] * acrossWeight[ws + k];
         cr += source[o] * a;
         cg += source[o + 1] * a;
@@ -227,6 +235,17 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   return { width, height, rgba };
 }
 
+/** The size a picture is resized to: a missing side keeps the picture's proportions. */
+function sizeFor(
+  picture: { width: number; height: number },
+  size: { width?: number; height?: number },
+): { width: number; height: number } {
+  const { width: w, height: h } = picture;
+  const width = size.width ?? (size.height ? (w * size.height) / h : w);
+  const height = size.height ?? (size.width ? (h * size.width) / w : h);
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}
+
 export class RasterImage implements ShellImage {
   constructor(private readonly raster: Raster) {}
   get width(): number {
@@ -251,10 +270,7 @@ export class RasterImage implements ShellImage {
     return this.raster.rgba.slice();
   }
   resize(size: { width?: number; height?: number }): ShellImage {
-    const { width: w, height: h } = this.raster;
-    // A missing side keeps the picture's proportions.
-    const width = size.width ?? (size.height ? (w * size.height) / h : w);
-    const height = size.height ?? (size.width ? (h * size.width) / w : h);
+    const { width, height } = sizeFor(this.raster, size);
     return new RasterImage(resizeRaster(this.raster, width, height));
   }
 
@@ -340,7 +356,10 @@ export class EncodedPNG implements ShellImage {
     return this.image.toBitmap();
   }
   resize(size: { width?: number; height?: number }): ShellImage {
-    return this.image.resize(size);
+    const { width, height } = sizeFor(this, size);
+    // A picture not yet read is scaled from its rows as they are read: it is never held whole.
+    const rows = !this.decoded && (width !== this.width || height !== this.height) ? pngRows(this.bytes) : null;
+    return rows ? new RasterImage(resizeRows(rows, width, height)) : this.image.resize(size);
   }
   crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
     return this.image.crop(rect);

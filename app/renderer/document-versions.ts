@@ -47,10 +47,15 @@ export function documentIdentity(fileName: unknown, folder: unknown = ''): Docum
 
 /** The places, in order, of the files that stay: the last of each document, and an in-between step only when no later file of its folder and kind follows. */
 export function finalIndices(files: readonly { name: unknown; folder?: unknown }[]): number[] {
-  const n = files.length;
-  if (n <= 1) return files.map((_, i) => i);
-  const ids = files.map((f) => documentIdentity(f.name ?? '', f.folder ?? ''));
-  const keys = ids.map((d) => `${d.folder}\u0000${d.ext}\u0000${d.stem}`);
+  return finalOf(files.map((f) => documentIdentity(f.name ?? '', f.folder ?? '')));
+}
+
+/** `finalIndices` of files already known by their identities, which it may change. */
+export function finalOf(ids: DocumentIdentity[]): number[] {
+  const n = ids.length;
+  if (n <= 1) return ids.map((_, i) => i);
+  const keys = new Array<string>(n);
+  for (let i = 0; i < n; i++) keys[i] = `${ids[i].folder}\u0000${ids[i].ext}\u0000${ids[i].stem}`;
   let known: Set<string> | null = null;
   let steps = false;
   for (let i = 0; i < n; i++) {

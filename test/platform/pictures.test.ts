@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import {
   decodePicture,
+  EncodedJPEG,
   EncodedPNG,
+  encodedPicture,
   resizeRaster,
   RasterImage,
   type Raster,
@@ -492,4 +494,44 @@ test('a PNG made smaller from its rows as they are read has the pixels of the wh
   }
   const cut = filteredPNG(37, 23, 4, samples(37 * 23 * 4));
   assert.throws(() => EncodedPNG.of(cut.subarray(0, cut.length - 40)).resize({ width: 10 }), /damaged|cut short/);
+});
+
+test('a JPEG made much smaller before it is read is decoded at a fraction of its size, close to the whole picture made smaller', (t) => {
+  const dir = tempDir(t);
+  execFileSync('pdftoppm', [
+    '-scale-to-x',
+    '1203',
+    '-scale-to-y',
+    '811',
+    '-singlefile',
+    '-jpeg',
+    drawing(dir),
+    join(dir, 'p'),
+  ]);
+  const plain = readFileSync(join(dir, 'p.jpg'));
+  // The same photo with a camera's note that it stands turned a quarter.
+  const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0];
+  const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
+  const turned = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 0, body.length + 2, ...body, ...plain.subarray(2)]);
+  // Sides that are read at a half and a quarter, and one that is not.
+  for (const [name, jpeg, sides] of [
+    ['upright', plain, [600, 300, 150, 1000]],
+    ['turned', turned, [405, 202]],
+  ] as const) {
+    const whole = new RasterImage(decodePicture(jpeg));
+    const lazy = EncodedJPEG.of(jpeg);
+    assert.ok(lazy instanceof EncodedJPEG, name);
+    assert.deepEqual([lazy.width, lazy.height], [whole.width, whole.height], name);
+    for (const width of sides) {
+      const a = whole.resize({ width }),
+        b = EncodedJPEG.of(jpeg).resize({ width });
+      const [ra, rb] = [a, b].map((p) => ({ width: p.width, height: p.height, rgba: p.toBitmap() }));
+      const limit = width === 1000 ? 0 : 2.5;
+      assert.ok(difference(ra, rb) <= limit, `${name} at ${width}: mean difference ${difference(ra, rb)}`);
+    }
+  }
+  assert.ok(encodedPicture(plain) instanceof EncodedJPEG);
+  assert.throws(() => EncodedJPEG.of(new TextEncoder().encode('not a picture')), {
+    message: 'This kind of picture cannot be read.',
+  });
 });

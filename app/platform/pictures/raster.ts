@@ -2,7 +2,7 @@
 // with area averaging, and written as PNG or JPEG.
 import { readFileSync } from 'node:fs';
 import { decodePNG, encodePNG, isPNG, pngRows } from './png.js';
-import { decodeJPEG, isJPEG } from './jpeg-decode.js';
+import { decodeJPEG, isJPEG, jpegSize } from './jpeg-decode.js';
 import { encodeJPEG } from './jpeg-encode.js';
 import { decodeGIF, isGIF } from './gif.js';
 import { decodeWebPLossless, isWebPLossless } from './webp-lossless.js';
@@ -318,50 +318,101 @@ export class RasterImage implements ShellImage {
   }
 }
 
-/**
- * A PNG as the engine gave it, read only once its pixels are needed: handed on unchanged, it is the
- * same bytes, so a capture that is only passed along is never decoded and encoded again.
- */
-export class EncodedPNG implements ShellImage {
-  readonly width: number;
-  readonly height: number;
+/** A picture file's bytes, read only once its pixels are needed, and scaled from them in its own way when it is not read yet. */
+abstract class EncodedPicture implements ShellImage {
   private decoded: RasterImage | null = null;
-  private constructor(private readonly bytes: Uint8Array) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.width = view.getUint32(16);
-    this.height = view.getUint32(20);
-  }
-  /** The PNG kept as it is, or the picture read now when its header is not a plain PNG's. */
-  static of(bytes: Uint8Array): ShellImage {
-    const header = bytes.length > 33 && isPNG(bytes) && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
-    return header ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
-  }
-  private get image(): RasterImage {
+  protected constructor(
+    protected readonly bytes: Uint8Array,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  protected get image(): RasterImage {
     if (!this.decoded) this.decoded = RasterImage.fromBytes(this.bytes);
     return this.decoded;
   }
+  /** The picture made this size straight from its bytes, or none when it is read whole first. */
+  protected abstract scaled(width: number, height: number): Raster | null;
   isEmpty(): boolean {
     return this.width === 0 || this.height === 0;
   }
   toPNG(): Uint8Array {
-    return this.bytes.slice();
+    return this.image.toPNG();
   }
   toJPEG(quality: number): Uint8Array {
     return this.image.toJPEG(quality);
   }
   toDataURL(): string {
-    return `data:image/png;base64,${Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('base64')}`;
+    return this.image.toDataURL();
   }
   toBitmap(): Uint8Array {
     return this.image.toBitmap();
   }
   resize(size: { width?: number; height?: number }): ShellImage {
     const { width, height } = sizeFor(this, size);
-    // A picture not yet read is scaled from its rows as they are read: it is never held whole.
-    const rows = !this.decoded && (width !== this.width || height !== this.height) ? pngRows(this.bytes) : null;
-    return rows ? new RasterImage(resizeRows(rows, width, height)) : this.image.resize(size);
+    const made = !this.decoded && (width !== this.width || height !== this.height) ? this.scaled(width, height) : null;
+    return made ? new RasterImage(made) : this.image.resize(size);
   }
   crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
     return this.image.crop(rect);
   }
+}
+
+/**
+ * A PNG as the engine gave it, read only once its pixels are needed: handed on unchanged, it is the
+ * same bytes, so a capture that is only passed along is never decoded and encoded again. Scaled
+ * before it is read, it is scaled from its rows as they are read, and never held whole.
+ */
+export class EncodedPNG extends EncodedPicture {
+  private constructor(bytes: Uint8Array) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    super(bytes, view.getUint32(16), view.getUint32(20));
+  }
+  /** The PNG kept as it is, or the picture read now when its header is not a plain PNG's. */
+  static of(bytes: Uint8Array): ShellImage {
+    const header = bytes.length > 33 && isPNG(bytes) && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
+    return header ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
+  }
+  protected scaled(width: number, height: number): Raster | null {
+    const rows = pngRows(this.bytes);
+    return rows && resizeRows(rows, width, height);
+  }
+  override toPNG(): Uint8Array {
+    return this.bytes.slice();
+  }
+  override toDataURL(): string {
+    return `data:image/png;base64,${Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('base64')}`;
+  }
+}
+
+/**
+ * A JPEG read only once its pixels are needed. Made much smaller before it is read, it is decoded at a
+ * half or a quarter of its size, the smaller of them that is still at least as large as asked, and
+ * scaled from there.
+ */
+export class EncodedJPEG extends EncodedPicture {
+  private constructor(bytes: Uint8Array, size: { width: number; height: number }) {
+    super(bytes, size.width, size.height);
+  }
+  /** The JPEG kept as its bytes when its markers tell its size, else read now. */
+  static of(bytes: Uint8Array): ShellImage {
+    const size = jpegSize(bytes);
+    return size ? new EncodedJPEG(bytes, size) : RasterImage.fromBytes(bytes);
+  }
+  protected scaled(width: number, height: number): Raster | null {
+    let shrink = 1;
+    while (
+      shrink < 4 &&
+      Math.floor(this.width / (shrink * 2)) >= width &&
+      Math.floor(this.height / (shrink * 2)) >= height
+    )
+      shrink *= 2;
+    if (shrink === 1) return null;
+    const read = decodeJPEG(this.bytes, shrink);
+    return read.width === width && read.height === height ? read : resizeRaster(read, width, height);
+  }
+}
+
+/** A picture file's bytes as a picture read only when its pixels are needed (PNG and JPEG), else read now. */
+export function encodedPicture(bytes: Uint8Array): ShellImage {
+  return isJPEG(bytes) ? EncodedJPEG.of(bytes) : EncodedPNG.of(bytes);
 }

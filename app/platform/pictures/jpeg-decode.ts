@@ -128,8 +128,8 @@ class Bits {
 }
 
 /**
- * Decodes a JPEG picture; with `shrink` (2 or 4) each block of 8 by 8 samples becomes one of 4 or 2 on
- * a side as soon as it is transformed, its samples averaged, so that a picture to be made smaller is
+ * Decodes a JPEG picture; with `shrink` (2 or 4) each block of 8 by 8 samples is transformed straight
+ * into one of 4 or 2 on a side from its first coefficients, so that a picture to be made smaller is
  * never drawn out at its full size. (An eighth, a block by its mean alone, would leave the colour of a
  * halved colour plane a sample for 16 pixels: edges of colour smear.)
  */
@@ -605,27 +605,53 @@ function fullSize(
   return out;
 }
 
-/** One block's samples averaged `shrink` by `shrink` into a block of `8 / shrink` on a side. */
+/**
+ * The transform that makes a block of `8 / shrink` samples on a side from a block's first coefficients:
+ * each sample is the mean of the `shrink` by `shrink` samples of the whole block that it stands for, as
+ * their cosines average out, with the frequencies above what the smaller block holds left out. Row `x`
+ * holds the weights of the coefficients for the sample at `x`.
+ */
+function shrunkTransform(shrink: number): Float64Array {
+  const side = 8 / shrink;
+  const t = new Float64Array(side * side);
+  for (let x = 0; x < side; x++)
+    for (let u = 0; u < side; u++) {
+      const a = (u * Math.PI) / 16;
+      const mean = u === 0 ? 1 : Math.sin(shrink * a) / (shrink * Math.sin(a));
+      t[x * side + u] = ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / (2 * side)) * mean;
+    }
+  return t;
+}
+const SHRUNK_TRANSFORMS: Readonly<Record<number, Float64Array>> = Object.freeze({
+  2: shrunkTransform(2),
+  4: shrunkTransform(4),
+});
+
+/** Dequantises one block's first coefficients and transforms them into a block of `8 / shrink` samples on a side. */
 function shrunkBlock(
   coefficients: Int16Array,
   o: number,
-  m: Float64Array,
+  q: Uint16Array,
   shrink: number,
   out: Uint8ClampedArray,
   outAt: number,
   stride: number,
   d: Float64Array,
-  samples: Uint8ClampedArray,
 ): void {
-  idct(coefficients, o, m, samples, 0, 8, d);
   const side = 8 / shrink;
-  const area = shrink * shrink;
+  const t = SHRUNK_TRANSFORMS[shrink];
+  // Down each column of coefficients first, then across each row of what that made.
+  for (let y = 0; y < side; y++)
+    for (let u = 0; u < side; u++) {
+      let sum = 0;
+      for (let v = 0; v < side; v++) sum += t[y * side + v] * coefficients[o + v * 8 + u] * q[v * 8 + u];
+      d[y * side + u] = sum;
+    }
   for (let y = 0; y < side; y++)
     for (let x = 0; x < side; x++) {
       let sum = 0;
-      for (let v = 0; v < shrink; v++)
-        for (let u = 0, at = (y * shrink + v) * 8 + x * shrink; u < shrink; u++) sum += samples[at + u];
-      out[outAt + y * stride + x] = Math.round(sum / area);
+      for (let u = 0; u < side; u++) sum += t[x * side + u] * d[y * side + u];
+      out[outAt + y * stride + x] = Math.round(sum + 128);
     }
 }
 
@@ -645,14 +671,13 @@ function toRaster(
     const stride = c.lineBlocks * side;
     const plane = new Uint8ClampedArray(stride * c.columnBlocks * side);
     const tmp = new Float64Array(64);
-    const samples = new Uint8ClampedArray(64);
     const m = multipliers(q);
     for (let by = 0; by < c.blocksPerColumn; by++) {
       for (let bx = 0; bx < c.blocksPerLine; bx++) {
         const o = (by * c.lineBlocks + bx) * 64;
         const at = by * side * stride + bx * side;
         if (shrink === 1) idct(c.coefficients, o, m, plane, at, stride, tmp);
-        else shrunkBlock(c.coefficients, o, m, shrink, plane, at, stride, tmp, samples);
+        else shrunkBlock(c.coefficients, o, q, shrink, plane, at, stride, tmp);
       }
     }
     return { plane, stride, sx: c.h / hMax, sy: c.v / vMax };

@@ -640,11 +640,14 @@ function shrunkBlock(
 ): void {
   const side = 8 / shrink;
   const t = SHRUNK_TRANSFORMS[shrink];
+  const area = side * side;
+  for (let v = 0; v < side; v++)
+    for (let u = 0; u < side; u++) d[area + v * side + u] = coefficients[o + v * 8 + u] * q[v * 8 + u];
   // Down each column of coefficients first, then across each row of what that made.
   for (let y = 0; y < side; y++)
     for (let u = 0; u < side; u++) {
       let sum = 0;
-      for (let v = 0; v < side; v++) sum += t[y * side + v] * coefficients[o + v * 8 + u] * q[v * 8 + u];
+      for (let v = 0; v < side; v++) sum += t[y * side + v] * d[area + v * side + u];
       d[y * side + u] = sum;
     }
   for (let y = 0; y < side; y++)

@@ -70,14 +70,20 @@ export function finalOf(ids: DocumentIdentity[]): number[] {
       keys[i] = base;
     }
   }
-  const lastOf = new Map<string, number>();
-  for (let i = 0; i < n; i++) lastOf.set(keys[i], i);
+  // Walked from the end, a file is the last of its document when its key is new to the walk.
+  const last = new Uint8Array(n);
+  const seen = new Set<string>();
+  for (let i = n - 1; i >= 0; i--) {
+    const before = seen.size;
+    seen.add(keys[i]);
+    if (seen.size !== before) last[i] = 1;
+  }
   const lastEnding = new Map<string, number>();
   if (steps) for (let i = 0; i < n; i++) if (ids[i].ext) lastEnding.set(`${ids[i].folder}\u0000${ids[i].ext}`, i);
   const kept: number[] = [];
   for (let i = 0; i < n; i++) {
     const d = ids[i];
-    if (lastOf.get(keys[i]) !== i) continue;
+    if (!last[i]) continue;
     if (d.isIntermediateStep && d.ext && (lastEnding.get(`${d.folder}\u0000${d.ext}`) ?? i) > i) continue;
     kept.push(i);
   }

@@ -14,7 +14,7 @@ import {
   type Raster,
 } from '../../app/platform/pictures/raster.js';
 import { encodeJPEG } from '../../app/platform/pictures/jpeg-encode.js';
-import { encodePNG } from '../../app/platform/pictures/png.js';
+import { chunk, encodePNG } from '../../app/platform/pictures/png.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
 import { openPage, closeBrowser } from '../helpers/browser.js';
@@ -450,27 +450,11 @@ function filteredPNG(width: number, height: number, channels: 3 | 4, samples: Ui
       raw[y * (stride + 1) + 1 + i] = (samples[y * stride + i] - predicted) & 255;
     }
   }
-  const written = Buffer.from(encodePNG({ width, height, rgba: new Uint8Array(width * height * 4) }));
-  const header = written.subarray(0, 33);
-  header[25] = channels === 4 ? 6 : 2;
-  const crc = (bytes: Uint8Array) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) {
-      c ^= byte;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    }
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (name: string, body: Uint8Array) => {
-    const out = Buffer.alloc(12 + body.length);
-    out.writeUInt32BE(body.length, 0);
-    out.write(name, 4, 'latin1');
-    out.set(body, 8);
-    out.writeUInt32BE(crc(out.subarray(4, 8 + body.length)), 8 + body.length);
-    return out;
-  };
-  header.writeUInt32BE(crc(header.subarray(12, 29)), 29);
-  const parts = [header];
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, channels === 4 ? 6 : 2], 8);
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header)];
   if (extra) parts.push(chunk('tRNS', Buffer.from(extra, 'hex')));
   parts.push(chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array()));
   return Buffer.concat(parts);

@@ -154,17 +154,9 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
   let at = 2;
   const u16 = (p: number) => (data[p] << 8) | data[p + 1];
 
-  while (at < data.length) {
-    if (data[at] !== 0xff) {
-      at++;
-      continue;
-    }
+  for (at = markerAt(data, at); at < data.length; at = markerAt(data, at)) {
     const marker = data[at + 1];
     at += 2;
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
-      if (marker === 0xff) at--;
-      continue;
-    }
     if (marker === 0xd9) break;
     const length = u16(at);
     if (length < 2 || at + length > data.length) throw new PictureError('The JPEG picture is damaged.');
@@ -262,23 +254,33 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
   return oriented(toRaster(frame, quant, adobe, shrink), orientation);
 }
 
+/**
+ * Where the next marker that begins a segment (or ends the picture) stands from `at` on: bytes outside
+ * markers, fill bytes and the markers that stand alone are passed over.
+ */
+function markerAt(data: Uint8Array, at: number): number {
+  while (at < data.length) {
+    if (data[at] !== 0xff) {
+      at++;
+      continue;
+    }
+    const marker = data[at + 1];
+    if (marker === 0xff) at++;
+    else if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) at += 2;
+    else return at;
+  }
+  return at;
+}
+
 /** A JPEG picture's size as it stands upright, from the markers before its first scan; none when they do not say. */
 export function jpegSize(data: Uint8Array): { width: number; height: number } | null {
   if (!isJPEG(data)) return null;
   const u16 = (p: number) => (data[p] << 8) | data[p + 1];
   let size: { width: number; height: number } | null = null;
   let orientation = 1;
-  for (let at = 2; at + 4 <= data.length; ) {
-    if (data[at] !== 0xff) {
-      at++;
-      continue;
-    }
+  for (let at = markerAt(data, 2); at + 4 <= data.length; at = markerAt(data, at)) {
     const marker = data[at + 1];
     at += 2;
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
-      if (marker === 0xff) at--;
-      continue;
-    }
     if (marker === 0xd9 || marker === 0xda) break;
     const length = u16(at);
     if (length < 2 || at + length > data.length) return null;

@@ -303,7 +303,8 @@ function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(name: string, body: Uint8Array): Buffer {
+/** One chunk of a PNG file: its length, name, body and check sum. */
+export function chunk(name: string, body: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + body.length);
   out.writeUInt32BE(body.length, 0);
   out.write(name, 4, 'latin1');

@@ -47,10 +47,15 @@ export function documentIdentity(fileName: unknown, folder: unknown = ''): Docum
 
 /** The places, in order, of the files that stay: the last of each document, and an in-between step only when no later file of its folder and kind follows. */
 export function finalIndices(files: readonly { name: unknown; folder?: unknown }[]): number[] {
-  const n = files.length;
-  if (n <= 1) return files.map((_, i) => i);
-  const ids = files.map((f) => documentIdentity(f.name ?? '', f.folder ?? ''));
-  const keys = ids.map((d) => `${d.folder}\u0000${d.ext}\u0000${d.stem}`);
+  return finalOf(files.map((f) => documentIdentity(f.name ?? '', f.folder ?? '')));
+}
+
+/** `finalIndices` of files already known by their identities, which it may change. */
+export function finalOf(ids: DocumentIdentity[]): number[] {
+  const n = ids.length;
+  if (n <= 1) return ids.map((_, i) => i);
+  const keys = new Array<string>(n);
+  for (let i = 0; i < n; i++) keys[i] = `${ids[i].folder}\u0000${ids[i].ext}\u0000${ids[i].stem}`;
   let known: Set<string> | null = null;
   let steps = false;
   for (let i = 0; i < n; i++) {
@@ -65,14 +70,20 @@ export function finalIndices(files: readonly { name: unknown; folder?: unknown }
       keys[i] = base;
     }
   }
-  const lastOf = new Map<string, number>();
-  for (let i = 0; i < n; i++) lastOf.set(keys[i], i);
+  // Walked from the end, a file is the last of its document when its key is new to the walk.
+  const last = new Uint8Array(n);
+  const seen = new Set<string>();
+  for (let i = n - 1; i >= 0; i--) {
+    const before = seen.size;
+    seen.add(keys[i]);
+    if (seen.size !== before) last[i] = 1;
+  }
   const lastEnding = new Map<string, number>();
   if (steps) for (let i = 0; i < n; i++) if (ids[i].ext) lastEnding.set(`${ids[i].folder}\u0000${ids[i].ext}`, i);
   const kept: number[] = [];
   for (let i = 0; i < n; i++) {
     const d = ids[i];
-    if (lastOf.get(keys[i]) !== i) continue;
+    if (!last[i]) continue;
     if (d.isIntermediateStep && d.ext && (lastEnding.get(`${d.folder}\u0000${d.ext}`) ?? i) > i) continue;
     kept.push(i);
   }

@@ -3,15 +3,18 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import {
   decodePicture,
+  EncodedJPEG,
   EncodedPNG,
+  encodedPicture,
   resizeRaster,
   RasterImage,
   type Raster,
 } from '../../app/platform/pictures/raster.js';
 import { encodeJPEG } from '../../app/platform/pictures/jpeg-encode.js';
-import { encodePNG } from '../../app/platform/pictures/png.js';
+import { chunk, encodePNG } from '../../app/platform/pictures/png.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
 import { openPage, closeBrowser } from '../helpers/browser.js';
@@ -426,4 +429,93 @@ test('a captured PNG handed on unchanged is the same bytes; read only when its p
   assert.ok(jpeg instanceof RasterImage);
   assert.deepEqual([jpeg.width, jpeg.height], [5, 3]);
   assert.throws(() => EncodedPNG.of(new Uint8Array([1, 2, 3])));
+});
+
+/** A PNG of these rows written with the given row filter on each row, as other writers do. */
+function filteredPNG(width: number, height: number, channels: 3 | 4, samples: Uint8Array, extra = ''): Uint8Array {
+  const stride = width * channels;
+  const raw = new Uint8Array((stride + 1) * height);
+  const at = (y: number, i: number) => (y < 0 || i < 0 ? 0 : samples[y * stride + i]);
+  for (let y = 0; y < height; y++) {
+    const filter = y % 5;
+    raw[y * (stride + 1)] = filter;
+    for (let i = 0; i < stride; i++) {
+      const a = at(y, i - channels),
+        b = at(y - 1, i),
+        c = at(y - 1, i - channels);
+      const pa = Math.abs(b - c),
+        pb = Math.abs(a - c),
+        pc = Math.abs(a + b - 2 * c);
+      const predicted = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][filter];
+      raw[y * (stride + 1) + 1 + i] = (samples[y * stride + i] - predicted) & 255;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, channels === 4 ? 6 : 2], 8);
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header)];
+  if (extra) parts.push(chunk('tRNS', Buffer.from(extra, 'hex')));
+  parts.push(chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array()));
+  return Buffer.concat(parts);
+}
+
+test('a PNG made smaller from its rows as they are read has the pixels of the whole picture made smaller', (t) => {
+  const dir = tempDir(t);
+  const samples = (n: number) => new Uint8Array(n).map((_, i) => (i * 7 + ((i * i) >> 5)) & 255);
+  const cases: [string, Uint8Array][] = [
+    ['RGBA, every row filter', filteredPNG(37, 23, 4, samples(37 * 23 * 4))],
+    ['RGB, every row filter', filteredPNG(37, 23, 3, samples(37 * 23 * 3))],
+    ['RGB with a transparent colour', filteredPNG(37, 23, 3, samples(37 * 23 * 3).fill(9, 0, 300), '000900090009')],
+    ['RGB written by poppler', render(drawing(dir), join(dir, 'rows'), '-png')],
+  ];
+  for (const [name, png] of cases) {
+    const whole = new RasterImage(decodePicture(png));
+    for (const size of [{ width: 10 }, { width: 16, height: 30 }, { height: 50 }]) {
+      const fromRows = EncodedPNG.of(png).resize(size);
+      assert.deepEqual(fromRows.toBitmap(), whole.resize(size).toBitmap(), `${name}, ${JSON.stringify(size)}`);
+    }
+  }
+  const cut = filteredPNG(37, 23, 4, samples(37 * 23 * 4));
+  assert.throws(() => EncodedPNG.of(cut.subarray(0, cut.length - 40)).resize({ width: 10 }), /damaged|cut short/);
+});
+
+test('a JPEG made much smaller before it is read is decoded at a fraction of its size, close to the whole picture made smaller', (t) => {
+  const dir = tempDir(t);
+  execFileSync('pdftoppm', [
+    '-scale-to-x',
+    '1203',
+    '-scale-to-y',
+    '811',
+    '-singlefile',
+    '-jpeg',
+    drawing(dir),
+    join(dir, 'p'),
+  ]);
+  const plain = readFileSync(join(dir, 'p.jpg'));
+  // The same photo with a camera's note that it stands turned a quarter.
+  const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0];
+  const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
+  const turned = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 0, body.length + 2, ...body, ...plain.subarray(2)]);
+  // Sides that are read at a half and a quarter, and one that is not.
+  for (const [name, jpeg, sides] of [
+    ['upright', plain, [600, 300, 150, 1000]],
+    ['turned', turned, [405, 202]],
+  ] as const) {
+    const whole = new RasterImage(decodePicture(jpeg));
+    const lazy = EncodedJPEG.of(jpeg);
+    assert.ok(lazy instanceof EncodedJPEG, name);
+    assert.deepEqual([lazy.width, lazy.height], [whole.width, whole.height], name);
+    for (const width of sides) {
+      const a = whole.resize({ width }),
+        b = EncodedJPEG.of(jpeg).resize({ width });
+      const [ra, rb] = [a, b].map((p) => ({ width: p.width, height: p.height, rgba: p.toBitmap() }));
+      const limit = width === 1000 ? 0 : 2.5;
+      assert.ok(difference(ra, rb) <= limit, `${name} at ${width}: mean difference ${difference(ra, rb)}`);
+    }
+  }
+  assert.ok(encodedPicture(plain) instanceof EncodedJPEG);
+  assert.throws(() => EncodedJPEG.of(new TextEncoder().encode('not a picture')), {
+    message: 'This kind of picture cannot be read.',
+  });
 });

@@ -127,7 +127,13 @@ class Bits {
   }
 }
 
-export function decodeJPEG(data: Uint8Array): Raster {
+/**
+ * Decodes a JPEG picture; with `shrink` (2 or 4) each block of 8 by 8 samples is transformed straight
+ * into one of 4 or 2 on a side from its first coefficients, so that a picture to be made smaller is
+ * never drawn out at its full size. (An eighth, a block by its mean alone, would leave the colour of a
+ * halved colour plane a sample for 16 pixels: edges of colour smear.)
+ */
+export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
   if (!isJPEG(data)) throw new PictureError('This is not a JPEG picture.');
   const quant: (Uint16Array | undefined)[] = [];
   const dcTables: (Huffman | undefined)[] = [];
@@ -148,17 +154,9 @@ export function decodeJPEG(data: Uint8Array): Raster {
   let at = 2;
   const u16 = (p: number) => (data[p] << 8) | data[p + 1];
 
-  while (at < data.length) {
-    if (data[at] !== 0xff) {
-      at++;
-      continue;
-    }
+  for (at = markerAt(data, at); at < data.length; at = markerAt(data, at)) {
     const marker = data[at + 1];
     at += 2;
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
-      if (marker === 0xff) at--;
-      continue;
-    }
     if (marker === 0xd9) break;
     const length = u16(at);
     if (length < 2 || at + length > data.length) throw new PictureError('The JPEG picture is damaged.');
@@ -253,7 +251,46 @@ export function decodeJPEG(data: Uint8Array): Raster {
     at = end;
   }
   if (!frame) throw new PictureError('The JPEG picture has no frame.');
-  return oriented(toRaster(frame, quant, adobe), orientation);
+  return oriented(toRaster(frame, quant, adobe, shrink), orientation);
+}
+
+/**
+ * Where the next marker that begins a segment (or ends the picture) stands from `at` on: bytes outside
+ * markers, fill bytes and the markers that stand alone are passed over.
+ */
+function markerAt(data: Uint8Array, at: number): number {
+  while (at < data.length) {
+    if (data[at] !== 0xff) {
+      at++;
+      continue;
+    }
+    const marker = data[at + 1];
+    if (marker === 0xff) at++;
+    else if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) at += 2;
+    else return at;
+  }
+  return at;
+}
+
+/** A JPEG picture's size as it stands upright, from the markers before its first scan; none when they do not say. */
+export function jpegSize(data: Uint8Array): { width: number; height: number } | null {
+  if (!isJPEG(data)) return null;
+  const u16 = (p: number) => (data[p] << 8) | data[p + 1];
+  let size: { width: number; height: number } | null = null;
+  let orientation = 1;
+  for (let at = markerAt(data, 2); at + 4 <= data.length; at = markerAt(data, at)) {
+    const marker = data[at + 1];
+    at += 2;
+    if (marker === 0xd9 || marker === 0xda) break;
+    const length = u16(at);
+    if (length < 2 || at + length > data.length) return null;
+    if ((marker === 0xc0 || marker === 0xc1 || marker === 0xc2) && length >= 7)
+      size = { width: u16(at + 5), height: u16(at + 3) };
+    else if (marker === 0xe1) orientation = exifOrientation(data.subarray(at + 2, at + length)) ?? orientation;
+    at += length;
+  }
+  if (!size || !size.width || !size.height) return null;
+  return orientation >= 5 && orientation <= 8 ? { width: size.height, height: size.width } : size;
 }
 
 /** The orientation a camera noted in its Exif block (1 to 8), or null. */
@@ -570,22 +607,83 @@ function fullSize(
   return out;
 }
 
+/**
+ * The transform that makes a block of `8 / shrink` samples on a side from a block's first coefficients:
+ * each sample is the mean of the `shrink` by `shrink` samples of the whole block that it stands for, as
+ * their cosines average out, with the frequencies above what the smaller block holds left out. Row `x`
+ * holds the weights of the coefficients for the sample at `x`.
+ */
+function shrunkTransform(shrink: number): Float64Array {
+  const side = 8 / shrink;
+  const t = new Float64Array(side * side);
+  for (let x = 0; x < side; x++)
+    for (let u = 0; u < side; u++) {
+      const a = (u * Math.PI) / 16;
+      const mean = u === 0 ? 1 : Math.sin(shrink * a) / (shrink * Math.sin(a));
+      t[x * side + u] = ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / (2 * side)) * mean;
+    }
+  return t;
+}
+const SHRUNK_TRANSFORMS: Readonly<Record<number, Float64Array>> = Object.freeze({
+  2: shrunkTransform(2),
+  4: shrunkTransform(4),
+});
+
+/** Dequantises one block's first coefficients and transforms them into a block of `8 / shrink` samples on a side. */
+function shrunkBlock(
+  coefficients: Int16Array,
+  o: number,
+  q: Uint16Array,
+  shrink: number,
+  out: Uint8ClampedArray,
+  outAt: number,
+  stride: number,
+  d: Float64Array,
+): void {
+  const side = 8 / shrink;
+  const t = SHRUNK_TRANSFORMS[shrink];
+  const area = side * side;
+  for (let v = 0; v < side; v++)
+    for (let u = 0; u < side; u++) d[area + v * side + u] = coefficients[o + v * 8 + u] * q[v * 8 + u];
+  // Down each column of coefficients first, then across each row of what that made.
+  for (let y = 0; y < side; y++)
+    for (let u = 0; u < side; u++) {
+      let sum = 0;
+      for (let v = 0; v < side; v++) sum += t[y * side + v] * d[area + v * side + u];
+      d[y * side + u] = sum;
+    }
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++) {
+      let sum = 0;
+      for (let u = 0; u < side; u++) sum += t[x * side + u] * d[y * side + u];
+      out[outAt + y * stride + x] = Math.round(sum + 128);
+    }
+}
+
 function toRaster(
   frame: { width: number; height: number; components: Component[]; hMax: number; vMax: number },
   quant: (Uint16Array | undefined)[],
   adobe: number | null,
+  shrink = 1,
 ): Raster {
-  const { width, height, hMax, vMax } = frame;
+  const { hMax, vMax } = frame;
+  const width = Math.ceil(frame.width / shrink),
+    height = Math.ceil(frame.height / shrink);
+  const side = 8 / shrink;
   const planes = frame.components.map((c) => {
     const q = quant[c.tq];
     if (!q) throw new PictureError('The JPEG picture lacks a quantisation table.');
-    const stride = c.lineBlocks * 8;
-    const plane = new Uint8ClampedArray(stride * c.columnBlocks * 8);
+    const stride = c.lineBlocks * side;
+    const plane = new Uint8ClampedArray(stride * c.columnBlocks * side);
     const tmp = new Float64Array(64);
     const m = multipliers(q);
     for (let by = 0; by < c.blocksPerColumn; by++) {
-      for (let bx = 0; bx < c.blocksPerLine; bx++)
-        idct(c.coefficients, (by * c.lineBlocks + bx) * 64, m, plane, by * 8 * stride + bx * 8, stride, tmp);
+      for (let bx = 0; bx < c.blocksPerLine; bx++) {
+        const o = (by * c.lineBlocks + bx) * 64;
+        const at = by * side * stride + bx * side;
+        if (shrink === 1) idct(c.coefficients, o, m, plane, at, stride, tmp);
+        else shrunkBlock(c.coefficients, o, q, shrink, plane, at, stride, tmp);
+      }
     }
     return { plane, stride, sx: c.h / hMax, sy: c.v / vMax };
   });

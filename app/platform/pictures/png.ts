@@ -1,7 +1,7 @@
 // PNG pictures: every colour type and bit depth of the format, interlaced or not, read into RGBA;
 // RGBA written back as an 8-bit PNG.
 import { inflateSync, deflateSync } from 'node:zlib';
-import { PictureError, type Raster } from './raster-types.js';
+import { PictureError, type Raster, type RasterRows } from './raster-types.js';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 });
@@ -37,6 +37,44 @@ function expectedBytes(width: number, height: number, depth: number, channels: n
 // Some writers leave a little after the pixel data; more than this is a bomb, not a picture.
 const INFLATE_SLACK = 1 << 20;
 
+/** Undoes the filter of the row after `at` (its filter byte) in place, given the row above it. */
+function unfilterRow(data: Uint8Array, at: number, stride: number, bpp: number, prior: Uint8Array): Uint8Array {
+  if (at + 1 + stride > data.length) throw new PictureError('The PNG picture is cut short.');
+  const filter = data[at];
+  const row = data.subarray(at + 1, at + 1 + stride);
+  // One loop a filter: the first pixel's bytes have no left neighbour.
+  const first = Math.min(bpp, stride);
+  switch (filter) {
+    case 0:
+      break;
+    case 1:
+      for (let i = bpp; i < stride; i++) row[i] = (row[i] + row[i - bpp]) & 255;
+      break;
+    case 2:
+      for (let i = 0; i < stride; i++) row[i] = (row[i] + prior[i]) & 255;
+      break;
+    case 3:
+      for (let i = 0; i < first; i++) row[i] = (row[i] + (prior[i] >> 1)) & 255;
+      for (let i = bpp; i < stride; i++) row[i] = (row[i] + ((row[i - bpp] + prior[i]) >> 1)) & 255;
+      break;
+    case 4:
+      for (let i = 0; i < first; i++) row[i] = (row[i] + prior[i]) & 255;
+      for (let i = bpp; i < stride; i++) {
+        const a = row[i - bpp],
+          b = prior[i],
+          c = prior[i - bpp];
+        const pa = Math.abs(b - c),
+          pb = Math.abs(a - c),
+          pc = Math.abs(a + b - c - c);
+        row[i] = (row[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+      }
+      break;
+    default:
+      throw new PictureError('The PNG picture has an unknown row filter.');
+  }
+  return row;
+}
+
 /** Undoes the row filters of one pass in place; answers the rows' bytes. */
 function unfilter(
   data: Uint8Array,
@@ -50,47 +88,26 @@ function unfilter(
   const rows: Uint8Array[] = [];
   let prior: Uint8Array = new Uint8Array(stride);
   for (let y = 0; y < height; y++) {
-    if (at + 1 + stride > data.length) throw new PictureError('The PNG picture is cut short.');
-    const filter = data[at];
-    const row = data.subarray(at + 1, at + 1 + stride);
-    // One loop a filter: the first pixel's bytes have no left neighbour.
-    const first = Math.min(bpp, stride);
-    switch (filter) {
-      case 0:
-        break;
-      case 1:
-        for (let i = bpp; i < stride; i++) row[i] = (row[i] + row[i - bpp]) & 255;
-        break;
-      case 2:
-        for (let i = 0; i < stride; i++) row[i] = (row[i] + prior[i]) & 255;
-        break;
-      case 3:
-        for (let i = 0; i < first; i++) row[i] = (row[i] + (prior[i] >> 1)) & 255;
-        for (let i = bpp; i < stride; i++) row[i] = (row[i] + ((row[i - bpp] + prior[i]) >> 1)) & 255;
-        break;
-      case 4:
-        for (let i = 0; i < first; i++) row[i] = (row[i] + prior[i]) & 255;
-        for (let i = bpp; i < stride; i++) {
-          const a = row[i - bpp],
-            b = prior[i],
-            c = prior[i - bpp];
-          const pa = Math.abs(b - c),
-            pb = Math.abs(a - c),
-            pc = Math.abs(a + b - c - c);
-          row[i] = (row[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
-        }
-        break;
-      default:
-        throw new PictureError('The PNG picture has an unknown row filter.');
-    }
-    rows.push(row);
-    prior = row;
+    prior = unfilterRow(data, at, stride, bpp, prior);
+    rows.push(prior);
     at += 1 + stride;
   }
   return { rows, next: at };
 }
 
-export function decodePNG(b: Uint8Array): Raster {
+interface PNGHeader {
+  width: number;
+  height: number;
+  depth: number;
+  type: number;
+  interlace: number;
+  channels: number;
+  palette: Uint8Array | null;
+  transparency: Uint8Array | null;
+}
+
+/** A PNG's header, checked, and its pixel data still deflated. */
+function chunks(b: Uint8Array): PNGHeader & { parts: Uint8Array[] } {
   if (!isPNG(b)) throw new PictureError('This is not a PNG picture.');
   let at = 8;
   let width = 0,
@@ -122,19 +139,78 @@ export function decodePNG(b: Uint8Array): Raster {
     throw new PictureError('The PNG picture has no readable header.');
   if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
   if (type === 3 && !palette) throw new PictureError('The PNG picture has no palette.');
-  let data: Buffer;
+  return { width, height, depth, type, interlace, channels, palette, transparency, parts };
+}
+
+/** The pixel data inflated, with the row filters still on. */
+function inflated(png: PNGHeader & { parts: Uint8Array[] }): Buffer {
+  const { width, height, depth, channels, interlace, parts } = png;
   // zlib's own words ("incorrect header check") mean nothing to the person; the picture is damaged.
   try {
     // One output chunk of the size the header promises: the pixels come out in one piece, never
     // gathered from thousands of small chunks and copied again.
     const expected = expectedBytes(width, height, depth, channels, interlace);
-    data = inflateSync(parts.length === 1 ? parts[0] : Buffer.concat(parts), {
+    return inflateSync(parts.length === 1 ? parts[0] : Buffer.concat(parts), {
       maxOutputLength: expected + INFLATE_SLACK,
       chunkSize: Math.max(64, expected + 1),
     });
   } catch {
     throw new PictureError('The PNG picture is damaged.');
   }
+}
+
+/** The transparent colour of a grey or RGB picture, in the picture's own sample range. */
+function keyOf(png: PNGHeader): number[] | null {
+  const { transparency, type, depth } = png;
+  return transparency && (type === 0 || type === 2)
+    ? Array.from(
+        { length: type === 0 ? 1 : 3 },
+        (_, i) => ((transparency[i * 2] << 8) | transparency[i * 2 + 1]) >> (depth === 16 ? 8 : 0),
+      )
+    : null;
+}
+
+/**
+ * The rows of an 8-bit RGB or RGBA PNG that is not interlaced, each unfiltered only when it is asked
+ * for, top to bottom; none for any other PNG, which `decodePNG` reads whole. A picture made smaller
+ * from these rows is never copied out whole at its full size.
+ */
+export function pngRows(b: Uint8Array): RasterRows | null {
+  const png = chunks(b);
+  if (png.interlace || png.depth !== 8 || !(png.type === 6 || png.type === 2)) return null;
+  const data = inflated(png);
+  const { width, height } = png;
+  const bpp = png.channels;
+  const stride = width * bpp;
+  const key = keyOf(png);
+  const pixels = png.type === 2 ? new Uint8Array(width * 4).fill(255) : null;
+  let prior: Uint8Array = new Uint8Array(stride);
+  let next = 0;
+  return {
+    width,
+    height,
+    row(y) {
+      for (; next <= y; next++) prior = unfilterRow(data, next * (stride + 1), stride, bpp, prior);
+      if (next !== y + 1) throw new RangeError('The rows of a PNG are read top to bottom.');
+      if (!pixels) return new Uint8Array(data.buffer, data.byteOffset + y * (stride + 1) + 1, stride);
+      for (let x = 0, i = 0, o = 0; x < width; x++, i += 3, o += 4) {
+        const r = prior[i],
+          g = prior[i + 1],
+          bl = prior[i + 2];
+        pixels[o] = r;
+        pixels[o + 1] = g;
+        pixels[o + 2] = bl;
+        if (key) pixels[o + 3] = r === key[0] && g === key[1] && bl === key[2] ? 0 : 255;
+      }
+      return pixels;
+    },
+  };
+}
+
+export function decodePNG(b: Uint8Array): Raster {
+  const png = chunks(b);
+  const { width, height, depth, type, interlace, channels, palette, transparency } = png;
+  const data = inflated(png);
   const bits = depth * channels;
   if (!interlace && depth === 8 && type === 6) {
     // RGBA rows already are the picture: they close ranks over their filter bytes in the inflated bytes
@@ -153,14 +229,7 @@ export function decodePNG(b: Uint8Array): Raster {
     return (row[bit >> 3] >> (8 - depth - (bit & 7))) & max;
   };
   const scale = depth >= 8 ? 1 : 255 / max;
-  // The transparent colour of grey and RGB pictures, in the picture's own sample range.
-  const key =
-    transparency && (type === 0 || type === 2)
-      ? Array.from(
-          { length: type === 0 ? 1 : 3 },
-          (_, i) => ((transparency![i * 2] << 8) | transparency![i * 2 + 1]) >> (depth === 16 ? 8 : 0),
-        )
-      : null;
+  const key = keyOf(png);
   const put = (row: Uint8Array, x: number, out: number) => {
     const s = x * channels;
     let r: number,
@@ -234,7 +303,8 @@ function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(name: string, body: Uint8Array): Buffer {
+/** One chunk of a PNG file: its length, name, body and check sum. */
+export function chunk(name: string, body: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + body.length);
   out.writeUInt32BE(body.length, 0);
   out.write(name, 4, 'latin1');

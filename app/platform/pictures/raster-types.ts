@@ -8,3 +8,14 @@ export interface Raster {
 export class PictureError extends Error {
   override name = 'PictureError';
 }
+
+/**
+ * A picture's rows handed out one at a time, top to bottom, as four bytes a pixel: a decoder can give
+ * each row as it is read, so that a picture made smaller is never held whole at its full size. A row
+ * is read before the next one is asked for.
+ */
+export interface RasterRows {
+  readonly width: number;
+  readonly height: number;
+  row(y: number): Uint8Array;
+}

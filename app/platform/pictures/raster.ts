@@ -1,15 +1,15 @@
 // Pictures of this computer as the shell's image facility gives them: PNG, JPEG, GIF and lossless WebP read, scaled
 // with area averaging, and written as PNG or JPEG.
 import { readFileSync } from 'node:fs';
-import { decodePNG, encodePNG, isPNG } from './png.js';
-import { decodeJPEG, isJPEG } from './jpeg-decode.js';
+import { decodePNG, encodePNG, isPNG, pngRows } from './png.js';
+import { decodeJPEG, isJPEG, jpegSize } from './jpeg-decode.js';
 import { encodeJPEG } from './jpeg-encode.js';
 import { decodeGIF, isGIF } from './gif.js';
 import { decodeWebPLossless, isWebPLossless } from './webp-lossless.js';
-import { PictureError, type Raster } from './raster-types.js';
+import { PictureError, type Raster, type RasterRows } from './raster-types.js';
 import type { ShellImage } from '../shell.js';
 
-export { PictureError, type Raster };
+export { PictureError, type Raster, type RasterRows };
 
 /** Decodes a picture by its first bytes; throws a PictureError for anything it cannot read. */
 export function decodePicture(bytes: Uint8Array): Raster {
@@ -52,16 +52,26 @@ function weights(
   return { start, count, weight, stride: reach };
 }
 
+export const rowsOf = (r: Raster): RasterRows => ({
+  width: r.width,
+  height: r.height,
+  row: (y) => r.rgba.subarray(y * r.width * 4, (y + 1) * r.width * 4),
+});
+
 export function resizeRaster(r: Raster, width: number, height: number): Raster {
   width = Math.max(1, Math.round(width));
   height = Math.max(1, Math.round(height));
   if (width === r.width && height === r.height) return { width, height, rgba: r.rgba.slice() };
+  return resizeRows(rowsOf(r), width, height);
+}
+
+/** The picture of these rows scaled to a whole number of pixels each way (never the same size). */
+export function resizeRows(r: RasterRows, width: number, height: number): Raster {
   const across = weights(r.width, width),
     down = weights(r.height, height);
   // Colours are averaged weighted by their alpha, so transparent pixels lend no colour. Each source row
   // is scaled across once, into a ring of the few rows the rows below it are made of.
-  const source = r.rgba,
-    sourceWidth = r.width;
+  const sourceWidth = r.width;
   const line = width * 4;
   const ringRows = down.stride;
   const ring = new Float32Array(line * ringRows);
@@ -94,19 +104,18 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
         tapWeight[x * 4 + k] = k < acrossCount[x] ? opaqueWeight[x * acrossStride + k] : 0;
       }
   const scaleRow = (y: number) => {
-    const row = y * sourceWidth;
+    const source = r.row(y);
     let opaque = true;
-    for (let i = row * 4 + 3, end = (row + sourceWidth) * 4; i < end; i += 4)
+    for (let i = 3, end = sourceWidth * 4; i < end; i += 4)
       if (source[i] !== 255) {
         opaque = false;
         break;
       }
     if (opaque && threeTaps) {
-      const base = row * 4;
       for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
-        const o0 = base + tapAt[t],
-          o1 = base + tapAt[t + 1],
-          o2 = base + tapAt[t + 2];
+        const o0 = tapAt[t],
+          o1 = tapAt[t + 1],
+          o2 = tapAt[t + 2];
         const w0 = tapWeight[t],
           w1 = tapWeight[t + 1],
           w2 = tapWeight[t + 2];
@@ -118,12 +127,11 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
       return;
     }
     if (opaque && fourTaps) {
-      const base = row * 4;
       for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
-        const o0 = base + tapAt[t],
-          o1 = base + tapAt[t + 1],
-          o2 = base + tapAt[t + 2],
-          o3 = base + tapAt[t + 3];
+        const o0 = tapAt[t],
+          o1 = tapAt[t + 1],
+          o2 = tapAt[t + 2],
+          o3 = tapAt[t + 3];
         const w0 = tapWeight[t],
           w1 = tapWeight[t + 1],
           w2 = tapWeight[t + 2],
@@ -142,7 +150,7 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
           cb = 0;
         const n = acrossCount[x],
           ws = x * acrossStride;
-        for (let k = 0, o = (row + across1[x]) * 4; k < n; k++, o += 4) {
+        for (let k = 0, o = across1[x] * 4; k < n; k++, o += 4) {
           const a = opaqueWeight[ws + k];
           cr += source[o] * a;
           cg += source[o + 1] * a;
@@ -162,7 +170,7 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
         ca = 0;
       const n = acrossCount[x],
         ws = x * acrossStride;
-      for (let k = 0, o = (row + across1[x]) * 4; k < n; k++, o += 4) {
+      for (let k = 0, o = across1[x] * 4; k < n; k++, o += 4) {
         const a = source[o + 3] * acrossWeight[ws + k];
         cr += source[o] * a;
         cg += source[o + 1] * a;
@@ -227,6 +235,17 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   return { width, height, rgba };
 }
 
+/** The size a picture is resized to: a missing side keeps the picture's proportions. */
+function sizeFor(
+  picture: { width: number; height: number },
+  size: { width?: number; height?: number },
+): { width: number; height: number } {
+  const { width: w, height: h } = picture;
+  const width = size.width ?? (size.height ? (w * size.height) / h : w);
+  const height = size.height ?? (size.width ? (h * size.width) / w : h);
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}
+
 export class RasterImage implements ShellImage {
   constructor(private readonly raster: Raster) {}
   get width(): number {
@@ -251,10 +270,7 @@ export class RasterImage implements ShellImage {
     return this.raster.rgba.slice();
   }
   resize(size: { width?: number; height?: number }): ShellImage {
-    const { width: w, height: h } = this.raster;
-    // A missing side keeps the picture's proportions.
-    const width = size.width ?? (size.height ? (w * size.height) / h : w);
-    const height = size.height ?? (size.width ? (h * size.width) / w : h);
+    const { width, height } = sizeFor(this.raster, size);
     return new RasterImage(resizeRaster(this.raster, width, height));
   }
 
@@ -302,47 +318,101 @@ export class RasterImage implements ShellImage {
   }
 }
 
+/** A picture file's bytes, read only once its pixels are needed, and scaled from them in its own way when it is not read yet. */
+abstract class EncodedPicture implements ShellImage {
+  private decoded: RasterImage | null = null;
+  protected constructor(
+    protected readonly bytes: Uint8Array,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  protected get image(): RasterImage {
+    if (!this.decoded) this.decoded = RasterImage.fromBytes(this.bytes);
+    return this.decoded;
+  }
+  /** The picture made this size straight from its bytes, or none when it is read whole first. */
+  protected abstract scaled(width: number, height: number): Raster | null;
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0;
+  }
+  toPNG(): Uint8Array {
+    return this.image.toPNG();
+  }
+  toJPEG(quality: number): Uint8Array {
+    return this.image.toJPEG(quality);
+  }
+  toDataURL(): string {
+    return this.image.toDataURL();
+  }
+  toBitmap(): Uint8Array {
+    return this.image.toBitmap();
+  }
+  resize(size: { width?: number; height?: number }): ShellImage {
+    const { width, height } = sizeFor(this, size);
+    const made = !this.decoded && (width !== this.width || height !== this.height) ? this.scaled(width, height) : null;
+    return made ? new RasterImage(made) : this.image.resize(size);
+  }
+  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
+    return this.image.crop(rect);
+  }
+}
+
 /**
  * A PNG as the engine gave it, read only once its pixels are needed: handed on unchanged, it is the
- * same bytes, so a capture that is only passed along is never decoded and encoded again.
+ * same bytes, so a capture that is only passed along is never decoded and encoded again. Scaled
+ * before it is read, it is scaled from its rows as they are read, and never held whole.
  */
-export class EncodedPNG implements ShellImage {
-  readonly width: number;
-  readonly height: number;
-  private decoded: RasterImage | null = null;
-  private constructor(private readonly bytes: Uint8Array) {
+export class EncodedPNG extends EncodedPicture {
+  private constructor(bytes: Uint8Array) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.width = view.getUint32(16);
-    this.height = view.getUint32(20);
+    super(bytes, view.getUint32(16), view.getUint32(20));
   }
   /** The PNG kept as it is, or the picture read now when its header is not a plain PNG's. */
   static of(bytes: Uint8Array): ShellImage {
     const header = bytes.length > 33 && isPNG(bytes) && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
     return header ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
   }
-  private get image(): RasterImage {
-    if (!this.decoded) this.decoded = RasterImage.fromBytes(this.bytes);
-    return this.decoded;
+  protected scaled(width: number, height: number): Raster | null {
+    const rows = pngRows(this.bytes);
+    return rows && resizeRows(rows, width, height);
   }
-  isEmpty(): boolean {
-    return this.width === 0 || this.height === 0;
-  }
-  toPNG(): Uint8Array {
+  override toPNG(): Uint8Array {
     return this.bytes.slice();
   }
-  toJPEG(quality: number): Uint8Array {
-    return this.image.toJPEG(quality);
-  }
-  toDataURL(): string {
+  override toDataURL(): string {
     return `data:image/png;base64,${Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('base64')}`;
   }
-  toBitmap(): Uint8Array {
-    return this.image.toBitmap();
+}
+
+/**
+ * A JPEG read only once its pixels are needed. Made much smaller before it is read, it is decoded at a
+ * half or a quarter of its size, the smaller of them that is still at least as large as asked, and
+ * scaled from there.
+ */
+export class EncodedJPEG extends EncodedPicture {
+  private constructor(bytes: Uint8Array, size: { width: number; height: number }) {
+    super(bytes, size.width, size.height);
   }
-  resize(size: { width?: number; height?: number }): ShellImage {
-    return this.image.resize(size);
+  /** The JPEG kept as its bytes when its markers tell its size, else read now. */
+  static of(bytes: Uint8Array): ShellImage {
+    const size = jpegSize(bytes);
+    return size ? new EncodedJPEG(bytes, size) : RasterImage.fromBytes(bytes);
   }
-  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
-    return this.image.crop(rect);
+  protected scaled(width: number, height: number): Raster | null {
+    let shrink = 1;
+    while (
+      shrink < 4 &&
+      Math.floor(this.width / (shrink * 2)) >= width &&
+      Math.floor(this.height / (shrink * 2)) >= height
+    )
+      shrink *= 2;
+    if (shrink === 1) return null;
+    const read = decodeJPEG(this.bytes, shrink);
+    return read.width === width && read.height === height ? read : resizeRaster(read, width, height);
   }
+}
+
+/** A picture file's bytes as a picture read only when its pixels are needed (PNG and JPEG), else read now. */
+export function encodedPicture(bytes: Uint8Array): ShellImage {
+  return isJPEG(bytes) ? EncodedJPEG.of(bytes) : EncodedPNG.of(bytes);
 }

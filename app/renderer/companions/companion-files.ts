@@ -1,7 +1,7 @@
 // The files a Companion made: read from the service's records, the final ones of a turn (only the
 // newest version of each document, and nothing while the turn still runs), and the small words
 // and signs of a file card.
-import { documentIdentity, finalIndices } from '../document-versions.js';
+import { documentIdentity, finalOf, type DocumentIdentity } from '../document-versions.js';
 import { isRecord, parsed, text, uuid, whole, type Rec } from './companion-records.js';
 
 export { documentIdentity };
@@ -39,14 +39,13 @@ export function generatedFiles(raw: unknown): GeneratedFile[] {
   return files;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The file's id written lower-case when the file is one to show (a UUID and a name), else none. */
+function validID(file: unknown): string | null {
+  if (!isRecord(file) || typeof file.name !== 'string' || file.name.trim() === '') return null;
+  return uuid(file.id);
+}
 
-export const fileIsValid = (file: unknown): boolean =>
-  isRecord(file) &&
-  typeof file.id === 'string' &&
-  UUID.test(file.id) &&
-  typeof file.name === 'string' &&
-  file.name.trim() !== '';
+export const fileIsValid = (file: unknown): boolean => validID(file) !== null;
 
 export function extension(name: unknown): string {
   const m = /\.([^./\\]+)$/.exec(typeof name === 'string' ? name : '');
@@ -55,19 +54,25 @@ export function extension(name: unknown): string {
 
 export function finalGeneratedFiles<T extends { id: string; name: string; source?: string }>(files: unknown): T[] {
   if (!Array.isArray(files)) return [];
-  const valid: T[] = [];
+  let valid: T[] = [];
   const lowered: string[] = [];
   const lastOfId = new Map<string, number>();
   for (const f of files as T[]) {
-    if (!fileIsValid(f)) continue;
-    const id = f.id.toLowerCase();
+    const id = validID(f);
+    if (id === null) continue;
     lastOfId.set(id, valid.length);
     lowered.push(id);
     valid.push(f);
   }
   if (valid.length <= 1) return valid;
-  const once = lastOfId.size === valid.length ? valid : valid.filter((_, i) => lastOfId.get(lowered[i]) === i);
-  return finalIndices(once.map((f) => ({ name: f.name, folder: f.source ?? '' }))).map((i) => once[i]);
+  // A file given again under its id counts where it was given last.
+  if (lastOfId.size !== valid.length) valid = valid.filter((_, i) => lastOfId.get(lowered[i]) === i);
+  const ids = new Array<DocumentIdentity>(valid.length);
+  for (let i = 0; i < valid.length; i++) ids[i] = documentIdentity(valid[i].name, valid[i].source ?? '');
+  const kept = finalOf(ids);
+  const out = new Array<T>(kept.length);
+  for (let i = 0; i < kept.length; i++) out[i] = valid[kept[i]];
+  return out;
 }
 
 const IN_FLIGHT: readonly string[] = Object.freeze(['queued', 'running']);

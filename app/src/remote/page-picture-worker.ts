@@ -2,12 +2,13 @@
 // asked for with the system's own picture code, so that the main process only scans the page and stitches
 // it. The pictures it opened stay here for the smaller sides of the same build.
 import { parentPort, workerData } from 'node:worker_threads';
-import { RasterImage } from '../../platform/pictures/raster.js';
+import { encodedPicture } from '../../platform/pictures/raster.js';
 import { nativeCodec, picturesHere } from './page-pictures.js';
 import type { PictureAnswer, PictureAsk } from './page-picture-threads.js';
 
 const pictures = picturesHere(
-  nativeCodec({ fromBuffer: (bytes) => RasterImage.fromBytes(bytes) }),
+  // A PNG or JPEG stays as its bytes until it is scaled, and is then never drawn out whole at its full size.
+  nativeCodec({ fromBuffer: (bytes) => encodedPicture(bytes) }),
   (workerData as { keptBytes: number }).keptBytes,
 );
 

@@ -21,12 +21,6 @@ const LOADER = join(root, 'tools', 'ts-loader.mjs');
 const PLAIN_SHELL = join(root, 'test', 'helpers', 'plain-shell.sh');
 
 export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
-/**
- * The environment of a walk that opens a real terminal: a shell that reads no profile of this
- * machine, whose own start-up (a version manager's rehash waiting on its lock, …) could hold the
- * prompt back far longer than any walk waits.
- */
-export const PLAIN_SHELL: Readonly<Record<string, string>> = Object.freeze({ SHELL: '/bin/sh' });
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
 export interface SeedChat {

@@ -3,7 +3,7 @@
 // that come back, and a combination that holds a chat beyond the Agent's first page of chats.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { PLAIN_SHELL, startDesktop } from '../../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 // 150 chats: the three newest are walked with, the oldest lies beyond the Agent's first page of 100.
@@ -15,7 +15,7 @@ const chats = [
 ];
 const run = await startDesktop(
   { after },
-  { chats, storage: { 'torva.desktop.sidebar': 'true', 'torva.desktop.sidebarWidth': '244' }, env: PLAIN_SHELL },
+  { chats, storage: { 'torva.desktop.sidebar': 'true', 'torva.desktop.sidebarWidth': '244' } },
 );
 const { page } = run;
 const [alpha, beta, gamma] = run.seeded;

@@ -5,10 +5,10 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PLAIN_SHELL, startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
 
-const run: DesktopRun = await startDesktop({ after }, { env: PLAIN_SHELL });
+const run: DesktopRun = await startDesktop({ after });
 await run.ready();
 const { page, spy } = run;
 const state = run.app.state as unknown as { model: { recent: unknown[] }; changed(): void };

@@ -4,6 +4,7 @@
 // their elements are found by what they are, fitted when they appear or change, and fitted again
 // when their room changes size.
 import { letters, shortened } from './mac-truncate-rules.js';
+import { frameSoon } from './frame-soon.js';
 
 export { ELLIPSIS, letters, shortened, NAME_LIMIT, cutName } from './mac-truncate-rules.js';
 
@@ -160,14 +161,7 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
 
   const selector = `${ONE_LINE}, ${TWO_LINES}`;
   const all = () => fit(doc.querySelectorAll(selector));
-  let frame = 0;
-  const soon = () => {
-    if (!frame)
-      frame = win.requestAnimationFrame(() => {
-        frame = 0;
-        all();
-      });
-  };
+  const soon = frameSoon(win, all);
   const sizes = typeof win.ResizeObserver === 'function' ? new win.ResizeObserver(soon) : null;
   const watchRooms = (root: ParentNode) => {
     if (!sizes) return;

@@ -61,6 +61,13 @@ type Form = 'running' | 'done' | 'failed';
 const formOf = (status: unknown): Form =>
   status === 'inProgress' ? 'running' : status === 'failed' ? 'failed' : 'done';
 
+/** The titles of a tool that works in one of the office editors or the preview. */
+const workingIn = (place: string): Readonly<Record<Form, string>> => ({
+  running: `Working in the ${place}`,
+  done: `Worked in the ${place}`,
+  failed: `Couldn’t work in the ${place}`,
+});
+
 const SCHEDULE_TITLES: Readonly<Record<string, Readonly<Record<Form, string>>>> = Object.freeze({
   schedule_task: { running: 'Scheduling a task', done: 'Scheduled a task', failed: 'Couldn’t schedule a task' },
   list_scheduled_tasks: {
@@ -100,18 +107,10 @@ const SCHEDULE_TITLES: Readonly<Record<string, Readonly<Record<Form, string>>>> 
     done: 'Read an earlier chat',
     failed: 'Couldn’t read an earlier chat',
   },
-  spreadsheet: {
-    running: 'Working in the spreadsheet',
-    done: 'Worked in the spreadsheet',
-    failed: 'Couldn’t work in the spreadsheet',
-  },
-  document: {
-    running: 'Working in the document',
-    done: 'Worked in the document',
-    failed: 'Couldn’t work in the document',
-  },
-  slides: { running: 'Working in the slides', done: 'Worked in the slides', failed: 'Couldn’t work in the slides' },
-  preview: { running: 'Working in the preview', done: 'Worked in the preview', failed: 'Couldn’t work in the preview' },
+  spreadsheet: workingIn('spreadsheet'),
+  document: workingIn('document'),
+  slides: workingIn('slides'),
+  preview: workingIn('preview'),
 });
 
 const COMPANION_TITLES: Readonly<Record<string, Readonly<Record<Form, string>>>> = Object.freeze({

@@ -3,6 +3,8 @@
 // "Open in panel" button; while the block is still being written a one-line building card stands
 // in its place. The frame's document is wrapped by the preview rules, which put their policy ahead
 // of anything the answer wrote.
+import { frameSoon } from '../frame-soon.js';
+
 type Rec = Record<string, any>;
 interface Bridge {
   call(name: string, args?: Rec): Promise<unknown>;
@@ -258,19 +260,13 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
   };
 
   // ---- watching the page
-  let sweepAsked = false;
-  const sweep = () => {
-    if (sweepAsked) return;
-    sweepAsked = true;
-    win.requestAnimationFrame(() => {
-      sweepAsked = false;
-      try {
-        enhance(null);
-      } catch (error) {
-        console.error('preview embed:', error);
-      }
-    });
-  };
+  const sweep = frameSoon(win, () => {
+    try {
+      enhance(null);
+    } catch (error) {
+      console.error('preview embed:', error);
+    }
+  });
   const interesting = (node: Node) =>
     node instanceof win.Element &&
     (node.matches(`.codeblock[data-lang="${R.FENCE_TAG}"], .msg, .mac-companion-row`) ||

@@ -8,6 +8,7 @@ import { DRAFT } from './store.js';
 import { installPagePanes } from './page-pane.js';
 import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './pane-words.js';
+import { placeRows } from '../work/workspace/place-rows.js';
 
 type Pane = HTMLElement & {
   _draw?: () => void;
@@ -83,22 +84,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       el.dataset.shown = shown;
       wanted.push(el);
     }
-    const keep = new Set<Element>(wanted);
-    for (const el of [...transcript.children])
-      if (!keep.has(el)) {
-        el.remove();
-        changed = true;
-      }
-    let cursor = transcript.firstElementChild;
-    for (const el of wanted) {
-      if (el === cursor) {
-        cursor = cursor.nextElementSibling;
-        continue;
-      }
-      transcript.insertBefore(el, cursor);
-      changed = true;
-    }
-    return changed;
+    return placeRows(transcript, wanted) || changed;
   };
 
   /** The chat's messages as the open chat draws them: its pictures, its turns' lines, its prompts' files. */

@@ -38,20 +38,13 @@ export function installSplitTabFit(d: Desktop, openPaneBox: () => DOMRect | null
     const r = el.getBoundingClientRect();
     return r.width > 0 ? r : null;
   };
-  const leftmost = (els: (Element | null | undefined)[]) =>
-    Math.min(
-      ...els
-        .map(box)
-        .filter((b): b is Box => !!b)
-        .map((b) => b.left),
-    );
-  const rightmost = (els: (Element | null | undefined)[]) =>
-    Math.max(
-      ...els
-        .map(box)
-        .filter((b): b is Box => !!b)
-        .map((b) => b.right),
-    );
+  const edges = (els: (Element | null | undefined)[], side: 'left' | 'right') =>
+    els
+      .map(box)
+      .filter((b): b is Box => !!b)
+      .map((b) => b[side]);
+  const leftmost = (els: (Element | null | undefined)[]) => Math.min(...edges(els, 'left'));
+  const rightmost = (els: (Element | null | undefined)[]) => Math.max(...edges(els, 'right'));
 
   const parts = () => {
     const strip = doc.getElementById('desktop-tabs') as HTMLElement;

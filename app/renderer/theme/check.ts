@@ -80,6 +80,20 @@ function secondaryOK(text: RGB, surface: RGB, strength = N.secMost / 100): boole
   return contrast(mix(surface, text, strength), surface) >= N.secondary;
 }
 
+/**
+ * Mixes a colour toward another a step at a time, at most twenty steps, until it stands out enough
+ * against every ground; gives the colour and how many steps it took.
+ */
+function mixUntilClear(from: RGB, toward: RGB, grounds: readonly RGB[], least: number): [RGB, number] {
+  let now = from;
+  let steps = 0;
+  while (steps < 20 && grounds.some((g) => contrast(now, g) < least)) {
+    steps++;
+    now = mix(from, toward, (N.mixStep * steps) / 100);
+  }
+  return [now, steps];
+}
+
 function blackOrWhite(ground: RGB): string {
   return contrast(BLACK, ground) >= contrast(WHITE, ground) ? '#000000' : '#FFFFFF';
 }
@@ -226,26 +240,16 @@ export function checkMode(
 
   // Step 4: links.
   const accent = rgb(start.accent);
-  let link: RGB = accent;
-  let linkSteps = 0;
-  while (linkSteps < 20 && (contrast(link, ground) < N.link || contrast(link, canvas) < N.link)) {
-    linkSteps++;
-    link = mix(accent, text, (N.mixStep * linkSteps) / 100);
-  }
-  c.link = hex(link);
+  const [linkMixed, linkSteps] = mixUntilClear(accent, text, [ground, canvas], N.link);
+  c.link = hex(linkMixed);
   if (linkSteps) adjusted.push(`links ${start.accent} → ${c.link}`);
-  link = rgb(c.link);
+  const link = rgb(c.link);
 
   // Step 5: buttons and the text on them.
   const goal = lum(panels) > 0.4 ? BLACK : WHITE;
-  let button: RGB = accent;
-  let buttonSteps = 0;
-  while (buttonSteps < 20 && (contrast(button, panels) < N.control || contrast(button, canvas) < N.control)) {
-    buttonSteps++;
-    button = mix(accent, goal, (N.mixStep * buttonSteps) / 100);
-  }
-  c.accent = hex(button);
-  button = rgb(c.accent);
+  const [buttonMixed, buttonSteps] = mixUntilClear(accent, goal, [panels, canvas], N.control);
+  c.accent = hex(buttonMixed);
+  const button = rgb(c.accent);
   if (buttonSteps) adjusted.push(`buttons ${start.accent} → ${c.accent}`);
   if (contrast(rgb(c.accentText), button) < N.onAccent) {
     const next = blackOrWhite(button);
@@ -269,12 +273,7 @@ export function checkMode(
   while (selection > 10 && contrast(text, mix(canvas, button, selection / 100)) < N.selection) selection -= 5;
   if (selection !== 30) adjusted.push(`selection 30% → ${selection}%`);
   for (const signal of ['red', 'orange'] as const) {
-    const from = rgb(SIGNALS[mode][signal]);
-    let now: RGB = from;
-    for (let step = 1; step <= 20 && (contrast(now, canvas) < N.signal || contrast(now, panels) < N.signal); step++) {
-      now = mix(from, text, (N.mixStep * step) / 100);
-    }
-    c[signal] = hex(now);
+    c[signal] = hex(mixUntilClear(rgb(SIGNALS[mode][signal]), text, [canvas, panels], N.signal)[0]);
   }
   let control = N.controlStart;
   while (

@@ -3,6 +3,7 @@
 // the host and has the window draw what it answers, and puts the cards back whenever the chat's
 // rows are drawn again. A card that has not changed is never touched.
 import { isRecord } from '../mac-rules-text.js';
+import { frameSoon } from '../frame-soon.js';
 
 type Rec = Record<string, unknown>;
 interface Theme {
@@ -39,7 +40,6 @@ export function startThemeCards(win: Window & Rec): Rec | null {
   let cards: Rec[] = [];
   let chat: string | null = null;
   let asked = 0;
-  let frame = 0;
 
   const transcript = (): HTMLElement | null =>
     doc.querySelector('#desktop-agent .dt-agent-transcript, #desktop-agent .dt-transcript');
@@ -73,13 +73,7 @@ export function startThemeCards(win: Window & Rec): Rec | null {
     place();
   }
 
-  const soon = () => {
-    if (frame) return;
-    frame = win.requestAnimationFrame(() => {
-      frame = 0;
-      place();
-    });
-  };
+  const soon = frameSoon(win, () => place());
 
   /** Where a card's prompt stands among the chat's prompts, kept while the chat's model stays the same. */
   const found = new Map<string, { model: unknown; size: number; key: string | null; from: number }>();

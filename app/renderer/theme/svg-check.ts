@@ -154,22 +154,22 @@ export function checkStyle(text: unknown, what: unknown, reasons: Reason[]): voi
   }
 }
 
+/** The hint of each reason that has one of its own. */
+const HINTS: Readonly<Record<string, string>> = Object.freeze({
+  no_script: WORDS.hintNoScript,
+  no_outside: WORDS.hintNoOutside,
+  too_fast: WORDS.hintTooFast,
+});
+/** A drawing refused as bad SVG is hinted at by what its reason says was wrong. */
+const BAD_SVG_HINTS: readonly (readonly [string, string])[] = Object.freeze([
+  Object.freeze(['uses <set>, which changes a picture at once', WORDS.hintSet] as const),
+  Object.freeze(['starts motion on an event (', WORDS.hintEvent] as const),
+  Object.freeze(['letters are drawn differently on every computer', WORDS.hintText] as const),
+]);
+
 export function hintFor(r: Reason): string | null {
-  switch (r.code) {
-    case 'no_script':
-      return WORDS.hintNoScript;
-    case 'no_outside':
-      return WORDS.hintNoOutside;
-    case 'too_fast':
-      return WORDS.hintTooFast;
-    case 'bad_svg':
-      if (r.message.includes('uses <set>, which changes a picture at once')) return WORDS.hintSet;
-      if (r.message.includes('starts motion on an event (')) return WORDS.hintEvent;
-      if (r.message.includes('letters are drawn differently on every computer')) return WORDS.hintText;
-      return WORDS.hintBadSvg;
-    default:
-      return null;
-  }
+  if (r.code === 'bad_svg') return BAD_SVG_HINTS.find(([said]) => r.message.includes(said))?.[1] ?? WORDS.hintBadSvg;
+  return Object.hasOwn(HINTS, r.code) ? HINTS[r.code] : null;
 }
 
 /** Gives a reason its place in the text and its hint; a reason is placed once. */

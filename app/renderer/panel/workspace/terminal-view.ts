@@ -2,6 +2,7 @@
 // and keeps running while the tab is away; the output kept meanwhile is written first on return.
 import type { Desktop } from '../../window/desktop/context.js';
 import { TerminalFit, type TerminalLike } from './terminal-fit.js';
+import { frameSoon } from '../../frame-soon.js';
 
 const VIEW_SCRIPT = '/desktop/xterm/xterm.js';
 const VIEW_SHEET = '/desktop/xterm/xterm.css';
@@ -156,15 +157,7 @@ export function installTerminal(d: Desktop): void {
 /** Fits the terminal on screen at most once per frame while the content area changes size. */
 export function watchTerminalSize(d: Desktop): void {
   const { win } = d;
-  let due = false;
-  const frame = () => {
-    if (due) return;
-    due = true;
-    win.requestAnimationFrame(() => {
-      due = false;
-      d.fitTerminal?.();
-    });
-  };
+  const frame = frameSoon(win, () => d.fitTerminal?.());
   if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(frame).observe(d.panelContent);
   win.addEventListener('resize', frame);
 }

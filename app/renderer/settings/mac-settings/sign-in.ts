@@ -157,6 +157,12 @@ export function signInPages(s: Settings) {
     const enabledAction = () => {
       if (!actionDisabled()) void performAuthenticationAction();
     };
+    /** What is typed in a field is kept in the sign-in state, and the action button follows it. */
+    const keeps =
+      (key: 'username' | 'email' | 'password' | 'resetCode' | 'resetPassword') => (el: HTMLInputElement) => {
+        a[key] = el.value;
+        syncAction();
+      };
     const fields: (HTMLElement | null)[] = [];
     if (mode === 'signIn' || mode === 'create')
       fields.push(
@@ -165,10 +171,7 @@ export function signInPages(s: Settings) {
           value: a.username,
           autocomplete: 'username',
           placeholder: mode === 'signIn' ? 'Email address or username' : 'Choose a username',
-          input: (el) => {
-            a.username = el.value;
-            syncAction();
-          },
+          input: keeps('username'),
           enter: () => focusKey(mode === 'signIn' ? 'auth-password' : 'auth-email'),
         }),
       );
@@ -180,10 +183,7 @@ export function signInPages(s: Settings) {
           value: a.email,
           autocomplete: 'email',
           placeholder: 'Email address',
-          input: (el) => {
-            a.email = el.value;
-            syncAction();
-          },
+          input: keeps('email'),
           enter: () => {
             if (mode === 'create') focusKey('auth-password');
             else if (a.resetRequested) focusKey('auth-code');
@@ -199,10 +199,7 @@ export function signInPages(s: Settings) {
           value: a.resetCode,
           autocomplete: 'one-time-code',
           placeholder: 'Six-digit code',
-          input: (el) => {
-            a.resetCode = el.value;
-            syncAction();
-          },
+          input: keeps('resetCode'),
           enter: () => focusKey('auth-password'),
         }),
       );
@@ -217,11 +214,7 @@ export function signInPages(s: Settings) {
           value: reset ? a.resetPassword : a.password,
           autocomplete: mode === 'signIn' ? 'current-password' : 'new-password',
           placeholder: reset ? 'Choose a new password' : 'Enter your password',
-          input: (el) => {
-            if (reset) a.resetPassword = el.value;
-            else a.password = el.value;
-            syncAction();
-          },
+          input: keeps(reset ? 'resetPassword' : 'password'),
           enter: enabledAction,
         }),
       );

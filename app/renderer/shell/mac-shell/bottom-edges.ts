@@ -2,6 +2,7 @@
 // measured into `--mac-footer`, and the chat's top and bottom edges fade only while there is more
 // to read beyond them. Serves the local chat view and the web client's column while that shows a
 // chat of another computer. Every measure is written only when it changed, once per frame at most.
+import { frameSoon } from '../../frame-soon.js';
 
 /** The fades of a scroller: "transparent" while more lies beyond the edge, "#000" otherwise. */
 export function fades(scrollTop: number, scrollHeight: number, clientHeight: number): { top: string; bottom: string } {
@@ -33,7 +34,6 @@ function watchEdges(
   let footer = '';
   let top = '';
   let below = '';
-  let frame = 0;
   const fade = () => {
     const f = fades(scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight);
     if (f.top !== top) {
@@ -59,17 +59,7 @@ function watchEdges(
     }
     fade();
   };
-  scroller.addEventListener(
-    'scroll',
-    () => {
-      if (frame) return;
-      frame = win.requestAnimationFrame(() => {
-        frame = 0;
-        fade();
-      });
-    },
-    { passive: true },
-  );
+  scroller.addEventListener('scroll', frameSoon(win, fade), { passive: true });
   return { measure, fade };
 }
 

@@ -5,8 +5,7 @@
 // computer's browser row, the links the person named and the side chats stand below it.
 import type { Shell } from './context.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
-
-type Card = { computer: string; live: boolean; project: string | null; said: string[] };
+import type { Card } from './remote-look.js';
 
 export const COMPUTER_CARD_WORDS = Object.freeze({
   links: 'Links',

@@ -40,6 +40,14 @@ export function queueGrip(s: Shell, start: (e: PointerEvent) => void): HTMLEleme
   return grip;
 }
 
+/** A row's More button: a press opens the menu `open` builds beside it. */
+export function queueMoreButton(s: Shell, open: (button: HTMLButtonElement) => void, disabled: boolean) {
+  const more = s.control('dots', TRAY_WORDS.more, () => open(more));
+  more.setAttribute('aria-haspopup', 'menu');
+  more.disabled = disabled;
+  return more;
+}
+
 /**
  * Follows the drag of a queued row from its grip's press: `begin` once the pointer has gone far
  * enough to be a drag, `over` with the id of the row under it at each move (null off the rows), and
@@ -243,70 +251,72 @@ export function makeQueueTray(
       changed();
     });
     remove.disabled = busy;
-    const moreButton = s.control('dots', TRAY_WORDS.more, () => {
-      const actions: [string, string, () => unknown][] = [];
-      if (running && ws.interruptAndSendQueued)
+    const moreButton = queueMoreButton(
+      s,
+      (button) => {
+        const actions: [string, string, () => unknown][] = [];
+        if (running && ws.interruptAndSendQueued)
+          actions.push([
+            TRAY_WORDS.interrupt,
+            'queued',
+            () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed),
+          ]);
+        if (index > 0)
+          actions.push([
+            TRAY_WORDS.front,
+            'send',
+            () => {
+              if (state.moveToFront(chat, message.id)) changed();
+            },
+          ]);
         actions.push([
-          TRAY_WORDS.interrupt,
-          'queued',
-          () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed),
-        ]);
-      if (index > 0)
-        actions.push([
-          TRAY_WORDS.front,
-          'send',
+          TRAY_WORDS.edit,
+          'pencil',
           () => {
-            if (state.moveToFront(chat, message.id)) changed();
+            if (state.takeForEditing(chat, message.id)) {
+              place.restore();
+              changed();
+            }
           },
         ]);
-      actions.push([
-        TRAY_WORDS.edit,
-        'pencil',
-        () => {
-          if (state.takeForEditing(chat, message.id)) {
-            place.restore();
+        // The message leaves the queue only once its side chat stands open.
+        actions.push([
+          TRAY_WORDS.side,
+          'sidechat',
+          async () => {
+            await ws.newTool?.('sidechat', String(message.text ?? ''));
+            state.remove(chat, message.id);
             changed();
-          }
-        },
-      ]);
-      // The message leaves the queue only once its side chat stands open.
-      actions.push([
-        TRAY_WORDS.side,
-        'sidechat',
-        async () => {
-          await ws.newTool?.('sidechat', String(message.text ?? ''));
-          state.remove(chat, message.id);
-          changed();
-        },
-      ]);
-      actions.push([
-        TRAY_WORDS.copy,
-        'copy',
-        () => win.navigator.clipboard?.writeText(typeof message.text === 'string' ? message.text : ''),
-      ]);
-      if (count > 1) {
+          },
+        ]);
         actions.push([
-          TRAY_WORDS.combine,
+          TRAY_WORDS.copy,
           'copy',
-          () => {
-            if (state.combineAll(chat)) changed();
-          },
+          () => win.navigator.clipboard?.writeText(typeof message.text === 'string' ? message.text : ''),
         ]);
-        actions.push([
-          TRAY_WORDS.clear,
-          'trash',
-          () => {
-            const keep = (state.queues.get(chat) ?? [])
-              .filter((m: { id: string }) => ws.isSteering?.(m.id))
-              .map((m: { id: string }) => m.id);
-            if (state.clearQueue(chat, keep)) changed();
-          },
-        ]);
-      }
-      queueMore(moreButton, actions);
-    });
-    moreButton.setAttribute('aria-haspopup', 'menu');
-    moreButton.disabled = busy;
+        if (count > 1) {
+          actions.push([
+            TRAY_WORDS.combine,
+            'copy',
+            () => {
+              if (state.combineAll(chat)) changed();
+            },
+          ]);
+          actions.push([
+            TRAY_WORDS.clear,
+            'trash',
+            () => {
+              const keep = (state.queues.get(chat) ?? [])
+                .filter((m: { id: string }) => ws.isSteering?.(m.id))
+                .map((m: { id: string }) => m.id);
+              if (state.clearQueue(chat, keep)) changed();
+            },
+          ]);
+        }
+        queueMore(button, actions);
+      },
+      busy,
+    );
     r.append(steer, remove, moreButton);
     return r;
   };

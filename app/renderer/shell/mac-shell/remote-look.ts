@@ -3,7 +3,11 @@
 // and two marks in the client's message bar that name the computer and the project there.
 import type { Shell } from './context.js';
 
-type Card = { computer: string; live: boolean; project: string | null; said: string[] };
+/**
+ * A chat on another computer as the web client's view tells it: the computer, whether it is
+ * connected, its project there and the words said in it.
+ */
+export type Card = { computer: string; live: boolean; project: string | null; said: string[] };
 
 export const REMOTE_LOOK_WORDS = Object.freeze({
   another: 'Another computer',

@@ -2,7 +2,7 @@
 // computer's own queue, which the web chat client keeps; the tray reads and changes them through
 // the client's globals, and steers or reorders them there through the client's queue requests.
 import type { Shell } from './context.js';
-import { TRAY_WORDS, queueGrip, markQueueEdges, followQueueDrag } from './queue-tray.js';
+import { TRAY_WORDS, queueGrip, queueMoreButton, markQueueEdges, followQueueDrag } from './queue-tray.js';
 
 const TINY_TEXT = 600;
 
@@ -169,37 +169,40 @@ export function installRemoteQueue(s: Shell): void {
       s.renderRemoteQueue();
     });
     remove.disabled = sent;
-    const more = s.control('dots', TRAY_WORDS.more, () => {
-      s.queueMore(more, [
-        [
-          TRAY_WORDS.edit,
-          'pencil',
-          () => {
-            client().editQueuedMessage?.(chat, message);
-            signature = '';
-            s.renderRemoteQueue();
-          },
-        ],
-        [
-          TRAY_WORDS.side,
-          'sidechat',
-          async () => {
-            await ws.newTool?.('sidechat', String(message.text ?? ''));
-            client().removeQueuedMessage?.(chat, message);
-            signature = '';
-            s.renderRemoteQueue();
-          },
-        ],
-        [
-          TRAY_WORDS.copy,
-          'copy',
-          () =>
-            win.navigator.clipboard?.writeText(typeof message.text === 'string' && message.text ? message.text : words),
-        ],
-      ]);
-    });
-    more.setAttribute('aria-haspopup', 'menu');
-    more.disabled = sent;
+    const more = queueMoreButton(
+      s,
+      (button) =>
+        s.queueMore(button, [
+          [
+            TRAY_WORDS.edit,
+            'pencil',
+            () => {
+              client().editQueuedMessage?.(chat, message);
+              signature = '';
+              s.renderRemoteQueue();
+            },
+          ],
+          [
+            TRAY_WORDS.side,
+            'sidechat',
+            async () => {
+              await ws.newTool?.('sidechat', String(message.text ?? ''));
+              client().removeQueuedMessage?.(chat, message);
+              signature = '';
+              s.renderRemoteQueue();
+            },
+          ],
+          [
+            TRAY_WORDS.copy,
+            'copy',
+            () =>
+              win.navigator.clipboard?.writeText(
+                typeof message.text === 'string' && message.text ? message.text : words,
+              ),
+          ],
+        ]),
+      sent,
+    );
     r.append(steer, remove, more);
     return r;
   };

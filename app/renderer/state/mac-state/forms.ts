@@ -162,21 +162,20 @@ export function fieldDefaults(fields: FormField[], values: RequestValues): void 
   }
 }
 
+/** The example a field of a written format shows; other fields show by their kind. */
+const FORMAT_PLACEHOLDERS: Readonly<Record<string, string>> = Object.freeze({
+  email: WORDS.placeholder.email,
+  uri: WORDS.placeholder.uri,
+  date: WORDS.placeholder.date,
+  'date-time': WORDS.placeholder.dateTime,
+});
+
 export function fieldPlaceholder(field: unknown): string {
   const f = isRecord(field) ? field : {};
   const p = WORDS.placeholder;
-  switch (f.format) {
-    case 'email':
-      return p.email;
-    case 'uri':
-      return p.uri;
-    case 'date':
-      return p.date;
-    case 'date-time':
-      return p.dateTime;
-    default:
-      return f.kind === 'number' || f.kind === 'integer' ? p.number : p.value;
-  }
+  if (typeof f.format === 'string' && Object.hasOwn(FORMAT_PLACEHOLDERS, f.format))
+    return FORMAT_PLACEHOLDERS[f.format];
+  return f.kind === 'number' || f.kind === 'integer' ? p.number : p.value;
 }
 
 const US_NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });

@@ -333,47 +333,25 @@ function skipAssignments(words: readonly string[]): readonly string[] {
 }
 
 // Programs decided by their subcommand alone: [subcommand words, kind] rows, else the fallback.
-const BY_SUBCOMMAND: Readonly<Record<string, { rows: readonly [readonly string[], Kind][]; otherwise: Kind }>> =
-  Object.freeze({
-    go: {
-      rows: [
-        [['test', 'vet'], 'check'],
-        [['fmt'], 'edit'],
-      ],
-      otherwise: 'run',
-    },
-    deno: {
-      rows: [
-        [['test', 'lint', 'check'], 'check'],
-        [['fmt'], 'edit'],
-      ],
-      otherwise: 'run',
-    },
-    dotnet: {
-      rows: [
-        [['test'], 'check'],
-        [['format'], 'edit'],
-      ],
-      otherwise: 'run',
-    },
-    terraform: {
-      rows: [
-        [['validate'], 'check'],
-        [['fmt'], 'edit'],
-      ],
-      otherwise: 'run',
-    },
-    swift: {
-      rows: [
-        [['test'], 'check'],
-        [['format'], 'edit'],
-      ],
-      otherwise: 'run',
-    },
-    playwright: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
-    cypress: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
-    defaults: { rows: [[['read', 'find', 'domains'], 'read']], otherwise: 'edit' },
-  });
+type BySubcommand = { rows: readonly [readonly string[], Kind][]; otherwise: Kind };
+/** A tool whose checking words check and whose formatting word edits; anything else it does runs. */
+const checksAndFormats = (checks: string[], format: string): BySubcommand => ({
+  rows: [
+    [checks, 'check'],
+    [[format], 'edit'],
+  ],
+  otherwise: 'run',
+});
+const BY_SUBCOMMAND: Readonly<Record<string, BySubcommand>> = Object.freeze({
+  go: checksAndFormats(['test', 'vet'], 'fmt'),
+  deno: checksAndFormats(['test', 'lint', 'check'], 'fmt'),
+  dotnet: checksAndFormats(['test'], 'format'),
+  terraform: checksAndFormats(['validate'], 'fmt'),
+  swift: checksAndFormats(['test'], 'format'),
+  playwright: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
+  cypress: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
+  defaults: { rows: [[['read', 'find', 'domains'], 'read']], otherwise: 'edit' },
+});
 for (const entry of Object.values(BY_SUBCOMMAND)) {
   Object.freeze(entry.rows);
   for (const r of entry.rows) {

@@ -141,6 +141,11 @@ export function tally(counts: unknown): StepOutcome | undefined {
 /** The tally of a run that names how many tests ran: those that did not fail, err or skip passed. */
 const ranTally = (ran: number, failed: number, errors: number, skipped: number) =>
   tally({ failed, errors, passed: Math.max(0, ran - failed - errors - skipped), skipped });
+/** The same from the last line of a runner that writes ran, failed, errors and skipped in that order. */
+const ranLine = (name: 'junit' | 'rspec', o: string) => {
+  const m = last(name, o);
+  return m ? ranTally(num(m[1]), num(m[2]), num(m[3]), num(m[4])) : undefined;
+};
 
 export function countedWords(line: unknown): TestCounts | undefined {
   const counts: TestCounts = { failed: 0, errors: 0, passed: 0, skipped: 0 };
@@ -253,11 +258,8 @@ export function testSummary(output: unknown): StepOutcome | undefined {
     const r = tally({ failed: num(dotnet[1]), passed: num(dotnet[2]) });
     if (r) return r;
   }
-  const junit = last('junit', o);
-  if (junit) {
-    const r = ranTally(num(junit[1]), num(junit[2]), num(junit[3]), num(junit[4]));
-    if (r) return r;
-  }
+  const junit = ranLine('junit', o);
+  if (junit) return junit;
   const unittest = last('unittest', o);
   if (unittest) {
     const after = o.slice(unittest.index);
@@ -266,11 +268,8 @@ export function testSummary(output: unknown): StepOutcome | undefined {
     const skipped = num(match('unittestSkipped', after)?.[1]);
     return ranTally(num(unittest[1]), failed, errors, skipped) ?? NO_TESTS;
   }
-  const rspec = last('rspec', o);
-  if (rspec) {
-    const r = ranTally(num(rspec[1]), num(rspec[2]), num(rspec[3]), num(rspec[4]));
-    if (r) return r;
-  }
+  const rspec = ranLine('rspec', o);
+  if (rspec) return rspec;
   const php = last('phpunit', o);
   if (php) {
     const r = tally({ passed: num(php[1]) });

@@ -45,6 +45,21 @@ function namedRequest(op: number, data: number, name: string): Buffer {
   return r;
 }
 
+/**
+ * A request that sets one value of a window: its opcode, the mask bit naming the value (a 32-bit mask
+ * for the window's attributes, a 16-bit one for its configuration) and the value.
+ */
+function oneValueRequest(op: number, window: number, mask: number, value: number, wideMask: boolean): Buffer {
+  const r = Buffer.alloc(16);
+  r[0] = op;
+  r.writeUInt16LE(4, 2);
+  r.writeUInt32LE(window, 4);
+  if (wideMask) r.writeUInt32LE(mask, 8);
+  else r.writeUInt16LE(mask, 8);
+  r.writeUInt32LE(value, 12);
+  return r;
+}
+
 /** The local socket of a display such as ":0" or ":1.0"; null for any other form. */
 export function displaySocket(display: string | undefined): { path: string; number: string } | null {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
@@ -398,13 +413,8 @@ export class X11Connection {
    * the keyboard now.
    */
   async watchFocus(window: number): Promise<number> {
-    const r = Buffer.alloc(16);
-    r[0] = OP.changeWindowAttributes;
-    r.writeUInt16LE(4, 2);
-    r.writeUInt32LE(window, 4);
-    r.writeUInt32LE(0x800, 8); // event-mask
-    r.writeUInt32LE(1 << 21, 12); // FocusChange
-    const seq = this.send(r);
+    // The event mask, with FocusChange.
+    const seq = this.send(oneValueRequest(OP.changeWindowAttributes, window, 0x800, 1 << 21, true));
     const reply = await this.sync();
     this.errors.delete(seq);
     return reply.readUInt32LE(8);
@@ -451,13 +461,8 @@ export class X11Connection {
 
   /** Puts a window above its siblings (a window manager, where one runs, decides on the request). */
   async raise(window: number): Promise<boolean> {
-    const r = Buffer.alloc(16);
-    r[0] = OP.configureWindow;
-    r.writeUInt16LE(4, 2);
-    r.writeUInt32LE(window, 4);
-    r.writeUInt16LE(0x40, 8); // stack-mode
-    r.writeUInt32LE(0, 12); // Above
-    this.send(r);
+    // The stacking mode, Above.
+    this.send(oneValueRequest(OP.configureWindow, window, 0x40, 0, false));
     await this.sync();
     const failed = this.errors.size > 0;
     this.errors.clear();

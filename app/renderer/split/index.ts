@@ -54,6 +54,11 @@ export function installSplit(d: Desktop): void {
     }
     // A layout pass while the thread is begun would otherwise see a chat outside the panes and end the split.
     if (wasDraft) sp.draftBeginning = true;
+    const scroller = d.scroller as HTMLElement & { _follows?: boolean; _restedAt?: number };
+    const began = d.win.performance.now();
+    // A prompt jumped to while the chat opened (a press on a pane's navigator, carried over) is
+    // where the reader asked to be: the place handed on from the pane gives way to it.
+    const jumped = () => (scroller._restedAt ?? Number.NEGATIVE_INFINITY) >= began;
     let thread;
     try {
       thread = await open(id);
@@ -64,12 +69,11 @@ export function installSplit(d: Desktop): void {
     const kept = typeof id === 'string' ? sp.scroll.get(id) : undefined;
     if (kept && d.splitShown()) {
       sp.scroll.delete(id!);
-      const scroller = d.scroller as HTMLElement & { _follows?: boolean };
-      if (!kept.atBottom) {
+      if (!kept.atBottom && !jumped()) {
         scroller._follows = false;
         scroller.scrollTop = kept.top;
         d.win.requestAnimationFrame(() => {
-          if (scroller._follows === false) scroller.scrollTop = kept.top;
+          if (scroller._follows === false && !jumped()) scroller.scrollTop = kept.top;
         });
       }
     }

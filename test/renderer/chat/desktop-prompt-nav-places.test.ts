@@ -3,7 +3,7 @@
 // chat of this computer in a split-view pane, each with its own ticks on its own prompts.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../../helpers/desktop-app.js';
+import { startDesktop, WINDOW_SIZE } from '../../helpers/desktop-app.js';
 import { Relay, type RelayCatalog } from '../../../stand-ins/relay.js';
 import { poll } from '../../helpers/wait.js';
 
@@ -131,5 +131,74 @@ test("a chat in a split pane has its own navigator on its own prompts, and a jum
   await poll(async () => (await main.count()) === 1 && Math.abs(await restGap(main, 'main')) < 2);
   assert.equal(await page.locator('#desktop-prompt-nav .tick').count(), 30);
   await page.evaluate((id) => (window as any).torvaWorkspace.closeSplit(id), here);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a jump into the main view stays where it landed while the chat is still being opened', async () => {
+  const [here, beside] = run.seeded;
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const mainRow = (words: string) =>
+    page.locator('#desktop-agent :is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user', {
+      hasText: new RegExp(`^${words}$`),
+    });
+  // The main process answers slowly, so the chat pressed in a pane is still opening when the jump lands.
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), here);
+  await page.evaluate((id) => (window as any).torvaWorkspace.openInSplit(id), beside);
+  const pane = page.locator(`.dt-split-pane[data-pane="${beside}"]`);
+  const ticks = pane.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button');
+  await poll(async () => (await ticks.count()) === 30);
+  await ticks.nth(4).focus();
+  await ticks.nth(4).press('Enter');
+  await poll(() => ticks.nth(4).evaluate((b) => b.classList.contains('visible')));
+  const command = run.app.dispatcher.command;
+  let pending = 0;
+  run.app.dispatcher.command = async (name, args, marks) => {
+    pending++;
+    try {
+      const answer = await command(name, args, marks);
+      await new Promise((r) => setTimeout(r, 400));
+      return answer;
+    } finally {
+      pending--;
+    }
+  };
+  const carried = mainRow('pane question 15');
+  try {
+    await ticks.nth(14).click();
+    await poll(async () => (await carried.count()) === 1 && Math.abs(await restGap(carried, 'main')) < 2);
+    assert.ok(pending > 0, 'the chat was still opening when the jump landed');
+    await poll(async () => pending === 0);
+  } finally {
+    run.app.dispatcher.command = command;
+  }
+  await frames();
+  assert.ok(Math.abs(await restGap(carried, 'main')) < 2, 'the place handed on from the pane gives way to the jump');
+  await page.evaluate((id) => (window as any).torvaWorkspace.closeSplit(id), here);
+
+  // A chat just opened is held at its end while its sizes settle; a jump in that time ends the hold.
+  const twenty = mainRow('pane question 20');
+  const mid = await twenty.getAttribute('data-mid');
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), here);
+  const landed = await page.evaluate(
+    async ([id, prompt]) => {
+      const ws = (window as any).torvaWorkspace;
+      const opening = ws.openAgent(id);
+      let jumped = false;
+      const end = Date.now() + 10_000;
+      while (!jumped && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 0));
+        jumped = ws.getCurrent() === id && ws.jumpToPrompt(prompt) === true;
+      }
+      await opening;
+      return jumped;
+    },
+    [beside, mid] as const,
+  );
+  assert.equal(landed, true);
+  await frames();
+  await page.setViewportSize({ width: WINDOW_SIZE.width, height: WINDOW_SIZE.height - 40 });
+  await frames();
+  assert.ok(Math.abs(await restGap(twenty, 'main')) < 2, 'a resize after the jump keeps the prompt at the top');
+  await page.setViewportSize(WINDOW_SIZE);
   assert.deepEqual(run.errors, []);
 });

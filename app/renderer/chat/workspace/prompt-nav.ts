@@ -209,6 +209,8 @@ export function installPromptNav(d: Desktop): void {
     if (!row) return false;
     d.detached = true;
     jumpedAt = Date.now();
+    // A chat just opened is still held at its end until its sizes settle: the jump ends that hold.
+    d.stopLanding?.(scroller);
     restAtTop(d.win, scroller, row);
     return true;
   };
@@ -262,11 +264,12 @@ export function installPromptNav(d: Desktop): void {
 /**
  * Brings a prompt's row to rest where a chat's first prompt rests: one top padding (of the
  * scroller, or of the element that holds the rows) below the upper edge; any glide to the end
- * stops and the view no longer follows its end.
+ * stops, the view no longer follows its end, and the time of the rest is marked on the scroller
+ * (a place handed on to the view meanwhile gives way to it).
  */
 function restAtTop(
   win: Window,
-  scroller: HTMLElement & { _follows?: boolean; _landing?: number },
+  scroller: HTMLElement & { _follows?: boolean; _landing?: number; _restedAt?: number },
   row: HTMLElement,
   padded: HTMLElement = scroller,
 ): void {
@@ -275,6 +278,7 @@ function restAtTop(
     scroller._landing = 0;
   }
   scroller._follows = false;
+  scroller._restedAt = win.performance.now();
   const padding = parseFloat(win.getComputedStyle(padded).paddingTop) || 0;
   scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
 }

@@ -2,30 +2,24 @@
 // beats at the stand-in Companion service, works a step, and follows the Companions switch.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { SOURCE, nameOf } from '../../../app/src/computer/computer-presence.js';
 import { startRoad, words } from '../agent/road-helpers.js';
 import { poll } from '../../helpers/wait.js';
-
-const DISPLAY = `:${140 + (process.pid % 40)}`;
+import { noXvfb, startXvfb } from '../../helpers/xvfb.js';
 
 test('signed in, the application beats at the Companion service and answers its steps', async (t) => {
   const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} });
   const service = server.companion();
   await server.start();
   t.after(() => server.stop());
-  // A display of its own, so that computer use can drive a desktop here.
-  const xvfb = existsSync('/usr/bin/Xvfb')
-    ? spawn('Xvfb', [DISPLAY, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-    : null;
-  t.after(() => xvfb?.kill('SIGKILL'));
-  if (xvfb) await new Promise((r) => setTimeout(r, 700));
+  // A display of its own, so that computer use can drive a desktop here; it is there once Xvfb names it.
+  const display = noXvfb() ? null : await startXvfb(t);
   const road = await startRoad(t, {
-    env: { TORVA_DESKTOP_TEST_SERVER: server.address, ...(xvfb ? { DISPLAY } : {}) },
+    env: { TORVA_DESKTOP_TEST_SERVER: server.address, ...(display ? { DISPLAY: display } : {}) },
   });
   t.after(() => road.app.computer.stop());
   t.after(() => road.app.followers.stopPresence());
@@ -47,7 +41,7 @@ test('signed in, the application beats at the Companion service and answers its 
   await poll(() => service.results.length === 1, 30_000);
   const status = service.results[0].value;
   assert.match(String(status.claim_id), /^[0-9a-f-]{36}$/);
-  assert.equal(first.available, !!xvfb, 'a driveable display says available');
+  assert.equal(first.available, !!display, 'a driveable display says available');
   if (road.app.computer.drivable()) {
     assert.equal(status.result.status, 'completed', JSON.stringify(status.result));
     assert.equal(status.result.interactive, true);

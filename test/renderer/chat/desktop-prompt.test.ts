@@ -166,7 +166,8 @@ test('messages sent during a turn wait in the tray, join within 8 s, and start w
 
 test('a turn that ends interrupted keeps the queue; Send on an empty bar stops the turn', async () => {
   await newChat();
-  await field.fill('/slow 300\nlong');
+  // Held until stopped, so the turn cannot end by itself before the walk presses Stop.
+  await field.fill('/hold 50\nlong');
   await field.press('Enter');
   await until(
     async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',

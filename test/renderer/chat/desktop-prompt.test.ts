@@ -229,7 +229,7 @@ test('Stop pressed as the turn ends by itself still holds the queue', async () =
 test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next step', async () => {
   await newChat();
   // Each step is held until the walk lets it go, so the turn cannot end before the steer is taken.
-  await field.fill('/hold 50\n/busy 2\n/steps 40\nsteer me');
+  await field.fill('/hold 50\n/busy 2\n/steps 6\nsteer me');
   await field.press('Enter');
   await until(
     async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',

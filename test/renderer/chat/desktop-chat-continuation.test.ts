@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { goOnUntil } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -105,12 +106,13 @@ test('Stop during a continuation interrupts that turn and offers Continue', asyn
 });
 
 test('a turn that ends announcing in a chat no longer on screen is not carried on', async () => {
-  const since = await prompt('/switch announce=1\n/slow 250\nweigh the options');
+  // Held until the window has left the chat, so the turn cannot end while it is still on screen.
+  const since = await prompt('/switch announce=1\n/hold 50\nweigh the options');
   const chat = await current();
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  await until(
+  await goOnUntil(
+    run.dirs.agentHome,
     () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === false, chat),
-    15_000,
     'the turn to end',
   );
   await new Promise((r) => setTimeout(r, 500));

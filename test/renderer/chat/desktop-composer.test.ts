@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { goOnUntil } from '../../helpers/wait.js';
 
 const run = await startDesktop(
   { after },
@@ -162,7 +163,8 @@ test('a prompt sent with files and a folder shows the folder in a row of its own
 
 test('a queued file opens its own sheet: a text file its words, another file the way to open it', async () => {
   await newChat();
-  await field.fill('/slow 150\n/steps 30\nkeep busy');
+  // Held until the walk stops it, so the turn still runs while its queued message is looked at.
+  await field.fill('/hold 50\n/steps 30\nkeep busy');
   await field.press('Enter');
   await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'the turn to run');
   const text = join(run.dirs.workspace, 'plan.txt');
@@ -219,13 +221,19 @@ test('a queued file opens its own sheet: a text file its words, another file the
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {
   await newChat();
-  await field.fill('/slow 150\n/steps 4\nchat A');
+  // Held until another chat is open, so chat A cannot finish while it is still shown.
+  await field.fill('/hold 50\n/steps 4\nchat A');
   await field.press('Enter');
   await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'chat A to run');
   const a = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
   const since = Date.now();
   await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), run.seeded[0]);
-  await until(() => run.spy.named('notify', since).some((c) => c.args.count === 1), 15_000, 'the unread count');
+  await goOnUntil(
+    run.dirs.agentHome,
+    () => page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), a),
+    'chat A to be unread',
+  );
+  await until(() => run.spy.named('notify', since).some((c) => c.args.count === 1), 5000, 'the unread count');
   const told = run.spy.named('notify', since).find((c) => c.args.count === 1)!;
   const centre = await page.evaluate(async (src) => {
     const img = new Image();

@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { poll } from '../../helpers/wait.js';
+import { goOnUntil, poll } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -16,14 +16,15 @@ const send = async (words: string) => {
 };
 
 test('a made picture is swept while it is made, then shown above the answer and opened in the viewer', async () => {
-  await send('/slow 400\n/image answer 16:9\ndraw the sky');
+  // The picture's three steps are held until the walk lets them go, so it is looked at while it is made.
+  await send('/hold 3\n/image answer 16:9\ndraw the sky');
   const cell = page.locator('.dt-transcript .chat-picture.dt-made').last();
   await cell.and(page.locator('.dt-sweeps')).waitFor({ timeout: 15_000 });
   assert.equal(await cell.getAttribute('aria-label'), 'Picture being made');
   const shape = await cell.evaluate((el) => el.getBoundingClientRect().width / el.getBoundingClientRect().height);
   assert.ok(Math.abs(shape - 16 / 9) < 0.05, `the room takes the asked shape, got ${shape}`);
   const picture = cell.locator('img.dt-made-picture');
-  await picture.waitFor({ timeout: 15_000 });
+  await goOnUntil(run.dirs.agentHome, () => picture.isVisible(), 'the made picture');
   assert.equal(await cell.getAttribute('data-state'), 'shown');
   assert.equal(await picture.getAttribute('alt'), 'Picture: A simulated picture of a blue sky');
   await idle();
@@ -101,7 +102,8 @@ test('a picture made as material stays a step of the work, whose opened step sho
 
 test("picture steps of this computer drawn in the page's summary rows: live percent, own names, the box read only when opened", async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  await send('/slow 700\n/image asset 1:1\nmake a texture');
+  // Held while the page's rows are drawn from its progress, so the picture is still being made then.
+  await send('/hold 3\n/image asset 1:1\nmake a texture');
   // The step's progress is kept while it is made in the chat on screen.
   const step = await page
     .waitForFunction(
@@ -180,7 +182,11 @@ test("picture steps of this computer drawn in the page's summary rows: live perc
     "another computer's chat keeps the page's own words",
   );
 
-  await idle();
+  await goOnUntil(
+    run.dirs.agentHome,
+    () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').isVisible(),
+    'the turn to end',
+  );
   const saved = await page.evaluate(() => {
     const model = (window as any).torvaWorkspace.getModel();
     return ([...model.items.values()].find((i: any) => i.type === 'imageGeneration') as any).savedPath as string;

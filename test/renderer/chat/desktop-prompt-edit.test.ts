@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { until } from '../../helpers/wait.js';
+import { goOnUntil, until } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -64,7 +64,8 @@ test('editing the newest of three prompts cuts the chat back before its turn and
 });
 
 test('while the chat runs its prompts cannot be edited', async () => {
-  await field.fill('/slow 300\nlong one');
+  // The turn is held until the walk lets it go, so it still runs when the prompt is looked at.
+  await field.fill('/hold 50\nlong one');
   await field.press('Enter');
   await page.locator('.dt-composer .dt-send[aria-label="Stop agent"]').waitFor();
   assert.equal(
@@ -75,7 +76,11 @@ test('while the chat runs its prompts cannot be edited', async () => {
       .isDisabled(),
     true,
   );
-  await idle();
+  await goOnUntil(
+    run.dirs.agentHome,
+    () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').isVisible(),
+    'the turn to end',
+  );
   assert.equal(
     await page
       .locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user')

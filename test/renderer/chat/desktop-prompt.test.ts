@@ -166,7 +166,8 @@ test('messages sent during a turn wait in the tray, join within 8 s, and start w
 
 test('a turn that ends interrupted keeps the queue; Send on an empty bar stops the turn', async () => {
   await newChat();
-  await field.fill('/slow 300\nlong');
+  // Held until stopped, so the turn cannot end by itself before the walk presses Stop.
+  await field.fill('/hold 50\nlong');
   await field.press('Enter');
   await until(
     async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
@@ -194,10 +195,41 @@ test('a turn that ends interrupted keeps the queue; Send on an empty bar stops t
   assert.equal(await tray.locator('.mac-queue-text').textContent(), 'later');
 });
 
+test('Stop pressed as the turn ends by itself still holds the queue', async () => {
+  await newChat();
+  const agent = (run.app.state as any).agent;
+  const label = () => page.locator('.dt-composer .dt-send').getAttribute('aria-label');
+  // The Agent answers Stop "turn already completed" and the held turn then ends on its own, as a
+  // turn does that finishes while the press is on its way.
+  await agent.request('fixture/switch', { name: 'interrupt.refuse', value: 'completed' });
+  const tray = page.getByRole('list', { name: 'Queued messages' });
+  const since = Date.now();
+  try {
+    await field.fill('/hold 50\nlong');
+    await field.press('Enter');
+    await until(async () => (await label()) === 'Stop agent', 5000, 'the turn to run');
+    await field.fill('later');
+    await field.press('Enter');
+    await tray.getByRole('listitem').waitFor();
+    await page
+      .getByRole('button', { name: 'Queue message for Torva (Ctrl+Shift+Enter to steer)' })
+      .or(page.getByRole('button', { name: 'Stop agent' }))
+      .click();
+    await until(() => rpcs('turn/interrupt', since).length === 1, 5000, 'turn/interrupt');
+    await goOnUntil(run.dirs.agentHome, async () => (await label()) !== 'Stop agent', 'the turn to end by itself');
+  } finally {
+    await agent.request('fixture/switch', { name: 'interrupt.refuse', value: '' });
+  }
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(rpcs('turn/start', since).length, 1, 'only the turn that was stopped began');
+  assert.equal(await tray.getByRole('listitem').count(), 1, 'the message waits for the person');
+  assert.equal(await tray.locator('.mac-queue-text').textContent(), 'later');
+});
+
 test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next step', async () => {
   await newChat();
   // Each step is held until the walk lets it go, so the turn cannot end before the steer is taken.
-  await field.fill('/hold 50\n/busy 2\n/steps 40\nsteer me');
+  await field.fill('/hold 50\n/busy 2\n/steps 6\nsteer me');
   await field.press('Enter');
   await until(
     async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',

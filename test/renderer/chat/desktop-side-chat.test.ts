@@ -5,6 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { goOnUntil } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -106,8 +107,8 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
     'every turn went to the side thread',
   );
   assert.deepEqual(await rowsOf(main), mainBefore, 'the main chat is drawn as it was');
-  // The side bar's stop ends the side chat's turn.
-  await sideField.fill('/slow 300\nstop me');
+  // The side bar's stop ends the side chat's turn, held until then so that it cannot end first.
+  await sideField.fill('/hold 50\nstop me');
   await sideField.press('Enter');
   await until(
     async () => (await side.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
@@ -163,7 +164,8 @@ test('the side chat comes back bound to its thread after a reload, its rows read
 });
 
 test('Open in side chat hands a queued message to a new side chat as its draft', async () => {
-  await mainField.fill('/slow 300\nlong');
+  // Held until stopped, so the turn cannot end by itself and send the waiting message first.
+  await mainField.fill('/hold 50\nlong');
   await mainField.press('Enter');
   await until(
     async () => (await main.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
@@ -185,15 +187,22 @@ test('Open in side chat hands a queued message to a new side chat as its draft',
   // The words are the new thread's draft: a reload finds them there still.
   const thread = (await sideTabs())[0].threadId;
   assert.ok(thread);
+  // Kept as a draft, not only as the queued message it was a moment before.
+  const drafts = (value: unknown) => Object.values((value as { drafts?: object } | undefined)?.drafts ?? {});
   await until(
-    () => run.spy.named('desktop-data').some((c) => JSON.stringify(c.args).includes('ask this aside')),
+    () =>
+      run.spy
+        .named('desktop-data')
+        .some((c) => drafts(c.args.value).some((d: { text?: string }) => d.text === 'ask this aside')),
     5000,
     'the draft to be kept',
   );
-  await main
-    .getByRole('button', { name: 'Stop agent' })
-    .click()
-    .catch(() => undefined);
+  await main.getByRole('button', { name: 'Stop agent' }).click();
+  await until(
+    async () => (await main.locator('.dt-composer .dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    5000,
+    'the main turn to end',
+  );
   await run.reload();
   await reopen(mainThread);
   await sideField.waitFor();
@@ -264,7 +273,8 @@ test("a prompt sent in a side chat glides to the top of its tab, and one sent wh
   // The newest exchange is the pinned block, and it holds the prompt.
   assert.equal(await prompt.evaluate((el) => el.parentElement?.matches('.dt-exchange.pinned')), true);
 
-  await sideField.fill('/slow 150\nslow aside');
+  // Held until the message waits, so the turn cannot end before it is queued.
+  await sideField.fill('/hold 50\nslow aside');
   await sideField.press('Enter');
   await side.locator('.dt-composer .dt-send[aria-label="Stop agent"]').waitFor();
   await sideField.fill('waiting aside');
@@ -273,7 +283,11 @@ test("a prompt sent in a side chat glides to the top of its tab, and one sent wh
   await tray.getByRole('listitem').filter({ hasText: 'waiting aside' }).waitFor();
   assert.equal(await page.locator('#mac-queue[role="list"]').isVisible(), false, "the main chat's tray stays empty");
   // The turn ends and the message goes on its own: the tray empties.
-  await side.locator('.msg.assistant', { hasText: 'Simulated answer to: waiting aside' }).waitFor({ timeout: 20_000 });
+  await goOnUntil(
+    run.dirs.agentHome,
+    () => side.locator('.msg.assistant', { hasText: 'Simulated answer to: waiting aside' }).isVisible(),
+    'the waiting message to be answered',
+  );
   await tray.waitFor({ state: 'hidden' });
   assert.deepEqual(run.errors, []);
   await closeTabs();

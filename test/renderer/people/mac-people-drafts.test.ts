@@ -59,25 +59,35 @@ const until = async (check: () => Promise<boolean> | boolean, timeout = 5000) =>
   assert.ok(await check(), 'waited in vain');
 };
 
-/** Draws the Companion's draft cards into a box on the page, as its chat would place them. */
-const drawCards = () =>
-  page.evaluate(async (companion) => {
-    const w = window as any;
-    // The first look asks the command; the rows answer what it last answered.
-    w.torvaMacPeople.draftRows(companion);
-    await new Promise((r) => setTimeout(r, 200));
-    const rows = w.torvaMacPeople.draftRows(companion);
-    let box = document.getElementById('draft-cards');
-    if (!box) {
-      box = document.createElement('div');
-      box.id = 'draft-cards';
-      box.style.cssText =
-        'position:fixed;left:80px;top:80px;width:420px;z-index:50;display:flex;flex-direction:column;gap:12px';
-      document.body.append(box);
-    }
-    box.replaceChildren(...rows.map((r: any) => r.build()));
-    return rows.length;
-  }, JUNO);
+/**
+ * Draws the Companion's draft cards into a box on the page, as its chat would place them, once the
+ * rows hold the words `showing` (by default once there are rows at all).
+ */
+const drawCards = (showing = '') =>
+  page.evaluate(
+    async ([companion, words]) => {
+      const w = window as any;
+      // The first look asks the command; the rows answer what it last answered, so the look is
+      // made again until the answer has come.
+      const ready = (rows: any[]) => rows.length > 0 && rows.some((r) => r.signature.includes(words));
+      let rows = w.torvaMacPeople.draftRows(companion);
+      for (const end = Date.now() + 10_000; !ready(rows) && Date.now() < end; ) {
+        await new Promise((r) => setTimeout(r, 40));
+        rows = w.torvaMacPeople.draftRows(companion);
+      }
+      let box = document.getElementById('draft-cards');
+      if (!box) {
+        box = document.createElement('div');
+        box.id = 'draft-cards';
+        box.style.cssText =
+          'position:fixed;left:80px;top:80px;width:420px;z-index:50;display:flex;flex-direction:column;gap:12px';
+        document.body.append(box);
+      }
+      box.replaceChildren(...rows.map((r: any) => r.build()));
+      return rows.length;
+    },
+    [JUNO, showing] as const,
+  );
 
 test('a draft card shows its words and its picture from the Companion service; a missing one keeps its name', async () => {
   assert.equal(await drawCards(), 2);
@@ -115,7 +125,7 @@ test('Change opens the words, and Send sends the changed words as the draft', as
     { id: calls('draft-send', since)[0]!.args.id, text: calls('draft-send', since)[0]!.args.text },
     { id: 'd7a0c1e2-0000-4000-8000-000000000001', text: 'Here is the photo from Sunday, and more soon!' },
   );
-  await drawCards();
+  await drawCards('sentMessageID');
   const sent = page.locator('#draft-cards .mp-draft').nth(0);
   await sent.getByText('Sent').waitFor();
   await sent.getByRole('button', { name: 'Open the chat with Ann Lee' }).click();

@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const notice = (page: import('playwright-core').Page, words: string) =>
   page.locator('.dt-notice', { hasText: words }).waitFor({ timeout: 5000 });
@@ -27,9 +28,12 @@ test('a failed first task-state read shows its sentence, is tried again, and kee
   assert.ok(reads[1].at - reads[0].at >= 900, 'the second read waited a second');
   assert.equal(app.state.current, 'local:agent:null');
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-empty-chat')), true);
-  await page.waitForFunction(() => true, undefined, { timeout: 100 });
-  await new Promise((r) => setTimeout(r, 800));
-  const saves = run.spy.named('desktop-data').filter((c) => c.args.value !== undefined);
+  // The save waits out the window's pause for more changes, which a busy machine stretches.
+  const saves = await until(
+    () => run.spy.named('desktop-data').filter((c) => c.args.value !== undefined),
+    (sent) => sent.length > 0,
+    'the pin made meanwhile to be saved',
+  );
   assert.equal(saves.length, 1);
   assert.ok(saves[0].at > reads[1].at);
   assert.deepEqual((saves[0].args.value as { pinned: string[] }).pinned, ['thread-meanwhile']);

@@ -47,6 +47,10 @@ test('a run step posts live JPEG pictures of its terminal; a turn dropped mid-ru
     JSON.stringify({ d: app.computer.drivable(), env: app.env.DISPLAY, p: service.presences[0].value }),
   );
 
+  // The hidden picture page opens at the first picture the application draws, which on a busy
+  // machine takes longer than the pace itself; it is opened before the step, as a run before would have.
+  const warm = await app.state.commandPainter!.draw({ command: 'true', output: '', exitCode: null, timedOut: false });
+  assert.ok(warm, 'the picture page draws');
   service.queue('turn-run', 'call-run', { action: 'run', command: "printf 'hello\\n'; sleep 2.5" });
   await poll(() => service.results.length === 1, 20_000);
   const result = service.results[0];

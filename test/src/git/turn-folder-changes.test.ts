@@ -21,9 +21,16 @@ import {
 } from '../../../app/src/git/turn-folder-changes.js';
 import { gitIn, makeRepository } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
+import { until } from '../../helpers/wait.js';
 
-// The baseline is written while the Agent starts its turn; the tests change files only after it.
-const baselineMade = () => new Promise((r) => setTimeout(r, 300));
+// The baseline is written while the Agent starts its turn, and the look its coming starts for the
+// turn already begun has ended; the tests change files only after both.
+const baselineMade = (followed: { baseline: unknown; looking: boolean; timer: unknown }) =>
+  until(
+    () => ({ made: followed.baseline !== undefined, looking: followed.looking, waiting: followed.timer !== null }),
+    (now) => now.made && !now.looking && !now.waiting,
+    'the baseline and its first look',
+  );
 
 type Told = { thread: string; diff: Diff; turn: string | null };
 
@@ -63,10 +70,10 @@ test("a turn tells what changed in the repository since it began, and leaves the
   gitIn(repo, 'add', 'a.txt');
   const index = readFileSync(join(repo, '.git', 'index'));
   const w = follower(t);
-  w.f.begin('t1', repo);
+  const followed = w.f.begin('t1', repo);
   w.started('t1', 'u1');
   assert.deepEqual(w.told, [{ thread: 't1', diff: '', turn: 'u1' }], 'a new turn clears the pill at once');
-  await baselineMade();
+  await baselineMade(followed);
   writeFileSync(join(repo, 'made.txt'), 'made by a command\n');
   writeFileSync(join(repo, 'b.txt'), 'two\nthree\n');
   w.step('t1', 'u1', 'agentMessage');
@@ -80,8 +87,11 @@ test("a turn tells what changed in the repository since it began, and leaves the
   assert.deepEqual(readFileSync(join(repo, '.git', 'index')), index, 'the index is untouched');
   assert.equal(gitIn(repo, 'diff', '--cached', '--name-only').trim(), 'a.txt');
   w.f.forget();
-  await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(readdirSync(w.scratch), [], "the copied index is removed with the chat's following");
+  await until(
+    () => readdirSync(w.scratch),
+    (left) => left.length === 0,
+    "the copied index is removed with the chat's following",
+  );
 });
 
 test('folders that are not followed tell null: the home folder, a relative path, no repository, too many untracked bytes', async (t) => {
@@ -111,9 +121,9 @@ test('folders that are not followed tell null: the home folder, a relative path,
 test("steps share a waiting look, a step during a look makes one more, the turn's end looks at once", async (t) => {
   const repo = makeRepository(tempDir(t));
   const w = follower(t, { settle: 300 });
-  w.f.begin('t', repo);
+  const followed = w.f.begin('t', repo);
   w.started('t', 'u');
-  await baselineMade();
+  await baselineMade(followed);
   const before = w.runs();
   for (let i = 0; i < 3; i++) {
     writeFileSync(join(repo, `f${i}.txt`), String(i));
@@ -138,9 +148,9 @@ test("steps share a waiting look, a step during a look makes one more, the turn'
 test("a go-on keeps the first turn's baseline; a refused turn is dropped; a new repository and a huge diff", async (t) => {
   const repo = makeRepository(tempDir(t));
   const w = follower(t);
-  w.f.begin('t', repo);
+  const followed = w.f.begin('t', repo);
   w.started('t', 'u1');
-  await baselineMade();
+  await baselineMade(followed);
   writeFileSync(join(repo, 'first.txt'), 'x\n');
   w.step('t', 'u1');
   await w.until(() => w.told.length === 2);

@@ -6,6 +6,7 @@ import { API, Memes, aspect, keyFrom, pageURL, parse } from '../../../app/src/pe
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { KLIPY_KEY, klipyItem } from '../../../stand-ins/klipy.js';
 import { tempDir } from '../../helpers/temp.js';
+import { until } from '../../helpers/wait.js';
 
 const CUSTOMER = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -175,9 +176,11 @@ test('a meme goes out by its kind and slug alone: as the words and the meme, and
   assert.equal(sent?.text, '', 'words that are only the meme\u2019s address are not shown');
   await store.round();
   assert.equal(store.archive.messages(contact).find((m) => m.id === id)?.status, 'sent');
-  await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(
-    klipy.shares.map((s) => [s.slug, s.body.q]),
-    [[slug, 'dog']],
+  // KLIPY hears of the share on its own way beside the send.
+  const shares = await until(
+    () => klipy.shares.map((s) => [s.slug, s.body.q]),
+    (told) => told.length > 0,
+    'KLIPY to hear of the share',
   );
+  assert.deepEqual(shares, [[slug, 'dog']]);
 });

@@ -133,6 +133,10 @@ export function installAgentEvents(d: Desktop): void {
       });
       if (turnId) model.turnTimes.set(turnId, { running: true, started, elapsed: 0, status: 'inProgress' });
       d.taskState.start(id, turnId, started);
+      // A Stop pressed before the turn was heard of was meant for it; one of an earlier turn is spent.
+      const stopped = d.stopped.get(id);
+      if (stopped === '' && turnId) d.stopped.set(id, turnId);
+      else if (stopped && stopped !== turnId) d.stopped.delete(id);
       try {
         win.torvaMacChat?.turnStarted?.(id, params, model);
       } catch {
@@ -184,6 +188,9 @@ export function installAgentEvents(d: Desktop): void {
     const turnId = text(params.turn?.id) || text(params.turnId);
     const status = text(params.turn?.status) || 'completed';
     if (!d.taskState.complete(id, turnId, visible(id), Date.now(), status)) return;
+    const stoppedTurn = d.stopped.get(id);
+    const stopped = stoppedTurn !== undefined && (stoppedTurn === '' || stoppedTurn === turnId);
+    if (stopped) d.stopped.delete(id);
     const run = d.taskState.runs.get(id);
     const elapsed = run?.elapsed ?? 0;
     const times = model.turnTimes.get(turnId);
@@ -196,7 +203,8 @@ export function installAgentEvents(d: Desktop): void {
     await d.notifyUnread();
     d.finishedAway(id, model, params);
     d.drawGroup?.();
-    await d.deliverQueue(id, undefined, d.taskState.queueGoesOn(status));
+    // After Stop the waiting messages wait for the person, also when the turn ended by itself meanwhile.
+    await d.deliverQueue(id, undefined, d.taskState.queueGoesOn(status) && !stopped);
     try {
       win.torvaRunningTasks?.turnEnded?.(id, status);
     } catch {

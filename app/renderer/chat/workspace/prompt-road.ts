@@ -248,7 +248,10 @@ export function installPromptRoad(d: Desktop): void {
 
   d.interrupt = async (thread: string) => {
     const model = d.threadModels.get(thread);
-    await d.rpc('turn/interrupt', { threadId: thread, turnId: model?.turnId ?? d.taskState.runs.get(thread)?.turnId });
+    const turnId = model?.turnId ?? d.taskState.runs.get(thread)?.turnId;
+    // The turn may end by itself while Stop is on its way; what waits behind it waits all the same.
+    d.stopped.set(thread, turnId ?? '');
+    await d.rpc('turn/interrupt', { threadId: thread, turnId });
     d.forgetRequest?.(thread);
   };
 }

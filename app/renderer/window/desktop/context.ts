@@ -77,6 +77,8 @@ export interface Desktop {
   taskState: TaskState;
   requests: Map<string, unknown>;
   edits: Map<string, unknown>;
+  /** Per chat, the turn the person pressed Stop for ('' while its id was not heard yet). */
+  stopped: Map<string, string>;
   composers: unknown[];
   inFront: boolean | null;
   metadataReady: boolean;
@@ -159,6 +161,7 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     taskState: new rules.S.TaskState(),
     requests: new Map(),
     edits: new Map(),
+    stopped: new Map(),
     composers: [],
     inFront: null,
     metadataReady: false,

@@ -185,6 +185,13 @@ test('the fill handle carries a series on, and a column edge drag is one undo st
 
 test('the canvas: a fill covers its cell exactly, the pixels follow the device scale, a wheel line is 20 px', async (t) => {
   const page = await openSheet(t, { scale: 2, width: 900, height: 600 });
+  // The toolbar may still settle its lines once the page is ready; the grid takes the room it
+  // leaves in a later frame, and the canvas follows the grid's new size then.
+  await page.waitForFunction(() => {
+    const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+    const grid = document.getElementById('grid')!;
+    return canvas.width === grid.clientWidth * 2 && canvas.height === grid.clientHeight * 2;
+  });
   const got = await page.evaluate(async () => {
     const o = (window as any).torvaOffice;
     o.state.book.format(0, { r1: 2, c1: 2, r2: 2, c2: 2 }, { fill: '#ff0000' });

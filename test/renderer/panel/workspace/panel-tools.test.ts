@@ -7,11 +7,8 @@ import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
-import { tempDir } from '../../../helpers/temp.js';
 
-// The terminal's shell starts in a home of the walk's own: the machine's start files (a tool there
-// that waits up to a minute on a lock another shell left) are no part of what the walk checks.
-const run: DesktopRun = await startDesktop({ after }, { env: { HOME: tempDir({ after }, 'torva-shell-home-') } });
+const run: DesktopRun = await startDesktop({ after });
 await run.ready();
 const { page, spy } = run;
 const state = run.app.state as unknown as { model: { recent: unknown[] }; changed(): void };

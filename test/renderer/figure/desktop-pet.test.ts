@@ -127,8 +127,11 @@ test('a message stands as the card with its corner towards the figure; its contr
     await pet.screenshot({ path: join(SHOTS, 'pet-card-dark.png'), omitBackground: true });
   }
   await pet.getByRole('button', { name: 'Minimize Desktop Torva response' }).click();
-  for (let i = 0; i < 50 && app.state.model!.pet.compact !== true; i++) await pet.waitForTimeout(50);
-  assert.equal(app.state.model!.pet.compact, true);
+  await until(
+    () => app.state.model!.pet.compact,
+    (c) => c === true,
+    'messages made small',
+  );
   await ask('pet-config', { value: { enabled: true, size: 104, compact: false } });
 });
 
@@ -151,8 +154,11 @@ test('the menu offers the Companions and the actions; choosing Atlas tells the m
     await tell([NOVA, ATLAS]);
     const pet = await petPage();
     await pet.getByRole('button', { name: 'Torva desktop pet' }).click({ button: 'right' });
-    await pet.waitForTimeout(200);
-    for (let i = 0; i < 50 && app.state.model!.pet.companion !== 'atlas'; i++) await pet.waitForTimeout(50);
+    await until(
+      () => app.state.model!.pet.companion,
+      (c) => c === 'atlas',
+      'Atlas chosen',
+    );
   } finally {
     shell.popupMenu = own;
   }
@@ -165,8 +171,11 @@ test('the menu offers the Companions and the actions; choosing Atlas tells the m
     'Hide from Desktop',
   ]);
   assert.equal(app.state.model!.pet.companion, 'atlas');
-  const told = await page.evaluate(() => (window as any).petConfigs.at(-1));
-  assert.equal(told.companion, 'atlas');
+  const told = await until(
+    () => page.evaluate(() => (window as any).petConfigs.at(-1)),
+    (t) => t?.companion === 'atlas',
+    'the main window told of Atlas',
+  );
   assert.equal(told.figure.name, 'Atlas');
 });
 
@@ -216,6 +225,9 @@ test('a drag ending in full screen keeps no place; a reset removes the kept one'
   await app.state.flush();
   assert.equal('anchor' in stored(), false);
   await tell([]);
-  for (let i = 0; i < 50 && app.state.petWindow; i++) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(app.state.petWindow, null);
+  await until(
+    () => app.state.petWindow,
+    (w) => w === null,
+    'the figure window closed',
+  );
 });

@@ -10,6 +10,9 @@ import type { X11Request } from './x11-worker.js';
 const WORKER_URL = new URL(`./x11-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
 const ANSWER_MS = 2000;
+// Reaching the display the first time includes starting the client's thread, which on a busy
+// machine takes seconds: a key asked for meanwhile would be reported as another program's.
+const READY_MS = 10_000;
 
 const MODIFIER_NAMES: Readonly<Record<string, number>> = Object.freeze({
   control: MODIFIERS.control,
@@ -71,7 +74,7 @@ export class X11Desktop {
 
   /** Whether the client reached the display (waiting for its first answer). */
   private ready(): boolean {
-    if (Atomics.load(this.cell, CELL.ready) === 0) Atomics.wait(this.cell, CELL.ready, 0, ANSWER_MS);
+    if (Atomics.load(this.cell, CELL.ready) === 0) Atomics.wait(this.cell, CELL.ready, 0, READY_MS);
     return Atomics.load(this.cell, CELL.ready) === 1;
   }
 

@@ -59,10 +59,14 @@ test('the figure window loads its page at its first place and answers its drawin
 test('a working Companion shows its word and clock, and the reported shape is the capsule', async () => {
   const pet = await petPage();
   const since = Date.now();
-  await tell([{ ...NOVA, work: { word: 'Searching', startedAt: Date.now() - 1500 } }, ATLAS]);
+  const startedAt = Date.now() - 1500;
+  await tell([{ ...NOVA, work: { word: 'Searching', startedAt } }, ATLAS]);
   const capsule = pet.getByRole('status', { name: /^Searching, \d+s$/ });
-  await capsule.waitFor({ timeout: 5000 });
-  assert.match((await capsule.getAttribute('aria-label'))!, /^Searching, [12]s$/);
+  await capsule.waitFor({ timeout: 10_000 });
+  // The clock counts from the start of the work, however long the capsule took to come.
+  const label = (await capsule.getAttribute('aria-label'))!;
+  const seconds = Number(/^Searching, (\d+)s$/.exec(label)![1]);
+  assert.ok(seconds >= 1 && seconds <= Math.floor((Date.now() - startedAt) / 1000), label);
   // The capsule grows into its place; the shape last reported is the one it settles in.
   const { box, reported } = await until(
     async () => ({

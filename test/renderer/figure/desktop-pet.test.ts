@@ -202,11 +202,12 @@ test('without its atlas the figure is an empty box that still takes clicks; redu
   // Atlas floats since the menu walk.
   await tell([NOVA, { ...ATLAS, work: { word: 'Searching', startedAt: Date.now() - 3000 } }]);
   await pet.getByRole('status', { name: /^Searching/ }).waitFor();
+  const turns = () =>
+    pet.evaluate(() => [...document.querySelectorAll<HTMLElement>('.turn')].map((t) => t.style.transform));
+  // The edge is set still on the figure's next beat, which a busy page draws late; then it stays so.
+  await until(turns, (t) => t.length === 6 && t.every((v) => v === 'rotate(0deg)'), 'the edge set still');
   await pet.waitForTimeout(400);
-  assert.deepEqual(
-    await pet.evaluate(() => [...document.querySelectorAll<HTMLElement>('.turn')].map((t) => t.style.transform)),
-    Array(6).fill('rotate(0deg)'),
-  );
+  assert.deepEqual(await turns(), Array(6).fill('rotate(0deg)'));
   await pet.getByRole('button', { name: 'Torva desktop pet' }).click();
   await pet.getByRole('textbox', { name: /^Message to / }).waitFor();
   await pet.keyboard.press('Escape');

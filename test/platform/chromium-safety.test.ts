@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { startChromiumApp } from '../helpers/chromium-app.js';
+import { until as waitFor } from '../helpers/wait.js';
 
 const upgrades: string[] = [];
 const site = createServer((q, res) => {
@@ -163,14 +164,12 @@ test('a link in the main page opens as a browser tab and the main window stays',
     document.body.appendChild(a);
   }, `${siteBase}/away`);
   await page.click('#away');
-  const deadline = Date.now() + 5000;
   const tabs = () =>
     app.state
       .model!.chat(app.state.current)
       .tabs.filter((t) => t.kind === 'browser')
       .map((t) => (t as { url?: string }).url);
-  while (!tabs().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(tabs(), [`${siteBase}/away`]);
+  assert.deepEqual(await waitFor(tabs, (t) => t.length > 0, 'the link opened as a tab'), [`${siteBase}/away`]);
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(app.win!.contents.getURL(), 'torva://app/');
   assert.equal(await page.evaluate(() => location.pathname), '/');

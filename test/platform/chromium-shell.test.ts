@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { AccountServer } from '../../stand-ins/account-server.js';
 import type { Page } from 'playwright-core';
 import { startChromiumApp } from '../helpers/chromium-app.js';
+import { until } from '../helpers/wait.js';
 
 const account = new AccountServer()
   .route('GET', '/torva/echo', (q, res) => {
@@ -191,12 +192,12 @@ test('a view lays its page out at the bounds it is given; bad window bounds stay
   await view.contents.loadURL(`${base}/check`);
   const vp = await (view.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
   const size = () => vp.evaluate(() => [innerWidth, innerHeight]);
+  const sized = (width: number, height: number) =>
+    until(size, ([w, h]) => w === width && h === height, `the view's page ${width} by ${height}`);
   view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
-  await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(await size(), [600, 700]);
+  await sized(600, 700);
   view.setBounds({ x: 700, y: 100, width: 700, height: 700 });
-  await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(await size(), [700, 700]);
+  await sized(700, 700);
   assert.deepEqual(view.getBounds(), { x: 700, y: 100, width: 700, height: 700 });
   view.contents.close();
   const win = app.win!;

@@ -14,6 +14,7 @@ import {
   runProgram,
 } from '../../app/platform/desktop-dialogs.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
+import { poll } from '../helpers/wait.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-dialogs-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -162,7 +163,7 @@ test('a notification goes to notify-send and tells a click; without a service it
     remember: () => kept.push('T'),
   });
   lost.show();
-  for (let i = 0; i < 100 && !lines.length; i++) await new Promise((r) => setTimeout(r, 20));
+  await poll(() => lines.length > 0);
   assert.deepEqual(kept, ['Done', 'T']);
   assert.equal(lines.length, 1);
 });

@@ -19,13 +19,14 @@ test('where a login manager answers, one inhibitor child holds idle and sleep un
   const record = join(dir, 'args');
   writeFileSync(
     program,
-    `#!/bin/sh\nif [ "$1" = --list ]; then exit 0; fi\nprintf '%s\\n' "$@" > '${record}'\nshift 4\nexec "$@"\n`,
+    `#!/bin/sh\nif [ "$1" = --list ]; then exit 0; fi\nprintf '%s\\n' "$@" > '${record}.part' && mv '${record}.part' '${record}'\nshift 4\nexec "$@"\n`,
   );
   chmodSync(program, 0o755);
   const blocker = inhibitBlocker(program);
   t.after(() => blocker.stopAll());
   const awake = new KeepAwake(blocker);
   assert.equal(awake.update({ runningTurns: 1 }), true);
+  // The stand-in writes its record aside and moves it in whole, so that it is never read half written.
   assert.ok(await until(() => existsSync(record)));
   assert.deepEqual(readFileSync(record, 'utf8').split('\n').slice(0, 3), [
     '--what=idle:sleep',

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { X11Connection } from '../../app/platform/x11/x11-connection.js';
 import { X11Desktop, parseAccelerator } from '../../app/platform/x11/x11-desktop.js';
 import { noXvfb, startXvfb } from '../helpers/xvfb.js';
@@ -61,6 +62,44 @@ test('Ctrl+Alt+Space is grabbed from the display, with Num Lock or Caps Lock hel
     second.register('Control+Alt+Space', () => undefined),
     true,
     'given back, another may take it',
+  );
+});
+
+test('a display slow to answer at first still hands out the key, as on a busy machine', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  // A display of its own, in a process of its own, that holds the real one's first answer for three
+  // seconds (the client is waited for on this thread, whose own loop stands still meanwhile).
+  const slow = 5000 + Math.floor(Math.random() * 4000);
+  const path = `/tmp/.X11-unix/X${slow}`;
+  rmSync(path, { force: true });
+  const proxy = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const net = require('node:net');
+      net.createServer((client) => {
+        const server = net.createConnection(process.argv[2]);
+        client.pipe(server);
+        setTimeout(() => server.pipe(client), 3000);
+        const end = () => { client.destroy(); server.destroy(); };
+        client.on('error', end).on('close', end);
+        server.on('error', end).on('close', end);
+      }).listen(process.argv[1], () => console.log('listening'));`,
+      path,
+      `/tmp/.X11-unix/X${display.slice(1)}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  t.after(() => {
+    proxy.kill();
+    rmSync(path, { force: true });
+  });
+  await new Promise((r) => proxy.stdout!.once('data', r));
+  const desktop = X11Desktop.start(`:${slow}`)!;
+  t.after(() => desktop.close());
+  assert.equal(
+    desktop.register('Control+Alt+Space', () => undefined),
+    true,
   );
 });
 

@@ -4,11 +4,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { simulatedAgent } from '../src/agent/helpers.js';
+import { tempDir } from '../helpers/temp.js';
+import { goOn, poll } from '../helpers/wait.js';
 
 const words = (text: string) => [{ type: 'text', text }];
 
 test('a waiting message starts by itself once the turn ends, said back under its client name', async (t) => {
-  const agent = simulatedAgent(t);
+  // The first turn stays at work until the queue has been looked at, however slowly the machine asks.
+  const home = tempDir(t, 'torva-agent-home-');
+  const agent = simulatedAgent(t, { home });
   await agent.connect();
   const started: Record<string, any>[] = [];
   agent.on('event', (m: Record<string, any>) => {
@@ -17,7 +21,7 @@ test('a waiting message starts by itself once the turn ends, said back under its
   const { thread } = (await agent.request('thread/start', {})) as any;
   await agent.request('turn/start', {
     threadId: thread.id,
-    input: words('/slow 100\nfirst'),
+    input: words('/linger\nfirst'),
     clientUserMessageId: 'c1',
   });
   for (const name of ['q1', 'q2', 'q3'])
@@ -27,8 +31,8 @@ test('a waiting message starts by itself once the turn ends, said back under its
   const rest = (await agent.request('thread/queue/list', { threadId: thread.id, cursor: page.nextCursor })) as any;
   assert.equal(rest.data.length, 1);
   assert.equal(rest.nextCursor, null);
-  for (let i = 0; i < 200 && !started.some((s) => s.clientId === 'q1'); i++)
-    await new Promise((r) => setTimeout(r, 50));
+  await goOn(home, 1);
+  await poll(() => started.some((s) => s.clientId === 'q1'), 10_000);
   // The waiting messages start one after another, in their order (later ones may have begun meanwhile).
   const order = started.map((s) => s.clientId);
   assert.deepEqual(order, ['c1', 'q1', 'q2', 'q3'].slice(0, order.length));

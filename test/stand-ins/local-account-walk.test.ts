@@ -144,8 +144,9 @@ function runElsewhere(folder: string, data: string): Promise<{ ok: boolean; erro
   child.stdout.setEncoding('utf8').on('data', (text: string) => {
     out += text;
   });
+  // Its answer is read once its output has closed: at its exit the last line may not have come yet.
   return new Promise((resolve) =>
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       const last = out.trim().split('\n').pop() ?? '';
       try {
         resolve(JSON.parse(last));

@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
+/** How long the display may take to answer the connection's setup (the client waits a little longer). */
+export const SETUP_ANSWER_MS = 8000;
+
 export const MODIFIERS = Object.freeze({ shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 });
 const OP = Object.freeze({
   changeWindowAttributes: 2,
@@ -175,7 +178,8 @@ export class X11Connection {
       };
       this.socket.on('data', take);
       this.socket.once('close', () => reject(new Error('closed')));
-      setTimeout(() => reject(new Error('no answer')), 3000).unref();
+      // A busy machine's display may take seconds to answer; one that never does is given up.
+      setTimeout(() => reject(new Error('no answer')), SETUP_ANSWER_MS).unref();
     });
     if (reply[0] !== 1) throw new Error('The X server refused the connection.');
     const vendor = reply.readUInt16LE(24);

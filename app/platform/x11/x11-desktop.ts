@@ -4,12 +4,16 @@
 import { Worker } from 'node:worker_threads';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MODIFIERS, displaySocket } from './x11-connection.js';
+import { MODIFIERS, SETUP_ANSWER_MS, displaySocket } from './x11-connection.js';
 import type { X11Request } from './x11-worker.js';
 
 const WORKER_URL = new URL(`./x11-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
 const ANSWER_MS = 2000;
+// Reaching the display the first time includes starting the client's thread, which on a busy
+// machine takes seconds: a key asked for meanwhile would be reported as another program's. The wait
+// outlasts the display's own time to answer, so that a display that never answers is given up first.
+const READY_MS = SETUP_ANSWER_MS + 2000;
 
 const MODIFIER_NAMES: Readonly<Record<string, number>> = Object.freeze({
   control: MODIFIERS.control,
@@ -71,7 +75,7 @@ export class X11Desktop {
 
   /** Whether the client reached the display (waiting for its first answer). */
   private ready(): boolean {
-    if (Atomics.load(this.cell, CELL.ready) === 0) Atomics.wait(this.cell, CELL.ready, 0, ANSWER_MS);
+    if (Atomics.load(this.cell, CELL.ready) === 0) Atomics.wait(this.cell, CELL.ready, 0, READY_MS);
     return Atomics.load(this.cell, CELL.ready) === 1;
   }
 

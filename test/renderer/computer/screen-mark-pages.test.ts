@@ -8,6 +8,7 @@ import { shape, tabWidth, type Sizes } from '../../../app/renderer/computer/scre
 import { Bubble, widthFor } from '../../../app/renderer/computer/screen-mark-cursor.js';
 import { state } from '../../../app/src/computer/screen-mark-rules.js';
 import { browser, closeBrowser, pagesDir } from '../../helpers/browser.js';
+import { until } from '../../helpers/wait.js';
 
 after(() => closeBrowser());
 
@@ -162,12 +163,24 @@ test('the cursor page, told a new thought every 100 ms, changes its words at mos
     await page.evaluate(() => {
       const w = window as any;
       w.__seen = [];
+      w.__fades = [];
+      // Each change is noted as the page makes it: an observer's note may wait for the page's next
+      // task. A change after the first begins as its words fade out, and the new words follow a
+      // timer later that a busy page may run late, so the beat is measured from where changes begin.
       const words = document.querySelector('.smc-words')!;
-      new MutationObserver(() => w.__seen.push([performance.now(), words.textContent])).observe(words, {
-        childList: true,
-        characterData: true,
-        subtree: true,
+      const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!;
+      Object.defineProperty(words, 'textContent', {
+        get: () => text.get!.call(words),
+        set: (v: string) => {
+          text.set!.call(words, v);
+          w.__seen.push([performance.now(), v]);
+        },
       });
+      const add = words.classList.add.bind(words.classList);
+      words.classList.add = (...names: string[]) => {
+        if (names.includes('smc-fading')) w.__fades.push(performance.now());
+        add(...names);
+      };
     });
     for (let i = 0; i < 25; i++) {
       await page.evaluate(
@@ -186,11 +199,17 @@ test('the cursor page, told a new thought every 100 ms, changes its words at mos
       );
       await page.waitForTimeout(100);
     }
-    await page.waitForTimeout(800);
-    const seen: [number, string][] = await page.evaluate(() => (window as any).__seen);
-    const texts = seen.filter(([, t]) => t);
-    assert.equal(texts.at(-1)![1], 'Reading the settings, step 24');
-    for (let i = 1; i < texts.length; i++) assert.ok(texts[i][0] - texts[i - 1][0] >= 540, JSON.stringify(texts));
+    // The last thought comes in at most one quiet time after the one before.
+    const texts = await until(
+      async () => ((await page.evaluate(() => (window as any).__seen)) as [number, string][]).filter(([, t]) => t),
+      (t) => t.at(-1)?.[1] === 'Reading the settings, step 24',
+      'the last thought shown',
+    );
+    const fades: number[] = await page.evaluate(() => (window as any).__fades);
+    assert.equal(fades.length, texts.length - 1, JSON.stringify({ texts, fades }));
+    const begins = [texts[0][0], ...fades];
+    for (let i = 1; i < begins.length; i++)
+      assert.ok(begins[i] - begins[i - 1] >= 540, JSON.stringify({ texts, fades }));
   } finally {
     await page.close();
   }

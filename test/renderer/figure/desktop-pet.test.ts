@@ -59,10 +59,14 @@ test('the figure window loads its page at its first place and answers its drawin
 test('a working Companion shows its word and clock, and the reported shape is the capsule', async () => {
   const pet = await petPage();
   const since = Date.now();
-  await tell([{ ...NOVA, work: { word: 'Searching', startedAt: Date.now() - 1500 } }, ATLAS]);
+  const startedAt = Date.now() - 1500;
+  await tell([{ ...NOVA, work: { word: 'Searching', startedAt } }, ATLAS]);
   const capsule = pet.getByRole('status', { name: /^Searching, \d+s$/ });
-  await capsule.waitFor({ timeout: 5000 });
-  assert.match((await capsule.getAttribute('aria-label'))!, /^Searching, [12]s$/);
+  await capsule.waitFor({ timeout: 10_000 });
+  // The clock counts from the start of the work, however long the capsule took to come.
+  const label = (await capsule.getAttribute('aria-label'))!;
+  const seconds = Number(/^Searching, (\d+)s$/.exec(label)![1]);
+  assert.ok(seconds >= 1 && seconds <= Math.floor((Date.now() - startedAt) / 1000), label);
   // The capsule grows into its place; the shape last reported is the one it settles in.
   const { box, reported } = await until(
     async () => ({
@@ -127,8 +131,11 @@ test('a message stands as the card with its corner towards the figure; its contr
     await pet.screenshot({ path: join(SHOTS, 'pet-card-dark.png'), omitBackground: true });
   }
   await pet.getByRole('button', { name: 'Minimize Desktop Torva response' }).click();
-  for (let i = 0; i < 50 && app.state.model!.pet.compact !== true; i++) await pet.waitForTimeout(50);
-  assert.equal(app.state.model!.pet.compact, true);
+  await until(
+    () => app.state.model!.pet.compact,
+    (c) => c === true,
+    'messages made small',
+  );
   await ask('pet-config', { value: { enabled: true, size: 104, compact: false } });
 });
 
@@ -151,8 +158,11 @@ test('the menu offers the Companions and the actions; choosing Atlas tells the m
     await tell([NOVA, ATLAS]);
     const pet = await petPage();
     await pet.getByRole('button', { name: 'Torva desktop pet' }).click({ button: 'right' });
-    await pet.waitForTimeout(200);
-    for (let i = 0; i < 50 && app.state.model!.pet.companion !== 'atlas'; i++) await pet.waitForTimeout(50);
+    await until(
+      () => app.state.model!.pet.companion,
+      (c) => c === 'atlas',
+      'Atlas chosen',
+    );
   } finally {
     shell.popupMenu = own;
   }
@@ -165,8 +175,11 @@ test('the menu offers the Companions and the actions; choosing Atlas tells the m
     'Hide from Desktop',
   ]);
   assert.equal(app.state.model!.pet.companion, 'atlas');
-  const told = await page.evaluate(() => (window as any).petConfigs.at(-1));
-  assert.equal(told.companion, 'atlas');
+  const told = await until(
+    () => page.evaluate(() => (window as any).petConfigs.at(-1)),
+    (t) => t?.companion === 'atlas',
+    'the main window told of Atlas',
+  );
   assert.equal(told.figure.name, 'Atlas');
 });
 
@@ -189,11 +202,12 @@ test('without its atlas the figure is an empty box that still takes clicks; redu
   // Atlas floats since the menu walk.
   await tell([NOVA, { ...ATLAS, work: { word: 'Searching', startedAt: Date.now() - 3000 } }]);
   await pet.getByRole('status', { name: /^Searching/ }).waitFor();
+  const turns = () =>
+    pet.evaluate(() => [...document.querySelectorAll<HTMLElement>('.turn')].map((t) => t.style.transform));
+  // The edge is set still on the figure's next beat, which a busy page draws late; then it stays so.
+  await until(turns, (t) => t.length === 6 && t.every((v) => v === 'rotate(0deg)'), 'the edge set still');
   await pet.waitForTimeout(400);
-  assert.deepEqual(
-    await pet.evaluate(() => [...document.querySelectorAll<HTMLElement>('.turn')].map((t) => t.style.transform)),
-    Array(6).fill('rotate(0deg)'),
-  );
+  assert.deepEqual(await turns(), Array(6).fill('rotate(0deg)'));
   await pet.getByRole('button', { name: 'Torva desktop pet' }).click();
   await pet.getByRole('textbox', { name: /^Message to / }).waitFor();
   await pet.keyboard.press('Escape');
@@ -216,6 +230,9 @@ test('a drag ending in full screen keeps no place; a reset removes the kept one'
   await app.state.flush();
   assert.equal('anchor' in stored(), false);
   await tell([]);
-  for (let i = 0; i < 50 && app.state.petWindow; i++) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(app.state.petWindow, null);
+  await until(
+    () => app.state.petWindow,
+    (w) => w === null,
+    'the figure window closed',
+  );
 });

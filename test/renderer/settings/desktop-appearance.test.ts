@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const DESIGN = 'torva.desktop.appearance.design.v1';
 const SAVED = 'torva.desktop.appearance.savedDesigns.v1';
@@ -135,9 +136,14 @@ test('the themes layout: Blue edits the theme once, 250 ms after the choice; fiv
   const chosenAt = await page.evaluate(() => performance.now());
   await accent.click();
   await page.getByRole('menuitem', { name: 'Blue' }).click();
-  await page.waitForTimeout(450);
-  const edits = await page.evaluate(() => (window as any).__edits);
-  assert.equal(edits.length, 1);
+  const edits = await until(
+    () => page.evaluate(() => (window as any).__edits),
+    (e) => e.length > 0,
+    'the edit after the quiet time',
+  );
+  // A second edit of the same choice would come one quiet time after the first.
+  await page.waitForTimeout(350);
+  assert.equal((await page.evaluate(() => (window as any).__edits)).length, 1);
   assert.deepEqual(edits[0].slice(1), ['accent', '007AFF', 'light']);
   assert.ok(edits[0][0] - chosenAt >= 250);
 

@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const run = await startDesktop(
@@ -109,7 +110,11 @@ test('the browser sign-in shows the code, the approval page signs in, and a canc
   const typed = (await code.textContent())!.trim();
   assert.match(typed, /^[A-Z]{4}-[A-Z]{4}$/);
   assert.deepEqual(server.deviceLabels.at(-1), 'Torva for Windows');
-  for (let i = 0; i < 100 && shell.opened.length === before; i++) await page.waitForTimeout(20);
+  await until(
+    () => shell.opened.length,
+    (n) => n > before,
+    'the sign-in page opened in the browser',
+  );
   const address = shell.opened.at(-1)!;
   assert.ok(address.endsWith('/device'), address);
   const approval = await page.context().newPage();
@@ -132,9 +137,11 @@ test('the browser sign-in shows the code, the approval page signs in, and a canc
 
   // A token that will not be used is signed out through the page's own request, with that token.
   await page.evaluate(() => (window as any).torvaMacSettings.account.dropToken('tok-late'));
-  for (let i = 0; i < 50 && !server.requests.some((r) => r.headers.authorization === 'Bearer tok-late'); i++)
-    await page.waitForTimeout(20);
-  const drop = server.requests.find((r) => r.headers.authorization === 'Bearer tok-late');
+  const drop = await until(
+    () => server.requests.find((r) => r.headers.authorization === 'Bearer tok-late'),
+    (r) => r !== undefined,
+    'the unused token signed out',
+  );
   assert.deepEqual([drop?.method, drop?.path, drop?.body.toString()], ['POST', '/torva/auth/logout', '{}']);
 
   // The start refused: the form says why.

@@ -158,24 +158,27 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
 
   await scrollTo(900);
   await until(async () => (await view()).follows === false, 3000, 'the reader to have left the end');
-  // Every frame's offset while the prompt goes out.
+  // Every frame's offset while the prompt goes out, until the glide has ended, however late it starts.
   await page.evaluate(() => {
     const w = window as any;
     const s = document.querySelector<HTMLElement & { _landing?: number }>('#desktop-agent > .dt-agent-scroll')!;
     w.__frames = [];
-    const end = performance.now() + 1200;
+    w.__gliding = false;
+    w.__glided = false;
     const look = () => {
       // The view's lower edge in the chat: the message bar growing back to one line lets the view
       // stand lower at the end, which takes its top back up while the view itself goes on down.
       w.__frames.push([s.scrollTop + s.clientHeight, s._landing ? 1 : 0]);
-      if (performance.now() < end) requestAnimationFrame(look);
+      if (s._landing) w.__gliding = true;
+      else if (w.__gliding) w.__glided = true;
+      if (!w.__glided) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   });
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.fill('/slow 60\nglide to me');
   await field.press('Enter');
-  await page.waitForTimeout(1300);
+  await until(() => page.evaluate(() => (window as any).__glided === true), 10_000, 'the glide to end');
   const frames: [number, number][] = await page.evaluate(() => (window as any).__frames);
   const gliding = frames.filter(([, landing]) => landing === 1).map(([bottom]) => bottom);
   assert.ok(new Set(gliding).size >= 3, `the view moved over several frames (${gliding.length} gliding frames)`);

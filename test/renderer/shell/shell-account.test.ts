@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 import { nullUpdater } from '../../../app/src/services/contracts.js';
 
 const now = Math.floor(Date.now() / 1000);
@@ -79,8 +80,7 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await profile.waitFor({ state: 'detached' });
   assert.deepEqual(server.bodies('/torva/auth/login').at(-1), { username: 'Ada', password: 'sesame' });
   const told = async () => spy.named('chat', since).map((c) => c.args.account);
-  for (let i = 0; i < 40 && !(await told()).includes('ada'); i++) await page.waitForTimeout(100);
-  assert.ok((await told()).includes('ada'));
+  await until(told, (t) => t.includes('ada'), 'the chat told of the account');
 
   // A press right after the menu closed (within 300 ms) would only be the press that closed it.
   await page.waitForTimeout(320);
@@ -139,8 +139,11 @@ test('Ctrl+K: "cafe plans" finds the older chat by what was said in it, 180 ms a
   await page.keyboard.press('Enter');
   await search.waitFor({ state: 'detached' });
   await page.locator('#desktop-chat-title', { hasText: 'Old notes' }).waitFor();
-  const suspends = spy.named('suspend-browser', since).map((c) => c.args.suspended);
-  assert.equal(suspends.at(-1), false, JSON.stringify(suspends));
+  await until(
+    () => spy.named('suspend-browser', since).map((c) => c.args.suspended),
+    (suspends) => suspends.at(-1) === false,
+    'the browser let go again',
+  );
 });
 
 test('the update control shows the updater\'s label; pressed while a chat works, the question\'s "wait" goes back', async () => {
@@ -157,7 +160,11 @@ test('the update control shows the updater\'s label; pressed while a chat works,
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-answer')), 'wait');
   await page.keyboard.press('Enter');
   await question.waitFor({ state: 'detached' });
-  for (let i = 0; i < 20 && !spy.named('update-work-answer', since).length; i++) await page.waitForTimeout(50);
+  await until(
+    () => spy.named('update-work-answer', since).length,
+    (n) => n > 0,
+    'the answer to the update question',
+  );
   assert.deepEqual(
     spy.named('update-work-answer', since).map((c) => c.args),
     [{ answer: 'wait' }],
@@ -178,7 +185,11 @@ test("Settings opens at Connections with the Remote access card and the Agent's 
   assert.equal(await page.getByRole('region', { name: 'Remote access' }).count(), 1);
   assert.equal(await tools.count(), 1);
   assert.equal(await page.locator('.set-pane [data-sec="connections"]').isVisible(), true);
-  assert.equal(spy.named('suspend-browser').at(-1)?.args.suspended, true);
+  await until(
+    () => spy.named('suspend-browser').at(-1)?.args.suspended,
+    (suspended) => suspended === true,
+    'the browser held while Settings is open',
+  );
   // The keyboard is in the page, and the chat it lies over is out of its reach.
   assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#modalBack')), true);
   assert.equal(

@@ -88,9 +88,7 @@ test('resting on Home with the side bar closed floats the card; Escape puts it a
   await page.locator('.mac-rail-home').hover();
   await page.waitForFunction(() => document.body.classList.contains('mac-sidebar-hover'));
   await page.mouse.move(900, 500, { steps: 3 });
-  await page.waitForFunction(() => !document.body.classList.contains('mac-sidebar-hover'), undefined, {
-    timeout: 2000,
-  });
+  await page.waitForFunction(() => !document.body.classList.contains('mac-sidebar-hover'));
 
   // A press beside the card lands on the shield, closes the card and presses nothing.
   await page.locator('.mac-rail-home').hover();

@@ -3,6 +3,8 @@
 // side-bar mark, the wake turn with the note, the context entry, stops from here and from afar.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
@@ -52,10 +54,13 @@ const current = () => page.evaluate(() => (window as any).torvaWorkspace.getCurr
 test('a command left running shows with Stop and a side-bar mark, and its end wakes the Agent with the note', async () => {
   await newChat();
   const since = Date.now();
-  await send('/background sleep 3; echo done\nstart the wait');
+  // The command runs until the walk has seen it running, however long the turn took to draw.
+  const gate = join(run.dirs.agentHome, 'seen-running');
+  const prompt = `/background until [ -e ${gate} ]; do sleep 0.1; done; echo done\nstart the wait`;
+  await send(prompt);
   await idle();
   const chat = await current();
-  await strip.getByRole('button', { name: /^Stop sleep 3/ }).waitFor({ timeout: 8000 });
+  await strip.getByRole('button', { name: /^Stop until \[ -e / }).waitFor({ timeout: 8000 });
   assert.equal(await strip.getAttribute('aria-label'), '1 running task');
   // The card stands within the chat's text column, as wide as an answer's row at most.
   const [card, row] = await page.evaluate(() =>
@@ -71,6 +76,7 @@ test('a command left running shows with Stop and a side-bar mark, and its end wa
   await page.locator('.mac-running-mark').first().waitFor({ state: 'attached', timeout: 5000 });
   const told = run.spy.named('running-tasks', since).at(-1)?.args.threads as Record<string, any[]>;
   assert.equal(told?.[chat]?.[0]?.turn, 'current');
+  writeFileSync(gate, '');
 
   await until(() => rpcs('turn/start', since).length === 2, 12_000, 'the wake turn');
   const wake = rpcs('turn/start', since)[1].args.params as Record<string, any>;
@@ -83,7 +89,7 @@ test('a command left running shows with Stop and a side-bar mark, and its end wa
   await idle();
   await until(async () => !(await strip.count()), 5000, 'the strip to go');
   const users = await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').allTextContents();
-  assert.deepEqual(users, ['/background sleep 3; echo done\nstart the wait']);
+  assert.deepEqual(users, [prompt]);
   assert.deepEqual(run.errors, []);
   assert.deepEqual(run.notFound, []);
 });

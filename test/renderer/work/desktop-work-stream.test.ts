@@ -108,7 +108,7 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   goOn();
   // Once the turn has ended, nothing in the pill turns: the step that was in work waits, still.
   await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
-  await plan.locator('.dt-status-step.active').waitFor({ state: 'detached', timeout: 2000 });
+  await plan.locator('.dt-status-step.active').waitFor({ state: 'detached' });
   assert.equal(await plan.locator('.dt-status-count').textContent(), '3/3');
   assert.deepEqual(
     await page.evaluate(() =>

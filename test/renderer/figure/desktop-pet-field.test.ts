@@ -56,6 +56,12 @@ await page.evaluate(() => {
   });
 });
 
+// The figure shows the walk's own Companion: the window's list (none, signed out), which it may tell
+// again at any moment (once its figures' sheet has loaded), is not taken.
+spy.answer('pet-companions', true, Number.POSITIVE_INFINITY, (args) => {
+  const list = Array.isArray(args.list) ? (args.list as { id?: unknown }[]) : [];
+  return !list.some((c) => c?.id === 'nova');
+});
 await page.evaluate(() =>
   (window as any).torvaDesktop.call('pet-companions', { list: [{ id: 'nova', name: 'Nova', character: 'original' }] }),
 );

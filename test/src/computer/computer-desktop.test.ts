@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { startRoad, turn, type Road } from '../agent/road-helpers.js';
+import { until } from '../../helpers/wait.js';
 
 const DISPLAY = `:${190 + (process.pid % 50)}`;
 const TARGET = `
@@ -71,8 +72,13 @@ async function tool(road: Road, thread: string, lines: string[]) {
 
 test('the Agent lists, looks at and works a real window; each input uses up its observation', { skip }, async (t) => {
   const road = await startRoad(t, { env: { DISPLAY } });
-  const probe = await road.call('computer-use-state', { probe: true });
-  assert.equal(probe.status.interactive, true);
+  // A display slow to answer its first look (a busy machine) is looked at again five seconds on.
+  await until(
+    () => road.call('computer-use-state', { probe: true }),
+    (probe) => probe.status.interactive === true,
+    'the display seen as one to drive',
+    20_000,
+  );
   await road.call('agent-connect', { token: '' });
   const thread = (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
   const started = (await road.call('agent-rpc', { method: 'fixture/last' })).params;

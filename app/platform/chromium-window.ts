@@ -469,7 +469,6 @@ export class ChromiumWindow extends MemoryWindow {
     if (this.options.transparent) this.floatOnDesktop();
   }
 
-  /** The window manager is told the smallest size the person may drag the window to. */
   /** The X window is known: where the keyboard goes is followed, and the smallest size is told. */
   private async windowKnown(xid: number): Promise<void> {
     // A window that takes the keyboard is followed, so that a floating one can give it back.
@@ -478,6 +477,7 @@ export class ChromiumWindow extends MemoryWindow {
     await this.hintMinimumSize(xid);
   }
 
+  /** The window manager is told the smallest size the person may drag the window to. */
   private async hintMinimumSize(xid: number): Promise<void> {
     const { minWidth = 0, minHeight = 0 } = this.options;
     if (!minWidth && !minHeight) return;

@@ -103,6 +103,58 @@ test('a display slow to answer at first still hands out the key, as on a busy ma
   );
 });
 
+test('an answer that comes after its call was given up on is not taken for the next call', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  // The display's answers pass through a process that holds them back when told to: the pointer's
+  // place comes after 2.5 s, while the question after it is waiting, and that one's answer 0.3 s on.
+  const late = 5000 + Math.floor(Math.random() * 4000);
+  const path = `/tmp/.X11-unix/X${late}`;
+  rmSync(path, { force: true });
+  const proxy = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const net = require('node:net');
+      let held = null;
+      const clients = [];
+      process.on('SIGUSR1', () => {
+        held = [];
+        console.log('holding');
+        const h = held;
+        setTimeout(() => { const [c, d] = h.shift(); c.write(d); }, 2500);
+        setTimeout(() => { held = null; for (const [c, d] of h) c.write(d); }, 2800);
+      });
+      net.createServer((client) => {
+        const server = net.createConnection(process.argv[2]);
+        client.pipe(server);
+        server.on('data', (d) => (held ? held.push([client, d]) : client.write(d)));
+        const end = () => { client.destroy(); server.destroy(); };
+        client.on('error', end).on('close', end);
+        server.on('error', end).on('close', end);
+      }).listen(process.argv[1], () => console.log('listening'));`,
+      path,
+      `/tmp/.X11-unix/X${display.slice(1)}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  t.after(() => {
+    proxy.kill();
+    rmSync(path, { force: true });
+  });
+  await new Promise((r) => proxy.stdout!.once('data', r));
+  const desktop = X11Desktop.start(`:${late}`)!;
+  t.after(() => desktop.close());
+  assert.equal(desktop.idleState(300), 'active');
+  execFileSync('xdotool', ['mousemove', '2', '9'], { env: { ...process.env, DISPLAY: display } });
+  assert.deepEqual(desktop.pointer(), { x: 2, y: 9 });
+  const holding = new Promise((r) => proxy.stdout!.once('data', r));
+  proxy.kill('SIGUSR1');
+  await holding;
+  assert.equal(desktop.pointer(), null, 'the pointer is given up on after two seconds');
+  // Its answer (2, 9) comes while this call waits: read as the idle state it would say "locked".
+  assert.equal(desktop.idleState(300), 'active');
+});
+
 test('without a display there is no key and no idle state', () => {
   assert.equal(X11Desktop.start(undefined), null);
   const gone = X11Desktop.start(':7999')!;

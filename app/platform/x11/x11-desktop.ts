@@ -8,6 +8,8 @@ import { MODIFIERS, SETUP_ANSWER_MS, displaySocket } from './x11-connection.js';
 import type { X11Request } from './x11-worker.js';
 
 const WORKER_URL = new URL(`./x11-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+// `answered` holds the number of the call last answered, so that the late answer of a call that
+// was given up on is never taken for the answer of the next one.
 const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
 const ANSWER_MS = 2000;
 // Reaching the display the first time includes starting the client's thread, which on a busy
@@ -55,6 +57,7 @@ export class X11Desktop {
   private readonly actions = new Map<number, () => void>();
   private readonly ids = new Map<string, number>();
   private seq = 0;
+  private calls = 0;
 
   private constructor(display: string, appClass?: string) {
     this.worker = new Worker(WORKER_URL, { workerData: { display, shared: this.cell.buffer, appClass } });
@@ -81,10 +84,17 @@ export class X11Desktop {
 
   private call(request: X11Request): [number, number] | null {
     if (!this.ready()) return null;
-    Atomics.store(this.cell, CELL.answered, 0);
-    this.worker.postMessage(request);
-    if (Atomics.wait(this.cell, CELL.answered, 0, ANSWER_MS) === 'timed-out') return null;
-    return [this.cell[CELL.value], this.cell[CELL.extra]];
+    this.calls = (this.calls % 0x7fffffff) + 1;
+    const call = this.calls;
+    this.worker.postMessage({ ...request, call });
+    const end = Date.now() + ANSWER_MS;
+    for (;;) {
+      const answered = Atomics.load(this.cell, CELL.answered);
+      if (answered === call) return [this.cell[CELL.value], this.cell[CELL.extra]];
+      const left = end - Date.now();
+      if (left <= 0) return null;
+      Atomics.wait(this.cell, CELL.answered, answered, left);
+    }
   }
 
   register(accelerator: string, action: () => void): boolean {

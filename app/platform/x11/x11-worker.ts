@@ -20,6 +20,8 @@ export interface X11Request {
     | 'shape'
     | 'keep-shape';
   id?: number;
+  /** The caller's number for this call, given back with its answer. */
+  call?: number;
   keysym?: number;
   modifiers?: number;
   window?: number;
@@ -36,10 +38,13 @@ const { display, shared, appClass } = workerData as {
 };
 const cell = new Int32Array(shared);
 const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
+// The call being answered; calls are taken one at a time, so that each answer is whole before the
+// next call's is written.
+let call = 0;
 const answer = (value: number, extra = 0) => {
   cell[CELL.value] = value;
   cell[CELL.extra] = extra;
-  Atomics.store(cell, CELL.answered, 1);
+  Atomics.store(cell, CELL.answered, call);
   Atomics.notify(cell, CELL.answered);
 };
 
@@ -78,7 +83,8 @@ if (conn) {
     })().catch(() => undefined);
   };
   conn.onClose = () => Atomics.store(cell, CELL.ready, 2);
-  parentPort!.on('message', async (m: X11Request) => {
+  const handle = async (m: X11Request) => {
+    call = m.call ?? 0;
     try {
       if (m.op === 'grab') {
         const keycode = await conn.keycodeOf(m.keysym ?? 0);
@@ -131,5 +137,9 @@ if (conn) {
     } catch {
       return answer(0);
     }
+  };
+  let calls = Promise.resolve();
+  parentPort!.on('message', (m: X11Request) => {
+    calls = calls.then(() => handle(m));
   });
 }

@@ -1,6 +1,6 @@
 // Starting the window when things fail, end to end in real Chromium with the whole application:
-// a task-state read that fails once, an Agent that cannot start, and the bad answers and titles a
-// window must draw plainly.
+// a task-state read that fails once, a reload before a change was sent, an Agent that cannot start,
+// and the bad answers and titles a window must draw plainly.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -45,6 +45,34 @@ test('a failed first task-state read shows its sentence, is tried again, and kee
     'New chat',
     'No chats',
   ]);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a change the page had not sent yet when it was reloaded is sent by the page after it', async (t) => {
+  const run = await startDesktop(t);
+  const { page } = run;
+  await run.ready();
+  const since = Date.now();
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.evaluate(() => {
+      const ws = (window as any).torvaWorkspace;
+      ws.getTaskState().pin('thread-before-reload');
+      ws.saveTaskState();
+      location.reload();
+    }),
+  ]);
+  await run.ready();
+  const saves = await until(
+    () => run.spy.named('desktop-data', since).filter((c) => c.args.value !== undefined),
+    (sent) => sent.length > 0,
+    'the pin to be saved by the new page',
+  );
+  assert.deepEqual((saves[0].args.value as { pinned: string[] }).pinned, ['thread-before-reload']);
+  assert.deepEqual(await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().pinned), [
+    'thread-before-reload',
+  ]);
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('torva.desktop.unsent')), null, 'taken once');
   assert.deepEqual(run.errors, []);
 });
 

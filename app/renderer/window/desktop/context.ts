@@ -127,6 +127,8 @@ export interface Desktop {
 }
 
 const PREFIX = /^Error invoking remote method '[^']*': /;
+/** The tab's storage key of a task state the page left before it was sent. */
+export const UNSENT_KEY = 'torva.desktop.unsent';
 
 /** A rejected command's sentence without the bridge's prefixes. */
 export function plainError(error: unknown): string {
@@ -265,5 +267,19 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
       bridge.call('desktop-data', { value: d.taskState.snapshot() }).catch((error) => d.toast(plainError(error)));
     }, 650);
   };
+  // A save still waiting when the page goes (a reload) cannot reach the main process any more: the
+  // bridge's messages die with the page. It is kept in the tab's own storage for the page that
+  // comes next, which sends it.
+  win.addEventListener('pagehide', () => {
+    if (!d.saveTimer || !d.metadataReady) return;
+    try {
+      win.sessionStorage.setItem(
+        UNSENT_KEY,
+        JSON.stringify({ account: d.metadataAccount, value: d.taskState.snapshot() }),
+      );
+    } catch {
+      /* storage full or refused: the change is lost as before */
+    }
+  });
   return d;
 }

@@ -1,7 +1,7 @@
 // The window's start: the main process told the open chat, the account's task state read, a new
 // chat on screen. A failed identity sync or task-state read shows its sentence and is tried again
 // with a growing wait; saves wait for a real answer, and changes made meanwhile are kept.
-import type { Desktop } from './context.js';
+import { UNSENT_KEY, type Desktop } from './context.js';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MOST_MS = 30_000;
@@ -30,6 +30,19 @@ export function mergedTaskState(stored: unknown, meanwhile: Snapshot): Snapshot 
   return out;
 }
 
+/** The task state the page before this one left unsent, when it was this account's; taken once. */
+function takeUnsent(d: Desktop): Snapshot | null {
+  try {
+    const text = d.win.sessionStorage.getItem(UNSENT_KEY);
+    if (text === null) return null;
+    d.win.sessionStorage.removeItem(UNSENT_KEY);
+    const left = record(JSON.parse(text));
+    return left.account === d.accountKey() && Object.keys(record(left.value)).length ? record(left.value) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function installStartup(d: Desktop): Promise<void> {
   const { win } = d;
   const wait = (ms: number) => new Promise<void>((r) => win.setTimeout(r, ms));
@@ -51,11 +64,15 @@ export function installStartup(d: Desktop): Promise<void> {
         () => false,
       );
     if (!told) await untilAnswered(() => d.syncIdentity());
-    const loaded = await untilAnswered(() => d.call('desktop-data', {}));
+    const stored = await untilAnswered(() => d.call('desktop-data', {}));
+    // The page before this one left a change it could not send: it is newer than what was stored.
+    const unsent = takeUnsent(d);
+    const loaded = unsent ?? stored;
     const meanwhile = d.unsavedChanges ? (d.taskState.snapshot() as unknown as Snapshot) : null;
     d.taskState = new d.rules.S.TaskState(meanwhile ? mergedTaskState(loaded, meanwhile) : loaded);
     d.metadataAccount = d.accountKey();
     d.metadataReady = true;
+    if (unsent) d.saveTaskState();
     if (meanwhile) {
       d.unsavedChanges = false;
       d.saveTaskState();

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -65,22 +65,25 @@ test('Ctrl+Alt+Space is grabbed from the display, with Num Lock or Caps Lock hel
   );
 });
 
-test('a display slow to answer at first still hands out the key, as on a busy machine', { skip }, async (t) => {
-  const display = await startXvfb(t);
-  // A display of its own, in a process of its own, that holds the real one's first answer for three
-  // seconds (the client is waited for on this thread, whose own loop stands still meanwhile).
-  const slow = 5000 + Math.floor(Math.random() * 4000);
-  const path = `/tmp/.X11-unix/X${slow}`;
+/**
+ * A display of its own, in a process of its own, in front of the real one: `script` runs in that
+ * process once the proxy's other parts are set, and `forward(client, server)` joins each client to
+ * the real display.
+ */
+async function displayBetween(t: TestContext, display: string, forward: string, script = '') {
+  const number = 5000 + Math.floor(Math.random() * 4000);
+  const path = `/tmp/.X11-unix/X${number}`;
   rmSync(path, { force: true });
   const proxy = spawn(
     process.execPath,
     [
       '-e',
       `const net = require('node:net');
+      ${script}
       net.createServer((client) => {
         const server = net.createConnection(process.argv[2]);
         client.pipe(server);
-        setTimeout(() => server.pipe(client), 3000);
+        (${forward})(client, server);
         const end = () => { client.destroy(); server.destroy(); };
         client.on('error', end).on('close', end);
         server.on('error', end).on('close', end);
@@ -95,7 +98,15 @@ test('a display slow to answer at first still hands out the key, as on a busy ma
     rmSync(path, { force: true });
   });
   await new Promise((r) => proxy.stdout!.once('data', r));
-  const desktop = X11Desktop.start(`:${slow}`)!;
+  return { proxy, name: `:${number}` };
+}
+
+test('a display slow to answer at first still hands out the key, as on a busy machine', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  // The real display's first answer is held for three seconds (the client is waited for on this
+  // thread, whose own loop stands still meanwhile).
+  const slow = await displayBetween(t, display, '(client, server) => setTimeout(() => server.pipe(client), 3000)');
+  const desktop = X11Desktop.start(slow.name)!;
   t.after(() => desktop.close());
   assert.equal(
     desktop.register('Control+Alt+Space', () => undefined),
@@ -105,50 +116,27 @@ test('a display slow to answer at first still hands out the key, as on a busy ma
 
 test('an answer that comes after its call was given up on is not taken for the next call', { skip }, async (t) => {
   const display = await startXvfb(t);
-  // The display's answers pass through a process that holds them back when told to: the pointer's
-  // place comes after 2.5 s, while the question after it is waiting, and that one's answer 0.3 s on.
-  const late = 5000 + Math.floor(Math.random() * 4000);
-  const path = `/tmp/.X11-unix/X${late}`;
-  rmSync(path, { force: true });
-  const proxy = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const net = require('node:net');
-      let held = null;
-      const clients = [];
-      process.on('SIGUSR1', () => {
-        held = [];
-        console.log('holding');
-        const h = held;
-        setTimeout(() => { const [c, d] = h.shift(); c.write(d); }, 2500);
-        setTimeout(() => { held = null; for (const [c, d] of h) c.write(d); }, 2800);
-      });
-      net.createServer((client) => {
-        const server = net.createConnection(process.argv[2]);
-        client.pipe(server);
-        server.on('data', (d) => (held ? held.push([client, d]) : client.write(d)));
-        const end = () => { client.destroy(); server.destroy(); };
-        client.on('error', end).on('close', end);
-        server.on('error', end).on('close', end);
-      }).listen(process.argv[1], () => console.log('listening'));`,
-      path,
-      `/tmp/.X11-unix/X${display.slice(1)}`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+  // The display's answers are held back when the proxy is told to: the pointer's place comes after
+  // 2.5 s, while the question after it is waiting, and that one's answer 0.3 s on.
+  const late = await displayBetween(
+    t,
+    display,
+    '(client, server) => server.on("data", (d) => (held ? held.push([client, d]) : client.write(d)))',
+    `let held = null;
+    process.on('SIGUSR1', () => {
+      const h = (held = []);
+      console.log('holding');
+      setTimeout(() => { const [c, d] = h.shift(); c.write(d); }, 2500);
+      setTimeout(() => { held = null; for (const [c, d] of h) c.write(d); }, 2800);
+    });`,
   );
-  t.after(() => {
-    proxy.kill();
-    rmSync(path, { force: true });
-  });
-  await new Promise((r) => proxy.stdout!.once('data', r));
-  const desktop = X11Desktop.start(`:${late}`)!;
+  const desktop = X11Desktop.start(late.name)!;
   t.after(() => desktop.close());
   assert.equal(desktop.idleState(300), 'active');
   execFileSync('xdotool', ['mousemove', '2', '9'], { env: { ...process.env, DISPLAY: display } });
   assert.deepEqual(desktop.pointer(), { x: 2, y: 9 });
-  const holding = new Promise((r) => proxy.stdout!.once('data', r));
-  proxy.kill('SIGUSR1');
+  const holding = new Promise((r) => late.proxy.stdout!.once('data', r));
+  late.proxy.kill('SIGUSR1');
   await holding;
   assert.equal(desktop.pointer(), null, 'the pointer is given up on after two seconds');
   // Its answer (2, 9) comes while this call waits: read as the idle state it would say "locked".

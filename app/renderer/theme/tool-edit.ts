@@ -107,6 +107,7 @@ function findElement(svg: string, id: string): { at: number; tag: Tag } | undefi
   // Where the id's text next stands: no tag before it can carry the id.
   let seen = -1;
   for (;;) {
+    // An id the text does not hold at all names no element: no tag is read.
     if (seen < p) seen = svg.indexOf(id, p);
     if (seen < 0) return undefined;
     PASSED.lastIndex = p;
@@ -174,8 +175,6 @@ function styled(old: string, style: Rec): string {
 /** The drawing with that one element's attributes and style changed; none when no element has the id. */
 export function editElement(svg: unknown, id: unknown, attrs: unknown, style: unknown): string | undefined {
   if (typeof svg !== 'string' || typeof id !== 'string') return undefined;
-  // An id the text does not hold at all names no element: no need to read the tags.
-  if (!svg.includes(id)) return undefined;
   const found = findElement(svg, id);
   if (!found) return undefined;
   const { tag, at } = found;

@@ -7,7 +7,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
 import { InviteLink, isText, uuid } from './people-archive.js';
-import { NICKNAME_LENGTH } from './people-store-base.js';
+import { LARGE_FILES_FEATURE, NICKNAME_LENGTH } from './people-store-base.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([
@@ -77,7 +77,6 @@ export const LIMIT = 12_000_000;
 export const LARGE_LIMIT = 50_000_000;
 export const PICTURE_LIMIT = 50_000_000;
 export const VANISH_SECONDS: ReadonlySet<number> = Object.freeze(new Set([60, 300, 3600, 86400, 604800]));
-const LARGE_FILES = 'people_large_files';
 const PHOTO_ENDINGS = /\.(jpe?g|png|webp|bmp)$/i;
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -156,14 +155,18 @@ const pathsOf = (context: PeopleContext): readonly string[] => {
   return Array.isArray(given) ? given : [];
 };
 
+/** The most a file sent to people may hold: more where the account may send large files. */
+export function fileLimit(store: Json): number {
+  return typeof store.has === 'function' && store.has(LARGE_FILES_FEATURE) === true ? LARGE_LIMIT : LIMIT;
+}
+
 async function sendFiles(args: Json, context: PeopleContext): Promise<unknown> {
   const store = context.store;
   const contact = id(args.contact);
   const text = words(args.text);
   const reply = replyTo(args.replyTo);
   const allowed = new Set(pathsOf(context));
-  const large = typeof store.has === 'function' && store.has(LARGE_FILES) === true;
-  const limit = large ? LARGE_LIMIT : LIMIT;
+  const limit = fileLimit(store);
   const paths = (Array.isArray(args.paths) ? args.paths : []).slice(0, FILES_PER_SEND);
   for (const path of paths) if (!isText(path) || !allowed.has(path)) refuse(BRIDGE_WORDS.notAdded);
   // Every size is judged before anything is read, so a refused call reads no file whole.

@@ -4,7 +4,7 @@
 // claimed it first; this computer claims these two while the chats are ready here. It also holds the
 // drafts (made here or on another device) that the window draws as cards, and sends or discards them.
 import { randomUUID } from 'node:crypto';
-import { character } from '../../renderer/companions/companion-records.js';
+import { character, LEAD_ID } from '../../renderer/companions/companion-records.js';
 import {
   Draft,
   Names,
@@ -21,6 +21,7 @@ import {
 import { parseDate } from './people-payloads.js';
 import { pdfText } from './people-documents.js';
 import { localTime as localTimeOf } from './agent-people-tools.js';
+import { fileLimit } from './people-bridge.js';
 
 export { localTime } from './agent-people-tools.js';
 
@@ -35,10 +36,6 @@ export const READING = 20;
 export const LARGEST_READING = 50;
 export const WATCHED = 200;
 export const COMPANIONS_AGE = 300_000;
-export const LEAD = '00000000-0000-0000-0000-000000000000';
-const LIMIT = 12_000_000;
-const LARGE_LIMIT = 50_000_000;
-const LARGE_FILES = 'people_large_files';
 
 export const TOOL_WORDS = Object.freeze({
   noPerson: 'Name one of the user’s people.',
@@ -340,7 +337,7 @@ export class PeopleTools {
     let taken: { id: string; name: string; kind: string }[] = [];
     if (args.attachments !== undefined && args.attachments !== null) {
       const offered = await this.available(turn, client);
-      const ceiling = this.store.has?.(LARGE_FILES) ? LARGE_LIMIT : LIMIT;
+      const ceiling = fileLimit(this.store);
       const attached = Draft.attachments(args.attachments, offered, ceiling);
       if ('problem' in attached) return { status: 'error', message: attached.problem };
       taken = attached.attachments;
@@ -410,7 +407,7 @@ export class PeopleTools {
     turn: Json,
     client: ToolsClient,
   ): Promise<{ id: string; name: string; character: string; color: string }> {
-    const id = uuid(turn.torva_id) ?? LEAD;
+    const id = uuid(turn.torva_id) ?? LEAD_ID;
     const now = this.now();
     if (!this.companions || now - this.companions.at > COMPANIONS_AGE) {
       try {
@@ -552,7 +549,7 @@ export class PeopleTools {
       active.add(id);
       this.watched.delete(id);
       this.watched.set(id, {
-        companion: uuid(turn.torva_id) ?? LEAD,
+        companion: uuid(turn.torva_id) ?? LEAD_ID,
         conversation: uuid(turn.conversation_id) ?? null,
         failures: 0,
       });
@@ -593,7 +590,7 @@ export class PeopleTools {
       const at = parseDate(turn.updated_at) ?? parseDate(turn.created_at);
       this.drafts().push({
         ...draft,
-        companion: uuid(turn.torva_id) ?? watch.companion ?? LEAD,
+        companion: uuid(turn.torva_id) ?? watch.companion ?? LEAD_ID,
         turn: uuid(turn.id) ?? null,
         conversation: uuid(turn.conversation_id) ?? watch.conversation ?? null,
         createdAt: at ?? this.now(),
@@ -645,7 +642,7 @@ export class PeopleTools {
   }
 
   draftsFor(companion: unknown): Json[] {
-    const id = uuid(companion) ?? LEAD;
+    const id = uuid(companion) ?? LEAD_ID;
     return this.drafts()
       .filter((d) => d.companion === id)
       .map((d) => this.shownDraft(d));

@@ -3,7 +3,7 @@
 // each opens as a read-only tab of the right panel, and their status follows the parent's steps,
 // their own turns and a look at their chats every two seconds while they work. A subagent's turn
 // is never the end of the chat's work: nothing is marked unread and nothing queued goes behind it.
-import { elementMaker } from '../../elements.js';
+import { elementMaker, outlineElement } from '../../elements.js';
 import { textOf as text } from '../../mac-rules-text.js';
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -72,16 +72,7 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
   };
 
   const make = elementMaker(doc);
-  const symbol = (path: string) => {
-    const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.classList.add('dt-icon');
-    const p = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
-    p.setAttribute('d', path);
-    svg.append(p);
-    return svg;
-  };
+  const symbol = (path: string) => outlineElement(doc, path, 'dt-icon');
 
   // ---- hearing of them ----
 

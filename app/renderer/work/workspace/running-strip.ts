@@ -2,6 +2,7 @@
 // how long it runs and its own Stop, and Stop all when there are several; and the side-bar mark of
 // a chat whose turn is over while its commands still run.
 import { countLabel, detail, shortCommand } from '../running-tasks/rules.js';
+import { elementMaker, outlineElement } from '../../elements.js';
 
 export interface ChatTaskRow {
   id: string;
@@ -22,30 +23,6 @@ export interface ChatRunningTasks {
 const STRIP = 'dt-running-tasks';
 const TERMINAL = 'M4 5h16v14H4zM7 9l3 3-3 3M12 15h5';
 
-function make<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  cls: string,
-  words?: string,
-): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  if (cls) el.className = cls;
-  if (words !== undefined) el.textContent = words;
-  return el;
-}
-
-function symbol(doc: Document, size: number): SVGSVGElement {
-  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
-  path.setAttribute('d', TERMINAL);
-  svg.append(path);
-  return svg;
-}
-
 const detailOf = (t: ChatTaskRow, now: number) =>
   t.stopping
     ? 'Stopping…'
@@ -59,6 +36,7 @@ function signature(value: ChatRunningTasks | null): string {
 
 /** Draws `value` for the chat on screen after its transcript; null takes the strip away. */
 export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, now = Date.now()): void {
+  const make = elementMaker(doc);
   const transcript = doc.querySelector('.dt-transcript');
   let strip = doc.getElementById(STRIP) as (HTMLElement & { _drawn?: string }) | null;
   if (!value || !transcript) {
@@ -66,7 +44,7 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
     return;
   }
   if (!strip) {
-    strip = make(doc, 'section', 'dt-running-tasks');
+    strip = make('section', 'dt-running-tasks');
     strip.id = STRIP;
   }
   if (strip.previousElementSibling !== transcript) transcript.after(strip);
@@ -84,33 +62,33 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
   strip._drawn = drawn;
   const label = countLabel(value.tasks.length);
   strip.setAttribute('aria-label', label);
-  const head = make(doc, 'div', 'dt-running-head');
-  const title = make(doc, 'span', 'dt-running-title');
-  title.append(symbol(doc, 14), make(doc, 'span', '', label));
+  const head = make('div', 'dt-running-head');
+  const title = make('span', 'dt-running-title');
+  title.append(outlineElement(doc, TERMINAL, undefined, 14), make('span', '', label));
   head.append(title);
   if (value.tasks.length > 1) {
-    const all = make(doc, 'button', 'dt-running-stop', 'Stop all');
+    const all = make('button', 'dt-running-stop', 'Stop all');
     all.type = 'button';
     all.setAttribute('aria-label', 'Stop all running tasks');
     all.disabled = value.tasks.every((t) => t.stopping);
     all.addEventListener('click', () => value.stopAll());
     head.append(all);
   }
-  const list = make(doc, 'ul', 'dt-running-list');
+  const list = make('ul', 'dt-running-list');
   for (const t of value.tasks) {
-    const row = make(doc, 'li', 'dt-running-row');
+    const row = make('li', 'dt-running-row');
     row.dataset.task = t.id;
-    const words = make(doc, 'div', 'dt-running-words');
-    const command = make(doc, 'code', 'dt-running-command', shortCommand(t.command));
+    const words = make('div', 'dt-running-words');
+    const command = make('code', 'dt-running-command', shortCommand(t.command));
     command.title = t.command;
-    const line = make(doc, 'span', 'dt-running-detail', detailOf(t, now));
+    const line = make('span', 'dt-running-detail', detailOf(t, now));
     words.append(command, line);
     if (t.failure) {
-      const failure = make(doc, 'span', 'dt-running-failure', t.failure);
+      const failure = make('span', 'dt-running-failure', t.failure);
       failure.setAttribute('role', 'alert');
       words.append(failure);
     }
-    const stop = make(doc, 'button', 'dt-running-stop', 'Stop');
+    const stop = make('button', 'dt-running-stop', 'Stop');
     stop.type = 'button';
     stop.setAttribute('aria-label', `Stop ${shortCommand(t.command, 60)}`);
     stop.disabled = t.stopping;
@@ -123,7 +101,8 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
 
 /** The side-bar mark: quieter than the mark of a chat at work. */
 export function runningMark(doc: Document, glyph?: (name: string, size: number) => Element | null): HTMLElement {
-  const mark = make(doc, 'i', 'mac-generating mac-running-mark');
+  const make = elementMaker(doc);
+  const mark = make('i', 'mac-generating mac-running-mark');
   mark.setAttribute('aria-hidden', 'true');
   let drawn: Element | null = null;
   try {
@@ -131,6 +110,6 @@ export function runningMark(doc: Document, glyph?: (name: string, size: number) 
   } catch {
     drawn = null;
   }
-  mark.append(drawn ?? symbol(doc, 16));
+  mark.append(drawn ?? outlineElement(doc, TERMINAL, undefined, 16));
   return mark;
 }

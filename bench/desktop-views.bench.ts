@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { ChromiumShell, findChromium } from '../app/platform/chromium-shell.js';
-import type { WindowCompositor } from '../app/platform/view-compositor.js';
+import type { DrawnView, WindowCompositor } from '../app/platform/view-compositor.js';
 import { onPath } from '../app/platform/desktop-dialogs.js';
 import { headedDisplay } from '../test/helpers/xvfb.js';
 import { goal, unmeasured } from './timing.js';
@@ -71,6 +71,12 @@ const nextFrame = (waiters: (() => void)[]) =>
     waiters.push(r);
     setTimeout(r, 1000);
   });
+/** When each frame of a view's page reached this process, before the window drew it. */
+async function castTimes(view: unknown): Promise<number[]> {
+  const times: number[] = [];
+  (await (view as DrawnView).session()).on('Page.screencastFrame', () => times.push(performance.now()));
+  return times;
+}
 const p95 = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
@@ -147,20 +153,25 @@ await sleep(300);
 await windowPage.mouse.click(700 + 100, 100 + 30);
 await tabPage.click('#field');
 await sleep(300);
-const keys = await alternateKeys(windowPage, viewFrameWaiters, tabPage, tabFrameWaiters);
+const keys = await alternateKeys(windowPage, viewFrameWaiters, tabPage, tabFrameWaiters, await castTimes(view));
 const viewLatency = keys.view;
 const tabLatency = keys.tab;
 
 // Key to paint, alternating: a key pressed in the window over the view, then the same key in the
-// plain tab, each timed to the next picture of it drawn where the person sees it.
+// plain tab, each timed to the next picture of it drawn where the person sees it. Of the view's
+// time, the part until its page's picture reached this process (`cast`, the key's way in and the
+// page's own painting) is told apart from the rest (`drawing`, the picture's way into the window).
 async function alternateKeys(
   viewPage: Page,
   viewDrawn: (() => void)[],
   tabPage: Page,
   tabDrawn: (() => void)[],
-): Promise<{ view: number[]; tab: number[] }> {
+  casts: number[],
+): Promise<{ view: number[]; tab: number[]; cast: number[]; drawing: number[] }> {
   const view: number[] = [];
   const tab: number[] = [];
+  const cast: number[] = [];
+  const drawing: number[] = [];
   for (let i = 0; i < KEYS; i++) {
     const letter = String.fromCharCode(97 + (i % 26));
     for (const [page, drawn, times] of [
@@ -171,11 +182,26 @@ async function alternateKeys(
       const frame = nextFrame(drawn);
       await page.keyboard.press(letter);
       await frame;
-      times.push(performance.now() - t);
+      const end = performance.now();
+      times.push(end - t);
+      const came = times === view ? casts.find((at) => at >= t && at <= end) : undefined;
+      if (came !== undefined) {
+        cast.push(came - t);
+        drawing.push(end - came);
+      }
     }
     await sleep(30);
   }
-  return { view, tab };
+  return { view, tab, cast, drawing };
+}
+
+/** Where a view's key-to-paint time goes, beside the plain tab's whole time. */
+function split(keys: { tab: number[]; cast: number[]; drawing: number[] }, where: string): void {
+  if (!keys.cast.length) return;
+  const both = (xs: number[]) => `${ms(middle(xs))} (p95 ${ms(p95(xs))})`;
+  console.log(
+    `key to paint${where}, where the view's time goes: its page's picture reaches the main process after ${both(keys.cast)} and is drawn in the window ${both(keys.drawing)} later; plain tab ${both(keys.tab)}`,
+  );
 }
 
 // Scrolling: wheel steps at the display's pace, sent the same way to both without waiting for
@@ -205,6 +231,7 @@ goal(
   `${ms(p95(viewLatency))}; plain tab ${ms(p95(tabLatency))}`,
   '×',
 );
+split(keys, '');
 console.log(
   `scrolling: view ${viewFps.toFixed(1)} frames/s, plain tab ${tabFps.toFixed(1)} frames/s, ratio ${(viewFps / tabFps).toFixed(2)}x (aim >= 0.8x)`,
 );
@@ -220,7 +247,7 @@ await shell.dispose();
 rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 
 /** Key-to-paint latencies of a view in a window on a display of this run's own, and of a plain tab there. */
-async function onDisplay(): Promise<{ view: number[]; tab: number[] }> {
+async function onDisplay(): Promise<{ view: number[]; tab: number[]; cast: number[]; drawing: number[] }> {
   const ends: (() => void)[] = [];
   const headedDir = mkdtempSync(join(tmpdir(), 'torva-bench-views-headed-'));
   try {
@@ -262,7 +289,7 @@ async function onDisplay(): Promise<{ view: number[]; tab: number[] }> {
       await plain.click('#field');
       await sleep(300);
       // Awaited here: the engines close in the finally below.
-      return await alternateKeys(page, drawn, plain, painted);
+      return await alternateKeys(page, drawn, plain, painted, await castTimes(v));
     } finally {
       await engine.close().catch(() => undefined);
       await headed.dispose();
@@ -276,7 +303,14 @@ async function onDisplay(): Promise<{ view: number[]; tab: number[] }> {
 const DISPLAY_GOAL = 'key to paint on a display, p95: view ÷ plain tab';
 if (!onPath('Xvfb')) unmeasured(DISPLAY_GOAL, '≤ 1.2×', 'Xvfb is not installed, so no display can be started');
 else {
-  const { view: shown, tab: plain } = await onDisplay();
-  goal(DISPLAY_GOAL, p95(shown) / p95(plain), '≤ 1.2', `${ms(p95(shown))}; plain tab ${ms(p95(plain))}`, '×');
+  const keys = await onDisplay();
+  goal(
+    DISPLAY_GOAL,
+    p95(keys.view) / p95(keys.tab),
+    '≤ 1.2',
+    `${ms(p95(keys.view))}; plain tab ${ms(p95(keys.tab))}`,
+    '×',
+  );
+  split(keys, ' on a display');
 }
 server.close();

@@ -150,13 +150,16 @@ export class Cursor {
    */
   nextAttr(): boolean {
     const t = this.tree;
+    let at = this.attrAt;
     if (this.attrsOf !== this.node) {
       this.attrsOf = this.node;
-      this.attrAt = t.tagFrom(this.node);
+      at = t.tagFrom(this.node);
     }
-    if (this.attrAt < 0) return false;
-    this.attrAt = nextAttribute(t.src, this.attrAt, t.tagEnd(this.node), this.found);
-    return this.attrAt >= 0;
+    const to = t.tagEnd(this.node);
+    // Most tags end right after their name or their last value: nothing is left to look through.
+    at = at >= 0 && at < to ? nextAttribute(t.src, at, to, this.found) : -1;
+    this.attrAt = at;
+    return at >= 0;
   }
 
   /** The name of the attribute `nextAttr` reached. */

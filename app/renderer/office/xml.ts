@@ -9,6 +9,8 @@
 // Element objects are light views (the tree and a node's number) made as a walk reaches them and
 // kept by nobody but their reader: a reader that skips a part of the tree never builds it, one that
 // walks it all leaves behind only what it keeps, and no walk recurses, however deep the nesting.
+// A reader that visits every element and keeps none walks the same arrays with the cursor of
+// xml-cursor.ts, which makes no object per element at all.
 import { providePeer } from '../peer.js';
 import * as self from './xml.js';
 

@@ -13,10 +13,12 @@ export class Cursor {
   /** The elements above the one stood on, the outermost first. */
   private path = new Int32Array(32);
   private level = 0;
-  /** The element whose attributes are being stepped through, and where the next one is looked for. */
-  private attrsOf = -1;
+  /** Whether the attributes of the element stood on are being stepped through, and where the next one is looked for. */
+  private stepping = false;
   private attrAt = -1;
   private readonly found = new Int32Array(5);
+  /** Where `get` looks, apart from the attribute stepped to. */
+  private readonly looked = new Int32Array(5);
 
   /** @internal */
   constructor(tree: Tree, node: number) {
@@ -61,6 +63,7 @@ export class Cursor {
     }
     this.path[this.level++] = this.node;
     this.node = c;
+    this.stepping = false;
     return true;
   }
 
@@ -70,6 +73,7 @@ export class Cursor {
     const d = this.tree.nextElement(this.node, this.path[this.level - 1]);
     if (d < 0) return false;
     this.node = d;
+    this.stepping = false;
     return true;
   }
 
@@ -77,6 +81,7 @@ export class Cursor {
   up(): boolean {
     if (!this.level) return false;
     this.node = this.path[--this.level];
+    this.stepping = false;
     return true;
   }
 
@@ -103,7 +108,7 @@ export class Cursor {
     const t = this.tree;
     const src = t.src;
     const to = t.tagEnd(this.node);
-    const f = this.found;
+    const f = this.looked;
     const len = name.length;
     let exact = -1;
     let exactTo = 0;
@@ -151,8 +156,8 @@ export class Cursor {
   nextAttr(): boolean {
     const t = this.tree;
     let at = this.attrAt;
-    if (this.attrsOf !== this.node) {
-      this.attrsOf = this.node;
+    if (!this.stepping) {
+      this.stepping = true;
       at = t.tagFrom(this.node);
     }
     const to = t.tagEnd(this.node);

@@ -115,10 +115,15 @@ test('the cursor steps over elements only, stays put where it cannot move, and m
   const src = '<r a="1" x:a="2" a="3"><!-- c -->t<b/><![CDATA[x]]><c k="v&amp;w"><d/></c></r>';
   const c = cursor(src);
   const pairs: string[] = [];
-  while (c.nextAttr()) pairs.push(`${c.attrName}=${c.attrValue}`);
-  assert.deepEqual(pairs, ['a=1', 'x:a=2', 'a=3']);
+  // Looking one up on the way leaves the attribute reached as it was.
+  while (c.nextAttr()) pairs.push(`${c.get('x:a')} ${c.attrName}=${c.attrValue}`);
+  assert.deepEqual(pairs, ['2 a=1', '2 x:a=2', '2 a=3']);
   assert.equal(c.nextAttr(), false);
   assert.equal(c.get('a'), '3');
+  // Back on an element after a move, its attributes start again from the first.
+  c.down();
+  c.up();
+  assert.equal(c.nextAttr() && c.attrValue, '1');
   assert.deepEqual([c.up(), c.next(), c.name], [false, false, 'r']);
   const path: string[] = [];
   const step = (moved: boolean) => path.push(`${moved ? '' : '!'}${c.name}@${c.depth}`);

@@ -1,10 +1,13 @@
 // Parsing a 20 MiB worksheet-like part with source positions against a bare scan of the same text
 // for "<" (the least any reader does) and against the event parsers saxes and sax; peak memory of
-// each beside the part's size. A Word-like part is timed against the scan too.
+// each beside the part's size. The whole walk of a reader that visits every element is timed through
+// the cursor, which visiting readers use, and through the tree. A Word-like part is timed against the
+// scan too.
 import { readFileSync } from 'node:fs';
 import { parse, type Element } from '../app/renderer/office/xml.js';
+import { cursor } from '../app/renderer/office/xml-cursor.js';
 import { mb, measurePeak, ms, peak, peakRun, peer, rounds, row } from './side-by-side.js';
-import { goal } from './timing.js';
+import { goal, reported } from './timing.js';
 
 const { SaxesParser } = peer('saxes');
 const sax = peer('sax');
@@ -50,6 +53,19 @@ const contenders = (text: string): Record<string, () => unknown> => ({
       for (const c of e.children) if (typeof c !== 'string') stack.push(c);
     }
     return seen;
+  },
+  // The same visit through the cursor: each element's name, each of its attributes' names and
+  // values, its child elements and, where it has none, its text.
+  'TorvaXml cursor walk': () => {
+    let seen = 0;
+    const c = cursor(text);
+    for (;;) {
+      seen += c.name.length;
+      while (c.nextAttr()) seen += c.attrName.length + c.attrValue.length;
+      if (c.down()) continue;
+      seen += c.text().length;
+      while (!c.next()) if (!c.up()) return seen;
+    }
   },
   saxes: () => {
     let cells = 0;
@@ -104,16 +120,30 @@ if (child) {
     `${mb(peaks.TorvaXml)}; the part ${mb(text.length)}`,
     '×',
   );
-  const walked = times['TorvaXml walk'];
+  const visited = times['TorvaXml cursor walk'];
   goal(
-    `parse and visit every element's children, name and attrs, ${part} ÷ an indexOf('<') walk`,
-    walked / floor,
+    `parse and visit every element's name, attrs and children through the cursor, ${part} ÷ an indexOf('<') walk`,
+    visited / floor,
     '≤ 10',
+    `${ms(visited)}; the walk ${ms(floor)}`,
+    '×',
+  );
+  goal(
+    `parse and visit every element through the cursor, ${part}: peak ÷ the part`,
+    peaks['TorvaXml cursor walk'] / text.length,
+    '≤ 3',
+    `${mb(peaks['TorvaXml cursor walk'])}; the part ${mb(text.length)}`,
+    '×',
+  );
+  const walked = times['TorvaXml walk'];
+  reported(
+    `parse and visit every element's children, name and attrs through the tree, ${part} ÷ an indexOf('<') walk`,
+    walked / floor,
     `${ms(walked)}; the walk ${ms(floor)}`,
     '×',
   );
   goal(
-    `parse and visit every element, ${part}: peak ÷ the part`,
+    `parse and visit every element through the tree, ${part}: peak ÷ the part`,
     peaks['TorvaXml walk'] / text.length,
     '≤ 3',
     `${mb(peaks['TorvaXml walk'])}; the part ${mb(text.length)}`,

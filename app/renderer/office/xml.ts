@@ -9,6 +9,8 @@
 // Element objects are light views (the tree and a node's number) made as a walk reaches them and
 // kept by nobody but their reader: a reader that skips a part of the tree never builds it, one that
 // walks it all leaves behind only what it keeps, and no walk recurses, however deep the nesting.
+// A reader that visits every element and keeps none walks the same arrays with the cursor of
+// xml-cursor.ts, which makes no object per element at all.
 import { providePeer } from '../peer.js';
 import * as self from './xml.js';
 
@@ -89,9 +91,14 @@ function roomFor(src: string): number {
   return Math.min(Math.max(room, (n / 64) | 0), (n / 2) | 0);
 }
 
-/** The nodes of one parsed source, a row of arrays each. */
-class Tree {
+/**
+ * The nodes of one parsed source, a row of arrays each.
+ * @internal
+ */
+export class Tree {
   readonly src: string;
+  /** The number of the root element. */
+  root = -1;
   readonly names: string[] = [];
   readonly locals: string[] = [];
   /** Where each name was first met in the source: a name met again is compared with the source there. */
@@ -253,6 +260,23 @@ class Tree {
     return d < this.end[parent] ? d : -1;
   }
 
+  /** Whether a node is an element written as one empty tag. */
+  isEmpty(id: number): boolean {
+    return this.kind[id] === EMPTY;
+  }
+
+  /** A node's first child element, or -1. */
+  firstElement(id: number): number {
+    for (let c = this.first(id); c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) return c;
+    return -1;
+  }
+
+  /** The next child element of `parent` after child `c`, or -1. */
+  nextElement(c: number, parent: number): number {
+    for (let d = this.sibling(c, parent); d >= 0; d = this.sibling(d, parent)) if (this.kind[d] <= OPAQUE) return d;
+    return -1;
+  }
+
   /** Where a node's lists of children are kept: each node has one place, its number's last bits. */
   private keep(id: number): number {
     const at = id & (RECENT - 1);
@@ -273,11 +297,12 @@ class Tree {
   }
 
   /** Where an element's attributes lie in its start tag: past its name, up to its ">" or "/>". */
-  private tagEnd(id: number): number {
+  tagEnd(id: number): number {
     return this.kind[id] === EMPTY ? this.inner(id) - 2 : this.inner(id) - 1;
   }
 
-  private tagFrom(id: number): number {
+  /** Where an element's name ends in its start tag. */
+  tagFrom(id: number): number {
     return this.start[id] + 1 + this.names[this.name[id]].length;
   }
 
@@ -289,15 +314,16 @@ class Tree {
     if (to <= from) return NO_ATTRS;
     const at = id & (RECENT - 1);
     if (this.attrIds[at] === id) return this.attrRecords[at]!;
-    const out = readAttributes(this.src, from, to, {}, this.attrNames ?? this.nameAttrs());
+    const out = readAttributes(this.src, from, to, {}, this.attrNamesOf());
     this.attrIds[at] = id;
     this.keeping();
     this.attrRecords[at] = out;
     return out;
   }
 
-  private nameAttrs(): AttrNames {
-    this.attrNames = new AttrNames(this.src);
+  /** The shared copies of this source's attribute names, made when first asked for. */
+  attrNamesOf(): AttrNames {
+    if (!this.attrNames) this.attrNames = new AttrNames(this.src);
     return this.attrNames;
   }
 
@@ -507,7 +533,7 @@ export class Element {
     return this.tree.after(this.id);
   }
   get empty(): true | undefined {
-    return this.tree.kind[this.id] === EMPTY ? true : undefined;
+    return this.tree.isEmpty(this.id) ? true : undefined;
   }
 
   get attrs(): Attrs {
@@ -608,8 +634,9 @@ const MOST_NAMES = 512;
  * engine already holds, and each name is stored through a line of the reader's own, picked when the
  * name is first met: each line learns the one name that comes there and stores straight into the
  * record, where a name cut fresh from the source, or a line that sees many, looks the name up first.
+ * @internal
  */
-class AttrNames {
+export class AttrNames {
   private readonly names: (string | undefined)[] = new Array(NAME_ROOM);
   private readonly from = new Int32Array(NAME_ROOM);
   private readonly lines = new Uint8Array(NAME_ROOM);
@@ -648,6 +675,61 @@ class AttrNames {
     }
     return name;
   }
+}
+
+/**
+ * Finds the next name="value" (or 'value') from `p` up to `to`, skipping what does not match, and
+ * writes where its name and value lie into `found` (name start and end, value start and end, and
+ * whether the value holds a "&"): the place to look for the one after it, or -1 when there is none.
+ * The record reader below keeps its own copy of this loop: called once per attribute this is too
+ * long for the engine to fold into its caller, and a walk through the tree pays for records most.
+ * @internal
+ */
+export function nextAttribute(src: string, p: number, to: number, found: Int32Array): number {
+  while (p < to) {
+    // Past white space, "=" and "/" to a name, which runs up to the next of them.
+    let c = src.charCodeAt(p);
+    while (c === 32 || c === 61 || c === 47 || c === 10 || c === 9 || c === 13 || c === 12 || c === 11) {
+      if (++p >= to) return -1;
+      c = src.charCodeAt(p);
+    }
+    const nameStart = p;
+    do {
+      if (++p >= to) return -1;
+      c = src.charCodeAt(p);
+    } while (c > 61 || (c !== 61 && c !== 32 && c !== 47 && c !== 10 && c !== 9 && c !== 13 && c !== 12 && c !== 11));
+    const nameEnd = p;
+    // A name not followed by "=" and a quoted value is passed over.
+    if (c !== 61) {
+      if (c === 47) continue;
+      let q = p + 1;
+      while (q < to && isWhite(src.charCodeAt(q))) q++;
+      if (q >= to || src.charCodeAt(q) !== 61) continue;
+      p = q;
+    }
+    let q = p + 1;
+    while (q < to && isWhite(src.charCodeAt(q))) q++;
+    if (q >= to) continue;
+    const quote = src.charCodeAt(q);
+    if (quote !== 34 && quote !== 39) continue;
+    // Values are short: their characters are looked at one by one for the closing quote and for
+    // a "&", which alone asks for decoding.
+    let close = q + 1;
+    let amp = 0;
+    for (; close < to; close++) {
+      const v = src.charCodeAt(close);
+      if (v === quote) break;
+      if (v === 38) amp = 1;
+    }
+    if (close >= to) continue;
+    found[0] = nameStart;
+    found[1] = nameEnd;
+    found[2] = q + 1;
+    found[3] = close;
+    found[4] = amp;
+    return close + 1;
+  }
+  return -1;
 }
 
 /** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
@@ -762,6 +844,16 @@ export interface ParseOptions {
 const MOST_DEPTH = 256;
 
 export function parse(src: string, options: ParseOptions = {}): Element {
+  const t = nodesOf(src, options);
+  return new Element(t, t.root);
+}
+
+/**
+ * The nodes of a source, checked as `parse` checks them, for a reader that walks the arrays
+ * itself rather than through elements.
+ * @internal
+ */
+export function nodesOf(src: string, options: ParseOptions = {}): Tree {
   const opaque = options.opaque?.length ? new Set(options.opaque) : null;
   const most = options.depth ?? MOST_DEPTH;
   const t = new Tree(src);
@@ -894,7 +986,8 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   }
   if (depth) throw new XmlError(WORDS.open(t.names[t.name[open[depth - 1]]]));
   if (root < 0) throw new XmlError(WORDS.nothing);
-  return new Element(t, root);
+  t.root = root;
+  return t;
 }
 
 export interface Edit {

@@ -2,7 +2,8 @@
 // (paragraphs, runs, drawings, tables), which the body, the headers and the footers are all read
 // with. Beside what it understands it keeps the exact XML of everything it reads (each block's
 // source, the text between blocks), so that saving rewrites only what changed.
-import { parse, type Element, type Node } from '../xml.js';
+import type { Element, Node } from '../xml.js';
+import { cursor } from '../xml-cursor.js';
 import type { Archive } from '../zip.js';
 import { model } from './model-peer.js';
 import { relsPathOf, resolve } from '../package-paths.js';
@@ -130,15 +131,18 @@ export async function readRels(zip: Archive, path: string): Promise<Rels> {
   const text = zip.has(file) ? await zip.text(file) : null;
   const list: Rel[] = [];
   if (text !== null) {
-    const root = parse(text);
-    for (const r of root.all('Relationship')) {
-      list.push({
-        id: r.get('Id') ?? '',
-        type: r.get('Type') ?? '',
-        target: r.get('Target') ?? '',
-        external: r.get('TargetMode') === 'External',
-      });
-    }
+    // Nothing of the part is kept but what each relationship says.
+    const r = cursor(text);
+    if (r.down())
+      do {
+        if (r.local !== 'Relationship') continue;
+        list.push({
+          id: r.get('Id') ?? '',
+          type: r.get('Type') ?? '',
+          target: r.get('Target') ?? '',
+          external: r.get('TargetMode') === 'External',
+        });
+      } while (r.next());
   }
   return { file, text, list };
 }

@@ -4,10 +4,10 @@
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
+import { ChatIndex, ChatIndexReader } from './chat-search-index.js';
 import {
   CHATS_DEFAULT,
   CHATS_MOST,
-  ChatFileReader,
   MESSAGES_DEFAULT,
   comesFirst,
   day,
@@ -27,6 +27,7 @@ import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-sear
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export * from './chat-search-rules.js';
+export * from './chat-search-index.js';
 
 export const search = 'search_chats';
 export const read = 'read_chat';
@@ -52,8 +53,8 @@ export class Refused extends Error {
 }
 
 const COMMAND_CHATS = 500;
-const READ_PIECE = 128 * 1024;
-const PIECES_BETWEEN_TURNS = 128;
+const READ_PIECE = 1024 * 1024;
+const PIECES_BETWEEN_TURNS = 16;
 const SEMANTIC_ITEMS = 500;
 const QUERY_LIMIT = 300;
 const COMMAND_INSTRUCTION = 'Given a search query, retrieve past coding or AI chats that match the topic or content';
@@ -112,7 +113,10 @@ export interface SearchOptions {
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 export class ChatHistory {
-  private readonly memory = new Map<string, { changed: number; size: number; messages: HistoryMessage[] }>();
+  private readonly memory = new Map<
+    string,
+    { changed: number; size: number; index: ChatIndex; messages: HistoryMessage[] | null }
+  >();
 
   constructor(readonly folder = sessionsFolder()) {}
 
@@ -147,35 +151,49 @@ export class ChatHistory {
     return out;
   }
 
+  /** A chat file's messages, made whole from its index once they are asked for. */
   async messages(file: string): Promise<HistoryMessage[]> {
+    const kept = await this.kept(file);
+    if (!kept) return [];
+    kept.messages ??= kept.index.messages();
+    return kept.messages;
+  }
+
+  /** A chat file as it is searched; a file that cannot be read holds no message. */
+  async index(file: string): Promise<ChatIndex> {
+    return (await this.kept(file))?.index ?? ChatIndex.empty;
+  }
+
+  private async kept(file: string) {
     let info;
     try {
       info = statSync(file);
     } catch {
-      return [];
+      return null;
     }
     const kept = this.memory.get(file);
-    if (kept && kept.changed === info.mtimeMs && kept.size === info.size) return kept.messages;
-    let messages: HistoryMessage[];
+    if (kept && kept.changed === info.mtimeMs && kept.size === info.size) return kept;
+    let index: ChatIndex;
     try {
-      messages = await this.readWhole(file);
+      index = await this.readWhole(file);
     } catch {
-      return [];
+      return null;
     }
-    this.memory.set(file, { changed: info.mtimeMs, size: info.size, messages });
+    const entry = { changed: info.mtimeMs, size: info.size, index, messages: null };
+    this.memory.set(file, entry);
     await nextTurn();
-    return messages;
+    return entry;
   }
 
-  // One small buffer serves every read: it stays in the processor's cache, where a buffer the
-  // size of each file would cost more in page faults and memory traffic than the read itself.
+  // One buffer serves every read: a file of a few megabytes is read in one go, and the buffer
+  // stays mapped where a buffer the size of each file would cost page faults on every file.
   private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
 
   // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
-  private async readWhole(file: string): Promise<HistoryMessage[]> {
+  private async readWhole(file: string): Promise<ChatIndex> {
     const fd = openSync(file, 'r');
     try {
-      const reader = new ChatFileReader();
+      const reader = new ChatIndexReader();
       for (let at = 0, pieces = 1; ; pieces++) {
         const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
         if (!read) break;
@@ -207,8 +225,7 @@ export class ChatHistory {
     for (const chat of chats.slice(0, COMMAND_CHATS)) {
       const file = files.get(chat.id.toLowerCase());
       if (!file) continue;
-      const messages = await this.messages(file);
-      const fit = wordList.length ? fitOf(messages, wordList, chat.title) : null;
+      const fit = wordList.length ? fitOf(await this.index(file), wordList, chat.title) : null;
       if (fit)
         scored.push({
           id: chat.id,
@@ -216,7 +233,7 @@ export class ChatHistory {
           updatedAt: chat.updatedAt,
         });
       if (semantic) {
-        const text = semanticSummary(chat, messages);
+        const text = semanticSummary(chat, await this.messages(file));
         if (text) items.push({ id: chat.id, text });
       }
     }
@@ -262,13 +279,15 @@ export class ChatHistory {
       const file = files.get(chat.id.toLowerCase());
       if (!file) continue;
       searched++;
-      const messages = await this.messages(file);
-      kept.set(chat.id, messages);
-      const fit = fitOf(messages, wordList, chat.title);
+      const fit = fitOf(await this.index(file), wordList, chat.title);
       if (fit) fits.push({ fit, chat });
-      if (semantic && items.length < SEMANTIC_ITEMS) {
-        const text = semanticSummary(chat, messages);
-        if (text) items.push({ id: chat.id, text });
+      if (semantic) {
+        const messages = await this.messages(file);
+        kept.set(chat.id, messages);
+        if (items.length < SEMANTIC_ITEMS) {
+          const text = semanticSummary(chat, messages);
+          if (text) items.push({ id: chat.id, text });
+        }
       }
     }
     fits.sort(comesFirst);

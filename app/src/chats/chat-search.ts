@@ -1,7 +1,7 @@
 // Search over the person's earlier chats on this computer: the Agent's own chat files read straight
 // from disk (and kept in memory until a file changes), the two tools lent to every chat
 // (`search_chats`, `read_chat`) and the ids the window's quick search lists.
-import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
 import { ChatIndex, ChatIndexReader } from './chat-search-index.js';
@@ -165,21 +165,32 @@ export class ChatHistory {
   }
 
   private async kept(file: string) {
-    let info;
-    try {
-      info = statSync(file);
-    } catch {
-      return null;
-    }
     const kept = this.memory.get(file);
-    if (kept && kept.changed === info.mtimeMs && kept.size === info.size) return kept;
-    let index: ChatIndex;
+    if (kept) {
+      let info;
+      try {
+        info = statSync(file);
+      } catch {
+        return null;
+      }
+      if (kept.changed === info.mtimeMs && kept.size === info.size) return kept;
+    }
+    // A file read afresh is looked at through the open file, which spares finding it twice.
+    let fd;
     try {
-      index = await this.readWhole(file);
+      fd = openSync(file, 'r');
     } catch {
       return null;
     }
-    const entry = { changed: info.mtimeMs, size: info.size, index, messages: null };
+    let entry;
+    try {
+      const info = fstatSync(fd);
+      entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd), messages: null };
+    } catch {
+      return null;
+    } finally {
+      closeSync(fd);
+    }
     this.memory.set(file, entry);
     await nextTurn();
     return entry;
@@ -190,22 +201,17 @@ export class ChatHistory {
   private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
 
   // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
-  private async readWhole(file: string): Promise<ChatIndex> {
-    const fd = openSync(file, 'r');
-    try {
-      const reader = new ChatIndexReader();
-      for (let at = 0, pieces = 1; ; pieces++) {
-        const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
-        if (!read) break;
-        reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
-        at += read;
-        // A huge file does not hold the main loop for the whole of its reading.
-        if (pieces % PIECES_BETWEEN_TURNS === 0) await nextTurn();
-      }
-      return reader.end();
-    } finally {
-      closeSync(fd);
+  private async readWhole(fd: number): Promise<ChatIndex> {
+    const reader = new ChatIndexReader();
+    for (let at = 0, pieces = 1; ; pieces++) {
+      const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
+      if (!read) break;
+      reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
+      at += read;
+      // A huge file does not hold the main loop for the whole of its reading.
+      if (pieces % PIECES_BETWEEN_TURNS === 0) await nextTurn();
     }
+    return reader.end();
   }
 
   semanticSummary(chat: ListedChat, messages: HistoryMessage[]): string {

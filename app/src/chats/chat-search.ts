@@ -196,7 +196,7 @@ export class ChatHistory {
     return entry;
   }
 
-  // One buffer serves every read: a file of a few megabytes is read in one go, and the buffer
+  // One buffer serves every read: a file of up to a megabyte is read in one go, and the buffer
   // stays mapped where a buffer the size of each file would cost page faults on every file.
   private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
 

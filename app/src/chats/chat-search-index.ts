@@ -8,6 +8,8 @@ import { ChatLines, fold, messageOf, parsedFields, type HistoryMessage, type Sea
 const SPACE = 0x20;
 const LINE_FEED = 0x0a;
 const FIRST_GATHER = 16 * 1024;
+/** The most memory kept for the next reader: the texts of a huge chat are not held on to. */
+const SPARE_MOST = 4 * 1024 * 1024;
 // Which messages hold a word, kept for the last words looked for: a search asked again, or a
 // query that grows by a word, looks through the chat only for what is new.
 const WORDS_KEPT = 32;
@@ -147,7 +149,7 @@ export class ChatIndexReader extends ChatLines {
       folded = pieces.join('');
     }
     // The next file's reader gathers into the same memory.
-    spare = this.gathered;
+    if (this.gathered.length <= SPARE_MOST) spare = this.gathered;
     return new ChatIndex(
       Uint8Array.from(this.who),
       this.at,

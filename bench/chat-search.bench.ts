@@ -75,6 +75,8 @@ try {
     .filter(Boolean)
     .reduce((n, l) => n + Number(l.slice(l.lastIndexOf(':') + 1)), 0);
 
+  // The strings that built the folder are let go first, so that their collection is no part of the search.
+  (globalThis as { gc?: () => void }).gc?.();
   const history = new ChatHistory(sessions);
   const ask = { query: 'cafe plans friday', limit: 8 };
   let start = performance.now();

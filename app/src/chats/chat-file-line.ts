@@ -13,6 +13,20 @@ export interface LineFields {
   plain: boolean;
 }
 
+/**
+ * What a message line holds, its texts left as bytes: each text is three numbers, where its bytes
+ * begin and end in the line and its `ESCAPED` and `WIDE` marks; `spans` is null as `texts` is.
+ */
+export interface LineSpans {
+  spans: number[] | null;
+  at: string;
+}
+
+/** A text's bytes hold escapes for JSON.parse to undo. */
+export const ESCAPED = 1;
+/** A text's bytes go past ASCII and are decoded as UTF-8. */
+export const WIDE = 2;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -58,6 +72,8 @@ export class LineReader {
   private high = 0;
   private escaped = false;
   private plain = true;
+  /** Texts are noted where their bytes stand instead of being made strings. */
+  private spans = false;
 
   /** The fields of the line that `line` holds from `start` to `end`, or undefined when only JSON.parse can judge it. */
   read(line: Buffer, start = 0, end = line.length): LineFields | undefined {
@@ -78,6 +94,24 @@ export class LineReader {
       if (error === NOT_PLAIN || error instanceof RangeError) return undefined;
       throw error;
     }
+  }
+
+  /** The fields of a line as `read` gives them, each text left where its bytes stand. */
+  readSpans(line: Buffer, start = 0, end = line.length): LineSpans | undefined {
+    this.spans = true;
+    try {
+      const fields = this.read(line, start, end);
+      return fields && { spans: fields.texts as unknown as number[] | null, at: fields.at };
+    } finally {
+      this.spans = false;
+    }
+  }
+
+  /** The string of a text that `readSpans` left in `line` from `from` to `to`. */
+  text(line: Buffer, from: number, to: number, marks: number): string {
+    const encoding = marks & WIDE ? 'utf8' : 'latin1';
+    // Escapes are JSON.parse's to undo, in the string alone.
+    return marks & ESCAPED ? JSON.parse(line.toString(encoding, from - 1, to + 1)) : line.toString(encoding, from, to);
   }
 
   /** Lets go of the memory of the last line. */
@@ -135,6 +169,8 @@ export class LineReader {
 
   private parts(): string[] {
     const texts: string[] = [];
+    // Where the bytes of the part's text stand, when texts are left as bytes.
+    const spans = texts as unknown as number[];
     if (this.open(OPEN_ARRAY, CLOSE_ARRAY))
       do {
         if (this.b[this.i] !== OPEN_OBJECT) {
@@ -142,16 +178,29 @@ export class LineReader {
           continue;
         }
         let text: string | null = null;
+        let from = -1;
+        let to = 0;
+        let marks = 0;
         if (this.open(OPEN_OBJECT, CLOSE_OBJECT))
           do {
             const name = this.name();
-            if (name === TEXT && this.b[this.i] === QUOTE) text = this.string(true);
-            else {
-              if (name === TEXT) text = null;
+            if (name === TEXT && this.b[this.i] === QUOTE) {
+              if (this.spans) {
+                from = this.i + 1;
+                to = this.textClose(from);
+                this.i = to + 1;
+                marks = this.marks();
+              } else text = this.string(true);
+            } else {
+              if (name === TEXT) {
+                text = null;
+                from = -1;
+              }
               this.value(5);
             }
           } while (this.next(CLOSE_OBJECT));
         if (text !== null) texts.push(text);
+        else if (from >= 0) spans.push(from, to, marks);
       } while (this.next(CLOSE_ARRAY));
     return texts;
   }
@@ -202,13 +251,14 @@ export class LineReader {
     const start = this.i + 1;
     const close = this.close(start);
     this.i = close + 1;
-    const wide = (this.high & HIGH_BITS) !== 0;
-    if (text && wide) this.plain = false;
-    const encoding = wide ? 'utf8' : 'latin1';
-    // Escapes are JSON.parse's to undo, in the string alone.
-    return this.escaped
-      ? JSON.parse(this.b.toString(encoding, start - 1, close + 1))
-      : this.b.toString(encoding, start, close);
+    const marks = this.marks();
+    if (text && marks & WIDE) this.plain = false;
+    return this.text(this.b, start, close, marks);
+  }
+
+  /** The marks of the string `close` last passed over. */
+  private marks(): number {
+    return (this.escaped ? ESCAPED : 0) | ((this.high & HIGH_BITS) !== 0 ? WIDE : 0);
   }
 
   // Lines of one minute follow each other: their minute is made once while its bytes repeat.
@@ -234,6 +284,40 @@ export class LineReader {
     return this.lastMinute;
   }
 
+  /**
+   * `close` for a text, which can be long: the engine finds the next quote, and when no backslash
+   * or control byte stands before it, that quote closes the text.
+   */
+  private textClose(i: number): number {
+    const b = this.b;
+    const q = b.indexOf(QUOTE, i);
+    if (q < 0 || q >= this.end) return this.close(i);
+    const words = this.words;
+    const base = this.base;
+    let high = 0;
+    let k = i;
+    for (; k < q && ((base + k) & 3) !== 0; k++) {
+      const c = b[k];
+      if (c < 0x20 || c === BACKSLASH) return this.close(i);
+      high |= c;
+    }
+    const last = (base + q) >>> 2;
+    for (let w = (base + k) >>> 2; w < last; w++) {
+      const x = words[w];
+      const s = x ^ 0x5c5c5c5c;
+      if ((((x - 0x20202020) & ~x) | ((s - 0x01010101) & ~s)) & HIGH_BITS) return this.close(i);
+      high |= x;
+    }
+    for (k = Math.max(k, last * 4 - base); k < q; k++) {
+      const c = b[k];
+      if (c < 0x20 || c === BACKSLASH) return this.close(i);
+      high |= c;
+    }
+    this.high = high;
+    this.escaped = false;
+    return q;
+  }
+
   /** The quote that closes a string begun at `i`; notes whether it held escapes and bytes past ASCII. */
   private close(i: number): number {
     const b = this.b;
@@ -241,7 +325,7 @@ export class LineReader {
     const words = this.words;
     const base = this.base;
     const lastWord = (base + end) >>> 2;
-    this.high = 0;
+    let high = 0;
     this.escaped = false;
     for (;;) {
       if (((base + i) & 3) === 0) {
@@ -252,14 +336,17 @@ export class LineReader {
           const q = x ^ 0x22222222;
           const s = x ^ 0x5c5c5c5c;
           if ((((x - 0x20202020) & ~x) | ((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s)) & HIGH_BITS) break;
-          this.high |= x;
+          high |= x;
           w++;
         }
         i = w * 4 - base;
       }
       if (i >= end) throw NOT_PLAIN;
       const c = b[i];
-      if (c === QUOTE) return i;
+      if (c === QUOTE) {
+        this.high = high;
+        return i;
+      }
       if (c < 0x20) throw NOT_PLAIN;
       if (c === BACKSLASH) {
         const e = b[i + 1];
@@ -271,7 +358,7 @@ export class LineReader {
         this.escaped = true;
         continue;
       }
-      this.high |= c;
+      high |= c;
       i++;
     }
   }

@@ -55,18 +55,10 @@ export function threadID(name: string): string | null {
 
 // The marks of a message line, looked for among the bytes of its head: `"item_completed"`, and
 // `"type":"UserMessage"` or `"type":"AgentMessage"`, which end alike.
-const COMPLETED = Buffer.from('"item_completed"');
-const MESSAGE_END = Buffer.from('Message"');
-const PERSON_START = Buffer.from('"type":"User');
-const ANSWER_START = Buffer.from('"type":"Agent');
-
-/** Whether `start` stands in `bytes` just before `at`. */
-function endsWith(bytes: Buffer, at: number, start: Buffer): boolean {
-  const from = at - start.length;
-  if (from < 0) return false;
-  for (let k = 0; k < start.length; k++) if (bytes[from + k] !== start[k]) return false;
-  return true;
-}
+const COMPLETED = '"item_completed"';
+const MESSAGE_END = 'Message"';
+const PERSON_START = '"type":"User';
+const ANSWER_START = '"type":"Agent';
 
 /** The person's messages and the answers in a chat file; every other line is passed over unparsed. */
 export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
@@ -76,20 +68,22 @@ export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
 }
 
 /**
- * Sifts a chat file given in pieces, so that a file is read through one small buffer: a line is
- * judged by its first 900 bytes and only a chosen line is ever gathered whole; the rest of every
- * other line (a picture can be megabytes) is passed over as it streams by.
+ * Sifts a chat file given in pieces, so that a file is read through one buffer: a line is judged
+ * by its first 900 bytes and only a chosen line is ever gathered whole; the rest of every other
+ * line (a picture can be megabytes) is passed over as it streams by. What becomes of a message
+ * line is the reader's own.
  */
-export class ChatFileReader {
-  private readonly messages: HistoryMessage[] = [];
-  /** The messages' texts folded for searching, made while each line's bytes are at hand. */
-  private readonly folded: string[] = [];
+export abstract class ChatLines {
   private state: 'start' | 'pending' | 'keep' | 'skip' = 'start';
   /** Copies of the current line's bytes, while its head is incomplete or the line is kept. */
   private parts: Buffer[] = [];
   private partLength = 0;
-  private person = false;
-  private readonly lines = new LineReader();
+  /** Whether the line last judged is the person's. */
+  protected person = false;
+  protected readonly lines = new LineReader();
+
+  /** A message line, `bytes` from `start` to `end`, judged to be the person's when `person`. */
+  protected abstract parse(bytes: Buffer, start?: number, end?: number): void;
 
   /** Takes the next piece of the file; the piece may be reused by the caller afterwards. */
   feed(chunk: Buffer): void {
@@ -144,8 +138,8 @@ export class ChatFileReader {
     }
   }
 
-  /** The messages of the whole file; a last line without its line feed counts too. */
-  end(): HistoryMessage[] {
+  /** Ends the file: a last line without its line feed counts too. */
+  protected finish(): void {
     if (this.state === 'keep') this.take(Buffer.concat(this.parts, this.partLength));
     else if (this.state === 'pending') {
       const line = Buffer.concat(this.parts, this.partLength);
@@ -154,8 +148,6 @@ export class ChatFileReader {
     }
     this.reset();
     this.lines.release();
-    foldedLists.set(this.messages, this.folded);
-    return this.messages;
   }
 
   private hold(bytes: Buffer): void {
@@ -181,18 +173,34 @@ export class ChatFileReader {
    * which costs one search of the head where a search for each whole mark would cost two.
    */
   private wanted(bytes: Buffer, from = 0, to = bytes.length): boolean {
-    const head = bytes.subarray(from, to);
+    // The head as Latin-1, one character a byte: the engine's own search finds the marks in a
+    // string at a fraction of the cost of a search through a buffer.
+    const head = bytes.toString('latin1', from, to);
     let person = false;
     let answer = false;
     for (let at = head.indexOf(MESSAGE_END); at >= 0 && !person; at = head.indexOf(MESSAGE_END, at + 1)) {
-      if (endsWith(head, at, PERSON_START)) person = true;
-      else if (endsWith(head, at, ANSWER_START)) answer = true;
+      if (at >= PERSON_START.length && head.startsWith(PERSON_START, at - PERSON_START.length)) person = true;
+      else if (at >= ANSWER_START.length && head.startsWith(ANSWER_START, at - ANSWER_START.length)) answer = true;
     }
     this.person = person;
-    return (person || answer) && head.indexOf(COMPLETED) >= 0;
+    return (person || answer) && head.includes(COMPLETED);
+  }
+}
+
+/** The messages of a chat file given in pieces, each made whole as its line goes by. */
+export class ChatFileReader extends ChatLines {
+  private readonly messages: HistoryMessage[] = [];
+  /** The messages' texts folded for searching, made while each line's bytes are at hand. */
+  private readonly folded: string[] = [];
+
+  /** The messages of the whole file. */
+  end(): HistoryMessage[] {
+    this.finish();
+    foldedLists.set(this.messages, this.folded);
+    return this.messages;
   }
 
-  private parse(line: Buffer, start = 0, end = line.length): void {
+  protected parse(line: Buffer, start = 0, end = line.length): void {
     const fields = this.lines.read(line, start, end) ?? parsedFields(line.subarray(start, end));
     const message = fields && messageOf(fields, this.person);
     if (!message) return;
@@ -205,7 +213,7 @@ export class ChatFileReader {
 const ESCAPE = Buffer.from('\\u');
 
 /** The fields of a line as JSON.parse reads them, for the lines the byte reader leaves to it. */
-function parsedFields(line: Buffer): LineFields | null {
+export function parsedFields(line: Buffer): LineFields | null {
   // A line of ASCII bytes reads the same as Latin-1, which makes its string without decoding.
   const ascii = isAscii(line);
   let record: any;
@@ -226,7 +234,7 @@ function parsedFields(line: Buffer): LineFields | null {
   return { texts, at, plain: ascii && !line.includes(ESCAPE) };
 }
 
-function messageOf(fields: LineFields, person: boolean): HistoryMessage | null {
+export function messageOf(fields: LineFields, person: boolean): HistoryMessage | null {
   const texts = fields.texts;
   if (!texts) return null;
   // The texts of the parts, one a line; most messages have one part, which is the text itself.
@@ -339,31 +347,47 @@ export function placesOf(shown: HistoryMessage[], wordList: string[]): Place[] {
   return shown.filter((m) => m.who !== 'title').map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) }));
 }
 
+/**
+ * The messages of a chat as a search sees them: how many there are, which of them hold a folded
+ * word, and each one made when it is shown.
+ */
+export interface Searchable {
+  readonly length: number;
+  holding(word: string): Int32Array;
+  message(k: number): HistoryMessage;
+}
+
+const searchable = (messages: HistoryMessage[]): Searchable => ({
+  length: messages.length,
+  holding: (word) => holding(foldedTexts(messages), word),
+  message: (k) => messages[k],
+});
+
 /** A fit without its places, which are made only for the chats answered. */
 export function fitOf(
-  messages: HistoryMessage[],
+  chat: HistoryMessage[] | Searchable,
   wordList: string[],
   title = '',
 ): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
+  const messages = Array.isArray(chat) ? searchable(chat) : chat;
   const folded = wordList.map(fold);
   const all = folded.length;
-  const texts = foldedTexts(messages);
   let seen = 0;
   let whole = 0;
   let touched = 0;
   // How many of the words each message holds.
   const counts = new Uint8Array(messages.length);
   for (let i = 0; i < all; i++) {
-    const hits = holding(texts, folded[i]);
+    const hits = messages.holding(folded[i]);
     if (hits.length) seen |= 1 << i;
     for (let j = 0; j < hits.length; j++) counts[hits[j]]++;
   }
-  const wholeShown: HistoryMessage[] = [];
+  // The messages shown, by their place; -1 is the title.
+  const wholeShown: number[] = [];
   // Only the best few partial ones can be shown: kept in order, most words first, earlier first.
-  const best: { m: HistoryMessage; held: number }[] = [];
-  const titled: HistoryMessage | null = title ? { who: 'title', text: title, at: '' } : null;
-  for (let k = titled ? -1 : 0; k < messages.length; k++) {
+  const best: { k: number; held: number }[] = [];
+  for (let k = title ? -1 : 0; k < messages.length; k++) {
     let held = 0;
     if (k < 0) {
       const text = fold(title);
@@ -374,21 +398,25 @@ export function fitOf(
         }
     } else held = counts[k];
     if (!held) continue;
-    const m = k < 0 ? titled! : messages[k];
     touched++;
     if (held === all) {
       whole++;
-      if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(m);
+      if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(k);
       continue;
     }
     if (best.length === EXCERPTS_PER_CHAT && best[best.length - 1].held >= held) continue;
     let at = best.length;
     while (at > 0 && best[at - 1].held < held) at--;
-    best.splice(at, 0, { m, held });
+    best.splice(at, 0, { k, held });
     if (best.length > EXCERPTS_PER_CHAT) best.pop();
   }
   if (seen !== (1 << all) - 1) return null;
-  return { whole, touched, shown: [...wholeShown, ...best.map((b) => b.m)].slice(0, EXCERPTS_PER_CHAT) };
+  const shown = [...wholeShown, ...best.map((b) => b.k)].slice(0, EXCERPTS_PER_CHAT);
+  return {
+    whole,
+    touched,
+    shown: shown.map((k): HistoryMessage => (k < 0 ? { who: 'title', text: title, at: '' } : messages.message(k))),
+  };
 }
 
 /** The order of found chats: one message holding every word first, then the newest. */

@@ -1,13 +1,13 @@
 // Search over the person's earlier chats on this computer: the Agent's own chat files read straight
 // from disk (and kept in memory until a file changes), the two tools lent to every chat
 // (`search_chats`, `read_chat`) and the ids the window's quick search lists.
-import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
+import { ChatIndex, ChatIndexReader } from './chat-search-index.js';
 import {
   CHATS_DEFAULT,
   CHATS_MOST,
-  ChatFileReader,
   MESSAGES_DEFAULT,
   comesFirst,
   day,
@@ -27,6 +27,7 @@ import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-sear
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export * from './chat-search-rules.js';
+export * from './chat-search-index.js';
 
 export const search = 'search_chats';
 export const read = 'read_chat';
@@ -52,8 +53,8 @@ export class Refused extends Error {
 }
 
 const COMMAND_CHATS = 500;
-const READ_PIECE = 128 * 1024;
-const PIECES_BETWEEN_TURNS = 128;
+const READ_PIECE = 1024 * 1024;
+const PIECES_BETWEEN_TURNS = 16;
 const SEMANTIC_ITEMS = 500;
 const QUERY_LIMIT = 300;
 const COMMAND_INSTRUCTION = 'Given a search query, retrieve past coding or AI chats that match the topic or content';
@@ -112,7 +113,10 @@ export interface SearchOptions {
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 export class ChatHistory {
-  private readonly memory = new Map<string, { changed: number; size: number; messages: HistoryMessage[] }>();
+  private readonly memory = new Map<
+    string,
+    { changed: number; size: number; index: ChatIndex; messages: HistoryMessage[] | null }
+  >();
 
   constructor(readonly folder = sessionsFolder()) {}
 
@@ -147,47 +151,67 @@ export class ChatHistory {
     return out;
   }
 
+  /** A chat file's messages, made whole from its index once they are asked for. */
   async messages(file: string): Promise<HistoryMessage[]> {
-    let info;
-    try {
-      info = statSync(file);
-    } catch {
-      return [];
-    }
-    const kept = this.memory.get(file);
-    if (kept && kept.changed === info.mtimeMs && kept.size === info.size) return kept.messages;
-    let messages: HistoryMessage[];
-    try {
-      messages = await this.readWhole(file);
-    } catch {
-      return [];
-    }
-    this.memory.set(file, { changed: info.mtimeMs, size: info.size, messages });
-    await nextTurn();
-    return messages;
+    const kept = await this.kept(file);
+    if (!kept) return [];
+    kept.messages ??= kept.index.messages();
+    return kept.messages;
   }
 
-  // One small buffer serves every read: it stays in the processor's cache, where a buffer the
-  // size of each file would cost more in page faults and memory traffic than the read itself.
-  private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
+  /** A chat file as it is searched; a file that cannot be read holds no message. */
+  async index(file: string): Promise<ChatIndex> {
+    return (await this.kept(file))?.index ?? ChatIndex.empty;
+  }
 
-  // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
-  private async readWhole(file: string): Promise<HistoryMessage[]> {
-    const fd = openSync(file, 'r');
-    try {
-      const reader = new ChatFileReader();
-      for (let at = 0, pieces = 1; ; pieces++) {
-        const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
-        if (!read) break;
-        reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
-        at += read;
-        // A huge file does not hold the main loop for the whole of its reading.
-        if (pieces % PIECES_BETWEEN_TURNS === 0) await nextTurn();
+  private async kept(file: string) {
+    const kept = this.memory.get(file);
+    if (kept) {
+      let info;
+      try {
+        info = statSync(file);
+      } catch {
+        return null;
       }
-      return reader.end();
+      if (kept.changed === info.mtimeMs && kept.size === info.size) return kept;
+    }
+    // A file read afresh is looked at through the open file, which spares finding it twice.
+    let fd;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      return null;
+    }
+    let entry;
+    try {
+      const info = fstatSync(fd);
+      entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd), messages: null };
+    } catch {
+      return null;
     } finally {
       closeSync(fd);
     }
+    this.memory.set(file, entry);
+    await nextTurn();
+    return entry;
+  }
+
+  // One buffer serves every read: a file of up to a megabyte is read in one go, and the buffer
+  // stays mapped where a buffer the size of each file would cost page faults on every file.
+  private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
+
+  // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
+  private async readWhole(fd: number): Promise<ChatIndex> {
+    const reader = new ChatIndexReader();
+    for (let at = 0, pieces = 1; ; pieces++) {
+      const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
+      if (!read) break;
+      reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
+      at += read;
+      // A huge file does not hold the main loop for the whole of its reading.
+      if (pieces % PIECES_BETWEEN_TURNS === 0) await nextTurn();
+    }
+    return reader.end();
   }
 
   semanticSummary(chat: ListedChat, messages: HistoryMessage[]): string {
@@ -207,8 +231,7 @@ export class ChatHistory {
     for (const chat of chats.slice(0, COMMAND_CHATS)) {
       const file = files.get(chat.id.toLowerCase());
       if (!file) continue;
-      const messages = await this.messages(file);
-      const fit = wordList.length ? fitOf(messages, wordList, chat.title) : null;
+      const fit = wordList.length ? fitOf(await this.index(file), wordList, chat.title) : null;
       if (fit)
         scored.push({
           id: chat.id,
@@ -216,7 +239,7 @@ export class ChatHistory {
           updatedAt: chat.updatedAt,
         });
       if (semantic) {
-        const text = semanticSummary(chat, messages);
+        const text = semanticSummary(chat, await this.messages(file));
         if (text) items.push({ id: chat.id, text });
       }
     }
@@ -262,13 +285,15 @@ export class ChatHistory {
       const file = files.get(chat.id.toLowerCase());
       if (!file) continue;
       searched++;
-      const messages = await this.messages(file);
-      kept.set(chat.id, messages);
-      const fit = fitOf(messages, wordList, chat.title);
+      const fit = fitOf(await this.index(file), wordList, chat.title);
       if (fit) fits.push({ fit, chat });
-      if (semantic && items.length < SEMANTIC_ITEMS) {
-        const text = semanticSummary(chat, messages);
-        if (text) items.push({ id: chat.id, text });
+      if (semantic) {
+        const messages = await this.messages(file);
+        kept.set(chat.id, messages);
+        if (items.length < SEMANTIC_ITEMS) {
+          const text = semanticSummary(chat, messages);
+          if (text) items.push({ id: chat.id, text });
+        }
       }
     }
     fits.sort(comesFirst);

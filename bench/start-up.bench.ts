@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { startFolders } from './start-up-folders.js';
-import { goal } from './timing.js';
+import { goal, reported } from './timing.js';
 
 const ROUNDS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -71,8 +71,22 @@ function start(mode: 'app' | 'bare', data: string, hold: boolean): Promise<Run> 
   });
 }
 
-/** PSS in bytes summed over a process and every process below it, and how many engine browsers run there. */
-function treePss(top: number): { pss: number; engines: number; processes: number } {
+interface TreePss {
+  pss: number;
+  engines: number;
+  processes: number;
+  /** PSS of each engine's browser process with every process below it, the first started first. */
+  perEngine: number[];
+  /** PSS of the stand-in Agent's processes: it stands for an outside program, which the peer has none of. */
+  agent: number;
+}
+
+/**
+ * PSS in bytes summed over a process and every process below it, how many engine browsers run there,
+ * and the share of each engine and of the stand-in Agent. With BENCH_START_UP_PROCESSES=1 every
+ * process of the tree is listed on stderr with its PSS.
+ */
+function treePss(top: number): TreePss {
   const parent = new Map<number, number>();
   const cmd = new Map<number, string>();
   for (const name of readdirSync('/proc')) {
@@ -85,27 +99,45 @@ function treePss(top: number): { pss: number; engines: number; processes: number
       /* gone meanwhile */
     }
   }
-  const inTree = (pid: number) => {
-    for (let p = pid, n = 0; p > 1 && n < 64; p = parent.get(p) ?? 0, n++) if (p === top) return true;
-    return false;
+  // The processes from PID up to the top, PID first; empty when PID is not in the tree.
+  const above = (pid: number) => {
+    const line: number[] = [];
+    for (let p = pid, n = 0; p > 1 && n < 64; p = parent.get(p) ?? 0, n++) {
+      line.push(p);
+      if (p === top) return line;
+    }
+    return [];
   };
-  let pss = 0;
-  let engines = 0;
-  let processes = 0;
-  for (const pid of parent.keys()) {
-    if (!inTree(pid)) continue;
+  // An engine's browser process is the one without a --type= of its own.
+  const isEngine = (c: string) => /chrom/i.test(c.split('\0')[0]) && !c.includes('--type=');
+  const isAgent = (c: string) => c.split('\0').some((a) => /[\\/]stand-ins[\\/]agent[\\/]/.test(a));
+  const got: TreePss = { pss: 0, engines: 0, processes: 0, perEngine: [], agent: 0 };
+  const engineAt = new Map<number, number>();
+  for (const pid of [...parent.keys()].sort((a, b) => a - b)) {
+    const line = above(pid);
+    if (!line.length) continue;
     try {
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) pss += Number(m[1]) * 1024;
-      processes++;
+      const bytes = m ? Number(m[1]) * 1024 : 0;
+      got.pss += bytes;
+      got.processes++;
       const c = cmd.get(pid) ?? '';
-      // An engine's browser process is the one without a --type= of its own.
-      if (/chrom/i.test(c.split('\0')[0]) && !c.includes('--type=')) engines++;
+      if (isEngine(c)) {
+        got.engines++;
+        engineAt.set(pid, got.perEngine.push(0) - 1);
+      }
+      const engine = line.find((p) => engineAt.has(p));
+      if (engine !== undefined) got.perEngine[engineAt.get(engine)!] += bytes;
+      if (line.some((p) => isAgent(cmd.get(p) ?? ''))) got.agent += bytes;
+      if (process.env.BENCH_START_UP_PROCESSES)
+        process.stderr.write(
+          `${top} ${pid} ${(bytes / 1048576).toFixed(1)} MiB ${c.split('\0').join(' ').slice(0, 200)}\n`,
+        );
     } catch {
       /* gone meanwhile */
     }
   }
-  return { pss, engines, processes };
+  return got;
 }
 
 const { folder, remove } = startFolders('torva-bench-start-');
@@ -154,21 +186,30 @@ try {
   };
   // The engine's shared pages count in part to every process on the machine that maps them, so
   // the trees are measured in alternating rounds and the medians compared.
-  const apps: ReturnType<typeof treePss>[] = [];
-  const ones: ReturnType<typeof treePss>[] = [];
+  const apps: TreePss[] = [];
+  const ones: TreePss[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     apps.push(await measure('app', i));
     ones.push(await measure('bare', i));
   }
-  const middle = (xs: ReturnType<typeof treePss>[]) => [...xs].sort((a, b) => a.pss - b.pss)[xs.length >> 1];
+  const middle = (xs: TreePss[]) => [...xs].sort((a, b) => a.pss - b.pss)[xs.length >> 1];
   const app = middle(apps);
   const one = middle(ones);
   const mib = (x: number) => `${(x / 1048576).toFixed(0)} MiB`;
+  const engines = app.perEngine.map(mib).join(' + ');
   goal(
     'PSS after the walk ÷ one engine with the same pages as tabs',
     app.pss / one.pss,
     '≤ 1.3',
-    `${mib(app.pss)} in ${app.processes} processes, ${app.engines} engines; one engine ${mib(one.pss)} in ${one.processes}`,
+    `${mib(app.pss)} in ${app.processes} processes, ${app.engines} engines (${engines}), the stand-in Agent ${mib(app.agent)}; one engine ${mib(one.pss)} in ${one.processes}`,
+    '×',
+  );
+  // The stand-in Agent stands for an outside program, which the peer has no counterpart of: its share
+  // is printed on its own, beside the whole tree's figure above, and held to no goal.
+  reported(
+    'PSS after the walk less the stand-in Agent (an outside program) ÷ one engine with the same pages as tabs',
+    (app.pss - app.agent) / one.pss,
+    `the whole tree ${(app.pss / one.pss).toFixed(2)}×; ${mib(app.pss - app.agent)}; one engine ${mib(one.pss)}`,
     '×',
   );
 } finally {

@@ -4,6 +4,8 @@ import { settings } from '../settings.js';
 import { textOf as text } from '../../renderer/mac-rules-text.js';
 
 export const NOT_A_WEBSITE = 'Use an HTTP or HTTPS website.';
+/** A typed address the URL parser cannot read: its own error says only "Invalid URL". */
+export const NOT_AN_ADDRESS = 'That is not a valid web address.';
 
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const HOST_AND_PORT = /^(localhost|[A-Za-z0-9.-]*\.[A-Za-z0-9.-]*):\d+(\/|$)/i;
@@ -19,7 +21,12 @@ export function websiteAddress(text: unknown): string {
     if (lone) candidate = (STARTS_LOCALHOST.test(typed) ? 'http://' : 'https://') + typed;
     else candidate = `${settings.webSearchPage}?q=${encodeURIComponent(typed)}`;
   }
-  const url = new URL(candidate);
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    throw new Error(NOT_AN_ADDRESS);
+  }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
     throw new Error(NOT_A_WEBSITE);
   return url.href;

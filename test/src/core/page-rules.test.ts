@@ -35,6 +35,8 @@ test('typed text becomes a website or a search', () => {
   ]) {
     assert.throws(() => websiteAddress(bad), { message: 'Use an HTTP or HTTPS website.' }, bad);
   }
+  for (const unreadable of ['http://127.0.0.1:33333members', 'https://exa mple.test/', 'http://[::1/'])
+    assert.throws(() => websiteAddress(unreadable), { message: 'That is not a valid web address.' }, unreadable);
 });
 
 test('view rectangles are held inside the content area', () => {

@@ -2,9 +2,10 @@
 // page's pictures, so that a page of many large pictures never holds the main process's thread of events.
 // A file is always asked of the thread that first took it, which keeps the picture it opened for the next
 // sides; a new file goes to the thread with the least to do.
+import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PICTURE_JOB_TIME } from '../../platform/pictures/off-thread.js';
 import { PIXEL_LIMIT } from '../../platform/pictures/png.js';
@@ -33,7 +34,38 @@ export interface PictureAnswer {
 }
 
 // The thread is written in the same language as this module, whether run from sources or built.
-const WORKER_URL = new URL(`./page-picture-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+const FROM_SOURCES = extname(fileURLToPath(import.meta.url)) === '.ts';
+const WORKER_URL = new URL(`./page-picture-worker${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url);
+const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
+const BUNDLE = join(PROJECT, 'build', 'workers', 'page-picture-worker.mjs');
+
+/**
+ * A bundle that the build step made of a thread's module, when it and the list of its sources beside it
+ * are there and none of those sources (paths from `project`) has changed since; else none.
+ */
+export function freshBundle(bundle: string, project: string): string | null {
+  try {
+    const made = statSync(bundle).mtimeMs;
+    const sources = JSON.parse(readFileSync(bundle.replace(/\.mjs$/, '.inputs.json'), 'utf8')) as unknown;
+    if (!Array.isArray(sources) || !sources.length) return null;
+    for (const source of sources)
+      if (typeof source !== 'string' || !(statSync(join(project, source)).mtimeMs <= made)) return null;
+    return bundle;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How a picture thread starts. From the sources each thread would load every module through the TypeScript
+ * loader, which for a pool of threads takes a good part of a second: the build step's plain bundle is taken
+ * instead while it is as new as the sources.
+ */
+function threadStart(): { url: URL; execArgv?: string[] } {
+  const bundle = FROM_SOURCES ? freshBundle(BUNDLE, PROJECT) : null;
+  // The bundle needs no option of the process: neither its loader nor anything that works beside it.
+  return bundle ? { url: pathToFileURL(bundle), execArgv: [] } : { url: WORKER_URL };
+}
 
 /**
  * The system's codec over the shell's image functions, marked as the system's own picture code: a build
@@ -59,11 +91,12 @@ class PictureThread {
   private timer: NodeJS.Timeout | undefined;
   ended = false;
   constructor(
+    start: { url: URL; execArgv?: string[] },
     keptBytes: number,
     private readonly time: number,
     onEnd: () => void,
   ) {
-    this.worker = new Worker(WORKER_URL, { workerData: { keptBytes } });
+    this.worker = new Worker(start.url, { workerData: { keptBytes }, execArgv: start.execArgv });
     this.worker.on('message', (answer: PictureAnswer) => {
       if (!this.current || answer.id !== this.current.ask.id) return;
       clearTimeout(this.timer);
@@ -154,10 +187,12 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
   const keptBytes = Math.floor(KEPT_PICTURE_BYTES / threads.length);
   let nextId = 1;
   let closed = false;
+  let start: ReturnType<typeof threadStart> | undefined;
   const threadAt = (at: number): PictureThread => {
     const known = threads[at];
     if (known && !known.ended) return known;
-    const made = new PictureThread(keptBytes, time, () => {
+    start ??= threadStart();
+    const made = new PictureThread(start, keptBytes, time, () => {
       if (threads[at] === made) threads[at] = null;
     });
     threads[at] = made;

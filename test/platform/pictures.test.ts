@@ -13,7 +13,7 @@ import {
   RasterImage,
   type Raster,
 } from '../../app/platform/pictures/raster.js';
-import { encodeJPEG } from '../../app/platform/pictures/jpeg-encode.js';
+import { encodeJPEG, keepJPEGPlanes } from '../../app/platform/pictures/jpeg-encode.js';
 import { chunk, encodePNG } from '../../app/platform/pictures/png.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
@@ -518,4 +518,22 @@ test('a JPEG made much smaller before it is read is decoded at a fraction of its
   assert.throws(() => EncodedJPEG.of(new TextEncoder().encode('not a picture')), {
     message: 'This kind of picture cannot be read.',
   });
+});
+
+test('the JPEG writer that keeps its arrays from picture to picture writes the bytes of one that does not', () => {
+  const raster = (width: number, height: number, seed: number): Raster => {
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * seed + (i >> 7)) & 255;
+    for (let i = 3; i < rgba.length; i += 8) rgba[i] = 255;
+    return { width, height, rgba };
+  };
+  // Large, then smaller and of other proportions, then large again: a kept array is longer than needed.
+  const pictures = [raster(333, 250, 7), raster(17, 9, 3), raster(100, 301, 5), raster(333, 250, 11)];
+  const fresh = pictures.map((p) => encodeJPEG(p, 82));
+  keepJPEGPlanes();
+  assert.deepEqual(
+    pictures.map((p) => encodeJPEG(p, 82)),
+    fresh,
+  );
+  assert.deepEqual(encodeJPEG(pictures[0], 60, 2), encodeJPEG(raster(333, 250, 7), 60, 2));
 });

@@ -254,13 +254,14 @@ function symbols(
   blocks: number,
   restartInterval: number,
 ): { stream: Int32Array; length: number } {
-  let stream = new Int32Array(blocks * 8 + 64);
+  let stream = planes ? planes.take('stream', Int32Array, blocks * 8 + 64) : new Int32Array(blocks * 8 + 64);
   let length = 0;
   const push = (entry: number) => {
     if (length === stream.length) {
       const grown = new Int32Array(stream.length * 2);
       grown.set(stream);
       stream = grown;
+      planes?.keep('stream', grown);
     }
     stream[length++] = entry;
   };
@@ -301,6 +302,36 @@ function symbols(
   return { stream, length };
 }
 
+type Typed = Float32Array | Int16Array | Int32Array;
+/**
+ * The working arrays of the writer kept from one picture to the next: a thread that writes many pictures
+ * so maps no fresh memory for each. Every one of them is written in full before it is read.
+ */
+class Planes {
+  private readonly kept = new Map<string, Typed>();
+  take<T extends Typed>(name: string, kind: { new (length: number): T }, length: number): T {
+    const known = this.kept.get(name);
+    if (known instanceof kind && known.length >= length) return known.subarray(0, length) as T;
+    const made = new kind(length);
+    this.kept.set(name, made);
+    return made;
+  }
+  keep(name: string, array: Typed): void {
+    this.kept.set(name, array);
+  }
+}
+let planes: Planes | null = null;
+const plane = <T extends Typed>(name: string, kind: { new (length: number): T }, length: number): T =>
+  planes ? planes.take(name, kind, length) : new kind(length);
+
+/**
+ * Keeps the writer's working arrays on this thread from one picture to the next, for a thread that does
+ * nothing but make pictures; elsewhere each picture's arrays are let go with it.
+ */
+export function keepJPEGPlanes(): void {
+  planes ??= new Planes();
+}
+
 /** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
 export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
   const { width, height, rgba } = r;
@@ -310,36 +341,48 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
     mh = Math.ceil(height / 16);
   const pw = mw * 16,
     ph = mh * 16;
-  // Colour planes padded to whole MCUs by repeating the edge; transparency falls on white.
-  const Y = new Float32Array(pw * ph),
-    Cb = new Float32Array((pw / 2) * (ph / 2)),
-    Cr = new Float32Array((pw / 2) * (ph / 2));
+  // Colour planes padded to whole MCUs by repeating the edge; transparency falls on white. Each chroma
+  // sample is the average of its four pixels, added into a single-precision sum one pixel at a time (left,
+  // right, then the row below), two rows of pixels walked together.
+  const Y = plane('Y', Float32Array, pw * ph),
+    Cb = plane('Cb', Float32Array, (pw / 2) * (ph / 2)),
+    Cr = plane('Cr', Float32Array, (pw / 2) * (ph / 2));
   const half = pw / 2;
-  for (let y = 0; y < ph; y++) {
-    const row = Math.min(y, height - 1) * width * 4;
-    const chroma = (y >> 1) * half;
-    for (let x = 0, p = y * pw; x < pw; x++, p++) {
-      const o = x < width ? row + x * 4 : row + (width - 1) * 4;
-      const alpha = rgba[o + 3];
-      let R: number, G: number, B: number;
-      if (alpha === 255) {
-        R = rgba[o];
-        G = rgba[o + 1];
-        B = rgba[o + 2];
-      } else {
-        const a = alpha / 255;
-        R = rgba[o] * a + 255 * (1 - a);
-        G = rgba[o + 1] * a + 255 * (1 - a);
-        B = rgba[o + 2] * a + 255 * (1 - a);
+  const f = Math.fround;
+  const last = (width - 1) * 4;
+  for (let cy = 0; cy < ph / 2; cy++) {
+    const y = cy * 2;
+    const top = Math.min(y, height - 1) * width * 4,
+      bottom = Math.min(y + 1, height - 1) * width * 4;
+    for (let cx = 0, p = y * pw, c = cy * half; cx < half; cx++, p += 2, c++) {
+      const left = Math.min(cx * 2 * 4, last),
+        right = Math.min(cx * 2 * 4 + 4, last);
+      let cb = 0,
+        cr = 0;
+      for (let k = 0; k < 4; k++) {
+        const o = (k < 2 ? top : bottom) + (k & 1 ? right : left);
+        const alpha = rgba[o + 3];
+        let R: number, G: number, B: number;
+        if (alpha === 255) {
+          R = rgba[o];
+          G = rgba[o + 1];
+          B = rgba[o + 2];
+        } else {
+          const a = alpha / 255;
+          R = rgba[o] * a + 255 * (1 - a);
+          G = rgba[o + 1] * a + 255 * (1 - a);
+          B = rgba[o + 2] * a + 255 * (1 - a);
+        }
+        Y[p + (k < 2 ? 0 : pw) + (k & 1)] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+        cb = f(cb + (-0.168736 * R - 0.331264 * G + 0.5 * B) / 4);
+        cr = f(cr + (0.5 * R - 0.418688 * G - 0.081312 * B) / 4);
       }
-      Y[p] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-      const c = chroma + (x >> 1);
-      Cb[c] += (-0.168736 * R - 0.331264 * G + 0.5 * B) / 4;
-      Cr[c] += (0.5 * R - 0.418688 * G - 0.081312 * B) / 4;
+      Cb[c] = cb;
+      Cr[c] = cr;
     }
   }
   const blocks = mw * mh * 6;
-  const coefficients = new Int16Array(blocks * 64);
+  const coefficients = plane('coefficients', Int16Array, blocks * 64);
   const divisorY = divisors(qy),
     divisorC = divisors(qc);
   let n = 0;

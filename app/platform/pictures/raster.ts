@@ -203,6 +203,26 @@ export function resizeRows(r: RasterRows, width: number, height: number): Raster
       first = start[y];
     while (made < first + n) scaleRow(made++);
     const rowOf = (k: number) => ((first + Math.min(k, n - 1)) % ringRows) * line;
+    if (n <= 3) {
+      // A fourth row would weigh nothing: adding its zero leaves every sum as it is.
+      const r0 = rowOf(0),
+        r1 = rowOf(1),
+        r2 = rowOf(2);
+      const w0 = weight[ws],
+        w1 = n > 1 ? weight[ws + 1] : 0,
+        w2 = n > 2 ? weight[ws + 2] : 0;
+      for (let i = 0; i < line; i += 4, o += 4) {
+        const a = ring[r0 + i + 3] * w0 + ring[r1 + i + 3] * w1 + ring[r2 + i + 3] * w2;
+        put(
+          o,
+          ring[r0 + i] * w0 + ring[r1 + i] * w1 + ring[r2 + i] * w2,
+          ring[r0 + i + 1] * w0 + ring[r1 + i + 1] * w1 + ring[r2 + i + 1] * w2,
+          ring[r0 + i + 2] * w0 + ring[r1 + i + 2] * w1 + ring[r2 + i + 2] * w2,
+          a,
+        );
+      }
+      continue;
+    }
     if (n <= 4) {
       const r0 = rowOf(0),
         r1 = rowOf(1),
@@ -268,6 +288,10 @@ export class RasterImage implements ShellImage {
   }
   toBitmap(): Uint8Array {
     return this.raster.rgba.slice();
+  }
+  /** The picture's own RGBA pixels, looked at without a copy: never to be changed. */
+  pixels(): Uint8Array {
+    return this.raster.rgba;
   }
   resize(size: { width?: number; height?: number }): ShellImage {
     const { width, height } = sizeFor(this.raster, size);
@@ -346,6 +370,9 @@ abstract class EncodedPicture implements ShellImage {
   }
   toBitmap(): Uint8Array {
     return this.image.toBitmap();
+  }
+  pixels(): Uint8Array {
+    return this.image.pixels();
   }
   resize(size: { width?: number; height?: number }): ShellImage {
     const { width, height } = sizeFor(this, size);

@@ -50,6 +50,8 @@ export interface ShellPicture {
   toPNG(): Uint8Array;
   toJPEG(quality: number): Uint8Array;
   toBitmap(): Uint8Array;
+  /** The bitmap looked at without a copy, where the shell can. */
+  pixels?(): Uint8Array;
 }
 
 /** The desktop shell's image functions that the codec stands on. */
@@ -102,7 +104,7 @@ export function nativeCodec(image: ImageFunctions): PictureCodec {
                 whole = null;
               }
             }
-            const clear = hasClearPixels(made.toBitmap());
+            const clear = hasClearPixels(made.pixels?.() ?? made.toBitmap());
             return { bytes: clear ? made.toPNG() : made.toJPEG(JPEG_QUALITY), clear };
           } catch {
             return null;

@@ -1,6 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -13,7 +14,7 @@ import {
   RasterImage,
   type Raster,
 } from '../../app/platform/pictures/raster.js';
-import { encodeJPEG, keepJPEGPlanes } from '../../app/platform/pictures/jpeg-encode.js';
+import { encodeJPEG } from '../../app/platform/pictures/jpeg-encode.js';
 import { chunk, encodePNG } from '../../app/platform/pictures/png.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
@@ -520,20 +521,32 @@ test('a JPEG made much smaller before it is read is decoded at a fraction of its
   });
 });
 
-test('the JPEG writer that keeps its arrays from picture to picture writes the bytes of one that does not', () => {
+test('scaling and the JPEG writer give the very bytes they always have: odd sizes, see-through pixels, restart markers', () => {
   const raster = (width: number, height: number, seed: number): Raster => {
     const rgba = new Uint8Array(width * height * 4);
     for (let i = 0; i < rgba.length; i++) rgba[i] = (i * seed + (i >> 7)) & 255;
     for (let i = 3; i < rgba.length; i += 8) rgba[i] = 255;
     return { width, height, rgba };
   };
-  // Large, then smaller and of other proportions, then large again: a kept array is longer than needed.
-  const pictures = [raster(333, 250, 7), raster(17, 9, 3), raster(100, 301, 5), raster(333, 250, 11)];
-  const fresh = pictures.map((p) => encodeJPEG(p, 82));
-  keepJPEGPlanes();
+  const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
   assert.deepEqual(
-    pictures.map((p) => encodeJPEG(p, 82)),
-    fresh,
+    [
+      digest(encodeJPEG(raster(333, 250, 7), 82)),
+      digest(encodeJPEG(raster(17, 9, 3), 30)),
+      digest(encodeJPEG(raster(100, 301, 5), 95, 2)),
+    ],
+    ['77d727d88a2b319b', 'd6c7c651bdf0dc21', '14420e7a9b859610'],
   );
-  assert.deepEqual(encodeJPEG(pictures[0], 60, 2), encodeJPEG(raster(333, 250, 7), 60, 2));
+  const opaque = raster(400, 300, 7);
+  for (let i = 3; i < opaque.rgba.length; i += 4) opaque.rgba[i] = 255;
+  const clear = raster(333, 250, 7);
+  assert.deepEqual(
+    [
+      digest(resizeRaster(opaque, 160, 120).rgba),
+      digest(resizeRaster(opaque, 57, 301).rgba),
+      digest(resizeRaster(clear, 100, 75).rgba),
+      digest(resizeRaster(clear, 40, 11).rgba),
+    ],
+    ['12759b453f7c0acf', 'b933d3e8954062b7', '9eb9eb0e5a5c34f6', 'fa59abcbaa05b687'],
+  );
 });

@@ -249,39 +249,45 @@ const EXTRA_SHIFT = 11;
 const EXTRA_MASK = (1 << EXTRA_SHIFT) - 1;
 const ZIGZAG_OF = Int32Array.from(ZIGZAG);
 
-function symbols(
-  coefficients: Int16Array,
-  blocks: number,
-  restartInterval: number,
-): { stream: Int32Array; length: number } {
-  let stream = planes ? planes.take('stream', Int32Array, blocks * 8 + 64) : new Int32Array(blocks * 8 + 64);
-  let length = 0;
-  const push = (entry: number) => {
-    if (length === stream.length) {
-      const grown = new Int32Array(stream.length * 2);
-      grown.set(stream);
-      stream = grown;
-      planes?.keep('stream', grown);
+/** The entropy stream's symbols, made block by block in the order they are written. */
+class Symbols {
+  stream: Int32Array;
+  length = 0;
+  private readonly pred = [0, 0, 0];
+  private block = 0;
+  constructor(
+    blocks: number,
+    private readonly restartInterval: number,
+  ) {
+    this.stream = new Int32Array(blocks * 8 + 64);
+  }
+  private push(entry: number): void {
+    if (this.length === this.stream.length) {
+      const grown = new Int32Array(this.stream.length * 2);
+      grown.set(this.stream);
+      this.stream = grown;
     }
-    stream[length++] = entry;
-  };
-  const put = (t: number, symbol: number, extra: number, extraLength: number) =>
-    push((t << TABLE_SHIFT) | (symbol << SYMBOL_SHIFT) | (extraLength << EXTRA_SHIFT) | extra);
-  const pred = [0, 0, 0];
-  for (let b = 0; b < blocks; b++) {
+    this.stream[this.length++] = entry;
+  }
+  private put(t: number, symbol: number, extra: number, extraLength: number): void {
+    this.push((t << TABLE_SHIFT) | (symbol << SYMBOL_SHIFT) | (extraLength << EXTRA_SHIFT) | extra);
+  }
+  /** The next quantised block: four of luminance, then one of each chroma, a whole MCU at a time. */
+  add(coefficients: Int16Array, at: number): void {
+    const b = this.block++;
+    const { pred, restartInterval } = this;
     const inMCU = b % 6;
     const mcu = (b - inMCU) / 6;
     if (restartInterval && inMCU === 0 && mcu > 0 && mcu % restartInterval === 0) {
       pred.fill(0);
-      push(-1 - ((mcu / restartInterval - 1) % 8));
+      this.push(-1 - ((mcu / restartInterval - 1) % 8));
     }
     const ac = inMCU < 4 ? 1 : 3;
     const comp = inMCU < 4 ? 0 : inMCU - 3;
-    const at = b * 64;
     const diff = coefficients[at] - pred[comp];
     pred[comp] = coefficients[at];
     const dc = category(diff);
-    put(ac - 1, dc, diff < 0 ? diff + (1 << dc) - 1 : diff, dc);
+    this.put(ac - 1, dc, diff < 0 ? diff + (1 << dc) - 1 : diff, dc);
     let run = 0;
     for (let k = 1; k < 64; k++) {
       const v = coefficients[at + ZIGZAG_OF[k]];
@@ -290,75 +296,68 @@ function symbols(
         continue;
       }
       while (run > 15) {
-        put(ac, 0xf0, 0, 0);
+        this.put(ac, 0xf0, 0, 0);
         run -= 16;
       }
       const s = category(v);
-      put(ac, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
+      this.put(ac, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
       run = 0;
     }
-    if (run) put(ac, 0, 0, 0);
-  }
-  return { stream, length };
-}
-
-type Typed = Float32Array | Int16Array | Int32Array;
-/**
- * The working arrays of the writer kept from one picture to the next: a thread that writes many pictures
- * so maps no fresh memory for each. Every one of them is written in full before it is read.
- */
-class Planes {
-  private readonly kept = new Map<string, Typed>();
-  take<T extends Typed>(name: string, kind: { new (length: number): T }, length: number): T {
-    const known = this.kept.get(name);
-    if (known instanceof kind && known.length >= length) return known.subarray(0, length) as T;
-    const made = new kind(length);
-    this.kept.set(name, made);
-    return made;
-  }
-  keep(name: string, array: Typed): void {
-    this.kept.set(name, array);
+    if (run) this.put(ac, 0, 0, 0);
   }
 }
-let planes: Planes | null = null;
-const plane = <T extends Typed>(name: string, kind: { new (length: number): T }, length: number): T =>
-  planes ? planes.take(name, kind, length) : new kind(length);
 
 /**
- * Keeps the writer's working arrays on this thread from one picture to the next, for a thread that does
- * nothing but make pictures; elsewhere each picture's arrays are let go with it.
+ * The colour planes of one row of MCUs (sixteen rows of pixels from chroma row `from`), padded to whole
+ * MCUs by repeating the edge; transparency falls on white. Each chroma sample is the average of its four
+ * pixels, added into a single-precision sum one pixel at a time (left, right, then the row below).
  */
-export function keepJPEGPlanes(): void {
-  planes ??= new Planes();
-}
-
-/** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
-export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
+function colourRows(r: Raster, pw: number, from: number, Y: Float32Array, Cb: Float32Array, Cr: Float32Array): void {
   const { width, height, rgba } = r;
-  const qy = scaled(LUMINANCE, quality);
-  const qc = scaled(CHROMINANCE, quality);
-  const mw = Math.ceil(width / 16),
-    mh = Math.ceil(height / 16);
-  const pw = mw * 16,
-    ph = mh * 16;
-  // Colour planes padded to whole MCUs by repeating the edge; transparency falls on white. Each chroma
-  // sample is the average of its four pixels, added into a single-precision sum one pixel at a time (left,
-  // right, then the row below), two rows of pixels walked together.
-  const Y = plane('Y', Float32Array, pw * ph),
-    Cb = plane('Cb', Float32Array, (pw / 2) * (ph / 2)),
-    Cr = plane('Cr', Float32Array, (pw / 2) * (ph / 2));
   const half = pw / 2;
   const f = Math.fround;
   const last = (width - 1) * 4;
-  for (let cy = 0; cy < ph / 2; cy++) {
+  for (let cy = from; cy < from + 8; cy++) {
     const y = cy * 2;
     const top = Math.min(y, height - 1) * width * 4,
       bottom = Math.min(y + 1, height - 1) * width * 4;
-    for (let cx = 0, p = y * pw, c = cy * half; cx < half; cx++, p += 2, c++) {
+    for (let cx = 0, p = (y - from * 2) * pw, c = (cy - from) * half; cx < half; cx++, p += 2, c++) {
       const left = Math.min(cx * 2 * 4, last),
         right = Math.min(cx * 2 * 4 + 4, last);
       let cb = 0,
         cr = 0;
+      const o0 = top + left,
+        o1 = top + right,
+        o2 = bottom + left,
+        o3 = bottom + right;
+      if ((rgba[o0 + 3] & rgba[o1 + 3] & rgba[o2 + 3] & rgba[o3 + 3]) === 255) {
+        // Four opaque pixels, the most of most pictures: the same sums without a branch a pixel.
+        const r0 = rgba[o0],
+          g0 = rgba[o0 + 1],
+          b0 = rgba[o0 + 2],
+          r1 = rgba[o1],
+          g1 = rgba[o1 + 1],
+          b1 = rgba[o1 + 2],
+          r2 = rgba[o2],
+          g2 = rgba[o2 + 1],
+          b2 = rgba[o2 + 2],
+          r3 = rgba[o3],
+          g3 = rgba[o3 + 1],
+          b3 = rgba[o3 + 2];
+        Y[p] = 0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128;
+        Y[p + 1] = 0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128;
+        Y[p + pw] = 0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128;
+        Y[p + pw + 1] = 0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128;
+        cb = f(cb + (-0.168736 * r0 - 0.331264 * g0 + 0.5 * b0) / 4);
+        cb = f(cb + (-0.168736 * r1 - 0.331264 * g1 + 0.5 * b1) / 4);
+        cb = f(cb + (-0.168736 * r2 - 0.331264 * g2 + 0.5 * b2) / 4);
+        Cb[c] = f(cb + (-0.168736 * r3 - 0.331264 * g3 + 0.5 * b3) / 4);
+        cr = f(cr + (0.5 * r0 - 0.418688 * g0 - 0.081312 * b0) / 4);
+        cr = f(cr + (0.5 * r1 - 0.418688 * g1 - 0.081312 * b1) / 4);
+        cr = f(cr + (0.5 * r2 - 0.418688 * g2 - 0.081312 * b2) / 4);
+        Cr[c] = f(cr + (0.5 * r3 - 0.418688 * g3 - 0.081312 * b3) / 4);
+        continue;
+      }
       for (let k = 0; k < 4; k++) {
         const o = (k < 2 ? top : bottom) + (k & 1 ? right : left);
         const alpha = rgba[o + 3];
@@ -381,21 +380,37 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
       Cr[c] = cr;
     }
   }
+}
+
+/** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
+export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
+  const { width, height } = r;
+  const qy = scaled(LUMINANCE, quality);
+  const qc = scaled(CHROMINANCE, quality);
+  const mw = Math.ceil(width / 16),
+    mh = Math.ceil(height / 16);
+  const pw = mw * 16;
+  const half = pw / 2;
+  // One row of MCUs at a time, its planes transformed and its symbols found while they are still near.
+  const Y = new Float32Array(pw * 16),
+    Cb = new Float32Array(half * 8),
+    Cr = new Float32Array(half * 8);
   const blocks = mw * mh * 6;
-  const coefficients = plane('coefficients', Int16Array, blocks * 64);
+  const coefficients = new Int16Array(6 * 64);
   const divisorY = divisors(qy),
     divisorC = divisors(qc);
-  let n = 0;
+  const found = new Symbols(blocks, restartInterval);
   for (let my = 0; my < mh; my++) {
+    colourRows(r, pw, my * 8, Y, Cb, Cr);
     for (let mx = 0; mx < mw; mx++) {
-      for (let i = 0; i < 4; i++)
-        transform(Y, pw, mx * 16 + (i & 1) * 8, my * 16 + (i >> 1) * 8, divisorY, coefficients, n++ * 64);
-      transform(Cb, half, mx * 8, my * 8, divisorC, coefficients, n++ * 64);
-      transform(Cr, half, mx * 8, my * 8, divisorC, coefficients, n++ * 64);
+      for (let i = 0; i < 4; i++) transform(Y, pw, mx * 16 + (i & 1) * 8, (i >> 1) * 8, divisorY, coefficients, i * 64);
+      transform(Cb, half, mx * 8, 0, divisorC, coefficients, 4 * 64);
+      transform(Cr, half, mx * 8, 0, divisorC, coefficients, 5 * 64);
+      for (let i = 0; i < 6; i++) found.add(coefficients, i * 64);
     }
   }
   // The symbols are found once and kept: counted for tables made for them, then written with those tables.
-  const { stream, length } = symbols(coefficients, blocks, restartInterval);
+  const { stream, length } = found;
   const frequencies = [0, 1, 2, 3].map(() => new Uint32Array(257));
   for (let i = 0; i < length; i++) {
     const e = stream[i];

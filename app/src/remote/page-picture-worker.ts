@@ -2,7 +2,6 @@
 // asked for with the system's own picture code, so that the main process only scans the page and stitches
 // it. The pictures it opened stay here for the smaller sides of the same build.
 import { parentPort, workerData } from 'node:worker_threads';
-import { keepJPEGPlanes } from '../../platform/pictures/jpeg-encode.js';
 import { encodedPicture } from '../../platform/pictures/raster.js';
 import { nativeCodec, picturesHere } from './page-pictures.js';
 import type { PictureAnswer, PictureAsk } from './page-picture-threads.js';
@@ -12,9 +11,6 @@ const pictures = picturesHere(
   nativeCodec({ fromBuffer: (bytes) => encodedPicture(bytes) }),
   (workerData as { keptBytes: number }).keptBytes,
 );
-
-// This thread only makes pictures, one after another: the JPEG writer's arrays serve them all.
-keepJPEGPlanes();
 
 parentPort?.on('message', (ask: PictureAsk) => {
   let answer: PictureAnswer;

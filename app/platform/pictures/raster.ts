@@ -65,6 +65,14 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   return resizeRows(rowsOf(r), width, height);
 }
 
+/** Whether every pixel of a row of RGBA bytes is opaque: four alphas a test, then the rest one by one. */
+function opaqueRow(row: Uint8Array, end: number): boolean {
+  let i = 3;
+  for (; i + 12 < end; i += 16) if ((row[i] & row[i + 4] & row[i + 8] & row[i + 12]) !== 255) return false;
+  for (; i < end; i += 4) if (row[i] !== 255) return false;
+  return true;
+}
+
 /** The picture of these rows scaled to a whole number of pixels each way (never the same size). */
 export function resizeRows(r: RasterRows, width: number, height: number): Raster {
   const across = weights(r.width, width),
@@ -105,12 +113,7 @@ export function resizeRows(r: RasterRows, width: number, height: number): Raster
       }
   const scaleRow = (y: number) => {
     const source = r.row(y);
-    let opaque = true;
-    for (let i = 3, end = sourceWidth * 4; i < end; i += 4)
-      if (source[i] !== 255) {
-        opaque = false;
-        break;
-      }
+    const opaque = opaqueRow(source, sourceWidth * 4);
     if (opaque && threeTaps) {
       for (let x = 0, m = (y % ringRows) * line, t = 0; x < width; x++, m += 4, t += 4) {
         const o0 = tapAt[t],

@@ -61,7 +61,11 @@ export interface ImageFunctions {
 
 /** Whether any pixel of a bitmap (four bytes a pixel, opacity last) is see-through. */
 export function hasClearPixels(bitmap: Uint8Array): boolean {
-  for (let i = 3; i < bitmap.length; i += 4) if (bitmap[i] < 250) return true;
+  // Four opacities a test: any below 250 makes their differences' union negative.
+  let i = 3;
+  for (; i + 12 < bitmap.length; i += 16)
+    if (((bitmap[i] - 250) | (bitmap[i + 4] - 250) | (bitmap[i + 8] - 250) | (bitmap[i + 12] - 250)) < 0) return true;
+  for (; i < bitmap.length; i += 4) if (bitmap[i] < 250) return true;
   return false;
 }
 

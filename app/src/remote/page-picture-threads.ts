@@ -1,7 +1,7 @@
 // The picture threads of a self-contained page's build: a small pool of worker threads that make the
 // page's pictures, so that a page of many large pictures never holds the main process's thread of events.
 // A file is always asked of the thread that first took it, which keeps the picture it opened for the next
-// sides; a new file goes to the thread with the least to do.
+// sides; a new file goes to the first thread that is free.
 import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
@@ -95,6 +95,7 @@ class PictureThread {
     keptBytes: number,
     private readonly time: number,
     onEnd: () => void,
+    private readonly onIdle: () => void,
   ) {
     this.worker = new Worker(start.url, { workerData: { keptBytes }, execArgv: start.execArgv });
     this.worker.on('message', (answer: PictureAnswer) => {
@@ -128,7 +129,10 @@ class PictureThread {
   private next(): void {
     if (this.current || this.ended) return;
     const job = this.queue.shift();
-    if (!job) return;
+    if (!job) {
+      this.onIdle();
+      return;
+    }
     this.current = job;
     this.timer = setTimeout(() => this.end(), this.time);
     this.worker.postMessage(job.ask);
@@ -192,11 +196,34 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
     const known = threads[at];
     if (known && !known.ended) return known;
     start ??= threadStart();
-    const made = new PictureThread(start, keptBytes, time, () => {
-      if (threads[at] === made) threads[at] = null;
-    });
+    const made = new PictureThread(
+      start,
+      keptBytes,
+      time,
+      () => {
+        if (threads[at] === made) threads[at] = null;
+        dispatch();
+      },
+      () => dispatch(),
+    );
     threads[at] = made;
     return made;
+  };
+  // Files no thread has taken yet, in the order asked: each goes to the first thread that is free, else to
+  // one not started yet, so that a thread the rest of the machine slows takes fewer of them.
+  const untaken: { file: string; ask: PictureAsk; resolve(answer: PictureAnswer | null): void }[] = [];
+  const dispatch = (): void => {
+    while (untaken.length && !closed) {
+      let free = threads.findIndex((t) => t && !t.ended && t.load === 0);
+      if (free < 0) free = threads.findIndex((t) => !t || t.ended);
+      const job = untaken[0];
+      // A file taken meanwhile by an earlier question stays with its thread.
+      const at = home.get(job.file) ?? free;
+      if (at < 0) return;
+      untaken.shift();
+      home.set(job.file, at);
+      void threadAt(at).ask(job.ask).then(job.resolve);
+    }
   };
   // A file's pixels as its header tells them; one that does not say counts as the largest picture read.
   const pixels = new Map<string, number>();
@@ -209,13 +236,13 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
     await gate.enter(need);
     try {
       if (closed) return null;
-      let at = home.get(file);
-      if (at === undefined) {
-        at = 0;
-        for (let i = 1; i < threads.length; i++) if ((threads[i]?.load ?? 0) < (threads[at]?.load ?? 0)) at = i;
-        home.set(file, at);
-      }
-      return await threadAt(at).ask({ id: nextId++, file, side });
+      const at = home.get(file);
+      const question = { id: nextId++, file, side };
+      if (at !== undefined) return await threadAt(at).ask(question);
+      return await new Promise<PictureAnswer | null>((resolve) => {
+        untaken.push({ file, ask: question, resolve });
+        dispatch();
+      });
     } finally {
       gate.leave(need);
     }
@@ -233,6 +260,7 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
     },
     close() {
       closed = true;
+      for (const job of untaken.splice(0)) job.resolve(null);
       gate.open();
       for (const t of threads) t?.end();
     },

@@ -27,6 +27,10 @@ export interface PictureAsk {
   file: string;
   side?: number;
 }
+/** A new build for a picture thread: the pictures it kept are let go, and it keeps up to this many bytes. */
+export interface PictureBuild {
+  keptBytes: number;
+}
 export interface PictureAnswer {
   id: number;
   side?: number;
@@ -83,21 +87,31 @@ interface Job {
   resolve(answer: PictureAnswer | null): void;
 }
 
+/** The build a thread works for: how long a job may take, the bytes it may keep, and what it is told. */
+interface ThreadOwner {
+  time: number;
+  keptBytes: number;
+  ended(thread: PictureThread): void;
+  idle(): void;
+}
+const RESTING: ThreadOwner = { time: 0, keptBytes: 0, ended: () => undefined, idle: () => undefined };
+
+/** How long a thread waits between builds for the next one. */
+export const REST_TIME = 10_000;
+
 /** One picture thread: its jobs go to it one at a time, so a job's time counts from when the thread takes it. */
 class PictureThread {
   readonly worker: Worker;
   private readonly queue: Job[] = [];
   private current: Job | null = null;
   private timer: NodeJS.Timeout | undefined;
+  private resting: NodeJS.Timeout | undefined;
   ended = false;
   constructor(
     start: { url: URL; execArgv?: string[] },
-    keptBytes: number,
-    private readonly time: number,
-    onEnd: () => void,
-    private readonly onIdle: () => void,
+    private owner: ThreadOwner,
   ) {
-    this.worker = new Worker(start.url, { workerData: { keptBytes }, execArgv: start.execArgv });
+    this.worker = new Worker(start.url, { workerData: { keptBytes: owner.keptBytes }, execArgv: start.execArgv });
     this.worker.on('message', (answer: PictureAnswer) => {
       if (!this.current || answer.id !== this.current.ask.id) return;
       clearTimeout(this.timer);
@@ -110,7 +124,7 @@ class PictureThread {
     // they stay as written.
     const end = () => {
       this.end();
-      onEnd();
+      this.owner.ended(this);
     };
     this.worker.on('error', end);
     this.worker.on('exit', end);
@@ -130,22 +144,48 @@ class PictureThread {
     if (this.current || this.ended) return;
     const job = this.queue.shift();
     if (!job) {
-      this.onIdle();
+      this.owner.idle();
       return;
     }
     this.current = job;
-    this.timer = setTimeout(() => this.end(), this.time);
+    this.timer = setTimeout(() => this.end(), this.owner.time);
     this.worker.postMessage(job.ask);
+  }
+  /**
+   * Between builds the thread lets go of every picture it kept and holds the process open no longer; it
+   * ends when no build takes it in time.
+   */
+  rest(): void {
+    this.owner = RESTING;
+    this.worker.postMessage({ keptBytes: 0 } satisfies PictureBuild);
+    this.worker.unref();
+    this.resting = setTimeout(() => this.end(), REST_TIME);
+    this.resting.unref();
+  }
+  /** Taken by a new build, which it answers to from now on. */
+  serve(owner: ThreadOwner): void {
+    clearTimeout(this.resting);
+    this.owner = owner;
+    this.worker.ref();
+    this.worker.postMessage({ keptBytes: owner.keptBytes } satisfies PictureBuild);
   }
   end(): void {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.timer);
+    clearTimeout(this.resting);
     for (const job of [...(this.current ? [this.current] : []), ...this.queue.splice(0)]) job.resolve(null);
     this.current = null;
     void this.worker.terminate();
   }
 }
+
+// The threads of builds that ended, for the next build to take instead of starting its own.
+const rested: PictureThread[] = [];
+const restedThread = (): PictureThread | undefined => {
+  for (let t = rested.pop(); t; t = rested.pop()) if (!t.ended) return t;
+  return undefined;
+};
 
 /** Lets work in, in the order it asked, while the pixels of the work already in leave room for it. */
 class PixelGate {
@@ -195,17 +235,21 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
   const threadAt = (at: number): PictureThread => {
     const known = threads[at];
     if (known && !known.ended) return known;
-    start ??= threadStart();
-    const made = new PictureThread(
-      start,
-      keptBytes,
+    const owner: ThreadOwner = {
       time,
-      () => {
-        if (threads[at] === made) threads[at] = null;
+      keptBytes,
+      ended: (thread) => {
+        if (threads[at] === thread) threads[at] = null;
         dispatch();
       },
-      () => dispatch(),
-    );
+      idle: () => dispatch(),
+    };
+    let made = restedThread();
+    if (made) made.serve(owner);
+    else {
+      start ??= threadStart();
+      made = new PictureThread(start, owner);
+    }
     threads[at] = made;
     return made;
   };
@@ -262,7 +306,13 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
       closed = true;
       for (const job of untaken.splice(0)) job.resolve(null);
       gate.open();
-      for (const t of threads) t?.end();
+      for (const t of threads) {
+        if (!t || t.ended) continue;
+        if (t.load === 0 && rested.length < availableParallelism() - 1) {
+          t.rest();
+          rested.push(t);
+        } else t.end();
+      }
     },
   };
 }

@@ -200,6 +200,13 @@ test('the budget: pictures scale down side by side, then only those that fit com
   const steady = picturesInThreads(1, 20_000);
   assert.match((await steady.address(join(folder, 'a.png'), 600)) ?? '', /^data:image\//);
   steady.close();
+  // The next build takes the thread that rests now, and reads the pictures anew: what the last build kept is gone.
+  writeFileSync(join(folder, 'a.png'), picture(800, 400));
+  const again = picturesInThreads(1, 20_000);
+  const anew = await again.address(join(folder, 'a.png'), 600);
+  again.close();
+  assert.deepEqual(pixelSize(dataOf(anew!)), { width: 600, height: 300 });
+  writeFileSync(join(folder, 'a.png'), picture(1000, 1000));
 
   writeFileSync(join(folder, 's.js'), 'x'.repeat(5000));
   writeFileSync(join(folder, 'tiny.png'), picture(2, 2));

@@ -382,24 +382,22 @@ function colourRows(r: Raster, pw: number, from: number, Y: Float32Array, Cb: Fl
   }
 }
 
-/** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
-export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
-  const { width, height } = r;
-  const qy = scaled(LUMINANCE, quality);
-  const qc = scaled(CHROMINANCE, quality);
-  const mw = Math.ceil(width / 16),
-    mh = Math.ceil(height / 16);
+// Each stretch of the writer that runs long is a function of its own, so that the engine compiles each
+// once and for all instead of compiling the whole writer again for every loop that grows hot in it.
+
+/** The picture's symbols: one row of MCUs at a time, its planes transformed while they are still near. */
+function mcuSymbols(r: Raster, quality: number, restartInterval: number): Symbols {
+  const mw = Math.ceil(r.width / 16),
+    mh = Math.ceil(r.height / 16);
   const pw = mw * 16;
   const half = pw / 2;
-  // One row of MCUs at a time, its planes transformed and its symbols found while they are still near.
   const Y = new Float32Array(pw * 16),
     Cb = new Float32Array(half * 8),
     Cr = new Float32Array(half * 8);
-  const blocks = mw * mh * 6;
   const coefficients = new Int16Array(6 * 64);
-  const divisorY = divisors(qy),
-    divisorC = divisors(qc);
-  const found = new Symbols(blocks, restartInterval);
+  const divisorY = divisors(scaled(LUMINANCE, quality)),
+    divisorC = divisors(scaled(CHROMINANCE, quality));
+  const found = new Symbols(mw * mh * 6, restartInterval);
   for (let my = 0; my < mh; my++) {
     colourRows(r, pw, my * 8, Y, Cb, Cr);
     for (let mx = 0; mx < mw; mx++) {
@@ -409,15 +407,21 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
       for (let i = 0; i < 6; i++) found.add(coefficients, i * 64);
     }
   }
-  // The symbols are found once and kept: counted for tables made for them, then written with those tables.
-  const { stream, length } = found;
+  return found;
+}
+
+/** How often each symbol of each of the four tables comes. */
+function symbolCounts({ stream, length }: Symbols): Uint32Array[] {
   const frequencies = [0, 1, 2, 3].map(() => new Uint32Array(257));
   for (let i = 0; i < length; i++) {
     const e = stream[i];
     if (e >= 0) frequencies[e >>> TABLE_SHIFT][(e >>> SYMBOL_SHIFT) & 255]++;
   }
-  const tables = frequencies.map(huffmanTable);
-  const codes = tables.map(codesOf);
+  return frequencies;
+}
+
+/** The entropy-coded data: the symbols written with the tables' codes, restart markers in their places. */
+function entropyBits({ stream, length }: Symbols, codes: { code: Uint16Array; length: Uint8Array }[]): Uint8Array {
   const code = codes.map((c) => c.code),
     codeLength = codes.map((c) => c.length);
   const bits = new BitWriter();
@@ -433,7 +437,18 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
     bits.write(code[t][symbol], codeLength[t][symbol]);
     if (extraLength) bits.write(e & EXTRA_MASK, extraLength);
   }
-  const entropy = bits.finish();
+  return bits.finish();
+}
+
+/** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
+export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
+  const { width, height } = r;
+  const qy = scaled(LUMINANCE, quality);
+  const qc = scaled(CHROMINANCE, quality);
+  const found = mcuSymbols(r, quality, restartInterval);
+  // The symbols are found once and kept: counted for tables made for them, then written with those tables.
+  const tables = symbolCounts(found).map(huffmanTable);
+  const entropy = entropyBits(found, tables.map(codesOf));
 
   const out: number[] = [0xff, 0xd8];
   const segment = (marker: number, body: number[]) => {

@@ -79,16 +79,8 @@ export function threadedCodec(image: ImageFunctions): PictureCodec {
   return { ...nativeCodec(image), inThreads: true };
 }
 
-/**
- * The most picture threads one build starts afresh. Each new thread compiles the same picture code on the
- * few helper threads the engine shares across the process, so more than this cost more in their first
- * pictures than they give back; threads resting from the last build are ready and come on top.
- */
-export const FRESH_THREADS = 10;
-
 /** How many picture threads a build of this many picture files uses: one core is left to the rest. */
-export const threadsFor = (pictures: number): number =>
-  Math.max(1, Math.min(availableParallelism() - 1, pictures, FRESH_THREADS + restingCount()));
+export const threadsFor = (pictures: number): number => Math.max(1, Math.min(availableParallelism() - 1, pictures));
 
 interface Job {
   ask: PictureAsk;
@@ -190,7 +182,6 @@ class PictureThread {
 
 // The threads of builds that ended, for the next build to take instead of starting its own.
 const rested: PictureThread[] = [];
-const restingCount = (): number => rested.filter((t) => !t.ended).length;
 const restedThread = (): PictureThread | undefined => {
   for (let t = rested.pop(); t; t = rested.pop()) if (!t.ended) return t;
   return undefined;

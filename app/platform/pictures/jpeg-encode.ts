@@ -112,17 +112,20 @@ function codesOf(table: { bits: Uint8Array; values: number[] }): { code: Uint16A
   return { code, length };
 }
 
+/** A full array copied into one with twice the room. */
+function roomier<T extends Uint8Array | Int32Array>(full: T): T {
+  const grown = new (full.constructor as new (length: number) => T)(full.length * 2);
+  grown.set(full as ArrayLike<number>);
+  return grown;
+}
+
 class BitWriter {
   private out = new Uint8Array(1 << 16);
   private size = 0;
   private acc = 0;
   private count = 0;
   private push(byte: number): void {
-    if (this.size === this.out.length) {
-      const grown = new Uint8Array(this.out.length * 2);
-      grown.set(this.out);
-      this.out = grown;
-    }
+    if (this.size === this.out.length) this.out = roomier(this.out);
     this.out[this.size++] = byte;
   }
   /** Writes the low `length` bits of `value` (at most 16), the first bit first. */
@@ -262,11 +265,7 @@ class Symbols {
     this.stream = new Int32Array(blocks * 8 + 64);
   }
   private push(entry: number): void {
-    if (this.length === this.stream.length) {
-      const grown = new Int32Array(this.stream.length * 2);
-      grown.set(this.stream);
-      this.stream = grown;
-    }
+    if (this.length === this.stream.length) this.stream = roomier(this.stream);
     this.stream[this.length++] = entry;
   }
   private put(t: number, symbol: number, extra: number, extraLength: number): void {

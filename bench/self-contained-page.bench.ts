@@ -1,7 +1,7 @@
 // The one-file copy of a local web page: a page with 40 pictures of 4000×3000 pixels, built with the codec
 // the application hands its publisher (pictures made in the picture threads). Two figures against a budget
 // of one second: the longest the main thread is held at once, read as the longest gap between the beats of
-// a 10 ms timer running beside the build, and the whole build's time.
+// a 10 ms timer running beside the build, the whole build's time, and the time of the same build again.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,11 @@ try {
   // The stretch after the last beat counts too: the stitching at the end holds the thread as well.
   longest = Math.max(longest, performance.now() - last);
   clearInterval(timer);
+  // The same page built again at once, as a person handing over a few pages does: its picture threads are
+  // those the first build left resting.
+  const again = performance.now();
+  const second = await build(page, { codec });
+  const againMs = performance.now() - again;
   const inside = (out?.match(/src="data:/g) ?? []).length;
   const what = `a page with ${PICTURES} pictures of ${width}×${height}`;
   goal(
@@ -59,6 +64,12 @@ try {
     ms / 1000,
     '≤ 1',
     `${ms.toFixed(0)} ms; ${inside} pictures inside, ${(out?.length ?? 0).toLocaleString('en')} units`,
+  );
+  goal(
+    `${what}: the one-file build again right after, its picture threads left from the first ÷ a 1 s budget`,
+    againMs / 1000,
+    '≤ 1',
+    `${againMs.toFixed(0)} ms; ${second === out ? 'the same page' : 'a different page!'}`,
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });

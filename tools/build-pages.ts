@@ -8,7 +8,7 @@
 // is served as /desktop/mac-chat.js): the parts are folders of the source tree, while the pages
 // and the web client know one flat list of names. The office editors keep their folder.
 import { build, type BuildOptions } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEAD_SCRIPTS, WINDOW_SCRIPTS } from '../app/src/window/page-server.js';
@@ -85,6 +85,31 @@ export const CLIENT_BUNDLES = Object.freeze([
   [join('stand-ins', 'web-client', 'pdf-reader.ts'), join('stand-ins', 'web-client', 'pdf-reader.js')],
 ] as const);
 
+/**
+ * Worker threads of the main process bundled into one plain module each, beside the list of the sources it
+ * was made from: a thread so started loads no TypeScript, which for a pool of threads takes a good part of
+ * a second. The application takes a bundle only while none of its sources is newer.
+ */
+export const WORKER_BUNDLES = Object.freeze([
+  [join('app', 'src', 'remote', 'page-picture-worker.ts'), join('build', 'workers', 'page-picture-worker.mjs')],
+] as const);
+
+async function buildWorker(from: string, to: string): Promise<void> {
+  const made = await build({
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
+    entryPoints: [join(root, from)],
+    outfile: join(root, to),
+  });
+  const inputs = Object.keys(made.metafile.inputs);
+  writeFileSync(join(root, to.replace(/\.mjs$/, '.inputs.json')), `${JSON.stringify(inputs)}\n`);
+}
+
 export function listPageScripts(dir = rendererDir): { file: string; global: string }[] {
   const found: { file: string; global: string }[] = [];
   for (const path of walk(dir)) {
@@ -143,6 +168,7 @@ export async function buildPages(): Promise<number> {
       }),
     ),
     ...windows.map((file) => build({ ...common, entryPoints: [file], outfile: outFile(file) })),
+    ...WORKER_BUNDLES.map(([from, to]) => buildWorker(from, to)),
     ...CLIENT_BUNDLES.map(([from, to]) =>
       build({ ...common, sourcemap: false, entryPoints: [join(root, from)], outfile: join(root, to) }),
     ),

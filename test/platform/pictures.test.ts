@@ -1,6 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -518,4 +519,34 @@ test('a JPEG made much smaller before it is read is decoded at a fraction of its
   assert.throws(() => EncodedJPEG.of(new TextEncoder().encode('not a picture')), {
     message: 'This kind of picture cannot be read.',
   });
+});
+
+test('scaling and the JPEG writer give the very bytes they always have: odd sizes, see-through pixels, restart markers', () => {
+  const raster = (width: number, height: number, seed: number): Raster => {
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * seed + (i >> 7)) & 255;
+    for (let i = 3; i < rgba.length; i += 8) rgba[i] = 255;
+    return { width, height, rgba };
+  };
+  const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  assert.deepEqual(
+    [
+      digest(encodeJPEG(raster(333, 250, 7), 82)),
+      digest(encodeJPEG(raster(17, 9, 3), 30)),
+      digest(encodeJPEG(raster(100, 301, 5), 95, 2)),
+    ],
+    ['77d727d88a2b319b', 'd6c7c651bdf0dc21', '14420e7a9b859610'],
+  );
+  const opaque = raster(400, 300, 7);
+  for (let i = 3; i < opaque.rgba.length; i += 4) opaque.rgba[i] = 255;
+  const clear = raster(333, 250, 7);
+  assert.deepEqual(
+    [
+      digest(resizeRaster(opaque, 160, 120).rgba),
+      digest(resizeRaster(opaque, 57, 301).rgba),
+      digest(resizeRaster(clear, 100, 75).rgba),
+      digest(resizeRaster(clear, 40, 11).rgba),
+    ],
+    ['12759b453f7c0acf', 'b933d3e8954062b7', '9eb9eb0e5a5c34f6', 'fa59abcbaa05b687'],
+  );
 });

@@ -112,17 +112,20 @@ function codesOf(table: { bits: Uint8Array; values: number[] }): { code: Uint16A
   return { code, length };
 }
 
+/** A full array copied into one with twice the room. */
+function roomier<T extends Uint8Array | Int32Array>(full: T): T {
+  const grown = new (full.constructor as new (length: number) => T)(full.length * 2);
+  grown.set(full as ArrayLike<number>);
+  return grown;
+}
+
 class BitWriter {
   private out = new Uint8Array(1 << 16);
   private size = 0;
   private acc = 0;
   private count = 0;
   private push(byte: number): void {
-    if (this.size === this.out.length) {
-      const grown = new Uint8Array(this.out.length * 2);
-      grown.set(this.out);
-      this.out = grown;
-    }
+    if (this.size === this.out.length) this.out = roomier(this.out);
     this.out[this.size++] = byte;
   }
   /** Writes the low `length` bits of `value` (at most 16), the first bit first. */
@@ -249,38 +252,41 @@ const EXTRA_SHIFT = 11;
 const EXTRA_MASK = (1 << EXTRA_SHIFT) - 1;
 const ZIGZAG_OF = Int32Array.from(ZIGZAG);
 
-function symbols(
-  coefficients: Int16Array,
-  blocks: number,
-  restartInterval: number,
-): { stream: Int32Array; length: number } {
-  let stream = new Int32Array(blocks * 8 + 64);
-  let length = 0;
-  const push = (entry: number) => {
-    if (length === stream.length) {
-      const grown = new Int32Array(stream.length * 2);
-      grown.set(stream);
-      stream = grown;
-    }
-    stream[length++] = entry;
-  };
-  const put = (t: number, symbol: number, extra: number, extraLength: number) =>
-    push((t << TABLE_SHIFT) | (symbol << SYMBOL_SHIFT) | (extraLength << EXTRA_SHIFT) | extra);
-  const pred = [0, 0, 0];
-  for (let b = 0; b < blocks; b++) {
+/** The entropy stream's symbols, made block by block in the order they are written. */
+class Symbols {
+  stream: Int32Array;
+  length = 0;
+  private readonly pred = [0, 0, 0];
+  private block = 0;
+  constructor(
+    blocks: number,
+    private readonly restartInterval: number,
+  ) {
+    this.stream = new Int32Array(blocks * 8 + 64);
+  }
+  private push(entry: number): void {
+    if (this.length === this.stream.length) this.stream = roomier(this.stream);
+    this.stream[this.length++] = entry;
+  }
+  private put(t: number, symbol: number, extra: number, extraLength: number): void {
+    this.push((t << TABLE_SHIFT) | (symbol << SYMBOL_SHIFT) | (extraLength << EXTRA_SHIFT) | extra);
+  }
+  /** The next quantised block: four of luminance, then one of each chroma, a whole MCU at a time. */
+  add(coefficients: Int16Array, at: number): void {
+    const b = this.block++;
+    const { pred, restartInterval } = this;
     const inMCU = b % 6;
     const mcu = (b - inMCU) / 6;
     if (restartInterval && inMCU === 0 && mcu > 0 && mcu % restartInterval === 0) {
       pred.fill(0);
-      push(-1 - ((mcu / restartInterval - 1) % 8));
+      this.push(-1 - ((mcu / restartInterval - 1) % 8));
     }
     const ac = inMCU < 4 ? 1 : 3;
     const comp = inMCU < 4 ? 0 : inMCU - 3;
-    const at = b * 64;
     const diff = coefficients[at] - pred[comp];
     pred[comp] = coefficients[at];
     const dc = category(diff);
-    put(ac - 1, dc, diff < 0 ? diff + (1 << dc) - 1 : diff, dc);
+    this.put(ac - 1, dc, diff < 0 ? diff + (1 << dc) - 1 : diff, dc);
     let run = 0;
     for (let k = 1; k < 64; k++) {
       const v = coefficients[at + ZIGZAG_OF[k]];
@@ -289,77 +295,132 @@ function symbols(
         continue;
       }
       while (run > 15) {
-        put(ac, 0xf0, 0, 0);
+        this.put(ac, 0xf0, 0, 0);
         run -= 16;
       }
       const s = category(v);
-      put(ac, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
+      this.put(ac, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
       run = 0;
     }
-    if (run) put(ac, 0, 0, 0);
+    if (run) this.put(ac, 0, 0, 0);
   }
-  return { stream, length };
 }
 
-/** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
-export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
+/**
+ * The colour planes of one row of MCUs (sixteen rows of pixels from chroma row `from`), padded to whole
+ * MCUs by repeating the edge; transparency falls on white. Each chroma sample is the average of its four
+ * pixels, added into a single-precision sum one pixel at a time (left, right, then the row below).
+ */
+function colourRows(r: Raster, pw: number, from: number, Y: Float32Array, Cb: Float32Array, Cr: Float32Array): void {
   const { width, height, rgba } = r;
-  const qy = scaled(LUMINANCE, quality);
-  const qc = scaled(CHROMINANCE, quality);
-  const mw = Math.ceil(width / 16),
-    mh = Math.ceil(height / 16);
-  const pw = mw * 16,
-    ph = mh * 16;
-  // Colour planes padded to whole MCUs by repeating the edge; transparency falls on white.
-  const Y = new Float32Array(pw * ph),
-    Cb = new Float32Array((pw / 2) * (ph / 2)),
-    Cr = new Float32Array((pw / 2) * (ph / 2));
   const half = pw / 2;
-  for (let y = 0; y < ph; y++) {
-    const row = Math.min(y, height - 1) * width * 4;
-    const chroma = (y >> 1) * half;
-    for (let x = 0, p = y * pw; x < pw; x++, p++) {
-      const o = x < width ? row + x * 4 : row + (width - 1) * 4;
-      const alpha = rgba[o + 3];
-      let R: number, G: number, B: number;
-      if (alpha === 255) {
-        R = rgba[o];
-        G = rgba[o + 1];
-        B = rgba[o + 2];
-      } else {
-        const a = alpha / 255;
-        R = rgba[o] * a + 255 * (1 - a);
-        G = rgba[o + 1] * a + 255 * (1 - a);
-        B = rgba[o + 2] * a + 255 * (1 - a);
+  const f = Math.fround;
+  const last = (width - 1) * 4;
+  for (let cy = from; cy < from + 8; cy++) {
+    const y = cy * 2;
+    const top = Math.min(y, height - 1) * width * 4,
+      bottom = Math.min(y + 1, height - 1) * width * 4;
+    for (let cx = 0, p = (y - from * 2) * pw, c = (cy - from) * half; cx < half; cx++, p += 2, c++) {
+      const left = Math.min(cx * 2 * 4, last),
+        right = Math.min(cx * 2 * 4 + 4, last);
+      let cb = 0,
+        cr = 0;
+      const o0 = top + left,
+        o1 = top + right,
+        o2 = bottom + left,
+        o3 = bottom + right;
+      if ((rgba[o0 + 3] & rgba[o1 + 3] & rgba[o2 + 3] & rgba[o3 + 3]) === 255) {
+        // Four opaque pixels, the most of most pictures: the same sums without a branch a pixel.
+        const r0 = rgba[o0],
+          g0 = rgba[o0 + 1],
+          b0 = rgba[o0 + 2],
+          r1 = rgba[o1],
+          g1 = rgba[o1 + 1],
+          b1 = rgba[o1 + 2],
+          r2 = rgba[o2],
+          g2 = rgba[o2 + 1],
+          b2 = rgba[o2 + 2],
+          r3 = rgba[o3],
+          g3 = rgba[o3 + 1],
+          b3 = rgba[o3 + 2];
+        Y[p] = 0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128;
+        Y[p + 1] = 0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128;
+        Y[p + pw] = 0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128;
+        Y[p + pw + 1] = 0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128;
+        cb = f(cb + (-0.168736 * r0 - 0.331264 * g0 + 0.5 * b0) / 4);
+        cb = f(cb + (-0.168736 * r1 - 0.331264 * g1 + 0.5 * b1) / 4);
+        cb = f(cb + (-0.168736 * r2 - 0.331264 * g2 + 0.5 * b2) / 4);
+        Cb[c] = f(cb + (-0.168736 * r3 - 0.331264 * g3 + 0.5 * b3) / 4);
+        cr = f(cr + (0.5 * r0 - 0.418688 * g0 - 0.081312 * b0) / 4);
+        cr = f(cr + (0.5 * r1 - 0.418688 * g1 - 0.081312 * b1) / 4);
+        cr = f(cr + (0.5 * r2 - 0.418688 * g2 - 0.081312 * b2) / 4);
+        Cr[c] = f(cr + (0.5 * r3 - 0.418688 * g3 - 0.081312 * b3) / 4);
+        continue;
       }
-      Y[p] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-      const c = chroma + (x >> 1);
-      Cb[c] += (-0.168736 * R - 0.331264 * G + 0.5 * B) / 4;
-      Cr[c] += (0.5 * R - 0.418688 * G - 0.081312 * B) / 4;
+      for (let k = 0; k < 4; k++) {
+        const o = (k < 2 ? top : bottom) + (k & 1 ? right : left);
+        const alpha = rgba[o + 3];
+        let R: number, G: number, B: number;
+        if (alpha === 255) {
+          R = rgba[o];
+          G = rgba[o + 1];
+          B = rgba[o + 2];
+        } else {
+          const a = alpha / 255;
+          R = rgba[o] * a + 255 * (1 - a);
+          G = rgba[o + 1] * a + 255 * (1 - a);
+          B = rgba[o + 2] * a + 255 * (1 - a);
+        }
+        Y[p + (k < 2 ? 0 : pw) + (k & 1)] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+        cb = f(cb + (-0.168736 * R - 0.331264 * G + 0.5 * B) / 4);
+        cr = f(cr + (0.5 * R - 0.418688 * G - 0.081312 * B) / 4);
+      }
+      Cb[c] = cb;
+      Cr[c] = cr;
     }
   }
-  const blocks = mw * mh * 6;
-  const coefficients = new Int16Array(blocks * 64);
-  const divisorY = divisors(qy),
-    divisorC = divisors(qc);
-  let n = 0;
+}
+
+// Each stretch of the writer that runs long is a function of its own, so that the engine compiles each
+// once and for all instead of compiling the whole writer again for every loop that grows hot in it.
+
+/** The picture's symbols: one row of MCUs at a time, its planes transformed while they are still near. */
+function mcuSymbols(r: Raster, quality: number, restartInterval: number): Symbols {
+  const mw = Math.ceil(r.width / 16),
+    mh = Math.ceil(r.height / 16);
+  const pw = mw * 16;
+  const half = pw / 2;
+  const Y = new Float32Array(pw * 16),
+    Cb = new Float32Array(half * 8),
+    Cr = new Float32Array(half * 8);
+  const coefficients = new Int16Array(6 * 64);
+  const divisorY = divisors(scaled(LUMINANCE, quality)),
+    divisorC = divisors(scaled(CHROMINANCE, quality));
+  const found = new Symbols(mw * mh * 6, restartInterval);
   for (let my = 0; my < mh; my++) {
+    colourRows(r, pw, my * 8, Y, Cb, Cr);
     for (let mx = 0; mx < mw; mx++) {
-      for (let i = 0; i < 4; i++)
-        transform(Y, pw, mx * 16 + (i & 1) * 8, my * 16 + (i >> 1) * 8, divisorY, coefficients, n++ * 64);
-      transform(Cb, half, mx * 8, my * 8, divisorC, coefficients, n++ * 64);
-      transform(Cr, half, mx * 8, my * 8, divisorC, coefficients, n++ * 64);
+      for (let i = 0; i < 4; i++) transform(Y, pw, mx * 16 + (i & 1) * 8, (i >> 1) * 8, divisorY, coefficients, i * 64);
+      transform(Cb, half, mx * 8, 0, divisorC, coefficients, 4 * 64);
+      transform(Cr, half, mx * 8, 0, divisorC, coefficients, 5 * 64);
+      for (let i = 0; i < 6; i++) found.add(coefficients, i * 64);
     }
   }
-  // The symbols are found once and kept: counted for tables made for them, then written with those tables.
-  const { stream, length } = symbols(coefficients, blocks, restartInterval);
+  return found;
+}
+
+/** How often each symbol of each of the four tables comes. */
+function symbolCounts({ stream, length }: Symbols): Uint32Array[] {
   const frequencies = [0, 1, 2, 3].map(() => new Uint32Array(257));
   for (let i = 0; i < length; i++) {
     const e = stream[i];
     if (e >= 0) frequencies[e >>> TABLE_SHIFT][(e >>> SYMBOL_SHIFT) & 255]++;
   }
-  const tables = frequencies.map(huffmanTable);
-  const codes = tables.map(codesOf);
+  return frequencies;
+}
+
+/** The entropy-coded data: the symbols written with the tables' codes, restart markers in their places. */
+function entropyBits({ stream, length }: Symbols, codes: { code: Uint16Array; length: Uint8Array }[]): Uint8Array {
   const code = codes.map((c) => c.code),
     codeLength = codes.map((c) => c.length);
   const bits = new BitWriter();
@@ -375,7 +436,18 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
     bits.write(code[t][symbol], codeLength[t][symbol]);
     if (extraLength) bits.write(e & EXTRA_MASK, extraLength);
   }
-  const entropy = bits.finish();
+  return bits.finish();
+}
+
+/** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
+export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
+  const { width, height } = r;
+  const qy = scaled(LUMINANCE, quality);
+  const qc = scaled(CHROMINANCE, quality);
+  const found = mcuSymbols(r, quality, restartInterval);
+  // The symbols are found once and kept: counted for tables made for them, then written with those tables.
+  const tables = symbolCounts(found).map(huffmanTable);
+  const entropy = entropyBits(found, tables.map(codesOf));
 
   const out: number[] = [0xff, 0xd8];
   const segment = (marker: number, body: number[]) => {

@@ -1,10 +1,11 @@
 // The picture threads of a self-contained page's build: a small pool of worker threads that make the
 // page's pictures, so that a page of many large pictures never holds the main process's thread of events.
 // A file is always asked of the thread that first took it, which keeps the picture it opened for the next
-// sides; a new file goes to the thread with the least to do.
+// sides; a new file goes to the first thread that is free.
+import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PICTURE_JOB_TIME } from '../../platform/pictures/off-thread.js';
 import { PIXEL_LIMIT } from '../../platform/pictures/png.js';
@@ -26,6 +27,10 @@ export interface PictureAsk {
   file: string;
   side?: number;
 }
+/** A new build for a picture thread: the pictures it kept are let go, and it keeps up to this many bytes. */
+export interface PictureBuild {
+  keptBytes: number;
+}
 export interface PictureAnswer {
   id: number;
   side?: number;
@@ -33,7 +38,38 @@ export interface PictureAnswer {
 }
 
 // The thread is written in the same language as this module, whether run from sources or built.
-const WORKER_URL = new URL(`./page-picture-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+const FROM_SOURCES = extname(fileURLToPath(import.meta.url)) === '.ts';
+const WORKER_URL = new URL(`./page-picture-worker${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url);
+const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
+const BUNDLE = join(PROJECT, 'build', 'workers', 'page-picture-worker.mjs');
+
+/**
+ * A bundle that the build step made of a thread's module, when it and the list of its sources beside it
+ * are there and none of those sources (paths from `project`) has changed since; else none.
+ */
+export function freshBundle(bundle: string, project: string): string | null {
+  try {
+    const made = statSync(bundle).mtimeMs;
+    const sources = JSON.parse(readFileSync(bundle.replace(/\.mjs$/, '.inputs.json'), 'utf8')) as unknown;
+    if (!Array.isArray(sources) || !sources.length) return null;
+    for (const source of sources)
+      if (typeof source !== 'string' || !(statSync(join(project, source)).mtimeMs <= made)) return null;
+    return bundle;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How a picture thread starts. From the sources each thread would load every module through the TypeScript
+ * loader, which for a pool of threads takes a good part of a second: the build step's plain bundle is taken
+ * instead while it is as new as the sources.
+ */
+function threadStart(): { url: URL; execArgv?: string[] } {
+  const bundle = FROM_SOURCES ? freshBundle(BUNDLE, PROJECT) : null;
+  // The bundle needs no option of the process: neither its loader nor anything that works beside it.
+  return bundle ? { url: pathToFileURL(bundle), execArgv: [] } : { url: WORKER_URL };
+}
 
 /**
  * The system's codec over the shell's image functions, marked as the system's own picture code: a build
@@ -51,19 +87,31 @@ interface Job {
   resolve(answer: PictureAnswer | null): void;
 }
 
+/** The build a thread works for: how long a job may take, the bytes it may keep, and what it is told. */
+interface ThreadOwner {
+  time: number;
+  keptBytes: number;
+  ended(thread: PictureThread): void;
+  idle(): void;
+}
+const RESTING: ThreadOwner = { time: 0, keptBytes: 0, ended: () => undefined, idle: () => undefined };
+
+/** How long a thread waits between builds for the next one. */
+export const REST_TIME = 10_000;
+
 /** One picture thread: its jobs go to it one at a time, so a job's time counts from when the thread takes it. */
 class PictureThread {
   readonly worker: Worker;
   private readonly queue: Job[] = [];
   private current: Job | null = null;
   private timer: NodeJS.Timeout | undefined;
+  private resting: NodeJS.Timeout | undefined;
   ended = false;
   constructor(
-    keptBytes: number,
-    private readonly time: number,
-    onEnd: () => void,
+    start: { url: URL; execArgv?: string[] },
+    private owner: ThreadOwner,
   ) {
-    this.worker = new Worker(WORKER_URL, { workerData: { keptBytes } });
+    this.worker = new Worker(start.url, { workerData: { keptBytes: owner.keptBytes }, execArgv: start.execArgv });
     this.worker.on('message', (answer: PictureAnswer) => {
       if (!this.current || answer.id !== this.current.ask.id) return;
       clearTimeout(this.timer);
@@ -76,7 +124,7 @@ class PictureThread {
     // they stay as written.
     const end = () => {
       this.end();
-      onEnd();
+      this.owner.ended(this);
     };
     this.worker.on('error', end);
     this.worker.on('exit', end);
@@ -95,20 +143,49 @@ class PictureThread {
   private next(): void {
     if (this.current || this.ended) return;
     const job = this.queue.shift();
-    if (!job) return;
+    if (!job) {
+      this.owner.idle();
+      return;
+    }
     this.current = job;
-    this.timer = setTimeout(() => this.end(), this.time);
+    this.timer = setTimeout(() => this.end(), this.owner.time);
     this.worker.postMessage(job.ask);
+  }
+  /**
+   * Between builds the thread lets go of every picture it kept and holds the process open no longer; it
+   * ends when no build takes it in time.
+   */
+  rest(): void {
+    this.owner = RESTING;
+    this.worker.postMessage({ keptBytes: 0 } satisfies PictureBuild);
+    this.worker.unref();
+    this.resting = setTimeout(() => this.end(), REST_TIME);
+    this.resting.unref();
+  }
+  /** Taken by a new build, which it answers to from now on. */
+  serve(owner: ThreadOwner): void {
+    clearTimeout(this.resting);
+    this.owner = owner;
+    this.worker.ref();
+    this.worker.postMessage({ keptBytes: owner.keptBytes } satisfies PictureBuild);
   }
   end(): void {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.timer);
+    clearTimeout(this.resting);
     for (const job of [...(this.current ? [this.current] : []), ...this.queue.splice(0)]) job.resolve(null);
     this.current = null;
     void this.worker.terminate();
   }
 }
+
+// The threads of builds that ended, for the next build to take instead of starting its own.
+const rested: PictureThread[] = [];
+const restedThread = (): PictureThread | undefined => {
+  for (let t = rested.pop(); t; t = rested.pop()) if (!t.ended) return t;
+  return undefined;
+};
 
 /** Lets work in, in the order it asked, while the pixels of the work already in leave room for it. */
 class PixelGate {
@@ -154,14 +231,43 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
   const keptBytes = Math.floor(KEPT_PICTURE_BYTES / threads.length);
   let nextId = 1;
   let closed = false;
+  let start: ReturnType<typeof threadStart> | undefined;
   const threadAt = (at: number): PictureThread => {
     const known = threads[at];
     if (known && !known.ended) return known;
-    const made = new PictureThread(keptBytes, time, () => {
-      if (threads[at] === made) threads[at] = null;
-    });
+    const owner: ThreadOwner = {
+      time,
+      keptBytes,
+      ended: (thread) => {
+        if (threads[at] === thread) threads[at] = null;
+        dispatch();
+      },
+      idle: () => dispatch(),
+    };
+    let made = restedThread();
+    if (made) made.serve(owner);
+    else {
+      start ??= threadStart();
+      made = new PictureThread(start, owner);
+    }
     threads[at] = made;
     return made;
+  };
+  // Files no thread has taken yet, in the order asked: each goes to the first thread that is free, else to
+  // one not started yet, so that a thread the rest of the machine slows takes fewer of them.
+  const untaken: { file: string; ask: PictureAsk; resolve(answer: PictureAnswer | null): void }[] = [];
+  const dispatch = (): void => {
+    while (untaken.length && !closed) {
+      let free = threads.findIndex((t) => t && !t.ended && t.load === 0);
+      if (free < 0) free = threads.findIndex((t) => !t || t.ended);
+      const job = untaken[0];
+      // A file taken meanwhile by an earlier question stays with its thread.
+      const at = home.get(job.file) ?? free;
+      if (at < 0) return;
+      untaken.shift();
+      home.set(job.file, at);
+      void threadAt(at).ask(job.ask).then(job.resolve);
+    }
   };
   // A file's pixels as its header tells them; one that does not say counts as the largest picture read.
   const pixels = new Map<string, number>();
@@ -174,13 +280,13 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
     await gate.enter(need);
     try {
       if (closed) return null;
-      let at = home.get(file);
-      if (at === undefined) {
-        at = 0;
-        for (let i = 1; i < threads.length; i++) if ((threads[i]?.load ?? 0) < (threads[at]?.load ?? 0)) at = i;
-        home.set(file, at);
-      }
-      return await threadAt(at).ask({ id: nextId++, file, side });
+      const at = home.get(file);
+      const question = { id: nextId++, file, side };
+      if (at !== undefined) return await threadAt(at).ask(question);
+      return await new Promise<PictureAnswer | null>((resolve) => {
+        untaken.push({ file, ask: question, resolve });
+        dispatch();
+      });
     } finally {
       gate.leave(need);
     }
@@ -198,8 +304,15 @@ export function picturesInThreads(count: number, time = PICTURE_JOB_TIME): PageP
     },
     close() {
       closed = true;
+      for (const job of untaken.splice(0)) job.resolve(null);
       gate.open();
-      for (const t of threads) t?.end();
+      for (const t of threads) {
+        if (!t || t.ended) continue;
+        if (t.load === 0 && rested.length < availableParallelism() - 1) {
+          t.rest();
+          rested.push(t);
+        } else t.end();
+      }
     },
   };
 }

@@ -1,18 +1,22 @@
 // A picture thread of the self-contained page: it reads, decodes, scales and encodes the pictures it is
 // asked for with the system's own picture code, so that the main process only scans the page and stitches
-// it. The pictures it opened stay here for the smaller sides of the same build.
+// it. The pictures it opened stay here for the smaller sides of the same build, and go when the next
+// build (or the rest between builds) begins.
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodedPicture } from '../../platform/pictures/raster.js';
 import { nativeCodec, picturesHere } from './page-pictures.js';
-import type { PictureAnswer, PictureAsk } from './page-picture-threads.js';
+import type { PictureAnswer, PictureAsk, PictureBuild } from './page-picture-threads.js';
 
-const pictures = picturesHere(
-  // A PNG or JPEG stays as its bytes until it is scaled, and is then never drawn out whole at its full size.
-  nativeCodec({ fromBuffer: (bytes) => encodedPicture(bytes) }),
-  (workerData as { keptBytes: number }).keptBytes,
-);
+// A PNG or JPEG stays as its bytes until it is scaled, and is then never drawn out whole at its full size.
+const codec = nativeCodec({ fromBuffer: (bytes) => encodedPicture(bytes) });
+let pictures = picturesHere(codec, (workerData as PictureBuild).keptBytes);
 
-parentPort?.on('message', (ask: PictureAsk) => {
+parentPort?.on('message', (message: PictureAsk | PictureBuild) => {
+  if (!('file' in message)) {
+    pictures = picturesHere(codec, message.keptBytes);
+    return;
+  }
+  const ask = message;
   let answer: PictureAnswer;
   try {
     answer =

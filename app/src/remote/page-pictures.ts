@@ -50,6 +50,8 @@ export interface ShellPicture {
   toPNG(): Uint8Array;
   toJPEG(quality: number): Uint8Array;
   toBitmap(): Uint8Array;
+  /** The bitmap looked at without a copy, where the shell can. */
+  pixels?(): Uint8Array;
 }
 
 /** The desktop shell's image functions that the codec stands on. */
@@ -59,7 +61,11 @@ export interface ImageFunctions {
 
 /** Whether any pixel of a bitmap (four bytes a pixel, opacity last) is see-through. */
 export function hasClearPixels(bitmap: Uint8Array): boolean {
-  for (let i = 3; i < bitmap.length; i += 4) if (bitmap[i] < 250) return true;
+  // Four opacities a test: any below 250 makes their differences' union negative.
+  let i = 3;
+  for (; i + 12 < bitmap.length; i += 16)
+    if (((bitmap[i] - 250) | (bitmap[i + 4] - 250) | (bitmap[i + 8] - 250) | (bitmap[i + 12] - 250)) < 0) return true;
+  for (; i < bitmap.length; i += 4) if (bitmap[i] < 250) return true;
   return false;
 }
 
@@ -102,7 +108,7 @@ export function nativeCodec(image: ImageFunctions): PictureCodec {
                 whole = null;
               }
             }
-            const clear = hasClearPixels(made.toBitmap());
+            const clear = hasClearPixels(made.pixels?.() ?? made.toBitmap());
             return { bytes: clear ? made.toPNG() : made.toJPEG(JPEG_QUALITY), clear };
           } catch {
             return null;

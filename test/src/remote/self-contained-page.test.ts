@@ -3,7 +3,7 @@
 // the finished page drawn by real Chromium just as the page on disk is.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../helpers/temp.js';
@@ -11,7 +11,7 @@ import { browser, closeBrowser } from '../../helpers/browser.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { RasterImage } from '../../../app/platform/pictures/raster.js';
 import { pixelSize } from '../../../app/src/remote/paintings.js';
-import { picturesInThreads } from '../../../app/src/remote/page-picture-threads.js';
+import { freshBundle, picturesInThreads } from '../../../app/src/remote/page-picture-threads.js';
 import {
   build,
   data,
@@ -200,6 +200,13 @@ test('the budget: pictures scale down side by side, then only those that fit com
   const steady = picturesInThreads(1, 20_000);
   assert.match((await steady.address(join(folder, 'a.png'), 600)) ?? '', /^data:image\//);
   steady.close();
+  // The next build takes the thread that rests now, and reads the pictures anew: what the last build kept is gone.
+  writeFileSync(join(folder, 'a.png'), picture(800, 400));
+  const again = picturesInThreads(1, 20_000);
+  const anew = await again.address(join(folder, 'a.png'), 600);
+  again.close();
+  assert.deepEqual(pixelSize(dataOf(anew!)), { width: 600, height: 300 });
+  writeFileSync(join(folder, 'a.png'), picture(1000, 1000));
 
   writeFileSync(join(folder, 's.js'), 'x'.repeat(5000));
   writeFileSync(join(folder, 'tiny.png'), picture(2, 2));
@@ -236,4 +243,29 @@ test('pages that travel as their own bytes, and the codec over the shell', async
   assert.equal(opaque.bytes[0], 0xff, 'an opaque picture is a JPEG');
   assert.equal(codec.open(Buffer.from('nope')), null);
   assert.equal(hasClearPixels(new Uint8Array([0, 0, 0, 255, 0, 0, 0, 249])), true);
+});
+
+test("a picture thread starts from the build step's bundle only while none of its sources has changed since", (t) => {
+  const project = tempDir(t);
+  mkdirSync(join(project, 'src'));
+  mkdirSync(join(project, 'built'));
+  const bundle = join(project, 'built', 'worker.mjs');
+  const sources = join(project, 'built', 'worker.inputs.json');
+  writeFileSync(join(project, 'src', 'a.ts'), '');
+  writeFileSync(join(project, 'src', 'b.ts'), '');
+  writeFileSync(bundle, '');
+  writeFileSync(sources, JSON.stringify(['src/a.ts', 'src/b.ts']));
+  const at = (file: string, seconds: number) => utimesSync(join(project, file), seconds, seconds);
+  at('src/a.ts', 1000);
+  at('src/b.ts', 1000);
+  at('built/worker.mjs', 2000);
+  assert.equal(freshBundle(bundle, project), bundle);
+  at('src/b.ts', 3000);
+  assert.equal(freshBundle(bundle, project), null, 'a source changed after the build');
+  at('src/b.ts', 1000);
+  for (const list of ['["src/a.ts", "src/gone.ts"]', '[]', '{"src/a.ts": 1}', 'not a list']) {
+    writeFileSync(sources, list);
+    assert.equal(freshBundle(bundle, project), null, list);
+  }
+  assert.equal(freshBundle(join(project, 'built', 'other.mjs'), project), null, 'no bundle');
 });

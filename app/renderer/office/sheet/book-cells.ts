@@ -367,11 +367,12 @@ function plainTyped(text: string, dot: boolean): number | string | undefined {
   return plainNumber(text, 0, n, dot) ?? (keptAsText(text, 0, n) ? text : undefined);
 }
 
-function valueRecord(sheet: Sheet, row: number, col: number, value: unknown): CellRecord {
+/** The record of a value written into a cell whose look is `s`. */
+function valueRecord(value: unknown, s: number): CellRecord {
   if (typeof value === 'number' && !Number.isFinite(value)) throw new SheetError(WORDS.cannotHold(String(value)));
   if (!acceptable(value))
     throw new SheetError(WORDS.cannotHold(Array.isArray(value) ? 'a list' : 'that kind of value'));
-  return { v: (value ?? null) as CellValue, s: sheet.styleAt(row, col) };
+  return { v: (value ?? null) as CellValue, s };
 }
 
 function acceptable(v: unknown): boolean {
@@ -389,7 +390,7 @@ W.setValue = function (si, row, col, value) {
   this.transact('Set value', () => {
     const sheet = this._sheet(si);
     this._room(row, col);
-    this._write(sheet, row, col, valueRecord(sheet, row, col, value));
+    this._write(sheet, row, col, valueRecord(value, sheet.styleAt(row, col)));
   });
 };
 
@@ -455,22 +456,27 @@ function readBlock(
 ): void {
   const shapes: (Shape | undefined)[] = new Array(width);
   const dot = (locale.decimal ?? '.') === '.';
+  // Each cell's look as `styleAt` tells it, with the row's facts looked up once for the row.
+  const colLooks = sheet.colStyles.size ? sheet.colStyles : null;
   for (let i = 0; i < lines.length; i++) {
     const items = lines[i];
+    const r = row + i;
+    const line = sheet.rows.get(r);
+    const rowLook = sheet.rowStyles.get(r);
     for (let j = 0; j < items.length; j++) {
       const v = items[j];
       if (v === undefined) continue;
-      const r = row + i;
       const c = col + j;
       book._room(r, c);
       const k = i * width + j;
+      const s = line?.has(c) ? line.lookOf(c) : (rowLook ?? colLooks?.get(c) ?? 0);
       if (typeof v !== 'string') {
-        records[k] = valueRecord(sheet, r, c, v);
+        records[k] = valueRecord(v, s);
         continue;
       }
       const plain = plainTyped(v, dot);
       if (plain !== undefined) {
-        records[k] = { v: plain, s: sheet.styleAt(r, c) };
+        records[k] = { v: plain, s };
         continue;
       }
       const last = shapes[j];
@@ -481,7 +487,7 @@ function readBlock(
         v.charCodeAt(0) === 61 &&
         spelledMoved(last.tree, r - last.row, c - last.col, v, 1) === v.length
       ) {
-        records[k] = { v: null, f: v.slice(1), s: sheet.styleAt(r, c) };
+        records[k] = { v: null, f: v.slice(1), s };
         shaped[k] = last;
         continue;
       }

@@ -26,6 +26,7 @@ import {
   type Shape,
   FormulaCell,
 } from './book-core.js';
+import type { Packed } from './book-lines.js';
 import { PLACED } from './book-rows-cells.js';
 
 export interface Shown {
@@ -409,15 +410,20 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const width = lines.reduce((w, l) => Math.max(w, l.length), 0);
     const height = lines.length;
     if (!width) return;
-    const records: (CellRecord | undefined)[] = new Array(width * height);
+    // A plain value, nothing, or a formula of a shape read before stands in the list as itself
+    // (the formula as typed, marked in `formulas`), its look beside it: records made for all of a
+    // large block would outlive the young heap and be copied on into the old one.
+    const records: (CellRecord | Packed | null | undefined)[] = new Array(width * height);
+    const looks = new Int32Array(width * height);
+    const formulas = new Uint8Array(width * height);
     // A formula moved down its column from the one above, as a filled range holds them, shares
     // that one's shape: one tree and one list of references for the whole run. Which shape each
     // takes is told as it is read, so that the trees of a long run are not all held meanwhile.
     const trees: (Node | undefined)[] = [];
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
-    readBlock(this, sheet, row, col, lines, width, locale, records, trees, treeRefs, shaped);
-    const wrote = this._writeBlock(sheet, row, col, width, records);
+    readBlock(this, sheet, row, col, lines, width, locale, records, looks, formulas, trees, treeRefs, shaped);
+    const wrote = this._writeBlock(sheet, row, col, width, records, looks, formulas);
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
     for (let k = 0; k < shaped.length; k++) {
@@ -449,7 +455,9 @@ function readBlock(
   lines: unknown[][],
   width: number,
   locale: Locale,
-  records: (CellRecord | undefined)[],
+  records: (CellRecord | Packed | null | undefined)[],
+  looks: Int32Array,
+  formulas: Uint8Array,
   trees: (Node | undefined)[],
   treeRefs: ReferenceList[],
   shaped: (Shape | undefined)[],
@@ -471,12 +479,16 @@ function readBlock(
       const k = i * width + j;
       const s = line?.has(c) ? line.lookOf(c) : (rowLook ?? colLooks?.get(c) ?? 0);
       if (typeof v !== 'string') {
-        records[k] = valueRecord(v, s);
+        if (v === null || (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean') {
+          records[k] = v;
+          looks[k] = s;
+        } else records[k] = valueRecord(v, s);
         continue;
       }
       const plain = plainTyped(v, dot);
       if (plain !== undefined) {
-        records[k] = { v: plain, s };
+        records[k] = plain;
+        looks[k] = s;
         continue;
       }
       const last = shapes[j];
@@ -487,7 +499,9 @@ function readBlock(
         v.charCodeAt(0) === 61 &&
         spelledMoved(last.tree, r - last.row, c - last.col, v, 1) === v.length
       ) {
-        records[k] = { v: null, f: v.slice(1), s };
+        records[k] = v;
+        looks[k] = s;
+        formulas[k] = 1;
         shaped[k] = last;
         continue;
       }

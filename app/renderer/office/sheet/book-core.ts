@@ -141,6 +141,40 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
+    const v = rec!.v;
+    if (!rec!.f && rec!.cached === undefined && v !== null && v !== undefined && typeof v !== 'object') {
+      this.putValue(row, col, v, rec!.s ?? 0);
+      return;
+    }
+    const r = this._lineFor(row, col);
+    // A formula's cell is made with room for what working it out keeps on it, in one shape.
+    const cell: Cell = rec!.f
+      ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col)
+      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    if (rec!.f) this._staleRows?.get(col)?.push(row);
+    if (rec!.cached !== undefined) cell.cached = rec!.cached;
+    r.set(col, cell);
+    this._reach(row, col, true, filled(cell));
+  }
+
+  /** Keeps a plain value in place of a record, as `put` keeps one. */
+  putValue(row: number, col: number, v: Packed, s: number): void {
+    this._columns?.delete(col);
+    this._lineFor(row, col).setValue(col, v, s);
+    this._reach(row, col, true, true);
+  }
+
+  /** Puts a formula not worked out yet, as `put` puts its record. */
+  putFormula(row: number, col: number, f: string, s: number): void {
+    this._columns?.delete(col);
+    const r = this._lineFor(row, col);
+    this._staleRows?.get(col)?.push(row);
+    r.set(col, new FormulaCell(null, s, f, r, row, col));
+    this._reach(row, col, true, true);
+  }
+
+  // The row a cell is put in, made if there is none; the cell it replaces is let go.
+  _lineFor(row: number, col: number): CellLine {
     let r = this.rows.get(row);
     if (!r) {
       r = new CellLine(this._room);
@@ -150,20 +184,7 @@ export class Sheet {
       const old = r.peek(col);
       if (typeof old === 'object') old.gone = true;
     }
-    const v = rec!.v;
-    if (!rec!.f && rec!.cached === undefined && v !== null && v !== undefined && typeof v !== 'object') {
-      r.setValue(col, v, rec!.s ?? 0);
-      this._reach(row, col, true, true);
-      return;
-    }
-    // A formula's cell is made with room for what working it out keeps on it, in one shape.
-    const cell: Cell = rec!.f
-      ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col)
-      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
-    if (rec!.f) this._staleRows?.get(col)?.push(row);
-    if (rec!.cached !== undefined) cell.cached = rec!.cached;
-    r.set(col, cell);
-    this._reach(row, col, true, filled(cell));
+    return r;
   }
 
   _reach(row: number, col: number, there: boolean, isFilled: boolean): void {
@@ -785,14 +806,22 @@ export class Workbook {
    * Writes a block of cells (undefined: left as it is) as one compact step; answers whether
    * anything changed.
    */
-  _writeBlock(sheet: Sheet, row: number, col: number, width: number, records: (CellRecord | undefined)[]): boolean {
+  _writeBlock(
+    sheet: Sheet,
+    row: number,
+    col: number,
+    width: number,
+    records: (CellRecord | Packed | null | undefined)[],
+    looks: Int32Array,
+    formulas: Uint8Array,
+  ): boolean {
     this._open();
     const written = new Uint8Array(records.length);
     const before = new Map<number, CellRecord>();
     sheet._room = col + width;
     let got: number;
     try {
-      got = putBlock(sheet, row, col, width, records, written, before);
+      got = putBlock(sheet, row, col, width, records, looks, formulas, written, before);
     } finally {
       sheet._room = 0;
     }
@@ -906,7 +935,9 @@ function putBlock(
   row: number,
   col: number,
   width: number,
-  records: (CellRecord | undefined)[],
+  records: (CellRecord | Packed | null | undefined)[],
+  looks: Int32Array,
+  formulas: Uint8Array,
   written: Uint8Array,
   before: Map<number, CellRecord>,
 ): number {
@@ -918,7 +949,11 @@ function putBlock(
     const r = row + Math.floor(k / width);
     const c = col + (k % width);
     const was = sheet.recordAt(r, c);
-    sheet.put(r, c, rec);
+    // Nothing but a look: the cell goes, unless its look is not the one it would have anyway.
+    if (rec === null) sheet.put(r, c, looks[k] === sheet.inherited(r, c) ? null : { v: null, s: looks[k] });
+    else if (typeof rec === 'object') sheet.put(r, c, rec);
+    else if (formulas[k]) sheet.putFormula(r, c, (rec as string).slice(1), looks[k]);
+    else sheet.putValue(r, c, rec, looks[k]);
     const line = sheet.rows.get(r);
     const x = line?.peek(c);
     // What is now there, as a cell or as a plain value kept in place of one.

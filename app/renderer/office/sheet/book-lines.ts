@@ -64,6 +64,8 @@ export interface Shape {
   readonly col: number;
   /** The tree's text where the shape was made, once asked for. */
   text?: string;
+  /** Whether its formulas may spill by what they call, once asked for. */
+  seeds?: boolean;
 }
 
 /** A value a row keeps in place of a cell record, until the cell itself is asked for. */

@@ -466,76 +466,76 @@ let plainDigits = 0;
 /**
  * The commonest whole cell, `<c r="B7" s="3" t="s"><v>12</v></c>`, read in one pass from its "<"
  * at `lt`: a plain reference, then a style and a type if any (in that order, the type a number or
- * a shared text), and whole digits for its value. The answer is where the cell ends; -1 for any
- * other cell or one running past `to`, which the general reader takes.
+ * a shared text), and whole digits for its value. It reads the bytes the text was decoded from,
+ * where each character came from the byte at its own place; any other byte fails the match as its
+ * character would. The answer is where the cell ends; -1 for any other cell or one running past
+ * `to`, which the general reader takes.
  */
-function plainCellAt(text: string, lt: number, to: number): number {
+function plainCellAt(b: Uint8Array, lt: number, to: number): number {
   // <c r="
-  if (
-    text.charCodeAt(lt + 1) !== 99 ||
-    text.charCodeAt(lt + 2) !== 32 ||
-    text.charCodeAt(lt + 3) !== 114 ||
-    text.charCodeAt(lt + 4) !== 61 ||
-    text.charCodeAt(lt + 5) !== 34
-  )
-    return -1;
+  if (b[lt + 1] !== 99 || b[lt + 2] !== 32 || b[lt + 3] !== 114 || b[lt + 4] !== 61 || b[lt + 5] !== 34) return -1;
   let p = lt + 6;
   let col = 0;
-  let c = text.charCodeAt(p);
+  let c = b[p];
   const letters = p;
   while (c >= 65 && c <= 90) {
     col = col * 26 + (c - 64);
-    c = text.charCodeAt(++p);
+    c = b[++p];
   }
   if (p === letters || p - letters > 3) return -1;
   let row = 0;
   const digits = p;
   while (c >= 48 && c <= 57) {
     row = row * 10 + (c - 48);
-    c = text.charCodeAt(++p);
+    c = b[++p];
   }
   if (p === digits || p - digits > 7 || c !== 34 || row < 1 || row > MAX_ROWS || col > MAX_COLS) return -1;
-  c = text.charCodeAt(++p);
+  c = b[++p];
   let style = -1;
-  if (c === 32 && text.charCodeAt(p + 1) === 115 && text.charCodeAt(p + 2) === 61 && text.charCodeAt(p + 3) === 34) {
+  if (c === 32 && b[p + 1] === 115 && b[p + 2] === 61 && b[p + 3] === 34) {
     p += 4;
     const from = p;
     style = 0;
-    c = text.charCodeAt(p);
+    c = b[p];
     while (c >= 48 && c <= 57) {
       style = style * 10 + (c - 48);
-      c = text.charCodeAt(++p);
+      c = b[++p];
     }
     if (p === from || p - from > 9 || c !== 34) return -1;
-    c = text.charCodeAt(++p);
+    c = b[++p];
   }
   let shared = false;
   if (c === 32) {
-    if (
-      text.charCodeAt(p + 1) !== 116 ||
-      text.charCodeAt(p + 2) !== 61 ||
-      text.charCodeAt(p + 3) !== 34 ||
-      text.charCodeAt(p + 5) !== 34
-    )
-      return -1;
-    const t = text.charCodeAt(p + 4);
+    if (b[p + 1] !== 116 || b[p + 2] !== 61 || b[p + 3] !== 34 || b[p + 5] !== 34) return -1;
+    const t = b[p + 4];
     if (t === 115) shared = true;
     else if (t !== 110) return -1;
     p += 6;
-    c = text.charCodeAt(p);
+    c = b[p];
   }
   // ><v>
-  if (c !== 62 || text.charCodeAt(p + 1) !== 60 || text.charCodeAt(p + 2) !== 118 || text.charCodeAt(p + 3) !== 62)
-    return -1;
+  if (c !== 62 || b[p + 1] !== 60 || b[p + 2] !== 118 || b[p + 3] !== 62) return -1;
   p += 4;
   const from = p;
   let n = 0;
-  c = text.charCodeAt(p);
+  c = b[p];
   while (c >= 48 && c <= 57) {
     n = n * 10 + (c - 48);
-    c = text.charCodeAt(++p);
+    c = b[++p];
   }
-  if (p === from || p - from > 9 || c !== 60 || p + 8 > to || !plainValueClose(text, p)) return -1;
+  // </v></c>
+  if (p === from || p - from > 9 || p + 8 > to) return -1;
+  if (
+    c !== 60 ||
+    b[p + 1] !== 47 ||
+    b[p + 2] !== 118 ||
+    b[p + 3] !== 62 ||
+    b[p + 4] !== 60 ||
+    b[p + 5] !== 47 ||
+    b[p + 6] !== 99 ||
+    b[p + 7] !== 62
+  )
+    return -1;
   plainRow = row - 1;
   plainCol = col - 1;
   plainStyleNo = style;
@@ -657,8 +657,16 @@ const NEAR = 16;
 /**
  * Scans one window of the inside of `sheetData`, from `from` to `to`. Unless it is the last, a tag
  * or cell the window cuts off is left for the next: the answer is where it begins (-1: none).
+ * `bytes`, when given, are those the text was decoded from, one to each of its characters.
  */
-export function scanCells(scan: CellScan, text: string, from: number, to: number, last: boolean): number {
+export function scanCells(
+  scan: CellScan,
+  text: string,
+  from: number,
+  to: number,
+  last: boolean,
+  bytes: Uint8Array | null = null,
+): number {
   const { sheet, book, ctx, arrays, groups } = scan;
   const X = xml();
   let pos = from;
@@ -750,7 +758,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
     const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf('<', pos);
     if (lt < 0 || lt >= n) break;
     // The commonest cell, read whole in one pass.
-    const end = plainCellAt(text, lt, n);
+    const end = bytes ? plainCellAt(bytes, lt, n) : -1;
     if (end >= 0) {
       pos = end;
       col = plainCol;

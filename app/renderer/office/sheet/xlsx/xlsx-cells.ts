@@ -705,16 +705,18 @@ export function scanCells(
     base += width - startCol;
     pending = -1;
   };
+  // A new row of the sheet, with room for as many cells as the last one made.
+  const made = (r: number): CellLine => {
+    if (lastMap) room = lastMap.size;
+    lastMap = new CellLine(room);
+    sheet.rows.set(r, lastMap);
+    if (r > highest) highest = r;
+    return lastMap;
+  };
   const store = (r: number, c: number, cell: Cell) => {
     settle();
     if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
-    if (!rowMap) {
-      if (lastMap) room = lastMap.size;
-      lastMap = new CellLine(room);
-      rowMap = lastMap;
-      sheet.rows.set(r, rowMap);
-      if (r > highest) highest = r;
-    }
+    if (!rowMap) rowMap = made(r);
     rowMap.set(c, cell);
   };
   // Where a plain value goes: the sheet's store for a row not yet in the sheet near those before
@@ -740,13 +742,7 @@ export function scanCells(
         return;
       }
       settle();
-      if (!rowMap) {
-        if (lastMap) room = lastMap.size;
-        lastMap = new CellLine(room);
-        rowMap = lastMap;
-        sheet.rows.set(row, rowMap);
-        if (row > highest) highest = row;
-      }
+      if (!rowMap) rowMap = made(row);
       // A plain value is kept in its row as it is, without a record of its own.
       if (typeof value !== 'object') rowMap.setValue(col, value, s);
       else rowMap.set(col, { v: value, s });

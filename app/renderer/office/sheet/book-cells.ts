@@ -224,13 +224,6 @@ W.enter = function (si, row, col, typed, given) {
 // text is already the one stored, so that it need not be read again.
 // Its text is what the shared tree moved to the cell prints (the tree was read from that very
 // text), so it is printed again when asked for rather than kept by every cell of the run.
-function shapeCell(cell: FormulaCell, shape: Shape): void {
-  cell.shape = shape;
-  cell._f = undefined;
-  cell.unknown = false;
-  cell.volatile = false;
-  cell.placed = false;
-}
 
 // Functions a formula of a shared shape may not call: those that answer a place, a text of a
 // formula or a change of nothing, and those that bind names of their own.
@@ -411,26 +404,25 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const height = lines.length;
     if (!width) return;
     // A plain value, nothing, or a formula of a shape read before stands in the list as itself
-    // (the formula as typed, marked in `formulas`), its look beside it: records made for all of a
-    // large block would outlive the young heap and be copied on into the old one.
+    // (the formula as typed, its shape in `shaped`), its look beside it: records made for all of
+    // a large block would outlive the young heap and be copied on into the old one.
     const records: (CellRecord | Packed | null | undefined)[] = new Array(width * height);
     const looks = new Int32Array(width * height);
-    const formulas = new Uint8Array(width * height);
     // A formula moved down its column from the one above, as a filled range holds them, shares
     // that one's shape: one tree and one list of references for the whole run. Which shape each
     // takes is told as it is read, so that the trees of a long run are not all held meanwhile.
     const trees: (Node | undefined)[] = [];
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
-    readBlock(this, sheet, row, col, lines, width, locale, records, looks, formulas, trees, treeRefs, shaped);
-    const wrote = this._writeBlock(sheet, row, col, width, records, looks, formulas);
+    readBlock(this, sheet, row, col, lines, width, locale, records, looks, trees, treeRefs, shaped);
+    const wrote = this._writeBlock(sheet, row, col, width, records, looks, shaped);
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
     for (let k = 0; k < shaped.length; k++) {
       const sh = shaped[k];
       if (sh === undefined) continue;
       const cell = place(k);
-      if (cell instanceof FormulaCell && cell.cached === undefined) shapeCell(cell, sh);
+      if (cell instanceof FormulaCell && cell.cached === undefined) cell.takeShape(sh);
     }
     for (let k = 0; k < trees.length; k++) {
       const tree = trees[k];
@@ -457,7 +449,6 @@ function readBlock(
   locale: Locale,
   records: (CellRecord | Packed | null | undefined)[],
   looks: Int32Array,
-  formulas: Uint8Array,
   trees: (Node | undefined)[],
   treeRefs: ReferenceList[],
   shaped: (Shape | undefined)[],
@@ -501,7 +492,6 @@ function readBlock(
       ) {
         records[k] = v;
         looks[k] = s;
-        formulas[k] = 1;
         shaped[k] = last;
         continue;
       }

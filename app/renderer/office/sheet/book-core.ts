@@ -5,7 +5,7 @@
 // here as well, so that a module reaches all of them through this one.
 import { dateSerial } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
-import type { Cell, CellRecord, CellValue, Packed } from './book-lines.js';
+import type { Cell, CellRecord, CellValue, Packed, Shape } from './book-lines.js';
 import {
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -16,6 +16,7 @@ import {
   sameRecord,
   filled,
   holds,
+  isFormula,
   keysBetween,
 } from './book-base.js';
 import type {
@@ -164,12 +165,17 @@ export class Sheet {
     this._reach(row, col, true, true);
   }
 
-  /** Puts a formula not worked out yet, as `put` puts its record. */
-  putFormula(row: number, col: number, f: string, s: number): void {
+  /**
+   * Puts a formula not worked out yet that is its shape moved to here, as `put` puts its record;
+   * its text is printed from the shape when asked for.
+   */
+  putShaped(row: number, col: number, shape: Shape, s: number): void {
     this._columns?.delete(col);
     const r = this._lineFor(row, col);
     this._staleRows?.get(col)?.push(row);
-    r.set(col, new FormulaCell(null, s, f, r, row, col));
+    const cell = new FormulaCell(null, s, undefined, r, row, col);
+    cell.takeShape(shape);
+    r.set(col, cell);
     this._reach(row, col, true, true);
   }
 
@@ -813,7 +819,7 @@ export class Workbook {
     width: number,
     records: (CellRecord | Packed | null | undefined)[],
     looks: Int32Array,
-    formulas: Uint8Array,
+    shapes: (Shape | undefined)[],
   ): boolean {
     this._open();
     const written = new Uint8Array(records.length);
@@ -821,7 +827,7 @@ export class Workbook {
     sheet._room = col + width;
     let got: number;
     try {
-      got = putBlock(sheet, row, col, width, records, looks, formulas, written, before);
+      got = putBlock(sheet, row, col, width, records, looks, shapes, written, before);
     } finally {
       sheet._room = 0;
     }
@@ -937,7 +943,7 @@ function putBlock(
   width: number,
   records: (CellRecord | Packed | null | undefined)[],
   looks: Int32Array,
-  formulas: Uint8Array,
+  shapes: (Shape | undefined)[],
   written: Uint8Array,
   before: Map<number, CellRecord>,
 ): number {
@@ -952,7 +958,7 @@ function putBlock(
     // Nothing but a look: the cell goes, unless its look is not the one it would have anyway.
     if (rec === null) sheet.put(r, c, looks[k] === sheet.inherited(r, c) ? null : { v: null, s: looks[k] });
     else if (typeof rec === 'object') sheet.put(r, c, rec);
-    else if (formulas[k]) sheet.putFormula(r, c, (rec as string).slice(1), looks[k]);
+    else if (typeof rec === 'string' && shapes[k] !== undefined) sheet.putShaped(r, c, shapes[k]!, looks[k]);
     else sheet.putValue(r, c, rec, looks[k]);
     const line = sheet.rows.get(r);
     const x = line?.peek(c);
@@ -964,7 +970,8 @@ function putBlock(
       if (was) changed = true;
     } else if (!was || (was.v ?? null) !== (now ? now.v : x) || was.f !== now?.f || (was.s ?? 0) !== line!.lookOf(c))
       changed = true;
-    if (was?.f || now?.f) formula = true;
+    // A formula's text is never empty: a cell of a shape need not print its own to tell.
+    if (was?.f || (now !== undefined && isFormula(now))) formula = true;
   }
   return (changed ? CHANGED : 0) | (formula ? WROTE_FORMULA : 0);
 }

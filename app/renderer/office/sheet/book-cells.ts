@@ -415,7 +415,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
     readBlock(this, sheet, row, col, lines, width, locale, records, looks, trees, treeRefs, shaped);
-    const wrote = this._writeBlock(sheet, row, col, width, records, looks, shaped);
+    const wrote = this._writeBlock(sheet, row, col, width, { records, looks, shapes: shaped });
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
     for (let k = 0; k < shaped.length; k++) {

@@ -812,22 +812,14 @@ export class Workbook {
    * Writes a block of cells (undefined: left as it is) as one compact step; answers whether
    * anything changed.
    */
-  _writeBlock(
-    sheet: Sheet,
-    row: number,
-    col: number,
-    width: number,
-    records: (CellRecord | Packed | null | undefined)[],
-    looks: Int32Array,
-    shapes: (Shape | undefined)[],
-  ): boolean {
+  _writeBlock(sheet: Sheet, row: number, col: number, width: number, items: BlockItems): boolean {
     this._open();
-    const written = new Uint8Array(records.length);
+    const written = new Uint8Array(items.records.length);
     const before = new Map<number, CellRecord>();
     sheet._room = col + width;
     let got: number;
     try {
-      got = putBlock(sheet, row, col, width, records, looks, shapes, written, before);
+      got = putBlock(sheet, row, col, width, items, written, before);
     } finally {
       sheet._room = 0;
     }
@@ -930,6 +922,16 @@ export class Workbook {
   }
 }
 
+/**
+ * The cells of a block write, row by row: a record, or (its look at the same place in `looks`) a
+ * plain value, null for nothing but the look, or a formula as typed whose shape `shapes` holds.
+ */
+export interface BlockItems {
+  records: (CellRecord | Packed | null | undefined)[];
+  looks: Int32Array;
+  shapes: (Shape | undefined)[];
+}
+
 const CHANGED = 1;
 const WROTE_FORMULA = 2;
 
@@ -941,12 +943,11 @@ function putBlock(
   row: number,
   col: number,
   width: number,
-  records: (CellRecord | Packed | null | undefined)[],
-  looks: Int32Array,
-  shapes: (Shape | undefined)[],
+  items: BlockItems,
   written: Uint8Array,
   before: Map<number, CellRecord>,
 ): number {
+  const { records, looks, shapes } = items;
   let changed = false;
   let formula = false;
   for (let k = 0; k < records.length; k++) {

@@ -231,10 +231,10 @@ export function isFormula(cell: Cell): boolean {
  */
 export function anyText(cell: Cell): string | undefined {
   if (!(cell instanceof FormulaCell)) return cell.f;
-  if (cell._f !== undefined) return cell._f;
   // Every cell of a shared shape calls the same functions: the shape's own text serves them all.
   const sh = cell.shape;
   if (sh) return (sh.text ??= print(sh.tree));
+  if (cell._f !== undefined) return cell._f;
   return (cell._f = print(cell._tree));
 }
 

@@ -898,9 +898,10 @@ W._spillers = function (si) {
     const keys = new Set<number>();
     // One visitor for every row, which is told the row: a sheet of many rows makes no closure for each.
     let row = 0;
+    const seeding = (f: string | undefined) => !!f && (f.includes('{') || SEED.test(f));
     const visit = (cell: Cell, col: number) => {
-      const f = anyText(cell);
-      if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
+      const sh = cell instanceof FormulaCell ? cell.shape : undefined;
+      if (sh ? (sh.seeds ??= seeding(anyText(cell))) : seeding(anyText(cell))) keys.add(key(row, col));
     };
     sheet.rows.forEach((r, at) => {
       row = at;

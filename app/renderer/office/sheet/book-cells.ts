@@ -26,6 +26,7 @@ import {
   type Shape,
   FormulaCell,
 } from './book-core.js';
+import type { Packed } from './book-lines.js';
 import { PLACED } from './book-rows-cells.js';
 
 export interface Shown {
@@ -223,13 +224,6 @@ W.enter = function (si, row, col, typed, given) {
 // text is already the one stored, so that it need not be read again.
 // Its text is what the shared tree moved to the cell prints (the tree was read from that very
 // text), so it is printed again when asked for rather than kept by every cell of the run.
-function shapeCell(cell: FormulaCell, shape: Shape): void {
-  cell.shape = shape;
-  cell._f = undefined;
-  cell.unknown = false;
-  cell.volatile = false;
-  cell.placed = false;
-}
 
 // Functions a formula of a shared shape may not call: those that answer a place, a text of a
 // formula or a change of nothing, and those that bind names of their own.
@@ -367,11 +361,12 @@ function plainTyped(text: string, dot: boolean): number | string | undefined {
   return plainNumber(text, 0, n, dot) ?? (keptAsText(text, 0, n) ? text : undefined);
 }
 
-function valueRecord(sheet: Sheet, row: number, col: number, value: unknown): CellRecord {
+/** The record of a value written into a cell whose look is `s`. */
+function valueRecord(value: unknown, s: number): CellRecord {
   if (typeof value === 'number' && !Number.isFinite(value)) throw new SheetError(WORDS.cannotHold(String(value)));
   if (!acceptable(value))
     throw new SheetError(WORDS.cannotHold(Array.isArray(value) ? 'a list' : 'that kind of value'));
-  return { v: (value ?? null) as CellValue, s: sheet.styleAt(row, col) };
+  return { v: (value ?? null) as CellValue, s };
 }
 
 function acceptable(v: unknown): boolean {
@@ -389,7 +384,7 @@ W.setValue = function (si, row, col, value) {
   this.transact('Set value', () => {
     const sheet = this._sheet(si);
     this._room(row, col);
-    this._write(sheet, row, col, valueRecord(sheet, row, col, value));
+    this._write(sheet, row, col, valueRecord(value, sheet.styleAt(row, col)));
   });
 };
 
@@ -408,22 +403,26 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const width = lines.reduce((w, l) => Math.max(w, l.length), 0);
     const height = lines.length;
     if (!width) return;
-    const records: (CellRecord | undefined)[] = new Array(width * height);
+    // A plain value, nothing, or a formula of a shape read before stands in the list as itself
+    // (the formula as typed, its shape in `shaped`), its look beside it: records made for all of
+    // a large block would outlive the young heap and be copied on into the old one.
+    const records: (CellRecord | Packed | null | undefined)[] = new Array(width * height);
+    const looks = new Int32Array(width * height);
     // A formula moved down its column from the one above, as a filled range holds them, shares
     // that one's shape: one tree and one list of references for the whole run. Which shape each
     // takes is told as it is read, so that the trees of a long run are not all held meanwhile.
     const trees: (Node | undefined)[] = [];
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
-    readBlock(this, sheet, row, col, lines, width, locale, records, trees, treeRefs, shaped);
-    const wrote = this._writeBlock(sheet, row, col, width, records);
+    readBlock(this, sheet, row, col, lines, width, locale, records, looks, trees, treeRefs, shaped);
+    const wrote = this._writeBlock(sheet, row, col, width, { records, looks, shapes: shaped });
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
     for (let k = 0; k < shaped.length; k++) {
       const sh = shaped[k];
       if (sh === undefined) continue;
       const cell = place(k);
-      if (cell instanceof FormulaCell && cell.cached === undefined) shapeCell(cell, sh);
+      if (cell instanceof FormulaCell && cell.cached === undefined) cell.takeShape(sh);
     }
     for (let k = 0; k < trees.length; k++) {
       const tree = trees[k];
@@ -448,29 +447,39 @@ function readBlock(
   lines: unknown[][],
   width: number,
   locale: Locale,
-  records: (CellRecord | undefined)[],
+  records: (CellRecord | Packed | null | undefined)[],
+  looks: Int32Array,
   trees: (Node | undefined)[],
   treeRefs: ReferenceList[],
   shaped: (Shape | undefined)[],
 ): void {
   const shapes: (Shape | undefined)[] = new Array(width);
   const dot = (locale.decimal ?? '.') === '.';
+  // Each cell's look as `styleAt` tells it, with the row's facts looked up once for the row.
+  const colLooks = sheet.colStyles.size ? sheet.colStyles : null;
   for (let i = 0; i < lines.length; i++) {
     const items = lines[i];
+    const r = row + i;
+    const line = sheet.rows.get(r);
+    const rowLook = sheet.rowStyles.get(r);
     for (let j = 0; j < items.length; j++) {
       const v = items[j];
       if (v === undefined) continue;
-      const r = row + i;
       const c = col + j;
       book._room(r, c);
       const k = i * width + j;
+      const s = line?.has(c) ? line.lookOf(c) : (rowLook ?? colLooks?.get(c) ?? 0);
       if (typeof v !== 'string') {
-        records[k] = valueRecord(sheet, r, c, v);
+        if (v === null || (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean') {
+          records[k] = v;
+          looks[k] = s;
+        } else records[k] = valueRecord(v, s);
         continue;
       }
       const plain = plainTyped(v, dot);
       if (plain !== undefined) {
-        records[k] = { v: plain, s: sheet.styleAt(r, c) };
+        records[k] = plain;
+        looks[k] = s;
         continue;
       }
       const last = shapes[j];
@@ -481,7 +490,8 @@ function readBlock(
         v.charCodeAt(0) === 61 &&
         spelledMoved(last.tree, r - last.row, c - last.col, v, 1) === v.length
       ) {
-        records[k] = { v: null, f: v.slice(1), s: sheet.styleAt(r, c) };
+        records[k] = v;
+        looks[k] = s;
         shaped[k] = last;
         continue;
       }

@@ -5,7 +5,7 @@
 // here as well, so that a module reaches all of them through this one.
 import { dateSerial } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
-import type { Cell, CellRecord, CellValue, Packed } from './book-lines.js';
+import type { Cell, CellRecord, CellValue, Packed, Shape } from './book-lines.js';
 import {
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -16,6 +16,7 @@ import {
   sameRecord,
   filled,
   holds,
+  isFormula,
   keysBetween,
 } from './book-base.js';
 import type {
@@ -141,6 +142,45 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
+    const v = rec!.v;
+    if (!rec!.f && rec!.cached === undefined && v !== null && v !== undefined && typeof v !== 'object') {
+      this.putValue(row, col, v, rec!.s ?? 0);
+      return;
+    }
+    const r = this._lineFor(row, col);
+    // A formula's cell is made with room for what working it out keeps on it, in one shape.
+    const cell: Cell = rec!.f
+      ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col)
+      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    if (rec!.f) this._staleRows?.get(col)?.push(row);
+    if (rec!.cached !== undefined) cell.cached = rec!.cached;
+    r.set(col, cell);
+    this._reach(row, col, true, filled(cell));
+  }
+
+  /** Keeps a plain value in place of a record, as `put` keeps one. */
+  putValue(row: number, col: number, v: Packed, s: number): void {
+    this._columns?.delete(col);
+    this._lineFor(row, col).setValue(col, v, s);
+    this._reach(row, col, true, true);
+  }
+
+  /**
+   * Puts a formula not worked out yet that is its shape moved to here, as `put` puts its record;
+   * its text is printed from the shape when asked for.
+   */
+  putShaped(row: number, col: number, shape: Shape, s: number): void {
+    this._columns?.delete(col);
+    const r = this._lineFor(row, col);
+    this._staleRows?.get(col)?.push(row);
+    const cell = new FormulaCell(null, s, undefined, r, row, col);
+    cell.takeShape(shape);
+    r.set(col, cell);
+    this._reach(row, col, true, true);
+  }
+
+  // The row a cell is put in, made if there is none; the cell it replaces is let go.
+  _lineFor(row: number, col: number): CellLine {
     let r = this.rows.get(row);
     if (!r) {
       r = new CellLine(this._room);
@@ -150,20 +190,7 @@ export class Sheet {
       const old = r.peek(col);
       if (typeof old === 'object') old.gone = true;
     }
-    const v = rec!.v;
-    if (!rec!.f && rec!.cached === undefined && v !== null && v !== undefined && typeof v !== 'object') {
-      r.setValue(col, v, rec!.s ?? 0);
-      this._reach(row, col, true, true);
-      return;
-    }
-    // A formula's cell is made with room for what working it out keeps on it, in one shape.
-    const cell: Cell = rec!.f
-      ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col)
-      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
-    if (rec!.f) this._staleRows?.get(col)?.push(row);
-    if (rec!.cached !== undefined) cell.cached = rec!.cached;
-    r.set(col, cell);
-    this._reach(row, col, true, filled(cell));
+    return r;
   }
 
   _reach(row: number, col: number, there: boolean, isFilled: boolean): void {
@@ -785,14 +812,14 @@ export class Workbook {
    * Writes a block of cells (undefined: left as it is) as one compact step; answers whether
    * anything changed.
    */
-  _writeBlock(sheet: Sheet, row: number, col: number, width: number, records: (CellRecord | undefined)[]): boolean {
+  _writeBlock(sheet: Sheet, row: number, col: number, width: number, items: BlockItems): boolean {
     this._open();
-    const written = new Uint8Array(records.length);
+    const written = new Uint8Array(items.records.length);
     const before = new Map<number, CellRecord>();
     sheet._room = col + width;
     let got: number;
     try {
-      got = putBlock(sheet, row, col, width, records, written, before);
+      got = putBlock(sheet, row, col, width, items, written, before);
     } finally {
       sheet._room = 0;
     }
@@ -895,6 +922,16 @@ export class Workbook {
   }
 }
 
+/**
+ * The cells of a block write, row by row: a record, or (its look at the same place in `looks`) a
+ * plain value, null for nothing but the look, or a formula as typed whose shape `shapes` holds.
+ */
+export interface BlockItems {
+  records: (CellRecord | Packed | null | undefined)[];
+  looks: Int32Array;
+  shapes: (Shape | undefined)[];
+}
+
 const CHANGED = 1;
 const WROTE_FORMULA = 2;
 
@@ -906,10 +943,11 @@ function putBlock(
   row: number,
   col: number,
   width: number,
-  records: (CellRecord | undefined)[],
+  items: BlockItems,
   written: Uint8Array,
   before: Map<number, CellRecord>,
 ): number {
+  const { records, looks, shapes } = items;
   let changed = false;
   let formula = false;
   for (let k = 0; k < records.length; k++) {
@@ -918,7 +956,11 @@ function putBlock(
     const r = row + Math.floor(k / width);
     const c = col + (k % width);
     const was = sheet.recordAt(r, c);
-    sheet.put(r, c, rec);
+    // Nothing but a look: the cell goes, unless its look is not the one it would have anyway.
+    if (rec === null) sheet.put(r, c, looks[k] === sheet.inherited(r, c) ? null : { v: null, s: looks[k] });
+    else if (typeof rec === 'object') sheet.put(r, c, rec);
+    else if (typeof rec === 'string' && shapes[k] !== undefined) sheet.putShaped(r, c, shapes[k]!, looks[k]);
+    else sheet.putValue(r, c, rec, looks[k]);
     const line = sheet.rows.get(r);
     const x = line?.peek(c);
     // What is now there, as a cell or as a plain value kept in place of one.
@@ -929,7 +971,8 @@ function putBlock(
       if (was) changed = true;
     } else if (!was || (was.v ?? null) !== (now ? now.v : x) || was.f !== now?.f || (was.s ?? 0) !== line!.lookOf(c))
       changed = true;
-    if (was?.f || now?.f) formula = true;
+    // A formula's text is never empty: a cell of a shape need not print its own to tell.
+    if (was?.f || (now !== undefined && isFormula(now))) formula = true;
   }
   return (changed ? CHANGED : 0) | (formula ? WROTE_FORMULA : 0);
 }

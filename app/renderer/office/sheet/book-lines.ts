@@ -64,6 +64,8 @@ export interface Shape {
   readonly col: number;
   /** The tree's text where the shape was made, once asked for. */
   text?: string;
+  /** Whether its formulas may spill by what they call, once asked for. */
+  seeds?: boolean;
 }
 
 /** A value a row keeps in place of a cell record, until the cell itself is asked for. */
@@ -571,7 +573,7 @@ export class FormulaCell implements Cell {
   /** The form the cell shares with others of its shape, in place of a tree and references of its own. */
   shape: Shape | undefined = undefined;
 
-  constructor(v: CellValue, s: number, f: string, line: CellLine, row: number, col: number) {
+  constructor(v: CellValue, s: number, f: string | undefined, line: CellLine, row: number, col: number) {
     this.v = v;
     this.s = s;
     this._f = f;
@@ -583,6 +585,15 @@ export class FormulaCell implements Cell {
 
   get row(): number {
     return this.line.at!;
+  }
+
+  /** Takes the shared form of its shape in place of a text and tree of its own. */
+  takeShape(shape: Shape): void {
+    this.shape = shape;
+    this._f = undefined;
+    this.unknown = false;
+    this.volatile = false;
+    this.placed = false;
   }
 
   get pending(): boolean | undefined {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book.js';
 import { E } from '../../../../app/renderer/office/sheet/calc.js';
-import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
+import { FormulaError, MAX_COLS, MAX_ROWS } from '../../../../app/renderer/office/sheet/formula.js';
 
 const refused = (fn: () => unknown, message: string) =>
   assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
@@ -155,6 +155,44 @@ test('setValue stores without reading, writeRange is one step', () => {
   const kept = c.undoStack.length;
   c.writeRange(0, 0, 0, [[5]]);
   assert.equal(c.undoStack.length, kept, 'writing what is there already is no step');
+});
+
+test('a block written at once holds the values and looks that writing its cells one by one gives', () => {
+  const made = () => {
+    const b = new Workbook();
+    b.format(0, { r1: 0, c1: 2, r2: MAX_ROWS - 1, c2: 2 }, { italic: true });
+    b.format(0, { r1: 3, c1: 0, r2: 3, c2: MAX_COLS - 1 }, { fill: '#ffee00' });
+    b.setValue(0, 1, 1, 'was here');
+    b.format(0, { r1: 1, c1: 1, r2: 2, c2: 3 }, { bold: true });
+    return b;
+  };
+  // Numbers, truth values, texts, nothing over plain and looked-at cells, and a formula moved down its column.
+  const rows = Array.from({ length: 8 }, (_, r) => [
+    r % 3 ? r * 1.5 : null,
+    r % 2 ? null : `item ${r}`,
+    r === 5 ? undefined : r % 4 === 0,
+    `=A${r + 1}*2`,
+    r % 3 ? '12%' : null,
+  ]);
+  const whole = made();
+  whole.writeRange(0, 0, 0, rows);
+  const single = made();
+  single.transact('one by one', () =>
+    rows.forEach((line, r) => line.forEach((v, c) => v !== undefined && single.write(0, r, c, v))),
+  );
+  const all = { r1: 0, c1: 0, r2: 9, c2: 5 };
+  const seen = (b: Workbook) => ({
+    formulas: b.values(0, all, { formulas: true }),
+    values: b.values(0, all),
+    looks: Array.from({ length: 10 }, (_, r) => Array.from({ length: 6 }, (_, c) => b.styleOf(0, r, c))),
+    used: b.sheets[0].used(true),
+  });
+  assert.deepEqual(seen(whole), seen(single));
+  const start = seen(made());
+  whole.undo();
+  assert.deepEqual(seen(whole), start);
+  whole.redo();
+  assert.deepEqual(seen(whole), seen(single));
 });
 
 test('values, used range, statistics and search', () => {

@@ -455,6 +455,95 @@ function quickCellAt(text: string, from: number, to: number): number {
   return row - 1;
 }
 
+// What `plainCellAt` read last: the cell's row and column, its style number (-1: none), whether
+// it is a shared text, and its digits.
+let plainRow = 0;
+let plainCol = 0;
+let plainStyleNo = -1;
+let plainShared = false;
+let plainDigits = 0;
+
+/**
+ * The commonest whole cell, `<c r="B7" s="3" t="s"><v>12</v></c>`, read in one pass from its "<"
+ * at `lt`: a plain reference, then a style and a type if any (in that order, the type a number or
+ * a shared text), and whole digits for its value. It reads the bytes the text was decoded from,
+ * where each character came from the byte at its own place; any other byte fails the match as its
+ * character would. The answer is where the cell ends; -1 for any other cell or one running past
+ * `to`, which the general reader takes.
+ */
+function plainCellAt(b: Uint8Array, lt: number, to: number): number {
+  // <c r="
+  if (b[lt + 1] !== 99 || b[lt + 2] !== 32 || b[lt + 3] !== 114 || b[lt + 4] !== 61 || b[lt + 5] !== 34) return -1;
+  let p = lt + 6;
+  let col = 0;
+  let c = b[p];
+  const letters = p;
+  while (c >= 65 && c <= 90) {
+    col = col * 26 + (c - 64);
+    c = b[++p];
+  }
+  if (p === letters || p - letters > 3) return -1;
+  let row = 0;
+  const digits = p;
+  while (c >= 48 && c <= 57) {
+    row = row * 10 + (c - 48);
+    c = b[++p];
+  }
+  if (p === digits || p - digits > 7 || c !== 34 || row < 1 || row > MAX_ROWS || col > MAX_COLS) return -1;
+  c = b[++p];
+  let style = -1;
+  if (c === 32 && b[p + 1] === 115 && b[p + 2] === 61 && b[p + 3] === 34) {
+    p += 4;
+    const from = p;
+    style = 0;
+    c = b[p];
+    while (c >= 48 && c <= 57) {
+      style = style * 10 + (c - 48);
+      c = b[++p];
+    }
+    if (p === from || p - from > 9 || c !== 34) return -1;
+    c = b[++p];
+  }
+  let shared = false;
+  if (c === 32) {
+    if (b[p + 1] !== 116 || b[p + 2] !== 61 || b[p + 3] !== 34 || b[p + 5] !== 34) return -1;
+    const t = b[p + 4];
+    if (t === 115) shared = true;
+    else if (t !== 110) return -1;
+    p += 6;
+    c = b[p];
+  }
+  // ><v>
+  if (c !== 62 || b[p + 1] !== 60 || b[p + 2] !== 118 || b[p + 3] !== 62) return -1;
+  p += 4;
+  const from = p;
+  let n = 0;
+  c = b[p];
+  while (c >= 48 && c <= 57) {
+    n = n * 10 + (c - 48);
+    c = b[++p];
+  }
+  // </v></c>
+  if (p === from || p - from > 9 || p + 8 > to) return -1;
+  if (
+    c !== 60 ||
+    b[p + 1] !== 47 ||
+    b[p + 2] !== 118 ||
+    b[p + 3] !== 62 ||
+    b[p + 4] !== 60 ||
+    b[p + 5] !== 47 ||
+    b[p + 6] !== 99 ||
+    b[p + 7] !== 62
+  )
+    return -1;
+  plainRow = row - 1;
+  plainCol = col - 1;
+  plainStyleNo = style;
+  plainShared = shared;
+  plainDigits = n;
+  return p + 8;
+}
+
 /** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */
 function quickCell(r: string): { row: number; col: number } | null {
   let i = 0;
@@ -568,8 +657,16 @@ const NEAR = 16;
 /**
  * Scans one window of the inside of `sheetData`, from `from` to `to`. Unless it is the last, a tag
  * or cell the window cuts off is left for the next: the answer is where it begins (-1: none).
+ * `bytes`, when given, are those the text was decoded from, one to each of its characters.
  */
-export function scanCells(scan: CellScan, text: string, from: number, to: number, last: boolean): number {
+export function scanCells(
+  scan: CellScan,
+  text: string,
+  from: number,
+  to: number,
+  last: boolean,
+  bytes: Uint8Array | null = null,
+): number {
   const { sheet, book, ctx, arrays, groups } = scan;
   const X = xml();
   let pos = from;
@@ -608,22 +705,74 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
     base += width - startCol;
     pending = -1;
   };
+  // A new row of the sheet, with room for as many cells as the last one made.
+  const made = (r: number): CellLine => {
+    if (lastMap) room = lastMap.size;
+    lastMap = new CellLine(room);
+    sheet.rows.set(r, lastMap);
+    if (r > highest) highest = r;
+    return lastMap;
+  };
   const store = (r: number, c: number, cell: Cell) => {
     settle();
     if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
-    if (!rowMap) {
-      if (lastMap) room = lastMap.size;
-      lastMap = new CellLine(room);
-      rowMap = lastMap;
-      sheet.rows.set(r, rowMap);
-      if (r > highest) highest = r;
-    }
+    if (!rowMap) rowMap = made(r);
     rowMap.set(c, cell);
+  };
+  // Where a plain value goes: the sheet's store for a row not yet in the sheet near those before
+  // it, else its row.
+  const keep = (value: CellValue | undefined, s: number, t: string, digits: number): void => {
+    if (value !== undefined) {
+      // A plain value of a row not yet in the sheet, to the right of those before it and
+      // near them, goes to the sheet's store.
+      if (typeof value !== 'object' && !rowMap && (pending === row ? col >= width && col < width + NEAR : true)) {
+        if (pending !== row) {
+          settle();
+          pending = row;
+          startCol = col;
+          width = col;
+        }
+        cells ??= scan.cells = new TextCells('', Math.min(Math.max((n - pos) >> 4, 1024), 1 << 22), ctx.strings, false);
+        // The store's slots start empty, and each is handed out once: a column skipped stays empty.
+        // A shared text is kept as its place in the file's table.
+        if (t === 's' && digits >= 0 && ctx.strings[digits] === value)
+          cells.sharedValue(base + col - startCol, digits, s);
+        else cells.value(base + col - startCol, value, s);
+        width = col + 1;
+        return;
+      }
+      settle();
+      if (!rowMap) rowMap = made(row);
+      // A plain value is kept in its row as it is, without a record of its own.
+      if (typeof value !== 'object') rowMap.setValue(col, value, s);
+      else rowMap.set(col, { v: value, s });
+    } else if (s !== 0) store(row, col, { v: null, s });
   };
   let resume = -1;
   while (pos < n) {
-    const lt = text.indexOf('<', pos);
+    // Cells and rows mostly follow one another with nothing between them.
+    const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf('<', pos);
     if (lt < 0 || lt >= n) break;
+    // The commonest cell, read whole in one pass.
+    const end = bytes ? plainCellAt(bytes, lt, n) : -1;
+    if (end >= 0) {
+      pos = end;
+      col = plainCol;
+      if (!metRow) {
+        row = plainRow;
+        metRow = true;
+      }
+      if (row < 0 || row >= MAX_ROWS) continue;
+      if (cellName !== 'c') {
+        cellName = 'c';
+        cellClose = '</c>';
+        valueOpen = '<v>';
+        valueClose = '</v></c>';
+      }
+      const s = plainStyleNo >= 0 ? (ctx.styleOf[plainStyleNo] ?? 0) : plainStyle;
+      keep(plainShared ? (ctx.strings[plainDigits] ?? '') : plainDigits, s, plainShared ? 's' : 'n', plainDigits);
+      continue;
+    }
     const gt = text.indexOf('>', lt);
     if (gt < 0 || gt >= n) {
       if (!last) resume = lt;
@@ -772,42 +921,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
             : t === 's'
               ? (ctx.strings[digits] ?? '')
               : digits;
-        if (value !== undefined) {
-          // A plain value of a row not yet in the sheet, to the right of those before it and
-          // near them, goes to the sheet's store.
-          if (typeof value !== 'object' && !rowMap && (pending === row ? col >= width && col < width + NEAR : true)) {
-            if (pending !== row) {
-              settle();
-              pending = row;
-              startCol = col;
-              width = col;
-            }
-            cells ??= scan.cells = new TextCells(
-              '',
-              Math.min(Math.max((n - pos) >> 4, 1024), 1 << 22),
-              ctx.strings,
-              false,
-            );
-            // The store's slots start empty, and each is handed out once: a column skipped stays empty.
-            // A shared text is kept as its place in the file's table.
-            if (t === 's' && digits >= 0 && ctx.strings[digits] === value)
-              cells.sharedValue(base + col - startCol, digits, s);
-            else cells.value(base + col - startCol, value, s);
-            width = col + 1;
-            continue;
-          }
-          settle();
-          if (!rowMap) {
-            if (lastMap) room = lastMap.size;
-            lastMap = new CellLine(room);
-            rowMap = lastMap;
-            sheet.rows.set(row, rowMap);
-            if (row > highest) highest = row;
-          }
-          // A plain value is kept in its row as it is, without a record of its own.
-          if (typeof value !== 'object') rowMap.setValue(col, value, s);
-          else rowMap.set(col, { v: value, s });
-        } else if (s !== 0) store(row, col, { v: null, s });
+        keep(value, s, t, digits);
         continue;
       }
     }

@@ -173,9 +173,11 @@ export async function streamSheet(
         if (!last) return from;
         end = bytes.length;
       }
-      const text = decoder.decode(bytes.subarray(from, end));
+      const piece = bytes.subarray(from, end);
+      const text = decoder.decode(piece);
       const final = last && end === bytes.length;
-      const at = scanCells(scan, text, 0, text.length, final);
+      // As many characters as bytes: each character stands where its byte does.
+      const at = scanCells(scan, text, 0, text.length, final, text.length === piece.length ? piece : null);
       if (final) return end;
       let back = end;
       if (at >= 0) for (let p = at; p >= 0; p = text.indexOf('<', p + 1)) back = bytes.lastIndexOf(LT, back - 1);

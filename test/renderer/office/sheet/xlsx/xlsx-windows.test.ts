@@ -100,6 +100,17 @@ function inside(rows: number): string {
   return out.join('\n');
 }
 
+// The commonest cell and cells just off it, all in plain ASCII: a type or style out of order or
+// too long, a value of too many digits or with zeros before it, a reference past the last column.
+function near(rows: number): string {
+  const out: string[] = [];
+  for (let r = 1; r <= rows; r++)
+    out.push(
+      `<row r="${r}"><c r="A${r}" s="2" t="s"><v>1</v></c><c r="B${r}" t="n"><v>0012</v></c><c r="C${r}" s="1234567890"><v>7</v></c><c r="D${r}" t="s"><v>1234567890</v></c><c r="E${r}" t="s" s="1"><v>2</v></c><c r="F${r}"><v>-4</v></c><c r="XFD${r}"><v>12345678901</v></c><c r="XFE${r}"><v>3</v></c><c r="G${r}" s="1"><v>${r}</v></c></row>`,
+    );
+  return out.join('');
+}
+
 const around = (body: string, p = '') => {
   const x = p ? `${p}:` : '';
   return (
@@ -123,6 +134,7 @@ test('a part read as it unpacks comes to the same sheet as its whole text, whate
         'x',
       ),
     ],
+    ['the commonest cells and those just off them', around(`<sheetData>${near(30)}</sheetData>`)],
     ['behind two byte-order marks', '\ufeff\ufeff' + around(`<sheetData>${inside(20)}</sheetData>`)],
     ['a text with no rows', around('<sheetData>\n  \n</sheetData>')],
     [

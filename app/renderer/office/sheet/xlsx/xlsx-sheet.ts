@@ -5,7 +5,7 @@ import type { Sheet, Workbook } from '../book.js';
 import { DECLARATION, MAIN, REL, openTag, prefixOf, relPrefix, slot, xml } from './xlsx-paths.js';
 import { map, parse, print, quoteSheet } from '../formula.js';
 import type { Node } from '../formula.js';
-import { sheetData } from './xlsx-cells.js';
+import { sheetData } from './xlsx-cells-write.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
 import { conditionalXml, extValidations, filterXml, validationsXml } from './xlsx-rules.js';

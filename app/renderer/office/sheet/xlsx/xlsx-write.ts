@@ -31,7 +31,8 @@ import {
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
 import type { KeptStyles } from './xlsx-styles.js';
-import { fillValues, prefixer } from './xlsx-cells.js';
+import { prefixer } from './xlsx-cells.js';
+import { fillValues } from './xlsx-cells-write.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet, renamedIn } from './xlsx-sheet.js';
 import { shiftSource, shiftTable, shiftedFormula, type SheetShifts } from './xlsx-shift.js';

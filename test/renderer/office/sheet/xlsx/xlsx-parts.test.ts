@@ -9,7 +9,8 @@ import {
   OFFICE_THEME,
 } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { Workbook } from '../../../../../app/renderer/office/sheet/book.js';
-import { sheetData, prefixer } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
+import { prefixer } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
+import { sheetData } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-cells-write.js';
 import { colsXml, paneXml, mergesXml, dimension } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-layout.js';
 import { patchSheet, freshSheet } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-sheet.js';
 import { pkg, partsOf, MAIN, R } from './xlsx-package.js';

@@ -40,12 +40,25 @@ test('General here: no Startup and closing; the volume is sent when let go; noth
   await main.getByRole('switch', { name: 'Sound when a chat finishes' }).click();
   await main.getByRole('slider', { name: 'Completion sound volume' }).waitFor();
 
-  // A question's wait.
-  await main.getByRole('combobox', { name: "If I don't answer, go on after" }).selectOption('15');
-  assert.equal(
-    (await spy.sentSoon('question-settings', since, (c) => c.some((x) => x.args.minutes === 15))).length > 0,
-    true,
-  );
+  // A question's wait, chosen on the page as first drawn and again after it was drawn anew (the list
+  // on the page is the one kept from before: the choice is read from it).
+  const wait = main.getByRole('combobox', { name: "If I don't answer, go on after" });
+  for (const [minutes, told] of [
+    ['15', 2],
+    ['30', 15],
+  ] as const) {
+    run.app.state.emit({ type: 'question-settings', minutes: told } as never);
+    for (let i = 0; i < 100 && (await wait.inputValue()) !== String(told); i++) await page.waitForTimeout(20);
+    assert.equal(await wait.inputValue(), String(told));
+    await wait.selectOption(minutes);
+    const sent = await spy.sentSoon('question-settings', since, (c) =>
+      c.some((x) => x.args.minutes === Number(minutes)),
+    );
+    assert.ok(
+      sent.some((x) => x.args.minutes === Number(minutes)),
+      minutes,
+    );
+  }
 });
 
 test('a figure size of 300 shows the slider at 176 and "176 pt"', async () => {

@@ -64,6 +64,12 @@ export interface StandInAccount {
 }
 type AccountWork = (account: StandInAccount, body: any, q: Recorded) => [number, unknown] | Promise<[number, unknown]>;
 
+/** An account's scheduled tasks and the reports of their runs. */
+export interface TriggerLists {
+  tasks: Record<string, unknown>[];
+  results: Record<string, unknown>[];
+}
+
 export type Handler = (req: Recorded, res: ServerResponse, stream: IncomingMessage) => void | Promise<void>;
 
 export class AccountServer {
@@ -605,27 +611,36 @@ export class AccountServer {
   deviceLifetime = 600;
 
   /**
-   * The account's own scheduled tasks: GET /torva/triggers lists them, POST adds one (answered as
-   * `trigger`), DELETE /torva/triggers/<id> stops one with its results, GET /torva/triggers/results
-   * lists the reports of their runs. Every request needs a bearer token.
+   * The account's own scheduled tasks: GET /torva/triggers lists them, POST adds one and PATCH
+   * /torva/triggers/<id> edits one (each answered as `trigger`), DELETE /torva/triggers/<id> stops one
+   * with its results, GET /torva/triggers/results lists the reports of their runs. Every request
+   * needs a bearer token. The lists are given, or found for each request (each account its own;
+   * none answers 401).
    */
-  triggers(tasks: Record<string, unknown>[] = [], results: Record<string, unknown>[] = []): this {
+  triggers(
+    tasks: Record<string, unknown>[] | ((q: Recorded) => TriggerLists | null) = [],
+    results: Record<string, unknown>[] = [],
+  ): this {
     const send = (res: ServerResponse, status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));
     };
-    const signed = (q: Recorded) => /^Bearer \S/.test(String(q.headers.authorization ?? ''));
-    this.route('GET', '/torva/triggers', (q, res) =>
-      signed(q) ? send(res, 200, { triggers: tasks }) : send(res, 401, { detail: 'Not signed in.' }),
-    );
+    const given: TriggerLists = { tasks: Array.isArray(tasks) ? tasks : [], results };
+    const listsOf =
+      typeof tasks === 'function'
+        ? tasks
+        : (q: Recorded) => (/^Bearer \S/.test(String(q.headers.authorization ?? '')) ? given : null);
+    const signed = (q: Recorded, res: ServerResponse, then: (lists: TriggerLists) => void) => {
+      const lists = listsOf(q);
+      if (lists) then(lists);
+      else send(res, 401, { detail: 'Not signed in.' });
+    };
+    this.route('GET', '/torva/triggers', (q, res) => signed(q, res, (l) => send(res, 200, { triggers: l.tasks })));
     this.route('GET', '/torva/triggers/results', (q, res) =>
-      signed(q) ? send(res, 200, { results }) : send(res, 401, { detail: 'Not signed in.' }),
+      signed(q, res, (l) => send(res, 200, { results: l.results })),
     );
-    this.route('POST', '/torva/triggers', (q, res) => {
-      if (!signed(q)) {
-        send(res, 401, { detail: 'Not signed in.' });
-        return;
-      }
+    /** The task's words and time from the request, or null once a refusal was answered. */
+    const wordsOf = (q: Recorded, res: ServerResponse) => {
       let body: any = {};
       try {
         body = JSON.parse(q.body.toString('utf8'));
@@ -634,39 +649,63 @@ export class AccountServer {
       }
       if (typeof body.text !== 'string' || !body.text.trim()) {
         send(res, 422, { detail: 'Enter a task of up to 2,000 characters.' });
-        return;
+        return null;
       }
-      const trigger = {
-        id: `trg-${tasks.length + 1}`,
-        text: body.text,
-        title: body.text.split('\n')[0].slice(0, 100),
-        fire_at: body.fire_at,
-        repeat: body.repeat,
-        kind: body.kind,
-        ...(typeof body.request_id === 'string' ? { request_id: body.request_id } : {}),
-        ...(typeof body.torva_id === 'string' ? { torva_id: body.torva_id } : {}),
-        timezone: body.timezone ?? '',
-        status: 'pending',
-        check_state: null,
+      return {
+        body,
+        words: {
+          text: body.text,
+          title: body.text.split('\n')[0].slice(0, 100),
+          fire_at: body.fire_at,
+          repeat: body.repeat,
+          timezone: body.timezone ?? '',
+        },
       };
-      tasks.push(trigger);
-      send(res, 200, { trigger });
-    });
-    this.route('DELETE', /^\/torva\/triggers\/[^/]+$/, (q, res) => {
-      if (!signed(q)) {
-        send(res, 401, { detail: 'Not signed in.' });
-        return;
-      }
-      const id = decodeURIComponent(q.path.split('/').pop()!);
-      const at = tasks.findIndex((t) => t.id === id);
-      if (at < 0) {
-        send(res, 404, { detail: 'This task is no longer available. Refresh the list.' });
-        return;
-      }
-      tasks.splice(at, 1);
-      for (let i = results.length - 1; i >= 0; i--) if (results[i].trigger_id === id) results.splice(i, 1);
-      send(res, 200, { removed: true });
-    });
+    };
+    const idOf = (q: Recorded) => decodeURIComponent(q.path.split('/').pop()!);
+    const gone = (res: ServerResponse) =>
+      send(res, 404, { detail: 'This task is no longer available. Refresh the list.' });
+    this.route('POST', '/torva/triggers', (q, res) =>
+      signed(q, res, ({ tasks }) => {
+        const read = wordsOf(q, res);
+        if (!read) return;
+        const { body, words } = read;
+        // A number past every id in the list: one stopped earlier never lends its id to a new one.
+        const taken = tasks.map((t) => Number(/^trg-(\d+)$/.exec(String(t.id))?.[1] ?? 0));
+        const trigger = {
+          id: `trg-${Math.max(tasks.length, ...taken) + 1}`,
+          ...words,
+          kind: body.kind,
+          ...(typeof body.request_id === 'string' ? { request_id: body.request_id } : {}),
+          ...(typeof body.torva_id === 'string' ? { torva_id: body.torva_id } : {}),
+          status: 'pending',
+          check_state: null,
+        };
+        tasks.push(trigger);
+        send(res, 200, { trigger });
+      }),
+    );
+    // An edit changes the words, the time and the repeat; the kind and the rest stay.
+    this.route('PATCH', /^\/torva\/triggers\/[^/]+$/, (q, res) =>
+      signed(q, res, ({ tasks }) => {
+        const at = tasks.findIndex((t) => t.id === idOf(q));
+        if (at < 0) return gone(res);
+        const read = wordsOf(q, res);
+        if (!read) return;
+        tasks[at] = { ...tasks[at], ...read.words };
+        send(res, 200, { trigger: tasks[at] });
+      }),
+    );
+    this.route('DELETE', /^\/torva\/triggers\/[^/]+$/, (q, res) =>
+      signed(q, res, ({ tasks, results }) => {
+        const id = idOf(q);
+        const at = tasks.findIndex((t) => t.id === id);
+        if (at < 0) return gone(res);
+        tasks.splice(at, 1);
+        for (let i = results.length - 1; i >= 0; i--) if (results[i].trigger_id === id) results.splice(i, 1);
+        send(res, 200, { removed: true });
+      }),
+    );
     return this;
   }
 

@@ -1,17 +1,24 @@
 // The whole account half on one machine, built from the stand-ins on one account server: sign-in
 // (password, a new account with its code, reset, the browser's device code, passkeys), the relay
 // with its host side, the Companion service with its computer routes and hand-off, the people
-// service, the theme library, the artifact store and transfer service, the model endpoints and the
-// signed update feed over HTTPS. One store of sessions: every token the sign-in hands out is the
-// token the services beside it know. The development run and the tests seed it the same way
-// (`seedCompanions`, `LocalAccount.start`), and it keeps its state in a folder of its own.
+// service, the theme library, the artifact store and transfer service, each account's scheduled
+// tasks, the model endpoints and the signed update feed over HTTPS. One store of sessions: every
+// token the sign-in hands out is the token the services beside it know. The development run and the
+// tests seed it the same way (`seedCompanions`, `LocalAccount.start`), and it keeps its state in a
+// folder of its own.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { AccountFaults, type FaultSetting } from './account-faults.js';
-import { AccountServer, ThemeLibrary, type Recorded, type StandInAccount } from './account-server.js';
+import {
+  AccountServer,
+  ThemeLibrary,
+  type Recorded,
+  type StandInAccount,
+  type TriggerLists,
+} from './account-server.js';
 import { ArtifactStore } from './artifact-store.js';
 import { CompanionComputerService } from './companion-computer-service.js';
 import { CompanionHandoffService } from './companion-handoff-service.js';
@@ -244,6 +251,8 @@ export class LocalAccount {
   private readonly phones = new Map<string, Phone>();
   /** Each account's web chat client chats, by account name. */
   private readonly webChats = new Map<string, WebChat[]>();
+  /** Each account's scheduled tasks and their reports, by account name. */
+  private readonly triggerLists = new Map<string, TriggerLists>();
   /** The secret the control routes (`/local/…`) ask for, written owner-only into the folder. */
   readonly controlKey = randomBytes(24).toString('hex');
   private saved = '';
@@ -270,6 +279,10 @@ export class LocalAccount {
     this.transfers = new TransferService(s);
     s.themes(this.themes);
     s.accounts(this.accounts);
+    s.triggers((q) => {
+      const a = s.tokens.get(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
+      return a ? this.triggersOf(a.username) : null;
+    });
     // The account's own routes of the relay and the theme library take only tokens of its sessions.
     s.signInRequired = /^\/torva\/(remote|auth\/themes)(\/|$)/;
     this.companions.answering = (text, companion) =>
@@ -383,6 +396,16 @@ export class LocalAccount {
       this.companionAccounts.set(key, a);
     }
     return a;
+  }
+
+  private triggersOf(username: string): TriggerLists {
+    const key = username.toLowerCase();
+    let lists = this.triggerLists.get(key);
+    if (!lists) {
+      lists = { tasks: [], results: [] };
+      this.triggerLists.set(key, lists);
+    }
+    return lists;
   }
 
   private peopleAccountOf(username: string, name = username): Account {
@@ -552,6 +575,7 @@ export class LocalAccount {
       themes: { records: encode(this.themes.records), assets: encode(this.themes.assets) },
       relayDevices: this.relay.devices,
       webChats: [...this.webChats],
+      triggers: [...this.triggerLists],
     });
   }
 
@@ -607,6 +631,7 @@ export class LocalAccount {
     this.themes.assets.clear();
     this.relay.devices.length = 0;
     this.webChats.clear();
+    this.triggerLists.clear();
   }
 
   private restore(state: any): void {
@@ -649,6 +674,8 @@ export class LocalAccount {
       this.themes.assets.set(id, b);
     this.relay.devices.push(...(state.relayDevices ?? []));
     for (const [name, chats] of state.webChats ?? []) if (Array.isArray(chats)) this.webChats.set(name, chats);
+    for (const [name, lists] of state.triggers ?? [])
+      if (Array.isArray(lists?.tasks) && Array.isArray(lists?.results)) this.triggerLists.set(name, lists);
     for (const [token, name] of state.sessions as [string, string][]) {
       const a = this.accounts.find((x) => x.username === name);
       if (a) this.server.signedIn(token, a);

@@ -177,6 +177,58 @@ test('the web chat client keeps a signed-in account’s chats, refuses others an
   assert.deepEqual(kept.json.chats[1].messages, picnic.messages);
 });
 
+test('each account schedules, edits, lists and stops tasks of its own, kept over a restart', async (t) => {
+  const folder = tempDir(t, 'torva-local-account-');
+  const first = await started({ after: () => undefined }, folder);
+  const listed = async (ask: typeof first.ask, who: string) =>
+    (await ask('GET', '/torva/triggers', who)).json.triggers.map((x: Json) => x.text);
+  // Stopped whatever befalls: a failure must not leave the account listening.
+  const ids: string[] = [];
+  let token = '';
+  try {
+    token = await first.signIn();
+    first.local.accounts.push({ username: 'cy', password: 'cy-pass', displayName: 'Cy' });
+    const other = await first.ask('POST', '/torva/auth/login', null, { username: 'cy', password: 'cy-pass' });
+    assert.equal(other.status, 200, JSON.stringify(other.json));
+    assert.equal((await first.ask('GET', '/torva/triggers', 'made-up')).status, 401);
+    assert.equal((await first.ask('POST', '/torva/triggers', 'made-up', { text: 'x' })).status, 401);
+    const fire_at = '2027-01-02T09:00:00Z';
+    const add = (text: string) =>
+      first.ask('POST', '/torva/triggers', token, { text, kind: 'agent_check', fire_at, repeat: 'daily' });
+    assert.equal((await first.ask('POST', '/torva/triggers', token, { text: '  ' })).status, 422);
+    for (const text of ['Check the garden weather', 'Water the plants']) {
+      const made = await add(text);
+      assert.equal(made.status, 200, JSON.stringify(made.json));
+      assert.equal(made.json.trigger.title, text);
+      ids.push(made.json.trigger.id);
+    }
+    const edited = await first.ask('PATCH', `/torva/triggers/${ids[1]}`, token, {
+      text: 'Water the roses',
+      repeat: 'weekly',
+    });
+    assert.equal(edited.status, 200, JSON.stringify(edited.json));
+    assert.deepEqual(
+      [edited.json.trigger.title, edited.json.trigger.kind, edited.json.trigger.repeat],
+      ['Water the roses', 'agent_check', 'weekly'],
+    );
+    assert.equal((await first.ask('PATCH', `/torva/triggers/${ids[1]}`, token, { text: '' })).status, 422);
+    assert.equal((await first.ask('DELETE', `/torva/triggers/${ids[0]}`, token)).status, 200);
+    // A task made after one was stopped never takes the id of one still listed.
+    ids.push((await add('Read the news')).json.trigger.id);
+    assert.equal(new Set(ids).size, 3);
+    assert.deepEqual(await listed(first.ask, token), ['Water the roses', 'Read the news']);
+    assert.deepEqual(await listed(first.ask, other.json.token), []);
+    assert.deepEqual((await first.ask('GET', '/torva/triggers/results', token)).json.results, []);
+  } finally {
+    await first.local.stop();
+  }
+
+  const again = await started(t, folder);
+  assert.deepEqual(await listed(again.ask, token), ['Water the roses', 'Read the news']);
+  for (const method of ['DELETE', 'PATCH'])
+    assert.equal((await again.ask(method, `/torva/triggers/${ids[0]}`, token, { text: 'x' })).status, 404, method);
+});
+
 test('the person’s phone reads a text sealed for it and answers it', async (t) => {
   const { local, ask, signIn } = await started(t);
   const token = await signIn();

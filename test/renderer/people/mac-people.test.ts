@@ -40,6 +40,18 @@ const until = async (test: () => Promise<boolean> | boolean, timeout = 5000) => 
   assert.ok(await test(), 'waited in vain');
 };
 
+/** Where the keyboard is: inside the dialog in front of the window, else what holds it. */
+const focusPlace = () =>
+  page.evaluate(() => {
+    const at = document.activeElement;
+    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter((d) => d.getClientRects().length);
+    const front = dialogs.at(-1);
+    if (front && at && front.contains(at)) return 'in front';
+    return at === document.body
+      ? 'body'
+      : `${at?.tagName} ${at?.getAttribute('aria-label') ?? at?.textContent?.slice(0, 20)}`;
+  });
+
 test('the rail lists the people after Schedule in the snapshot order, then Add people or the approval', async () => {
   await until(async () => (await railNames(page)).length === 4);
   assert.deepEqual(await railNames(page), [
@@ -107,6 +119,13 @@ test('Add people checks the code before it asks, and asks resolve with the ten d
   await field.fill('482 913 507');
   await field.press('Enter');
   await page.getByText('The ten digits of the other person’s number or invitation.').waitFor();
+  // Continue pressed with the pointer draws the sheet again under it: the keyboard stays in the sheet.
+  const sheet = page.getByRole('dialog', { name: 'Add people' });
+  await sheet.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('The ten digits of the other person’s number or invitation.').waitFor();
+  assert.equal(await focusPlace(), 'in front');
+  await page.keyboard.press('Tab');
+  assert.equal(await focusPlace(), 'in front');
   await page.waitForTimeout(100);
   assert.equal(peopleCalls('resolve', since).length, 0);
   await field.fill('(482) 913-5076');
@@ -200,18 +219,6 @@ test('the people’s dialogs put the panel’s pages aside, and the approval pag
   );
   assert.equal(people.codeShown, 0);
 });
-
-/** Where the keyboard is: inside the dialog in front of the window, else what holds it. */
-const focusPlace = () =>
-  page.evaluate(() => {
-    const at = document.activeElement;
-    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter((d) => d.getClientRects().length);
-    const front = dialogs.at(-1);
-    if (front && at && front.contains(at)) return 'in front';
-    return at === document.body
-      ? 'body'
-      : `${at?.tagName} ${at?.getAttribute('aria-label') ?? at?.textContent?.slice(0, 20)}`;
-  });
 
 test('after its confirmation closes, the person’s page keeps the keyboard: Tab stays in it and Escape closes it', async () => {
   const sheet = page.getByRole('dialog', { name: 'Bob Stone' });

@@ -40,15 +40,28 @@ test('General here: no Startup and closing; the volume is sent when let go; noth
   await main.getByRole('switch', { name: 'Sound when a chat finishes' }).click();
   await main.getByRole('slider', { name: 'Completion sound volume' }).waitFor();
 
-  // A question's wait.
-  await main.getByRole('combobox', { name: "If I don't answer, go on after" }).selectOption('15');
-  assert.equal(
-    (await spy.sentSoon('question-settings', since, (c) => c.some((x) => x.args.minutes === 15))).length > 0,
-    true,
-  );
+  // A question's wait, chosen on the page as first drawn and again after it was drawn anew (the list
+  // on the page is the one kept from before: the choice is read from it).
+  const wait = main.getByRole('combobox', { name: "If I don't answer, go on after" });
+  for (const [minutes, told] of [
+    ['15', 2],
+    ['30', 15],
+  ] as const) {
+    run.app.state.emit({ type: 'question-settings', minutes: told } as never);
+    for (let i = 0; i < 100 && (await wait.inputValue()) !== String(told); i++) await page.waitForTimeout(20);
+    assert.equal(await wait.inputValue(), String(told));
+    await wait.selectOption(minutes);
+    const sent = await spy.sentSoon('question-settings', since, (c) =>
+      c.some((x) => x.args.minutes === Number(minutes)),
+    );
+    assert.ok(
+      sent.some((x) => x.args.minutes === Number(minutes)),
+      minutes,
+    );
+  }
 });
 
-test('a figure size of 300 shows the slider at 176 and "176 pt"', async () => {
+test('a figure size of 300 shows the slider at 176 and "176 pt"; the chosen Companion’s figure stands beside the list', async () => {
   // The figure's settings as the main process sends them when they change elsewhere.
   run.app.state.emit({
     type: 'pet-config',
@@ -59,6 +72,26 @@ test('a figure size of 300 shows the slider at 176 and "176 pt"', async () => {
   assert.equal(await size.inputValue(), '176');
   await main.getByText('176 pt').waitFor();
   assert.equal(await main.getByRole('combobox', { name: 'Companion on the desktop' }).inputValue(), 'c1');
+
+  // Another Companion chosen shows its own figure beside the list, not the one drawn before.
+  await page.evaluate(() => {
+    (window as any).torvaMacCompanions = {
+      store: { companion: (id: string) => ({ id }) },
+      figure: (c: { id: string }) => Object.assign(document.createElement('canvas'), { drawnFor: c.id }),
+    };
+  });
+  const companions = [
+    { id: 'c1', name: 'Mira' },
+    { id: 'c2', name: 'Nora' },
+  ];
+  const drawnFor = () =>
+    main.locator('[data-group="desktop-companion"] canvas').evaluate((el) => (el as any).drawnFor as string);
+  for (const companion of ['c1', 'c2']) {
+    run.app.state.emit({ type: 'pet-config', value: { enabled: true, offered: true, companions, companion } } as never);
+    for (let i = 0; i < 100 && (await drawnFor().catch(() => '')) !== companion; i++) await page.waitForTimeout(20);
+    assert.equal(await drawnFor(), companion);
+  }
+  await page.evaluate(() => delete (window as any).torvaMacCompanions);
   run.app.state.emit({ type: 'pet-config', value: { offered: false } } as never);
   await main.locator('[data-group="desktop-companion"]').waitFor({ state: 'detached' });
 });

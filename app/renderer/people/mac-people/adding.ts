@@ -287,7 +287,7 @@ export function installAdding(p: People): void {
       const r = requests();
       if (r) parts.push(make('h3', 'mp-heading', ADD_WORDS.requests), r);
       parts.push(make('p', 'mp-foot-note', ADD_WORDS.encrypted));
-      sheet.body.replaceChildren(...(parts.filter(Boolean) as HTMLElement[]));
+      sheet.fill(...(parts.filter(Boolean) as HTMLElement[]));
       if (hadFocus) f.focus();
     };
     draw();

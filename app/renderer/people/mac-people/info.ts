@@ -246,7 +246,7 @@ export function installInfo(p: People): void {
           `Messages, photos and files are end-to-end encrypted. Compare your safety code with ${ownName} to be sure they reach only your devices and theirs.`,
         ),
       );
-      sheet.body.replaceChildren(...parts);
+      sheet.fill(...parts);
     };
     draw();
     if (!p.conversations.has(id)) void p.refresh();
@@ -268,7 +268,7 @@ export function installInfo(p: People): void {
     const draw = () => {
       const messages = p.conversations.get(id)?.messages;
       drawn = mediaMarks(messages);
-      sheet.body.replaceChildren(grid(sharedMedia(messages)));
+      sheet.fill(grid(sharedMedia(messages)));
     };
     draw();
     if (!p.conversations.has(id)) void p.refresh();

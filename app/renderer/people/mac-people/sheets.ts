@@ -111,7 +111,13 @@ export function installSheets(p: People): void {
     frame.box.append(header, body);
     const entry = { close: frame.close, redraw: () => entry.draw(), draw: redraw, person, root: frame.box };
     p.sheet = entry;
-    return { dialog: frame.box, body, header, heading, close: frame.close, isOpen: frame.isOpen, entry };
+    /** Puts the body's parts in place of the old; a focus that went with the old parts stays in the sheet. */
+    const fill = (...parts: HTMLElement[]) => {
+      const held = body.contains(doc.activeElement);
+      body.replaceChildren(...parts);
+      if (held && !frame.box.contains(doc.activeElement)) frame.box.focus();
+    };
+    return { dialog: frame.box, body, header, heading, close: frame.close, isOpen: frame.isOpen, entry, fill };
   };
 
   p.row = (

@@ -378,7 +378,10 @@ export function generalPage(s: Settings) {
           try {
             const c = f.companion ? companionsObject()?.store?.companion?.(f.companion) : null;
             const el = c ? companionsObject()?.figure?.(c, 24) : null;
-            return el instanceof win.HTMLElement ? el : null;
+            if (!(el instanceof win.HTMLElement)) return null;
+            // Another Companion's figure is a new picture: one kept from before would show the old drawing.
+            el.setAttribute('data-key', `desktop-figure-${f.companion}`);
+            return el;
           } catch {
             return null;
           }

@@ -252,7 +252,8 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
     if (width) sel.style.width = `${width}px`;
     for (const [id, title] of options) sel.append(h('option', { value: id, text: title }));
     sel.value = value;
-    listen(sel, 'change', () => change(sel.value));
+    // The list on the page may be one kept from an earlier drawing: the choice is read from it.
+    listen(sel, 'change', (e) => change((e.currentTarget as HTMLSelectElement).value));
     return sel;
   };
 

@@ -16,6 +16,9 @@ const WORDS_KEPT = 32;
 
 export class ChatIndex implements Searchable {
   private readonly hits = new Map<string, Int32Array>();
+  // A field rather than a getter: the fit reads it for every message, and a search asked again soon
+  // after the first can run the fit before the engine has compiled it, where a getter costs a call.
+  readonly length: number;
 
   /**
    * `from` and `to` bound a message's text in `plain`, or `from` is -1 and the text is `made`'s;
@@ -31,7 +34,9 @@ export class ChatIndex implements Searchable {
     private readonly plain: string,
     private readonly folded: string,
     private readonly places: Int32Array,
-  ) {}
+  ) {
+    this.length = person.length;
+  }
 
   static readonly empty = new ChatIndex(
     new Uint8Array(0),
@@ -43,10 +48,6 @@ export class ChatIndex implements Searchable {
     '',
     new Int32Array(1),
   );
-
-  get length(): number {
-    return this.person.length;
-  }
 
   message(k: number): HistoryMessage {
     const from = this.from[k];

@@ -371,13 +371,18 @@ export function fitOf(
 ): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
   const messages = Array.isArray(chat) ? searchable(chat) : chat;
-  const folded = wordList.map(fold);
-  const all = folded.length;
+  // Plain loops over arrays that keep one kind of element: a search asked again often runs this
+  // before the engine has compiled it, and a compiled fit that met an array of another kind would
+  // be thrown away and compiled again.
+  const all = wordList.length;
+  const folded: string[] = [];
+  for (let i = 0; i < all; i++) folded.push(fold(wordList[i]));
   let seen = 0;
   let whole = 0;
   let touched = 0;
   // How many of the words each message holds.
-  const counts = new Uint8Array(messages.length);
+  const n = messages.length;
+  const counts = new Uint8Array(n);
   for (let i = 0; i < all; i++) {
     const hits = messages.holding(folded[i]);
     if (hits.length) seen |= 1 << i;
@@ -386,8 +391,9 @@ export function fitOf(
   // The messages shown, by their place; -1 is the title.
   const wholeShown: number[] = [];
   // Only the best few partial ones can be shown: kept in order, most words first, earlier first.
-  const best: { k: number; held: number }[] = [];
-  for (let k = title ? -1 : 0; k < messages.length; k++) {
+  const bestAt: number[] = [];
+  const bestHeld: number[] = [];
+  for (let k = title ? -1 : 0; k < n; k++) {
     let held = 0;
     if (k < 0) {
       const text = fold(title);
@@ -404,19 +410,23 @@ export function fitOf(
       if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(k);
       continue;
     }
-    if (best.length === EXCERPTS_PER_CHAT && best[best.length - 1].held >= held) continue;
-    let at = best.length;
-    while (at > 0 && best[at - 1].held < held) at--;
-    best.splice(at, 0, { k, held });
-    if (best.length > EXCERPTS_PER_CHAT) best.pop();
+    if (bestHeld.length === EXCERPTS_PER_CHAT && bestHeld[EXCERPTS_PER_CHAT - 1] >= held) continue;
+    let at = bestHeld.length;
+    while (at > 0 && bestHeld[at - 1] < held) at--;
+    bestAt.splice(at, 0, k);
+    bestHeld.splice(at, 0, held);
+    if (bestHeld.length > EXCERPTS_PER_CHAT) {
+      bestAt.pop();
+      bestHeld.pop();
+    }
   }
   if (seen !== (1 << all) - 1) return null;
-  const shown = [...wholeShown, ...best.map((b) => b.k)].slice(0, EXCERPTS_PER_CHAT);
-  return {
-    whole,
-    touched,
-    shown: shown.map((k): HistoryMessage => (k < 0 ? { who: 'title', text: title, at: '' } : messages.message(k))),
-  };
+  const shown: HistoryMessage[] = [];
+  for (let s = 0; s < wholeShown.length + bestAt.length && shown.length < EXCERPTS_PER_CHAT; s++) {
+    const k = s < wholeShown.length ? wholeShown[s] : bestAt[s - wholeShown.length];
+    shown.push(k < 0 ? { who: 'title', text: title, at: '' } : messages.message(k));
+  }
+  return { whole, touched, shown };
 }
 
 /** The order of found chats: one message holding every word first, then the newest. */

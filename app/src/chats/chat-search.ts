@@ -112,11 +112,22 @@ export interface SearchOptions {
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
+/** A kept file's messages, made whole from its index once they are asked for. */
+function messagesOf(kept: Kept | null): HistoryMessage[] {
+  if (!kept) return [];
+  kept.messages ??= kept.index.messages();
+  return kept.messages;
+}
+
+interface Kept {
+  changed: number;
+  size: number;
+  index: ChatIndex;
+  messages: HistoryMessage[] | null;
+}
+
 export class ChatHistory {
-  private readonly memory = new Map<
-    string,
-    { changed: number; size: number; index: ChatIndex; messages: HistoryMessage[] | null }
-  >();
+  private readonly memory = new Map<string, Kept>();
 
   constructor(readonly folder = sessionsFolder()) {}
 
@@ -134,8 +145,11 @@ export class ChatHistory {
       } catch {
         return;
       }
+      // The folder is joined once: a name holds no separator and is never . or .., so the
+      // folder's joined form followed by the name is what joining each name would make.
+      const base = join(dir, '_').slice(0, -1);
       for (const e of entries) {
-        const path = join(dir, e.name);
+        const path = base + e.name;
         if (e.isDirectory()) {
           walk(path);
           continue;
@@ -153,10 +167,7 @@ export class ChatHistory {
 
   /** A chat file's messages, made whole from its index once they are asked for. */
   async messages(file: string): Promise<HistoryMessage[]> {
-    const kept = await this.kept(file);
-    if (!kept) return [];
-    kept.messages ??= kept.index.messages();
-    return kept.messages;
+    return messagesOf(await this.kept(file));
   }
 
   /** A chat file as it is searched; a file that cannot be read holds no message. */
@@ -164,17 +175,28 @@ export class ChatHistory {
     return (await this.kept(file))?.index ?? ChatIndex.empty;
   }
 
-  private async kept(file: string) {
+  /** A chat file as it is kept, read afresh when it is new or has changed; null when it cannot be read. */
+  private async kept(file: string): Promise<Kept | null> {
+    const known = this.known(file);
+    return known !== undefined ? known : this.readAfresh(file);
+  }
+
+  // Looked at without waiting, so that a search over hundreds of unchanged files goes through
+  // them in one go rather than through the queue of waiting work once or twice for each.
+  /** The kept file when it is unchanged, null when it cannot be looked at, undefined when it must be read. */
+  private known(file: string): Kept | null | undefined {
     const kept = this.memory.get(file);
-    if (kept) {
-      let info;
-      try {
-        info = statSync(file);
-      } catch {
-        return null;
-      }
-      if (kept.changed === info.mtimeMs && kept.size === info.size) return kept;
+    if (!kept) return undefined;
+    let info;
+    try {
+      info = statSync(file);
+    } catch {
+      return null;
     }
+    return kept.changed === info.mtimeMs && kept.size === info.size ? kept : undefined;
+  }
+
+  private async readAfresh(file: string): Promise<Kept | null> {
     // A file read afresh is looked at through the open file, which spares finding it twice.
     let fd;
     try {
@@ -182,7 +204,7 @@ export class ChatHistory {
     } catch {
       return null;
     }
-    let entry;
+    let entry: Kept;
     try {
       const info = fstatSync(fd);
       entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd), messages: null };
@@ -230,8 +252,10 @@ export class ChatHistory {
     const semantic = o.semantic && o.auth ? o.semantic : null;
     for (const chat of chats.slice(0, COMMAND_CHATS)) {
       const file = files.get(chat.id.toLowerCase());
-      if (!file) continue;
-      const fit = wordList.length ? fitOf(await this.index(file), wordList, chat.title) : null;
+      if (!file || (!wordList.length && !semantic)) continue;
+      const known = this.known(file);
+      const entry = known !== undefined ? known : await this.readAfresh(file);
+      const fit = wordList.length ? fitOf(entry?.index ?? ChatIndex.empty, wordList, chat.title) : null;
       if (fit)
         scored.push({
           id: chat.id,
@@ -239,7 +263,7 @@ export class ChatHistory {
           updatedAt: chat.updatedAt,
         });
       if (semantic) {
-        const text = semanticSummary(chat, await this.messages(file));
+        const text = semanticSummary(chat, messagesOf(entry));
         if (text) items.push({ id: chat.id, text });
       }
     }
@@ -281,14 +305,17 @@ export class ChatHistory {
     let searched = 0;
     const mine = own.toLowerCase();
     for (const chat of chats) {
-      if (chat.id.toLowerCase() === mine) continue;
-      const file = files.get(chat.id.toLowerCase());
+      const id = chat.id.toLowerCase();
+      if (id === mine) continue;
+      const file = files.get(id);
       if (!file) continue;
       searched++;
-      const fit = fitOf(await this.index(file), wordList, chat.title);
+      const known = this.known(file);
+      const entry = known !== undefined ? known : await this.readAfresh(file);
+      const fit = fitOf(entry?.index ?? ChatIndex.empty, wordList, chat.title);
       if (fit) fits.push({ fit, chat });
       if (semantic) {
-        const messages = await this.messages(file);
+        const messages = messagesOf(entry);
         kept.set(chat.id, messages);
         if (items.length < SEMANTIC_ITEMS) {
           const text = semanticSummary(chat, messages);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, utimesSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ChatFileReader,
@@ -326,6 +326,32 @@ test('search_chats: a message holding every word comes first however old, titles
       [A, 2],
     ],
   );
+});
+
+test('a search asked again sees a chat appended to, removed or added since the last one', async (t) => {
+  const root = sessions(t, { [A]: [['p', 'plans for friday']], [B]: [['p', 'nothing yet']] });
+  const history = new ChatHistory(root);
+  const chats = [chat(A, 'One', 3), chat(B, 'Two', 2), chat(C, 'Three', 1)];
+  const ctx = { history, chats, own: '' };
+  const files = await history.files();
+  // The time a file was changed is held still, so that only its size tells it was appended to.
+  const PINNED = 1_700_000_000;
+  utimesSync(files.get(B)!, PINNED, PINNED);
+  const ask = async () => {
+    const answer = (await toolCall('search_chats', { query: 'friday' }, ctx)) as any;
+    return [answer.chats.map((c: any) => c.thread_id), answer.chats_searched, await history.searchIDs('friday', chats)];
+  };
+  assert.deepEqual(await ask(), [[A], 2, [A]]);
+
+  appendFileSync(files.get(B)!, line('AgentMessage', 'friday then') + '\n');
+  utimesSync(files.get(B)!, PINNED, PINNED);
+  assert.deepEqual(await ask(), [[A, B], 2, [A, B]], 'a file appended to is read again');
+
+  rmSync(files.get(A)!);
+  assert.deepEqual(await ask(), [[B], 1, [B]], 'a removed file is no longer searched');
+
+  writeFileSync(join(files.get(B)!, '..', `rollout-2026-03-04T05-06-08-${C}.jsonl`), line('UserMessage', 'friday too'));
+  assert.deepEqual(await ask(), [[B, C], 2, [B, C]], 'a file added beside the others is found');
 });
 
 test("read_chat answers a part of the chat round the words, and the refusals come as the Agent's whole answer", async (t) => {

@@ -94,7 +94,7 @@ test('without the themes block, saved designs: saved in use, refused names, a fu
   });
 });
 
-test('a typed colour: unfinished it is kept and shown, finished it is drawn', async () => {
+test('a typed colour: unfinished it is kept and shown, finished it is drawn, emptied it gives way to the next', async () => {
   const hex = main.getByRole('textbox', { name: 'Background hex color' });
   await hex.fill('ab');
   assert.equal(await hex.inputValue(), '#AB');
@@ -105,6 +105,15 @@ test('a typed colour: unfinished it is kept and shown, finished it is drawn', as
   await hex.pressSequentially('cdef');
   await page.waitForFunction(
     () => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim().toUpperCase() === '#ABCDEF',
+  );
+  // Emptied, the field shows the colour as drawn; a new colour typed over it, "#" first, takes its place.
+  await hex.fill('');
+  assert.match(await hex.inputValue(), /^#[0-9A-F]{6}$/);
+  assert.notEqual(await hex.inputValue(), '#ABCDEF');
+  await hex.pressSequentially('#123456');
+  assert.equal(await hex.inputValue(), '#123456');
+  await page.waitForFunction(
+    () => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim().toUpperCase() === '#123456',
   );
 });
 

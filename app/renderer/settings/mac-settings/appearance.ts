@@ -295,8 +295,11 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       if (hex.value !== text) {
         // Typing goes on where it was: the caret keeps its distance from the end.
         const fromEnd = doc.activeElement === hex ? hex.value.length - (hex.selectionEnd ?? hex.value.length) : null;
+        // A field emptied while typing shows the colour as drawn, selected, so that the next digits replace it.
+        const emptied = fromEnd !== null && !rules.cleanHex(hex.value);
         hex.value = text;
-        if (fromEnd !== null) {
+        if (emptied) hex.setSelectionRange(0, text.length);
+        else if (fromEnd !== null) {
           const at = Math.max(0, text.length - fromEnd);
           hex.setSelectionRange(at, at);
         }

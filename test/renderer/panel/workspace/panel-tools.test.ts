@@ -166,6 +166,28 @@ test('a refused terminal start says its sentence in the content and as a notice'
   await closeAll();
 });
 
+test('the workspace head draws the chat folder as it is written: its first slash stays in front', async () => {
+  await run.app.dispatcher.command('set-workspace', { path: run.dirs.workspace });
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  const where = page.locator('.dt-head-row .dt-head-title');
+  await where.filter({ hasText: run.dirs.workspace }).waitFor();
+  // Glyph by glyph, the path reads left to right even where its start gives way to an ellipsis.
+  const order = await where.evaluate((el) => {
+    const text = el.firstChild as Text;
+    const left = (i: number) => {
+      const r = document.createRange();
+      r.setStart(text, i);
+      r.setEnd(text, i + 1);
+      return r.getBoundingClientRect().left;
+    };
+    return [0, 1, text.length - 1].map(left);
+  });
+  assert.ok(order[0] < order[1] && order[1] < order[2], `glyphs at ${order.join(', ')}`);
+  await closeAll();
+  await run.app.dispatcher.command('clear-workspace', {});
+});
+
 test('the Files tree lists the folder, filters 120 ms after the last key and says when a file is gone', async () => {
   const folder = run.dirs.workspace;
   mkdirSync(join(folder, '.git'), { recursive: true });

@@ -29,6 +29,8 @@ import type {
   ShellImage,
   SecretStorage,
   Shell,
+  MenuItemSpec,
+  ShellWindow,
 } from './shell.js';
 import { DesktopDialogs, desktopNotification, giveKeyboardTo, onPath, runProgram } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
@@ -214,6 +216,17 @@ export class ChromiumShell extends MemoryShell {
     const tray = new YadTray(yad, image as string);
     this.trays.push(tray);
     return tray;
+  }
+
+  /**
+   * A menu on a display is shown by the desktop, as a list in a dialog of its own (this shell has
+   * no menus of its own to pop up); headless, the in-memory answers stand.
+   */
+  override async popupMenu(items: MenuItemSpec[], owner?: ShellWindow): Promise<string | null> {
+    const dialogs = this.dialogs;
+    if (!(dialogs instanceof DesktopDialogs) || !dialogs.shown) return super.popupMenu(items);
+    this.record('shell', 'popupMenu', [items.map((i) => i.id ?? i.label ?? '-')]);
+    return dialogs.menu(owner ?? null, items);
   }
 
   override startDetached(file: string, args: string[]): Promise<void> {

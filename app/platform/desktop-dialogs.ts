@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { FileDialogOptions, MessageBoxOptions, ShellDialogs, ShellWindow } from './shell.js';
+import type { FileDialogOptions, MenuItemSpec, MessageBoxOptions, ShellDialogs, ShellWindow } from './shell.js';
 
 export interface ProgramResult {
   code: number;
@@ -104,6 +104,11 @@ export class DesktopDialogs implements ShellDialogs {
     this.run = o.run ?? runProgram;
   }
 
+  /** Whether the desktop's own dialogs are shown (else the fallback answers). */
+  get shown(): boolean {
+    return !!this.o.zenity;
+  }
+
   private common(owner: ShellWindow | null, title: string | undefined): string[] {
     const args = ['--modal'];
     const handle = owner && this.o.windowHandle ? this.o.windowHandle(owner) : null;
@@ -178,6 +183,32 @@ export class DesktopDialogs implements ShellDialogs {
     return { canceled: filePaths.length === 0, filePaths };
   }
 
+  /**
+   * A menu with no place of its own on this desktop: its choices as one list in a small dialog, the
+   * chosen item's id the answer (null when closed). Without zenity, null: nothing is chosen.
+   */
+  async menu(owner: ShellWindow | null, items: readonly MenuItemSpec[]): Promise<string | null> {
+    const choices = menuChoices(items);
+    if (!this.o.zenity || !choices.length) return null;
+    const args = [
+      '--list',
+      ...this.common(owner, undefined),
+      '--hide-header',
+      '--text=',
+      '--column=n',
+      '--column=item',
+      '--hide-column=1',
+      '--print-column=1',
+      '--width=320',
+      `--height=${Math.min(480, 120 + 34 * choices.length)}`,
+    ];
+    choices.forEach((c, i) => args.push(String(i), c.label));
+    const r = await this.zenity(args, 'menu');
+    if (!r || r.code !== 0) return null;
+    const chosen = choices[Number(r.stdout.trim().split('|')[0])];
+    return r.stdout.trim() && chosen ? chosen.id : null;
+  }
+
   async saveFile(
     owner: ShellWindow | null,
     options: FileDialogOptions,
@@ -190,6 +221,22 @@ export class DesktopDialogs implements ShellDialogs {
     const filePath = r && r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }
+}
+
+/** The choices of a menu, as one list: separators and unusable items left out, submenus flattened. */
+export function menuChoices(items: readonly MenuItemSpec[], path = ''): { id: string; label: string }[] {
+  const out: { id: string; label: string }[] = [];
+  for (const item of items) {
+    if (item.type === 'separator' || item.enabled === false) continue;
+    const label = (item.label ?? item.id ?? '').replace(/[\r\n]+/g, ' ').trim();
+    const named = path ? `${path} › ${label}` : label;
+    if (item.submenu?.length) out.push(...menuChoices(item.submenu, named));
+    else if (label) {
+      const mark = item.type === 'checkbox' ? (item.checked ? '✓ ' : '    ') : '';
+      out.push({ id: item.id ?? item.label ?? '', label: mark + named });
+    }
+  }
+  return out;
 }
 
 export interface DesktopNote {

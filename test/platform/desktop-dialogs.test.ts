@@ -102,6 +102,36 @@ test('file choosers answer paths; cancelling answers canceled', async () => {
   assert.ok(none.args().includes('--filename=/tmp/notes.txt') && none.args().includes('--save'));
 });
 
+test('a menu is a list of its usable choices, and answers the chosen one or none', async () => {
+  const items = [
+    { id: 'open', label: 'Open Torva' },
+    { type: 'separator' as const },
+    { id: 'off', label: 'Not now', enabled: false },
+    { id: 'compact', label: 'Compact', type: 'checkbox' as const, checked: true },
+    { label: 'Companion', submenu: [{ id: 'companion:ada', label: 'Ada' }] },
+  ];
+  const cases: [string, string, number, string | null][] = [
+    ['the second choice', '1\n', 0, 'compact'],
+    ['a choice of a submenu', '2\n', 0, 'companion:ada'],
+    ['closed', '', 1, null],
+    ['OK with nothing chosen', '\n', 0, null],
+  ];
+  for (const [what, out, code, answer] of cases) {
+    const zenity = fakeProgram('zenity-menu', out, code);
+    const dialogs = new DesktopDialogs({
+      zenity: zenity.file,
+      fallback: new MemoryShell().dialogs,
+      log: () => undefined,
+    });
+    assert.equal(await dialogs.menu(null, items), answer, what);
+    const args = zenity.args();
+    assert.ok(args.includes('--list') && args.includes('--modal'), args.join(' '));
+    assert.deepEqual(args.slice(-6), ['0', 'Open Torva', '1', '✓ Compact', '2', 'Companion › Ada']);
+  }
+  const none = new DesktopDialogs({ zenity: null, fallback: new MemoryShell().dialogs, log: () => undefined });
+  assert.equal(await none.menu(null, items), null, 'without zenity nothing is chosen');
+});
+
 test('a missing or failing program answers cancel, logs one line and never holds the main process', async () => {
   const failing = fakeProgram('zenity-fails', '', 255);
   for (const program of [join(dir, 'no-such-zenity'), failing.file]) {

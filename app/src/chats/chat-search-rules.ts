@@ -60,13 +60,6 @@ const MESSAGE_END = 'Message"';
 const PERSON_START = '"type":"User';
 const ANSWER_START = '"type":"Agent';
 
-/** The person's messages and the answers in a chat file; every other line is passed over unparsed. */
-export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
-  const reader = new ChatFileReader();
-  reader.feed(bytes);
-  return reader.end();
-}
-
 /**
  * Sifts a chat file given in pieces, so that a file is read through one buffer: a line is judged
  * by its first 900 bytes and only a chosen line is ever gathered whole; the rest of every other
@@ -187,29 +180,6 @@ export abstract class ChatLines {
   }
 }
 
-/** The messages of a chat file given in pieces, each made whole as its line goes by. */
-export class ChatFileReader extends ChatLines {
-  private readonly messages: HistoryMessage[] = [];
-  /** The messages' texts folded for searching, made while each line's bytes are at hand. */
-  private readonly folded: string[] = [];
-
-  /** The messages of the whole file. */
-  end(): HistoryMessage[] {
-    this.finish();
-    foldedLists.set(this.messages, this.folded);
-    return this.messages;
-  }
-
-  protected parse(line: Buffer, start = 0, end = line.length): void {
-    const fields = this.lines.read(line, start, end) ?? parsedFields(line.subarray(start, end));
-    const message = fields && messageOf(fields, this.person);
-    if (!message) return;
-    this.messages.push(message);
-    // An answer of ASCII text folds by lowering its case alone; any other text is folded in full.
-    this.folded.push(!this.person && fields.plain ? message.text.toLowerCase() : fold(message.text));
-  }
-}
-
 const ESCAPE = Buffer.from('\\u');
 
 /** The fields of a line as JSON.parse reads them, for the lines the byte reader leaves to it. */
@@ -264,27 +234,6 @@ function foldedTexts(messages: HistoryMessage[]): string[] {
   return f;
 }
 
-// Which of a kept chat's messages hold a word, kept for the last words looked for: a search
-// asked again, or a query that grows by a word, looks through the texts only for what is new.
-const WORDS_KEPT = 32;
-const wordHits = new WeakMap<string[], Map<string, Int32Array>>();
-function holding(texts: string[], word: string): Int32Array {
-  let kept = wordHits.get(texts);
-  if (kept === undefined) {
-    kept = new Map();
-    wordHits.set(texts, kept);
-  }
-  let hits = kept.get(word);
-  if (hits === undefined) {
-    const found: number[] = [];
-    for (let k = 0; k < texts.length; k++) if (texts[k].includes(word)) found.push(k);
-    hits = Int32Array.from(found);
-    if (kept.size >= WORDS_KEPT) kept.delete(kept.keys().next().value!);
-    kept.set(word, hits);
-  }
-  return hits;
-}
-
 /** The words of a query: lower case, at least 2 characters, each once, at most 8. */
 export function words(query: string): string[] {
   const taken: string[] = [];
@@ -336,12 +285,6 @@ export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT)
   return (begin > 0 ? '… ' : '') + chars.slice(begin, end).join('') + (end < chars.length ? ' …' : '');
 }
 
-/** How a chat fits the words; null when some word stands nowhere. The title, when given, is the first message. */
-export function found(messages: HistoryMessage[], wordList: string[], title = ''): Fit | null {
-  const fit = fitOf(messages, wordList, title);
-  return fit && { whole: fit.whole, touched: fit.touched, excerpts: placesOf(fit.shown, wordList) };
-}
-
 /** The places shown of the messages a fit chose; a title is never shown. */
 export function placesOf(shown: HistoryMessage[], wordList: string[]): Place[] {
   return shown.filter((m) => m.who !== 'title').map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) }));
@@ -357,20 +300,13 @@ export interface Searchable {
   message(k: number): HistoryMessage;
 }
 
-const searchable = (messages: HistoryMessage[]): Searchable => ({
-  length: messages.length,
-  holding: (word) => holding(foldedTexts(messages), word),
-  message: (k) => messages[k],
-});
-
 /** A fit without its places, which are made only for the chats answered. */
 export function fitOf(
-  chat: HistoryMessage[] | Searchable,
+  messages: Searchable,
   wordList: string[],
   title = '',
 ): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
-  const messages = Array.isArray(chat) ? searchable(chat) : chat;
   // Plain loops over arrays that keep one kind of element: a search asked again often runs this
   // before the engine has compiled it, and a compiled fit that met an array of another kind would
   // be thrown away and compiled again.

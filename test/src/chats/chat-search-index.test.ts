@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChatIndexReader, fitOf, messagesInChatFile, placesOf, words } from '../../../app/src/chats/chat-search.js';
+import { ChatIndexReader, fitOf, placesOf, words } from '../../../app/src/chats/chat-search.js';
+import { messagesInChatFile, searchable } from './chat-reference.js';
 
 const record = (kind: string, content: string, at = '2026-03-04T05:06:07.000Z') =>
   `{"timestamp":"${at}","type":"event_msg","payload":{"type":"item_completed","item":{"type":"${kind}","content":${content}}}}`;
@@ -94,7 +95,7 @@ test('a chat searched through its bytes fits every query as a search through its
       for (const title of ['', 'Cafe talk in İstanbul']) {
         const wordList = words(query);
         const fit = fitOf(index, wordList, title);
-        const expected = fitOf(messages, wordList, title);
+        const expected = fitOf(searchable(messages), wordList, title);
         assert.deepEqual(fit, expected, `"${query}" titled "${title}", pieces of ${size}`);
         if (fit && expected) assert.deepEqual(placesOf(fit.shown, wordList), placesOf(expected.shown, wordList));
       }

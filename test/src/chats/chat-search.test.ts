@@ -3,15 +3,14 @@ import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, rmSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ChatFileReader,
   ChatHistory,
   answer,
   day,
   definitions,
   excerpt,
-  found,
+  fitOf,
+  ChatIndexReader,
   listedChats,
-  messagesInChatFile,
   names,
   sessionsFolder,
   threadID,
@@ -52,6 +51,13 @@ const chat = (id: string, title: string, updatedAt: number, folder = 'proj'): Li
   folder,
   updatedAt,
 });
+
+/** What the search reads of a chat file: its messages, as the kept texts give them back. */
+function messagesInChatFile(bytes: Buffer) {
+  const reader = new ChatIndexReader();
+  reader.feed(bytes);
+  return reader.end().messages();
+}
 
 test('which file is a chat, where the files lie, and the words of a query', () => {
   const cases: [string, string | null][] = [
@@ -173,10 +179,12 @@ test('words are found however the file wrote them: escaped, accented or in capit
       line('UserMessage', 'FOURTH Cafe'),
     ].join('\n'),
   );
-  const messages = messagesInChatFile(bytes);
-  assert.equal(messages[0].text, 'CAF\u00c9 first');
-  for (const query of ['cafe', 'CAFÉ', 'Café']) assert.equal(found(messages, words(query))?.touched, 4, query);
-  assert.equal(found(messages, words('fourth cafe'))?.whole, 1);
+  const reader = new ChatIndexReader();
+  reader.feed(bytes);
+  const index = reader.end();
+  assert.equal(index.message(0).text, 'CAF\u00c9 first');
+  for (const query of ['cafe', 'CAFÉ', 'Café']) assert.equal(fitOf(index, words(query))?.touched, 4, query);
+  assert.equal(fitOf(index, words('fourth cafe'))?.whole, 1);
 });
 
 test('a chat file read in pieces of any size gives what the whole file gives', () => {
@@ -206,9 +214,9 @@ test('a chat file read in pieces of any size gives what the whole file gives', (
     ['first', 'long ', 'éééééé'.slice(0, 5), 'last'],
   );
   for (const size of [1, 2, 7, 64, 899, 900, 901, 1024, 4096]) {
-    const reader = new ChatFileReader();
+    const reader = new ChatIndexReader();
     for (let at = 0; at < bytes.length; at += size) reader.feed(Buffer.from(bytes.subarray(at, at + size)));
-    assert.deepEqual(reader.end(), whole, `pieces of ${size}`);
+    assert.deepEqual(reader.end().messages(), whole, `pieces of ${size}`);
   }
 });
 

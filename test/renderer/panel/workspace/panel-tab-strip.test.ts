@@ -76,12 +76,18 @@ test('each tab in sight stays whole and readable, with the chosen one in the str
   assert.deepEqual(run.errors, []);
 });
 
-test('with three to six tabs at rest, each tab stands whole in the strip or out of sight, after a choice and the arrows too', async () => {
+/** The chat on screen with its panel open and no tab in it; answers a reader of that chat. */
+async function emptyPanel() {
   const state = run.app.state;
   const chat = () => state.model!.chat(state.current);
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   if (!(await page.locator('#desktop-panel').isVisible()))
     await page.getByRole('button', { name: /Open tools panel/ }).click();
+  return chat;
+}
+
+test('with three to six tabs at rest, each tab stands whole in the strip or out of sight, after a choice and the arrows too', async () => {
+  const chat = await emptyPanel();
   const kinds = ['terminal', 'changes', 'files', 'terminal', 'browser', 'files'];
   const cut: string[] = [];
   const look = async (where: string, scrolled = false) => {
@@ -120,11 +126,7 @@ test('with three to six tabs at rest, each tab stands whole in the strip or out 
 });
 
 test('a tab closed from the keyboard leaves the keyboard on the tab now in front, and on the toggle after the last', async () => {
-  const state = run.app.state;
-  const chat = () => state.model!.chat(state.current);
-  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
-  if (!(await page.locator('#desktop-panel').isVisible()))
-    await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await emptyPanel();
   const focused = () =>
     page.evaluate(() => {
       const at = document.activeElement as HTMLElement | null;

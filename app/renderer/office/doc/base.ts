@@ -416,7 +416,8 @@ export function normalize(runs: readonly Run[]): Run[] {
   for (const r of runs) {
     if (isText(r)) {
       if (r.text === '') continue;
-      const last = out[out.length - 1];
+      // Past the end only when there is a run before: a read at -1 is looked up as a name.
+      const last = out.length ? out[out.length - 1] : undefined;
       if (last && isText(last) && sameLook(last, r)) {
         out[out.length - 1] = { ...last, text: last.text! + r.text! };
         continue;

@@ -94,6 +94,24 @@ export interface Span {
 
 const NO_TX = 'change outside a transaction';
 
+/** Where every block stands, by its id and in reading order. */
+class BlockIndex {
+  readonly byId = new Map<string, Entry>();
+  readonly leaves: Entry[] = [];
+  /** Every block's entry in the order the walk met them. */
+  readonly entries: Entry[] = [];
+  private byBlock: Map<Block, Entry> | null = null;
+
+  /** Each block's entry by the block itself: few callers ask, so it is made when first asked for. */
+  get where(): Map<Block, Entry> {
+    if (!this.byBlock) {
+      this.byBlock = new Map();
+      for (const e of this.entries) this.byBlock.set(e.block, e);
+    }
+    return this.byBlock;
+  }
+}
+
 export class DocCore {
   blocks: Block[] = [paragraph()];
   page: Page = { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 };
@@ -120,7 +138,7 @@ export class DocCore {
 
   _tx: Transaction | null = null;
   _shape = 0;
-  _indexed: { byId: Map<string, Entry>; leaves: Entry[]; where: Map<Block, Entry> } | null = null;
+  _indexed: BlockIndex | null = null;
   _known = -1;
   _resolved = new Map<string, Style>();
   _commentFloor = 0;
@@ -135,14 +153,14 @@ export class DocCore {
 
   _index(): NonNullable<DocCore['_indexed']> {
     if (this._indexed && this._known === this._shape) return this._indexed;
-    const byId = new Map<string, Entry>();
-    const where = new Map<Block, Entry>();
-    const leaves: Entry[] = [];
+    const index = new BlockIndex();
+    const { byId, leaves, entries } = index;
     const walk = (list: Block[], top: Block | null, cell: Cell | null): void => {
-      list.forEach((block, index) => {
-        const entry: Entry = { block, list, index, top: top ?? block, cell };
+      for (let i = 0; i < list.length; i++) {
+        const block = list[i];
+        const entry: Entry = { block, list, index: i, top: top ?? block, cell };
         byId.set(block.id, entry);
-        where.set(block, entry);
+        entries.push(entry);
         if (block.type === 'p') {
           entry.leaf = leaves.length;
           leaves.push(entry);
@@ -153,12 +171,12 @@ export class DocCore {
               walk(c.blocks, top ?? block, c);
             }
         }
-      });
+      }
     };
     walk(this.blocks, null, null);
-    this._indexed = { byId, leaves, where };
+    this._indexed = index;
     this._known = this._shape;
-    return this._indexed;
+    return index;
   }
 
   locate(ref: Ref | null | undefined): Entry | null {

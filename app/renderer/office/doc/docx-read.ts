@@ -2,7 +2,7 @@
 // (paragraphs, runs, drawings, tables), which the body, the headers and the footers are all read
 // with. Beside what it understands it keeps the exact XML of everything it reads (each block's
 // source, the text between blocks), so that saving rewrites only what changed.
-import type { Element, Node } from '../xml.js';
+import { Element, type Node, type Tree } from '../xml.js';
 import { cursor } from '../xml-cursor.js';
 import type { Archive } from '../zip.js';
 import { model } from './model-peer.js';
@@ -333,15 +333,19 @@ function firstNamed(kids: readonly Element[], local: string): Element | null {
 }
 
 function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run {
-  if (!rPr) return {};
+  return rPr ? lookAt(rPr.tree, rPr.id, ctx, link) : {};
+}
+
+/** The look of a run whose properties are node `rPr` of the tree. */
+function lookAt(t: Tree, rPr: number, ctx: ReadContext, link: string | null): Run {
   let tables = knownLooks.get(ctx);
   if (!tables) {
     const table = (): KnownLooks => ({ byMarkup: new Map(), lastMarkup: '', last: null });
     knownLooks.set(ctx, (tables = [table(), table()]));
   }
   const known = tables[link ? 1 : 0];
-  const from = rPr.innerStart;
-  const to = rPr.innerEnd;
+  const from = t.inner(rPr);
+  const to = t.close[rPr];
   let got: KnownLook | undefined;
   // Neighbouring runs most often share their properties: the last markup is compared in place.
   if (known.last && sameAt(ctx.text, from, to, known.lastMarkup)) got = known.last;
@@ -349,7 +353,7 @@ function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run
     const inner = ctx.text.slice(from, to);
     got = known.byMarkup.get(inner);
     if (!got) {
-      got = { look: runFormat(rPr, ctx, link), rp: to > from ? ctx.look(inner) : null };
+      got = { look: runFormat(new Element(t, rPr), ctx, link), rp: to > from ? ctx.look(inner) : null };
       known.byMarkup.set(inner, got);
     }
     known.lastMarkup = inner;
@@ -361,6 +365,58 @@ function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run
   for (const k in made) (look as Record<string, unknown>)[k] = made[k];
   if (got.rp !== null) look.rp = got.rp;
   return look;
+}
+
+/** The paragraph children that hold nothing of its text. */
+const PARAGRAPH_QUIET: ReadonlySet<string> = new Set(['pPr', 'proofErr', 'smartTagPr', 'customXmlPr']);
+
+/**
+ * Whether paragraph `p` holds nothing but runs of text (their properties, text, the characters
+ * that stand for one, and what shows nothing) beside its own properties and proofing marks, with
+ * no field anywhere inside: most paragraphs of most files. Such a one is read straight from the
+ * tree; `readInline` would read it the same, element by element.
+ */
+function plainParagraph(t: Tree, p: number): boolean {
+  if (t.holds(p, t.named('fldChar'))) return false;
+  for (let c = t.firstElement(p); c >= 0; c = t.nextElement(c, p)) {
+    const local = t.locals[t.name[c]];
+    if (local === 'r') {
+      let shown = false;
+      for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c)) {
+        const part = t.locals[t.name[k]];
+        if (part === 'rPr') continue;
+        if (part !== 't' && !RUN_UNSHOWN.has(part) && !RUN_CHARACTERS.has(part)) return false;
+        shown = true;
+      }
+      // A run of properties alone stands for an empty line beside page breaks: the long way sorts it out.
+      if (!shown) return false;
+    } else if (!PARAGRAPH_QUIET.has(local)) return false;
+  }
+  return true;
+}
+
+/** The runs of a paragraph that `plainParagraph` passed, as `readInline` reads them. */
+function plainRuns(t: Tree, p: number, ctx: ReadContext, runs: Run[]): void {
+  for (let c = t.firstElement(p); c >= 0; c = t.nextElement(c, p)) {
+    if (t.locals[t.name[c]] !== 'r') continue;
+    let rPr = -1;
+    for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c))
+      if (t.locals[t.name[k]] === 'rPr') {
+        rPr = k;
+        break;
+      }
+    const look = rPr >= 0 ? lookAt(t, rPr, ctx, null) : {};
+    let text = '';
+    for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c)) {
+      const part = t.locals[t.name[k]];
+      if (part === 't') text += t.text(k);
+      else if (part !== 'rPr' && !RUN_UNSHOWN.has(part)) text += RUN_CHARACTERS.get(part)!;
+    }
+    if (text) {
+      look.text = text;
+      runs.push(look);
+    }
+  }
 }
 
 export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
@@ -662,25 +718,50 @@ function bareProps(ctx: ReadContext): ParaProps {
 }
 
 export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
+  const t = e.tree;
+  const plain = ctx.depth === 0 && plainParagraph(t, e.id);
   // What the paragraph holds is read once and let go, not kept with the tree.
-  const kids = e.loose();
-  const pPr = firstNamed(kids, 'pPr');
+  const kids = plain ? null : e.loose();
+  let pPr: Element | null = null;
+  if (kids) pPr = firstNamed(kids, 'pPr');
+  else
+    for (let c = t.firstElement(e.id); c >= 0; c = t.nextElement(c, e.id))
+      if (t.locals[t.name[c]] === 'pPr') {
+        pPr = new Element(t, c);
+        break;
+      }
   const props = pPr ? paraProps(pPr, ctx.doc) : bareProps(ctx);
-  let delta = 0;
-  for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);
-  if (ctx.depth > 0 || delta !== 0) {
-    ctx.depth = Math.max(0, ctx.depth + delta);
-    ctx.count('field');
-    return shownParagraph(e, ctx);
+  if (kids) {
+    let delta = 0;
+    for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);
+    if (ctx.depth > 0 || delta !== 0) {
+      ctx.depth = Math.max(0, ctx.depth + delta);
+      ctx.count('field');
+      return shownParagraph(e, ctx);
+    }
   }
-  const p = M.paragraph(paraFields(e, ctx, props));
+  // The fields `paragraph` would give it from `paraFields`, set in the same order without the copies.
+  const p: Paragraph = {
+    type: 'p',
+    id: M.newId(),
+    v: 0,
+    style: props.style,
+    align: props.align,
+    indent: props.indent,
+    list: props.list,
+    runs: [],
+  };
+  const spacing = props.spacing as Record<string, unknown>;
+  for (const k in spacing) if (spacing[k] !== null) (p as unknown as Record<string, unknown>)[k] = spacing[k];
+  if (props.css) p.css = props.css;
   if (pPr) p.pPr = slice(ctx, pPr);
   if (!e.empty) {
     const open = ctx.text.slice(e.start, e.innerStart);
     if (/\s/.test(open)) p.open = open;
   }
   let runs: Run[] = [];
-  readInline(kids, ctx, runs, null, {});
+  if (kids) readInline(kids, ctx, runs, null, {});
+  else plainRuns(t, e.id, ctx, runs);
   // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
   if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
     if (runs.length === 0 && props.ruleBelow) return M.rule();

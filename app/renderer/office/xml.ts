@@ -579,6 +579,15 @@ export class Element {
     return null;
   }
 
+  /** The last child element with this local name, or null: found without a list of the children. */
+  lastChild(local: string): Element | null {
+    const t = this.tree;
+    let found = -1;
+    for (let c = t.firstElement(this.id); c >= 0; c = t.nextElement(c, this.id))
+      if (t.locals[t.name[c]] === local) found = c;
+    return found < 0 ? null : new Element(t, found);
+  }
+
   /** The child elements as one shared list: for readers that walk them and change nothing. */
   list(): readonly Element[] {
     return this.tree.kids(this.id);

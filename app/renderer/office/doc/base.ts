@@ -412,19 +412,31 @@ function sameLook(a: Run, b: Run): boolean {
 }
 
 export function normalize(runs: readonly Run[]): Run[] {
-  const out: Run[] = [];
-  for (const r of runs) {
+  return joinRuns(runs, []);
+}
+
+/** `normalize` for a list nobody else holds: it is joined up in place and given back, with no copy made. */
+export function normalizeOwn(runs: Run[]): Run[] {
+  return joinRuns(runs, runs);
+}
+
+/** Writes the runs joined up into `out`, which may be `runs` itself: nothing is written past what was read. */
+function joinRuns(runs: readonly Run[], out: Run[]): Run[] {
+  let n = 0;
+  for (let i = 0; i < runs.length; i++) {
+    const r = runs[i];
     if (isText(r)) {
       if (r.text === '') continue;
       // Past the end only when there is a run before: a read at -1 is looked up as a name.
-      const last = out.length ? out[out.length - 1] : undefined;
+      const last = n ? out[n - 1] : undefined;
       if (last && isText(last) && sameLook(last, r)) {
-        out[out.length - 1] = { ...last, text: last.text! + r.text! };
+        out[n - 1] = { ...last, text: last.text! + r.text! };
         continue;
       }
     }
-    out.push(r);
+    out[n++] = r;
   }
+  if (out.length !== n) out.length = n;
   return out;
 }
 

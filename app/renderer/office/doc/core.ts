@@ -158,13 +158,12 @@ export class DocCore {
     const walk = (list: Block[], top: Block | null, cell: Cell | null): void => {
       for (let i = 0; i < list.length; i++) {
         const block = list[i];
-        const entry: Entry = { block, list, index: i, top: top ?? block, cell };
+        const leaf = block.type === 'p' ? leaves.length : undefined;
+        const entry: Entry = { block, list, index: i, top: top ?? block, cell, leaf };
         byId.set(block.id, entry);
         entries.push(entry);
-        if (block.type === 'p') {
-          entry.leaf = leaves.length;
-          leaves.push(entry);
-        } else if (block.type === 'table') {
+        if (leaf !== undefined) leaves.push(entry);
+        else if (block.type === 'table') {
           for (const row of block.rows)
             for (const c of row.cells) {
               if (c.vmerge === 'continue') continue;
@@ -240,18 +239,33 @@ export class DocCore {
     return found;
   }
 
-  /** The paragraphs between two places with the stretch of each. */
-  spans(from: Partial<Place> | null | undefined, to: Partial<Place> | null | undefined): Span[] {
+  /** The places put in order and the leaves they stand in, or null when either is not in the reading order. */
+  _stretch(
+    from: Partial<Place> | null | undefined,
+    to: Partial<Place> | null | undefined,
+  ): { a: Place; b: Place; first: number; last: number } | null {
     const [a, b] = this.order(this.clamp(from), this.clamp(to));
     const ea = this.locate(a);
     const eb = this.locate(b);
-    if (!ea || !eb || ea.leaf === undefined || eb.leaf === undefined) return [];
+    if (!ea || !eb || ea.leaf === undefined || eb.leaf === undefined) return null;
+    return { a, b, first: ea.leaf, last: eb.leaf };
+  }
+
+  /** The paragraphs between two places with the stretch of each. */
+  spans(from: Partial<Place> | null | undefined, to: Partial<Place> | null | undefined): Span[] {
+    const got = this._stretch(from, to);
+    if (!got) return [];
     const leaves = this.leaves();
     const out: Span[] = [];
-    for (let i = ea.leaf; i <= eb.leaf; i++) {
+    for (let i = got.first; i <= got.last; i++) {
       const entry = leaves[i];
       const block = entry.block as Paragraph;
-      out.push({ block, entry, from: i === ea.leaf ? a.o : 0, to: i === eb.leaf ? b.o : lengthOf(block.runs) });
+      out.push({
+        block,
+        entry,
+        from: i === got.first ? got.a.o : 0,
+        to: i === got.last ? got.b.o : lengthOf(block.runs),
+      });
     }
     return out;
   }

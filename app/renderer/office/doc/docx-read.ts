@@ -326,6 +326,28 @@ function sameAt(src: string, from: number, to: number, text: string): boolean {
   return true;
 }
 
+/** Whether the source holds white space (as `\s` finds it) from `from` to `to`: most start tags are looked at without a copy. */
+function spaceIn(src: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = src.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13)) return true;
+    if (
+      c >= 0xa0 &&
+      (c === 0xa0 ||
+        c === 0x1680 ||
+        (c >= 0x2000 && c <= 0x200a) ||
+        c === 0x2028 ||
+        c === 0x2029 ||
+        c === 0x202f ||
+        c === 0x205f ||
+        c === 0x3000 ||
+        c === 0xfeff)
+    )
+      return true;
+  }
+  return false;
+}
+
 /** The first of the children with this local name, or null. */
 function firstNamed(kids: readonly Element[], local: string): Element | null {
   for (const c of kids) if (c.local === local) return c;
@@ -333,17 +355,21 @@ function firstNamed(kids: readonly Element[], local: string): Element | null {
 }
 
 function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run {
-  return rPr ? lookAt(rPr.tree, rPr.id, ctx, link) : {};
+  return rPr ? lookAt(rPr.tree, rPr.id, ctx, looksFor(ctx, link), link) : {};
 }
 
-/** The look of a run whose properties are node `rPr` of the tree. */
-function lookAt(t: Tree, rPr: number, ctx: ReadContext, link: string | null): Run {
+/** The looks this reading has worked out for runs in a link or outside one. */
+function looksFor(ctx: ReadContext, link: string | null): KnownLooks {
   let tables = knownLooks.get(ctx);
   if (!tables) {
     const table = (): KnownLooks => ({ byMarkup: new Map(), lastMarkup: '', last: null });
     knownLooks.set(ctx, (tables = [table(), table()]));
   }
-  const known = tables[link ? 1 : 0];
+  return tables[link ? 1 : 0];
+}
+
+/** The look of a run whose properties are node `rPr` of the tree, from the looks `known` of its kind. */
+function lookAt(t: Tree, rPr: number, ctx: ReadContext, known: KnownLooks, link: string | null): Run {
   const from = t.inner(rPr);
   const to = t.close[rPr];
   let got: KnownLook | undefined;
@@ -374,10 +400,12 @@ const PARAGRAPH_QUIET: ReadonlySet<string> = new Set(['pPr', 'proofErr', 'smartT
  * Whether paragraph `p` holds nothing but runs of text (their properties, text, the characters
  * that stand for one, and what shows nothing) beside its own properties and proofing marks, with
  * no field anywhere inside: most paragraphs of most files. Such a one is read straight from the
- * tree; `readInline` would read it the same, element by element.
+ * tree; `readInline` would read it the same, element by element. The answer is how many runs
+ * it has, or -1 for any other paragraph.
  */
-function plainParagraph(t: Tree, p: number): boolean {
-  if (t.holds(p, t.named('fldChar'))) return false;
+function plainParagraph(t: Tree, p: number): number {
+  if (t.holds(p, t.named('fldChar'))) return -1;
+  let runs = 0;
   for (let c = t.firstElement(p); c >= 0; c = t.nextElement(c, p)) {
     const local = t.locals[t.name[c]];
     if (local === 'r') {
@@ -385,18 +413,21 @@ function plainParagraph(t: Tree, p: number): boolean {
       for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c)) {
         const part = t.locals[t.name[k]];
         if (part === 'rPr') continue;
-        if (part !== 't' && !RUN_UNSHOWN.has(part) && !RUN_CHARACTERS.has(part)) return false;
+        if (part !== 't' && !RUN_UNSHOWN.has(part) && !RUN_CHARACTERS.has(part)) return -1;
         shown = true;
       }
       // A run of properties alone stands for an empty line beside page breaks: the long way sorts it out.
-      if (!shown) return false;
-    } else if (!PARAGRAPH_QUIET.has(local)) return false;
+      if (!shown) return -1;
+      runs++;
+    } else if (!PARAGRAPH_QUIET.has(local)) return -1;
   }
-  return true;
+  return runs;
 }
 
-/** The runs of a paragraph that `plainParagraph` passed, as `readInline` reads them. */
+/** The runs of a paragraph that `plainParagraph` passed, as `readInline` reads them, into a list made at their number. */
 function plainRuns(t: Tree, p: number, ctx: ReadContext, runs: Run[]): void {
+  let known: KnownLooks | null = null;
+  let n = 0;
   for (let c = t.firstElement(p); c >= 0; c = t.nextElement(c, p)) {
     if (t.locals[t.name[c]] !== 'r') continue;
     let rPr = -1;
@@ -405,7 +436,7 @@ function plainRuns(t: Tree, p: number, ctx: ReadContext, runs: Run[]): void {
         rPr = k;
         break;
       }
-    const look = rPr >= 0 ? lookAt(t, rPr, ctx, null) : {};
+    const look = rPr >= 0 ? lookAt(t, rPr, ctx, (known ??= looksFor(ctx, null)), null) : {};
     let text = '';
     for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c)) {
       const part = t.locals[t.name[k]];
@@ -414,9 +445,10 @@ function plainRuns(t: Tree, p: number, ctx: ReadContext, runs: Run[]): void {
     }
     if (text) {
       look.text = text;
-      runs.push(look);
+      runs[n++] = look;
     }
   }
+  if (n !== runs.length) runs.length = n;
 }
 
 export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
@@ -719,7 +751,8 @@ function bareProps(ctx: ReadContext): ParaProps {
 
 export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
   const t = e.tree;
-  const plain = ctx.depth === 0 && plainParagraph(t, e.id);
+  const count = ctx.depth === 0 ? plainParagraph(t, e.id) : -1;
+  const plain = count >= 0;
   // What the paragraph holds is read once and let go, not kept with the tree.
   const kids = plain ? null : e.loose();
   let pPr: Element | null = null;
@@ -755,17 +788,14 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
   for (const k in spacing) if (spacing[k] !== null) (p as unknown as Record<string, unknown>)[k] = spacing[k];
   if (props.css) p.css = props.css;
   if (pPr) p.pPr = slice(ctx, pPr);
-  if (!e.empty) {
-    const open = ctx.text.slice(e.start, e.innerStart);
-    if (/\s/.test(open)) p.open = open;
-  }
-  let runs: Run[] = [];
-  if (kids) readInline(kids, ctx, runs, null, {});
-  else plainRuns(t, e.id, ctx, runs);
+  if (!e.empty && spaceIn(ctx.text, e.start, e.innerStart)) p.open = ctx.text.slice(e.start, e.innerStart);
+  let runs: Run[];
+  if (kids) readInline(kids, ctx, (runs = []), null, {});
+  else plainRuns(t, e.id, ctx, (runs = new Array<Run>(count)));
   // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
   if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
     if (runs.length === 0 && props.ruleBelow) return M.rule();
-    p.runs = M.normalize(runs);
+    p.runs = M.normalizeOwn(runs);
     if (props.breakBefore) p.breakBefore = true;
     if (props.breakAfter) p.breakAfter = true;
     return p;
@@ -788,7 +818,7 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
         ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) }
         : r,
     );
-  p.runs = M.normalize(kept);
+  p.runs = M.normalizeOwn(kept);
   if (props.breakBefore || broke.before) p.breakBefore = true;
   if (props.breakAfter || broke.after) p.breakAfter = true;
   return p;

@@ -380,9 +380,20 @@ export const BUILTIN: Readonly<Record<string, Readonly<Builtin>>> = Object.freez
 
 // One counter for the whole page: ids only need to be unique while the page lives.
 let idCounter = 0;
+// A number written out costs the engine a call of its own each time: ids are put together from the
+// thousands, written once per thousand ids, and the last three digits, written once for all.
+let idHead = -1;
+let idHeadText = '';
+const ID_TAILS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 export function newId(): string {
   idCounter += 1;
-  return 'b' + idCounter;
+  const head = Math.trunc(idCounter / 1000);
+  if (head === 0) return 'b' + idCounter;
+  if (head !== idHead) {
+    idHead = head;
+    idHeadText = 'b' + head;
+  }
+  return idHeadText + ID_TAILS[idCounter - head * 1000];
 }
 
 export function isText(run: Run | null | undefined): boolean {

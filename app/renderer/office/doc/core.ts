@@ -98,15 +98,19 @@ const NO_TX = 'change outside a transaction';
 class BlockIndex {
   readonly byId = new Map<string, Entry>();
   readonly leaves: Entry[] = [];
-  /** Every block's entry in the order the walk met them. */
-  readonly entries: Entry[] = [];
+  /** The entries of the blocks that are no paragraphs, in the order the walk met them. */
+  readonly others: Entry[] = [];
   private byBlock: Map<Block, Entry> | null = null;
 
-  /** Each block's entry by the block itself: few callers ask, so it is made when first asked for. */
+  /**
+   * Each block's entry by the block itself: few callers ask, so it is made when first asked for. A
+   * block met twice is a paragraph both times or neither, and keeps the entry it was met with last.
+   */
   get where(): Map<Block, Entry> {
     if (!this.byBlock) {
       this.byBlock = new Map();
-      for (const e of this.entries) this.byBlock.set(e.block, e);
+      for (const e of this.leaves) this.byBlock.set(e.block, e);
+      for (const e of this.others) this.byBlock.set(e.block, e);
     }
     return this.byBlock;
   }
@@ -154,16 +158,16 @@ export class DocCore {
   _index(): NonNullable<DocCore['_indexed']> {
     if (this._indexed && this._known === this._shape) return this._indexed;
     const index = new BlockIndex();
-    const { byId, leaves, entries } = index;
+    const { byId, leaves, others } = index;
     const walk = (list: Block[], top: Block | null, cell: Cell | null): void => {
       for (let i = 0; i < list.length; i++) {
         const block = list[i];
         const leaf = block.type === 'p' ? leaves.length : undefined;
         const entry: Entry = { block, list, index: i, top: top ?? block, cell, leaf };
         byId.set(block.id, entry);
-        entries.push(entry);
         if (leaf !== undefined) leaves.push(entry);
-        else if (block.type === 'table') {
+        else others.push(entry);
+        if (block.type === 'table') {
           for (const row of block.rows)
             for (const c of row.cells) {
               if (c.vmerge === 'continue') continue;

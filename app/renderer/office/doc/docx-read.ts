@@ -749,6 +749,33 @@ function bareProps(ctx: ReadContext): ParaProps {
   return props;
 }
 
+/** The paragraph `paragraph` would make of `paraFields`, its fields set in the same order without the copies. */
+function paragraphOf(
+  id: string,
+  props: ParaProps,
+  runs: Run[],
+  e: Element,
+  pPr: Element | null,
+  ctx: ReadContext,
+): Paragraph {
+  const p: Paragraph = {
+    type: 'p',
+    id,
+    v: 0,
+    style: props.style,
+    align: props.align,
+    indent: props.indent,
+    list: props.list,
+    runs,
+  };
+  const spacing = props.spacing as Record<string, unknown>;
+  for (const k in spacing) if (spacing[k] !== null) (p as unknown as Record<string, unknown>)[k] = spacing[k];
+  if (props.css) p.css = props.css;
+  if (pPr) p.pPr = slice(ctx, pPr);
+  if (!e.empty && spaceIn(ctx.text, e.start, e.innerStart)) p.open = ctx.text.slice(e.start, e.innerStart);
+  return p;
+}
+
 export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
   const t = e.tree;
   const count = ctx.depth === 0 ? plainParagraph(t, e.id) : -1;
@@ -773,36 +800,22 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
       return shownParagraph(e, ctx);
     }
   }
-  // The fields `paragraph` would give it from `paraFields`, set in the same order without the copies.
-  const p: Paragraph = {
-    type: 'p',
-    id: M.newId(),
-    v: 0,
-    style: props.style,
-    align: props.align,
-    indent: props.indent,
-    list: props.list,
-    runs: [],
-  };
-  const spacing = props.spacing as Record<string, unknown>;
-  for (const k in spacing) if (spacing[k] !== null) (p as unknown as Record<string, unknown>)[k] = spacing[k];
-  if (props.css) p.css = props.css;
-  if (pPr) p.pPr = slice(ctx, pPr);
-  if (!e.empty && spaceIn(ctx.text, e.start, e.innerStart)) p.open = ctx.text.slice(e.start, e.innerStart);
+  // The paragraph's number is taken before anything inside it is read, as it always was.
+  const id = M.newId();
   let runs: Run[];
   if (kids) readInline(kids, ctx, (runs = []), null, {});
   else plainRuns(t, e.id, ctx, (runs = new Array<Run>(count)));
   // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
   if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
     if (runs.length === 0 && props.ruleBelow) return M.rule();
-    p.runs = M.normalizeOwn(runs);
+    const p = paragraphOf(id, props, M.normalizeOwn(runs), e, pPr, ctx);
     if (props.breakBefore) p.breakBefore = true;
     if (props.breakAfter) p.breakAfter = true;
     return p;
   }
   const onlyBreaks = runs.some((r) => r === PAGE_BREAK) && runs.every((r) => r === PAGE_BREAK || r === EMPTY_RUN);
   const blankLine = onlyBreaks && runs.includes(EMPTY_RUN);
-  if (onlyBreaks && !blankLine && !p.list && !props.breakAfter) return M.pageBreak();
+  if (onlyBreaks && !blankLine && !props.list && !props.breakAfter) return M.pageBreak();
   if (!blankLine) runs = runs.filter((r) => r !== EMPTY_RUN);
   if (runs.length === 0 && props.ruleBelow) return M.rule();
   let from = 0;
@@ -818,7 +831,7 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
         ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) }
         : r,
     );
-  p.runs = M.normalizeOwn(kept);
+  const p = paragraphOf(id, props, M.normalizeOwn(kept), e, pPr, ctx);
   if (props.breakBefore || broke.before) p.breakBefore = true;
   if (props.breakAfter || broke.after) p.breakAfter = true;
   return p;

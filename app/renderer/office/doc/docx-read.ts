@@ -768,8 +768,13 @@ function paragraphOf(
     list: props.list,
     runs,
   };
-  const spacing = props.spacing as Record<string, unknown>;
-  for (const k in spacing) if (spacing[k] !== null) (p as unknown as Record<string, unknown>)[k] = spacing[k];
+  // The spacing that is set, in the order the properties list it.
+  const { line, lineAt, before, after, first } = props.spacing;
+  if (line !== null) p.line = line;
+  if (lineAt !== null) p.lineAt = lineAt;
+  if (before !== null) p.before = before;
+  if (after !== null) p.after = after;
+  if (first !== null) p.first = first;
   if (props.css) p.css = props.css;
   if (pPr) p.pPr = slice(ctx, pPr);
   if (!e.empty && spaceIn(ctx.text, e.start, e.innerStart)) p.open = ctx.text.slice(e.start, e.innerStart);

@@ -330,20 +330,8 @@ function sameAt(src: string, from: number, to: number, text: string): boolean {
 function spaceIn(src: string, from: number, to: number): boolean {
   for (let i = from; i < to; i++) {
     const c = src.charCodeAt(i);
-    if (c === 32 || (c >= 9 && c <= 13)) return true;
-    if (
-      c >= 0xa0 &&
-      (c === 0xa0 ||
-        c === 0x1680 ||
-        (c >= 0x2000 && c <= 0x200a) ||
-        c === 0x2028 ||
-        c === 0x2029 ||
-        c === 0x202f ||
-        c === 0x205f ||
-        c === 0x3000 ||
-        c === 0xfeff)
-    )
-      return true;
+    // Past the ASCII ones, the few other white space characters are left to the pattern itself.
+    if (c === 32 || (c >= 9 && c <= 13) || (c >= 0xa0 && /\s/.test(src[i]))) return true;
   }
   return false;
 }

@@ -189,6 +189,28 @@ test("a chat without a ground of its own is drawn on the window's ground behind 
   ]);
 });
 
+test("a wide chat's night field has the same pixels whatever was drawn before it", async (t) => {
+  t.after(() => unmountChats(page));
+  await setTheme(page, 'dark');
+  await showLook(page, 'mist:light');
+  // Wider than the field is worked out at, so it is laid over the canvas in blocks.
+  const field = async (id: string, width: number, color: string) => {
+    await mountChat(page, { id, width, height: 200, color });
+    return page.evaluate((id) => {
+      const c = document.querySelector(`#${id} canvas.mac-chat-backdrop`) as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let hash = 0;
+      for (let i = 0; i < d.length; i++) hash = (Math.imul(hash, 31) + d[i]) | 0;
+      return hash;
+    }, id);
+  };
+  await field('narrower', 1704, 'mint');
+  const first = await field('first', 1700, 'mint');
+  const ocean = await field('ocean', 1700, 'ocean');
+  assert.notEqual(ocean, first);
+  assert.equal(await field('again', 1700, 'mint'), first);
+});
+
 test('updates while an answer streams repaint nothing; a theme or a size does', async (t) => {
   t.after(() => unmountChats(page));
   await setTheme(page, 'dark');

@@ -13,7 +13,7 @@ import { snapshot, changes, release } from '../app/src/git/turn-folder-changes.j
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { openPage, closeBrowser } from '../test/helpers/browser.js';
 import { tempDir } from '../test/helpers/temp.js';
-import { bestAsync, goal } from './timing.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -227,15 +227,29 @@ try {
   if (!baseline) throw new Error('no baseline');
   writeFileSync(join(repo, 'new.txt'), 'new\n');
   writeFileSync(join(repo, 'dir3', 'file7.txt'), 'changed\n');
-  const look = await bestAsync(5, () => changes('git', baseline));
-  const status = await bestAsync(5, () => {
-    spawnSync('git', ['status', '--porcelain'], { cwd: repo });
-  });
+  // Both warmed alike (the first status brings the person's index up to date, which the next look
+  // copies anew), then timed in turns, each round led by the other than the last, so load on the
+  // machine lands on both; each figure is the best of its rounds.
+  const status = () => spawnSync('git', ['status', '--porcelain'], { cwd: repo });
+  status();
+  await changes('git', baseline);
+  let look = Infinity;
+  let peer = Infinity;
+  for (let round = 0; round < 7; round++) {
+    for (const side of round % 2 ? ['status', 'look'] : ['look', 'status']) {
+      const t = performance.now();
+      if (side === 'look') await changes('git', baseline);
+      else status();
+      const spent = performance.now() - t;
+      if (side === 'look') look = Math.min(look, spent);
+      else peer = Math.min(peer, spent);
+    }
+  }
   goal(
     'turn folder look on 20,000 files ÷ git status --porcelain',
-    look / status,
+    look / peer,
     '≤ 3',
-    `${look.toFixed(1)} ms; git status ${status.toFixed(1)} ms`,
+    `${look.toFixed(1)} ms; git status ${peer.toFixed(1)} ms`,
     '×',
   );
   await release(baseline);

@@ -82,13 +82,15 @@ try {
   const redraws = await small.evaluate(() => {
     const b = (window as any).__backdrop;
     b.update();
+    // A paint of the ground starts by clearing the canvas, or by laying the night field over all of it.
     const proto = CanvasRenderingContext2D.prototype as any;
-    const own = proto.clearRect;
+    const own = ['clearRect', 'putImageData', 'drawImage'].map((name) => [name, proto[name]] as const);
     let count = 0;
-    proto.clearRect = function (this: CanvasRenderingContext2D, ...args: number[]) {
-      if (this.canvas === b.canvas) count++;
-      return own.apply(this, args);
-    };
+    for (const [name, fn] of own)
+      proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (this.canvas === b.canvas) count++;
+        return fn.apply(this, args);
+      };
     const view = document.getElementById('chat') as HTMLElement;
     for (let i = 0; i < 200; i++) {
       const word = document.createElement('span');
@@ -96,7 +98,7 @@ try {
       view.append(word);
       b.update();
     }
-    proto.clearRect = own;
+    for (const [name, fn] of own) proto[name] = fn;
     return count;
   });
   goal('canvas redraws during 200 updates of an unchanged chat', redraws, '0', 'a count');

@@ -141,7 +141,8 @@ try {
         ws.chatMessages(c.id, project(c.id));
       }
       let line = 0;
-      for (let b = 0; b < batches; b++) {
+      // The first round warms both chats' builds and is not counted.
+      for (let b = 0; b <= batches; b++) {
         for (const c of b % 2 ? [...steps].reverse() : steps) {
           const projected: unknown[] = [];
           for (let i = 0; i < batch; i++) {
@@ -151,10 +152,11 @@ try {
             });
             projected.push(project(c.id));
           }
+          // A pause for the page to collect what the projections left, which is no work of the build's.
+          await new Promise((r) => setTimeout(r, 20));
           const t = performance.now();
           for (const p of projected) ws.chatMessages(c.id, p);
-          c.times.push((performance.now() - t) / batch);
-          await new Promise((r) => setTimeout(r, 0));
+          if (b > 0) c.times.push((performance.now() - t) / batch);
         }
       }
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];

@@ -62,7 +62,7 @@ try {
   await drawTime(large);
   const smallDraws: number[] = [];
   const largeDraws: number[] = [];
-  for (let round = 0; round < 11; round++) {
+  for (let round = 0; round < 15; round++) {
     const pair = round % 2 ? [large, small] : [small, large];
     for (const page of pair) (page === small ? smallDraws : largeDraws).push(await drawTime(page));
   }

@@ -81,12 +81,12 @@ export interface MistJob {
   silhouette: (character: string, box: Place) => readonly Segment[];
 }
 
-/** A drawn background: each layer of its pattern in order, in points over the whole area. */
 /** Whether a look's first layer sets every pixel of the canvas, whatever the canvas held before. */
 export function coversCanvas(R: ChatLookRules, look: ChatLookValue, dark: boolean): boolean {
   return look.style === 'mist' && R.layers(look.pattern, dark)[0]?.kind === 'night';
 }
 
+/** A drawn background: each layer of its pattern in order, in points over the whole area. */
 export function paintMist(R: ChatLookRules, job: MistJob): void {
   const { ctx, width: w, height: h, dark, page } = job;
   const tint = R.inkOf(job.look.tint, job.chat.color);

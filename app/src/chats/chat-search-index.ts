@@ -14,6 +14,33 @@ const SPARE_MOST = 4 * 1024 * 1024;
 // query that grows by a word, looks through the chat only for what is new.
 const WORDS_KEPT = 32;
 
+/**
+ * A chat file's index as it crosses from the thread that read it: the texts as bytes (the folded ones
+ * as a string when they go past Latin-1) and the messages that hold the words of the search it was
+ * read for.
+ */
+export interface IndexParts {
+  person: Uint8Array;
+  at: string[];
+  from: Int32Array;
+  to: Int32Array;
+  made: Map<number, string>;
+  plain: Uint8Array;
+  folded: Uint8Array | string;
+  places: Int32Array;
+  words: string[];
+  hits: Int32Array[];
+}
+
+/** Latin-1 bytes that stand on their own memory, so that handing them over moves nothing else. */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(text.length);
+  bytes.write(text, 'latin1');
+  return bytes;
+}
+
+const viewOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 export class ChatIndex implements Searchable {
   private readonly hits = new Map<string, Int32Array>();
   // A field rather than a getter: the fit reads it for every message, and a search asked again soon
@@ -23,7 +50,8 @@ export class ChatIndex implements Searchable {
   /**
    * `from` and `to` bound a message's text in `plain`, or `from` is -1 and the text is `made`'s;
    * `folded` holds every message's folded text, each followed by a line feed, message k's from
-   * `places[k]` up to `places[k + 1]`.
+   * `places[k]` up to `places[k + 1]`. Texts handed over as Latin-1 bytes are made a string only
+   * when they are first looked through or shown.
    */
   constructor(
     private readonly person: Uint8Array,
@@ -31,8 +59,8 @@ export class ChatIndex implements Searchable {
     private readonly from: Int32Array,
     private readonly to: Int32Array,
     private readonly made: Map<number, string>,
-    private readonly plain: string,
-    private readonly folded: string,
+    private readonly plain: string | Buffer,
+    private folded: string | Buffer,
     private readonly places: Int32Array,
   ) {
     this.length = person.length;
@@ -49,11 +77,56 @@ export class ChatIndex implements Searchable {
     new Int32Array(1),
   );
 
+  /** The index that `parts` gave, answering its words from what was found where it was read. */
+  static fromParts(p: IndexParts): ChatIndex {
+    const index = new ChatIndex(
+      p.person,
+      p.at,
+      p.from,
+      p.to,
+      p.made,
+      viewOf(p.plain),
+      typeof p.folded === 'string' ? p.folded : viewOf(p.folded),
+      p.places,
+    );
+    p.words.forEach((word, w) => index.hits.set(word, p.hits[w]));
+    return index;
+  }
+
+  /** This index to hand to another thread, with the messages that hold each of `words`; `moved` is its memory. */
+  parts(words: string[]): { parts: IndexParts; moved: ArrayBuffer[] } {
+    const hits = words.map((word) => this.holding(word));
+    const plain = typeof this.plain === 'string' ? ownBytes(this.plain) : this.plain;
+    // Folded texts of plain messages alone are ASCII, which Latin-1 bytes hold as they are.
+    const folded = typeof this.folded !== 'string' ? this.folded : this.made.size ? this.folded : ownBytes(this.folded);
+    const parts: IndexParts = {
+      person: this.person,
+      at: this.at,
+      from: this.from,
+      to: this.to,
+      made: this.made,
+      plain,
+      folded,
+      places: this.places,
+      words,
+      hits,
+    };
+    const moved = new Set<ArrayBuffer>();
+    for (const a of [this.person, this.from, this.to, this.places, plain, ...hits]) moved.add(a.buffer as ArrayBuffer);
+    if (typeof folded !== 'string') moved.add(folded.buffer as ArrayBuffer);
+    return { parts, moved: [...moved] };
+  }
+
   message(k: number): HistoryMessage {
     const from = this.from[k];
     return {
       who: this.person[k] ? 'person' : 'torva',
-      text: from >= 0 ? this.plain.slice(from, this.to[k]) : this.made.get(k)!,
+      text:
+        from < 0
+          ? this.made.get(k)!
+          : typeof this.plain === 'string'
+            ? this.plain.slice(from, this.to[k])
+            : this.plain.toString('latin1', from, this.to[k]),
       at: this.at[k],
     };
   }
@@ -71,6 +144,7 @@ export class ChatIndex implements Searchable {
     else {
       const found: number[] = [];
       const places = this.places;
+      if (typeof this.folded !== 'string') this.folded = this.folded.toString('latin1');
       const folded = this.folded;
       let k = 0;
       for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, places[k + 1])) {

@@ -307,12 +307,25 @@ export function fitOf(
   title = '',
 ): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
+  const fit = fitAt(messages, wordList.map(fold), title);
+  return fit && { whole: fit.whole, touched: fit.touched, shown: shownOf(messages, fit.shown, title) };
+}
+
+/**
+ * How a chat fits the folded words: how many of its messages hold them all, how many hold any,
+ * and which are shown, by their place (-1 is the title); null when not every word stands in it.
+ * The messages shown are made only for the chats answered.
+ */
+export function fitAt(
+  messages: Searchable,
+  folded: string[],
+  title: string,
+): { whole: number; touched: number; shown: number[] } | null {
   // Plain loops over arrays that keep one kind of element: a search asked again often runs this
   // before the engine has compiled it, and a compiled fit that met an array of another kind would
   // be thrown away and compiled again.
-  const all = wordList.length;
-  const folded: string[] = [];
-  for (let i = 0; i < all; i++) folded.push(fold(wordList[i]));
+  const all = folded.length;
+  if (!all) return null;
   let seen = 0;
   let whole = 0;
   let touched = 0;
@@ -357,12 +370,15 @@ export function fitOf(
     }
   }
   if (seen !== (1 << all) - 1) return null;
-  const shown: HistoryMessage[] = [];
-  for (let s = 0; s < wholeShown.length + bestAt.length && shown.length < EXCERPTS_PER_CHAT; s++) {
-    const k = s < wholeShown.length ? wholeShown[s] : bestAt[s - wholeShown.length];
-    shown.push(k < 0 ? { who: 'title', text: title, at: '' } : messages.message(k));
-  }
+  const shown: number[] = [];
+  for (let s = 0; s < wholeShown.length + bestAt.length && shown.length < EXCERPTS_PER_CHAT; s++)
+    shown.push(s < wholeShown.length ? wholeShown[s] : bestAt[s - wholeShown.length]);
   return { whole, touched, shown };
+}
+
+/** The messages a fit shows, from their places (-1 is the title). */
+export function shownOf(messages: Searchable, shown: number[], title: string): HistoryMessage[] {
+  return shown.map((k) => (k < 0 ? { who: 'title' as const, text: title, at: '' } : messages.message(k)));
 }
 
 /** The order of found chats: one message holding every word first, then the newest. */

@@ -1,10 +1,13 @@
 // Search over the person's earlier chats on this computer: the Agent's own chat files read straight
 // from disk (and kept in memory until a file changes), the two tools lent to every chat
 // (`search_chats`, `read_chat`) and the ids the window's quick search lists.
-import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
 import { ChatIndex, ChatIndexReader } from './chat-search-index.js';
+import { READ_PIECE, feedFile, type SiftedFile } from './chat-search-read.js';
+import { siftFiles } from './chat-search-threads.js';
 import {
   CHATS_DEFAULT,
   CHATS_MOST,
@@ -12,11 +15,13 @@ import {
   comesFirst,
   day,
   excerpt,
-  fitOf,
+  fitAt,
+  fold,
   part,
   placesOf,
   semanticSummary,
   sessionsFolder,
+  shownOf,
   threadID,
   words,
   type HistoryMessage,
@@ -53,8 +58,11 @@ export class Refused extends Error {
 }
 
 const COMMAND_CHATS = 500;
-const READ_PIECE = 1024 * 1024;
 const PIECES_BETWEEN_TURNS = 16;
+/** The sift threads a search may read with beside the main thread. */
+const SIFT_THREADS = 3;
+/** Below this much to read afresh, starting threads would cost more than it spares. */
+const SIFT_BYTES = 16 * 1024 * 1024;
 const SEMANTIC_ITEMS = 500;
 const QUERY_LIMIT = 300;
 const COMMAND_INSTRUCTION = 'Given a search query, retrieve past coding or AI chats that match the topic or content';
@@ -126,10 +134,25 @@ interface Kept {
   messages: HistoryMessage[] | null;
 }
 
+export interface HistoryOptions {
+  /** The most sift threads a search reads with beside the main thread; 0 reads on the main thread alone. */
+  threads?: number;
+  /** The least a search must read afresh before it reads with threads. */
+  threadBytes?: number;
+}
+
 export class ChatHistory {
   private readonly memory = new Map<string, Kept>();
+  private readonly threads: number;
+  private readonly threadBytes: number;
 
-  constructor(readonly folder = sessionsFolder()) {}
+  constructor(
+    readonly folder = sessionsFolder(),
+    o: HistoryOptions = {},
+  ) {
+    this.threads = o.threads ?? Math.max(0, Math.min(SIFT_THREADS, availableParallelism() - 1));
+    this.threadBytes = o.threadBytes ?? SIFT_BYTES;
+  }
 
   // The file system is asked synchronously: a look costs microseconds, where a trip through the
   // thread pool per file would cost more than reading it. The main loop still gets a turn after
@@ -178,22 +201,62 @@ export class ChatHistory {
   /** A chat file as it is kept, read afresh when it is new or has changed; null when it cannot be read. */
   private async kept(file: string): Promise<Kept | null> {
     const known = this.known(file);
-    return known !== undefined ? known : this.readAfresh(file);
+    return typeof known === 'number' ? this.readAfresh(file) : known;
+  }
+
+  /**
+   * The files as they are kept, in their order, those new or changed read afresh; null for a file
+   * that cannot be read. When there is much to read, sift threads read beside the main thread, and
+   * look for the folded `words` in what they read.
+   */
+  private async keptAll(files: string[], words: string[]): Promise<(Kept | null)[]> {
+    const out: (Kept | null)[] = new Array(files.length).fill(null);
+    const fresh = new Map<string, number[]>();
+    let bytes = 0;
+    files.forEach((file, i) => {
+      const known = this.known(file);
+      if (typeof known !== 'number') out[i] = known;
+      else if (fresh.has(file)) fresh.get(file)!.push(i);
+      else {
+        fresh.set(file, [i]);
+        bytes += known;
+      }
+    });
+    if (!fresh.size) return out;
+    const paths = [...fresh.keys()];
+    const got = (k: number, entry: Kept | null) => {
+      for (const i of fresh.get(paths[k])!) out[i] = entry;
+    };
+    if (this.threads > 0 && bytes >= this.threadBytes) {
+      await siftFiles(
+        paths,
+        words,
+        this.threads,
+        async (k) => got(k, await this.readAfresh(paths[k])),
+        (k, read) => got(k, read && this.keep(paths[k], read)),
+      );
+    } else for (let k = 0; k < paths.length; k++) got(k, await this.readAfresh(paths[k]));
+    return out;
   }
 
   // Looked at without waiting, so that a search over hundreds of unchanged files goes through
   // them in one go rather than through the queue of waiting work once or twice for each.
-  /** The kept file when it is unchanged, null when it cannot be looked at, undefined when it must be read. */
-  private known(file: string): Kept | null | undefined {
-    const kept = this.memory.get(file);
-    if (!kept) return undefined;
+  /** The kept file when it is unchanged, null when it cannot be looked at, else its size: it must be read. */
+  private known(file: string): Kept | null | number {
     let info;
     try {
       info = statSync(file);
     } catch {
       return null;
     }
-    return kept.changed === info.mtimeMs && kept.size === info.size ? kept : undefined;
+    const kept = this.memory.get(file);
+    return kept && kept.changed === info.mtimeMs && kept.size === info.size ? kept : info.size;
+  }
+
+  private keep(file: string, read: SiftedFile): Kept {
+    const entry = { changed: read.changed, size: read.size, index: ChatIndex.fromParts(read.parts), messages: null };
+    this.memory.set(file, entry);
+    return entry;
   }
 
   private async readAfresh(file: string): Promise<Kept | null> {
@@ -225,14 +288,8 @@ export class ChatHistory {
   // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
   private async readWhole(fd: number): Promise<ChatIndex> {
     const reader = new ChatIndexReader();
-    for (let at = 0, pieces = 1; ; pieces++) {
-      const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
-      if (!read) break;
-      reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
-      at += read;
-      // A huge file does not hold the main loop for the whole of its reading.
-      if (pieces % PIECES_BETWEEN_TURNS === 0) await nextTurn();
-    }
+    // A huge file does not hold the main loop for the whole of its reading.
+    for (let at = 0; (at = feedFile(reader, fd, this.scratch, at, PIECES_BETWEEN_TURNS)) >= 0; ) await nextTurn();
     return reader.end();
   }
 
@@ -250,12 +307,20 @@ export class ChatHistory {
     const scored: { id: string; score: number; updatedAt: number }[] = [];
     const items: SemanticItem[] = [];
     const semantic = o.semantic && o.auth ? o.semantic : null;
+    const looked: { chat: ListedChat; file: string }[] = [];
     for (const chat of chats.slice(0, COMMAND_CHATS)) {
       const file = files.get(chat.id.toLowerCase());
-      if (!file || (!wordList.length && !semantic)) continue;
-      const known = this.known(file);
-      const entry = known !== undefined ? known : await this.readAfresh(file);
-      const fit = wordList.length ? fitOf(entry?.index ?? ChatIndex.empty, wordList, chat.title) : null;
+      if (file && (wordList.length || semantic)) looked.push({ chat, file });
+    }
+    const folded = wordList.map(fold);
+    const entries = await this.keptAll(
+      looked.map((l) => l.file),
+      folded,
+    );
+    for (let i = 0; i < looked.length; i++) {
+      const { chat } = looked[i];
+      const entry = entries[i];
+      const fit = fitAt(entry?.index ?? ChatIndex.empty, folded, chat.title);
       if (fit)
         scored.push({
           id: chat.id,
@@ -297,23 +362,31 @@ export class ChatHistory {
     const files = await this.files();
     const semantic = o.semantic && o.auth ? o.semantic : null;
     const fits: {
-      fit: { whole: number; touched: number; shown: HistoryMessage[]; places?: Place[] };
+      fit: { whole: number; touched: number; shown: number[]; places?: Place[] };
       chat: ListedChat;
+      index: ChatIndex;
     }[] = [];
     const items: SemanticItem[] = [];
     const kept = new Map<string, HistoryMessage[]>();
-    let searched = 0;
     const mine = own.toLowerCase();
+    const looked: { chat: ListedChat; file: string }[] = [];
     for (const chat of chats) {
       const id = chat.id.toLowerCase();
-      if (id === mine) continue;
-      const file = files.get(id);
-      if (!file) continue;
-      searched++;
-      const known = this.known(file);
-      const entry = known !== undefined ? known : await this.readAfresh(file);
-      const fit = fitOf(entry?.index ?? ChatIndex.empty, wordList, chat.title);
-      if (fit) fits.push({ fit, chat });
+      const file = id === mine ? undefined : files.get(id);
+      if (file) looked.push({ chat, file });
+    }
+    const searched = looked.length;
+    const folded = wordList.map(fold);
+    const entries = await this.keptAll(
+      looked.map((l) => l.file),
+      folded,
+    );
+    for (let i = 0; i < looked.length; i++) {
+      const { chat } = looked[i];
+      const entry = entries[i];
+      const index = entry?.index ?? ChatIndex.empty;
+      const fit = fitAt(index, folded, chat.title);
+      if (fit) fits.push({ fit, chat, index });
       if (semantic) {
         const messages = messagesOf(entry);
         kept.set(chat.id, messages);
@@ -337,17 +410,21 @@ export class ChatHistory {
           .filter((m) => m.text)
           .slice(0, 2)
           .map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) }));
-        fits.push({ chat, fit: { whole: 0, touched: Math.max(1, places.length), shown: [], places } });
+        fits.push({
+          chat,
+          index: ChatIndex.empty,
+          fit: { whole: 0, touched: Math.max(1, places.length), shown: [], places },
+        });
       }
     }
     const answer: Record<string, unknown> = {
-      chats: fits.slice(0, limit).map(({ fit, chat }) => ({
+      chats: fits.slice(0, limit).map(({ fit, chat, index }) => ({
         thread_id: chat.id,
         title: chat.title,
         date: day(chat.updatedAt),
         folder: chat.folder,
         messages_that_fit: fit.touched,
-        places: fit.places ?? placesOf(fit.shown, wordList),
+        places: fit.places ?? placesOf(shownOf(index, fit.shown, chat.title), wordList),
       })),
       chats_searched: searched,
       more_chats_fit: fits.length > limit,

@@ -15,31 +15,28 @@ const SPARE_MOST = 4 * 1024 * 1024;
 const WORDS_KEPT = 32;
 
 /**
- * A chat file's index as it crosses from the thread that read it: the texts as bytes (the folded ones
- * as a string when they go past Latin-1) and the messages that hold the words of the search it was
- * read for.
+ * A chat file's index as it crosses from the thread that read it, in two blocks of memory that move
+ * rather than copy: `bytes` holds who wrote each message, then the plain texts as Latin-1 bytes, then
+ * the folded texts unless they go past Latin-1 (`folded` is then their string); `ints` holds the
+ * bounds of the texts, the place of each message's time among `minutes`, and which messages hold
+ * each of the words of the search it was read for.
  */
 export interface IndexParts {
-  person: Uint8Array;
-  at: string[];
-  from: Int32Array;
-  to: Int32Array;
+  length: number;
+  minutes: string[];
   made: Map<number, string>;
-  plain: Uint8Array;
-  folded: Uint8Array | string;
-  places: Int32Array;
+  plainLength: number;
+  folded: string | null;
   words: string[];
-  hits: Int32Array[];
+  bytes: Uint8Array;
+  ints: Int32Array;
 }
 
-/** Latin-1 bytes that stand on their own memory, so that handing them over moves nothing else. */
-function ownBytes(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(text.length);
-  bytes.write(text, 'latin1');
-  return bytes;
-}
-
-const viewOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const latin1Length = (text: string | Buffer) => text.length;
+const writeLatin1 = (into: Buffer, text: string | Buffer, at: number) => {
+  if (typeof text === 'string') into.write(text, at, 'latin1');
+  else into.set(text, at);
+};
 
 export class ChatIndex implements Searchable {
   private readonly hits = new Map<string, Int32Array>();
@@ -79,42 +76,70 @@ export class ChatIndex implements Searchable {
 
   /** The index that `parts` gave, answering its words from what was found where it was read. */
   static fromParts(p: IndexParts): ChatIndex {
+    const n = p.length;
+    const bytes = Buffer.from(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength);
+    const ints = p.ints;
+    let at = 0;
+    const take = (length: number) => ints.subarray(at, (at += length));
+    const from = take(n);
+    const to = take(n);
+    const places = take(n + 1);
+    const minutes = take(n);
+    const counts = take(p.words.length);
     const index = new ChatIndex(
-      p.person,
-      p.at,
-      p.from,
-      p.to,
+      bytes.subarray(0, n),
+      Array.from(minutes, (m) => p.minutes[m]),
+      from,
+      to,
       p.made,
-      viewOf(p.plain),
-      typeof p.folded === 'string' ? p.folded : viewOf(p.folded),
-      p.places,
+      bytes.subarray(n, n + p.plainLength),
+      p.folded ?? bytes.subarray(n + p.plainLength),
+      places,
     );
-    p.words.forEach((word, w) => index.hits.set(word, p.hits[w]));
+    p.words.forEach((word, w) => index.hits.set(word, take(counts[w])));
     return index;
   }
 
   /** This index to hand to another thread, with the messages that hold each of `words`; `moved` is its memory. */
   parts(words: string[]): { parts: IndexParts; moved: ArrayBuffer[] } {
+    const n = this.length;
     const hits = words.map((word) => this.holding(word));
-    const plain = typeof this.plain === 'string' ? ownBytes(this.plain) : this.plain;
     // Folded texts of plain messages alone are ASCII, which Latin-1 bytes hold as they are.
-    const folded = typeof this.folded !== 'string' ? this.folded : this.made.size ? this.folded : ownBytes(this.folded);
-    const parts: IndexParts = {
-      person: this.person,
-      at: this.at,
-      from: this.from,
-      to: this.to,
-      made: this.made,
-      plain,
-      folded,
-      places: this.places,
-      words,
-      hits,
+    const foldedBytes = typeof this.folded !== 'string' || !this.made.size;
+    const plainLength = latin1Length(this.plain);
+    const bytes = Buffer.allocUnsafeSlow(n + plainLength + (foldedBytes ? latin1Length(this.folded) : 0));
+    bytes.set(this.person, 0);
+    writeLatin1(bytes, this.plain, n);
+    if (foldedBytes) writeLatin1(bytes, this.folded, n + plainLength);
+    const minutes: string[] = [];
+    const minuteOf = new Map<string, number>();
+    const ints = new Int32Array(4 * n + 1 + words.length + hits.reduce((sum, h) => sum + h.length, 0));
+    let at = 0;
+    const put = (values: ArrayLike<number>) => {
+      ints.set(values, at);
+      at += values.length;
     };
-    const moved = new Set<ArrayBuffer>();
-    for (const a of [this.person, this.from, this.to, this.places, plain, ...hits]) moved.add(a.buffer as ArrayBuffer);
-    if (typeof folded !== 'string') moved.add(folded.buffer as ArrayBuffer);
-    return { parts, moved: [...moved] };
+    put(this.from);
+    put(this.to);
+    put(this.places);
+    for (const minute of this.at) {
+      let m = minuteOf.get(minute);
+      if (m === undefined) minuteOf.set(minute, (m = minutes.push(minute) - 1));
+      ints[at++] = m;
+    }
+    put(hits.map((h) => h.length));
+    for (const h of hits) put(h);
+    const parts: IndexParts = {
+      length: n,
+      minutes,
+      made: this.made,
+      plainLength,
+      folded: foldedBytes ? null : (this.folded as string),
+      words,
+      bytes,
+      ints,
+    };
+    return { parts, moved: [bytes.buffer as ArrayBuffer, ints.buffer] };
   }
 
   message(k: number): HistoryMessage {

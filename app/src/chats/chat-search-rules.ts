@@ -55,10 +55,20 @@ export function threadID(name: string): string | null {
 
 // The marks of a message line, looked for among the bytes of its head: `"item_completed"`, and
 // `"type":"UserMessage"` or `"type":"AgentMessage"`, which end alike.
-const COMPLETED = '"item_completed"';
-const MESSAGE_END = 'Message"';
-const PERSON_START = '"type":"User';
-const ANSWER_START = '"type":"Agent';
+const COMPLETED = Buffer.from('"item_completed"');
+const MESSAGE_END = Buffer.from('Message"');
+const PERSON_START = Buffer.from('"type":"User');
+const ANSWER_START = Buffer.from('"type":"Agent');
+/** The places of the marks kept while a piece is sifted. */
+const MESSAGE_MARK = 0;
+const COMPLETED_MARK = 1;
+/** A mark's place not looked for since the piece began. */
+const UNKNOWN = -2;
+
+const bytesAt = (bytes: Buffer, at: number, mark: Buffer) => {
+  for (let k = 0; k < mark.length; k++) if (bytes[at + k] !== mark[k]) return false;
+  return true;
+};
 
 /**
  * Sifts a chat file given in pieces, so that a file is read through one buffer: a line is judged
@@ -74,6 +84,12 @@ export abstract class ChatLines {
   /** Whether the line last judged is the person's. */
   protected person = false;
   protected readonly lines = new LineReader();
+  /**
+   * Where each mark next stands in the piece being sifted, at or after the last place it was looked
+   * for from (-1: nowhere after it): the marks are looked for once through a piece, however many
+   * line heads they are asked of.
+   */
+  private readonly marks = new Int32Array(2);
 
   /** A message line, `bytes` from `start` to `end`, judged to be the person's when `person`. */
   protected abstract parse(bytes: Buffer, start?: number, end?: number): void;
@@ -82,6 +98,7 @@ export abstract class ChatLines {
   feed(chunk: Buffer): void {
     const n = chunk.length;
     let p = 0;
+    this.marks.fill(UNKNOWN);
     while (p < n) {
       const e = chunk.indexOf(10, p);
       const end = e < 0 ? n : e;
@@ -115,9 +132,9 @@ export abstract class ChatLines {
           else this.state = 'start';
         }
       } else if (e >= 0) {
-        if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES))) this.parse(chunk, p, end);
+        if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES), true)) this.parse(chunk, p, end);
       } else if (n - p >= HEAD_BYTES) {
-        if (this.wanted(chunk, p, p + HEAD_BYTES)) {
+        if (this.wanted(chunk, p, p + HEAD_BYTES, true)) {
           this.state = 'keep';
           this.hold(chunk.subarray(p, n));
         } else this.state = 'skip';
@@ -162,21 +179,39 @@ export abstract class ChatLines {
 
   /**
    * Whether a line is a message, by the marks in its head: `bytes` from `from` to `to`, looked at
-   * where they lie. The two kinds of message are told apart from where their common end stands,
-   * which costs one search of the head where a search for each whole mark would cost two.
+   * where they lie (in the piece being fed when `inPiece`). The two kinds of message are told apart
+   * from what stands before their common end, which costs one search where a search for each whole
+   * mark would cost two.
    */
-  private wanted(bytes: Buffer, from = 0, to = bytes.length): boolean {
-    // The head as Latin-1, one character a byte: the engine's own search finds the marks in a
-    // string at a fraction of the cost of a search through a buffer.
-    const head = bytes.toString('latin1', from, to);
+  private wanted(bytes: Buffer, from = 0, to = bytes.length, inPiece = false): boolean {
+    // The engine's own search finds the marks; a mark counts only when it lies wholly in the head.
+    const last = to - MESSAGE_END.length;
     let person = false;
     let answer = false;
-    for (let at = head.indexOf(MESSAGE_END); at >= 0 && !person; at = head.indexOf(MESSAGE_END, at + 1)) {
-      if (at >= PERSON_START.length && head.startsWith(PERSON_START, at - PERSON_START.length)) person = true;
-      else if (at >= ANSWER_START.length && head.startsWith(ANSWER_START, at - ANSWER_START.length)) answer = true;
+    for (
+      let at = this.markFrom(bytes, MESSAGE_MARK, from, inPiece);
+      at >= 0 && at <= last && !person;
+      at = this.markFrom(bytes, MESSAGE_MARK, at + 1, inPiece)
+    ) {
+      if (at - from >= PERSON_START.length && bytesAt(bytes, at - PERSON_START.length, PERSON_START)) person = true;
+      else if (at - from >= ANSWER_START.length && bytesAt(bytes, at - ANSWER_START.length, ANSWER_START))
+        answer = true;
     }
     this.person = person;
-    return (person || answer) && head.includes(COMPLETED);
+    if (!person && !answer) return false;
+    const done = this.markFrom(bytes, COMPLETED_MARK, from, inPiece);
+    return done >= 0 && done <= to - COMPLETED.length;
+  }
+
+  /** Where a mark next stands in `bytes` at or after `from`, or -1. */
+  private markFrom(bytes: Buffer, mark: number, from: number, inPiece: boolean): number {
+    const needle = mark === MESSAGE_MARK ? MESSAGE_END : COMPLETED;
+    if (!inPiece) return bytes.indexOf(needle, from);
+    const known = this.marks[mark];
+    if (known >= from || known === -1) return known;
+    const at = bytes.indexOf(needle, from);
+    this.marks[mark] = at;
+    return at;
   }
 }
 

@@ -132,6 +132,21 @@ interface Kept {
   size: number;
   index: ChatIndex;
   messages: HistoryMessage[] | null;
+  /** The fit last asked of the file, with the words and the title it was asked for. */
+  fit?: { words: string; title: string; fit: Fit | null };
+}
+
+type Fit = NonNullable<ReturnType<typeof fitAt>>;
+
+/** How a kept file fits the folded words under a title: the file is as it was, so a fit asked again is the last one. */
+function fitOfKept(entry: Kept | null, folded: string[], title: string): Fit | null {
+  if (!entry) return fitAt(ChatIndex.empty, folded, title);
+  const words = folded.join('\n');
+  const last = entry.fit;
+  if (last && last.words === words && last.title === title) return last.fit;
+  const fit = fitAt(entry.index, folded, title);
+  entry.fit = { words, title, fit };
+  return fit;
 }
 
 export interface HistoryOptions {
@@ -320,7 +335,7 @@ export class ChatHistory {
     for (let i = 0; i < looked.length; i++) {
       const { chat } = looked[i];
       const entry = entries[i];
-      const fit = fitAt(entry?.index ?? ChatIndex.empty, folded, chat.title);
+      const fit = fitOfKept(entry, folded, chat.title);
       if (fit)
         scored.push({
           id: chat.id,
@@ -362,7 +377,7 @@ export class ChatHistory {
     const files = await this.files();
     const semantic = o.semantic && o.auth ? o.semantic : null;
     const fits: {
-      fit: { whole: number; touched: number; shown: number[]; places?: Place[] };
+      fit: Fit & { places?: Place[] };
       chat: ListedChat;
       index: ChatIndex;
     }[] = [];
@@ -385,7 +400,7 @@ export class ChatHistory {
       const { chat } = looked[i];
       const entry = entries[i];
       const index = entry?.index ?? ChatIndex.empty;
-      const fit = fitAt(index, folded, chat.title);
+      const fit = fitOfKept(entry, folded, chat.title);
       if (fit) fits.push({ fit, chat, index });
       if (semantic) {
         const messages = messagesOf(entry);

@@ -154,7 +154,11 @@ export async function siftFiles(
       })();
     },
   };
-  while (threads.length < most) threads.push(new SiftThread(gone));
+  try {
+    while (threads.length < most) threads.push(new SiftThread(gone));
+  } catch {
+    // A thread that cannot be started leaves its part to the others and to the main thread.
+  }
   const sent: SiftJob = { job, files, words, claims: claims.buffer as SharedArrayBuffer };
   for (const thread of threads.slice(0, most)) thread.take(job, sent, owner);
   for (let k = Atomics.add(claims, 0, 1); k < n; k = Atomics.add(claims, 0, 1)) {

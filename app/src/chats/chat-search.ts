@@ -247,10 +247,10 @@ export class ChatHistory {
         paths,
         words,
         this.threads,
-        async (k) => got(k, await this.readAfresh(paths[k])),
+        async (k) => got(k, await this.readAfresh(paths[k], words)),
         (k, read) => got(k, read && this.keep(paths[k], read)),
       );
-    } else for (let k = 0; k < paths.length; k++) got(k, await this.readAfresh(paths[k]));
+    } else for (let k = 0; k < paths.length; k++) got(k, await this.readAfresh(paths[k], words));
     return out;
   }
 
@@ -274,7 +274,8 @@ export class ChatHistory {
     return entry;
   }
 
-  private async readAfresh(file: string): Promise<Kept | null> {
+  /** A file read afresh, with the messages that hold the folded `words` found while its texts are at hand. */
+  private async readAfresh(file: string, words: string[] = []): Promise<Kept | null> {
     // A file read afresh is looked at through the open file, which spares finding it twice.
     let fd;
     try {
@@ -286,6 +287,7 @@ export class ChatHistory {
     try {
       const info = fstatSync(fd);
       entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd), messages: null };
+      for (const word of words) entry.index.holding(word);
     } catch {
       return null;
     } finally {

@@ -219,6 +219,24 @@ export class ChatHistory {
     return typeof known === 'number' ? this.readAfresh(file) : known;
   }
 
+  /** The chats that have a file, in their order, each with its file as kept. */
+  private async keptChats(
+    chats: ListedChat[],
+    files: Map<string, string>,
+    words: string[],
+  ): Promise<{ chat: ListedChat; entry: Kept | null }[]> {
+    const looked: { chat: ListedChat; file: string }[] = [];
+    for (const chat of chats) {
+      const file = files.get(chat.id.toLowerCase());
+      if (file) looked.push({ chat, file });
+    }
+    const entries = await this.keptAll(
+      looked.map((l) => l.file),
+      words,
+    );
+    return looked.map(({ chat }, i) => ({ chat, entry: entries[i] }));
+  }
+
   /**
    * The files as they are kept, in their order, those new or changed read afresh; null for a file
    * that cannot be read. When there is much to read, sift threads read beside the main thread, and
@@ -324,19 +342,9 @@ export class ChatHistory {
     const scored: { id: string; score: number; updatedAt: number }[] = [];
     const items: SemanticItem[] = [];
     const semantic = o.semantic && o.auth ? o.semantic : null;
-    const looked: { chat: ListedChat; file: string }[] = [];
-    for (const chat of chats.slice(0, COMMAND_CHATS)) {
-      const file = files.get(chat.id.toLowerCase());
-      if (file && (wordList.length || semantic)) looked.push({ chat, file });
-    }
     const folded = wordList.map(fold);
-    const entries = await this.keptAll(
-      looked.map((l) => l.file),
-      folded,
-    );
-    for (let i = 0; i < looked.length; i++) {
-      const { chat } = looked[i];
-      const entry = entries[i];
+    const looked = wordList.length || semantic ? chats.slice(0, COMMAND_CHATS) : [];
+    for (const { chat, entry } of await this.keptChats(looked, files, folded)) {
       const fit = fitOfKept(entry, folded, chat.title);
       if (fit)
         scored.push({
@@ -386,21 +394,14 @@ export class ChatHistory {
     const items: SemanticItem[] = [];
     const kept = new Map<string, HistoryMessage[]>();
     const mine = own.toLowerCase();
-    const looked: { chat: ListedChat; file: string }[] = [];
-    for (const chat of chats) {
-      const id = chat.id.toLowerCase();
-      const file = id === mine ? undefined : files.get(id);
-      if (file) looked.push({ chat, file });
-    }
-    const searched = looked.length;
     const folded = wordList.map(fold);
-    const entries = await this.keptAll(
-      looked.map((l) => l.file),
+    const looked = await this.keptChats(
+      chats.filter((chat) => chat.id.toLowerCase() !== mine),
+      files,
       folded,
     );
-    for (let i = 0; i < looked.length; i++) {
-      const { chat } = looked[i];
-      const entry = entries[i];
+    const searched = looked.length;
+    for (const { chat, entry } of looked) {
       const index = entry?.index ?? ChatIndex.empty;
       const fit = fitOfKept(entry, folded, chat.title);
       if (fit) fits.push({ fit, chat, index });

@@ -247,7 +247,8 @@ export class ChatHistory {
     const fresh = new Map<string, number[]>();
     let bytes = 0;
     files.forEach((file, i) => {
-      const known = this.known(file);
+      // Once there is enough to read for the threads, how much more there is counts no longer.
+      const known = this.known(file, bytes < this.threadBytes);
       if (typeof known !== 'number') out[i] = known;
       else if (fresh.has(file)) fresh.get(file)!.push(i);
       else {
@@ -274,15 +275,20 @@ export class ChatHistory {
 
   // Looked at without waiting, so that a search over hundreds of unchanged files goes through
   // them in one go rather than through the queue of waiting work once or twice for each.
-  /** The kept file when it is unchanged, null when it cannot be looked at, else its size: it must be read. */
-  private known(file: string): Kept | null | number {
+  /**
+   * The kept file when it is unchanged, null when it cannot be looked at, else its size (0 when it
+   * was not asked for): it must be read.
+   */
+  private known(file: string, sized = true): Kept | null | number {
+    const kept = this.memory.get(file);
+    // A file never read is read whatever it holds: it is looked at first only when its size counts.
+    if (!kept && !sized) return 0;
     let info;
     try {
       info = statSync(file);
     } catch {
       return null;
     }
-    const kept = this.memory.get(file);
     return kept && kept.changed === info.mtimeMs && kept.size === info.size ? kept : info.size;
   }
 

@@ -290,10 +290,13 @@ export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT)
     .map((l) => l.trim())
     .filter(Boolean)
     .join(' ');
-  const chars = [...flat];
-  if (chars.length <= limit) return flat;
+  // In ASCII a character is a code unit, and the text's own places serve.
+  const ascii = ASCII.test(flat);
+  const chars = ascii ? null : [...flat];
+  const length = chars ? chars.length : flat.length;
+  if (length <= limit) return flat;
   let startAt = Infinity;
-  if (ASCII.test(flat)) {
+  if (!chars) {
     // One character a code unit: the folded text's places are the text's own.
     const folded = flat.toLowerCase();
     for (const w of wordList) {
@@ -315,9 +318,10 @@ export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT)
     }
   }
   if (startAt === Infinity) startAt = 0;
-  const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), chars.length - limit));
+  const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), length - limit));
   const end = begin + limit;
-  return (begin > 0 ? '… ' : '') + chars.slice(begin, end).join('') + (end < chars.length ? ' …' : '');
+  const shown = chars ? chars.slice(begin, end).join('') : flat.slice(begin, end);
+  return (begin > 0 ? '… ' : '') + shown + (end < length ? ' …' : '');
 }
 
 /** The places shown of the messages a fit chose; a title is never shown. */

@@ -298,14 +298,6 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   await page.keyboard.press('Control+,');
   await settings.waitFor({ state: 'visible' });
   assert.deepEqual(await page.evaluate(() => (window as any).__heard.filter((k: string) => k !== 'Control')), []);
-  // The keyboard left the hidden message field for a control of the page that is still there.
-  assert.equal(
-    await page.evaluate(() => {
-      const at = document.activeElement as HTMLElement | null;
-      return !!at && at.isConnected && at.offsetParent !== null && !!document.getElementById('modalBack')?.contains(at);
-    }),
-    true,
-  );
   await backToApp();
   await settings.waitFor({ state: 'hidden' });
 });

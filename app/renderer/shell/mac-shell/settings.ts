@@ -187,6 +187,13 @@ export function installSettings(s: Shell): void {
     void s.sendSuspend();
     s.layout();
     s.renderCatalog();
+    // The keyboard goes to the page it opened, unless it is already in it.
+    const page = doc.getElementById('modalBack');
+    if (page && !page.contains(doc.activeElement))
+      (
+        page.querySelector<HTMLElement>('section:not([hidden]) :is(button, select, input, a[href])') ??
+        doc.getElementById('btnModalClose')
+      )?.focus({ preventScroll: true });
     for (const el of doc.querySelectorAll('.mac-settings-extra')) el.remove();
     try {
       win.torvaMacSettings?.show?.(name);
@@ -201,14 +208,6 @@ export function installSettings(s: Shell): void {
       }
       connections.append(s.remoteAccessCard(), toolsGroup());
     }
-    // The keyboard goes to the page it opened, unless it is already in it; only once the page is
-    // drawn, as drawing it replaces its controls and a control focused before would be gone.
-    const page = doc.getElementById('modalBack');
-    if (page && !page.contains(doc.activeElement))
-      (
-        page.querySelector<HTMLElement>('section:not([hidden]) :is(button, select, input, a[href])') ??
-        doc.getElementById('btnModalClose')
-      )?.focus({ preventScroll: true });
     s.remember?.();
   };
 

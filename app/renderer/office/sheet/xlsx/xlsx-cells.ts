@@ -294,6 +294,33 @@ interface CellSpans {
 }
 
 /**
+ * Where the "=" after a plain name that starts at `p` stands, when a quote opens the value right after
+ * it; -1 for a name that runs into white space, a "/" or a quote, or an "=" with no quoted value.
+ */
+function plainNameEnd(text: string, p: number, to: number): number {
+  let eq = p;
+  for (; eq < to; eq++) {
+    const ch = text.charCodeAt(eq);
+    if (ch === 61 /* = */) break;
+    if (
+      ch === 32 ||
+      ch === 9 ||
+      ch === 10 ||
+      ch === 13 ||
+      ch === 47 ||
+      ch === 12 ||
+      ch === 11 ||
+      ch === 34 ||
+      ch === 39
+    )
+      return -1;
+  }
+  if (eq === p || eq >= to - 1) return -1;
+  const q = text.charCodeAt(eq + 1);
+  return q === 34 || q === 39 ? eq : -1;
+}
+
+/**
  * Finds the r, s and t of a cell tag written the plain way (name="value" pairs, no references in
  * the values) without slicing anything; false for anything else, which the general reader takes.
  */
@@ -305,26 +332,9 @@ function plainCellAttrs(text: string, from: number, to: number, out: CellSpans):
     let c = text.charCodeAt(p);
     while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
     if (p >= to) return true;
-    let eq = p;
-    for (; eq < to; eq++) {
-      const ch = text.charCodeAt(eq);
-      if (ch === 61 /* = */) break;
-      if (
-        ch === 32 ||
-        ch === 9 ||
-        ch === 10 ||
-        ch === 13 ||
-        ch === 47 ||
-        ch === 12 ||
-        ch === 11 ||
-        ch === 34 ||
-        ch === 39
-      )
-        return false;
-    }
-    if (eq === p || eq >= to - 1) return false;
+    const eq = plainNameEnd(text, p, to);
+    if (eq < 0) return false;
     const q = text.charCodeAt(eq + 1);
-    if (q !== 34 && q !== 39) return false;
     let close = eq + 2;
     for (; close < to; close++) {
       const ch = text.charCodeAt(close);
@@ -359,26 +369,9 @@ function plainRowNumber(text: string, from: number, to: number): number {
     let c = text.charCodeAt(p);
     while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
     if (p >= to) return r;
-    let eq = p;
-    for (; eq < to; eq++) {
-      const ch = text.charCodeAt(eq);
-      if (ch === 61 /* = */) break;
-      if (
-        ch === 32 ||
-        ch === 9 ||
-        ch === 10 ||
-        ch === 13 ||
-        ch === 47 ||
-        ch === 12 ||
-        ch === 11 ||
-        ch === 34 ||
-        ch === 39
-      )
-        return -1;
-    }
-    if (eq === p || eq >= to - 1) return -1;
+    const eq = plainNameEnd(text, p, to);
+    if (eq < 0) return -1;
     const q = text.charCodeAt(eq + 1);
-    if (q !== 34 && q !== 39) return -1;
     let close = eq + 2;
     while (close < to && text.charCodeAt(close) !== q) close++;
     if (close >= to) return -1;

@@ -298,7 +298,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     : delimiter === ';'
       ? { decimal: ',', group: '.', dayFirst: true }
       : { decimal: '.', group: ',', dayFirst: false };
-  const { Workbook, CellLine, TextCells } = book();
+  const { Workbook, TextCells } = book();
   const wb = new Workbook({ locale: options.bookLocale ?? locale, sheets: 1 });
   const sheet = wb.sheets[0];
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
@@ -333,12 +333,16 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   // The slot of the row's first column, and how many columns it holds so far.
   let base = 0;
   let width = 0;
-  // Cells of the row kept as records (formulas, errors), put in once the row is made.
-  let records: [number, Cell][] | null = null;
+  // Where each row's slots start and how many columns it holds: the sheet makes a row of one
+  // only when it is asked for.
+  let bases = new Int32Array(Math.min(MAX_ROWS, Math.max(1024, text.length >> 5)));
+  let widths = new Int32Array(bases.length);
+  // Cells kept as records (formulas, errors), by row, column and record, put in once the rows are.
+  const records: (number | Cell)[] = [];
   // A value that needs a record of its own, or one kept in its slot.
   const put = (i: number, at: number, v: Cell['v'], s: number) => {
     if (v !== null && typeof v !== 'object') cells.value(i, v, s);
-    else (records ??= []).push([at, { v, s }]);
+    else records.push(r, at, { v, s });
   };
   scan(
     text,
@@ -391,7 +395,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         // A formula keeps its working state on a cell of its own, and is never one kept for others.
-        if (printed) (records ??= []).push([at, { v: null, f: printed, s: 0 }]);
+        if (printed) records.push(r, at, { v: null, f: printed, s: 0 });
         else own(cells, i, written, from, to, 0);
         return;
       }
@@ -464,19 +468,31 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       if (r >= MAX_ROWS) rowsCut++;
       if (wide) colsCut++;
       if (width > 0) {
-        const line = CellLine.ofText(cells, base, width);
-        sheet.rows.set(r, line);
-        if (records) for (const [at, cell] of records) line.set(at, cell);
+        if (r >= bases.length) {
+          let room = bases.length * 2;
+          while (room <= r) room *= 2;
+          room = Math.min(MAX_ROWS, room);
+          const grown = new Int32Array(room);
+          grown.set(bases);
+          bases = grown;
+          const wider = new Int32Array(room);
+          wider.set(widths);
+          widths = wider;
+        }
+        bases[r] = base;
+        widths[r] = width;
         base += width;
       }
       r++;
       c = 0;
       width = 0;
       wide = false;
-      records = null;
     },
   );
   cells.done(base);
+  sheet.rows.putText(cells, bases, widths, Math.min(r, bases.length));
+  for (let k = 0; k < records.length; k += 3)
+    sheet.rows.get(records[k] as number)!.set(records[k + 1] as number, records[k + 2] as Cell);
   sheet._used = null;
   sheet._usedAll = null;
   const cut = rowsCut > 0 || colsCut > 0;

@@ -4,7 +4,7 @@
 import { providePeer, peer } from '../../peer.js';
 import * as BookModule from './book.js';
 import type { Cell, Locale, TextCells, Workbook } from './book.js';
-import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
+import { MAX_COLS, MAX_ROWS, bracketsPair, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
 import { calendarSerial, keptAsText, plainNumber } from './format-input.js';
 import { isDigit, spelledAt } from './chars.js';
@@ -386,7 +386,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           const depth = Error.stackTraceLimit;
           Error.stackTraceLimit = 0;
           try {
-            printed = print(parseFormula(f.slice(1)));
+            printed = bracketsPair(f) ? print(parseFormula(f.slice(1))) : null;
           } catch {
             printed = null;
           } finally {

@@ -205,6 +205,8 @@ const FORMULA = 2;
 const TEXT = 3;
 const DAY = 4;
 const GENERAL = 5;
+// Digits with a decimal point too long for a plain number, or with no digit after the point.
+const SPELT = 6;
 
 // Each reads the field from `a` to `b` of the text `t` where it stands.
 
@@ -222,10 +224,13 @@ function shapeOf(t: string, a: number, b: number, dot: boolean): number {
       if (from === a && ((first === 48 && n > 1) || n >= 16)) return CODE;
       return whole <= 15 ? NUMBER : GENERAL;
     }
-    if (dot && whole <= 15 && t.charCodeAt(i) === 46) {
+    if (dot && t.charCodeAt(i) === 46) {
       const at = ++i;
       while (i < b && isDigit(t.charCodeAt(i))) i++;
-      if (i === b && i > at && i - at <= 15) return NUMBER;
+      if (i === b) {
+        if (whole <= 15 && i > at && i - at <= 15) return NUMBER;
+        if (from === a) return SPELT;
+      }
     }
     // A date as it is written in files, year first.
     if (from === a && whole === 4 && t.charCodeAt(a + 4) === 45 && isDay(t, a, b)) return DAY;
@@ -370,6 +375,13 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       if (kind === NUMBER) {
         // Plain digits are by far the most common field; they type as the number they spell.
         cells.number(i, Number(t.slice(a, b)), 0);
+        return;
+      }
+      if (kind === SPELT) {
+        // The general reader reads them so too, and keeps as text those too long to be a number.
+        const v = Number(t.slice(a, b));
+        if (Number.isFinite(v)) cells.number(i, v, 0);
+        else own(cells, i, written, from, to, 0);
         return;
       }
       // CODE and TEXT keep the field as it is written.

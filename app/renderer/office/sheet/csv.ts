@@ -239,6 +239,41 @@ function shapeOf(t: string, a: number, b: number, dot: boolean): number {
   return keptAsText(t, a, b) ? TEXT : GENERAL;
 }
 
+const GROUP_MARKS = /[ \t']/g;
+
+/**
+ * What the general reader makes of digits grouped by blanks, tabs or apostrophes, with a decimal
+ * point after them where the point is the decimal mark: the number, where the first group holds
+ * one to three digits and every other three, with a digit after the point; else the field as it
+ * is written (null). Undefined for a field of any other shape, which is left to the reader.
+ */
+function groupedNumber(t: string, a: number, b: number): number | null | undefined {
+  if (!isDigit(t.charCodeAt(a))) return undefined;
+  let run = 0;
+  let marks = 0;
+  let point = false;
+  let holds = true;
+  for (let k = a; k < b; k++) {
+    const c = t.charCodeAt(k);
+    if (isDigit(c)) run++;
+    else if (c === 32 || c === 9 || c === 39) {
+      if (point || (marks === 0 ? run > 3 : run !== 3)) holds = false;
+      marks++;
+      run = 0;
+    } else if (c === 46 && !point) {
+      if (marks === 0 || run !== 3) holds = false;
+      point = true;
+      run = 0;
+    } else return undefined;
+  }
+  // Blanks at either end are trimmed by the reader, and a field without a mark is no grouping.
+  const last = t.charCodeAt(b - 1);
+  if (marks === 0 || !(isDigit(last) || last === 46)) return undefined;
+  if (!holds || run === 0 || (!point && run !== 3)) return null;
+  const v = Number(t.slice(a, b).replace(GROUP_MARKS, ''));
+  return Number.isFinite(v) ? v : null;
+}
+
 /** The number of the digits of `f` from `from` to `to`. */
 function digitsOf(f: string, from: number, to: number): number {
   let n = 0;
@@ -456,7 +491,9 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         // A plain number with blanks around it is that number, as the general reader trims them.
         const bare = f.trim();
         const spaced = bare.length < f.length && bare !== '' ? plainNumber(bare, 0, bare.length, dot, true) : undefined;
+        const grouped = dot && spaced === undefined ? groupedNumber(t, a, b) : undefined;
         if (spaced !== undefined) v = spaced;
+        else if (grouped !== undefined) v = grouped ?? undefined;
         else {
           const typed = parseInput(f, { locale, date1904: false });
           v = typed.value as Cell['v'];

@@ -12,6 +12,10 @@ import * as self from './csv.js';
 
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
 const SAMPLE_LINES = 20;
+// How much of the text's start tells how many fields the whole of it holds.
+const SAMPLE_CHARS = 1 << 16;
+// The most slots the store is made with at first: past them it grows as it fills.
+const FIRST_ROOM = 1 << 22;
 const SHEET_NAME_LIMIT = 31;
 const WHITE =
   /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
@@ -353,7 +357,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   };
   const dot = locale.decimal === '.';
   // The rows keep their plain values beside the text, as numbers and places in it.
-  const cells = new TextCells(text, Math.min(Math.max(text.length >> 3, 1024), 1 << 22));
+  const cells = new TextCells(text, roomFor(text, delimiter));
   // What a field was read as, for the next field spelt the same: a file repeats its texts, codes,
   // dates and odd fields as it repeats its numbers. The first field spelt so is found where it
   // stands in the text, by its sum and length kept beside it.
@@ -553,6 +557,21 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     configurable: true,
   });
   return wb;
+}
+
+/**
+ * How many slots the fields of `text` take, told from its start with a tenth to spare: the store
+ * made that large at once is neither made again as it fills nor cut down once it is full.
+ */
+function roomFor(text: string, delimiter: string): number {
+  const n = Math.min(text.length, SAMPLE_CHARS);
+  const d = delimiter.charCodeAt(0);
+  let marks = 1;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === d || c === 10 || (c === 13 && text.charCodeAt(i + 1) !== 10)) marks++;
+  }
+  return Math.min(Math.max(Math.ceil(((marks * text.length) / Math.max(n, 1)) * 1.1), 1024), FIRST_ROOM);
 }
 
 /** Keeps in slot `i` a field read as its own text: where it stands, or as the text pieced together. */

@@ -12,8 +12,9 @@ import * as self from './csv.js';
 
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
 const SAMPLE_LINES = 20;
-// How much of the text's start tells how many fields the whole of it holds.
+// How much of the text, in stretches spread over it, tells how many fields the whole holds.
 const SAMPLE_CHARS = 1 << 16;
+const SAMPLE_STRETCHES = 4;
 // The most slots the store is made with at first: past them it grows as it fills.
 const FIRST_ROOM = 1 << 22;
 const SHEET_NAME_LIMIT = 31;
@@ -560,18 +561,26 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
 }
 
 /**
- * How many slots the fields of `text` take, told from its start with a tenth to spare: the store
- * made that large at once is neither made again as it fills nor cut down once it is full.
+ * How many slots the fields of `text` take, told from stretches of it with a tenth to spare: the
+ * store made that large at once is neither made again as it fills nor cut down once it is full.
+ * Rows tend to grow down a file (their numbers take more digits), so the stretches are spread.
  */
 function roomFor(text: string, delimiter: string): number {
-  const n = Math.min(text.length, SAMPLE_CHARS);
+  const stretch = Math.min(text.length, SAMPLE_CHARS) / SAMPLE_STRETCHES;
+  const step = (text.length - stretch) / Math.max(SAMPLE_STRETCHES - 1, 1);
   const d = delimiter.charCodeAt(0);
   let marks = 1;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === d || c === 10 || (c === 13 && text.charCodeAt(i + 1) !== 10)) marks++;
+  let seen = 0;
+  for (let k = 0; k < SAMPLE_STRETCHES; k++) {
+    const from = Math.floor(k * step);
+    const to = Math.min(text.length, Math.floor(from + stretch));
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if (c === d || c === 10 || (c === 13 && text.charCodeAt(i + 1) !== 10)) marks++;
+    }
+    seen += to - from;
   }
-  return Math.min(Math.max(Math.ceil(((marks * text.length) / Math.max(n, 1)) * 1.1), 1024), FIRST_ROOM);
+  return Math.min(Math.max(Math.ceil(((marks * text.length) / Math.max(seen, 1)) * 1.1), 1024), FIRST_ROOM);
 }
 
 /** Keeps in slot `i` a field read as its own text: where it stands, or as the text pieced together. */

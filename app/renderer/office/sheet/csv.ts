@@ -143,7 +143,13 @@ function scan(
     } else field(part === '' ? null : part + text.slice(start, i), start, i);
   };
   for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
+    let c = text.charCodeAt(i);
+    // Outside quotes, the characters of a field run on to the next one that ends it or quotes.
+    if (!inside && c !== dc && c !== 34 && c !== 10 && c !== 13) {
+      do c = text.charCodeAt(++i);
+      while (c !== dc && c !== 10 && c !== 13 && c !== 34 && i < n);
+      if (i >= n) break;
+    }
     if (inside) {
       if (c === 34) {
         if (text.charCodeAt(i + 1) === 34) {

@@ -143,30 +143,31 @@ function scan(
     } else field(part === '' ? null : part + text.slice(start, i), start, i);
   };
   for (let i = 0; i < n; i++) {
+    if (inside) {
+      // Inside quotes only the next quote matters; a quote left open takes the rest of the text.
+      i = text.indexOf('"', i);
+      if (i < 0) break;
+      if (text.charCodeAt(i + 1) === 34) {
+        part += text.slice(start, i + 1);
+        i++;
+        start = i + 1;
+        continue;
+      }
+      if (part === '' && i > start) {
+        held = true;
+        heldFrom = start;
+        heldTo = i;
+      } else part += text.slice(start, i);
+      inside = false;
+      start = i + 1;
+      continue;
+    }
     let c = text.charCodeAt(i);
     // Outside quotes, the characters of a field run on to the next one that ends it or quotes.
-    if (!inside && c !== dc && c !== 34 && c !== 10 && c !== 13) {
+    if (c !== dc && c !== 34 && c !== 10 && c !== 13) {
       do c = text.charCodeAt(++i);
       while (c !== dc && c !== 10 && c !== 13 && c !== 34 && i < n);
       if (i >= n) break;
-    }
-    if (inside) {
-      if (c === 34) {
-        if (text.charCodeAt(i + 1) === 34) {
-          part += text.slice(start, i + 1);
-          i++;
-          start = i + 1;
-          continue;
-        }
-        if (part === '' && i > start) {
-          held = true;
-          heldFrom = start;
-          heldTo = i;
-        } else part += text.slice(start, i);
-        inside = false;
-        start = i + 1;
-      }
-      continue;
     }
     if (c === 34 && part === '' && !held && start === i) {
       inside = true;

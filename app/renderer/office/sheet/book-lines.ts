@@ -886,6 +886,19 @@ export class RowList implements Map<number, CellLine> {
   }
 
   /**
+   * Visits the rows made so far, in order, leaving those still waiting on their text: for a walk
+   * over the cells kept as records, which such a row holds none of.
+   */
+  forEachMade(visit: (line: CellLine, k: number) => void): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit(line, i);
+    }
+    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
+  }
+
+  /**
    * Visits how far each row reaches, as `CellLine.reach` tells with `counts`, in order; a row
    * still waiting on its text is measured there, not made.
    */

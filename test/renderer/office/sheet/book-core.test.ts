@@ -355,7 +355,14 @@ test('the list of rows answers as a sorted map through sets, deletes and shifts'
         `round ${round}, step ${step}`,
       );
       assert.equal(rows.last(), want.length ? want[want.length - 1][0] : -1);
-      // Most rows are left waiting from one step to the next.
+      // Most rows are left waiting from one step to the next; a walk over the made ones (a shift
+      // makes every row) leaves them so, and misses no row of its own.
+      const made = new Set<number>();
+      rows.forEachMade((line, k) => {
+        same(k, line);
+        made.add(k);
+      });
+      for (const [k, line] of want) assert.ok(made.has(k) || waiting.has(line), `row ${k} was not visited`);
       for (const [k] of want) if (rnd() < 0.05) same(k, rows.get(k));
     }
     for (const [k] of [...model]) same(k, rows.get(k));

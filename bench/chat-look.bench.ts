@@ -37,28 +37,37 @@ async function chatPage(width: number, height: number, ratio: number): Promise<P
   return page;
 }
 
-/** The best of `runs` draws of the chat's whole ground on its canvas, in milliseconds, read back so the work is done. */
-function drawTime(page: Page, runs: number): Promise<number> {
-  return page.evaluate((runs) => {
+/** One draw of the chat's whole ground on its canvas, in milliseconds, read back so the work is done. */
+function drawTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
     const w = window as any;
     const b = w.__backdrop;
-    let least = Infinity;
-    for (let i = 0; i < runs + 1; i++) {
-      w.__colour = i % 2 ? 'ocean' : 'mint';
-      const t = performance.now();
-      b.update();
-      b.canvas.getContext('2d').getImageData(0, 0, 1, 1);
-      if (i > 0) least = Math.min(least, performance.now() - t);
-    }
-    return least;
-  }, runs);
+    // Each draw in the other colour than the last, so that it paints the whole ground again.
+    w.__colour = w.__colour === 'mint' ? 'ocean' : 'mint';
+    const t = performance.now();
+    b.update();
+    b.canvas.getContext('2d').getImageData(0, 0, 1, 1);
+    return performance.now() - t;
+  });
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 try {
   const small = await chatPage(1280, 800, 1);
   const large = await chatPage(2560, 1600, 2);
-  const smallMs = await drawTime(small, 7);
-  const largeMs = await drawTime(large, 7);
+  // Both sizes warmed alike, then drawn in turns (each round led by the other size than the last),
+  // so load on the machine lands on both; each figure is the median of its draws.
+  await drawTime(small);
+  await drawTime(large);
+  const smallDraws: number[] = [];
+  const largeDraws: number[] = [];
+  for (let round = 0; round < 15; round++) {
+    const pair = round % 2 ? [large, small] : [small, large];
+    for (const page of pair) (page === small ? smallDraws : largeDraws).push(await drawTime(page));
+  }
+  const smallMs = median(smallDraws);
+  const largeMs = median(largeDraws);
   const pixels = await large.evaluate(() => {
     const c = (window as any).__backdrop.canvas as HTMLCanvasElement;
     return [c.width, c.height];
@@ -73,13 +82,15 @@ try {
   const redraws = await small.evaluate(() => {
     const b = (window as any).__backdrop;
     b.update();
+    // A paint of the ground starts by clearing the canvas, or by laying the night field over all of it.
     const proto = CanvasRenderingContext2D.prototype as any;
-    const own = proto.clearRect;
+    const own = ['clearRect', 'putImageData', 'drawImage'].map((name) => [name, proto[name]] as const);
     let count = 0;
-    proto.clearRect = function (this: CanvasRenderingContext2D, ...args: number[]) {
-      if (this.canvas === b.canvas) count++;
-      return own.apply(this, args);
-    };
+    for (const [name, fn] of own)
+      proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (this.canvas === b.canvas) count++;
+        return fn.apply(this, args);
+      };
     const view = document.getElementById('chat') as HTMLElement;
     for (let i = 0; i < 200; i++) {
       const word = document.createElement('span');
@@ -87,7 +98,7 @@ try {
       view.append(word);
       b.update();
     }
-    proto.clearRect = own;
+    for (const [name, fn] of own) proto[name] = fn;
     return count;
   });
   goal('canvas redraws during 200 updates of an unchanged chat', redraws, '0', 'a count');

@@ -65,16 +65,18 @@ async function pieces(): Promise<void> {
 
 try {
   const time = async (work: () => Promise<void>) => {
-    let min = Infinity;
-    for (let i = 0; i < 2; i++) {
-      const t = performance.now();
-      await work();
-      min = Math.min(min, performance.now() - t);
-    }
-    return min;
+    const t = performance.now();
+    await work();
+    return performance.now() - t;
   };
-  const peer = await time(streamedPut);
-  const ours = await time(pieces);
+  // The two take turns, the best of three each: neither runs only while the disk is still busy with
+  // what the other wrote.
+  let peer = Infinity;
+  let ours = Infinity;
+  for (let i = 0; i < 3; i++) {
+    peer = Math.min(peer, await time(streamedPut));
+    ours = Math.min(ours, await time(pieces));
+  }
   const mibs = (ms: number) => (SIZE / 1_048_576 / (ms / 1000)).toFixed(0);
   goal(
     'a 1 GiB file to the loopback transfer service in 8 MiB pieces: throughput ÷ one streamed PUT',

@@ -88,12 +88,15 @@ interface TreePss {
  */
 function treePss(top: number): TreePss {
   const parent = new Map<number, number>();
+  const started = new Map<number, number>();
   const cmd = new Map<number, string>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      started.set(Number(name), Number(fields[19]));
       cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
     } catch {
       /* gone meanwhile */
@@ -112,10 +115,14 @@ function treePss(top: number): TreePss {
   const isEngine = (c: string) => /chrom/i.test(c.split('\0')[0]) && !c.includes('--type=');
   const isAgent = (c: string) => c.split('\0').some((a) => /[\\/]stand-ins[\\/]agent[\\/]/.test(a));
   const got: TreePss = { pss: 0, engines: 0, processes: 0, perEngine: [], agent: 0 };
+  // In the order the processes started (process numbers wrap around), so that an engine is known
+  // before the processes below it.
+  const tree = [...parent.keys()]
+    .filter((pid) => above(pid).length)
+    .sort((a, b) => (started.get(a) ?? 0) - (started.get(b) ?? 0) || a - b);
   const engineAt = new Map<number, number>();
-  for (const pid of [...parent.keys()].sort((a, b) => a - b)) {
+  for (const pid of tree) {
     const line = above(pid);
-    if (!line.length) continue;
     try {
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       const bytes = m ? Number(m[1]) * 1024 : 0;

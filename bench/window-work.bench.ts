@@ -13,7 +13,7 @@ import { snapshot, changes, release } from '../app/src/git/turn-folder-changes.j
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { openPage, closeBrowser } from '../test/helpers/browser.js';
 import { tempDir } from '../test/helpers/temp.js';
-import { bestAsync, goal } from './timing.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -101,57 +101,94 @@ try {
       look.redraw();
       await new Promise((r) => setTimeout(r, 0));
       watch.disconnect();
-      // The chat's messages built from its projected rows, one piece new since the last build, in a
-      // turn of its own prompt in both chats (so that only the chat before it differs).
-      const next = `${turn}-next`;
-      await ws.agentEvent({
-        method: 'turn/started',
-        params: { threadId: id, turn: { id: next, status: 'inProgress' } },
-      });
-      await ws.agentEvent({
-        method: 'item/completed',
-        params: {
-          threadId: id,
-          turnId: next,
-          item: { type: 'userMessage', id: `${next}-prompt`, content: [{ type: 'text', text: 'Go on' }] },
-        },
-      });
-      const step = { ...item, id: `${next}-run` };
-      await ws.agentEvent({ method: 'item/started', params: { threadId: id, turnId: next, item: step } });
-      // The chat's first build makes all its messages; each piece after it is new since the last build.
-      ws.chatMessages(id, w.TorvaMacTranscript.project(ws.getModel()));
-      let built = 0;
-      for (let i = 0; i < 600; i++) {
-        await ws.agentEvent({
-          method: 'item/commandExecution/outputDelta',
-          params: { threadId: id, turnId: next, itemId: step.id, delta: `line ${i}\n` },
-        });
-        const projected = w.TorvaMacTranscript.project(ws.getModel());
-        const t = performance.now();
-        ws.chatMessages(id, projected);
-        built += performance.now() - t;
-        ws.renderLocal();
-        if (i % 32 === 31) await new Promise((r) => setTimeout(r, 0));
-      }
-      const build = built / 600;
-      // The same build apart from the projection's own allocations: two projections of this state in turn.
-      const pair = [w.TorvaMacTranscript.project(ws.getModel()), w.TorvaMacTranscript.project(ws.getModel())];
-      const t0 = performance.now();
-      for (let k = 0; k < 2000; k++) ws.chatMessages(id, pair[k % 2]);
-      const alone = (performance.now() - t0) / 2000;
-      await ws.agentEvent({
-        method: 'item/completed',
-        params: { threadId: id, turnId: next, item: { ...step, status: 'completed', exitCode: 0 } },
-      });
-      await ws.agentEvent({
-        method: 'turn/completed',
-        params: { threadId: id, turn: { id: next, status: 'completed' } },
-      });
-      return { each, build, alone, chat, pill };
+      return { each, chat, pill };
     }, thread);
   };
   const small = await perPiece(run.seeded[0]);
   const long = await perPiece(run.seeded[1]);
+  // The chat's messages built from its projected rows, one piece new since the last build, in a
+  // turn of its own prompt in both chats (so that only the chat before it differs). One build takes
+  // less than the page clock's grain, so each sample times a batch of builds in one span: the pieces
+  // of a batch arrive first, each projected as it comes, and are then built in order, each one piece
+  // newer than the build before it. The chats take turns batch by batch (one first, then the other
+  // first), and each one's figure is the median of its batches, so load lands on both alike.
+  const builds = await page.evaluate(
+    async ({ ids, batches, batch }) => {
+      const w = window as any;
+      const ws = w.torvaWorkspace;
+      const project = (id: string) => w.TorvaMacTranscript.project(ws.modelOf(id));
+      const steps = ids.map((id) => ({ id, turn: `bench-${Math.random()}-next`, step: '', times: [] as number[] }));
+      for (const c of steps) {
+        await ws.agentEvent({
+          method: 'turn/started',
+          params: { threadId: c.id, turn: { id: c.turn, status: 'inProgress' } },
+        });
+        await ws.agentEvent({
+          method: 'item/completed',
+          params: {
+            threadId: c.id,
+            turnId: c.turn,
+            item: { type: 'userMessage', id: `${c.turn}-prompt`, content: [{ type: 'text', text: 'Go on' }] },
+          },
+        });
+        c.step = `${c.turn}-run`;
+        const item = { type: 'commandExecution', id: c.step, command: 'npm test', status: 'inProgress' };
+        await ws.agentEvent({
+          method: 'item/started',
+          params: { threadId: c.id, turnId: c.turn, item: { ...item, aggregatedOutput: '' } },
+        });
+        // The chat's first build makes all its messages; each piece after it is new since the last build.
+        ws.chatMessages(c.id, project(c.id));
+      }
+      let line = 0;
+      // The first round warms both chats' builds and is not counted.
+      for (let b = 0; b <= batches; b++) {
+        for (const c of b % 2 ? [...steps].reverse() : steps) {
+          const projected: unknown[] = [];
+          for (let i = 0; i < batch; i++) {
+            await ws.agentEvent({
+              method: 'item/commandExecution/outputDelta',
+              params: { threadId: c.id, turnId: c.turn, itemId: c.step, delta: `line ${line++}\n` },
+            });
+            projected.push(project(c.id));
+          }
+          // A pause for the page to collect what the projections left, which is no work of the build's.
+          await new Promise((r) => setTimeout(r, 20));
+          const t = performance.now();
+          for (const p of projected) ws.chatMessages(c.id, p);
+          if (b > 0) c.times.push((performance.now() - t) / batch);
+        }
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+      return steps.map((c) => {
+        // The same build apart from the projection's own allocations: two projections of this state in turn.
+        const pair = [project(c.id), project(c.id)];
+        const t0 = performance.now();
+        for (let k = 0; k < 2000; k++) ws.chatMessages(c.id, pair[k % 2]);
+        const alone = (performance.now() - t0) / 2000;
+        return { build: median(c.times), alone, ...c };
+      });
+    },
+    { ids: [run.seeded[0], run.seeded[1]], batches: 16, batch: 400 },
+  );
+  for (const c of builds) {
+    await page.evaluate(async ({ id, turn, step }) => {
+      const ws = (window as any).torvaWorkspace;
+      await ws.agentEvent({
+        method: 'item/completed',
+        params: {
+          threadId: id,
+          turnId: turn,
+          item: { type: 'commandExecution', id: step, command: 'npm test', status: 'completed', exitCode: 0 },
+        },
+      });
+      await ws.agentEvent({
+        method: 'turn/completed',
+        params: { threadId: id, turn: { id: turn, status: 'completed' } },
+      });
+    }, c);
+  }
+  const [smallBuild, longBuild] = builds;
   goal(
     'work stream per piece, 6,000 items ÷ 1 turn',
     long.each / small.each,
@@ -161,9 +198,9 @@ try {
   );
   goal(
     'message build per piece, 6,000 items ÷ 1 turn',
-    long.build / small.build,
+    longBuild.build / smallBuild.build,
     '≤ 1.5',
-    `${long.build.toFixed(3)} ms; 1 turn ${small.build.toFixed(3)} ms; the build alone ${(long.alone / small.alone).toFixed(2)}×`,
+    `${longBuild.build.toFixed(4)} ms; 1 turn ${smallBuild.build.toFixed(4)} ms; the build alone ${(longBuild.alone / smallBuild.alone).toFixed(2)}×`,
     '×',
   );
   goal('DOM changes of an unchanged redraw: the chat', long.chat, '0', 'a count');
@@ -192,15 +229,29 @@ try {
   if (!baseline) throw new Error('no baseline');
   writeFileSync(join(repo, 'new.txt'), 'new\n');
   writeFileSync(join(repo, 'dir3', 'file7.txt'), 'changed\n');
-  const look = await bestAsync(5, () => changes('git', baseline));
-  const status = await bestAsync(5, () => {
-    spawnSync('git', ['status', '--porcelain'], { cwd: repo });
-  });
+  // Both warmed alike (the first status brings the person's index up to date, which the next look
+  // copies anew), then timed in turns, each round led by the other than the last, so load on the
+  // machine lands on both; each figure is the best of its rounds.
+  const status = () => spawnSync('git', ['status', '--porcelain'], { cwd: repo });
+  status();
+  await changes('git', baseline);
+  let look = Infinity;
+  let peer = Infinity;
+  for (let round = 0; round < 7; round++) {
+    for (const side of round % 2 ? ['status', 'look'] : ['look', 'status']) {
+      const t = performance.now();
+      if (side === 'look') await changes('git', baseline);
+      else status();
+      const spent = performance.now() - t;
+      if (side === 'look') look = Math.min(look, spent);
+      else peer = Math.min(peer, spent);
+    }
+  }
   goal(
     'turn folder look on 20,000 files ÷ git status --porcelain',
-    look / status,
+    look / peer,
     '≤ 3',
-    `${look.toFixed(1)} ms; git status ${status.toFixed(1)} ms`,
+    `${look.toFixed(1)} ms; git status ${peer.toFixed(1)} ms`,
     '×',
   );
   await release(baseline);

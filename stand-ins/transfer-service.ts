@@ -2,7 +2,7 @@
 // computer asks whether it is wanted (GET …/chunks/<n>/ready), then puts it (PUT …/chunks/<n>), and
 // it reports a failure (POST …/fail). The pieces are reassembled into a file at their places; a test
 // can script the answers piece by piece (a wait, a 502 that still keeps the bytes, a 410, …).
-import { openSync, closeSync, writeSync } from 'node:fs';
+import { openSync, closeSync, writevSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 
@@ -93,15 +93,18 @@ export class TransferService {
     const scripted = this.puts.get(`${t.id}/${n}`)?.shift();
     if (typeof scripted === 'number') return send(res, scripted, {});
     if (scripted === 'wait') return send(res, 409, { wait: true });
-    const bytes = Buffer.concat(chunks);
+    // The piece goes into the file as it came, in one write of its parts: joining them first would
+    // copy every byte once more.
+    let length = 0;
+    for (const c of chunks) length += c.length;
     const fd = openSync(t.file, 'r+');
     try {
-      writeSync(fd, bytes, 0, bytes.length, n * t.chunkBytes);
+      writevSync(fd, chunks, n * t.chunkBytes);
     } finally {
       closeSync(fd);
     }
     t.pieces.push(n);
-    t.lengths.set(n, bytes.length);
+    t.lengths.set(n, length);
     // The web server in front answers 502 when the service's answer came while the piece was on its way.
     if (scripted === 'kept-502') return send(res, 502, {});
     send(res, 200, { ok: true });

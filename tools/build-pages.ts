@@ -92,6 +92,7 @@ export const CLIENT_BUNDLES = Object.freeze([
  */
 export const WORKER_BUNDLES = Object.freeze([
   [join('app', 'src', 'remote', 'page-picture-worker.ts'), join('build', 'workers', 'page-picture-worker.mjs')],
+  [join('app', 'src', 'chats', 'chat-search-thread.ts'), join('build', 'workers', 'chat-search-thread.mjs')],
 ] as const);
 
 async function buildWorker(from: string, to: string): Promise<void> {

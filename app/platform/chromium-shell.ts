@@ -292,13 +292,21 @@ export class ChromiumShell extends MemoryShell {
   override createView(options: { page?: { session?: ShellSession; bridge?: string; mainWorld?: string } }): MemoryView {
     const session = (options.page?.session ?? this.defaultSession()) as ChromiumSession;
     const bridge = options.page?.bridge;
-    if (bridge === 'office') return new ChromiumView(new ChromiumContents(session, this, false, true));
+    if (bridge === 'office') {
+      this.ownPagesOnly.add(session);
+      return new ChromiumView(new ChromiumContents(session, this, false, true));
+    }
     if (bridge || options.page?.mainWorld)
       return new ChromiumView(
         new ChromiumContents(session, this, false, false, { isolated: bridge, main: options.page?.mainWorld }),
       );
     return new ChromiumView(this.makeContents(session, false) as ChromiumContents);
   }
+
+  /** The sessions that hold only the application's own office pages, all of one origin. */
+  private readonly ownPagesOnly = new WeakSet<ChromiumSession>();
+  /** The last page asked of each such session, made or failed. */
+  private readonly pagesMade = new WeakMap<ChromiumSession, Promise<unknown>>();
 
   /** The bridge of the window being made, when it is one of a channel of its own (the passkey window). */
   private nextWindowBridge: ChannelBridgeKind | null = null;
@@ -470,6 +478,18 @@ export class ChromiumShell extends MemoryShell {
       const opened = session.persistent && !this.openingTaken.has(context) ? context.pages()[0] : undefined;
       this.openingTaken.add(context);
       if (opened && !opened.isClosed() && opened.url() === 'about:blank') return opened;
+      // The application's own pages of one origin need no process each: a later one joins the
+      // process of one already open, so they are made one after another.
+      if (this.ownPagesOnly.has(session)) {
+        const made = (this.pagesMade.get(session) ?? Promise.resolve())
+          .then(() => this.pageBeside(context))
+          .then((beside) => beside ?? context.newPage());
+        this.pagesMade.set(
+          session,
+          made.catch(() => undefined),
+        );
+        return made;
+      }
       return context.newPage();
     }
     const first = context.pages()[0];
@@ -499,13 +519,58 @@ export class ChromiumShell extends MemoryShell {
     return page;
   }
 
+  /**
+   * A new page opened by a live page of the context, so that the engine keeps it in that page's
+   * process; null when the context has none open or the page did not come. It is cut off from its
+   * opener at once: it shares the process, not a reach into the other page.
+   */
+  private async pageBeside(context: BrowserContext): Promise<Page | null> {
+    const kin = context.pages().find((p) => !p.isClosed());
+    if (!kin) return null;
+    // A one-time address, so that the opener's own watch does not take the page for one it opened.
+    const mark = `about:blank#torva-page-${randomBytes(12).toString('hex')}`;
+    this.ownMarks.add(mark);
+    const arrived = (p: Page) => p.url() === mark;
+    const opened = kin.waitForEvent('popup', { predicate: arrived, timeout: BESIDE_WAIT_MS });
+    opened.catch(() => undefined);
+    const asked = await kin
+      .evaluate((url) => {
+        const w = globalThis.open(url, '_blank');
+        if (w) w.opener = null;
+        return !!w;
+      }, mark)
+      .catch(() => false);
+    if (!asked) {
+      this.ownMarks.delete(mark);
+      return null;
+    }
+    let page: Page;
+    try {
+      page = await opened;
+    } catch {
+      // One that comes after all is nobody's page.
+      void context
+        .waitForEvent('page', { predicate: arrived, timeout: BESIDE_WAIT_MS })
+        .then((p) => p.close())
+        .catch(() => undefined)
+        .finally(() => this.ownMarks.delete(mark));
+      return null;
+    }
+    this.ownMarks.delete(mark);
+    return page;
+  }
+
+  /** The one-time addresses of pages this shell is opening from a page of its own. */
+  private readonly ownMarks = new Set<string>();
+
   /** The address the shell's own windows open with; the nonce keeps pages from passing for one. */
   private readonly ownWindowAddress = `about:blank#torva-window-${randomBytes(12).toString('hex')}`;
   /** The X window of each window the shell opened, found while its page was still its own. */
   private readonly windowHandles = new WeakMap<Page, string>();
 
   isOwnWindow(page: Page): boolean {
-    return page.url() === this.ownWindowAddress;
+    const url = page.url();
+    return url === this.ownWindowAddress || this.ownMarks.has(url);
   }
 
   /** The X window of a window's page, when the shell found it as it opened the window. */
@@ -859,5 +924,7 @@ export class ChromiumShell extends MemoryShell {
   }
 }
 
+/** How long a page opened beside another is waited for. */
+const BESIDE_WAIT_MS = 5000;
 /** How long a close waits for each step of the engines' end. */
 const DISPOSE_WAIT_MS = 3000;

@@ -15,18 +15,22 @@ export interface ProgramResult {
 
 /**
  * Runs a program to its end without blocking; a program that cannot start answers code -1.
- * `started` hears the process id once it runs.
+ * `started` hears the process id once it runs. `hopeless`, given what the program has written to
+ * its error stream so far, names the line after which it will never end by itself: the program is
+ * then ended and answers code -1 with that line.
  */
 export function runProgram(
   file: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   started?: (pid: number) => void,
+  hopeless?: (stderr: string) => string | null,
 ): Promise<ProgramResult> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
-    let child;
+    let gaveUp: string | null = null;
+    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     } catch (error) {
@@ -34,19 +38,27 @@ export function runProgram(
       return;
     }
     if (child.pid) started?.(child.pid);
-    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+    child.stdout?.setEncoding('utf8').on('data', (c: string) => {
       stdout += c;
     });
-    child.stderr.setEncoding('utf8').on('data', (c: string) => {
+    child.stderr?.setEncoding('utf8').on('data', (c: string) => {
       if (stderr.length < 2000) stderr += c;
+      if (gaveUp === null && hopeless) {
+        gaveUp = hopeless(stderr);
+        if (gaveUp !== null) child.kill();
+      }
     });
     child.on('error', (error) => resolve({ code: -1, stdout: '', error: error.message }));
     child.on('close', (code, signal) =>
-      resolve({
-        code: code ?? -1,
-        stdout,
-        error: code === null ? `ended by ${signal}` : stderr.trim().split('\n').at(-1),
-      }),
+      resolve(
+        gaveUp !== null
+          ? { code: -1, stdout, error: gaveUp }
+          : {
+              code: code ?? -1,
+              stdout,
+              error: code === null ? `ended by ${signal}` : stderr.trim().split('\n').at(-1),
+            },
+      ),
     );
   });
 }
@@ -249,6 +261,14 @@ export interface DesktopNote {
  * A notification through notify-send, which waits for the person and prints the action taken; a
  * machine with no notification service keeps it in memory only (`remember`).
  */
+/**
+ * The line with which notify-send says that no notification service answered: asked to wait for a
+ * click, it then waits for a closing that can never come, so it is ended rather than left running.
+ */
+function unreachedService(stderr: string): string | null {
+  return stderr.split('\n').find((line) => line.includes('Failed to connect to proxy')) ?? null;
+}
+
 export function desktopNotification(o: {
   program: string | null;
   title: string;
@@ -275,7 +295,7 @@ export function desktopNotification(o: {
         o.title,
         o.body,
       ];
-      (o.run ?? runProgram)(o.program, args).then((r) => {
+      (o.run ?? runProgram)(o.program, args, process.env, undefined, unreachedService).then((r) => {
         if (r.code !== 0) {
           o.log(`[notify] the notification could not be shown (notify-send ${r.code}${r.error ? `: ${r.error}` : ''})`);
           return;

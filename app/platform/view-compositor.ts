@@ -64,7 +64,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
   const make = (id) => {
     const canvas = document.createElement('canvas');
     canvas.style.cssText = 'position: fixed; display: block; background: transparent;';
-    const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, busy: false, next: null, cursor: '', pixels: null };
+    const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, busy: false, next: null, cursor: '', pixels: null, gone: false };
     const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     const mouse = (type) => (e) => {
       e.stopPropagation();
@@ -198,6 +198,9 @@ export const COMPOSITOR_SCRIPT = `(() => {
       } finally { image.close(); }
     } finally { decoder.close(); }
   };
+  // A view that goes gives its pixels back at once: a canvas's are freed only once it is collected,
+  // and each view shown and left would keep a screenful until then.
+  const release = (v) => { v.canvas.width = 0; v.canvas.height = 0; v.pixels = null; };
   const draw = async (v) => {
     if (v.busy || !v.next) return;
     v.busy = true;
@@ -206,6 +209,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
     try {
       await paint(v, job.data);
     } catch {}
+    if (v.gone) release(v);
     job.drawn();
     v.busy = false;
     if (v.next) draw(v);
@@ -227,6 +231,8 @@ export const COMPOSITOR_SCRIPT = `(() => {
       if (!v) return;
       drop(v);
       v.canvas.remove();
+      v.gone = true;
+      release(v);
       views.delete(id);
       if (focused === id) { focused = null; typing.blur(); }
     },

@@ -198,6 +198,36 @@ test('a notification goes to notify-send and tells a click; without a service it
   assert.equal(lines.length, 1);
 });
 
+test('a notify-send that finds no notification service is ended and its failure logged, not left waiting', async () => {
+  // As notify-send does with no service to reach: it warns, then waits for a closing that never comes.
+  const file = join(dir, 'notify-unreached');
+  const pidFile = `${file}.pid`;
+  writeFileSync(
+    file,
+    `#!/bin/sh\necho $$ > '${pidFile}'\necho '(notify-send:1): libnotify-WARNING **: 10:00:00.000: Failed to connect to proxy' >&2\nexec sleep 30\n`,
+  );
+  chmodSync(file, 0o755);
+  const lines: string[] = [];
+  const events: string[] = [];
+  const note = desktopNotification({
+    program: file,
+    title: 'T',
+    body: 'B',
+    log: (l) => lines.push(l),
+    remember: () => undefined,
+  });
+  note.on('click', () => events.push('click'));
+  note.show();
+  await poll(() => lines.length > 0, 5000);
+  assert.match(
+    lines[0]!,
+    /^\[notify\] the notification could not be shown \(notify-send -1: .*Failed to connect to proxy\)$/,
+  );
+  assert.deepEqual(events, []);
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  assert.throws(() => process.kill(pid, 0), 'the waiting program is gone');
+});
+
 // A real GTK folder chooser on a virtual display, answered with the keyboard as a person would.
 const headed = onPath('Xvfb') && onPath('zenity') && onPath('xdotool');
 test('under Xvfb the folder chooser is a real GTK dialog', {

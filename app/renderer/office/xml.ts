@@ -455,9 +455,8 @@ export class Tree {
     }
   }
 
-  /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */
-  deep(id: number, local: string): Element[] {
-    const out: Element[] = [];
+  /** Which interned names have the local name `local`, by number: an empty list when none has it. */
+  named(local: string): Uint8Array {
     let want = this.wanted.get(local);
     if (!want) {
       want = new Uint8Array(this.names.length);
@@ -465,6 +464,23 @@ export class Tree {
       if (!want.includes(1)) want = NONE;
       this.wanted.set(local, want);
     }
+    return want;
+  }
+
+  /** Whether any element inside `id` has a name that `want` (from `named`) picks. */
+  holds(id: number, want: Uint8Array): boolean {
+    if (want.length === 0 || this.kind[id] !== ELEMENT) return false;
+    const kind = this.kind;
+    const name = this.name;
+    const stop = this.end[id];
+    for (let c = id + 1; c < stop; c++) if (kind[c] <= OPAQUE && want[name[c]]) return true;
+    return false;
+  }
+
+  /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */
+  deep(id: number, local: string): Element[] {
+    const out: Element[] = [];
+    const want = this.named(local);
     if (want === NONE || this.kind[id] !== ELEMENT) return out;
     const stop = this.close[id];
     for (let c = id + 1; c < this.count && this.start[c] < stop; c++) {
@@ -561,6 +577,15 @@ export class Element {
       if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && t.locals[t.name[c]] === local) return new Element(t, c);
     }
     return null;
+  }
+
+  /** The last child element with this local name, or null: found without a list of the children. */
+  lastChild(local: string): Element | null {
+    const t = this.tree;
+    let found = -1;
+    for (let c = t.firstElement(this.id); c >= 0; c = t.nextElement(c, this.id))
+      if (t.locals[t.name[c]] === local) found = c;
+    return found < 0 ? null : new Element(t, found);
   }
 
   /** The child elements as one shared list: for readers that walk them and change nothing. */

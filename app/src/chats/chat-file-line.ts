@@ -38,6 +38,8 @@ const CLOSE_ARRAY = 0x5d;
 const DEPTH_MOST = 256;
 const MINUTE = 16;
 const HIGH_BITS = 0x80808080;
+/** How far a short string is looked through a byte at a time before the longer way is taken. */
+const SHORT_STRING = 32;
 
 // The members read, by their place in the record; every other member is only checked.
 const TIMESTAMP = 0;
@@ -231,9 +233,12 @@ export class LineReader {
   private name(): number {
     if (this.b[this.i] !== QUOTE) throw NOT_PLAIN;
     const start = this.i + 1;
-    const close = this.close(start);
-    // An escaped name could spell one of the names read.
-    if (this.escaped) throw NOT_PLAIN;
+    let close = this.shortClose(start);
+    if (close < 0) {
+      close = this.close(start);
+      // An escaped name could spell one of the names read.
+      if (this.escaped) throw NOT_PLAIN;
+    }
     this.i = close + 1;
     this.space();
     if (this.b[this.i++] !== COLON) throw NOT_PLAIN;
@@ -318,6 +323,22 @@ export class LineReader {
     return q;
   }
 
+  /**
+   * The quote that closes a short string begun at `i` that holds neither an escape nor a control
+   * byte, or -1 when the string is not one: names and most values are a few plain bytes, which a
+   * byte at a time finds sooner than the longer way sets out.
+   */
+  private shortClose(i: number): number {
+    const b = this.b;
+    const last = Math.min(this.end, i + SHORT_STRING);
+    for (; i < last; i++) {
+      const c = b[i];
+      if (c === QUOTE) return i;
+      if (c === BACKSLASH || c < 0x20) return -1;
+    }
+    return -1;
+  }
+
   /** The quote that closes a string begun at `i`; notes whether it held escapes and bytes past ASCII. */
   private close(i: number): number {
     const b = this.b;
@@ -368,7 +389,8 @@ export class LineReader {
     const b = this.b;
     const c = b[this.i];
     if (c === QUOTE) {
-      this.i = this.close(this.i + 1) + 1;
+      const close = this.shortClose(this.i + 1);
+      this.i = (close >= 0 ? close : this.close(this.i + 1)) + 1;
       return;
     }
     if (c === OPEN_OBJECT || c === OPEN_ARRAY) {

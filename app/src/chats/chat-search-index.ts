@@ -14,6 +14,30 @@ const SPARE_MOST = 4 * 1024 * 1024;
 // query that grows by a word, looks through the chat only for what is new.
 const WORDS_KEPT = 32;
 
+/**
+ * A chat file's index as it crosses from the thread that read it, in two blocks of memory that move
+ * rather than copy: `bytes` holds who wrote each message, then the plain texts as Latin-1 bytes, then
+ * the folded texts unless they go past Latin-1 (`folded` is then their string); `ints` holds the
+ * bounds of the texts, the place of each message's time among `minutes`, and which messages hold
+ * each of the words of the search it was read for.
+ */
+export interface IndexParts {
+  length: number;
+  minutes: string[];
+  made: Map<number, string>;
+  plainLength: number;
+  folded: string | null;
+  words: string[];
+  bytes: Uint8Array;
+  ints: Int32Array;
+}
+
+const latin1Length = (text: string | Buffer) => text.length;
+const writeLatin1 = (into: Buffer, text: string | Buffer, at: number) => {
+  if (typeof text === 'string') into.write(text, at, 'latin1');
+  else into.set(text, at);
+};
+
 export class ChatIndex implements Searchable {
   private readonly hits = new Map<string, Int32Array>();
   // A field rather than a getter: the fit reads it for every message, and a search asked again soon
@@ -23,7 +47,8 @@ export class ChatIndex implements Searchable {
   /**
    * `from` and `to` bound a message's text in `plain`, or `from` is -1 and the text is `made`'s;
    * `folded` holds every message's folded text, each followed by a line feed, message k's from
-   * `places[k]` up to `places[k + 1]`.
+   * `places[k]` up to `places[k + 1]`. Texts handed over as Latin-1 bytes are made a string only
+   * when they are first looked through or shown.
    */
   constructor(
     private readonly person: Uint8Array,
@@ -31,8 +56,8 @@ export class ChatIndex implements Searchable {
     private readonly from: Int32Array,
     private readonly to: Int32Array,
     private readonly made: Map<number, string>,
-    private readonly plain: string,
-    private readonly folded: string,
+    private readonly plain: string | Buffer,
+    private folded: string | Buffer,
     private readonly places: Int32Array,
   ) {
     this.length = person.length;
@@ -49,11 +74,84 @@ export class ChatIndex implements Searchable {
     new Int32Array(1),
   );
 
+  /** The index that `parts` gave, answering its words from what was found where it was read. */
+  static fromParts(p: IndexParts): ChatIndex {
+    const n = p.length;
+    const bytes = Buffer.from(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength);
+    const ints = p.ints;
+    let at = 0;
+    const take = (length: number) => ints.subarray(at, (at += length));
+    const from = take(n);
+    const to = take(n);
+    const places = take(n + 1);
+    const minutes = take(n);
+    const counts = take(p.words.length);
+    const index = new ChatIndex(
+      bytes.subarray(0, n),
+      Array.from(minutes, (m) => p.minutes[m]),
+      from,
+      to,
+      p.made,
+      bytes.subarray(n, n + p.plainLength),
+      p.folded ?? bytes.subarray(n + p.plainLength),
+      places,
+    );
+    p.words.forEach((word, w) => index.hits.set(word, take(counts[w])));
+    return index;
+  }
+
+  /** This index to hand to another thread, with the messages that hold each of `words`; `moved` is its memory. */
+  parts(words: string[]): { parts: IndexParts; moved: ArrayBuffer[] } {
+    const n = this.length;
+    const hits = words.map((word) => this.holding(word));
+    // Folded texts of plain messages alone are ASCII, which Latin-1 bytes hold as they are.
+    const foldedBytes = typeof this.folded !== 'string' || !this.made.size;
+    const plainLength = latin1Length(this.plain);
+    const bytes = Buffer.allocUnsafeSlow(n + plainLength + (foldedBytes ? latin1Length(this.folded) : 0));
+    bytes.set(this.person, 0);
+    writeLatin1(bytes, this.plain, n);
+    if (foldedBytes) writeLatin1(bytes, this.folded, n + plainLength);
+    const minutes: string[] = [];
+    const minuteOf = new Map<string, number>();
+    const ints = new Int32Array(4 * n + 1 + words.length + hits.reduce((sum, h) => sum + h.length, 0));
+    let at = 0;
+    const put = (values: ArrayLike<number>) => {
+      ints.set(values, at);
+      at += values.length;
+    };
+    put(this.from);
+    put(this.to);
+    put(this.places);
+    for (const minute of this.at) {
+      let m = minuteOf.get(minute);
+      if (m === undefined) minuteOf.set(minute, (m = minutes.push(minute) - 1));
+      ints[at++] = m;
+    }
+    put(hits.map((h) => h.length));
+    for (const h of hits) put(h);
+    const parts: IndexParts = {
+      length: n,
+      minutes,
+      made: this.made,
+      plainLength,
+      folded: foldedBytes ? null : (this.folded as string),
+      words,
+      bytes,
+      ints,
+    };
+    return { parts, moved: [bytes.buffer as ArrayBuffer, ints.buffer] };
+  }
+
   message(k: number): HistoryMessage {
     const from = this.from[k];
     return {
       who: this.person[k] ? 'person' : 'torva',
-      text: from >= 0 ? this.plain.slice(from, this.to[k]) : this.made.get(k)!,
+      text:
+        from < 0
+          ? this.made.get(k)!
+          : typeof this.plain === 'string'
+            ? this.plain.slice(from, this.to[k])
+            : this.plain.toString('latin1', from, this.to[k]),
       at: this.at[k],
     };
   }
@@ -71,6 +169,7 @@ export class ChatIndex implements Searchable {
     else {
       const found: number[] = [];
       const places = this.places;
+      if (typeof this.folded !== 'string') this.folded = this.folded.toString('latin1');
       const folded = this.folded;
       let k = 0;
       for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, places[k + 1])) {

@@ -55,10 +55,20 @@ export function threadID(name: string): string | null {
 
 // The marks of a message line, looked for among the bytes of its head: `"item_completed"`, and
 // `"type":"UserMessage"` or `"type":"AgentMessage"`, which end alike.
-const COMPLETED = '"item_completed"';
-const MESSAGE_END = 'Message"';
-const PERSON_START = '"type":"User';
-const ANSWER_START = '"type":"Agent';
+const COMPLETED = Buffer.from('"item_completed"');
+const MESSAGE_END = Buffer.from('Message"');
+const PERSON_START = Buffer.from('"type":"User');
+const ANSWER_START = Buffer.from('"type":"Agent');
+/** The places of the marks kept while a piece is sifted. */
+const MESSAGE_MARK = 0;
+const COMPLETED_MARK = 1;
+/** A mark's place not looked for since the piece began. */
+const UNKNOWN = -2;
+
+const bytesAt = (bytes: Buffer, at: number, mark: Buffer) => {
+  for (let k = 0; k < mark.length; k++) if (bytes[at + k] !== mark[k]) return false;
+  return true;
+};
 
 /**
  * Sifts a chat file given in pieces, so that a file is read through one buffer: a line is judged
@@ -74,6 +84,12 @@ export abstract class ChatLines {
   /** Whether the line last judged is the person's. */
   protected person = false;
   protected readonly lines = new LineReader();
+  /**
+   * Where each mark next stands in the piece being sifted, at or after the last place it was looked
+   * for from (-1: nowhere after it): the marks are looked for once through a piece, however many
+   * line heads they are asked of.
+   */
+  private readonly marks = new Int32Array(2);
 
   /** A message line, `bytes` from `start` to `end`, judged to be the person's when `person`. */
   protected abstract parse(bytes: Buffer, start?: number, end?: number): void;
@@ -82,6 +98,7 @@ export abstract class ChatLines {
   feed(chunk: Buffer): void {
     const n = chunk.length;
     let p = 0;
+    this.marks.fill(UNKNOWN);
     while (p < n) {
       const e = chunk.indexOf(10, p);
       const end = e < 0 ? n : e;
@@ -115,9 +132,9 @@ export abstract class ChatLines {
           else this.state = 'start';
         }
       } else if (e >= 0) {
-        if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES))) this.parse(chunk, p, end);
+        if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES), true)) this.parse(chunk, p, end);
       } else if (n - p >= HEAD_BYTES) {
-        if (this.wanted(chunk, p, p + HEAD_BYTES)) {
+        if (this.wanted(chunk, p, p + HEAD_BYTES, true)) {
           this.state = 'keep';
           this.hold(chunk.subarray(p, n));
         } else this.state = 'skip';
@@ -162,21 +179,39 @@ export abstract class ChatLines {
 
   /**
    * Whether a line is a message, by the marks in its head: `bytes` from `from` to `to`, looked at
-   * where they lie. The two kinds of message are told apart from where their common end stands,
-   * which costs one search of the head where a search for each whole mark would cost two.
+   * where they lie (in the piece being fed when `inPiece`). The two kinds of message are told apart
+   * from what stands before their common end, which costs one search where a search for each whole
+   * mark would cost two.
    */
-  private wanted(bytes: Buffer, from = 0, to = bytes.length): boolean {
-    // The head as Latin-1, one character a byte: the engine's own search finds the marks in a
-    // string at a fraction of the cost of a search through a buffer.
-    const head = bytes.toString('latin1', from, to);
+  private wanted(bytes: Buffer, from = 0, to = bytes.length, inPiece = false): boolean {
+    // The engine's own search finds the marks; a mark counts only when it lies wholly in the head.
+    const last = to - MESSAGE_END.length;
     let person = false;
     let answer = false;
-    for (let at = head.indexOf(MESSAGE_END); at >= 0 && !person; at = head.indexOf(MESSAGE_END, at + 1)) {
-      if (at >= PERSON_START.length && head.startsWith(PERSON_START, at - PERSON_START.length)) person = true;
-      else if (at >= ANSWER_START.length && head.startsWith(ANSWER_START, at - ANSWER_START.length)) answer = true;
+    for (
+      let at = this.markFrom(bytes, MESSAGE_MARK, from, inPiece);
+      at >= 0 && at <= last && !person;
+      at = this.markFrom(bytes, MESSAGE_MARK, at + 1, inPiece)
+    ) {
+      if (at - from >= PERSON_START.length && bytesAt(bytes, at - PERSON_START.length, PERSON_START)) person = true;
+      else if (at - from >= ANSWER_START.length && bytesAt(bytes, at - ANSWER_START.length, ANSWER_START))
+        answer = true;
     }
     this.person = person;
-    return (person || answer) && head.includes(COMPLETED);
+    if (!person && !answer) return false;
+    const done = this.markFrom(bytes, COMPLETED_MARK, from, inPiece);
+    return done >= 0 && done <= to - COMPLETED.length;
+  }
+
+  /** Where a mark next stands in `bytes` at or after `from`, or -1. */
+  private markFrom(bytes: Buffer, mark: number, from: number, inPiece: boolean): number {
+    const needle = mark === MESSAGE_MARK ? MESSAGE_END : COMPLETED;
+    if (!inPiece) return bytes.indexOf(needle, from);
+    const known = this.marks[mark];
+    if (known >= from || known === -1) return known;
+    const at = bytes.indexOf(needle, from);
+    this.marks[mark] = at;
+    return at;
   }
 }
 
@@ -255,10 +290,13 @@ export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT)
     .map((l) => l.trim())
     .filter(Boolean)
     .join(' ');
-  const chars = [...flat];
-  if (chars.length <= limit) return flat;
+  // In ASCII a character is a code unit, and the text's own places serve.
+  const ascii = ASCII.test(flat);
+  const chars = ascii ? null : [...flat];
+  const length = chars ? chars.length : flat.length;
+  if (length <= limit) return flat;
   let startAt = Infinity;
-  if (ASCII.test(flat)) {
+  if (!chars) {
     // One character a code unit: the folded text's places are the text's own.
     const folded = flat.toLowerCase();
     for (const w of wordList) {
@@ -280,9 +318,10 @@ export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT)
     }
   }
   if (startAt === Infinity) startAt = 0;
-  const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), chars.length - limit));
+  const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), length - limit));
   const end = begin + limit;
-  return (begin > 0 ? '… ' : '') + chars.slice(begin, end).join('') + (end < chars.length ? ' …' : '');
+  const shown = chars ? chars.slice(begin, end).join('') : flat.slice(begin, end);
+  return (begin > 0 ? '… ' : '') + shown + (end < length ? ' …' : '');
 }
 
 /** The places shown of the messages a fit chose; a title is never shown. */
@@ -307,12 +346,25 @@ export function fitOf(
   title = '',
 ): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
+  const fit = fitAt(messages, wordList.map(fold), title);
+  return fit && { whole: fit.whole, touched: fit.touched, shown: shownOf(messages, fit.shown, title) };
+}
+
+/**
+ * How a chat fits the folded words: how many of its messages hold them all, how many hold any,
+ * and which are shown, by their place (-1 is the title); null when not every word stands in it.
+ * The messages shown are made only for the chats answered.
+ */
+export function fitAt(
+  messages: Searchable,
+  folded: string[],
+  title: string,
+): { whole: number; touched: number; shown: number[] } | null {
   // Plain loops over arrays that keep one kind of element: a search asked again often runs this
   // before the engine has compiled it, and a compiled fit that met an array of another kind would
   // be thrown away and compiled again.
-  const all = wordList.length;
-  const folded: string[] = [];
-  for (let i = 0; i < all; i++) folded.push(fold(wordList[i]));
+  const all = folded.length;
+  if (!all) return null;
   let seen = 0;
   let whole = 0;
   let touched = 0;
@@ -357,12 +409,15 @@ export function fitOf(
     }
   }
   if (seen !== (1 << all) - 1) return null;
-  const shown: HistoryMessage[] = [];
-  for (let s = 0; s < wholeShown.length + bestAt.length && shown.length < EXCERPTS_PER_CHAT; s++) {
-    const k = s < wholeShown.length ? wholeShown[s] : bestAt[s - wholeShown.length];
-    shown.push(k < 0 ? { who: 'title', text: title, at: '' } : messages.message(k));
-  }
+  const shown: number[] = [];
+  for (let s = 0; s < wholeShown.length + bestAt.length && shown.length < EXCERPTS_PER_CHAT; s++)
+    shown.push(s < wholeShown.length ? wholeShown[s] : bestAt[s - wholeShown.length]);
   return { whole, touched, shown };
+}
+
+/** The messages a fit shows, from their places (-1 is the title). */
+export function shownOf(messages: Searchable, shown: number[], title: string): HistoryMessage[] {
+  return shown.map((k) => (k < 0 ? { who: 'title' as const, text: title, at: '' } : messages.message(k)));
 }
 
 /** The order of found chats: one message holding every word first, then the newest. */

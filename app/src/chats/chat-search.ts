@@ -1,10 +1,13 @@
 // Search over the person's earlier chats on this computer: the Agent's own chat files read straight
 // from disk (and kept in memory until a file changes), the two tools lent to every chat
 // (`search_chats`, `read_chat`) and the ids the window's quick search lists.
-import { closeSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
 import { ChatIndex, ChatIndexReader } from './chat-search-index.js';
+import { READ_PIECE, feedFile, type SiftedFile } from './chat-search-read.js';
+import { siftFiles } from './chat-search-threads.js';
 import {
   CHATS_DEFAULT,
   CHATS_MOST,
@@ -12,11 +15,13 @@ import {
   comesFirst,
   day,
   excerpt,
-  fitOf,
+  fitAt,
+  fold,
   part,
   placesOf,
   semanticSummary,
   sessionsFolder,
+  shownOf,
   threadID,
   words,
   type HistoryMessage,
@@ -53,8 +58,11 @@ export class Refused extends Error {
 }
 
 const COMMAND_CHATS = 500;
-const READ_PIECE = 1024 * 1024;
 const PIECES_BETWEEN_TURNS = 16;
+/** The sift threads a search may read with beside the main thread. */
+const SIFT_THREADS = 3;
+/** Below this much to read afresh, starting threads would cost more than it spares. */
+const SIFT_BYTES = 16 * 1024 * 1024;
 const SEMANTIC_ITEMS = 500;
 const QUERY_LIMIT = 300;
 const COMMAND_INSTRUCTION = 'Given a search query, retrieve past coding or AI chats that match the topic or content';
@@ -124,12 +132,42 @@ interface Kept {
   size: number;
   index: ChatIndex;
   messages: HistoryMessage[] | null;
+  /** The fit last asked of the file, with the words and the title it was asked for. */
+  fit?: { words: string; title: string; fit: Fit | null };
+}
+
+type Fit = NonNullable<ReturnType<typeof fitAt>>;
+
+/** How a kept file fits the folded words under a title: the file is as it was, so a fit asked again is the last one. */
+function fitOfKept(entry: Kept | null, folded: string[], title: string): Fit | null {
+  if (!entry) return fitAt(ChatIndex.empty, folded, title);
+  const words = folded.join('\n');
+  const last = entry.fit;
+  if (last && last.words === words && last.title === title) return last.fit;
+  const fit = fitAt(entry.index, folded, title);
+  entry.fit = { words, title, fit };
+  return fit;
+}
+
+export interface HistoryOptions {
+  /** The most sift threads a search reads with beside the main thread; 0 reads on the main thread alone. */
+  threads?: number;
+  /** The least a search must read afresh before it reads with threads. */
+  threadBytes?: number;
 }
 
 export class ChatHistory {
   private readonly memory = new Map<string, Kept>();
+  private readonly threads: number;
+  private readonly threadBytes: number;
 
-  constructor(readonly folder = sessionsFolder()) {}
+  constructor(
+    readonly folder = sessionsFolder(),
+    o: HistoryOptions = {},
+  ) {
+    this.threads = o.threads ?? Math.max(0, Math.min(SIFT_THREADS, availableParallelism() - 1));
+    this.threadBytes = o.threadBytes ?? SIFT_BYTES;
+  }
 
   // The file system is asked synchronously: a look costs microseconds, where a trip through the
   // thread pool per file would cost more than reading it. The main loop still gets a turn after
@@ -178,25 +216,90 @@ export class ChatHistory {
   /** A chat file as it is kept, read afresh when it is new or has changed; null when it cannot be read. */
   private async kept(file: string): Promise<Kept | null> {
     const known = this.known(file);
-    return known !== undefined ? known : this.readAfresh(file);
+    return typeof known === 'number' ? this.readAfresh(file) : known;
+  }
+
+  /** The chats that have a file, in their order, each with its file as kept. */
+  private async keptChats(
+    chats: ListedChat[],
+    files: Map<string, string>,
+    words: string[],
+  ): Promise<{ chat: ListedChat; entry: Kept | null }[]> {
+    const looked: { chat: ListedChat; file: string }[] = [];
+    for (const chat of chats) {
+      const file = files.get(chat.id.toLowerCase());
+      if (file) looked.push({ chat, file });
+    }
+    const entries = await this.keptAll(
+      looked.map((l) => l.file),
+      words,
+    );
+    return looked.map(({ chat }, i) => ({ chat, entry: entries[i] }));
+  }
+
+  /**
+   * The files as they are kept, in their order, those new or changed read afresh; null for a file
+   * that cannot be read. When there is much to read, sift threads read beside the main thread, and
+   * look for the folded `words` in what they read.
+   */
+  private async keptAll(files: string[], words: string[]): Promise<(Kept | null)[]> {
+    const out: (Kept | null)[] = new Array(files.length).fill(null);
+    const fresh = new Map<string, number[]>();
+    let bytes = 0;
+    files.forEach((file, i) => {
+      // Once there is enough to read for the threads, how much more there is counts no longer.
+      const known = this.known(file, bytes < this.threadBytes);
+      if (typeof known !== 'number') out[i] = known;
+      else if (fresh.has(file)) fresh.get(file)!.push(i);
+      else {
+        fresh.set(file, [i]);
+        bytes += known;
+      }
+    });
+    if (!fresh.size) return out;
+    const paths = [...fresh.keys()];
+    const got = (k: number, entry: Kept | null) => {
+      for (const i of fresh.get(paths[k])!) out[i] = entry;
+    };
+    if (this.threads > 0 && bytes >= this.threadBytes) {
+      await siftFiles(
+        paths,
+        words,
+        this.threads,
+        async (k) => got(k, await this.readAfresh(paths[k], words)),
+        (k, read) => got(k, read && this.keep(paths[k], read)),
+      );
+    } else for (let k = 0; k < paths.length; k++) got(k, await this.readAfresh(paths[k], words));
+    return out;
   }
 
   // Looked at without waiting, so that a search over hundreds of unchanged files goes through
   // them in one go rather than through the queue of waiting work once or twice for each.
-  /** The kept file when it is unchanged, null when it cannot be looked at, undefined when it must be read. */
-  private known(file: string): Kept | null | undefined {
+  /**
+   * The kept file when it is unchanged, null when it cannot be looked at, else its size (0 when it
+   * was not asked for): it must be read.
+   */
+  private known(file: string, sized = true): Kept | null | number {
     const kept = this.memory.get(file);
-    if (!kept) return undefined;
+    // A file never read is read whatever it holds: it is looked at first only when its size counts.
+    if (!kept && !sized) return 0;
     let info;
     try {
       info = statSync(file);
     } catch {
       return null;
     }
-    return kept.changed === info.mtimeMs && kept.size === info.size ? kept : undefined;
+    return kept && kept.changed === info.mtimeMs && kept.size === info.size ? kept : info.size;
   }
 
-  private async readAfresh(file: string): Promise<Kept | null> {
+  private keep(file: string, read: SiftedFile): Kept {
+    const entry = { changed: read.changed, size: read.size, index: ChatIndex.fromParts(read.parts), messages: null };
+    this.memory.set(file, entry);
+    return entry;
+  }
+
+  /** A file read afresh, with the messages that hold the folded `words` found while its texts are at hand. */
+  private async readAfresh(file: string, words: string[] = []): Promise<Kept | null> {
     // A file read afresh is looked at through the open file, which spares finding it twice.
     let fd;
     try {
@@ -208,6 +311,7 @@ export class ChatHistory {
     try {
       const info = fstatSync(fd);
       entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd), messages: null };
+      for (const word of words) entry.index.holding(word);
     } catch {
       return null;
     } finally {
@@ -225,14 +329,8 @@ export class ChatHistory {
   // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
   private async readWhole(fd: number): Promise<ChatIndex> {
     const reader = new ChatIndexReader();
-    for (let at = 0, pieces = 1; ; pieces++) {
-      const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
-      if (!read) break;
-      reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
-      at += read;
-      // A huge file does not hold the main loop for the whole of its reading.
-      if (pieces % PIECES_BETWEEN_TURNS === 0) await nextTurn();
-    }
+    // A huge file does not hold the main loop for the whole of its reading.
+    for (let at = 0; (at = feedFile(reader, fd, this.scratch, at, PIECES_BETWEEN_TURNS)) >= 0; ) await nextTurn();
     return reader.end();
   }
 
@@ -250,12 +348,10 @@ export class ChatHistory {
     const scored: { id: string; score: number; updatedAt: number }[] = [];
     const items: SemanticItem[] = [];
     const semantic = o.semantic && o.auth ? o.semantic : null;
-    for (const chat of chats.slice(0, COMMAND_CHATS)) {
-      const file = files.get(chat.id.toLowerCase());
-      if (!file || (!wordList.length && !semantic)) continue;
-      const known = this.known(file);
-      const entry = known !== undefined ? known : await this.readAfresh(file);
-      const fit = wordList.length ? fitOf(entry?.index ?? ChatIndex.empty, wordList, chat.title) : null;
+    const folded = wordList.map(fold);
+    const looked = wordList.length || semantic ? chats.slice(0, COMMAND_CHATS) : [];
+    for (const { chat, entry } of await this.keptChats(looked, files, folded)) {
+      const fit = fitOfKept(entry, folded, chat.title);
       if (fit)
         scored.push({
           id: chat.id,
@@ -297,23 +393,24 @@ export class ChatHistory {
     const files = await this.files();
     const semantic = o.semantic && o.auth ? o.semantic : null;
     const fits: {
-      fit: { whole: number; touched: number; shown: HistoryMessage[]; places?: Place[] };
+      fit: Fit & { places?: Place[] };
       chat: ListedChat;
+      index: ChatIndex;
     }[] = [];
     const items: SemanticItem[] = [];
     const kept = new Map<string, HistoryMessage[]>();
-    let searched = 0;
     const mine = own.toLowerCase();
-    for (const chat of chats) {
-      const id = chat.id.toLowerCase();
-      if (id === mine) continue;
-      const file = files.get(id);
-      if (!file) continue;
-      searched++;
-      const known = this.known(file);
-      const entry = known !== undefined ? known : await this.readAfresh(file);
-      const fit = fitOf(entry?.index ?? ChatIndex.empty, wordList, chat.title);
-      if (fit) fits.push({ fit, chat });
+    const folded = wordList.map(fold);
+    const looked = await this.keptChats(
+      chats.filter((chat) => chat.id.toLowerCase() !== mine),
+      files,
+      folded,
+    );
+    const searched = looked.length;
+    for (const { chat, entry } of looked) {
+      const index = entry?.index ?? ChatIndex.empty;
+      const fit = fitOfKept(entry, folded, chat.title);
+      if (fit) fits.push({ fit, chat, index });
       if (semantic) {
         const messages = messagesOf(entry);
         kept.set(chat.id, messages);
@@ -337,17 +434,21 @@ export class ChatHistory {
           .filter((m) => m.text)
           .slice(0, 2)
           .map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) }));
-        fits.push({ chat, fit: { whole: 0, touched: Math.max(1, places.length), shown: [], places } });
+        fits.push({
+          chat,
+          index: ChatIndex.empty,
+          fit: { whole: 0, touched: Math.max(1, places.length), shown: [], places },
+        });
       }
     }
     const answer: Record<string, unknown> = {
-      chats: fits.slice(0, limit).map(({ fit, chat }) => ({
+      chats: fits.slice(0, limit).map(({ fit, chat, index }) => ({
         thread_id: chat.id,
         title: chat.title,
         date: day(chat.updatedAt),
         folder: chat.folder,
         messages_that_fit: fit.touched,
-        places: fit.places ?? placesOf(fit.shown, wordList),
+        places: fit.places ?? placesOf(shownOf(index, fit.shown, chat.title), wordList),
       })),
       chats_searched: searched,
       more_chats_fit: fits.length > limit,

@@ -148,14 +148,27 @@ export function gitLook(
   program: string,
 ): (folder: string, args: readonly string[], ceiling?: number, extra?: NodeJS.ProcessEnv) => Promise<GitResult> {
   const known = new Map<string, Promise<readonly (readonly [string, string])[]>>();
-  return async (folder, args, ceiling = OUTPUT_LIMIT, extra = {}) => {
+  const settingsOf = (folder: string) => {
     let pending = known.get(folder);
     if (!pending) {
       pending = fileSettings(program, folder);
       known.set(folder, pending);
     }
-    const settings = readsFiles(args) ? await pending : NEUTRAL_SETTINGS;
-    return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
+    return pending;
+  };
+  return async (folder, args, ceiling = OUTPUT_LIMIT, extra = {}) => {
+    if (readsFiles(args)) {
+      const settings = await settingsOf(folder);
+      return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
+    }
+    // A command that needs no filters starts first; the folder's filters are read while it runs.
+    const done = runGit(program, folder, args, ceiling, {
+      ...extra,
+      ...NEUTRAL_ENV,
+      ...configEnvironment(NEUTRAL_SETTINGS),
+    });
+    void settingsOf(folder);
+    return done;
   };
 }
 

@@ -78,8 +78,8 @@ interface KeptIndex {
   person: string;
   stamp: string;
   added: Set<string>;
-  /** The diff of the last look and the copy's stamp it was read from. */
-  read?: { stamp: string; diff: string };
+  /** The diff of the last look, read from the copy as it still stands while no entry of it changes. */
+  read?: { diff: string };
 }
 
 export interface Baseline {
@@ -189,17 +189,20 @@ async function keptChanges(baseline: Baseline, kept: KeptIndex, limit: number, r
     kept.added = new Set();
   }
   const env = { GIT_INDEX_FILE: kept.copy };
-  const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
+  // Git names each entry the update adds, changes or removes, and none whose file it only read
+  // again: it writes the copy anew whenever a file was changed within the second of its last write
+  // (it cannot trust such a file's date), so the copy's own stamp would call for a fresh diff after
+  // every look that follows an edit. Its report is as long as the change is, so it is never cut
+  // short, which would stop Git in the middle of the update.
+  const added = await run(root, ['add', '-A', '--verbose', '--', '.'], Infinity, env);
   for (const n of names) kept.added.add(n);
   if (!added.ok) return null;
-  // Git writes the index copy anew (a new file put in its place) whenever an entry changes, so a
-  // copy with the stamp of the last look holds what it held then, and reads as the same diff.
-  const written = await stampOf(kept.copy);
-  if (kept.read && written !== 'none' && kept.read.stamp === written) return kept.read.diff;
+  // No entry changed since the last diff was read: the same index against the same tree.
+  if (kept.read && added.stdout.length === 0) return kept.read.diff;
   // The index against the first tree reads as the tree written from it would, without writing it.
   const diff = diffText(await run(root, ['diff', '--cached', ...DIFF_ARGS, baseline.tree], DIFF_CEILING, env));
   if (diff === null) delete kept.read;
-  else kept.read = { stamp: written, diff };
+  else kept.read = { diff };
   return diff;
 }
 

@@ -153,6 +153,21 @@ export async function readSnapshot(file: string, limit = BYTE_LIMIT): Promise<Bu
   }
 }
 
+/**
+ * Bytes as a body that fetch sends as they lie: handed to it as bytes, fetch copies them first, a piece
+ * of a transfer at a time. The length goes as a header, so the request is the same on the wire. The
+ * sender may fill the same bytes again once the answer is in: by then fetch is done with them, since
+ * an answer that comes while a body is still going out closes the connection under it.
+ */
+function unCopied(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    pull(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 export interface HandOverChat {
   sessionID: string;
   threadID: string;
@@ -199,8 +214,13 @@ export class Publisher {
       try {
         const answer = await fetch(url, {
           method: request.method,
-          headers: request.headers,
-          ...(request.body ? { body: request.body as Uint8Array<ArrayBuffer> } : {}),
+          ...(request.body
+            ? {
+                headers: { ...request.headers, 'Content-Length': String(request.body.byteLength) },
+                body: unCopied(request.body),
+                duplex: 'half',
+              }
+            : { headers: request.headers }),
           redirect: 'error',
           cache: 'no-store',
           signal: controller.signal,

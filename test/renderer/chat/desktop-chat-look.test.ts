@@ -189,7 +189,37 @@ test("a chat without a ground of its own is drawn on the window's ground behind 
   ]);
 });
 
-test('updates while an answer streams repaint nothing; a theme or a size does', async (t) => {
+test("a wide chat's night field has the same pixels whatever was drawn before it", async (t) => {
+  t.after(() => unmountChats(page));
+  await setTheme(page, 'dark');
+  await showLook(page, 'mist:light');
+  // Wider than the field is worked out at, so it is laid over the canvas in blocks.
+  const pixels = (id: string) =>
+    page.evaluate((id) => {
+      const c = document.querySelector(`#${id} canvas.mac-chat-backdrop`) as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let hash = 0;
+      for (let i = 0; i < d.length; i++) hash = (Math.imul(hash, 31) + d[i]) | 0;
+      return hash;
+    }, id);
+  const field = async (id: string, width: number, color: string) => {
+    await mountChat(page, { id, width, height: 200, color });
+    return pixels(id);
+  };
+  await field('narrower', 1704, 'mint');
+  const first = await field('first', 1700, 'mint');
+  const ocean = await field('ocean', 1700, 'ocean');
+  assert.notEqual(ocean, first);
+  assert.equal(await field('again', 1700, 'mint'), first);
+  // The same canvas drawn in the light theme and then in the dark one again.
+  await setTheme(page, 'light');
+  await frame();
+  await setTheme(page, 'dark');
+  await frame();
+  assert.equal(await pixels('again'), first);
+});
+
+test('updates while an answer streams repaint nothing; a theme or a size does, once', async (t) => {
   t.after(() => unmountChats(page));
   await setTheme(page, 'dark');
   await mountChat(page, { id: 'chat', width: W, height: H });
@@ -198,13 +228,15 @@ test('updates while an answer streams repaint nothing; a theme or a size does', 
     page.evaluate(async (times) => {
       const w = window as any;
       const chat = w.__lookChats.chat;
+      // A paint of the ground starts by clearing the canvas, or by laying the night field over all of it.
       const proto = CanvasRenderingContext2D.prototype as any;
-      const own = proto.clearRect;
+      const own = ['clearRect', 'putImageData', 'drawImage'].map((name) => [name, proto[name]] as const);
       let count = 0;
-      proto.clearRect = function (this: CanvasRenderingContext2D, ...args: number[]) {
-        if (this.canvas.classList.contains('mac-chat-backdrop')) count++;
-        return own.apply(this, args);
-      };
+      for (const [name, fn] of own)
+        proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          if (this.canvas.classList.contains('mac-chat-backdrop')) count++;
+          return fn.apply(this, args);
+        };
       try {
         for (let i = 0; i < times; i++) {
           const row = document.createElement('div');
@@ -213,7 +245,7 @@ test('updates while an answer streams repaint nothing; a theme or a size does', 
           chat.backdrop.update();
         }
       } finally {
-        proto.clearRect = own;
+        for (const [name, fn] of own) proto[name] = fn;
       }
       return count;
     }, 200);
@@ -222,20 +254,22 @@ test('updates while an answer streams repaint nothing; a theme or a size does', 
     page.evaluate(async (change) => {
       const view = document.getElementById('chat') as HTMLElement;
       const proto = CanvasRenderingContext2D.prototype as any;
-      const own = proto.clearRect;
+      const own = ['clearRect', 'putImageData', 'drawImage'].map((name) => [name, proto[name]] as const);
       let count = 0;
-      proto.clearRect = function (this: CanvasRenderingContext2D, ...args: number[]) {
-        if (this.canvas.classList.contains('mac-chat-backdrop')) count++;
-        return own.apply(this, args);
-      };
-      if (change === 'theme') document.documentElement.dataset.theme = 'light';
-      else view.style.width = '700px';
+      for (const [name, fn] of own)
+        proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          if (this.canvas.classList.contains('mac-chat-backdrop')) count++;
+          return fn.apply(this, args);
+        };
+      if (change === 'size') view.style.width = '700px';
+      else document.documentElement.dataset.theme = change;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      proto.clearRect = own;
+      for (const [name, fn] of own) proto[name] = fn;
       return count;
     }, change);
-  assert.equal(await repaint('theme'), 1);
+  assert.equal(await repaint('light'), 1);
   assert.equal(await repaint('size'), 1);
+  assert.equal(await repaint('dark'), 1, 'the night field again');
 });
 
 test("the watermark of a person's chat shows the pebble until the product figure is read, then the figure", async (t) => {

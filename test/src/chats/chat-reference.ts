@@ -41,3 +41,69 @@ export function searchable(messages: HistoryMessage[]): Searchable {
     message: (k) => messages[k],
   };
 }
+
+// Every kind of line the byte search must judge as the string search does, and words to look for in them.
+const record = (kind: string, content: string, at = '2026-03-04T05:06:07.000Z') =>
+  `{"timestamp":"${at}","type":"event_msg","payload":{"type":"item_completed","item":{"type":"${kind}","content":${content}}}}`;
+/** A message line with its text written as given, escapes and all. */
+export const said = (kind: 'UserMessage' | 'AgentMessage', raw: string) =>
+  record(kind, `[{"type":"Text","text":"${raw}"}]`);
+const json = (text: string) => JSON.stringify(text).slice(1, -1);
+const wrapped =
+  '[torva-chat-message:v1]\n' +
+  JSON.stringify({ version: 1, senderID: 's1', senderTitle: 'Helper', messageID: 'm1', body: '  Wrapped Büro notes ' });
+
+export const lines = [
+  said('UserMessage', 'Our Cafe plans for Friday'),
+  said('AgentMessage', '  CAFE and PLANS in capitals  '),
+  said('AgentMessage', 'caf\\u00e9 written escaped, and \\u0063afe too'),
+  said('UserMessage', json('café composed, cafe\u0301 decomposed, CAFÉ shouted')),
+  said('AgentMessage', 'a line\\nbreak and a \\"quote\\" and a back\\\\slash; plans'),
+  said('UserMessage', json('İstanbul, ISTANBUL, ıstanbul and istanbul')),
+  said('AgentMessage', json('Die STRASSE, die Straße, STRAẞE')),
+  said('UserMessage', json('emoji 🎉 party plans 東京 and 東京タワー')),
+  said('UserMessage', json(wrapped)),
+  said('AgentMessage', '   '),
+  said('AgentMessage', ''),
+  record('AgentMessage', '[{"text":"part one cafe"},{"image":"x"},{"text":"PART two"}]'),
+  record('AgentMessage', '[{"text":"first"},{"text":"last plans","text":"overwritten cafe"}]'),
+  said('AgentMessage', 'a raw\ttab makes no message: cafe'),
+  said('AgentMessage', '\tcafe after a raw tab'),
+  said('AgentMessage', 'cafe before a raw tab\t'),
+  said('AgentMessage', 'cafe before a raw byte\u0001'),
+  record('CommandExecution', '[{"text":"cafe plans in a command"}]'),
+  `{"type":"event_msg","payload":{"type":"item_completed","item":{"type":"ImageView","image":"${'QUJD'.repeat(40_000)}"}}}`,
+  said('AgentMessage', `${'long words '.repeat(30_000)}needle cafe at the end`),
+  said('UserMessage', 'no\\u0020break friday'),
+  '',
+  '{"type":"item_completed","payload":{"item":{"type":"UserMessage"',
+  said('UserMessage', 'plans and CAFE once more'),
+  said('AgentMessage', 'half written cafe').slice(0, -20),
+];
+
+export const queries = [
+  'cafe',
+  'CAFÉ plans',
+  'café friday',
+  'plans',
+  'istanbul',
+  'İstanbul',
+  'ıstanbul',
+  'straße',
+  'strasse',
+  'büro notes',
+  '東京',
+  'タワー',
+  'party 🎉',
+  'quote slash',
+  'linebreak',
+  'line break',
+  'part two',
+  'overwritten',
+  'needle',
+  'tab',
+  'command',
+  'half',
+  'nowhere',
+  'no break',
+];

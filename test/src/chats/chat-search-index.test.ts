@@ -1,72 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChatIndexReader, fitOf, placesOf, words } from '../../../app/src/chats/chat-search.js';
-import { messagesInChatFile, searchable } from './chat-reference.js';
-
-const record = (kind: string, content: string, at = '2026-03-04T05:06:07.000Z') =>
-  `{"timestamp":"${at}","type":"event_msg","payload":{"type":"item_completed","item":{"type":"${kind}","content":${content}}}}`;
-/** A message line with its text written as given, escapes and all. */
-const said = (kind: 'UserMessage' | 'AgentMessage', raw: string) => record(kind, `[{"type":"Text","text":"${raw}"}]`);
-const json = (text: string) => JSON.stringify(text).slice(1, -1);
-const wrapped =
-  '[torva-chat-message:v1]\n' +
-  JSON.stringify({ version: 1, senderID: 's1', senderTitle: 'Helper', messageID: 'm1', body: '  Wrapped Büro notes ' });
-
-// Every kind of line the byte search must judge as the string search does.
-const lines = [
-  said('UserMessage', 'Our Cafe plans for Friday'),
-  said('AgentMessage', '  CAFE and PLANS in capitals  '),
-  said('AgentMessage', 'caf\\u00e9 written escaped, and \\u0063afe too'),
-  said('UserMessage', json('café composed, cafe\u0301 decomposed, CAFÉ shouted')),
-  said('AgentMessage', 'a line\\nbreak and a \\"quote\\" and a back\\\\slash; plans'),
-  said('UserMessage', json('İstanbul, ISTANBUL, ıstanbul and istanbul')),
-  said('AgentMessage', json('Die STRASSE, die Straße, STRAẞE')),
-  said('UserMessage', json('emoji 🎉 party plans 東京 and 東京タワー')),
-  said('UserMessage', json(wrapped)),
-  said('AgentMessage', '   '),
-  said('AgentMessage', ''),
-  record('AgentMessage', '[{"text":"part one cafe"},{"image":"x"},{"text":"PART two"}]'),
-  record('AgentMessage', '[{"text":"first"},{"text":"last plans","text":"overwritten cafe"}]'),
-  said('AgentMessage', 'a raw\ttab makes no message: cafe'),
-  said('AgentMessage', '\tcafe after a raw tab'),
-  said('AgentMessage', 'cafe before a raw tab\t'),
-  said('AgentMessage', 'cafe before a raw byte\u0001'),
-  record('CommandExecution', '[{"text":"cafe plans in a command"}]'),
-  `{"type":"event_msg","payload":{"type":"item_completed","item":{"type":"ImageView","image":"${'QUJD'.repeat(40_000)}"}}}`,
-  said('AgentMessage', `${'long words '.repeat(30_000)}needle cafe at the end`),
-  said('UserMessage', 'no\\u0020break friday'),
-  '',
-  '{"type":"item_completed","payload":{"item":{"type":"UserMessage"',
-  said('UserMessage', 'plans and CAFE once more'),
-  said('AgentMessage', 'half written cafe').slice(0, -20),
-];
-
-const queries = [
-  'cafe',
-  'CAFÉ plans',
-  'café friday',
-  'plans',
-  'istanbul',
-  'İstanbul',
-  'ıstanbul',
-  'straße',
-  'strasse',
-  'büro notes',
-  '東京',
-  'タワー',
-  'party 🎉',
-  'quote slash',
-  'linebreak',
-  'line break',
-  'part two',
-  'overwritten',
-  'needle',
-  'tab',
-  'command',
-  'half',
-  'nowhere',
-  'no break',
-];
+import { ChatIndex, ChatIndexReader, fitOf, fold, placesOf, words } from '../../../app/src/chats/chat-search.js';
+import { lines, messagesInChatFile, queries, said, searchable } from './chat-reference.js';
 
 /** The file fed in pieces through one buffer that is written over, as the history reads files. */
 function indexed(bytes: Buffer, size: number) {
@@ -110,4 +45,18 @@ test('an index answers a word again from memory, and an empty file holds nothing
   assert.equal(empty.length, 0);
   assert.equal(fitOf(empty, words('cafe')), null);
   assert.equal(fitOf(empty, words('cafe'), 'Cafe')?.touched, 1);
+});
+
+test('an index handed to another thread fits every query as the reference does, asked words or new ones', () => {
+  const bytes = Buffer.from(lines.join('\n'));
+  const messages = messagesInChatFile(bytes);
+  for (const asked of ['cafe plans', 'istanbul büro tab', '']) {
+    const { parts, moved } = indexed(bytes, 4096).parts(words(asked).map(fold));
+    const index = ChatIndex.fromParts(structuredClone(parts, { transfer: moved }));
+    assert.deepEqual(index.messages(), messages, `the messages, handed over for "${asked}"`);
+    for (const query of queries) {
+      const wordList = words(query);
+      assert.deepEqual(fitOf(index, wordList, 'Cafe talk'), fitOf(searchable(messages), wordList, 'Cafe talk'), query);
+    }
+  }
 });

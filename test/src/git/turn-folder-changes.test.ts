@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readFileSync,
@@ -209,6 +210,18 @@ test("the index kept between looks gives what a fresh copy gives, when ignore ru
       () => writeFileSync(join(repo, 'a.txt'), 'one\nMORE\n'),
       [/b\/run\.log/, /\+MORE/],
       [/\+more/],
+    ],
+    [
+      'the same file written again with what it holds',
+      () => writeFileSync(join(repo, 'a.txt'), 'one\nMORE\n'),
+      [/\+MORE/],
+      [],
+    ],
+    [
+      'a file made executable, its words the same',
+      () => chmodSync(join(repo, 'b.txt'), 0o755),
+      [/new mode 100755/],
+      [],
     ],
     [
       '.gitignore now ignores the new file',

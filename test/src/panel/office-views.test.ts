@@ -38,6 +38,41 @@ test('each office kind’s page becomes ready in its tab through the host', asyn
   }
 });
 
+/** The script engine instance that runs `page`: pages of one page process share it. */
+async function engineOf(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return (await cdp.send('Runtime.getIsolateId')).id;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+test('office tabs open together share one page process, each with its own document and channel, and none reaches another', async () => {
+  const before = app.state.model!.count(app.state.current);
+  const sheet = (await app.command('new-tab', { kind: 'sheet' })) as Tab;
+  const doc = (await app.command('new-tab', { kind: 'document' })) as Tab;
+  const [first, second] = await Promise.all([pageOf(sheet), pageOf(doc)]);
+  assert.equal(app.state.model!.count(app.state.current), before + 2, 'no tab of its own for the page opened beside');
+  assert.equal(await engineOf(second), await engineOf(first), 'the document page runs beside the spreadsheet');
+  assert.deepEqual(
+    await Promise.all([first, second].map((p) => p.evaluate(() => [location.pathname, window.opener === null]))),
+    [
+      ['/desktop/office/sheet/sheet.html', true],
+      ['/desktop/office/doc/doc.html', true],
+    ],
+  );
+  await app.command('close-tab', { id: sheet.id });
+  const answer = await second.evaluate(() => (window as any).torvaOfficeHost.call('clipboardRead', {}));
+  assert.equal(typeof (answer as { text: unknown }).text, 'string');
+  // With the first one closed, the next opens beside the one still open.
+  const slides = (await app.command('new-tab', { kind: 'slides' })) as Tab;
+  const third = await pageOf(slides);
+  assert.equal(await third.evaluate(() => typeof (window as any).torvaOffice.isDirty), 'function');
+  assert.equal(await engineOf(third), await engineOf(second), 'the deck runs beside the document page');
+  for (const tab of [doc, slides]) await app.command('close-tab', { id: tab.id });
+});
+
 test('a workbook opens in a spreadsheet tab, and Save from the closing question writes it before the tab closes', async () => {
   const book = new Workbook();
   book.enter(0, 0, 0, '41');

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { closeSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { hostRun, thread } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
@@ -347,6 +348,72 @@ test('after a restart a phone can still ask for a file offered before', async (t
   const after = new Publisher({ fetch: fetchAnswer, read: async () => JSON.stringify(saved), pause: async () => {} });
   assert.equal(await after.send(order({ ref, pieceBytes: MiB })), 'sent');
   assert.equal(await after.send(order({ ref, threadID: 't2' })), 'not_found');
+});
+
+test('a piece never carries bytes of the next one, read slowly or answered while on its way', async (t) => {
+  // The pieces go out from one buffer that the next piece is read into: whatever a piece's connection
+  // still had to send when the sender moved on must be that piece's own bytes.
+  const folder = tempDir(t);
+  const file = join(folder, 'f.bin');
+  const fd = openSync(file, 'w');
+  for (let n = 0; n < 3; n++) writeSync(fd, Buffer.alloc(8 * MiB, 65 + n), 0, 8 * MiB, n * 8 * MiB);
+  closeSync(fd);
+  const carried: { bytes: Set<number>; length: number }[] = [];
+  const reply = (text: string) => `HTTP/1.1 200 OK\r\ncontent-length: ${text.length}\r\n\r\n${text}`;
+  const server = createServer((socket) => {
+    let held = Buffer.alloc(0);
+    let body: { bytes: Set<number>; length: number; left: number; early: boolean } | null = null;
+    socket.on('error', () => {});
+    socket.on('data', (data) => {
+      held = Buffer.concat([held, data]);
+      for (;;) {
+        if (body) {
+          const part = held.subarray(0, body.left);
+          for (const b of part) body.bytes.add(b);
+          body.length += part.length;
+          body.left -= part.length;
+          held = held.subarray(part.length);
+          if (body.left > 0) return;
+          if (!body.early) socket.write(reply('{}'));
+          body = null;
+        }
+        const end = held.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = held.subarray(0, end).toString('latin1');
+        held = held.subarray(end + 4);
+        if (!head.startsWith('PUT')) {
+          socket.write(reply('{"state":"take"}'));
+          continue;
+        }
+        // The second piece is taken the moment its head arrives; the others are read only after a
+        // while, so that their bytes wait on this computer's side of the connection.
+        const early = carried.length === 1;
+        body = { bytes: new Set(), length: 0, left: Number(/content-length: (\d+)/i.exec(head)?.[1]), early };
+        carried.push(body);
+        if (early) socket.write(reply('{}'));
+        else {
+          socket.pause();
+          setTimeout(() => socket.resume(), 100);
+        }
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  t.after(() => server.close());
+  const publisher = new Publisher({ fetch: (url, init) => fetch(url, init), pause: async () => undefined });
+  const ref = publisher.offer(file, 24 * MiB, 'ana', 't1');
+  const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  assert.equal(await publisher.send(order({ ref, pieceBytes: 8 * MiB, baseURL })), 'sent');
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(carried.length, 3);
+  assert.deepEqual([carried[0].length, carried[2].length], [8 * MiB, 8 * MiB], 'the pieces read slowly came whole');
+  carried.forEach((c, n) =>
+    assert.deepEqual(
+      [...c.bytes].filter((b) => b !== 65 + n),
+      [],
+      `piece ${n}`,
+    ),
+  );
 });
 
 function a(status: number, text = '') {

@@ -7,6 +7,7 @@ import type { ChatLookRules, ChatLookValue, Colour, Place } from '../mac-chat-lo
 import {
   type ChatOf,
   context,
+  coversCanvas,
   type Drawable,
   paintMist,
   paintPhoto,
@@ -235,7 +236,9 @@ export function backdropsOf({ R, silhouette }: BackdropParts) {
       try {
         const ctx = context(canvas);
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, pw, ph);
+        // The night field's opaque pixels take the place of all that stood, so clearing first would
+        // only write the whole canvas once more.
+        if (!coversCanvas(R, look, dark)) ctx.clearRect(0, 0, pw, ph);
         if (isPhoto)
           paintPhoto(R, ctx, canvas, photo as Drawable, { width, height, ratio, dark, blurred: look.blurred });
         else

@@ -81,6 +81,11 @@ export interface MistJob {
   silhouette: (character: string, box: Place) => readonly Segment[];
 }
 
+/** Whether a look's first layer sets every pixel of the canvas, whatever the canvas held before. */
+export function coversCanvas(R: ChatLookRules, look: ChatLookValue, dark: boolean): boolean {
+  return look.style === 'mist' && R.layers(look.pattern, dark)[0]?.kind === 'night';
+}
+
 /** A drawn background: each layer of its pattern in order, in points over the whole area. */
 export function paintMist(R: ChatLookRules, job: MistJob): void {
   const { ctx, width: w, height: h, dark, page } = job;
@@ -258,6 +263,15 @@ function paintWatermark(R: ChatLookRules, job: MistJob, layer: Extract<Layer, { 
   ctx.fill();
 }
 
+// The canvas a large display's field is laid out on before it is blown up to whole blocks. A fresh
+// canvas of that size costs as much again to fill as one already made, and the field overwrites
+// every pixel of it, so the last one is kept for the next draw of the same size.
+let nightScratch: Canvasish | null = null;
+function nightBlocks(width: number, height: number): Canvasish {
+  if (nightScratch?.width !== width || nightScratch.height !== height) nightScratch = surface(width, height);
+  return nightScratch;
+}
+
 /**
  * The night field over the canvas's pixels: exact at the knots of a coarse grid, straight between
  * them, with each channel of each pixel rounded by its place in the Bayer matrix so dark colours a
@@ -317,7 +331,7 @@ export function paintNight(R: ChatLookRules, ctx: Ctx, width: number, height: nu
     ctx.putImageData(image, 0, 0);
     return;
   }
-  const small = surface(fw, fh);
+  const small = nightBlocks(fw, fh);
   context(small).putImageData(image, 0, 0);
   // Whole blocks of the same pixel keep the dither's pattern; smoothing would only blur it into bands.
   ctx.imageSmoothingEnabled = false;

@@ -380,9 +380,20 @@ export const BUILTIN: Readonly<Record<string, Readonly<Builtin>>> = Object.freez
 
 // One counter for the whole page: ids only need to be unique while the page lives.
 let idCounter = 0;
+// A number written out costs the engine a call of its own each time: ids are put together from the
+// thousands, written once per thousand ids, and the last three digits, written once for all.
+let idHead = -1;
+let idHeadText = '';
+const ID_TAILS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 export function newId(): string {
   idCounter += 1;
-  return 'b' + idCounter;
+  const head = Math.trunc(idCounter / 1000);
+  if (head === 0) return 'b' + idCounter;
+  if (head !== idHead) {
+    idHead = head;
+    idHeadText = 'b' + head;
+  }
+  return idHeadText + ID_TAILS[idCounter - head * 1000];
 }
 
 export function isText(run: Run | null | undefined): boolean {
@@ -412,18 +423,31 @@ function sameLook(a: Run, b: Run): boolean {
 }
 
 export function normalize(runs: readonly Run[]): Run[] {
-  const out: Run[] = [];
-  for (const r of runs) {
+  return joinRuns(runs, []);
+}
+
+/** `normalize` for a list nobody else holds: it is joined up in place and given back, with no copy made. */
+export function normalizeOwn(runs: Run[]): Run[] {
+  return joinRuns(runs, runs);
+}
+
+/** Writes the runs joined up into `out`, which may be `runs` itself: nothing is written past what was read. */
+function joinRuns(runs: readonly Run[], out: Run[]): Run[] {
+  let n = 0;
+  for (let i = 0; i < runs.length; i++) {
+    const r = runs[i];
     if (isText(r)) {
       if (r.text === '') continue;
-      const last = out[out.length - 1];
+      // Past the end only when there is a run before: a read at -1 is looked up as a name.
+      const last = n ? out[n - 1] : undefined;
       if (last && isText(last) && sameLook(last, r)) {
-        out[out.length - 1] = { ...last, text: last.text! + r.text! };
+        out[n - 1] = { ...last, text: last.text! + r.text! };
         continue;
       }
     }
-    out.push(r);
+    out[n++] = r;
   }
+  if (out.length !== n) out.length = n;
   return out;
 }
 

@@ -94,6 +94,28 @@ export interface Span {
 
 const NO_TX = 'change outside a transaction';
 
+/** Where every block stands, by its id and in reading order. */
+class BlockIndex {
+  readonly byId = new Map<string, Entry>();
+  readonly leaves: Entry[] = [];
+  /** The entries of the blocks that are no paragraphs, in the order the walk met them. */
+  readonly others: Entry[] = [];
+  private byBlock: Map<Block, Entry> | null = null;
+
+  /**
+   * Each block's entry by the block itself: few callers ask, so it is made when first asked for. A
+   * block met twice is a paragraph both times or neither, and keeps the entry it was met with last.
+   */
+  get where(): Map<Block, Entry> {
+    if (!this.byBlock) {
+      this.byBlock = new Map();
+      for (const e of this.leaves) this.byBlock.set(e.block, e);
+      for (const e of this.others) this.byBlock.set(e.block, e);
+    }
+    return this.byBlock;
+  }
+}
+
 export class DocCore {
   blocks: Block[] = [paragraph()];
   page: Page = { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 };
@@ -120,7 +142,7 @@ export class DocCore {
 
   _tx: Transaction | null = null;
   _shape = 0;
-  _indexed: { byId: Map<string, Entry>; leaves: Entry[]; where: Map<Block, Entry> } | null = null;
+  _indexed: BlockIndex | null = null;
   _known = -1;
   _resolved = new Map<string, Style>();
   _commentFloor = 0;
@@ -135,30 +157,29 @@ export class DocCore {
 
   _index(): NonNullable<DocCore['_indexed']> {
     if (this._indexed && this._known === this._shape) return this._indexed;
-    const byId = new Map<string, Entry>();
-    const where = new Map<Block, Entry>();
-    const leaves: Entry[] = [];
+    const index = new BlockIndex();
+    const { byId, leaves, others } = index;
     const walk = (list: Block[], top: Block | null, cell: Cell | null): void => {
-      list.forEach((block, index) => {
-        const entry: Entry = { block, list, index, top: top ?? block, cell };
+      for (let i = 0; i < list.length; i++) {
+        const block = list[i];
+        const leaf = block.type === 'p' ? leaves.length : undefined;
+        const entry: Entry = { block, list, index: i, top: top ?? block, cell, leaf };
         byId.set(block.id, entry);
-        where.set(block, entry);
-        if (block.type === 'p') {
-          entry.leaf = leaves.length;
-          leaves.push(entry);
-        } else if (block.type === 'table') {
+        if (leaf !== undefined) leaves.push(entry);
+        else others.push(entry);
+        if (block.type === 'table') {
           for (const row of block.rows)
             for (const c of row.cells) {
               if (c.vmerge === 'continue') continue;
               walk(c.blocks, top ?? block, c);
             }
         }
-      });
+      }
     };
     walk(this.blocks, null, null);
-    this._indexed = { byId, leaves, where };
+    this._indexed = index;
     this._known = this._shape;
-    return this._indexed;
+    return index;
   }
 
   locate(ref: Ref | null | undefined): Entry | null {
@@ -222,18 +243,33 @@ export class DocCore {
     return found;
   }
 
-  /** The paragraphs between two places with the stretch of each. */
-  spans(from: Partial<Place> | null | undefined, to: Partial<Place> | null | undefined): Span[] {
+  /** The places put in order and the leaves they stand in, or null when either is not in the reading order. */
+  _stretch(
+    from: Partial<Place> | null | undefined,
+    to: Partial<Place> | null | undefined,
+  ): { a: Place; b: Place; first: number; last: number } | null {
     const [a, b] = this.order(this.clamp(from), this.clamp(to));
     const ea = this.locate(a);
     const eb = this.locate(b);
-    if (!ea || !eb || ea.leaf === undefined || eb.leaf === undefined) return [];
+    if (!ea || !eb || ea.leaf === undefined || eb.leaf === undefined) return null;
+    return { a, b, first: ea.leaf, last: eb.leaf };
+  }
+
+  /** The paragraphs between two places with the stretch of each. */
+  spans(from: Partial<Place> | null | undefined, to: Partial<Place> | null | undefined): Span[] {
+    const got = this._stretch(from, to);
+    if (!got) return [];
     const leaves = this.leaves();
     const out: Span[] = [];
-    for (let i = ea.leaf; i <= eb.leaf; i++) {
+    for (let i = got.first; i <= got.last; i++) {
       const entry = leaves[i];
       const block = entry.block as Paragraph;
-      out.push({ block, entry, from: i === ea.leaf ? a.o : 0, to: i === eb.leaf ? b.o : lengthOf(block.runs) });
+      out.push({
+        block,
+        entry,
+        from: i === got.first ? got.a.o : 0,
+        to: i === got.last ? got.b.o : lengthOf(block.runs),
+      });
     }
     return out;
   }

@@ -170,8 +170,7 @@ export async function fromZip(zip: Archive): Promise<Document> {
   if (!blocks.length) blocks.push(M.paragraph({ src: '' }));
   doc.blocks = blocks;
   doc._shape++;
-  const sects = body.all('sectPr');
-  const sect = sects[sects.length - 1];
+  const sect = body.lastChild('sectPr') ?? undefined;
   const page = { ...doc.page };
   const size = sect?.child('pgSz');
   if (size) {

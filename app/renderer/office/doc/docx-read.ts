@@ -2,7 +2,7 @@
 // (paragraphs, runs, drawings, tables), which the body, the headers and the footers are all read
 // with. Beside what it understands it keeps the exact XML of everything it reads (each block's
 // source, the text between blocks), so that saving rewrites only what changed.
-import type { Element, Node } from '../xml.js';
+import { Element, type Node, type Tree } from '../xml.js';
 import { cursor } from '../xml-cursor.js';
 import type { Archive } from '../zip.js';
 import { model } from './model-peer.js';
@@ -326,6 +326,16 @@ function sameAt(src: string, from: number, to: number, text: string): boolean {
   return true;
 }
 
+/** Whether the source holds white space (as `\s` finds it) from `from` to `to`: most start tags are looked at without a copy. */
+function spaceIn(src: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = src.charCodeAt(i);
+    // Past the ASCII ones, the few other white space characters are left to the pattern itself.
+    if (c === 32 || (c >= 9 && c <= 13) || (c >= 0xa0 && /\s/.test(src[i]))) return true;
+  }
+  return false;
+}
+
 /** The first of the children with this local name, or null. */
 function firstNamed(kids: readonly Element[], local: string): Element | null {
   for (const c of kids) if (c.local === local) return c;
@@ -333,15 +343,23 @@ function firstNamed(kids: readonly Element[], local: string): Element | null {
 }
 
 function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run {
-  if (!rPr) return {};
+  return rPr ? lookAt(rPr.tree, rPr.id, ctx, looksFor(ctx, link), link) : {};
+}
+
+/** The looks this reading has worked out for runs in a link or outside one. */
+function looksFor(ctx: ReadContext, link: string | null): KnownLooks {
   let tables = knownLooks.get(ctx);
   if (!tables) {
     const table = (): KnownLooks => ({ byMarkup: new Map(), lastMarkup: '', last: null });
     knownLooks.set(ctx, (tables = [table(), table()]));
   }
-  const known = tables[link ? 1 : 0];
-  const from = rPr.innerStart;
-  const to = rPr.innerEnd;
+  return tables[link ? 1 : 0];
+}
+
+/** The look of a run whose properties are node `rPr` of the tree, from the looks `known` of its kind. */
+function lookAt(t: Tree, rPr: number, ctx: ReadContext, known: KnownLooks, link: string | null): Run {
+  const from = t.inner(rPr);
+  const to = t.close[rPr];
   let got: KnownLook | undefined;
   // Neighbouring runs most often share their properties: the last markup is compared in place.
   if (known.last && sameAt(ctx.text, from, to, known.lastMarkup)) got = known.last;
@@ -349,7 +367,7 @@ function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run
     const inner = ctx.text.slice(from, to);
     got = known.byMarkup.get(inner);
     if (!got) {
-      got = { look: runFormat(rPr, ctx, link), rp: to > from ? ctx.look(inner) : null };
+      got = { look: runFormat(new Element(t, rPr), ctx, link), rp: to > from ? ctx.look(inner) : null };
       known.byMarkup.set(inner, got);
     }
     known.lastMarkup = inner;
@@ -361,6 +379,64 @@ function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run
   for (const k in made) (look as Record<string, unknown>)[k] = made[k];
   if (got.rp !== null) look.rp = got.rp;
   return look;
+}
+
+/** The paragraph children that hold nothing of its text. */
+const PARAGRAPH_QUIET: ReadonlySet<string> = new Set(['pPr', 'proofErr', 'smartTagPr', 'customXmlPr']);
+
+/**
+ * Whether paragraph `p` holds nothing but runs of text (their properties, text, the characters
+ * that stand for one, and what shows nothing) beside its own properties and proofing marks, with
+ * no field anywhere inside: most paragraphs of most files. Such a one is read straight from the
+ * tree; `readInline` would read it the same, element by element. The answer is how many runs
+ * it has, or -1 for any other paragraph.
+ */
+function plainParagraph(t: Tree, p: number): number {
+  if (t.holds(p, t.named('fldChar'))) return -1;
+  let runs = 0;
+  for (let c = t.firstElement(p); c >= 0; c = t.nextElement(c, p)) {
+    const local = t.locals[t.name[c]];
+    if (local === 'r') {
+      let shown = false;
+      for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c)) {
+        const part = t.locals[t.name[k]];
+        if (part === 'rPr') continue;
+        if (part !== 't' && !RUN_UNSHOWN.has(part) && !RUN_CHARACTERS.has(part)) return -1;
+        shown = true;
+      }
+      // A run of properties alone stands for an empty line beside page breaks: the long way sorts it out.
+      if (!shown) return -1;
+      runs++;
+    } else if (!PARAGRAPH_QUIET.has(local)) return -1;
+  }
+  return runs;
+}
+
+/** The runs of a paragraph that `plainParagraph` passed, as `readInline` reads them, into a list made at their number. */
+function plainRuns(t: Tree, p: number, ctx: ReadContext, runs: Run[]): void {
+  let known: KnownLooks | null = null;
+  let n = 0;
+  for (let c = t.firstElement(p); c >= 0; c = t.nextElement(c, p)) {
+    if (t.locals[t.name[c]] !== 'r') continue;
+    let rPr = -1;
+    for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c))
+      if (t.locals[t.name[k]] === 'rPr') {
+        rPr = k;
+        break;
+      }
+    const look = rPr >= 0 ? lookAt(t, rPr, ctx, (known ??= looksFor(ctx, null)), null) : {};
+    let text = '';
+    for (let k = t.firstElement(c); k >= 0; k = t.nextElement(k, c)) {
+      const part = t.locals[t.name[k]];
+      if (part === 't') text += t.text(k);
+      else if (part !== 'rPr' && !RUN_UNSHOWN.has(part)) text += RUN_CHARACTERS.get(part)!;
+    }
+    if (text) {
+      look.text = text;
+      runs[n++] = look;
+    }
+  }
+  if (n !== runs.length) runs.length = n;
 }
 
 export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
@@ -661,37 +737,78 @@ function bareProps(ctx: ReadContext): ParaProps {
   return props;
 }
 
-export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
-  // What the paragraph holds is read once and let go, not kept with the tree.
-  const kids = e.loose();
-  const pPr = firstNamed(kids, 'pPr');
-  const props = pPr ? paraProps(pPr, ctx.doc) : bareProps(ctx);
-  let delta = 0;
-  for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);
-  if (ctx.depth > 0 || delta !== 0) {
-    ctx.depth = Math.max(0, ctx.depth + delta);
-    ctx.count('field');
-    return shownParagraph(e, ctx);
-  }
-  const p = M.paragraph(paraFields(e, ctx, props));
+/** The paragraph `paragraph` would make of `paraFields`, its fields set in the same order without the copies. */
+function paragraphOf(
+  id: string,
+  props: ParaProps,
+  runs: Run[],
+  e: Element,
+  pPr: Element | null,
+  ctx: ReadContext,
+): Paragraph {
+  const p: Paragraph = {
+    type: 'p',
+    id,
+    v: 0,
+    style: props.style,
+    align: props.align,
+    indent: props.indent,
+    list: props.list,
+    runs,
+  };
+  // The spacing that is set, in the order the properties list it.
+  const { line, lineAt, before, after, first } = props.spacing;
+  if (line !== null) p.line = line;
+  if (lineAt !== null) p.lineAt = lineAt;
+  if (before !== null) p.before = before;
+  if (after !== null) p.after = after;
+  if (first !== null) p.first = first;
+  if (props.css) p.css = props.css;
   if (pPr) p.pPr = slice(ctx, pPr);
-  if (!e.empty) {
-    const open = ctx.text.slice(e.start, e.innerStart);
-    if (/\s/.test(open)) p.open = open;
+  if (!e.empty && spaceIn(ctx.text, e.start, e.innerStart)) p.open = ctx.text.slice(e.start, e.innerStart);
+  return p;
+}
+
+export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
+  const t = e.tree;
+  const count = ctx.depth === 0 ? plainParagraph(t, e.id) : -1;
+  const plain = count >= 0;
+  // What the paragraph holds is read once and let go, not kept with the tree.
+  const kids = plain ? null : e.loose();
+  let pPr: Element | null = null;
+  if (kids) pPr = firstNamed(kids, 'pPr');
+  else
+    for (let c = t.firstElement(e.id); c >= 0; c = t.nextElement(c, e.id))
+      if (t.locals[t.name[c]] === 'pPr') {
+        pPr = new Element(t, c);
+        break;
+      }
+  const props = pPr ? paraProps(pPr, ctx.doc) : bareProps(ctx);
+  if (kids) {
+    let delta = 0;
+    for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);
+    if (ctx.depth > 0 || delta !== 0) {
+      ctx.depth = Math.max(0, ctx.depth + delta);
+      ctx.count('field');
+      return shownParagraph(e, ctx);
+    }
   }
-  let runs: Run[] = [];
-  readInline(kids, ctx, runs, null, {});
+  // The paragraph's number is taken before anything inside it is read, as it always was.
+  const id = M.newId();
+  let runs: Run[];
+  if (kids) readInline(kids, ctx, (runs = []), null, {});
+  else plainRuns(t, e.id, ctx, (runs = new Array<Run>(count)));
   // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
   if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
     if (runs.length === 0 && props.ruleBelow) return M.rule();
-    p.runs = M.normalize(runs);
+    const p = paragraphOf(id, props, M.normalizeOwn(runs), e, pPr, ctx);
     if (props.breakBefore) p.breakBefore = true;
     if (props.breakAfter) p.breakAfter = true;
     return p;
   }
   const onlyBreaks = runs.some((r) => r === PAGE_BREAK) && runs.every((r) => r === PAGE_BREAK || r === EMPTY_RUN);
   const blankLine = onlyBreaks && runs.includes(EMPTY_RUN);
-  if (onlyBreaks && !blankLine && !p.list && !props.breakAfter) return M.pageBreak();
+  if (onlyBreaks && !blankLine && !props.list && !props.breakAfter) return M.pageBreak();
   if (!blankLine) runs = runs.filter((r) => r !== EMPTY_RUN);
   if (runs.length === 0 && props.ruleBelow) return M.rule();
   let from = 0;
@@ -707,7 +824,7 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
         ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) }
         : r,
     );
-  p.runs = M.normalize(kept);
+  const p = paragraphOf(id, props, M.normalizeOwn(kept), e, pPr, ctx);
   if (props.breakBefore || broke.before) p.breakBefore = true;
   if (props.breakAfter || broke.after) p.breakAfter = true;
   return p;

@@ -640,24 +640,31 @@ export class DocEditing extends DocTracking {
 
   textBetween(from: Partial<Place>, to: Partial<Place>): string {
     // The words alone: objects (pictures, fields) stand for nothing, nor does a stray object mark in a text.
+    const got = this._stretch(from, to);
+    if (!got) return '';
+    const leaves = this.leaves();
     let out = '';
-    let first = true;
-    for (const s of this.spans(from, to)) {
-      // The part of each text run between the span's ends, as cutting the runs there would give.
+    for (let i = got.first; i <= got.last; i++) {
+      // The part of each text run between the stretch's ends, as cutting the runs there would give:
+      // a paragraph between the two takes all of its runs.
+      const lo = i === got.first ? got.a.o : 0;
+      const hi = i === got.last ? got.b.o : Infinity;
       let line = '';
       let at = 0;
-      for (const r of s.block.runs) {
-        if (at >= s.to) break;
-        const size = unitsOf(r);
-        if (isText(r)) {
-          const lo = Math.max(at, s.from);
-          const hi = Math.min(at + size, s.to);
-          if (lo < hi) line += lo === at && hi === at + size ? r.text : r.text!.slice(lo - at, hi - at);
+      for (const r of (leaves[i].block as Paragraph).runs) {
+        if (at >= hi) break;
+        const text = r.text;
+        if (typeof text !== 'string') {
+          at += 1;
+          continue;
         }
-        at += size;
+        const end = at + text.length;
+        const a = at > lo ? at : lo;
+        const b = end < hi ? end : hi;
+        if (a < b) line += a === at && b === end ? text : text.slice(a - at, b - at);
+        at = end;
       }
-      out += first ? line : `\n${line}`;
-      first = false;
+      out += i === got.first ? line : `\n${line}`;
     }
     return out.indexOf(OBJECT) < 0 ? out : out.split(OBJECT).join('');
   }

@@ -32,6 +32,7 @@ export {
   markInserted,
   newId,
   normalize,
+  normalizeOwn,
   numeral,
   pageBreak,
   paragraph,

@@ -128,7 +128,21 @@ export function installTitleBar(d: Desktop): void {
       () => undefined,
     );
   };
-  d.closeTab = (id: string) => d.call('close-tab', { id }).catch(() => undefined);
+  // A tab closed while the keyboard was in it (its strip entry, or a terminal, Files or Changes
+  // drawn in this page) takes its focused element away: the keyboard then goes to the tab now in
+  // front, or to the panel's toggle when none is left, and not into nothing. A page of its own in
+  // front (a web page, an editor) has the keyboard already, and this page then leaves it there.
+  d.closeTab = (id: string) =>
+    d.call('close-tab', { id }).then(
+      (s) => {
+        d.apply(s);
+        if (doc.activeElement && doc.activeElement !== doc.body) return;
+        if (!doc.hasFocus()) return;
+        const next = d.data.panel ? tabs.querySelector<HTMLElement>('.dt-tab.selected') : null;
+        (next ?? toggle).focus({ preventScroll: true });
+      },
+      () => undefined,
+    );
   d.newTool = async (kind: string, draft?: string) => {
     d.mainChat = false;
     const tab = await d.call('new-tab', { kind });

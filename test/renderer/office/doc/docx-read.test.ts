@@ -449,3 +449,38 @@ test('right-to-left wrappers stay round the runs they held when a paragraph is w
   const again = await read(await write(doc));
   assert.equal(plain((again.blocks[0] as Paragraph).runs), 'Typed Name: שלXוםעולם');
 });
+
+test('runs of plain text read alike however the paragraph is written, and a field anywhere inside it is still found', async () => {
+  const body =
+    '<w:p\n><w:proofErr w:type="spellStart"/><w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:cr/><w:noBreakHyphen/><w:softHyphen/><w:lastRenderedPageBreak/><w:instrText>x</w:instrText></w:r>' +
+    '<w:r><w:rPr><w:b/></w:rPr><w:t>c</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"> d</w:t></w:r><w:r><w:t/></w:r></w:p>' +
+    '<w:p w:rsidR="00A1"><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:t>e &amp; f</w:t></w:r><w:bookmarkStart w:id="0" w:name="here"/><w:r><w:t>g</w:t></w:r></w:p>' +
+    // A field begun inside a run's properties still spans the paragraphs up to its end.
+    '<w:p><w:r><w:rPr><w:fldChar w:fldCharType="begin"/></w:rPr><w:t>h</w:t></w:r></w:p><w:p><w:r><w:t>i</w:t></w:r></w:p>' +
+    '<w:p><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>j</w:t></w:r></w:p><w:p><w:r><w:t>k</w:t></w:r></w:p><w:sectPr/>';
+  const file = await docx(body);
+  const doc = await read(file);
+  const paras = doc.blocks as Paragraph[];
+  assert.deepEqual(
+    paras.map((p) => [plain(p.runs), !!p.locked, p.open ?? null]),
+    [
+      ['a\tb\n\u2011\u00adc d', false, '<w:p\n>'],
+      ['e & f\uFFFCg', false, '<w:p w:rsidR="00A1">'],
+      ['h', true, null],
+      ['i', true, null],
+      ['j', true, null],
+      ['k', false, null],
+    ],
+  );
+  assert.deepEqual(
+    paras[0].runs.map((r) => [r.text, !!r.bold]),
+    [
+      ['a\tb\n\u2011\u00ad', false],
+      ['c d', true],
+    ],
+  );
+  assert.equal(paras[1].align, 'center');
+  // Read untouched, the file saves to the main part it was read from.
+  const saved = openZip(await write(doc));
+  assert.equal(await saved.text('word/document.xml'), await openZip(file).text('word/document.xml'));
+});

@@ -7,7 +7,9 @@ import {
   formatAt,
   initialsOf,
   markId,
+  newId,
   normalize,
+  normalizeOwn,
   numeral,
   paragraph,
   sliceRuns,
@@ -37,6 +39,16 @@ test('normalize joins runs of one look and keeps what differs', () => {
   const first: Run = { text: 'x' };
   normalize([first, { text: 'y' }]);
   assert.equal(first.text, 'x');
+  // A list of the caller's own is joined up in place, to the same runs.
+  const own: Run[] = [{ text: '' }, { text: 'a', bold: true }, { text: 'b', bold: true }, { mark: 1 }, { text: 'c' }];
+  const given = normalizeOwn(own);
+  assert.equal(given, own);
+  assert.deepEqual(given, [{ text: 'ab', bold: true }, { mark: 1 }, { text: 'c' }]);
+});
+
+test('block ids count on in plain decimals past every thousand', () => {
+  const start = Number(newId().slice(1));
+  for (let k = 1; k <= 2500; k++) assert.equal(newId(), 'b' + (start + k));
 });
 
 test('sliceRuns cuts text runs at the edges and takes objects by their one unit', () => {

@@ -157,6 +157,24 @@ const checked = (page: Page) =>
       .map((r) => r.querySelector('.menu-label')!.textContent),
   );
 
+test('the File menu shows a key only beside the entries whose key the page keeps', async (t) => {
+  const page = await openSlides(t, {});
+  await page.locator('#tb-file').click();
+  const rows = await page.$$eval('#menu .menu-row', (els) =>
+    els.map((e) => [e.querySelector('.menu-label')?.textContent, e.querySelector('.menu-hint')?.textContent ?? '']),
+  );
+  // Ctrl+O is the application's Open Folder in every page of the panel, so Open… shows no key.
+  assert.deepEqual(rows, [
+    ['New', ''],
+    ['New, 4:3', ''],
+    ['Open…', ''],
+    ['Save', 'Ctrl+S'],
+    ['Save as…', 'Shift+Ctrl+S'],
+    ['Export to PDF…', ''],
+    ['Print…', 'Ctrl+P'],
+  ]);
+});
+
 test("the Font, Font size and Bullets menus set the text's look; the faces show it", async (t) => {
   const page = await openSlides(t, {});
   assert.equal(await page.locator('#tb-font').isDisabled(), true);

@@ -76,12 +76,18 @@ test('each tab in sight stays whole and readable, with the chosen one in the str
   assert.deepEqual(run.errors, []);
 });
 
-test('with three to six tabs at rest, each tab stands whole in the strip or out of sight, after a choice and the arrows too', async () => {
+/** The chat on screen with its panel open and no tab in it; answers a reader of that chat. */
+async function emptyPanel() {
   const state = run.app.state;
   const chat = () => state.model!.chat(state.current);
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   if (!(await page.locator('#desktop-panel').isVisible()))
     await page.getByRole('button', { name: /Open tools panel/ }).click();
+  return chat;
+}
+
+test('with three to six tabs at rest, each tab stands whole in the strip or out of sight, after a choice and the arrows too', async () => {
+  const chat = await emptyPanel();
   const kinds = ['terminal', 'changes', 'files', 'terminal', 'browser', 'files'];
   const cut: string[] = [];
   const look = async (where: string, scrolled = false) => {
@@ -116,5 +122,35 @@ test('with three to six tabs at rest, each tab stands whole in the strip or out 
     }
   }
   assert.deepEqual(cut, []);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a tab closed from the keyboard leaves the keyboard on the tab now in front, and on the toggle after the last', async () => {
+  await emptyPanel();
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      if (!at || at === document.body) return 'nothing';
+      if (at.matches('#desktop-tabs .dt-tab')) return `tab ${at.querySelector('.dt-tab-title')?.textContent}`;
+      return at.id || at.className;
+    });
+  const soon = async (wanted: string) => {
+    for (let i = 0; i < 50 && (await focused()) !== wanted; i++) await page.waitForTimeout(20);
+    return focused();
+  };
+  await run.app.dispatcher.command('new-tab', { kind: 'changes' });
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-tabs .dt-tab.selected .dt-tab-title', { hasText: 'Files' }).waitFor();
+  await page.locator('#desktop-tabs .dt-tab.selected').focus();
+  await page.keyboard.press('Delete');
+  assert.equal(await soon('tab Changes'), 'tab Changes');
+  await page.keyboard.press('Delete');
+  assert.equal(await soon('desktop-panel-toggle'), 'desktop-panel-toggle');
+  // Ctrl+W from inside a terminal, whose typing field goes with its tab.
+  await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await run.app.dispatcher.command('new-tab', { kind: 'terminal' });
+  await page.getByRole('textbox', { name: 'Terminal input' }).focus();
+  await page.keyboard.press('Control+w');
+  assert.equal(await soon('desktop-panel-toggle'), 'desktop-panel-toggle');
   assert.deepEqual(run.errors, []);
 });

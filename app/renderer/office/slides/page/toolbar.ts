@@ -109,7 +109,8 @@ export function fileMenu(): void {
         if (await mayLeave()) await newDeck('4:3');
       }),
     },
-    { label: 'Open…', hint: MOD + 'O', action: () => void openDialog() },
+    // No key hint: in the panel Ctrl+O is the application's Open Folder, never the page's.
+    { label: 'Open…', action: () => void openDialog() },
     '-',
     { label: 'Save', hint: MOD + 'S', action: () => void save() },
     { label: 'Save as…', hint: SHIFT + MOD + 'S', action: () => void save(true) },

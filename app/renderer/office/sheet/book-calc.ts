@@ -705,7 +705,7 @@ W._fileValues = function () {
   const unsettled: [Sheet, number, number, Cell][] = [];
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
-    sheet.rows.forEach((r, row) =>
+    sheet.rows.forEachMade((r, row) =>
       r.forEachRecord((cell, col) => {
         if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
@@ -890,7 +890,7 @@ W._spillers = function (si) {
       const sh = cell instanceof FormulaCell ? cell.shape : undefined;
       if (sh ? (sh.seeds ??= seeding(anyText(cell))) : seeding(anyText(cell))) keys.add(key(row, col));
     };
-    sheet.rows.forEach((r, at) => {
+    sheet.rows.forEachMade((r, at) => {
       row = at;
       r.forEachRecord(visit);
     });

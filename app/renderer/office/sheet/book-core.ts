@@ -332,8 +332,7 @@ export class Sheet {
     let rows = 0;
     let cols = 0;
     // A plain value kept in place of a record is a filled cell.
-    this.rows.forEach((r, row) => {
-      const end = r.reach(styled ? null : filled);
+    this.rows.forEachReach(styled ? null : filled, (end, row) => {
       if (end === 0) return;
       if (row + 1 > rows) rows = row + 1;
       if (end > cols) cols = end;

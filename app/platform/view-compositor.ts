@@ -35,7 +35,10 @@ export const COMPOSITOR_SCRIPT = `(() => {
       e.stopPropagation();
       if (e.isComposing || e.key === 'Process' || e.keyCode === 229 || leftToText(e)) return;
       e.preventDefault();
-      const text = type === 'keyDown' && printable(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey ? e.key : '';
+      // Enter types a carriage return, as the engine's own keyboard does: without it a focused button,
+      // a link or a form's field would take no Enter.
+      const typed = e.key === 'Enter' ? '\\r' : printable(e.key) ? e.key : '';
+      const text = type === 'keyDown' && !e.ctrlKey && !e.metaKey && !e.altKey ? typed : '';
       post({ id: focused, input: 'key', type: type === 'keyDown' && !text ? 'rawKeyDown' : type, key: e.key, code: e.code, text, keyCode: e.keyCode, modifiers: modifiers(e), repeat: e.repeat, location: e.location });
     };
     typing.addEventListener('keydown', key('keyDown'));

@@ -95,6 +95,13 @@ test('a view shows its page inside exactly its rectangle and takes pointer input
     await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.at(-1)),
     [200, 300],
   );
+  // A double press is one to the page too.
+  await sitePage.evaluate(() => {
+    (window as any).doubles = 0;
+    addEventListener('dblclick', () => (window as any).doubles++);
+  });
+  await windowPage.mouse.dblclick(1000, 420);
+  await until('the double press arrives', async () => (await sitePage.evaluate(() => (window as any).doubles)) === 1);
 });
 
 test('the cursor over the view is the one its page shows under the pointer', async () => {

@@ -311,8 +311,22 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   for (const name of ['connections', 'connections', 'general'])
     await page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
   assert.equal(await focusInPage(), true, 'opened again');
+  // Left by its way back or by Escape, the keyboard is back in the message field it came from.
+  const inField = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      return (
+        at?.getAttribute('aria-label') === 'Message Torva' && at.getClientRects().length > 0 && !at.closest('[inert]')
+      );
+    });
   await backToApp();
   await settings.waitFor({ state: 'hidden' });
+  assert.equal(await inField(), true, 'back to app');
+  await page.keyboard.press('Control+,');
+  await settings.waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await settings.waitFor({ state: 'hidden' });
+  assert.equal(await inField(), true, 'escape');
 });
 
 test('Schedule hides the Environment card; coming back Home shows it with its facts read again', async () => {

@@ -192,7 +192,26 @@ export function installSettings(s: Shell): void {
     page.focus({ preventScroll: true });
   };
 
+  // Where the keyboard was when Settings opened over the chat, to go back to when it closes.
+  let cameFrom: HTMLElement | null = null;
+  const shownHere = (el: Element | null): el is HTMLElement =>
+    el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0 && !el.closest('[inert]');
+
+  /** Settings closed: a keyboard its page took with it goes back where it was, or to the message field. */
+  s.settingsLeft = () => {
+    const from = cameFrom;
+    cameFrom = null;
+    if (shownHere(doc.activeElement) && doc.activeElement !== doc.body) return;
+    const to = [from, ...doc.querySelectorAll('textarea.dt-field')].find(shownHere);
+    to?.focus({ preventScroll: true });
+  };
+
   s.openSettingsPage = (name = 'general') => {
+    if (s.section !== 'settings') {
+      const at = doc.activeElement;
+      cameFrom =
+        at instanceof HTMLElement && at !== doc.body && !doc.getElementById('modalBack')?.contains(at) ? at : null;
+    }
     s.settingsSection = name;
     s.section = 'settings';
     s.dropHover?.();

@@ -216,6 +216,15 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
     }),
   );
   await field.pressSequentially('word', { delay: 30 });
+  // One ring while typing: the row's, not a second one of the field inside it.
+  assert.deepEqual(
+    await field.evaluate((el) => [
+      el.matches(':focus-visible'),
+      getComputedStyle(el).outlineStyle,
+      getComputedStyle(el.closest('.dt-filter')!).boxShadow !== 'none',
+    ]),
+    [true, 'none', true],
+  );
   await tree.getByRole('treeitem', { name: 'Inspect file src/deep/word-one.txt' }).waitFor();
   const searches = spy.named('files', since).filter((c) => c.args.query);
   assert.equal(searches.length, 1);

@@ -186,6 +186,19 @@ test('Memory keeps refused words with their sentence; ids that make no path disa
   await edit.fill('Works in TypeScript and Go');
   await page.keyboard.press('Enter');
   await list.getByText('Works in TypeScript and Go').waitFor();
+  // Saved or given up with Escape, the keyboard is back on the entry's own button, not on nothing.
+  const onChange = () =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      return at?.getAttribute('aria-label') === 'Change memory' && !!at.closest('li')?.textContent?.includes('and Go');
+    });
+  assert.equal(await onChange(), true, 'saved');
+  await page.keyboard.press('Enter');
+  await edit.waitFor();
+  await page.keyboard.press('Escape');
+  await edit.waitFor({ state: 'detached' });
+  assert.equal(await onChange(), true, 'given up');
+  assert.equal(await main.isVisible(), true, 'Escape in the field leaves Settings open');
 
   // The server down: the switch goes back and the page says why.
   server.refusals.set('memory/settings', { status: 503, detail: '' });

@@ -503,6 +503,42 @@ test('a web tab has its toolbar, zoom mark and find bar', async () => {
   await closeAll();
 });
 
+test('Ctrl+L, also over a tool tab, and Ctrl+T give the keyboard to a browser address field', async () => {
+  await openPanel();
+  await page.evaluate(() => (window as any).torvaWorkspace.newTool('changes'));
+  await page.waitForFunction(() => {
+    const w = (window as any).torvaWorkspace.getState();
+    return w.tabs.find((t: any) => t.id === w.selected)?.kind === 'changes';
+  });
+  const inAddress = () =>
+    page.waitForFunction(() => {
+      const w = (window as any).torvaWorkspace.getState();
+      const at = document.activeElement as HTMLElement | null;
+      return (
+        at?.id === 'desktop-address' &&
+        at.offsetParent !== null &&
+        w.tabs.find((t: any) => t.id === w.selected)?.kind === 'browser'
+      );
+    });
+  const field = page.getByRole('textbox', { name: 'Message Torva' }).first();
+  await field.focus();
+  await page.keyboard.press('Control+l');
+  await inAddress();
+  assert.equal((await tabs()).length, 2, 'a new browser tab over the tool');
+  // Over a browser tab Ctrl+L stays on it.
+  await field.focus();
+  await page.keyboard.press('Control+l');
+  await inAddress();
+  assert.equal((await tabs()).length, 2);
+  // With the panel closed, Ctrl+T opens a browser tab ready for its address.
+  await closeAll();
+  await field.focus();
+  await page.keyboard.press('Control+t');
+  await inAddress();
+  assert.equal((await tabs()).length, 1);
+  await closeAll();
+});
+
 test('the panel shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -199,6 +199,11 @@ test('Memory keeps refused words with their sentence; ids that make no path disa
   await edit.waitFor({ state: 'detached' });
   assert.equal(await onChange(), true, 'given up');
   assert.equal(await main.isVisible(), true, 'Escape in the field leaves Settings open');
+  // Forgotten, the entry goes with its buttons: the keyboard goes to the field that adds one.
+  await row.getByRole('button', { name: 'Forget memory' }).focus();
+  await page.keyboard.press('Enter');
+  await row.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-key')), 'memory-add');
 
   // The server down: the switch goes back and the page says why.
   server.refusals.set('memory/settings', { status: 503, detail: '' });

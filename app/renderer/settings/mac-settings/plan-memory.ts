@@ -218,6 +218,13 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
       ?.focus({ preventScroll: true });
   };
 
+  // A forgotten entry takes its buttons with it: the keyboard goes to the field that adds one.
+  const backToAdd = () => {
+    const at = s.doc.activeElement;
+    if (at && at !== s.doc.body && at.isConnected) return;
+    s.doc.querySelector<HTMLElement>('#mac-settings-view [data-key="memory-add"]')?.focus({ preventScroll: true });
+  };
+
   const save = async (id: string, path: string) => {
     const text = mem().editText;
     if (!text.trim()) {
@@ -304,6 +311,7 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
               if (!path) return;
               await changeMemory('DELETE', path, undefined, 'Could not delete memory.');
               s.render();
+              backToAdd();
             },
             { className: 'is-icon is-danger', describe: 'Forget memory', disabled: !path },
           ),

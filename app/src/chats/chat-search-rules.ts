@@ -269,10 +269,16 @@ function foldedTexts(messages: HistoryMessage[]): string[] {
   return f;
 }
 
+const WORD_GAPS = /[^\p{L}\p{N}_.-]+/u;
+// In ASCII lowered, the letters are a to z and the digits 0 to 9: the same gaps, found without the
+// engine first building its tables of every letter and digit there is.
+const ASCII_WORD_GAPS = /[^a-z0-9_.-]+/;
+
 /** The words of a query: lower case, at least 2 characters, each once, at most 8. */
 export function words(query: string): string[] {
   const taken: string[] = [];
-  for (const raw of query.toLowerCase().split(/[^\p{L}\p{N}_.-]+/u)) {
+  const lowered = query.toLowerCase();
+  for (const raw of lowered.split(ASCII.test(lowered) ? ASCII_WORD_GAPS : WORD_GAPS)) {
     const piece = raw.replace(/^[._-]+|[._-]+$/g, '');
     if ([...piece].length < 2 || taken.includes(piece)) continue;
     taken.push(piece);

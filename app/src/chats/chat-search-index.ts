@@ -164,35 +164,47 @@ export class ChatIndex implements Searchable {
     return Array.from({ length: this.length }, (_, k) => this.message(k));
   }
 
-  // A word holds no line feed, so every place it stands lies inside one message's folded text.
+  /** The messages that hold each of `words`, looked for in `folded`, this index's folded texts as a string. */
+  lookFor(words: string[], folded: string): void {
+    for (const word of words) if (!this.hits.has(word)) this.keep(word, this.found(word, folded));
+  }
+
   holding(word: string): Int32Array {
     let hits = this.hits.get(word);
     if (hits !== undefined) return hits;
-    const n = this.length;
-    if (!word) hits = Int32Array.from({ length: n }, (_, k) => k);
-    else {
-      const found: number[] = [];
-      const places = this.places;
-      const folded = this.folded;
-      let k = 0;
-      if (typeof folded === 'string')
-        for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, places[k + 1])) {
-          while (places[k + 1] <= at) k++;
-          found.push(k);
-        }
-      else if (LATIN1.test(word)) {
-        // Folded texts held as Latin-1 bytes hold a word past Latin-1 nowhere.
-        const needle = Buffer.from(word, 'latin1');
-        for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, places[k + 1])) {
-          while (places[k + 1] <= at) k++;
-          found.push(k);
-        }
-      }
-      hits = Int32Array.from(found);
-    }
+    const folded = this.folded;
+    if (typeof folded === 'string') hits = this.found(word, folded);
+    else if (!word || LATIN1.test(word)) hits = this.found(word, folded, Buffer.from(word, 'latin1'));
+    // Folded texts held as Latin-1 bytes hold a word past Latin-1 nowhere.
+    else hits = new Int32Array(0);
+    this.keep(word, hits);
+    return hits;
+  }
+
+  private keep(word: string, hits: Int32Array): void {
     if (this.hits.size >= WORDS_KEPT) this.hits.delete(this.hits.keys().next().value!);
     this.hits.set(word, hits);
-    return hits;
+  }
+
+  // A word holds no line feed, so every place it stands lies inside one message's folded text.
+  /** The messages whose folded text holds `word`, found in `folded` (as `needle` when it is bytes). */
+  private found(word: string, folded: string | Buffer, needle?: Buffer): Int32Array {
+    const n = this.length;
+    if (!word) return Int32Array.from({ length: n }, (_, k) => k);
+    const found: number[] = [];
+    const places = this.places;
+    let k = 0;
+    if (typeof folded === 'string')
+      for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, places[k + 1])) {
+        while (places[k + 1] <= at) k++;
+        found.push(k);
+      }
+    else
+      for (let at = folded.indexOf(needle!); at >= 0; at = folded.indexOf(needle!, places[k + 1])) {
+        while (places[k + 1] <= at) k++;
+        found.push(k);
+      }
+    return Int32Array.from(found);
   }
 }
 
@@ -217,9 +229,13 @@ export class ChatIndexReader extends ChatLines {
     spare = null;
   }
 
-  end(): ChatIndex {
+  /**
+   * The index of the file, with the messages that hold each of the folded `words` found while its
+   * folded texts are at hand as a string, where the engine's search runs fastest.
+   */
+  end(words: string[] = []): ChatIndex {
     this.finish();
-    const index = this.made.size ? this.withMade() : this.plainOnly();
+    const index = this.made.size ? this.withMade(words) : this.plainOnly(words);
     // The next file's reader gathers into the same memory.
     if (this.gathered.length <= SPARE_MOST) spare = this.gathered;
     return index;
@@ -231,18 +247,19 @@ export class ChatIndexReader extends ChatLines {
   }
 
   /** The index of a chat whose every message is plain: its folded texts are its lowered ones. */
-  private plainOnly(): ChatIndex {
+  private plainOnly(words: string[]): ChatIndex {
     const n = this.who.length;
     const used = this.used;
     const block = Buffer.allocUnsafeSlow(2 * used + n);
     this.gathered.copy(block, 0, 0, used);
-    block.write(this.lowered(0, used), used, 'latin1');
+    const folded = this.lowered(0, used);
+    block.write(folded, used, 'latin1');
     block.set(this.who, 2 * used);
     const places = new Int32Array(n + 1);
     places.set(this.from);
     places[n] = used;
     const layout = { plainLength: used, foldedAt: used, foldedLength: used, personAt: 2 * used };
-    return new ChatIndex(
+    const index = new ChatIndex(
       block,
       layout,
       null,
@@ -252,10 +269,12 @@ export class ChatIndexReader extends ChatLines {
       this.made,
       places,
     );
+    index.lookFor(words, folded);
+    return index;
   }
 
   /** The index of a chat with made messages, whose folded texts stand between the lowered plain ones. */
-  private withMade(): ChatIndex {
+  private withMade(words: string[]): ChatIndex {
     const n = this.who.length;
     const used = this.used;
     const places = new Int32Array(n + 1);
@@ -293,22 +312,21 @@ export class ChatIndexReader extends ChatLines {
     const block = Buffer.allocUnsafeSlow(personAt + n);
     this.gathered.copy(block, 0, 0, used);
     block.set(this.who, personAt);
-    let folded: string | null = null;
-    if (latin1) {
-      let at = foldedAt;
-      for (const piece of pieces) at += block.write(piece, at, 'latin1');
-    } else folded = pieces.join('');
+    const folded = pieces.join('');
+    if (latin1) block.write(folded, foldedAt, 'latin1');
     const layout = { plainLength: used, foldedAt, foldedLength: latin1 ? length : 0, personAt };
-    return new ChatIndex(
+    const index = new ChatIndex(
       block,
       layout,
-      folded,
+      latin1 ? null : folded,
       this.at,
       Int32Array.from(this.from),
       Int32Array.from(this.to),
       this.made,
       places,
     );
+    index.lookFor(words, folded);
+    return index;
   }
 
   protected parse(line: Buffer, start = 0, end = line.length): void {

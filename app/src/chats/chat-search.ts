@@ -310,8 +310,7 @@ export class ChatHistory {
     let entry: Kept;
     try {
       const info = fstatSync(fd);
-      entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd), messages: null };
-      for (const word of words) entry.index.holding(word);
+      entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd, words), messages: null };
     } catch {
       return null;
     } finally {
@@ -327,11 +326,11 @@ export class ChatHistory {
   private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
 
   // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
-  private async readWhole(fd: number): Promise<ChatIndex> {
+  private async readWhole(fd: number, words: string[]): Promise<ChatIndex> {
     const reader = new ChatIndexReader();
     // A huge file does not hold the main loop for the whole of its reading.
     for (let at = 0; (at = feedFile(reader, fd, this.scratch, at, PIECES_BETWEEN_TURNS)) >= 0; ) await nextTurn();
-    return reader.end();
+    return reader.end(words);
   }
 
   semanticSummary(chat: ListedChat, messages: HistoryMessage[]): string {

@@ -48,15 +48,23 @@ test('an index answers a word again from memory, and an empty file holds nothing
 });
 
 test('an index handed to another thread fits every query as the reference does, asked words or new ones', () => {
-  const bytes = Buffer.from(lines.join('\n'));
-  const messages = messagesInChatFile(bytes);
-  for (const asked of ['cafe plans', 'istanbul büro tab', '']) {
-    const { parts, moved } = indexed(bytes, 4096).parts(words(asked).map(fold));
-    const index = ChatIndex.fromParts(structuredClone(parts, { transfer: moved }));
-    assert.deepEqual(index.messages(), messages, `the messages, handed over for "${asked}"`);
-    for (const query of queries) {
-      const wordList = words(query);
-      assert.deepEqual(fitOf(index, wordList, 'Cafe talk'), fitOf(searchable(messages), wordList, 'Cafe talk'), query);
+  // Every line, and the lines whose folded texts stay within Latin-1, which are kept as bytes.
+  const latin1 = lines.filter((line) => /^[\x00-\xff]*$/.test(fold(line)));
+  for (const file of [lines, latin1]) {
+    const bytes = Buffer.from(file.join('\n'));
+    const messages = messagesInChatFile(bytes);
+    for (const asked of ['cafe plans', 'istanbul büro tab', '']) {
+      const { parts, moved } = indexed(bytes, 4096).parts(words(asked).map(fold));
+      const index = ChatIndex.fromParts(structuredClone(parts, { transfer: moved }));
+      assert.deepEqual(index.messages(), messages, `the messages, handed over for "${asked}"`);
+      for (const query of queries) {
+        const wordList = words(query);
+        assert.deepEqual(
+          fitOf(index, wordList, 'Cafe talk'),
+          fitOf(searchable(messages), wordList, 'Cafe talk'),
+          query,
+        );
+      }
     }
   }
 });

@@ -138,10 +138,12 @@ interface Kept {
 
 type Fit = NonNullable<ReturnType<typeof fitAt>>;
 
-/** How a kept file fits the folded words under a title: the file is as it was, so a fit asked again is the last one. */
-function fitOfKept(entry: Kept | null, folded: string[], title: string): Fit | null {
+/**
+ * How a kept file fits the folded words under a title: the file is as it was, so a fit asked again
+ * is the last one. `words` is the folded words one a line, made once for all the files of a search.
+ */
+function fitOfKept(entry: Kept | null, folded: string[], title: string, words = folded.join('\n')): Fit | null {
   if (!entry) return fitAt(ChatIndex.empty, folded, title);
-  const words = folded.join('\n');
   const last = entry.fit;
   if (last && last.words === words && last.title === title) return last.fit;
   const fit = fitAt(entry.index, folded, title);
@@ -349,8 +351,9 @@ export class ChatHistory {
     const semantic = o.semantic && o.auth ? o.semantic : null;
     const folded = wordList.map(fold);
     const looked = wordList.length || semantic ? chats.slice(0, COMMAND_CHATS) : [];
+    const key = folded.join('\n');
     for (const { chat, entry } of await this.keptChats(looked, files, folded)) {
-      const fit = fitOfKept(entry, folded, chat.title);
+      const fit = fitOfKept(entry, folded, chat.title, key);
       if (fit)
         scored.push({
           id: chat.id,
@@ -406,9 +409,10 @@ export class ChatHistory {
       folded,
     );
     const searched = looked.length;
+    const key = folded.join('\n');
     for (const { chat, entry } of looked) {
       const index = entry?.index ?? ChatIndex.empty;
-      const fit = fitOfKept(entry, folded, chat.title);
+      const fit = fitOfKept(entry, folded, chat.title, key);
       if (fit) fits.push({ fit, chat, index });
       if (semantic) {
         const messages = messagesOf(entry);

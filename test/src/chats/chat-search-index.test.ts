@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChatIndex, ChatIndexReader, fitOf, fold, placesOf, words } from '../../../app/src/chats/chat-search.js';
-import { lines, messagesInChatFile, queries, said, searchable } from './chat-reference.js';
+import { ChatIndex, ChatIndexReader, fitAt, fitOf, fold, placesOf, words } from '../../../app/src/chats/chat-search.js';
+import { fitByMessages, lines, messagesInChatFile, queries, said, searchable } from './chat-reference.js';
 
 /** The file fed in pieces through one buffer that is written over, as the history reads files. */
 function indexed(bytes: Buffer, size: number) {
@@ -32,6 +32,12 @@ test('a chat searched through its bytes fits every query as a search through its
         const fit = fitOf(index, wordList, title);
         const expected = fitOf(searchable(messages), wordList, title);
         assert.deepEqual(fit, expected, `"${query}" titled "${title}", pieces of ${size}`);
+        const folded = wordList.map(fold);
+        assert.deepEqual(
+          fitAt(index, folded, title),
+          fitByMessages(messages, folded, title),
+          `"${query}" message by message`,
+        );
         if (fit && expected) assert.deepEqual(placesOf(fit.shown, wordList), placesOf(expected.shown, wordList));
       }
   }

@@ -30,9 +30,13 @@ export async function rounds(count: number, contenders: Record<string, Work>): P
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (const n of names) await contenders[n]();
   for (let r = 0; r < count; r++) {
-    // Each round starts with a different contender, so none always runs right after another's garbage.
+    // Each round starts with a different contender, so none always runs right after another's garbage;
+    // and every other turn through them goes the other way round, so that none always follows the same
+    // one either (a peer that always runs just after the subject would find its caches warmed by it).
+    const backwards = Math.floor(r / names.length) % 2 === 1;
     for (let k = 0; k < names.length; k++) {
-      const n = names[(k + r) % names.length];
+      const at = (k + r) % names.length;
+      const n = names[backwards ? names.length - 1 - at : at];
       const t = performance.now();
       await contenders[n]();
       times[n].push(performance.now() - t);

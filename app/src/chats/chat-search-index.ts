@@ -259,18 +259,7 @@ export class ChatIndexReader extends ChatLines {
     places.set(this.from);
     places[n] = used;
     const layout = { plainLength: used, foldedAt: used, foldedLength: used, personAt: 2 * used };
-    const index = new ChatIndex(
-      block,
-      layout,
-      null,
-      this.at,
-      Int32Array.from(this.from),
-      Int32Array.from(this.to),
-      this.made,
-      places,
-    );
-    index.lookFor(words, folded);
-    return index;
+    return this.indexOf(block, layout, null, places, words, folded);
   }
 
   /** The index of a chat with made messages, whose folded texts stand between the lowered plain ones. */
@@ -315,10 +304,22 @@ export class ChatIndexReader extends ChatLines {
     const folded = pieces.join('');
     if (latin1) block.write(folded, foldedAt, 'latin1');
     const layout = { plainLength: used, foldedAt, foldedLength: latin1 ? length : 0, personAt };
+    return this.indexOf(block, layout, latin1 ? null : folded, places, words, folded);
+  }
+
+  /** The index over a gathered block, with the hits for the search's words found in its folded text. */
+  private indexOf(
+    block: Buffer,
+    layout: Layout,
+    foldedText: string | null,
+    places: Int32Array,
+    words: string[],
+    folded: string,
+  ): ChatIndex {
     const index = new ChatIndex(
       block,
       layout,
-      latin1 ? null : folded,
+      foldedText,
       this.at,
       Int32Array.from(this.from),
       Int32Array.from(this.to),

@@ -77,6 +77,16 @@ async function castTimes(view: unknown): Promise<number[]> {
   (await (view as DrawnView).session()).on('Page.screencastFrame', () => times.push(performance.now()));
   return times;
 }
+/** When each key pressed in a window reached this process on its way to a view's page. */
+function keyTimes(drawing: WindowCompositor): number[] {
+  const times: number[] = [];
+  const input = drawing.input.bind(drawing);
+  drawing.input = (m) => {
+    if (m.input === 'key' && m.type !== 'keyUp') times.push(performance.now());
+    input(m);
+  };
+  return times;
+}
 const p95 = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
@@ -153,21 +163,31 @@ await sleep(300);
 await windowPage.mouse.click(700 + 100, 100 + 30);
 await tabPage.click('#field');
 await sleep(300);
-const keys = await alternateKeys(windowPage, viewFrameWaiters, tabPage, tabFrameWaiters, await castTimes(view));
+const keys = await alternateKeys(
+  windowPage,
+  viewFrameWaiters,
+  tabPage,
+  tabFrameWaiters,
+  await castTimes(view),
+  keyTimes(compositor),
+);
 const viewLatency = keys.view;
 const tabLatency = keys.tab;
 
 // Key to paint, alternating: a key pressed in the window over the view, then the same key in the
 // plain tab, each timed to the next picture of it drawn where the person sees it. Of the view's
 // time, the part until its page's picture reached this process (`cast`, the key's way in and the
-// page's own painting) is told apart from the rest (`drawing`, the picture's way into the window).
+// page's own painting) is told apart from the rest (`drawing`, the picture's way into the window),
+// and of the first part, the time the key took from the window to this process (`hop`).
 async function alternateKeys(
   viewPage: Page,
   viewDrawn: (() => void)[],
   tabPage: Page,
   tabDrawn: (() => void)[],
   casts: number[],
-): Promise<{ view: number[]; tab: number[]; cast: number[]; drawing: number[] }> {
+  keysIn: number[],
+): Promise<{ view: number[]; tab: number[]; cast: number[]; drawing: number[]; hop: number[] }> {
+  const hop: number[] = [];
   const view: number[] = [];
   const tab: number[] = [];
   const cast: number[] = [];
@@ -188,19 +208,22 @@ async function alternateKeys(
       if (came !== undefined) {
         cast.push(came - t);
         drawing.push(end - came);
+        const key = keysIn.find((at) => at >= t && at <= came);
+        if (key !== undefined) hop.push(key - t);
       }
     }
     await sleep(30);
   }
-  return { view, tab, cast, drawing };
+  return { view, tab, cast, drawing, hop };
 }
 
 /** Where a view's key-to-paint time goes, beside the plain tab's whole time. */
-function split(keys: { tab: number[]; cast: number[]; drawing: number[] }, where: string): void {
+function split(keys: { tab: number[]; cast: number[]; drawing: number[]; hop: number[] }, where: string): void {
   if (!keys.cast.length) return;
   const both = (xs: number[]) => `${ms(middle(xs))} (p95 ${ms(p95(xs))})`;
+  const hop = keys.hop.length ? `the key reaches the main process from the window after ${both(keys.hop)}, ` : '';
   console.log(
-    `key to paint${where}, where the view's time goes: its page's picture reaches the main process after ${both(keys.cast)} and is drawn in the window ${both(keys.drawing)} later; plain tab ${both(keys.tab)}`,
+    `key to paint${where}, where the view's time goes: ${hop}its page's picture reaches the main process after ${both(keys.cast)} and is drawn in the window ${both(keys.drawing)} later; plain tab ${both(keys.tab)}`,
   );
 }
 
@@ -247,7 +270,13 @@ await shell.dispose();
 rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 
 /** Key-to-paint latencies of a view in a window on a display of this run's own, and of a plain tab there. */
-async function onDisplay(): Promise<{ view: number[]; tab: number[]; cast: number[]; drawing: number[] }> {
+async function onDisplay(): Promise<{
+  view: number[];
+  tab: number[];
+  cast: number[];
+  drawing: number[];
+  hop: number[];
+}> {
   const ends: (() => void)[] = [];
   const headedDir = mkdtempSync(join(tmpdir(), 'torva-bench-views-headed-'));
   try {
@@ -289,7 +318,7 @@ async function onDisplay(): Promise<{ view: number[]; tab: number[]; cast: numbe
       await plain.click('#field');
       await sleep(300);
       // Awaited here: the engines close in the finally below.
-      return await alternateKeys(page, drawn, plain, painted, await castTimes(v));
+      return await alternateKeys(page, drawn, plain, painted, await castTimes(v), keyTimes(drawing));
     } finally {
       await engine.close().catch(() => undefined);
       await headed.dispose();

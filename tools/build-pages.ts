@@ -69,6 +69,29 @@ export function servedFiles(dir = rendererDir): Map<string, string> {
 /** The pages' own files that are served as they are: style sheets, documents, pictures and data. */
 const ASSET = /\.(css|html|json|svg|png|webp|ico|woff2)$/;
 
+/**
+ * The office editors' pages open their head alike and load the same shared scripts first: a page of
+ * office/ writes `<!-- office head: Its title -->` and `<!-- office scripts -->` where those stand,
+ * and the build puts them in.
+ */
+export function officePage(text: string): string {
+  return text
+    .replace(/^<!-- office head: ([^<>\n]+) -->$/m, (_, title: string) =>
+      [
+        '<!doctype html>',
+        '<html lang="en" data-theme="dark">',
+        '<head>',
+        '<meta charset="utf-8">',
+        '<meta name="viewport" content="width=device-width, initial-scale=1">',
+        `<title>${title}</title>`,
+        '<link rel="stylesheet" href="../office.css">',
+      ].join('\n'),
+    )
+    .replace(/^<!-- office scripts -->$/m, () =>
+      ['zip', 'xml', 'look', 'chart', 'pdf'].map((name) => `<script src="../${name}.js"></script>`).join('\n'),
+    );
+}
+
 /** The terminal view, served under /desktop/xterm/. */
 export const TERMINAL_VIEW = Object.freeze([
   ['@xterm/xterm/lib/xterm.js', 'xterm/xterm.js'],
@@ -156,7 +179,9 @@ export async function buildPages(): Promise<number> {
   for (const [path, file] of served) {
     if (!ASSET.test(path)) continue;
     mkdirSync(dirname(join(outDir, path)), { recursive: true });
-    copyFileSync(file, join(outDir, path));
+    if (path.startsWith('office/') && path.endsWith('.html'))
+      writeFileSync(join(outDir, path), officePage(readFileSync(file, 'utf8')));
+    else copyFileSync(file, join(outDir, path));
   }
   await Promise.all([
     ...pages.map((p) =>

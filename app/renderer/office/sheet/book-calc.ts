@@ -136,6 +136,19 @@ W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
   }
 };
 
+// What a read of `x`, a place of sheet `si`, gives now when that is plain to see (a stored value,
+// a current formula, an empty place on a sheet without spills); UNSEEN where only working out or
+// looking through spills would tell, which no value kept from an earlier read is the same as.
+const UNSEEN = Symbol('unseen');
+
+function seenNow(book: Workbook, si: number, x: Cell | Packed | null | undefined): CellValue | typeof UNSEEN {
+  if (x !== undefined && typeof x !== 'object') return x;
+  if (x && isFormula(x)) return x.gen === book.gen ? x.v : UNSEEN;
+  if (x && x.v !== null && x.v !== '') return x.v;
+  if (book.sheets[si] && book._spillers(si).size) return UNSEEN;
+  return x ? x.v : null;
+}
+
 // The value of a place as `_valueAt` gives it, noted for the working out in hand when it is
 // plain to see (a stored value, a current formula, an empty place on a sheet without spills);
 // a read that works something out or looks through spills ends the noting instead.
@@ -148,22 +161,14 @@ W._readAt = function (si, row, col) {
     rec.push(si, row, col, x, null);
     return x;
   }
-  const cell = x;
-  let v: CellValue;
-  if (cell && isFormula(cell)) {
-    if (cell.gen !== this.gen) {
-      this._rec = null;
-      return this._valueAt(si, row, col);
-    }
-    v = cell.v;
-  } else if (cell && cell.v !== null && cell.v !== '') v = cell.v;
-  else if (sheet && this._spillers(si).size) {
+  const v = seenNow(this, si, x);
+  if (v === UNSEEN) {
     this._rec = null;
     return this._valueAt(si, row, col);
-  } else v = cell ? cell.v : null;
+  }
   // A cell of the formula's own sheet is kept with the read: while no write has taken it out
   // (`gone`), it is what that place holds, and the next generation need not look it up.
-  rec.push(si, row, col, v, cell && si === rec[0] ? cell : null);
+  rec.push(si, row, col, v, x && si === rec[0] ? x : null);
   return v;
 };
 
@@ -174,7 +179,6 @@ W._readAt = function (si, row, col) {
 // answers no: working out is then left to the evaluator, as for any other formula.
 function unchanged(book: Workbook, si: number, row: number, col: number, reads: unknown[]): boolean {
   if (reads[0] !== si || reads[1] !== row || reads[2] !== col || reads[3] !== book.date1904) return false;
-  const gen = book.gen;
   for (let i = 4; i < reads.length; i += 5) {
     const s = reads[i] as number;
     if (s === -1) {
@@ -186,15 +190,7 @@ function unchanged(book: Workbook, si: number, row: number, col: number, reads: 
       const sheet = book.sheets[s];
       x = sheet ? valueOrCell(sheet.rows.get(reads[i + 1] as number), reads[i + 2] as number) : undefined;
     }
-    let v: CellValue;
-    if (x !== undefined && typeof x !== 'object') v = x;
-    else if (x && isFormula(x)) {
-      if (x.gen !== gen) return false;
-      v = x.v;
-    } else if (x && x.v !== null && x.v !== '') v = x.v;
-    else if (book.sheets[s] && book._spillers(s).size) return false;
-    else v = x ? x.v : null;
-    if (!Object.is(v, reads[i + 3])) return false;
+    if (!Object.is(seenNow(book, s, x), reads[i + 3])) return false;
   }
   return true;
 }
@@ -241,7 +237,6 @@ function shapedReads(
 function unchangedShaped(book: Workbook, si: number, row: number, col: number, sh: Shape, reads: unknown[]): boolean {
   if (reads[0] !== (book.date1904 ? SHAPED_READS_1904 : SHAPED_READS)) return false;
   const sheet = book.sheets[si];
-  const gen = book.gen;
   const { refs, ends } = sh.refs;
   if (reads.length !== refs.length + 1) return false;
   const dr = row - sh.row;
@@ -250,15 +245,7 @@ function unchangedShaped(book: Workbook, si: number, row: number, col: number, s
     const r = refs[i];
     const bits = (ends >> (4 * i)) & 15;
     const x = valueOrCell(sheet.rows.get(bits & END_ROW ? r.r1 : r.r1 + dr), bits & END_COL ? r.c1 : r.c1 + dc);
-    let v: CellValue;
-    if (x !== undefined && typeof x !== 'object') v = x;
-    else if (x && isFormula(x)) {
-      if (x.gen !== gen) return false;
-      v = x.v;
-    } else if (x && x.v !== null && x.v !== '') v = x.v;
-    else if (book._spillers(si).size) return false;
-    else v = x ? x.v : null;
-    if (!Object.is(v, reads[i + 1])) return false;
+    if (!Object.is(seenNow(book, si, x), reads[i + 1])) return false;
   }
   return true;
 }
@@ -718,7 +705,7 @@ W._fileValues = function () {
   const unsettled: [Sheet, number, number, Cell][] = [];
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
-    sheet.rows.forEach((r, row) =>
+    sheet.rows.forEachMade((r, row) =>
       r.forEachRecord((cell, col) => {
         if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
@@ -903,7 +890,7 @@ W._spillers = function (si) {
       const sh = cell instanceof FormulaCell ? cell.shape : undefined;
       if (sh ? (sh.seeds ??= seeding(anyText(cell))) : seeding(anyText(cell))) keys.add(key(row, col));
     };
-    sheet.rows.forEach((r, at) => {
+    sheet.rows.forEachMade((r, at) => {
       row = at;
       r.forEachRecord(visit);
     });

@@ -332,8 +332,7 @@ export class Sheet {
     let rows = 0;
     let cols = 0;
     // A plain value kept in place of a record is a filled cell.
-    this.rows.forEach((r, row) => {
-      const end = r.reach(styled ? null : filled);
+    this.rows.forEachReach(styled ? null : filled, (end, row) => {
       if (end === 0) return;
       if (row + 1 > rows) rows = row + 1;
       if (end > cols) cols = end;
@@ -896,28 +895,24 @@ export class Workbook {
   }
 
   undo(): string | null {
-    const tx = this.undoStack.pop();
-    if (!tx) return null;
-    const formulas = this._formulas;
-    this._apply(tx, false);
-    this.redoStack.push(tx);
-    this._changes++;
-    this._settle(tx, false, formulas);
-    this.revision++;
-    this._tell('Undo');
-    return tx.label;
+    return this._replay(this.undoStack, this.redoStack, false, 'Undo');
   }
 
   redo(): string | null {
-    const tx = this.redoStack.pop();
+    return this._replay(this.redoStack, this.undoStack, true, 'Redo');
+  }
+
+  /** Takes the last change off `from`, applies it forward or back and puts it on `to`: its label, or null. */
+  _replay(from: Transaction[], to: Transaction[], forward: boolean, told: string): string | null {
+    const tx = from.pop();
     if (!tx) return null;
     const formulas = this._formulas;
-    this._apply(tx, true);
-    this.undoStack.push(tx);
+    this._apply(tx, forward);
+    to.push(tx);
     this._changes++;
-    this._settle(tx, true, formulas);
+    this._settle(tx, forward, formulas);
     this.revision++;
-    this._tell('Redo');
+    this._tell(told);
     return tx.label;
   }
 }

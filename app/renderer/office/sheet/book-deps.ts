@@ -402,7 +402,7 @@ W._enter = function (si, row, col, cell, deps, on, text) {
 export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
-    sheet.rows.forEach((r, row) =>
+    sheet.rows.forEachMade((r, row) =>
       r.forEachRecord((cell, col) => {
         if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
       }),

@@ -213,6 +213,15 @@ export class TextCells {
     }
   }
 
+  /**
+   * One past the last column that holds something of a row whose columns `first` to `width` are
+   * the slots from `base` on (the slot of column k is `base + k`); 0 for none.
+   */
+  reach(base: number, width: number, first = 0): number {
+    for (let k = width - 1; k >= first; k--) if (this.has(base + k)) return k + 1;
+    return 0;
+  }
+
   lookAt(i: number): number {
     return this.looks !== null && i < this.room ? this.looks[i] : 0;
   }
@@ -227,6 +236,15 @@ export class TextCells {
     if (this.looks) this.looks = this.looks.slice(0, room);
     this.room = room;
   }
+}
+
+/** Rows read from a text that no one has asked for yet, as `RowList.putText` is given them. */
+interface WaitingRows {
+  readonly cells: TextCells;
+  readonly bases: Int32Array;
+  // 0 once the row is made (or taken out).
+  readonly widths: Int32Array;
+  left: number;
 }
 
 // The list of every row that still reads its values from a text: none is ever put in it, since
@@ -342,10 +360,7 @@ export class CellLine implements Map<number, Cell> {
    * so (a plain value always counts); 0 for none.
    */
   reach(counts: ((cell: Cell) => boolean) | null): number {
-    if (this.src !== null) {
-      for (let k = this.width - 1; k >= this.first; k--) if (this.src.has(this.base + k)) return k + 1;
-      return 0;
-    }
+    if (this.src !== null) return this.src.reach(this.base, this.width, this.first);
     let most = -1;
     if (this.far) for (const [k, cell] of this.far) if (k > most && (!counts || counts(cell))) most = k;
     if (most >= 0) return most + 1;
@@ -712,11 +727,15 @@ export class FormulaCell implements Cell {
  * down to the last of a filled stretch are a list indexed by row, so that rows put in or taken
  * out shift a list rather than rebuilding a map of every row; rows far past the others (a cell
  * at the foot of the sheet) are kept in a map of their own, always past the list's end.
+ *
+ * Rows read from a text wait as their places among the text's slots until one is asked for: a
+ * file of many short rows would otherwise make an object per row that most readers never touch.
  */
 export class RowList implements Map<number, CellLine> {
   private near: (CellLine | undefined)[] = [];
   private far: Map<number, CellLine> | null = null;
   private listed = 0;
+  private waiting: WaitingRows | null = null;
   readonly [Symbol.toStringTag] = 'RowList';
 
   get size(): number {
@@ -724,18 +743,73 @@ export class RowList implements Map<number, CellLine> {
   }
 
   get(k: number): CellLine | undefined {
-    return k < this.near.length ? this.near[k] : this.far?.get(k);
+    if (k < this.near.length) {
+      const line = this.near[k];
+      return line !== undefined || this.waiting === null ? line : this.wake(k);
+    }
+    return this.far?.get(k);
   }
 
   has(k: number): boolean {
+    if (k < this.near.length && this.near[k] === undefined) return this.isWaiting(k);
     return this.get(k) !== undefined;
+  }
+
+  /**
+   * Fills an empty list with the rows of `cells` read from a text: row k, where `widths[k]` is
+   * more than 0, holds that many columns from slot `bases[k]` on; `count` rows are given.
+   */
+  putText(cells: TextCells, bases: Int32Array, widths: Int32Array, count: number): void {
+    if (this.size) throw new Error('Rows read from a text go into an empty list.');
+    let last = -1;
+    let held = 0;
+    for (let k = 0; k < count; k++)
+      if (widths[k] > 0) {
+        last = k;
+        held++;
+      }
+    if (!held) return;
+    this.near = new Array<CellLine | undefined>(last + 1).fill(undefined);
+    this.listed = held;
+    this.waiting = { cells, bases, widths: widths.slice(0, last + 1), left: held };
+  }
+
+  private isWaiting(k: number): boolean {
+    const w = this.waiting;
+    return w !== null && k >= 0 && w.widths[k] > 0;
+  }
+
+  // Takes row `k` off the waiting rows; answers whether it was one.
+  private unwait(k: number): boolean {
+    if (!this.isWaiting(k)) return false;
+    const w = this.waiting!;
+    w.widths[k] = 0;
+    if (--w.left === 0) this.waiting = null;
+    return true;
+  }
+
+  // The waiting row `k` made a row of its own, kept in its place from then on.
+  private wake(k: number): CellLine | undefined {
+    const w = this.waiting;
+    if (w === null || !(k >= 0 && w.widths[k] > 0)) return undefined;
+    const line = CellLine.ofText(w.cells, w.bases[k], w.widths[k]);
+    this.unwait(k);
+    line.at = k;
+    this.near[k] = line;
+    return line;
+  }
+
+  private wakeAll(): void {
+    const w = this.waiting;
+    if (w === null) return;
+    for (let k = 0; k < w.widths.length && this.waiting !== null; k++) if (w.widths[k] > 0) this.wake(k);
   }
 
   set(k: number, line: CellLine): this {
     const near = this.near;
     line.at = k;
     if (k < near.length && k >= 0) {
-      if (near[k] === undefined) this.listed++;
+      if (near[k] === undefined && !this.unwait(k)) this.listed++;
       near[k] = line;
       return this;
     }
@@ -761,7 +835,7 @@ export class RowList implements Map<number, CellLine> {
   delete(k: number): boolean {
     const near = this.near;
     if (k < near.length && k >= 0) {
-      if (near[k] === undefined) return false;
+      if (near[k] === undefined && !this.unwait(k)) return false;
       near[k] = undefined;
       this.listed--;
       if (k === near.length - 1) this.trim();
@@ -774,25 +848,27 @@ export class RowList implements Map<number, CellLine> {
     this.near = [];
     this.far = null;
     this.listed = 0;
+    this.waiting = null;
   }
 
   private trim(): void {
     const near = this.near;
     let e = near.length;
-    while (e > 0 && near[e - 1] === undefined) e--;
+    while (e > 0 && near[e - 1] === undefined && !this.isWaiting(e - 1)) e--;
     near.length = e;
   }
 
   /** The last row kept, or -1 when there is none: the map's rows lie past the list's end. */
   last(): number {
-    if (this.far) {
+    // The map may be left empty by deletes, and then the list holds the last row.
+    if (this.far?.size) {
       let most = -1;
       for (const k of this.far.keys()) if (k > most) most = k;
       return most;
     }
     const near = this.near;
     let e = near.length - 1;
-    while (e >= 0 && near[e] === undefined) e--;
+    while (e >= 0 && near[e] === undefined && !this.isWaiting(e)) e--;
     return e;
   }
 
@@ -803,17 +879,45 @@ export class RowList implements Map<number, CellLine> {
   forEach(visit: (line: CellLine, k: number, rows: Map<number, CellLine>) => void, self?: unknown): void {
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
-      const line = near[i];
+      const line = near[i] ?? this.wake(i);
       if (line !== undefined) visit.call(self, line, i, this);
     }
     if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  /**
+   * Visits the rows made so far, in order, leaving those still waiting on their text: for a walk
+   * over the cells kept as records, which such a row holds none of.
+   */
+  forEachMade(visit: (line: CellLine, k: number) => void): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit(line, i);
+    }
+    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
+  }
+
+  /**
+   * Visits how far each row reaches, as `CellLine.reach` tells with `counts`, in order; a row
+   * still waiting on its text is measured there, not made.
+   */
+  forEachReach(counts: ((cell: Cell) => boolean) | null, visit: (end: number, k: number) => void): void {
+    const near = this.near;
+    const w = this.waiting;
+    for (let i = 0; i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit(line.reach(counts), i);
+      else if (w !== null && w.widths[i] > 0) visit(w.cells.reach(w.bases[i], w.widths[i]), i);
+    }
+    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!.reach(counts), k);
   }
 
   /** Visits the rows at and past `from`, in order. */
   forEachFrom(from: number, visit: (line: CellLine, k: number) => void): void {
     const near = this.near;
     for (let i = Math.max(0, from); i < near.length; i++) {
-      const line = near[i];
+      const line = near[i] ?? this.wake(i);
       if (line !== undefined) visit(line, i);
     }
     if (this.far) for (const k of this.farKeys()) if (k >= from) visit(this.far.get(k)!, k);
@@ -821,16 +925,19 @@ export class RowList implements Map<number, CellLine> {
 
   keys(): MapIterator<number> {
     const out: number[] = [];
-    this.forEach((_, k) => {
-      out.push(k);
-    });
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined || this.isWaiting(i)) out.push(i);
+    for (const k of this.farKeys()) out.push(k);
     return out.values() as unknown as MapIterator<number>;
   }
 
   values(): MapIterator<CellLine> {
     const out: CellLine[] = [];
     const near = this.near;
-    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) out.push(near[i]!);
+    for (let i = 0; i < near.length; i++) {
+      const line = near[i] ?? this.wake(i);
+      if (line !== undefined) out.push(line);
+    }
     if (this.far) for (const k of this.farKeys()) out.push(this.far.get(k)!);
     return out.values() as unknown as MapIterator<CellLine>;
   }
@@ -852,6 +959,7 @@ export class RowList implements Map<number, CellLine> {
    * rows [index, index - count) out and moves the rows past them up; answers the rows taken out.
    */
   shift(index: number, count: number): [number, CellLine][] {
+    this.wakeAll();
     const taken: [number, CellLine][] = [];
     const near = this.near;
     const len = near.length;

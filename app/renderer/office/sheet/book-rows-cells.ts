@@ -241,9 +241,9 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       if (cell instanceof FormulaCell) visit(other, s, cell);
       else if (cell.f) records = true;
     };
-    other.rows.forEach((line) => line.forEachRecord(onCell));
+    other.rows.forEachMade((line) => line.forEachRecord(onCell));
     if (!records) return;
-    other.rows.forEach((line, row) =>
+    other.rows.forEachMade((line, row) =>
       line.forEachRecord((cell, col) => {
         if (cell instanceof FormulaCell || !cell.f) return;
         if (s === si) {

@@ -393,7 +393,7 @@ W._rewriteFormulas = function (change) {
     // The changed tree is what reading the new text gives: it is kept rather than read again. A
     // file's value shown for a formula not worked out here stays with the moved formula.
     const writes: [number, number, Cell, string, Node][] = [];
-    sheet.rows.forEach((r, row) =>
+    sheet.rows.forEachMade((r, row) =>
       r.forEachRecord((cell, col) => {
         if (!cell.f) return;
         const tree = this._tree(cell);

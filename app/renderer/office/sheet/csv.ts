@@ -4,7 +4,7 @@
 import { providePeer, peer } from '../../peer.js';
 import * as BookModule from './book.js';
 import type { Cell, Locale, TextCells, Workbook } from './book.js';
-import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
+import { MAX_COLS, MAX_ROWS, bracketsPair, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
 import { calendarSerial, keptAsText, plainNumber } from './format-input.js';
 import { isDigit, spelledAt } from './chars.js';
@@ -12,6 +12,11 @@ import * as self from './csv.js';
 
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
 const SAMPLE_LINES = 20;
+// How much of the text, in stretches spread over it, tells how many fields the whole holds.
+const SAMPLE_CHARS = 1 << 16;
+const SAMPLE_STRETCHES = 4;
+// The most slots the store is made with at first: past them it grows as it fills.
+const FIRST_ROOM = 1 << 22;
 const SHEET_NAME_LIMIT = 31;
 const WHITE =
   /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
@@ -138,24 +143,31 @@ function scan(
     } else field(part === '' ? null : part + text.slice(start, i), start, i);
   };
   for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
     if (inside) {
-      if (c === 34) {
-        if (text.charCodeAt(i + 1) === 34) {
-          part += text.slice(start, i + 1);
-          i++;
-          start = i + 1;
-          continue;
-        }
-        if (part === '' && i > start) {
-          held = true;
-          heldFrom = start;
-          heldTo = i;
-        } else part += text.slice(start, i);
-        inside = false;
+      // Inside quotes only the next quote matters; a quote left open takes the rest of the text.
+      i = text.indexOf('"', i);
+      if (i < 0) break;
+      if (text.charCodeAt(i + 1) === 34) {
+        part += text.slice(start, i + 1);
+        i++;
         start = i + 1;
+        continue;
       }
+      if (part === '' && i > start) {
+        held = true;
+        heldFrom = start;
+        heldTo = i;
+      } else part += text.slice(start, i);
+      inside = false;
+      start = i + 1;
       continue;
+    }
+    let c = text.charCodeAt(i);
+    // Outside quotes, the characters of a field run on to the next one that ends it or quotes.
+    if (c !== dc && c !== 34 && c !== 10 && c !== 13) {
+      do c = text.charCodeAt(++i);
+      while (c !== dc && c !== 10 && c !== 13 && c !== 34 && i < n);
+      if (i >= n) break;
     }
     if (c === 34 && part === '' && !held && start === i) {
       inside = true;
@@ -205,6 +217,8 @@ const FORMULA = 2;
 const TEXT = 3;
 const DAY = 4;
 const GENERAL = 5;
+// Digits with a decimal point too long for a plain number, or with no digit after the point.
+const SPELT = 6;
 
 // Each reads the field from `a` to `b` of the text `t` where it stands.
 
@@ -222,16 +236,54 @@ function shapeOf(t: string, a: number, b: number, dot: boolean): number {
       if (from === a && ((first === 48 && n > 1) || n >= 16)) return CODE;
       return whole <= 15 ? NUMBER : GENERAL;
     }
-    if (dot && whole <= 15 && t.charCodeAt(i) === 46) {
+    if (dot && t.charCodeAt(i) === 46) {
       const at = ++i;
       while (i < b && isDigit(t.charCodeAt(i))) i++;
-      if (i === b && i > at && i - at <= 15) return NUMBER;
+      if (i === b) {
+        if (whole <= 15 && i > at && i - at <= 15) return NUMBER;
+        if (from === a) return SPELT;
+      }
     }
     // A date as it is written in files, year first.
     if (from === a && whole === 4 && t.charCodeAt(a + 4) === 45 && isDay(t, a, b)) return DAY;
   }
   if (first === 61 && n > 1) return FORMULA;
   return keptAsText(t, a, b) ? TEXT : GENERAL;
+}
+
+const GROUP_MARKS = /[ \t']/g;
+
+/**
+ * What the general reader makes of digits grouped by blanks, tabs or apostrophes, with a decimal
+ * point after them where the point is the decimal mark: the number, where the first group holds
+ * one to three digits and every other three, with a digit after the point; else the field as it
+ * is written (null). Undefined for a field of any other shape, which is left to the reader.
+ */
+function groupedNumber(t: string, a: number, b: number): number | null | undefined {
+  if (!isDigit(t.charCodeAt(a))) return undefined;
+  let run = 0;
+  let marks = 0;
+  let point = false;
+  let holds = true;
+  for (let k = a; k < b; k++) {
+    const c = t.charCodeAt(k);
+    if (isDigit(c)) run++;
+    else if (c === 32 || c === 9 || c === 39) {
+      if (point || (marks === 0 ? run > 3 : run !== 3)) holds = false;
+      marks++;
+      run = 0;
+    } else if (c === 46 && !point) {
+      if (marks === 0 || run !== 3) holds = false;
+      point = true;
+      run = 0;
+    } else return undefined;
+  }
+  // Blanks at either end are trimmed by the reader, and a field without a mark is no grouping.
+  const last = t.charCodeAt(b - 1);
+  if (marks === 0 || !(isDigit(last) || last === 46)) return undefined;
+  if (!holds || run === 0 || (!point && run !== 3)) return null;
+  const v = Number(t.slice(a, b).replace(GROUP_MARKS, ''));
+  return Number.isFinite(v) ? v : null;
 }
 
 /** The number of the digits of `f` from `from` to `to`. */
@@ -298,7 +350,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     : delimiter === ';'
       ? { decimal: ',', group: '.', dayFirst: true }
       : { decimal: '.', group: ',', dayFirst: false };
-  const { Workbook, CellLine, TextCells } = book();
+  const { Workbook, TextCells } = book();
   const wb = new Workbook({ locale: options.bookLocale ?? locale, sheets: 1 });
   const sheet = wb.sheets[0];
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
@@ -313,7 +365,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   };
   const dot = locale.decimal === '.';
   // The rows keep their plain values beside the text, as numbers and places in it.
-  const cells = new TextCells(text, Math.min(Math.max(text.length >> 3, 1024), 1 << 22));
+  const cells = new TextCells(text, roomFor(text, delimiter));
   // What a field was read as, for the next field spelt the same: a file repeats its texts, codes,
   // dates and odd fields as it repeats its numbers. The first field spelt so is found where it
   // stands in the text, by its sum and length kept beside it.
@@ -333,12 +385,16 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   // The slot of the row's first column, and how many columns it holds so far.
   let base = 0;
   let width = 0;
-  // Cells of the row kept as records (formulas, errors), put in once the row is made.
-  let records: [number, Cell][] | null = null;
+  // Where each row's slots start and how many columns it holds: the sheet makes a row of one
+  // only when it is asked for.
+  let bases = new Int32Array(Math.min(MAX_ROWS, Math.max(1024, text.length >> 5)));
+  let widths = new Int32Array(bases.length);
+  // Cells kept as records (formulas, errors), by row, column and record, put in once the rows are.
+  const records: (number | Cell)[] = [];
   // A value that needs a record of its own, or one kept in its slot.
   const put = (i: number, at: number, v: Cell['v'], s: number) => {
     if (v !== null && typeof v !== 'object') cells.value(i, v, s);
-    else (records ??= []).push([at, { v, s }]);
+    else records.push(r, at, { v, s });
   };
   scan(
     text,
@@ -368,6 +424,13 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         cells.number(i, Number(t.slice(a, b)), 0);
         return;
       }
+      if (kind === SPELT) {
+        // The general reader reads them so too, and keeps as text those too long to be a number.
+        const v = Number(t.slice(a, b));
+        if (Number.isFinite(v)) cells.number(i, v, 0);
+        else own(cells, i, written, from, to, 0);
+        return;
+      }
       // CODE and TEXT keep the field as it is written.
       if (kind === CODE || kind === TEXT) {
         own(cells, i, written, from, to, 0);
@@ -382,7 +445,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           const depth = Error.stackTraceLimit;
           Error.stackTraceLimit = 0;
           try {
-            printed = print(parseFormula(f.slice(1)));
+            printed = bracketsPair(f) ? print(parseFormula(f.slice(1))) : null;
           } catch {
             printed = null;
           } finally {
@@ -391,7 +454,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         // A formula keeps its working state on a cell of its own, and is never one kept for others.
-        if (printed) (records ??= []).push([at, { v: null, f: printed, s: 0 }]);
+        if (printed) records.push(r, at, { v: null, f: printed, s: 0 });
         else own(cells, i, written, from, to, 0);
         return;
       }
@@ -440,7 +503,9 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         // A plain number with blanks around it is that number, as the general reader trims them.
         const bare = f.trim();
         const spaced = bare.length < f.length && bare !== '' ? plainNumber(bare, 0, bare.length, dot, true) : undefined;
+        const grouped = dot && spaced === undefined ? groupedNumber(t, a, b) : undefined;
         if (spaced !== undefined) v = spaced;
+        else if (grouped !== undefined) v = grouped ?? undefined;
         else {
           const typed = parseInput(f, { locale, date1904: false });
           v = typed.value as Cell['v'];
@@ -464,19 +529,31 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       if (r >= MAX_ROWS) rowsCut++;
       if (wide) colsCut++;
       if (width > 0) {
-        const line = CellLine.ofText(cells, base, width);
-        sheet.rows.set(r, line);
-        if (records) for (const [at, cell] of records) line.set(at, cell);
+        if (r >= bases.length) {
+          let room = bases.length * 2;
+          while (room <= r) room *= 2;
+          room = Math.min(MAX_ROWS, room);
+          const grown = new Int32Array(room);
+          grown.set(bases);
+          bases = grown;
+          const wider = new Int32Array(room);
+          wider.set(widths);
+          widths = wider;
+        }
+        bases[r] = base;
+        widths[r] = width;
         base += width;
       }
       r++;
       c = 0;
       width = 0;
       wide = false;
-      records = null;
     },
   );
   cells.done(base);
+  sheet.rows.putText(cells, bases, widths, Math.min(r, bases.length));
+  for (let k = 0; k < records.length; k += 3)
+    sheet.rows.get(records[k] as number)!.set(records[k + 1] as number, records[k + 2] as Cell);
   sheet._used = null;
   sheet._usedAll = null;
   const cut = rowsCut > 0 || colsCut > 0;
@@ -488,6 +565,29 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     configurable: true,
   });
   return wb;
+}
+
+/**
+ * How many slots the fields of `text` take, told from stretches of it with a tenth to spare: the
+ * store made that large at once is neither made again as it fills nor cut down once it is full.
+ * Rows tend to grow down a file (their numbers take more digits), so the stretches are spread.
+ */
+function roomFor(text: string, delimiter: string): number {
+  const stretch = Math.min(text.length, SAMPLE_CHARS) / SAMPLE_STRETCHES;
+  const step = (text.length - stretch) / Math.max(SAMPLE_STRETCHES - 1, 1);
+  const d = delimiter.charCodeAt(0);
+  let marks = 1;
+  let seen = 0;
+  for (let k = 0; k < SAMPLE_STRETCHES; k++) {
+    const from = Math.floor(k * step);
+    const to = Math.min(text.length, Math.floor(from + stretch));
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if (c === d || c === 10 || (c === 13 && text.charCodeAt(i + 1) !== 10)) marks++;
+    }
+    seen += to - from;
+  }
+  return Math.min(Math.max(Math.ceil(((marks * text.length) / Math.max(seen, 1)) * 1.1), 1024), FIRST_ROOM);
 }
 
 /** Keeps in slot `i` a field read as its own text: where it stands, or as the text pieced together. */

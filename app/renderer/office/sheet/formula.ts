@@ -620,6 +620,32 @@ class Parser {
   }
 }
 
+/**
+ * Whether the brackets and braces of a formula's text pair up, texts and sheet names in quotes
+ * aside. One whose brackets do not pair never reads: a reader that only asks whether a text is
+ * a formula is told so without the parser working its way to the sentence that says why.
+ */
+export function bracketsPair(text: string): boolean {
+  let round = 0;
+  let curly = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE || c === APOS) {
+      const mark = c === QUOTE ? '"' : "'";
+      let end = text.indexOf(mark, i + 1);
+      // A quote doubled inside stands for itself.
+      while (end >= 0 && text.charCodeAt(end + 1) === c) end = text.indexOf(mark, end + 2);
+      if (end < 0) return false;
+      i = end;
+    } else if (c === 40) round++;
+    else if (c === 41) {
+      if (--round < 0) return false;
+    } else if (c === 123) curly++;
+    else if (c === 125 && --curly < 0) return false;
+  }
+  return round === 0 && curly === 0;
+}
+
 export function parse(text: string): Node {
   let s = String(text);
   // A leading = (after blanks) is dropped; most texts begin with neither.

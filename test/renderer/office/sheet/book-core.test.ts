@@ -9,7 +9,7 @@ import {
   keysBetween,
   moved,
 } from '../../../../app/renderer/office/sheet/book.js';
-import { CellLine, RowList, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
+import { CellLine, RowList, TextCells, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
 import { seeded } from '../../../helpers/seeded.js';
 
 const refused = (fn: () => unknown, message: string) =>
@@ -268,13 +268,45 @@ test('a listener that fails leaves the change made and undoable', () => {
 });
 
 // The rows of a sheet must answer as a map of them would, sorted, through whatever mix of near
-// and far rows, removals and shifts a sheet sees.
+// and far rows, rows still waiting on the text they were read from, removals and shifts a sheet
+// sees.
 test('the list of rows answers as a sorted map through sets, deletes and shifts', () => {
   const rnd = seeded(12);
   const n = (k: number) => Math.floor(rnd() * k);
-  for (let round = 0; round < 20; round++) {
+  for (let round = 0; round < 40; round++) {
     const rows = new RowList();
     const model = new Map<number, Map<number, Cell>>();
+    // A waiting row is known by the number in its first column until it is made.
+    const waiting = new Map<Map<number, Cell>, number>();
+    if (round % 2) {
+      const cells = new TextCells('');
+      const count = 1 + n(400);
+      const bases = new Int32Array(count);
+      const widths = new Int32Array(count);
+      let slot = 0;
+      for (let k = 0; k < count; k++) {
+        if (rnd() < 0.3) continue;
+        bases[k] = slot;
+        widths[k] = 1 + n(3);
+        cells.number(slot, k, 0);
+        slot += widths[k];
+      }
+      rows.putText(cells, bases, widths, count);
+      for (let k = 0; k < count; k++)
+        if (widths[k]) {
+          const stand = new Map<number, Cell>();
+          model.set(k, stand);
+          waiting.set(stand, k);
+        }
+    }
+    const same = (k: number, line: Map<number, Cell> | undefined) => {
+      const want = model.get(k);
+      const first = want && waiting.get(want);
+      if (first === undefined) return assert.equal(line, want);
+      assert.equal(line?.get(0)?.v, first);
+      waiting.delete(want!);
+      model.set(k, line!);
+    };
     const at = () => (rnd() < 0.8 ? n(300) : rnd() < 0.5 ? 1048575 - n(5) : 5000 + n(200000));
     for (let step = 0; step < 300; step++) {
       const choice = rnd();
@@ -284,7 +316,15 @@ test('the list of rows answers as a sorted map through sets, deletes and shifts'
         rows.set(k, line);
         model.set(k, line);
       } else if (choice < 0.75) {
-        const k = rnd() < 0.7 && model.size ? [...model.keys()][n(model.size)] : at();
+        const keys = [...model.keys()];
+        // The last of the listed rows, now and then, for the list to end short of it.
+        const k =
+          rnd() < 0.2 && keys.some((x) => x < 5000)
+            ? Math.max(...keys.filter((x) => x < 5000))
+            : rnd() < 0.7 && keys.length
+              ? keys[n(keys.length)]
+              : at();
+        assert.equal(rows.has(k), model.has(k));
         assert.equal(rows.delete(k), model.delete(k));
       } else {
         const index = n(400);
@@ -314,8 +354,18 @@ test('the list of rows answers as a sorted map through sets, deletes and shifts'
         want.map(([k]) => k),
         `round ${round}, step ${step}`,
       );
-      for (const [k, line] of want) assert.equal(rows.get(k), line);
+      assert.equal(rows.last(), want.length ? want[want.length - 1][0] : -1);
+      // Most rows are left waiting from one step to the next; a walk over the made ones (a shift
+      // makes every row) leaves them so, and misses no row of its own.
+      const made = new Set<number>();
+      rows.forEachMade((line, k) => {
+        same(k, line);
+        made.add(k);
+      });
+      for (const [k, line] of want) assert.ok(made.has(k) || waiting.has(line), `row ${k} was not visited`);
+      for (const [k] of want) if (rnd() < 0.05) same(k, rows.get(k));
     }
+    for (const [k] of [...model]) same(k, rows.get(k));
     assert.equal(rows.get(-1), undefined);
     assert.equal(rows.has(1.5), false);
   }

@@ -239,7 +239,8 @@ function rng(seed: number): () => number {
   };
 }
 
-test('random texts fail only with a formula error of the known messages', () => {
+// A reader that asks only whether a text reads may skip the parser where the brackets do not pair.
+test('random texts fail only with a formula error of the known messages, always where their brackets do not pair', () => {
   const known = [
     'A text in quotes is not closed',
     "A sheet's name in quotes is not closed",
@@ -291,6 +292,10 @@ test('random texts fail only with a formula error of the known messages', () => 
     '\u{1F600}',
     'TRUE',
   ];
+  // Brackets in quotes are no brackets of the formula.
+  for (const s of ['"a""(b"&A1', "'x)(y'!A1+'it''s {'!B2", 'SUM((1),{1,2})', '"("&")"'])
+    assert.ok(F.bracketsPair(s) && F.parse(s), s);
+  for (const s of ['SUM(1', 'A1)', ')(', '{1,2', '"a""(b', "'x(y!A1"]) assert.equal(F.bracketsPair(s), false, s);
   const next = rng(20240301);
   for (let i = 0; i < 20000; i++) {
     const len = Math.floor(next() * 14);
@@ -299,6 +304,7 @@ test('random texts fail only with a formula error of the known messages', () => 
     try {
       const tree = F.parse(s);
       assert.deepEqual(F.parse(F.print(tree)), tree, s);
+      assert.ok(F.bracketsPair(s), `${JSON.stringify(s)} reads with brackets that do not pair`);
     } catch (e) {
       assert.ok(e instanceof F.FormulaError, `${JSON.stringify(s)}: ${(e as Error).stack}`);
       const m = (e as Error).message;

@@ -4,7 +4,7 @@
 // the file format puts before newer functions come off here and go back on there.
 import * as CalcModule from '../calc.js';
 import { peer } from '../../../peer.js';
-import { MAX_COLS, MAX_ROWS, parse, parseCell, print, shift } from '../formula.js';
+import { MAX_COLS, MAX_ROWS, map, parse, parseCell, print, shift } from '../formula.js';
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
 import { spelledAt } from '../chars.js';
@@ -99,68 +99,46 @@ export interface WriteContext {
 
 /** Takes the file format's prefixes off, noting which each function was written with. */
 export function strip(node: Node, prefixed: Map<string, string>): Node {
-  switch (node.t) {
-    case 'call': {
-      let name = node.name;
+  return map(node, (n) => {
+    if (n.t === 'call') {
+      let name = n.name;
       const m = /^(?:_xlfn\.|_xlws\.)+/i.exec(name);
       if (m) {
         name = name.slice(m[0].length).toUpperCase();
         prefixed.set(name, m[0].toLowerCase());
       }
-      return { t: 'call', name, args: node.args.map((a) => (a ? strip(a, prefixed) : null)) };
+      return { t: 'call', name, args: n.args.map((a) => (a ? strip(a, prefixed) : null)) };
     }
-    case 'name':
-      return node.v.toLowerCase().startsWith(PARAM) ? { t: 'name', v: node.v.slice(PARAM.length) } : node;
-    case 'bin':
-      return { ...node, a: strip(node.a, prefixed), b: strip(node.b, prefixed) };
-    case 'un':
-      return { ...node, x: strip(node.x, prefixed) };
-    case 'pct':
-      return { ...node, x: strip(node.x, prefixed) };
-    case 'paren':
-      return { ...node, x: strip(node.x, prefixed) };
-    default:
-      return node;
-  }
+    if (n.t === 'name' && n.v.toLowerCase().startsWith(PARAM)) return { t: 'name', v: n.v.slice(PARAM.length) };
+    return undefined;
+  }) as Node;
 }
 
 /** Puts the prefixes back; answers null when the formula needs none. */
 export function rename(tree: Node, prefix: (name: string) => string): Node | null {
   let changed = false;
-  const walk = (node: Node, params: ReadonlySet<string>): Node => {
-    switch (node.t) {
-      case 'call': {
+  const walk = (node: Node, params: ReadonlySet<string>): Node =>
+    map(node, (n) => {
+      if (n.t === 'call') {
         let scope = params;
-        if (node.name === 'LET') {
+        if (n.name === 'LET') {
           const more = new Set(params);
-          for (let i = 0; i < node.args.length - 1; i += 2) {
-            const a = node.args[i];
+          for (let i = 0; i < n.args.length - 1; i += 2) {
+            const a = n.args[i];
             if (a && a.t === 'name') more.add(a.v.toLowerCase());
           }
           scope = more;
         }
-        const p = prefix(node.name);
+        const p = prefix(n.name);
         if (p) changed = true;
-        return { t: 'call', name: p + node.name, args: node.args.map((a) => (a ? walk(a, scope) : null)) };
+        return { t: 'call', name: p + n.name, args: n.args.map((a) => (a ? walk(a, scope) : null)) };
       }
-      case 'name':
-        if (params.has(node.v.toLowerCase())) {
-          changed = true;
-          return { t: 'name', v: PARAM + node.v };
-        }
-        return node;
-      case 'bin':
-        return { ...node, a: walk(node.a, params), b: walk(node.b, params) };
-      case 'un':
-        return { ...node, x: walk(node.x, params) };
-      case 'pct':
-        return { ...node, x: walk(node.x, params) };
-      case 'paren':
-        return { ...node, x: walk(node.x, params) };
-      default:
-        return node;
-    }
-  };
+      if (n.t === 'name' && params.has(n.v.toLowerCase())) {
+        changed = true;
+        return { t: 'name', v: PARAM + n.v };
+      }
+      return undefined;
+    }) as Node;
   const out = walk(tree, new Set());
   return changed ? out : null;
 }
@@ -294,6 +272,33 @@ interface CellSpans {
 }
 
 /**
+ * Where the "=" after a plain name that starts at `p` stands, when a quote opens the value right after
+ * it; -1 for a name that runs into white space, a "/" or a quote, or an "=" with no quoted value.
+ */
+function plainNameEnd(text: string, p: number, to: number): number {
+  let eq = p;
+  for (; eq < to; eq++) {
+    const ch = text.charCodeAt(eq);
+    if (ch === 61 /* = */) break;
+    if (
+      ch === 32 ||
+      ch === 9 ||
+      ch === 10 ||
+      ch === 13 ||
+      ch === 47 ||
+      ch === 12 ||
+      ch === 11 ||
+      ch === 34 ||
+      ch === 39
+    )
+      return -1;
+  }
+  if (eq === p || eq >= to - 1) return -1;
+  const q = text.charCodeAt(eq + 1);
+  return q === 34 || q === 39 ? eq : -1;
+}
+
+/**
  * Finds the r, s and t of a cell tag written the plain way (name="value" pairs, no references in
  * the values) without slicing anything; false for anything else, which the general reader takes.
  */
@@ -305,26 +310,9 @@ function plainCellAttrs(text: string, from: number, to: number, out: CellSpans):
     let c = text.charCodeAt(p);
     while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
     if (p >= to) return true;
-    let eq = p;
-    for (; eq < to; eq++) {
-      const ch = text.charCodeAt(eq);
-      if (ch === 61 /* = */) break;
-      if (
-        ch === 32 ||
-        ch === 9 ||
-        ch === 10 ||
-        ch === 13 ||
-        ch === 47 ||
-        ch === 12 ||
-        ch === 11 ||
-        ch === 34 ||
-        ch === 39
-      )
-        return false;
-    }
-    if (eq === p || eq >= to - 1) return false;
+    const eq = plainNameEnd(text, p, to);
+    if (eq < 0) return false;
     const q = text.charCodeAt(eq + 1);
-    if (q !== 34 && q !== 39) return false;
     let close = eq + 2;
     for (; close < to; close++) {
       const ch = text.charCodeAt(close);
@@ -359,26 +347,9 @@ function plainRowNumber(text: string, from: number, to: number): number {
     let c = text.charCodeAt(p);
     while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
     if (p >= to) return r;
-    let eq = p;
-    for (; eq < to; eq++) {
-      const ch = text.charCodeAt(eq);
-      if (ch === 61 /* = */) break;
-      if (
-        ch === 32 ||
-        ch === 9 ||
-        ch === 10 ||
-        ch === 13 ||
-        ch === 47 ||
-        ch === 12 ||
-        ch === 11 ||
-        ch === 34 ||
-        ch === 39
-      )
-        return -1;
-    }
-    if (eq === p || eq >= to - 1) return -1;
+    const eq = plainNameEnd(text, p, to);
+    if (eq < 0) return -1;
     const q = text.charCodeAt(eq + 1);
-    if (q !== 34 && q !== 39) return -1;
     let close = eq + 2;
     while (close < to && text.charCodeAt(close) !== q) close++;
     if (close >= to) return -1;

@@ -93,6 +93,18 @@ export async function readDrawing(
     const anchor = anchorOf(el);
     const tailEl = el.child('clientData');
     const tail = tailEl ? text.slice(tailEl.start, tailEl.end) : '';
+    // What saving keeps of an object of the drawing that is read: its anchor's place and its own
+    // element as written, and the part its relation names.
+    const keepOf = (object: Element, path: string, objectRid: string): ObjectKeep => ({
+      drawing: drawing.path,
+      start: el.start,
+      end: el.end,
+      frame: text.slice(object.start, object.end),
+      tail,
+      anchor,
+      path,
+      rid: objectRid,
+    });
     const pic = el.child('pic');
     const embed = pic?.child('blipFill')?.child('blip')?.get('embed');
     const media = embed ? rels.get(embed) : undefined;
@@ -101,17 +113,7 @@ export async function readDrawing(
       const info = bytes ? bookApi().imageInfo(bytes) : null;
       if (bytes && info) {
         const image = { bytes, type: info.type, w: info.w, h: info.h };
-        const keep: ObjectKeep = {
-          drawing: rel.path,
-          start: el.start,
-          end: el.end,
-          frame: text.slice(pic.start, pic.end),
-          tail,
-          anchor,
-          path: media.path,
-          rid: embed!,
-          image,
-        };
+        const keep: ObjectKeep = { ...keepOf(pic, media.path, embed!), image };
         pictures.push({
           id: bookApi().chartId(),
           image,
@@ -135,17 +137,7 @@ export async function readDrawing(
       } catch {
         chart = { kind: 'other', name: 'Chart', series: [] };
       }
-      const keep: ObjectKeep = {
-        drawing: rel.path,
-        start: el.start,
-        end: el.end,
-        frame: text.slice(frame.start, frame.end),
-        tail,
-        anchor,
-        path: part.path,
-        rid: cid!,
-        chart,
-      };
+      const keep: ObjectKeep = { ...keepOf(frame, part.path, cid!), chart };
       charts.push({
         id: bookApi().chartId(),
         chart,

@@ -37,23 +37,12 @@ export const THEME_NAMES: readonly string[] = Object.freeze([
   'folHlink',
 ]);
 
+// The eight plain colours stand twice at the head of the indexed palette.
+const PLAIN_EIGHT = ['000000', 'FFFFFF', 'FF0000', '00FF00', '0000FF', 'FFFF00', 'FF00FF', '00FFFF'];
+
 export const INDEXED: readonly string[] = Object.freeze([
-  '000000',
-  'FFFFFF',
-  'FF0000',
-  '00FF00',
-  '0000FF',
-  'FFFF00',
-  'FF00FF',
-  '00FFFF',
-  '000000',
-  'FFFFFF',
-  'FF0000',
-  '00FF00',
-  '0000FF',
-  'FFFF00',
-  'FF00FF',
-  '00FFFF',
+  ...PLAIN_EIGHT,
+  ...PLAIN_EIGHT,
   '800000',
   '008000',
   '000080',

@@ -47,18 +47,24 @@ function conversationOf(n: number) {
 
 const big = conversationOf(4000);
 const small = conversationOf(400);
-// Both sizes warm up first, then they are timed in turn, five times each, and the best run of
-// each counts: the machine is shared, and the best run is the one others disturbed least.
+// Both sizes warm up first, then they are timed in turns, eleven times each (each time the mean of enough
+// runs that the clock's grain does not count), and the medians are compared: the machine is shared, and a
+// burst of other work lands on either size alike.
 const runBig = () => R.conversation(big.logEntries, big.inboxEntries);
 const runSmall = () => R.conversation(small.logEntries, small.inboxEntries);
 timed(runBig, 500, 5);
 timed(runSmall, 500, 50);
-let tBig = Number.POSITIVE_INFINITY;
-let tSmall = Number.POSITIVE_INFINITY;
-for (let round = 0; round < 5; round++) {
-  tBig = Math.min(tBig, timed(runBig, 300, 5));
-  tSmall = Math.min(tSmall, timed(runSmall, 300, 50));
+const bigs: number[] = [];
+const smalls: number[] = [];
+for (let round = 0; round < 11; round++) {
+  // Every other round the small one goes first, so neither always follows the other's garbage.
+  if (round % 2) smalls.push(timed(runSmall, 150, 50));
+  bigs.push(timed(runBig, 150, 5));
+  if (round % 2 === 0) smalls.push(timed(runSmall, 150, 50));
 }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const tBig = median(bigs);
+const tSmall = median(smalls);
 goal(
   'conversation of 4000 + 4000 entries, share of FAST_POLL',
   (tBig / R.FAST_POLL) * 100,

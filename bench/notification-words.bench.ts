@@ -2,9 +2,9 @@
 // made single, a pass that reads every character), on a 1 MB
 // answer and on 1 MB of brackets and backticks (the inputs that would make a backtracking pattern
 // slow); and the nearest emoji of 10,000 Genmoji descriptions beside 10,000 lookups of a plain Map.
-import { performance } from 'node:perf_hooks';
 import { NotificationRules } from '../app/src/system/notification-rules.js';
 import { closest, tables } from '../app/src/system/genmoji-emoji.js';
+import { rounds } from './side-by-side.js';
 import { goal } from './timing.js';
 
 const MB = 1_000_000;
@@ -31,28 +31,23 @@ const hostile = {
   mixed: '[`]('.repeat(MB / 4),
 };
 
-const best = (fn: () => unknown, rounds = 5) => {
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i++) {
-    const began = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - began);
-  }
-  return min;
-};
-
 for (const [name, text] of [['1 MB answer', answer], ...Object.entries(hostile).map(([k, v]) => [`1 MB of ${k}`, v])]) {
-  const ours = best(() => NotificationRules.plain(text));
-  const peer = best(() => text.replace(/\s+/g, ' '));
-  // A pass that takes out every Markdown mark does the same removal work on these inputs.
-  const marks = best(() => text.replace(/[`[\]()*_~]/g, ''));
+  // A pass that takes out every Markdown mark does the same removal work on these inputs. The three are
+  // timed in turns and their medians compared, so a burst of other work lands on each alike.
+  const t = await rounds(9, {
+    ours: () => NotificationRules.plain(text),
+    peer: () => text.replace(/\s+/g, ' '),
+    marks: () => text.replace(/[`[\]()*_~]/g, ''),
+  });
   goal(
     `plain on ${name} ÷ one replace pass`,
-    ours / peer,
+    t.ours / t.peer,
     '≤ 20',
-    `${ours.toFixed(1)} ms; the pass ${peer.toFixed(2)} ms`,
+    `${t.ours.toFixed(1)} ms; the pass ${t.peer.toFixed(2)} ms`,
   );
-  console.log(`  plain on ${name} ÷ a pass removing the marks: ${(ours / marks).toFixed(1)} (${marks.toFixed(2)} ms)`);
+  console.log(
+    `  plain on ${name} ÷ a pass removing the marks: ${(t.ours / t.marks).toFixed(1)} (${t.marks.toFixed(2)} ms)`,
+  );
 }
 
 const words = [...new Set([...tables.THINGS, ...tables.EXPRESSIONS].map(([k]) => k))];
@@ -62,10 +57,14 @@ const descriptions = Array.from({ length: 10_000 }, (_, i) => {
   return i % 3 === 0 ? `${a}${b} mit Glitzer` : i % 3 === 1 ? `a ${a} and a ${b}` : `nothing near ${i}`;
 });
 const map = new Map<string, string>(tables.THINGS.map(([k, e]) => [k, e]));
-const ours = best(() => {
-  for (const d of descriptions) closest(d);
-}, 3);
-const peer = best(() => {
-  for (const d of descriptions) map.get(d);
-}, 3);
+const closestRounds = await rounds(5, {
+  ours: () => {
+    for (const d of descriptions) closest(d);
+  },
+  peer: () => {
+    for (const d of descriptions) map.get(d);
+  },
+});
+const ours = closestRounds.ours;
+const peer = closestRounds.peer;
 goal('closest over 10,000 descriptions, in all', ours, '< 100', `10,000 Map lookups ${peer.toFixed(2)} ms`, ' ms');

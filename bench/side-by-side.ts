@@ -24,15 +24,26 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/** Median milliseconds of each contender over `rounds` rounds, one run of each per round, after one run to warm up. */
-export async function rounds(count: number, contenders: Record<string, Work>): Promise<Record<string, number>> {
+/**
+ * Median milliseconds of each contender over `rounds` rounds, one run of each per round, after `warm` runs
+ * of each to warm up (work that the engine compiles only after some runs needs more than one).
+ */
+export async function rounds(
+  count: number,
+  contenders: Record<string, Work>,
+  warm = 1,
+): Promise<Record<string, number>> {
   const names = Object.keys(contenders);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const n of names) await contenders[n]();
+  for (let w = 0; w < warm; w++) for (const n of names) await contenders[n]();
   for (let r = 0; r < count; r++) {
-    // Each round starts with a different contender, so none always runs right after another's garbage.
+    // Each round starts with a different contender, so none always runs right after another's garbage;
+    // and every other turn through them goes the other way round, so that none always follows the same
+    // one either (a peer that always runs just after the subject would find its caches warmed by it).
+    const backwards = Math.floor(r / names.length) % 2 === 1;
     for (let k = 0; k < names.length; k++) {
-      const n = names[(k + r) % names.length];
+      const at = (k + r) % names.length;
+      const n = names[backwards ? names.length - 1 - at : at];
       const t = performance.now();
       await contenders[n]();
       times[n].push(performance.now() - t);

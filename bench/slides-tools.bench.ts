@@ -1,7 +1,8 @@
 // The slides tool on a 500-slide deck: its `read` against JSON.stringify of the same slide records
 // (goal: at most 1.5 times), `info` against one `read` of a single slide, and the deck's find against
-// a lower-cased indexOf scan over the same texts (goal: at most 3 times).
-import { best, goal } from './timing.js';
+// a lower-cased indexOf scan over the same texts (goal: at most 3 times); each pair timed in turns, medians.
+import { goal } from './timing.js';
+import { rounds } from './side-by-side.js';
 import { Deck, baseLevels, PLAIN_BODY, paraText, type Shape } from '../app/renderer/office/slides/deck.js';
 import { run, readSlide, type ToolSession } from '../app/renderer/office/slides/tools.js';
 import { create } from '../app/renderer/office/slides/pptx.js';
@@ -59,24 +60,26 @@ async function readAll(): Promise<number> {
   }
 }
 
-const readMs = await (async () => {
-  let min = Infinity;
-  for (let i = 0; i < 8; i++) {
-    const t = performance.now();
-    await readAll();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-})();
-const stringifyMs = best(8, () => JSON.stringify(deck.slides.map((_, i) => readSlide(deck, i))));
-const rawMs = best(8, () =>
-  JSON.stringify(
-    deck.slides.map((s) => ({
-      slide: s.key,
-      shapes: s.shapes.map((sh) => ({ id: sh.id, text: sh.text?.paras.map(paraText) })),
-    })),
-  ),
+// The tool's read and the two stringified records in turns, medians of the same kind: a shared machine's
+// bursts land on every contender alike. Each is warmed up first, as the best runs it replaced were.
+const sided = await rounds(
+  9,
+  {
+    read: readAll,
+    stringify: () => JSON.stringify(deck.slides.map((_, i) => readSlide(deck, i))),
+    raw: () =>
+      JSON.stringify(
+        deck.slides.map((s) => ({
+          slide: s.key,
+          shapes: s.shapes.map((sh) => ({ id: sh.id, text: sh.text?.paras.map(paraText) })),
+        })),
+      ),
+  },
+  3,
 );
+const readMs = sided.read;
+const stringifyMs = sided.stringify;
+const rawMs = sided.raw;
 const infoMs = await (async () => {
   let min = Infinity;
   for (let i = 0; i < 20; i++) {
@@ -97,13 +100,22 @@ const oneMs = await (async () => {
 })();
 
 const texts = deck.slides.flatMap((s) => [...s.shapes.flatMap((sh) => sh.text!.paras.map(paraText)), s.notes]);
-const findMs = best(40, () => deck.find('q3 REVENUE'));
-const scanMs = best(40, () => {
-  let n = 0;
-  const needle = 'q3 revenue';
-  for (const t of texts) if (t.toLowerCase().indexOf(needle) >= 0) n++;
-  return n;
-});
+// A find runs on every key typed in the find bar, so it is timed as the engine runs it after the first few.
+const found = await rounds(
+  41,
+  {
+    find: () => deck.find('q3 REVENUE'),
+    scan: () => {
+      let n = 0;
+      const needle = 'q3 revenue';
+      for (const t of texts) if (t.toLowerCase().indexOf(needle) >= 0) n++;
+      return n;
+    },
+  },
+  30,
+);
+const findMs = found.find;
+const scanMs = found.scan;
 
 goal(
   'slides tool read of 500 slides ÷ JSON.stringify of the slide records',

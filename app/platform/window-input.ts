@@ -7,7 +7,8 @@
 // heard in the bridge's isolated world, where page script cannot reach the binding, and only from
 // trusted events: a page that makes up a key event runs nothing. Keys typed into a view drawn in
 // the window reach that view's page with their own gate and are not told here a second time. Ctrl
-// with the wheel zooms nothing of the engine's.
+// with the wheel zooms nothing of the engine's, and the keys a browser answers by itself (print,
+// reload, history, its developer tools…) do nothing either.
 import type { InputKey } from './shell.js';
 
 /** The browser's own keys, held with Ctrl alone (Shift allowed for the plus sign). */
@@ -29,6 +30,41 @@ export const BROWSER_CTRL_KEYS: readonly string[] = Object.freeze([
   '0',
 ]);
 
+/**
+ * The keys a browser acts on by itself with no page of its own to answer them: find, print, save the
+ * page, history, downloads, bookmarks, reload, the page's source, its developer tools and its
+ * settings. An application window is no browser: the page keeps them from the engine, and its own
+ * handlers (the panel's find bar, the tools' keys) still hear them. Modifiers come in this order.
+ */
+export const ENGINE_KEYS: readonly string[] = Object.freeze([
+  'Control+D',
+  'Control+F',
+  'Control+G',
+  'Control+H',
+  'Control+J',
+  'Control+P',
+  'Control+R',
+  'Control+S',
+  'Control+U',
+  'Control+Shift+B',
+  'Control+Shift+C',
+  'Control+Shift+Delete',
+  'Control+Shift+G',
+  'Control+Shift+I',
+  'Control+Shift+J',
+  'Control+Shift+O',
+  'Control+Shift+R',
+  'Control+F5',
+  'Shift+F5',
+  'F3',
+  'Shift+F3',
+  'F5',
+  'F12',
+  'Alt+ArrowLeft',
+  'Alt+ArrowRight',
+  'Alt+Home',
+]);
+
 export const WINDOW_INPUT_SCRIPT = `(() => {
   const send = globalThis.__torvaSend;
   if (typeof send !== 'function' || window.top !== window) return;
@@ -37,8 +73,12 @@ export const WINDOW_INPUT_SCRIPT = `(() => {
   const browserKeys = new Set(${JSON.stringify(BROWSER_CTRL_KEYS)});
   const browserKey = (e) =>
     e.ctrlKey && !e.altKey && !e.metaKey && (!e.shiftKey || e.key === '+') && browserKeys.has(e.key.toLowerCase());
+  const engineKeys = new Set(${JSON.stringify(ENGINE_KEYS.map((k) => k.toLowerCase()))});
+  const chord = (e) =>
+    [e.ctrlKey && 'control', e.altKey && 'alt', e.shiftKey && 'shift', e.key.toLowerCase()].filter(Boolean).join('+');
   const key = (type) => (e) => {
     if (!e.isTrusted || fromView(e)) return;
+    if (!e.metaKey && engineKeys.has(chord(e))) e.preventDefault();
     const ours = browserKey(e);
     if (!ours && e.key !== 'Alt' && !e.altKey) return;
     if (ours) e.preventDefault();

@@ -49,7 +49,9 @@ export function card(): HTMLElement | null {
   const word = kit.h('span', { class: 'mac-computer-status' });
   const note = kit.h('p', { class: 'mac-set-caption mac-computer-note' });
   const row = kit.h('div', { class: 'mac-set-toggle-host' });
-  const drawSwitch = () =>
+  // The switch is drawn anew for every state; the keyboard that was on it stays on it.
+  const drawSwitch = () => {
+    const held = row.contains(win.document.activeElement);
     row.replaceChildren(
       kit.toggle(WORDS.companions, on, (next: boolean) => {
         const before = on;
@@ -67,6 +69,8 @@ export function card(): HTMLElement | null {
         );
       }),
     );
+    if (held) (row.querySelector('[role="switch"]') as HTMLElement | null)?.focus({ preventScroll: true });
+  };
   const draw = () => {
     const v = view(platform, status);
     word.textContent = v.status;

@@ -44,7 +44,7 @@ export function siftedFile(
     const info = fstatSync(fd);
     const reader = new ChatIndexReader();
     feedFile(reader, fd, scratch, 0, Infinity);
-    const { parts, moved } = reader.end().parts(words);
+    const { parts, moved } = reader.end(words).parts(words);
     return { read: { changed: info.mtimeMs, size: info.size, parts }, moved };
   } catch {
     return null;

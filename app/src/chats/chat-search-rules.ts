@@ -269,10 +269,16 @@ function foldedTexts(messages: HistoryMessage[]): string[] {
   return f;
 }
 
+const WORD_GAPS = /[^\p{L}\p{N}_.-]+/u;
+// In ASCII lowered, the letters are a to z and the digits 0 to 9: the same gaps, found without the
+// engine first building its tables of every letter and digit there is.
+const ASCII_WORD_GAPS = /[^a-z0-9_.-]+/;
+
 /** The words of a query: lower case, at least 2 characters, each once, at most 8. */
 export function words(query: string): string[] {
   const taken: string[] = [];
-  for (const raw of query.toLowerCase().split(/[^\p{L}\p{N}_.-]+/u)) {
+  const lowered = query.toLowerCase();
+  for (const raw of lowered.split(ASCII.test(lowered) ? ASCII_WORD_GAPS : WORD_GAPS)) {
     const piece = raw.replace(/^[._-]+|[._-]+$/g, '');
     if ([...piece].length < 2 || taken.includes(piece)) continue;
     taken.push(piece);
@@ -368,47 +374,71 @@ export function fitAt(
   let seen = 0;
   let whole = 0;
   let touched = 0;
-  // How many of the words each message holds.
+  // How many of the words each message holds, counted from the messages that hold each word: the
+  // messages that hold none are never looked at. The first few that hold them all are kept.
   const n = messages.length;
   const counts = new Uint8Array(n);
+  const held: number[] = [];
+  const wholeFirst: number[] = [];
   for (let i = 0; i < all; i++) {
     const hits = messages.holding(folded[i]);
     if (hits.length) seen |= 1 << i;
-    for (let j = 0; j < hits.length; j++) counts[hits[j]]++;
+    for (let j = 0; j < hits.length; j++) {
+      const k = hits[j];
+      const count = ++counts[k];
+      if (count === 1) held.push(k);
+      if (count !== all) continue;
+      whole++;
+      if (wholeFirst.length === EXCERPTS_PER_CHAT && wholeFirst[EXCERPTS_PER_CHAT - 1] < k) continue;
+      let at = wholeFirst.length;
+      while (at > 0 && wholeFirst[at - 1] > k) at--;
+      wholeFirst.splice(at, 0, k);
+      if (wholeFirst.length > EXCERPTS_PER_CHAT) wholeFirst.pop();
+    }
   }
-  // The messages shown, by their place; -1 is the title.
+  touched = held.length;
+  // The title comes before every message.
+  let titleHeld = 0;
+  if (title) {
+    const text = fold(title);
+    for (let i = 0; i < all; i++)
+      if (text.includes(folded[i])) {
+        titleHeld++;
+        seen |= 1 << i;
+      }
+  }
+  if (seen !== (1 << all) - 1) return null;
+  if (titleHeld) touched++;
+  if (titleHeld === all) {
+    whole++;
+    wholeFirst.unshift(-1);
+  }
+  // With enough messages that hold every word, those shown are the first of them.
+  if (wholeFirst.length >= EXCERPTS_PER_CHAT) return { whole, touched, shown: wholeFirst.slice(0, EXCERPTS_PER_CHAT) };
+  // Else the messages that hold any word are gone through in their order, the title first.
+  const order = Int32Array.from(held).sort();
   const wholeShown: number[] = [];
   // Only the best few partial ones can be shown: kept in order, most words first, earlier first.
   const bestAt: number[] = [];
   const bestHeld: number[] = [];
-  for (let k = title ? -1 : 0; k < n; k++) {
-    let held = 0;
-    if (k < 0) {
-      const text = fold(title);
-      for (let i = 0; i < all; i++)
-        if (text.includes(folded[i])) {
-          held++;
-          seen |= 1 << i;
-        }
-    } else held = counts[k];
-    if (!held) continue;
-    touched++;
-    if (held === all) {
-      whole++;
+  for (let o = title ? -1 : 0; o < order.length; o++) {
+    const k = o < 0 ? -1 : order[o];
+    const h = o < 0 ? titleHeld : counts[k];
+    if (!h) continue;
+    if (h === all) {
       if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(k);
       continue;
     }
-    if (bestHeld.length === EXCERPTS_PER_CHAT && bestHeld[EXCERPTS_PER_CHAT - 1] >= held) continue;
+    if (bestHeld.length === EXCERPTS_PER_CHAT && bestHeld[EXCERPTS_PER_CHAT - 1] >= h) continue;
     let at = bestHeld.length;
-    while (at > 0 && bestHeld[at - 1] < held) at--;
+    while (at > 0 && bestHeld[at - 1] < h) at--;
     bestAt.splice(at, 0, k);
-    bestHeld.splice(at, 0, held);
+    bestHeld.splice(at, 0, h);
     if (bestHeld.length > EXCERPTS_PER_CHAT) {
       bestAt.pop();
       bestHeld.pop();
     }
   }
-  if (seen !== (1 << all) - 1) return null;
   const shown: number[] = [];
   for (let s = 0; s < wholeShown.length + bestAt.length && shown.length < EXCERPTS_PER_CHAT; s++)
     shown.push(s < wholeShown.length ? wholeShown[s] : bestAt[s - wholeShown.length]);

@@ -138,10 +138,12 @@ interface Kept {
 
 type Fit = NonNullable<ReturnType<typeof fitAt>>;
 
-/** How a kept file fits the folded words under a title: the file is as it was, so a fit asked again is the last one. */
-function fitOfKept(entry: Kept | null, folded: string[], title: string): Fit | null {
+/**
+ * How a kept file fits the folded words under a title: the file is as it was, so a fit asked again
+ * is the last one. `words` is the folded words one a line, made once for all the files of a search.
+ */
+function fitOfKept(entry: Kept | null, folded: string[], title: string, words = folded.join('\n')): Fit | null {
   if (!entry) return fitAt(ChatIndex.empty, folded, title);
-  const words = folded.join('\n');
   const last = entry.fit;
   if (last && last.words === words && last.title === title) return last.fit;
   const fit = fitAt(entry.index, folded, title);
@@ -310,8 +312,7 @@ export class ChatHistory {
     let entry: Kept;
     try {
       const info = fstatSync(fd);
-      entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd), messages: null };
-      for (const word of words) entry.index.holding(word);
+      entry = { changed: info.mtimeMs, size: info.size, index: await this.readWhole(fd, words), messages: null };
     } catch {
       return null;
     } finally {
@@ -327,11 +328,11 @@ export class ChatHistory {
   private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
 
   // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
-  private async readWhole(fd: number): Promise<ChatIndex> {
+  private async readWhole(fd: number, words: string[]): Promise<ChatIndex> {
     const reader = new ChatIndexReader();
     // A huge file does not hold the main loop for the whole of its reading.
     for (let at = 0; (at = feedFile(reader, fd, this.scratch, at, PIECES_BETWEEN_TURNS)) >= 0; ) await nextTurn();
-    return reader.end();
+    return reader.end(words);
   }
 
   semanticSummary(chat: ListedChat, messages: HistoryMessage[]): string {
@@ -350,8 +351,9 @@ export class ChatHistory {
     const semantic = o.semantic && o.auth ? o.semantic : null;
     const folded = wordList.map(fold);
     const looked = wordList.length || semantic ? chats.slice(0, COMMAND_CHATS) : [];
+    const key = folded.join('\n');
     for (const { chat, entry } of await this.keptChats(looked, files, folded)) {
-      const fit = fitOfKept(entry, folded, chat.title);
+      const fit = fitOfKept(entry, folded, chat.title, key);
       if (fit)
         scored.push({
           id: chat.id,
@@ -407,9 +409,10 @@ export class ChatHistory {
       folded,
     );
     const searched = looked.length;
+    const key = folded.join('\n');
     for (const { chat, entry } of looked) {
       const index = entry?.index ?? ChatIndex.empty;
-      const fit = fitOfKept(entry, folded, chat.title);
+      const fit = fitOfKept(entry, folded, chat.title, key);
       if (fit) fits.push({ fit, chat, index });
       if (semantic) {
         const messages = messagesOf(entry);

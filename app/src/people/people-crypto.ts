@@ -178,12 +178,28 @@ function keyObject(name: string, make: () => KeyObject): KeyObject {
   return key;
 }
 
+// The same secret array handed in again (a device's own keys, at every envelope) finds its key without a
+// digest: the key is kept beside the array for as long as the array lives, with the bytes it was made of,
+// so an array whose bytes were changed since is looked up afresh.
+const keysOfArrays = { x25519: new WeakMap(), ed25519: new WeakMap() } as Record<
+  'x25519' | 'ed25519',
+  WeakMap<Uint8Array, { bytes: Uint8Array; key: KeyObject }>
+>;
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => {
+  for (let i = 0; i < 32; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
 const privateKey = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject => {
   raw32(bytes);
+  const known = keysOfArrays[kind].get(bytes);
+  if (known && sameBytes(known.bytes, bytes)) return known.key;
   // Kept by a digest of the secret, so the table of kept keys holds no secret as its own text.
-  return keyObject(`${kind}:private:${createHash('sha256').update(bytes).digest('base64')}`, () =>
+  const key = keyObject(`${kind}:private:${createHash('sha256').update(bytes).digest('base64')}`, () =>
     JWK_READS_PRIVATE ? fromJWK(kind, bytes) : fromDER(kind, bytes),
   );
+  keysOfArrays[kind].set(bytes, { bytes: Uint8Array.from(bytes), key });
+  return key;
 };
 
 const publicKey = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject => {

@@ -118,6 +118,26 @@ test('Companions hidden on this computer: the Companions group stays, and its sw
   await page.evaluate(() => delete (window as any).torvaMacCompanions);
 });
 
+test('the Computer use switch keeps the keyboard while it is drawn again, stored or not', async () => {
+  await open('connections');
+  const toggle = page.locator('.mac-computer-card').getByRole('switch', { name: 'Companions can use this computer' });
+  await toggle.focus();
+  const switched = (on: string) =>
+    page.waitForFunction((b) => {
+      const at = document.activeElement;
+      return at?.matches('.mac-computer-card [role="switch"]') && at.getAttribute('aria-checked') === b;
+    }, on);
+  const before = await toggle.getAttribute('aria-checked');
+  const other = before === 'true' ? 'false' : 'true';
+  await page.keyboard.press('Space');
+  await switched(other);
+  spy.fail('computer-use-set', 'This could not be stored.');
+  await page.keyboard.press('Space');
+  await switched(other);
+  await page.keyboard.press('Space');
+  await switched(before!);
+});
+
 test('the Computer use card says why it is not available, and a press that fails goes back', async () => {
   await open('connections');
   const card = page.locator('.mac-computer-card');

@@ -96,6 +96,23 @@ test('the profile: name, picture, e-mail and password', async () => {
   );
 });
 
+test('Profile & Security and its way back take the keyboard with them', async () => {
+  const named = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      return at?.isConnected && document.getElementById('mac-settings-view')?.contains(at)
+        ? at.textContent?.trim()
+        : '';
+    });
+  await main.getByRole('button', { name: 'Back to Account' }).focus();
+  await page.keyboard.press('Enter');
+  await main.getByRole('button', { name: 'Profile & Security…' }).waitFor();
+  assert.equal(await named(), 'Profile & Security…');
+  await page.keyboard.press('Enter');
+  await main.getByRole('heading', { name: 'Profile & Security' }).waitFor();
+  assert.equal(await named(), 'Back to Account');
+});
+
 test('deleting asks first, then about the App Store; Cancel keeps the account, Delete Anyway deletes it', async () => {
   const field = main.getByRole('region', { name: 'Delete account' }).getByRole('textbox', { name: 'Account password' });
   await field.fill('new-pass-43');

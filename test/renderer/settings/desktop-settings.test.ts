@@ -186,6 +186,24 @@ test('Memory keeps refused words with their sentence; ids that make no path disa
   await edit.fill('Works in TypeScript and Go');
   await page.keyboard.press('Enter');
   await list.getByText('Works in TypeScript and Go').waitFor();
+  // Saved or given up with Escape, the keyboard is back on the entry's own button, not on nothing.
+  const onChange = () =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      return at?.getAttribute('aria-label') === 'Change memory' && !!at.closest('li')?.textContent?.includes('and Go');
+    });
+  assert.equal(await onChange(), true, 'saved');
+  await page.keyboard.press('Enter');
+  await edit.waitFor();
+  await page.keyboard.press('Escape');
+  await edit.waitFor({ state: 'detached' });
+  assert.equal(await onChange(), true, 'given up');
+  assert.equal(await main.isVisible(), true, 'Escape in the field leaves Settings open');
+  // Forgotten, the entry goes with its buttons: the keyboard goes to the field that adds one.
+  await row.getByRole('button', { name: 'Forget memory' }).focus();
+  await page.keyboard.press('Enter');
+  await row.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-key')), 'memory-add');
 
   // The server down: the switch goes back and the page says why.
   server.refusals.set('memory/settings', { status: 503, detail: '' });

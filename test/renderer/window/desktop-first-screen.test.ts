@@ -298,8 +298,35 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   await page.keyboard.press('Control+,');
   await settings.waitFor({ state: 'visible' });
   assert.deepEqual(await page.evaluate(() => (window as any).__heard.filter((k: string) => k !== 'Control')), []);
+  // The keyboard left the hidden message field for a control of the page that is still there.
+  const focusInPage = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      return (
+        !!at && at.isConnected && at.getClientRects().length > 0 && !!document.getElementById('modalBack')?.contains(at)
+      );
+    });
+  assert.equal(await focusInPage(), true, 'opened by its keys');
+  // Opened again while open, and on Connections (a page the client draws itself), it stays there.
+  for (const name of ['connections', 'connections', 'general'])
+    await page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
+  assert.equal(await focusInPage(), true, 'opened again');
+  // Left by its way back or by Escape, the keyboard is back in the message field it came from.
+  const inField = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      return (
+        at?.getAttribute('aria-label') === 'Message Torva' && at.getClientRects().length > 0 && !at.closest('[inert]')
+      );
+    });
   await backToApp();
   await settings.waitFor({ state: 'hidden' });
+  assert.equal(await inField(), true, 'back to app');
+  await page.keyboard.press('Control+,');
+  await settings.waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await settings.waitFor({ state: 'hidden' });
+  assert.equal(await inField(), true, 'escape');
 });
 
 test('Schedule hides the Environment card; coming back Home shows it with its facts read again', async () => {

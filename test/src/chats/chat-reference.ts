@@ -2,6 +2,7 @@
 // its own: the reference the application's kept texts (`ChatIndex`) are held to.
 import {
   ChatLines,
+  EXCERPTS_PER_CHAT,
   fold,
   messageOf,
   parsedFields,
@@ -39,6 +40,29 @@ export function searchable(messages: HistoryMessage[]): Searchable {
     length: messages.length,
     holding: (word) => Int32Array.from(texts.flatMap((t, k) => (t.includes(word) ? [k] : []))),
     message: (k) => messages[k],
+  };
+}
+
+/**
+ * How a chat fits the folded words, each message looked through on its own, the title first: the
+ * reference the fit through the messages that hold each word is held to.
+ */
+export function fitByMessages(messages: HistoryMessage[], folded: string[], title: string) {
+  const texts = [
+    ...(title ? [{ k: -1, text: fold(title) }] : []),
+    ...messages.map((m, k) => ({ k, text: fold(m.text) })),
+  ];
+  const fits = texts
+    .map(({ k, text }) => ({ k, held: folded.filter((w) => text.includes(w)).length }))
+    .filter((f) => f.held > 0);
+  if (!folded.length || !folded.every((w) => texts.some((t) => t.text.includes(w)))) return null;
+  const whole = fits.filter((f) => f.held === folded.length);
+  // Partial ones by most words held, then earlier first.
+  const partial = fits.filter((f) => f.held < folded.length).sort((a, b) => b.held - a.held || a.k - b.k);
+  return {
+    whole: whole.length,
+    touched: fits.length,
+    shown: [...whole, ...partial].slice(0, EXCERPTS_PER_CHAT).map((f) => f.k),
   };
 }
 

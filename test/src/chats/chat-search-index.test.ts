@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChatIndex, ChatIndexReader, fitOf, fold, placesOf, words } from '../../../app/src/chats/chat-search.js';
-import { lines, messagesInChatFile, queries, said, searchable } from './chat-reference.js';
+import { ChatIndex, ChatIndexReader, fitAt, fitOf, fold, placesOf, words } from '../../../app/src/chats/chat-search.js';
+import { fitByMessages, lines, messagesInChatFile, queries, said, searchable } from './chat-reference.js';
 
 /** The file fed in pieces through one buffer that is written over, as the history reads files. */
 function indexed(bytes: Buffer, size: number) {
@@ -32,6 +32,12 @@ test('a chat searched through its bytes fits every query as a search through its
         const fit = fitOf(index, wordList, title);
         const expected = fitOf(searchable(messages), wordList, title);
         assert.deepEqual(fit, expected, `"${query}" titled "${title}", pieces of ${size}`);
+        const folded = wordList.map(fold);
+        assert.deepEqual(
+          fitAt(index, folded, title),
+          fitByMessages(messages, folded, title),
+          `"${query}" message by message`,
+        );
         if (fit && expected) assert.deepEqual(placesOf(fit.shown, wordList), placesOf(expected.shown, wordList));
       }
   }
@@ -48,15 +54,23 @@ test('an index answers a word again from memory, and an empty file holds nothing
 });
 
 test('an index handed to another thread fits every query as the reference does, asked words or new ones', () => {
-  const bytes = Buffer.from(lines.join('\n'));
-  const messages = messagesInChatFile(bytes);
-  for (const asked of ['cafe plans', 'istanbul büro tab', '']) {
-    const { parts, moved } = indexed(bytes, 4096).parts(words(asked).map(fold));
-    const index = ChatIndex.fromParts(structuredClone(parts, { transfer: moved }));
-    assert.deepEqual(index.messages(), messages, `the messages, handed over for "${asked}"`);
-    for (const query of queries) {
-      const wordList = words(query);
-      assert.deepEqual(fitOf(index, wordList, 'Cafe talk'), fitOf(searchable(messages), wordList, 'Cafe talk'), query);
+  // Every line, and the lines whose folded texts stay within Latin-1, which are kept as bytes.
+  const latin1 = lines.filter((line) => /^[\x00-\xff]*$/.test(fold(line)));
+  for (const file of [lines, latin1]) {
+    const bytes = Buffer.from(file.join('\n'));
+    const messages = messagesInChatFile(bytes);
+    for (const asked of ['cafe plans', 'istanbul büro tab', '']) {
+      const { parts, moved } = indexed(bytes, 4096).parts(words(asked).map(fold));
+      const index = ChatIndex.fromParts(structuredClone(parts, { transfer: moved }));
+      assert.deepEqual(index.messages(), messages, `the messages, handed over for "${asked}"`);
+      for (const query of queries) {
+        const wordList = words(query);
+        assert.deepEqual(
+          fitOf(index, wordList, 'Cafe talk'),
+          fitOf(searchable(messages), wordList, 'Cafe talk'),
+          query,
+        );
+      }
     }
   }
 });

@@ -90,6 +90,22 @@ test('device keys and receiving keys', () => {
   );
 });
 
+test('a secret array whose bytes change gives the key of its new bytes, for either kind', () => {
+  for (const kind of ['x25519', 'ed25519']) {
+    const secret = Buffer.alloc(32, 1);
+    const first = C.publicOf(kind, secret);
+    secret[31] = 2;
+    const second = C.publicOf(kind, secret);
+    assert.notDeepEqual(second, first, kind);
+    assert.deepEqual(second, C.publicOf(kind, Buffer.from(secret)), kind);
+    secret[31] = 1;
+    assert.deepEqual(C.publicOf(kind, secret), first, kind);
+  }
+  // The same array read as the other kind is the other kind's key.
+  const both = Buffer.alloc(32, 3);
+  assert.notDeepEqual(C.publicOf('x25519', both), C.publicOf('ed25519', both));
+});
+
 test('rotation keeps a key until eight days after its successor was published', () => {
   const { id, keys } = computer();
   const day = 86_400_000;

@@ -29,6 +29,59 @@ export interface Hit {
   notes?: true;
   text: string;
 }
+/** A text a find looks at: the shape (and table cell) it stands in, as written and folded. */
+interface TextToFind {
+  shape: number;
+  row: number;
+  col: number;
+  text: string;
+  folded: string;
+}
+
+// A slide's list of shapes is never changed in place: an edit puts a new list on the slide (and undo an
+// old one back), so the texts read from a list hold for as long as the list lives.
+const textsOfLists = new WeakMap<readonly Shape[], TextToFind[]>();
+
+/** The texts of a list of shapes in the order a find reports them: shapes, their cells and their children. */
+function textsToFind(list: readonly Shape[]): TextToFind[] {
+  let texts = textsOfLists.get(list);
+  if (texts) return texts;
+  texts = [];
+  gatherTexts(list, texts);
+  textsOfLists.set(list, texts);
+  return texts;
+}
+
+function gatherTexts(list: readonly Shape[], into: TextToFind[]): void {
+  const folded = (t: string): string => {
+    const low = t.toLowerCase();
+    return low.length === t.length ? low : fold(t);
+  };
+  for (let i = 0; i < list.length; i++) {
+    const s = list[i];
+    if (s.kind === 'table' && s.table) {
+      const rows = s.table.rows;
+      for (let row = 0; row < rows.length; row++) {
+        const cells = rows[row].cells;
+        for (let col = 0; col < cells.length; col++)
+          for (const p of cells[col].paras) {
+            const t = paraText(p);
+            into.push({ shape: s.id, row, col, text: t, folded: folded(t) });
+          }
+      }
+    } else if (s.text) {
+      const paras = s.text.paras;
+      for (let k = 0; k < paras.length; k++) {
+        // Most paragraphs are one run, whose text is the paragraph's.
+        const runs = paras[k].runs;
+        const t = runs.length === 1 ? runs[0].text : paraText(paras[k]);
+        into.push({ shape: s.id, row: -1, col: -1, text: t, folded: folded(t) });
+      }
+    }
+    if (s.children) gatherTexts(s.children, into);
+  }
+}
+
 export interface HitPlace {
   shape?: number;
   cell?: Cell | null;
@@ -317,39 +370,21 @@ export class DeckContent extends DeckEdits {
       const low = s.toLowerCase();
       return (low.length === s.length ? low : fold(s)).includes(needle);
     };
-    // Plain loops and one walker for the whole deck: a find runs on every key typed in the find
-    // bar, and a closure made per slide or per row costs more than the looking itself.
-    const visit = (place: number, list: readonly Shape[]): void => {
-      for (let i = 0; i < list.length; i++) {
-        const s = list[i];
-        if (s.kind === 'table' && s.table) {
-          const rows = s.table.rows;
-          for (let row = 0; row < rows.length; row++) {
-            const cells = rows[row].cells;
-            for (let col = 0; col < cells.length; col++)
-              for (const p of cells[col].paras) {
-                const t = paraText(p);
-                if (has(t)) hits.push({ slide: place, shape: s.id, cell: { row, col }, text: t });
-              }
-          }
-        } else if (s.text) {
-          const paras = s.text.paras;
-          for (let k = 0; k < paras.length; k++) {
-            // Most paragraphs are one run, whose text is the paragraph's.
-            const runs = paras[k].runs;
-            const t = runs.length === 1 ? runs[0].text : paraText(paras[k]);
-            const low = t.toLowerCase();
-            if ((low.length === t.length ? low : fold(t)).includes(needle))
-              hits.push({ slide: place, shape: s.id, text: t });
-          }
-        }
-        if (s.children) visit(place, s.children);
-      }
-    };
+    // A find runs on every key typed in the find bar: each slide's shapes are read into a flat list of
+    // their texts once, and the next finds look through that list alone.
     const slides = this.slides;
     for (let place = 0; place < slides.length; place++) {
       const slide = slides[place];
-      visit(place, slide.shapes);
+      const texts = textsToFind(slide.shapes);
+      for (let i = 0; i < texts.length; i++) {
+        const t = texts[i];
+        if (!t.folded.includes(needle)) continue;
+        hits.push(
+          t.row < 0
+            ? { slide: place, shape: t.shape, text: t.text }
+            : { slide: place, shape: t.shape, cell: { row: t.row, col: t.col }, text: t.text },
+        );
+      }
       if (has(slide.notes)) hits.push({ slide: place, notes: true, text: slide.notes });
     }
     return hits;

@@ -80,6 +80,10 @@ export function accountPages(s: Settings, signIn: SignInPages) {
     const body = s.doc.querySelector('#mac-settings-view .mac-settings-body');
     if (body) body.scrollTop = 0;
   };
+  // The button pressed to go in or out of Profile & Security is gone with the page it stood on: the
+  // keyboard goes to the way back, or out again to the button that went in.
+  const focusKey = (key: string) =>
+    s.doc.querySelector<HTMLElement>(`#mac-settings-view [data-key="${key}"]`)?.focus({ preventScroll: true });
   const setDisabled = (key: string, off: boolean) => {
     const b = s.doc.querySelector<HTMLButtonElement>(`#mac-settings-view [data-key="${key}"]`);
     if (b) b.disabled = off;
@@ -231,6 +235,7 @@ export function accountPages(s: Settings, signIn: SignInPages) {
     s.profile = { ...emptyProfile(), displayName: info.displayName, newEmail: info.email, passkeys: keep };
     s.render();
     toTop();
+    focusKey('back-to-account');
     if (s.source.passkeys())
       s.source.send('GET', 'passkeys').then(
         (answer) => {
@@ -246,6 +251,7 @@ export function accountPages(s: Settings, signIn: SignInPages) {
     s.profile.passkeyPassword = '';
     s.render();
     toTop();
+    focusKey('open-profile');
   };
 
   const passkeyChange = (work: (password: string) => Promise<unknown>) =>

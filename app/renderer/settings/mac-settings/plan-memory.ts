@@ -208,6 +208,23 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
     area?.select();
   };
 
+  // Closing an entry's editor takes its field away: the keyboard goes back to the entry's own
+  // button, unless it went somewhere else meanwhile.
+  const backToEntry = (id: string) => {
+    const at = s.doc.activeElement;
+    if (at && at !== s.doc.body && at.isConnected) return;
+    s.doc
+      .querySelector<HTMLElement>(`#mac-settings-view [data-key="${CSS.escape(`memory-change-${id}`)}"]`)
+      ?.focus({ preventScroll: true });
+  };
+
+  // A forgotten entry takes its buttons with it: the keyboard goes to the field that adds one.
+  const backToAdd = () => {
+    const at = s.doc.activeElement;
+    if (at && at !== s.doc.body && at.isConnected) return;
+    s.doc.querySelector<HTMLElement>('#mac-settings-view [data-key="memory-add"]')?.focus({ preventScroll: true });
+  };
+
   const save = async (id: string, path: string) => {
     const text = mem().editText;
     if (!text.trim()) {
@@ -221,11 +238,13 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
     else mem().notes.delete(id);
     if (result.isStored) mem().editing = null;
     s.render();
+    if (result.isStored) backToEntry(id);
   };
   const cancelEdit = (id: string) => {
     mem().editing = null;
     mem().notes.delete(id);
     s.render();
+    backToEntry(id);
   };
 
   const itemRow = (item: { id: string; text: string }) => {
@@ -284,7 +303,7 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
               s.render();
               focusEdit();
             },
-            { className: 'is-icon', describe: 'Change memory', disabled: !path },
+            { className: 'is-icon', describe: 'Change memory', disabled: !path, key: `memory-change-${item.id}` },
           ),
           kit.pill(
             kit.icon('xmark', 14),
@@ -292,6 +311,7 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
               if (!path) return;
               await changeMemory('DELETE', path, undefined, 'Could not delete memory.');
               s.render();
+              backToAdd();
             },
             { className: 'is-icon is-danger', describe: 'Forget memory', disabled: !path },
           ),

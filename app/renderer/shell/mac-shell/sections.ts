@@ -17,6 +17,7 @@ export function installSections(s: Shell): void {
 
   s.navigate = (word: string) => {
     const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
+    const leaving = s.section === 'settings' && section !== 'settings';
     if (s.section === 'settings') {
       try {
         win.closeSettings?.();
@@ -37,6 +38,7 @@ export function installSections(s: Shell): void {
     void s.sendSuspend();
     s.layout();
     s.renderCatalog();
+    if (leaving) s.settingsLeft?.();
     s.remember();
     // The folder may have changed while another section was shown.
     if (section === 'home') void s.refreshEnvironment?.();
@@ -155,6 +157,7 @@ export function installSections(s: Shell): void {
     void s.sendSuspend();
     s.layout();
     s.renderCatalog();
+    s.settingsLeft?.();
   });
 
   doc.addEventListener('visibilitychange', () => {

@@ -169,7 +169,49 @@ export function installSettings(s: Shell): void {
     return g;
   };
 
+  /**
+   * The keyboard goes to the page just drawn, unless it is on a control of it already: to its first
+   * control that is shown, as drawing replaces controls and the client keeps some of its own hidden;
+   * while nothing of it is shown yet, to the page itself, so that it stays out of the chat beneath.
+   */
+  const focusPage = () => {
+    const page = doc.getElementById('modalBack');
+    if (!page) return;
+    const shown = (el: Element | null): el is HTMLElement =>
+      el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0;
+    const at = doc.activeElement;
+    if (shown(at) && at !== page && page.contains(at)) return;
+    for (const el of page.querySelectorAll<HTMLElement>(
+      ':is(button, select, input, textarea, a[href]):not(:disabled, [tabindex="-1"])',
+    )) {
+      if (!shown(el)) continue;
+      el.focus({ preventScroll: true });
+      if (doc.activeElement === el) return;
+    }
+    if (!page.hasAttribute('tabindex')) page.tabIndex = -1;
+    page.focus({ preventScroll: true });
+  };
+
+  // Where the keyboard was when Settings opened over the chat, to go back to when it closes.
+  let cameFrom: HTMLElement | null = null;
+  const shownHere = (el: Element | null): el is HTMLElement =>
+    el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0 && !el.closest('[inert]');
+
+  /** Settings closed: a keyboard its page took with it goes back where it was, or to the message field. */
+  s.settingsLeft = () => {
+    const from = cameFrom;
+    cameFrom = null;
+    if (shownHere(doc.activeElement) && doc.activeElement !== doc.body) return;
+    const to = [from, ...doc.querySelectorAll('textarea.dt-field')].find(shownHere);
+    to?.focus({ preventScroll: true });
+  };
+
   s.openSettingsPage = (name = 'general') => {
+    if (s.section !== 'settings') {
+      const at = doc.activeElement;
+      cameFrom =
+        at instanceof HTMLElement && at !== doc.body && !doc.getElementById('modalBack')?.contains(at) ? at : null;
+    }
     s.settingsSection = name;
     s.section = 'settings';
     s.dropHover?.();
@@ -187,13 +229,6 @@ export function installSettings(s: Shell): void {
     void s.sendSuspend();
     s.layout();
     s.renderCatalog();
-    // The keyboard goes to the page it opened, unless it is already in it.
-    const page = doc.getElementById('modalBack');
-    if (page && !page.contains(doc.activeElement))
-      (
-        page.querySelector<HTMLElement>('section:not([hidden]) :is(button, select, input, a[href])') ??
-        doc.getElementById('btnModalClose')
-      )?.focus({ preventScroll: true });
     for (const el of doc.querySelectorAll('.mac-settings-extra')) el.remove();
     try {
       win.torvaMacSettings?.show?.(name);
@@ -208,6 +243,7 @@ export function installSettings(s: Shell): void {
       }
       connections.append(s.remoteAccessCard(), toolsGroup());
     }
+    focusPage();
     s.remember?.();
   };
 

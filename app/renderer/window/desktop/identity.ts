@@ -141,7 +141,7 @@ export function installIdentity(d: Desktop): void {
       if (key === 't') {
         e.preventDefault();
         e.stopPropagation();
-        d.newTool('browser').catch(() => undefined);
+        d.newBrowserTab();
       } else if (key === 'w') {
         if (!d.data.panel || !d.data.selected) return;
         e.preventDefault();
@@ -150,12 +150,13 @@ export function installIdentity(d: Desktop): void {
       } else if (key === 'l') {
         e.preventDefault();
         e.stopPropagation();
+        // Over a tab with no address field (a tool, an editor, none) the address is a new browser
+        // tab's: the words typed next would otherwise go to the chat.
         d.call('panel', { open: true }).then(
           (s) => {
             d.apply(s);
-            const field = doc.getElementById('desktop-address') as HTMLInputElement | null;
-            field?.focus();
-            field?.select();
+            if (d.selectedTab()?.kind === 'browser') d.focusAddress();
+            else d.newBrowserTab();
           },
           () => undefined,
         );

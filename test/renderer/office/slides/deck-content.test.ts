@@ -248,6 +248,26 @@ test('find searches shapes, cells inside groups and notes, one hit per paragraph
   assert.equal(d.slides[1].notes, 'Birnen aus İzmir');
 });
 
+test('find follows every edit, undo and redo: a text, a cell, a shape deleted, a replace', () => {
+  const d = searchDeck();
+  const texts = () => d.find('q3').map((h) => h.text);
+  assert.deepEqual(texts(), ['Q3 results, q3 again', 'Q3 results', 'Talk about q3. Then Q3 again.']);
+  d.setText(1, 2, 'the Q3 plan');
+  assert.deepEqual(texts(), ['Q3 results, q3 again', 'Q3 results', 'the Q3 plan', 'Talk about q3. Then Q3 again.']);
+  d.setCells(0, 4, [['Q3 x', 'y']]);
+  assert.deepEqual(d.find('q3 x'), [{ slide: 0, shape: 4, cell: { row: 0, col: 0 }, text: 'Q3 x' }]);
+  d.remove(0, [2]);
+  assert.deepEqual(texts(), ['Q3 x', 'the Q3 plan', 'Talk about q3. Then Q3 again.']);
+  d.undo();
+  d.undo();
+  assert.deepEqual(texts(), ['Q3 results, q3 again', 'Q3 results', 'the Q3 plan', 'Talk about q3. Then Q3 again.']);
+  d.redo();
+  assert.deepEqual(texts(), ['Q3 results, q3 again', 'Q3 x', 'the Q3 plan', 'Talk about q3. Then Q3 again.']);
+  d.replace('q3', 'Q4', true);
+  assert.deepEqual(texts(), []);
+  assert.equal(d.find('q4').length, 4);
+});
+
 test('replace puts the text everywhere in one step, notes only when asked', () => {
   const d = searchDeck();
   const untouched = d.slides[1].shapes;

@@ -216,6 +216,15 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
     }),
   );
   await field.pressSequentially('word', { delay: 30 });
+  // One ring while typing: the row's, not a second one of the field inside it.
+  assert.deepEqual(
+    await field.evaluate((el) => [
+      el.matches(':focus-visible'),
+      getComputedStyle(el).outlineStyle,
+      getComputedStyle(el.closest('.dt-filter')!).boxShadow !== 'none',
+    ]),
+    [true, 'none', true],
+  );
   await tree.getByRole('treeitem', { name: 'Inspect file src/deep/word-one.txt' }).waitFor();
   const searches = spy.named('files', since).filter((c) => c.args.query);
   assert.equal(searches.length, 1);
@@ -498,6 +507,42 @@ test('a web tab has its toolbar, zoom mark and find bar', async () => {
   assert.deepEqual(finds.at(0), { text: 'o', again: false, forward: true });
   assert.deepEqual(finds.at(-1), { close: true, focus: true });
   assert.equal(await find.isVisible(), false);
+  await closeAll();
+});
+
+test('Ctrl+L, also over a tool tab, and Ctrl+T give the keyboard to a browser address field', async () => {
+  await openPanel();
+  await page.evaluate(() => (window as any).torvaWorkspace.newTool('changes'));
+  await page.waitForFunction(() => {
+    const w = (window as any).torvaWorkspace.getState();
+    return w.tabs.find((t: any) => t.id === w.selected)?.kind === 'changes';
+  });
+  const inAddress = () =>
+    page.waitForFunction(() => {
+      const w = (window as any).torvaWorkspace.getState();
+      const at = document.activeElement as HTMLElement | null;
+      return (
+        at?.id === 'desktop-address' &&
+        at.offsetParent !== null &&
+        w.tabs.find((t: any) => t.id === w.selected)?.kind === 'browser'
+      );
+    });
+  const field = page.getByRole('textbox', { name: 'Message Torva' }).first();
+  await field.focus();
+  await page.keyboard.press('Control+l');
+  await inAddress();
+  assert.equal((await tabs()).length, 2, 'a new browser tab over the tool');
+  // Over a browser tab Ctrl+L stays on it.
+  await field.focus();
+  await page.keyboard.press('Control+l');
+  await inAddress();
+  assert.equal((await tabs()).length, 2);
+  // With the panel closed, Ctrl+T opens a browser tab ready for its address.
+  await closeAll();
+  await field.focus();
+  await page.keyboard.press('Control+t');
+  await inAddress();
+  assert.equal((await tabs()).length, 1);
   await closeAll();
 });
 

@@ -237,6 +237,33 @@ test('the edit entries act on the field that had the keyboard', async () => {
   await field.fill('');
 });
 
+test("the keys a browser answers by itself do nothing in the window; the field's own keys still work", async () => {
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('kept words');
+  await field.focus();
+  // Heard last, once the engine's default is decided; a reload of the window would lose the list.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__kept = {};
+    window.addEventListener('keydown', (e) => {
+      w.__kept[e.key.toLowerCase()] = e.defaultPrevented;
+    });
+  });
+  const kept = async (chord: string) => {
+    await page.keyboard.press(chord);
+    const key = chord.split('+').at(-1)!.toLowerCase();
+    return page.evaluate((k) => (window as any).__kept[k], key);
+  };
+  for (const chord of ['Control+p', 'Control+u', 'Control+h', 'Control+j', 'Control+s', 'Control+r', 'F5', 'F12'])
+    assert.equal(await kept(chord), true, chord);
+  for (const chord of ['Control+Shift+I', 'Control+Shift+O']) assert.equal(await kept(chord), true, chord);
+  // Select all and moving the caret are the field's.
+  for (const chord of ['Control+a', 'Control+ArrowLeft', 'Shift+ArrowRight'])
+    assert.equal(await kept(chord), false, chord);
+  assert.equal(await field.inputValue(), 'kept words');
+  await field.fill('');
+});
+
 test('Alt with another key, AltGr or a click while Alt is down opens nothing; a page made Alt opens nothing', async () => {
   const before = drawn.length;
   await page.keyboard.down('Alt');

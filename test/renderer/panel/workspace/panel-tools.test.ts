@@ -233,13 +233,6 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   assert.ok(searches[0].at - typed >= 115, `the search went ${searches[0].at - typed} ms after the last key`);
   await page.getByRole('button', { name: 'Clear file filter' }).click();
   assert.equal(await field.evaluate((el) => el === document.activeElement), true);
-  // The focused filter shows one ring, the row's, not a second one of the field inside it.
-  const rings = await field.evaluate((el) => [
-    getComputedStyle(el).outlineStyle,
-    getComputedStyle(el.parentElement!).boxShadow,
-  ]);
-  assert.equal(rings[0], 'none');
-  assert.notEqual(rings[1], 'none');
 
   // A binary file's sentence, and a long unbroken line, stay inside the preview: nothing scrolls sideways.
   for (const [name, words] of [

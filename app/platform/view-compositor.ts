@@ -35,7 +35,10 @@ export const COMPOSITOR_SCRIPT = `(() => {
       e.stopPropagation();
       if (e.isComposing || e.key === 'Process' || e.keyCode === 229 || leftToText(e)) return;
       e.preventDefault();
-      const text = type === 'keyDown' && printable(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey ? e.key : '';
+      // Enter types a carriage return, as the engine's own keyboard does: without it a focused button,
+      // a link or a form's field would take no Enter.
+      const typed = e.key === 'Enter' ? '\\r' : printable(e.key) ? e.key : '';
+      const text = type === 'keyDown' && !e.ctrlKey && !e.metaKey && !e.altKey ? typed : '';
       post({ id: focused, input: 'key', type: type === 'keyDown' && !text ? 'rawKeyDown' : type, key: e.key, code: e.code, text, keyCode: e.keyCode, modifiers: modifiers(e), repeat: e.repeat, location: e.location });
     };
     typing.addEventListener('keydown', key('keyDown'));
@@ -66,11 +69,20 @@ export const COMPOSITOR_SCRIPT = `(() => {
     canvas.style.cssText = 'position: fixed; display: block; background: transparent;';
     const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, busy: false, next: null, cursor: '', pixels: null, gone: false };
     const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    // A pointer event counts no clicks (its detail is 0), so presses of one button close together in
+    // time and place count up here, as the engine counts them for a double or triple press.
+    let last = { at: -1e9, x: 0, y: 0, button: -1, count: 0 };
+    const pressCount = (e) => {
+      const again = e.button === last.button && e.timeStamp - last.at < 500 && Math.abs(e.clientX - last.x) <= 4 && Math.abs(e.clientY - last.y) <= 4;
+      last = { at: e.timeStamp, x: e.clientX, y: e.clientY, button: e.button, count: again ? Math.min(last.count + 1, 3) : 1 };
+      return last.count;
+    };
     const mouse = (type) => (e) => {
       e.stopPropagation();
       if (type === 'mousePressed') { e.preventDefault(); focused = id; typing.style.left = canvas.style.left; typing.style.top = canvas.style.top; typing.focus({ preventScroll: true }); }
       const p = point(v, e);
-      post({ id, input: 'mouse', type, x: p.x, y: p.y, button: type === 'mouseMoved' ? buttonName(e.buttons & 1 ? 0 : e.buttons & 4 ? 1 : e.buttons & 2 ? 2 : -1) : buttonName(e.button), buttons: e.buttons, clickCount: type === 'mouseMoved' ? 0 : Math.max(1, e.detail || 1), modifiers: mods(e) });
+      const clicks = type === 'mouseMoved' ? 0 : type === 'mousePressed' ? pressCount(e) : e.button === last.button ? last.count : 1;
+      post({ id, input: 'mouse', type, x: p.x, y: p.y, button: type === 'mouseMoved' ? buttonName(e.buttons & 1 ? 0 : e.buttons & 4 ? 1 : e.buttons & 2 ? 2 : -1) : buttonName(e.button), buttons: e.buttons, clickCount: clicks, modifiers: mods(e) });
     };
     canvas.addEventListener('pointerdown', (e) => { canvas.setPointerCapture(e.pointerId); mouse('mousePressed')(e); });
     canvas.addEventListener('pointerup', mouse('mouseReleased'));

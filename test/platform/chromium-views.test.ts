@@ -18,7 +18,8 @@ const pages: Record<string, string> = {
   '/site': `<body style="margin:0;background:rgb(0,200,0);height:3000px">
     <input id="field" style="position:absolute;left:20px;top:20px;width:300px;font-size:20px">
     <select id="pick" style="position:absolute;left:20px;top:80px;font-size:18px"><option>One</option><option disabled>Two</option><option>Three</option></select>
-    <script>window.changes = []; document.getElementById('pick').addEventListener('change', (e) => changes.push(e.target.value)); window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
+    <button id="go" style="position:absolute;left:400px;top:140px">Go</button>
+    <script>window.goes = 0; document.getElementById('go').addEventListener('click', () => goes++); window.changes = []; document.getElementById('pick').addEventListener('change', (e) => changes.push(e.target.value)); window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
 };
 const site = createServer((q, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -94,6 +95,13 @@ test('a view shows its page inside exactly its rectangle and takes pointer input
     await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.at(-1)),
     [200, 300],
   );
+  // A double press is one to the page too.
+  await sitePage.evaluate(() => {
+    (window as any).doubles = 0;
+    addEventListener('dblclick', () => (window as any).doubles++);
+  });
+  await windowPage.mouse.dblclick(1000, 420);
+  await until('the double press arrives', async () => (await sitePage.evaluate(() => (window as any).doubles)) === 1);
 });
 
 test('the cursor over the view is the one its page shows under the pointer', async () => {
@@ -173,6 +181,14 @@ test('keys, text and one composition typed in the window reach the view page fie
   await until('the text arrives', async () => (await sitePage.inputValue('#field')) === 'héllo');
   await windowPage.keyboard.press('Backspace');
   await until('Backspace arrives', async () => (await sitePage.inputValue('#field')) === 'héll');
+  // Enter and Space press a focused button of the page, as they do in any page.
+  await sitePage.focus('#go');
+  await windowPage.keyboard.press('Enter');
+  await windowPage.keyboard.press('Space');
+  await until(
+    'Enter and Space press the button',
+    async () => (await sitePage.evaluate(() => (window as any).goes)) === 2,
+  );
 });
 
 test('the wheel scrolls the view page', async () => {

@@ -109,6 +109,25 @@ test('a chat opens from its row, its rows drawn by the client, and Back and Forw
   assert.deepEqual(run.errors, []);
 });
 
+test('Ctrl+N begins a new chat with the keyboard in its message field, wherever the keyboard was', async () => {
+  const { page } = run;
+  const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+  const row = side.getByRole('button', { name: 'Plan the garden', exact: true });
+  await row.click();
+  await page.locator('#desktop-chat-title', { hasText: 'Plan the garden' }).waitFor();
+  await row.focus();
+  await page.keyboard.press('Control+n');
+  await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Message Torva', null, {
+    timeout: 3000,
+  });
+  const field = page.locator('textarea:focus');
+  await page.keyboard.type('Water the roses');
+  assert.equal(await field.inputValue(), 'Water the roses');
+  await field.fill('');
+  assert.deepEqual(run.errors, []);
+});
+
 test('a `chat` that fails once is sent again by the next poll', async () => {
   const { page, app } = run;
   run.spy.fail('chat', 'The window could not be told.', 1, (args) => String(args.id).endsWith(run.seeded[2]));

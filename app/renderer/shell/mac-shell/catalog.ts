@@ -69,7 +69,10 @@ export function installCatalog(s: Shell): void {
   s.newTask = async () => {
     s.navigate('home');
     try {
-      await s.ws.freshTask();
+      const fresh = s.ws.freshTask();
+      // A new chat is begun to be written in: the keyboard goes to its message field.
+      s.ws.focusMessage?.();
+      await fresh;
     } catch (error) {
       s.ws.toast(s.ws.plainError(error));
     }

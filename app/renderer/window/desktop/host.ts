@@ -75,6 +75,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     ready,
     openAgent: (id?: string | null) => d.openAgent(id),
     freshTask: (folder?: string | null) => d.freshTask(folder),
+    focusMessage: () => d.composer?.field.focus({ preventScroll: true }),
     refreshAgentList: (archived?: boolean) => d.refreshAgentList(archived),
     hydrate: (thread: Record<string, unknown>) => d.hydrate(thread),
     openCloud: async (id: string) => {

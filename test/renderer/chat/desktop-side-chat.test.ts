@@ -292,3 +292,31 @@ test("a prompt sent in a side chat glides to the top of its tab, and one sent wh
   assert.deepEqual(run.errors, []);
   await closeTabs();
 });
+
+test('a side chat begun from the keyboard takes the keyboard into its message field', async () => {
+  const ways: [string, () => Promise<ReturnType<typeof page.locator>>][] = [
+    ['the card\u2019s first side chat row', async () => page.getByRole('button', { name: 'Create first side chat' })],
+    [
+      'the New tab page',
+      async () => {
+        if (!(await page.locator('#desktop-panel').isVisible()))
+          await page.getByRole('button', { name: /Open tools panel/ }).click();
+        await page.getByRole('button', { name: 'New right-panel tab' }).click();
+        return page.getByRole('button', { name: 'Open Side chat' });
+      },
+    ],
+  ];
+  for (const [way, button] of ways) {
+    const press = await button();
+    await press.focus();
+    await page.keyboard.press('Enter');
+    await sideField.waitFor();
+    await until(
+      () => sideField.evaluate((f) => f === document.activeElement),
+      5000,
+      `the side chat's field to have the keyboard after ${way}`,
+    );
+    await closeTabs();
+  }
+  assert.deepEqual(run.errors, []);
+});

@@ -330,3 +330,27 @@ test('the title bar’s menu opens inside the window: off the panel’s pages wh
   // The dots' menu ends at their right edge, off the panel; one at the pointer there has no room beside it.
   assert.deepEqual(seen, ['beside', 'beside', 'over']);
 });
+
+test('a menu item chosen with the keys leaves the keyboard on the button that opened the menu', async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  const titleDots = page.getByRole('button', { name: 'More for this chat' });
+  const chat = String(await page.locator('.dt-chat-title').textContent());
+  const rowDots = side.getByRole('button', { name: `More for ${chat}`, exact: true });
+  // The side bar draws the pinned row anew among the pinned ones: the keyboard stays in that row.
+  for (const [dots, item, name] of [
+    [titleDots, 'Pin', 'More for this chat'],
+    [titleDots, 'Unpin', 'More for this chat'],
+    [rowDots, 'Pin', `Unpin ${chat}`],
+  ] as const) {
+    await dots.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: item, exact: true }).waitFor({ timeout: 5000 });
+    for (let i = 0; i < 6 && (await page.evaluate(() => document.activeElement?.textContent)) !== item; i++)
+      await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    assert.equal(await focused(), name, `after ${item} from ${name}`);
+  }
+});

@@ -52,6 +52,16 @@ export function installSideChat(d: Desktop): void {
     }
   }, 1000);
 
+  // The side chat that is to take the keyboard once its bar is drawn (or at once, when it already is).
+  let takesKeys: string | null = null;
+  const fields = new Map<string, HTMLTextAreaElement>();
+  d.sideChatKeys = (tabId: string) => {
+    const drawn = fields.get(tabId);
+    const field = drawn?.isConnected ? drawn : null;
+    takesKeys = field ? null : tabId;
+    field?.focus({ preventScroll: true });
+  };
+
   d.renderSideChat = (root: HTMLElement, tab: Rec) => {
     const tabId = String(tab.id ?? '');
     let thread: string | null = typeof tab.threadId === 'string' && tab.threadId ? tab.threadId : null;
@@ -87,6 +97,12 @@ export function installSideChat(d: Desktop): void {
       return send();
     };
     bar.restore();
+    for (const [id, field] of fields) if (!field.isConnected) fields.delete(id);
+    fields.set(tabId, bar.field);
+    if (takesKeys === tabId) {
+      takesKeys = null;
+      bar.field.focus({ preventScroll: true });
+    }
 
     const begun = beginning.get(tabId) ?? threadOf(tab);
     beginning.set(tabId, begun);

@@ -207,8 +207,13 @@ export function installMenus(s: Shell): void {
     function close() {
       if (closedOnce) return;
       closedOnce = true;
+      // The keyboard in the menu goes back to the button that opened it, not into nothing; a chosen
+      // item that opens a field or a dialog takes it from there.
+      const focused = doc.activeElement;
+      const hadKeys = !!focused && (menu.contains(focused) || !!submenu?.contains(focused));
       closeSub();
       menu.remove();
+      if (hadKeys && element?.isConnected) (element as HTMLElement).focus?.({ preventScroll: true });
       if (held) void s.release();
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('keydown', onKey, true);

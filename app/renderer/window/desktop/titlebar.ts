@@ -147,6 +147,9 @@ export function installTitleBar(d: Desktop): void {
     d.mainChat = false;
     const tab = await d.call('new-tab', { kind });
     if (draft && tab?.id) d.sideDrafts?.set(tab.id, draft);
+    // A side chat is opened to be written in, and the button that opened it is often gone with the
+    // page it stood on: the keyboard goes to the new chat's message field.
+    if (kind === 'sidechat' && tab?.id && doc.hasFocus()) d.sideChatKeys?.(String(tab.id));
     return tab;
   };
 

@@ -174,11 +174,11 @@ export function installSettings(s: Shell): void {
    * control that is shown, as drawing replaces controls and the client keeps some of its own hidden;
    * while nothing of it is shown yet, to the page itself, so that it stays out of the chat beneath.
    */
+  const shown = (el: Element | null): el is HTMLElement =>
+    el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0;
   const focusPage = () => {
     const page = doc.getElementById('modalBack');
     if (!page) return;
-    const shown = (el: Element | null): el is HTMLElement =>
-      el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0;
     const at = doc.activeElement;
     if (shown(at) && at !== page && page.contains(at)) return;
     for (const el of page.querySelectorAll<HTMLElement>(
@@ -194,8 +194,7 @@ export function installSettings(s: Shell): void {
 
   // Where the keyboard was when Settings opened over the chat, to go back to when it closes.
   let cameFrom: HTMLElement | null = null;
-  const shownHere = (el: Element | null): el is HTMLElement =>
-    el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0 && !el.closest('[inert]');
+  const shownHere = (el: Element | null): el is HTMLElement => shown(el) && !el.closest('[inert]');
 
   /** Settings closed: a keyboard its page took with it goes back where it was, or to the message field. */
   s.settingsLeft = () => {

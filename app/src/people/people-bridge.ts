@@ -302,14 +302,18 @@ const TABLE: Record<string, Action> = {
   answer: (a, c) => c.store.answer(id(a.request), flag(a.accept)),
   nickname: (a, c) => {
     const contact = id(a.contact);
-    c.store.setNickname(contact, words(a.name, NICKNAME_LENGTH));
+    c.store.setNickname(words(a.name, NICKNAME_LENGTH), contact);
     return true;
   },
-  mute: async (a, c) => (await c.store.setMuted(id(a.contact), flag(a.muted)), true),
+  mute: async (a, c) => {
+    const contact = id(a.contact);
+    await c.store.setMuted(flag(a.muted), contact);
+    return true;
+  },
   remove: async (a, c) => (await c.store.remove(id(a.contact)), true),
   verify: (a, c) => {
     const contact = id(a.contact);
-    c.store.setVerified(contact, flag(a.verified));
+    c.store.setVerified(flag(a.verified), contact);
     return true;
   },
   'send-anyway': (a, c) => (c.store.sendAnyway(id(a.contact)), true),

@@ -88,7 +88,7 @@ test('arguments are read as the window means them', async () => {
     ['react', null, MSG, BOB],
     ['memePage', 'meme', 'cats', 1],
     ['memePage', 'gif', '', 1],
-    ['setNickname', BOB, 'x'.repeat(60)],
+    ['setNickname', 'x'.repeat(60), BOB],
   ]);
 });
 

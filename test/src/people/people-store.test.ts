@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDecipheriv, createHash, createPublicKey, verify } from 'node:crypto';
 import { PeopleStore } from '../../../app/src/people/people-store.js';
+import { peopleCommand } from '../../../app/src/people/people-bridge.js';
 import { ACCOUNT_SERVER } from '../../../app/src/people/people-client.js';
 import { contactFromService } from '../../../app/src/people/people-payloads.js';
 import { developmentSecrets } from '../../../app/platform/secrets.js';
@@ -780,6 +781,32 @@ test('photos and files stand in the chat at once, go up sealed, and then leave; 
     await new Promise((r) => setTimeout(r, 100));
     await store.round();
     assert.equal(store.conversation(w.contact)!.messages.find((x: Json) => x.id === failed).status, 'sent');
+  } finally {
+    await w.done();
+  }
+});
+
+test('a person\u2019s page names, mutes and verifies them through the window\u2019s people command', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    const run = (args: Json) => peopleCommand(args, { store: w.store });
+    await run({ action: 'nickname', contact: w.contact, name: 'Bobby' });
+    await run({ action: 'mute', contact: w.contact, muted: true });
+    await run({ action: 'verify', contact: w.contact, verified: true });
+    const [row] = w.store.snapshot().contacts;
+    assert.equal(row.name, 'Bobby');
+    assert.equal(row.muted, true);
+    assert.equal(w.store.conversation(w.contact)!.verified, true);
+    assert.equal(w.bob.contacts.get(w.contact)?.muted, false, 'only Ann muted the chat');
+    assert.equal(w.ann.contacts.get(w.contact)?.muted, true);
+    await run({ action: 'nickname', contact: w.contact, name: '' });
+    await run({ action: 'mute', contact: w.contact, muted: false });
+    await run({ action: 'verify', contact: w.contact, verified: false });
+    const [back] = w.store.snapshot().contacts;
+    assert.equal(back.name, 'Bob');
+    assert.equal(back.muted, false);
+    assert.equal(w.store.conversation(w.contact)!.verified, false);
   } finally {
     await w.done();
   }

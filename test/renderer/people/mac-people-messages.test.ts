@@ -92,6 +92,13 @@ test('Send’s menu sends words that vanish, and the message shows its clock', a
     items.map((t) => t.trim()),
     ['1 minute', '5 minutes', '1 hour', '1 day', '1 week'].map((t) => `Send to disappear in ${t}`),
   );
+  // Each choice is read whole on screen, not "Send to disappear in 5 mi…".
+  const cut = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.mac-menu .mac-menu-label')]
+      .filter((label) => label.scrollWidth > label.clientWidth + 1)
+      .map((label) => label.textContent),
+  );
+  assert.deepEqual(cut, []);
   await page.getByRole('menuitem', { name: 'Send to disappear in 5 minutes' }).click();
   await until(() => calls('send', since).length === 1);
   const args = calls('send', since)[0]!.args;

@@ -132,12 +132,17 @@ test('while a new device waits to be compared the bar holds a notice; Send anywa
 
 test('Select from a message’s menu picks messages; Delete for me asks once and deletes the picked', async () => {
   const [, second, third] = messageIds();
+  const own = chat.locator('.mp-row-message', { hasText: 'Sure, Saturday at ten' }).locator('.mp-bubble');
+  const before = await own.boundingBox();
   await chat
     .locator('.mp-row-message', { hasText: 'Shall we go again?' })
     .locator('.mp-bubble')
     .click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Select' }).click();
   await chat.getByText('1 selected').waitFor();
+  // The person's own messages keep to their side while the pick marks stand at the left.
+  const picking = await own.boundingBox();
+  assert.ok(before && picking && Math.abs(before.x + before.width - (picking.x + picking.width)) <= 1);
   await chat.locator('.mp-row-message', { hasText: 'Sure, Saturday at ten' }).click();
   await chat.getByText('2 selected').waitFor();
   assert.equal(await field.isVisible(), false);

@@ -3,7 +3,7 @@
 // `Workbook` and rely on `_write`, `_prop`, `_bookProp` and `_swapSheets` alone. The stored cells
 // (`book-lines`) and the records and helpers every module shares (`book-base`) are answered from
 // here as well, so that a module reaches all of them through this one.
-import { dateSerial } from './format.js';
+import { serialNow } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
 import type { Cell, CellRecord, CellValue, Packed, Shape } from './book-lines.js';
 import {
@@ -610,16 +610,7 @@ export class Workbook {
       },
       now: () => {
         opaque();
-        const d = new Date();
-        return dateSerial(
-          d.getFullYear(),
-          d.getMonth() + 1,
-          d.getDate(),
-          d.getHours(),
-          d.getMinutes(),
-          d.getSeconds(),
-          book.date1904,
-        );
+        return serialNow(book.date1904);
       },
       sheet: 0,
       row: 0,

@@ -1,6 +1,7 @@
 // Dates and times: day counts in the workbook's date system, their parts, weeks, month steps,
 // differences and working days. Working days are counted in closed form (whole weeks and the
 // rest), so spans of millions of days answer at once.
+import { countBelow } from '../../../ascending.js';
 import { dateParts, dateSerial, dayCount, parseInput, serialNow } from '../format.js';
 import { E, currentFrame, define, flat, given, int, num, stop, text } from './calc-core.js';
 import type { Context, Value } from './calc-core.js';
@@ -216,17 +217,7 @@ function holidays(v: Value, in1904: boolean): number[] {
 }
 
 function countBetween(sorted: number[], lo: number, hi: number): number {
-  const lower = (x: number) => {
-    let a = 0,
-      b = sorted.length;
-    while (a < b) {
-      const m = (a + b) >> 1;
-      if (sorted[m] < x) a = m + 1;
-      else b = m;
-    }
-    return a;
-  };
-  return Math.max(0, lower(hi + 1) - lower(lo));
+  return Math.max(0, countBelow(sorted, hi + 1) - countBelow(sorted, lo));
 }
 
 define('NETWORKDAYS', (a) => {

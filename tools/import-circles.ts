@@ -96,8 +96,11 @@ export const FLOORS: readonly Floor[] = Object.freeze<Floor[]>([
   { folder: 'app/platform/', mayImport: () => false, why: 'the platform layer imports nothing of the app' },
   {
     folder: 'app/renderer/office/',
-    mayImport: (target) => target === 'app/renderer/peer.ts' || target === 'app/renderer/mac-truncate-rules.ts',
-    why: 'the office engines import nothing outside office/ but the peer lookup and the truncation rules',
+    mayImport: (target) =>
+      target === 'app/renderer/peer.ts' ||
+      target === 'app/renderer/mac-truncate-rules.ts' ||
+      target === 'app/renderer/ascending.ts',
+    why: 'the office engines import nothing outside office/ but the peer lookup, the truncation rules and the searches in ascending lists',
   },
   {
     folder: 'app/renderer/',

@@ -1,6 +1,7 @@
 // The picture viewer's measures, words and place arithmetic, and its model: which entry of the
 // pictures it came with is shown. Plain functions with no window, so the viewer's zoom and drag can
 // be checked without one.
+import { clamp } from '../state/mac-state/read.js';
 
 export interface PictureEntry {
   source: unknown;
@@ -48,7 +49,6 @@ export const WORDS = Object.freeze({
 });
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-const clamp = (n: number, low: number, high: number) => Math.min(high, Math.max(low, n));
 
 /** The name a picture without a file is downloaded under: its last ending becomes ".png". */
 export function pngName(name: unknown): string {

@@ -14,15 +14,3 @@ export function standingPrefix(now: readonly unknown[], before: readonly unknown
   }
   return same;
 }
-
-/** How many of the ascending numbers are below `value`. */
-export function countBelow(ascending: readonly number[], value: number): number {
-  let low = 0;
-  let top = ascending.length;
-  while (low < top) {
-    const half = (low + top) >> 1;
-    if (ascending[half] < value) low = half + 1;
-    else top = half;
-  }
-  return low;
-}

@@ -2,6 +2,7 @@
 // newest version of each document, and nothing while the turn still runs), and the small words
 // and signs of a file card.
 import { documentIdentity, finalOf, type DocumentIdentity } from '../document-versions.js';
+import { attachmentSize } from '../state/mac-state/attachments.js';
 import { isRecord, parsed, text, uuid, whole, type Rec } from './companion-records.js';
 
 export { documentIdentity };
@@ -109,21 +110,9 @@ export function fileKind(file: {
   return 'text';
 }
 
-/** Rounded with halves upward to `places` decimals, written without a trailing ".0". */
-function decimal(value: number, places: number): string {
-  const scale = 10 ** places;
-  const rounded = Math.round(value * scale + 1e-9) / scale;
-  return String(Number(rounded.toFixed(places)));
-}
-
-/** A size as the system writes a file's size, in decimal units. */
+/** A size as the system writes a file's size, in decimal units: as the window writes an attachment's. */
 export function fileSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return 'Zero KB';
-  if (bytes === 1) return '1 byte';
-  if (bytes < 1000) return `${Math.round(bytes)} bytes`;
-  if (bytes < 1_000_000) return `${decimal(bytes / 1000, 0)} KB`;
-  if (bytes < 1_000_000_000) return `${decimal(bytes / 1_000_000, 1)} MB`;
-  return `${decimal(bytes / 1_000_000_000, 2)} GB`;
+  return attachmentSize(bytes);
 }
 
 export function fileDetail(file: { name?: unknown; size?: unknown }): string {

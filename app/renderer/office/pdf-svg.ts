@@ -1,6 +1,7 @@
 // SVG path data to the plain steps of a page path (arcs and quadratic curves become cubic ones),
 // and one page as an SVG document, which printing puts on each sheet so text keeps its own fonts.
 import { num, color } from './pdf-text.js';
+import { escapeMarkup as esc } from './markup.js';
 import type { Step, Item, Page, Matrix } from './pdf-write.js';
 
 const TOKEN = /([MLHVCSQTAZmlhvcsqtaz])|([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/g;
@@ -219,14 +220,6 @@ export function parsePath(d: unknown): Step[] {
 }
 
 // ---- one page as SVG ----------------------------------------------------------------------------
-
-function esc(v: unknown): string {
-  return String(v ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
 
 function paint(v: unknown): string {
   const c = color(v);

@@ -2,7 +2,7 @@
 // PDF in the standard fonts. Text is fitted to the width the page drew it at, so lines end where
 // they ended on screen whatever font the reader has.
 import { NAMES, encode, fontKey, measureCodes, num, color, seen, type Rgba } from './pdf-text.js';
-import { nodeZlib, pump } from './streams.js';
+import { join, nodeZlib, pump } from './streams.js';
 import { jpegFrame } from './picture-size.js';
 
 export const PT = 0.75;
@@ -597,12 +597,7 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
   for (const off of offsets) table += `${String(off).padStart(10, '0')} 00000 n \n`;
   put(table);
   put(`trailer\n<< /Size ${w.objects.length + 1} /Root 1 0 R /Info 3 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
-  const out = new Uint8Array(size) as PdfBytes;
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
+  const out = join(chunks, size) as PdfBytes;
   out.missing = w.missing;
   return out;
 }

@@ -2,6 +2,7 @@
 // fit-to-width and the page context menu.
 import { settings } from '../settings.js';
 import { textOf as text } from '../../renderer/mac-rules-text.js';
+import { clamp } from '../../renderer/state/mac-state/read.js';
 
 export const NOT_A_WEBSITE = 'Use an HTTP or HTTPS website.';
 /** A typed address the URL parser cannot read: its own error says only "Invalid URL". */
@@ -39,7 +40,6 @@ export interface Rect {
   height: number;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 
 /** The rectangle of an embedded view inside the content area, in whole points, or null. */

@@ -6,7 +6,8 @@
 // newest turn costs.
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import { chatPrompt } from '../mac-chat/messages.js';
-import { countBelow, standingPrefix } from '../standing-rows.js';
+import { standingPrefix } from '../standing-rows.js';
+import { countBelow } from '../../ascending.js';
 
 export const PARTIAL = 'remote-partial';
 

@@ -22,6 +22,7 @@ import {
 } from './base.js';
 import { type Place, type TxOptions } from './core.js';
 import { DocTables } from './tables.js';
+import { escapeMarkup } from '../markup.js';
 
 export interface CommentPlaces {
   start?: Place;
@@ -49,8 +50,6 @@ export interface FindOptions {
   first?: boolean;
 }
 
-const escapeAttr = (s: string): string =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const WORD = /[\p{L}\p{N}]+(?:['\u2019.\-_@/:][\p{L}\p{N}]+)*/gu;
 const ASCII = /^[\x00-\x7f]*$/;
 
@@ -154,7 +153,7 @@ export class Document extends DocTables {
 
   _commentMarks(id: number): { start: number; end: number; ref: number } {
     const style = this._styleNamed('annotation reference', 'character');
-    const rPr = style ? '<w:rPr><w:rStyle w:val="' + escapeAttr(String(style.id)) + '"/></w:rPr>' : '';
+    const rPr = style ? '<w:rPr><w:rStyle w:val="' + escapeMarkup(String(style.id)) + '"/></w:rPr>' : '';
     return {
       start: this.addMark({ kind: 'comment range', label: '', xml: '<w:commentRangeStart w:id="' + id + '"/>' }),
       end: this.addMark({ kind: 'comment range', label: '', xml: '<w:commentRangeEnd w:id="' + id + '"/>' }),
@@ -288,7 +287,7 @@ export class Document extends DocTables {
         id += 1;
         const style = this._styleNamed('footnote reference', 'character');
         const rPr = style
-          ? '<w:rStyle w:val="' + escapeAttr(String(style.id)) + '"/>'
+          ? '<w:rStyle w:val="' + escapeMarkup(String(style.id)) + '"/>'
           : '<w:vertAlign w:val="superscript"/>';
         const mark = this.addMark({
           kind: 'footnote',

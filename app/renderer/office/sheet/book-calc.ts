@@ -8,6 +8,7 @@ import type { Node } from './formula.js';
 import { callsWhere } from './formula-nodes.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
+import { countBelow } from '../../ascending.js';
 import {
   Workbook,
   RANGE_LIMIT,
@@ -1042,7 +1043,7 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
     // One tall column, as sums over whole columns read it: the rows in order, no visit between.
     const { rows, cells } = sheet._column(c1);
     const gen = this.gen;
-    for (let i = sheet._fromIn(rows, r1); i < rows.length; i++) {
+    for (let i = countBelow(rows, r1); i < rows.length; i++) {
       const row = rows[i];
       if (row > r2) break;
       const cell = cells[i];
@@ -1090,7 +1091,7 @@ W._sumInto = function (si, r1, c1, r2, c2, start) {
   const { rows, cells } = sheet._column(c1);
   const gen = this.gen;
   let s = start;
-  for (let i = sheet._fromIn(rows, r1); i < rows.length; i++) {
+  for (let i = countBelow(rows, r1); i < rows.length; i++) {
     const row = rows[i];
     if (row > r2) break;
     const cell = cells[i];

@@ -3,7 +3,8 @@
 // `Workbook` and rely on `_write`, `_prop`, `_bookProp` and `_swapSheets` alone. The stored cells
 // (`book-lines`) and the records and helpers every module shares (`book-base`) are answered from
 // here as well, so that a module reaches all of them through this one.
-import { dateSerial } from './format.js';
+import { countBelow } from '../../ascending.js';
+import { serialNow } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
 import type { Cell, CellRecord, CellValue, Packed, Shape } from './book-lines.js';
 import {
@@ -222,7 +223,7 @@ export class Sheet {
     }
     if (c1 === c2) {
       const { rows, cells } = this._column(c1);
-      for (let i = this._fromIn(rows, r1); i < rows.length; i++) {
+      for (let i = countBelow(rows, r1); i < rows.length; i++) {
         if (rows[i] > r2) break;
         visit(rows[i], c1, cells[i]);
       }
@@ -283,18 +284,7 @@ export class Sheet {
 
   /** Where the first row at or after `row` stands in `_rowOrder`. */
   _rowFrom(row: number): number {
-    return this._fromIn(this._rowOrder().keys, row);
-  }
-
-  _fromIn(keys: number[], row: number): number {
-    let lo = 0;
-    let hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (keys[mid] < row) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return countBelow(this._rowOrder().keys, row);
   }
 
   _rowOrder(): { keys: number[]; maps: CellLine[] } {
@@ -610,16 +600,7 @@ export class Workbook {
       },
       now: () => {
         opaque();
-        const d = new Date();
-        return dateSerial(
-          d.getFullYear(),
-          d.getMonth() + 1,
-          d.getDate(),
-          d.getHours(),
-          d.getMinutes(),
-          d.getSeconds(),
-          book.date1904,
-        );
+        return serialNow(book.date1904);
       },
       sheet: 0,
       row: 0,

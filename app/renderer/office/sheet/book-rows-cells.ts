@@ -4,6 +4,7 @@
 // reference across the place of the move, a fixed one past it, one to another sheet, one pushed
 // off the sheet) get a new text at once. Taking the move back shifts the keys back and gives
 // those few their old text again, so that undo keeps no copy of the sheet.
+import { countBelow } from '../../ascending.js';
 import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
 import type { Node, Change, ReferenceList } from './formula.js';
 import { callsWhere } from './formula-nodes.js';
@@ -290,8 +291,8 @@ function carryColumns(
   const kept: NonNullable<Sheet['_columns']> = new Map();
   for (const [col, known] of columns) {
     if (known.order !== was) continue;
-    const from = sheet._fromIn(known.rows, index);
-    const to = sheet._fromIn(known.rows, past);
+    const from = countBelow(known.rows, index);
+    const to = countBelow(known.rows, past);
     const rows = from === to ? known.rows.slice() : known.rows.slice(0, from).concat(known.rows.slice(to));
     const cells = from === to ? known.cells : known.cells.slice(0, from).concat(known.cells.slice(to));
     for (let i = from; i < rows.length; i++) rows[i] += d;
@@ -332,8 +333,8 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       if (ordered) {
         // The rows keep their order: the list in order moves along and needs no sorting. Rows
         // before the place keep their keys, those taken out go, and the rest move by `d`.
-        const from = sheet._fromIn(o!.keys, index);
-        const past = shrink ? sheet._fromIn(o!.keys, end) : from;
+        const from = countBelow(o!.keys, index);
+        const past = shrink ? countBelow(o!.keys, end) : from;
         const keys = past === from ? o!.keys.slice() : o!.keys.slice(0, from).concat(o!.keys.slice(past));
         const maps = past === from ? o!.maps : o!.maps.slice(0, from).concat(o!.maps.slice(past));
         for (let i = from; i < keys.length; i++) keys[i] += d;

@@ -97,6 +97,20 @@ export function dateSerial(
   return dayCount(y, month, day, date1904) + (hours * 3600 + minutes * 60 + seconds) / 86400;
 }
 
+/** The serial of this moment by the computer's clock, to the second. */
+export function serialNow(date1904 = false): number {
+  const d = new Date();
+  return dateSerial(
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    date1904,
+  );
+}
+
 // ---- Typed input ---------------------------------------------------------------------------
 
 const CURRENCIES = '$€£¥';

@@ -4,7 +4,7 @@
 import { dateParts } from './format-input.js';
 import type { Locale } from './format-input.js';
 
-export { dateParts, dateSerial, dayCount, parseInput } from './format-input.js';
+export { dateParts, dateSerial, dayCount, parseInput, serialNow } from './format-input.js';
 export type { Locale, DateParts, Typed } from './format-input.js';
 
 export const COLORS: Readonly<Record<string, string>> = Object.freeze({

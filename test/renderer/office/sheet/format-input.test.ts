@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dateParts, dateSerial, parseInput } from '../../../../app/renderer/office/sheet/format.js';
+import { dateParts, dateSerial, parseInput, serialNow } from '../../../../app/renderer/office/sheet/format.js';
 
 test('date serials in both date systems', () => {
   const parts: [number, boolean, [number, number, number, number]][] = [
@@ -34,6 +34,16 @@ test('date serials in both date systems', () => {
   assert.equal(dateSerial(2024, 3, 1, 36, 0, 0), 45353.5);
   for (let s = 1; s < 80000; s += 997)
     if (s !== 60) assert.equal(Math.round(dateSerial(dateParts(s).y, dateParts(s).m, dateParts(s).d)), s);
+});
+
+test("the serial of now reads back as the computer's clock to the second, in both date systems", () => {
+  for (const d1904 of [false, true]) {
+    const before = Date.now();
+    const p = dateParts(serialNow(d1904), d1904);
+    const after = Date.now();
+    const read = new Date(p.y, p.m - 1, p.d, p.H, p.M, p.S).getTime();
+    assert.ok(read >= before - (before % 1000) && read <= after, `${d1904}: ${JSON.stringify(p)}`);
+  }
 });
 
 test('typed input becomes a value and its format', () => {

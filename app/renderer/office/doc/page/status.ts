@@ -192,13 +192,7 @@ export function make<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-export function esc(text: string): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
+export { escapeMarkup as esc } from '../../markup.js';
 
 /** When something was written, in words. */
 export function when(date: string, now = new Date(), locale = state.locale): string {

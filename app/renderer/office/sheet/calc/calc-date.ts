@@ -1,7 +1,8 @@
 // Dates and times: day counts in the workbook's date system, their parts, weeks, month steps,
 // differences and working days. Working days are counted in closed form (whole weeks and the
 // rest), so spans of millions of days answer at once.
-import { dateParts, dateSerial, dayCount, parseInput } from '../format.js';
+import { countBelow } from '../../../ascending.js';
+import { dateParts, dateSerial, dayCount, parseInput, serialNow } from '../format.js';
 import { E, currentFrame, define, flat, given, int, num, stop, text } from './calc-core.js';
 import type { Context, Value } from './calc-core.js';
 
@@ -36,17 +37,7 @@ function addMonths(v: Value, months: number, toEnd: boolean): number {
 }
 
 function now(ctx: Context): number {
-  if (ctx.now) return ctx.now();
-  const t = new Date();
-  return dateSerial(
-    t.getFullYear(),
-    t.getMonth() + 1,
-    t.getDate(),
-    t.getHours(),
-    t.getMinutes(),
-    t.getSeconds(),
-    !!ctx.date1904,
-  );
+  return ctx.now ? ctx.now() : serialNow(!!ctx.date1904);
 }
 
 define('TODAY', (_a, ctx) => Math.floor(now(ctx)));
@@ -226,17 +217,7 @@ function holidays(v: Value, in1904: boolean): number[] {
 }
 
 function countBetween(sorted: number[], lo: number, hi: number): number {
-  const lower = (x: number) => {
-    let a = 0,
-      b = sorted.length;
-    while (a < b) {
-      const m = (a + b) >> 1;
-      if (sorted[m] < x) a = m + 1;
-      else b = m;
-    }
-    return a;
-  };
-  return Math.max(0, lower(hi + 1) - lower(lo));
+  return Math.max(0, countBelow(sorted, hi + 1) - countBelow(sorted, lo));
 }
 
 define('NETWORKDAYS', (a) => {

@@ -1,5 +1,6 @@
 // Where rows and columns stand on the screen. An axis answers offsets and hits by bisection over the
 // few lines with a size of their own, so a frame costs the same on a sheet of ten rows or a million.
+import { countBelow } from '../../../ascending.js';
 import { state, view, sheet, HEAD_H, MAX_ROW, MAX_COL, $, type Sheet, type Range } from './state.js';
 
 export interface Axis {
@@ -14,18 +15,8 @@ export function buildAxis(usual: number, own: Map<number, number>, hidden: Set<n
   const idx = Float64Array.from([...special.keys()].sort((a, b) => a - b));
   const diff = new Float64Array(idx.length + 1);
   for (let k = 0; k < idx.length; k++) diff[k + 1] = diff[k] + (special.get(idx[k])! - usual);
-  // How many special lines lie below i.
-  const below = (i: number) => {
-    let lo = 0;
-    let hi = idx.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (idx[mid] < i) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
-  const offset = (i: number) => i * usual + diff[below(i)];
+  // Past the usual size of each line, i's offset holds what the special lines below it add.
+  const offset = (i: number) => i * usual + diff[countBelow(idx, i)];
   const size = (i: number) => special.get(i) ?? usual;
   const at = (p: number) => {
     if (p <= 0) return 0;

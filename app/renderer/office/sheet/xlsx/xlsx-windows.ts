@@ -5,6 +5,7 @@
 // an empty one, a tag the tree reads otherwise) is left to the whole-text path.
 import type { Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
+import { join } from '../../streams.js';
 import type { Sheet, Workbook } from '../book.js';
 import { scanCells, startScan, type CellScan, type ReadContext } from './xlsx-cells.js';
 import { xml } from './xlsx-paths.js';
@@ -121,16 +122,6 @@ function outsideOf(head: Uint8Array, tail: Uint8Array, name: string): { outside:
 // How far into a part its `sheetData` may start; a part that runs on further is read whole.
 const MOST_HEAD = 8 << 20;
 
-function concat(parts: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (!b.length) return a;
   if (!a.length) return b;
@@ -197,7 +188,7 @@ export async function streamSheet(
   const tail: Uint8Array[] = [];
   let closed = false;
   const pending = (): Uint8Array => {
-    const all = parts.length === 1 ? parts[0] : concat(parts, held);
+    const all = join(parts, held);
     parts.length = 0;
     parts.push(all);
     return all;
@@ -270,7 +261,7 @@ export async function streamSheet(
   scanWindows(rest, true);
   const outer = outsideOf(
     head,
-    concat(
+    join(
       tail,
       tail.reduce((n, t) => n + t.length, 0),
     ),

@@ -103,29 +103,42 @@ async function renderAt(y: number): Promise<number> {
 }
 
 // A keystroke to its painted frame, measured from the key event's own time stamp to the task
-// after the frame that shows it: the p95 over a typed sentence, in milliseconds.
-async function keyToPaint(on: Page, start: () => Promise<void>, end: () => Promise<void>): Promise<number> {
+// after the frame that shows it: the p95 over a typed sentence, in milliseconds. Beside it, the
+// keystroke's own handling, from the first keydown listener to the last input listener, which
+// leaves out the wait for the frame that makes the p95 jump by whole frames.
+async function keyToPaint(
+  on: Page,
+  start: () => Promise<void>,
+  end: () => Promise<void>,
+): Promise<{ paint: number; handling: number }> {
   await on.evaluate(() => {
     const w = window as any;
     w.__keys = [];
+    w.__handling = [];
     if (w.__listening) return;
     w.__listening = true;
     document.getElementById('editor')!.addEventListener('keydown', (e) => {
       const at = e.timeStamp;
       requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - at), 0));
     });
+    window.addEventListener('keydown', () => (w.__began = performance.now()), true);
+    window.addEventListener('input', () => w.__handling.push(performance.now() - w.__began));
   });
   await start();
   await on.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
   await on.waitForTimeout(100);
   await end();
   return on.evaluate(() => {
-    const k = ((window as any).__keys as number[]).slice(1).sort((a, b) => a - b);
-    return k[Math.floor(k.length * 0.95)];
+    const w = window as any;
+    const k = (w.__keys as number[]).slice(1).sort((a, b) => a - b);
+    const h = (w.__handling as number[]).slice(1).sort((a, b) => a - b);
+    // The clock's 0.1 ms grain is near the figure itself, so the mean of all but the slowest tenth.
+    const kept = h.slice(0, Math.ceil(h.length * 0.9));
+    return { paint: k[Math.floor(k.length * 0.95)], handling: kept.reduce((a, b) => a + b, 0) / kept.length };
   });
 }
 
-async function typing(label: string): Promise<void> {
+async function typing(label: string): Promise<number> {
   const keys = await keyToPaint(
     page,
     async () => {
@@ -134,7 +147,8 @@ async function typing(label: string): Promise<void> {
     },
     () => page.keyboard.press('Escape'),
   );
-  ratio(label, keys, FRAME);
+  ratio(label, keys.paint, FRAME);
+  return keys.handling;
 }
 
 // The engine's own floor for the same measure: a lone text field on a blank page of the same
@@ -150,8 +164,8 @@ async function plainTyping(): Promise<void> {
     );
     reported(
       'typing into a lone text field of a blank page, keystroke to paint p95 ÷ frame',
-      keys / FRAME,
-      `${keys.toFixed(2)} ms; ${FRAME} ms`,
+      keys.paint / FRAME,
+      `${keys.paint.toFixed(2)} ms; ${FRAME} ms`,
     );
   } finally {
     await blank.close();
@@ -161,7 +175,7 @@ async function plainTyping(): Promise<void> {
 await load(100);
 await show();
 const small = await renderAt(0);
-await typing('typing into a cell of a 100-row sheet, keystroke to paint p95 ÷ frame');
+const fewHandling = await typing('typing into a cell of a 100-row sheet, keystroke to paint p95 ÷ frame');
 await plainTyping();
 
 await load(100_000);
@@ -174,7 +188,12 @@ ratio('scroll 1,000,000-row CSV, p95 step over 100 wheel steps ÷ frame', await 
 const large = await renderAt(22 * 999_000);
 ratio('render 1920×1080 at 1,000,000 rows ÷ at 100 rows', large, small, '≤ 1.5');
 ratio('read a 1,000,000 × 5 CSV in the page ÷ split of lines and fields', big.read, big.split, '≤ 3');
-await typing('typing into a cell of the 1,000,000-row CSV, keystroke to paint p95 ÷ frame');
+const manyHandling = await typing('typing into a cell of the 1,000,000-row CSV, keystroke to paint p95 ÷ frame');
+reported(
+  'typing into a cell, mean handling of a keystroke at 1,000,000 rows ÷ at 100 rows',
+  manyHandling / fewHandling,
+  `${manyHandling.toFixed(2)} ms; ${fewHandling.toFixed(2)} ms`,
+);
 
 for (const f of afters) await f();
 await closeBrowser();

@@ -611,6 +611,15 @@ test('copy and paste go through the host clipboard; the content bar edits like t
   await type(page, 'two');
   await page.keyboard.press('Enter');
   assert.equal(await value(page, 9, 0), 'one\ntwo');
+  // A cell a list spills into shows the formula that wrote it, greyed, and the next cell does not.
+  await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 0, 5, '=SEQUENCE(3)'));
+  const hint = () => page.evaluate(() => (document.getElementById('bar') as HTMLInputElement).placeholder);
+  await clickCell(page, 1, 5);
+  assert.equal(await hint(), '=SEQUENCE(3)');
+  await clickCell(page, 3, 5);
+  assert.equal(await hint(), '');
+  await clickCell(page, 2, 5);
+  assert.equal(await hint(), '=SEQUENCE(3)');
 });
 
 test('a workbook openpyxl wrote opens with its frozen panes, hidden column, dates and sums', async (t) => {

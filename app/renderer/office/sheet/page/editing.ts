@@ -31,7 +31,10 @@ export function refreshEntry(): void {
     const sp = !own || (!own.f && (own.v === null || own.v === undefined)) ? spillAt(block.r1, block.c1) : undefined;
     if (sp) hint = '=' + (sheet().cell(sp.row, sp.col)?.f ?? '');
   }
-  bar().placeholder = hint;
+  // No hint leaves the line without a placeholder at all: an empty one is still there to be shown
+  // or hidden again by every keystroke that writes the line, which costs each key a style pass.
+  if (hint) bar().placeholder = hint;
+  else bar().removeAttribute('placeholder');
 }
 
 // What the editor's box was last given, so a keystroke that leaves its size and place alone writes no

@@ -123,3 +123,37 @@ test('Delete… asks once and Recently deleted brings the theme back', async () 
   await themes.getByRole('button', { name: 'Bring back Evening' }).click();
   await until(names, (n) => n.includes('Evening'), 'Evening comes back');
 });
+
+test('the ··· menu is walked with the arrow keys, and a row chosen by the keys leaves the keyboard on ···', async () => {
+  const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy 2' });
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+  await dots.focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'Actions for theme Dusk copy 2' });
+  await menu.waitFor();
+  assert.equal(await focused(), 'Use');
+  const walk: [string, string][] = [
+    ['ArrowDown', 'Rename'],
+    ['ArrowDown', 'Edit…'],
+    ['ArrowUp', 'Rename'],
+    ['End', 'Delete…'],
+    ['ArrowDown', 'Use'],
+    ['ArrowUp', 'Delete…'],
+    ['Home', 'Use'],
+  ];
+  for (const [key, row] of walk) {
+    await page.keyboard.press(key);
+    assert.equal(await focused(), row, `after ${key}`);
+  }
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'Duplicate');
+  await page.keyboard.press('Enter');
+  await menu.waitFor({ state: 'detached' });
+  await until(names, (n) => n.includes('Dusk copy 2 copy'), 'the duplicate is saved');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Actions for theme Dusk copy 2',
+  );
+});

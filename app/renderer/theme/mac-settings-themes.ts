@@ -464,7 +464,7 @@ export function build(kit: Kit): Rec {
     };
     return h(
       'div',
-      { class: 'mac-theme-editor', role: 'group', 'aria-label': `Edit theme ${name}` },
+      { class: 'mac-theme-editor', role: 'group', 'aria-label': `Edit theme ${name}`, 'data-theme-id': record.id },
       h('div', { class: 'mac-theme-edit-head' }, h('strong', { text: `Edit ${name}` }), tabs),
       rows,
       font,
@@ -541,6 +541,12 @@ export function build(kit: Kit): Rec {
     const focused = was?.dataset?.key ?? null;
     const named = (el: Element) => el.getAttribute('aria-label') ?? (el.tagName === 'BUTTON' ? el.textContent : null);
     const label = !focused && was && was !== card && card.contains(was) ? named(was) : null;
+    // A control that goes with the redraw (the editor's buttons, a name field) hands the keyboard to
+    // what opened it: the theme's ··· button, or the save tile.
+    const home =
+      was && was !== card && card.contains(was)
+        ? (was.closest<HTMLElement>('[data-theme-id]')?.dataset.themeId ?? (was.closest('.mac-theme-save') ? '' : null))
+        : null;
     const grid = h(
       'div',
       { class: 'mac-themes-grid' },
@@ -574,6 +580,13 @@ export function build(kit: Kit): Rec {
     } else if (label) {
       const again = [...card.querySelectorAll<HTMLElement>('button, [tabindex]')].find((el) => named(el) === label);
       again?.focus({ preventScroll: true });
+    }
+    if (home !== null && (!doc.activeElement || doc.activeElement === doc.body)) {
+      const tile = home ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(home)}"]`) : null;
+      const back =
+        tile?.querySelector<HTMLElement>('.mac-theme-tile-more') ??
+        card.querySelector<HTMLElement>('.mac-theme-save-button');
+      back?.focus({ preventScroll: true });
     }
     drawBackground();
     drawMotion();

@@ -157,3 +157,37 @@ test('the ··· menu is walked with the arrow keys, and a row chosen by the key
     'Actions for theme Dusk copy 2',
   );
 });
+
+test('closing the editor, the name field or the rename field gives the keyboard back to what opened it', async () => {
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy', exact: true });
+  const choose = async (row: string) => {
+    await dots.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: row }).waitFor();
+    await page.getByRole('menuitem', { name: row }).focus();
+    await page.keyboard.press('Enter');
+  };
+  await choose('Edit…');
+  const editor = themes.getByRole('group', { name: 'Edit theme Dusk copy' });
+  await editor.waitFor();
+  await editor.getByRole('button', { name: 'Cancel' }).focus();
+  await page.keyboard.press('Enter');
+  await editor.waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Actions for theme Dusk copy', 'after the editor’s Cancel');
+
+  await choose('Rename');
+  const rename = themes.getByRole('textbox', { name: 'New name for Dusk copy' });
+  await rename.waitFor();
+  await page.keyboard.press('Escape');
+  await rename.waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Actions for theme Dusk copy', 'after Escape in the rename field');
+
+  await themes.getByRole('button', { name: 'Save current look as a theme' }).focus();
+  await page.keyboard.press('Enter');
+  const name = themes.getByRole('textbox', { name: 'Theme name' });
+  await name.waitFor();
+  await page.keyboard.press('Escape');
+  await name.waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Save current look as a theme', 'after Escape in the name field');
+});

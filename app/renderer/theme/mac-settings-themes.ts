@@ -18,6 +18,8 @@ const TILE_H = 300;
 const TILE_SIZE = { width: 1400, height: 868 };
 const TILE_CHECKS_MOST = 80;
 const EDIT_WAIT = 150;
+/** Where the keyboard goes when a control of Recently deleted leaves with a redraw: its head. */
+const DELETED_HOME = 'recently-deleted';
 export const ROLE_TITLES: Readonly<Record<string, string>> = Object.freeze({
   accent: 'Accent',
   canvas: 'Chat background',
@@ -543,10 +545,11 @@ export function build(kit: Kit): Rec {
     const label = !focused && was && was !== card && card.contains(was) ? named(was) : null;
     // A control that goes with the redraw (the editor's buttons, a name field) hands the keyboard to
     // what opened it: the theme's ··· button, or the save tile.
-    const home =
-      was && was !== card && card.contains(was)
-        ? (was.closest<HTMLElement>('[data-theme-id]')?.dataset.themeId ?? (was.closest('.mac-theme-save') ? '' : null))
-        : null;
+    let home: string | null = null;
+    if (was && was !== card && card.contains(was))
+      home =
+        was.closest<HTMLElement>('[data-theme-id]')?.dataset.themeId ??
+        (was.closest('.mac-theme-save') ? '' : was.closest('.mac-themes-deleted') ? DELETED_HOME : null);
     const grid = h(
       'div',
       { class: 'mac-themes-grid' },
@@ -582,9 +585,14 @@ export function build(kit: Kit): Rec {
       again?.focus({ preventScroll: true });
     }
     if (home !== null && (!doc.activeElement || doc.activeElement === doc.body)) {
-      const tile = home ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(home)}"]`) : null;
+      const tile =
+        home === DELETED_HOME
+          ? card.querySelector('.mac-themes-deleted')
+          : home
+            ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(home)}"]`)
+            : null;
       const back =
-        tile?.querySelector<HTMLElement>('.mac-theme-tile-more') ??
+        tile?.querySelector<HTMLElement>('.mac-theme-tile-more, .mac-themes-deleted-head') ??
         card.querySelector<HTMLElement>('.mac-theme-save-button');
       back?.focus({ preventScroll: true });
     }

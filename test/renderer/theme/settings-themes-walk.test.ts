@@ -191,3 +191,20 @@ test('closing the editor, the name field or the rename field gives the keyboard 
   await name.waitFor({ state: 'detached' });
   assert.equal(await focused(), 'Save current look as a theme', 'after Escape in the name field');
 });
+
+test('bringing a theme back from the keyboard leaves the keyboard on Recently deleted', async () => {
+  const gone = (await page.evaluate(() => (window as any).torvaTheme.state().themes)).filter((r: any) =>
+    ['Dusk copy', 'Dusk copy 2 copy'].includes(r.name),
+  );
+  await ask('remove', { ids: gone.map((r: any) => r.id) });
+  const head = themes.getByRole('button', { name: /^Recently deleted, / });
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  await themes.getByRole('button', { name: 'Bring back Dusk copy', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await until(names, (n) => n.includes('Dusk copy'), 'Dusk copy comes back');
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    (label) => label.startsWith('Recently deleted, '),
+    'the keyboard on Recently deleted',
+  );
+});

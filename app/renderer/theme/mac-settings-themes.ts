@@ -616,29 +616,43 @@ export function build(kit: Kit): Rec {
         text,
         onclick: action ?? undefined,
       });
-    background.replaceChildren(
-      h(
-        'div',
-        { class: 'mac-look-row-words' },
-        h('span', { class: 'mac-set-label', text: 'Background' }),
-        h('small', { class: 'mac-set-caption', text: words }),
-      ),
-      h(
-        'div',
-        { class: 'mac-theme-choices', role: 'group', 'aria-label': 'Background' },
-        choice('None', !bg, () => setBackground(null)),
-        choice('Picture…', !!bg?.picture, async () => {
-          const answer = (await Promise.resolve(tt()?.ask('picture', {})).catch(() => null)) as Rec | null;
-          if (!answer || answer.cancelled) return;
-          if (answer.error || !answer.asset) {
-            setNotice(String(answer.message ?? answer.error ?? 'The picture could not be used.'));
-            return;
-          }
-          await setBackground({ picture: { asset: answer.asset }, fit: 'cover' });
-        }),
-        bg && (bg.svg || bg.pixels) ? choice(String(theme?.name || 'Drawing'), true, null) : null,
+    keepingKeys(background, () =>
+      background.replaceChildren(
+        h(
+          'div',
+          { class: 'mac-look-row-words' },
+          h('span', { class: 'mac-set-label', text: 'Background' }),
+          h('small', { class: 'mac-set-caption', text: words }),
+        ),
+        h(
+          'div',
+          { class: 'mac-theme-choices', role: 'group', 'aria-label': 'Background' },
+          choice('None', !bg, () => setBackground(null)),
+          choice('Picture…', !!bg?.picture, async () => {
+            const answer = (await Promise.resolve(tt()?.ask('picture', {})).catch(() => null)) as Rec | null;
+            if (!answer || answer.cancelled) return;
+            if (answer.error || !answer.asset) {
+              setNotice(String(answer.message ?? answer.error ?? 'The picture could not be used.'));
+              return;
+            }
+            await setBackground({ picture: { asset: answer.asset }, fit: 'cover' });
+          }),
+          bg && (bg.svg || bg.pixels) ? choice(String(theme?.name || 'Drawing'), true, null) : null,
+        ),
       ),
     );
+  }
+
+  /** A row drawn anew keeps the keyboard on its control of the same name. */
+  function keepingKeys(row: HTMLElement, paint: () => void): void {
+    const was = doc.activeElement;
+    const named = (el: Element) => el.getAttribute('aria-label') ?? el.textContent;
+    const name = was instanceof HTMLElement && was !== row && row.contains(was) ? named(was) : null;
+    paint();
+    if (name === null || row.contains(doc.activeElement)) return;
+    [...row.querySelectorAll<HTMLElement>('button, [role="switch"], input')]
+      .find((el) => named(el) === name)
+      ?.focus({ preventScroll: true });
   }
 
   async function setBackground(next: Rec | null): Promise<void> {
@@ -677,14 +691,16 @@ export function build(kit: Kit): Rec {
         )
       : null;
     const control = row?.querySelector('[role="switch"]') ?? null;
-    motion.replaceChildren(
-      h(
-        'div',
-        { class: 'mac-look-row-words' },
-        h('span', { class: 'mac-set-label', text: 'Let themes move' }),
-        h('small', { class: 'mac-set-caption', text: words }),
+    keepingKeys(motion, () =>
+      motion.replaceChildren(
+        h(
+          'div',
+          { class: 'mac-look-row-words' },
+          h('span', { class: 'mac-set-label', text: 'Let themes move' }),
+          h('small', { class: 'mac-set-caption', text: words }),
+        ),
+        ...(control ? [control] : []),
       ),
-      ...(control ? [control] : []),
     );
   }
 

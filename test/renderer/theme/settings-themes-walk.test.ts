@@ -208,3 +208,39 @@ test('bringing a theme back from the keyboard leaves the keyboard on Recently de
     'the keyboard on Recently deleted',
   );
 });
+
+test('the motion switch and the Background choices keep the keyboard as their rows draw themselves again', async () => {
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent) : null;
+    });
+  const motion = main.getByRole('switch', { name: 'Let themes move' });
+  const was = await motion.getAttribute('aria-checked');
+  await motion.focus();
+  await page.keyboard.press('Space');
+  await until(
+    () => main.getByRole('switch', { name: 'Let themes move' }).getAttribute('aria-checked'),
+    (c) => c !== was,
+    'the switch turns',
+  );
+  assert.equal(await focused(), 'Let themes move');
+  await page.keyboard.press('Space');
+  await until(
+    () => main.getByRole('switch', { name: 'Let themes move' }).getAttribute('aria-checked'),
+    (c) => c === was,
+    'and back',
+  );
+  assert.equal(await focused(), 'Let themes move');
+
+  // A theme in use with a picture: None takes it away, and the keyboard stays on None.
+  await themes
+    .getByRole('button', { name: /^Use theme / })
+    .first()
+    .click();
+  const none = main.getByRole('group', { name: 'Background' }).getByRole('button', { name: 'None' });
+  await none.focus();
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  assert.equal(await focused(), 'None');
+});

@@ -61,7 +61,10 @@ export function installSplitManager(d: Desktop, sp: Split): void {
     const was = m;
     m = null;
     was.off();
+    // The keyboard in the dialog goes back to the number it was opened from, not into nothing.
+    const hadKeys = was.node.contains(doc.activeElement);
     was.node.remove();
+    if (hadKeys && was.anchor?.isConnected) was.anchor.focus({ preventScroll: true });
     if (was.anchor) {
       was.anchor.classList.remove('active');
       was.anchor.setAttribute('aria-expanded', 'false');
@@ -379,6 +382,7 @@ export function installSplitManager(d: Desktop, sp: Split): void {
       anchor.setAttribute('aria-expanded', 'true');
     }
     d.bridge.call('pages-aside', { aside: true }).catch(() => undefined);
-    draw();
+    // The dialog stands apart from its number in the page: the keyboard goes straight to its search.
+    draw(true);
   };
 }

@@ -153,7 +153,13 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     panel.title = panelOn ? TITLE_WORDS.closePanelTip : TITLE_WORDS.openPanelTip;
     panel.classList.add('dt-split-panel-button');
     panel.setAttribute('aria-pressed', String(panelOn));
-    const close = d.button('close', TITLE_WORDS.closeIn(title), () => d.closeSplit(id));
+    const close = d.button('close', TITLE_WORDS.closeIn(title), () => {
+      // The button goes with its side: the keyboard on it moves to the message field of the chat left open.
+      const keys = close.contains(doc.activeElement);
+      d.closeSplit(id);
+      const open = d.openPane();
+      if (keys && open) d.focusPaneBar?.(open);
+    });
     close.title = TITLE_WORDS.closeTip;
     close.classList.add('dt-split-close');
     item.append(number, name, panel, close);

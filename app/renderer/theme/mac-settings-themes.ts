@@ -18,6 +18,8 @@ const TILE_H = 300;
 const TILE_SIZE = { width: 1400, height: 868 };
 const TILE_CHECKS_MOST = 80;
 const EDIT_WAIT = 150;
+/** Where the keyboard goes when a control of Recently deleted leaves with a redraw: its head. */
+const DELETED_HOME = 'recently-deleted';
 export const ROLE_TITLES: Readonly<Record<string, string>> = Object.freeze({
   accent: 'Accent',
   canvas: 'Chat background',
@@ -464,7 +466,7 @@ export function build(kit: Kit): Rec {
     };
     return h(
       'div',
-      { class: 'mac-theme-editor', role: 'group', 'aria-label': `Edit theme ${name}` },
+      { class: 'mac-theme-editor', role: 'group', 'aria-label': `Edit theme ${name}`, 'data-theme-id': record.id },
       h('div', { class: 'mac-theme-edit-head' }, h('strong', { text: `Edit ${name}` }), tabs),
       rows,
       font,
@@ -541,6 +543,13 @@ export function build(kit: Kit): Rec {
     const focused = was?.dataset?.key ?? null;
     const named = (el: Element) => el.getAttribute('aria-label') ?? (el.tagName === 'BUTTON' ? el.textContent : null);
     const label = !focused && was && was !== card && card.contains(was) ? named(was) : null;
+    // A control that goes with the redraw (the editor's buttons, a name field) hands the keyboard to
+    // what opened it: the theme's ··· button, or the save tile.
+    let home: string | null = null;
+    if (was && was !== card && card.contains(was))
+      home =
+        was.closest<HTMLElement>('[data-theme-id]')?.dataset.themeId ??
+        (was.closest('.mac-theme-save') ? '' : was.closest('.mac-themes-deleted') ? DELETED_HOME : null);
     const grid = h(
       'div',
       { class: 'mac-themes-grid' },
@@ -575,6 +584,18 @@ export function build(kit: Kit): Rec {
       const again = [...card.querySelectorAll<HTMLElement>('button, [tabindex]')].find((el) => named(el) === label);
       again?.focus({ preventScroll: true });
     }
+    if (home !== null && (!doc.activeElement || doc.activeElement === doc.body)) {
+      const tile =
+        home === DELETED_HOME
+          ? card.querySelector('.mac-themes-deleted')
+          : home
+            ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(home)}"]`)
+            : null;
+      const back =
+        tile?.querySelector<HTMLElement>('.mac-theme-tile-more, .mac-themes-deleted-head') ??
+        card.querySelector<HTMLElement>('.mac-theme-save-button');
+      back?.focus({ preventScroll: true });
+    }
     drawBackground();
     drawMotion();
   }
@@ -595,29 +616,43 @@ export function build(kit: Kit): Rec {
         text,
         onclick: action ?? undefined,
       });
-    background.replaceChildren(
-      h(
-        'div',
-        { class: 'mac-look-row-words' },
-        h('span', { class: 'mac-set-label', text: 'Background' }),
-        h('small', { class: 'mac-set-caption', text: words }),
-      ),
-      h(
-        'div',
-        { class: 'mac-theme-choices', role: 'group', 'aria-label': 'Background' },
-        choice('None', !bg, () => setBackground(null)),
-        choice('Picture…', !!bg?.picture, async () => {
-          const answer = (await Promise.resolve(tt()?.ask('picture', {})).catch(() => null)) as Rec | null;
-          if (!answer || answer.cancelled) return;
-          if (answer.error || !answer.asset) {
-            setNotice(String(answer.message ?? answer.error ?? 'The picture could not be used.'));
-            return;
-          }
-          await setBackground({ picture: { asset: answer.asset }, fit: 'cover' });
-        }),
-        bg && (bg.svg || bg.pixels) ? choice(String(theme?.name || 'Drawing'), true, null) : null,
+    keepingKeys(background, () =>
+      background.replaceChildren(
+        h(
+          'div',
+          { class: 'mac-look-row-words' },
+          h('span', { class: 'mac-set-label', text: 'Background' }),
+          h('small', { class: 'mac-set-caption', text: words }),
+        ),
+        h(
+          'div',
+          { class: 'mac-theme-choices', role: 'group', 'aria-label': 'Background' },
+          choice('None', !bg, () => setBackground(null)),
+          choice('Picture…', !!bg?.picture, async () => {
+            const answer = (await Promise.resolve(tt()?.ask('picture', {})).catch(() => null)) as Rec | null;
+            if (!answer || answer.cancelled) return;
+            if (answer.error || !answer.asset) {
+              setNotice(String(answer.message ?? answer.error ?? 'The picture could not be used.'));
+              return;
+            }
+            await setBackground({ picture: { asset: answer.asset }, fit: 'cover' });
+          }),
+          bg && (bg.svg || bg.pixels) ? choice(String(theme?.name || 'Drawing'), true, null) : null,
+        ),
       ),
     );
+  }
+
+  /** A row drawn anew keeps the keyboard on its control of the same name. */
+  function keepingKeys(row: HTMLElement, paint: () => void): void {
+    const was = doc.activeElement;
+    const named = (el: Element) => el.getAttribute('aria-label') ?? el.textContent;
+    const name = was instanceof HTMLElement && was !== row && row.contains(was) ? named(was) : null;
+    paint();
+    if (name === null || row.contains(doc.activeElement)) return;
+    [...row.querySelectorAll<HTMLElement>('button, [role="switch"], input')]
+      .find((el) => named(el) === name)
+      ?.focus({ preventScroll: true });
   }
 
   async function setBackground(next: Rec | null): Promise<void> {
@@ -656,14 +691,16 @@ export function build(kit: Kit): Rec {
         )
       : null;
     const control = row?.querySelector('[role="switch"]') ?? null;
-    motion.replaceChildren(
-      h(
-        'div',
-        { class: 'mac-look-row-words' },
-        h('span', { class: 'mac-set-label', text: 'Let themes move' }),
-        h('small', { class: 'mac-set-caption', text: words }),
+    keepingKeys(motion, () =>
+      motion.replaceChildren(
+        h(
+          'div',
+          { class: 'mac-look-row-words' },
+          h('span', { class: 'mac-set-label', text: 'Let themes move' }),
+          h('small', { class: 'mac-set-caption', text: words }),
+        ),
+        ...(control ? [control] : []),
       ),
-      ...(control ? [control] : []),
     );
   }
 

@@ -40,6 +40,8 @@ export function startThemeCards(win: Window & Rec): Rec | null {
   let cards: Rec[] = [];
   let chat: string | null = null;
   let asked = 0;
+  /** Cards whose button was pressed from the keyboard, by card id: the button pressed. */
+  const pressedWithKeys = new Map<string, string>();
 
   const transcript = (): HTMLElement | null =>
     doc.querySelector('#desktop-agent .dt-agent-transcript, #desktop-agent .dt-transcript');
@@ -149,6 +151,8 @@ export function startThemeCards(win: Window & Rec): Rec | null {
   }
 
   function press(row: HTMLElement, view: Rec, button: HTMLButtonElement, id: string): void {
+    // The disabled button lets the keyboard go; the card drawn anew takes it back.
+    if (doc.activeElement === button) pressedWithKeys.set(String(view.id), id);
     button.disabled = true;
     void (async () => {
       try {
@@ -249,9 +253,30 @@ export function startThemeCards(win: Window & Rec): Rec | null {
 
   function changeInPlace(row: HTMLElement & { _signature?: string }, view: Rec): void {
     const old = row.querySelector<HTMLElement>('.mac-theme-card-thumbs > img:not(.leaving), img.mac-theme-card-thumb');
+    const focused = doc.activeElement;
+    const pressed = pressedWithKeys.get(String(view.id));
+    pressedWithKeys.delete(String(view.id));
+    let had: string | null = null;
+    if (focused instanceof HTMLElement && row.contains(focused)) had = focused.dataset.button ?? '';
+    else if (pressed !== undefined && (!focused || focused === doc.body)) had = pressed;
     row.replaceChildren(content(row, view, old));
     row.dataset.kind = String(view.kind);
     row._signature = JSON.stringify(view);
+    if (had !== null) keepKeys(row, had);
+  }
+
+  /**
+   * The keyboard was in a card that changed (its own button pressed, most often): it goes to that
+   * button again, else to the card's first button, else to the card itself, never into nothing.
+   */
+  function keepKeys(row: HTMLElement, button: string): void {
+    const buttons = [...row.querySelectorAll<HTMLButtonElement>('.mac-theme-card-buttons button')];
+    const next = buttons.find((b) => b.dataset.button === button) ?? buttons[0];
+    if (next) next.focus({ preventScroll: true });
+    else {
+      row.tabIndex = -1;
+      row.focus({ preventScroll: true });
+    }
   }
 
   /** Puts every card of the chat in its turn; one that already stands there unchanged is left alone. */

@@ -179,6 +179,26 @@ test('what waits in the bar: no folders, at most ten, and a file only once', asy
   await clearBar();
 });
 
+test("the bar tells dictation whose conversation it is, and what dictation says is the bar's note", async () => {
+  await clearBar();
+  const bar = await page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('#mac-companion-page .mc-field')!.parentElement as HTMLElement & {
+      thread?: unknown;
+      notice?: unknown;
+    };
+    return { thread: box.thread, notice: typeof box.notice };
+  });
+  assert.match(String(bar.thread), new RegExp(`^companion:.+:${ADA}$`));
+  assert.equal(bar.notice, 'function');
+  // Nobody can be heard here: dictation says why, in the bar's note and not over its tools.
+  await view.getByRole('button', { name: 'Dictate message' }).click();
+  await until(() => {
+    const el = document.querySelector<HTMLElement>('#mac-companion-page .mc-note');
+    return !!el && !el.hidden && /\S/.test(el.textContent ?? '');
+  }, 'the note');
+  assert.equal(await view.locator('.mc-bar .dt-compose-notice').count(), 0);
+});
+
 test('hello with a large picture and a 150-page PDF goes out at once, made ready as the service takes it', async () => {
   await choose([
     { path: photo, name: 'garden.jpg' },

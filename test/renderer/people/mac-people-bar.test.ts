@@ -70,6 +70,21 @@ test('an eleventh attachment is refused with a note, and the same path is taken 
       .click();
 });
 
+test('the bar tells dictation whose chat it is, and what dictation says stands in the note line, not over the tools', async () => {
+  const bar = await page.evaluate(() => {
+    const field = document.querySelector<HTMLElement>('#mac-person-page .mp-input')!;
+    const box = field.parentElement as HTMLElement & { thread?: unknown; notice?: unknown };
+    return { thread: box.thread, notice: typeof box.notice };
+  });
+  assert.deepEqual(bar, { thread: `person:${ann}`, notice: 'function' });
+  // Nobody can be heard here: dictation says why, and the bar's note line says it.
+  await chat.getByRole('button', { name: 'Dictate message' }).click();
+  const noteLine = chat.locator('.mp-bar-note');
+  await noteLine.waitFor();
+  assert.match(String(await noteLine.textContent()), /\S/);
+  assert.equal(await chat.locator('.mp-bar .dt-compose-notice').count(), 0);
+});
+
 test('the narrow window and dark mode keep the chat readable', async () => {
   await page.screenshot({ path: '/tmp/p2shots/narrow-light.png' });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));

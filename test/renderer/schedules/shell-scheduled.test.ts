@@ -244,3 +244,40 @@ test("the menu's commands in the window: New Chat in Schedule opens the editor, 
   assert.equal(await command('open-folder', ''), false);
   assert.deepEqual(run.errors, []);
 });
+
+test('saving a task of this computer from the keyboard leaves the keyboard on the button that opened the editor', async () => {
+  await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && el !== document.body
+        ? `${el.closest('[aria-label]')?.getAttribute('aria-label')} › ${el.textContent}`
+        : null;
+    });
+  const pageNew = page.locator('#scheduledPage').getByRole('button', { name: 'New task' });
+  const save = async () => {
+    await page.locator('#scheduleSave').focus();
+    await page.keyboard.press('Enter');
+    await editor.waitFor({ state: 'hidden' });
+  };
+  await pageNew.focus();
+  await page.keyboard.press('Enter');
+  await editor.waitFor();
+  await page.locator('#scheduleKind').selectOption('computer_agent');
+  await page.locator('#scheduleText').fill('Tidy the screenshots folder');
+  await page.locator('#scheduleDate').fill(localField(Date.now() + 3_600_000));
+  await save();
+  // The page drew itself anew around the saved task: its own "New task" takes the keyboard.
+  await page.locator('#scheduledPage').getByText('Tidy the screenshots folder').first().waitFor();
+  assert.equal(await focused(), 'Schedule › New task');
+
+  const edit = page.locator('#scheduledPage').getByRole('button', { name: 'Edit' });
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  await editor.waitFor();
+  await page.locator('#scheduleText').fill('Tidy the screenshots folder weekly');
+  await save();
+  await page.locator('#scheduledPage').getByText('Tidy the screenshots folder weekly').first().waitFor();
+  assert.equal(await focused(), 'Schedule › Edit');
+  assert.deepEqual(run.errors, []);
+});

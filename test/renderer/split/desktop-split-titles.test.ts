@@ -163,3 +163,25 @@ test('tabs that have their ease above their panel stay there, and the strip lose
   ]);
   assert.deepEqual(run.errors, []);
 });
+
+test('closing a side from the keyboard puts the keyboard in the message field of the chat left open', async () => {
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  // Beta's side, beside the open chat; then the open chat's own side, whose neighbour takes its place.
+  for (const [open, gone, left] of [
+    [alpha, 'Beta', alpha],
+    [alpha, 'Alpha', beta],
+  ] as const) {
+    await ws('openAgent', open);
+    await until((a) => (window as any).torvaWorkspace.getCurrent() === a, open);
+    await ws('openInSplit', open === alpha ? beta : alpha);
+    await until(() => document.body.classList.contains('dt-split'));
+    await page.getByRole('button', { name: `Close ${gone} in the split view` }).focus();
+    await page.keyboard.press('Enter');
+    await until(() => !document.body.classList.contains('dt-split'));
+    await until((a) => (window as any).torvaWorkspace.getCurrent() === a, left);
+    assert.equal(await focused(), 'Message Torva', `after closing ${gone}`);
+    await page.waitForTimeout(300);
+    assert.equal(await focused(), 'Message Torva', `still, after closing ${gone}`);
+  }
+  assert.deepEqual(run.errors, []);
+});

@@ -365,3 +365,20 @@ test('a chat held over a full row replaces the pane under it; a chat already sho
   assert.equal(await mark.isHidden(), true);
   assert.deepEqual(run.errors, []);
 });
+
+test('the manager opened from the keyboard takes it into its search, and Escape gives it back to the number', async () => {
+  await pair();
+  const number2 = page.getByRole('button', { name: 'Manage window part 2 of 2' });
+  await number2.focus();
+  await page.keyboard.press('Enter');
+  await dialog.waitFor();
+  await page.keyboard.type('gam');
+  assert.deepEqual(await dialog.locator('.dt-sm-choice-title').allTextContents(), ['Gamma']);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Manage window part 2 of 2',
+  );
+  assert.deepEqual(run.errors, []);
+});

@@ -123,3 +123,124 @@ test('Delete… asks once and Recently deleted brings the theme back', async () 
   await themes.getByRole('button', { name: 'Bring back Evening' }).click();
   await until(names, (n) => n.includes('Evening'), 'Evening comes back');
 });
+
+test('the ··· menu is walked with the arrow keys, and a row chosen by the keys leaves the keyboard on ···', async () => {
+  const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy 2' });
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+  await dots.focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'Actions for theme Dusk copy 2' });
+  await menu.waitFor();
+  assert.equal(await focused(), 'Use');
+  const walk: [string, string][] = [
+    ['ArrowDown', 'Rename'],
+    ['ArrowDown', 'Edit…'],
+    ['ArrowUp', 'Rename'],
+    ['End', 'Delete…'],
+    ['ArrowDown', 'Use'],
+    ['ArrowUp', 'Delete…'],
+    ['Home', 'Use'],
+  ];
+  for (const [key, row] of walk) {
+    await page.keyboard.press(key);
+    assert.equal(await focused(), row, `after ${key}`);
+  }
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'Duplicate');
+  await page.keyboard.press('Enter');
+  await menu.waitFor({ state: 'detached' });
+  await until(names, (n) => n.includes('Dusk copy 2 copy'), 'the duplicate is saved');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Actions for theme Dusk copy 2',
+  );
+});
+
+test('closing the editor, the name field or the rename field gives the keyboard back to what opened it', async () => {
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy', exact: true });
+  const choose = async (row: string) => {
+    await dots.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: row }).waitFor();
+    await page.getByRole('menuitem', { name: row }).focus();
+    await page.keyboard.press('Enter');
+  };
+  await choose('Edit…');
+  const editor = themes.getByRole('group', { name: 'Edit theme Dusk copy' });
+  await editor.waitFor();
+  await editor.getByRole('button', { name: 'Cancel' }).focus();
+  await page.keyboard.press('Enter');
+  await editor.waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Actions for theme Dusk copy', 'after the editor’s Cancel');
+
+  await choose('Rename');
+  const rename = themes.getByRole('textbox', { name: 'New name for Dusk copy' });
+  await rename.waitFor();
+  await page.keyboard.press('Escape');
+  await rename.waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Actions for theme Dusk copy', 'after Escape in the rename field');
+
+  await themes.getByRole('button', { name: 'Save current look as a theme' }).focus();
+  await page.keyboard.press('Enter');
+  const name = themes.getByRole('textbox', { name: 'Theme name' });
+  await name.waitFor();
+  await page.keyboard.press('Escape');
+  await name.waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Save current look as a theme', 'after Escape in the name field');
+});
+
+test('bringing a theme back from the keyboard leaves the keyboard on Recently deleted', async () => {
+  const gone = (await page.evaluate(() => (window as any).torvaTheme.state().themes)).filter((r: any) =>
+    ['Dusk copy', 'Dusk copy 2 copy'].includes(r.name),
+  );
+  await ask('remove', { ids: gone.map((r: any) => r.id) });
+  const head = themes.getByRole('button', { name: /^Recently deleted, / });
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  await themes.getByRole('button', { name: 'Bring back Dusk copy', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await until(names, (n) => n.includes('Dusk copy'), 'Dusk copy comes back');
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    (label) => label.startsWith('Recently deleted, '),
+    'the keyboard on Recently deleted',
+  );
+});
+
+test('the motion switch and the Background choices keep the keyboard as their rows draw themselves again', async () => {
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent) : null;
+    });
+  const motion = main.getByRole('switch', { name: 'Let themes move' });
+  const was = await motion.getAttribute('aria-checked');
+  await motion.focus();
+  await page.keyboard.press('Space');
+  await until(
+    () => main.getByRole('switch', { name: 'Let themes move' }).getAttribute('aria-checked'),
+    (c) => c !== was,
+    'the switch turns',
+  );
+  assert.equal(await focused(), 'Let themes move');
+  await page.keyboard.press('Space');
+  await until(
+    () => main.getByRole('switch', { name: 'Let themes move' }).getAttribute('aria-checked'),
+    (c) => c === was,
+    'and back',
+  );
+  assert.equal(await focused(), 'Let themes move');
+
+  // A theme in use with a picture: None takes it away, and the keyboard stays on None.
+  await themes
+    .getByRole('button', { name: /^Use theme / })
+    .first()
+    .click();
+  const none = main.getByRole('group', { name: 'Background' }).getByRole('button', { name: 'None' });
+  await none.focus();
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  assert.equal(await focused(), 'None');
+});

@@ -285,6 +285,46 @@ test('a picture the person sends with a prompt is the one "last_sent" finds for 
   assert.deepEqual(jpegSize(previewed._screenshot), { width: 1280, height: 400 });
 });
 
+test('a card button pressed from the keyboard leaves the keyboard in its card as the card changes', async () => {
+  const focusedIn = (title: string) =>
+    page.evaluate((t) => {
+      const el = document.activeElement as HTMLElement | null;
+      const row = el?.closest('.mac-theme-card-row');
+      if (!row?.querySelector('strong')?.textContent?.startsWith(t)) return null;
+      return el === row ? 'the card' : el?.textContent;
+    }, title);
+  const pressOn = async (title: string, button: string) => {
+    const card = page.locator('.mac-theme-card-row', { hasText: title }).last();
+    await card.getByRole('button', { name: button, exact: true }).focus();
+    await page.keyboard.press('Enter');
+  };
+  await turn({ action: 'apply', theme: harbour('Lantern') });
+  await page.locator('.mac-theme-card-row', { hasText: 'Torva changed your look · Lantern' }).waitFor();
+  // Keep leaves Undo alone; Undo turns the card into "Use it again"; a delete card answered has no buttons left.
+  await pressOn('Torva changed your look · Lantern', 'Keep');
+  await until(
+    () => focusedIn('Torva changed your look'),
+    (f) => f === 'Undo',
+    'the keyboard on Undo',
+  );
+  await pressOn('Torva changed your look · Lantern', 'Undo');
+  await until(
+    () => focusedIn('Look undone'),
+    (f) => f === 'Use it again',
+    'the keyboard on Use it again',
+  );
+  const lantern = host.store.state().themes.find((r) => r.name === 'Lantern');
+  assert.ok(lantern, 'Keep saved Lantern');
+  await turn({ action: 'delete', id: lantern.id });
+  await page.locator('.mac-theme-card-row', { hasText: 'Delete Lantern?' }).waitFor();
+  await pressOn('Delete Lantern?', 'Keep them');
+  await until(
+    () => focusedIn('Kept'),
+    (f) => f === 'the card',
+    'the keyboard on the answered card',
+  );
+});
+
 test('an applied card keeps working after a restart: Keep saves its look and Undo brings back the look before', async () => {
   await turn({ action: 'reset' });
   await turn({ action: 'apply', theme: harbour('Evening') });

@@ -85,8 +85,12 @@ export function makeComposer(view: ViewLike): Composer {
   const button = hostButton('send', 'Send', () => pressed(), 'mc-send dt-send');
   tools.append(plus, make('span', 'mc-spacer'), mic, button);
   root.append(editBar, strip, fieldBox, tools);
-  (root as Rec).thread = () => (view.id && view.inFront() ? `companion:${view.viewer}:${view.id}` : null);
-  (root as Rec).notice = (words: unknown) => {
+  const thread = () => (view.id && view.inFront() ? `companion:${view.viewer}:${view.id}` : null);
+  (root as Rec).thread = thread;
+  // Dictation takes the field's box for the bar: it reads there whose conversation the bar stands in,
+  // and says there what it has to say, which the bar's note shows.
+  Object.defineProperty(fieldBox, 'thread', { get: thread });
+  (fieldBox as Rec).notice = (words: unknown) => {
     dictationNote = isText(words) && words ? words : null;
     k.drawFooter();
   };

@@ -136,6 +136,15 @@ export function makeComposer(view: Host): Composer {
   tools.append(plus, make('span', 'mp-spacer'), mic, sendButton);
   bar.append(editLine, draftLine, strip, fieldBox, tools);
   view.footer.append(approvalSlot, hold, noteLine, replyBar, bar);
+  // Dictation takes the field's box for the bar: it reads there whose chat the bar stands in, and
+  // says there what it has to say, which the note line shows.
+  Object.defineProperty(fieldBox, 'thread', {
+    get: () => (view.id && view.inFront() ? `person:${view.id}` : null),
+  });
+  (fieldBox as HTMLElement & { notice?: (words: unknown) => void }).notice = (words) => {
+    note = typeof words === 'string' ? words : '';
+    drawFooterNow();
+  };
 
   // ---- attachments
   const drawTiles = () => {

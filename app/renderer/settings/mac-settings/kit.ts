@@ -7,6 +7,14 @@ type Win = Window & Record<string, any>;
 type Child = Node | string | null | undefined | false | Child[];
 type Props = Record<string, unknown>;
 
+/** The keys that walk a popover's rows: a step, or the first or the last row; the rows wrap round. */
+const MENU_STEPS: Readonly<Record<string, 1 | -1 | 'first' | 'last'>> = Object.freeze({
+  ArrowDown: 1,
+  ArrowUp: -1,
+  Home: 'first',
+  End: 'last',
+});
+
 /** Outlines on a 24-unit square, stroked in the text's colour. */
 export const DRAWN: Readonly<Record<string, string>> = Object.freeze({
   paintpalette:
@@ -294,7 +302,12 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
     if (!popover) return;
     const { panel, anchor, down, key } = popover;
     popover = null;
+    // The keyboard in the panel goes back to its button, not into nothing; a row that opens a field or
+    // a dialog takes it from there.
+    const focused = doc.activeElement;
+    const hadKeys = !!focused && panel.contains(focused);
     panel.remove();
+    if (hadKeys && anchor.isConnected) anchor.focus({ preventScroll: true });
     doc.removeEventListener('pointerdown', down, true);
     doc.removeEventListener('keydown', key, true);
     anchor.setAttribute('aria-expanded', 'false');
@@ -326,6 +339,22 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       if (!panel.contains(t) && !anchor.contains(t)) closePopover();
     };
     const key = (e: KeyboardEvent) => {
+      const step = MENU_STEPS[e.key];
+      if (step) {
+        const rows = [...panel.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([disabled])')];
+        const at = rows.indexOf(doc.activeElement as HTMLElement);
+        // A field elsewhere keeps its own arrows while the panel stands.
+        if (!rows.length || (at < 0 && doc.activeElement !== panel && doc.activeElement !== anchor)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        let next: number;
+        if (step === 'first') next = 0;
+        else if (step === 'last') next = rows.length - 1;
+        else if (at < 0) next = step > 0 ? 0 : rows.length - 1;
+        else next = (at + step + rows.length) % rows.length;
+        rows[next]?.focus();
+        return;
+      }
       if (e.key !== 'Escape') return;
       e.preventDefault();
       e.stopPropagation();

@@ -63,12 +63,32 @@ export function installLocalTasks(s: Shell): void {
     const name = typeof settings.username === 'string' ? settings.username.trim().toLowerCase() : '';
     return settings.token && name ? name : 'local';
   };
+  /** A control, or the one in view that the page drew in its place: the same kind of element, words and data. */
+  const sameControl = (was: HTMLElement | null): HTMLElement | null => {
+    if (!was || was.isConnected) return was;
+    const data = Object.entries(was.dataset);
+    return (
+      [...doc.querySelectorAll<HTMLElement>(was.tagName)].find(
+        (c) =>
+          c.getClientRects().length > 0 &&
+          c.textContent === was.textContent &&
+          Object.keys(c.dataset).length === data.length &&
+          data.every(([k, v]) => c.dataset[k] === v),
+      ) ?? null
+    );
+  };
+  const focusOn = (control: HTMLElement | null) => {
+    if (control && control.getClientRects().length > 0) control.focus({ preventScroll: true });
+  };
+  // The page draws its list anew: the keyboard stays on the control it was on.
   const draw = () => {
+    const was = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     try {
       win.renderScheduled();
     } catch (error) {
       console.error('[mac-shell] scheduled:', error);
     }
+    if (was && !was.isConnected && doc.activeElement === doc.body) focusOn(sameControl(was));
   };
 
   const merge = () => {
@@ -156,6 +176,13 @@ export function installLocalTasks(s: Shell): void {
       return answer;
     };
   }
+  // The last control outside the editor that had the keyboard: the one the editor was opened from,
+  // whichever script opened it, to give the keyboard back to after a save here.
+  let opener: HTMLElement | null = null;
+  doc.addEventListener('focusin', (e) => {
+    const target = e.target;
+    if (target instanceof HTMLElement && !el('scheduleEditorBack')?.contains(target)) opener = target;
+  });
 
   // ---- the editor: the kind, its note, and the save of a task of this computer
 
@@ -222,6 +249,7 @@ export function installLocalTasks(s: Shell): void {
     command: string,
     args: () => Record<string, unknown>,
     then: (answer: Row) => void,
+    drawn?: () => void,
   ) => {
     if (page.saving) return;
     const generation = page.generation;
@@ -235,6 +263,7 @@ export function installLocalTasks(s: Shell): void {
       if (page.generation !== generation) return;
       then(answer);
       draw();
+      drawn?.();
     } catch (e) {
       if (page.generation === generation && error) error.textContent = plain(e);
     } finally {
@@ -263,6 +292,9 @@ export function installLocalTasks(s: Shell): void {
         page.selectedResultId = null;
         page.discussion = [];
         closeEditor();
+      },
+      () => {
+        focusOn(sameControl(opener));
       },
     );
 

@@ -102,3 +102,24 @@ test('Escape after stepping leaves that hit selected, and typing keeps the count
   assert.equal(await count(page), '4 of 4', 'the hits are found again from the cursor after typing');
   assert.equal((await markdown(page)).split('\n')[2], 'two dog cat cat');
 });
+
+test('In a panel as narrow as the window gives it, the whole find bar stays on the stage', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'text.md'), 'one cat\n');
+  const host = new TestHost(dir);
+  host.ready = { theme: 'light', locale: 'en-US', path: join(dir, 'text.md') };
+  for (const width of [600, 420]) {
+    const { page } = await openDoc(t, { host, size: { width, height: 700 } });
+    await page.keyboard.press('Control+f');
+    const cut = await page.evaluate(() => {
+      const stage = document.getElementById('find')!.offsetParent!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#find input, #find button')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width < 24 || r.left < stage.left || r.right > stage.right;
+        })
+        .map((el) => el.id);
+    });
+    assert.deepEqual(cut, [], `at ${width} px`);
+  }
+});

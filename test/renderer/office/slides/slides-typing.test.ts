@@ -124,3 +124,22 @@ test('text pasted into a shape goes in as plain text, whatever markup came with 
     'One two bold link',
   );
 });
+
+test('a letter typed on a shape just put in from the toolbar goes into it, also after the strip had the keys', async (t) => {
+  const page = await openSlides(t);
+  const last = () =>
+    page.evaluate(() => {
+      const s = (window as any).torvaOffice.state;
+      const sh = s.deck.slides[s.current].shapes.at(-1);
+      return { kind: sh.kind, text: (sh.text?.paras ?? []).map((p: any) => p.runs.map((r: any) => r.text).join('')) };
+    });
+  // A new slide hands the keys to the strip; a press on a small slide does the same.
+  for (const reach of ['#add-slide', '.thumb >> nth=0']) {
+    await page.click(reach);
+    await page.click('#tb-shape');
+    await page.getByRole('menuitem', { name: 'Diamond' }).click();
+    await page.keyboard.type('Go');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await last(), { kind: 'shape', text: ['Go'] }, `after ${reach}`);
+  }
+});

@@ -214,7 +214,9 @@ export function onKey(e: KeyboardEvent): void {
     if (sh) startEdit(sh.id, { end: true });
     return;
   }
-  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1 && state.focus === 'stage') {
+  // The strip may still hold the arrows (a new slide, a press on a small slide) while a shape just put
+  // in from the toolbar is selected: a letter still goes into that shape.
+  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1) {
     const sh = shapeNow(state.sel[0]);
     if (sh?.kind === 'shape') {
       startEdit(sh.id, { end: true });

@@ -143,3 +143,24 @@ test('a letter typed on a shape just put in from the toolbar goes into it, also 
     assert.deepEqual(await last(), { kind: 'shape', text: ['Go'] }, `after ${reach}`);
   }
 });
+
+test('Enter and F2 on a selected shape begin typing with all its text chosen, a letter with the caret at its end', async (t) => {
+  for (const [key, typed, text] of [
+    ['Enter', 'New', 'New'],
+    ['F2', 'New', 'New'],
+    ['', 'X', 'One twoX'],
+  ] as const) {
+    const { page, box } = await withShapes(t);
+    const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), box);
+    await page.mouse.click(r.x + 5, r.y + 5);
+    if (key) await page.keyboard.press(key);
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Escape');
+    const sh = await shapeOf(page, box);
+    assert.equal(
+      sh.text.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')).join('\n'),
+      text,
+      key || 'a letter',
+    );
+  }
+});

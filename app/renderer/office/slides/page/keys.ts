@@ -211,7 +211,8 @@ export function onKey(e: KeyboardEvent): void {
   if ((e.key === 'Enter' || e.key === 'F2') && state.sel.length === 1) {
     e.preventDefault();
     const sh = shapeNow(state.sel[0]);
-    if (sh) startEdit(sh.id, { end: true });
+    // All of the text is chosen, so what is typed next replaces it.
+    if (sh) startEdit(sh.id);
     return;
   }
   // The strip may still hold the arrows (a new slide, a press on a small slide) while a shape just put

@@ -108,7 +108,7 @@ test('In a panel as narrow as the window gives it, the whole find bar stays on t
   writeFileSync(join(dir, 'text.md'), 'one cat\n');
   const host = new TestHost(dir);
   host.ready = { theme: 'light', locale: 'en-US', path: join(dir, 'text.md') };
-  for (const width of [600, 420]) {
+  for (const width of [600, 420, 320]) {
     const { page } = await openDoc(t, { host, size: { width, height: 700 } });
     await page.keyboard.press('Control+f');
     const cut = await page.evaluate(() => {

@@ -119,9 +119,9 @@ test('in a Markdown document the switch and the bar stay hidden', async (t) => {
   assert.equal(await page.locator('#track').isHidden(), true);
 });
 
-test('in a panel as narrow as the window gives it, every button of the bar stays in reach', async (t) => {
+test('in a panel down to its narrowest, every button of the bar stays in reach', async (t) => {
   const path = await fiveChanges(tempDir(t));
-  for (const width of [600, 420]) {
+  for (const width of [600, 420, 320]) {
     const page = await opened(t, path, width);
     assert.equal(await page.locator('#review').isVisible(), true);
     assert.deepEqual(await overflowing(page, '#review'), [], `at ${width} px`);

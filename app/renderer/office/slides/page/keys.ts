@@ -163,8 +163,10 @@ export function onKey(e: KeyboardEvent): void {
   }
   if (e.key === 'Delete' || e.key === 'Backspace') {
     e.preventDefault();
-    if (state.focus === 'strip') deleteSlide();
-    else removeSelected();
+    // Selected shapes go first: one just put in from the toolbar is selected while the strip may
+    // still hold the keys, and its slide must not go with it.
+    if (state.sel.length) removeSelected();
+    else if (state.focus === 'strip') deleteSlide();
     return;
   }
   if (ARROWS[e.key]) {

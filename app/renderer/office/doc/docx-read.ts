@@ -283,6 +283,18 @@ export function readDrawing(e: Element, ctx: ReadContext, runXml: string): Drawi
   return { kind: 'drawing', label: '' };
 }
 
+/**
+ * A change kept whole that holds a picture (one put in or struck out while changes were tracked,
+ * as this editor saves it) shows that picture, so it does not vanish from the page on reopening.
+ */
+function withPicture(e: Element, ctx: ReadContext, entry: MarkEntry): MarkEntry {
+  const drawing = e.deep('drawing')[0];
+  const holder = drawing ? (drawing.child('inline') ?? drawing.child('anchor')) : undefined;
+  if (!holder || holder.deep('graphicData')[0]?.get('uri') !== PIC_NS) return entry;
+  const key = pictureOf(holder, ctx, entry.xml);
+  return key === null ? entry : { ...entry, picture: key };
+}
+
 // ---- runs and paragraphs ----
 
 function addMark(ctx: ReadContext, runs: Run[], entry: MarkEntry): void {
@@ -669,16 +681,21 @@ export function readInline(
           const key = ctx.doc.addRev(entry);
           ctx.count('revision');
           readInline(e.list(), ctx, runs, link, { ...change, [kind]: key });
-        } else if (kind === 'ins') addMark(ctx, runs, { xml: slice(ctx, e), kind: 'inserted', label: shownText(e) });
+        } else if (kind === 'ins')
+          addMark(ctx, runs, withPicture(e, ctx, { xml: slice(ctx, e), kind: 'inserted', label: shownText(e) }));
         else
-          addMark(ctx, runs, {
-            xml: slice(ctx, e),
-            kind: 'deleted',
-            label: e
-              .deep('delText')
-              .map((t) => t.text())
-              .join(''),
-          });
+          addMark(
+            ctx,
+            runs,
+            withPicture(e, ctx, {
+              xml: slice(ctx, e),
+              kind: 'deleted',
+              label: e
+                .deep('delText')
+                .map((t) => t.text())
+                .join(''),
+            }),
+          );
         break;
       }
       case 'fldSimple':

@@ -102,3 +102,44 @@ test('Escape after stepping leaves that hit selected, and typing keeps the count
   assert.equal(await count(page), '4 of 4', 'the hits are found again from the cursor after typing');
   assert.equal((await markdown(page)).split('\n')[2], 'two dog cat cat');
 });
+
+test('In a panel down to its narrowest, the whole find bar, link bar and page panel stay in the window', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'text.md'), 'one cat\n');
+  const host = new TestHost(dir);
+  host.ready = { theme: 'light', locale: 'en-US', path: join(dir, 'text.md') };
+  const cut = (page: Page, box: string) =>
+    page.evaluate((box) => {
+      const root = document.getElementById(box)!;
+      const room = (root.offsetParent ?? document.body).getBoundingClientRect();
+      // A control also counts as cut where it stands out of the box itself, or out of a box of it that
+      // clips its overflow.
+      const clipped = (el: HTMLElement, r: DOMRect) => {
+        for (let up = el.parentElement; up && up !== root.parentElement; up = up.parentElement) {
+          if (up !== root && getComputedStyle(up).overflowX === 'visible') continue;
+          const c = up.getBoundingClientRect();
+          if (r.left < c.left - 0.5 || r.right > c.right + 0.5) return true;
+        }
+        return false;
+      };
+      return [...root.querySelectorAll<HTMLElement>('input, button, select')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0) return false;
+          return r.width < 24 || r.left < room.left || r.right > Math.min(room.right, innerWidth) || clipped(el, r);
+        })
+        .map((el) => el.id || el.getAttribute('aria-label') || el.textContent);
+    }, box);
+  for (const width of [600, 420, 320]) {
+    const { page } = await openDoc(t, { host, size: { width, height: 700 } });
+    await page.keyboard.press('Control+f');
+    assert.deepEqual(await cut(page, 'find'), [], `the find bar at ${width} px`);
+    await page.keyboard.press('Escape');
+    await page.dblclick('#editor p');
+    await page.click('#tool-link');
+    assert.deepEqual(await cut(page, 'link'), [], `the link bar at ${width} px`);
+    await page.keyboard.press('Escape');
+    await page.click('#tool-layout');
+    assert.deepEqual(await cut(page, 'layout'), [], `the page panel at ${width} px`);
+  }
+});

@@ -9,6 +9,7 @@ import { paragraph, type Paragraph } from '../../../../app/renderer/office/doc/m
 import { blank, write } from '../../../../app/renderer/office/doc/docx.js';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { tempDir } from '../../../helpers/temp.js';
+import { overflowing } from '../../../helpers/overflow.js';
 import { openDoc, TestHost } from './doc-page.js';
 
 after(closeBrowser);
@@ -42,10 +43,10 @@ async function fiveChanges(dir: string): Promise<string> {
   return path;
 }
 
-async function opened(t: Parameters<typeof openDoc>[0], path?: string): Promise<Page> {
+async function opened(t: Parameters<typeof openDoc>[0], path?: string, width = 1440): Promise<Page> {
   const host = new TestHost(tempDir(t));
   host.ready = { theme: 'light', locale: 'en-US', author: 'Pat', ...(path ? { path } : {}) };
-  const { page } = await openDoc(t, { host, size: { width: 1440, height: 920 } });
+  const { page } = await openDoc(t, { host, size: { width, height: 920 } });
   return page;
 }
 
@@ -116,4 +117,13 @@ test('in a Markdown document the switch and the bar stay hidden', async (t) => {
   await page.click('#tool-review');
   assert.equal(await page.locator('#review').isHidden(), true);
   assert.equal(await page.locator('#track').isHidden(), true);
+});
+
+test('in a panel down to its narrowest, every button of the bar stays in reach', async (t) => {
+  const path = await fiveChanges(tempDir(t));
+  for (const width of [600, 420, 320]) {
+    const page = await opened(t, path, width);
+    assert.equal(await page.locator('#review').isVisible(), true);
+    assert.deepEqual(await overflowing(page, '#review'), [], `at ${width} px`);
+  }
 });

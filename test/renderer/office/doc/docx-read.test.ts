@@ -297,6 +297,27 @@ test('pictures: in the line, floating with text round them, behind the text, of 
   );
 });
 
+test('a picture put in or struck out while changes were tracked is still seen where its change stands', async () => {
+  const body =
+    '<w:p><w:ins w:id="3" w:author="Ann">' +
+    pic('inline') +
+    '</w:ins><w:del w:id="4" w:author="Bo">' +
+    pic('inline') +
+    '</w:del></w:p><w:sectPr/>';
+  const bytes = await docx(body, { 'word/media/logo.png': png(4, 2) }, [['rId7', 'image', 'media/logo.png']]);
+  for (const doc of [await read(bytes), await read(await write(await read(bytes)))]) {
+    const marks = (doc.blocks[0] as Paragraph).runs.map((r) => doc.marks.get(r.mark!)!);
+    assert.deepEqual(
+      marks.map((m) => [m.kind, doc.media.get(m.picture!)?.name, (doc.media.get(m.picture!)?.bytes.length ?? 0) > 0]),
+      [
+        ['inserted', 'Our logo', true],
+        ['deleted', 'Our logo', true],
+      ],
+    );
+    assert.match(marks[0].xml, /^<w:ins w:id="3" w:author="Ann"><w:r><w:drawing>/, 'the change is kept whole');
+  }
+});
+
 test('tables, pages and what stands between blocks', async () => {
   const cell = (t: string, pr = ''): string => '<w:tc>' + pr + '<w:p><w:r><w:t>' + t + '</w:t></w:r></w:p></w:tc>';
   const body =

@@ -253,6 +253,23 @@ test('sheet tabs duplicate, rename in place, hide and show, and each sheet keeps
   assert.equal((await snap(page)).cell, 'C20');
 });
 
+test('in a panel down to its narrowest, the whole find box stays over the grid', async (t) => {
+  for (const width of [600, 420, 320]) {
+    const page = await openSheet(t, { width, height: 600 });
+    await page.keyboard.press('Control+f');
+    const cut = await page.evaluate(() => {
+      const stage = document.getElementById('find')!.offsetParent!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#find input, #find button')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width < 24 || r.left < stage.left || r.right > stage.right;
+        })
+        .map((el) => el.id);
+    });
+    assert.deepEqual(cut, [], `at ${width} px`);
+  }
+});
+
 test('the status sums the selection, and find and replace walk the workbook', async (t) => {
   const page = await openSheet(t);
   await book(

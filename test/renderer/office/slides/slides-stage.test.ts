@@ -209,6 +209,18 @@ test('the keyboard reaches the strip: arrows go from slide to slide and Delete d
   );
 });
 
+test('Delete removes a shape just put in from the toolbar, not its slide, also while the strip had the keys', async (t) => {
+  const { page } = await deckPage(t);
+  await page.click('.thumb >> nth=1');
+  const before = await O(page);
+  await page.click('#tb-shape');
+  await page.getByRole('menuitem', { name: 'Rectangle', exact: true }).click();
+  assert.equal((await O(page)).shapes.length, before.shapes.length + 1);
+  await page.keyboard.press('Delete');
+  const after = await O(page);
+  assert.deepEqual([after.slides, after.slide, after.shapes.length], [before.slides, 2, before.shapes.length]);
+});
+
 test('Shift+F10 opens the menu of the selection from the keyboard, and its rows are chosen by arrows and Enter', async (t) => {
   const { page, a } = await deckPage(t);
   const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), a);

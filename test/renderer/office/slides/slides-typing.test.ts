@@ -124,3 +124,43 @@ test('text pasted into a shape goes in as plain text, whatever markup came with 
     'One two bold link',
   );
 });
+
+test('a letter typed on a shape just put in from the toolbar goes into it, also after the strip had the keys', async (t) => {
+  const page = await openSlides(t);
+  const last = () =>
+    page.evaluate(() => {
+      const s = (window as any).torvaOffice.state;
+      const sh = s.deck.slides[s.current].shapes.at(-1);
+      return { kind: sh.kind, text: (sh.text?.paras ?? []).map((p: any) => p.runs.map((r: any) => r.text).join('')) };
+    });
+  // A new slide hands the keys to the strip; a press on a small slide does the same.
+  for (const reach of ['#add-slide', '.thumb >> nth=0']) {
+    await page.click(reach);
+    await page.click('#tb-shape');
+    await page.getByRole('menuitem', { name: 'Diamond' }).click();
+    await page.keyboard.type('Go');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await last(), { kind: 'shape', text: ['Go'] }, `after ${reach}`);
+  }
+});
+
+test('Enter and F2 on a selected shape begin typing with all its text chosen, a letter with the caret at its end', async (t) => {
+  for (const [key, typed, text] of [
+    ['Enter', 'New', 'New'],
+    ['F2', 'New', 'New'],
+    ['', 'X', 'One twoX'],
+  ] as const) {
+    const { page, box } = await withShapes(t);
+    const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), box);
+    await page.mouse.click(r.x + 5, r.y + 5);
+    if (key) await page.keyboard.press(key);
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Escape');
+    const sh = await shapeOf(page, box);
+    assert.equal(
+      sh.text.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')).join('\n'),
+      text,
+      key || 'a letter',
+    );
+  }
+});

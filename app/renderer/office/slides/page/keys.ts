@@ -163,8 +163,10 @@ export function onKey(e: KeyboardEvent): void {
   }
   if (e.key === 'Delete' || e.key === 'Backspace') {
     e.preventDefault();
-    if (state.focus === 'strip') deleteSlide();
-    else removeSelected();
+    // Selected shapes go first: one just put in from the toolbar is selected while the strip may
+    // still hold the keys, and its slide must not go with it.
+    if (state.sel.length) removeSelected();
+    else if (state.focus === 'strip') deleteSlide();
     return;
   }
   if (ARROWS[e.key]) {
@@ -211,10 +213,13 @@ export function onKey(e: KeyboardEvent): void {
   if ((e.key === 'Enter' || e.key === 'F2') && state.sel.length === 1) {
     e.preventDefault();
     const sh = shapeNow(state.sel[0]);
-    if (sh) startEdit(sh.id, { end: true });
+    // All of the text is chosen, so what is typed next replaces it.
+    if (sh) startEdit(sh.id);
     return;
   }
-  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1 && state.focus === 'stage') {
+  // The strip may still hold the arrows (a new slide, a press on a small slide) while a shape just put
+  // in from the toolbar is selected: a letter still goes into that shape.
+  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1) {
     const sh = shapeNow(state.sel[0]);
     if (sh?.kind === 'shape') {
       startEdit(sh.id, { end: true });

@@ -28,7 +28,16 @@ const shell = useChromium
 const app = new Application({ shell, env, log: (line) => console.error(line) });
 
 logged = (line) => app.note(line);
-const first = await app.beforeReady();
+let first = false;
+try {
+  first = await app.beforeReady();
+} catch (error) {
+  // Before the shell runs there is nothing to quit: a data folder that cannot be used ends here.
+  console.error(
+    `[torva] Torva could not start and ends: ${(error as Error)?.message ?? error} (data folder ${shell.app.dataFolder()})`,
+  );
+  process.exit(1);
+}
 if (first) {
   if (shell instanceof ChromiumShell) await shell.start();
   else shell.app.becomeReady();

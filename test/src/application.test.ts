@@ -314,15 +314,23 @@ test('computer.json is loaded at start-up: a bad id is made anew, and the Compan
   assert.equal(((await app.command('computer-use-state', {})) as Record<string, unknown>).companions, false);
 });
 
-test('a start that fails, here the engine profile it cannot write, says so and ends with a failing code', async (t) => {
-  const dir = tempDir(t);
+test('a start that fails says so and ends with a failing code: an engine profile it cannot write, a data folder that is a file', async (t) => {
+  const profile = tempDir(t);
   // What a full or broken disk does to the engine's preferences: they can be neither read nor written.
-  mkdirSync(join(dir, 'Partitions', 'default', 'Default', 'Preferences'), { recursive: true });
-  const child = run(dir, 'chromium');
-  t.after(() => {
-    child.kill('SIGKILL');
-  });
-  assert.equal(await exited(child), 1);
-  assert.match(child.out(), /\[torva\] Torva could not start and ends: EISDIR/);
-  assert.doesNotMatch(child.out(), /\[torva\] running/);
+  mkdirSync(join(profile, 'Partitions', 'default', 'Default', 'Preferences'), { recursive: true });
+  const file = join(tempDir(t), 'data');
+  writeFileSync(file, 'not a folder');
+  for (const [dir, shell, why] of [
+    [profile, 'chromium', /EISDIR/],
+    [file, 'memory', /EEXIST/],
+  ] as const) {
+    const child = run(dir, shell);
+    t.after(() => {
+      child.kill('SIGKILL');
+    });
+    assert.equal(await exited(child), 1, child.out());
+    assert.match(child.out(), /\[torva\] Torva could not start and ends: /);
+    assert.match(child.out(), why);
+    assert.doesNotMatch(child.out(), /\[torva\] running/);
+  }
 });

@@ -114,7 +114,16 @@ async function main(): Promise<number> {
     say(`The local account did not start: ${(error as Error).message}. The window starts signed out.`);
     return runApp(env);
   }
-  writeFileSync(lock, JSON.stringify({ pid: process.pid, address: account.address }), { mode: 0o600 });
+  // The lock only lets a second start find this one; a disk that refuses it does not stop this start.
+  let locked = true;
+  try {
+    writeFileSync(lock, JSON.stringify({ pid: process.pid, address: account.address }), { mode: 0o600 });
+  } catch (error) {
+    locked = false;
+    say(
+      `The local account's lock ${lock} could not be written (${(error as Error).message}); a second start on ${data} will not find this one.`,
+    );
+  }
   const relaunch = join(folder, 'relaunch');
   const record = join(folder, 'installer-runs.log');
   rmSync(relaunch, { force: true });
@@ -145,7 +154,7 @@ async function main(): Promise<number> {
     return true;
   });
   await account.stop();
-  rmSync(lock, { force: true });
+  if (locked) rmSync(lock, { force: true });
   return code;
 }
 

@@ -242,6 +242,8 @@ export class Application {
   /** A test handed in its own updater; otherwise the real one is built at start. */
   private readonly updaterGiven: boolean;
   private readyDone: Promise<void> | null = null;
+  /** Why the ready sequence failed, once it has; the application then quits. */
+  startFailure: string | null = null;
 
   constructor(o: ApplicationOptions) {
     this.shell = o.shell;
@@ -324,6 +326,7 @@ export class Application {
     this.state.remoteHost = this.services.remoteHost;
     app.on('ready', () => {
       this.readyDone = this.ready().catch((error) => {
+        this.startFailure = String(error?.message ?? error);
         this.log(`start-up failed: ${error?.stack ?? error}`);
         app.quit();
       });

@@ -17,7 +17,8 @@ surviveFaults(process, (line) => {
   logged?.(line);
 });
 
-const end = (code: number) => process.exit(code);
+// A start that failed ends with a failing code, whatever the quit that follows it answers.
+const end = (code: number) => process.exit(code !== 0 || app.startFailure === null ? code : 1);
 const useChromium = env.TORVA_SHELL !== 'memory' && findChromium(env) !== null;
 if (!useChromium && env.TORVA_SHELL !== 'memory')
   console.error('[torva] Chromium was not found; running with the in-memory desktop shell.');
@@ -27,14 +28,28 @@ const shell = useChromium
 const app = new Application({ shell, env, log: (line) => console.error(line) });
 
 logged = (line) => app.note(line);
-const first = await app.beforeReady();
+let first = false;
+try {
+  first = await app.beforeReady();
+} catch (error) {
+  // Before the shell runs there is nothing to quit: a data folder that cannot be used ends here.
+  console.error(
+    `[torva] Torva could not start and ends: ${(error as Error)?.message ?? error} (data folder ${shell.app.dataFolder()})`,
+  );
+  process.exit(1);
+}
 if (first) {
   if (shell instanceof ChromiumShell) await shell.start();
   else shell.app.becomeReady();
   await app.whenStarted();
-  console.log(
-    `[torva] running (${useChromium ? 'Chromium' : 'in-memory'} desktop shell); data folder ${shell.app.dataFolder()}`,
-  );
+  if (app.startFailure !== null)
+    console.error(
+      `[torva] Torva could not start and ends: ${app.startFailure} (data folder ${shell.app.dataFolder()})`,
+    );
+  else
+    console.log(
+      `[torva] running (${useChromium ? 'Chromium' : 'in-memory'} desktop shell); data folder ${shell.app.dataFolder()}`,
+    );
   const stop = () => {
     app.state.leaving = true;
     shell.app.quit();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readSwitches } from '../../app/src/application.js';
@@ -245,9 +245,9 @@ test('a navigation away from the application opens a browser tab; other schemes 
 const main = new URL('../../app/src/main.ts', import.meta.url).pathname;
 const loader = new URL('../../tools/ts-loader.mjs', import.meta.url).pathname;
 
-function run(dir: string): ChildProcess & { out: () => string } {
+function run(dir: string, shell = 'memory'): ChildProcess & { out: () => string } {
   const child = spawn(process.execPath, ['--import', loader, main, '--dev'], {
-    env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir, TORVA_SHELL: 'memory' },
+    env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir, TORVA_SHELL: shell },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -312,4 +312,25 @@ test('computer.json is loaded at start-up: a bad id is made anew, and the Compan
   assert.deepEqual(await app.command('computer-use-set', { companions: false }), { companions: false });
   assert.deepEqual(kept(), { id: state.id, companions: false });
   assert.equal(((await app.command('computer-use-state', {})) as Record<string, unknown>).companions, false);
+});
+
+test('a start that fails says so and ends with a failing code: an engine profile it cannot write, a data folder that is a file', async (t) => {
+  const profile = tempDir(t);
+  // What a full or broken disk does to the engine's preferences: they can be neither read nor written.
+  mkdirSync(join(profile, 'Partitions', 'default', 'Default', 'Preferences'), { recursive: true });
+  const file = join(tempDir(t), 'data');
+  writeFileSync(file, 'not a folder');
+  for (const [dir, shell, why] of [
+    [profile, 'chromium', /EISDIR/],
+    [file, 'memory', /EEXIST/],
+  ] as const) {
+    const child = run(dir, shell);
+    t.after(() => {
+      child.kill('SIGKILL');
+    });
+    assert.equal(await exited(child), 1, child.out());
+    assert.match(child.out(), /\[torva\] Torva could not start and ends: /);
+    assert.match(child.out(), why);
+    assert.doesNotMatch(child.out(), /\[torva\] running/);
+  }
 });

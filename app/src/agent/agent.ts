@@ -40,6 +40,11 @@ export const AGENT_WORDS = Object.freeze({
     `${code !== null ? `Agent exited (${code}).` : signal ? `Agent was ended by ${signal}.` : 'Agent exited.'} ${stderr}`.trimEnd(),
 });
 
+/** Whether a failure's sentence says the Agent program ended, with a code or by a signal. */
+export function saysAgentEnded(message: string): boolean {
+  return message.startsWith('Agent exited') || message.startsWith('Agent was ended by ');
+}
+
 /** A failure of the Agent link; an error answer of the Agent keeps its code. */
 export class AgentError extends Error {
   constructor(

@@ -2,13 +2,40 @@
 // target, then a rename. Windows refuses the rename while another program holds the target open,
 // so permission and busy errors are retried a few times before giving up. The file and its folder
 // reach the disk before the save counts as done, and a temporary file a killed save left behind is
-// cleared by the next save of the same target.
+// cleared by the next save of the same target. A full or read-only disk is said in a sentence.
 import { mkdir, open, readdir, rename, rm, realpath } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve, relative, isAbsolute, sep } from 'node:path';
 
 export const RENAME_RETRIES_MS = Object.freeze([35, 70, 140, 280]);
 const RETRIED = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const REFUSED = new Set([...RETRIED, 'EROFS']);
+const FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+export const WRITE_WORDS = Object.freeze({
+  full: (file: string) => `There is no room left on the disk to save ${file}.`,
+  refused: (file: string) =>
+    `The file at ${file} could not be written. It may be open in another program, or the folder may not allow it.`,
+});
+
+/** A save the disk refused, said for the person; `code` is the system's, for callers that look at it. */
+export class FileWriteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'FileWriteError';
+  }
+}
+
+/** The system's failure of a save as a sentence, where it is one the person can act on. */
+function saidFor(error: unknown, file: string): unknown {
+  const code = (error as NodeJS.ErrnoException)?.code ?? '';
+  if (FULL.has(code)) return new FileWriteError(WRITE_WORDS.full(file), code);
+  if (REFUSED.has(code)) return new FileWriteError(WRITE_WORDS.refused(file), code);
+  return error;
+}
 
 /** File operations `atomicJSON` uses; tests hand in failing ones. */
 export interface AtomicFs {
@@ -62,12 +89,14 @@ export async function atomicJSON(file: string, value: unknown, fs: AtomicFs = re
 
 /** `atomicJSON` for a value whose JSON text the caller has made already. */
 export async function atomicText(file: string, text: string, fs: AtomicFs = realFs): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
   const temp = `${file}.${randomUUID()}.tmp`;
   WRITING.add(temp);
   try {
+    await mkdir(dirname(file), { recursive: true });
     await clearTemporaries(file);
     await writeThenRename(file, temp, text, fs);
+  } catch (error) {
+    throw saidFor(error, file);
   } finally {
     WRITING.delete(temp);
   }

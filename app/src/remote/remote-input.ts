@@ -1,6 +1,7 @@
 // A message from another device as the Agent takes it: its words and files as input items, whether
 // a failed delivery may still have reached the Agent, and the folder and project of a chat it begins.
 import * as Catalog from './remote-catalog.js';
+import { saysAgentEnded } from '../agent/agent.js';
 
 type Json = Record<string, unknown>;
 
@@ -23,7 +24,7 @@ export function inputPayload(words: string, paths: readonly string[]): Json[] {
 /** A delivery the Agent never answered: a time-out or an Agent that went away. */
 export function deliveryIsUncertain(error: unknown): boolean {
   const message = String((error as Error)?.message ?? error ?? '');
-  return message.endsWith(' timed out.') || message.startsWith('Agent exited (');
+  return message.endsWith(' timed out.') || saysAgentEnded(message);
 }
 
 /** A new chat's folder for `agent_start`: none for the home folder unless a project was chosen. */

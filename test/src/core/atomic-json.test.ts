@@ -5,6 +5,7 @@ import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { atomicJSON, workspacePath } from '../../../app/src/core.js';
+import { WRITE_WORDS } from '../../../app/src/core/atomic-json.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const busy = (code: string) => Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
@@ -52,7 +53,7 @@ test('a lasting or other failure keeps the old file and leaves no temporary file
         },
       },
     ),
-    /EACCES/,
+    { code: 'EACCES', message: WRITE_WORDS.refused(file) },
   );
   assert.equal(calls, 5);
   await assert.rejects(
@@ -70,6 +71,26 @@ test('a lasting or other failure keeps the old file and leaves no temporary file
   assert.equal(readFileSync(file, 'utf8'), '{"old":true}');
   assert.deepEqual(readdirSync(dir), ['w.json']);
   await assert.rejects(atomicJSON(file, { big: 1n }), TypeError);
+  assert.deepEqual(readdirSync(dir), ['w.json']);
+});
+
+test('a full or read-only disk is said in a sentence that names the file, and the old file stays', async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'w.json');
+  writeFileSync(file, '{"old":true}');
+  for (const [code, words] of [
+    ['ENOSPC', WRITE_WORDS.full(file)],
+    ['EDQUOT', WRITE_WORDS.full(file)],
+    ['EROFS', WRITE_WORDS.refused(file)],
+  ]) {
+    const failing = {
+      rename: async () => {
+        throw Object.assign(new Error(`${code}: no, rename`), { code });
+      },
+    };
+    await assert.rejects(atomicJSON(file, { new: 1 }, failing), { code, message: words });
+  }
+  assert.equal(readFileSync(file, 'utf8'), '{"old":true}');
   assert.deepEqual(readdirSync(dir), ['w.json']);
 });
 

@@ -11,6 +11,7 @@ import {
   lastPrompt,
   transcriptPage,
 } from '../../../app/src/remote/remote-commands.js';
+import { AGENT_WORDS } from '../../../app/src/agent/agent.js';
 
 type Json = Record<string, any>;
 
@@ -218,15 +219,24 @@ test('each kind of command taken before a restart: a queued message is not queue
 
 test('a delivery without an answer is "uncertain", never "failed"; a steer goes into the running turn only', async (t) => {
   const r = await online(t);
-  r.agent.answers['turn/start'] = () => {
-    throw new Error('turn/start timed out.');
-  };
   r.host.select('t1');
-  r.relay.hosts.queue(r.host.sessionId, { id: 'u1', type: 'input', text: 'go' });
-  const doubt = await resultOf(r, 'u1');
-  assert.equal(doubt.status, 'uncertain');
-  assert.equal(doubt.reason, 'This computer could not confirm delivery. Do not repeat this command.');
-  assert.equal(r.host.turnRuns('t1'), false);
+  // However the Agent went while it held the message, it may have taken it: a time-out, an exit with
+  // a code, or an end by a signal (killed, out of memory).
+  const unanswered = [
+    'turn/start timed out.',
+    AGENT_WORDS.exited(3, 'broken'),
+    AGENT_WORDS.exited(null, '', 'SIGKILL'),
+  ];
+  for (const [n, words] of unanswered.entries()) {
+    r.agent.answers['turn/start'] = () => {
+      throw new Error(words);
+    };
+    r.relay.hosts.queue(r.host.sessionId, { id: `u${n}`, type: 'input', text: 'go' });
+    const doubt = await resultOf(r, `u${n}`);
+    assert.equal(doubt.status, 'uncertain', words);
+    assert.equal(doubt.reason, 'This computer could not confirm delivery. Do not repeat this command.');
+    assert.equal(r.host.turnRuns('t1'), false);
+  }
   r.agent.emit('turn/started', { threadId: 't1', turn: { id: 'turn-a' } });
   r.relay.hosts.queue(
     r.host.sessionId,

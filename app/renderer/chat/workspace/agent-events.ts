@@ -242,6 +242,17 @@ export function installAgentEvents(d: Desktop): void {
 
   d.disconnected = (message: unknown) => {
     for (const model of d.threadModels.values()) model.running = false;
+    // A turn the Agent took with it never reports its end: it stops here, with Continue on its bar,
+    // and what the person writes next starts a turn instead of waiting behind the lost one.
+    const now = Date.now();
+    for (const [id, run] of d.taskState.runs) {
+      if (!run.running || !d.taskState.complete(id, run.turnId, visible(id), now, 'interrupted')) continue;
+      const model = d.threadModels.get(id);
+      const times = model?.turnTimes.get(run.turnId);
+      const elapsed = d.taskState.runs.get(id)?.elapsed ?? 0;
+      if (times) model!.turnTimes.set(run.turnId, { ...times, running: false, elapsed, status: 'interrupted' });
+    }
+    d.saveTaskState();
     d.requests.clear();
     d.drawApprovals?.();
     d.drawLocalNow();

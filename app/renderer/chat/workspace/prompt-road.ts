@@ -86,7 +86,20 @@ export function installPromptRoad(d: Desktop): void {
     if (model && rules.Send) rules.Send.drop(model, clientId);
   };
 
+  // Connects the Agent again, without a notice of its own, and tells the running tasks which Agent it is.
+  const reconnect = async () => {
+    const answer = await d.agentConnect();
+    d.agentConnected(answer);
+    try {
+      win.torvaRunningTasks?.connected?.(answer);
+    } catch {
+      /* theirs */
+    }
+  };
+
   d.submitTask = async (thread: string, value: PromptValue) => {
+    // The Agent that ended is not started again by itself; the person's next prompt brings it back.
+    if (d.agentAway) await reconnect();
     const effort = value.effort || 'max';
     const params = startParams(thread, items(value), effort, value.cwd, value.clientMessageID || value.id);
     const send = (p: Rec) => d.rpc('turn/start', p);
@@ -106,13 +119,7 @@ export function installPromptRoad(d: Desktop): void {
       } catch {
         /* theirs */
       }
-      const answer = await d.agentConnect();
-      d.agentConnected(answer);
-      try {
-        win.torvaRunningTasks?.connected?.(answer);
-      } catch {
-        /* theirs */
-      }
+      await reconnect();
       const cwd = rules.S.turnFolder(d.agentChats.get(thread)?.cwd, d.data.defaultFolder || d.data.home);
       const params = startParams(thread, [{ type: 'text', text: rules.T.AUTOMATIC_CONTINUATION }], d.effort, cwd);
       const result = await d.bridge.call('agent-rpc', { method: 'turn/start', params });

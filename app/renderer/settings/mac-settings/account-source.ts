@@ -245,7 +245,14 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
     renamePasskey: (id, label, password) => passkeyChange('PUT', id, { label }, password),
     removePasskey: (id, password) => passkeyChange('DELETE', id, {}, password),
     async signOut() {
-      await run('btnLogout');
+      const leaving = run('btnLogout');
+      // The client signs out here before it says goodbye to the server: a server that is slow or
+      // away does not hold Settings closed while it waits for that farewell.
+      if (!settings().token) {
+        leaving.catch(() => undefined);
+        return;
+      }
+      await leaving;
     },
     async deleteAccount(password, acknowledged) {
       try {

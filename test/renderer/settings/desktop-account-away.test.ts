@@ -1,0 +1,61 @@
+// Settings while the account server is slow or away, in the real window: what the person does here
+// takes effect here, and the page stays whole while the server has not answered.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
+
+const PASSWORD = 'tea-and-7-biscuits';
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) =>
+      void server.accounts([
+        { username: 'lin', password: PASSWORD, email: 'lin@example.com', displayName: 'Lin Park' },
+      ]),
+  },
+);
+const { page, server } = run;
+await run.ready();
+const main = page.locator('#mac-settings-view');
+const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
+
+test('Sign Out while the server does not answer shows the sign-in form at once; the farewell reaches the server later', async () => {
+  await open('account');
+  await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+  await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await main.getByText('@lin').waitFor();
+  const token = [...server.tokens.keys()][0];
+  let answer: (() => void) | null = null;
+  server.route(
+    'POST',
+    '/torva/auth/logout',
+    (q, res) =>
+      new Promise<void>((done) => {
+        answer = () => {
+          server.signedOut(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end('{}');
+          done();
+        };
+      }),
+  );
+  await main.getByRole('button', { name: 'Sign Out' }).click();
+  await main.getByText('Welcome back').waitFor({ timeout: 3000 });
+  assert.equal(await main.isVisible(), true);
+  assert.equal(await page.getByRole('textbox', { name: 'Email or username' }).isVisible(), true);
+  await until(
+    () => answer,
+    (a) => a !== null,
+    'the farewell to reach the server',
+  );
+  assert.equal(server.tokens.has(token), true, 'the server has not answered yet');
+  answer!();
+  await until(
+    () => server.tokens.has(token),
+    (held) => !held,
+    'the token to be given up',
+  );
+  assert.deepEqual(run.errors, []);
+});

@@ -1,0 +1,42 @@
+// The development launcher of `npm start` on a disk that will not take its lock: it says so and
+// starts the account and the window all the same, and Ctrl+C still ends both cleanly.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/wait.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+test('a lock the disk refuses is said in a sentence, and the account and the window start anyway', async (t) => {
+  const data = join(tempDir(t), 'data');
+  const lock = join(`${data}-local-account`, 'lock');
+  // A folder where the lock should be: no file can be written there, as on a full disk.
+  mkdirSync(lock, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    ['--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'tools', 'dev-start.ts')],
+    // A group of its own, as a terminal gives it: Ctrl+C reaches the launcher and the window alike.
+    { cwd: root, env: { ...process.env, TORVA_DESKTOP_USER_DATA: data, TORVA_SHELL: 'memory' }, detached: true },
+  );
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  t.after(() => {
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+  });
+  await until(
+    () => out,
+    (o) => o.includes('[torva] running') || child.exitCode !== null,
+    'the window to run',
+    60_000,
+  );
+  assert.match(out, new RegExp(`The local account's lock ${lock} could not be written \\(EISDIR`));
+  assert.match(out, /The local account runs at http:\/\/127\.0\.0\.1:\d+/);
+  process.kill(-child.pid!, 'SIGINT');
+  assert.equal(await ended, 0, out);
+});

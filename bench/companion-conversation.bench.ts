@@ -2,8 +2,10 @@
 // inbox entries (tasks, teams, file cards) as a share of the fast look interval (goal < 5 %) and
 // against the same on a tenth of the entries (goal ≤ 12, near linear); merging a 200-entry page
 // into 4000 kept entries against sorting 4200 numbers (goal ≤ 3); and a suggestion's transcript of
-// 24 long lines against segmenting the same text (goal ≤ 1.5).
+// 24 long lines against segmenting the same text (goal ≤ 1.5); and a quote's one-line preview of 1 MB
+// replies against a pass removing the marks (goal ≤ 20).
 import * as R from '../app/renderer/companions/mac-companions-rules.js';
+import { rounds } from './side-by-side.js';
 import { timed, goal } from './timing.js';
 
 const ada = R.companion({ id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'Ada' });
@@ -114,3 +116,46 @@ goal(
   '≤ 1.5',
   `${tTranscript.toFixed(2)} ms; Intl.Segmenter ${tSegment.toFixed(2)} ms`,
 );
+
+// A quote's one-line preview reads the whole reply: a 1 MB reply of headings, lists, code and tables,
+// and 1 MB of pipes, dashes and backticks (what would make a backtracking pattern slow), beside one
+// replace pass that takes out every mark of the same text. Timed in turns, medians compared.
+const MB = 1_000_000;
+const replyLines = [
+  '## The plan',
+  'Some **bold** words, `code | with a pipe` and a [link](https://x.test/a).',
+  '| Step | What | Who |',
+  '| :--- | :---: | ---: |',
+  '| 1 | Build the app | Ada |',
+  '| 2 | `a \\| b` | Bo |',
+  '',
+  '```sh',
+  'ls | wc -l',
+  '```',
+  '- a list item | with a pipe',
+  '> a quote',
+];
+const longReply = (() => {
+  let s = '';
+  while (s.length < MB) s += `${replyLines.join('\n')}\n`;
+  return s.slice(0, MB);
+})();
+const replies: [string, string][] = [
+  ['1 MB reply', longReply],
+  ['1 MB of pipes', '|'.repeat(MB)],
+  ['1 MB of divider lines', '|-|\n'.repeat(MB / 4)],
+  ['1 MB of table cells', `a|b\n-|-\n${'|`'.repeat(MB / 2)}`],
+];
+for (const [name, text] of replies) {
+  const entry = R.message({ id: 'q', text });
+  const t = await rounds(9, {
+    ours: () => R.shownReplySummary(entry),
+    peer: () => text.replace(/[`*_~|#>-]/g, ''),
+  });
+  goal(
+    `shownReplySummary of ${name} ÷ a pass removing the marks`,
+    t.ours / t.peer,
+    '≤ 20',
+    `${t.ours.toFixed(2)} ms; the pass ${t.peer.toFixed(2)} ms`,
+  );
+}

@@ -214,13 +214,91 @@ const FENCE = /```[^\n]*\n?([\s\S]*?)```/g;
 const LINK = /\[([^\]]*)\]\([^)]*\)/g;
 const LINE_MARK = /^[ \t]{0,3}(?:#{1,6}\s+|[-*+]\s+|\d+\.\s+|>\s+)/gm;
 const EMPHASIS = /[*_`~]+/g;
+// A table's divider row: cells of dashes, each with an optional colon at either end, between pipes.
+const TABLE_DIVIDER = /^[ \t]{0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+const LINE_BREAK = /\r\n?|[\n\u2028\u2029]/;
+// A line that opens another block (heading, quote, list item, fence) and so ends a table or is no head of one.
+const OPENS_BLOCK = /^[ \t]{0,3}(?:#{1,6}(?:[ \t]|$)|>|[-*+][ \t]|\d+[.)][ \t]|~~~|```)/;
+
+/**
+ * The cells of a table row: split at its pipes, the outer ones dropped; a pipe in a code span or
+ * written as "\\|" is part of its cell.
+ */
+function tableCells(row: string): string[] {
+  let s = row.trim();
+  if (s.startsWith('|')) s = s.slice(1);
+  if (s.endsWith('|') && !s.endsWith('\\|')) s = s.slice(0, -1);
+  const cells: string[] = [];
+  let cell = '';
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '\\' && s[i + 1] === '|') {
+      cell += `${s.slice(from, i)}|`;
+      from = ++i + 1;
+    } else if (ch === '`') {
+      // A back quote without a partner is the last one, so this search reads the row once in all.
+      const close = s.indexOf('`', i + 1);
+      if (close !== -1) {
+        cell += s.slice(from, i) + s.slice(i, close + 1).replaceAll('\\|', '|');
+        from = close + 1;
+        i = close;
+      }
+    } else if (ch === '|') {
+      cells.push(cell + s.slice(from, i));
+      cell = '';
+      from = i + 1;
+    }
+  }
+  cells.push(cell + s.slice(from));
+  return cells;
+}
+
+/**
+ * Markdown outside code with each table as its cells' words: a row becomes its cells separated by
+ * blanks, the divider row goes, and the rows stand on one line. That line is indented by four blanks
+ * so that a first cell such as "1." or "-" is not read as a list mark afterwards; the blanks
+ * collapse with the rest.
+ */
+function tablesAsWords(text: string): string {
+  if (!text.includes('|')) return text;
+  const lines = text.split(LINE_BREAK);
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const head = lines[i];
+    const divider = lines[i + 1];
+    const width =
+      divider !== undefined && divider.includes('|') && TABLE_DIVIDER.test(divider) ? tableCells(divider).length : 0;
+    const cells = width === 0 || head.trim() === '' || OPENS_BLOCK.test(head) ? [] : tableCells(head);
+    if (cells.length !== width || width === 0) {
+      out.push(head);
+      continue;
+    }
+    const rows = [cells.join(' ')];
+    for (i += 2; i < lines.length && lines[i].trim() !== '' && !OPENS_BLOCK.test(lines[i]); i++)
+      rows.push(tableCells(lines[i]).join(' '));
+    out.push(`    ${rows.join(' ')}`);
+    i--;
+  }
+  return out.join('\n');
+}
+
+/** The text with each fenced code block as its content and each table outside them as plain words. */
+function withoutFencesAndTables(text: string): string {
+  let out = '';
+  let last = 0;
+  for (const m of text.matchAll(FENCE)) {
+    out += tablesAsWords(text.slice(last, m.index)) + m[1];
+    last = m.index + m[0].length;
+  }
+  return out + tablesAsWords(text.slice(last));
+}
 
 /** The plain one-line preview of a quote and of the reply bar, without Markdown marks. */
 export function shownReplySummary(entry: Entry | null | undefined): string {
   const words = (entry?.text ?? '').trim();
   if (words !== '') {
-    const plain = words
-      .replace(FENCE, '$1')
+    const plain = withoutFencesAndTables(words)
       .replace(LINK, '$1')
       .replace(LINE_MARK, '')
       .replace(EMPHASIS, '')

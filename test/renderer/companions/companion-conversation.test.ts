@@ -95,6 +95,23 @@ test('quotes, pictures shown once, echoes and search', () => {
   assert.equal(R.shownReplySummary(code), 'let a = 1');
   const [marked] = fromLog({ id: 'M', text: '# Title\n- **bold** [link](http://x)\n> quote' });
   assert.equal(R.shownReplySummary(marked), 'Title bold link quote');
+  // A table reads as its cells' words, the divider row gone; a pipe that is no table's stays.
+  const quoted: [string, string][] = [
+    ['| Step | What |\n| --- | --- |\n| 1 | Build |\n| 2 | Test |', 'Step What 1 Build 2 Test'],
+    ['Plan:\n\nStep | What\n:--- | ---:\n1 | Build\n\nDone.', 'Plan: Step What 1 Build Done.'],
+    ['| a |\r\n| - |\r\n| 1 |\r\n\r\nNext', 'a 1 Next'],
+    ['| # | Done |\n|---|---|\n| 1. | - |\n| - | yes |', '# Done 1. - - yes'],
+    ['  |A|B|\n  |:-:|:-|\n  |x||', 'A B x'],
+    [
+      '| Op | Means |\n|---|---|\n| `a | b` | either |\n| a \\| b | also |\n| `a \\| b` | too |',
+      'Op Means a | b either a | b also a | b too',
+    ],
+    ['| a | b |\n|---|---|\n| 1 | 2 |\n\n# Next | up', 'a b 1 2 Next | up'],
+    ['Run `ls | wc -l` to count, or a | b.', 'Run ls | wc -l to count, or a | b.'],
+    ['```\nx | y\n--|--\n1 | 2\n```', 'x | y --|-- 1 | 2'],
+    ['a | b | c\n| --- |', 'a | b | c | --- |'],
+  ];
+  for (const [text, line] of quoted) assert.equal(R.shownReplySummary(R.message({ id: 't', text })), line, text);
   assert.equal(R.shownReplySummary(R.message({ id: 'x' })), 'Message');
   const entries = fromLog(
     { id: 'q', role: 'user', text: 'q', turn_id: 'T1' },

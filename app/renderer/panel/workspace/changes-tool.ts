@@ -2,7 +2,7 @@
 // (the working changes, or against another branch) and one file's diff with its line numbers.
 // A `changes` tab embeds it; the Environment card shows the same review in a sheet.
 import type { Desktop } from '../../window/desktop/context.js';
-import { filterField } from './files-tool.js';
+import { filterField, reachableRows, walkFromFilter } from './files-tool.js';
 
 export const CHANGES_WORDS = Object.freeze({
   title: 'Changes',
@@ -107,6 +107,7 @@ export function installChanges(d: Desktop): void {
     stateLine.setAttribute('role', 'status');
     const list = d.make('div', 'dt-review-list');
     side.append(filterRow, stateLine, list);
+    walkFromFilter(field, list, () => reachableRows(list, '.dt-review-row'));
 
     const detail = d.make('div', 'dt-review-detail');
     const fileHead = d.make('div', 'dt-review-file');
@@ -150,11 +151,14 @@ export function installChanges(d: Desktop): void {
       if (!listing && !problem && !rows.length)
         stateLine.append(d.make('span', '', files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none));
       stateLine.hidden = !stateLine.childElementCount;
+      // A row pressed from the keyboard keeps it through the redraw its press brings.
+      const held = list.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset.path : undefined;
       list.replaceChildren(
         ...rows.map((f) => {
           const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
           row.type = 'button';
           row.title = f.path;
+          row.dataset.path = f.path;
           row.setAttribute('aria-label', `Inspect ${f.path}`);
           if (f.title) row.setAttribute('aria-description', String(f.title));
           if (f.path === selected) row.setAttribute('aria-current', 'true');
@@ -181,6 +185,8 @@ export function installChanges(d: Desktop): void {
           return row;
         }),
       );
+      if (held !== undefined)
+        [...list.querySelectorAll<HTMLElement>('.dt-review-row')].find((r) => r.dataset.path === held)?.focus();
     };
 
     const drawDetail = () => {

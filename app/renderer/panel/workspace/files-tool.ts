@@ -61,6 +61,38 @@ export function filterField(
   return { row, field };
 }
 
+/**
+ * The arrow keys between a filter and its results: Down from the field goes to the first result, Down and Up
+ * step through them (staying at the last), and Up from the first goes back into the field. `results` answers
+ * the rows as they stand now, leaving out the ones that cannot take the keyboard.
+ */
+export function walkFromFilter(field: HTMLInputElement, list: HTMLElement, results: () => HTMLElement[]): void {
+  field.addEventListener('keydown', (e) => {
+    // Shift+Down still selects the words, and an input method keeps its own arrows.
+    if (e.key !== 'ArrowDown' || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || e.isComposing) return;
+    const first = results()[0];
+    if (!first) return;
+    e.preventDefault();
+    first.focus();
+  });
+  list.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const all = results();
+    const at = all.indexOf(e.target as HTMLElement);
+    if (at < 0) return;
+    e.preventDefault();
+    if (e.key === 'ArrowUp' && at === 0) field.focus();
+    else all[e.key === 'ArrowDown' ? Math.min(all.length - 1, at + 1) : at - 1].focus();
+  });
+}
+
+/** Rows of `list` matching `selector` that show and can take the keyboard. */
+export function reachableRows(list: HTMLElement, selector: string): HTMLElement[] {
+  return [...list.querySelectorAll<HTMLElement>(selector)].filter(
+    (r) => r.offsetParent !== null && !(r as HTMLButtonElement).disabled,
+  );
+}
+
 export function installFiles(d: Desktop): void {
   const { win } = d;
   let live: { close(): void } | null = null;
@@ -349,19 +381,14 @@ export function installFiles(d: Desktop): void {
       }
     });
 
-    // Arrow keys walk the visible rows of the tree.
+    // Down and Up walk the rows the tree shows, from the filter and back; Right and Left open and close a folder.
+    walkFromFilter(field, list, () => reachableRows(list, '.dt-file-row, .dt-folder-row'));
     list.addEventListener('keydown', (e) => {
-      if (!['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'].includes(e.key)) return;
-      const all = [...list.querySelectorAll<HTMLElement>('.dt-file-row, .dt-folder-row')].filter(
-        (r) => r.offsetParent !== null,
-      );
-      const at = all.indexOf(e.target as HTMLElement);
-      if (at < 0) return;
+      if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+      const row = e.target as HTMLElement;
+      if (!row.matches('.dt-file-row, .dt-folder-row')) return;
       e.preventDefault();
-      const row = all[at];
-      if (e.key === 'ArrowDown') all[Math.min(all.length - 1, at + 1)].focus();
-      else if (e.key === 'ArrowUp') all[Math.max(0, at - 1)].focus();
-      else if (
+      if (
         row.classList.contains('dt-folder-row') &&
         (row.getAttribute('aria-expanded') === 'true') !== (e.key === 'ArrowRight')
       )

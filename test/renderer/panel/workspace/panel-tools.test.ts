@@ -340,6 +340,64 @@ test('the Changes review lists each change once, with the preview limit and no c
   await closeAll();
 });
 
+test('Down from the Files and Changes filters goes into the results, past a disabled row, and Up from the first comes back', async () => {
+  // The folder is the repository of the walk above: .git (listed first, disabled) and four changed files.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  const tree = page.getByRole('tree', { name: 'Workspace files' });
+  await tree.getByRole('treeitem', { name: 'Inspect file big.txt' }).waitFor();
+  assert.equal(await tree.getByRole('treeitem').first().getAttribute('aria-label'), 'Inspect file .git');
+  const review = content.getByRole('region', { name: 'Changes' });
+  for (const { field, rows, open, typed, found } of [
+    {
+      field: page.getByRole('searchbox', { name: 'Filter workspace files' }),
+      rows: tree.getByRole('treeitem'),
+      open: async () => undefined,
+      typed: 'new',
+      found: 'Inspect file new-name.txt',
+    },
+    {
+      field: review.getByRole('searchbox', { name: 'Filter files' }),
+      rows: review.locator('.dt-review-row'),
+      open: async () => {
+        await page.keyboard.press('Control+Shift+G');
+        await review.locator('.dt-review-row').nth(1).waitFor();
+      },
+      typed: 'pict',
+      found: 'Inspect picture.bin',
+    },
+  ]) {
+    await open();
+    const [first, second] = await rows.evaluateAll((all) =>
+      all.filter((r) => !(r as HTMLButtonElement).disabled).map((r) => r.getAttribute('aria-label')),
+    );
+    await field.focus();
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), first);
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), second);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focused(), await field.getAttribute('aria-label'));
+    await field.fill(typed);
+    await page.locator(`[aria-label="${found}"]`).waitFor();
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), found);
+    // Enter chooses it and leaves the keyboard on it.
+    await page.keyboard.press('Enter');
+    await page.locator(`[aria-label="${found}"].selected`).waitFor();
+    assert.equal(await focused(), found);
+    // The only result: Down stays on it, Up goes back to the words as they were typed.
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), found);
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focused(), await field.getAttribute('aria-label'));
+    assert.equal(await field.inputValue(), typed);
+  }
+  await closeAll();
+});
+
 test('the narrow Changes review picks its file and its comparison from the shared picker', async () => {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });

@@ -129,8 +129,12 @@ test('the Computer use switch keeps the keyboard while it is drawn again, stored
     }, on);
   const before = await toggle.getAttribute('aria-checked');
   const other = before === 'true' ? 'false' : 'true';
+  const since = Date.now();
   await page.keyboard.press('Space');
   await switched(other);
+  // The switch turns at once; its request reaches the main process a moment later, and only the
+  // next one may fail.
+  await spy.sentSoon('computer-use-set', since);
   spy.fail('computer-use-set', 'This could not be stored.');
   await page.keyboard.press('Space');
   await switched(other);

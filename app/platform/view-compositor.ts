@@ -300,6 +300,11 @@ interface Shown {
   cursor: string;
   cursorPoint: [number, number];
   cursorTimer: NodeJS.Timeout | null;
+  /** Draws one picture of the view's page into the window; null until its session is at hand. */
+  draw: ((data: string) => void) | null;
+  /** A picture came since the cast last started. */
+  framed: boolean;
+  firstFrameTimer: NodeJS.Timeout | null;
 }
 
 /** A view's page cast ahead of its showing: its newest picture since its document last changed. */
@@ -312,6 +317,13 @@ interface Prepared {
 }
 /** How long a page cast ahead waits to be shown before its cast stops. */
 const PREPARED_MS = 15_000;
+
+/**
+ * How long a cast just started may go without a picture before the page is asked for one itself.
+ * The engine's cast does not always send a picture when it starts; it sends one the next time the
+ * page paints, and a page that paints nothing more (a static page shown again) would stay blank.
+ */
+const FIRST_FRAME_MS = 300;
 
 /** How many frames of one view may be on their way to the window or being drawn there at once. */
 const FRAMES_UNDER_WAY = 2;
@@ -431,6 +443,9 @@ export class WindowCompositor {
       inputs: Promise.resolve(),
       picking: null,
       swallowRelease: false,
+      draw: null,
+      framed: false,
+      firstFrameTimer: null,
     };
     this.shown.set(view.viewId, entry);
     // The canvas is placed while the page's session is fetched: neither waits for the other.
@@ -464,10 +479,12 @@ export class WindowCompositor {
     const onFrame = (frame: { data: string; sessionId: number }) => {
       cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       if (this.shown.get(view.viewId) !== entry) return;
+      entry.framed = true;
       if (drawing >= FRAMES_UNDER_WAY) waiting = frame.data;
       else draw(frame.data);
     };
     cdp.on('Page.screencastFrame', onFrame);
+    entry.draw = draw;
     entry.stop = () => {
       cdp.off('Page.screencastFrame', onFrame);
       cdp.send('Page.stopScreencast').catch(() => undefined);
@@ -487,7 +504,10 @@ export class WindowCompositor {
 
   private async start(entry: Shown): Promise<void> {
     const b = entry.view.getBounds();
-    await entry.cdp
+    entry.framed = false;
+    if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
+    entry.firstFrameTimer = null;
+    const started = await entry.cdp
       ?.send('Page.startScreencast', {
         format: 'jpeg',
         quality: 80,
@@ -495,7 +515,34 @@ export class WindowCompositor {
         maxHeight: Math.max(1, b.height),
         everyNthFrame: 1,
       })
-      .catch((e: Error) => this.host.log(`[views] the view could not be drawn: ${e.message}`));
+      .then(
+        () => true,
+        (e: Error) => {
+          this.host.log(`[views] the view could not be drawn: ${e.message}`);
+          return false;
+        },
+      );
+    if (!started || entry.framed || this.shown.get(entry.view.viewId) !== entry) return;
+    if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
+    entry.firstFrameTimer = setTimeout(() => this.askFirstFrame(entry), FIRST_FRAME_MS);
+    entry.firstFrameTimer.unref?.();
+  }
+
+  /**
+   * A cast that has sent no picture yet: the page's picture as it stands is taken and drawn. Taking
+   * it makes the page paint, so the cast's own first picture usually follows at once.
+   */
+  private askFirstFrame(entry: Shown): void {
+    entry.firstFrameTimer = null;
+    const shown = () => this.shown.get(entry.view.viewId) === entry;
+    if (entry.framed || !shown() || !entry.cdp) return;
+    entry.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).then(
+      ({ data }) => {
+        // A picture of the cast that came meanwhile is as new or newer.
+        if (!entry.framed && shown()) entry.draw?.(data);
+      },
+      () => undefined,
+    );
   }
 
   detach(view: DrawnView): void {
@@ -505,6 +552,7 @@ export class WindowCompositor {
     this.shown.delete(view.viewId);
     entry.stop?.();
     if (entry.cursorTimer) clearTimeout(entry.cursorTimer);
+    if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
     this.host
       .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`)
       .catch(() => undefined);

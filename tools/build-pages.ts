@@ -111,17 +111,19 @@ export const CLIENT_BUNDLES = Object.freeze([
 /**
  * Worker threads of the main process bundled into one plain module each, beside the list of the sources it
  * was made from: a thread so started loads no TypeScript, which for a pool of threads takes a good part of
- * a second. The application takes a bundle only while none of its sources is newer.
+ * a second. The application takes a bundle only while none of its sources is newer. A bundle named .cjs is
+ * a CommonJS one, which a new thread starts a few milliseconds sooner than a module, as it needs no module
+ * loader; the chat search starts its threads while a search waits.
  */
 export const WORKER_BUNDLES = Object.freeze([
   [join('app', 'src', 'remote', 'page-picture-worker.ts'), join('build', 'workers', 'page-picture-worker.mjs')],
-  [join('app', 'src', 'chats', 'chat-search-thread.ts'), join('build', 'workers', 'chat-search-thread.mjs')],
+  [join('app', 'src', 'chats', 'chat-search-thread.ts'), join('build', 'workers', 'chat-search-thread.cjs')],
 ] as const);
 
 async function buildWorker(from: string, to: string): Promise<void> {
   const made = await build({
     bundle: true,
-    format: 'esm',
+    format: to.endsWith('.cjs') ? 'cjs' : 'esm',
     platform: 'node',
     target: 'node20',
     logLevel: 'warning',
@@ -131,7 +133,7 @@ async function buildWorker(from: string, to: string): Promise<void> {
     outfile: join(root, to),
   });
   const inputs = Object.keys(made.metafile.inputs);
-  writeFileSync(join(root, to.replace(/\.mjs$/, '.inputs.json')), `${JSON.stringify(inputs)}\n`);
+  writeFileSync(join(root, to.replace(/\.[cm]js$/, '.inputs.json')), `${JSON.stringify(inputs)}\n`);
 }
 
 export function listPageScripts(dir = rendererDir): { file: string; global: string }[] {

@@ -34,7 +34,7 @@ const MAIN = -1;
 const FROM_SOURCES = extname(fileURLToPath(import.meta.url)) === '.ts';
 const THREAD_URL = new URL(`./chat-search-thread${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url);
 const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
-const BUNDLE = join(PROJECT, 'build', 'workers', 'chat-search-thread.mjs');
+const BUNDLE = join(PROJECT, 'build', 'workers', 'chat-search-thread.cjs');
 
 interface Job {
   answer(answer: SiftAnswer): void;
@@ -51,10 +51,10 @@ class SiftThread {
   private resting: NodeJS.Timeout | undefined;
   ended = false;
 
-  constructor(private readonly gone: (thread: SiftThread) => void) {
-    // From the sources each thread would load every module through the TypeScript loader: the build
-    // step's plain bundle is taken instead while it is as new as the sources.
-    const bundle = FROM_SOURCES ? freshBundle(BUNDLE, PROJECT) : null;
+  constructor(
+    private readonly gone: (thread: SiftThread) => void,
+    bundle: string | null,
+  ) {
     const start: SiftStart = { thread: this.number };
     this.worker = bundle
       ? new Worker(pathToFileURL(bundle), { workerData: start, execArgv: [] })
@@ -155,7 +155,11 @@ export async function siftFiles(
     },
   };
   try {
-    while (threads.length < most) threads.push(new SiftThread(gone));
+    // From the sources each thread would load every module through the TypeScript loader: the build
+    // step's plain bundle is taken instead while it is as new as the sources. It is looked at once
+    // for all the threads a search starts.
+    const bundle = threads.length < most && FROM_SOURCES ? freshBundle(BUNDLE, PROJECT) : null;
+    while (threads.length < most) threads.push(new SiftThread(gone, bundle));
   } catch {
     // A thread that cannot be started leaves its part to the others and to the main thread.
   }

@@ -221,38 +221,53 @@ export class ChatHistory {
     return typeof known === 'number' ? this.readAfresh(file) : known;
   }
 
-  /** The chats that have a file, in their order, each with its file as kept. */
+  /**
+   * The chats that have a file, in their order, each with its file as kept and how it fits the
+   * folded `words`. A chat's fit is found as soon as its file is at hand, while the sift threads
+   * still read the others, rather than for every chat once all are read.
+   */
   private async keptChats(
     chats: ListedChat[],
     files: Map<string, string>,
     words: string[],
-  ): Promise<{ chat: ListedChat; entry: Kept | null }[]> {
+  ): Promise<{ chat: ListedChat; entry: Kept | null; fit: Fit | null }[]> {
     const looked: { chat: ListedChat; file: string }[] = [];
     for (const chat of chats) {
       const file = files.get(chat.id.toLowerCase());
       if (file) looked.push({ chat, file });
     }
+    const key = words.join('\n');
+    const fits: (Fit | null)[] = new Array(looked.length).fill(null);
     const entries = await this.keptAll(
       looked.map((l) => l.file),
       words,
+      (i, entry) => {
+        fits[i] = fitOfKept(entry, words, looked[i].chat.title, key);
+      },
     );
-    return looked.map(({ chat }, i) => ({ chat, entry: entries[i] }));
+    return looked.map(({ chat }, i) => ({ chat, entry: entries[i], fit: fits[i] }));
   }
 
   /**
    * The files as they are kept, in their order, those new or changed read afresh; null for a file
    * that cannot be read. When there is much to read, sift threads read beside the main thread, and
-   * look for the folded `words` in what they read.
+   * look for the folded `words` in what they read. `ready` is given each file as soon as it is at hand.
    */
-  private async keptAll(files: string[], words: string[]): Promise<(Kept | null)[]> {
+  private async keptAll(
+    files: string[],
+    words: string[],
+    ready: (i: number, entry: Kept | null) => void,
+  ): Promise<(Kept | null)[]> {
     const out: (Kept | null)[] = new Array(files.length).fill(null);
     const fresh = new Map<string, number[]>();
     let bytes = 0;
     files.forEach((file, i) => {
       // Once there is enough to read for the threads, how much more there is counts no longer.
       const known = this.known(file, bytes < this.threadBytes);
-      if (typeof known !== 'number') out[i] = known;
-      else if (fresh.has(file)) fresh.get(file)!.push(i);
+      if (typeof known !== 'number') {
+        out[i] = known;
+        ready(i, known);
+      } else if (fresh.has(file)) fresh.get(file)!.push(i);
       else {
         fresh.set(file, [i]);
         bytes += known;
@@ -261,7 +276,10 @@ export class ChatHistory {
     if (!fresh.size) return out;
     const paths = [...fresh.keys()];
     const got = (k: number, entry: Kept | null) => {
-      for (const i of fresh.get(paths[k])!) out[i] = entry;
+      for (const i of fresh.get(paths[k])!) {
+        out[i] = entry;
+        ready(i, entry);
+      }
     };
     if (this.threads > 0 && bytes >= this.threadBytes) {
       await siftFiles(
@@ -351,9 +369,7 @@ export class ChatHistory {
     const semantic = o.semantic && o.auth ? o.semantic : null;
     const folded = wordList.map(fold);
     const looked = wordList.length || semantic ? chats.slice(0, COMMAND_CHATS) : [];
-    const key = folded.join('\n');
-    for (const { chat, entry } of await this.keptChats(looked, files, folded)) {
-      const fit = fitOfKept(entry, folded, chat.title, key);
+    for (const { chat, entry, fit } of await this.keptChats(looked, files, folded)) {
       if (fit)
         scored.push({
           id: chat.id,
@@ -409,10 +425,8 @@ export class ChatHistory {
       folded,
     );
     const searched = looked.length;
-    const key = folded.join('\n');
-    for (const { chat, entry } of looked) {
+    for (const { chat, entry, fit } of looked) {
       const index = entry?.index ?? ChatIndex.empty;
-      const fit = fitOfKept(entry, folded, chat.title, key);
       if (fit) fits.push({ fit, chat, index });
       if (semantic) {
         const messages = messagesOf(entry);

@@ -50,7 +50,7 @@ const BUNDLE = join(PROJECT, 'build', 'workers', 'page-picture-worker.mjs');
 export function freshBundle(bundle: string, project: string): string | null {
   try {
     const made = statSync(bundle).mtimeMs;
-    const sources = JSON.parse(readFileSync(bundle.replace(/\.mjs$/, '.inputs.json'), 'utf8')) as unknown;
+    const sources = JSON.parse(readFileSync(bundle.replace(/\.[cm]js$/, '.inputs.json'), 'utf8')) as unknown;
     if (!Array.isArray(sources) || !sources.length) return null;
     for (const source of sources)
       if (typeof source !== 'string' || !(statSync(join(project, source)).mtimeMs <= made)) return null;

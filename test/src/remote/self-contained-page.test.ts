@@ -260,6 +260,11 @@ test("a picture thread starts from the build step's bundle only while none of it
   at('src/b.ts', 1000);
   at('built/worker.mjs', 2000);
   assert.equal(freshBundle(bundle, project), bundle);
+  // A CommonJS bundle keeps its list of sources beside it under the same name.
+  const common = join(project, 'built', 'worker.cjs');
+  writeFileSync(common, '');
+  at('built/worker.cjs', 2000);
+  assert.equal(freshBundle(common, project), common);
   at('src/b.ts', 3000);
   assert.equal(freshBundle(bundle, project), null, 'a source changed after the build');
   at('src/b.ts', 1000);

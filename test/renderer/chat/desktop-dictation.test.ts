@@ -245,6 +245,34 @@ test('a blocked dictation says why by the bar and starts nothing', async () => {
   assert.equal(await mic.getAttribute('title'), 'Dictate');
 });
 
+test('why dictation could not start goes from beside the bar once it is no longer so, as on signing in', async () => {
+  await freshChat('keep these words');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.settings.token = '';
+    w.state.accounts = [];
+    w.updateMicBtn();
+  });
+  await mic.click();
+  await until(
+    async () => (await line.textContent()) === 'Dictation is not available on this server.',
+    5000,
+    'the blocker\u2019s sentence',
+  );
+  // While it is still so, the sentence stays, also when the microphones are looked at again.
+  await page.evaluate(() => (window as any).updateMicBtn());
+  await page.waitForTimeout(400);
+  assert.equal(await line.textContent(), 'Dictation is not available on this server.');
+  // Signed in the way the client does it, with no word to the microphones: the sentence goes by itself.
+  await page.evaluate(() => {
+    (window as any).state.settings.token = 'token-for-the-walk';
+  });
+  await until(async () => (await line.count()) === 0, 5000, 'the stale sentence to go');
+  assert.equal(await field.inputValue(), 'keep these words');
+  await signedIn();
+  assert.equal(await mic.getAttribute('title'), 'Dictate');
+});
+
 test('without the chat extras\u2019 dictation the microphone records by itself and writes the words after the typed ones', async () => {
   answers = { partial: 'half heard', last: 'wholly heard' };
   await freshChat('typed');

@@ -85,6 +85,24 @@ test('the bar tells dictation whose chat it is, and what dictation says stands i
   assert.equal(await chat.locator('.mp-bar .dt-compose-notice').count(), 0);
 });
 
+test('why dictation could not start leaves the note line by itself once it is no longer so', async () => {
+  const noteLine = chat.locator('.mp-bar-note');
+  const said = async () =>
+    (await noteLine.count()) && (await noteLine.isVisible()) ? await noteLine.textContent() : '';
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.ghost = true;
+    w.updateMicBtn?.();
+  });
+  await chat.getByRole('button', { name: 'Dictate message' }).click();
+  await noteLine.filter({ hasText: 'Dictation is unavailable in Ghost Mode.' }).waitFor();
+  await page.evaluate(() => {
+    (window as any).state.ghost = false;
+  });
+  for (const end = Date.now() + 5000; Date.now() < end && (await said()) !== ''; ) await page.waitForTimeout(50);
+  assert.equal(await said(), '');
+});
+
 test('the narrow window and dark mode keep the chat readable', async () => {
   await page.screenshot({ path: '/tmp/p2shots/narrow-light.png' });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));

@@ -281,3 +281,73 @@ test('saving a task of this computer from the keyboard leaves the keyboard on th
   assert.equal(await focused(), 'Schedule › Edit');
   assert.deepEqual(run.errors, []);
 });
+
+test('stopping a task of this computer from the keyboard leaves the keyboard on the next task in the list', async () => {
+  await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+  const stop = page.locator('#scheduleStopBack');
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const row = el.closest('.scheduled-row')?.querySelector('.scheduled-title')?.textContent;
+      const control =
+        el.dataset.scheduleTask !== undefined ? 'the row' : (el.getAttribute('aria-label') ?? el.textContent);
+      return `${row ?? el.closest('[aria-label]')?.getAttribute('aria-label')} › ${control}`;
+    });
+  const add = async (text: string, hours: number) => {
+    await page.locator('#scheduledPage').getByRole('button', { name: 'New task' }).click();
+    await editor.waitFor();
+    await page.locator('#scheduleKind').selectOption('computer_agent');
+    await page.locator('#scheduleText').fill(text);
+    await page.locator('#scheduleDate').fill(localField(Date.now() + hours * 3_600_000));
+    await page.locator('#scheduleSave').click();
+    await editor.waitFor({ state: 'hidden' });
+  };
+  await add('Water the plants', 2);
+  await add('Back up the photos', 4);
+  await until(async () => (await rowTitles()).length === 3, 'the new tasks');
+  assert.deepEqual(await rowTitles(), ['Tidy the screenshots folder weekly', 'Water the plants', 'Back up the photos']);
+  // The page may still draw its list once more after a save: the control is focused once that is over.
+  const hold = (control: HTMLElement) =>
+    new Promise<void>((done) => {
+      const again = () => {
+        control.focus();
+        setTimeout(() => (document.activeElement === control || !control.isConnected ? done() : again()), 150);
+      };
+      again();
+    });
+  const confirm = async () => {
+    await stop.waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'scheduleStopConfirm');
+    await page.keyboard.press('Enter');
+    await stop.waitFor({ state: 'hidden' });
+  };
+
+  // From the side bar's X: the X of the row that follows.
+  await sidebar
+    .locator('.scheduled-row', { hasText: 'Tidy the screenshots folder weekly' })
+    .getByRole('button', { name: 'Remove scheduled task' })
+    .evaluate(hold);
+  await page.keyboard.press('Enter');
+  await confirm();
+  await until(async () => !(await rowTitles()).includes('Tidy the screenshots folder weekly'), 'the task to go');
+  assert.equal(await focused(), 'Water the plants › Remove scheduled task');
+
+  // From the task's page, the last task: the row before it, the page's own control being gone too.
+  await sidebar.locator('.scheduled-row', { hasText: 'Back up the photos' }).locator('[data-schedule-task]').click();
+  await page.locator('#scheduledPage [data-schedule-action="stop"]').evaluate(hold);
+  await page.keyboard.press('Enter');
+  await confirm();
+  await until(async () => !(await rowTitles()).includes('Back up the photos'), 'the last task to go');
+  assert.equal(await focused(), 'Water the plants › the row');
+
+  // The list's last task: no row is left, so the page's own "New task".
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'Water the plants › Remove scheduled task');
+  await page.keyboard.press('Enter');
+  await confirm();
+  await until(async () => (await rowTitles()).length === 0, 'the list to empty');
+  assert.equal(await focused(), 'Schedule › New task');
+  assert.deepEqual(run.errors, []);
+});

@@ -241,27 +241,37 @@ export function syncMicrophoneTitles(doc: Document, blocked: string | null): voi
 
 // ---- the bar's line ----
 
+const always = () => true;
+
 export function makeBarLines(win: Window, doc: Document) {
-  const lines = new Map<HTMLElement, { element: HTMLElement; timer: number }>();
-  const clear = (bar: MessageBar | null | undefined): void => {
-    if (!bar) return;
-    if (typeof bar.notice === 'function') {
-      bar.notice(undefined);
-      return;
-    }
+  // A line that speaks of a passing state (`holds`) goes once that state is over.
+  const lines = new Map<HTMLElement, { element: HTMLElement | null; timer: number; holds: () => boolean }>();
+  const drop = (bar: MessageBar): void => {
     const line = lines.get(bar);
     if (!line) return;
     win.clearInterval(line.timer);
-    line.element.remove();
+    line.element?.remove();
     lines.delete(bar);
   };
-  const say = (bar: MessageBar, sentence: string): void => {
+  const clear = (bar: MessageBar | null | undefined): void => {
+    if (!bar) return;
+    drop(bar);
+    if (typeof bar.notice === 'function') bar.notice(undefined);
+  };
+  const say = (bar: MessageBar, sentence: string, holds: () => boolean = always): void => {
     if (!bar.isConnected) return;
+    drop(bar);
     if (typeof bar.notice === 'function') {
       bar.notice(sentence);
+      if (holds === always) return;
+      // The bar keeps its own line; it is only told when what the line said no longer holds.
+      const timer = win.setInterval(() => {
+        if (!bar.isConnected) drop(bar);
+        else if (!holds()) clear(bar);
+      }, LINE_CHECK_MS);
+      lines.set(bar, { element: null, timer, holds });
       return;
     }
-    clear(bar);
     const element = doc.createElement('output');
     element.className = 'dt-compose-notice';
     element.textContent = sentence;
@@ -269,9 +279,13 @@ export function makeBarLines(win: Window, doc: Document) {
     bar.append(element);
     const thread = bar.thread;
     const timer = win.setInterval(() => {
-      if (!bar.isConnected || bar.thread !== thread) clear(bar);
+      if (!bar.isConnected || bar.thread !== thread || !holds()) clear(bar);
     }, LINE_CHECK_MS);
-    lines.set(bar, { element, timer });
+    lines.set(bar, { element, timer, holds });
   };
-  return { say, clear };
+  /** Takes away at once every line whose state is over. */
+  const recheck = (): void => {
+    for (const [bar, line] of [...lines]) if (!line.holds()) clear(bar);
+  };
+  return { say, clear, recheck };
 }

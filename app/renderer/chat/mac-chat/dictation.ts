@@ -98,7 +98,10 @@ export function makeDictation(host: DictationHost) {
   const frame = () => new Promise<void>((r) => win.requestAnimationFrame(() => r()));
 
   const blocker = (): string | null => rules.dictationBlocker(dictationFacts(win));
-  const syncMicrophones = (): void => syncMicrophoneTitles(doc, blocker());
+  const syncMicrophones = (): void => {
+    syncMicrophoneTitles(doc, blocker());
+    lines.recheck();
+  };
 
   const sessionId = (): string => {
     try {
@@ -234,7 +237,8 @@ export function makeDictation(host: DictationHost) {
     lines.clear(composer);
     const blocked = blocker();
     if (blocked) {
-      lines.say(composer, blocked);
+      // The sentence stands only while it is true: signing in, say, takes it away.
+      lines.say(composer, blocked, () => blocker() === blocked);
       return;
     }
     starting = true;

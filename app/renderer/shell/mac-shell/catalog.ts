@@ -2,6 +2,7 @@
 // Projects and Recent, each group folding; in Schedule the client's scheduled tasks.
 import type { Shell } from './context.js';
 import { rowDescription, type CatalogTask } from './rows.js';
+import { keepingKeys } from './same-control.js';
 
 export const GROUP_KEY = 'torva.desktop.group.';
 export const PROJECT_ROWS = 6;
@@ -281,13 +282,16 @@ export function installCatalog(s: Shell): void {
         list.removeAttribute('aria-hidden');
         parts.push(list);
       }
-      try {
-        win.renderScheduledSidebar?.();
-      } catch (error) {
-        console.error('[mac-shell] scheduled list:', error);
-      }
-      const same = catalog.childElementCount === parts.length && parts.every((p, i) => catalog.children[i] === p);
-      if (!same) catalog.replaceChildren(...parts);
+      // The client's list is drawn from markup and moved in here: a row that had the keyboard keeps it.
+      keepingKeys(doc, () => {
+        try {
+          win.renderScheduledSidebar?.();
+        } catch (error) {
+          console.error('[mac-shell] scheduled list:', error);
+        }
+        const same = catalog.childElementCount === parts.length && parts.every((p, i) => catalog.children[i] === p);
+        if (!same) catalog.replaceChildren(...parts);
+      });
       return;
     }
     if (win.state) win.state.sidebarPreviewSection = null;

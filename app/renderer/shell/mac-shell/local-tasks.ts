@@ -4,6 +4,8 @@
 // goes to the main process instead of the account server. The page's functions are replaced by
 // name and still called for everything that is the account's.
 import type { Shell } from './context.js';
+import { giveFocusBack } from '../../dialog-focus.js';
+import { keepingKeys, sameControl as sameOne } from './same-control.js';
 
 type Row = Record<string, any>;
 
@@ -63,33 +65,19 @@ export function installLocalTasks(s: Shell): void {
     const name = typeof settings.username === 'string' ? settings.username.trim().toLowerCase() : '';
     return settings.token && name ? name : 'local';
   };
-  /** A control, or the one in view that the page drew in its place: the same kind of element, words and data. */
-  const sameControl = (was: HTMLElement | null): HTMLElement | null => {
-    if (!was || was.isConnected) return was;
-    const data = Object.entries(was.dataset);
-    return (
-      [...doc.querySelectorAll<HTMLElement>(was.tagName)].find(
-        (c) =>
-          c.getClientRects().length > 0 &&
-          c.textContent === was.textContent &&
-          Object.keys(c.dataset).length === data.length &&
-          data.every(([k, v]) => c.dataset[k] === v),
-      ) ?? null
-    );
-  };
+  const sameControl = (was: HTMLElement | null) => sameOne(doc, was);
   const focusOn = (control: HTMLElement | null) => {
     if (control && control.getClientRects().length > 0) control.focus({ preventScroll: true });
   };
   // The page draws its list anew: the keyboard stays on the control it was on.
-  const draw = () => {
-    const was = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
-    try {
-      win.renderScheduled();
-    } catch (error) {
-      console.error('[mac-shell] scheduled:', error);
-    }
-    if (was && !was.isConnected && doc.activeElement === doc.body) focusOn(sameControl(was));
-  };
+  const draw = () =>
+    keepingKeys(doc, () => {
+      try {
+        win.renderScheduled();
+      } catch (error) {
+        console.error('[mac-shell] scheduled:', error);
+      }
+    });
 
   const merge = () => {
     const tasks = mergedTasks(Array.isArray(page.tasks) ? page.tasks : [], local.tasks);
@@ -176,12 +164,17 @@ export function installLocalTasks(s: Shell): void {
       return answer;
     };
   }
-  // The last control outside the editor that had the keyboard: the one the editor was opened from,
-  // whichever script opened it, to give the keyboard back to after a save here.
+  // The last control outside the editor and the stop question that had the keyboard: the one they
+  // were opened from, whichever script opened them, to give the keyboard back to after a change here.
   let opener: HTMLElement | null = null;
   doc.addEventListener('focusin', (e) => {
     const target = e.target;
-    if (target instanceof HTMLElement && !el('scheduleEditorBack')?.contains(target)) opener = target;
+    if (
+      target instanceof HTMLElement &&
+      !el('scheduleEditorBack')?.contains(target) &&
+      !el('scheduleStopBack')?.contains(target)
+    )
+      opener = target;
   });
 
   // ---- the editor: the kind, its note, and the save of a task of this computer
@@ -312,8 +305,43 @@ export function installLocalTasks(s: Shell): void {
 
   // ---- the stop question's confirm, for a task of this computer
 
-  const stopLocal = (id: string) =>
-    change(
+  /** The side bar's task rows in their order, each with the id of the task it opens. */
+  const taskRows = () =>
+    [...(el('chatList')?.querySelectorAll<HTMLElement>('.scheduled-row') ?? [])]
+      .map((row) => ({ row, id: row.querySelector<HTMLElement>('[data-schedule-task]')?.dataset.scheduleTask }))
+      .filter((r): r is { row: HTMLElement; id: string } => typeof r.id === 'string');
+
+  /**
+   * The stopped task's row, the pressed button and often the task's page are gone: the keyboard
+   * goes to the same kind of control on the next task's row (the one before when it was the last),
+   * else back to the control the question was asked from when it is still there, else to the
+   * Schedule page's own controls, else to the message field.
+   */
+  const keysAfterStop = (neighbours: string[], from: HTMLElement | null) => {
+    const now = doc.activeElement;
+    if (now instanceof HTMLElement && now !== doc.body && now.isConnected && !el('scheduleStopBack')?.contains(now))
+      return;
+    const kind = from?.dataset.macScheduleRemove === 'task' ? '[data-mac-schedule-remove="task"]' : '';
+    const rows = taskRows();
+    const controls = neighbours.map((id) => {
+      const row = rows.find((r) => r.id === id)?.row;
+      return (kind && row?.querySelector(kind)) || row?.querySelector('[data-schedule-task]');
+    });
+    giveFocusBack(
+      doc,
+      ...controls,
+      sameControl(from),
+      el('scheduledPage')?.querySelector('.scheduled-page-head'),
+      el('input'),
+    );
+  };
+
+  const stopLocal = (id: string) => {
+    const from = opener;
+    const ids = taskRows().map((r) => r.id);
+    const at = ids.indexOf(id);
+    const neighbours = at < 0 ? [] : [ids[at + 1], ids[at - 1]].filter((n): n is string => !!n);
+    return change(
       'scheduleStopError',
       ['scheduleStopConfirm', 'scheduleStopCancel'],
       'local-schedule-remove',
@@ -324,7 +352,9 @@ export function installLocalTasks(s: Shell): void {
         if (back) back.hidden = true;
         page.stopId = null;
       },
+      () => keysAfterStop(neighbours, from),
     );
+  };
 
   doc.addEventListener(
     'click',

@@ -4,6 +4,8 @@
 import type { Shell } from './context.js';
 import { outlineElement } from '../../elements.js';
 
+/** The widest the menu grows for a long entry (in the menu's points); longer words are cut. */
+const PROFILE_WIDEST = 360;
 const GAUGE = 'M4 15a8 8 0 1 1 16 0M12 15l3.5-4.5';
 const GEAR =
   'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8';
@@ -330,7 +332,7 @@ export function installProfile(s: Shell): void {
     const r = avatar.getBoundingClientRect();
     menu.style.left = `${Math.max(8, r.left - 1) / scale}px`;
     menu.style.bottom = `${Math.max(8, win.innerHeight - r.top + 6) / scale}px`;
-    menu.style.maxWidth = `${(win.innerWidth - 16) / scale}px`;
+    menu.style.maxWidth = `${Math.min(PROFILE_WIDEST, (win.innerWidth - 16) / scale)}px`;
   };
 
   const onPress = (e: Event) => {

@@ -316,6 +316,12 @@ test('stopping a task of this computer from the keyboard leaves the keyboard on 
       };
       again();
     });
+  // The list goes first and the keyboard is placed as the side bar draws after it: the focus is
+  // read once those drawings are over.
+  const settled = async (want: string) => {
+    await until(async () => (await focused()) === want, `the keyboard on ${want}`, 3000).catch(() => undefined);
+    assert.equal(await focused(), want);
+  };
   const confirm = async () => {
     await stop.waitFor();
     await page.keyboard.press('Tab');
@@ -332,7 +338,7 @@ test('stopping a task of this computer from the keyboard leaves the keyboard on 
   await page.keyboard.press('Enter');
   await confirm();
   await until(async () => !(await rowTitles()).includes('Tidy the screenshots folder weekly'), 'the task to go');
-  assert.equal(await focused(), 'Water the plants › Remove scheduled task');
+  await settled('Water the plants › Remove scheduled task');
 
   // From the task's page, the last task: the row before it, the page's own control being gone too.
   await sidebar.locator('.scheduled-row', { hasText: 'Back up the photos' }).locator('[data-schedule-task]').click();
@@ -340,7 +346,7 @@ test('stopping a task of this computer from the keyboard leaves the keyboard on 
   await page.keyboard.press('Enter');
   await confirm();
   await until(async () => !(await rowTitles()).includes('Back up the photos'), 'the last task to go');
-  assert.equal(await focused(), 'Water the plants › the row');
+  await settled('Water the plants › the row');
 
   // The list's last task: no row is left, so the page's own "New task".
   await page.keyboard.press('Tab');
@@ -348,6 +354,6 @@ test('stopping a task of this computer from the keyboard leaves the keyboard on 
   await page.keyboard.press('Enter');
   await confirm();
   await until(async () => (await rowTitles()).length === 0, 'the list to empty');
-  assert.equal(await focused(), 'Schedule › New task');
+  await settled('Schedule › New task');
   assert.deepEqual(run.errors, []);
 });

@@ -317,9 +317,12 @@ test('stopping a task of this computer from the keyboard leaves the keyboard on 
       again();
     });
   // The list goes first and the keyboard is placed as the side bar draws after it: the focus is
-  // read once those drawings are over.
+  // read once those drawings are over, and the side bar drawn again, as the chat list's change
+  // watcher draws it, leaves the keyboard where it is.
   const settled = async (want: string) => {
     await until(async () => (await focused()) === want, `the keyboard on ${want}`, 3000).catch(() => undefined);
+    assert.equal(await focused(), want);
+    await page.evaluate(() => (window as any).torvaMacShell.renderCatalog());
     assert.equal(await focused(), want);
   };
   const confirm = async () => {

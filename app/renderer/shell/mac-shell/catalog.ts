@@ -233,8 +233,11 @@ export function installCatalog(s: Shell): void {
   s.renderCatalog = () => {
     const list = doc.getElementById('chatList');
     const own = doc.getElementById('sidebar');
-    if (list && own && list.parentElement !== own) own.append(list);
     const showing = s.hover ? s.preview : s.section;
+    // The client's list goes back to the side bar unless it stays shown here: moving it takes the
+    // keyboard from the row that has it.
+    if (list && own && list.parentElement !== own && !(showing === 'scheduled' && list.parentElement === catalog))
+      own.append(list);
     // In Settings the Settings pages draw their own navigation here, where they are part of the page.
     const settingsPages = win.torvaMacSettings;
     if (showing === 'settings' && typeof settingsPages?.drawSidebar === 'function') {

@@ -1029,13 +1029,29 @@ export class Application {
     }
   }
 
+  /**
+   * Whether the quit under way is in the log: the requests that follow it (a second Ctrl+C, a signal
+   * to the whole process group, the quit once the last work is done) are not logged again.
+   */
+  private quitNoted = false;
+
   /** Every quit request passes here; the first is held while the last work settles. */
   private quitRequested(event: ShellEvent): void {
     const s = this.state;
+    if (!this.quitNoted) {
+      this.quitNoted = true;
+      this.note('quit asked for');
+    }
     const titles = this.unsavedAtQuit();
     if (titles.length) {
       event.preventDefault();
-      this.askUnsaved(titles, () => this.shell.app.quit());
+      this.askUnsaved(
+        titles,
+        () => this.shell.app.quit(),
+        () => {
+          this.quitNoted = false;
+        },
+      );
       return;
     }
     s.leaving = true;
@@ -1060,8 +1076,11 @@ export class Application {
 
   private askingUnsaved = false;
 
-  /** Asks whether to quit with those tabs unsaved; Quit Anyway confirms the quit and runs `quit`. */
-  private askUnsaved(titles: string[], quit: () => void): void {
+  /**
+   * Asks whether to quit with those tabs unsaved; Quit Anyway confirms the quit and runs `quit`, Go
+   * Back (or a dialog that failed) runs `kept`.
+   */
+  private askUnsaved(titles: string[], quit: () => void, kept: () => void = () => undefined): void {
     const s = this.state;
     if (this.askingUnsaved) return;
     this.askingUnsaved = true;
@@ -1069,12 +1088,13 @@ export class Application {
     this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(
       ({ response }) => {
         this.askingUnsaved = false;
-        if (response !== 1) return;
+        if (response !== 1) return kept();
         s.quitsWithUnsaved = true;
         quit();
       },
       () => {
         this.askingUnsaved = false;
+        kept();
       },
     );
   }

@@ -145,6 +145,30 @@ test('quit asks about unsaved office tabs; Go Back keeps running, Quit Anyway en
   assert.equal(shell.callsOf('messageBox').length, 2);
 });
 
+test('the log says once that a quit was asked for, however many requests reach it while it ends', async (t) => {
+  const { shell, app, dir } = await start(t);
+  const asked = () =>
+    readFileSync(join(dir, 'logs', 'torva.log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.endsWith(' quit asked for')).length;
+  const chat = Object.assign(app.state.model!.open('local:a', 'sheet'), { dirty: true, title: 'a.xlsx' });
+  // Go Back keeps the application running: the next quit is a new one.
+  shell.dialogAnswers.push({ response: 0 });
+  shell.app.quit();
+  shell.app.quit();
+  await until(() => shell.callsOf('messageBox').length === 1);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(asked(), 1);
+  chat.dirty = false;
+  // Ctrl+C reaching the whole process group: the signal, then the windows ending under it.
+  app.state.leaving = true;
+  shell.app.quit();
+  shell.app.quit();
+  shell.app.quit();
+  await until(() => shell.app.exited === 0);
+  assert.equal(asked(), 2);
+});
+
 test('the menu, Ctrl+Q and a closing window ask first about an unsaved tab of each editor', async (t) => {
   const key = { type: 'keyDown', key: 'q', code: 'KeyQ', control: true, alt: false, shift: false, meta: false };
   const ways: [string, NodeJS.Platform, (o: Awaited<ReturnType<typeof start>>) => unknown][] = [

@@ -93,6 +93,9 @@ export const canonical = (v: unknown): string =>
 
 export const codeOf = (e: unknown): string =>
   e instanceof PeopleError || e instanceof PeopleCryptoError ? e.code : '';
+/** The part a temporary file adds to the name of the file it replaces: `.pid.uuid.tmp` or `.uuid.tmp`. */
+const TEMP_SUFFIX = /\.(?:\d+\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp/gi;
+
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 export const lowerIds = (list: unknown): Json[] =>
   Array.isArray(list)
@@ -316,8 +319,9 @@ export abstract class StoreBase {
       if (this.nextSave === next) this.nextSave = null;
       try {
         await keys.writeArchive(archive.toJSON());
+        this.saveWent('people.json');
       } catch (e) {
-        this.log(`people save: ${messageOf(e)}`);
+        this.saveFailed('people.json', e);
       }
     };
     const next = this.saving.then(write, write);
@@ -330,9 +334,25 @@ export abstract class StoreBase {
     if (!this.keys?.secrets) return;
     try {
       await this.keys.writeJSON(name, value);
+      this.saveWent(name);
     } catch (e) {
-      this.log(`people save: ${messageOf(e)}`);
+      this.saveFailed(name, e);
     }
+  }
+
+  /** The failure last logged for each file that does not save, so that a disk staying full is told once. */
+  private readonly saveFaults = new Map<string, string>();
+
+  private saveFailed(file: string, e: unknown): void {
+    // Each write goes through a temporary file of a new name: the sentence names the file itself.
+    const sentence = `people save: ${messageOf(e).replace(TEMP_SUFFIX, '')}`;
+    if (this.saveFaults.get(file) === sentence) return;
+    this.saveFaults.set(file, sentence);
+    this.log(sentence);
+  }
+
+  private saveWent(file: string): void {
+    if (this.saveFaults.delete(file)) this.log(`people save: ${file} saved again`);
   }
 
   changed(): void {

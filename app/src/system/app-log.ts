@@ -72,7 +72,6 @@ export function crashLog(o: CrashLogOptions): { note: Note } {
   o.app.on('child-process-gone', (_event: unknown, details?: { type?: string; reason?: string; exitCode?: number }) =>
     note(`a helper ended: ${details?.type ?? 'unknown'} ${details?.reason ?? 'unknown'} (exit ${exitOf(details)})`),
   );
-  o.app.on('before-quit', () => note('quit asked for'));
   return { note };
 }
 

@@ -1013,3 +1013,50 @@ test('a computer without the chats from before asks for them once, thirty minute
     await w.done();
   }
 });
+
+test('a save that keeps failing is logged when it starts, when its sentence changes and when it saves again', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    await w.store.flushSave();
+    const keys = w.store.keys!;
+    const full = (path: string) => {
+      const temp = `${path}.${process.pid}.${crypto.randomUUID()}.tmp`;
+      return Object.assign(new Error(`ENOSPC: no space left on device, open '${temp}'`), { code: 'ENOSPC' });
+    };
+    const archive = keys.file('people.json');
+    const drafts = keys.file('drafts.json');
+    const faults: (string | null)[] = ['full', 'full', 'full', 'denied', 'denied', null, null, 'full'];
+    const write = keys.writeArchive.bind(keys);
+    keys.writeArchive = (value: unknown) => {
+      const fault = faults.shift();
+      if (fault === 'full') return Promise.reject(full(archive));
+      if (fault === 'denied') return Promise.reject(new Error(`EACCES: permission denied, open '${archive}'`));
+      return write(value);
+    };
+    let sideFails = true;
+    const writeJSON = keys.writeJSON.bind(keys);
+    keys.writeJSON = (name: string, value: unknown) =>
+      sideFails ? Promise.reject(full(drafts)) : writeJSON(name, value);
+    w.log.length = 0;
+    for (let round = 0; round < 8; round++) {
+      w.store.save();
+      await w.store.flushSave();
+      if (round < 4) await w.store.saveSide('drafts.json', { drafts: [] });
+    }
+    sideFails = false;
+    await w.store.saveSide('drafts.json', { drafts: [] });
+    await w.store.saveSide('drafts.json', { drafts: [] });
+    const saves = w.log.filter((l) => l.startsWith('people save:'));
+    assert.deepEqual(saves, [
+      `people save: ENOSPC: no space left on device, open '${archive}'`,
+      `people save: ENOSPC: no space left on device, open '${drafts}'`,
+      `people save: EACCES: permission denied, open '${archive}'`,
+      'people save: people.json saved again',
+      `people save: ENOSPC: no space left on device, open '${archive}'`,
+      'people save: drafts.json saved again',
+    ]);
+  } finally {
+    await w.done();
+  }
+});

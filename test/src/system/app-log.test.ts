@@ -53,7 +53,6 @@ test('the log writes the table’s lines, and a page’s address without its que
   app.emit('render-process-gone', null, page('https://site.test/cb#access_token=abc'), { reason: 'oom' });
   app.emit('render-process-gone', null, null, { reason: 'killed', exitCode: 9 });
   app.emit('child-process-gone', null, { type: 'GPU', reason: 'crashed', exitCode: 139 });
-  app.emit('before-quit');
   assert.deepEqual(lines(), [
     `${TIME} crash reporter did not start: no dumps here`,
     `${TIME} started 1.2.3`,
@@ -61,7 +60,6 @@ test('the log writes the table’s lines, and a page’s address without its que
     `${TIME} a window ended: oom (exit unknown) https://site.test`,
     `${TIME} a window ended: killed (exit 9) `,
     `${TIME} a helper ended: GPU crashed (exit 139)`,
-    `${TIME} quit asked for`,
   ]);
   assert.equal(loggedAddress('torva-preview://x/file.pdf?token=1'), 'torva-preview://x/file.pdf');
   assert.equal(loggedAddress('not an address'), '');

@@ -28,24 +28,21 @@ const shell = useChromium
 const app = new Application({ shell, env, log: (line) => console.error(line) });
 
 logged = (line) => app.note(line);
+const couldNotStart = (why: string) =>
+  console.error(`[torva] Torva could not start and ends: ${why} (data folder ${shell.app.dataFolder()})`);
 let first = false;
 try {
   first = await app.beforeReady();
 } catch (error) {
   // Before the shell runs there is nothing to quit: a data folder that cannot be used ends here.
-  console.error(
-    `[torva] Torva could not start and ends: ${(error as Error)?.message ?? error} (data folder ${shell.app.dataFolder()})`,
-  );
+  couldNotStart(String((error as Error)?.message ?? error));
   process.exit(1);
 }
 if (first) {
   if (shell instanceof ChromiumShell) await shell.start();
   else shell.app.becomeReady();
   await app.whenStarted();
-  if (app.startFailure !== null)
-    console.error(
-      `[torva] Torva could not start and ends: ${app.startFailure} (data folder ${shell.app.dataFolder()})`,
-    );
+  if (app.startFailure !== null) couldNotStart(app.startFailure);
   else
     console.log(
       `[torva] running (${useChromium ? 'Chromium' : 'in-memory'} desktop shell); data folder ${shell.app.dataFolder()}`,

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { WRITE_WORDS } from '../core/atomic-json.js';
 import { elsewhere } from '../commands/file-access.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
 
@@ -106,9 +107,8 @@ export const OFFICE_WORDS = Object.freeze({
   saveTooLarge: 'The file is larger than 150 MB, which is more than can be saved from here.',
   saveFolder: (path: string) => `${path} is a folder. Name a file to save to.`,
   noFolder: (folder: string) => `The folder ${folder} cannot be made, so nothing was saved.`,
-  busy: (path: string) =>
-    `The file at ${path} could not be written. It may be open in another program, or the folder may not allow it.`,
-  full: (path: string) => `There is no room left on the disk to save ${path}.`,
+  busy: WRITE_WORDS.refused,
+  full: WRITE_WORDS.full,
   notSaved: (path: string) => `The file could not be saved to ${path}.`,
   didNotOpen: (title: string) => `${title} did not open in this app.`,
   cannot: (place: string) => `This version of Torva cannot do that for ${place}.`,

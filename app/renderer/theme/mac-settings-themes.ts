@@ -4,6 +4,7 @@
 // and Recently deleted. Every change goes through the window's theme controller `torvaTheme`.
 import { isRecord } from '../mac-rules-text.js';
 import { peer } from '../peer.js';
+import { keepingKeys } from '../same-control.js';
 import type { Kit as SettingsKit } from '../settings/mac-settings/kit.js';
 
 type Rec = Record<string, any>;
@@ -616,7 +617,7 @@ export function build(kit: Kit): Rec {
         text,
         onclick: action ?? undefined,
       });
-    keepingKeys(background, () =>
+    keepingKeys(doc, () =>
       background.replaceChildren(
         h(
           'div',
@@ -641,18 +642,6 @@ export function build(kit: Kit): Rec {
         ),
       ),
     );
-  }
-
-  /** A row drawn anew keeps the keyboard on its control of the same name. */
-  function keepingKeys(row: HTMLElement, paint: () => void): void {
-    const was = doc.activeElement;
-    const named = (el: Element) => el.getAttribute('aria-label') ?? el.textContent;
-    const name = was instanceof HTMLElement && was !== row && row.contains(was) ? named(was) : null;
-    paint();
-    if (name === null || row.contains(doc.activeElement)) return;
-    [...row.querySelectorAll<HTMLElement>('button, [role="switch"], input')]
-      .find((el) => named(el) === name)
-      ?.focus({ preventScroll: true });
   }
 
   async function setBackground(next: Rec | null): Promise<void> {
@@ -691,7 +680,7 @@ export function build(kit: Kit): Rec {
         )
       : null;
     const control = row?.querySelector('[role="switch"]') ?? null;
-    keepingKeys(motion, () =>
+    keepingKeys(doc, () =>
       motion.replaceChildren(
         h(
           'div',

@@ -2,7 +2,7 @@
 // Projects and Recent, each group folding; in Schedule the client's scheduled tasks.
 import type { Shell } from './context.js';
 import { rowDescription, type CatalogTask } from './rows.js';
-import { keepingKeys } from './same-control.js';
+import { keepingKeys } from '../../same-control.js';
 
 export const GROUP_KEY = 'torva.desktop.group.';
 export const PROJECT_ROWS = 6;

@@ -5,7 +5,7 @@
 // name and still called for everything that is the account's.
 import type { Shell } from './context.js';
 import { giveFocusBack } from '../../dialog-focus.js';
-import { keepingKeys, sameControl as sameOne } from './same-control.js';
+import { keepingKeys, sameControl as sameOne } from '../../same-control.js';
 
 type Row = Record<string, any>;
 

@@ -1,8 +1,11 @@
-// The web chat client draws its lists anew from markup, so a control that held the keyboard can be
-// replaced by one that looks the same. These find that one again, so a redraw never drops the
-// keyboard into the page body.
+// Lists and rows are drawn anew (the web chat client's from markup, the window's own from their
+// state), so a control that held the keyboard can be replaced by one that looks the same. These
+// find that one again, so a redraw never drops the keyboard into the page body.
 
-/** A control, or the one in view that was drawn in its place: the same kind of element, words and data. */
+/**
+ * A control, or the one in view that was drawn in its place: the same kind of element, name, words
+ * and data.
+ */
 export function sameControl(doc: Document, was: HTMLElement | null): HTMLElement | null {
   if (!was || was.isConnected) return was;
   const data = Object.entries(was.dataset);
@@ -11,6 +14,7 @@ export function sameControl(doc: Document, was: HTMLElement | null): HTMLElement
       (c) =>
         c.getClientRects().length > 0 &&
         c.textContent === was.textContent &&
+        c.getAttribute('aria-label') === was.getAttribute('aria-label') &&
         Object.keys(c.dataset).length === data.length &&
         data.every(([k, v]) => c.dataset[k] === v),
     ) ?? null

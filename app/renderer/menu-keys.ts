@@ -7,7 +7,7 @@ export function rowForKey(key: string, at: number, count: number): number {
     case 'ArrowDown':
       return (at + 1) % count;
     case 'ArrowUp':
-      return (at - 1 + count) % count;
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
     case 'Home':
       return 0;
     case 'End':

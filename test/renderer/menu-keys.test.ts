@@ -9,6 +9,7 @@ test('the arrows go round a menu, Home and End go to its ends, other keys move n
     ['ArrowDown', -1, 3, 0],
     ['ArrowUp', 0, 3, 2],
     ['ArrowUp', 2, 3, 1],
+    ['ArrowUp', -1, 3, 2],
     ['Home', 2, 3, 0],
     ['End', 0, 3, 2],
     ['Enter', 1, 3, -1],

@@ -2,18 +2,11 @@
 // pages give them, glyphs drawn as outlines, the small popover under a button and the
 // confirmation dialog. A control that must keep the focus across a redraw carries a `key`.
 import { giveFocusBack } from '../../dialog-focus.js';
+import { rowForKey } from '../../menu-keys.js';
 import { listen } from './morph.js';
 type Win = Window & Record<string, any>;
 type Child = Node | string | null | undefined | false | Child[];
 type Props = Record<string, unknown>;
-
-/** The keys that walk a popover's rows: a step, or the first or the last row; the rows wrap round. */
-const MENU_STEPS: Readonly<Record<string, 1 | -1 | 'first' | 'last'>> = Object.freeze({
-  ArrowDown: 1,
-  ArrowUp: -1,
-  Home: 'first',
-  End: 'last',
-});
 
 /** Outlines on a 24-unit square, stroked in the text's colour. */
 export const DRAWN: Readonly<Record<string, string>> = Object.freeze({
@@ -339,20 +332,14 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       if (!panel.contains(t) && !anchor.contains(t)) closePopover();
     };
     const key = (e: KeyboardEvent) => {
-      const step = MENU_STEPS[e.key];
-      if (step) {
-        const rows = [...panel.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([disabled])')];
-        const at = rows.indexOf(doc.activeElement as HTMLElement);
-        // A field elsewhere keeps its own arrows while the panel stands.
-        if (!rows.length || (at < 0 && doc.activeElement !== panel && doc.activeElement !== anchor)) return;
+      const rows = [...panel.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([disabled])')];
+      const at = rows.indexOf(doc.activeElement as HTMLElement);
+      const next = rows.length ? rowForKey(e.key, at, rows.length) : -1;
+      // A field elsewhere keeps its own arrows while the panel stands.
+      if (next >= 0 && (at >= 0 || doc.activeElement === panel || doc.activeElement === anchor)) {
         e.preventDefault();
         e.stopPropagation();
-        let next: number;
-        if (step === 'first') next = 0;
-        else if (step === 'last') next = rows.length - 1;
-        else if (at < 0) next = step > 0 ? 0 : rows.length - 1;
-        else next = (at + step + rows.length) % rows.length;
-        rows[next]?.focus();
+        rows[next].focus();
         return;
       }
       if (e.key !== 'Escape') return;

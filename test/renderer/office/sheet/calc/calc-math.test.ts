@@ -2,6 +2,29 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Book, failures, near } from './calc-context.js';
 
+test('whole-number cuts read a number at fifteen significant digits, as the rounding functions do', () => {
+  // (0.1+0.7)*10 is held as 7.999999999999999 and 4.35*100 as 434.99999999999994.
+  const book = new Book();
+  assert.deepEqual(
+    failures(book, [
+      ['=INT((0.1+0.7)*10)', 8],
+      ['=INT(-(0.1+0.7)*10)', -8],
+      ['=INT(2.3-0.3)', 2],
+      ['=INT(0.1+0.7)', 0],
+      ['=INT(7.99999999999)', 7],
+      ['=ROUNDDOWN((0.1+0.7)*10,0)', 8],
+      ['=MOD(4.35*100,1)', 0],
+      ['=MOD((0.1+0.7)*10,2)', 0],
+      ['=MOD(7.99999999999,2)', 1.99999999999],
+      ['=QUOTIENT((0.1+0.7)*10,2)', 4],
+      ['=QUOTIENT(4.35*100,5)', 87],
+      ['=EVEN(3*1.1-0.3-1)', 2],
+      ['=ODD(3*1.1-0.3)', 3],
+    ]),
+    [],
+  );
+});
+
 test('sums, means, counts and order statistics', () => {
   const book = new Book().set({
     A1: 1,

@@ -275,7 +275,9 @@ export function num(v: Value | undefined): number {
   return n;
 }
 export function int(v: Value | undefined): number {
-  return Math.trunc(num(v));
+  // Cut at fifteen significant digits, as comparisons see numbers: a count given as (0.1+0.7)*10,
+  // held as 7.999999999999999, is 8.
+  return Math.trunc(round15(num(v)));
 }
 export function text(v: Value | undefined): string {
   const t = toText(v);

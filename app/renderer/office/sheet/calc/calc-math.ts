@@ -363,13 +363,13 @@ define('MOD', (a) => {
   const n = round15(num(a[0]));
   const d = round15(num(a[1]));
   if (d === 0) return E['#DIV/0!'];
-  return round15(n - d * Math.floor(round15(n / d)));
+  return round15(n - d * Math.floor(n / d));
 });
 define('QUOTIENT', (a) => {
   const n = round15(num(a[0]));
   const d = round15(num(a[1]));
   if (d === 0) return E['#DIV/0!'];
-  return Math.trunc(round15(n / d));
+  return Math.trunc(n / d);
 });
 define('FACT', (a) => {
   const n = int(a[0]);

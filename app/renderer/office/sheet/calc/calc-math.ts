@@ -16,6 +16,7 @@ import {
   numbers,
   round,
   round15,
+  whole15,
   single,
   stop,
   toNumber,
@@ -318,7 +319,7 @@ define(
 );
 define(
   'INT',
-  one((n) => Math.floor(round15(n))),
+  one((n) => Math.floor(whole15(n))),
 );
 define('TRUNC ROUNDDOWN', (a) => round(num(a[0]), digitsOf(a[1]), 'down'));
 define('ROUND', (a) => round(num(a[0]), digitsOf(a[1]), 'near'));
@@ -345,14 +346,14 @@ define('FLOOR FLOOR.MATH', (a) => {
 define(
   'EVEN',
   one((n) => {
-    const k = Math.ceil(Math.abs(round15(n)) / 2) * 2;
+    const k = Math.ceil(Math.abs(whole15(n)) / 2) * 2;
     return n < 0 ? -k : k;
   }),
 );
 define(
   'ODD',
   one((n) => {
-    let k = Math.ceil(Math.abs(round15(n)));
+    let k = Math.ceil(Math.abs(whole15(n)));
     if (k % 2 === 0) k++;
     return n < 0 ? -k : k;
   }),

@@ -790,10 +790,15 @@ function mayNotWork(book: Workbook, si: number, f: string): boolean {
       }
       continue;
     }
+    if (!OPERATOR_CHARS.includes(f[i])) return true;
     i++;
   }
   return depth !== 0;
 }
+
+// The marks between words that formulas are written with; any other (a "~" that joins ranges in
+// files of other programs, say) makes a text the reader may not take.
+const OPERATOR_CHARS = ' \t\r\n+-*/^&=<>%,;:!{}@.';
 
 // Letters (of any script), _, \ and $ start a word; digits and . go on with it.
 function wordStart(c: number): boolean {

@@ -275,7 +275,9 @@ export function num(v: Value | undefined): number {
   return n;
 }
 export function int(v: Value | undefined): number {
-  return Math.trunc(num(v));
+  // Cut at fifteen significant digits, as comparisons see numbers: a count given as (0.1+0.7)*10,
+  // held as 7.999999999999999, is 8.
+  return Math.trunc(whole15(num(v)));
 }
 export function text(v: Value | undefined): string {
   const t = toText(v);
@@ -351,6 +353,16 @@ export function gridOf(v: Value | undefined): Single[][] {
 
 export function flat(v: Value | undefined): Single[] {
   return gridOf(v).flat();
+}
+
+/**
+ * A number as it reads at fifteen significant digits where that makes it a whole number, else the
+ * number itself: cutting either to a whole number gives the same, and only a number within
+ * rounding distance of a whole one is written out and read back.
+ */
+export function whole15(x: number): number {
+  const k = Math.round(x);
+  return k !== x && Math.abs(x - k) <= Math.abs(x) * 1e-14 ? round15(x) : x;
 }
 
 export function round15(x: number): number {

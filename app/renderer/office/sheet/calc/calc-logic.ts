@@ -14,6 +14,7 @@ import {
   toBool,
   toNumber,
   currentFrame,
+  whole15,
 } from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
 import type { Node } from '../formula.js';
@@ -97,14 +98,14 @@ lazy('CHOOSE', (trees, ctx) => {
     return across([index, ...choices], (at) => {
       const n = toNumber(at(0), currentFrame().date1904);
       if (n instanceof CellError) return n;
-      const k = Math.trunc(n);
+      const k = Math.trunc(whole15(n));
       if (k < 1 || k >= trees.length || !trees[k]) return E['#VALUE!'];
       return at(k);
     });
   }
   const n = toNumber(index, currentFrame().date1904);
   if (n instanceof CellError) return n;
-  const k = Math.trunc(n);
+  const k = Math.trunc(whole15(n));
   if (k < 1 || k >= trees.length || !trees[k]) return E['#VALUE!'];
   return run(trees[k], ctx);
 });

@@ -16,6 +16,7 @@ import {
   numbers,
   round,
   round15,
+  whole15,
   single,
   stop,
   toNumber,
@@ -316,7 +317,10 @@ define(
   'SIGN',
   one((n) => (n > 0 ? 1 : n < 0 ? -1 : 0)),
 );
-define('INT', one(Math.floor));
+define(
+  'INT',
+  one((n) => Math.floor(whole15(n))),
+);
 define('TRUNC ROUNDDOWN', (a) => round(num(a[0]), digitsOf(a[1]), 'down'));
 define('ROUND', (a) => round(num(a[0]), digitsOf(a[1]), 'near'));
 define('ROUNDUP', (a) => round(num(a[0]), digitsOf(a[1]), 'up'));
@@ -342,27 +346,29 @@ define('FLOOR FLOOR.MATH', (a) => {
 define(
   'EVEN',
   one((n) => {
-    const k = Math.ceil(Math.abs(n) / 2) * 2;
+    const k = Math.ceil(Math.abs(whole15(n)) / 2) * 2;
     return n < 0 ? -k : k;
   }),
 );
 define(
   'ODD',
   one((n) => {
-    let k = Math.ceil(Math.abs(n));
+    let k = Math.ceil(Math.abs(whole15(n)));
     if (k % 2 === 0) k++;
     return n < 0 ? -k : k;
   }),
 );
+// The cuts to whole numbers take their numbers at fifteen significant digits, as ROUND, FLOOR and
+// comparisons do: (0.1+0.7)*10, held as 7.999999999999999, has the whole part 8.
 define('MOD', (a) => {
-  const n = num(a[0]);
-  const d = num(a[1]);
+  const n = round15(num(a[0]));
+  const d = round15(num(a[1]));
   if (d === 0) return E['#DIV/0!'];
   return round15(n - d * Math.floor(n / d));
 });
 define('QUOTIENT', (a) => {
-  const n = num(a[0]);
-  const d = num(a[1]);
+  const n = round15(num(a[0]));
+  const d = round15(num(a[1]));
   if (d === 0) return E['#DIV/0!'];
   return Math.trunc(n / d);
 });

@@ -975,6 +975,10 @@ const CASES: readonly string[] = Object.freeze([
   '100/3*3=100',
   'MATCH(0.3,{0.1,0.30000000000000004},0)',
   'COUNTIF(AH1:AH2,1/3)',
+  'INT((0.1+0.7)*10)',
+  'MOD(4.35*100,1)',
+  'MOD(1E+15,7)',
+  'LEFT("abcdefghij",(0.1+0.7)*10)',
   // functions of one value over ranges and lists
   'SUMPRODUCT(LEN(AF1:AF3))',
   'SUMPRODUCT((MONTH(AE1:AE3)=1)*AC1:AC3)',

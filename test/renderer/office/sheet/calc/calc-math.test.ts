@@ -2,6 +2,40 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Book, failures, near } from './calc-context.js';
 
+test('whole-number cuts of values and arguments read a number at fifteen significant digits, as the rounding functions do', () => {
+  // (0.1+0.7)*10 is held as 7.999999999999999 and 4.35*100 as 434.99999999999994.
+  const book = new Book();
+  assert.deepEqual(
+    failures(book, [
+      ['=INT((0.1+0.7)*10)', 8],
+      ['=INT(-(0.1+0.7)*10)', -8],
+      ['=INT(2.3-0.3)', 2],
+      ['=INT(0.1+0.7)', 0],
+      ['=INT(7.99999999999)', 7],
+      ['=ROUNDDOWN((0.1+0.7)*10,0)', 8],
+      ['=MOD(4.35*100,1)', 0],
+      ['=MOD((0.1+0.7)*10,2)', 0],
+      ['=MOD(7.99999999999,2)', 1.99999999999],
+      ['=MOD(1E+15,7)', 6],
+      ['=QUOTIENT(1E+15,7)', 142857142857142],
+      ['=QUOTIENT((0.1+0.7)*10,2)', 4],
+      ['=QUOTIENT(4.35*100,5)', 87],
+      ['=EVEN(3*1.1-0.3-1)', 2],
+      ['=ODD(3*1.1-0.3)', 3],
+      // Counts, positions and parts given as arguments are cut the same way.
+      ['=LEFT("abcdefghij",(0.1+0.7)*10)', 'abcdefgh'],
+      ['=MONTH(DATE(2024,(0.1+0.7)*10,1))', 8],
+      ['=CHOOSE((0.1+0.7)*10,1,2,3,4,5,6,7,8,9)', 8],
+      ['=INDEX({1,2,3,4,5,6,7,8,9},1,(0.1+0.7)*10)', 8],
+      ['=FACT((0.1+0.7)*10)', 40320],
+      ['=ROUND(1.23456,(0.1+0.7)*10-5)', 1.235],
+      ['=ADDRESS((0.1+0.7)*10,1)', '$A$8'],
+      ['=LEFT("abcdefghij",7.99999999999)', 'abcdefg'],
+    ]),
+    [],
+  );
+});
+
 test('sums, means, counts and order statistics', () => {
   const book = new Book().set({
     A1: 1,

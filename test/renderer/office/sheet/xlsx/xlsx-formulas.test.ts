@@ -215,3 +215,20 @@ test('formulas naming what is not here keep the file values, are listed in the n
     ['6', '8'],
   );
 });
+
+test('a formula text that cannot be read is listed in the notes and keeps the file value', async () => {
+  // LibreOffice writes the union of two ranges with "~"; other marks no formula has read the same.
+  const cell = (r: string, f: string, v: number) => `<c r="${r}"><f>${f}</f><v>${v}</v></c>`;
+  const sheet =
+    '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="A2"><v>2</v></c>' +
+    cell('B1', 'SUM((A1:A1~A2:A2))', 3) +
+    cell('C1', 'A1`2', 4) +
+    cell('D1', 'A1*2', 2) +
+    '</row></sheetData>';
+  const b = await read(await pkg([{ name: 'Union', xml: sheet }]));
+  assert.deepEqual(b.notes, [
+    'On "Union", Torva does not work out the formulas in B1 and C1; they show the values the file holds until a cell they read changes.',
+  ]);
+  b.enter(0, 0, 0, '10');
+  assert.deepEqual([b.value(0, 0, 1), b.value(0, 0, 2), b.value(0, 0, 3)], [3, 4, 20]);
+});

@@ -189,6 +189,8 @@ const PIECE = 256 << 10;
 // ---- opening ------------------------------------------------------------------------------------
 
 const utf8 = new TextDecoder('utf-8');
+const utf16le = new TextDecoder('utf-16le');
+const utf16be = new TextDecoder('utf-16be');
 
 /** What a member's local header and its central record both hold, in one order from the version needed on. */
 interface SharedFields {
@@ -323,6 +325,17 @@ function stripMarks(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
+/**
+ * A member's text. Parts may be written in UTF-16, which their byte-order mark tells; their XML
+ * declaration then names that encoding, and it is made to name UTF-8, which is what the text is
+ * written back in once it is changed.
+ */
+function decodeText(b: Uint8Array): string {
+  const wide = b[0] === 0xff && b[1] === 0xfe ? utf16le : b[0] === 0xfe && b[1] === 0xff ? utf16be : null;
+  if (!wide) return stripMarks(utf8.decode(b));
+  return stripMarks(wide.decode(b)).replace(/^(<\?xml[^>]*?encoding\s*=\s*)(["'])utf-16\2/i, '$1$2UTF-8$2');
+}
+
 export interface WriteOptions {
   now?: Date;
 }
@@ -431,7 +444,7 @@ export class Archive {
     if (b === null) return null;
     // A text longer than the engine's longest string cannot be held at all.
     try {
-      return stripMarks(utf8.decode(b));
+      return decodeText(b);
     } catch {
       throw new ZipError(WORDS.tooLong(name));
     }

@@ -407,6 +407,13 @@ test('members keep their places; clones are independent; text, empty and incompr
   assert.equal(await marks.text('bom'), 'A');
   assert.equal(await marks.text('twice'), 'B');
   assert.equal(await marks.text('bad'), 'A\ufffdB');
+  // Parts written in UTF-16 read as their text, and their declaration names what they are written back in.
+  const declared = '<?xml version="1.0" encoding="UTF-16"?><a>é€</a>';
+  const le = Buffer.concat([Buffer.of(0xff, 0xfe), Buffer.from(declared, 'utf16le')]);
+  marks.set('le', new Uint8Array(le));
+  marks.set('be', new Uint8Array(Buffer.from(le).swap16()));
+  for (const name of ['le', 'be'])
+    assert.equal(await marks.text(name), '<?xml version="1.0" encoding="UTF-8"?><a>é€</a>');
 });
 
 test('time stamps, and packages too large to save', async () => {

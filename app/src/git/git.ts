@@ -317,7 +317,9 @@ const lines = (s: string) =>
     .filter(Boolean);
 
 export async function localBranches(program: string, root: string): Promise<string[]> {
-  const r = await git(program, root, ['for-each-ref', '--format=%(refname:short)', 'refs/heads']);
+  // Each branch by its whole name under refs/heads: the short form says "heads/main" for a branch
+  // that a tag of the same name makes ambiguous, and no branch of that name exists.
+  const r = await git(program, root, ['for-each-ref', '--format=%(refname:lstrip=2)', 'refs/heads']);
   return r.ok ? lines(text(r.stdout)) : [];
 }
 

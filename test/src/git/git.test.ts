@@ -128,6 +128,24 @@ test('review files and one file’s diff', async (t) => {
   assert.equal(Buffer.byteLength(clipped), REVIEW_LIMIT + '\n\nDiff limited to 256 KB.'.length);
 });
 
+test('a tag that shares a branch’s name leaves the branch listed, compared and switched to by its own name', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\n' });
+  gitIn(repo, 'branch', 'feature');
+  gitIn(repo, 'tag', 'feature');
+  gitIn(repo, 'tag', 'main');
+  writeFileSync(join(repo, 'a.txt'), 'two\n');
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual([snap.branch, snap.branches], ['main', ['feature', 'main']]);
+  assert.deepEqual(await reviewFiles('git', snap, 'feature'), {
+    files: [{ path: 'a.txt', status: 'M', title: 'Modified' }],
+    error: null,
+  });
+  assert.match(await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'feature'), /^\+two$/m);
+  assert.equal(await checkoutBranch('git', repo, 'feature'), null);
+  assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature');
+});
+
 test('an untracked file as one added block', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
   assert.equal(untrackedDiff('e.txt', new Uint8Array()), '--- /dev/null\n+++ e.txt\n@@ -0,0 +1,1 @@\n+');

@@ -146,6 +146,24 @@ test('a tag that shares a branch’s name leaves the branch listed, compared and
   assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature');
 });
 
+test('a repository with no commit yet: its staged files show their lines and their diff', async (t) => {
+  const dir = tempDir(t);
+  const repo = join(dir, 'fresh');
+  mkdirSync(repo);
+  gitIn(repo, 'init', '-q', '-b', 'main');
+  writeFiles(repo, { 'staged.txt': 'one\ntwo\n', 'loose.txt': 'x\n' });
+  gitIn(repo, 'add', 'staged.txt');
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual(
+    [snap.branch, snap.branches, snap.changeCount, snap.additions, snap.deletions],
+    ['main', [], 2, 2, 0],
+    'the staged lines count against nothing; the untracked file counts none',
+  );
+  const shown = await reviewOutput('git', repo, { path: 'staged.txt', status: 'A ' }, null);
+  assert.match(shown, /^new file mode/m);
+  assert.match(shown, /^\+one\n\+two$/m);
+});
+
 test('an untracked file as one added block', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
   assert.equal(untrackedDiff('e.txt', new Uint8Array()), '--- /dev/null\n+++ e.txt\n@@ -0,0 +1,1 @@\n+');

@@ -95,7 +95,9 @@ export async function synchronize(program: string, root: string, branch: string)
   const upstream = up.ok ? up.stdout.toString('utf8').trim() : '';
   let unpushed = 0;
   if (upstream) {
-    const count = await run(['rev-list', '--count', `${upstream}..HEAD`]);
+    // The range names the upstream as Git knows it: its name may begin with "-", which rev-list
+    // would read as an option.
+    const count = await run(['rev-list', '--count', '@{upstream}..HEAD']);
     const n = count.ok ? Number.parseInt(count.stdout.toString('utf8').trim(), 10) : 0;
     unpushed = Number.isFinite(n) ? n : 0;
   }

@@ -275,6 +275,24 @@ test('commit and push against a real remote', async (t) => {
   );
 });
 
+test('an upstream branch named like an option still counts the commits waiting to be pushed', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  gitIn(repo, 'update-ref', 'refs/heads/-x', 'HEAD');
+  gitIn(repo, 'config', 'branch.main.remote', '.');
+  gitIn(repo, 'config', 'branch.main.merge', 'refs/heads/-x');
+  writeFileSync(join(repo, 'README.md'), 'ahead\n');
+  gitIn(repo, 'commit', '-qam', 'Ahead');
+  assert.deepEqual(await synchronize('git', repo, 'main'), {
+    title: 'Pushed',
+    message: 'main is up to date on the remote.',
+  });
+  assert.equal(gitIn(remote, 'log', '-1', '--format=%s', 'main').trim(), 'Ahead');
+});
+
 test('a folder’s Git settings that run programs stay off for the application’s own reads', async (t) => {
   const dir = tempDir(t);
   const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\n', 'b.txt': 'two\n' });

@@ -293,6 +293,30 @@ test('an upstream branch named like an option still counts the commits waiting t
   assert.equal(gitIn(remote, 'log', '-1', '--format=%s', 'main').trim(), 'Ahead');
 });
 
+test('commit and push refuses a merge whose conflicts are not resolved instead of committing their markers', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  const repo = makeRepository(join(dir, 'repo'), { 'f.txt': 'one\n' });
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  gitIn(repo, 'push', '-q', '-u', 'origin', 'main');
+  gitIn(repo, 'switch', '-q', '-c', 'other');
+  writeFileSync(join(repo, 'f.txt'), 'theirs\n');
+  gitIn(repo, 'commit', '-qam', 'Theirs');
+  gitIn(repo, 'switch', '-q', 'main');
+  writeFileSync(join(repo, 'f.txt'), 'ours\n');
+  gitIn(repo, 'commit', '-qam', 'Ours');
+  assert.throws(() => gitIn(repo, 'merge', 'other'));
+  const head = gitIn(repo, 'rev-parse', 'HEAD');
+  const result = await synchronize('git', repo, 'main');
+  assert.equal(result.failed, true);
+  assert.equal(result.title, 'Couldn’t Commit');
+  assert.match(result.message, /unmerged files/);
+  assert.equal(gitIn(repo, 'rev-parse', 'HEAD'), head, 'nothing was committed');
+  assert.equal(gitIn(repo, 'status', '--porcelain'), 'UU f.txt\n', 'the conflict is still there to resolve');
+  assert.equal(gitIn(remote, 'rev-list', '--count', 'main').trim(), '1', 'nothing was pushed');
+});
+
 test('a folder’s Git settings that run programs stay off for the application’s own reads', async (t) => {
   const dir = tempDir(t);
   const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\n', 'b.txt': 'two\n' });

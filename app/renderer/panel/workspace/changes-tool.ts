@@ -148,8 +148,11 @@ export function installChanges(d: Desktop): void {
         stateLine.append(d.make('span', 'dt-review-problem', problem), retry);
       }
       const rows = shown();
+      // A folder that is not (or no longer) a repository says so rather than that nothing changed.
       if (!listing && !problem && !rows.length)
-        stateLine.append(d.make('span', '', files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none));
+        stateLine.append(
+          d.make('span', '', files.length ? CHANGES_WORDS.noMatch : snapshot?.error || CHANGES_WORDS.none),
+        );
       stateLine.hidden = !stateLine.childElementCount;
       // A row pressed from the keyboard keeps it through the redraw its press brings.
       const held = list.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset.path : undefined;

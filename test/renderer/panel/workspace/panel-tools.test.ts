@@ -429,6 +429,27 @@ test('the narrow Changes review picks its file and its comparison from the share
   await closeAll();
 });
 
+test('the wide Changes review says so when its folder is no longer a repository', async () => {
+  const folder = run.dirs.workspace;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  makeRepository(folder, { 'a.txt': 'one\n' });
+  writeFiles(folder, { 'a.txt': 'two\n' });
+  await openPanel();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  await review.getByRole('button', { name: 'Inspect a.txt' }).waitFor();
+  rmSync(join(folder, '.git'), { recursive: true });
+  await review.getByRole('button', { name: 'Refresh changes' }).click();
+  await review.getByText('This folder is not a Git repository.').waitFor();
+  assert.equal(await review.getByText('No changes to review.').count(), 0);
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await closeAll();
+});
+
 test('tabs drag into a new order, a small move selects, Escape gives up', async () => {
   await openPanel();
   for (const kind of ['files', 'changes', 'terminal']) await run.app.dispatcher.command('new-tab', { kind });

@@ -192,6 +192,17 @@ export function installChanges(d: Desktop): void {
         [...list.querySelectorAll<HTMLElement>('.dt-review-row')].find((r) => r.dataset.path === held)?.focus();
     };
 
+    /** Moves the selection's mark among the rows drawn: choosing a file leaves the list as it is. */
+    const markSelected = () => {
+      for (const row of list.querySelectorAll<HTMLElement>('.dt-review-row')) {
+        const on = row.dataset.path === selected;
+        if (row.classList.contains('selected') === on) continue;
+        row.classList.toggle('selected', on);
+        if (on) row.setAttribute('aria-current', 'true');
+        else row.removeAttribute('aria-current');
+      }
+    };
+
     const drawDetail = () => {
       const f = file();
       pathEl.textContent = f ? f.path : '';
@@ -235,7 +246,7 @@ export function installChanges(d: Desktop): void {
       diffText = '';
       exists = false;
       reading = !!selected;
-      drawList();
+      markSelected();
       drawDetail();
       const f = file();
       if (!f) return;
@@ -278,6 +289,7 @@ export function installChanges(d: Desktop): void {
       repoName.textContent = snapshot?.name ?? '';
       compareText.textContent = compare ? `${CHANGES_WORDS.compareWith}${compare}` : CHANGES_WORDS.working;
       compareButton.setAttribute('aria-description', compareText.textContent);
+      drawList();
       return read();
     };
 

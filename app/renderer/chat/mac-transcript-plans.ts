@@ -150,17 +150,73 @@ export function pillDiff(model: unknown): string {
 
 const withoutB = (path: string): string => (path.startsWith('b/') ? path.slice(2) : path);
 
+const ESCAPED: Readonly<Record<string, number>> = Object.freeze({
+  a: 7,
+  b: 8,
+  t: 9,
+  n: 10,
+  v: 11,
+  f: 12,
+  r: 13,
+  '"': 34,
+  '\\': 92,
+});
+const QUOTED = '"(?:[^"\\\\]|\\\\.)*"';
+const QUOTED_PAIR = new RegExp(`^(?:${QUOTED}|\\S+) (${QUOTED})$`);
+const fromBytes = new TextDecoder();
+const toBytes = new TextEncoder();
+
+/**
+ * A name as Git writes it in a diff: one it put in double quotes (a name with letters beyond ASCII,
+ * a quote, a backslash or a control character) read back from its escapes and octal bytes, and the
+ * tab it puts after a name with a blank on the "+++" line dropped.
+ */
+function gitName(written: string): string {
+  const name = written.endsWith('\t') ? written.slice(0, -1) : written;
+  if (name.length < 2 || !name.startsWith('"') || !name.endsWith('"')) return name;
+  const bytes: number[] = [];
+  const inner = name.slice(1, -1);
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner[i];
+    if (c !== '\\' || i + 1 >= inner.length) {
+      bytes.push(...toBytes.encode(c));
+      continue;
+    }
+    const octal = /^[0-7]{3}/.exec(inner.slice(i + 1));
+    if (octal) {
+      bytes.push(Number.parseInt(octal[0], 8) & 255);
+      i += 3;
+    } else {
+      const next = inner[++i];
+      bytes.push(ESCAPED[next] ?? next.charCodeAt(0));
+    }
+  }
+  return fromBytes.decode(new Uint8Array(bytes));
+}
+
+/** The new name on a "diff --git" line: Git writes "a/NAME b/NAME" when it stays, each quoted where it must be. */
+function headerName(rest: string): string | null {
+  const quoted = QUOTED_PAIR.exec(rest);
+  if (quoted) return withoutB(gitName(quoted[1]));
+  const half = (rest.length - 1) / 2;
+  if (Number.isInteger(half) && rest.startsWith('a/') && rest.slice(half, half + 3) === ' b/') {
+    const name = rest.slice(half + 3);
+    if (rest.slice(2, half) === name) return name;
+  }
+  const pieces = rest.split(' ').filter((p) => p !== '');
+  return pieces.length < 2 ? null : withoutB(pieces[1]);
+}
+
 export function changeSummary(diff: unknown): ChangeSummary {
   const files: ChangedFile[] = [];
   let current: ChangedFile | null = null;
   for (const line of textOf(diff).split('\n')) {
     if (line.startsWith('diff --git ')) {
-      const pieces = line.split(' ').filter((p) => p !== '');
-      if (pieces.length < 4) {
+      const path = headerName(line.slice('diff --git '.length).trim());
+      if (path === null) {
         current = null;
         continue;
       }
-      const path = withoutB(pieces[3]);
       current = files.find((f) => f.path === path) ?? null;
       if (!current) {
         current = { path, insertions: 0, deletions: 0 };
@@ -170,7 +226,7 @@ export function changeSummary(diff: unknown): ChangeSummary {
     }
     if (!current) continue;
     if (line.startsWith('+++ ')) {
-      if (line !== '+++ /dev/null') current.path = withoutB(line.slice(4));
+      if (line !== '+++ /dev/null') current.path = withoutB(gitName(line.slice(4)));
     } else if (line.startsWith('+') && !line.startsWith('+++')) current.insertions++;
     else if (line.startsWith('-') && !line.startsWith('---')) current.deletions++;
   }

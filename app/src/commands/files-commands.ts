@@ -38,6 +38,7 @@ export const FILES_WORDS = Object.freeze({
   outside: OUTSIDE_WORKSPACE,
   missingStart: 'The file “',
   missingEnd: '” doesn’t exist.',
+  folderMissingStart: 'The folder “',
   image: 'Couldn’t load this image.',
   notAttached: 'This file is not attached to this account.',
   imageNotAttached: 'This image is not attached to this account.',
@@ -177,7 +178,17 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
         (s.model?.chat(chat).selected ?? null) === tab &&
         !!s.win &&
         !s.win.isDestroyed();
-      const found = await findFiles(s.workspace(), read.text(args.query), read.text(args.path), still);
+      const folder = s.workspace();
+      const rel = read.text(args.path);
+      let found;
+      try {
+        found = await findFiles(folder, read.text(args.query), rel, still);
+      } catch (error) {
+        // The chat folder, or the folder opened in the tree, was removed or renamed since it was shown.
+        if (!UNREADABLE_NAMES.has((error as NodeJS.ErrnoException)?.code ?? '')) throw error;
+        const name = (rel || folder).split(/[\\/]/).filter(Boolean).at(-1) ?? folder;
+        throw new Error(FILES_WORDS.folderMissingStart + cutName(name) + FILES_WORDS.missingEnd);
+      }
       if (found.cancelled || !still()) return { entries: [], truncated: false, cancelled: true };
       return found;
     },

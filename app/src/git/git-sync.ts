@@ -11,7 +11,11 @@ export const SYNC_WORDS = Object.freeze({
   pushedTitle: 'Pushed',
   pushed: ' is up to date on the remote.',
   failed: 'Couldn’t ',
+  unmerged: 'Committing is not possible because you have unmerged files. Resolve the conflicts first, then try again.',
 });
+
+/** Status letters of a file whose merge conflict is not resolved yet. */
+const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 
 export const DUBIOUS_OWNERSHIP_HINT =
   'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
@@ -83,19 +87,25 @@ export async function synchronize(program: string, root: string, branch: string)
   // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
   const run = (args: string[]) => gitAsPerson(program, root, args);
   const status = await run(['status', '--porcelain=v1']);
-  const changed = status.ok
+  const rows = status.ok
     ? status.stdout
         .toString('utf8')
         .split('\n')
-        .filter((l) => l.trim()).length
-    : 0;
+        .filter((l) => l.trim())
+    : [];
+  const changed = rows.length;
   if (!branchIsSyncable(branch))
     return { failed: true, title: SYNC_WORDS.failed + 'Commit', message: SYNC_WORDS.detached };
+  // Staging everything would mark each conflict resolved, markers and all, and commit it.
+  if (rows.some((r) => UNMERGED.has(r.slice(0, 2))))
+    return { failed: true, title: SYNC_WORDS.failed + 'Commit', message: SYNC_WORDS.unmerged };
   const up = await run(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
   const upstream = up.ok ? up.stdout.toString('utf8').trim() : '';
   let unpushed = 0;
   if (upstream) {
-    const count = await run(['rev-list', '--count', `${upstream}..HEAD`]);
+    // The range names the upstream as Git knows it: its name may begin with "-", which rev-list
+    // would read as an option.
+    const count = await run(['rev-list', '--count', '@{upstream}..HEAD']);
     const n = count.ok ? Number.parseInt(count.stdout.toString('utf8').trim(), 10) : 0;
     unpushed = Number.isFinite(n) ? n : 0;
   }

@@ -317,8 +317,32 @@ const lines = (s: string) =>
     .filter(Boolean);
 
 export async function localBranches(program: string, root: string): Promise<string[]> {
-  const r = await git(program, root, ['for-each-ref', '--format=%(refname:short)', 'refs/heads']);
+  // Each branch by its whole name under refs/heads: the short form says "heads/main" for a branch
+  // that a tag of the same name makes ambiguous, and no branch of that name exists.
+  const r = await git(program, root, ['for-each-ref', '--format=%(refname:lstrip=2)', 'refs/heads']);
   return r.ok ? lines(text(r.stdout)) : [];
+}
+
+const lineCounts = (program: string, root: string, against: string) =>
+  git(program, root, [
+    'diff',
+    '--no-ext-diff',
+    '--no-textconv',
+    '--ignore-submodules=dirty',
+    '--numstat',
+    against,
+    '--',
+  ]);
+
+/**
+ * The empty tree of a repository whose branch has no commit yet, against which its changes stand;
+ * null when HEAD names a commit (or Git cannot tell).
+ */
+async function unbornBase(program: string, root: string): Promise<string | null> {
+  if ((await git(program, root, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'])).ok) return null;
+  // Nothing comes in on Git's input, so this is the empty tree in the repository's own hash.
+  const empty = await git(program, root, ['hash-object', '-t', 'tree', '--stdin']);
+  return (empty.ok && text(empty.stdout).trim()) || null;
 }
 
 export async function repositorySnapshot(program: string, folder: string): Promise<RepositorySnapshot> {
@@ -332,15 +356,11 @@ export async function repositorySnapshot(program: string, folder: string): Promi
     git(program, root, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty']).then(
       quiet,
     ),
-    git(program, root, [
-      'diff',
-      '--no-ext-diff',
-      '--no-textconv',
-      '--ignore-submodules=dirty',
-      '--numstat',
-      'HEAD',
-      '--',
-    ]).then(quiet),
+    lineCounts(program, root, 'HEAD').then(async (r) => {
+      if (r.ok) return text(r.stdout);
+      const base = await unbornBase(program, root);
+      return base ? quiet(await lineCounts(program, root, base)) : '';
+    }),
   ]);
   let additions = 0;
   let deletions = 0;
@@ -438,13 +458,28 @@ export async function reviewOutput(
   }
   if (branch && !(await localBranches(program, root)).includes(branch))
     return `${GIT_WORDS.diffFailed}\n${GIT_WORDS.branchGone}`;
-  const against = branch ? `refs/heads/${branch}` : 'HEAD';
-  const r = await git(
-    program,
-    root,
-    ['--literal-pathspecs', '--no-pager', 'diff', '--no-ext-diff', '--no-textconv', '--unified=3', against, '--', path],
-    REVIEW_LIMIT,
-  );
+  const diff = (against: string) =>
+    git(
+      program,
+      root,
+      [
+        '--literal-pathspecs',
+        '--no-pager',
+        'diff',
+        '--no-ext-diff',
+        '--no-textconv',
+        '--unified=3',
+        against,
+        '--',
+        path,
+      ],
+      REVIEW_LIMIT,
+    );
+  let r = await diff(branch ? `refs/heads/${branch}` : 'HEAD');
+  if (!branch && !r.ok && !r.clipped) {
+    const base = await unbornBase(program, root);
+    if (base) r = await diff(base);
+  }
   if (r.clipped) return `${text(r.stdout.subarray(0, REVIEW_LIMIT))}\n\n${GIT_WORDS.diffLimited}`;
   if (!r.ok) return `${GIT_WORDS.diffFailed}\n${joined(r)}`;
   return joined(r) || GIT_WORDS.noDifferences;

@@ -206,7 +206,9 @@ async function keptChanges(baseline: Baseline, kept: KeptIndex, limit: number, r
   return diff;
 }
 
-const DIFF_ARGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0'];
+// The window reads each file's path after "b/": prefixes the person's settings may choose (such
+// as the mnemonic "c/" and "i/") are set back to Git's own.
+const DIFF_ARGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0', '--src-prefix=a/', '--dst-prefix=b/'];
 const diffText = (r: GitResult): Diff => (!r.ok && !r.clipped ? null : r.stdout.toString('utf8').slice(0, DIFF_LIMIT));
 
 /** The diff since a baseline; the empty text when nothing changed; null when it cannot be read. */

@@ -1,5 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gitIn, makeRepository, writeFiles } from '../../helpers/git-repo.js';
+import { tempDir } from '../../helpers/temp.js';
 import {
   planProgress,
   stepState,
@@ -130,6 +134,23 @@ test('change summaries from a diff and from another computer', () => {
   assert.equal(pillDiff({ diff: 'a', folderDiff: 'b' }), 'b');
   assert.equal(pillDiff({ diff: 'a', folderDiff: null }), 'a');
   assert.equal(pillDiff(null), '');
+});
+
+test('change summaries name the files of a real Git diff as they are called, blanks, letters and quotes included', (t) => {
+  const names = ['with space.txt', 'ünï côde.txt', 'say "hi".txt', 'tab\there.txt', 'plain.txt'];
+  const repo = makeRepository(join(tempDir(t), 'repo'), {
+    'gone away.txt': 'old\n',
+    ...Object.fromEntries(names.map((n) => [n, 'one\n'])),
+  });
+  writeFiles(repo, Object.fromEntries(names.map((n) => [n, 'one\ntwo\n'])));
+  rmSync(join(repo, 'gone away.txt'));
+  const diff = gitIn(repo, 'diff', 'HEAD');
+  assert.deepEqual(
+    changeSummary(diff)
+      .files.map((f) => [f.path, f.insertions, f.deletions])
+      .sort(),
+    [...names.map((n) => [n, 1, 0]), ['gone away.txt', 0, 1]].sort(),
+  );
 });
 
 test('previews and prompt entries', () => {

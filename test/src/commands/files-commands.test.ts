@@ -136,6 +136,17 @@ test('files: a listing, a search, and an older search that gives way', async (t)
   assert.deepEqual(before, { entries: [], truncated: false, cancelled: true }, 'another chat came to the screen');
 });
 
+test('files: a folder removed while it is shown is named in a sentence', async (t) => {
+  const { folder, call } = await start(t);
+  writeFiles(folder, { 'deep/two.txt': '' });
+  rmSync(join(folder, 'deep'), { recursive: true });
+  await assert.rejects(call('files', { path: 'deep' }), { message: 'The folder “deep” doesn’t exist.' });
+  rmSync(folder, { recursive: true });
+  const name = basename(folder);
+  for (const args of [{}, { query: 'two' }])
+    await assert.rejects(call('files', args), { message: `The folder “${name}” doesn’t exist.` }, JSON.stringify(args));
+});
+
 test('attached files: bytes, sizes, contents and previews only for this account', async (t) => {
   const { dir, shell, call } = await start(t);
   const files = join(dir, 'files');

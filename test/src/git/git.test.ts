@@ -128,6 +128,42 @@ test('review files and one file’s diff', async (t) => {
   assert.equal(Buffer.byteLength(clipped), REVIEW_LIMIT + '\n\nDiff limited to 256 KB.'.length);
 });
 
+test('a tag that shares a branch’s name leaves the branch listed, compared and switched to by its own name', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\n' });
+  gitIn(repo, 'branch', 'feature');
+  gitIn(repo, 'tag', 'feature');
+  gitIn(repo, 'tag', 'main');
+  writeFileSync(join(repo, 'a.txt'), 'two\n');
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual([snap.branch, snap.branches], ['main', ['feature', 'main']]);
+  assert.deepEqual(await reviewFiles('git', snap, 'feature'), {
+    files: [{ path: 'a.txt', status: 'M', title: 'Modified' }],
+    error: null,
+  });
+  assert.match(await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'feature'), /^\+two$/m);
+  assert.equal(await checkoutBranch('git', repo, 'feature'), null);
+  assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature');
+});
+
+test('a repository with no commit yet: its staged files show their lines and their diff', async (t) => {
+  const dir = tempDir(t);
+  const repo = join(dir, 'fresh');
+  mkdirSync(repo);
+  gitIn(repo, 'init', '-q', '-b', 'main');
+  writeFiles(repo, { 'staged.txt': 'one\ntwo\n', 'loose.txt': 'x\n' });
+  gitIn(repo, 'add', 'staged.txt');
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual(
+    [snap.branch, snap.branches, snap.changeCount, snap.additions, snap.deletions],
+    ['main', [], 2, 2, 0],
+    'the staged lines count against nothing; the untracked file counts none',
+  );
+  const shown = await reviewOutput('git', repo, { path: 'staged.txt', status: 'A ' }, null);
+  assert.match(shown, /^new file mode/m);
+  assert.match(shown, /^\+one\n\+two$/m);
+});
+
 test('an untracked file as one added block', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
   assert.equal(untrackedDiff('e.txt', new Uint8Array()), '--- /dev/null\n+++ e.txt\n@@ -0,0 +1,1 @@\n+');
@@ -237,6 +273,48 @@ test('commit and push against a real remote', async (t) => {
     ),
     failed.message,
   );
+});
+
+test('an upstream branch named like an option still counts the commits waiting to be pushed', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  gitIn(repo, 'update-ref', 'refs/heads/-x', 'HEAD');
+  gitIn(repo, 'config', 'branch.main.remote', '.');
+  gitIn(repo, 'config', 'branch.main.merge', 'refs/heads/-x');
+  writeFileSync(join(repo, 'README.md'), 'ahead\n');
+  gitIn(repo, 'commit', '-qam', 'Ahead');
+  assert.deepEqual(await synchronize('git', repo, 'main'), {
+    title: 'Pushed',
+    message: 'main is up to date on the remote.',
+  });
+  assert.equal(gitIn(remote, 'log', '-1', '--format=%s', 'main').trim(), 'Ahead');
+});
+
+test('commit and push refuses a merge whose conflicts are not resolved instead of committing their markers', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  const repo = makeRepository(join(dir, 'repo'), { 'f.txt': 'one\n' });
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  gitIn(repo, 'push', '-q', '-u', 'origin', 'main');
+  gitIn(repo, 'switch', '-q', '-c', 'other');
+  writeFileSync(join(repo, 'f.txt'), 'theirs\n');
+  gitIn(repo, 'commit', '-qam', 'Theirs');
+  gitIn(repo, 'switch', '-q', 'main');
+  writeFileSync(join(repo, 'f.txt'), 'ours\n');
+  gitIn(repo, 'commit', '-qam', 'Ours');
+  assert.throws(() => gitIn(repo, 'merge', 'other'));
+  const head = gitIn(repo, 'rev-parse', 'HEAD');
+  const result = await synchronize('git', repo, 'main');
+  assert.equal(result.failed, true);
+  assert.equal(result.title, 'Couldn’t Commit');
+  assert.match(result.message, /unmerged files/);
+  assert.equal(gitIn(repo, 'rev-parse', 'HEAD'), head, 'nothing was committed');
+  assert.equal(gitIn(repo, 'status', '--porcelain'), 'UU f.txt\n', 'the conflict is still there to resolve');
+  assert.equal(gitIn(remote, 'rev-list', '--count', 'main').trim(), '1', 'nothing was pushed');
 });
 
 test('a folder’s Git settings that run programs stay off for the application’s own reads', async (t) => {

@@ -289,3 +289,16 @@ test('looking never runs the programs a repository names in its settings', async
   assert.match((await changes('git', base!))!, /note\.txt/);
   assert.ok(!existsSync(marker + '.fsmonitor') && !existsSync(marker + '.clean'));
 });
+
+test('the diff names files with the a/ and b/ the window reads, whatever prefixes the folder configures', async (t) => {
+  const repo = makeRepository(join(tempDir(t), 'repo'), { 'a.txt': 'one\n' });
+  gitIn(repo, 'config', 'diff.mnemonicPrefix', 'true');
+  for (const keep of [false, true]) {
+    const baseline = (await snapshot('git', repo, { keep }))!;
+    writeFileSync(join(repo, 'a.txt'), `one\n${keep}\n`);
+    const diff = (await changes('git', baseline)) ?? '';
+    await release(baseline);
+    assert.match(diff, /^diff --git a\/a\.txt b\/a\.txt$/m, `kept index: ${keep}`);
+    assert.match(diff, /^\+\+\+ b\/a\.txt$/m, `kept index: ${keep}`);
+  }
+});

@@ -148,8 +148,11 @@ export function installChanges(d: Desktop): void {
         stateLine.append(d.make('span', 'dt-review-problem', problem), retry);
       }
       const rows = shown();
+      // A folder that is not (or no longer) a repository says so rather than that nothing changed.
       if (!listing && !problem && !rows.length)
-        stateLine.append(d.make('span', '', files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none));
+        stateLine.append(
+          d.make('span', '', files.length ? CHANGES_WORDS.noMatch : snapshot?.error || CHANGES_WORDS.none),
+        );
       stateLine.hidden = !stateLine.childElementCount;
       // A row pressed from the keyboard keeps it through the redraw its press brings.
       const held = list.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset.path : undefined;
@@ -187,6 +190,17 @@ export function installChanges(d: Desktop): void {
       );
       if (held !== undefined)
         [...list.querySelectorAll<HTMLElement>('.dt-review-row')].find((r) => r.dataset.path === held)?.focus();
+    };
+
+    /** Moves the selection's mark among the rows drawn: choosing a file leaves the list as it is. */
+    const markSelected = () => {
+      for (const row of list.querySelectorAll<HTMLElement>('.dt-review-row')) {
+        const on = row.dataset.path === selected;
+        if (row.classList.contains('selected') === on) continue;
+        row.classList.toggle('selected', on);
+        if (on) row.setAttribute('aria-current', 'true');
+        else row.removeAttribute('aria-current');
+      }
     };
 
     const drawDetail = () => {
@@ -232,7 +246,7 @@ export function installChanges(d: Desktop): void {
       diffText = '';
       exists = false;
       reading = !!selected;
-      drawList();
+      markSelected();
       drawDetail();
       const f = file();
       if (!f) return;
@@ -275,6 +289,7 @@ export function installChanges(d: Desktop): void {
       repoName.textContent = snapshot?.name ?? '';
       compareText.textContent = compare ? `${CHANGES_WORDS.compareWith}${compare}` : CHANGES_WORDS.working;
       compareButton.setAttribute('aria-description', compareText.textContent);
+      drawList();
       return read();
     };
 

@@ -429,6 +429,34 @@ test('the narrow Changes review picks its file and its comparison from the share
   await closeAll();
 });
 
+test('the wide Changes review marks the file chosen in the list it has, and says so when its folder is no longer a repository', async () => {
+  const folder = run.dirs.workspace;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  makeRepository(folder, { 'a.txt': 'one\n', 'b.txt': 'one\n' });
+  writeFiles(folder, { 'a.txt': 'two\n', 'b.txt': 'two\n' });
+  await openPanel();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const first = review.getByRole('button', { name: 'Inspect a.txt' });
+  await first.waitFor();
+  // A press only moves the mark: the rows stay, so a long list is not drawn anew at every choice.
+  const row = await first.elementHandle();
+  await review.getByRole('button', { name: 'Inspect b.txt' }).click();
+  await page.waitForFunction(() => document.querySelector('.dt-review-path')?.textContent === 'b.txt');
+  assert.deepEqual([await row!.evaluate((r) => r.isConnected), await row!.getAttribute('aria-current')], [true, null]);
+  assert.equal(await review.getByRole('button', { name: 'Inspect b.txt' }).getAttribute('aria-current'), 'true');
+  rmSync(join(folder, '.git'), { recursive: true });
+  await review.getByRole('button', { name: 'Refresh changes' }).click();
+  await review.getByText('This folder is not a Git repository.').waitFor();
+  assert.equal(await review.getByText('No changes to review.').count(), 0);
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await closeAll();
+});
+
 test('tabs drag into a new order, a small move selects, Escape gives up', async () => {
   await openPanel();
   for (const kind of ['files', 'changes', 'terminal']) await run.app.dispatcher.command('new-tab', { kind });

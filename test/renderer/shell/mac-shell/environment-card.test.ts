@@ -205,14 +205,25 @@ test('Compare picks another branch for the review, and switching branch asks fir
   gitIn(folder, 'branch', 'feature');
   gitIn(folder, 'branch', 'old-idea');
   await app().command('panel', { open: false });
-  await page.getByRole('button', { name: 'Refresh environment' }).click();
   const compareRow = card.getByRole('button', { name: 'Compare branch' });
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
   await compareRow.waitFor();
   assert.equal(await compareRow.getAttribute('aria-description'), 'Working changes');
-  await compareRow.click();
   const picker = page.getByRole('dialog', { name: 'Compare branch' });
-  await picker.waitFor();
-  assert.deepEqual(await picker.getByRole('option').allTextContents(), ['Working changes', 'feature', 'old-idea']);
+  // The picker lists the branches of the card's last reading: one pressed before the refresh has
+  // been answered still lists the branches from before, so it is opened again until they show.
+  const options = () => picker.getByRole('option').allTextContents();
+  await until(
+    async () => {
+      if (await picker.isVisible()) await page.keyboard.press('Escape');
+      await compareRow.click();
+      await picker.waitFor();
+      return (await options()).length === 3;
+    },
+    8000,
+    'the picker to list the new branches',
+  );
+  assert.deepEqual(await options(), ['Working changes', 'feature', 'old-idea']);
   assert.equal(await picker.getByRole('option', { name: 'Working changes' }).getAttribute('aria-selected'), 'true');
   await picker.getByRole('searchbox', { name: 'Search comparison branches' }).fill('zzz');
   assert.deepEqual(await picker.getByRole('option').allTextContents(), ['Working changes'], 'the working changes stay');

@@ -243,7 +243,8 @@ export class PreviewTool {
     let state: Record<string, unknown> | null;
     if (pdf) {
       const pages = await this.texts.pages(path);
-      if (!(pages > 0)) return Rules.refusal(W.notReady, { name });
+      // The viewer is done with the file; where no page of it can be found, none will be shown.
+      if (!(pages > 0)) return Rules.refusal(W.unreadable, { name });
       const place = this.places.get(tab.id) ?? { page: 1, zoom: 100, fit: 'width' as const };
       const moved = this.movePdf(action, args, place, pages);
       if ('error' in moved) return moved;

@@ -160,6 +160,26 @@ test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms
   assert.equal(app.views.interfaceZoom(), 1);
 });
 
+test('a file that is no picture or no PDF under its ending is told unreadable at once, and the picture page says so', async () => {
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const cases: [string, string | Uint8Array][] = [
+    ['words.png', 'not a picture at all'],
+    ['nothing.jpg', ''],
+    ['words.pdf', 'Hello, this is not a PDF at all.\n'],
+    ['cut.pdf', PDF.slice(0, 40)],
+  ];
+  for (const [name, bytes] of cases) {
+    writeFileSync(join(run.dirs.workspace, name), bytes);
+    const started = Date.now();
+    const opened = await call({ action: 'open', path: name });
+    assert.equal(opened.error, `${name} could not be read as a picture or a PDF.`);
+    assert.ok(Date.now() - started < 6000, `${name} was told after ${Date.now() - started} ms`);
+  }
+  const chat = app.state.model!.chat(app.state.current);
+  const page = await pageOf(chat.tabs.find((t) => t.title === 'words.png')!);
+  assert.equal(await page.evaluate(() => document.getElementById('note')?.textContent), 'Couldn’t load this image.');
+});
+
 test('opening a share in a Preview tab is refused as written', async () => {
   await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), {
     message: 'This file cannot be opened in the panel.',

@@ -359,6 +359,46 @@ test("every filter the reader knows gives back the page's text, alone and in a c
   }
 });
 
+test('a PDF locked with the empty password reads as it was written; one with a password is refused', async (t) => {
+  const dir = tempDir(t);
+  const plain = join(dir, 'plain.pdf');
+  const lines = ['Ticket for the 9:40 train', 'Seat 42, café car — “window”'];
+  writeFileSync(
+    plain,
+    await Pdf.write([
+      {
+        width: 600,
+        height: 800,
+        items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 60 + i * 20, size: 12 })),
+      },
+    ]),
+  );
+  const want = await allPages(new Uint8Array(readFileSync(plain)));
+  assert.deepEqual(want[0].split('\n'), lines);
+  const locks: [string, string[]][] = [
+    ['RC4 of 40 bits', ['--allow-weak-crypto', '--encrypt', '', 'owner', '40', '--']],
+    ['RC4 of 128 bits', ['--allow-weak-crypto', '--encrypt', '', 'owner', '128', '--use-aes=n', '--']],
+    ['AES of 128 bits', ['--encrypt', '', 'owner', '128', '--use-aes=y', '--']],
+    ['AES of 128 bits, plain metadata', ['--encrypt', '', 'owner', '128', '--use-aes=y', '--cleartext-metadata', '--']],
+    ['AES of 256 bits', ['--encrypt', '', 'owner', '256', '--print=none', '--extract=n', '--']],
+    ['AES of 256 bits, first revision', ['--encrypt', '', 'owner', '256', '--force-R5', '--']],
+    ['AES of 256 bits in object streams', ['--object-streams=generate', '--encrypt', '', 'owner', '256', '--']],
+  ];
+  for (const [label, options] of locks) {
+    const locked = join(dir, 'locked.pdf');
+    run('qpdf', [...options, plain, locked]);
+    assert.match(readFileSync(locked).toString('latin1'), /\/Encrypt/, label);
+    assert.deepEqual(await allPages(new Uint8Array(readFileSync(locked))), want, label);
+  }
+  for (const bits of ['128', '256']) {
+    const locked = join(dir, 'secret.pdf');
+    run('qpdf', ['--allow-weak-crypto', '--encrypt', 'secret', 'owner', bits, '--', plain, locked]);
+    await assert.rejects(PdfFile.open(new Uint8Array(readFileSync(locked))), {
+      message: 'The PDF is encrypted with a password, so its text cannot be read here.',
+    });
+  }
+});
+
 test('what cannot be read is refused with a sentence, and a page too big to read stops at the limit', async () => {
   await assert.rejects(
     PdfFile.open(new TextEncoder().encode('hello')),

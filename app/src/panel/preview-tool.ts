@@ -16,6 +16,7 @@ export const SHOWN_WAIT_MS = 2500;
 export const UNSEEN = Object.freeze({ x: 0, y: 0, width: 600, height: 600 });
 export const LOOK_EDGE = 1600;
 export const LOOK_QUALITY = 85;
+export const LOOK_PAINT_WAIT_MS = 2000;
 const W = Rules.WORDS;
 
 export interface PreviewToolHost {
@@ -136,6 +137,7 @@ export class PdfTexts {
 
 export class PreviewTool {
   private places = new Map<string, PdfPlace>();
+  private moves = 0;
   readonly texts = new PdfTexts();
 
   constructor(private host: PreviewToolHost) {}
@@ -252,7 +254,10 @@ export class PreviewTool {
         this.places.set(tab.id, moved.place);
         const target = address(tab.id, path)!.split('#')[0];
         const fragment = `#toolbar=0&navpanes=0&page=${moved.place.page}${moved.place.fit === 'width' ? '&view=FitH' : moved.place.fit === 'page' ? '&view=Fit' : `&zoom=${moved.place.zoom}`}`;
-        await view.contents.loadURL(target + fragment).catch(() => undefined);
+        // The viewer reads its open parameters only when it loads: an address that differs in its
+        // fragment alone would move nothing, so each move is a load of its own.
+        this.moves++;
+        await view.contents.loadURL(`${target}?move=${this.moves}${fragment}`).catch(() => undefined);
         await new Promise((r) => setTimeout(r, 140));
       }
       const now = this.places.get(tab.id) ?? place;
@@ -366,11 +371,18 @@ export class PreviewTool {
   private async look(view: EmbeddedView, state: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (view.contents.isDestroyed() || !this.host.onScreen(view)) return Rules.refusal(W.offScreen);
     await new Promise((r) => setTimeout(r, 200));
-    try {
-      const picture = lookPicture(await view.contents.capturePage());
-      return picture ? { ...state, ...picture } : Rules.refusal(W.noLook);
-    } catch {
-      return Rules.refusal(W.noLook);
+    // A viewer that has just loaded the file paints its pages a moment later: a blank picture is
+    // taken again until the paint is there or the wait is over.
+    const until = Date.now() + LOOK_PAINT_WAIT_MS;
+    for (;;) {
+      try {
+        const picture = lookPicture(await view.contents.capturePage());
+        if (picture) return { ...state, ...picture };
+      } catch {
+        return Rules.refusal(W.noLook);
+      }
+      if (Date.now() > until || view.contents.isDestroyed()) return Rules.refusal(W.noLook);
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
 }

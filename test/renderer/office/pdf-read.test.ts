@@ -359,6 +359,35 @@ test("every filter the reader knows gives back the page's text, alone and in a c
   }
 });
 
+test('a filled form shows its values as a viewer draws them, and nothing of a hidden field', async () => {
+  const font = '<< /Font << /F1 5 0 R >> >>';
+  const form = (asks: boolean) =>
+    build([
+      `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R 7 0 R 9 0 R] /NeedAppearances ${asks} >> >>`,
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources ${font} /Contents 4 0 R /Annots [6 0 R 8 0 R 9 0 R 10 0 R 12 0 R] >>`,
+      { dict: '<< >>', stream: 'BT /F1 12 Tf 50 700 Td (Name:) Tj 0 -40 Td (Town:) Tj 0 -40 Td (Note:) Tj ET' },
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+      // Drawn by its writer, in a box that is scaled into the field's rectangle.
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /F 4 /Rect [100 695 300 715] /V (Ann Smith) /AP << /N 11 0 R >> >>',
+      '<< /FT /Tx /T (town) /Kids [8 0 R] /V <FEFF004C00FC006200650063006B> >>',
+      // A kid of a field whose writer drew nothing: the viewer draws the value where the form asks it to.
+      '<< /Type /Annot /Subtype /Widget /Parent 7 0 R /F 4 /Rect [100 655 300 675] /AP << /N 13 0 R >> >>',
+      // No drawing at all: the viewer draws the value.
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /F 4 /Rect [100 615 300 635] /V (Call back) >>',
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /F 2 /Rect [100 580 300 600] /V (Hidden value) >>',
+      {
+        dict: `<< /Type /XObject /Subtype /Form /BBox [0 0 100 10] /Resources ${font} >>`,
+        stream: 'BT /F1 8 Tf 2 2 Td (Ann Smith) Tj ET',
+      },
+      '<< /Type /Annot /Subtype /Popup /Rect [0 0 10 10] /AP << /N 11 0 R >> >>',
+      { dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 200 20] >>', stream: '/Tx BMC EMC' },
+    ]);
+  // The annotations are drawn over the page, so their words come after the page's own.
+  assert.equal((await allPages(form(false)))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\n\nCall back');
+  assert.equal((await allPages(form(true)))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\nLübeck\nCall back');
+});
+
 test('a PDF locked with the empty password reads as it was written; one with a password is refused', async (t) => {
   const dir = tempDir(t);
   const plain = join(dir, 'plain.pdf');

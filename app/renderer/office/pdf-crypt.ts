@@ -3,7 +3,7 @@
 // from the empty password (RC4 of 40 to 128 bits, AES of 128 or 256 bits) and each object's
 // streams are undone with it. A file whose password is not empty is refused. Web Crypto gives
 // AES and SHA-2 in the main process and a page alike; MD5 and RC4 are small enough to carry.
-import { Dict, Name, PdfReadError, Ref, Stream, type Value } from './pdf-read.js';
+import { Dict, Name, PdfLockedError, PdfReadError, Ref, Stream, type Value } from './pdf-read.js';
 
 /** The 32 bytes every password is padded with. */
 const PAD = Uint8Array.from([
@@ -210,7 +210,8 @@ export class PdfCrypt {
     if (r === 5 || r === 6) {
       if (u.length < 48) throw new PdfReadError(UNKNOWN);
       const empty = new Uint8Array(0);
-      if (!same(await hardHash(empty, u.subarray(32, 40), empty, r), u.subarray(0, 32))) throw new PdfReadError(LOCKED);
+      if (!same(await hardHash(empty, u.subarray(32, 40), empty, r), u.subarray(0, 32)))
+        throw new PdfLockedError(LOCKED);
       const inner = await hardHash(empty, u.subarray(40, 48), empty, r);
       const ue = bytesOf(encrypt.get('UE'));
       if (ue.length < 32) throw new PdfReadError(UNKNOWN);
@@ -240,7 +241,7 @@ export class PdfCrypt {
         );
     }
     const compared = r === 2 ? 32 : 16;
-    if (!same(check.subarray(0, compared), u.subarray(0, compared))) throw new PdfReadError(LOCKED);
+    if (!same(check.subarray(0, compared), u.subarray(0, compared))) throw new PdfLockedError(LOCKED);
     return new PdfCrypt(key, method, false, metadata);
   }
 

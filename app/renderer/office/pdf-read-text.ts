@@ -1,7 +1,18 @@
 // The text of a PDF page: its content streams (and the forms they draw) run through the text
 // operators, every glyph placed on the page, and the glyphs joined into lines, with a space where
 // the gap between two glyphs is wider than a letter's and a line break where the baseline moves.
-import { Dict, Lexer, Name, Op, PdfFile, PdfReadError, Stream, TooLong, type Value } from './pdf-read.js';
+import {
+  Dict,
+  Lexer,
+  Name,
+  Op,
+  PdfFile,
+  PdfLockedError,
+  PdfReadError,
+  Stream,
+  TooLong,
+  type Value,
+} from './pdf-read.js';
 import { fontOf, winAnsi, type Font } from './pdf-read-fonts.js';
 import { join } from './streams.js';
 
@@ -525,4 +536,4 @@ export async function pageText(pdf: PdfFile, index: number, options: PageTextOpt
   return lines.text();
 }
 
-export { PdfFile, PdfReadError, TooLong };
+export { PdfFile, PdfLockedError, PdfReadError, TooLong };

@@ -6,6 +6,8 @@ import { PdfCrypt } from './pdf-crypt.js';
 
 /** A PDF that cannot be read; the message is a whole sentence. */
 export class PdfReadError extends Error {}
+/** A PDF that opens only with its password, which is never asked for here. */
+export class PdfLockedError extends PdfReadError {}
 
 export class Name {
   constructor(readonly name: string) {}

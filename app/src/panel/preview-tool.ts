@@ -2,7 +2,7 @@
 // moves are the picture page's own (`torvaPreview.tool`); a PDF is moved through its viewer's open
 // parameters (`#page=`, `#zoom=`, `#view=`), so the tool keeps the place it sent the viewer to.
 import { open as openFile, readFile, stat } from 'node:fs/promises';
-import { PdfFile, pageText, READ_LIMIT, READ_TIME_MS } from '../../renderer/office/pdf-read-text.js';
+import { PdfFile, PdfLockedError, pageText, READ_LIMIT, READ_TIME_MS } from '../../renderer/office/pdf-read-text.js';
 import type { EmbeddedView, ShellImage } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import { elsewhere } from '../commands/file-access.js';
@@ -17,6 +17,7 @@ export const UNSEEN = Object.freeze({ x: 0, y: 0, width: 600, height: 600 });
 export const LOOK_EDGE = 1600;
 export const LOOK_QUALITY = 85;
 export const LOOK_PAINT_WAIT_MS = 2000;
+export const LOCKED_REASON = 'the PDF asks for its password, which the person can type into the tab';
 const W = Rules.WORDS;
 
 export interface PreviewToolHost {
@@ -69,6 +70,7 @@ export class PdfTexts {
   private texts = new Map<string, string | null>();
   private counts = new Map<string, number>();
   private held: { stamp: string; pdf: PdfFile } | null = null;
+  private locked = new Set<string>();
   /** Times a file was read from disk, for seeing the memory at work. */
   reads = 0;
 
@@ -102,13 +104,21 @@ export class PdfTexts {
     let count = 0;
     try {
       count = (await (await this.open(path)).pages()).length;
-    } catch {
+    } catch (error) {
+      if (error instanceof PdfLockedError) this.locked.add(key);
       count = 0;
     }
     if (!count) count = await pdfPages(path).catch(() => 0);
     this.counts.set(key, count);
     if (this.counts.size > FILES_KEPT) this.counts.delete(this.counts.keys().next().value!);
+    if (this.locked.size > FILES_KEPT) this.locked.delete(this.locked.values().next().value!);
     return count;
+  }
+
+  /** Whether the file, as it is now, was found to open only with its password. */
+  async isLocked(path: string): Promise<boolean> {
+    const key = await this.stamp(path).catch(() => '');
+    return this.locked.has(key);
   }
 
   /** The text of `page` (from 1), null where it cannot be read within the limits. */
@@ -245,8 +255,12 @@ export class PreviewTool {
     let state: Record<string, unknown> | null;
     if (pdf) {
       const pages = await this.texts.pages(path);
-      // The viewer is done with the file; where no page of it can be found, none will be shown.
-      if (!(pages > 0)) return Rules.refusal(W.unreadable, { name });
+      // The viewer is done with the file; where no page of it can be found, none will be shown,
+      // unless the person gives the viewer the password it asks for.
+      if (!(pages > 0))
+        return (await this.texts.isLocked(path))
+          ? Rules.refusal(W.failed, { reason: LOCKED_REASON })
+          : Rules.refusal(W.unreadable, { name });
       const place = this.places.get(tab.id) ?? { page: 1, zoom: 100, fit: 'width' as const };
       const moved = this.movePdf(action, args, place, pages);
       if ('error' in moved) return moved;

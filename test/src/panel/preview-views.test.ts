@@ -4,6 +4,7 @@
 // a view can read no other tab's file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -180,6 +181,23 @@ test('a file that is no picture or no PDF under its ending is told unreadable at
   const chat = app.state.model!.chat(app.state.current);
   const page = await pageOf(chat.tabs.find((t) => t.title === 'words.png')!);
   assert.equal(await page.evaluate(() => document.getElementById('note')?.textContent), 'Couldn’t load this image.');
+  // A PDF whose pages lie locked in its object streams shows the viewer's password question.
+  const plain = join(run.dirs.workspace, 'plain.pdf');
+  writeFileSync(plain, colouredPages([[1, 0, 0]]));
+  execFileSync('qpdf', [
+    '--object-streams=generate',
+    '--encrypt',
+    'secret',
+    'owner',
+    '256',
+    '--',
+    plain,
+    join(run.dirs.workspace, 'locked.pdf'),
+  ]);
+  assert.equal(
+    (await call({ action: 'open', path: 'locked.pdf' })).error,
+    'That could not be done in the Preview tab: the PDF asks for its password, which the person can type into the tab',
+  );
 });
 
 test('opening a share in a Preview tab is refused as written', async () => {

@@ -219,7 +219,9 @@ export class PdfCrypt {
       return new PdfCrypt(key, method === 'none' ? 'none' : 'aes', true, metadata);
     }
     if (r < 2 || r > 4 || o.length < 32 || u.length < 16) throw new PdfReadError(UNKNOWN);
-    const length = r === 2 ? 5 : Math.max(5, Math.min(16, Math.floor(numberOf(encrypt.get('Length'), 40) / 8)));
+    // AES of 128 bits always has a key of 16 bytes, whatever the dictionary says or leaves out.
+    const bits = numberOf(encrypt.get('Length'), 40);
+    const length = r === 2 ? 5 : method === 'aes' ? 16 : Math.max(5, Math.min(16, Math.floor(bits / 8)));
     const first = Array.isArray(id) ? bytesOf(id[0]) : new Uint8Array(0);
     const seed = concat(
       PAD,

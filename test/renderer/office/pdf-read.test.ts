@@ -418,6 +418,11 @@ test('a PDF locked with the empty password reads as it was written; one with a p
     run('qpdf', [...options, plain, locked]);
     assert.match(readFileSync(locked).toString('latin1'), /\/Encrypt/, label);
     assert.deepEqual(await allPages(new Uint8Array(readFileSync(locked))), want, label);
+    // AES of 128 bits has a key of 16 bytes, also where the dictionary leaves out its length.
+    if (label === 'AES of 128 bits') {
+      const bare = readFileSync(locked).toString('latin1').replace('/Length 128', '/Lengthx 128');
+      assert.deepEqual(await allPages(new Uint8Array(Buffer.from(bare, 'latin1'))), want, 'AES without a length');
+    }
   }
   for (const bits of ['128', '256']) {
     const locked = join(dir, 'secret.pdf');

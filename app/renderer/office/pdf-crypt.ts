@@ -250,8 +250,13 @@ export class PdfCrypt {
   /** A stream's bytes as they were before they were locked; cross-reference streams never are. */
   async stream(s: Stream, owner: Ref | undefined): Promise<Uint8Array> {
     const type = nameOf(s.dict.get('Type'));
-    if (!owner || this.method === 'none' || type === 'XRef') return s.raw;
-    if (type === 'Metadata' && !this.metadata) return s.raw;
+    if (type === 'XRef' || (type === 'Metadata' && !this.metadata)) return s.raw;
+    return this.bytes(s.raw, owner);
+  }
+
+  /** A string or a stream of the object `owner` as it was before it was locked. */
+  async bytes(raw: Uint8Array, owner: Ref | undefined): Promise<Uint8Array> {
+    if (!owner || this.method === 'none') return raw;
     const key = this.wide
       ? this.key
       : md5(
@@ -262,8 +267,8 @@ export class PdfCrypt {
             this.method === 'aes' ? SALT : new Uint8Array(0),
           ),
         ).subarray(0, Math.min(16, this.key.length + 5));
-    if (this.method === 'rc4') return rc4(key, s.raw);
-    if (s.raw.length < BLOCK) return new Uint8Array(0);
-    return decryptBlocks(key, s.raw.subarray(0, BLOCK), s.raw.subarray(BLOCK), true);
+    if (this.method === 'rc4') return rc4(key, raw);
+    if (raw.length < BLOCK) return new Uint8Array(0);
+    return decryptBlocks(key, raw.subarray(0, BLOCK), raw.subarray(BLOCK), true);
   }
 }

@@ -9,6 +9,7 @@ import {
   PdfFile,
   PdfLockedError,
   PdfReadError,
+  Ref,
   Stream,
   TooLong,
   type Value,
@@ -339,7 +340,7 @@ class Reader {
       if (!rect) continue;
       // A text field is drawn from its value where the form asks the viewer to draw its fields,
       // or where the field has no drawing of its own.
-      const value = await this.fieldValue(annot);
+      const value = await this.fieldValue(one);
       let normal = await this.pdf.get((await this.pdf.dict(annot.get('AP')))?.get('N'));
       if (normal instanceof Dict) {
         const state = annot.get('AS');
@@ -375,17 +376,26 @@ class Reader {
   }
 
   /** The value of a text field, from the field or the fields it belongs to; null for any other annotation. */
-  private async fieldValue(annot: Dict): Promise<string | null> {
-    let field: Dict | null = annot;
+  private async fieldValue(annot: Value): Promise<string | null> {
+    let at: Value | undefined = annot;
+    let owner: Ref | undefined;
     let type: Value = null;
-    let value: Value = null;
-    for (let depth = 0; field && depth < FORM_DEPTH; depth++) {
+    let value: { bytes: Uint8Array; owner: Ref | undefined } | null = null;
+    for (let depth = 0; depth < FORM_DEPTH; depth++) {
+      const field = await this.pdf.dict(at);
+      if (!field) break;
+      if (at instanceof Ref) owner = at;
       type ??= (await this.pdf.get(field.get('FT'))) ?? null;
-      value ??= (await this.pdf.get(field.get('V'))) ?? null;
-      field = await this.pdf.dict(field.get('Parent'));
+      const v = field.get('V');
+      const bytes = await this.pdf.get(v);
+      if (!value && bytes instanceof Uint8Array) value = { bytes, owner: v instanceof Ref ? v : owner };
+      at = field.get('Parent');
     }
     if (!(type instanceof Name) || type.name !== 'Tx') return null;
-    return value instanceof Uint8Array ? textString(value).replace(/\s+/g, ' ').trim() : '';
+    if (!value) return '';
+    return textString(await this.pdf.string(value.bytes, value.owner))
+      .replace(/\s+/g, ' ')
+      .trim();
   }
 
   /** A field's value as one line at the foot of its box. */

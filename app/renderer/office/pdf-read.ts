@@ -697,6 +697,11 @@ export class PdfFile {
     return d instanceof Dict ? d : d instanceof Stream ? d.dict : null;
   }
 
+  /** A string of the object `owner` as it was written, unlocked where the file is locked. */
+  async string(bytes: Uint8Array, owner: Ref | undefined): Promise<Uint8Array> {
+    return this.crypt ? this.crypt.bytes(bytes, owner) : bytes;
+  }
+
   /** A stream's bytes with its filters undone, at most `limit` of them. */
   async decode(s: Stream, limit: number): Promise<Uint8Array> {
     const filters = await this.get(s.dict.get('Filter') ?? s.dict.get('F'));

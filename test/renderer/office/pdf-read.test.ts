@@ -359,7 +359,7 @@ test("every filter the reader knows gives back the page's text, alone and in a c
   }
 });
 
-test('a filled form shows its values as a viewer draws them, and nothing of a hidden field', async () => {
+test('a filled form shows its values as a viewer draws them, and nothing of a hidden field', async (t) => {
   const font = '<< /Font << /F1 5 0 R >> >>';
   const form = (asks: boolean) =>
     build([
@@ -377,15 +377,33 @@ test('a filled form shows its values as a viewer draws them, and nothing of a hi
       '<< /Type /Annot /Subtype /Widget /FT /Tx /F 4 /Rect [100 615 300 635] /V (Call back) >>',
       '<< /Type /Annot /Subtype /Widget /FT /Tx /F 2 /Rect [100 580 300 600] /V (Hidden value) >>',
       {
-        dict: `<< /Type /XObject /Subtype /Form /BBox [0 0 100 10] /Resources ${font} >>`,
+        dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 100 10] /Resources 14 0 R >>',
         stream: 'BT /F1 8 Tf 2 2 Td (Ann Smith) Tj ET',
       },
       '<< /Type /Annot /Subtype /Popup /Rect [0 0 10 10] /AP << /N 11 0 R >> >>',
       { dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 200 20] >>', stream: '/Tx BMC EMC' },
+      font,
     ]);
   // The annotations are drawn over the page, so their words come after the page's own.
   assert.equal((await allPages(form(false)))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\n\nCall back');
   assert.equal((await allPages(form(true)))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\nLübeck\nCall back');
+  // Locked with the empty password, its values are locked too and read the same.
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'form.pdf'), form(true));
+  for (const bits of ['128', '256']) {
+    run('qpdf', [
+      '--allow-weak-crypto',
+      '--encrypt',
+      '',
+      'owner',
+      bits,
+      '--',
+      join(dir, 'form.pdf'),
+      join(dir, 'locked.pdf'),
+    ]);
+    const locked = new Uint8Array(readFileSync(join(dir, 'locked.pdf')));
+    assert.equal((await allPages(locked))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\nLübeck\nCall back', bits);
+  }
 });
 
 test('a PDF locked with the empty password reads as it was written; one with a password is refused', async (t) => {

@@ -409,14 +409,15 @@ export function lookPicture(
   const pixels = image.toBitmap();
   const points = Math.floor(pixels.length / 4);
   if (points < 4) return null;
-  const step = Math.max(1, Math.floor(points / 20000));
+  // Every pixel is looked at: a small picture in a wide room is as much a picture as a full one.
+  const first = new DataView(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  const colour = first.getUint32(0);
   let plain = true;
-  for (let i = step; i < points && plain; i += step)
-    for (let b = 0; b < 4; b++)
-      if (pixels[i * 4 + b] !== pixels[b]) {
-        plain = false;
-        break;
-      }
+  for (let i = 1; i < points; i++)
+    if (first.getUint32(i * 4) !== colour) {
+      plain = false;
+      break;
+    }
   if (plain) return null;
   const factor = Math.min(1, LOOK_EDGE / Math.max(image.width, image.height));
   const width = Math.max(1, Math.round(image.width * factor));

@@ -130,6 +130,21 @@ test('pictures written by a real renderer read back alike', (t) => {
   assert.throws(() => decodePicture(cut));
 });
 
+test("a print shop's CMYK JPEG reads in the colours its writer reads it in", (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'cmyk.jpg');
+  // ImageMagick writes CMYK as Adobe's inverted inks, coded as YCCK.
+  execFileSync('convert', [
+    ...['-size', '32x16', 'xc:rgb(97,182,76)', '-fill', 'rgb(200,40,120)', '-draw', 'rectangle 16,0 31,15'],
+    ...['-colorspace', 'CMYK', '-quality', '95', file],
+  ]);
+  const raw = execFileSync('convert', [file, '-depth', '8', 'rgba:-']);
+  const theirs: Raster = { width: 32, height: 16, rgba: new Uint8Array(raw) };
+  const ours = decodePicture(readFileSync(file));
+  const d = difference(ours, theirs);
+  assert.ok(d < 3, `mean difference ${d}`);
+});
+
 /** A GIF written the way GIF writers do, with real LZW codes, as a fixture that Chromium reads too. */
 function gif(
   width: number,

@@ -715,11 +715,14 @@ function toRaster(
         b = c2;
       }
       if (n === 4) {
-        // Adobe keeps its inks inverted: each stored value already reads as the light left.
+        // Adobe keeps its inks inverted: each stored value already reads as the light left. YCCK
+        // turns the inks' light into luma and chroma once more inverted, so what it gives back is
+        // the ink itself.
         const k = p3[i] / 255;
-        r = clamp(r) * k;
-        g = clamp(g) * k;
-        b = clamp(b) * k;
+        const ink = transform === 2;
+        r = (ink ? 255 - clamp(r) : clamp(r)) * k;
+        g = (ink ? 255 - clamp(g) : clamp(g)) * k;
+        b = (ink ? 255 - clamp(b) : clamp(b)) * k;
       }
     }
     rgba[o] = clamp(r);

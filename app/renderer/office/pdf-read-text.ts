@@ -1,7 +1,19 @@
 // The text of a PDF page: its content streams (and the forms they draw) run through the text
 // operators, every glyph placed on the page, and the glyphs joined into lines, with a space where
 // the gap between two glyphs is wider than a letter's and a line break where the baseline moves.
-import { Dict, Lexer, Name, Op, PdfFile, PdfReadError, Stream, TooLong, type Value } from './pdf-read.js';
+import {
+  Dict,
+  Lexer,
+  Name,
+  Op,
+  PdfFile,
+  PdfLockedError,
+  PdfReadError,
+  Ref,
+  Stream,
+  TooLong,
+  type Value,
+} from './pdf-read.js';
 import { fontOf, winAnsi, type Font } from './pdf-read-fonts.js';
 import { join } from './streams.js';
 
@@ -14,6 +26,20 @@ const PARAGRAPH_GAP = 2;
 const LIGATURES: Record<string, string> = { ﬀ: 'ff', ﬁ: 'fi', ﬂ: 'fl', ﬃ: 'ffi', ﬄ: 'ffl', ﬅ: 'st', ﬆ: 'st' };
 
 type Matrix = [number, number, number, number, number, number];
+/** Annotation flags of one that is not drawn on screen: hidden, and not to be viewed. */
+const UNSEEN_ANNOTATION = 2 | 32;
+
+/** The smallest upright box around points. */
+function corners(points: { x: number; y: number }[]) {
+  const xs = points.map((p) => p.x),
+    ys = points.map((p) => p.y);
+  return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+}
+
+const numbers = (v: Value, count: number): number[] | null =>
+  Array.isArray(v) && v.length === count && v.every((n) => typeof n === 'number' && Number.isFinite(n))
+    ? (v as number[])
+    : null;
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
 const mul = (m: Matrix, n: Matrix): Matrix => [
@@ -296,6 +322,92 @@ class Reader {
     }
   }
 
+  /**
+   * The appearances of a page's annotations that are on view (a filled form's values, a typed
+   * note), each drawn into its rectangle as a viewer draws it.
+   */
+  async appearances(page: Dict, start: State, drawsFields: boolean): Promise<void> {
+    const annots = await this.pdf.get(page.get('Annots'));
+    if (!Array.isArray(annots)) return;
+    for (const one of annots) {
+      const annot = await this.pdf.dict(one);
+      if (!annot) continue;
+      const flags = await this.pdf.get(annot.get('F'));
+      if (typeof flags === 'number' && flags & UNSEEN_ANNOTATION) continue;
+      const subtype = annot.get('Subtype');
+      if (subtype instanceof Name && subtype.name === 'Popup') continue;
+      const rect = numbers(await this.pdf.get(annot.get('Rect')), 4);
+      if (!rect) continue;
+      // A text field is drawn from its value where the form asks the viewer to draw its fields,
+      // or where the field has no drawing of its own.
+      const value = await this.fieldValue(one);
+      let normal = await this.pdf.get((await this.pdf.dict(annot.get('AP')))?.get('N'));
+      if (normal instanceof Dict) {
+        const state = annot.get('AS');
+        normal = state instanceof Name ? await this.pdf.get(normal.get(state.name)) : null;
+      }
+      const box = normal instanceof Stream ? numbers(await this.pdf.get(normal.dict.get('BBox')), 4) : null;
+      if (value !== null && (drawsFields || !(normal instanceof Stream))) this.putField(value, rect);
+      else if (normal instanceof Stream && box) await this.appearance(normal, box, rect, start);
+    }
+  }
+
+  private async appearance(normal: Stream, box: number[], rect: number[], start: State): Promise<void> {
+    const m = (numbers(await this.pdf.get(normal.dict.get('Matrix')), 6) as Matrix | null) ?? IDENTITY;
+    // The box as the appearance's matrix turns it, fitted into the annotation's rectangle.
+    const turned = corners([
+      apply(m, box[0], box[1]),
+      apply(m, box[2], box[1]),
+      apply(m, box[0], box[3]),
+      apply(m, box[2], box[3]),
+    ]);
+    const into = corners([
+      { x: rect[0], y: rect[1] },
+      { x: rect[2], y: rect[3] },
+    ]);
+    const sx = turned.x1 > turned.x0 ? (into.x1 - into.x0) / (turned.x1 - turned.x0) : 1;
+    const sy = turned.y1 > turned.y0 ? (into.y1 - into.y0) / (turned.y1 - turned.y0) : 1;
+    const fit: Matrix = [sx, 0, 0, sy, into.x0 - turned.x0 * sx, into.y0 - turned.y0 * sy];
+    const content = await this.pdf.decode(normal, this.budget.left);
+    this.budget.left -= content.length;
+    if (this.budget.left < 0) throw new TooLong();
+    const resources = await this.pdf.dict(normal.dict.get('Resources'));
+    await this.run(content, resources, { ...start, ctm: mul(m, fit) }, new Set([normal.dict]));
+  }
+
+  /** The value of a text field, from the field or the fields it belongs to; null for any other annotation. */
+  private async fieldValue(annot: Value): Promise<string | null> {
+    let at: Value | undefined = annot;
+    let owner: Ref | undefined;
+    let type: Value = null;
+    let value: { bytes: Uint8Array; owner: Ref | undefined } | null = null;
+    for (let depth = 0; depth < FORM_DEPTH; depth++) {
+      const field = await this.pdf.dict(at);
+      if (!field) break;
+      if (at instanceof Ref) owner = at;
+      type ??= (await this.pdf.get(field.get('FT'))) ?? null;
+      const v = field.get('V');
+      const bytes = await this.pdf.get(v);
+      if (!value && bytes instanceof Uint8Array) value = { bytes, owner: v instanceof Ref ? v : owner };
+      at = field.get('Parent');
+    }
+    if (!(type instanceof Name) || type.name !== 'Tx') return null;
+    if (!value) return '';
+    return textString(await this.pdf.string(value.bytes, value.owner))
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+
+  /** A field's value as one line at the foot of its box. */
+  private putField(text: string, rect: number[]): void {
+    if (!text) return;
+    const { x0, y0, x1, y1 } = corners([
+      { x: rect[0], y: rect[1] },
+      { x: rect[2], y: rect[3] },
+    ]);
+    this.put({ x: x0, y: y0, ex: x1, ey: y0, h: Math.max(1, y1 - y0), dx: 1, dy: 0, text });
+  }
+
   private async form(resources: Dict | null, name: Value, g: State, forms: Set<Dict>): Promise<void> {
     if (!(name instanceof Name) || forms.size >= FORM_DEPTH) return;
     const objects = await this.pdf.dict(resources?.get('XObject'));
@@ -425,6 +537,8 @@ export async function pageText(pdf: PdfFile, index: number, options: PageTextOpt
       start,
       new Set(),
     );
+    const form = await pdf.dict((await pdf.dict(pdf.trailer.get('Root')))?.get('AcroForm'));
+    await reader.appearances(page, start, (await pdf.get(form?.get('NeedAppearances'))) === true);
   } catch (error) {
     if (error instanceof TooLong) throw new PdfReadError('The page holds more than can be read here.');
     throw error;
@@ -432,4 +546,4 @@ export async function pageText(pdf: PdfFile, index: number, options: PageTextOpt
   return lines.text();
 }
 
-export { PdfFile, PdfReadError, TooLong };
+export { PdfFile, PdfLockedError, PdfReadError, TooLong };

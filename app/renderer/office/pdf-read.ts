@@ -2,9 +2,12 @@
 // and object streams, or by scanning the file where those are broken), its decoded streams and its
 // page tree. Shared by whatever needs to look inside a PDF (the preview tool reads page text with it).
 import { nodeZlib, pump, TooLong } from './streams.js';
+import { PdfCrypt } from './pdf-crypt.js';
 
 /** A PDF that cannot be read; the message is a whole sentence. */
 export class PdfReadError extends Error {}
+/** A PDF that opens only with its password, which is never asked for here. */
+export class PdfLockedError extends PdfReadError {}
 
 export class Name {
   constructor(readonly name: string) {}
@@ -29,6 +32,8 @@ export class Stream {
   constructor(
     readonly dict: Dict,
     readonly raw: Uint8Array,
+    /** The object the stream is, where it is one of its own: a locked file's key depends on it. */
+    readonly owner?: Ref,
   ) {}
 }
 /** Strings are their bytes: what they mean depends on the font or the field they belong to. */
@@ -422,6 +427,7 @@ export class PdfFile {
   private packed = new Map<number, Value[]>();
   private rebuilt = false;
   private pageList: Dict[] | null = null;
+  private crypt: PdfCrypt | null = null;
   readonly inflate: Inflate;
 
   private constructor(
@@ -447,8 +453,11 @@ export class PdfFile {
       if (error instanceof TooLong) throw new PdfReadError('The PDF holds more than can be read here.');
       throw error;
     }
-    if (pdf.trailer.get('Encrypt') !== undefined)
-      throw new PdfReadError('The PDF is encrypted, so its text cannot be read here.');
+    if (pdf.trailer.get('Encrypt') !== undefined) {
+      const encrypt = await pdf.dict(pdf.trailer.get('Encrypt'));
+      if (!encrypt) throw new PdfReadError('The PDF is encrypted, so its text cannot be read here.');
+      pdf.crypt = await PdfCrypt.open(encrypt, await pdf.get(pdf.trailer.get('ID')));
+    }
     return pdf;
   }
 
@@ -584,13 +593,13 @@ export class PdfFile {
     if (value instanceof Dict) {
       const save = lx.at;
       const after = lx.next();
-      if (after instanceof Op && after.op === 'stream') value = this.streamAt(value, lx.at);
+      if (after instanceof Op && after.op === 'stream') value = this.streamAt(value, lx.at, new Ref(num, gen));
       else lx.at = save;
     }
     return { num, value };
   }
 
-  private streamAt(dict: Dict, at: number): Stream {
+  private streamAt(dict: Dict, at: number, owner: Ref): Stream {
     const b = this.bytes;
     if (b[at] === 13) at++;
     if (b[at] === 10) at++;
@@ -607,14 +616,14 @@ export class PdfFile {
       const lx = new Lexer(b, at + length);
       lx.skip();
       if (find(b, ENDSTREAM, lx.at, lx.at + ENDSTREAM.length) === lx.at)
-        return new Stream(dict, b.subarray(at, at + length));
+        return new Stream(dict, b.subarray(at, at + length), owner);
     }
     let end = find(b, ENDSTREAM, at);
     if (end < 0) end = b.length;
     let stop = end;
     if (b[stop - 1] === 10) stop--;
     if (b[stop - 1] === 13) stop--;
-    return new Stream(dict, b.subarray(at, Math.max(at, stop)));
+    return new Stream(dict, b.subarray(at, Math.max(at, stop)), owner);
   }
 
   /** The object of number `num`, null when there is none. */
@@ -688,13 +697,18 @@ export class PdfFile {
     return d instanceof Dict ? d : d instanceof Stream ? d.dict : null;
   }
 
+  /** A string of the object `owner` as it was written, unlocked where the file is locked. */
+  async string(bytes: Uint8Array, owner: Ref | undefined): Promise<Uint8Array> {
+    return this.crypt ? this.crypt.bytes(bytes, owner) : bytes;
+  }
+
   /** A stream's bytes with its filters undone, at most `limit` of them. */
   async decode(s: Stream, limit: number): Promise<Uint8Array> {
     const filters = await this.get(s.dict.get('Filter') ?? s.dict.get('F'));
     const parms = await this.get(s.dict.get('DecodeParms') ?? s.dict.get('DP'));
     const list = Array.isArray(filters) ? filters : filters === null ? [] : [filters];
     const parmList = Array.isArray(parms) ? parms : [parms];
-    let data = s.raw;
+    let data = this.crypt ? await this.crypt.stream(s, s.owner) : s.raw;
     for (let i = 0; i < list.length; i++) {
       const f = list[i];
       const name = f instanceof Name ? f.name : '';

@@ -74,15 +74,20 @@ function start(): void {
     root.dataset.ready = '1';
     layout();
   };
-  picture.addEventListener('load', loaded);
-  picture.addEventListener('error', () => {
+  const failed = () => {
     const note = document.createElement('p');
     note.id = 'note';
     note.textContent = rules.WORDS.failed;
     room.replaceChildren(note);
     root.dataset.ready = 'failed';
-  });
-  if (picture.complete && picture.naturalWidth > 0) loaded();
+  };
+  picture.addEventListener('load', loaded);
+  picture.addEventListener('error', failed);
+  // A small file may be read, or refused, before this script runs and its events are past.
+  if (picture.complete) {
+    if (picture.naturalWidth > 0) loaded();
+    else failed();
+  }
   new ResizeObserver(() => layout()).observe(room);
 
   room.addEventListener(

@@ -2,7 +2,7 @@
 // moves are the picture page's own (`torvaPreview.tool`); a PDF is moved through its viewer's open
 // parameters (`#page=`, `#zoom=`, `#view=`), so the tool keeps the place it sent the viewer to.
 import { open as openFile, readFile, stat } from 'node:fs/promises';
-import { PdfFile, pageText, READ_LIMIT, READ_TIME_MS } from '../../renderer/office/pdf-read-text.js';
+import { PdfFile, PdfLockedError, pageText, READ_LIMIT, READ_TIME_MS } from '../../renderer/office/pdf-read-text.js';
 import type { EmbeddedView, ShellImage } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import { elsewhere } from '../commands/file-access.js';
@@ -16,6 +16,8 @@ export const SHOWN_WAIT_MS = 2500;
 export const UNSEEN = Object.freeze({ x: 0, y: 0, width: 600, height: 600 });
 export const LOOK_EDGE = 1600;
 export const LOOK_QUALITY = 85;
+export const LOOK_PAINT_WAIT_MS = 2000;
+export const LOCKED_REASON = 'the PDF asks for its password, which the person can type into the tab';
 const W = Rules.WORDS;
 
 export interface PreviewToolHost {
@@ -68,6 +70,7 @@ export class PdfTexts {
   private texts = new Map<string, string | null>();
   private counts = new Map<string, number>();
   private held: { stamp: string; pdf: PdfFile } | null = null;
+  private locked = new Set<string>();
   /** Times a file was read from disk, for seeing the memory at work. */
   reads = 0;
 
@@ -101,13 +104,21 @@ export class PdfTexts {
     let count = 0;
     try {
       count = (await (await this.open(path)).pages()).length;
-    } catch {
+    } catch (error) {
+      if (error instanceof PdfLockedError) this.locked.add(key);
       count = 0;
     }
     if (!count) count = await pdfPages(path).catch(() => 0);
     this.counts.set(key, count);
     if (this.counts.size > FILES_KEPT) this.counts.delete(this.counts.keys().next().value!);
+    if (this.locked.size > FILES_KEPT) this.locked.delete(this.locked.values().next().value!);
     return count;
+  }
+
+  /** Whether the file, as it is now, was found to open only with its password. */
+  async isLocked(path: string): Promise<boolean> {
+    const key = await this.stamp(path).catch(() => '');
+    return this.locked.has(key);
   }
 
   /** The text of `page` (from 1), null where it cannot be read within the limits. */
@@ -136,6 +147,7 @@ export class PdfTexts {
 
 export class PreviewTool {
   private places = new Map<string, PdfPlace>();
+  private moves = 0;
   readonly texts = new PdfTexts();
 
   constructor(private host: PreviewToolHost) {}
@@ -243,7 +255,12 @@ export class PreviewTool {
     let state: Record<string, unknown> | null;
     if (pdf) {
       const pages = await this.texts.pages(path);
-      if (!(pages > 0)) return Rules.refusal(W.notReady, { name });
+      // The viewer is done with the file; where no page of it can be found, none will be shown,
+      // unless the person gives the viewer the password it asks for.
+      if (!(pages > 0))
+        return (await this.texts.isLocked(path))
+          ? Rules.refusal(W.failed, { reason: LOCKED_REASON })
+          : Rules.refusal(W.unreadable, { name });
       const place = this.places.get(tab.id) ?? { page: 1, zoom: 100, fit: 'width' as const };
       const moved = this.movePdf(action, args, place, pages);
       if ('error' in moved) return moved;
@@ -251,7 +268,10 @@ export class PreviewTool {
         this.places.set(tab.id, moved.place);
         const target = address(tab.id, path)!.split('#')[0];
         const fragment = `#toolbar=0&navpanes=0&page=${moved.place.page}${moved.place.fit === 'width' ? '&view=FitH' : moved.place.fit === 'page' ? '&view=Fit' : `&zoom=${moved.place.zoom}`}`;
-        await view.contents.loadURL(target + fragment).catch(() => undefined);
+        // The viewer reads its open parameters only when it loads: an address that differs in its
+        // fragment alone would move nothing, so each move is a load of its own.
+        this.moves++;
+        await view.contents.loadURL(`${target}?move=${this.moves}${fragment}`).catch(() => undefined);
         await new Promise((r) => setTimeout(r, 140));
       }
       const now = this.places.get(tab.id) ?? place;
@@ -365,11 +385,18 @@ export class PreviewTool {
   private async look(view: EmbeddedView, state: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (view.contents.isDestroyed() || !this.host.onScreen(view)) return Rules.refusal(W.offScreen);
     await new Promise((r) => setTimeout(r, 200));
-    try {
-      const picture = lookPicture(await view.contents.capturePage());
-      return picture ? { ...state, ...picture } : Rules.refusal(W.noLook);
-    } catch {
-      return Rules.refusal(W.noLook);
+    // A viewer that has just loaded the file paints its pages a moment later: a blank picture is
+    // taken again until the paint is there or the wait is over.
+    const until = Date.now() + LOOK_PAINT_WAIT_MS;
+    for (;;) {
+      try {
+        const picture = lookPicture(await view.contents.capturePage());
+        if (picture) return { ...state, ...picture };
+      } catch {
+        return Rules.refusal(W.noLook);
+      }
+      if (Date.now() > until || view.contents.isDestroyed()) return Rules.refusal(W.noLook);
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
 }
@@ -382,14 +409,15 @@ export function lookPicture(
   const pixels = image.toBitmap();
   const points = Math.floor(pixels.length / 4);
   if (points < 4) return null;
-  const step = Math.max(1, Math.floor(points / 20000));
+  // Every pixel is looked at: a small picture in a wide room is as much a picture as a full one.
+  const first = new DataView(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  const colour = first.getUint32(0);
   let plain = true;
-  for (let i = step; i < points && plain; i += step)
-    for (let b = 0; b < 4; b++)
-      if (pixels[i * 4 + b] !== pixels[b]) {
-        plain = false;
-        break;
-      }
+  for (let i = 1; i < points; i++)
+    if (first.getUint32(i * 4) !== colour) {
+      plain = false;
+      break;
+    }
   if (plain) return null;
   const factor = Math.min(1, LOOK_EDGE / Math.max(image.width, image.height));
   const width = Math.max(1, Math.round(image.width * factor));

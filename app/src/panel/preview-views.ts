@@ -178,7 +178,7 @@ export class PreviewViews {
     const target = address(tab.id, record.path);
     if (target) {
       const at = record.view.contents.getURL();
-      if (at && at.split('#')[0] === target.split('#')[0]) record.view.contents.reload();
+      if (at && at.split(/[?#]/)[0] === target.split('#')[0]) record.view.contents.reload();
       else record.view.contents.loadURL(target).catch(() => undefined);
     }
     if (was) this.s.changed();

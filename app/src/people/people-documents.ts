@@ -44,7 +44,8 @@ function read(data: Buffer): string | null {
     const dictionary = text.slice(open, head.index + 2);
     const raw = data.subarray(start, end);
     let content: Buffer | null;
-    if (dictionary.includes('/FlateDecode')) {
+    if (notShown(dictionary)) content = null;
+    else if (dictionary.includes('/FlateDecode')) {
       content = inflate(raw, TOTAL_LIMIT - inflated);
       if (content) inflated += content.length;
     } else if (dictionary.includes('/Filter')) content = null;
@@ -65,6 +66,20 @@ function read(data: Buffer): string | null {
   const marks = joined.replace(/\s/gu, '');
   const letters = marks.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
   return letters >= WORDS_SHARE * [...marks].length ? joined : null;
+}
+
+/**
+ * Streams that are never drawn as a page's text: font programs (their lengths in parts), pictures,
+ * colour profiles, metadata, cross-reference and object streams, embedded files. A font program
+ * holds brackets and the letters of text operators by chance, and its licence as plain strings,
+ * which would read as words. Only the stream's own dictionary counts, from its `obj` on.
+ */
+const NOT_SHOWN =
+  /\/(?:Length[123]\b|Subtype\s*\/(?:Image|Type1C|CIDFontType0C|OpenType|XML)\b|Type\s*\/(?:XRef|ObjStm|Metadata|EmbeddedFile)\b|N\s+\d)/;
+
+function notShown(dictionary: string): boolean {
+  const own = dictionary.lastIndexOf('obj');
+  return NOT_SHOWN.test(own < 0 ? dictionary : dictionary.slice(own));
 }
 
 /** A zlib stream, else a raw deflate stream after two stray bytes; none when neither reads within the bound. */

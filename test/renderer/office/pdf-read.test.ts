@@ -359,6 +359,98 @@ test("every filter the reader knows gives back the page's text, alone and in a c
   }
 });
 
+test('a filled form shows its values as a viewer draws them, and nothing of a hidden field', async (t) => {
+  const font = '<< /Font << /F1 5 0 R >> >>';
+  const form = (asks: boolean) =>
+    build([
+      `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R 7 0 R 9 0 R] /NeedAppearances ${asks} >> >>`,
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources ${font} /Contents 4 0 R /Annots [6 0 R 8 0 R 9 0 R 10 0 R 12 0 R] >>`,
+      { dict: '<< >>', stream: 'BT /F1 12 Tf 50 700 Td (Name:) Tj 0 -40 Td (Town:) Tj 0 -40 Td (Note:) Tj ET' },
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+      // Drawn by its writer, in a box that is scaled into the field's rectangle.
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /F 4 /Rect [100 695 300 715] /V (Ann Smith) /AP << /N 11 0 R >> >>',
+      '<< /FT /Tx /T (town) /Kids [8 0 R] /V <FEFF004C00FC006200650063006B> >>',
+      // A kid of a field whose writer drew nothing: the viewer draws the value where the form asks it to.
+      '<< /Type /Annot /Subtype /Widget /Parent 7 0 R /F 4 /Rect [100 655 300 675] /AP << /N 13 0 R >> >>',
+      // No drawing at all: the viewer draws the value.
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /F 4 /Rect [100 615 300 635] /V (Call back) >>',
+      '<< /Type /Annot /Subtype /Widget /FT /Tx /F 2 /Rect [100 580 300 600] /V (Hidden value) >>',
+      {
+        dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 100 10] /Resources 14 0 R >>',
+        stream: 'BT /F1 8 Tf 2 2 Td (Ann Smith) Tj ET',
+      },
+      '<< /Type /Annot /Subtype /Popup /Rect [0 0 10 10] /AP << /N 11 0 R >> >>',
+      { dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 200 20] >>', stream: '/Tx BMC EMC' },
+      font,
+    ]);
+  // The annotations are drawn over the page, so their words come after the page's own.
+  assert.equal((await allPages(form(false)))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\n\nCall back');
+  assert.equal((await allPages(form(true)))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\nLübeck\nCall back');
+  // Locked with the empty password, its values are locked too and read the same.
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'form.pdf'), form(true));
+  for (const bits of ['128', '256']) {
+    run('qpdf', [
+      '--allow-weak-crypto',
+      '--encrypt',
+      '',
+      'owner',
+      bits,
+      '--',
+      join(dir, 'form.pdf'),
+      join(dir, 'locked.pdf'),
+    ]);
+    const locked = new Uint8Array(readFileSync(join(dir, 'locked.pdf')));
+    assert.equal((await allPages(locked))[0], 'Name:\n\nTown:\n\nNote:\nAnn Smith\nLübeck\nCall back', bits);
+  }
+});
+
+test('a PDF locked with the empty password reads as it was written; one with a password is refused', async (t) => {
+  const dir = tempDir(t);
+  const plain = join(dir, 'plain.pdf');
+  const lines = ['Ticket for the 9:40 train', 'Seat 42, café car — “window”'];
+  writeFileSync(
+    plain,
+    await Pdf.write([
+      {
+        width: 600,
+        height: 800,
+        items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 60 + i * 20, size: 12 })),
+      },
+    ]),
+  );
+  const want = await allPages(new Uint8Array(readFileSync(plain)));
+  assert.deepEqual(want[0].split('\n'), lines);
+  const locks: [string, string[]][] = [
+    ['RC4 of 40 bits', ['--allow-weak-crypto', '--encrypt', '', 'owner', '40', '--']],
+    ['RC4 of 128 bits', ['--allow-weak-crypto', '--encrypt', '', 'owner', '128', '--use-aes=n', '--']],
+    ['AES of 128 bits', ['--encrypt', '', 'owner', '128', '--use-aes=y', '--']],
+    ['AES of 128 bits, plain metadata', ['--encrypt', '', 'owner', '128', '--use-aes=y', '--cleartext-metadata', '--']],
+    ['AES of 256 bits', ['--encrypt', '', 'owner', '256', '--print=none', '--extract=n', '--']],
+    ['AES of 256 bits, first revision', ['--encrypt', '', 'owner', '256', '--force-R5', '--']],
+    ['AES of 256 bits in object streams', ['--object-streams=generate', '--encrypt', '', 'owner', '256', '--']],
+  ];
+  for (const [label, options] of locks) {
+    const locked = join(dir, 'locked.pdf');
+    run('qpdf', [...options, plain, locked]);
+    assert.match(readFileSync(locked).toString('latin1'), /\/Encrypt/, label);
+    assert.deepEqual(await allPages(new Uint8Array(readFileSync(locked))), want, label);
+    // AES of 128 bits has a key of 16 bytes, also where the dictionary leaves out its length.
+    if (label === 'AES of 128 bits') {
+      const bare = readFileSync(locked).toString('latin1').replace('/Length 128', '/Lengthx 128');
+      assert.deepEqual(await allPages(new Uint8Array(Buffer.from(bare, 'latin1'))), want, 'AES without a length');
+    }
+  }
+  for (const bits of ['128', '256']) {
+    const locked = join(dir, 'secret.pdf');
+    run('qpdf', ['--allow-weak-crypto', '--encrypt', 'secret', 'owner', bits, '--', plain, locked]);
+    await assert.rejects(PdfFile.open(new Uint8Array(readFileSync(locked))), {
+      message: 'The PDF is encrypted with a password, so its text cannot be read here.',
+    });
+  }
+});
+
 test('what cannot be read is refused with a sentence, and a page too big to read stops at the limit', async () => {
   await assert.rejects(
     PdfFile.open(new TextEncoder().encode('hello')),

@@ -4,6 +4,7 @@
 // a view can read no other tab's file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ import type { Tab } from '../../../app/src/core/workspace.js';
 import type { EmbeddedView } from '../../../app/platform/shell.js';
 import { answer } from '../../../app/src/panel/file-preview.js';
 import * as Pdf from '../../../app/renderer/office/pdf.js';
+import { decodePicture } from '../../../app/platform/pictures/raster.js';
+import { until } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -160,6 +163,43 @@ test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms
   assert.equal(app.views.interfaceZoom(), 1);
 });
 
+test('a file that is no picture or no PDF under its ending is told unreadable at once, and the picture page says so', async () => {
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const cases: [string, string | Uint8Array][] = [
+    ['words.png', 'not a picture at all'],
+    ['nothing.jpg', ''],
+    ['words.pdf', 'Hello, this is not a PDF at all.\n'],
+    ['cut.pdf', PDF.slice(0, 40)],
+  ];
+  for (const [name, bytes] of cases) {
+    writeFileSync(join(run.dirs.workspace, name), bytes);
+    const started = Date.now();
+    const opened = await call({ action: 'open', path: name });
+    assert.equal(opened.error, `${name} could not be read as a picture or a PDF.`);
+    assert.ok(Date.now() - started < 6000, `${name} was told after ${Date.now() - started} ms`);
+  }
+  const chat = app.state.model!.chat(app.state.current);
+  const page = await pageOf(chat.tabs.find((t) => t.title === 'words.png')!);
+  assert.equal(await page.evaluate(() => document.getElementById('note')?.textContent), 'Couldn’t load this image.');
+  // A PDF whose pages lie locked in its object streams shows the viewer's password question.
+  const plain = join(run.dirs.workspace, 'plain.pdf');
+  writeFileSync(plain, colouredPages([[1, 0, 0]]));
+  execFileSync('qpdf', [
+    '--object-streams=generate',
+    '--encrypt',
+    'secret',
+    'owner',
+    '256',
+    '--',
+    plain,
+    join(run.dirs.workspace, 'locked.pdf'),
+  ]);
+  assert.equal(
+    (await call({ action: 'open', path: 'locked.pdf' })).error,
+    'That could not be done in the Preview tab: the PDF asks for its password, which the person can type into the tab',
+  );
+});
+
 test('opening a share in a Preview tab is refused as written', async () => {
   await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), {
     message: 'This file cannot be opened in the panel.',
@@ -233,6 +273,60 @@ test('the Agent’s preview tool opens a PDF, holds a page to the last one, and 
     (await call({ action: 'dance' })).error,
     '`action` is required: one of open, state, look, page, zoom, scroll, show.',
   );
+});
+
+/** A PDF of square pages, each filled with its own colour, with a correct cross-reference table. */
+function colouredPages(colours: [number, number, number][]): Buffer {
+  const n = colours.length;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${colours.map((_, i) => `${3 + 2 * i} 0 R`).join(' ')}] /Count ${n} >>`,
+  ];
+  colours.forEach(([r, g, b], i) => {
+    const content = `${r} ${g} ${b} rg 0 0 200 200 re f`;
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents ${4 + 2 * i} 0 R >>`);
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  });
+  let pdf = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(pdf.length);
+    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, 'latin1');
+}
+
+test('the page the preview tool names is the page the person sees', async () => {
+  const colours: [number, number, number][] = [
+    [1, 0, 0],
+    [0, 1, 0],
+    [0, 0, 1],
+    [1, 1, 0],
+  ];
+  writeFileSync(join(run.dirs.workspace, 'colours.pdf'), colouredPages(colours));
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const seen = async () => {
+    const look = await call({ action: 'look' });
+    assert.ok(look._screenshot, String(look.error));
+    const shot = decodePicture(Buffer.from(String(look._screenshot), 'base64'));
+    const at = (Math.round(shot.height / 6) * shot.width + Math.round(shot.width / 2)) * 4;
+    const [r, g, b] = shot.rgba.subarray(at, at + 3);
+    return (
+      colours.findIndex(([cr, cg, cb]) => [cr * 255 - r, cg * 255 - g, cb * 255 - b].every((d) => Math.abs(d) < 40)) + 1
+    );
+  };
+  await call({ action: 'open', path: 'colours.pdf' });
+  await until(seen, (p) => p === 1, 'the page in view at first');
+  for (const [step, page] of [
+    [{ action: 'page', number: 3 }, 3],
+    [{ action: 'zoom', to: 'fit' }, 3],
+    [{ action: 'page', number: 2 }, 2],
+  ] as const) {
+    assert.equal((await call(step)).page, page);
+    await until(seen, (p) => p === page, `the page in view after ${JSON.stringify(step)}`);
+  }
 });
 
 test('the preview tool reads the text of the page in view, at most 6000 characters, and a second look at it from memory', async () => {

@@ -76,8 +76,9 @@ test("a PDF qpdf rewrote with compressed object streams is read; a word processo
     stdio: 'ignore',
     timeout: 120_000,
   });
-  // LibreOffice shows its text through subset fonts with codes of their own: no words come out.
-  assert.doesNotMatch(pdfText(readFileSync(join(dir, 'letter.pdf'))) ?? '', /keys/);
+  // LibreOffice shows its text through subset fonts with codes of their own, and embeds the fonts'
+  // programs: neither the codes nor what the programs hold come out as words.
+  assert.equal(pdfText(readFileSync(join(dir, 'letter.pdf'))), null);
 });
 
 test('strings, escapes and the operators that move the text', () => {
@@ -93,6 +94,29 @@ test('strings, escapes and the operators that move the text', () => {
   ];
   for (const [stream, want] of cases) assert.equal(shown(stream), want, stream);
   assert.equal(literal('\\n\\t\\(\\q'), '\n\t(\\q');
+});
+
+test('streams that are never drawn as text give no words, whatever they hold', () => {
+  const beside = (dictionary: string) =>
+    Buffer.concat([
+      pdf(PAGE),
+      Buffer.from(
+        `6 0 obj\n<< ${dictionary} >>\nstream\nBT (the Font Software) Tj (Licence) Tj ET\nendstream\nendobj\n`,
+      ),
+    ]);
+  const cases = [
+    '/Length1 40 /Length 40',
+    '/Type /XObject /Subtype /Image /Width 1 /Height 1',
+    '/Subtype /Type1C /Length 40',
+    '/Type /Metadata /Subtype /XML',
+    '/N 3 /Alternate /DeviceRGB',
+  ];
+  for (const dictionary of cases) assert.equal(pdfText(beside(dictionary)), 'Hello\nWorld', dictionary);
+  // A form's own drawing is text of the page.
+  assert.equal(
+    pdfText(beside('/Type /XObject /Subtype /Form /Group << /S /Transparency /Type /Group >>')),
+    'Hello\nWorld\nthe Font SoftwareLicence',
+  );
 });
 
 test('text that is mostly font codes, a byte-order mark before the header, or no stream give null', () => {

@@ -3,7 +3,8 @@
 // from the empty password (RC4 of 40 to 128 bits, AES of 128 or 256 bits) and each object's
 // streams are undone with it. A file whose password is not empty is refused. Web Crypto gives
 // AES and SHA-2 in the main process and a page alike; MD5 and RC4 are small enough to carry.
-import { Dict, Name, PdfLockedError, PdfReadError, Ref, Stream, type Value } from './pdf-read.js';
+import { Dict, Name, PdfLockedError, PdfReadError, Ref, Stream, type Value } from './pdf-values.js';
+import { join } from './streams.js';
 
 /** The 32 bytes every password is padded with. */
 const PAD = Uint8Array.from([
@@ -23,15 +24,11 @@ const subtle = (): SubtleCrypto => {
   return s;
 };
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (...parts: Uint8Array[]): Uint8Array =>
+  join(
+    parts,
+    parts.reduce((n, p) => n + p.length, 0),
+  );
 
 /** Web Crypto's view of bytes that never lie in shared memory here. */
 const plain = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;

@@ -148,6 +148,23 @@ test('a tab a page opens takes the keyboard when its page is first shown', async
   assert.equal(view.focused, 1, 'the keyboard follows the link into its tab');
 });
 
+test('a find bar closed before anything was searched gives the keyboard back to the page it stood over', async (t) => {
+  const { app, call } = await start(t);
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  const tab = (await call('new-tab', { kind: 'browser' })) as Tab;
+  await call('navigate', { id: tab.id, url: 'a.example' });
+  const view = app.state.views.get(tab.id) as MemoryView;
+  view.contents.url = tab.url as string;
+  view.contents.fire('did-commit', tab.url);
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal(app.views.activeView, view);
+  const before = view.focused;
+  assert.equal(await call('page-find', { close: true, focus: true }), true);
+  assert.equal(view.focused, before + 1);
+  assert.equal(await call('page-find', { close: true, focus: false }), true);
+  assert.equal(view.focused, before + 1, 'only when asked to');
+});
+
 test('links of answers: only named files, never a program started', async (t) => {
   const { dir, folder, shell, call, tabs, named, app } = await start(t);
   writeFiles(folder, {

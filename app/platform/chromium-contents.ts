@@ -1,6 +1,6 @@
 // A page of the Chromium shell: its engine page, the bridge its kind of page gets, and what the
 // engine tells of its loads, input, printing and pictures, in the application's own addresses.
-import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, FileChooser, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { MemoryShell, MemorySession, MemoryContents } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
@@ -151,6 +151,9 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
 
   /** A view's web page: the watch tells what a browser would of its loads, titles and finds. */
   private async watchPage(page: Page, cdp: CDPSession): Promise<void> {
+    // The engine's own file chooser is a window of its own that a view drawn into the application's
+    // window never shows: a page's file field asks with the system's open dialog instead.
+    page.on('filechooser', (chooser) => this.chooseFiles(chooser));
     this.watch = new PageWatch(page, cdp, {
       fire: (event, ...args) => this.fire(event, ...args),
       address: (u) => this.cshell.addresses.fromLoopback(u),
@@ -265,6 +268,14 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.fire('will-frame-request', event);
     return !event.defaultPrevented;
   }
+  private chooseFiles(chooser: FileChooser): void {
+    const properties = chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'];
+    this.cshell.dialogs
+      .openFile(null, { properties })
+      .then((answer) => (answer.canceled || !answer.filePaths.length ? undefined : chooser.setFiles(answer.filePaths)))
+      .catch(() => undefined);
+  }
+
   private wire(page: Page): void {
     const map = this.cshell.addresses;
     this.cshell.notePage(page, this);

@@ -119,6 +119,8 @@ const MENU_SCRIPT = `(() => {
 export class PageWatch {
   private mainFrame = '';
   private request = 0;
+  /** The main frame shows the engine's own page for a failed load, whose title and icon are no site's. */
+  private failed = false;
 
   constructor(
     private page: Page,
@@ -148,6 +150,7 @@ export class PageWatch {
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this.mainFrame = e.frame.id;
+      this.failed = /^chrome-error:/i.test(e.frame.url);
       const url = c.address(e.frame.url + (e.frame.urlFragment ?? ''));
       c.setUrl(url);
       this.readHistory().then(() => c.fire('did-commit', url));
@@ -218,6 +221,7 @@ export class PageWatch {
   }
 
   private readTitle(): void {
+    if (this.failed) return;
     this.page.title().then(
       (title) => {
         this.c.setTitle(title);
@@ -228,6 +232,7 @@ export class PageWatch {
   }
 
   private readIcons(): void {
+    if (this.failed) return;
     this.page.evaluate(ICONS_SCRIPT).then(
       (icons) => {
         if (Array.isArray(icons) && icons.length)

@@ -32,8 +32,10 @@ export const BROWSER_CTRL_KEYS: readonly string[] = Object.freeze([
 
 /**
  * The keys a browser acts on by itself with no page of its own to answer them: find, print, save the
- * page, history, downloads, bookmarks, reload, the page's source, its developer tools and its
- * settings. An application window is no browser: the page keeps them from the engine, and its own
+ * page, history, downloads, bookmarks, reload, reopening a closed page (which would bring back a
+ * window of the engine's own over the application), closing the page (which would close the
+ * window, and with the main one the whole application), the page's source, its developer tools and
+ * its settings. An application window is no browser: the page keeps them from the engine, and its own
  * handlers (the panel's find bar, the tools' keys) still hear them. Modifiers come in this order.
  */
 export const ENGINE_KEYS: readonly string[] = Object.freeze([
@@ -46,6 +48,7 @@ export const ENGINE_KEYS: readonly string[] = Object.freeze([
   'Control+R',
   'Control+S',
   'Control+U',
+  'Control+W',
   'Control+Shift+B',
   'Control+Shift+C',
   'Control+Shift+Delete',
@@ -54,6 +57,8 @@ export const ENGINE_KEYS: readonly string[] = Object.freeze([
   'Control+Shift+J',
   'Control+Shift+O',
   'Control+Shift+R',
+  'Control+Shift+T',
+  'Control+Shift+W',
   'Control+F5',
   'Shift+F5',
   'F3',

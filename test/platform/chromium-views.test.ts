@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +21,8 @@ const pages: Record<string, string> = {
     <button id="go" style="position:absolute;left:400px;top:140px">Go</button>
     <script>window.goes = 0; document.getElementById('go').addEventListener('click', () => goes++); window.changes = []; document.getElementById('pick').addEventListener('change', (e) => changes.push(e.target.value)); window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
 };
+pages['/upload'] =
+  '<body><input id="file" type="file" multiple><script>window.named = []; document.getElementById("file").addEventListener("change", (e) => { named = [...e.target.files].map((f) => f.name); });</script></body>';
 const site = createServer((q, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   // A document that commits at once and arrives whole only later.
@@ -271,4 +273,27 @@ test("a view keeps its page's colours, decoded by the image decoder or, in a pag
     }
   }
   red.contents.close();
+});
+
+test("a page's file field asks for files with the system's open dialog and gets the ones chosen", async () => {
+  const upload = shell.createView({ page: { session: shell.session('views-site') } });
+  await upload.contents.loadURL(`${base}/upload`);
+  const engine = await (upload.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+  const chosen = join(dir, 'notes.txt');
+  writeFileSync(chosen, 'some words');
+  const asked = () => shell.callsOf('openFile').length;
+  const before = asked();
+  shell.dialogAnswers.push({ canceled: false, filePaths: [chosen] });
+  await engine.click('#file');
+  await until('the chosen file is in the field', async () => (await engine.evaluate('named.join()')) === 'notes.txt');
+  assert.equal(asked(), before + 1);
+  const options = shell.callsOf('openFile').at(-1)!.args[1] as { properties: string[] };
+  assert.ok(options.properties.includes('multiSelections'), 'a field for several files lets several be chosen');
+  // Cancelled: the field keeps what it had.
+  shell.dialogAnswers.push({ canceled: true, filePaths: [] });
+  await engine.click('#file');
+  await until('the dialog is asked again', async () => asked() === before + 2);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await engine.evaluate('document.getElementById("file").files.length'), 1);
+  upload.contents.close();
 });

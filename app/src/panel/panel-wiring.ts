@@ -117,6 +117,10 @@ export function buildPanel(o: PanelWiring): Panel {
     const tab = state.model!.open(chat, 'browser', 'about:blank');
     if (chat === state.current) state.panel = true;
     await browser.navigate(tab, target, chat).catch(() => undefined);
+    // The new tab takes the place of the page the person was using, so the keyboard goes on with
+    // them into it once it is shown, as a browser's does; else it would fall to the window's page.
+    const view = state.views.get(tab.id) as EmbeddedView | undefined;
+    if (view && chat === state.current && state.model!.chat(chat).selected === tab.id) views.focusOnShow = view;
   };
   const pageMenu = new PageMenu({ state, views, openFromPage });
   const downloadsWindow = new DownloadsWindow({ state, views: views });

@@ -263,13 +263,16 @@ export class Views {
 
   endFind(focusPage = false): void {
     const find = this.find;
-    if (!find) return;
-    const view = this.s.views.get(find.tab) as EmbeddedView | undefined;
-    try {
-      view?.contents.stopFindInPage('clearSelection');
-    } catch {
-      /* page gone */
-    }
+    // A bar closed before anything was searched still gives the keyboard back to the page it stood over.
+    const front = this.selected();
+    const id = find?.tab ?? (front?.kind === 'browser' ? front.id : null);
+    const view = id ? (this.s.views.get(id) as EmbeddedView | undefined) : undefined;
+    if (find)
+      try {
+        view?.contents.stopFindInPage('clearSelection');
+      } catch {
+        /* page gone */
+      }
     if (focusPage && view && view === this.activeView && !view.contents.isDestroyed()) giveKeys(view);
     this.find = null;
   }

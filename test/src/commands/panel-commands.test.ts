@@ -9,6 +9,7 @@ import { sanitizeTitle, type PanelPagesHost } from '../../../app/src/commands/pa
 import type { Tab } from '../../../app/src/core/workspace.js';
 import { writeFiles } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
+import { until } from '../../helpers/wait.js';
 
 async function start(t: { after(fn: () => void): void }, pages: Partial<PanelPagesHost> = {}) {
   const dir = tempDir(t);
@@ -119,6 +120,49 @@ test('a new office tab takes the keyboard when it is first shown', async (t) => 
   assert.equal(view.focused, 1);
   await call('bounds', { rect: { x: 900, y: 60, width: 520, height: 700 } });
   assert.equal(view.focused, 1, 'only when first shown');
+});
+
+test('a tab a page opens takes the keyboard when its page is first shown', async (t) => {
+  const { app, call } = await start(t);
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  const views = app.state.views as Map<string, MemoryView>;
+  const commit = async (tab: Tab) => {
+    const view = views.get(tab.id)!;
+    view.contents.url = tab.url as string;
+    view.contents.fire('did-commit', tab.url);
+    await new Promise((r) => setTimeout(r, 0));
+    return view;
+  };
+  const opener = (await call('new-tab', { kind: 'browser' })) as Tab;
+  await call('navigate', { id: opener.id, url: 'a.example' });
+  const first = await commit(opener);
+  first.contents.fire('new-window', { url: 'https://b.example/', preventDefault() {} });
+  const opened = await until(
+    () => app.state.model!.chat(app.state.current).tabs.find((x: Tab) => x.id !== opener.id && x.url !== 'about:blank'),
+    Boolean,
+    'the link opens in a tab of its own',
+  );
+  assert.equal(app.state.model!.chat(app.state.current).selected, opened!.id);
+  const view = await commit(opened!);
+  assert.equal(app.views.activeView, view);
+  assert.equal(view.focused, 1, 'the keyboard follows the link into its tab');
+});
+
+test('a find bar closed before anything was searched gives the keyboard back to the page it stood over', async (t) => {
+  const { app, call } = await start(t);
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  const tab = (await call('new-tab', { kind: 'browser' })) as Tab;
+  await call('navigate', { id: tab.id, url: 'a.example' });
+  const view = app.state.views.get(tab.id) as MemoryView;
+  view.contents.url = tab.url as string;
+  view.contents.fire('did-commit', tab.url);
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal(app.views.activeView, view);
+  const before = view.focused;
+  assert.equal(await call('page-find', { close: true, focus: true }), true);
+  assert.equal(view.focused, before + 1);
+  assert.equal(await call('page-find', { close: true, focus: false }), true);
+  assert.equal(view.focused, before + 1, 'only when asked to');
 });
 
 test('links of answers: only named files, never a program started', async (t) => {

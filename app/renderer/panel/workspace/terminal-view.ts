@@ -14,6 +14,19 @@ interface TerminalView extends TerminalLike {
   write(data: string): void;
   focus(): void;
   dispose(): void;
+  hasSelection(): boolean;
+  attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
+}
+
+/**
+ * Ctrl+V, and Ctrl+C over a selection, are the engine's paste and copy, as the window's Edit menu
+ * says; the view would otherwise send them to the shell as control characters. Ctrl+C with nothing
+ * selected stays the shell's interrupt.
+ */
+function leftToEngine(e: KeyboardEvent, selected: boolean): boolean {
+  if (e.type !== 'keydown' || !e.ctrlKey || e.altKey || e.metaKey) return false;
+  const key = e.key.toLowerCase();
+  return key === 'v' || (key === 'c' && selected);
 }
 
 export function installTerminal(d: Desktop): void {
@@ -99,6 +112,7 @@ export function installTerminal(d: Desktop): void {
       const f = new TerminalFit();
       term.loadAddon(f);
       term.open(box);
+      term.attachCustomKeyEventHandler((e) => !leftToEngine(e, term.hasSelection()));
       f.fit();
       d.letTerminalGo();
       view = term;

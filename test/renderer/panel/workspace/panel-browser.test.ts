@@ -492,6 +492,14 @@ test('a page that cannot load says so with its address and Try Again, never the 
   const failure = page.locator('#desktop-content').getByRole('alert');
   await failure.getByText(`The page at ${gone} could not be loaded`).waitFor({ timeout: 15_000 });
   assert.equal(await page.getByText(/net::|ERR_/).count(), 0);
+  // The engine's own page for the failure names nothing: the site is not offered as a recent one.
+  await until(front, (t) => !!t && !t.loading, 'the load ends');
+  await page.waitForTimeout(500);
+  assert.deepEqual(
+    (state.model.recent as { url: string }[]).filter((r) => r.url === gone),
+    [],
+    'a site that did not load is not suggested',
+  );
   if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/page-failed.png` });
   const since = Date.now();
   await failure.getByRole('button', { name: 'Try Again' }).click();

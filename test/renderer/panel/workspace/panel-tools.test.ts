@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { until } from '../../../helpers/wait.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
 
 const run: DesktopRun = await startDesktop({ after });
@@ -154,6 +155,32 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
     assert.equal(terminal, windowGround, `the terminal's ground in ${mode} mode`);
   }
   await page.evaluate(() => localStorage.removeItem('torva.theme'));
+  await closeAll();
+});
+
+test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with nothing selected Ctrl+C interrupts', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  await page.keyboard.type('echo copy-me-please\n');
+  await until(shown, (r) => r.includes('copy-me-please'), 'the word is printed');
+  const line = rows.filter({ hasText: /^copy-me-please\s*$/ }).first();
+  const box = (await line.boundingBox())!;
+  await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+  const since = Date.now();
+  await page.keyboard.press('Control+c');
+  await page.keyboard.press('Control+v');
+  const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
+  await until(written, (w) => w.join('').includes('copy-me-please'), 'the copied word is pasted into the shell');
+  assert.ok(!written().some((w) => w.includes('\x03') || w.includes('\x16')), JSON.stringify(written()));
+  // Nothing selected: the key is the shell's own interrupt.
+  await page.keyboard.press('Control+u');
+  await page.mouse.click(box.x + 20, box.y + box.height / 2);
+  await page.keyboard.press('Control+c');
+  await until(written, (w) => w.includes('\x03'), 'the interrupt reaches the shell');
   await closeAll();
 });
 

@@ -256,7 +256,8 @@ test("the keys a browser answers by itself do nothing in the window; the field's
   };
   for (const chord of ['Control+p', 'Control+u', 'Control+h', 'Control+j', 'Control+s', 'Control+r', 'F5', 'F12'])
     assert.equal(await kept(chord), true, chord);
-  for (const chord of ['Control+Shift+I', 'Control+Shift+O']) assert.equal(await kept(chord), true, chord);
+  for (const chord of ['Control+Shift+I', 'Control+Shift+O', 'Control+Shift+T', 'Control+w', 'Control+Shift+W'])
+    assert.equal(await kept(chord), true, chord);
   // Select all and moving the caret are the field's.
   for (const chord of ['Control+a', 'Control+ArrowLeft', 'Shift+ArrowRight'])
     assert.equal(await kept(chord), false, chord);

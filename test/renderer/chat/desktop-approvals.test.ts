@@ -37,6 +37,24 @@ test('a command approval stands as a card; a failed reply keeps it usable, a dec
   assert.deepEqual(run.errors, []);
 });
 
+test('a card answered from the keys leaves the keyboard on its button when the reply fails, then in the field', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/approve ls');
+  await field.press('Enter');
+  const card = page.getByRole('region', { name: 'Torva needs your approval. Allow command?' });
+  const allow = card.getByRole('button', { name: 'Allow', exact: true });
+  await allow.focus();
+  run.spy.fail('agent-reply', 'Agent disconnected.');
+  await page.keyboard.press('Enter');
+  await page.locator('.dt-notice', { hasText: 'Agent disconnected.' }).waitFor();
+  await page.waitForFunction(() => !(document.querySelector('.dt-approval') as HTMLElement | null)?.inert);
+  assert.equal(await allow.evaluate((el) => el === document.activeElement), true, 'the pressed button has the keys');
+  await page.keyboard.press('Enter');
+  await card.waitFor({ state: 'detached' });
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true, 'the bar has the keys');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Approval: "accept"' }).waitFor({ timeout: 15_000 });
+});
+
 const box = page.getByRole('group', { name: /^Torva asks: / });
 const replies = (since: number) => run.spy.named('agent-reply', since);
 

@@ -161,7 +161,7 @@ test('a prompt sent with files and a folder shows the folder in a row of its own
   assert.ok(folderBox!.y >= fileBox!.y + fileBox!.height, 'the folder stands under the file');
 });
 
-test('a file sent beside a picture keeps its "…" inside its row', async () => {
+test('a prompt of a picture and a file alone draws no empty bubble, and the file keeps its "…" inside its row', async () => {
   await newChat();
   const picture = join(run.dirs.workspace, 'wide.png');
   writeFileSync(
@@ -196,6 +196,11 @@ test('a file sent beside a picture keeps its "…" inside its row', async () => 
   await sent.getByRole('img', { name: 'Attached image' }).waitFor();
   const more = sent.getByRole('button', { name: 'Actions for list.txt' });
   await more.waitFor();
+  assert.equal(
+    await sent.locator('.msg-body').evaluate((el) => el.getClientRects().length),
+    0,
+    'no bubble without words',
+  );
   const [row, dots] = [
     await sent.getByRole('button', { name: 'list.txt', exact: true }).boundingBox(),
     await more.boundingBox(),

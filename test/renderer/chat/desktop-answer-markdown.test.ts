@@ -79,3 +79,24 @@ test('an answer draws its Markdown, links only web and mail addresses, and shows
   assert.equal(await row.getAttribute('aria-label'), 'Open summary.pdf');
   assert.deepEqual(run.errors, []);
 });
+
+test("a press on an answer's file link opens that file, never the window's own page in the browser", async () => {
+  const notes = join(run.dirs.workspace, 'notes.md');
+  writeFileSync(notes, '# Notes\n');
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill(`/says ${JSON.stringify(`See [the notes](<${notes}>) here.`)}\nlink it`);
+  await field.press('Enter');
+  const link = page.locator('#desktop-agent .dt-transcript .msg.ai .prose a.dt-file-link').last();
+  await link.waitFor({ timeout: 15_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  const since = Date.now();
+  await link.click();
+  await link.focus();
+  await page.keyboard.press('Enter');
+  const opened = await run.spy.sentSoon('open-linked', since, 2);
+  assert.deepEqual(
+    opened.map((c) => c.args),
+    [{ target: notes }, { target: notes }],
+  );
+  assert.deepEqual(run.spy.named('browser', since), [], 'nothing went to the browser');
+});

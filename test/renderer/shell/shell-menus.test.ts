@@ -376,3 +376,23 @@ test('a menu item chosen with the keys leaves the keyboard on the button that op
     assert.equal(await focused(), name, `after ${item} from ${name}`);
   }
 });
+
+test('the open chat deleted from the title bar by the keys leaves the keyboard in the new chat’s message bar', async () => {
+  const chat = String(await page.locator('.dt-chat-title').textContent());
+  await page.getByRole('button', { name: 'More for this chat' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu').waitFor();
+  await page.keyboard.press('End');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Delete');
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Delete Agent Chat?' }).waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await side.getByRole('button', { name: chat, exact: true }).waitFor({ state: 'detached' });
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName),
+    (label) => label === 'Message Torva',
+    'the keyboard in the message bar',
+    5000,
+  );
+});

@@ -427,6 +427,12 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     const t = event.target instanceof doc.defaultView!.Element ? event.target : null;
     if (t?.matches('.ds-trail-row.opens')) pressed(t, event);
+    // A turn's line is a button that the client's drawing opens on a press only: Enter and Space
+    // press it, unless the client took the key itself.
+    else if (t?.matches('.dt-transcript .work-head:not(.hidden)') && !event.defaultPrevented) {
+      event.preventDefault();
+      (t as HTMLElement).click();
+    }
   });
   void stepOf;
   return look;

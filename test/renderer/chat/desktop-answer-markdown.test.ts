@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -78,4 +79,60 @@ test('an answer draws its Markdown, links only web and mail addresses, and shows
   await row.waitFor({ timeout: 5000 });
   assert.equal(await row.getAttribute('aria-label'), 'Open summary.pdf');
   assert.deepEqual(run.errors, []);
+});
+
+test("a press on an answer's file link opens that file, never the window's own page in the browser", async () => {
+  const notes = join(run.dirs.workspace, 'notes.md');
+  writeFileSync(notes, '# Notes\n');
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill(`/says ${JSON.stringify(`See [the notes](<${notes}>) here.`)}\nlink it`);
+  await field.press('Enter');
+  const link = page.locator('#desktop-agent .dt-transcript .msg.ai .prose a.dt-file-link').last();
+  await link.waitFor({ timeout: 15_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  const since = Date.now();
+  await link.click();
+  await link.focus();
+  await page.keyboard.press('Enter');
+  const opened = await run.spy.sentSoon('open-linked', since, 2);
+  assert.deepEqual(
+    opened.map((c) => c.args),
+    [{ target: notes }, { target: notes }],
+  );
+  assert.deepEqual(run.spy.named('browser', since), [], 'nothing went to the browser');
+});
+
+test('inline code that names a file of the folder opens it; other code and code blocks stay text', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const answer = [
+    'Changed `src/app.ts:12`, `notes.md` and `my file.txt`; ran `npm test`.',
+    '',
+    '```',
+    'a.md',
+    '```',
+  ].join('\n');
+  await field.fill(`/says ${JSON.stringify(answer)}\nname them`);
+  await field.press('Enter');
+  const prose = page.locator('#desktop-agent .dt-transcript .msg.ai .prose').last();
+  await prose.locator('.codeblock').waitFor({ timeout: 15_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  const links = prose.locator('a.dt-code-file');
+  await until(
+    () => links.count(),
+    (n) => n === 3,
+    'three code names',
+    5000,
+  );
+  assert.deepEqual(await links.allTextContents(), ['src/app.ts:12', 'notes.md', 'my file.txt']);
+  assert.equal(await prose.locator('pre a').count(), 0, 'a code block keeps its words');
+  const since = Date.now();
+  await links.first().click();
+  await links.nth(1).focus();
+  await page.keyboard.press('Enter');
+  const opened = await run.spy.sentSoon('open-file', since, 2);
+  assert.deepEqual(
+    opened.map((c) => c.args),
+    [{ path: 'src/app.ts' }, { path: 'notes.md' }],
+  );
+  assert.deepEqual(run.spy.named('browser', since), []);
 });

@@ -37,6 +37,24 @@ test('a command approval stands as a card; a failed reply keeps it usable, a dec
   assert.deepEqual(run.errors, []);
 });
 
+test('a card answered from the keys leaves the keyboard on its button when the reply fails, then in the field', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/approve ls');
+  await field.press('Enter');
+  const card = page.getByRole('region', { name: 'Torva needs your approval. Allow command?' });
+  const allow = card.getByRole('button', { name: 'Allow', exact: true });
+  await allow.focus();
+  run.spy.fail('agent-reply', 'Agent disconnected.');
+  await page.keyboard.press('Enter');
+  await page.locator('.dt-notice', { hasText: 'Agent disconnected.' }).waitFor();
+  await page.waitForFunction(() => !(document.querySelector('.dt-approval') as HTMLElement | null)?.inert);
+  assert.equal(await allow.evaluate((el) => el === document.activeElement), true, 'the pressed button has the keys');
+  await page.keyboard.press('Enter');
+  await card.waitFor({ state: 'detached' });
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true, 'the bar has the keys');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Approval: "accept"' }).waitFor({ timeout: 15_000 });
+});
+
 const box = page.getByRole('group', { name: /^Torva asks: / });
 const replies = (since: number) => run.spy.named('agent-reply', since);
 
@@ -70,6 +88,23 @@ test('questions are asked by the message box: number keys pick, and only the las
   await page.locator('.dt-answer-line', { hasText: 'You chose Middle · “right”' }).waitFor();
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
   assert.equal(await field.getAttribute('placeholder'), 'Message Torva');
+  // The grey line stands under the prompt, where pointing at the prompt shows its edit button.
+  await page.locator('.dt-transcript .msg.user').last().hover();
+  const edit = page.locator('.dt-transcript .msg.user').last().getByRole('button', { name: 'Edit prompt' });
+  await edit.waitFor();
+  const overlap = await page.evaluate(() => {
+    const line = document.querySelector('.dt-answer-line') as HTMLElement;
+    const button = [...document.querySelectorAll<HTMLElement>('.dt-transcript .msg.user .dt-edit-prompt')].at(-1);
+    const range = document.createRange();
+    range.selectNodeContents(line);
+    const a = range.getBoundingClientRect();
+    const b = (button as HTMLElement).getBoundingClientRect();
+    return (
+      Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
+      Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top))
+    );
+  });
+  assert.equal(overlap, 0, 'the edit button lies over none of the grey line');
 });
 
 test("while the box asks, the bar's Stop still stops the turn that asks", async () => {

@@ -161,6 +161,56 @@ test('a prompt sent with files and a folder shows the folder in a row of its own
   assert.ok(folderBox!.y >= fileBox!.y + fileBox!.height, 'the folder stands under the file');
 });
 
+test('a prompt of a picture and a file alone draws no empty bubble, and the file keeps its "…" inside its row', async () => {
+  await newChat();
+  const picture = join(run.dirs.workspace, 'wide.png');
+  writeFileSync(
+    picture,
+    Buffer.from(
+      await page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 300;
+        c.height = 120;
+        c.getContext('2d')!.fillRect(0, 0, 300, 120);
+        return c.toDataURL('image/png').split(',')[1];
+      }),
+      'base64',
+    ),
+  );
+  const file = join(run.dirs.workspace, 'list.txt');
+  writeFileSync(file, 'list\n');
+  const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
+  model.attachmentPaths = { ...model.attachmentPaths, local: [picture, file] };
+  await page.evaluate(
+    ([p, f]) =>
+      (window as any).torvaWorkspace.compose.attach([
+        { path: p, name: 'wide.png', image: true },
+        { path: f, name: 'list.txt' },
+      ]),
+    [picture, file],
+  );
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 15_000 });
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  const sent = page.locator('.dt-transcript .msg.user').last();
+  await sent.getByRole('img', { name: 'Attached image' }).waitFor();
+  const more = sent.getByRole('button', { name: 'Actions for list.txt' });
+  await more.waitFor();
+  assert.equal(
+    await sent.locator('.msg-body').evaluate((el) => el.getClientRects().length),
+    0,
+    'no bubble without words',
+  );
+  const [row, dots] = [
+    await sent.getByRole('button', { name: 'list.txt', exact: true }).boundingBox(),
+    await more.boundingBox(),
+  ];
+  assert.ok(
+    dots!.y >= row!.y && dots!.y + dots!.height <= row!.y + row!.height,
+    `the "…" ${dots!.y} within the row ${row!.y}+${row!.height}`,
+  );
+});
+
 test('a queued file opens its own sheet: a text file its words, another file the way to open it', async () => {
   await newChat();
   // Held until the walk stops it, so the turn still runs while its queued message is looked at.

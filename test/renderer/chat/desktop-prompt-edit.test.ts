@@ -143,3 +143,41 @@ test('an edit sent with only its files left still cuts the chat back first', asy
   await idle();
   assert.deepEqual(run.errors, []);
 });
+
+test('a prompt after the note of a finished command is edited and cut back like any other', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const turns = (since: number) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === 'turn/start');
+  const since = Date.now();
+  await field.fill('/background sleep 0.2\nleave it running');
+  await field.press('Enter');
+  // The command's end starts a turn of its own with the note, which the chat does not draw as a prompt.
+  await until(
+    () => turns(since).length,
+    (n) => n >= 2,
+    'the turn the note starts',
+    15_000,
+  );
+  await idle();
+  await field.fill('after the note');
+  await field.press('Enter');
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: after the note' })
+    .waitFor({ timeout: 15_000 });
+  await idle();
+  const prompt = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').last();
+  await prompt.hover();
+  await prompt.getByRole('button', { name: 'Edit prompt' }).click();
+  assert.equal(await field.inputValue(), 'after the note');
+  await field.fill('after the note, again');
+  const sent = Date.now();
+  await field.press('Enter');
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: after the note, again' })
+    .waitFor({ timeout: 15_000 });
+  const last = turns(sent).at(-1)?.args.params as Record<string, unknown>;
+  assert.ok(
+    run.spy.named('agent-rpc', sent).some((c) => c.args.method === 'thread/revert'),
+    'the chat was cut back',
+  );
+  assert.deepEqual(last.input, [{ type: 'text', text: 'after the note, again' }]);
+});

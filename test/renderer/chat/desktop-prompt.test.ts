@@ -226,6 +226,74 @@ test('Stop pressed as the turn ends by itself still holds the queue', async () =
   assert.equal(await tray.locator('.mac-queue-text').textContent(), 'later');
 });
 
+test("the tray's rows and menu are walked by the keys, and a redraw never drops the keyboard", async () => {
+  await newChat();
+  await field.fill('/hold 50\nlong');
+  await field.press('Enter');
+  await until(
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
+    5000,
+    'the turn to run',
+  );
+  // Each message waits on its own row instead of joining the one before it.
+  await page.evaluate(() => {
+    (window as any).torvaWorkspace.getTaskState().queueMergeWindow = 0;
+  });
+  for (const words of ['one', 'two', 'three']) {
+    await field.fill(words);
+    await field.press('Enter');
+  }
+  const tray = page.getByRole('list', { name: 'Queued messages' });
+  const texts = () => tray.locator('.mac-queue-text').allTextContents();
+  await until(async () => (await texts()).length === 3, 5000, 'three queued rows');
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const row = el?.closest<HTMLElement>('.mac-queue-row');
+      const where = row ? `${row.querySelector('.mac-queue-text')?.textContent}: ` : '';
+      return where + (el?.getAttribute('aria-label') || el?.textContent?.trim() || el?.tagName || '');
+    });
+
+  await tray.getByRole('listitem').nth(1).getByRole('button', { name: 'More queued message actions' }).focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'More queued message actions' });
+  await menu.waitFor();
+  assert.equal(await focused(), 'Interrupt & send now');
+  const walked: string[] = [];
+  for (const key of ['ArrowDown', 'End', 'Home', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown']) {
+    await page.keyboard.press(key);
+    walked.push(await focused());
+  }
+  assert.deepEqual(walked, [
+    'Move to front',
+    'Clear queue',
+    'Interrupt & send now',
+    'Clear queue',
+    'Interrupt & send now',
+    'Move to front',
+    'Edit message',
+  ]);
+  await page.keyboard.press('Enter');
+  await until(async () => (await texts()).length === 2, 5000, 'the edited message to leave the tray');
+  assert.equal(await field.inputValue(), 'two');
+  assert.equal(await focused(), 'Message Torva', 'the words to edit have the keyboard');
+  await field.fill('');
+
+  await tray.getByRole('listitem').first().getByRole('button', { name: 'Delete queued message' }).focus();
+  await page.keyboard.press('Enter');
+  await until(async () => (await texts()).length === 1, 5000, 'the deleted row to go');
+  assert.equal(await focused(), 'three: Delete queued message', 'the row that took its place');
+  await page.keyboard.press('Enter');
+  await until(async () => await tray.isHidden(), 5000, 'the tray to empty');
+  assert.equal(await focused(), 'Message Torva');
+  await page.getByRole('button', { name: 'Stop agent' }).click();
+  await until(
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    5000,
+    'the turn to end',
+  );
+});
+
 test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next step', async () => {
   await newChat();
   // Each step is held until the walk lets it go, so the turn cannot end before the steer is taken.

@@ -17,6 +17,7 @@ const run = await startDesktop(
       { name: 'Soil notes', cwd: garden, updatedAt: now - 200 },
       { name: 'Loose chat', updatedAt: now - 50 },
       { name: 'Spare chat', updatedAt: now - 60 },
+      { name: 'Old draft', updatedAt: now - 70 },
     ],
   },
 );
@@ -138,6 +139,27 @@ test('"Delete" on a chat at work is refused and sends nothing; an idle one asks,
   assert.deepEqual(
     rpcs('thread/delete', since).map((c) => c.args.params),
     [{ threadId: spare }],
+  );
+});
+
+test('a chat deleted from the keys leaves the keyboard on the row that took its place', async () => {
+  const dots = side.getByRole('button', { name: 'More for Old draft' });
+  await dots.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu').waitFor();
+  await page.keyboard.press('End');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Delete');
+  await page.keyboard.press('Enter');
+  const ask = page.getByRole('dialog', { name: 'Delete Agent Chat?' });
+  await ask.waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await side.getByRole('button', { name: 'Old draft', exact: true }).waitFor({ state: 'detached' });
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName),
+    (label) => /^More for (?!Old draft)/.test(String(label)),
+    'the keyboard on the next row',
+    5000,
   );
 });
 
@@ -353,4 +375,24 @@ test('a menu item chosen with the keys leaves the keyboard on the button that op
     await menu.waitFor({ state: 'detached' });
     assert.equal(await focused(), name, `after ${item} from ${name}`);
   }
+});
+
+test('the open chat deleted from the title bar by the keys leaves the keyboard in the new chat’s message bar', async () => {
+  const chat = String(await page.locator('.dt-chat-title').textContent());
+  await page.getByRole('button', { name: 'More for this chat' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu').waitFor();
+  await page.keyboard.press('End');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Delete');
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Delete Agent Chat?' }).waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await side.getByRole('button', { name: chat, exact: true }).waitFor({ state: 'detached' });
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName),
+    (label) => label === 'Message Torva',
+    'the keyboard in the message bar',
+    5000,
+  );
 });

@@ -58,6 +58,24 @@ test('a working turn shows one live phrase, held between changes; its line opens
   assert.deepEqual(run.errors, []);
 });
 
+test("a finished turn's line opens and folds its steps from the keys", async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/commands 2');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  const head = page.locator('.dt-transcript .work-head:not(.hidden)').last();
+  const rows = page.locator('.dt-transcript .ds-trail-row');
+  await head.focus();
+  await page.keyboard.press('Enter');
+  await rows.nth(1).waitFor();
+  assert.equal(await head.getAttribute('aria-expanded'), 'true');
+  await page.keyboard.press(' ');
+  await rows.first().waitFor({ state: 'detached' });
+  assert.equal(await head.getAttribute('aria-expanded'), 'false');
+  assert.equal(await head.evaluate((el) => el === document.activeElement), true, 'the line keeps the keyboard');
+});
+
 test('the pill tells the plan’s step and the changed files; a plan that moves on keeps its list open and ticks once', async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await page.evaluate(() => {

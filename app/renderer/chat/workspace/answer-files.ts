@@ -35,6 +35,16 @@ export const ANSWER_FILE_WORDS = Object.freeze({
 
 const CACHE_MOST = 256;
 const SKIP = 'code, pre, a, .dt-file-link';
+/** A relative or bare file name of a kind the Agent writes, as inline code names it, with an optional line. */
+const CODE_NAME =
+  /^(?:[\p{L}\p{N}_.@ -]+[\\/])*[\p{L}\p{N}_.@ -]+\.(?:swift|html|css|js|mjs|cjs|ts|tsx|jsx|py|rs|json|md|txt|yml|yaml|toml)(?::\d+)?$/u;
+
+/** The path a code name opens (without its line), or null for code that names no file. */
+export function codeNamePath(words: string): string | null {
+  const name = words.trim();
+  if (!CODE_NAME.test(name)) return null;
+  return name.replace(/:\d+$/, '');
+}
 
 /** The size of a file in the words of a file row. */
 export function sizeLine(bytes: number): string {
@@ -107,6 +117,22 @@ export function watchAnswerLinks(
       }
       if (at < node.data.length) parts.push(h.doc.createTextNode(node.data.slice(at)));
       node.replaceWith(...parts);
+    }
+  };
+
+  // Inline code that names a file of the chat's folder opens it, as its link would.
+  const linkCodeNames = (prose: HTMLElement) => {
+    for (const code of prose.querySelectorAll<HTMLElement>('code')) {
+      if (code.closest('pre, a') || code.querySelector('a')) continue;
+      const path = codeNamePath(code.textContent ?? '');
+      if (!path) continue;
+      const a = h.doc.createElement('a');
+      a.className = 'dt-code-file';
+      a.href = '#';
+      a.dataset.filePath = path;
+      a.title = path;
+      code.replaceWith(a);
+      a.append(code);
     }
   };
 
@@ -270,9 +296,13 @@ export function watchAnswerLinks(
     const message = messageOf(prose);
     if (!prose.isConnected || !message) return;
     linkText(prose);
+    linkCodeNames(prose);
     for (const m of turnOf(message)) {
       const p = proseOf(m);
-      if (p && p !== prose) linkText(p);
+      if (p && p !== prose) {
+        linkText(p);
+        linkCodeNames(p);
+      }
       sync(m).catch(() => undefined);
     }
   };

@@ -148,6 +148,10 @@ export function installApprovals(d: Desktop): void {
       d.toast(d.plainError(error));
       return;
     }
+    // Making the card inert takes the keyboard out of it: a button pressed from the keys gets it back
+    // when the reply fails, and the bar under the card takes it once the card is gone.
+    const pressed = card.contains(doc.activeElement) ? (doc.activeElement as HTMLElement) : null;
+    const bar = pressed ? (d.composers as Rec[]).find((b) => places.get(b)?.el.contains(card)) : undefined;
     card.inert = true;
     card.setAttribute('aria-busy', 'true');
     try {
@@ -155,12 +159,15 @@ export function installApprovals(d: Desktop): void {
     } catch {
       card.inert = false;
       card.removeAttribute('aria-busy');
+      if (pressed?.isConnected && doc.activeElement === doc.body) pressed.focus();
       return;
     }
     const thread = text(request.threadId);
     if (d.requests.get(thread) === request) d.requests.delete(thread);
     d.drawApprovals();
     d.drawLocalNow?.();
+    const field = bar?.field as HTMLElement | undefined;
+    if (pressed && field?.isConnected && (doc.activeElement === doc.body || !doc.activeElement)) field.focus();
   };
 
   // A redraw at once for a request that came before this part was installed.

@@ -4,6 +4,7 @@
 // and the window's model as they were, and says why.
 import type { Desktop } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 
 type Rec = Record<string, any>;
 
@@ -30,8 +31,9 @@ export function installPromptEdit(d: Desktop): void {
     if (!model) return [];
     const projection = T.project(model);
     const out: { mid: string; entry: Rec }[] = [];
+    // Numbered as the drawing numbers its rows, which leaves out the note of a finished command.
     (projection.list as Rec[])
-      .filter((r) => r.role !== 'tool')
+      .filter((r) => r.role !== 'tool' && !(r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)))
       .forEach((r, i) => {
         if (r.role !== 'user' || r.seq === undefined) return;
         const entry = projection.prompts[`rt-seq-${r.seq}`];

@@ -353,13 +353,25 @@ export function installCatalog(s: Shell): void {
       parts.push(label.el);
       if (!label.closed) for (const t of recent) parts.push(row(t, 0, null));
     }
-    const focused =
-      doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement)
-        ? focusKey(doc.activeElement)
-        : null;
+    const held =
+      doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement) ? doc.activeElement : null;
+    const focused = held ? focusKey(held) : null;
+    const rows = () => [...catalog.querySelectorAll<HTMLElement>('[data-task]')];
+    const heldRow = held?.closest<HTMLElement>('[data-task]');
+    const at = heldRow ? rows().indexOf(heldRow) : -1;
     rowCache = nextCache;
     catalog.replaceChildren(...parts);
-    if (focused) catalog.querySelector<HTMLElement>(focused)?.focus();
+    const back = focused ? catalog.querySelector<HTMLElement>(focused) : null;
+    if (back) back.focus();
+    else if (held && heldRow && at >= 0) {
+      // The row that had the keyboard is gone (a chat deleted or moved away): the row that took its
+      // place takes it, else the one above, so the keys go on in the list.
+      const now = rows();
+      const next = now[Math.min(at, now.length - 1)];
+      const place = [...heldRow.querySelectorAll('button')].indexOf(held as HTMLButtonElement);
+      const controls = [...(next?.querySelectorAll<HTMLElement>('button') ?? [])];
+      (controls[place] ?? controls[0])?.focus();
+    }
   };
 }
 

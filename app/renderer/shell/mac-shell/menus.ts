@@ -338,6 +338,10 @@ export function installMenus(s: Shell): void {
       s.ws.toast(s.ws.plainError(error));
     }
     s.renderCatalog();
+    // The open chat deleted gives way to a new one, and the control that asked went with it: the
+    // keyboard goes to the new chat's message bar rather than into the page body.
+    const left = doc.activeElement;
+    if (!left || left === doc.body) (s.ws.compose?.field as HTMLElement | undefined)?.focus();
   };
 
   /** Every chat of this computer filed under the project's folder, pinned ones among them. */

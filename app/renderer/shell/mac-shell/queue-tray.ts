@@ -2,6 +2,7 @@
 // each, directly above the message bar. Each row can steer its message into the running turn (or
 // send it now), be deleted, be dragged to another place, or be edited, copied, combined behind "…".
 import type { Shell } from './context.js';
+import { rowForKey } from '../../menu-keys.js';
 
 const DRAG_START = 4;
 const MENU_WIDTH = 210;
@@ -151,7 +152,11 @@ export function makeQueueTray(
       item.setAttribute('role', 'menuitem');
       item.append(s.symbol(symbol), s.make('span', '', title));
       item.addEventListener('click', () => {
+        // Chosen from the keys, the keyboard goes back to the row's "…" before the action runs, so an
+        // action that takes it elsewhere still can, and a redraw of the tray finds its row again.
+        const hadKeys = m.contains(doc.activeElement);
         closeMenu();
+        if (hadKeys && anchor.isConnected) anchor.focus({ preventScroll: true });
         Promise.resolve(run()).catch(() => undefined);
       });
       m.append(item);
@@ -175,7 +180,13 @@ export function makeQueueTray(
         e.preventDefault();
         closeMenu();
         anchor.focus();
+        return;
       }
+      const items = [...m.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+      const to = rowForKey(e.key, items.indexOf(doc.activeElement as HTMLElement), items.length);
+      if (to < 0) return;
+      e.preventDefault();
+      items[to].focus();
     });
     (m.firstElementChild as HTMLElement | null)?.focus();
   };
@@ -276,6 +287,8 @@ export function makeQueueTray(
             if (state.takeForEditing(chat, message.id)) {
               place.restore();
               changed();
+              // The words to edit stand in the bar now: that is where the keyboard is wanted.
+              place.footer?.querySelector<HTMLElement>('textarea')?.focus();
             }
           },
         ]);
@@ -372,9 +385,33 @@ export function makeQueueTray(
     if (next === signature) return;
     signature = next;
     closeMenu();
+    const held = heldControl();
     tray.replaceChildren(...queue.map((m, i) => row(local as string, m, i, queue.length, running)));
     tray.hidden = queue.length === 0;
     edges();
+    if (held) giveBack(held);
+  };
+
+  /** The control of a row that has the keyboard, as a redraw of the rows can find it again. */
+  const heldControl = () => {
+    const at = doc.activeElement as HTMLElement | null;
+    const r = at && at !== tray ? at.closest<HTMLElement>('.mac-queue-row') : null;
+    if (!r || !tray.contains(r)) return null;
+    return { id: r.dataset.id, index: [...tray.children].indexOf(r), label: at?.getAttribute('aria-label') };
+  };
+
+  // The keyboard goes to the same control of the same message, else of the message that took its
+  // place, else of the one above it; with the tray emptied, to the message bar under it.
+  const giveBack = (held: { id?: string; index: number; label?: string | null }) => {
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    const rows = [...tray.querySelectorAll<HTMLElement>('.mac-queue-row')];
+    const r = rows.find((x) => x.dataset.id === held.id) ?? rows[Math.min(held.index, rows.length - 1)];
+    const same = [...(r?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((b) => !b.disabled);
+    const to =
+      same.find((b) => b.getAttribute('aria-label') === held.label) ??
+      same[0] ??
+      place.footer?.querySelector<HTMLElement>('textarea');
+    to?.focus({ preventScroll: true });
   };
 
   const heard = (event: Event) => {

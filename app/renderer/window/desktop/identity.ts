@@ -105,6 +105,18 @@ export function installIdentity(d: Desktop): void {
     'click',
     (e) => {
       const target = e.target as Element | null;
+      // An answer's link to a file of this computer carries the target as written; its "#" address
+      // would otherwise read as a web address, the window's own page.
+      const file = target?.closest?.('a.dt-file-link, a.dt-code-file') as HTMLElement | null;
+      if (file) {
+        e.preventDefault();
+        e.stopPropagation();
+        const written = file.dataset.fileTarget;
+        const named = file.dataset.filePath;
+        if (written) d.call('open-linked', { target: written }).catch(() => undefined);
+        else if (named) d.call('open-file', { path: named }).catch(() => undefined);
+        return;
+      }
       const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (link && !link.hasAttribute('download') && /^https?:/i.test(link.href) && link.closest('.dt-agent, #thread')) {
         e.preventDefault();

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
+import { pptx, slideXml, sp, xfrm } from './pptx-fixtures.js';
+import { read as readZip } from '../../../../app/renderer/office/zip.js';
 
 after(closeBrowser);
 
@@ -163,4 +165,34 @@ test('Enter and F2 on a selected shape begin typing with all its text chosen, a 
       key || 'a letter',
     );
   }
+});
+
+test("typing into one paragraph of a file's text keeps the other paragraphs as read and the run settings the page does not edit", async (t) => {
+  // Runs as LibreOffice writes them: each states its language, spacing and strike-through.
+  const run = (text: string, strike = 'noStrike') =>
+    `<a:r><a:rPr lang="en-US" sz="2400" spc="-1" strike="${strike}" baseline="30000"><a:solidFill><a:srgbClr val="000000"/></a:solidFill><a:latin typeface="DejaVu Sans"/></a:rPr><a:t>${text}</a:t></a:r>`;
+  const first = `<a:p><a:pPr lvl="1"><a:buAutoNum type="alphaLcParenR"/></a:pPr>${run('Kept as read')}</a:p>`;
+  const second = `<a:p>${run('Struck', 'sngStrike')}</a:p>`;
+  const bytes = await pptx({
+    slides: [
+      slideXml(
+        sp(
+          5,
+          `<p:spPr>${xfrm(50, 50, 400, 200)}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle/>${first}${second}</p:txBody>`,
+        ),
+      ),
+    ],
+  });
+  const path = '/home/user/Runs.pptx';
+  const page = await openSlides(t, { files: { [path]: bytes }, path });
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(5));
+  await page.mouse.dblclick(r.x + 10, r.y + 10);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' word');
+  await page.keyboard.press('Escape');
+  await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'save', path: p }), path);
+  const saved = Buffer.from(await page.evaluate((p) => (window as any).__written[p], path), 'base64');
+  const xml = (await readZip(saved).text('ppt/slides/slide1.xml'))!;
+  assert.ok(xml.includes(first), xml);
+  assert.match(xml, /strike="sngStrike" baseline="30000"[\s\S]*<a:t>Struck word<\/a:t>/);
 });

@@ -151,6 +151,9 @@ export interface Para {
   align?: Align;
   bullet?: ParaBullet;
   bulletChar?: string;
+  /** A numbered paragraph's own scheme and first number, where the file gives it one other than 1. 2. 3. */
+  numType?: string;
+  startAt?: number;
   marL?: number;
   indent?: number;
   lineSpacing?: LineSpacing;
@@ -390,6 +393,8 @@ export const PARA_KEYS = Object.freeze([
   'align',
   'bullet',
   'bulletChar',
+  'numType',
+  'startAt',
   'marL',
   'indent',
   'lineSpacing',

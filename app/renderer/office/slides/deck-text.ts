@@ -53,6 +53,12 @@ export function paraStyle(
     look.bullet = { ...(sign ?? {}), kind: 'char', char: para.bulletChar ?? sign?.char ?? '•' };
   } else if (para.bullet === 'number') {
     look.bullet = own.kind === 'num' ? own : { kind: 'num' };
+    if (para.numType !== undefined || para.startAt !== undefined)
+      look.bullet = {
+        ...look.bullet,
+        ...(para.numType !== undefined ? { numType: para.numType } : {}),
+        ...(para.startAt !== undefined ? { startAt: para.startAt } : {}),
+      };
   }
   return look;
 }
@@ -276,6 +282,8 @@ export function formatParas(
       } else if (k === 'bullet') {
         delete out.bullet;
         delete out.bulletChar;
+        delete out.numType;
+        delete out.startAt;
         delete out.marL;
         delete out.indent;
         const ask: Ask = v === 'bullet' ? 'char' : v === 'number' ? 'num' : 'none';

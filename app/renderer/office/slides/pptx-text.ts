@@ -247,7 +247,11 @@ export function readParas(body: Element | null | undefined, ctx: TextContext): P
       else if (facts.kind === 'char') {
         para.bullet = 'bullet';
         para.bulletChar = facts.char ?? '•';
-      } else if (facts.kind === 'num') para.bullet = 'number';
+      } else if (facts.kind === 'num') {
+        para.bullet = 'number';
+        if (facts.numType && facts.numType !== 'arabicPeriod') para.numType = facts.numType;
+        if (facts.startAt !== undefined) para.startAt = facts.startAt;
+      }
     }
     const runs: Run[] = [];
     for (const c of p.all()) {

@@ -196,3 +196,34 @@ test("typing into one paragraph of a file's text keeps the other paragraphs as r
   assert.ok(xml.includes(first), xml);
   assert.match(xml, /strike="sngStrike" baseline="30000"[\s\S]*<a:t>Struck word<\/a:t>/);
 });
+
+test("a paragraph's own numbering scheme shows on the stage and stays in the file when typed into", async (t) => {
+  const item = (text: string) =>
+    `<a:p><a:pPr lvl="1"><a:buAutoNum type="alphaLcParenR" startAt="2"/></a:pPr><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p>`;
+  const bytes = await pptx({
+    slides: [
+      slideXml(
+        sp(
+          5,
+          `<p:spPr>${xfrm(50, 50, 400, 200)}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle/>${item('One')}${item('Two')}</p:txBody>`,
+        ),
+      ),
+    ],
+  });
+  const path = '/home/user/Steps.pptx';
+  const page = await openSlides(t, { files: { [path]: bytes }, path });
+  const marks = () => page.$$eval('#stage [data-b]', (es) => es.map((e) => (e as HTMLElement).dataset.b));
+  assert.deepEqual(await marks(), ['b)', 'c)']);
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(5));
+  await page.mouse.dblclick(r.x + 10, r.y + 10);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' more');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Three');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await marks(), ['b)', 'c)', 'd)']);
+  await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'save', path: p }), path);
+  const saved = Buffer.from(await page.evaluate((p) => (window as any).__written[p], path), 'base64');
+  const xml = (await readZip(saved).text('ppt/slides/slide1.xml'))!;
+  assert.equal(xml.match(/<a:buAutoNum type="alphaLcParenR" startAt="2"\/>/g)?.length, 3, xml);
+});

@@ -154,6 +154,8 @@ export interface Para {
   /** A numbered paragraph's own scheme and first number, where the file gives it one other than 1. 2. 3. */
   numType?: string;
   startAt?: number;
+  /** The paragraph properties' XML as read, written again while none of the paragraph's settings is changed. */
+  prSrc?: string;
   marL?: number;
   indent?: number;
   lineSpacing?: LineSpacing;
@@ -395,6 +397,7 @@ export const PARA_KEYS = Object.freeze([
   'bulletChar',
   'numType',
   'startAt',
+  'prSrc',
   'marL',
   'indent',
   'lineSpacing',

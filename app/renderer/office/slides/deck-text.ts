@@ -270,6 +270,7 @@ export function formatParas(
     if (p < first || p > last) return para;
     const out: Para = { ...para };
     delete out.src;
+    delete out.prSrc;
     for (const [k, v] of Object.entries(patch)) {
       if (k === 'level') {
         const level = levelFrom(v, out.level ?? 0);

@@ -240,6 +240,7 @@ export function readParas(body: Element | null | undefined, ctx: TextContext): P
     const para: Para = { runs: [] };
     const pPr = p.child('pPr');
     if (pPr) {
+      para.prSrc = ctx.text.slice(pPr.start, pPr.end);
       const lvl = Number(pPr.get('lvl'));
       if (Number.isFinite(lvl) && lvl > 0) para.level = Math.min(8, Math.trunc(lvl));
       const facts = paraProps(pPr, para, ctx);

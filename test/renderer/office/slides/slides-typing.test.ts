@@ -167,12 +167,15 @@ test('Enter and F2 on a selected shape begin typing with all its text chosen, a 
   }
 });
 
-test("typing into one paragraph of a file's text keeps the other paragraphs as read and the run settings the page does not edit", async (t) => {
+test("typing into one paragraph of a file's text keeps the other paragraphs as read, and the settings of its own paragraph and runs that the page does not edit", async (t) => {
   // Runs as LibreOffice writes them: each states its language, spacing and strike-through.
   const run = (text: string, strike = 'noStrike') =>
     `<a:r><a:rPr lang="en-US" sz="2400" spc="-1" strike="${strike}" baseline="30000"><a:solidFill><a:srgbClr val="000000"/></a:solidFill><a:latin typeface="DejaVu Sans"/></a:rPr><a:t>${text}</a:t></a:r>`;
   const first = `<a:p><a:pPr lvl="1"><a:buAutoNum type="alphaLcParenR"/></a:pPr>${run('Kept as read')}</a:p>`;
-  const second = `<a:p>${run('Struck', 'sngStrike')}</a:p>`;
+  // A right-to-left paragraph with settings of its own that the page does not read.
+  const own =
+    '<a:pPr algn="r" rtl="1"><a:buSzPct val="45000"/><a:tabLst><a:tab pos="914400" algn="l"/></a:tabLst></a:pPr>';
+  const second = `<a:p>${own}${run('Struck', 'sngStrike')}</a:p>`;
   const bytes = await pptx({
     slides: [
       slideXml(
@@ -195,6 +198,16 @@ test("typing into one paragraph of a file's text keeps the other paragraphs as r
   const xml = (await readZip(saved).text('ppt/slides/slide1.xml'))!;
   assert.ok(xml.includes(first), xml);
   assert.match(xml, /strike="sngStrike" baseline="30000"[\s\S]*<a:t>Struck word<\/a:t>/);
+  assert.ok(xml.includes(`<a:p>${own}<a:r>`), 'the typed paragraph keeps its own settings');
+  // A paragraph setting changed by the page is written anew.
+  await page.evaluate(() =>
+    (window as any).torvaOffice.tool({ action: 'format', slide: 1, shape: 5, align: 'center' }),
+  );
+  await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'save', path: p }), path);
+  const again = (await readZip(
+    Buffer.from(await page.evaluate((p) => (window as any).__written[p], path), 'base64'),
+  ).text('ppt/slides/slide1.xml'))!;
+  assert.equal(again.match(/<a:pPr[^>]*algn="ctr"/g)?.length, 2, again);
 });
 
 test("a paragraph's own numbering scheme shows on the stage and stays in the file when typed into", async (t) => {

@@ -292,7 +292,8 @@ export function formatParas(
       } else if (v === null || v === undefined) delete (out as unknown as Record<string, unknown>)[k];
       else (out as unknown as Record<string, unknown>)[k] = v;
     }
-    return out;
+    // A paragraph whose settings come out as they were stays the very paragraph, with the XML it was read with.
+    return paraKey({ ...out, prSrc: para.prSrc }) === paraKey(para) ? para : out;
   });
 }
 

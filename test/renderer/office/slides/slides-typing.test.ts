@@ -240,3 +240,40 @@ test("a paragraph's own numbering scheme shows on the stage and stays in the fil
   const xml = (await readZip(saved).text('ppt/slides/slide1.xml'))!;
   assert.equal(xml.match(/<a:buAutoNum type="alphaLcParenR" startAt="2"\/>/g)?.length, 3, xml);
 });
+
+test('text typed at a field stays beside it: the field keeps its own text, so the words typed are not lost when it is filled in', async (t) => {
+  const fld = (type: string, text: string) =>
+    `<a:fld id="{${type}}" type="${type}"><a:rPr lang="en-US"/><a:t>${text}</a:t></a:fld>`;
+  const bytes = await pptx({
+    slides: [
+      slideXml(
+        sp(
+          5,
+          `<p:spPr>${xfrm(50, 50, 400, 200)}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle/><a:p>${fld('datetime1', '1/1/27')}<a:r><a:rPr lang="en-US"/><a:t> page </a:t></a:r>${fld('slidenum', '7')}</a:p></p:txBody>`,
+        ),
+      ),
+    ],
+  });
+  const path = '/home/user/Fields.pptx';
+  const page = await openSlides(t, { files: { [path]: bytes }, path });
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(5));
+  await page.mouse.dblclick(r.x + 10, r.y + 10);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' of ten');
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type('Today ');
+  await page.keyboard.press('Escape');
+  const runs = await page.evaluate(() =>
+    (window as any).torvaOffice.state.deck.slides[0].shapes[0].text.paras[0].runs.map((x: any) => [
+      x.text,
+      x.fld?.type ?? '',
+    ]),
+  );
+  assert.deepEqual(runs, [
+    ['Today ', ''],
+    ['1/1/27', 'datetime1'],
+    [' page ', ''],
+    ['7', 'slidenum'],
+    [' of ten', ''],
+  ]);
+});

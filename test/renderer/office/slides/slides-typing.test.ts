@@ -241,7 +241,7 @@ test("a paragraph's own numbering scheme shows on the stage and stays in the fil
   assert.equal(xml.match(/<a:buAutoNum type="alphaLcParenR" startAt="2"\/>/g)?.length, 3, xml);
 });
 
-test('text typed at a field stays beside it: the field keeps its own text, so the words typed are not lost when it is filled in', async (t) => {
+test('text typed at a field stays beside it, and a field typed over becomes plain text, so no typed word is lost when fields are filled in', async (t) => {
   const fld = (type: string, text: string) =>
     `<a:fld id="{${type}}" type="${type}"><a:rPr lang="en-US"/><a:t>${text}</a:t></a:fld>`;
   const bytes = await pptx({
@@ -260,20 +260,25 @@ test('text typed at a field stays beside it: the field keeps its own text, so th
   await page.mouse.dblclick(r.x + 10, r.y + 10);
   await page.keyboard.press('Control+End');
   await page.keyboard.type(' of ten');
+  // A new line after the field starts in a copy of it that the engine makes.
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Next line');
   await page.keyboard.press('Control+Home');
   await page.keyboard.type('Today ');
   await page.keyboard.press('Escape');
   const runs = await page.evaluate(() =>
-    (window as any).torvaOffice.state.deck.slides[0].shapes[0].text.paras[0].runs.map((x: any) => [
-      x.text,
-      x.fld?.type ?? '',
-    ]),
+    (window as any).torvaOffice.state.deck.slides[0].shapes[0].text.paras.map((p: any) =>
+      p.runs.map((x: any) => [x.text, x.fld?.type ?? '']),
+    ),
   );
   assert.deepEqual(runs, [
-    ['Today ', ''],
-    ['1/1/27', 'datetime1'],
-    [' page ', ''],
-    ['7', 'slidenum'],
-    [' of ten', ''],
+    [
+      ['Today ', ''],
+      ['1/1/27', 'datetime1'],
+      [' page ', ''],
+      ['7', 'slidenum'],
+      [' of ten', ''],
+    ],
+    [['Next line', '']],
   ]);
 });

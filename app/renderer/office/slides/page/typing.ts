@@ -123,9 +123,11 @@ const keysOf = new WeakMap<readonly Para[], Map<string, Para>>();
 const fieldKey = (f: NonNullable<Run['fld']>) => f.type + '\u0000' + f.id;
 
 /**
- * The engine puts what is typed at either side of a field into the field's own element. A field's
- * text is filled in anew by whatever shows the file, so what was typed would be lost: a field run
- * that holds its text as it was before, with more around it, gives that more back as runs of its own.
+ * The engine puts what is typed at either side of a field into the field's own element, and starts
+ * a new line after a field in a copy of it. A field's text is filled in anew by whatever shows the
+ * file, so what was typed would be lost: a field run that holds its text as it was before, with more
+ * around it, gives that more back as runs of its own; one whose text is no longer there at all was
+ * typed over and becomes plain text.
  */
 function keepFields(runs: Run[], before: readonly Para[]): Run[] {
   if (!runs.some((r) => r.fld)) return runs;
@@ -135,12 +137,16 @@ function keepFields(runs: Run[], before: readonly Para[]): Run[] {
   const out: Run[] = [];
   for (const r of runs) {
     const was = r.fld ? stored.get(fieldKey(r.fld)) : undefined;
-    const at = was ? r.text.indexOf(was) : -1;
-    if (!r.fld || was === undefined || r.text === was || at < 0) {
+    if (!r.fld || was === undefined || r.text === was) {
       out.push(r);
       continue;
     }
     const { fld: _fld, ...look } = r;
+    const at = was ? r.text.indexOf(was) : -1;
+    if (at < 0) {
+      out.push(look);
+      continue;
+    }
     if (at > 0) out.push({ ...look, text: r.text.slice(0, at) });
     out.push({ ...r, text: was });
     if (at + was.length < r.text.length) out.push({ ...look, text: r.text.slice(at + was.length) });

@@ -151,6 +151,11 @@ export interface Para {
   align?: Align;
   bullet?: ParaBullet;
   bulletChar?: string;
+  /** A numbered paragraph's own scheme and first number, where the file gives it one other than 1. 2. 3. */
+  numType?: string;
+  startAt?: number;
+  /** The paragraph properties' XML as read, written again while none of the paragraph's settings is changed. */
+  prSrc?: string;
   marL?: number;
   indent?: number;
   lineSpacing?: LineSpacing;
@@ -390,6 +395,9 @@ export const PARA_KEYS = Object.freeze([
   'align',
   'bullet',
   'bulletChar',
+  'numType',
+  'startAt',
+  'prSrc',
   'marL',
   'indent',
   'lineSpacing',

@@ -53,6 +53,12 @@ export function paraStyle(
     look.bullet = { ...(sign ?? {}), kind: 'char', char: para.bulletChar ?? sign?.char ?? '•' };
   } else if (para.bullet === 'number') {
     look.bullet = own.kind === 'num' ? own : { kind: 'num' };
+    if (para.numType !== undefined || para.startAt !== undefined)
+      look.bullet = {
+        ...look.bullet,
+        ...(para.numType !== undefined ? { numType: para.numType } : {}),
+        ...(para.startAt !== undefined ? { startAt: para.startAt } : {}),
+      };
   }
   return look;
 }
@@ -264,6 +270,7 @@ export function formatParas(
     if (p < first || p > last) return para;
     const out: Para = { ...para };
     delete out.src;
+    delete out.prSrc;
     for (const [k, v] of Object.entries(patch)) {
       if (k === 'level') {
         const level = levelFrom(v, out.level ?? 0);
@@ -276,6 +283,8 @@ export function formatParas(
       } else if (k === 'bullet') {
         delete out.bullet;
         delete out.bulletChar;
+        delete out.numType;
+        delete out.startAt;
         delete out.marL;
         delete out.indent;
         const ask: Ask = v === 'bullet' ? 'char' : v === 'number' ? 'num' : 'none';
@@ -283,7 +292,8 @@ export function formatParas(
       } else if (v === null || v === undefined) delete (out as unknown as Record<string, unknown>)[k];
       else (out as unknown as Record<string, unknown>)[k] = v;
     }
-    return out;
+    // A paragraph whose settings come out as they were stays the very paragraph, with the XML it was read with.
+    return paraKey({ ...out, prSrc: para.prSrc }) === paraKey(para) ? para : out;
   });
 }
 

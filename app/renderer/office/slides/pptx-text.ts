@@ -240,6 +240,7 @@ export function readParas(body: Element | null | undefined, ctx: TextContext): P
     const para: Para = { runs: [] };
     const pPr = p.child('pPr');
     if (pPr) {
+      para.prSrc = ctx.text.slice(pPr.start, pPr.end);
       const lvl = Number(pPr.get('lvl'));
       if (Number.isFinite(lvl) && lvl > 0) para.level = Math.min(8, Math.trunc(lvl));
       const facts = paraProps(pPr, para, ctx);
@@ -247,7 +248,11 @@ export function readParas(body: Element | null | undefined, ctx: TextContext): P
       else if (facts.kind === 'char') {
         para.bullet = 'bullet';
         para.bulletChar = facts.char ?? '•';
-      } else if (facts.kind === 'num') para.bullet = 'number';
+      } else if (facts.kind === 'num') {
+        para.bullet = 'number';
+        if (facts.numType && facts.numType !== 'arabicPeriod') para.numType = facts.numType;
+        if (facts.startAt !== undefined) para.startAt = facts.startAt;
+      }
     }
     const runs: Run[] = [];
     for (const c of p.all()) {

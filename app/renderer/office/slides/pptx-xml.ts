@@ -202,9 +202,11 @@ function paraXml(p: Para, A: string): string {
   if (p.bullet === 'none') inner += `<${A}buNone/>`;
   else if (p.bullet === 'bullet')
     inner += `<${A}buFont typeface="Arial"/><${A}buChar char="${attr(p.bulletChar || '•')}"/>`;
-  else if (p.bullet === 'number') inner += `<${A}buFont typeface="+mj-lt"/><${A}buAutoNum type="arabicPeriod"/>`;
+  else if (p.bullet === 'number')
+    inner += `<${A}buFont typeface="+mj-lt"/><${A}buAutoNum type="${attr(p.numType || 'arabicPeriod')}"${p.startAt !== undefined ? ` startAt="${Math.trunc(p.startAt)}"` : ''}/>`;
   let body = '';
-  if (attrs || inner) body += inner ? `<${A}pPr${attrs}>${inner}</${A}pPr>` : `<${A}pPr${attrs}/>`;
+  if (p.prSrc) body += p.prSrc;
+  else if (attrs || inner) body += inner ? `<${A}pPr${attrs}>${inner}</${A}pPr>` : `<${A}pPr${attrs}/>`;
   for (const r of p.runs) {
     const rPr = runPropsXml(r, A);
     if (r.fld) {

@@ -13,7 +13,9 @@ export interface TextOptions {
 }
 type Body = { levels?: readonly LevelLook[]; paras: readonly Para[] };
 
-const RUN_FIELDS = Object.freeze(['b', 'i', 'u', 'color', 'size', 'font', 'link', 'fld'] as const);
+// A run also carries what the file stated that the page does not edit (its language, spacing,
+// strike-through and the like), so that text read back from typing writes those as they were.
+const RUN_FIELDS = Object.freeze(['b', 'i', 'u', 'color', 'size', 'font', 'link', 'fld', 'keep'] as const);
 
 const sized = (pts: number) => `calc(var(--k) * ${num(pts)}px)`;
 

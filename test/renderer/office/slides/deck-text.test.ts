@@ -187,6 +187,10 @@ test('formatParas moves levels, sets bullets against the new level and other fie
   const two = [...p({}), ...p({})];
   const out = D.formatParas(two, 1, 1, { align: 'right' }, plain);
   assert.equal(out[0], two[0]);
+  // A setting given as it stands keeps the paragraph and the XML it was read with; a new one drops that XML.
+  const read = p({ align: 'center', src: '<a:p/>', prSrc: '<a:pPr algn="ctr" rtl="1"/>' });
+  assert.equal(D.formatParas(read, 0, 0, { align: 'center' }, plain)[0], read[0]);
+  assert.deepEqual(D.formatParas(read, 0, 0, { align: 'right' }, plain)[0], { runs: [{ text: 'x' }], align: 'right' });
 });
 
 test('formatAll splits the patch between runs and paragraphs', () => {

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
+import { pptx, slideXml, sp, xfrm } from './pptx-fixtures.js';
+import { read as readZip } from '../../../../app/renderer/office/zip.js';
 
 after(closeBrowser);
 
@@ -163,4 +165,120 @@ test('Enter and F2 on a selected shape begin typing with all its text chosen, a 
       key || 'a letter',
     );
   }
+});
+
+test("typing into one paragraph of a file's text keeps the other paragraphs as read, and the settings of its own paragraph and runs that the page does not edit", async (t) => {
+  // Runs as LibreOffice writes them: each states its language, spacing and strike-through.
+  const run = (text: string, strike = 'noStrike') =>
+    `<a:r><a:rPr lang="en-US" sz="2400" spc="-1" strike="${strike}" baseline="30000"><a:solidFill><a:srgbClr val="000000"/></a:solidFill><a:latin typeface="DejaVu Sans"/></a:rPr><a:t>${text}</a:t></a:r>`;
+  const first = `<a:p><a:pPr lvl="1"><a:buAutoNum type="alphaLcParenR"/></a:pPr>${run('Kept as read')}</a:p>`;
+  // A right-to-left paragraph with settings of its own that the page does not read.
+  const own =
+    '<a:pPr algn="r" rtl="1"><a:buSzPct val="45000"/><a:tabLst><a:tab pos="914400" algn="l"/></a:tabLst></a:pPr>';
+  const second = `<a:p>${own}${run('Struck', 'sngStrike')}</a:p>`;
+  const bytes = await pptx({
+    slides: [
+      slideXml(
+        sp(
+          5,
+          `<p:spPr>${xfrm(50, 50, 400, 200)}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle/>${first}${second}</p:txBody>`,
+        ),
+      ),
+    ],
+  });
+  const path = '/home/user/Runs.pptx';
+  const page = await openSlides(t, { files: { [path]: bytes }, path });
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(5));
+  await page.mouse.dblclick(r.x + 10, r.y + 10);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' word');
+  await page.keyboard.press('Escape');
+  await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'save', path: p }), path);
+  const saved = Buffer.from(await page.evaluate((p) => (window as any).__written[p], path), 'base64');
+  const xml = (await readZip(saved).text('ppt/slides/slide1.xml'))!;
+  assert.ok(xml.includes(first), xml);
+  assert.match(xml, /strike="sngStrike" baseline="30000"[\s\S]*<a:t>Struck word<\/a:t>/);
+  assert.ok(xml.includes(`<a:p>${own}<a:r>`), 'the typed paragraph keeps its own settings');
+  // A paragraph setting changed by the page is written anew.
+  await page.evaluate(() =>
+    (window as any).torvaOffice.tool({ action: 'format', slide: 1, shape: 5, align: 'center' }),
+  );
+  await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'save', path: p }), path);
+  const again = (await readZip(
+    Buffer.from(await page.evaluate((p) => (window as any).__written[p], path), 'base64'),
+  ).text('ppt/slides/slide1.xml'))!;
+  assert.equal(again.match(/<a:pPr[^>]*algn="ctr"/g)?.length, 2, again);
+});
+
+test("a paragraph's own numbering scheme shows on the stage and stays in the file when typed into", async (t) => {
+  const item = (text: string) =>
+    `<a:p><a:pPr lvl="1"><a:buAutoNum type="alphaLcParenR" startAt="2"/></a:pPr><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p>`;
+  const bytes = await pptx({
+    slides: [
+      slideXml(
+        sp(
+          5,
+          `<p:spPr>${xfrm(50, 50, 400, 200)}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle/>${item('One')}${item('Two')}</p:txBody>`,
+        ),
+      ),
+    ],
+  });
+  const path = '/home/user/Steps.pptx';
+  const page = await openSlides(t, { files: { [path]: bytes }, path });
+  const marks = () => page.$$eval('#stage [data-b]', (es) => es.map((e) => (e as HTMLElement).dataset.b));
+  assert.deepEqual(await marks(), ['b)', 'c)']);
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(5));
+  await page.mouse.dblclick(r.x + 10, r.y + 10);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' more');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Three');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await marks(), ['b)', 'c)', 'd)']);
+  await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'save', path: p }), path);
+  const saved = Buffer.from(await page.evaluate((p) => (window as any).__written[p], path), 'base64');
+  const xml = (await readZip(saved).text('ppt/slides/slide1.xml'))!;
+  assert.equal(xml.match(/<a:buAutoNum type="alphaLcParenR" startAt="2"\/>/g)?.length, 3, xml);
+});
+
+test('text typed at a field stays beside it, and a field typed over becomes plain text, so no typed word is lost when fields are filled in', async (t) => {
+  const fld = (type: string, text: string) =>
+    `<a:fld id="{${type}}" type="${type}"><a:rPr lang="en-US"/><a:t>${text}</a:t></a:fld>`;
+  const bytes = await pptx({
+    slides: [
+      slideXml(
+        sp(
+          5,
+          `<p:spPr>${xfrm(50, 50, 400, 200)}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle/><a:p>${fld('datetime1', '1/1/27')}<a:r><a:rPr lang="en-US"/><a:t> page </a:t></a:r>${fld('slidenum', '7')}</a:p></p:txBody>`,
+        ),
+      ),
+    ],
+  });
+  const path = '/home/user/Fields.pptx';
+  const page = await openSlides(t, { files: { [path]: bytes }, path });
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(5));
+  await page.mouse.dblclick(r.x + 10, r.y + 10);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' of ten');
+  // A new line after the field starts in a copy of it that the engine makes.
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Next line');
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type('Today ');
+  await page.keyboard.press('Escape');
+  const runs = await page.evaluate(() =>
+    (window as any).torvaOffice.state.deck.slides[0].shapes[0].text.paras.map((p: any) =>
+      p.runs.map((x: any) => [x.text, x.fld?.type ?? '']),
+    ),
+  );
+  assert.deepEqual(runs, [
+    [
+      ['Today ', ''],
+      ['1/1/27', 'datetime1'],
+      [' page ', ''],
+      ['7', 'slidenum'],
+      [' of ten', ''],
+    ],
+    [['Next line', '']],
+  ]);
 });

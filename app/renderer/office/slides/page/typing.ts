@@ -120,6 +120,40 @@ function runsOf(node: Node, look: Record<string, unknown>, out: Run[]): void {
 // The paragraphs before an input, by their key; a stretch of typing asks for the same list often.
 const keysOf = new WeakMap<readonly Para[], Map<string, Para>>();
 
+const fieldKey = (f: NonNullable<Run['fld']>) => f.type + '\u0000' + f.id;
+
+/**
+ * The engine puts what is typed at either side of a field into the field's own element, and starts
+ * a new line after a field in a copy of it. A field's text is filled in anew by whatever shows the
+ * file, so what was typed would be lost: a field run that holds its text as it was before, with more
+ * around it, gives that more back as runs of its own; one whose text is no longer there at all was
+ * typed over and becomes plain text.
+ */
+function keepFields(runs: Run[], before: readonly Para[]): Run[] {
+  if (!runs.some((r) => r.fld)) return runs;
+  const stored = new Map<string, string>();
+  for (const p of before)
+    for (const r of p.runs) if (r.fld && !stored.has(fieldKey(r.fld))) stored.set(fieldKey(r.fld), r.text);
+  const out: Run[] = [];
+  for (const r of runs) {
+    const was = r.fld ? stored.get(fieldKey(r.fld)) : undefined;
+    if (!r.fld || was === undefined || r.text === was) {
+      out.push(r);
+      continue;
+    }
+    const { fld: _fld, ...look } = r;
+    const at = was ? r.text.indexOf(was) : -1;
+    if (at < 0) {
+      out.push(look);
+      continue;
+    }
+    if (at > 0) out.push({ ...look, text: r.text.slice(0, at) });
+    out.push({ ...r, text: was });
+    if (at + was.length < r.text.length) out.push({ ...look, text: r.text.slice(at + was.length) });
+  }
+  return out;
+}
+
 export function readEditable(body: HTMLElement, before: readonly Para[]): { paras: Para[]; loose: boolean } {
   const { tidy, paraKey } = D();
   const raw: Para[] = [];
@@ -134,7 +168,7 @@ export function readEditable(body: HTMLElement, before: readonly Para[]): { para
       const fields = readJson(c.dataset.p) ?? {};
       const runs: Run[] = [];
       runsOf(c, (fields.end as Record<string, unknown>) ?? {}, runs);
-      raw.push({ ...fields, runs } as Para);
+      raw.push({ ...fields, runs: keepFields(runs, before) } as Para);
     } else {
       loose = true;
       stray ??= [];

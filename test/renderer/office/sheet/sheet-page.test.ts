@@ -101,30 +101,21 @@ test('pointing at cells writes their names into a formula, and a formula that do
 
 test('the grid outlines the cells a formula names as it is typed; plain text typed draws no grid until it is kept', async (t) => {
   const page = await openSheet(t);
-  // Counts what is drawn for the grid, and reads the colour of a cell's middle off the shown canvas.
+  // Counts what is drawn on the grid's canvas, and reads the colour of a cell's middle.
   await page.evaluate(() => {
     const w = window as any;
-    // The shown canvas only holds a picture: its pixels are read from a copy drawn of it.
-    const shownPixel = (shown: HTMLCanvasElement, x: number, y: number) => {
-      const copy = document.createElement('canvas');
-      copy.width = shown.width;
-      copy.height = shown.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(shown, 0, 0);
-      return Array.from(ctx.getImageData(x, y, 1, 1).data);
-    };
     const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d')!;
     w.__fills = 0;
-    const drawing = OffscreenCanvasRenderingContext2D.prototype;
-    const fill = drawing.fillRect;
-    drawing.fillRect = function (this: OffscreenCanvasRenderingContext2D, ...a: [number, number, number, number]) {
+    const fill = ctx.fillRect.bind(ctx);
+    ctx.fillRect = (...a: [number, number, number, number]) => {
       w.__fills++;
-      fill.apply(this, a);
+      fill(...a);
     };
     w.__middle = (row: number, col: number) => {
       const r = w.torvaOffice.rect(row, col);
       const box = canvas.getBoundingClientRect();
-      return shownPixel(canvas, Math.floor(r.x - box.left + 3), Math.floor(r.y - box.top + 3));
+      return Array.from(ctx.getImageData(Math.floor(r.x - box.left + 3), Math.floor(r.y - box.top + 3), 1, 1).data);
     };
   });
   const middle = (row: number, col: number): Promise<number[]> =>
@@ -209,17 +200,11 @@ test('the canvas: a fill covers its cell exactly, the pixels follow the device s
     const grid = document.getElementById('grid')!;
     const box = canvas.getBoundingClientRect();
     const r = o.rect(2, 2);
-    // The shown canvas only holds a picture: its pixels are read from a copy drawn of it.
-    const shownPixel = (shown: HTMLCanvasElement, x: number, y: number) => {
-      const copy = document.createElement('canvas');
-      copy.width = shown.width;
-      copy.height = shown.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(shown, 0, 0);
-      return Array.from(ctx.getImageData(x, y, 1, 1).data);
-    };
+    const ctx = canvas.getContext('2d')!;
     const px = (x: number, y: number) =>
-      shownPixel(canvas, Math.floor((x - box.left) * 2), Math.floor((y - box.top) * 2)).slice(0, 3);
+      Array.from(
+        ctx.getImageData(Math.floor((x - box.left) * 2), Math.floor((y - box.top) * 2), 1, 1).data.slice(0, 3),
+      );
     const red = (p: number[]) => p[0] > 200 && p[1] < 40 && p[2] < 40;
     const probes = {
       inside: [

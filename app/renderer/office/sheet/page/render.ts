@@ -13,40 +13,13 @@ import { draw } from './draw.js';
 
 const FLASH_MS = 900;
 
-/**
- * The grid is drawn on a sheet of paper out of the page and handed whole to the shown canvas, which
- * only holds the last picture: a drawing canvas in the page is copied out again at every frame the
- * page makes, a keystroke's frame among them, even when nothing was drawn on it since. An engine
- * without the two draws on the shown canvas itself.
- */
-interface Paper {
-  ctx: CanvasRenderingContext2D;
-  size(w: number, h: number): void;
-  show(): void;
-}
-let paper: Paper | null = null;
+let ctx: CanvasRenderingContext2D | null = null;
 /** Time spent in the last render, for the page's own measures. */
 export const renderStats = { last: 0, count: 0 };
 
-function makePaper(canvas: HTMLCanvasElement): Paper {
-  const shown = typeof OffscreenCanvas === 'function' ? canvas.getContext('bitmaprenderer') : null;
-  if (!shown) {
-    const ctx = canvas.getContext('2d', { alpha: false })!;
-    return { ctx, size: () => {}, show: () => {} };
-  }
-  const off = new OffscreenCanvas(canvas.width, canvas.height);
-  // The two contexts share every drawing call the painters make.
-  const ctx = off.getContext('2d', { alpha: false }) as unknown as CanvasRenderingContext2D;
-  return {
-    ctx,
-    size: (w, h) => {
-      if (off.width !== w || off.height !== h) {
-        off.width = w;
-        off.height = h;
-      }
-    },
-    show: () => shown.transferFromImageBitmap(off.transferToImageBitmap()),
-  };
+function context(): CanvasRenderingContext2D {
+  if (!ctx) ctx = ($('canvas') as HTMLCanvasElement).getContext('2d', { alpha: false })!;
+  return ctx;
 }
 
 export function render(): void {
@@ -64,9 +37,7 @@ export function render(): void {
     canvas.style.width = w + 'px';
     canvas.style.height = h + 'px';
   }
-  if (!paper) paper = makePaper(canvas);
-  paper.size(pw, ph);
-  const c = paper.ctx;
+  const c = context();
   c.setTransform(ratio, 0, 0, ratio, 0, 0);
   if (!state.colors) readColors();
   const colors = state.colors!;
@@ -80,7 +51,6 @@ export function render(): void {
   drawHeaders(c, m, colors, quads[quads.length - 1]);
   drawSelection(c, m, colors);
   drawListButton(c, m, colors);
-  paper.show();
   placeCharts(m);
   placeScrollbars(m);
   if (state.editing) placeEditor(m);

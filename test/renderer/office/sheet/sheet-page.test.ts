@@ -101,11 +101,11 @@ test('pointing at cells writes their names into a formula, and a formula that do
 
 test('the grid outlines the cells a formula names as it is typed; plain text typed draws no grid until it is kept', async (t) => {
   const page = await openSheet(t);
-  // Counts what is drawn on the grid's canvas, and reads the colour of a cell's middle.
+  // Counts what is drawn for the grid, and reads the colour of a cell's middle off the drawing.
   await page.evaluate(() => {
     const w = window as any;
     const canvas = document.getElementById('canvas') as HTMLCanvasElement;
-    const ctx = canvas.getContext('2d')!;
+    const ctx = (document.getElementById('drawing') as HTMLCanvasElement).getContext('2d')!;
     w.__fills = 0;
     const fill = ctx.fillRect.bind(ctx);
     ctx.fillRect = (...a: [number, number, number, number]) => {
@@ -200,31 +200,53 @@ test('the canvas: a fill covers its cell exactly, the pixels follow the device s
     const grid = document.getElementById('grid')!;
     const box = canvas.getBoundingClientRect();
     const r = o.rect(2, 2);
-    const ctx = canvas.getContext('2d')!;
-    const px = (x: number, y: number) =>
-      Array.from(
-        ctx.getImageData(Math.floor((x - box.left) * 2), Math.floor((y - box.top) * 2), 1, 1).data.slice(0, 3),
-      );
     const red = (p: number[]) => p[0] > 200 && p[1] < 40 && p[2] < 40;
-    const probes = {
-      inside: [
-        red(px(r.x + 0.25, r.y + 0.25)),
-        red(px(r.x + r.w - 0.25, r.y + r.h - 0.25)),
-        red(px(r.x + r.w / 2, r.y + r.h / 2)),
-      ],
-      outside: [
-        red(px(r.x - 0.25, r.y + 5)),
-        red(px(r.x + 5, r.y - 0.25)),
-        red(px(r.x + r.w + 0.25, r.y + 5)),
-        red(px(r.x + 5, r.y + r.h + 0.25)),
-      ],
+    const probe = (ctx: CanvasRenderingContext2D) => {
+      const px = (x: number, y: number) =>
+        Array.from(
+          ctx.getImageData(Math.floor((x - box.left) * 2), Math.floor((y - box.top) * 2), 1, 1).data.slice(0, 3),
+        );
+      return {
+        inside: [
+          red(px(r.x + 0.25, r.y + 0.25)),
+          red(px(r.x + r.w - 0.25, r.y + r.h - 0.25)),
+          red(px(r.x + r.w / 2, r.y + r.h / 2)),
+        ],
+        outside: [
+          red(px(r.x - 0.25, r.y + 5)),
+          red(px(r.x + 5, r.y - 0.25)),
+          red(px(r.x + r.w + 0.25, r.y + 5)),
+          red(px(r.x + 5, r.y + r.h + 0.25)),
+        ],
+      };
     };
+    const drawing = document.getElementById('drawing') as HTMLCanvasElement;
+    const drawn = drawing.getContext('2d')!;
+    const probes = probe(drawn);
+    // Once the grid stands still, the canvas shown in the drawing's place holds the same pixels.
+    await new Promise<void>((ok) => {
+      const wait = () => (drawing.classList.contains('still') ? ok() : setTimeout(wait, 10));
+      wait();
+    });
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const shown = copy.getContext('2d')!;
+    shown.drawImage(canvas, 0, 0);
+    const a = drawn.getImageData(0, 0, copy.width, copy.height).data;
+    const b = shown.getImageData(0, 0, copy.width, copy.height).data;
+    const stillProbes = { ...probe(shown), same: a.length === b.length && a.every((v, i) => v === b[i]) };
     const sizes = { canvas: [canvas.width, canvas.height], grid: [grid.clientWidth, grid.clientHeight] };
     grid.dispatchEvent(new WheelEvent('wheel', { deltaY: 3, deltaMode: 1, bubbles: true, cancelable: true }));
-    return { probes, sizes, scrollY: o.state.scrollY };
+    o.render();
+    const shownAgain = !drawing.classList.contains('still');
+    return { probes, stillProbes, shownAgain, sizes, scrollY: o.state.scrollY };
   });
   // The selection frame stands on A1, away from C3; the fill reaches every edge pixel of the cell and no further.
   assert.deepEqual(got.probes, { inside: [true, true, true], outside: [false, false, false, false] });
+  assert.deepEqual(got.stillProbes, { inside: [true, true, true], outside: [false, false, false, false], same: true });
+  // The next render shows the drawing again at once.
+  assert.equal(got.shownAgain, true);
   assert.deepEqual(
     got.sizes.canvas,
     got.sizes.grid.map((n: number) => n * 2),

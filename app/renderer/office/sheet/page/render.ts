@@ -13,13 +13,43 @@ import { draw } from './draw.js';
 
 const FLASH_MS = 900;
 
+/** How long the grid stays unchanged before its picture takes the drawing canvas's place. */
+const SETTLE_MS = 40;
+
 let ctx: CanvasRenderingContext2D | null = null;
+let picture: ImageBitmapRenderingContext | null | undefined;
+let settling: ReturnType<typeof setTimeout> | null = null;
 /** Time spent in the last render, for the page's own measures. */
 export const renderStats = { last: 0, count: 0 };
 
 function context(): CanvasRenderingContext2D {
-  if (!ctx) ctx = ($('canvas') as HTMLCanvasElement).getContext('2d', { alpha: false })!;
+  if (!ctx) ctx = ($('drawing') as HTMLCanvasElement).getContext('2d', { alpha: false })!;
   return ctx;
+}
+
+/**
+ * The engine copies a shown drawing canvas out again at every frame the page makes, a keystroke's
+ * frame among them, even when nothing was drawn on it since; a hidden one, or a canvas that shows a
+ * picture, costs nothing. So once the grid has stood still a moment, a picture of the drawing goes
+ * to #canvas underneath and the drawing canvas is hidden, both in one task and so in one frame; the
+ * next render shows the drawing canvas again. An engine without pictures keeps the drawing shown.
+ */
+function settleLater(drawing: HTMLCanvasElement): void {
+  if (picture === undefined)
+    picture =
+      typeof OffscreenCanvas === 'function' ? ($('canvas') as HTMLCanvasElement).getContext('bitmaprenderer') : null;
+  if (!picture) return;
+  const shown = picture;
+  if (settling) clearTimeout(settling);
+  settling = setTimeout(() => {
+    settling = null;
+    // The copy is made in the page, not taken as a bitmap of the canvas: a bitmap of a drawing
+    // canvas is read back again at every frame that shows it.
+    const copy = new OffscreenCanvas(drawing.width, drawing.height);
+    copy.getContext('2d', { alpha: false })!.drawImage(drawing, 0, 0);
+    shown.transferFromImageBitmap(copy.transferToImageBitmap());
+    drawing.classList.add('still');
+  }, SETTLE_MS);
 }
 
 export function render(): void {
@@ -28,14 +58,16 @@ export function render(): void {
   const ratio = window.devicePixelRatio || 1;
   const { w, h } = gridSize();
   if (!w || !h) return;
-  const canvas = $('canvas') as HTMLCanvasElement;
+  const drawing = $('drawing') as HTMLCanvasElement;
   const pw = Math.round(w * ratio);
   const ph = Math.round(h * ratio);
-  if (canvas.width !== pw || canvas.height !== ph) {
-    canvas.width = pw;
-    canvas.height = ph;
-    canvas.style.width = w + 'px';
-    canvas.style.height = h + 'px';
+  for (const canvas of [$('canvas') as HTMLCanvasElement, drawing]) {
+    if (canvas.width !== pw || canvas.height !== ph) {
+      canvas.width = pw;
+      canvas.height = ph;
+      canvas.style.width = w + 'px';
+      canvas.style.height = h + 'px';
+    }
   }
   const c = context();
   c.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -51,6 +83,8 @@ export function render(): void {
   drawHeaders(c, m, colors, quads[quads.length - 1]);
   drawSelection(c, m, colors);
   drawListButton(c, m, colors);
+  if (drawing.classList.contains('still')) drawing.classList.remove('still');
+  settleLater(drawing);
   placeCharts(m);
   placeScrollbars(m);
   if (state.editing) placeEditor(m);

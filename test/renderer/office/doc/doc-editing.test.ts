@@ -446,3 +446,22 @@ test('the link bar links a selection, puts a typed address in at a cursor, and t
   await settled(page);
   assert.equal((await snap(page)).markdown, 'see the plan or [ann@example.com](mailto:ann@example.com)');
 });
+
+test('typing where the caret stands outside every paragraph, as before a table that opens the document, goes into the text', async (t) => {
+  const page = await blank(t);
+  await page.click('#tool-table');
+  await page.click('#menu .cell[data-r="1"][data-c="2"]');
+  await settled(page);
+  assert.deepEqual((await snap(page)).elements.slice(0, 1), ['table'], 'the document opens with the table');
+  await page.keyboard.type('in');
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type('typed ');
+  await settled(page);
+  const s = await snap(page);
+  assert.match(s.markdown, /^\| typed in \|/, 'the words stand in the first cell');
+  assert.equal(s.status, '2 words  ·  8 characters');
+  const stray = await page.evaluate(() =>
+    Array.from(document.getElementById('editor')!.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim()),
+  );
+  assert.equal(stray, false, 'no text is left drawn outside the paragraphs');
+});

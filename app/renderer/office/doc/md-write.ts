@@ -177,10 +177,11 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
 /** The cells of a row laid on the table's columns, with null for columns skipped or covered by a span. */
 function laid(row: Table['rows'][number], width: number, t: Table): (Cell | null)[] {
   const out: (Cell | null)[] = [];
-  for (let k = model().skippedColumns(row, t); k > 0; k--) out.push(null);
+  const M = model();
+  for (let k = M.skippedColumns(row, t); k > 0; k--) out.push(null);
   for (const c of row.cells) {
     out.push(c);
-    for (let k = 1; k < (c.span ?? 1); k++) out.push(null);
+    for (let k = M.spannedColumns(c, t); k > 1; k--) out.push(null);
   }
   while (out.length < width) out.push(null);
   return out;
@@ -211,9 +212,10 @@ function innerText(t: Table, doc: Document): string {
 }
 
 export function tableLines(t: Table, doc: Document): string[] {
+  const M = model();
   const width = Math.max(
     1,
-    ...t.rows.map((r) => r.cells.reduce((s, c) => s + (c.span ?? 1), model().skippedColumns(r, t))),
+    ...t.rows.map((r) => r.cells.reduce((s, c) => s + M.spannedColumns(c, t), M.skippedColumns(r, t))),
   );
   const rows = t.rows.map((row, ri) =>
     laid(row, width, t).map((c) => (c ? cellText(c, doc, ri === 0 && t.look.header) : '')),

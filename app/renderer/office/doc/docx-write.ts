@@ -10,6 +10,7 @@ import { PACKAGE_RELS_NS as PKG_RELS } from '../package-names.js';
 import { IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';
+import { model } from './model-peer.js';
 import {
   CONTENT,
   HEAD,
@@ -465,7 +466,8 @@ class Save {
   }
 
   tableXml(t: Table): string {
-    const columns = Math.max(1, ...t.rows.map((row) => row.cells.reduce((s, c) => s + (c.span ?? 1), 0)));
+    const M = model();
+    const columns = Math.max(1, ...t.rows.map((row) => row.cells.reduce((s, c) => s + M.spannedColumns(c, t), 0)));
     const textWidth = this.doc.page.width - this.doc.page.left - this.doc.page.right;
     const keptWidths = t.gridXml
       ? parse(t.gridXml)
@@ -512,7 +514,7 @@ class Save {
       else if (t.tblPr === undefined && t.look.header && ri === 0) out += '<w:trPr><w:tblHeader/></w:trPr>';
       let col = 0;
       for (const c of row.cells) {
-        const span = c.span ?? 1;
+        const span = M.spannedColumns(c, t);
         const width = anew ? widths.slice(col, col + span).reduce((s, w) => s + w, 0) : null;
         col += span;
         out += this.cellXml(c, width);

@@ -174,26 +174,14 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
   return out;
 }
 
-// No table is wider than this many columns where its own grid does not say more; a row claiming to
-// skip more is held to it.
-const MOST_COLUMNS = 63;
-
-/** How many of the table's columns a row leaves empty before its first cell (kept in its row properties). */
-function skipped(row: Table['rows'][number], t: Table): number {
-  if (!row.pr) return 0;
-  // The properties a tracked change replaced say nothing of the row as it is.
-  const now = row.pr.replace(/<((?:[\w.-]+:)?trPrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/g, '');
-  const m = /<(?:[\w.-]+:)?gridBefore\b[^>]*?\s(?:[\w.-]+:)?val\s*=\s*["']\s*(\d+)/.exec(now);
-  return m ? Math.min(parseInt(m[1], 10), Math.max(MOST_COLUMNS, t.grid?.length ?? 0)) : 0;
-}
-
 /** The cells of a row laid on the table's columns, with null for columns skipped or covered by a span. */
 function laid(row: Table['rows'][number], width: number, t: Table): (Cell | null)[] {
   const out: (Cell | null)[] = [];
-  for (let k = skipped(row, t); k > 0; k--) out.push(null);
+  const M = model();
+  for (let k = M.skippedColumns(row, t); k > 0; k--) out.push(null);
   for (const c of row.cells) {
     out.push(c);
-    for (let k = 1; k < (c.span ?? 1); k++) out.push(null);
+    for (let k = M.spannedColumns(c, t); k > 1; k--) out.push(null);
   }
   while (out.length < width) out.push(null);
   return out;
@@ -224,7 +212,11 @@ function innerText(t: Table, doc: Document): string {
 }
 
 export function tableLines(t: Table, doc: Document): string[] {
-  const width = Math.max(1, ...t.rows.map((r) => r.cells.reduce((s, c) => s + (c.span ?? 1), skipped(r, t))));
+  const M = model();
+  const width = Math.max(
+    1,
+    ...t.rows.map((r) => r.cells.reduce((s, c) => s + M.spannedColumns(c, t), M.skippedColumns(r, t))),
+  );
   const rows = t.rows.map((row, ri) =>
     laid(row, width, t).map((c) => (c ? cellText(c, doc, ri === 0 && t.look.header) : '')),
   );

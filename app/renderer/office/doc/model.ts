@@ -44,7 +44,7 @@ export {
   stripSection,
   table,
 } from './base.js';
-export { BULLETS, NUMBERS, usualLevel } from './tables.js';
+export { BULLETS, NUMBERS, skippedColumns, spannedColumns, usualLevel } from './tables.js';
 export { Document, foldCase } from './review.js';
 import * as self from './model.js';
 

@@ -64,6 +64,27 @@ function withoutEmptyVMerge(pr: string | undefined): string | undefined {
   return pr;
 }
 
+// No table is wider than this many columns where its own grid does not say more; a row claiming to
+// skip more, or a cell to cover more, is held to it.
+const MOST_COLUMNS = 63;
+
+/** The most columns a row of the table can stand on. */
+const widest = (t: Table): number => Math.max(MOST_COLUMNS, t.grid?.length ?? 0);
+
+/** How many of the table's columns a cell covers, held to what a table can have. */
+export function spannedColumns(c: Cell, t: Table): number {
+  return Math.max(1, Math.min(c.span ?? 1, widest(t)));
+}
+
+/** How many of the table's columns a row leaves empty before its first cell (kept in its row properties). */
+export function skippedColumns(row: Row, t: Table): number {
+  if (!row.pr) return 0;
+  // The properties a tracked change replaced say nothing of the row as it is.
+  const now = row.pr.replace(/<((?:[\w.-]+:)?trPrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/g, '');
+  const m = /<(?:[\w.-]+:)?gridBefore\b[^>]*?\s(?:[\w.-]+:)?val\s*=\s*["']\s*(\d+)/.exec(now);
+  return m ? Math.min(parseInt(m[1], 10), widest(t)) : 0;
+}
+
 export class DocTables extends DocEditing {
   _table(ref: Ref): Table {
     const e = this.locate(ref);

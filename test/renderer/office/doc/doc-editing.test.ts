@@ -446,3 +446,62 @@ test('the link bar links a selection, puts a typed address in at a cursor, and t
   await settled(page);
   assert.equal((await snap(page)).markdown, 'see the plan or [ann@example.com](mailto:ann@example.com)');
 });
+
+test('typing where the caret stands outside every paragraph, as before a table that opens the document, goes into the text', async (t) => {
+  const page = await blank(t);
+  await page.click('#tool-table');
+  await page.click('#menu .cell[data-r="1"][data-c="2"]');
+  await settled(page);
+  assert.deepEqual((await snap(page)).elements.slice(0, 1), ['table'], 'the document opens with the table');
+  await page.keyboard.type('in');
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type('typed ');
+  await settled(page);
+  const s = await snap(page);
+  assert.match(s.markdown, /^\| typed in \|/, 'the words stand in the first cell');
+  assert.equal(s.status, '2 words  ·  8 characters');
+  const stray = await page.evaluate(() =>
+    Array.from(document.getElementById('editor')!.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim()),
+  );
+  assert.equal(stray, false, 'no text is left drawn outside the paragraphs');
+});
+
+test('a row that leaves columns empty before its first cell draws its cells under their own columns', async (t) => {
+  const page = await blank(t);
+  const columns = await page.evaluate(() => {
+    const w = window as unknown as {
+      torvaOffice: { state: { doc: Record<string, any> } };
+      TorvaDocModel: Record<string, any>;
+    };
+    const doc = w.torvaOffice.state.doc;
+    const M = w.TorvaDocModel;
+    const t = M.table([
+      ['a1', 'b1', 'c1'],
+      ['b2', 'c2'],
+      ['v3', 'b3', 'c3'],
+      ['b4', 'c4'],
+    ]);
+    t.grid = [100, 100, 100];
+    t.rows[1].pr = '<w:trPr><w:gridBefore w:val="1"/></w:trPr>';
+    // A vertical merge in the second column reaches down into a row that skips the first one.
+    t.rows[2].cells[1].vmerge = 'restart';
+    t.rows[3].cells[0].vmerge = 'continue';
+    t.rows[3].pr = '<w:trPr><w:gridBefore w:val="1"/></w:trPr>';
+    doc.replaceBlocks(0, doc.blocks.length, [t, M.paragraph()]);
+    const table = document.querySelector('#editor table') as HTMLTableElement;
+    const left = (td: HTMLTableCellElement) => Math.round(td.getBoundingClientRect().left);
+    const byText = new Map(Array.from(table.querySelectorAll('td')).map((td) => [td.textContent, td]));
+    return {
+      b1: left(byText.get('b1')!),
+      b2: left(byText.get('b2')!),
+      c1: left(byText.get('c1')!),
+      c2: left(byText.get('c2')!),
+      merged: byText.get('b3')!.rowSpan,
+      c4: left(byText.get('c4')!),
+    };
+  });
+  assert.equal(columns.b2, columns.b1);
+  assert.equal(columns.c2, columns.c1);
+  assert.equal(columns.merged, 2, 'the merge reaches the row below');
+  assert.equal(columns.c4, columns.c1);
+});

@@ -374,6 +374,21 @@ test('tables, pages and what stands between blocks', async () => {
   assert.match(main, /<w:tbl><w:tblPr\/><\/w:tbl><w:p><\/w:p><w:bookmarkEnd/);
 });
 
+test('a table without a grid whose cell claims a hundred million columns saves after an edit', async () => {
+  const doc = await read(
+    await docx(
+      '<w:tbl><w:tr><w:tc><w:tcPr><w:gridSpan w:val="100000000"/></w:tcPr><w:p><w:r><w:t>wide</w:t></w:r></w:p></w:tc>' +
+        '<w:tc><w:p><w:r><w:t>next</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:p/>',
+    ),
+  );
+  const t = doc.blocks[0] as Table;
+  doc.insertText({ id: t.rows[0].cells[0].blocks[0].id, o: 0 }, 'Now ');
+  const main = (await openZip(await write(doc)).text('word/document.xml'))!;
+  assert.match(main, /<w:gridSpan w:val="100000000"\/>/, 'the cell keeps what it claims');
+  assert.match(main, /Now wide[\s\S]*next/);
+  assert.ok(main.length < 20000, 'the grid written is of a size a table can have');
+});
+
 test('an empty body and a body written as an empty element', async () => {
   const empty = await read(await docx(''));
   assert.equal(empty.blocks.length, 1);

@@ -312,6 +312,29 @@ test("a table in a cell is written into the cell, and cells skipped at a row's s
   }
 });
 
+test('a row or a cell that claims far more columns than any table has writes a table of bounded width', () => {
+  const doc = new Document();
+  const cases: [string, (t: Table) => void][] = [
+    ['a cell spanning a hundred million columns', (t) => (t.rows[1].cells[0].span = 100_000_000)],
+    [
+      'a row skipping a hundred million columns',
+      (t) => (t.rows[1].pr = '<w:trPr><w:gridBefore w:val="100000000"/></w:trPr>'),
+    ],
+  ];
+  for (const [what, claim] of cases) {
+    const t = table([
+      ['a', 'b'],
+      ['c', 'd'],
+    ]);
+    claim(t);
+    const lines = (write(doc, { blocks: [t] }) as string).split('\n');
+    assert.equal(lines.length, 3, what);
+    assert.match(lines[2], / c \|/, what);
+    const columns = lines[0].split('|').length - 2;
+    assert.ok(columns < 100, what + ': ' + columns + ' columns');
+  }
+});
+
 test('hidden marks are not written; raw blocks say what they keep', () => {
   const doc = new Document();
   const anchor = doc.addMark({ kind: 'anchor', label: '', xml: '<w:bookmarkStart/>' });

@@ -388,9 +388,9 @@ export function markEl(key: number): HTMLElement {
   return span;
 }
 
-/** The cell drawn at a grid column of a row, counting spans. */
-function cellAt(row: { cells: Cell[] }, col: number): Cell | null {
-  let at = 0;
+/** The cell drawn at a grid column of a row, counting spans and the columns the row leaves empty. */
+function cellAt(row: Table['rows'][number], t: Table, col: number): Cell | null {
+  let at = lib.model.skippedColumns(row, t);
   for (const c of row.cells) {
     if (at === col) return c;
     at += c.span || 1;
@@ -422,7 +422,15 @@ export function tableEl(t: Table): HTMLElement {
   const look = t.look as { first?: { shade?: string; bold?: boolean }; shade?: string | null };
   t.rows.forEach((row, r) => {
     const tr = document.createElement('tr');
-    let col = 0;
+    let col = lib.model.skippedColumns(row, t);
+    if (col > 0) {
+      // Columns the row leaves empty before its first cell stand as one empty, unlined cell.
+      const gap = document.createElement('td');
+      gap.colSpan = col;
+      gap.className = 'gap';
+      gap.contentEditable = 'false';
+      tr.appendChild(gap);
+    }
     for (const c of row.cells) {
       const span = c.span || 1;
       if (c.vmerge === 'continue') {
@@ -434,7 +442,7 @@ export function tableEl(t: Table): HTMLElement {
       if (c.vmerge === 'restart') {
         let down = 1;
         for (let k = r + 1; k < t.rows.length; k++) {
-          const below = cellAt(t.rows[k], col);
+          const below = cellAt(t.rows[k], t, col);
           if (!below || below.vmerge !== 'continue') break;
           down++;
         }

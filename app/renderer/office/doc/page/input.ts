@@ -153,6 +153,16 @@ const COMMANDS: Readonly<Record<string, () => void>> = Object.freeze({
   insertLineBreak: () => typeText('\n'),
 });
 
+/** Whether an end of the page's selection stands outside every drawn paragraph. */
+function outsideText(): boolean {
+  const s = window.getSelection();
+  const within = (n: Node | null): boolean => {
+    const el = n && (n.nodeType === 3 ? n.parentElement : (n as Element));
+    return !!el?.closest('#editor [data-p]');
+  };
+  return !!s && (!within(s.anchorNode) || !within(s.focusNode));
+}
+
 function onBeforeInput(e: InputEvent): void {
   const doc = state.doc;
   if (!doc) return;
@@ -197,7 +207,10 @@ function onBeforeInput(e: InputEvent): void {
   const isDelete = type.startsWith('delete');
   const backward = type.endsWith('Backward');
   const text = e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
-  if (doc.tracking && (isInsert || isDelete)) {
+  // The browser would put the change where its caret stands; outside every paragraph (before a
+  // table that opens the document, say) that is text the document does not hold, so the model
+  // makes the change at the place the caret stands for, as it does for tracked changes.
+  if ((doc.tracking || outsideText()) && (isInsert || isDelete)) {
     stop();
     if (isInsert) {
       if (text) typeText(text);
@@ -217,7 +230,8 @@ function onBeforeInput(e: InputEvent): void {
       act('Delete', () => doc.joinAfter(id) ?? undefined);
       return;
     }
-    deleteOne(id, o, backward, o + 1);
+    // A tracked deletion stays in the text, so the caret steps past it going forward.
+    deleteOne(id, o, backward, doc.tracking ? o + 1 : o);
     return;
   }
   if (isDelete) {

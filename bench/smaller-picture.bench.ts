@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodePicture, resizeRaster } from '../app/platform/pictures/raster.js';
 import { smallerPicture } from '../app/src/attachments/attachment-pictures.js';
+import { pdfOf, streamOf } from '../test/helpers/pdf.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-bench-'));
 try {
@@ -21,17 +22,9 @@ try {
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    streamOf(content),
   ];
-  let pdf = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(pdf.length);
-    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  writeFileSync(join(dir, 'photo.pdf'), pdf, 'latin1');
+  writeFileSync(join(dir, 'photo.pdf'), pdfOf(objects));
   execFileSync('pdftoppm', [
     '-scale-to-x',
     '4000',

@@ -20,6 +20,7 @@ import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
 import { openPage, closeBrowser } from '../helpers/browser.js';
 import { tempDir } from '../helpers/temp.js';
+import { pdfOf, streamOf } from '../helpers/pdf.js';
 
 after(closeBrowser);
 
@@ -37,18 +38,10 @@ function drawing(dir: string): string {
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 301 203] /Contents 4 0 R >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    streamOf(content),
   ];
-  let pdf = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(pdf.length);
-    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   const file = join(dir, 'drawing.pdf');
-  writeFileSync(file, pdf, 'latin1');
+  writeFileSync(file, pdfOf(objects));
   return file;
 }
 

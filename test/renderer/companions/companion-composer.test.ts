@@ -13,6 +13,7 @@ import { ADA, OTTO, ADA_CONV, OTTO_CONV, TOKEN, SIGNED_IN, companionAccount } fr
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
 import { isSendBody } from '../../../app/renderer/companions/companion-send.js';
+import { pdfOf, streamOf } from '../../helpers/pdf.js';
 
 const NOT_SENT = 'That message was not sent. It is still here.';
 
@@ -25,7 +26,7 @@ for (const e of account.conversations.get(ADA_CONV)!) e.id = randomUUID();
 const dir = tempDir({ after }, 'torva-companion-bar-');
 
 /** A PDF of `pages` pages, each one line of words that name its page. */
-function pdfOf(pages: number): Buffer {
+function surveyPdf(pages: number): Buffer {
   const words = (n: number) =>
     `Page ${n} of the garden survey notes the roses beside the wall, the pear tree, the beans and twelve pots of thyme.`;
   const objects: string[] = [];
@@ -41,33 +42,16 @@ function pdfOf(pages: number): Buffer {
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${page + 1} 0 R >>`,
     );
     const content = `BT /F1 9 Tf 36 720 Td (${words(n)}) Tj ET`;
-    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    objects.push(streamOf(content));
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
-  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n', 'latin1')];
-  let size = parts[0]!.length;
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(size);
-    const body = Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1');
-    parts.push(body);
-    size += body.length;
-  });
-  let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) table += `${String(off).padStart(10, '0')} 00000 n \n`;
-  parts.push(
-    Buffer.from(
-      `${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`,
-      'latin1',
-    ),
-  );
-  return Buffer.concat(parts);
+  return pdfOf(objects, '1.7');
 }
 
 const photo = join(dir, 'garden.jpg');
 execFileSync('convert', ['-size', '4000x3000', 'gradient:green-white', photo]);
 const survey = join(dir, 'survey.pdf');
-writeFileSync(survey, pdfOf(150));
+writeFileSync(survey, surveyPdf(150));
 const noise = join(dir, 'noise-0.jpg');
 execFileSync('convert', ['-size', '1600x1200', 'xc:', '+noise', 'Random', '-quality', '95', noise]);
 const noisy = Array.from({ length: 4 }, (_, i) => {
@@ -80,7 +64,7 @@ execFileSync('convert', ['-size', '400x300', 'gradient:red-yellow', heic]);
 const small = join(dir, 'pear.png');
 execFileSync('convert', ['-size', '40x30', 'xc:green', small]);
 const short = join(dir, 'minutes.pdf');
-writeFileSync(short, pdfOf(3));
+writeFileSync(short, surveyPdf(3));
 const broken = join(dir, 'broken.jpg');
 writeFileSync(broken, 'this is no picture');
 const notes = Array.from({ length: 12 }, (_, i) => {

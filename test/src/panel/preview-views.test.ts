@@ -17,6 +17,7 @@ import { answer } from '../../../app/src/panel/file-preview.js';
 import * as Pdf from '../../../app/renderer/office/pdf.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { until } from '../../helpers/wait.js';
+import { pdfOf, streamOf } from '../../helpers/pdf.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -285,17 +286,9 @@ function colouredPages(colours: [number, number, number][]): Buffer {
   colours.forEach(([r, g, b], i) => {
     const content = `${r} ${g} ${b} rg 0 0 200 200 re f`;
     objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents ${4 + 2 * i} 0 R >>`);
-    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    objects.push(streamOf(content));
   });
-  let pdf = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(pdf.length);
-    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(pdf, 'latin1');
+  return pdfOf(objects);
 }
 
 test('the page the preview tool names is the page the person sees', async () => {

@@ -33,6 +33,7 @@ const EXIT_GRACE_MS = 500;
 export const AGENT_WORDS = Object.freeze({
   notConnected: 'Agent is not connected.',
   stopped: 'Agent stopped.',
+  refused: 'The Agent refused the request.',
   tooLarge: 'Agent response exceeded the transport limit.',
   missing: 'The bundled Torva Agent is missing. Install the full Windows package.',
   timedOut: (method: string) => `${method} timed out.`,
@@ -259,11 +260,10 @@ export class Agent extends EventEmitter {
       this.pending.delete(id);
       if (message.error !== undefined && message.error !== null) {
         const e = isObject(message.error) ? message.error : {};
+        // The message reaches the person as it is; one without words says only that it was refused.
+        const words = typeof e.message === 'string' ? e.message : String(e.message ?? '');
         entry.reject(
-          new AgentError(
-            typeof e.message === 'string' ? e.message : String(e.message ?? 'The Agent refused the request.'),
-            typeof e.code === 'number' ? e.code : undefined,
-          ),
+          new AgentError(words.trim() ? words : AGENT_WORDS.refused, typeof e.code === 'number' ? e.code : undefined),
         );
       } else {
         entry.resolve(isObject(message.result) ? message.result : message.result ? (message.result as Json) : {});

@@ -103,6 +103,7 @@ test('replies matched by id, lines that are no JSON, and results that are null',
       if (m.method === 'initialize') out({ id: m.id, result: { ok: true } });
       if (m.method === 'ask') { out({ id: 999, result: { stray: true } }); process.stdout.write('{\\n\\n'); out({ id: m.id, result: null }); }
       if (m.method === 'refuse') out({ id: m.id, error: { code: -32601, message: 'unknown method' } });
+      if (m.method === 'refuse-blank') out({ id: m.id, error: { code: -32000, message: ' ' } });
       if (m.method === 'call-me') out({ id: 'r-1', method: 'item/tool/call', params: { tool: 'x' } });
       if (m.id === 'r-1') out({ method: 'answered', params: m.result });
     });`;
@@ -115,6 +116,8 @@ test('replies matched by id, lines that are no JSON, and results that are null',
   assert.equal(errors.length, 1);
   const refused = await agent.request('refuse').catch((e: AgentError) => e);
   assert.ok(refused instanceof AgentError && refused.code === -32601 && refused.message === 'unknown method');
+  // The person reads this sentence: an error without words still says what happened.
+  await assert.rejects(agent.request('refuse-blank'), { message: 'The Agent refused the request.', code: -32000 });
   agent.write({ method: 'call-me' });
   const call = await heard.until((m) => m.method === 'item/tool/call');
   agent.reply(call.id, { success: true });

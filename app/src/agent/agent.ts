@@ -215,8 +215,15 @@ export class Agent extends EventEmitter {
       const all = this.stderr + text;
       this.stderr = all.length > STDERR_KEPT ? all.slice(all.length - STDERR_KEPT) : all;
     });
+    // A program that is ending stops taking its input a moment before its end is heard: a write
+    // then fails, and the exit that follows says better why the link ended. Only a program that
+    // refuses its input and goes on running is stopped with the write's failure.
     child.stdin!.on('error', (error: Error) => {
-      if (mine()) void this.stop(error);
+      if (!mine()) return;
+      const t = setTimeout(() => {
+        if (mine()) void this.stop(error);
+      }, EXIT_GRACE_MS);
+      t.unref?.();
     });
     child.on('error', (error: Error) => {
       if (mine()) void this.stop(error);

@@ -93,6 +93,40 @@ test('an exit is reported with its code and the tail of standard error', async (
   assert.equal(agent.process, null);
 });
 
+test('an Agent that ends while a message is being written to it is reported by its exit', async (t) => {
+  // The program stops reading first and ends a moment later, as a crashing one does: the write
+  // in between fails, and what the person reads is still why the Agent ended.
+  const script = `
+    const fs = require('node:fs');
+    const out = (m) => fs.writeSync(1, JSON.stringify(m) + '\\n');
+    const piece = Buffer.alloc(65536);
+    let rest = '';
+    for (;;) {
+      const n = fs.readSync(0, piece);
+      if (!n) process.exit(0);
+      rest += piece.toString('utf8', 0, n);
+      const lines = rest.split('\\n');
+      rest = lines.pop();
+      const m = lines.map((l) => JSON.parse(l));
+      for (const r of m) if (r.method === 'initialize') out({ id: r.id, result: {} });
+      if (m.some((r) => r.method === 'crash')) break;
+    }
+    fs.closeSync(0);
+    fs.writeSync(2, 'broken');
+    out({ method: 'closing', params: {} });
+    setTimeout(() => process.exit(3), 150);`;
+  const agent = scriptedAgent(t, script);
+  const heard = events(agent);
+  const ended: string[] = [];
+  agent.on('disconnected', (m: string) => ended.push(m));
+  await agent.connect();
+  const pending = agent.request('crash');
+  await heard.until((m) => m.method === 'closing');
+  agent.write({ method: 'noise', params: {} });
+  await rejects(pending, 'Agent exited (3). broken');
+  assert.deepEqual(ended, ['Agent exited (3). broken']);
+});
+
 test('replies matched by id, lines that are no JSON, and results that are null', async (t) => {
   // A program that answers the handshake, then writes a stray reply, a broken line and a null result.
   const script = `

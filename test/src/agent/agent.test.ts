@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Agent, AgentError, agentExecutable, LAUNCH_ARGUMENTS } from '../../../app/src/agent/agent.js';
+import { Agent, AgentError, agentExecutable, LAUNCH_ARGUMENTS, saysAgentEnded } from '../../../app/src/agent/agent.js';
 import { simulatedAgent, scriptedAgent, events, prompt } from './helpers.js';
 
 const rejects = (p: Promise<unknown>, message: string | RegExp) =>
@@ -125,6 +125,40 @@ test('an Agent that ends while a message is being written to it is reported by i
   agent.write({ method: 'noise', params: {} });
   await rejects(pending, 'Agent exited (3). broken');
   assert.deepEqual(ended, ['Agent exited (3). broken']);
+});
+
+test('an Agent whose output ends while it runs on is ended, and the next connect starts a new one', async (t) => {
+  // Nothing it does can be heard any more: without this, every request waited for its time-out and
+  // the link stayed "connected", so nothing ever started the Agent again.
+  const script = `
+    const fs = require('node:fs');
+    const piece = Buffer.alloc(65536);
+    let rest = '';
+    for (;;) {
+      const n = fs.readSync(0, piece);
+      if (!n) process.exit(0);
+      rest += piece.toString('utf8', 0, n);
+      const lines = rest.split('\\n');
+      rest = lines.pop();
+      const m = lines.map((l) => JSON.parse(l));
+      for (const r of m) if (r.method === 'initialize') fs.writeSync(1, JSON.stringify({ id: r.id, result: {} }) + '\\n');
+      if (m.some((r) => r.method === 'hush')) break;
+    }
+    fs.closeSync(1);
+    setInterval(() => undefined, 1000);`;
+  const agent = scriptedAgent(t, script, { timeouts: { '*': 20_000 } });
+  await agent.connect();
+  const first = agent.process;
+  const began = Date.now();
+  const failure = await agent.request('hush').then(
+    () => null,
+    (e: Error) => e.message,
+  );
+  assert.ok(failure && saysAgentEnded(failure), String(failure));
+  assert.ok(Date.now() - began < 10_000);
+  assert.equal(agent.connected, false);
+  await agent.connect();
+  assert.notEqual(agent.process, first);
 });
 
 test('replies matched by id, lines that are no JSON, and results that are null', async (t) => {

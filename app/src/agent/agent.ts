@@ -210,12 +210,13 @@ export class Agent extends EventEmitter {
         if (mine()) void this.stop(error instanceof AgentError ? error : new AgentError(AGENT_WORDS.tooLarge));
       }
     });
-    // Once its output has ended a program can never answer again; one that goes on running is
-    // ended, so that its end is reported as any other and the next connect starts a new one.
+    // Once its output has ended a program can never answer again. One that is on its way out is
+    // given the time a stop gives it; one that goes on running is ended, so that its end is
+    // reported as any other and the next connect starts a new one.
     child.stdout!.once('end', () => {
       const t = setTimeout(() => {
         if (mine() && child.exitCode === null && child.signalCode === null) child.kill();
-      }, EXIT_GRACE_MS);
+      }, STOP_WAIT_MS);
       t.unref?.();
     });
     child.stderr!.setEncoding('utf8');

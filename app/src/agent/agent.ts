@@ -33,6 +33,7 @@ const EXIT_GRACE_MS = 500;
 export const AGENT_WORDS = Object.freeze({
   notConnected: 'Agent is not connected.',
   stopped: 'Agent stopped.',
+  refused: 'The Agent refused the request.',
   tooLarge: 'Agent response exceeded the transport limit.',
   missing: 'The bundled Torva Agent is missing. Install the full Windows package.',
   timedOut: (method: string) => `${method} timed out.`,
@@ -209,13 +210,29 @@ export class Agent extends EventEmitter {
         if (mine()) void this.stop(error instanceof AgentError ? error : new AgentError(AGENT_WORDS.tooLarge));
       }
     });
+    // Once its output has ended a program can never answer again. One that is on its way out is
+    // given the time a stop gives it; one that goes on running is ended, so that its end is
+    // reported as any other and the next connect starts a new one.
+    child.stdout!.once('end', () => {
+      const t = setTimeout(() => {
+        if (mine() && child.exitCode === null && child.signalCode === null) child.kill();
+      }, STOP_WAIT_MS);
+      t.unref?.();
+    });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {
       const all = this.stderr + text;
       this.stderr = all.length > STDERR_KEPT ? all.slice(all.length - STDERR_KEPT) : all;
     });
+    // A program that is ending stops taking its input a moment before its end is heard: a write
+    // then fails, and the exit that follows says better why the link ended. Only a program that
+    // refuses its input and goes on running is stopped with the write's failure.
     child.stdin!.on('error', (error: Error) => {
-      if (mine()) void this.stop(error);
+      if (!mine()) return;
+      const t = setTimeout(() => {
+        if (mine()) void this.stop(error);
+      }, EXIT_GRACE_MS);
+      t.unref?.();
     });
     child.on('error', (error: Error) => {
       if (mine()) void this.stop(error);
@@ -259,11 +276,10 @@ export class Agent extends EventEmitter {
       this.pending.delete(id);
       if (message.error !== undefined && message.error !== null) {
         const e = isObject(message.error) ? message.error : {};
+        // The message reaches the person as it is; one without words says only that it was refused.
+        const words = typeof e.message === 'string' ? e.message : String(e.message ?? '');
         entry.reject(
-          new AgentError(
-            typeof e.message === 'string' ? e.message : String(e.message ?? 'The Agent refused the request.'),
-            typeof e.code === 'number' ? e.code : undefined,
-          ),
+          new AgentError(words.trim() ? words : AGENT_WORDS.refused, typeof e.code === 'number' ? e.code : undefined),
         );
       } else {
         entry.resolve(isObject(message.result) ? message.result : message.result ? (message.result as Json) : {});

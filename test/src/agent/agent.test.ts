@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Agent, AgentError, agentExecutable, LAUNCH_ARGUMENTS } from '../../../app/src/agent/agent.js';
+import { Agent, AgentError, agentExecutable, LAUNCH_ARGUMENTS, saysAgentEnded } from '../../../app/src/agent/agent.js';
 import { simulatedAgent, scriptedAgent, events, prompt } from './helpers.js';
 
 const rejects = (p: Promise<unknown>, message: string | RegExp) =>
@@ -93,6 +93,74 @@ test('an exit is reported with its code and the tail of standard error', async (
   assert.equal(agent.process, null);
 });
 
+test('an Agent that ends while a message is being written to it is reported by its exit', async (t) => {
+  // The program stops reading first and ends a moment later, as a crashing one does: the write
+  // in between fails, and what the person reads is still why the Agent ended.
+  const script = `
+    const fs = require('node:fs');
+    const out = (m) => fs.writeSync(1, JSON.stringify(m) + '\\n');
+    const piece = Buffer.alloc(65536);
+    let rest = '';
+    for (;;) {
+      const n = fs.readSync(0, piece);
+      if (!n) process.exit(0);
+      rest += piece.toString('utf8', 0, n);
+      const lines = rest.split('\\n');
+      rest = lines.pop();
+      const m = lines.map((l) => JSON.parse(l));
+      for (const r of m) if (r.method === 'initialize') out({ id: r.id, result: {} });
+      if (m.some((r) => r.method === 'crash')) break;
+    }
+    fs.closeSync(0);
+    fs.writeSync(2, 'broken');
+    out({ method: 'closing', params: {} });
+    setTimeout(() => process.exit(3), 150);`;
+  const agent = scriptedAgent(t, script);
+  const heard = events(agent);
+  const ended: string[] = [];
+  agent.on('disconnected', (m: string) => ended.push(m));
+  await agent.connect();
+  const pending = agent.request('crash');
+  await heard.until((m) => m.method === 'closing');
+  agent.write({ method: 'noise', params: {} });
+  await rejects(pending, 'Agent exited (3). broken');
+  assert.deepEqual(ended, ['Agent exited (3). broken']);
+});
+
+test('an Agent whose output ends while it runs on is ended, and the next connect starts a new one', async (t) => {
+  // Nothing it does can be heard any more: without this, every request waited for its time-out and
+  // the link stayed "connected", so nothing ever started the Agent again.
+  const script = `
+    const fs = require('node:fs');
+    const piece = Buffer.alloc(65536);
+    let rest = '';
+    for (;;) {
+      const n = fs.readSync(0, piece);
+      if (!n) process.exit(0);
+      rest += piece.toString('utf8', 0, n);
+      const lines = rest.split('\\n');
+      rest = lines.pop();
+      const m = lines.map((l) => JSON.parse(l));
+      for (const r of m) if (r.method === 'initialize') fs.writeSync(1, JSON.stringify({ id: r.id, result: {} }) + '\\n');
+      if (m.some((r) => r.method === 'hush')) break;
+    }
+    fs.closeSync(1);
+    setInterval(() => undefined, 1000);`;
+  const agent = scriptedAgent(t, script, { timeouts: { '*': 20_000 } });
+  await agent.connect();
+  const first = agent.process;
+  const began = Date.now();
+  const failure = await agent.request('hush').then(
+    () => null,
+    (e: Error) => e.message,
+  );
+  assert.ok(failure && saysAgentEnded(failure), String(failure));
+  assert.ok(Date.now() - began < 10_000);
+  assert.equal(agent.connected, false);
+  await agent.connect();
+  assert.notEqual(agent.process, first);
+});
+
 test('replies matched by id, lines that are no JSON, and results that are null', async (t) => {
   // A program that answers the handshake, then writes a stray reply, a broken line and a null result.
   const script = `
@@ -103,6 +171,7 @@ test('replies matched by id, lines that are no JSON, and results that are null',
       if (m.method === 'initialize') out({ id: m.id, result: { ok: true } });
       if (m.method === 'ask') { out({ id: 999, result: { stray: true } }); process.stdout.write('{\\n\\n'); out({ id: m.id, result: null }); }
       if (m.method === 'refuse') out({ id: m.id, error: { code: -32601, message: 'unknown method' } });
+      if (m.method === 'refuse-blank') out({ id: m.id, error: { code: -32000, message: ' ' } });
       if (m.method === 'call-me') out({ id: 'r-1', method: 'item/tool/call', params: { tool: 'x' } });
       if (m.id === 'r-1') out({ method: 'answered', params: m.result });
     });`;
@@ -115,6 +184,8 @@ test('replies matched by id, lines that are no JSON, and results that are null',
   assert.equal(errors.length, 1);
   const refused = await agent.request('refuse').catch((e: AgentError) => e);
   assert.ok(refused instanceof AgentError && refused.code === -32601 && refused.message === 'unknown method');
+  // The person reads this sentence: an error without words still says what happened.
+  await assert.rejects(agent.request('refuse-blank'), { message: 'The Agent refused the request.', code: -32000 });
   agent.write({ method: 'call-me' });
   const call = await heard.until((m) => m.method === 'item/tool/call');
   agent.reply(call.id, { success: true });

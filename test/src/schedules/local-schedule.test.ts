@@ -4,7 +4,13 @@ import { Store, TASK_LIMIT, started, type LocalScheduledTask } from '../../../ap
 import { addDays, instantOf, nextFire, reading, stamp } from '../../../app/src/schedules/local-schedule-time.js';
 import { Runner, report } from '../../../app/src/schedules/local-schedule-runner.js';
 import { agentRun } from '../../../app/src/schedules/schedule-run.js';
-import { displayTask, ipc, scheduleLabel, stateLabel } from '../../../app/src/schedules/local-schedule-rows.js';
+import {
+  datesLocale,
+  displayTask,
+  ipc,
+  scheduleLabel,
+  stateLabel,
+} from '../../../app/src/schedules/local-schedule-rows.js';
 
 const H = 3_600_000;
 const DAY = 24 * H;
@@ -431,4 +437,22 @@ test("the window's commands and rows", async () => {
     ).title.length,
     100,
   );
+});
+
+test("the rows' locale: English words in the order and clock of the system's region", () => {
+  const nine = new Date(Date.UTC(2026, 5, 1, 9)).toISOString();
+  for (const [languages, locale, label] of [
+    [['de'], 'en-DE', 'Daily at 09:00'],
+    [['sv'], 'en-SE', 'Daily at 09:00'],
+    [['de-CH', 'en-US'], 'en-CH', 'Daily at 09:00'],
+    [['en', 'fr-FR'], 'en-US', /^Daily at 9:00\sAM$/],
+    [['not a tag', 'ja'], 'en-JP', 'Daily at 9:00'],
+    [[], 'en-US', /^Daily at 9:00\sAM$/],
+  ] as const) {
+    const chosen = datesLocale(languages);
+    assert.equal(chosen, locale, languages.join());
+    const written = scheduleLabel({ fire_at: nine, repeat: 'daily' }, chosen, 'UTC');
+    if (typeof label === 'string') assert.equal(written, label, chosen);
+    else assert.match(written, label, chosen);
+  }
 });

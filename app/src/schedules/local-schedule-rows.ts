@@ -134,6 +134,28 @@ export function scheduleLabel(row: { fire_at?: unknown; repeat?: unknown }, loca
   return fmt({ year: 'numeric', month: 'short', day: 'numeric' }).format(t) + ' at ' + time;
 }
 
+/** The locale of the rows' dates: "en-" and the region of the first language tag that has one, its
+ * own or the likely one, when dates can be written for it; else "en-US". */
+export function datesLocale(languages: readonly unknown[]): string {
+  for (const tag of languages) {
+    if (typeof tag !== 'string') continue;
+    let region: string | undefined;
+    try {
+      const locale = new Intl.Locale(tag);
+      region = locale.region ?? locale.maximize().region;
+    } catch {
+      continue;
+    }
+    if (!region) continue;
+    try {
+      if (Intl.DateTimeFormat.supportedLocalesOf([`en-${region}`]).length) return `en-${region}`;
+    } catch {
+      /* the next tag */
+    }
+  }
+  return 'en-US';
+}
+
 export function editorNote(zone: string = systemZone()): string {
   return (
     zone +

@@ -9,7 +9,7 @@ import { NOT_AVAILABLE } from '../services/contracts.js';
 import type { AgentRoadServices } from '../agent/agent-road.js';
 import * as ScheduleTools from './schedule-tools.js';
 import type { Store } from './local-schedule.js';
-import { SCHEDULE_COMMANDS } from './local-schedule-rows.js';
+import { datesLocale, SCHEDULE_COMMANDS } from './local-schedule-rows.js';
 import type { Runner } from './local-schedule-runner.js';
 import type { MainState } from '../main-state.js';
 import type {
@@ -61,8 +61,14 @@ export class ScheduleWiring {
   }
 
   private locale(): string {
-    const region = this.o.region ?? new Intl.Locale(Intl.DateTimeFormat().resolvedOptions().locale).region ?? 'US';
-    return `en-${region}`;
+    if (this.o.region) return `en-${this.o.region}`;
+    let system = '';
+    try {
+      system = Intl.DateTimeFormat().resolvedOptions().locale;
+    } catch {
+      /* written as in the United States */
+    }
+    return datesLocale([system]);
   }
 
   async useSchedule(): Promise<Schedule> {

@@ -4,7 +4,13 @@ import { Store, TASK_LIMIT, started, type LocalScheduledTask } from '../../../ap
 import { addDays, instantOf, nextFire, reading, stamp } from '../../../app/src/schedules/local-schedule-time.js';
 import { Runner, report } from '../../../app/src/schedules/local-schedule-runner.js';
 import { agentRun } from '../../../app/src/schedules/schedule-run.js';
-import { displayTask, ipc, scheduleLabel, stateLabel } from '../../../app/src/schedules/local-schedule-rows.js';
+import {
+  datesLocale,
+  displayTask,
+  ipc,
+  scheduleLabel,
+  stateLabel,
+} from '../../../app/src/schedules/local-schedule-rows.js';
 
 const H = 3_600_000;
 const DAY = 24 * H;
@@ -64,6 +70,30 @@ test('the clock of a zone: skipped and repeated hours, days and weeks across day
     isFinished: false,
   };
   assert.deepEqual(started(once, T0 + 5, z), { ...once, lastRunAt: T0 + 5, isFinished: true });
+});
+
+test('the next time in other zones: a half-hour change, the US nights, year ends and leap days', () => {
+  // Each row: zone, the first time on its clock, rhythm, the next three times as the clock shows them.
+  const rows: [string, [number, number, number, number, number], 'daily' | 'weekly', string[]][] = [
+    // Lord Howe moves its clock by half an hour: 02:00 becomes 02:30 on 3 October 2027, and 02:00
+    // becomes 01:30 on 4 April 2027.
+    ['Australia/Lord_Howe', [2027, 9, 2, 2, 15], 'daily', ['2027-10-03T02:45:00+11:00', '2027-10-04T02:45:00+11:00']],
+    ['Australia/Lord_Howe', [2027, 3, 3, 1, 45], 'daily', ['2027-04-04T01:45:00+11:00', '2027-04-05T01:45:00+10:30']],
+    ['America/New_York', [2027, 2, 13, 2, 30], 'daily', ['2027-03-14T03:30:00-04:00', '2027-03-15T03:30:00-04:00']],
+    ['America/New_York', [2027, 10, 6, 1, 30], 'daily', ['2027-11-07T01:30:00-04:00', '2027-11-08T01:30:00-05:00']],
+    ['Asia/Kolkata', [2027, 11, 29, 9, 0], 'weekly', ['2028-01-05T09:00:00+05:30', '2028-01-12T09:00:00+05:30']],
+    ['Europe/Berlin', [2028, 1, 28, 9, 0], 'daily', ['2028-02-29T09:00:00+01:00', '2028-03-01T09:00:00+01:00']],
+    ['Europe/Berlin', [2100, 1, 28, 9, 0], 'daily', ['2100-03-01T09:00:00+01:00', '2100-03-02T09:00:00+01:00']],
+  ];
+  for (const [zone, [y, mo, d, h, mi], rhythm, want] of rows) {
+    let t = instantOf(Date.UTC(y, mo, d, h, mi), zone);
+    const got: string[] = [];
+    for (const _ of want) {
+      t = nextFire(t, t, rhythm, zone)!;
+      got.push(stamp(t, zone));
+    }
+    assert.deepEqual(got, want, `${zone} ${rhythm}`);
+  }
 });
 
 test('the store keeps at most 40 tasks, 60 results, and never writes over a file it could not read', async () => {
@@ -431,4 +461,22 @@ test("the window's commands and rows", async () => {
     ).title.length,
     100,
   );
+});
+
+test("the rows' locale: English words in the order and clock of the system's region", () => {
+  const nine = new Date(Date.UTC(2026, 5, 1, 9)).toISOString();
+  for (const [languages, locale, label] of [
+    [['de'], 'en-DE', 'Daily at 09:00'],
+    [['sv'], 'en-SE', 'Daily at 09:00'],
+    [['de-CH', 'en-US'], 'en-CH', 'Daily at 09:00'],
+    [['en', 'fr-FR'], 'en-US', /^Daily at 9:00\sAM$/],
+    [['not a tag', 'ja'], 'en-JP', 'Daily at 9:00'],
+    [[], 'en-US', /^Daily at 9:00\sAM$/],
+  ] as const) {
+    const chosen = datesLocale(languages);
+    assert.equal(chosen, locale, languages.join());
+    const written = scheduleLabel({ fire_at: nine, repeat: 'daily' }, chosen, 'UTC');
+    if (typeof label === 'string') assert.equal(written, label, chosen);
+    else assert.match(written, label, chosen);
+  }
 });

@@ -44,8 +44,17 @@ test("reading `when`: offsets, this computer's clock, and times that are no time
     ['2026-10-14T24:00:00Z', null],
     ['2026-10-14T09:00.123Z', null],
     ['tomorrow at nine', null],
+    ['2100-02-29T09:00:00Z', null],
+    ['2027-04-31T09:00:00Z', null],
   ];
   for (const [text, want] of cases) assert.equal(date(text, Z), want, text);
+  // Without an offset, on the clock of the zone: a skipped half hour is no time, a repeated one the first.
+  const lordHowe: [string, number | null][] = [
+    ['2027-10-03T02:15', null],
+    ['2027-10-03T02:30', Date.UTC(2027, 9, 2, 15, 30)],
+    ['2027-04-04T01:45', Date.UTC(2027, 3, 3, 14, 45)],
+  ];
+  for (const [text, want] of lordHowe) assert.equal(date(text, 'Australia/Lord_Howe'), want, text);
   assert.deepEqual(
     definitions.map((d) => d.name),
     ['schedule_local_task', 'list_local_tasks', 'cancel_local_task'],

@@ -31,6 +31,20 @@ test('an answer that is no account record changes nothing and says the account c
   }
 });
 
+test('an answer that comes back after a sign-out or another sign-in is not written into that session', async () => {
+  for (const after of [{}, { token: 'tok-ada', username: 'ada', email: 'ada@example.com' }]) {
+    let answer!: (v: unknown) => void;
+    const { win, source, saves } = page(() => new Promise((r) => (answer = r)));
+    const reading = source.refresh();
+    win.state.settings = { ...after };
+    answer({ username: 'lin', display_name: 'Lin Park', email: 'lin@example.com', limit: { messages: 5 } });
+    await reading;
+    assert.deepEqual(win.state.settings, after);
+    assert.equal(source.usage(), null);
+    assert.equal(saves(), 0);
+  }
+});
+
 test('a good answer fills the settings and the usage', async () => {
   const { win, source, saves } = page(async () => ({
     username: 'lin',

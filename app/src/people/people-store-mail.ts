@@ -55,7 +55,8 @@ export abstract class StoreMail extends StoreSending {
     let contactsRead = false;
     const me = this.deviceID();
     for (;;) {
-      const page = await client.messages(this.archive.cursor);
+      const from = this.archive.cursor;
+      const page = await client.messages(from);
       const rows: Row[] = Array.isArray(page?.messages) ? page.messages : [];
       if (!contactsRead && rows.some((r) => uuid(r?.contact_id) && !this.archive.contact(r.contact_id))) {
         await this.refreshContacts(client);
@@ -90,7 +91,9 @@ export abstract class StoreMail extends StoreSending {
         else this.holdIfUnapproved(row, dk);
       }
       if (Number.isInteger(page?.latest_seq)) this.archive.cursor = Math.max(this.archive.cursor, page.latest_seq);
-      if (rows.length < PAGE) break;
+      // A full page that leaves the cursor where it was would be answered the same again and again:
+      // the next round reads on from here.
+      if (rows.length < PAGE || this.archive.cursor === from) break;
     }
     this.mailboxReadAt = this.now();
     this.openHeld(dk);

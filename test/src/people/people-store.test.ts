@@ -311,6 +311,38 @@ test('a full mailbox page that does not move the cursor on ends the read instead
   }
 });
 
+test('a people answer without its list of contacts keeps the people and devices known here', async () => {
+  for (const fault of [
+    { empty: true },
+    { status: 200, text: 'null' },
+    { status: 200, body: { contacts: 'all' } },
+  ] as const) {
+    const w = await world();
+    try {
+      await w.store.round();
+      const people = w.store.archive.contacts.map((c) => c.id);
+      const devices = w.store.archive.ownDevices.map((d) => d.id);
+      assert.deepEqual(people, [w.contact]);
+      w.service.fault('GET', 'contacts', fault);
+      w.tick(120_000);
+      await w.store.round().catch(() => undefined);
+      await w.store.flushSave();
+      assert.deepEqual(
+        w.store.archive.contacts.map((c) => c.id),
+        people,
+        JSON.stringify(fault),
+      );
+      assert.deepEqual(
+        w.store.archive.ownDevices.map((d) => d.id),
+        devices,
+      );
+    } finally {
+      w.service.clearFaults();
+      await w.done();
+    }
+  }
+});
+
 test('a second start on the same folder is the same device and reads on from its cursor, announcing nothing old', async () => {
   const w = await world();
   try {

@@ -135,8 +135,8 @@ export class AccountServer {
     );
   }
 
-  /** POST /v1/rerank: the documents by the score, best first, cut to `top_n`. */
-  rerank(o: ModelForm & { score?: (query: string, document: string) => number } = {}): this {
+  /** POST /v1/rerank: the documents by the score, best first, cut to `top_n`; `repeated` sends every row twice. */
+  rerank(o: ModelForm & { score?: (query: string, document: string) => number; repeated?: boolean } = {}): this {
     const score = o.score ?? ((q: string, d: string) => dotOf(wordVector(q, null), wordVector(d, null)));
     return this.model(
       '/v1/rerank',
@@ -146,7 +146,8 @@ export class AccountServer {
         const results = documents
           .map((d, index) => ({ index, relevance_score: score(String(body.query ?? ''), d) }))
           .sort((a, b) => b.relevance_score - a.relevance_score);
-        return { results: typeof body.top_n === 'number' ? results.slice(0, body.top_n) : results };
+        const sent = typeof body.top_n === 'number' ? results.slice(0, body.top_n) : results;
+        return { results: o.repeated ? sent.flatMap((r) => [r, r]) : sent };
       },
       () => ({ results: 'none' }),
     );

@@ -20,6 +20,8 @@ const LIFETIME = 600;
 const LONGEST_INTERVAL = 30;
 const ACCOUNT_TRIES = 3;
 const ACCOUNT_PAUSE = 1500;
+/** A read of the account not answered by then counts as no answer: a finishing run cannot be cancelled, so it must not wait for ever. */
+const ACCOUNT_READ_LIMIT = 20_000;
 
 export type Phase = 'idle' | 'starting' | 'waiting' | 'finishing';
 
@@ -87,7 +89,7 @@ export function create(calls: SignInCalls) {
     for (let i = 0; i < ACCOUNT_TRIES; i++) {
       if (i) await wait(ACCOUNT_PAUSE);
       try {
-        const answer = await calls.account(token);
+        const answer = await Promise.race([calls.account(token), wait(ACCOUNT_READ_LIMIT).then(() => null)]);
         if (answer && typeof answer.username === 'string' && answer.username) {
           account = answer;
           break;

@@ -262,8 +262,15 @@ export class SemanticSearch {
       limit,
     );
     if (ranked) {
+      // A row the server repeats names a chat already given, at its first place.
+      const given = new Set<number>();
       return ranked
         .filter((r) => r.index >= 0 && r.index < candidates.length && r.score >= minRerank)
+        .filter((r) => {
+          if (given.has(r.index)) return false;
+          given.add(r.index);
+          return true;
+        })
         .map((r) => ({ id: candidates[r.index].id, score: r.score }));
     }
     const floor = Math.max(minSimilarity + 0.12, 0.45);

@@ -435,7 +435,9 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     },
 
     async 'open-external'(args) {
-      const url = new URL(read.text(args.url));
+      const text = read.text(args.url);
+      if (!URL.canParse(text)) throw new Error(WINDOW_WORDS.link);
+      const url = new URL(text);
       const host = url.hostname.replace(/^\[|\]$/g, '');
       const local = ['localhost', '127.0.0.1', '::1'].includes(host);
       if (!(url.protocol === 'https:' || (url.protocol === 'http:' && local))) throw new Error(WINDOW_WORDS.link);

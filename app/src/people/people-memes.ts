@@ -203,16 +203,25 @@ export class Memes {
   ): Promise<{ items: MemeItem[]; hasNext: boolean }> {
     if (!key) throw new Error(MEME_WORDS.unavailable);
     const url = pageURL(key, kind, words, page, await this.customer(), this.locale());
-    const answer = await this.http(url, {
-      headers: { Accept: 'application/json' },
-      redirect: 'manual',
-      signal: AbortSignal.timeout(TIME),
-    });
+    const signal = AbortSignal.timeout(TIME);
+    let answer: Response;
+    try {
+      answer = await this.http(url, { headers: { Accept: 'application/json' }, redirect: 'manual', signal });
+    } catch {
+      throw new Error(MEME_WORDS.notLoaded);
+    }
     if (answer.status !== 200) {
       void answer.body?.cancel().catch(() => undefined);
       throw new Error(MEME_WORDS.notLoaded);
     }
-    const { items, hasNext } = parse(await answer.json(), kind);
+    let body: unknown;
+    try {
+      body = JSON.parse(await answer.text());
+    } catch {
+      // A page cut off by the time limit never came; one that did come is no JSON.
+      throw new Error(signal.aborted ? MEME_WORDS.notLoaded : MEME_WORDS.unreadable);
+    }
+    const { items, hasNext } = parse(body, kind);
     for (const item of items) {
       const k = `${item.kind}|${item.slug}`;
       this.held.delete(k);

@@ -55,6 +55,7 @@ export const WORDS = Object.freeze({
   notPrepared: 'This photo couldn’t be prepared.',
   historyUnavailable: 'Your chats can’t be asked for here yet.',
   bringing: 'Bringing your chats from your iPhone…',
+  unreadable: 'The service answered with something that cannot be read.',
 });
 
 export const isLocal = (name: unknown): boolean => typeof name === 'string' && name.startsWith(LOCAL_PREFIX);

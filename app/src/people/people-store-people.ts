@@ -22,6 +22,9 @@ export abstract class StorePeople extends StoreBase {
   async refreshContacts(client: PeopleClient): Promise<void> {
     const answer = await client.contacts();
     this.contactsFetched = this.now();
+    // An answer without its list is no reading of the people: taken as none, it would drop every
+    // person, the account's own devices and the messages held for their approval.
+    if (!Array.isArray(answer?.contacts)) throw new PeopleError('offline', WORDS.unreadable);
     const listed = (Array.isArray(answer?.contacts) ? answer.contacts : [])
       .map((c: unknown) => contactFromService(c))
       .filter((c: ContactRecord | undefined): c is ContactRecord => !!c);

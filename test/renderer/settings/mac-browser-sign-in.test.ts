@@ -112,6 +112,19 @@ test('the account is read up to three times; without a user name the token is dr
   );
 });
 
+test('an account read that never answers is given up after 20 s, so the run ends instead of signing in forever', async () => {
+  const h = harness([() => ({ status: 'approved', token: 't' })], { account: () => new Promise(() => undefined) });
+  await h.keeper.start();
+  assert.deepEqual(
+    [h.dropped, h.problems.at(-1), h.keeper.state().phase],
+    [['t'], 'Torva could not finish signing in. Please try again.', 'idle'],
+  );
+  assert.deepEqual(
+    h.waits.filter((ms) => ms !== 3000),
+    [20_000, 1500, 20_000, 1500, 20_000],
+  );
+});
+
 test('starting while signed in or while a run exists does nothing; cancel while finishing is refused', async () => {
   const h = harness([], { signedIn: () => true });
   await h.keeper.start();
@@ -119,6 +132,8 @@ test('starting while signed in or while a run exists does nothing; cancel while 
   let release!: () => void;
   const g = harness([() => ({ status: 'approved', token: 't' })], {
     account: () => new Promise((r) => (release = () => r({ username: 'lin' }))),
+    // The read's time limit does not pass while this test holds the answer back.
+    wait: (ms) => (ms === 20_000 ? new Promise(() => undefined) : Promise.resolve()),
   });
   const done = g.keeper.start();
   await g.keeper.start();

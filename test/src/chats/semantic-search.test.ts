@@ -171,6 +171,13 @@ test('troubled servers: malformed vectors give nothing, a lost rerank falls back
     'scores under 0.22 give no hits',
   );
 
+  const twice = await server(t, { rerank: { repeated: true } });
+  assert.deepEqual(
+    (await new SemanticSearch({ fetch }).search('topic words', list, twice.auth)).map((h) => h.id),
+    ['same', 'near'],
+    'a row the rerank repeats names its chat once',
+  );
+
   const slow = await server(t, { rerank: { form: 'slow', delayMs: 2500 } });
   const started = Date.now();
   const late = await new SemanticSearch({ fetch }).search('topic words', list, slow.auth);

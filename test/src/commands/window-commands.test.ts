@@ -180,9 +180,9 @@ test('window requests: links, menus, badge, desktop data', async (t) => {
   await assert.rejects(call('open-external', { url: 'http://example.com/' }), {
     message: 'This link cannot be opened.',
   });
-  await assert.rejects(call('open-external', { url: 'javascript:alert(1)' }), {
-    message: 'This link cannot be opened.',
-  });
+  // A sign-in page's address comes from the account server, which may send anything.
+  for (const url of ['javascript:alert(1)', 'not an address', '', 42])
+    await assert.rejects(call('open-external', { url }), { message: 'This link cannot be opened.' });
   assert.deepEqual(shell.opened, ['https://example.com/x', 'http://[::1]:3000/']);
   shell.menuAnswers.push('b');
   const items = Array.from({ length: 31 }, (_, i) =>

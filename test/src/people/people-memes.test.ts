@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { API, Memes, aspect, keyFrom, pageURL, parse } from '../../../app/src/people/people-memes.js';
+import { API, MEME_WORDS, Memes, aspect, keyFrom, pageURL, parse } from '../../../app/src/people/people-memes.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { KLIPY_KEY, klipyItem } from '../../../stand-ins/klipy.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -127,6 +127,23 @@ test('pages from KLIPY, the memes they showed, the shares and the customer id', 
     throw new Error('no network');
   }, root);
   await offline.shared(KLIPY_KEY, chosen, '');
+});
+
+test('a page KLIPY answers with something other than its JSON, or not at all, fails with a sentence', async (t) => {
+  const root = tempDir(t);
+  await writeFile(join(root, 'klipy-customer'), CUSTOMER);
+  const answers: [() => Promise<Response>, string][] = [
+    [async () => new Response('<html>Bad gateway</html>', { headers: { 'content-type': 'text/html' } }), 'unreadable'],
+    [async () => new Response(''), 'unreadable'],
+    [async () => new Response('null'), 'unreadable'],
+    [async () => new Response('{"data":', { headers: { 'content-type': 'application/json' } }), 'unreadable'],
+    [() => Promise.reject(new TypeError('fetch failed')), 'notLoaded'],
+    [() => Promise.reject(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), 'notLoaded'],
+  ];
+  for (const [answer, words] of answers) {
+    const memes = new Memes(answer, root);
+    await assert.rejects(memes.page(KLIPY_KEY, 'gif'), { message: MEME_WORDS[words as keyof typeof MEME_WORDS] });
+  }
 });
 
 test('a meme goes out by its kind and slug alone: as the words and the meme, and KLIPY is told with the search', async (t) => {

@@ -283,6 +283,66 @@ test('a page that comes late, after another account signed in, reaches nothing o
   }
 });
 
+test('a full mailbox page that does not move the cursor on ends the read instead of asking for it again forever', async () => {
+  // A page of the service's full length whose position is missing, not a number, or where the read began.
+  const rows = Array.from({ length: 200 }, () => ({ seq: 'x', envelope: null }));
+  for (const latest of [undefined, '12', 'same']) {
+    const w = await world();
+    try {
+      await w.store.round();
+      const cursor = w.store.archive.cursor;
+      const page = { messages: rows, latest_seq: latest === 'same' ? cursor : latest };
+      w.service.fault('GET', 'messages', { status: 200, body: page });
+      const before = w.asked('GET', 'messages').length;
+      const ended = await Promise.race([
+        w.store.round().then(
+          () => 'ended',
+          () => 'ended',
+        ),
+        new Promise((r) => setTimeout(r, 3000, 'still reading')),
+      ]);
+      assert.equal(ended, 'ended', String(latest));
+      assert.equal(w.asked('GET', 'messages').length - before, 1, String(latest));
+      assert.equal(w.store.archive.cursor, cursor);
+    } finally {
+      w.service.clearFaults();
+      await w.done();
+    }
+  }
+});
+
+test('a people answer without its list of contacts keeps the people and devices known here', async () => {
+  for (const fault of [
+    { empty: true },
+    { status: 200, text: 'null' },
+    { status: 200, body: { contacts: 'all' } },
+  ] as const) {
+    const w = await world();
+    try {
+      await w.store.round();
+      const people = w.store.archive.contacts.map((c) => c.id);
+      const devices = w.store.archive.ownDevices.map((d) => d.id);
+      assert.deepEqual(people, [w.contact]);
+      w.service.fault('GET', 'contacts', fault);
+      w.tick(120_000);
+      await w.store.round().catch(() => undefined);
+      await w.store.flushSave();
+      assert.deepEqual(
+        w.store.archive.contacts.map((c) => c.id),
+        people,
+        JSON.stringify(fault),
+      );
+      assert.deepEqual(
+        w.store.archive.ownDevices.map((d) => d.id),
+        devices,
+      );
+    } finally {
+      w.service.clearFaults();
+      await w.done();
+    }
+  }
+});
+
 test('a second start on the same folder is the same device and reads on from its cursor, announcing nothing old', async () => {
   const w = await world();
   try {

@@ -151,7 +151,12 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
       redrawClient();
     },
     async refresh() {
+      const asked = settings().token;
       const me = await win.apiJSON('/torva/auth/me', { method: 'GET' });
+      // An answer for a sign-in that has ended since belongs to nobody on screen now.
+      if (settings().token !== asked) return;
+      // An answer of another shape (null, a list, a bare value) is no account: nothing of it is taken.
+      if (!me || typeof me !== 'object' || Array.isArray(me)) throw new Error(WORDS.unreadable);
       const s = win.state.settings;
       if (typeof me.username === 'string') s.username = me.username;
       s.displayName = text(me.display_name) || text(me.username) || s.displayName || '';

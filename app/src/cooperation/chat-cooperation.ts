@@ -188,6 +188,7 @@ export class ChatCooperation {
   private counts = new Map<string, number>();
   private sent: number[] = [];
   private box: Json | null = null;
+  private loading: Promise<Json> | null = null;
   /** The jobs on other computers being watched, each with its timer. */
   private watches = new Map<string, NodeJS.Timeout | null>();
   private closed = false;
@@ -204,6 +205,15 @@ export class ChatCooperation {
   /** The outbox object: read at first use (a missing file or unreadable JSON is empty), then held. */
   async outbox(): Promise<Json> {
     if (this.box) return this.box;
+    // Calls that come while the first read is under way wait for that read: each read of its own
+    // would hand its caller another object, and a message_id noted in one would go unseen by the other.
+    this.loading ??= this.readOutbox().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async readOutbox(): Promise<Json> {
     let value: unknown;
     try {
       value = await this.o.outbox.read();

@@ -2,7 +2,7 @@
 // computers and their chats, a chat started there with a task (a job), and the reading, writing and
 // stopping of a chat there. It holds no state: every call reads the computers afresh.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { type OtherComputer, leaf, others, parse, tasks } from '../../renderer/remote/mac-computers-rules.js';
@@ -201,12 +201,15 @@ export function outgoingFiles(attachments: { path: string; folder: boolean }[]):
   const sized = attachments.map((a) => {
     const name = basename(a.path);
     if (a.folder) refuse(folderRefusal(name));
-    let size: number;
+    let facts: Stats;
     try {
-      size = statSync(a.path).size;
+      facts = statSync(a.path);
     } catch {
       return refuse(unreadable(name));
     }
+    // A pipe or a device is read until its writer ends, which may be never, and the read holds the main process.
+    if (!facts.isFile()) refuse(unreadable(name));
+    const size = facts.size;
     if (size > LARGEST_FILE) refuse(tooLargeRefusal(name));
     return { path: a.path, name };
   });

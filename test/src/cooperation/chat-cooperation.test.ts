@@ -202,6 +202,47 @@ test('an outbox locked for a moment is not taken as empty: the call is unconfirm
   assert.deepEqual(Object.keys(written.at(-1) as object).length, 1);
 });
 
+test('two calls with one message_id at once, before the outbox was first read, send one message', async () => {
+  const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
+  const chats = [
+    { id: 'a', name: 'A', turns: [] },
+    { id: 'b', name: 'B', turns: [] },
+  ];
+  const sentTurns: string[] = [];
+  let written: Record<string, unknown> = {};
+  const coop = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) => {
+      if (method === 'thread/list') return { data: chats };
+      if (method === 'thread/read') return { thread: chats.find((c) => c.id === params.threadId) };
+      if (method === 'turn/start') sentTurns.push(String(params.threadId));
+      return {};
+    },
+    live: () => ({}),
+    plan: () => [],
+    outbox: {
+      read: () => new Promise((resolve) => setTimeout(() => resolve({ kept: { digest: 'x', receipt: {} } }), 20)),
+      write: async (v) => {
+        written = structuredClone(v) as Record<string, unknown>;
+      },
+    },
+  });
+  const call = () =>
+    coop.answer('message_agent', {
+      source: 'a',
+      turn: 't',
+      arguments: { thread_id: 'b', message: 'hi', message_id: 'm' },
+    });
+  const answers = await Promise.all([call(), call()]);
+  assert.deepEqual(sentTurns, ['b'], 'the message went once');
+  assert.equal(answers[0].success, true);
+  assert.deepEqual(
+    answers[1].contentItems[0].text,
+    'Delivery is pending or unconfirmed. Read the recipient before retrying.',
+  );
+  assert.deepEqual(Object.keys(written).length, 2, 'the kept entry and the new one are written together');
+});
+
 test('a message whose steer the Agent refuses is unconfirmed, and its retry stays pending until it arrives', async (t) => {
   const road = await startRoad(t);
   await road.call('agent-connect', { token: '' });

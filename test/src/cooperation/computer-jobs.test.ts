@@ -2,6 +2,7 @@
 // against the stand-in relay on loopback, with the Agent of this computer played by a small table.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -327,6 +328,11 @@ test('files go along by name up to 20 MB; folders and larger files are refused b
     'pics is a folder: a folder cannot go along to another computer. Send its files, or say in the task where it is.',
   );
   assert.equal(await start(['clip.mp4']), 'No file at clip.mp4');
+  if (process.platform !== 'win32') {
+    // A pipe has no end to read to: waiting for one would hold the whole application.
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    assert.equal(await start(['pipe']), 'pipe cannot be read.');
+  }
   assert.equal(server.bodies('/torva/remote/spawn').length, 0);
   writeFileSync(join(dir, 'clip.MP4'), 'x');
   const local: [unknown, string][] = [

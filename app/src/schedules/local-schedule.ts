@@ -71,8 +71,8 @@ const isRepeat = (v: unknown): v is Repeat => typeof v === 'string' && (REPEATS 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 let segmenter: Intl.Segmenter | null | undefined;
-/** Characters as a person counts them (grapheme clusters), else code points. */
-export function characters(text: string): number {
+/** A text's characters as a person counts them (grapheme clusters), else its code points. */
+function* lettersOf(text: string): Iterable<string> {
   if (segmenter === undefined) {
     try {
       segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -80,10 +80,27 @@ export function characters(text: string): number {
       segmenter = null;
     }
   }
-  if (!segmenter) return [...text].length;
+  if (!segmenter) yield* text;
+  else for (const s of segmenter.segment(text)) yield s.segment;
+}
+
+/** Characters as a person counts them (grapheme clusters), else code points. */
+export function characters(text: string): number {
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  for (const _ of lettersOf(text)) n++;
   return n;
+}
+
+/** The first `limit` characters of a text, as a person counts them: no letter is split. */
+export function firstCharacters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let out = '';
+  let n = 0;
+  for (const letter of lettersOf(text)) {
+    if (n++ === limit) break;
+    out += letter;
+  }
+  return out;
 }
 
 function fits(text: string): boolean {

@@ -1,7 +1,7 @@
 // The three tools a chat of this computer's Agent is lent to keep tasks for this computer: the
 // definitions, the instructions, the reading of times and the answers. A task is made once however
 // often a call is repeated, the list shows every task, and a chat removes only what it made.
-import { characters, ScheduleError, TEXT_LIMIT, type Store } from './local-schedule.js';
+import { characters, firstCharacters, ScheduleError, TEXT_LIMIT, type Store } from './local-schedule.js';
 import { instantOf, stamp, systemZone } from './local-schedule-time.js';
 import type { Runner } from './local-schedule-runner.js';
 
@@ -217,7 +217,7 @@ async function toolCall(tool: string, args: Record<string, unknown>, c: Caller):
         .sort((a, b) => a.fireAt - b.fireAt)
         .map((t) => ({
           id: t.id,
-          text: t.text.slice(0, LISTED_TEXT_LIMIT),
+          text: firstCharacters(t.text, LISTED_TEXT_LIMIT),
           fire_at: stamp(t.fireAt, zone),
           repeat: t.repeatInterval,
           running: runner.isRunning(t.id),

@@ -120,6 +120,10 @@ test('the tools: refusals first, one task per repeated call, and a chat removes 
       [false, false],
     ],
   );
+  // The list shows a long task's first 200 characters as a person counts them, never half a letter.
+  await ask({ text: `${'x'.repeat(199)}👍🏽 and the rest`, when: '2026-06-03T09:00:00' });
+  const long = said(await answer('list_local_tasks', {}, c)).tasks.at(-1).text;
+  assert.equal(long, `${'x'.repeat(199)}👍🏽`);
   assert.equal(
     said(await answer('cancel_local_task', { id: ' ' }, c)),
     "`id` is required: the task's id from schedule_local_task or list_local_tasks.",

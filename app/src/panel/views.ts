@@ -623,7 +623,7 @@ export class Views {
 }
 
 /** The keyboard to a shown page: through the shell where it can move it, else the page's own focus. */
-function giveKeys(view: EmbeddedView): void {
+export function giveKeys(view: EmbeddedView): void {
   if (view.focus) view.focus();
   else view.contents.executeScript('window.focus()').catch(() => undefined);
 }

@@ -440,6 +440,42 @@ test('Enter in the address field hands the keyboard to the page once it commits,
   await closeAll();
 });
 
+test('Tab from the toolbar goes into the page at its first element, and Shift+Tab from there comes back', async () => {
+  // Opened from the New tab page, as every tab here is.
+  await open(`${home}/form`);
+  await until(windowFocus, (id) => id !== 'desktop-address', 'the page has taken the keyboard');
+  const engine = await viewPage();
+  await page.locator('#desktop-downloads').focus();
+  for (const round of ['first', 'again']) {
+    await page.keyboard.press('Tab');
+    await until(
+      () => pageFocus(engine),
+      (f) => f === 'input:name',
+      `Tab from the toolbar reaches the first field (${round})`,
+    );
+    assert.notEqual(await windowFocus(), 'desktop-downloads');
+    await page.keyboard.press('Tab');
+    await until(
+      () => pageFocus(engine),
+      (f) => f === 'button',
+      'Tab goes on inside the page',
+    );
+    await page.keyboard.press('Shift+Tab');
+    await until(
+      () => pageFocus(engine),
+      (f) => f === 'input:name',
+      'Shift+Tab goes back inside the page',
+    );
+    await page.keyboard.press('Shift+Tab');
+    await until(
+      windowFocus,
+      (id) => id === 'desktop-downloads',
+      'Shift+Tab from the first element comes back to the toolbar',
+    );
+  }
+  await closeAll();
+});
+
 test('in a narrow window the address field takes its own row, its placeholder whole, and the page starts under it', async () => {
   await page.setViewportSize({ width: 800, height: 600 });
   try {

@@ -476,6 +476,22 @@ test('Tab from the toolbar goes into the page at its first element, and Shift+Ta
   await closeAll();
 });
 
+test('Ctrl+W in a page closes its tab and the keyboard goes into the page of the tab that comes to the front', async () => {
+  const first = await open(`${home}/form`);
+  await open(`${home}/second`);
+  await until(windowFocus, (id) => id !== 'desktop-address', 'the second page has the keyboard');
+  await page.keyboard.press('Control+w');
+  await until(front, (t) => t?.id === first.id, 'the first tab comes to the front');
+  const engine = await viewPage();
+  await page.keyboard.press('Tab');
+  await until(
+    () => pageFocus(engine),
+    (f) => f === 'input:name',
+    'the keys go on in the first tab’s page',
+  );
+  await closeAll();
+});
+
 test('in a narrow window the address field takes its own row, its placeholder whole, and the page starts under it', async () => {
   await page.setViewportSize({ width: 800, height: 600 });
   try {

@@ -430,6 +430,20 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
+  override async focusFrom(forward: boolean): Promise<void> {
+    await this.page;
+    const cdp = this.cdp!;
+    await cdp.send('Runtime.evaluate', { expression: FOCUS_EDGE(forward) });
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Tab',
+        code: 'Tab',
+        windowsVirtualKeyCode: 9,
+        nativeVirtualKeyCode: 9,
+        modifiers: forward ? 0 : 8,
+      });
+  }
   /** The person's Alt keys in the window's page are told as the page's keys; a press as `mouse-down`. */
   private pageInput(raw: Record<string, unknown>): void {
     const told = windowInput(raw);
@@ -560,6 +574,19 @@ const KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The engine's facts of a key named as the shell's key events name it. */
+// The engine moves a Tab on from where the page's focus last stood. A stand-in focused at the start
+// (or end) of the document and removed again leaves that point there, and nothing focused, so the
+// next Tab reaches the first element in the page's own order (Shift+Tab the last).
+const FOCUS_EDGE = (forward: boolean) => `(() => {
+  const root = document.body || document.documentElement;
+  if (!root) return;
+  const mark = document.createElement('span');
+  mark.tabIndex = -1;
+  if (${forward}) root.prepend(mark); else root.append(mark);
+  mark.focus({ preventScroll: true });
+  mark.remove();
+})()`;
+
 export function keyFacts(name: string): { key: string; code: string; keyCode: number; text: string } {
   const named = Object.hasOwn(KEY_ALIASES, name) ? KEY_ALIASES[name] : name;
   if (Object.hasOwn(NAMED_KEYS, named)) {

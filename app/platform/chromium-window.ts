@@ -280,6 +280,9 @@ export class ChromiumView extends MemoryView implements DrawnView {
     this.contents.fire('mouse-down');
     this.contents.fire('focus');
   }
+  focusLeft(forward: boolean): void {
+    this.contents.fire('focus-out', { forward });
+  }
   pageZoom(): number {
     return this.contents.getZoomFactor() || 1;
   }

@@ -213,6 +213,9 @@ export class MemoryContents extends Emitter implements PageContents {
   insertText(text: string) {
     this.shell.record('contents', 'insertText', [this.id, text]);
   }
+  async focusFrom(forward: boolean) {
+    this.shell.record('contents', 'focusFrom', [this.id, forward]);
+  }
   async editCommand(name: string) {
     this.shell.record('contents', 'editCommand', [this.id, name]);
   }

@@ -205,7 +205,9 @@ export type ContentsEvent =
   // A view's page took the keyboard at the person's press in the window.
   | 'focus'
   // The person pressed a mouse button in the page.
-  | 'mouse-down';
+  | 'mouse-down'
+  // Tab or Shift+Tab took the keyboard out of the page's last or first element: `{ forward }`.
+  | 'focus-out';
 
 /**
  * A page asked for its context menu (the person's right click or menu key, where the page drew no
@@ -270,6 +272,8 @@ export interface PageContents extends Emits<ContentsEvent> {
   insertText(text: string): void;
   /** One of the engine's own edit actions on the page's focused field or selection, as its keys do it. */
   editCommand?(name: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'): Promise<void>;
+  /** Puts the page's focus on its first focusable element (forward) or its last, as Tab from outside it does. */
+  focusFrom?(forward: boolean): Promise<void>;
   /** Mouse, wheel and key input given to the page as the person's own; points are the view's. */
   sendInputEvent(event: PageInput): Promise<void>;
   openDevTools(options?: { mode: 'detach' | 'right' }): void;

@@ -277,6 +277,8 @@ export interface DrawnView {
   zoomGate?(direction: 'in' | 'out'): boolean;
   /** The person pressed on the view: its page takes the keyboard. */
   pressed?(): void;
+  /** Tab (forward) or Shift+Tab took the keyboard out of the page. */
+  focusLeft?(forward: boolean): void;
   /** The page's own zoom: a point of the view is the page's point times this. */
   pageZoom?(): number;
 }
@@ -294,6 +296,8 @@ interface Shown {
   stop: (() => void) | null;
   /** Input goes to the page in the order given, a press on a <select> waiting for its picker. */
   inputs: Promise<unknown>;
+  /** Keys waiting behind a Tab whose way out of the page is being looked at; null when none. */
+  keys: Promise<void> | null;
   picking: string | null;
   swallowRelease: boolean;
   cursorAt: number;
@@ -361,6 +365,7 @@ const SELECT_CHOOSE = `function (index) {
   this.dispatchEvent(new Event('change', { bubbles: true }));
 }`;
 const PICKER_ITEMS = 2000;
+const SOMETHING_FOCUSED = '!!document.activeElement && document.activeElement !== document.body';
 const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
 const KEY_TYPES = new Set(['keyDown', 'rawKeyDown', 'keyUp']);
 const BUTTONS = new Set(['left', 'middle', 'right', 'back', 'forward', 'none']);
@@ -441,6 +446,7 @@ export class WindowCompositor {
       cursorPoint: [0, 0],
       cursorTimer: null,
       inputs: Promise.resolve(),
+      keys: null,
       picking: null,
       swallowRelease: false,
       draw: null,
@@ -593,6 +599,14 @@ export class WindowCompositor {
     return this.host.inWorld(
       `globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order})`,
     );
+  }
+
+  /** Whether an element of the page holds its focus (the page itself, its body, does not count). */
+  private async focusedIn(cdp: CDPSession): Promise<boolean> {
+    const { result } = await cdp
+      .send('Runtime.evaluate', { expression: SOMETHING_FOCUSED })
+      .catch(() => ({ result: null }));
+    return result?.value === true;
   }
 
   /** A press on a <select> of the view page opens its picker in the window instead; true when it did. */
@@ -754,8 +768,8 @@ export class WindowCompositor {
           isAutoRepeat: m.repeat === true,
         };
         if (entry.view.keyGate?.(gate)) return;
-        cdp
-          .send('Input.dispatchKeyEvent', {
+        const send = () =>
+          cdp.send('Input.dispatchKeyEvent', {
             type: m.type as 'keyDown',
             key: text(m.key, 32),
             code: text(m.code, 32),
@@ -766,8 +780,29 @@ export class WindowCompositor {
             modifiers,
             autoRepeat: m.repeat === true,
             location: num(m.location, 0, 3) | 0,
-          })
-          .catch(fail);
+          });
+        // A plain Tab the page lets pass at its last element (Shift+Tab at its first) leaves the page
+        // with nothing focused, as the engine does when it hands the focus back to a browser's chrome.
+        // The page is asked before and after it; keys that follow wait for the answer, in their order.
+        const tabbing = gate.type === 'keyDown' && gate.key === 'Tab' && !gate.control && !gate.alt && !gate.meta;
+        const step = tabbing
+          ? async () => {
+              const had = await this.focusedIn(cdp);
+              await send();
+              if (had && !(await this.focusedIn(cdp))) entry.view.focusLeft?.(!gate.shift);
+            }
+          : send;
+        if (!tabbing && !entry.keys) {
+          send().catch(fail);
+          return;
+        }
+        const queued: Promise<void> = (entry.keys ?? Promise.resolve())
+          .then(step)
+          .catch(fail)
+          .then(() => {
+            if (entry.keys === queued) entry.keys = null;
+          });
+        entry.keys = queued;
         return;
       }
       case 'compose': {

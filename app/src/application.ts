@@ -710,7 +710,7 @@ export class Application {
           loadPreview: (tab) => previews.loadPreview(tab),
           ensureView,
           filePagesArePlain: () => this.views.filesArePlain(),
-          navigate: (tab, text, chat) => browser.navigate(tab, text, chat),
+          navigate: (tab, text, chat) => browser.navigate(tab, text, chat, false, true),
           browserAction: (args, chat, asAgent) => actions.action(args, chat, asAgent),
           clearPointer: (chat) => actions.clearPointer(chat),
           showDownloads: (anchor) => {

@@ -86,6 +86,10 @@ export class FixtureSite {
             ),
           );
           return;
+        case '/late':
+          // A page that commits only after a while: time for the person to do something else meanwhile.
+          setTimeout(() => html(page('Late', '<p><a id="home" href="/">Home</a></p>')), 800);
+          return;
         case '/links':
           html(page('Links', Array.from({ length: 10_000 }, (_, i) => `<a href="/l${i}">Link ${i}</a>`).join(' ')));
           return;

@@ -444,7 +444,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
 
     'page-find'(args) {
       if (read.strict(args.close)) {
-        v.endFind(read.strict(args.focus));
+        // A Tab from the chrome says the way it came in: the page's focus starts at that end.
+        v.endFind(read.strict(args.focus), typeof args.forward === 'boolean' ? args.forward : undefined);
         return true;
       }
       const chat = chatOnScreen();

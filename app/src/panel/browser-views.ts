@@ -19,7 +19,7 @@ import {
 import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
-import { closeView, type Views } from './views.js';
+import { closeView, giveKeys, type Views } from './views.js';
 import { urlOf } from '../../renderer/mac-rules-text.js';
 
 export const STOPPED = 'The page stopped responding. Reload to restore it.';
@@ -42,7 +42,19 @@ export interface BrowserRecord {
   /** The tab's own zoom in per cent; 100 is the fitted size. */
   zoom: number;
   fit: NodeJS.Timeout | null;
+  /** The person sent the page to an address: its next document takes the keyboard once it commits. */
+  keysOnCommit?: boolean;
 }
+
+// Whether the keyboard is still where the person left it when they sent a page to an address: in the
+// address field, or nowhere in particular because the control they pressed went away.
+// The last control of the browser's chrome above its page: the find bar's while it shows, else the toolbar's.
+const CHROME_END = `(() => {
+  const find = document.querySelector('.dt-find:not([hidden]) .dt-find-region');
+  const last = find ? [...find.querySelectorAll('button:not([disabled])')].pop() : document.getElementById('desktop-downloads');
+  if (last) last.focus();
+})()`;
+const STILL_SENDING = `(() => { const a = document.activeElement; return !a || a === document.body || a.id === 'desktop-address'; })()`;
 
 export interface BrowserViewsOptions {
   state: MainState;
@@ -314,6 +326,20 @@ export class BrowserViews {
       this.s.changed();
       this.favicon(tab, [], record.owner).catch(() => undefined);
       this.applyFit(view);
+      if (record.keysOnCommit) {
+        record.keysOnCommit = false;
+        this.handKeys(view, record);
+      }
+    });
+    // Shift+Tab out of the page's first element comes back to the chrome's last control above the
+    // page, and Tab out of its last goes to the address field, as in a browser.
+    c.on('focus-out', (e: { forward?: boolean }) => {
+      const win = this.s.win;
+      const tab = tabNow();
+      if (!tab || !win || win.isDestroyed() || this.o.views.activeView !== view) return;
+      win.focus();
+      if (e?.forward) this.s.emit({ type: 'browser-key', name: 'address' });
+      else win.contents.executeScript(CHROME_END).catch(() => undefined);
     });
     c.on('did-navigate-in-page', (url: string) => {
       const tab = tabNow();
@@ -337,6 +363,7 @@ export class BrowserViews {
       (e: { errorCode?: number; errorDescription?: string; isMainFrame?: boolean; url?: string }) => {
         const tab = tabNow();
         if (!tab || e.isMainFrame === false || e.errorCode === -3) return;
+        record.keysOnCommit = false;
         tab.loading = false;
         tab.error = loadFailure(e.errorDescription, e.url || tab.url);
         finish(tab);
@@ -355,8 +382,34 @@ export class BrowserViews {
     });
   }
 
-  /** Sends a tab to what the person typed (or the Agent named); fails with the refusal for the one who asked. */
-  async navigate(tab: Tab, text: string, chat = this.s.current, toModel = false): Promise<void> {
+  /**
+   * A page the person sent to an address takes the keyboard once its document commits, as in a
+   * browser: at once when it is shown, else as soon as it is, unless the person moved the keyboard
+   * elsewhere in the window meanwhile.
+   */
+  private handKeys(view: EmbeddedView, record: BrowserRecord): void {
+    const win = this.s.win;
+    if (!win || win.isDestroyed()) return;
+    win.contents.executeScript<boolean>(STILL_SENDING).then(
+      (still) => {
+        const tab = this.tabOf(record);
+        if (still !== true || !tab || !this.live(view) || this.s.views.get(tab.id) !== view) return;
+        if (record.chat !== this.s.current || this.s.model?.chat(record.chat).selected !== tab.id) return;
+        if (this.o.views.activeView === view) giveKeys(view);
+        else {
+          this.o.views.focusOnShow = view;
+          this.s.layout();
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Sends a tab to what the person typed (or the Agent named); fails with the refusal for the one who
+   * asked. With `keys` the page takes the keyboard once its document commits.
+   */
+  async navigate(tab: Tab, text: string, chat = this.s.current, toModel = false, keys = false): Promise<void> {
     const address = await addressToOpen(text, { toModel, platform: this.platform, home: this.o.home ?? homedir() });
     if (isFile(address) && !(await this.o.filesArePlain())) throw new Error(refusal({ kind: 'unsafe' }, toModel));
     this.s.knownTab(tab.id, chat);
@@ -370,7 +423,9 @@ export class BrowserViews {
       if (name) tab.title = name;
       delete tab.favicon;
     } else if (tab.title === 'New tab') tab.title = pageName(address) || tab.title;
+    let view: EmbeddedView;
     if (had && this.records.has(had) && this.live(had)) {
+      view = had;
       if (had.contents.getURL() === address) had.contents.reload();
       else this.load(had, address);
     } else {
@@ -378,8 +433,10 @@ export class BrowserViews {
         closeView(had);
         this.s.views.delete(tab.id);
       }
-      this.ensureBrowser(tab, chat);
+      view = this.ensureBrowser(tab, chat);
     }
+    const record = this.records.get(view);
+    if (record) record.keysOnCommit = keys;
     this.s.changed();
   }
 

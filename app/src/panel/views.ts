@@ -261,7 +261,11 @@ export class Views {
   /** Forgets what the kinds of page kept of the closed pages; set by the panel. */
   forgetPages: () => void = () => undefined;
 
-  endFind(focusPage = false): void {
+  /**
+   * Ends the find bar's search; with `focusPage` the page shown takes the keyboard, and with `from`
+   * its focus starts at its first element (true) or its last (false), as a Tab from the chrome does.
+   */
+  endFind(focusPage = false, from?: boolean): void {
     const find = this.find;
     // A bar closed before anything was searched still gives the keyboard back to the page it stood over.
     const front = this.selected();
@@ -273,7 +277,10 @@ export class Views {
       } catch {
         /* page gone */
       }
-    if (focusPage && view && view === this.activeView && !view.contents.isDestroyed()) giveKeys(view);
+    if (focusPage && view && view === this.activeView && !view.contents.isDestroyed()) {
+      giveKeys(view);
+      if (from !== undefined) view.contents.focusFrom?.(from).catch(() => undefined);
+    }
     this.find = null;
   }
 
@@ -623,7 +630,7 @@ export class Views {
 }
 
 /** The keyboard to a shown page: through the shell where it can move it, else the page's own focus. */
-function giveKeys(view: EmbeddedView): void {
+export function giveKeys(view: EmbeddedView): void {
   if (view.focus) view.focus();
   else view.contents.executeScript('window.focus()').catch(() => undefined);
 }

@@ -68,6 +68,15 @@ export function installBrowserToolbar(d: Desktop): void {
       d.call('downloads', { anchor: { y: Math.round(bar!.getBoundingClientRect().bottom) } }).catch(() => undefined);
     });
     downloads.id = 'desktop-downloads';
+    // The toolbar's last control: Tab goes on into the page below, to its first element, as in a
+    // browser. (The page's view stands over the window; the window's own order would skip it.)
+    downloads.addEventListener('keydown', (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey || e.defaultPrevented) return;
+      const tab = d.browserPage();
+      if (!tab || tab.awaitingPage === true || d.findShows?.() === true) return;
+      e.preventDefault();
+      d.call('page-find', { close: true, focus: true, forward: true }).catch(() => undefined);
+    });
     bar.append(group, form, downloads);
   };
 

@@ -410,6 +410,88 @@ test('Ctrl+Tab goes round the browser tabs only, and a closed tab comes back wit
   await closeAll();
 });
 
+/** The id of what holds the keyboard in the window's own page ('' for a page's view or nothing). */
+const windowFocus = () => page.evaluate(() => document.activeElement?.id ?? '');
+/** What holds the keyboard inside a page: its element's tag and name or id. */
+const pageFocus = (engine: Page) =>
+  engine.evaluate(() => {
+    const a = document.activeElement as HTMLInputElement | null;
+    return a ? `${a.tagName.toLowerCase()}${a.name ? `:${a.name}` : a.id ? `#${a.id}` : ''}` : '';
+  });
+
+test('Enter in the address field hands the keyboard to the page once it commits, unless it was moved meanwhile', async () => {
+  await open(`${home}/form`);
+  await until(windowFocus, (id) => id !== 'desktop-address', 'the address field lets the keyboard go');
+  await page.keyboard.press('Tab');
+  const engine = await viewPage();
+  await until(
+    () => pageFocus(engine),
+    (f) => f === 'input:name',
+    'Tab moves on inside the page, to its first field',
+  );
+
+  // Sent on, and the keyboard taken elsewhere before the page arrives: it stays where it was put.
+  await address.fill(`${home}/late`);
+  await address.press('Enter');
+  await page.locator('#desktop-downloads').focus();
+  await until(front, (t) => !!t?.url.endsWith('/late') && !t.loading, 'the late page loads');
+  await page.waitForTimeout(300);
+  assert.equal(await windowFocus(), 'desktop-downloads');
+  await closeAll();
+});
+
+test('Tab from the toolbar goes into the page at its first element, and Shift+Tab from there comes back', async () => {
+  // Opened from the New tab page, as every tab here is.
+  await open(`${home}/form`);
+  await until(windowFocus, (id) => id !== 'desktop-address', 'the page has taken the keyboard');
+  const engine = await viewPage();
+  await page.locator('#desktop-downloads').focus();
+  for (const round of ['first', 'again']) {
+    await page.keyboard.press('Tab');
+    await until(
+      () => pageFocus(engine),
+      (f) => f === 'input:name',
+      `Tab from the toolbar reaches the first field (${round})`,
+    );
+    assert.notEqual(await windowFocus(), 'desktop-downloads');
+    await page.keyboard.press('Tab');
+    await until(
+      () => pageFocus(engine),
+      (f) => f === 'button',
+      'Tab goes on inside the page',
+    );
+    await page.keyboard.press('Shift+Tab');
+    await until(
+      () => pageFocus(engine),
+      (f) => f === 'input:name',
+      'Shift+Tab goes back inside the page',
+    );
+    await page.keyboard.press('Shift+Tab');
+    await until(
+      windowFocus,
+      (id) => id === 'desktop-downloads',
+      'Shift+Tab from the first element comes back to the toolbar',
+    );
+  }
+  await closeAll();
+});
+
+test('Ctrl+W in a page closes its tab and the keyboard goes into the page of the tab that comes to the front', async () => {
+  const first = await open(`${home}/form`);
+  await open(`${home}/second`);
+  await until(windowFocus, (id) => id !== 'desktop-address', 'the second page has the keyboard');
+  await page.keyboard.press('Control+w');
+  await until(front, (t) => t?.id === first.id, 'the first tab comes to the front');
+  const engine = await viewPage();
+  await page.keyboard.press('Tab');
+  await until(
+    () => pageFocus(engine),
+    (f) => f === 'input:name',
+    'the keys go on in the first tab’s page',
+  );
+  await closeAll();
+});
+
 test('in a narrow window the address field takes its own row, its placeholder whole, and the page starts under it', async () => {
   await page.setViewportSize({ width: 800, height: 600 });
   try {

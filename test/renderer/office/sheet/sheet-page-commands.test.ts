@@ -323,15 +323,24 @@ test('typing a formula offers function names in order, Tab writes one, and the h
       const b = document.getElementById('suggest')!;
       return b.hidden ? '' : (b.querySelector('.suggest-hint')?.textContent ?? '');
     });
+  // The field keeps the focus while the arrows go through the names: it points readers at the chosen one.
+  const pointed = () =>
+    page.evaluate(() => {
+      const id = document.activeElement?.getAttribute('aria-activedescendant');
+      return id ? (document.getElementById(id)?.querySelector('b')?.textContent ?? `no ${id}`) : null;
+    });
   await clickCell(page, 0, 0);
   await page.keyboard.type('=su');
   assert.deepEqual(await offered(), ['SUM', 'SUMIF', 'SUMIFS', 'SUBTOTAL', 'SUBSTITUTE', 'SUMPRODUCT', 'SUMSQ']);
+  assert.equal(await pointed(), 'SUM');
   await page.keyboard.press('ArrowUp');
   assert.equal(await page.textContent('#suggest [aria-selected=true] b'), 'SUMSQ');
+  assert.equal(await pointed(), 'SUMSQ');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Tab');
   assert.deepEqual([(await snap(page)).entry, (await snap(page)).editing], ['=SUM(', true]);
   assert.equal(await hint(), 'SUM(number1, number2, …)');
+  assert.equal(await pointed(), null);
   await page.keyboard.type('A1,B');
   assert.equal(await page.isHidden('#suggest'), true);
   await page.keyboard.type('1)');

@@ -195,10 +195,22 @@ test('stand-alone, saving a new deck downloads Untitled.pptx; a narrow page puts
 
 test('the keyboard reaches the strip: arrows go from slide to slide and Delete deletes the slide in front', async (t) => {
   const { page } = await deckPage(t);
+  /** The entry the focused list points a screen reader at, by its place, and the one marked selected. */
+  const current = () =>
+    page.evaluate(() => {
+      const list = document.getElementById('thumbs')!;
+      const id = list.getAttribute('aria-activedescendant');
+      const pointed = id ? document.getElementById(id) : null;
+      const chosen = list.querySelector('[aria-selected="true"]');
+      return [pointed && list.contains(pointed) ? pointed.dataset.index : null, (chosen as HTMLElement)?.dataset.index];
+    });
   await page.locator('#thumbs').focus();
+  assert.deepEqual(await current(), ['0', '0']);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   assert.equal((await O(page)).slide, 3);
+  await framed(page);
+  assert.deepEqual(await current(), ['2', '2']);
   await page.keyboard.press('Delete');
   assert.deepEqual([(await O(page)).slides, (await O(page)).slide], [3, 3]);
   await page.keyboard.press('ArrowUp');
@@ -207,6 +219,7 @@ test('the keyboard reaches the strip: arrows go from slide to slide and Delete d
   await page.waitForFunction(
     () => document.querySelector('.thumb[data-index="1"]')?.getAttribute('aria-selected') === 'true',
   );
+  assert.deepEqual(await current(), ['1', '1']);
 });
 
 test('Delete removes a shape just put in from the toolbar, not its slide, also while the strip had the keys', async (t) => {

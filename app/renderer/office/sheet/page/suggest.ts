@@ -136,8 +136,24 @@ export const suggest = { items: [] as string[], at: 0, start: 0 };
 
 const box = () => $('suggest');
 
+/**
+ * The field being written keeps the focus while the arrows go through the names, so it points
+ * readers at the chosen name, as the focus would; with no names offered it points nowhere.
+ */
+function pointAtChosen(): void {
+  const f = state.editing && suggest.items.length ? fieldOf() : null;
+  const id = f ? `suggest-${suggest.at}` : '';
+  for (const field of [$('editor'), $('bar')]) {
+    const want = field === f ? id : '';
+    if ((field.getAttribute('aria-activedescendant') ?? '') === want) continue;
+    if (want) field.setAttribute('aria-activedescendant', want);
+    else field.removeAttribute('aria-activedescendant');
+  }
+}
+
 export function hideSuggest(): void {
   suggest.items = [];
+  pointAtChosen();
   const b = box();
   // Most keystrokes find it put away already, and then it is left untouched.
   if (b.hidden && !b.firstChild) return;
@@ -176,9 +192,10 @@ export function around(before: string): string | null {
   return null;
 }
 
-function row(name: string, hint: string | undefined, chosen: boolean): HTMLElement {
+function row(name: string, hint: string | undefined, at: number, chosen: boolean): HTMLElement {
   const el = document.createElement('div');
   el.className = 'suggest-row';
+  el.id = `suggest-${at}`;
   el.setAttribute('role', 'option');
   el.setAttribute('aria-selected', String(chosen));
   const n = document.createElement('b');
@@ -226,7 +243,7 @@ export function refreshSuggest(): void {
     suggest.items = namesFor(word);
     suggest.at = 0;
     suggest.start = caret - word.length;
-    suggest.items.forEach((n, i) => b.append(row(n, TAKES[n], i === 0)));
+    suggest.items.forEach((n, i) => b.append(row(n, TAKES[n], i, i === 0)));
   } else {
     const name = around(before);
     const hint = name ? TAKES[name] : undefined;
@@ -244,6 +261,7 @@ export function refreshSuggest(): void {
     return;
   }
   b.hidden = false;
+  pointAtChosen();
   place(f);
 }
 
@@ -284,4 +302,5 @@ export function moveSuggest(step: 1 | -1): void {
   if (!n) return;
   suggest.at = (suggest.at + step + n) % n;
   [...box().children].forEach((el, i) => el.setAttribute('aria-selected', String(i === suggest.at)));
+  pointAtChosen();
 }

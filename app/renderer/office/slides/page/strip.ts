@@ -55,6 +55,7 @@ function buildStrip(reveal: boolean): void {
     if (!e) {
       e = make('div', 'thumb');
       e.setAttribute('role', 'option');
+      e.id = `thumb-${s.key}`;
       e.dataset.key = String(s.key);
       e.append(make('span', 'thumb-num'), make('div', 'thumb-box'));
     }
@@ -76,6 +77,13 @@ function buildStrip(reveal: boolean): void {
     if (list.children[i] !== e) list.insertBefore(e, list.children[i] ?? null);
   });
   while (list.children.length > want.length) list.lastElementChild!.remove();
+  // The list keeps the focus while the arrows go from slide to slide: it points readers at the
+  // slide in front, as the focus would.
+  const front = want[state.current]?.id ?? '';
+  if (list.getAttribute('aria-activedescendant') !== front) {
+    if (front) list.setAttribute('aria-activedescendant', front);
+    else list.removeAttribute('aria-activedescendant');
+  }
   const w = thumbWidth();
   const h = Math.round((w * deck.size.h) / deck.size.w);
   for (const e of want) (e.lastElementChild as HTMLElement).style.height = h + 'px';

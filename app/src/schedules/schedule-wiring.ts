@@ -1,8 +1,8 @@
 // The tasks this computer runs on a schedule for the account on screen: one store, runner and set
 // of window handlers per account, remade at the first use after the account changed. Each run is
 // one Agent turn in a chat of its own, kept out of the window while it runs.
-import { join } from 'node:path';
-import { readFile, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { readFile, rename, stat } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { fileName } from '../services/followers.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
@@ -26,7 +26,44 @@ const QUIET_START_WAIT = 10_000;
 
 export const SCHEDULE_WORDS = Object.freeze({
   accountChanged: 'The account changed before this task could start.',
+  setAside: (name: string) =>
+    `The scheduled tasks could not be read and start empty; the file was kept as ${name} in the local-schedule folder.`,
 });
+
+/** Text with more than blanks and zero bytes (what a crash leaves of a file never written) that is not a JSON object. */
+function damaged(text: string): boolean {
+  if (!/[^\s\0]/.test(text)) return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return !value || typeof value !== 'object' || Array.isArray(value);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The schedule file's text. The store reads damaged text as no tasks and its next save writes over
+ * it, so such a file is first moved aside under a name with the time, where the person can still
+ * take the tasks out by hand. When it cannot be moved nothing may be written over it: the failure
+ * is passed on and the store's load fails.
+ */
+export async function scheduleText(
+  file: string,
+  log: (line: string) => void = () => undefined,
+): Promise<string | null> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (!damaged(text)) return text;
+  const aside = `${basename(file, '.json')}.unreadable-${Date.now()}.json`;
+  await rename(file, join(dirname(file), aside));
+  log(SCHEDULE_WORDS.setAside(aside));
+  return text;
+}
 
 export interface Schedule {
   account: string;
@@ -86,14 +123,7 @@ export class ScheduleWiring {
     let made: Schedule | null = null;
     const current = () => made !== null && this.schedule === made;
     const store = this.o.neighbours.scheduleStore({
-      read: async () => {
-        try {
-          return await readFile(file, 'utf8');
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-          throw error;
-        }
-      },
+      read: () => scheduleText(file, (line) => s.note(line)),
       write: (value) => atomicJSON(file, value),
       onChange: () => {
         if (current()) s.emit({ type: 'local-schedule' });

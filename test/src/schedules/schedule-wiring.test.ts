@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
@@ -178,4 +178,33 @@ test("the Agent telling of a scheduled run's new chat before answering which it 
   await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: new AbortController().signal }));
   assert.equal(heard.at(-1), 'item/started chat-9');
   assert.equal(state.quietStarting, 0);
+});
+
+test('a damaged schedule file is kept aside before the next save writes over it', async (t) => {
+  const damaged: [string, string | Buffer, boolean][] = [
+    ['cut off mid-write', '{"version":1,"tasks":[{"id":"a","text":"Water the pl', true],
+    ['a list for an object', '[{"id":"a"}]', true],
+    ['a text for an object', '"tasks"', true],
+    ['empty', '', false],
+    ['only zero bytes', Buffer.alloc(64), false],
+  ];
+  for (const [form, content, kept] of damaged) {
+    const { state, fakes, wiring, dir } = setUp(t);
+    const folder = join(dir, 'local-schedule');
+    const file = join(folder, `${fileName('ada')}.json`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, content);
+    state.account = 'ada';
+    await wiring.useSchedule();
+    const read = await fakes.of('store')[0].deps.read();
+    assert.deepEqual(Buffer.from(read), Buffer.from(content), `${form}: the store is handed what was there`);
+    const aside = readdirSync(folder).filter((n) => n !== `${fileName('ada')}.json`);
+    if (!kept) {
+      assert.deepEqual(aside, [], `${form}: nothing worth keeping`);
+      continue;
+    }
+    assert.equal(aside.length, 1, form);
+    assert.match(aside[0], /^[0-9a-f]{24}\.unreadable-\d+\.json$/, form);
+    assert.deepEqual(readFileSync(join(folder, aside[0])), Buffer.from(content), `${form}: the copy is whole`);
+  }
 });

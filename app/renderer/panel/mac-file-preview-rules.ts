@@ -129,7 +129,7 @@ export interface FileLink {
 const SPACE = /\s/;
 
 /** One Markdown link `[label](target "title")` of a text and where it stands. */
-interface LinkAt {
+export interface LinkAt {
   start: number;
   end: number;
   label: string;
@@ -141,7 +141,7 @@ interface LinkAt {
  * the link before it, and a target without brackets that runs on is scanned once for all the "]("
  * inside it. (A pattern read again from each bracket took seconds on a long line of half links.)
  */
-function linksOf(text: string): LinkAt[] {
+export function markdownLinks(text: string): LinkAt[] {
   const out: LinkAt[] = [];
   let from = 0;
   let bareStop = -1;
@@ -196,7 +196,7 @@ function linkEnd(text: string, at: number): number {
 export function links(text: unknown, opens: (file: string) => boolean = shows): FileLink[] {
   const out: FileLink[] = [];
   if (typeof text !== 'string') return out;
-  for (const l of linksOf(text)) {
+  for (const l of markdownLinks(text)) {
     const file = named(l.target);
     if (!file || !opens(file)) continue;
     out.push({ start: l.start, end: l.end, label: l.label.trim() || name(file), target: l.target });

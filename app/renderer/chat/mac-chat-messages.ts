@@ -240,13 +240,19 @@ export function visibleChatText(value: unknown): string {
   return message ? chatMessageBody(message.body) : textOf(value);
 }
 
+/** How much of a prompt its title reads. */
+const TITLE_READ = 4096;
+
 /**
  * A prompt as a chat's title reads it: its words on one line, without the slash command it began
  * with and without Markdown's marks (headings, emphasis, code, quotes, list marks; a link by its words).
  */
 export function titleWords(value: unknown): string {
   const text = visibleChatText(value);
+  // Only the head of a long prompt is read: no title shows more, and the marks below read a line
+  // again from each mark, which a long line of half-made marks turns into seconds.
   const words = text
+    .slice(0, TITLE_READ)
     .replace(/^\s*\/[A-Za-z][\w-]*(?=\s|$)/, '')
     .replace(/^\s*(?:`{3,}|~{3,}).*$/gm, '')
     .replace(/^\s{0,3}(?:#{1,6}(?=\s|$)|>+|[-*+](?=\s)|\d{1,9}[.)](?=\s))/gm, '')

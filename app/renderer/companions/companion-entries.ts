@@ -294,11 +294,16 @@ function withoutFencesAndTables(text: string): string {
   return out + tablesAsWords(text.slice(last));
 }
 
+/** How much of an answer the one-line preview of a quote reads. */
+const SUMMARY_READ = 4096;
+
 /** The plain one-line preview of a quote and of the reply bar, without Markdown marks. */
 export function shownReplySummary(entry: Entry | null | undefined): string {
   const words = (entry?.text ?? '').trim();
   if (words !== '') {
-    const plain = withoutFencesAndTables(words)
+    // Only the head of a long answer is read: no preview shows more, and the link pattern reads a
+    // line again from each bracket, which a long line of half-made links turns into seconds.
+    const plain = withoutFencesAndTables(words.slice(0, SUMMARY_READ))
       .replace(LINK, '$1')
       .replace(LINE_MARK, '')
       .replace(EMPHASIS, '')

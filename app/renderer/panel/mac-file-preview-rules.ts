@@ -126,16 +126,80 @@ export interface FileLink {
   target: string;
 }
 
-const LINK = /!?\[([^\]\n\r]*)\]\((?:<([^>\n\r]*)>|([^\s)]+))(?:\s+"[^"]*")?\)/g;
+const SPACE = /\s/;
+
+/** One Markdown link `[label](target "title")` of a text and where it stands. */
+export interface LinkAt {
+  start: number;
+  end: number;
+  label: string;
+  target: string;
+}
+
+/**
+ * The Markdown links of a text, in one pass: each "](" is met once, its label is looked for back to
+ * the link before it, and a target without brackets that runs on is scanned once for all the "]("
+ * inside it. (A pattern read again from each bracket took seconds on a long line of half links.)
+ */
+export function markdownLinks(text: string): LinkAt[] {
+  const out: LinkAt[] = [];
+  let from = 0;
+  let bareStop = -1;
+  for (let close = text.indexOf('](', from); close >= 0; close = text.indexOf('](', close + 1)) {
+    if (close < from) continue;
+    let open = -1;
+    for (let j = close - 1; j >= from; j--) {
+      const c = text[j];
+      if (c === ']' || c === '\n' || c === '\r') break;
+      if (c === '[') open = j;
+    }
+    if (open < 0) continue;
+    const start = open > from && text[open - 1] === '!' ? open - 1 : open;
+    const at = close + 2;
+    let target: string | null = null;
+    let end = -1;
+    if (text[at] === '<') {
+      // Brackets close before the next one opens: a "<" inside them starts no target.
+      let k = at + 1;
+      while (k < text.length && text[k] !== '>' && text[k] !== '<' && text[k] !== '\n' && text[k] !== '\r') k++;
+      if (text[k] === '>') {
+        end = linkEnd(text, k + 1);
+        if (end >= 0) target = text.slice(at + 1, k);
+      }
+    }
+    if (target === null) {
+      if (at >= bareStop) {
+        bareStop = at;
+        while (bareStop < text.length && text[bareStop] !== ')' && !SPACE.test(text[bareStop])) bareStop++;
+      }
+      if (bareStop === at) continue;
+      end = linkEnd(text, bareStop);
+      if (end < 0) continue;
+      target = text.slice(at, bareStop);
+    }
+    out.push({ start, end, label: text.slice(open + 1, close), target });
+    from = end;
+  }
+  return out;
+}
+
+/** Where a link ends that has its target up to `at`: after its ")", past a quoted title; -1 for none. */
+function linkEnd(text: string, at: number): number {
+  if (text[at] === ')') return at + 1;
+  let w = at;
+  while (w < text.length && SPACE.test(text[w])) w++;
+  if (w === at || text[w] !== '"') return -1;
+  const quote = text.indexOf('"', w + 1);
+  return quote >= 0 && text[quote + 1] === ')' ? quote + 2 : -1;
+}
 
 export function links(text: unknown, opens: (file: string) => boolean = shows): FileLink[] {
   const out: FileLink[] = [];
   if (typeof text !== 'string') return out;
-  for (const m of text.matchAll(LINK)) {
-    const target = m[2] ?? m[3] ?? '';
-    const file = named(target);
+  for (const l of markdownLinks(text)) {
+    const file = named(l.target);
     if (!file || !opens(file)) continue;
-    out.push({ start: m.index!, end: m.index! + m[0].length, label: m[1].trim() || name(file), target });
+    out.push({ start: l.start, end: l.end, label: l.label.trim() || name(file), target: l.target });
   }
   return out;
 }

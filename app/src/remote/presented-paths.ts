@@ -7,8 +7,8 @@
 import { posix, win32 } from 'node:path';
 import { homedir } from 'node:os';
 import { urlOf } from '../../renderer/mac-rules-text.js';
+import { markdownLinks } from '../../renderer/panel/mac-file-preview-rules.js';
 
-const LINK = /!?\[[^\]\n]*\]\((?:<([^>\n]+)>|([^\s)]+))(?:\s+"[^"\n]*")?\)/g;
 const LINE_BREAKS = /\r\n|[\n\r\u2028\u2029\u0085\u000b\u000c]/;
 const BREAK_IN = /[\n\r\u2028\u2029\u0085\u000b\u000c]/;
 const HEREDOC = /<<-?\s*(['"]?)([A-Za-z_][A-Za-z0-9_]*)\1/g;
@@ -56,7 +56,8 @@ const namesAnotherComputer = (path: string) => /^[\\/]{2}/.test(path);
 export function presentedPaths(text: unknown, command: unknown = null, options: { windows?: boolean } = {}): string[] {
   const windows = options.windows ?? process.platform === 'win32';
   const targets: string[] = [];
-  for (const m of (typeof text === 'string' ? text : '').matchAll(LINK)) targets.push(m[1] ?? m[2]);
+  // Links are read in one pass: a pattern read again from each bracket took seconds on a long answer.
+  for (const l of markdownLinks(typeof text === 'string' ? text : '')) targets.push(l.target);
   if (typeof command === 'string') {
     const pattern = windows ? WINDOWS_OPEN : OTHER_OPEN;
     for (const line of shellLines(command)) for (const m of line.matchAll(pattern)) targets.push(m[1] ?? m[2] ?? m[3]);

@@ -136,3 +136,44 @@ test('inline code that names a file of the folder opens it; other code and code 
   );
   assert.deepEqual(run.spy.named('browser', since), []);
 });
+
+test('a hostile answer runs nothing, loads nothing and links no other scheme; its markup shows as text', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const hostile = [
+    '<img src=x onerror="window.__hit=1">',
+    '<script>window.__hit=2</script>',
+    '<iframe src="https://example.com/"></iframe>',
+    '<svg onload="window.__hit=3"></svg>',
+    '<a href="javascript:window.__hit=4">a</a>',
+    '[js](javascript:window.__hit=5) [JS](JaVaScRiPt:window.__hit=6) [data](data:text/html,<b>x</b>)',
+    '![local](file:///etc/passwd) [vb](vbscript:x)',
+    '<https://example.com/"onmouseover="window.__hit=7> &lt;img src=x onerror=window.__hit=8&gt;',
+    '&#60;script&#62;window.__hit=9&#60;/script&#62;',
+    `${'*'.repeat(10_000)}deep${'*'.repeat(10_000)} ${'['.repeat(5000)}`,
+    `|${' c |'.repeat(2000)}\n|${'---|'.repeat(2000)}\n|${' 1 |'.repeat(2000)}`,
+    `\`\`\`\n${'x <b>'.repeat(20_000)}\n\`\`\`\n\`\`\`\nunclosed <i>`,
+  ].join('\n\n');
+  await field.fill(`/says ${JSON.stringify(hostile)}\nhostile`);
+  await field.press('Enter');
+  const prose = page.locator('#desktop-agent .dt-transcript .msg.ai .prose').last();
+  await prose.locator('table').waitFor({ timeout: 30_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 30_000 });
+  const seen = await prose.evaluate((el) => ({
+    hit: (window as any).__hit ?? null,
+    made: [...el.querySelectorAll('img, script, iframe, svg, object, embed, b, i')].map((n) =>
+      n.outerHTML.slice(0, 80),
+    ),
+    handlers: [...el.querySelectorAll('*')].flatMap((n) => n.getAttributeNames().filter((a) => /^on/i.test(a))),
+    hrefs: [...el.querySelectorAll('a[href]')]
+      .map((a) => a.getAttribute('href') ?? '')
+      .filter((h) => !/^(https?:|mailto:|#$)/i.test(h)),
+    text: ['<img src=x onerror=', '<script>', '<iframe', '<svg onload', 'javascript:'].every((w) =>
+      (el.textContent ?? '').includes(w),
+    ),
+    columns: el.querySelectorAll('table thead th').length,
+  }));
+  assert.deepEqual(seen, { hit: null, made: [], handlers: [], hrefs: [], text: true, columns: 2000 });
+  const localLink = prose.locator('a.dt-file-link', { hasText: 'local' });
+  assert.equal(await localLink.getAttribute('href'), '#');
+  assert.deepEqual(run.errors, []);
+});

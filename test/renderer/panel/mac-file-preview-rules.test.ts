@@ -50,6 +50,45 @@ test('which links name a file of this computer', () => {
   );
 });
 
+// A long line of half-made links is read in one pass: an answer of them must not hold the page.
+// (Read again for each bracket, these lines took seconds; in one pass they take a few milliseconds.)
+test('half-made links in a long answer line are read without holding the page', () => {
+  const n = 30_000;
+  const lines = ['['.repeat(n) + '](', '[a](<'.repeat(n), '[a](x'.repeat(n), '[a](x "'.repeat(n), '![a]('.repeat(n)];
+  const began = performance.now();
+  for (const line of lines) assert.deepEqual(P.answerLinks(line), [], line.slice(0, 8));
+  const tail = `${'[a](<'.repeat(n)} [b](b.txt:2) [c](<C:\\c d.pdf> "t")`;
+  assert.deepEqual(
+    P.answerLinks(tail).map((l) => [l.label, l.target]),
+    [['c', 'C:\\c d.pdf']],
+  );
+  assert.ok(performance.now() - began < 1500, 'the lines held the page');
+});
+
+test('where a file link starts and ends in its line', () => {
+  const cases: [string, [string, string, string][]][] = [
+    ['[a [b](b.pdf)', [['[a [b](b.pdf)', 'a [b', 'b.pdf']]],
+    ['x ![p](p.png) y', [['![p](p.png)', 'p', 'p.png']]],
+    [
+      '[a](<a b.pdf>) [c](c.pdf "t")',
+      [
+        ['[a](<a b.pdf>)', 'a', 'a b.pdf'],
+        ['[c](c.pdf "t")', 'c', 'c.pdf'],
+      ],
+    ],
+    ['[a](<x.pdf)', [['[a](<x.pdf)', 'a', '<x.pdf']]],
+    ['[a\n](a.pdf) [b](b.pdf', []],
+    ['[a](a.pdf)](b.pdf)', [['[a](a.pdf)', 'a', 'a.pdf']]],
+    ['[](C:\\d\\r.pdf)', [['[](C:\\d\\r.pdf)', 'r.pdf', 'C:\\d\\r.pdf']]],
+  ];
+  for (const [text, want] of cases)
+    assert.deepEqual(
+      P.links(text, () => true).map((l) => [text.slice(l.start, l.end), l.label, l.target]),
+      want,
+      text,
+    );
+});
+
 test('same-named files told apart and the final version of each document kept', () => {
   assert.deepEqual(
     [

@@ -328,7 +328,13 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     win.on('close', () => {
       closes++;
     });
-    spawnSync('xdotool', ['key', 'ctrl+shift+w'], { env });
+    // Without a window manager there is no close button to press: the engine is asked to close the
+    // page as the button asks it, letting the page's unload question run (the window keeps the keys
+    // that would close it, Ctrl+W and Ctrl+Shift+W, from the engine).
+    const page = await (
+      win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }
+    ).enginePage();
+    await page.close({ runBeforeUnload: true });
     await until('close is told', () => closes > 0);
     assert.equal(win.isDestroyed(), false);
     await until('the window is hidden', () => !win.isVisible() && win.isMinimized());

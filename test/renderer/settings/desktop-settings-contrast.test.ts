@@ -1,5 +1,5 @@
 // Settings' words read at 4.5:1 or better in the light and the dark appearance, measured from the
-// colours the page computes: the side bar's group headings.
+// colours the page computes: the side bar's group headings and the chosen theme's label on the accent.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -10,7 +10,10 @@ await run.ready();
 const { page } = run;
 const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
 
-const WORDS = [{ page: 'general', selector: '.mac-set-nav-heading', what: 'the side bar’s group headings' }];
+const WORDS = [
+  { page: 'general', selector: '.mac-set-nav-heading', what: 'the side bar’s group headings' },
+  { page: 'appearance', selector: '.mac-theme-choice.is-selected', what: 'the chosen theme on the accent' },
+];
 
 test('Settings’ words stand out from their ground in both appearances', async () => {
   const faint: string[] = [];

@@ -1,6 +1,6 @@
 // Settings' words read at 4.5:1 or better in the light and the dark appearance, measured from the
-// colours the page computes: the side bar's group headings, the chosen theme's label on the accent and the Computer use
-// card's state, in each of the states it can show.
+// colours the page computes: the side bar's group headings, the chosen theme's label on the accent,
+// the "or" between the ways to sign in and the Computer use card's state, in each of its states.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -14,6 +14,7 @@ const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShel
 const WORDS: { page: string; selector: string; what: string; states?: string[] }[] = [
   { page: 'general', selector: '.mac-set-nav-heading', what: 'the side bar’s group headings' },
   { page: 'appearance', selector: '.mac-theme-choice.is-selected', what: 'the chosen theme on the accent' },
+  { page: 'account', selector: '.mac-set-or span', what: 'the “or” between the ways to sign in' },
   // The card draws its state word by the state's name: each of them is shown here in turn.
   {
     page: 'connections',

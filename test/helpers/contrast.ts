@@ -8,8 +8,14 @@ export interface Read {
   ratio: number;
 }
 
-/** The contrast of every element `selector` finds that is drawn, in the page as it stands. */
-export function contrastOf(page: Page, selector: string): Promise<Read[]> {
+/** The contrast of every element `selector` finds that is drawn, once the colours' transitions have ended. */
+export async function contrastOf(page: Page, selector: string): Promise<Read[]> {
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(r));
+    await Promise.all(
+      document.getAnimations().map((a) => (a.effect?.getTiming().iterations === Infinity ? null : a.finished)),
+    );
+  });
   return page.evaluate((selector) => {
     type C = [number, number, number, number];
     const parse = (c: string): C | null => {

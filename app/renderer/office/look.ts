@@ -28,7 +28,7 @@ const ORDER = Object.keys(KEYS) as Key[];
 /** Shares of the text colour, in hundredths, by theme. */
 const TEXT_SHARES = Object.freeze({
   dark: Object.freeze({ text2: 56, text3: 36, line: 10, soft: 6, chip: 6, chipHover: 9.5 }),
-  light: Object.freeze({ text2: 58, text3: 40, line: 12, soft: 7, chip: 5.5, chipHover: 9 }),
+  light: Object.freeze({ text2: 64, text3: 40, line: 12, soft: 7, chip: 5.5, chipHover: 9 }),
 });
 
 /** White or black mixed into the panel colour, in hundredths, by theme. */

@@ -2,6 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { variables, names, isColour, KEYS } from '../../../app/renderer/office/look.js';
 import { openPage, closeBrowser } from '../../helpers/browser.js';
+import { contrastOf } from '../../helpers/contrast.js';
 
 after(closeBrowser);
 
@@ -28,7 +29,7 @@ test('tones made from the given colours, by theme', () => {
       light['--chip'],
       light['--chip-hover'],
     ],
-    [mixT('#111', 58), mixT('#111', 40), mixT('#111', 12), mixT('#111', 7), mixT('#111', 5.5), mixT('#111', 9)],
+    [mixT('#111', 64), mixT('#111', 40), mixT('#111', 12), mixT('#111', 7), mixT('#111', 5.5), mixT('#111', 9)],
   );
   assert.deepEqual(
     variables({ text: ' #CCCCCC ' }, 'dark', {}, own),
@@ -121,10 +122,33 @@ test('in a page: take applies, re-applies by theme and gives the page back its o
     (globalThis as any).TorvaOfficeLook.take({ theme: 'light' });
   });
   s = await state();
-  assert.equal(s.text2, 'color-mix(in srgb, #eeeeee 58%, transparent)', 'the kept colours with the new theme shares');
+  assert.equal(s.text2, 'color-mix(in srgb, #eeeeee 64%, transparent)', 'the kept colours with the new theme shares');
 
   await page.evaluate(() => (globalThis as any).TorvaOfficeLook.take({ colors: null }));
   s = await state();
   assert.deepEqual(s.own, []);
   assert.equal(s.text, '#333333');
+});
+
+test('in a page: the quieter words mixed from the window’s colours read on the bar in both themes', async (t) => {
+  const page = await openPage(t, {
+    html: `<!doctype html><html data-theme="light"><body style="background: #fff">
+<div style="background: var(--chrome)"><span id="quiet" style="color: var(--text-2)">Untitled</span></div></body></html>`,
+    scripts: ['office/look.js'],
+  });
+  const window = {
+    light: { text: '#1f1f1f', panel: '#f3f3f2' },
+    dark: { text: '#ececec', panel: '#1d1d21' },
+  };
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate(
+      ([theme, colors]) => {
+        document.documentElement.dataset.theme = theme;
+        (globalThis as any).TorvaOfficeLook.take({ theme, colors });
+      },
+      [theme, window[theme]] as const,
+    );
+    const [read] = await contrastOf(page, '#quiet');
+    assert.ok(read.ratio >= 4.5, `${theme}: ${read.ratio}:1`);
+  }
 });

@@ -505,3 +505,42 @@ test('a row that leaves columns empty before its first cell draws its cells unde
   assert.equal(columns.merged, 2, 'the merge reaches the row below');
   assert.equal(columns.c4, columns.c1);
 });
+
+test('typing after Ctrl+Home in a document that opens with a kept block (a table of contents) goes into the first paragraph after it, and keys in the block say it is kept', async (t) => {
+  const page = await blank(t);
+  await page.keyboard.type('Body');
+  await page.evaluate(() => {
+    const o = (
+      window as unknown as {
+        torvaOffice: { state: { doc: { blocks: unknown[] } }; look(l: unknown): void };
+      }
+    ).torvaOffice;
+    const line = (id: string, text: string) => ({ type: 'p', id, v: 0, runs: [{ text }] });
+    o.state.doc.blocks.unshift({
+      type: 'raw',
+      id: 'toc1',
+      v: 0,
+      label: 'a table of contents',
+      blocks: [line('toc1a', 'Contents'), line('toc1b', 'Intro 1')],
+    });
+    o.look({ theme: 'dark' });
+  });
+  await page.click('#editor p:not(.kept) >> nth=-1');
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type('New ');
+  await settled(page);
+  const s = await snap(page);
+  assert.equal(s.elements[0], 'div', 'the kept block still opens the document');
+  assert.match(s.markdown, /New Body/);
+  assert.match(await page.locator('#editor .kept').innerText(), /^Contents\s+Intro 1$/);
+  // A cursor put in the kept block itself says why typing changes nothing there.
+  await page.evaluate(() => {
+    const t = document.querySelector('#editor .kept p')!.firstChild!;
+    getSelection()!.collapse(t.firstChild ?? t, 2);
+  });
+  await page.keyboard.type('x');
+  await page.keyboard.press('Backspace');
+  await settled(page);
+  assert.equal(await toastText(page), 'This part is kept as the file has it. Torva shows it but cannot change it.');
+  assert.match((await snap(page)).markdown, /^Contents\n\nIntro 1\n\nNew Body$/);
+});

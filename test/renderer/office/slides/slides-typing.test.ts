@@ -282,3 +282,35 @@ test('text typed at a field stays beside it, and a field typed over becomes plai
     [['Next line', '']],
   ]);
 });
+
+test("text typed or a line started after a link's end is plain text, while text typed inside the link stays in it", async (t) => {
+  const { page, box } = await withShapes(t);
+  const link = '<a:hlinkClick r:id="rId1"/>';
+  await page.evaluate(
+    ([box, link]) => {
+      const d = (window as any).torvaOffice.state.deck;
+      d.setParas(0, box, [{ runs: [{ text: 'Go to ' }, { text: 'site', link }] }], null);
+      d.undoStack.length = 0;
+    },
+    [box, link] as const,
+  );
+  const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), box);
+  await page.mouse.dblclick(r.x + 10, r.y + 10);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' now');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Next');
+  await page.keyboard.press('Control+Home');
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await page.keyboard.type('X');
+  await page.keyboard.press('Escape');
+  const paras = (await shapeOf(page, box)).text.paras.map((p: any) => p.runs.map((x: any) => [x.text, x.link ?? '']));
+  assert.deepEqual(paras, [
+    [
+      ['Go to ', ''],
+      ['siXte', link],
+      [' now', ''],
+    ],
+    [['Next', '']],
+  ]);
+});

@@ -163,6 +163,13 @@ function outsideText(): boolean {
   return !!s && (!within(s.anchorNode) || !within(s.focusNode));
 }
 
+function inKept(): boolean {
+  const s = window.getSelection();
+  const n = s?.anchorNode;
+  const el = n && (n.nodeType === 3 ? n.parentElement : (n as Element));
+  return !!el?.closest('#editor .kept');
+}
+
 function onBeforeInput(e: InputEvent): void {
   const doc = state.doc;
   if (!doc) return;
@@ -313,6 +320,24 @@ function onTextKey(e: KeyboardEvent): void {
     e.preventDefault();
     e.stopPropagation();
   };
+  if (mod && !e.altKey && !e.shiftKey && e.key === 'Home') {
+    // The engine would put the cursor in a kept part that opens the document, or leave it where it
+    // was; the start of the text is the first place that takes typing.
+    done();
+    const start = state.doc.start();
+    if (start) showSel({ from: start });
+    $('desk').scrollTop = 0;
+    reveal();
+    refreshTools();
+    refreshStatus();
+    return;
+  }
+  // In a kept part the engine takes keys without a word and without an edit.
+  if (!mod && !e.altKey && (e.key.length === 1 || e.key === 'Backspace' || e.key === 'Delete') && inKept()) {
+    done();
+    toast(WORDS.locked);
+    return;
+  }
   if (mod && !e.altKey) {
     if (k === 'z') {
       done();

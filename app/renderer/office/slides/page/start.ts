@@ -4,7 +4,7 @@ import { closeMenu } from './menu.js';
 import { drawStage, drawMarks, shapeEl } from './stage.js';
 import { dragEnd, dragMove, onStageDoubleClick, onStageMenu, onStagePress } from './pointer.js';
 import { drawThumbs, forgetThumbs, onStripScroll, onThumbMenu, onThumbPress } from './strip.js';
-import { editorEl, endEdit, onInput, setComposing } from './typing.js';
+import { editorEl, endEdit, noteLinkEdge, onInput, setComposing } from './typing.js';
 import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu } from './show.js';
 import { newSlide, onNotesInput, refresh, syncNotes } from './commands.js';
 import { newDeck, openPath, dropFile, reportState } from './file.js';
@@ -87,6 +87,7 @@ function wire(): void {
   addEventListener('pointermove', dragMove);
   addEventListener('pointerup', dragEnd);
   const holder = $('slide');
+  holder.addEventListener('beforeinput', noteLinkEdge);
   holder.addEventListener('input', onInput);
   // Text pasted or dropped into a shape goes in as plain text only: markup from elsewhere never
   // enters the editable text.
@@ -100,7 +101,10 @@ function wire(): void {
     if (!state.editing || [...(e.dataTransfer?.types ?? [])].includes('Files')) return;
     e.preventDefault();
   });
-  holder.addEventListener('compositionstart', () => setComposing(true));
+  holder.addEventListener('compositionstart', () => {
+    noteLinkEdge();
+    setComposing(true);
+  });
   holder.addEventListener('compositionend', (e) => {
     setComposing(false);
     onInput(new InputEvent('input', { inputType: 'insertCompositionText', data: (e as CompositionEvent).data }));

@@ -330,6 +330,38 @@ export function typed(paras: readonly Para[]): void {
   }
 }
 
+// Whether the caret stood at a link's end (or its start) when the input began. The engine puts what
+// is typed there into the link's own element, and starts a new line there in a copy of it; in every
+// editor that text is plain, and only what is typed inside the link joins it.
+let atLinkEdge = false;
+
+function linkEdge(para: Para | undefined, o: number): boolean {
+  if (!para) return false;
+  let at = 0;
+  let before: Run | undefined;
+  let after: Run | undefined;
+  for (const r of para.runs) {
+    const end = at + r.text.length;
+    if (end === o) before = r;
+    if (at === o) after = r;
+    if (at > o) break;
+    at = end;
+  }
+  return (!!before?.link && after?.link !== before.link) || (!!after?.link && before?.link !== after.link);
+}
+
+/** Notes, as an input or a composition begins, whether the caret is at either end of a link. */
+export function noteLinkEdge(ev?: Event): void {
+  if (composing) return;
+  const type = (ev as InputEvent | undefined)?.inputType;
+  atLinkEdge = false;
+  if (type && !/^insert(Text|CompositionText|Paragraph|LineBreak)$/.test(type)) return;
+  const ed = editorEl();
+  const text = editText();
+  const sel = ed && text && selectionIn(ed);
+  if (sel?.collapsed) atLinkEdge = linkEdge(text!.paras[sel.from.p], sel.from.o);
+}
+
 export function onInput(ev: Event): void {
   const e = state.editing;
   const ed = editorEl();
@@ -337,11 +369,17 @@ export function onInput(ev: Event): void {
   if (!e || !ed || !text || composing) return;
   const { paras, loose } = readEditable(ed, text.paras);
   const ie = ev as InputEvent;
-  if (e.pending && (ie.inputType === 'insertText' || ie.inputType === 'insertCompositionText') && ie.data) {
+  const leaving = atLinkEdge;
+  atLinkEdge = false;
+  if (
+    (e.pending || leaving) &&
+    (ie.inputType === 'insertText' || ie.inputType === 'insertCompositionText') &&
+    ie.data
+  ) {
     const sel = selectionIn(ed);
     if (sel) {
       const at = sel.from;
-      const look = e.pending;
+      const look = leaving ? { ...e.pending, link: null } : e.pending!;
       e.pending = null;
       const from = { p: at.p, o: Math.max(0, at.o - ie.data.length) };
       typed(D().formatRuns(paras, from, at, look as never));
@@ -350,7 +388,8 @@ export function onInput(ev: Event): void {
     }
   }
   typed(paras);
-  if (loose) {
+  // The new line holds the engine's copy of the link, which what is typed next would go into.
+  if (loose || (leaving && ie.inputType === 'insertParagraph')) {
     hooks.drawStage();
     return;
   }

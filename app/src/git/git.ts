@@ -37,6 +37,7 @@ export const GIT_WORDS = Object.freeze({
   previewLimited: 'Preview limited to 256 KB.',
   noDifferences: 'No text differences. This may be a binary file or a rename.',
   binary: 'Binary file. Use Open file or Reveal in File Explorer to inspect it.',
+  folder: 'Folder. Use Reveal in File Explorer to inspect it.',
   badBranch: 'Enter a valid Git branch name.',
   checkoutFailed: 'git checkout failed',
 });
@@ -459,6 +460,8 @@ export async function reviewOutput(
       }
       const [realRoot, real] = await Promise.all([realpath(root), realpath(full)]);
       if (!staysInside(relative(realRoot, real))) return GIT_WORDS.outside;
+      // Git lists a repository nested in the work tree as one untracked folder.
+      if (info.isDirectory()) return GIT_WORDS.folder;
       return untrackedDiff(path, await readHead(real, REVIEW_LIMIT + 1));
     } catch (error) {
       return GIT_WORDS.readFailed + ((error as Error)?.message ?? String(error));

@@ -376,3 +376,13 @@ test('a status past the ordinary output ceiling is read whole, and a status that
   );
   assert.equal((await reviewFiles(failing, snap, null)).error, snap.error);
 });
+
+test('an untracked nested repository is shown as a folder, not as a failed read', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'));
+  makeRepository(join(repo, 'nested'));
+  const snap = await repositorySnapshot('git', repo);
+  const nested = snap.files.find((f) => f.path.startsWith('nested'));
+  assert.deepEqual(nested && [nested.path, nested.status], ['nested/', '??']);
+  assert.equal(await reviewOutput('git', repo, nested!, null), 'Folder. Use Reveal in File Explorer to inspect it.');
+});

@@ -16,6 +16,11 @@ import { readHead } from '../core/read-head.js';
 
 export const REVIEW_LIMIT = 256_000;
 export const OUTPUT_LIMIT = 8 * 1024 * 1024;
+/**
+ * The status of a large work tree can pass the ordinary ceiling (a tree nobody ignored lists every
+ * file), so it gets a wider one; past that the changes are said to be unreadable, never none.
+ */
+export const STATUS_LIMIT = 128 * 1024 * 1024;
 
 export const GIT_WORDS = Object.freeze({
   notRepository: 'This folder is not a Git repository.',
@@ -32,6 +37,7 @@ export const GIT_WORDS = Object.freeze({
   previewLimited: 'Preview limited to 256 KB.',
   noDifferences: 'No text differences. This may be a binary file or a rename.',
   binary: 'Binary file. Use Open file or Reveal in File Explorer to inspect it.',
+  folder: 'Folder. Use Reveal in File Explorer to inspect it.',
   badBranch: 'Enter a valid Git branch name.',
   checkoutFailed: 'git checkout failed',
 });
@@ -353,8 +359,11 @@ export async function repositorySnapshot(program: string, folder: string): Promi
     git(program, root, ['branch', '--show-current']).then(quiet),
     localBranches(program, root),
     // A nested repository's own settings are not ours to neutralise, so its work tree is not read.
-    git(program, root, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty']).then(
-      quiet,
+    git(
+      program,
+      root,
+      ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty'],
+      STATUS_LIMIT,
     ),
     lineCounts(program, root, 'HEAD').then(async (r) => {
       if (r.ok) return text(r.stdout);
@@ -370,7 +379,7 @@ export async function repositorySnapshot(program: string, folder: string): Promi
     additions += Number.isFinite(Number(f[0])) && f[0] !== '' ? Number(f[0]) : 0;
     deletions += Number.isFinite(Number(f[1])) && f[1] !== '' ? Number(f[1]) : 0;
   }
-  const files = changedFiles(status);
+  const files = status.ok ? changedFiles(text(status.stdout)) : [];
   return {
     cwd: folder,
     root,
@@ -382,7 +391,7 @@ export async function repositorySnapshot(program: string, folder: string): Promi
     additions,
     deletions,
     files,
-    error: null,
+    error: status.ok ? null : GIT_WORDS.changes,
   };
 }
 
@@ -392,7 +401,7 @@ export async function reviewFiles(
   branch: string | null,
 ): Promise<{ files: ChangedFile[]; error: string | null }> {
   if (!snapshot.repository || !snapshot.root) return { files: [], error: null };
-  if (!branch) return { files: snapshot.files, error: null };
+  if (!branch) return { files: snapshot.files, error: snapshot.error };
   if (!snapshot.branches.includes(branch)) return { files: [], error: GIT_WORDS.changes };
   const r = await git(program, snapshot.root, [
     'diff',
@@ -451,6 +460,8 @@ export async function reviewOutput(
       }
       const [realRoot, real] = await Promise.all([realpath(root), realpath(full)]);
       if (!staysInside(relative(realRoot, real))) return GIT_WORDS.outside;
+      // Git lists a repository nested in the work tree as one untracked folder.
+      if (info.isDirectory()) return GIT_WORDS.folder;
       return untrackedDiff(path, await readHead(real, REVIEW_LIMIT + 1));
     } catch (error) {
       return GIT_WORDS.readFailed + ((error as Error)?.message ?? String(error));

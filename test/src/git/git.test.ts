@@ -353,3 +353,36 @@ test('a folder’s Git settings that run programs stay off for the application�
     'plain Git does run what the folder names',
   );
 });
+
+test('a status past the ordinary output ceiling is read whole, and a status that cannot be read is never “no changes”', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'));
+  // Long names make a status of over 8 MiB from a couple of thousand files.
+  const deep = Array.from({ length: 20 }, (_, i) => String(i).padStart(2, '0') + 'd'.repeat(170)).join('/');
+  mkdirSync(join(repo, deep), { recursive: true });
+  for (let i = 0; i < 2500; i++) writeFileSync(join(repo, deep, `f${i}.txt`), '');
+  const big = await repositorySnapshot('git', repo);
+  assert.deepEqual([big.changeCount, big.error], [2500, null]);
+  assert.equal(big.files.at(-1)?.path.startsWith(deep), true);
+
+  const failing = join(dir, 'git-without-status.sh');
+  writeFileSync(failing, '#!/bin/sh\nfor a in "$@"; do [ "$a" = status ] && exit 128; done\nexec git "$@"\n', {
+    mode: 0o755,
+  });
+  const snap = await repositorySnapshot(failing, repo);
+  assert.deepEqual(
+    [snap.repository, snap.files, snap.error],
+    [true, [], 'Couldn’t read changes. Refresh the repository and try again.'],
+  );
+  assert.equal((await reviewFiles(failing, snap, null)).error, snap.error);
+});
+
+test('an untracked nested repository is shown as a folder, not as a failed read', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'));
+  makeRepository(join(repo, 'nested'));
+  const snap = await repositorySnapshot('git', repo);
+  const nested = snap.files.find((f) => f.path.startsWith('nested'));
+  assert.deepEqual(nested && [nested.path, nested.status], ['nested/', '??']);
+  assert.equal(await reviewOutput('git', repo, nested!, null), 'Folder. Use Reveal in File Explorer to inspect it.');
+});

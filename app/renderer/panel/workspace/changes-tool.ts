@@ -136,7 +136,41 @@ export function installChanges(d: Desktop): void {
     root.append(head, body);
 
     const file = () => files.find((f) => f.path === selected) ?? null;
-    const shown = () => files.filter((f) => String(f.path).toLowerCase().includes(filter.toLowerCase()));
+    const matches = (f: any) => String(f.path).toLowerCase().includes(filter.toLowerCase());
+    // The rows of the files last read, made once per reading: a key in the filter only shows or hides them.
+    let drawn: any[] | null = null;
+    let rowEls: HTMLElement[] = [];
+
+    const fileRow = (f: any) => {
+      const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
+      row.type = 'button';
+      row.title = f.path;
+      row.dataset.path = f.path;
+      row.setAttribute('aria-label', `Inspect ${f.path}`);
+      if (f.title) row.setAttribute('aria-description', String(f.title));
+      if (f.path === selected) row.setAttribute('aria-current', 'true');
+      const words = d.make('span', 'dt-file-words');
+      words.append(
+        d.make('span', 'dt-file-name', String(f.path).split('/').pop() ?? f.path),
+        d.make('span', 'dt-file-path', f.path),
+      );
+      row.append(
+        d.icon('read'),
+        words,
+        d.make(
+          'span',
+          `dt-review-title dt-status-${String(f.status ?? '')
+            .toLowerCase()
+            .replace(/[^a-z]/g, '')}`,
+          String(f.title ?? ''),
+        ),
+      );
+      row.addEventListener('click', () => {
+        selected = f.path;
+        read();
+      });
+      return row;
+    };
 
     const drawList = () => {
       stateLine.replaceChildren();
@@ -147,54 +181,31 @@ export function installChanges(d: Desktop): void {
         retry.addEventListener('click', () => load());
         stateLine.append(d.make('span', 'dt-review-problem', problem), retry);
       }
-      const rows = shown();
+      let any = false;
+      if (drawn !== files) {
+        // A row pressed from the keyboard keeps it through the redraw its press brings.
+        const held = list.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset.path : undefined;
+        drawn = files;
+        rowEls = files.map(fileRow);
+        list.replaceChildren(...rowEls);
+        if (held !== undefined) rowEls.find((r) => r.dataset.path === held)?.focus();
+      }
+      for (let i = 0; i < files.length; i++) {
+        const on = matches(files[i]);
+        any ||= on;
+        if (rowEls[i].hidden === on) rowEls[i].hidden = !on;
+      }
       // A folder that is not (or no longer) a repository says so rather than that nothing changed.
-      if (!listing && !problem && !rows.length)
+      if (!listing && !problem && !any)
         stateLine.append(
           d.make('span', '', files.length ? CHANGES_WORDS.noMatch : snapshot?.error || CHANGES_WORDS.none),
         );
       stateLine.hidden = !stateLine.childElementCount;
-      // A row pressed from the keyboard keeps it through the redraw its press brings.
-      const held = list.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset.path : undefined;
-      list.replaceChildren(
-        ...rows.map((f) => {
-          const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
-          row.type = 'button';
-          row.title = f.path;
-          row.dataset.path = f.path;
-          row.setAttribute('aria-label', `Inspect ${f.path}`);
-          if (f.title) row.setAttribute('aria-description', String(f.title));
-          if (f.path === selected) row.setAttribute('aria-current', 'true');
-          const words = d.make('span', 'dt-file-words');
-          words.append(
-            d.make('span', 'dt-file-name', String(f.path).split('/').pop() ?? f.path),
-            d.make('span', 'dt-file-path', f.path),
-          );
-          row.append(
-            d.icon('read'),
-            words,
-            d.make(
-              'span',
-              `dt-review-title dt-status-${String(f.status ?? '')
-                .toLowerCase()
-                .replace(/[^a-z]/g, '')}`,
-              String(f.title ?? ''),
-            ),
-          );
-          row.addEventListener('click', () => {
-            selected = f.path;
-            read();
-          });
-          return row;
-        }),
-      );
-      if (held !== undefined)
-        [...list.querySelectorAll<HTMLElement>('.dt-review-row')].find((r) => r.dataset.path === held)?.focus();
     };
 
     /** Moves the selection's mark among the rows drawn: choosing a file leaves the list as it is. */
     const markSelected = () => {
-      for (const row of list.querySelectorAll<HTMLElement>('.dt-review-row')) {
+      for (const row of rowEls) {
         const on = row.dataset.path === selected;
         if (row.classList.contains('selected') === on) continue;
         row.classList.toggle('selected', on);

@@ -425,6 +425,38 @@ test('Down from the Files and Changes filters goes into the results, past a disa
   await closeAll();
 });
 
+test('typing in the Changes filter shows and hides the rows it has instead of drawing them all again', async () => {
+  // The repository of the walks above, with its four changed files.
+  await openPanel();
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const rows = review.locator('.dt-review-row');
+  await rows.nth(3).waitFor();
+  const field = review.getByRole('searchbox', { name: 'Filter files' });
+  await rows.evaluateAll((all) => {
+    for (const r of all) (r as any).kept = true;
+  });
+  const shown = () =>
+    rows.evaluateAll((all) =>
+      all
+        .filter((r) => (r as HTMLElement).offsetParent !== null)
+        .map((r) => [r.getAttribute('aria-label'), (r as any).kept]),
+    );
+  for (const [typed, names] of [
+    ['PICT', ['Inspect picture.bin']],
+    ['.txt', ['Inspect a b\nc.txt', 'Inspect big.txt', 'Inspect new-name.txt']],
+    ['', ['Inspect a b\nc.txt', 'Inspect big.txt', 'Inspect new-name.txt', 'Inspect picture.bin']],
+  ] as const) {
+    await field.fill(typed);
+    const now = await until(shown, (v) => v.length === names.length, `rows for ${JSON.stringify(typed)}`);
+    assert.deepEqual(now.sort(), names.map((n) => [n, true]).sort(), typed);
+  }
+  await field.fill('nothing-like-it');
+  await review.getByText('No matching files.').waitFor();
+  assert.deepEqual(await shown(), []);
+  await closeAll();
+});
+
 test('the narrow Changes review picks its file and its comparison from the shared picker', async () => {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });

@@ -904,6 +904,41 @@ test('a compared safety code holds back what goes to a person who added a device
   }
 });
 
+test("a service that answers with something other than JSON is shown as a sentence, and the log keeps the parser's words", async () => {
+  const w = await world();
+  try {
+    const problems: (string | null)[] = [];
+    class Counted extends PeopleStore {
+      protected override rest(): Promise<void> {
+        problems.push(this.problem);
+        if (problems.length === 3) this.stop();
+        return Promise.resolve();
+      }
+    }
+    const logs: string[] = [];
+    const store = new Counted({
+      root: w.root,
+      storage: 'development',
+      fetch: (url, init) => fetch(w.server.address + url.slice(ACCOUNT_SERVER.length), init),
+      now: w.now,
+      log: (l) => logs.push(l),
+    });
+    w.service.fault('GET', 'messages', { notJSON: true });
+    store.configure({ username: 'ann', token: w.ann.token });
+    await new Promise<void>((r) => {
+      const check = () => (store.running ? setTimeout(check, 10) : r());
+      check();
+    });
+    assert.deepEqual(problems, [null, null, 'The service answered with something that cannot be read.']);
+    assert.ok(
+      logs.some((l) => l.startsWith('people round:  Unexpected token')),
+      logs.join('\n'),
+    );
+  } finally {
+    await w.done();
+  }
+});
+
 test('an account without identity gets one from this computer at its first invitation, and is ready at once', async () => {
   const w = await world({ features: ['people_v1', 'people_identity_v1'] });
   try {

@@ -56,6 +56,7 @@ export const WORDS = Object.freeze({
   historyUnavailable: 'Your chats can’t be asked for here yet.',
   bringing: 'Bringing your chats from your iPhone…',
   unreadable: 'The service answered with something that cannot be read.',
+  noInvitation: 'The invitation could not be made. Please try again.',
 });
 
 export const isLocal = (name: unknown): boolean => typeof name === 'string' && name.startsWith(LOCAL_PREFIX);

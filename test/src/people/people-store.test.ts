@@ -967,6 +967,25 @@ test('an account without identity gets one from this computer at its first invit
   }
 });
 
+test('an invitation answered without its link is refused with a sentence, not handed to the window half made', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    for (const body of [{ code: '4829135076' }, { url: '', code: null }, { url: 42 }, {}]) {
+      w.service.clearFaults();
+      w.service.fault('POST', 'invites', { status: 200, body }, 1);
+      await assert.rejects(peopleCommand({ action: 'invite' }, { store: w.store }), {
+        message: 'The invitation could not be made. Please try again.',
+      });
+    }
+    w.service.clearFaults();
+    const made = (await peopleCommand({ action: 'invite' }, { store: w.store })) as { url: string };
+    assert.match(made.url, /^https:\/\//);
+  } finally {
+    await w.done();
+  }
+});
+
 test('typing dots show while fresh, quicken the pace of an open chat and go with the next message', async () => {
   const w = await world();
   try {

@@ -986,6 +986,21 @@ test('an invitation answered without its link is refused with a sentence, not ha
   }
 });
 
+test("a window's ask that the service answers with something other than JSON fails with a sentence", async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    w.service.fault('GET', /^codes\//, { notJSON: true });
+    w.service.fault('POST', 'invites', { notJSON: true });
+    for (const args of [{ action: 'resolve', digits: '4829135076' }, { action: 'invite' }])
+      await assert.rejects(peopleCommand(args, { store: w.store }), {
+        message: 'The service answered with something that cannot be read.',
+      });
+  } finally {
+    await w.done();
+  }
+});
+
 test('typing dots show while fresh, quicken the pace of an open chat and go with the next message', async () => {
   const w = await world();
   try {

@@ -66,14 +66,23 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       for (const k of ['token', 'apiKey', 'master'])
         if (typeof v[k] === 'string' && (v[k] as string).length < CREDENTIAL_LIMIT) values[k] = v[k] as string;
       const store = ctx.credentials();
-      const answer = store ? await store.update(values) : { persistent: false };
+      // The value in memory changes even when its file cannot be written, so a sign-out is
+      // followed all the same; only the answer carries the failed write.
+      let persistent = false;
+      let failed: { error: unknown } | null = null;
+      try {
+        persistent = store ? (await store.update(values)).persistent : false;
+      } catch (error) {
+        failed = { error };
+      }
       if (!values.token) await ctx.clearSemanticCache?.().catch(() => undefined);
       try {
         ctx.signInChanged?.();
       } catch {
         /* followers fail on their own */
       }
-      return { persistent: answer.persistent };
+      if (failed) throw failed.error;
+      return { persistent };
     },
 
     async 'search-chats'(args) {

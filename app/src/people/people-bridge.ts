@@ -7,7 +7,8 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
 import { InviteLink, isText, uuid } from './people-archive.js';
-import { LARGE_FILES_FEATURE, NICKNAME_LENGTH } from './people-store-base.js';
+import { LARGE_FILES_FEATURE, NICKNAME_LENGTH, WORDS } from './people-store-base.js';
+import { PeopleError, isUnreadableAnswer } from './people-client.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([
@@ -352,5 +353,11 @@ export async function peopleCommand(args: unknown, context: PeopleContext): Prom
   const action = isText(call.action) ? call.action : String(call.action ?? '');
   if (!ACTIONS.has(action)) refuse(BRIDGE_WORDS.unknownAction);
   if (!ANY_STATE.has(action) && context.store?.offered?.() !== true) refuse(BRIDGE_WORDS.notOffered);
-  return TABLE[action](call, context);
+  try {
+    return await TABLE[action](call, context);
+  } catch (error) {
+    // The window shows a failure's message as it is: a proxy's page is said, not parsed at the person.
+    if (isUnreadableAnswer(error)) throw new PeopleError('offline', WORDS.unreadable);
+    throw error;
+  }
 }

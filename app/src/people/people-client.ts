@@ -99,6 +99,13 @@ export function failure(status: number, body: unknown): PeopleError {
   return new PeopleError('refused', message ?? WORDS.refused(status), { status });
 }
 
+// The parser's errors of successful answers that were no JSON (a proxy's page, say): they reach the
+// caller unchanged, and the store shows the person its own sentence for them.
+const unreadableAnswers = new WeakSet<Error>();
+
+/** Whether a failure is a successful answer of the service that could not be read as JSON. */
+export const isUnreadableAnswer = (e: unknown): boolean => e instanceof Error && unreadableAnswers.has(e);
+
 function parsed(bytes: Buffer): unknown {
   try {
     return bytes.length ? JSON.parse(bytes.toString('utf8')) : {};
@@ -165,7 +172,12 @@ export class PeopleClient {
     }
     if (status >= 200 && status < 300) {
       if (o.raw) return bytes;
-      return bytes.length ? JSON.parse(bytes.toString('utf8')) : {};
+      try {
+        return bytes.length ? JSON.parse(bytes.toString('utf8')) : {};
+      } catch (error) {
+        if (error instanceof Error) unreadableAnswers.add(error);
+        throw error;
+      }
     }
     throw failure(status, parsed(bytes));
   }

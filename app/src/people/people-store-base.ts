@@ -3,7 +3,7 @@
 // from (`snapshot` and `conversation`).
 import * as Crypto from './people-crypto.js';
 import { type DeviceKeys, type DeviceRecord, PeopleCryptoError } from './people-crypto.js';
-import { PeopleClient, PeopleError, type Fetch } from './people-client.js';
+import { PeopleClient, PeopleError, isUnreadableAnswer, type Fetch } from './people-client.js';
 import { PeopleKeys, type Storage, deviceKeys as keysOf, newSecrets } from './people-keys.js';
 import {
   Archive,
@@ -56,6 +56,7 @@ export const WORDS = Object.freeze({
   historyUnavailable: 'Your chats can’t be asked for here yet.',
   bringing: 'Bringing your chats from your iPhone…',
   unreadable: 'The service answered with something that cannot be read.',
+  noInvitation: 'The invitation could not be made. Please try again.',
 });
 
 export const isLocal = (name: unknown): boolean => typeof name === 'string' && name.startsWith(LOCAL_PREFIX);
@@ -98,6 +99,8 @@ export const codeOf = (e: unknown): string =>
 const TEMP_SUFFIX = /\.(?:\d+\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp/gi;
 
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** The sentence a person reads for a failure: an answer of the service that was no JSON reads as such. */
+export const sentenceOf = (e: unknown): string => (isUnreadableAnswer(e) ? WORDS.unreadable : messageOf(e));
 export const lowerIds = (list: unknown): Json[] =>
   Array.isArray(list)
     ? list

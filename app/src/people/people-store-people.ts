@@ -355,7 +355,9 @@ export abstract class StorePeople extends StoreBase {
   async invite(): Promise<{ url: string; code: string | null }> {
     await this.identityForStart();
     const a = await this.client().invite();
-    return { url: a?.url, code: isText(a?.code) ? a.code : null };
+    // Without its link there is nothing to show or share.
+    if (!isText(a?.url) || !a.url) throw new PeopleError('offline', WORDS.noInvitation);
+    return { url: a.url, code: isText(a?.code) ? a.code : null };
   }
 
   look(token: string): Promise<unknown> {

@@ -17,6 +17,7 @@ import {
   type Json,
   codeOf,
   messageOf,
+  sentenceOf,
   lowerIds,
   WORDS,
   FEATURE,
@@ -83,8 +84,8 @@ export class PeopleStore extends StoreMail {
         } else {
           failures++;
           this.log(`people round: ${codeOf(e)} ${messageOf(e)}`);
-          if (failures >= 3 && this.problem !== messageOf(e)) {
-            this.problem = messageOf(e);
+          if (failures >= 3 && this.problem !== sentenceOf(e)) {
+            this.problem = sentenceOf(e);
             this.changed();
           }
         }

@@ -2,7 +2,7 @@
 // Without that encryption nothing is written (and an earlier file is removed, so that a sign-out is
 // not undone at the next start); the credentials then live for this run only.
 import { readFile, rm } from 'node:fs/promises';
-import { atomicJSON } from '../core/atomic-json.js';
+import { FileWriteError, WRITE_WORDS, atomicJSON } from '../core/atomic-json.js';
 import { PLAIN_TEXT_BACKEND } from '../../platform/secrets.js';
 import type { SecretStorage } from '../../platform/shell.js';
 
@@ -13,6 +13,8 @@ export interface CredentialValues {
 }
 
 const FIELDS = ['token', 'apiKey', 'master'] as const;
+/** The codes of the file system's own failures, as against a fault of this program. */
+const FILE_SYSTEM_CODE = /^(?:E[A-Z0-9]+|ERR_FS_[A-Z_]+)$/;
 
 /** Only the three texts of a value read back from the disk. */
 function credentialsOf(value: unknown): CredentialValues {
@@ -72,7 +74,15 @@ export class Credentials {
       await atomicJSON(this.file, { version: 1, encrypted });
       return { persistent: true };
     };
-    const next = this.chain.then(work, work);
+    // A file the system will not replace or remove (a folder in its place, say) is said as a save
+    // the person can act on, with the system's code kept for callers that look at it.
+    const said = () =>
+      work().catch((error: unknown) => {
+        const code = (error as NodeJS.ErrnoException)?.code;
+        if (error instanceof FileWriteError || typeof code !== 'string' || !FILE_SYSTEM_CODE.test(code)) throw error;
+        throw new FileWriteError(WRITE_WORDS.refused(this.file), code);
+      });
+    const next = this.chain.then(said, said);
     this.chain = next.catch(() => undefined);
     return next;
   }

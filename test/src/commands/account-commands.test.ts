@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { startMemoryApp } from '../../helpers/memory-app.js';
 import type { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { NotificationRules } from '../../../app/src/system/notification-rules.js';
+import { accountCommands, type AccountCommandsContext } from '../../../app/src/commands/account-commands.js';
+import type { Credentials } from '../../../app/src/system/credentials.js';
 
 async function start(t: { after(fn: () => void): void }, platform: NodeJS.Platform = 'win32') {
   return startMemoryApp(t, { platform });
@@ -14,6 +16,28 @@ test('credentials keep only short texts and are never written without the system
     persistent: false,
   });
   assert.deepEqual(app.credentials!.value, { apiKey: 'k' });
+});
+
+test('a sign-out whose file cannot be removed still signs the followers out and empties the search cache', async () => {
+  const told: string[] = [];
+  const refusing = {
+    value: { token: 'old' } as Record<string, string>,
+    update(values: Record<string, string>) {
+      this.value = values;
+      return Promise.reject(new Error('The file could not be written.'));
+    },
+  };
+  const commands = accountCommands({
+    credentials: () => refusing as unknown as Credentials,
+    signInChanged: () => told.push(`followers see ${refusing.value.token ?? 'no token'}`),
+    clearSemanticCache: async () => {
+      told.push('cache emptied');
+    },
+  } as unknown as AccountCommandsContext);
+  await assert.rejects(Promise.resolve(commands.credentials({ value: {} }, undefined as never)), {
+    message: 'The file could not be written.',
+  });
+  assert.deepEqual(told, ['cache emptied', 'followers see no token']);
 });
 
 test("the chat search lists only chats whose words the Agent's files hold", async (t) => {

@@ -904,6 +904,41 @@ test('a compared safety code holds back what goes to a person who added a device
   }
 });
 
+test("a service that answers with something other than JSON is shown as a sentence, and the log keeps the parser's words", async () => {
+  const w = await world();
+  try {
+    const problems: (string | null)[] = [];
+    class Counted extends PeopleStore {
+      protected override rest(): Promise<void> {
+        problems.push(this.problem);
+        if (problems.length === 3) this.stop();
+        return Promise.resolve();
+      }
+    }
+    const logs: string[] = [];
+    const store = new Counted({
+      root: w.root,
+      storage: 'development',
+      fetch: (url, init) => fetch(w.server.address + url.slice(ACCOUNT_SERVER.length), init),
+      now: w.now,
+      log: (l) => logs.push(l),
+    });
+    w.service.fault('GET', 'messages', { notJSON: true });
+    store.configure({ username: 'ann', token: w.ann.token });
+    await new Promise<void>((r) => {
+      const check = () => (store.running ? setTimeout(check, 10) : r());
+      check();
+    });
+    assert.deepEqual(problems, [null, null, 'The service answered with something that cannot be read.']);
+    assert.ok(
+      logs.some((l) => l.startsWith('people round:  Unexpected token')),
+      logs.join('\n'),
+    );
+  } finally {
+    await w.done();
+  }
+});
+
 test('an account without identity gets one from this computer at its first invitation, and is ready at once', async () => {
   const w = await world({ features: ['people_v1', 'people_identity_v1'] });
   try {
@@ -927,6 +962,40 @@ test('an account without identity gets one from this computer at its first invit
     } finally {
       await other.done();
     }
+  } finally {
+    await w.done();
+  }
+});
+
+test('an invitation answered without its link is refused with a sentence, not handed to the window half made', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    for (const body of [{ code: '4829135076' }, { url: '', code: null }, { url: 42 }, {}]) {
+      w.service.clearFaults();
+      w.service.fault('POST', 'invites', { status: 200, body }, 1);
+      await assert.rejects(peopleCommand({ action: 'invite' }, { store: w.store }), {
+        message: 'The invitation could not be made. Please try again.',
+      });
+    }
+    w.service.clearFaults();
+    const made = (await peopleCommand({ action: 'invite' }, { store: w.store })) as { url: string };
+    assert.match(made.url, /^https:\/\//);
+  } finally {
+    await w.done();
+  }
+});
+
+test("a window's ask that the service answers with something other than JSON fails with a sentence", async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    w.service.fault('GET', /^codes\//, { notJSON: true });
+    w.service.fault('POST', 'invites', { notJSON: true });
+    for (const args of [{ action: 'resolve', digits: '4829135076' }, { action: 'invite' }])
+      await assert.rejects(peopleCommand(args, { store: w.store }), {
+        message: 'The service answered with something that cannot be read.',
+      });
   } finally {
     await w.done();
   }

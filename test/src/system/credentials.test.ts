@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Credentials } from '../../../app/src/system/credentials.js';
+import { WRITE_WORDS } from '../../../app/src/core/atomic-json.js';
 import { PLAIN_TEXT_BACKEND, secretServiceSecrets, unavailableSecrets } from '../../../app/platform/secrets.js';
 import type { SecretStorage } from '../../../app/platform/shell.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
@@ -68,6 +69,25 @@ test('an unreadable or foreign file gives a signed-out start and is replaced at 
 });
 
 const skip = noSecretService() ?? false;
+
+test('a credentials file that cannot be written or removed fails with the save sentence, and later writes go on', async (t) => {
+  const file = join(tempDir(t), 'credentials.json');
+  mkdirSync(join(file, 'inside'), { recursive: true });
+  for (const [storage, value] of [
+    [mirrored(), { token: 'one' }],
+    [mirrored(), {}],
+    [unavailableSecrets, { master: 'm' }],
+  ] as const) {
+    const store = new Credentials(file, storage);
+    await assert.rejects(store.update(value), { message: WRITE_WORDS.refused(file) });
+    assert.deepEqual(store.value, value, 'the value of this run is kept');
+  }
+  const store = new Credentials(file, mirrored());
+  await assert.rejects(store.update({ token: 'one' }));
+  rmSync(file, { recursive: true });
+  assert.deepEqual(await store.update({ token: 'two' }), { persistent: true });
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).version, 1);
+});
 
 test('the Secret Service keeps a random key and the file holds only AES-GCM bytes', { skip }, async (t) => {
   await startSecretService(t);

@@ -448,6 +448,11 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         v.endFind(read.strict(args.focus), typeof args.forward === 'boolean' ? args.forward : undefined);
         return true;
       }
+      // The keyboard goes into the page and the search stays open, as a Tab from the bar's last control does.
+      if (read.strict(args.focus)) {
+        v.keysToFindPage(typeof args.forward === 'boolean' ? args.forward : undefined);
+        return true;
+      }
       const chat = chatOnScreen();
       const tab = chat.tabs.find((t) => t.id === chat.selected);
       const view = tab && tab.kind === 'browser' ? liveView(s, tab.id) : null;

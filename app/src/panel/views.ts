@@ -267,21 +267,33 @@ export class Views {
    */
   endFind(focusPage = false, from?: boolean): void {
     const find = this.find;
-    // A bar closed before anything was searched still gives the keyboard back to the page it stood over.
-    const front = this.selected();
-    const id = find?.tab ?? (front?.kind === 'browser' ? front.id : null);
-    const view = id ? (this.s.views.get(id) as EmbeddedView | undefined) : undefined;
+    const view = this.findView();
     if (find)
       try {
         view?.contents.stopFindInPage('clearSelection');
       } catch {
         /* page gone */
       }
-    if (focusPage && view && view === this.activeView && !view.contents.isDestroyed()) {
-      giveKeys(view);
-      if (from !== undefined) view.contents.focusFrom?.(from).catch(() => undefined);
-    }
+    if (focusPage) this.keysToFindPage(from);
     this.find = null;
+  }
+
+  /**
+   * The page under the find bar takes the keyboard and its search stays, its matches marked; with
+   * `from` its focus starts at its first element (true) or its last (false), as a Tab from the chrome does.
+   */
+  keysToFindPage(from?: boolean): void {
+    const view = this.findView();
+    if (!view || view !== this.activeView || view.contents.isDestroyed()) return;
+    giveKeys(view);
+    if (from !== undefined) view.contents.focusFrom?.(from).catch(() => undefined);
+  }
+
+  /** The view the find bar searches, or stands over before anything was searched. */
+  private findView(): EmbeddedView | undefined {
+    const front = this.selected();
+    const id = this.find?.tab ?? (front?.kind === 'browser' ? front.id : null);
+    return id ? (this.s.views.get(id) as EmbeddedView | undefined) : undefined;
   }
 
   rememberClosed(url: string): void {

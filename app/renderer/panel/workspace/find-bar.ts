@@ -25,6 +25,15 @@ export function installFindBar(d: Desktop): void {
   const previous = d.button('back', BROWSER_WORDS.previous, () => d.stepFind(false));
   const next = d.button('forward', BROWSER_WORDS.next, () => d.stepFind(true));
   const close = d.button('close', BROWSER_WORDS.closeFind, () => d.closeFind(true, true));
+  // The bar's last control: Tab goes on into the page below, to its first element, and the search
+  // stays open with its matches marked, as in a browser. (The window's own order would skip the view.)
+  close.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (e.key !== 'Tab' || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey || e.defaultPrevented) return;
+    const page = d.browserPage();
+    if (!page || page.id !== tabId || page.awaitingPage === true) return;
+    e.preventDefault();
+    d.bridge.call('page-find', { focus: true, forward: true }).catch(() => undefined);
+  });
   region.append(d.icon('search'), field, count, previous, next, close);
   row.append(region);
   content.before(row);

@@ -476,6 +476,49 @@ test('Tab from the toolbar goes into the page at its first element, and Shift+Ta
   await closeAll();
 });
 
+test('with the find bar open, Tab from its last control goes into the page and keeps the search; Shift+Tab comes back', async () => {
+  await open(`${home}/form`);
+  await until(windowFocus, (id) => id !== 'desktop-address', 'the page has taken the keyboard');
+  const engine = await viewPage();
+  await page.keyboard.press('Control+f');
+  const field = page.getByRole('textbox', { name: 'Find in page' });
+  await field.waitFor();
+  await field.fill('se');
+  const count = page.locator('.dt-find-count');
+  await until(
+    () => count.textContent(),
+    (t) => t === '1 of 2',
+    'the first count',
+  );
+  const marked = () => engine.evaluate(() => CSS.highlights.has('torva-find'));
+  await page.getByRole('button', { name: 'Close find bar' }).focus();
+  for (const round of ['first', 'again']) {
+    await page.keyboard.press('Tab');
+    await until(
+      () => pageFocus(engine),
+      (f) => f === 'input:name',
+      `Tab from the find bar reaches the first field (${round})`,
+    );
+    assert.equal(await field.isVisible(), true, 'the bar stays');
+    assert.equal(await count.textContent(), '1 of 2');
+    assert.equal(await marked(), true, 'the matches stay marked');
+    await page.keyboard.press('Shift+Tab');
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+      (name) => name === 'Close find bar',
+      'Shift+Tab from the first element comes back to the find bar',
+    );
+  }
+  // The search goes on where it stood.
+  await page.getByRole('button', { name: 'Next result' }).click();
+  await until(
+    () => count.textContent(),
+    (t) => t === '2 of 2',
+    'the next match',
+  );
+  await closeAll();
+});
+
 test('Ctrl+W in a page closes its tab and the keyboard goes into the page of the tab that comes to the front', async () => {
   const first = await open(`${home}/form`);
   await open(`${home}/second`);

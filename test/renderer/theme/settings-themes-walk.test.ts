@@ -179,6 +179,8 @@ test('closing the editor, the name field or the rename field gives the keyboard 
   await choose('Rename');
   const rename = themes.getByRole('textbox', { name: 'New name for Dusk copy' });
   await rename.waitFor();
+  // A person presses Escape once the caret stands in the field, which takes the keyboard just after it is drawn.
+  await until(focused, (f) => f === 'New name for Dusk copy', 'the rename field takes the keyboard');
   await page.keyboard.press('Escape');
   await rename.waitFor({ state: 'detached' });
   assert.equal(await focused(), 'Actions for theme Dusk copy', 'after Escape in the rename field');
@@ -187,6 +189,7 @@ test('closing the editor, the name field or the rename field gives the keyboard 
   await page.keyboard.press('Enter');
   const name = themes.getByRole('textbox', { name: 'Theme name' });
   await name.waitFor();
+  await until(focused, (f) => f === 'Theme name', 'the name field takes the keyboard');
   await page.keyboard.press('Escape');
   await name.waitFor({ state: 'detached' });
   assert.equal(await focused(), 'Save current look as a theme', 'after Escape in the name field');

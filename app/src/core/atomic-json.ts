@@ -3,9 +3,19 @@
 // so permission and busy errors are retried a few times before giving up. The file and its folder
 // reach the disk before the save counts as done, and a temporary file a killed save left behind is
 // cleared by the next save of the same target. A full or read-only disk is said in a sentence.
-import { mkdir, open, readdir, rename, rm, realpath } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, realpath } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve, relative, isAbsolute, sep } from 'node:path';
+
+/** A file of the data folder as text, or null where there is none; any other failure passes on. */
+export async function textIfThere(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
 
 export const RENAME_RETRIES_MS = Object.freeze([35, 70, 140, 280]);
 const RETRIED = new Set(['EPERM', 'EBUSY', 'EACCES']);

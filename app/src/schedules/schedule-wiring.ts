@@ -2,8 +2,8 @@
 // of window handlers per account, remade at the first use after the account changed. Each run is
 // one Agent turn in a chat of its own, kept out of the window while it runs.
 import { basename, dirname, join } from 'node:path';
-import { readFile, rename, stat } from 'node:fs/promises';
-import { atomicJSON } from '../core/atomic-json.js';
+import { rename, stat } from 'node:fs/promises';
+import { atomicJSON, textIfThere } from '../core/atomic-json.js';
 import { fileName } from '../services/followers.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 import type { AgentRoadServices } from '../agent/agent-road.js';
@@ -51,14 +51,8 @@ export async function scheduleText(
   file: string,
   log: (line: string) => void = () => undefined,
 ): Promise<string | null> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  if (!damaged(text)) return text;
+  const text = await textIfThere(file);
+  if (text === null || !damaged(text)) return text;
   const aside = `${basename(file, '.json')}.unreadable-${Date.now()}.json`;
   await rename(file, join(dirname(file), aside));
   log(SCHEDULE_WORDS.setAside(aside));

@@ -5,8 +5,7 @@
 import { attachmentInputs, chatsError, type Attachment } from '../cooperation/chat-cooperation.js';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { readFile } from 'node:fs/promises';
-import { atomicJSON, atomicText } from '../core/atomic-json.js';
+import { atomicJSON, atomicText, textIfThere } from '../core/atomic-json.js';
 import { serviceRequest } from '../core/service-request.js';
 import { isAllowedHere } from '../companions/companion-cache.js';
 import { settings } from '../settings.js';
@@ -63,14 +62,8 @@ export const fullKey = (text: string): string => createHash('sha256').update(tex
 export function jsonOutbox(file: string): Outbox {
   return {
     async read() {
-      let text: string;
-      try {
-        text = await readFile(file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-      return JSON.parse(text);
+      const text = await textIfThere(file);
+      return text === null ? null : JSON.parse(text);
     },
     write: (value) => atomicJSON(file, value),
     writeText: (text) => atomicText(file, text),

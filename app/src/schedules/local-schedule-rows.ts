@@ -11,6 +11,7 @@ import {
   type Store,
 } from './local-schedule.js';
 import { systemZone } from './local-schedule-time.js';
+import { Dates } from '../../renderer/settings/mac-settings-rules.js';
 import type { Runner } from './local-schedule-runner.js';
 
 export const ROW_WORDS = Object.freeze({
@@ -134,27 +135,8 @@ export function scheduleLabel(row: { fire_at?: unknown; repeat?: unknown }, loca
   return fmt({ year: 'numeric', month: 'short', day: 'numeric' }).format(t) + ' at ' + time;
 }
 
-/** The locale of the rows' dates: "en-" and the region of the first language tag that has one, its
- * own or the likely one, when dates can be written for it; else "en-US". */
-export function datesLocale(languages: readonly unknown[]): string {
-  for (const tag of languages) {
-    if (typeof tag !== 'string') continue;
-    let region: string | undefined;
-    try {
-      const locale = new Intl.Locale(tag);
-      region = locale.region ?? locale.maximize().region;
-    } catch {
-      continue;
-    }
-    if (!region) continue;
-    try {
-      if (Intl.DateTimeFormat.supportedLocalesOf([`en-${region}`]).length) return `en-${region}`;
-    } catch {
-      /* the next tag */
-    }
-  }
-  return 'en-US';
-}
+/** The locale of the rows' dates, as Settings writes dates: "en-" and the first readable region, else "en-US". */
+export const datesLocale = (languages: readonly unknown[]): string => Dates.locale(languages);
 
 export function editorNote(zone: string = systemZone()): string {
   return (

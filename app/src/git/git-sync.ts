@@ -1,6 +1,6 @@
 // Commit and push of the chat folder's branch: what is committed, the message it gets, how it is
 // pushed, and the hint shown beside Git's own words when a step fails.
-import { gitAsPerson, joined, type GitResult } from './git.js';
+import { gitAsPerson, joined, STATUS_LIMIT, type GitResult } from './git.js';
 
 export const SYNC_WORDS = Object.freeze({
   detached: 'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
@@ -86,13 +86,14 @@ function failure(stage: string, args: readonly string[], r: GitResult): SyncResu
 export async function synchronize(program: string, root: string, branch: string): Promise<SyncResult> {
   // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
   const run = (args: string[]) => gitAsPerson(program, root, args);
-  const status = await run(['status', '--porcelain=v1']);
-  const rows = status.ok
-    ? status.stdout
-        .toString('utf8')
-        .split('\n')
-        .filter((l) => l.trim())
-    : [];
+  const statusArgs = ['status', '--porcelain=v1'];
+  const status = await gitAsPerson(program, root, statusArgs, STATUS_LIMIT);
+  // A status that cannot be read is never "nothing to commit".
+  if (!status.ok) return failure('Commit', statusArgs, status);
+  const rows = status.stdout
+    .toString('utf8')
+    .split('\n')
+    .filter((l) => l.trim());
   const changed = rows.length;
   if (!branchIsSyncable(branch))
     return { failed: true, title: SYNC_WORDS.failed + 'Commit', message: SYNC_WORDS.detached };

@@ -375,6 +375,8 @@ test('a status past the ordinary output ceiling is read whole, and a status that
     [true, [], 'Couldn’t read changes. Refresh the repository and try again.'],
   );
   assert.equal((await reviewFiles(failing, snap, null)).error, snap.error);
+  const sync = await synchronize(failing, repo, 'main');
+  assert.deepEqual([sync.failed, sync.title], [true, 'Couldn’t Commit']);
 });
 
 test('an untracked nested repository is shown as a folder, not as a failed read', async (t) => {

@@ -304,6 +304,11 @@ test('a full mailbox page that does not move the cursor on ends the read instead
       assert.equal(ended, 'ended', String(latest));
       assert.equal(w.asked('GET', 'messages').length - before, 1, String(latest));
       assert.equal(w.store.archive.cursor, cursor);
+      // The next round reads on from the same place, and a real message still arrives.
+      w.service.clearFaults();
+      await w.bobSays('still here');
+      await w.store.round();
+      assert.equal(w.store.archive.messages(w.contact).at(-1)?.text, 'still here', String(latest));
     } finally {
       w.service.clearFaults();
       await w.done();
@@ -1185,32 +1190,6 @@ test('a save that keeps failing is logged when it starts, when its sentence chan
       `people save: ENOSPC: no space left on device, open '${archive}'`,
       'people save: drafts.json saved again',
     ]);
-  } finally {
-    await w.done();
-  }
-});
-
-test('a mailbox that keeps sending full pages without moving on ends the read instead of asking forever', async () => {
-  const w = await world();
-  try {
-    await w.store.round();
-    const cursor = (w.store as unknown as { archive: { cursor: number } }).archive.cursor;
-    const junk = Array.from({ length: 200 }, (_, i) => ({ seq: i + 1, contact_id: null }));
-    for (const page of [{ messages: junk }, { messages: junk, latest_seq: cursor }]) {
-      w.service.fault('GET', 'messages', { status: 200, body: page });
-      const before = w.asked('GET', 'messages').length;
-      const ended = await Promise.race([
-        w.store.round().then(() => true),
-        new Promise((r) => setTimeout(() => r(false), 3000)),
-      ]);
-      assert.equal(ended, true, 'the round ended');
-      assert.ok(w.asked('GET', 'messages').length - before <= 2, 'the same page was not asked for again and again');
-      w.service.clearFaults();
-    }
-    await w.bobSays('still here');
-    await w.store.round();
-    const archive = (w.store as unknown as { archive: { messages(c: string): Json[] } }).archive;
-    assert.equal(archive.messages(w.contact).at(-1)?.text, 'still here');
   } finally {
     await w.done();
   }

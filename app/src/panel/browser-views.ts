@@ -48,12 +48,6 @@ export interface BrowserRecord {
 
 // Whether the keyboard is still where the person left it when they sent a page to an address: in the
 // address field, or nowhere in particular because the control they pressed went away.
-// The last control of the browser's chrome above its page: the find bar's while it shows, else the toolbar's.
-const CHROME_END = `(() => {
-  const find = document.querySelector('.dt-find:not([hidden]) .dt-find-region');
-  const last = find ? [...find.querySelectorAll('button:not([disabled])')].pop() : document.getElementById('desktop-downloads');
-  if (last) last.focus();
-})()`;
 const STILL_SENDING = `(() => { const a = document.activeElement; return !a || a === document.body || a.id === 'desktop-address'; })()`;
 
 export interface BrowserViewsOptions {
@@ -338,8 +332,7 @@ export class BrowserViews {
       const tab = tabNow();
       if (!tab || !win || win.isDestroyed() || this.o.views.activeView !== view) return;
       win.focus();
-      if (e?.forward) this.s.emit({ type: 'browser-key', name: 'address' });
-      else win.contents.executeScript(CHROME_END).catch(() => undefined);
+      this.s.emit({ type: 'browser-key', name: e?.forward ? 'address' : 'chrome-end' });
     });
     c.on('did-navigate-in-page', (url: string) => {
       const tab = tabNow();

@@ -245,6 +245,12 @@ export function installBrowserToolbar(d: Desktop): void {
     else if (name === 'find-close') d.closeFind?.(false);
     else if (name === 'new-tab') d.newBrowserTab();
     else if (name === 'address') d.focusAddress();
+    // Shift+Tab out of the page: the last control of the chrome above it, the find bar's while it shows.
+    else if (name === 'chrome-end') {
+      const find = doc.querySelector('.dt-find:not([hidden]) .dt-find-region');
+      const last = find ? [...find.querySelectorAll<HTMLElement>('button:not([disabled])')].pop() : downloads;
+      last?.focus();
+    }
   };
 
   // The browser's keys in the panel's chrome.

@@ -71,8 +71,11 @@ export function installEnvironment(s: Shell): void {
     wasRunning = running;
   };
 
-  s.refreshEnvironment = async () => {
-    if (hidden() && pending === null) return;
+  // One reading at a time: a refresh asked for while a reading is under way is read once more
+  // when that one ends, and the older answer is not drawn over the newer state.
+  let reading$: Promise<void> | null = null;
+  let again = false;
+  const readOnce = async () => {
     const mine = ++generation;
     // Nothing of this computer's folder is asked for a chat that runs on another one.
     if (s.computerCardRecord()) {
@@ -81,7 +84,7 @@ export function installEnvironment(s: Shell): void {
     }
     try {
       const answer = await ws.call('environment', {});
-      if (mine !== generation) return;
+      if (mine !== generation || again) return;
       reading = answer;
       s.forgetFileQuestions();
       if (compare && !(reading?.branches ?? []).includes(compare)) compare = null;
@@ -89,7 +92,7 @@ export function installEnvironment(s: Shell): void {
       s.drawWelcome?.();
       if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
     } catch (error) {
-      if (mine !== generation) return;
+      if (mine !== generation || again) return;
       card.replaceChildren(
         s.make(
           'div',
@@ -99,6 +102,24 @@ export function installEnvironment(s: Shell): void {
       );
       signature = '';
     }
+  };
+  s.refreshEnvironment = () => {
+    if (hidden() && pending === null) return Promise.resolve();
+    if (reading$) {
+      again = true;
+      return reading$;
+    }
+    reading$ = (async () => {
+      try {
+        do {
+          again = false;
+          await readOnce();
+        } while (again);
+      } finally {
+        reading$ = null;
+      }
+    })();
+    return reading$;
   };
 
   const { row, section, line, sideChats } = environmentSections(s);

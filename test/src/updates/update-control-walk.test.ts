@@ -24,6 +24,14 @@ test('each phase of the update control says its words beside the button', { skip
   await page.getByRole('button', { name: 'Update Torva' }).hover();
   await words.getByText('Update available').waitFor();
   await words.getByText('Torva 9.9.9 is ready').waitFor();
+  // The button's own tooltip steps aside while its words stand beside it, and comes back after.
+  const button = page.getByRole('button', { name: 'Update Torva' });
+  assert.equal(await button.getAttribute('title'), '');
+  await page.mouse.move(900, 400);
+  await words.waitFor({ state: 'hidden' });
+  assert.equal(await button.getAttribute('title'), 'Torva 9.9.9 is ready');
+  await button.hover();
+  await words.getByText('Update available').waitFor();
   if (SHOTS)
     await page.screenshot({ path: `${SHOTS}/update-available.png`, clip: { x: 0, y: 700, width: 420, height: 220 } });
 

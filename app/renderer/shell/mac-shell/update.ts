@@ -53,8 +53,12 @@ export function installUpdate(s: Shell): void {
   // on the button; what the update is doing shows all the while.
   let pressPhase = false;
   let pointed = false;
+  let help = '';
   const showWords = () => {
     words.hidden = !drawn?.visible || !wordsTitle.textContent || (pressPhase && !pointed);
+    // The words beside the button are its tooltip while they stand: the system's own tooltip would
+    // say the same line again, over them.
+    control.title = words.hidden ? help : '';
     placeWords();
   };
   const point = (on: boolean) => () => {
@@ -92,7 +96,7 @@ export function installUpdate(s: Shell): void {
     if (holder) holder.hidden = !st.visible;
     const pressable = !!st.enabled || !!st.waiting;
     control.disabled = !pressable;
-    control.title = typeof st.help === 'string' ? st.help : '';
+    help = typeof st.help === 'string' ? st.help : '';
     control.setAttribute('aria-label', typeof st.label === 'string' ? st.label : 'Update');
     if (typeof st.value === 'string' && st.value) control.setAttribute('aria-description', st.value);
     else control.removeAttribute('aria-description');

@@ -250,6 +250,12 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         })
       : null;
   const watched = new WeakSet<HTMLElement>();
+  // The lines painted live, so that a draw finds one its chat has hidden without searching the chat.
+  const whispering = new Set<HTMLElement>();
+  const paint = (head: HTMLElement, entries: Rec[], details: boolean) => {
+    paintWhisper(win, ctx, head, entries, details);
+    whispering.add(head);
+  };
 
   function draw(root: HTMLElement, taskId: string | null | undefined, model: Rec | null | undefined): void {
     if (watcher && settled && watcher.takeRecords().some(outsideNewest)) settled = null;
@@ -259,7 +265,13 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       return;
     }
     // A turn's line that its chat has since hidden (a settled answer without steps) keeps no live words.
-    for (const line of root.querySelectorAll<HTMLElement>('.work-head.hidden.ds-whisper-live')) clearWhisper(line);
+    for (const line of whispering) {
+      if (!line.isConnected || !line.classList.contains('ds-whisper-live')) whispering.delete(line);
+      else if (line.classList.contains('hidden') && root.contains(line)) {
+        clearWhisper(line);
+        whispering.delete(line);
+      }
+    }
     const chat = taskId || root.dataset.task || '';
     const kept = settled?.root === root ? settled.drawn : null;
     let drawn: HTMLElement[][];
@@ -272,10 +284,13 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         else drawn[drawn.length - 1].push(row);
       }
     }
-    const olderOpen = drawn.slice(0, -1).some((rows) => rows.some((r) => r.dataset.work === 'open'));
+    // Kept turns were none of them open at the last draw, and opening one since would have dropped them.
+    let olderOpen = false;
+    for (let at = 0; !kept && !olderOpen && at < drawn.length - 1; at++)
+      olderOpen = drawn[at].some((r) => r.dataset.work === 'open');
     const read = turnsOf(ctx, model, !olderOpen);
-    drawn.forEach((rows, at) => {
-      if (kept && !olderOpen && at < drawn.length - 1) return;
+    for (let at = kept ? drawn.length - 1 : 0; at < drawn.length; at++) {
+      const rows = drawn[at];
       const turn = read[read.length - (drawn.length - at)];
       const newest = at === drawn.length - 1;
       const live = model.running === true && newest && rows.some((r) => r.dataset.work === 'live');
@@ -292,7 +307,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
           head.classList.toggle('dt-stream-opens', details);
           if (!details) delete head.dataset.dsTurn;
           else if (head.dataset.dsTurn !== turnKey) head.dataset.dsTurn = turnKey;
-          paintWhisper(win, ctx, head, all, details);
+          paint(head, all, details);
         } else if (!cleared.has(head)) {
           if (head.classList.contains('dt-stream-opens')) head.classList.remove('dt-stream-opens');
           delete head.dataset.dsTurn;
@@ -318,7 +333,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         const pageKey = `${live ? turnKey : `${chat}|turn-${at}`}|${index}`;
         drawTrail(columnOf(row), entries, live, chat, pageKey);
       });
-    });
+    }
     if (!watcher) return;
     if (!watched.has(root)) {
       watched.add(root);
@@ -340,7 +355,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     ctx,
     openLive,
     drawTrail,
-    paintLine: (head, entries, details) => paintWhisper(win, ctx, head, entries, details),
+    paintLine: (head, entries, details) => paint(head, entries, details),
     clearLine: (head) => clearWhisper(head),
   });
 

@@ -31,6 +31,17 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
   },
   { when: ['rejected'], hint: 'The remote branch moved ahead. Pull or rebase first, then try again.' },
   { when: ['dubious ownership'], hint: DUBIOUS_OWNERSHIP_HINT },
+  {
+    when: [
+      'terminal prompts disabled',
+      'could not read username',
+      'could not read password',
+      'authentication failed',
+      'permission denied (publickey',
+      'host key verification failed',
+    ],
+    hint: 'The remote asks for a sign-in. Set up a Git credential helper or an SSH key for it, then try again.',
+  },
 ]);
 
 export interface SyncResult {

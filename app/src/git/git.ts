@@ -219,6 +219,9 @@ function runGit(
       child = spawn(program, [...args], {
         cwd: folder,
         windowsHide: true,
+        // Its own session has no terminal, so a helper Git starts (ssh asking for a password or
+        // about a new host) fails at once instead of waiting on the terminal the app started from.
+        detached: process.platform !== 'win32',
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, GIT_TERMINAL_PROMPT: '0', ...extra },

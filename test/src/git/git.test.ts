@@ -17,6 +17,11 @@ import {
 import { synchronize, suggestedCommitMessage, syncFailureHint } from '../../../app/src/git/git-sync.js';
 import { makeRepository, writeFiles, gitIn } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
+import { createRequire } from 'node:module';
+import { TS_LOADER } from '../../../app/src/agent/connection.js';
+import type { PtyFacility } from '../../../app/src/remote/remote-children.js';
+
+const pty = createRequire(import.meta.url)('node-pty') as PtyFacility;
 
 test('the snapshot of a real repository: renames, odd names, binary counts', async (t) => {
   const dir = tempDir(t);
@@ -225,6 +230,10 @@ test('commit messages and failure hints', () => {
     syncFailureHint('! [rejected] main -> main (fetch first)'),
     'The remote branch moved ahead. Pull or rebase first, then try again.',
   );
+  assert.match(
+    syncFailureHint("fatal: could not read Username for 'https://example.com': terminal prompts disabled")!,
+    /asks for a sign-in/,
+  );
   assert.equal(syncFailureHint('all fine'), null);
 });
 
@@ -273,6 +282,39 @@ test('commit and push against a real remote', async (t) => {
     ),
     failed.message,
   );
+});
+
+test('a push whose SSH asks on the terminal fails at once, even for an app started from a terminal', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', 'ssh://git@example.invalid/x.git');
+  const ssh = join(dir, 'ssh.sh');
+  writeFileSync(ssh, '#!/bin/sh\nprintf "Password: " > /dev/tty && read p < /dev/tty\nexit 1\n', { mode: 0o755 });
+  gitIn(repo, 'config', 'core.sshCommand', ssh);
+  // The push runs in a process whose controlling terminal is a real pseudo-terminal nobody types into.
+  const script = `const { synchronize } = await import(${JSON.stringify(join(import.meta.dirname, '../../../app/src/git/git-sync.ts'))});
+    process.stdout.write('RESULT' + JSON.stringify(await synchronize('git', ${JSON.stringify(repo)}, 'main')) + '\\n');`;
+  const child = pty.spawn(process.execPath, ['--import', TS_LOADER, '--input-type=module', '-e', script], {
+    name: 'xterm',
+    cols: 200,
+    rows: 20,
+    cwd: dir,
+    env: process.env as Record<string, string>,
+  });
+  let out = '';
+  child.onData((d: string) => {
+    out += d;
+  });
+  const ended = new Promise<void>((done) => child.onExit(() => done()));
+  const timer = setTimeout(() => child.kill(), 20_000);
+  await ended;
+  clearTimeout(timer);
+  const said = /RESULT(.*)/.exec(out);
+  assert.ok(said, `the push ended by itself: ${out}`);
+  const result = JSON.parse(said[1]);
+  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
 });
 
 test('an upstream branch named like an option still counts the commits waiting to be pushed', async (t) => {

@@ -420,6 +420,31 @@ export async function reviewFiles(
 
 const strict = new TextDecoder('utf-8', { fatal: true });
 
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  '\x07': 'a',
+  '\b': 'b',
+  '\t': 't',
+  '\n': 'n',
+  '\v': 'v',
+  '\f': 'f',
+  '\r': 'r',
+  '"': '"',
+  '\\': '\\',
+});
+
+/**
+ * A name as Git writes it on a diff's header lines: one holding a control character, a quote or a
+ * backslash goes in double quotes with those escaped, so a line break in it cannot end the line.
+ */
+function diffName(name: string): string {
+  if (!/[\x00-\x1f\x7f"\\]/.test(name)) return name;
+  const body = name.replace(/[\x00-\x1f\x7f"\\]/g, (c) => {
+    const short = ESCAPES[c];
+    return short ? `\\${short}` : `\\${c.charCodeAt(0).toString(8).padStart(3, '0')}`;
+  });
+  return `"${body}"`;
+}
+
 /** An untracked file's text shown as one added block. */
 export function untrackedDiff(path: string, bytes: Uint8Array): string {
   const cut = bytes.length > REVIEW_LIMIT;
@@ -439,7 +464,7 @@ export function untrackedDiff(path: string, bytes: Uint8Array): string {
   const rows = body.split('\n');
   // A last line break ends the last line; it starts no empty line of its own (unless the cut fell there).
   if (!cut && rows.length > 1 && rows.at(-1) === '') rows.pop();
-  const block = `--- /dev/null\n+++ ${path}\n@@ -0,0 +1,${rows.length} @@\n${rows.map((r) => '+' + r).join('\n')}`;
+  const block = `--- /dev/null\n+++ ${diffName(path)}\n@@ -0,0 +1,${rows.length} @@\n${rows.map((r) => '+' + r).join('\n')}`;
   return cut ? `${block}\n${GIT_WORDS.previewLimited}` : block;
 }
 

@@ -193,6 +193,11 @@ test('an untracked file as one added block', () => {
   const shown = untrackedDiff('long.txt', bytes);
   assert.ok(shown.startsWith('--- /dev/null\n+++ long.txt\n@@ -0,0 +1,1 @@\n+yyy'));
   assert.ok(shown.endsWith('y\nPreview limited to 256 KB.'));
+  assert.equal(
+    untrackedDiff('line\nbreak "q"\\.txt', enc('x\n')).split('\n')[1],
+    '+++ "line\\nbreak \\"q\\"\\\\.txt"',
+    'a line break in the name stays on the "+++" line',
+  );
 });
 
 test('switching and making branches: names never reach Git as options', async (t) => {

@@ -1,6 +1,6 @@
 // Commit and push of the chat folder's branch: what is committed, the message it gets, how it is
 // pushed, and the hint shown beside Git's own words when a step fails.
-import { gitAsPerson, joined, STATUS_LIMIT, type GitResult } from './git.js';
+import { gitAsPerson, joined, STATUS_LIMIT, UNMERGED, type GitResult } from './git.js';
 
 export const SYNC_WORDS = Object.freeze({
   detached: 'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
@@ -13,9 +13,6 @@ export const SYNC_WORDS = Object.freeze({
   failed: 'Couldn’t ',
   unmerged: 'Committing is not possible because you have unmerged files. Resolve the conflicts first, then try again.',
 });
-
-/** Status letters of a file whose merge conflict is not resolved yet. */
-const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 
 export const DUBIOUS_OWNERSHIP_HINT =
   'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';

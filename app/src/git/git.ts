@@ -40,7 +40,12 @@ export const GIT_WORDS = Object.freeze({
   folder: 'Folder. Use Reveal in File Explorer to inspect it.',
   badBranch: 'Enter a valid Git branch name.',
   checkoutFailed: 'git checkout failed',
+  conflictNoText:
+    'Merge conflict: the other side deleted or renamed this file, which is unchanged here. Keep it or delete it to resolve the conflict.',
 });
+
+/** Status letters of a file whose merge conflict is not resolved yet. */
+export const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 
 export interface GitResult {
   ok: boolean;
@@ -521,7 +526,8 @@ export async function reviewOutput(
   }
   if (r.clipped) return `${text(r.stdout.subarray(0, REVIEW_LIMIT))}\n\n${GIT_WORDS.diffLimited}`;
   if (!r.ok) return `${GIT_WORDS.diffFailed}\n${joined(r)}`;
-  return joined(r) || GIT_WORDS.noDifferences;
+  // A conflict the other side made by deleting the file leaves this copy as it was committed.
+  return joined(r) || (!branch && UNMERGED.has(file.status) ? GIT_WORDS.conflictNoText : GIT_WORDS.noDifferences);
 }
 
 async function validBranch(program: string, root: string, name: string): Promise<boolean> {

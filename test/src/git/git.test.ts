@@ -344,23 +344,34 @@ test('commit and push refuses a merge whose conflicts are not resolved instead o
   const dir = tempDir(t);
   const remote = join(dir, 'remote.git');
   gitIn(dir, 'init', '-q', '--bare', remote);
-  const repo = makeRepository(join(dir, 'repo'), { 'f.txt': 'one\n' });
+  const repo = makeRepository(join(dir, 'repo'), { 'f.txt': 'one\n', 'gone.txt': 'kept\n' });
   gitIn(repo, 'remote', 'add', 'origin', remote);
   gitIn(repo, 'push', '-q', '-u', 'origin', 'main');
   gitIn(repo, 'switch', '-q', '-c', 'other');
   writeFileSync(join(repo, 'f.txt'), 'theirs\n');
+  gitIn(repo, 'rm', '-q', 'gone.txt');
   gitIn(repo, 'commit', '-qam', 'Theirs');
   gitIn(repo, 'switch', '-q', 'main');
   writeFileSync(join(repo, 'f.txt'), 'ours\n');
+  writeFileSync(join(repo, 'gone.txt'), 'changed\n');
   gitIn(repo, 'commit', '-qam', 'Ours');
   assert.throws(() => gitIn(repo, 'merge', 'other'));
   const head = gitIn(repo, 'rev-parse', 'HEAD');
+  assert.match(
+    await reviewOutput('git', repo, { path: 'gone.txt', status: 'UD' }, null),
+    /^Merge conflict: the other side deleted/,
+    'a file deleted by the other side is unchanged here, yet it is no “binary file or rename”',
+  );
   const result = await synchronize('git', repo, 'main');
   assert.equal(result.failed, true);
   assert.equal(result.title, 'Couldn’t Commit');
   assert.match(result.message, /unmerged files/);
   assert.equal(gitIn(repo, 'rev-parse', 'HEAD'), head, 'nothing was committed');
-  assert.equal(gitIn(repo, 'status', '--porcelain'), 'UU f.txt\n', 'the conflict is still there to resolve');
+  assert.equal(
+    gitIn(repo, 'status', '--porcelain'),
+    'UU f.txt\nUD gone.txt\n',
+    'the conflicts are still there to resolve',
+  );
   assert.equal(gitIn(remote, 'rev-list', '--count', 'main').trim(), '1', 'nothing was pushed');
 });
 

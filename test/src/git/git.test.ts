@@ -261,14 +261,15 @@ test('commit and push against a real remote', async (t) => {
     title: 'Nothing To Sync',
     message: 'main is clean and already up to date on the remote.',
   });
-  writeFiles(repo, { 'one.txt': '1', 'two.txt': '2' });
+  writeFiles(repo, { 'one.txt': '1', 'new/two.txt': '2', 'new/deeper/three.txt': '3' });
   assert.deepEqual(await synchronize('git', repo, 'main'), {
     title: 'Committed and pushed',
     message: 'main: "Update working tree" is now on the remote.',
   });
   assert.equal(
     gitIn(remote, 'log', '-1', '--format=%B', 'main').trim(),
-    'Update working tree\n\nCoalesce 2 changed files.',
+    'Update working tree\n\nCoalesce 3 changed files.',
+    'each file of a new folder counts',
   );
   assert.deepEqual(await synchronize('git', repo, 'Detached HEAD'), {
     failed: true,

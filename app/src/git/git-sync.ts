@@ -94,8 +94,9 @@ function failure(stage: string, args: readonly string[], r: GitResult): SyncResu
 export async function synchronize(program: string, root: string, branch: string): Promise<SyncResult> {
   // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
   const run = (args: string[]) => gitAsPerson(program, root, args);
-  // Each new file counts, as in the list of changes, not a new folder as one.
-  const statusArgs = ['status', '--porcelain=v1', '--untracked-files=all'];
+  // What counts is what the list of changes shows: each new file, not a new folder as one, and
+  // no nested repository whose own work tree is all that changed (committing here cannot take it).
+  const statusArgs = ['status', '--porcelain=v1', '--untracked-files=all', '--ignore-submodules=dirty'];
   const status = await gitAsPerson(program, root, statusArgs, STATUS_LIMIT);
   // A status that cannot be read is never "nothing to commit".
   if (!status.ok) return failure('Commit', statusArgs, status);

@@ -323,6 +323,27 @@ test('a push whose SSH asks on the terminal fails at once, even for an app start
   assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
 });
 
+test('a submodule whose own work tree is all that changed is nothing to commit, as the list of changes says', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  const sub = makeRepository(join(dir, 'sub'));
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub, 'sm');
+  gitIn(repo, 'commit', '-qm', 'Submodule');
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  gitIn(repo, 'push', '-q', '-u', 'origin', 'main');
+  writeFiles(join(repo, 'sm'), { 'loose.txt': 'x\n' });
+  assert.deepEqual((await repositorySnapshot('git', repo)).files, []);
+  assert.deepEqual(await synchronize('git', repo, 'main'), {
+    title: 'Nothing To Sync',
+    message: 'main is clean and already up to date on the remote.',
+  });
+  gitIn(join(repo, 'sm'), 'add', 'loose.txt');
+  gitIn(join(repo, 'sm'), 'commit', '-qm', 'Loose');
+  assert.equal((await synchronize('git', repo, 'main')).title, 'Committed and pushed', 'a new submodule commit is');
+});
+
 test('an upstream branch named like an option still counts the commits waiting to be pushed', async (t) => {
   const dir = tempDir(t);
   const remote = join(dir, 'remote.git');

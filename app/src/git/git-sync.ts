@@ -39,6 +39,10 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
     ],
     hint: 'The remote asks for a sign-in. Set up a Git credential helper or an SSH key for it, then try again.',
   },
+  {
+    when: ['src refspec head does not match any'],
+    hint: 'This branch has no commit yet. Add a file to the folder, then try again.',
+  },
 ]);
 
 export interface SyncResult {

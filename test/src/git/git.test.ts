@@ -277,6 +277,13 @@ test('commit and push against a real remote', async (t) => {
     message:
       'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
   });
+  const fresh = join(dir, 'fresh');
+  mkdirSync(fresh);
+  gitIn(fresh, 'init', '-q', '-b', 'main');
+  gitIn(fresh, 'remote', 'add', 'origin', remote);
+  const empty = await synchronize('git', fresh, 'main');
+  assert.deepEqual([empty.failed, empty.title], [true, 'Couldn’t Push']);
+  assert.ok(empty.message.endsWith('\n\nThis branch has no commit yet. Add a file to the folder, then try again.'));
   rmSync(remote, { recursive: true });
   writeFiles(repo, { 'three.txt': '3' });
   const failed = await synchronize('git', repo, 'main');

@@ -1,6 +1,6 @@
 // Commit and push of the chat folder's branch: what is committed, the message it gets, how it is
 // pushed, and the hint shown beside Git's own words when a step fails.
-import { gitAsPerson, joined, STATUS_LIMIT, UNMERGED, type GitResult } from './git.js';
+import { DUBIOUS_OWNERSHIP_HINT, gitAsPerson, joined, STATUS_LIMIT, UNMERGED, type GitResult } from './git.js';
 
 export const SYNC_WORDS = Object.freeze({
   detached: 'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
@@ -13,9 +13,6 @@ export const SYNC_WORDS = Object.freeze({
   failed: 'Couldn’t ',
   unmerged: 'Committing is not possible because you have unmerged files. Resolve the conflicts first, then try again.',
 });
-
-export const DUBIOUS_OWNERSHIP_HINT =
-  'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
 
 const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freeze([
   {

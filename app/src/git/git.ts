@@ -44,6 +44,9 @@ export const GIT_WORDS = Object.freeze({
     'Merge conflict: the other side deleted or renamed this file, which is unchanged here. Keep it or delete it to resolve the conflict.',
 });
 
+export const DUBIOUS_OWNERSHIP_HINT =
+  'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
+
 /** Status letters of a file whose merge conflict is not resolved yet. */
 export const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 
@@ -268,9 +271,15 @@ export function joined(r: GitResult): string {
 }
 
 export async function repositoryRoot(program: string, folder: string): Promise<string | null> {
+  return (await topFolder(program, folder)).root;
+}
+
+/** The top folder, or null with whether Git refused it as owned by someone else. */
+async function topFolder(program: string, folder: string): Promise<{ root: string | null; untrusted: boolean }> {
   const r = await git(program, folder, ['rev-parse', '--show-toplevel']);
   const top = r.ok ? text(r.stdout).trim() : '';
-  return top ? resolve(top) : null;
+  if (top) return { root: resolve(top), untrusted: false };
+  return { root: null, untrusted: text(r.stderr).toLowerCase().includes('dubious ownership') };
 }
 
 export function changeTitle(status: string): string {
@@ -308,7 +317,7 @@ export function comparisonFiles(output: string): ChangedFile[] {
   return files;
 }
 
-function noRepository(cwd: string): RepositorySnapshot {
+function noRepository(cwd: string, untrusted = false): RepositorySnapshot {
   return {
     cwd,
     root: null,
@@ -320,7 +329,8 @@ function noRepository(cwd: string): RepositorySnapshot {
     additions: 0,
     deletions: 0,
     files: [],
-    error: GIT_WORDS.notRepository,
+    // A repository Git will not read is there all the same: saying it is none would mislead.
+    error: untrusted ? DUBIOUS_OWNERSHIP_HINT : GIT_WORDS.notRepository,
   };
 }
 
@@ -360,8 +370,8 @@ async function unbornBase(program: string, root: string): Promise<string | null>
 }
 
 export async function repositorySnapshot(program: string, folder: string): Promise<RepositorySnapshot> {
-  const root = await repositoryRoot(program, folder);
-  if (!root) return noRepository(folder);
+  const { root, untrusted } = await topFolder(program, folder);
+  if (!root) return noRepository(folder, untrusted);
   const quiet = (r: GitResult) => (r.ok ? text(r.stdout) : '');
   const [branch, branches, status, counts] = await Promise.all([
     git(program, root, ['branch', '--show-current']).then(quiet),

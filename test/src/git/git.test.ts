@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync } from 'node:fs';
+import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync, chownSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   git,
@@ -59,6 +59,20 @@ test('the snapshot of a real repository: renames, odd names, binary counts', asy
   );
   const gone = await git('git', join(dir, 'nowhere'), ['status']);
   assert.equal(gone.ok, false, 'a folder that is not there is a failed run, not a rejection');
+});
+
+test('a repository Git refuses as owned by someone else says how to trust it, not that it is none', {
+  skip: process.getuid?.() !== 0 && 'needs to give a folder to another owner',
+}, async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'));
+  chownSync(repo, 65534, 65534);
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual(
+    [snap.repository, snap.error],
+    [false, 'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>'],
+  );
+  chownSync(repo, 0, 0);
 });
 
 test('status and name-status readers', () => {

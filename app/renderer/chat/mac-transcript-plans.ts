@@ -227,6 +227,10 @@ export function changeSummary(diff: unknown): ChangeSummary {
     if (!current) continue;
     if (line.startsWith('+++ ')) {
       if (line !== '+++ /dev/null') current.path = withoutB(gitName(line.slice(4)));
+    } else if (line.startsWith('rename to ') || line.startsWith('copy to ')) {
+      // A rename without changes has no "+++" line, and its "diff --git" line cannot be split
+      // where a name has blanks: Git names the new path here on its own.
+      current.path = gitName(line.slice(line.indexOf(' to ') + 4));
     } else if (line.startsWith('+') && !line.startsWith('+++')) current.insertions++;
     else if (line.startsWith('-') && !line.startsWith('---')) current.deletions++;
   }

@@ -1,6 +1,6 @@
 // Commit and push of the chat folder's branch: what is committed, the message it gets, how it is
 // pushed, and the hint shown beside Git's own words when a step fails.
-import { gitAsPerson, joined, STATUS_LIMIT, type GitResult } from './git.js';
+import { DUBIOUS_OWNERSHIP_HINT, gitAsPerson, joined, STATUS_LIMIT, UNMERGED, type GitResult } from './git.js';
 
 export const SYNC_WORDS = Object.freeze({
   detached: 'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
@@ -14,12 +14,6 @@ export const SYNC_WORDS = Object.freeze({
   unmerged: 'Committing is not possible because you have unmerged files. Resolve the conflicts first, then try again.',
 });
 
-/** Status letters of a file whose merge conflict is not resolved yet. */
-const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
-
-export const DUBIOUS_OWNERSHIP_HINT =
-  'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
-
 const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freeze([
   {
     when: ['please tell me who you are', 'empty ident'],
@@ -31,6 +25,21 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
   },
   { when: ['rejected'], hint: 'The remote branch moved ahead. Pull or rebase first, then try again.' },
   { when: ['dubious ownership'], hint: DUBIOUS_OWNERSHIP_HINT },
+  {
+    when: [
+      'terminal prompts disabled',
+      'could not read username',
+      'could not read password',
+      'authentication failed',
+      'permission denied (publickey',
+      'host key verification failed',
+    ],
+    hint: 'The remote asks for a sign-in. Set up a Git credential helper or an SSH key for it, then try again.',
+  },
+  {
+    when: ['src refspec head does not match any'],
+    hint: 'This branch has no commit yet. Add a file to the folder, then try again.',
+  },
 ]);
 
 export interface SyncResult {
@@ -86,7 +95,9 @@ function failure(stage: string, args: readonly string[], r: GitResult): SyncResu
 export async function synchronize(program: string, root: string, branch: string): Promise<SyncResult> {
   // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
   const run = (args: string[]) => gitAsPerson(program, root, args);
-  const statusArgs = ['status', '--porcelain=v1'];
+  // What counts is what the list of changes shows: each new file, not a new folder as one, and
+  // no nested repository whose own work tree is all that changed (committing here cannot take it).
+  const statusArgs = ['status', '--porcelain=v1', '--untracked-files=all', '--ignore-submodules=dirty'];
   const status = await gitAsPerson(program, root, statusArgs, STATUS_LIMIT);
   // A status that cannot be read is never "nothing to commit".
   if (!status.ok) return failure('Commit', statusArgs, status);

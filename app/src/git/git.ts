@@ -40,7 +40,15 @@ export const GIT_WORDS = Object.freeze({
   folder: 'Folder. Use Reveal in File Explorer to inspect it.',
   badBranch: 'Enter a valid Git branch name.',
   checkoutFailed: 'git checkout failed',
+  conflictNoText:
+    'Merge conflict: the other side deleted or renamed this file, which is unchanged here. Keep it or delete it to resolve the conflict.',
 });
+
+export const DUBIOUS_OWNERSHIP_HINT =
+  'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
+
+/** Status letters of a file whose merge conflict is not resolved yet. */
+export const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 
 export interface GitResult {
   ok: boolean;
@@ -219,6 +227,9 @@ function runGit(
       child = spawn(program, [...args], {
         cwd: folder,
         windowsHide: true,
+        // Its own session has no terminal, so a helper Git starts (ssh asking for a password or
+        // about a new host) fails at once instead of waiting on the terminal the app started from.
+        detached: process.platform !== 'win32',
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, GIT_TERMINAL_PROMPT: '0', ...extra },
@@ -260,9 +271,15 @@ export function joined(r: GitResult): string {
 }
 
 export async function repositoryRoot(program: string, folder: string): Promise<string | null> {
+  return (await topFolder(program, folder)).root;
+}
+
+/** The top folder, or null with whether Git refused it as owned by someone else. */
+async function topFolder(program: string, folder: string): Promise<{ root: string | null; untrusted: boolean }> {
   const r = await git(program, folder, ['rev-parse', '--show-toplevel']);
   const top = r.ok ? text(r.stdout).trim() : '';
-  return top ? resolve(top) : null;
+  if (top) return { root: resolve(top), untrusted: false };
+  return { root: null, untrusted: text(r.stderr).toLowerCase().includes('dubious ownership') };
 }
 
 export function changeTitle(status: string): string {
@@ -300,7 +317,7 @@ export function comparisonFiles(output: string): ChangedFile[] {
   return files;
 }
 
-function noRepository(cwd: string): RepositorySnapshot {
+function noRepository(cwd: string, untrusted = false): RepositorySnapshot {
   return {
     cwd,
     root: null,
@@ -312,7 +329,8 @@ function noRepository(cwd: string): RepositorySnapshot {
     additions: 0,
     deletions: 0,
     files: [],
-    error: GIT_WORDS.notRepository,
+    // A repository Git will not read is there all the same: saying it is none would mislead.
+    error: untrusted ? DUBIOUS_OWNERSHIP_HINT : GIT_WORDS.notRepository,
   };
 }
 
@@ -352,8 +370,8 @@ async function unbornBase(program: string, root: string): Promise<string | null>
 }
 
 export async function repositorySnapshot(program: string, folder: string): Promise<RepositorySnapshot> {
-  const root = await repositoryRoot(program, folder);
-  if (!root) return noRepository(folder);
+  const { root, untrusted } = await topFolder(program, folder);
+  if (!root) return noRepository(folder, untrusted);
   const quiet = (r: GitResult) => (r.ok ? text(r.stdout) : '');
   const [branch, branches, status, counts] = await Promise.all([
     git(program, root, ['branch', '--show-current']).then(quiet),
@@ -417,6 +435,31 @@ export async function reviewFiles(
 
 const strict = new TextDecoder('utf-8', { fatal: true });
 
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  '\x07': 'a',
+  '\b': 'b',
+  '\t': 't',
+  '\n': 'n',
+  '\v': 'v',
+  '\f': 'f',
+  '\r': 'r',
+  '"': '"',
+  '\\': '\\',
+});
+
+/**
+ * A name as Git writes it on a diff's header lines: one holding a control character, a quote or a
+ * backslash goes in double quotes with those escaped, so a line break in it cannot end the line.
+ */
+function diffName(name: string): string {
+  if (!/[\x00-\x1f\x7f"\\]/.test(name)) return name;
+  const body = name.replace(/[\x00-\x1f\x7f"\\]/g, (c) => {
+    const short = ESCAPES[c];
+    return short ? `\\${short}` : `\\${c.charCodeAt(0).toString(8).padStart(3, '0')}`;
+  });
+  return `"${body}"`;
+}
+
 /** An untracked file's text shown as one added block. */
 export function untrackedDiff(path: string, bytes: Uint8Array): string {
   const cut = bytes.length > REVIEW_LIMIT;
@@ -436,7 +479,7 @@ export function untrackedDiff(path: string, bytes: Uint8Array): string {
   const rows = body.split('\n');
   // A last line break ends the last line; it starts no empty line of its own (unless the cut fell there).
   if (!cut && rows.length > 1 && rows.at(-1) === '') rows.pop();
-  const block = `--- /dev/null\n+++ ${path}\n@@ -0,0 +1,${rows.length} @@\n${rows.map((r) => '+' + r).join('\n')}`;
+  const block = `--- /dev/null\n+++ ${diffName(path)}\n@@ -0,0 +1,${rows.length} @@\n${rows.map((r) => '+' + r).join('\n')}`;
   return cut ? `${block}\n${GIT_WORDS.previewLimited}` : block;
 }
 
@@ -493,7 +536,8 @@ export async function reviewOutput(
   }
   if (r.clipped) return `${text(r.stdout.subarray(0, REVIEW_LIMIT))}\n\n${GIT_WORDS.diffLimited}`;
   if (!r.ok) return `${GIT_WORDS.diffFailed}\n${joined(r)}`;
-  return joined(r) || GIT_WORDS.noDifferences;
+  // A conflict the other side made by deleting the file leaves this copy as it was committed.
+  return joined(r) || (!branch && UNMERGED.has(file.status) ? GIT_WORDS.conflictNoText : GIT_WORDS.noDifferences);
 }
 
 async function validBranch(program: string, root: string, name: string): Promise<boolean> {

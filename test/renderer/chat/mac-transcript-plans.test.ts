@@ -151,6 +151,17 @@ test('change summaries name the files of a real Git diff as they are called, bla
       .sort(),
     [...names.map((n) => [n, 1, 0]), ['gone away.txt', 0, 1]].sort(),
   );
+  gitIn(repo, 'add', '--all');
+  gitIn(repo, 'commit', '-qm', 'Two');
+  gitIn(repo, 'mv', 'with space.txt', 'moved with space.txt');
+  gitIn(repo, 'mv', 'plain.txt', 'ünï moved.txt');
+  assert.deepEqual(
+    changeSummary(gitIn(repo, 'diff', '-M', '--cached', 'HEAD'))
+      .files.map((f) => f.path)
+      .sort(),
+    ['moved with space.txt', 'ünï moved.txt'],
+    'a rename without changes is named by its new path',
+  );
 });
 
 test('previews and prompt entries', () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync } from 'node:fs';
+import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync, chownSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   git,
@@ -17,6 +17,11 @@ import {
 import { synchronize, suggestedCommitMessage, syncFailureHint } from '../../../app/src/git/git-sync.js';
 import { makeRepository, writeFiles, gitIn } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
+import { createRequire } from 'node:module';
+import { TS_LOADER } from '../../../app/src/agent/connection.js';
+import type { PtyFacility } from '../../../app/src/remote/remote-children.js';
+
+const pty = createRequire(import.meta.url)('node-pty') as PtyFacility;
 
 test('the snapshot of a real repository: renames, odd names, binary counts', async (t) => {
   const dir = tempDir(t);
@@ -54,6 +59,20 @@ test('the snapshot of a real repository: renames, odd names, binary counts', asy
   );
   const gone = await git('git', join(dir, 'nowhere'), ['status']);
   assert.equal(gone.ok, false, 'a folder that is not there is a failed run, not a rejection');
+});
+
+test('a repository Git refuses as owned by someone else says how to trust it, not that it is none', {
+  skip: process.getuid?.() !== 0 && 'needs to give a folder to another owner',
+}, async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'));
+  chownSync(repo, 65534, 65534);
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual(
+    [snap.repository, snap.error],
+    [false, 'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>'],
+  );
+  chownSync(repo, 0, 0);
 });
 
 test('status and name-status readers', () => {
@@ -188,6 +207,11 @@ test('an untracked file as one added block', () => {
   const shown = untrackedDiff('long.txt', bytes);
   assert.ok(shown.startsWith('--- /dev/null\n+++ long.txt\n@@ -0,0 +1,1 @@\n+yyy'));
   assert.ok(shown.endsWith('y\nPreview limited to 256 KB.'));
+  assert.equal(
+    untrackedDiff('line\nbreak "q"\\.txt', enc('x\n')).split('\n')[1],
+    '+++ "line\\nbreak \\"q\\"\\\\.txt"',
+    'a line break in the name stays on the "+++" line',
+  );
 });
 
 test('switching and making branches: names never reach Git as options', async (t) => {
@@ -225,6 +249,10 @@ test('commit messages and failure hints', () => {
     syncFailureHint('! [rejected] main -> main (fetch first)'),
     'The remote branch moved ahead. Pull or rebase first, then try again.',
   );
+  assert.match(
+    syncFailureHint("fatal: could not read Username for 'https://example.com': terminal prompts disabled")!,
+    /asks for a sign-in/,
+  );
   assert.equal(syncFailureHint('all fine'), null);
 });
 
@@ -247,14 +275,15 @@ test('commit and push against a real remote', async (t) => {
     title: 'Nothing To Sync',
     message: 'main is clean and already up to date on the remote.',
   });
-  writeFiles(repo, { 'one.txt': '1', 'two.txt': '2' });
+  writeFiles(repo, { 'one.txt': '1', 'new/two.txt': '2', 'new/deeper/three.txt': '3' });
   assert.deepEqual(await synchronize('git', repo, 'main'), {
     title: 'Committed and pushed',
     message: 'main: "Update working tree" is now on the remote.',
   });
   assert.equal(
     gitIn(remote, 'log', '-1', '--format=%B', 'main').trim(),
-    'Update working tree\n\nCoalesce 2 changed files.',
+    'Update working tree\n\nCoalesce 3 changed files.',
+    'each file of a new folder counts',
   );
   assert.deepEqual(await synchronize('git', repo, 'Detached HEAD'), {
     failed: true,
@@ -262,6 +291,13 @@ test('commit and push against a real remote', async (t) => {
     message:
       'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
   });
+  const fresh = join(dir, 'fresh');
+  mkdirSync(fresh);
+  gitIn(fresh, 'init', '-q', '-b', 'main');
+  gitIn(fresh, 'remote', 'add', 'origin', remote);
+  const empty = await synchronize('git', fresh, 'main');
+  assert.deepEqual([empty.failed, empty.title], [true, 'Couldn’t Push']);
+  assert.ok(empty.message.endsWith('\n\nThis branch has no commit yet. Add a file to the folder, then try again.'));
   rmSync(remote, { recursive: true });
   writeFiles(repo, { 'three.txt': '3' });
   const failed = await synchronize('git', repo, 'main');
@@ -273,6 +309,60 @@ test('commit and push against a real remote', async (t) => {
     ),
     failed.message,
   );
+});
+
+test('a push whose SSH asks on the terminal fails at once, even for an app started from a terminal', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', 'ssh://git@example.invalid/x.git');
+  const ssh = join(dir, 'ssh.sh');
+  writeFileSync(ssh, '#!/bin/sh\nprintf "Password: " > /dev/tty && read p < /dev/tty\nexit 1\n', { mode: 0o755 });
+  gitIn(repo, 'config', 'core.sshCommand', ssh);
+  // The push runs in a process whose controlling terminal is a real pseudo-terminal nobody types into.
+  const script = `const { synchronize } = await import(${JSON.stringify(join(import.meta.dirname, '../../../app/src/git/git-sync.ts'))});
+    process.stdout.write('RESULT' + JSON.stringify(await synchronize('git', ${JSON.stringify(repo)}, 'main')) + '\\n');`;
+  const child = pty.spawn(process.execPath, ['--import', TS_LOADER, '--input-type=module', '-e', script], {
+    name: 'xterm',
+    cols: 200,
+    rows: 20,
+    cwd: dir,
+    env: process.env as Record<string, string>,
+  });
+  let out = '';
+  child.onData((d: string) => {
+    out += d;
+  });
+  const ended = new Promise<void>((done) => child.onExit(() => done()));
+  const timer = setTimeout(() => child.kill(), 20_000);
+  await ended;
+  clearTimeout(timer);
+  const said = /RESULT(.*)/.exec(out);
+  assert.ok(said, `the push ended by itself: ${out}`);
+  const result = JSON.parse(said[1]);
+  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
+});
+
+test('a submodule whose own work tree is all that changed is nothing to commit, as the list of changes says', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  const sub = makeRepository(join(dir, 'sub'));
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub, 'sm');
+  gitIn(repo, 'commit', '-qm', 'Submodule');
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  gitIn(repo, 'push', '-q', '-u', 'origin', 'main');
+  writeFiles(join(repo, 'sm'), { 'loose.txt': 'x\n' });
+  assert.deepEqual((await repositorySnapshot('git', repo)).files, []);
+  assert.deepEqual(await synchronize('git', repo, 'main'), {
+    title: 'Nothing To Sync',
+    message: 'main is clean and already up to date on the remote.',
+  });
+  gitIn(join(repo, 'sm'), 'add', 'loose.txt');
+  gitIn(join(repo, 'sm'), 'commit', '-qm', 'Loose');
+  assert.equal((await synchronize('git', repo, 'main')).title, 'Committed and pushed', 'a new submodule commit is');
 });
 
 test('an upstream branch named like an option still counts the commits waiting to be pushed', async (t) => {
@@ -297,23 +387,34 @@ test('commit and push refuses a merge whose conflicts are not resolved instead o
   const dir = tempDir(t);
   const remote = join(dir, 'remote.git');
   gitIn(dir, 'init', '-q', '--bare', remote);
-  const repo = makeRepository(join(dir, 'repo'), { 'f.txt': 'one\n' });
+  const repo = makeRepository(join(dir, 'repo'), { 'f.txt': 'one\n', 'gone.txt': 'kept\n' });
   gitIn(repo, 'remote', 'add', 'origin', remote);
   gitIn(repo, 'push', '-q', '-u', 'origin', 'main');
   gitIn(repo, 'switch', '-q', '-c', 'other');
   writeFileSync(join(repo, 'f.txt'), 'theirs\n');
+  gitIn(repo, 'rm', '-q', 'gone.txt');
   gitIn(repo, 'commit', '-qam', 'Theirs');
   gitIn(repo, 'switch', '-q', 'main');
   writeFileSync(join(repo, 'f.txt'), 'ours\n');
+  writeFileSync(join(repo, 'gone.txt'), 'changed\n');
   gitIn(repo, 'commit', '-qam', 'Ours');
   assert.throws(() => gitIn(repo, 'merge', 'other'));
   const head = gitIn(repo, 'rev-parse', 'HEAD');
+  assert.match(
+    await reviewOutput('git', repo, { path: 'gone.txt', status: 'UD' }, null),
+    /^Merge conflict: the other side deleted/,
+    'a file deleted by the other side is unchanged here, yet it is no “binary file or rename”',
+  );
   const result = await synchronize('git', repo, 'main');
   assert.equal(result.failed, true);
   assert.equal(result.title, 'Couldn’t Commit');
   assert.match(result.message, /unmerged files/);
   assert.equal(gitIn(repo, 'rev-parse', 'HEAD'), head, 'nothing was committed');
-  assert.equal(gitIn(repo, 'status', '--porcelain'), 'UU f.txt\n', 'the conflict is still there to resolve');
+  assert.equal(
+    gitIn(repo, 'status', '--porcelain'),
+    'UU f.txt\nUD gone.txt\n',
+    'the conflicts are still there to resolve',
+  );
   assert.equal(gitIn(remote, 'rev-list', '--count', 'main').trim(), '1', 'nothing was pushed');
 });
 

@@ -157,9 +157,10 @@ export function installChanges(d: Desktop): void {
       row.append(
         d.icon('read'),
         words,
+        // Coloured by what happened to the file: Git's letters for one title are many ("??", "A ", "AM").
         d.make(
           'span',
-          `dt-review-title dt-status-${String(f.status ?? '')
+          `dt-review-title dt-status-${String(f.title ?? '')
             .toLowerCase()
             .replace(/[^a-z]/g, '')}`,
           String(f.title ?? ''),

@@ -326,7 +326,10 @@ test('the Changes review lists each change once, with the preview limit and no c
   for (const name of ['README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });
   makeRepository(folder, { 'old-name.txt': 'kept words\n', 'picture.bin': Buffer.from([0, 1, 2, 3]) });
   gitIn(folder, 'mv', 'old-name.txt', 'new-name.txt');
+  writeFiles(folder, { 'staged.txt': 'one\n' });
+  gitIn(folder, 'add', 'staged.txt');
   writeFiles(folder, {
+    'staged.txt': 'one\ntwo\n',
     'a b\nc.txt': 'odd name\n',
     'big.txt': 'x'.repeat(299_999) + '\n',
     'picture.bin': Buffer.from([0, 9, 9, 9, 0, 1]),
@@ -348,6 +351,18 @@ test('the Changes review lists each change once, with the preview limit and no c
       `${JSON.stringify(path)} in ${JSON.stringify(rows)}`,
     );
   }
+  const colours = await review.locator('.dt-review-row').evaluateAll((els) =>
+    els.map((e) => {
+      const badge = e.querySelector('.dt-review-title')!;
+      return [badge.textContent, getComputedStyle(badge).color];
+    }),
+  );
+  const added = new Set(colours.filter(([t]) => t === 'Added').map(([, c]) => c));
+  const modified = new Set(colours.filter(([t]) => t === 'Modified').map(([, c]) => c));
+  assert.equal(added.size, 1, `a new file, staged or not, looks the same: ${JSON.stringify(colours)}`);
+  assert.notDeepEqual([...added], [...modified]);
+  // The walks below share the repository with its other four files.
+  gitIn(folder, 'rm', '-q', '-f', 'staged.txt');
   await review.getByRole('button', { name: 'Inspect big.txt' }).click();
   await page.waitForFunction(() =>
     document.querySelector('.dt-diff')?.textContent?.includes('Preview limited to 256 KB.'),

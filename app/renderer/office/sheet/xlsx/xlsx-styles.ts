@@ -468,6 +468,8 @@ export function writeStyles(
     return id;
   };
   const plain = kept.xfs[0];
+  let fontList: Element[] | null = null;
+  const fontEls = () => (fontList ??= list(doc, 'fonts', 'font'));
   for (const li of used) {
     if (li === 0 || xfOf.has(li)) continue;
     const look = book.styles[li];
@@ -487,14 +489,25 @@ export function writeStyles(
       borderId = base?.borderId ?? 0,
       numFmtId = base?.numFmtId ?? 0;
     if (!FONT_FIELDS.every((f) => sameField(look, baseLook, f))) {
+      // What the base font says beyond the look (a raised or lowered position, a double
+      // underline, a theme colour, the family and scheme of its name) goes into the new font.
+      const from = hasX ? fontEls()[base.fontId] : undefined;
+      const copy = (local: string) => {
+        const el = from?.child(local);
+        return el ? src.slice(el.start, el.end) : '';
+      };
       let inner = '';
       if (look.bold) inner += tag('b', '');
       if (look.italic) inner += tag('i', '');
       if (look.strike) inner += tag('strike', '');
-      if (look.underline) inner += tag('u', '');
+      for (const local of ['condense', 'extend', 'outline', 'shadow']) inner += copy(local);
+      if (look.underline) inner += from && on(from.child('u')) ? copy('u') : tag('u', '');
+      inner += copy('vertAlign');
       inner += tag('sz', ` val="${X.attr(look.size ?? book.defaultFont.size)}"`);
-      if (look.color) inner += tag('color', ` rgb="${argb(look.color)}"`);
+      if (from?.child('color') && sameField(look, baseLook, 'color')) inner += copy('color');
+      else if (look.color) inner += tag('color', ` rgb="${argb(look.color)}"`);
       inner += tag('name', ` val="${X.attr(look.font ?? book.defaultFont.font)}"`);
+      if (sameField(look, baseLook, 'font')) for (const local of ['family', 'charset', 'scheme']) inner += copy(local);
       fontId = pick(newFonts, tag('font', '', inner), kept.counts.fonts);
     }
     if (!sameField(look, baseLook, 'fill')) {

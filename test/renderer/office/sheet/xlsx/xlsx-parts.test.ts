@@ -298,6 +298,33 @@ test('a look as read keeps its cell format; a changed one starts from it and kee
   );
 });
 
+test('a changed font keeps what its base font says beyond the look; a new name drops the scheme of the old one', async () => {
+  const styles =
+    '<fonts count="2"><font><sz val="11"/><color theme="1"/><name val="Calibri"/><family val="2"/><scheme val="minor"/></font>' +
+    '<font><u val="double"/><vertAlign val="superscript"/><sz val="11"/><color theme="4" tint="0.4"/><name val="Calibri"/><family val="2"/><scheme val="minor"/></font></fonts>' +
+    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+    '<borders count="1"><border/></borders>' +
+    '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>';
+  const data =
+    '<sheetData><row r="1"><c r="A1" s="1"><v>1</v></c><c r="B1" s="1"><v>2</v></c><c r="C1" s="1"><v>3</v></c></row></sheetData>';
+  const b = await read(await pkg([{ name: 'S', xml: data }], { styles }));
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { bold: true });
+  b.format(0, { r1: 0, c1: 1, r2: 0, c2: 1 }, { font: 'Arial', color: '#ff0000' });
+  b.format(0, { r1: 0, c1: 2, r2: 0, c2: 2 }, { underline: false });
+  const text = (await partsOf(await write(b))).get('xl/styles.xml')!;
+  assert.match(
+    text,
+    /<font><b\/><u val="double"\/><vertAlign val="superscript"\/><sz val="11"\/><color theme="4" tint="0.4"\/><name val="Calibri"\/><family val="2"\/><scheme val="minor"\/><\/font>/,
+  );
+  assert.match(
+    text,
+    /<font><u val="double"\/><vertAlign val="superscript"\/><sz val="11"\/><color rgb="FFFF0000"\/><name val="Arial"\/><\/font>/,
+  );
+  assert.match(
+    text,
+    /<font><vertAlign val="superscript"\/><sz val="11"\/><color theme="4" tint="0.4"\/><name val="Calibri"\/><family val="2"\/><scheme val="minor"\/><\/font><\/fonts>/,
+  );
+});
 test('characters XML cannot carry travel as _xHHHH_ both ways, and a text that reads like one keeps its underscore', async () => {
   const strings = '<si><t>one_x000D_\ntwo</t></si><si><r><t>a_x0009_</t></r><r><t>b_x005F_x0041_</t></r></si>';
   const data =

@@ -234,6 +234,22 @@ test('spilling formulas: blocked, single-cell and moved arrays, and metadata wit
   assert.match(moved, /<c r="C1"><f t="array" ref="C1">1\+1<\/f><v>2<\/v><\/c>/);
 });
 
+test('formulas saved before anything showed them go out spilling, as they spill when worked out', async () => {
+  const b = new Workbook({ sheets: 2 });
+  b.writeRange(0, 0, 0, [[1], [2], [3]]);
+  b.enter(1, 0, 0, '=Sheet1!A1:A3');
+  b.enter(1, 0, 2, '=A1:A3*2');
+  const sheet = (await partsOf(await write(b))).get('xl/worksheets/sheet2.xml')!;
+  assert.match(sheet, /<c r="A1" cm="1"><f t="array" ref="A1:A3">Sheet1!A1:A3<\/f><v>1<\/v><\/c>/);
+  assert.match(sheet, /<c r="C1" cm="1"><f t="array" ref="C1:C3">A1:A3\*2<\/f><v>2<\/v><\/c>/);
+  const back = await read(await write(b));
+  assert.deepEqual(back.values(1, { r1: 0, c1: 0, r2: 2, c2: 2 }), [
+    [1, null, 2],
+    [2, null, 4],
+    [3, null, 6],
+  ]);
+});
+
 test('looks are added to the kept styles without renumbering what was there', () => {
   const host = new Workbook({ sheets: 0 });
   const kept = readStyles(BLANK_STYLES, OFFICE_THEME, host);

@@ -347,9 +347,12 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   }
 
   const dropPart = (path: string) => {
+    // Some writers give a relationships part a content type of its own: it goes with the part.
+    const relsPart = spelled(zip, relsPathOf(path));
     zip.delete(path);
-    zip.delete(spelled(zip, relsPathOf(path)));
+    zip.delete(relsPart);
     types.remove.add('/' + path);
+    types.remove.add('/' + relsPart);
     for (const r of rels.values()) if (!r.external && r.path === path) relEdit.remove(r.id);
   };
   for (const path of keep.order) if (!taken.has(path)) dropPart(path);
@@ -506,9 +509,11 @@ async function shiftTables(
   for (const r of tables) {
     if (!gone.has(r.id)) continue;
     edit.remove(r.id);
+    const relsPart = spelled(zip, relsPathOf(r.path!));
     zip.delete(r.path!);
-    zip.delete(spelled(zip, relsPathOf(r.path!)));
+    zip.delete(relsPart);
     types.remove.add('/' + r.path!);
+    types.remove.add('/' + relsPart);
   }
   const relsOut = edit.out();
   if (relsOut !== null) zip.set(relsPath, relsOut);

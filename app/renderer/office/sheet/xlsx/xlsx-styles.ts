@@ -546,19 +546,19 @@ export function writeStyles(
       } else borderId = 0;
     }
     if (!sameField(look, baseLook, 'format')) numFmtId = formatId(look.format);
-    // Alignment: the base's attributes stay (indent, rotation) unless the look moved them.
+    // Alignment: the base's attributes stay (indent, rotation, a justified or distributed
+    // placing the look has no word for) unless the look moved them.
     const al: Record<string, string> = hasX ? { ...(base.node.child('alignment')?.attrs ?? {}) } : {};
     const hadStart = hasX && !!base.node.child('alignment');
-    if (
-      !hadStart ||
-      !sameField(look, baseLook, 'align') ||
-      !sameField(look, baseLook, 'valign') ||
-      !sameField(look, baseLook, 'wrap')
-    ) {
+    if (!hadStart || !sameField(look, baseLook, 'align')) {
       if (look.align) al.horizontal = String(look.align);
       else delete al.horizontal;
+    }
+    if (!hadStart || !sameField(look, baseLook, 'valign')) {
       if (look.valign) al.vertical = look.valign === 'middle' ? 'center' : String(look.valign);
       else delete al.vertical;
+    }
+    if (!hadStart || !sameField(look, baseLook, 'wrap')) {
       if (look.wrap) al.wrapText = '1';
       else delete al.wrapText;
     }

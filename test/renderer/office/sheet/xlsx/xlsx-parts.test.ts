@@ -341,6 +341,21 @@ test('a changed font keeps what its base font says beyond the look; a new name d
     /<font><vertAlign val="superscript"\/><sz val="11"\/><color theme="4" tint="0.4"\/><name val="Calibri"\/><family val="2"\/><scheme val="minor"\/><\/font><\/fonts>/,
   );
 });
+test('a placing the look has no word for stays until the look moves that axis itself', async () => {
+  const styles =
+    '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
+    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+    '<borders count="1"><border/></borders>' +
+    '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment horizontal="justify" vertical="distributed"/></xf></cellXfs>';
+  const data = '<sheetData><row r="1"><c r="A1" s="1"><v>1</v></c><c r="B1" s="1"><v>2</v></c></row></sheetData>';
+  const b = await read(await pkg([{ name: 'S', xml: data }], { styles }));
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { wrap: true });
+  b.format(0, { r1: 0, c1: 1, r2: 0, c2: 1 }, { align: 'left' });
+  const text = (await partsOf(await write(b))).get('xl/styles.xml')!;
+  assert.match(text, /<alignment horizontal="justify" vertical="distributed" wrapText="1"\/>/);
+  assert.match(text, /<alignment horizontal="left" vertical="distributed"\/>/);
+});
+
 test('characters XML cannot carry travel as _xHHHH_ both ways, and a text that reads like one keeps its underscore', async () => {
   const strings = '<si><t>one_x000D_\ntwo</t></si><si><r><t>a_x0009_</t></r><r><t>b_x005F_x0041_</t></r></si>';
   const data =

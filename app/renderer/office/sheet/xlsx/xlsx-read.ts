@@ -17,6 +17,7 @@ import { streamSheet } from './xlsx-windows.js';
 
 export const WORDS = Object.freeze({
   ole: 'This is an Excel file of the old kind (.xls) or one protected with a password. Torva opens .xlsx, .xlsm and .csv.',
+  binary: 'This is an Excel binary workbook (.xlsb). Torva opens .xlsx, .xlsm and .csv.',
   notZip: (why: string) => `This is not an Excel file Torva can open: ${why}`,
   noBook: 'This file has no workbook in it.',
   noSheet: 'This file has no sheet Torva can show.',
@@ -134,6 +135,8 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
   const top = await relsOf(zip, '');
   const office = relOfKind(top, '/officeDocument');
   const bookPath = office?.path ?? 'xl/workbook.xml';
+  // A binary workbook's parts are no XML: it is named for what it is rather than read as damaged.
+  if (bookPath.toLowerCase().endsWith('.bin')) throw new FileError(WORDS.binary);
   const bookText = await zip.text(bookPath);
   if (bookText === null) throw new FileError(WORDS.noBook);
   const root = X.parse(bookText);

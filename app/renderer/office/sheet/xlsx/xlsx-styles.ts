@@ -468,6 +468,8 @@ export function writeStyles(
     return id;
   };
   const plain = kept.xfs[0];
+  let fontList: Element[] | null = null;
+  const fontEls = () => (fontList ??= list(doc, 'fonts', 'font'));
   for (const li of used) {
     if (li === 0 || xfOf.has(li)) continue;
     const look = book.styles[li];
@@ -487,14 +489,25 @@ export function writeStyles(
       borderId = base?.borderId ?? 0,
       numFmtId = base?.numFmtId ?? 0;
     if (!FONT_FIELDS.every((f) => sameField(look, baseLook, f))) {
+      // What the base font says beyond the look (a raised or lowered position, a double
+      // underline, a theme colour, the family and scheme of its name) goes into the new font.
+      const from = hasX ? fontEls()[base.fontId] : undefined;
+      const copy = (local: string) => {
+        const el = from?.child(local);
+        return el ? src.slice(el.start, el.end) : '';
+      };
       let inner = '';
       if (look.bold) inner += tag('b', '');
       if (look.italic) inner += tag('i', '');
       if (look.strike) inner += tag('strike', '');
-      if (look.underline) inner += tag('u', '');
+      for (const local of ['condense', 'extend', 'outline', 'shadow']) inner += copy(local);
+      if (look.underline) inner += from && on(from.child('u')) ? copy('u') : tag('u', '');
+      inner += copy('vertAlign');
       inner += tag('sz', ` val="${X.attr(look.size ?? book.defaultFont.size)}"`);
-      if (look.color) inner += tag('color', ` rgb="${argb(look.color)}"`);
+      if (from?.child('color') && sameField(look, baseLook, 'color')) inner += copy('color');
+      else if (look.color) inner += tag('color', ` rgb="${argb(look.color)}"`);
       inner += tag('name', ` val="${X.attr(look.font ?? book.defaultFont.font)}"`);
+      if (sameField(look, baseLook, 'font')) for (const local of ['family', 'charset', 'scheme']) inner += copy(local);
       fontId = pick(newFonts, tag('font', '', inner), kept.counts.fonts);
     }
     if (!sameField(look, baseLook, 'fill')) {
@@ -533,19 +546,19 @@ export function writeStyles(
       } else borderId = 0;
     }
     if (!sameField(look, baseLook, 'format')) numFmtId = formatId(look.format);
-    // Alignment: the base's attributes stay (indent, rotation) unless the look moved them.
+    // Alignment: the base's attributes stay (indent, rotation, a justified or distributed
+    // placing the look has no word for) unless the look moved them.
     const al: Record<string, string> = hasX ? { ...(base.node.child('alignment')?.attrs ?? {}) } : {};
     const hadStart = hasX && !!base.node.child('alignment');
-    if (
-      !hadStart ||
-      !sameField(look, baseLook, 'align') ||
-      !sameField(look, baseLook, 'valign') ||
-      !sameField(look, baseLook, 'wrap')
-    ) {
+    if (!hadStart || !sameField(look, baseLook, 'align')) {
       if (look.align) al.horizontal = String(look.align);
       else delete al.horizontal;
+    }
+    if (!hadStart || !sameField(look, baseLook, 'valign')) {
       if (look.valign) al.vertical = look.valign === 'middle' ? 'center' : String(look.valign);
       else delete al.vertical;
+    }
+    if (!hadStart || !sameField(look, baseLook, 'wrap')) {
       if (look.wrap) al.wrapText = '1';
       else delete al.wrapText;
     }

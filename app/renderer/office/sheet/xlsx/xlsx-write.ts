@@ -186,6 +186,19 @@ function usedLooks(book: Workbook): number[] {
   return out;
 }
 
+// A formula not worked out since the last change (one typed or pasted while out of view, or
+// written by the Agent's tool) is worked out before the sheets are written: only then is it known
+// whether it spills, and a spilling formula goes out as a dynamic array with all its values.
+function workOut(book: Workbook): void {
+  book.sheets.forEach((sheet, si) =>
+    sheet.rows.forEachMade((r, row) =>
+      r.forEachRecord((cell, col) => {
+        if (cell.f && cell.gen !== book.gen) book._cellValue(si, row, col, cell);
+      }),
+    ),
+  );
+}
+
 function hasSpills(book: Workbook): boolean {
   return book.sheets.some((_s, si) => book._spillers(si).size > 0 && book.spills(si).length > 0);
 }
@@ -270,6 +283,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     shifts,
   };
 
+  workOut(book);
   if (hasSpills(book)) ctx.cm = await dynamicArrays(zip, keep, rels, relEdit, types, free);
 
   let highest = 0;
@@ -333,9 +347,12 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   }
 
   const dropPart = (path: string) => {
+    // Some writers give a relationships part a content type of its own: it goes with the part.
+    const relsPart = spelled(zip, relsPathOf(path));
     zip.delete(path);
-    zip.delete(spelled(zip, relsPathOf(path)));
+    zip.delete(relsPart);
     types.remove.add('/' + path);
+    types.remove.add('/' + relsPart);
     for (const r of rels.values()) if (!r.external && r.path === path) relEdit.remove(r.id);
   };
   for (const path of keep.order) if (!taken.has(path)) dropPart(path);
@@ -492,9 +509,11 @@ async function shiftTables(
   for (const r of tables) {
     if (!gone.has(r.id)) continue;
     edit.remove(r.id);
+    const relsPart = spelled(zip, relsPathOf(r.path!));
     zip.delete(r.path!);
-    zip.delete(spelled(zip, relsPathOf(r.path!)));
+    zip.delete(relsPart);
     types.remove.add('/' + r.path!);
+    types.remove.add('/' + relsPart);
   }
   const relsOut = edit.out();
   if (relsOut !== null) zip.set(relsPath, relsOut);

@@ -234,6 +234,22 @@ test('spilling formulas: blocked, single-cell and moved arrays, and metadata wit
   assert.match(moved, /<c r="C1"><f t="array" ref="C1">1\+1<\/f><v>2<\/v><\/c>/);
 });
 
+test('formulas saved before anything showed them go out spilling, as they spill when worked out', async () => {
+  const b = new Workbook({ sheets: 2 });
+  b.writeRange(0, 0, 0, [[1], [2], [3]]);
+  b.enter(1, 0, 0, '=Sheet1!A1:A3');
+  b.enter(1, 0, 2, '=A1:A3*2');
+  const sheet = (await partsOf(await write(b))).get('xl/worksheets/sheet2.xml')!;
+  assert.match(sheet, /<c r="A1" cm="1"><f t="array" ref="A1:A3">Sheet1!A1:A3<\/f><v>1<\/v><\/c>/);
+  assert.match(sheet, /<c r="C1" cm="1"><f t="array" ref="C1:C3">A1:A3\*2<\/f><v>2<\/v><\/c>/);
+  const back = await read(await write(b));
+  assert.deepEqual(back.values(1, { r1: 0, c1: 0, r2: 2, c2: 2 }), [
+    [1, null, 2],
+    [2, null, 4],
+    [3, null, 6],
+  ]);
+});
+
 test('looks are added to the kept styles without renumbering what was there', () => {
   const host = new Workbook({ sheets: 0 });
   const kept = readStyles(BLANK_STYLES, OFFICE_THEME, host);
@@ -296,6 +312,48 @@ test('a look as read keeps its cell format; a changed one starts from it and kee
     [back.styleOf(0, 0, 0).border?.left?.style, back.styleOf(0, 0, 1).wrap, back.styleOf(0, 0, 2).format],
     ['thin', true, '0.00000'],
   );
+});
+
+test('a changed font keeps what its base font says beyond the look; a new name drops the scheme of the old one', async () => {
+  const styles =
+    '<fonts count="2"><font><sz val="11"/><color theme="1"/><name val="Calibri"/><family val="2"/><scheme val="minor"/></font>' +
+    '<font><u val="double"/><vertAlign val="superscript"/><sz val="11"/><color theme="4" tint="0.4"/><name val="Calibri"/><family val="2"/><scheme val="minor"/></font></fonts>' +
+    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+    '<borders count="1"><border/></borders>' +
+    '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>';
+  const data =
+    '<sheetData><row r="1"><c r="A1" s="1"><v>1</v></c><c r="B1" s="1"><v>2</v></c><c r="C1" s="1"><v>3</v></c></row></sheetData>';
+  const b = await read(await pkg([{ name: 'S', xml: data }], { styles }));
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { bold: true });
+  b.format(0, { r1: 0, c1: 1, r2: 0, c2: 1 }, { font: 'Arial', color: '#ff0000' });
+  b.format(0, { r1: 0, c1: 2, r2: 0, c2: 2 }, { underline: false });
+  const text = (await partsOf(await write(b))).get('xl/styles.xml')!;
+  assert.match(
+    text,
+    /<font><b\/><u val="double"\/><vertAlign val="superscript"\/><sz val="11"\/><color theme="4" tint="0.4"\/><name val="Calibri"\/><family val="2"\/><scheme val="minor"\/><\/font>/,
+  );
+  assert.match(
+    text,
+    /<font><u val="double"\/><vertAlign val="superscript"\/><sz val="11"\/><color rgb="FFFF0000"\/><name val="Arial"\/><\/font>/,
+  );
+  assert.match(
+    text,
+    /<font><vertAlign val="superscript"\/><sz val="11"\/><color theme="4" tint="0.4"\/><name val="Calibri"\/><family val="2"\/><scheme val="minor"\/><\/font><\/fonts>/,
+  );
+});
+test('a placing the look has no word for stays until the look moves that axis itself', async () => {
+  const styles =
+    '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
+    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+    '<borders count="1"><border/></borders>' +
+    '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment horizontal="justify" vertical="distributed"/></xf></cellXfs>';
+  const data = '<sheetData><row r="1"><c r="A1" s="1"><v>1</v></c><c r="B1" s="1"><v>2</v></c></row></sheetData>';
+  const b = await read(await pkg([{ name: 'S', xml: data }], { styles }));
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { wrap: true });
+  b.format(0, { r1: 0, c1: 1, r2: 0, c2: 1 }, { align: 'left' });
+  const text = (await partsOf(await write(b))).get('xl/styles.xml')!;
+  assert.match(text, /<alignment horizontal="justify" vertical="distributed" wrapText="1"\/>/);
+  assert.match(text, /<alignment horizontal="left" vertical="distributed"\/>/);
 });
 
 test('characters XML cannot carry travel as _xHHHH_ both ways, and a text that reads like one keeps its underscore', async () => {

@@ -41,6 +41,16 @@ test('files that are no workbook are refused with their own sentence', async () 
     'This is not an Excel file Torva can open: This is not a zip file.|FileError',
   );
   assert.equal(await refusal(await noBook.write()), 'This file has no workbook in it.|FileError');
+  const binary = new Archive();
+  binary.set(
+    '_rels/.rels',
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.bin"/></Relationships>',
+  );
+  binary.set('xl/workbook.bin', new Uint8Array([0x83, 0x01, 0x00]));
+  assert.equal(
+    await refusal(await binary.write()),
+    'This is an Excel binary workbook (.xlsb). Torva opens .xlsx, .xlsm and .csv.|FileError',
+  );
   assert.equal(
     await refusal(await pkg([{ name: 'Chart1', chart: true }])),
     'This file has no sheet Torva can show.|FileError',

@@ -305,6 +305,26 @@ test('a failed save leaves the kept package and the workbook as they were', asyn
   assert.equal(b.value(0, 1, 1), 99);
 });
 
+test('a deleted sheet takes the content type of its relationships part along when the file gave it one', async () => {
+  const zip = readZip(await pkg([{ name: 'One' }, { name: 'Two' }]));
+  zip.set(
+    'xl/worksheets/_rels/sheet2.xml.rels',
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>',
+  );
+  zip.set(
+    '[Content_Types].xml',
+    (await zip.text('[Content_Types].xml'))!.replace(
+      '</Types>',
+      '<Override PartName="/xl/worksheets/_rels/sheet2.xml.rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/></Types>',
+    ),
+  );
+  const b = await read(await zip.write());
+  b.deleteSheet(1);
+  const parts = await partsOf(await write(b));
+  assert.equal(parts.has('xl/worksheets/_rels/sheet2.xml.rels'), false);
+  assert.doesNotMatch(parts.get('[Content_Types].xml')!, /sheet2\.xml/);
+});
+
 test('names carried as written follow renamed and deleted sheets when their text reads', async () => {
   const names =
     '<definedNames><definedName name="Keep" hidden="1">Two!$A$1+Three!$B$2</definedName>' +

@@ -8,7 +8,7 @@ import { fromData } from '../../../../app/renderer/office/chart.js';
 import { read as readZip, type Archive } from '../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../app/renderer/office/xml.js';
 import { tempDir } from '../../../helpers/temp.js';
-import { run, soffice } from '../fixtures.js';
+import { colouredShare, run, soffice } from '../fixtures.js';
 import { PNG, pptx, rels, slideXml, sp, xfrm, NS } from './pptx-fixtures.js';
 
 /** Every entry of `b` that differs from `a` (by CRC, size or packed bytes), and those added or gone. */
@@ -574,6 +574,42 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   const text = run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']).replace(/\s+/g, ' ');
   for (const words of ['Inner one', 'Inner two', 'Outer', 'Wide', 'C1', 'B2', 'C2'])
     assert.ok(text.includes(words), words);
+});
+
+test('a table made on a LibreOffice deck, which has no table style part, shows its style in LibreOffice', async (t) => {
+  const dir = tempDir(t);
+  const d = await X.read(loDeck(dir));
+  d.remove(
+    0,
+    d.slides[0].shapes.map((s) => s.id),
+  );
+  d.deleteSlide(2);
+  d.deleteSlide(1);
+  d.add(
+    0,
+    d.table(
+      [
+        ['Region', 'Units'],
+        ['North', '120'],
+        ['South', '95'],
+      ],
+      { x: 20, y: 20, w: 500, h: 200 },
+    ),
+  );
+  const saved = await X.write(d);
+  assert.equal((await check(saved)).join('\n'), '');
+  const styles = async (bytes: Uint8Array) => {
+    const z = readZip(bytes);
+    const rels = X.relsIn(await z.text('ppt/_rels/presentation.xml.rels'), 'ppt/presentation.xml');
+    return [...rels.values()].filter((r) => r.type.endsWith('/tableStyles')).map((r) => r.path);
+  };
+  assert.deepEqual(await styles(saved), ['ppt/tableStyles.xml']);
+  writeFileSync(join(dir, 'table.pptx'), saved);
+  assert.ok(colouredShare(soffice(dir, 'table.pptx', 'pdf'), dir) > 0.05);
+  // Saved again, the deck keeps that one part.
+  const again = await X.read(saved);
+  again.add(0, again.table([['x']], { x: 20, y: 300 }));
+  assert.deepEqual(await styles(await X.write(again)), ['ppt/tableStyles.xml']);
 });
 
 test('typing beside text keeps the run properties the deck does not model: East Asian fonts, language, strike, theme colours', async (t) => {

@@ -7,6 +7,7 @@ import { CLR_MAP, CT, HEAD, INK, LATIN, NS, PARA_HEAD, TABLE_STYLES, TREE_HEAD, 
 import { FileError, folderOf, notesHolder, relsIn, relsPathOf } from './pptx-read.js';
 import type { Rels as ReadRels } from './pptx-shapes.js';
 import { transitionXml, patchTransition } from './pptx-transition.js';
+import { pruneTiming } from './pptx-timing.js';
 import { fillXml, parasXml, patchTree, relType, shapeXml, type WriteContext } from './pptx-xml.js';
 import { attr, parse, splice, type Edit, type Element } from '../xml.js';
 import { crc32, type Archive } from '../zip.js';
@@ -370,6 +371,7 @@ async function saveSlide(
     let out = patchTree(text, slide, base, ctx);
     if (slide.bg !== base.bg) out = patchBackground(out, slide, ctx, save);
     if (slide.transition !== base.transition) out = patchTransition(out, slide, ctx);
+    if (out !== text) out = pruneTiming(out, new Set(walk(slide.shapes).map((s) => String(s.id))));
     if (isNew || out !== text) {
       save.zip.set(path, out);
       save.redrawn = true;

@@ -14,12 +14,13 @@ function isEffect(node: Element): boolean {
   return !!tn && (/Effect$/.test(tn.get('nodeType') ?? '') || tn.get('presetClass') !== undefined);
 }
 
-/** The slide part's text with what its timing says of shapes outside `ids` cut out. */
-export function pruneTiming(text: string, ids: ReadonlySet<string>): string {
+/** The slide part's text with what its timing says of shapes its shape tree no longer holds cut out. */
+export function pruneTiming(text: string): string {
   if (!text.includes('spTgt') && !text.includes('bldP')) return text;
   const root = parse(text);
   const timing = root.child('timing');
   if (!timing || timing.empty) return text;
+  const ids = new Set((root.child('cSld')?.deep('cNvPr') ?? []).map((c) => c.get('id') ?? ''));
   const gone = (el: Element): boolean => !ids.has(el.get('spid') ?? '');
   const aims = (el: Element): boolean => el.deep('spTgt').some(gone);
   const targets = timing.deep('spTgt').filter(gone);

@@ -371,7 +371,7 @@ async function saveSlide(
     let out = patchTree(text, slide, base, ctx);
     if (slide.bg !== base.bg) out = patchBackground(out, slide, ctx, save);
     if (slide.transition !== base.transition) out = patchTransition(out, slide, ctx);
-    if (out !== text) out = pruneTiming(out, new Set(walk(slide.shapes).map((s) => String(s.id))));
+    if (out !== text) out = pruneTiming(out);
     if (isNew || out !== text) {
       save.zip.set(path, out);
       save.redrawn = true;

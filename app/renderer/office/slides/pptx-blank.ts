@@ -33,8 +33,12 @@ export const CT = Object.freeze({
   notesSlide: `${PML}.notesSlide+xml`,
   notesMaster: `${PML}.notesMaster+xml`,
   theme: 'application/vnd.openxmlformats-officedocument.theme+xml',
+  tableStyles: `${PML}.tableStyles+xml`,
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 });
+
+/** The table style part: no styles of its own, the built-in style of new tables as the default. */
+export const TABLE_STYLES = `${HEAD}<a:tblStyleLst xmlns:a="${A_NS}" def="${TABLE_STYLE}"/>`;
 
 const TITLE_PROMPT = ['Click to edit Master title style'];
 const TEXT_PROMPT = ['Click to edit Master text styles', 'Second level', 'Third level', 'Fourth level', 'Fifth level'];
@@ -110,7 +114,7 @@ export function blank(size?: string): Archive {
     '[Content_Types].xml',
     `${HEAD}<Types xmlns="${CT_NS}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>` +
       `<Override PartName="/ppt/presentation.xml" ContentType="${PML}.presentation.main+xml"/><Override PartName="/ppt/slideMasters/slideMaster1.xml" ContentType="${PML}.slideMaster+xml"/>${layoutsCT}` +
-      `<Override PartName="/ppt/theme/theme1.xml" ContentType="${CT.theme}"/><Override PartName="/ppt/presProps.xml" ContentType="${PML}.presProps+xml"/><Override PartName="/ppt/tableStyles.xml" ContentType="${PML}.tableStyles+xml"/></Types>`,
+      `<Override PartName="/ppt/theme/theme1.xml" ContentType="${CT.theme}"/><Override PartName="/ppt/presProps.xml" ContentType="${PML}.presProps+xml"/><Override PartName="/ppt/tableStyles.xml" ContentType="${CT.tableStyles}"/></Types>`,
   );
   z.set('_rels/.rels', relsXml([['officeDocument', 'ppt/presentation.xml']]));
   z.set(
@@ -128,7 +132,7 @@ export function blank(size?: string): Archive {
     ]),
   );
   z.set('ppt/presProps.xml', `${HEAD}<p:presentationPr${NS}/>`);
-  z.set('ppt/tableStyles.xml', `${HEAD}<a:tblStyleLst xmlns:a="${A_NS}" def="${TABLE_STYLE}"/>`);
+  z.set('ppt/tableStyles.xml', TABLE_STYLES);
   z.set('ppt/theme/theme1.xml', themeXml(new Deck()));
   const body = Array.from({ length: 9 }, (_, i) => {
     const sz = [2000, 1800, 1600][i] ?? 1400;

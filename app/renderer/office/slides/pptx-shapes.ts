@@ -501,7 +501,13 @@ export function readFrame(el: Element, ctx: PartContext): Shape {
 }
 
 function readOther(el: Element, ctx: PartContext): Shape {
-  const shape: Shape = { ...head(el, el.deep('cNvPr')[0], ctx), kind: 'other', ...boxOf(el.deep('xfrm')[0]) };
+  const xfrm = el.deep('xfrm')[0];
+  const shape: Shape = { ...head(el, el.deep('cNvPr')[0], ctx), kind: 'other', ...boxOf(xfrm) };
+  // Newer content in a placeholder with no place of its own (text with math, as some writers wrap it)
+  // stands where that placeholder stands, instead of nowhere.
+  const ph = xfrm ? null : placeholderOf(el.deep('ph')[0]);
+  const parent = ph && ctx.inherit ? ctx.inherit(ph) : null;
+  if (parent) Object.assign(shape, { x: parent.x, y: parent.y, w: parent.w, h: parent.h });
   shape.label = el.deep('graphicData').some((g) => /chart/i.test(g.get('uri') ?? '')) ? 'Chart' : 'Object';
   shape.fixed = true;
   ctx.carried?.push(shape.label);

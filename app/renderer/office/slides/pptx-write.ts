@@ -3,10 +3,11 @@
 // types and slide-list entries, deleted ones leave with whatever only they used.
 import { peer } from '../../peer.js';
 import { walk, type Fill, type Media, type Shape, type Slide, type SlideKeep } from './deck-records.js';
-import { CLR_MAP, CT, HEAD, INK, LATIN, NS, PARA_HEAD, TREE_HEAD, themeXml } from './pptx-blank.js';
+import { CLR_MAP, CT, HEAD, INK, LATIN, NS, PARA_HEAD, TABLE_STYLES, TREE_HEAD, themeXml } from './pptx-blank.js';
 import { FileError, folderOf, notesHolder, relsIn, relsPathOf } from './pptx-read.js';
 import type { Rels as ReadRels } from './pptx-shapes.js';
 import { transitionXml, patchTransition } from './pptx-transition.js';
+import { pruneTiming } from './pptx-timing.js';
 import { fillXml, parasXml, patchTree, relType, shapeXml, type WriteContext } from './pptx-xml.js';
 import { attr, parse, splice, type Edit, type Element } from '../xml.js';
 import { crc32, type Archive } from '../zip.js';
@@ -253,6 +254,26 @@ async function notesMaster(save: Save): Promise<string> {
   return path;
 }
 
+/**
+ * A table made here names a built-in style by its id; readers look such ids up only in a package
+ * that has a table style part, so a package without one (as LibreOffice writes them) gets one.
+ */
+function tableStyles(save: Save): void {
+  const had = save.presRels.items.some(
+    (r) => !r.gone && r.type.endsWith('/tableStyles') && r.path && save.zip.has(r.path),
+  );
+  if (had) return;
+  const made = save.snap.slides.some((slide) =>
+    walk(slide.shapes).some((s) => s.kind === 'table' && !s.src && s.table?.styleId),
+  );
+  if (!made) return;
+  const plain = `${save.folder}tableStyles.xml`;
+  const path = save.zip.has(plain) || save.taken.has(plain) ? free(save, 'tableStyles', '.xml') : plain;
+  save.zip.set(path, TABLE_STYLES);
+  override(save, path, CT.tableStyles);
+  save.presRels.add(relType('tableStyles'), path);
+}
+
 function bgXml(fill: Fill | undefined, ctx: WriteContext, save: Save): string {
   const { P, A, R } = ctx;
   let paint: string;
@@ -350,6 +371,7 @@ async function saveSlide(
     let out = patchTree(text, slide, base, ctx);
     if (slide.bg !== base.bg) out = patchBackground(out, slide, ctx, save);
     if (slide.transition !== base.transition) out = patchTransition(out, slide, ctx);
+    if (out !== text) out = pruneTiming(out);
     if (isNew || out !== text) {
       save.zip.set(path, out);
       save.redrawn = true;
@@ -511,6 +533,8 @@ export async function write(deck: {
     topId++;
     entries.push({ rid: save.presRels.add(relType('slide'), path), src: null, id: topId });
   }
+
+  tableStyles(save);
 
   // Slides of the file that no slide of the deck kept.
   const gone = keep.slides.filter((k) => !used.has(k.path));

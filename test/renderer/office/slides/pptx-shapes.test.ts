@@ -121,10 +121,13 @@ test('groups, tables, pictures and elements only carried along', () => {
     '<mc:AlternateContent xmlns:mc="mc"><mc:Choice><p:contentPart><p:nvContentPartPr><p:cNvPr id="5" name="Ink"/></p:nvContentPartPr><p:xfrm><a:off x="12700" y="12700"/><a:ext cx="12700" cy="12700"/></p:xfrm></p:contentPart></mc:Choice></mc:AlternateContent>';
   const pic =
     '<p:pic><p:nvPicPr><p:cNvPr id="6" name="p"/><p:nvPr><p:ph type="pic"/></p:nvPr></p:nvPicPr><p:blipFill><a:blip r:embed="rId9"/></p:blipFill><p:spPr><a:prstGeom prst="ellipse"/><a:ln w="12700"/></p:spPr></p:pic>';
-  const { shapes, carried, text } = tree(group + table + ink + pic, {
+  // Text with math in a placeholder, wrapped for newer programs without a fallback and without a place.
+  const math =
+    '<mc:AlternateContent xmlns:mc="mc"><mc:Choice Requires="a14"><p:sp><p:nvSpPr><p:cNvPr id="7" name="Content Placeholder 2"/><p:cNvSpPr/><p:nvPr><p:ph idx="1"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:p><a14:m xmlns:a14="a14"/></a:p></p:txBody></p:sp></mc:Choice></mc:AlternateContent>';
+  const { shapes, carried, text } = tree(group + table + ink + pic + math, {
     inherit: () => ({ id: 1, kind: 'shape', name: '', x: 7, y: 8, w: 9, h: 10, rot: 45 }),
   });
-  const [g, t, other, p] = shapes;
+  const [g, t, other, p, wrapped] = shapes;
   assert.deepEqual([g.x, g.w, g.inner], [10, 20, { x: 10, y: 0, w: 20, h: 10 }]);
   assert.equal(text.slice(text.indexOf(group)).slice(g.children![0].at![0], g.children![0].at![1]), g.children![0].src);
   const cell = t.table!.rows[0].cells[0];
@@ -150,7 +153,11 @@ test('groups, tables, pictures and elements only carried along', () => {
     [p.ph, p.x, p.rot, p.inherits, p.geom, p.line, p.image!.media],
     [undefined, 7, undefined, true, 'ellipse', null, null],
   );
-  assert.deepEqual(carried, ['Object']);
+  assert.deepEqual(
+    [wrapped.kind, wrapped.ph, wrapped.x, wrapped.y, wrapped.w, wrapped.h, wrapped.name],
+    ['other', undefined, 7, 8, 9, 10, 'Content Placeholder 2'],
+  );
+  assert.deepEqual(carried, ['Object', 'Object']);
 });
 
 test('text: levels, paragraphs and body settings', () => {

@@ -8,7 +8,7 @@ import { fromData } from '../../../../app/renderer/office/chart.js';
 import { read as readZip, type Archive } from '../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../app/renderer/office/xml.js';
 import { tempDir } from '../../../helpers/temp.js';
-import { run, soffice } from '../fixtures.js';
+import { colouredShare, run, soffice } from '../fixtures.js';
 import { PNG, pptx, rels, slideXml, sp, xfrm, NS } from './pptx-fixtures.js';
 
 /** Every entry of `b` that differs from `a` (by CRC, size or packed bytes), and those added or gone. */
@@ -574,6 +574,82 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   const text = run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']).replace(/\s+/g, ' ');
   for (const words of ['Inner one', 'Inner two', 'Outer', 'Wide', 'C1', 'B2', 'C2'])
     assert.ok(text.includes(words), words);
+});
+
+test('a table made on a LibreOffice deck, which has no table style part, shows its style in LibreOffice', async (t) => {
+  const dir = tempDir(t);
+  const d = await X.read(loDeck(dir));
+  d.remove(
+    0,
+    d.slides[0].shapes.map((s) => s.id),
+  );
+  d.deleteSlide(2);
+  d.deleteSlide(1);
+  d.add(
+    0,
+    d.table(
+      [
+        ['Region', 'Units'],
+        ['North', '120'],
+        ['South', '95'],
+      ],
+      { x: 20, y: 20, w: 500, h: 200 },
+    ),
+  );
+  const saved = await X.write(d);
+  assert.equal((await check(saved)).join('\n'), '');
+  const styles = async (bytes: Uint8Array) => {
+    const z = readZip(bytes);
+    const rels = X.relsIn(await z.text('ppt/_rels/presentation.xml.rels'), 'ppt/presentation.xml');
+    return [...rels.values()].filter((r) => r.type.endsWith('/tableStyles')).map((r) => r.path);
+  };
+  assert.deepEqual(await styles(saved), ['ppt/tableStyles.xml']);
+  writeFileSync(join(dir, 'table.pptx'), saved);
+  assert.ok(colouredShare(soffice(dir, 'table.pptx', 'pdf'), dir) > 0.05);
+  // Saved again, the deck keeps that one part.
+  const again = await X.read(saved);
+  again.add(0, again.table([['x']], { x: 20, y: 300 }));
+  assert.deepEqual(await styles(await X.write(again)), ['ppt/tableStyles.xml']);
+});
+
+test('a deleted shape takes its animations along: the effects left play in LibreOffice and nothing aims at a lost shape', async (t) => {
+  const dir = tempDir(t);
+  const effect = (id: string, preset: string) =>
+    `<anim:par smil:begin="indefinite"><anim:par smil:begin="0s"><anim:par smil:begin="0s" smil:fill="hold" presentation:node-type="on-click" presentation:preset-class="entrance" presentation:preset-id="${preset}"><anim:set smil:begin="0s" smil:dur="0.001s" smil:fill="hold" smil:targetElement="${id}" smil:attributeName="visibility" smil:to="visible"/></anim:par></anim:par></anim:par>`;
+  writeFileSync(
+    join(dir, 'moving.fodp'),
+    `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:smil="urn:oasis:names:tc:opendocument:xmlns:smil-compatible:1.0" xmlns:anim="urn:oasis:names:tc:opendocument:xmlns:animation:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:body><office:presentation><draw:page draw:name="p1">
+<draw:rect draw:id="id1" xml:id="id1" svg:x="2cm" svg:y="2cm" svg:width="6cm" svg:height="3cm"><text:p>Fades in</text:p></draw:rect>
+<draw:rect draw:id="id2" xml:id="id2" svg:x="10cm" svg:y="2cm" svg:width="6cm" svg:height="3cm"><text:p>Appears</text:p></draw:rect>
+<anim:par presentation:node-type="timing-root"><anim:seq presentation:node-type="main-sequence">${effect('id1', 'ooo-entrance-fade-in')}${effect('id2', 'ooo-entrance-appear')}</anim:seq></anim:par>
+</draw:page></office:presentation></office:body></office:document>`,
+  );
+  const src = readFileSync(soffice(dir, 'moving.fodp', 'pptx'));
+  const timingOf = async (bytes: Uint8Array) =>
+    /<p:timing>.*<\/p:timing>/s.exec((await readZip(bytes).text('ppt/slides/slide1.xml'))!)?.[0];
+  const aimed = (timing: string | undefined) => [...(timing ?? '').matchAll(/spid="(\d+)"/g)].map((m) => Number(m[1]));
+  const d = await X.read(src);
+  const [first, second] = d.slides[0].shapes.filter((s) => s.text);
+  assert.deepEqual(aimed(await timingOf(src)), [first.id, second.id]);
+  // Moving a shape leaves the animations as they were.
+  d.moveBy(0, [second.id], 10, 0);
+  assert.equal(await timingOf(await X.write(d)), await timingOf(src));
+  d.remove(0, [first.id]);
+  const one = await X.write(d);
+  assert.deepEqual(aimed(await timingOf(one)), [second.id]);
+  writeFileSync(join(dir, 'one.pptx'), one);
+  const odp = soffice(dir, 'one.pptx', 'odp');
+  const content = run('unzip', ['-p', odp, 'content.xml']);
+  assert.deepEqual(
+    [...content.matchAll(/presentation:preset-id="([^"]+)"/g)].map((m) => m[1]),
+    ['ooo-entrance-appear'],
+  );
+  d.remove(0, [second.id]);
+  const none = await X.write(d);
+  assert.equal(await timingOf(none), undefined);
+  assert.deepEqual((await X.read(none)).notes, []);
 });
 
 test('typing beside text keeps the run properties the deck does not model: East Asian fonts, language, strike, theme colours', async (t) => {

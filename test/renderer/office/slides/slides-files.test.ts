@@ -338,3 +338,26 @@ test('a group pasted twice and saved: no shape id twice on the slide and no rela
     }
   }
 });
+
+test('shapes copied from one deck do not paste into the next deck opened: its clipboard text does', async (t) => {
+  const page = await open(t);
+  const at = await page.evaluate(() =>
+    (window as any).torvaOffice.state.deck.slides.findIndex((s: any) =>
+      s.shapes.some((x: any) => x.kind === 'picture'),
+    ),
+  );
+  await page.locator('#thumbs .thumb').nth(at).click();
+  const photo = await page.evaluate(
+    () => (window as any).torvaOffice.snapshot().shapes.find((s: any) => s.kind === 'picture').id,
+  );
+  await page.evaluate((id) => (window as any).torvaOffice.state.sel.splice(0, Infinity, id), photo);
+  await page.keyboard.press('Control+c');
+  await page.waitForFunction(() => (window as any).__clip !== undefined);
+  await tool(page, { action: 'new' });
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 3);
+  const kinds = await page.evaluate(() =>
+    (window as any).torvaOffice.snapshot().shapes.map((s: any) => [s.kind, s.text]),
+  );
+  assert.deepEqual(kinds.slice(2), [['text', await page.evaluate(() => (window as any).__clip)]]);
+});

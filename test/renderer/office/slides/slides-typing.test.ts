@@ -314,3 +314,38 @@ test("text typed or a line started after a link's end is plain text, while text 
     [['Next', '']],
   ]);
 });
+
+test('Tab while typing moves a body paragraph a level in and Shift+Tab out; in a plain text box it types a tab', async (t) => {
+  const { page, box } = await withShapes(t);
+  const body = await page.evaluate(async () => {
+    const o = (window as any).torvaOffice;
+    await o.tool({ action: 'add_slide', layout: 'Title and Content' });
+    const role = (window as any).TorvaSlidesDeck.roleOf;
+    return o.state.deck.slides[1].shapes.find((s: any) => role(s) === 'body').id;
+  });
+  const typeInto = async (place: number, id: number, keys: (string | [string])[]) => {
+    const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), id);
+    await page.mouse.dblclick(r.x + 20, r.y + 12);
+    await page.keyboard.press('Control+End');
+    for (const k of keys) {
+      if (typeof k === 'string') await page.keyboard.type(k);
+      else await page.keyboard.press(k[0]);
+    }
+    await page.keyboard.press('Escape');
+    return page.evaluate(
+      ([place, id]) =>
+        (window as any).torvaOffice.state.deck.slides[place].shapes
+          .find((s: any) => s.id === id)
+          .text.paras.map((p: any) => [p.level ?? 0, p.runs.map((x: any) => x.text).join('')]),
+      [place, id],
+    );
+  };
+  assert.deepEqual(await typeInto(1, body, ['One', ['Enter'], ['Tab'], 'Two', ['Enter'], ['Shift+Tab'], 'Three']), [
+    [0, 'One'],
+    [1, 'Two'],
+    [0, 'Three'],
+  ]);
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides.length), 2);
+  await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'select', slide: 1 }));
+  assert.deepEqual(await typeInto(0, box, [['Tab'], 'three']), [[0, 'One two\tthree']]);
+});

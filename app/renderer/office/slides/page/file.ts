@@ -49,6 +49,10 @@ export function setDeck(deck: Deck, name: string, path: string | undefined): voi
   state.savedRevision = deck.revision;
   state.current = 0;
   state.sel = [];
+  // Copied shapes name the parts and pictures of the package they came from: they paste into that deck only.
+  state.clip = undefined;
+  state.drag = undefined;
+  state.nudge = undefined;
   state.notesKey = fresh();
   $('thumbs').replaceChildren();
   forgetThumbs();

@@ -1,11 +1,12 @@
 // The page's keys: the show and the presenter view first, then the menu, then typing, then the
 // stage and the strip.
-import { $, state, shapeNow, slideNow, isMac, focusStage } from './base.js';
+import { $, D, state, shapeNow, slideNow, isMac, focusStage } from './base.js';
 import { openFind } from './find.js';
 import { onThumbMenu } from './strip.js';
 import { closeMenu, menuKey, menuOpen } from './menu.js';
 import { showKey, presenterKey, present } from './show.js';
-import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
+import { endEdit, startEdit, editorEl, toggleRun, formatText, lookNow } from './typing.js';
+import { bulletKind } from './menus-text.js';
 import { go, select, drawStage } from './stage.js';
 import { onStageMenu, groupSelected, ungroupSelected } from './pointer.js';
 import { removeSelected, duplicate, undo, deleteSlide, refresh } from './commands.js';
@@ -84,6 +85,16 @@ export function onKey(e: KeyboardEvent): void {
     if (e.key === 'Enter' && e.shiftKey) {
       e.preventDefault();
       document.execCommand('insertLineBreak');
+      return;
+    }
+    if (e.key === 'Tab' && !cmd && !e.altKey) {
+      // Tab stays in the text: a list or a body placeholder goes a level in or out, other text gets a tab.
+      e.preventDefault();
+      const look = lookNow();
+      const sh = shapeNow(state.editing.id);
+      if (look && (bulletKind(look) !== 'none' || (sh && D().roleOf(sh) === 'body')))
+        formatText({ level: e.shiftKey ? '-1' : '+1' });
+      else document.execCommand('insertText', false, '\t');
       return;
     }
     return;

@@ -27,6 +27,7 @@ const ONE_LINE = [
   '.dt-file:not(.names)',
   '.dt-file .names > :first-child',
   '.dt-review-row .dt-review-path',
+  '.dt-file-row .dt-file-path',
   '.dt-review-file strong',
   '.dt-review-chooser',
   '.dt-picker.files .dt-picker-row',

@@ -145,6 +145,8 @@ export function markdownLinks(text: string): LinkAt[] {
   const out: LinkAt[] = [];
   let from = 0;
   let bareStop = -1;
+  // Where the next "(" stands from the last target looked at (2^32 - 1 for none).
+  let nextParen = -1;
   for (let close = text.indexOf('](', from); close >= 0; close = text.indexOf('](', close + 1)) {
     if (close < from) continue;
     let open = -1;
@@ -172,15 +174,48 @@ export function markdownLinks(text: string): LinkAt[] {
         bareStop = at;
         while (bareStop < text.length && text[bareStop] !== ')' && !SPACE.test(text[bareStop])) bareStop++;
       }
-      if (bareStop === at) continue;
-      end = linkEnd(text, bareStop);
+      if (nextParen < at) nextParen = text.indexOf('(', at) >>> 0;
+      // A name such as report(1).pdf keeps its parentheses when they pair up inside the target.
+      const paired = nextParen < bareStop ? pairedStop(text, at) : null;
+      let stop = paired ?? bareStop;
+      end = stop === at ? -1 : linkEnd(text, stop);
+      if (end < 0 && paired !== null && paired !== bareStop) {
+        stop = bareStop;
+        end = stop === at ? -1 : linkEnd(text, stop);
+      }
       if (end < 0) continue;
-      target = text.slice(at, bareStop);
+      target = text.slice(at, stop);
     }
     out.push({ start, end, label: text.slice(open + 1, close), target });
     from = end;
   }
   return out;
+}
+
+/**
+ * How far a target without brackets is read for paired parentheses: the length of a Windows path. It
+ * bounds the work on a line of half-made links, each of whose targets would otherwise run to its end.
+ */
+const PAIRED_REACH = 260;
+const OPEN = 0x28;
+const CLOSE = 0x29;
+
+/**
+ * The end of a target without brackets from `at` whose parentheses pair up, at the first ")" that
+ * closes none or at white space; null when one is left open or it runs past `PAIRED_REACH`.
+ */
+function pairedStop(text: string, at: number): number | null {
+  let depth = 0;
+  const last = Math.min(text.length, at + PAIRED_REACH);
+  for (let k = at; k < last; k++) {
+    const c = text.charCodeAt(k);
+    if (c === OPEN) depth++;
+    else if (c === CLOSE) {
+      if (depth === 0) return k;
+      depth--;
+    } else if ((c <= 32 || c > 127) && SPACE.test(text[k])) return depth === 0 ? k : null;
+  }
+  return depth === 0 && last === text.length ? last : null;
 }
 
 /** Where a link ends that has its target up to `at`: after its ")", past a quoted title; -1 for none. */

@@ -39,6 +39,7 @@ export const FILES_WORDS = Object.freeze({
   missingStart: 'The file “',
   missingEnd: '” doesn’t exist.',
   folderMissingStart: 'The folder “',
+  notAFile: 'That is not an ordinary file.',
   image: 'Couldn’t load this image.',
   notAttached: 'This file is not attached to this account.',
   imageNotAttached: 'This image is not attached to this account.',
@@ -207,7 +208,9 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       const { handle, real } = opened;
       try {
         const info = await handle.stat();
-        if (!info.isFile()) throw missing(given);
+        if (info.isDirectory()) throw missing(given);
+        // A named pipe, a socket or a device has no first bytes to show; reading one could wait for ever.
+        if (!info.isFile()) throw new Error(FILES_WORDS.notAFile);
         const chat = s.model?.chat(s.current);
         const front = chat?.tabs.find((t) => t.id === chat.selected);
         if (front?.kind === 'files') s.panelContext.fileRead?.(s.current, front.id, real);

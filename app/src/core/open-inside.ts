@@ -23,7 +23,10 @@ async function pathOfHandle(handle: FileHandle): Promise<string | null> {
  */
 export async function openInside(root: string, rel: string): Promise<{ handle: FileHandle; real: string }> {
   const checked = await workspacePath(root, rel);
-  const handle = await open(checked, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  // Without O_NONBLOCK a named pipe with no writer would keep the open waiting for ever, and with it
+  // one of the few threads every file operation of the main process shares; the caller finds it is
+  // no regular file and reads nothing.
+  const handle = await open(checked, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
     const realRoot = await realpath(root);
     const opened = await pathOfHandle(handle);

@@ -1,9 +1,11 @@
 // The first bytes of a file, for previews that never read a whole large file.
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** Reads at most `limit` bytes from the start of `file`. */
 export async function readHead(file: string, limit: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  // A named pipe put where a file was looked at would keep a blocking open waiting for a writer.
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     return await readHeadOf(handle, limit);
   } finally {

@@ -78,6 +78,16 @@ test('where a file link starts and ends in its line', () => {
     ['[a\n](a.pdf) [b](b.pdf', []],
     ['[a](a.pdf)](b.pdf)', [['[a](a.pdf)', 'a', 'a.pdf']]],
     ['[](C:\\d\\r.pdf)', [['[](C:\\d\\r.pdf)', 'r.pdf', 'C:\\d\\r.pdf']]],
+    // Parentheses that pair up belong to the name; one that closes none ends the link.
+    ['see [r](report(1).pdf).', [['[r](report(1).pdf)', 'r', 'report(1).pdf']]],
+    [
+      '[d](data(v2)/out.csv "t") [e](e.pdf))',
+      [
+        ['[d](data(v2)/out.csv "t")', 'd', 'data(v2)/out.csv'],
+        ['[e](e.pdf)', 'e', 'e.pdf'],
+      ],
+    ],
+    ['[o](open(x.pdf)', [['[o](open(x.pdf)', 'o', 'open(x.pdf']]],
   ];
   for (const [text, want] of cases)
     assert.deepEqual(

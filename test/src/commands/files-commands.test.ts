@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync, statSync } from 'node:fs';
@@ -81,6 +81,23 @@ test('read-file: text, pictures, folders and the folder’s edge', async (t) => 
   await call('new-tab', { kind: 'files' });
   await call('read-file', { path: 'a.txt' });
   assert.deepEqual(shown, [join(folder, 'a.txt')]);
+});
+
+test('a named pipe in the folder is answered at once, never waited on', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const { folder, call } = await start(t);
+  const repo = makeRepository(join(folder, 'repo'), { 'a.txt': 'one\n' });
+  await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: repo });
+  execFileSync('mkfifo', [join(repo, 'pipe')]);
+  const soon = <T>(answer: Promise<T>) =>
+    Promise.race([
+      answer,
+      new Promise<T>((_, reject) => setTimeout(() => reject(new Error('still waiting')), 3000).unref()),
+    ]);
+  await assert.rejects(soon(call('read-file', { path: 'pipe' })), { message: 'That is not an ordinary file.' });
+  const diff = (await soon(call('change-diff', { path: 'pipe', status: '??' }))) as { exists: boolean };
+  assert.equal(diff.exists, true);
 });
 
 test('read-file cannot be raced out of the folder by a folder swapped for a link', async (t) => {

@@ -22,6 +22,7 @@ export const FILES_WORDS = Object.freeze({
   searchFailed: 'Couldn’t search workspace files. Try refreshing.',
   noMatch: 'No matching files',
   truncated: 'Showing the first 200 matches. Refine your filter to see more.',
+  folderTruncated: 'Showing the first 1,000 items of this folder. Filter files to find the others.',
   opened: 'Opened in default app',
   revealed: 'Opened in File Explorer',
   gone: 'This file is no longer available. Refresh the file list.',
@@ -103,6 +104,9 @@ export function installFiles(d: Desktop): void {
 
   d.renderFiles = (content: HTMLElement) => {
     let selected = '';
+    // The name as the folder's list gave it: the path's separator is the system's, and on some
+    // systems a name may hold the other one.
+    let selectedName = '';
     let reading = 0;
     let filterTimer: number | null = null;
     let noteTimer: number | null = null;
@@ -196,8 +200,7 @@ export function installFiles(d: Desktop): void {
       el.replaceChildren(d.make('div', cls, text));
 
     const sync = () => {
-      const name = selected.split('/').pop() ?? '';
-      title.textContent = name || FILES_WORDS.title;
+      title.textContent = selectedName || FILES_WORDS.title;
       title.title = selected || '';
       const office = selected ? officeKind(selected) : null;
       editButton.hidden = !office;
@@ -242,7 +245,7 @@ export function installFiles(d: Desktop): void {
       }
       if (typeof answer?.image === 'string') {
         const img = d.make('img', 'dt-files-image');
-        img.alt = selected.split('/').pop() ?? '';
+        img.alt = selectedName;
         img.src = answer.image;
         img.addEventListener('error', () => noteIn(view, FILES_WORDS.image, 'dt-view-note'), { once: true });
         view.replaceChildren(img);
@@ -266,15 +269,16 @@ export function installFiles(d: Desktop): void {
       });
       where.append(
         d.icon(office ? office.kind : 'preview'),
-        d.make('div', 'dt-empty-title', selected.split('/').pop() ?? ''),
+        d.make('div', 'dt-empty-title', selectedName),
         d.make('div', 'dt-empty-detail', office ? FILES_WORDS.inEditor(String(office.title)) : FILES_WORDS.inPreview),
         go,
       );
       return where;
     };
 
-    const choose = (path: string) => {
+    const choose = (path: string, name: string) => {
       selected = path;
+      selectedName = name;
       show();
     };
     const fileRow = (
@@ -296,7 +300,7 @@ export function installFiles(d: Desktop): void {
       row.append(words);
       row.setAttribute('aria-label', `Inspect file ${searched ? entry.path : entry.name}`);
       if (git || (entry.link && entry.outside)) row.disabled = true;
-      row.addEventListener('click', () => choose(entry.path));
+      row.addEventListener('click', () => choose(entry.path, entry.name));
       row.addEventListener('dblclick', () => {
         if (officeKind(entry.path)) openOffice(entry.path);
       });
@@ -305,9 +309,11 @@ export function installFiles(d: Desktop): void {
     const rows = async (container: HTMLElement, path: string, depth: number) => {
       container.replaceChildren(spinner());
       let entries: any[] = [];
+      let cut = false;
       try {
         const answer = await d.bridge.call('files', { path });
         entries = Array.isArray(answer) ? answer : Array.isArray(answer?.entries) ? answer.entries : [];
+        cut = answer?.truncated === true;
         container.replaceChildren();
       } catch (error) {
         noteIn(container, d.plainError(error));
@@ -335,6 +341,7 @@ export function installFiles(d: Desktop): void {
           container.append(row, inner);
         } else container.append(fileRow(entry, false, depth));
       }
+      if (cut) container.append(d.make('div', 'dt-list-note', FILES_WORDS.folderTruncated));
       sync();
     };
 

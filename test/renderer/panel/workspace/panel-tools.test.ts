@@ -288,6 +288,37 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   rmSync(join(folder, '.git'), { recursive: true, force: true });
 });
 
+test('a folder past a thousand entries says its list is cut, and a file is titled by its name on any system', async () => {
+  const folder = run.dirs.workspace;
+  mkdirSync(join(folder, 'crowd'));
+  for (let i = 0; i <= 1000; i++) writeFileSync(join(folder, 'crowd', `f${i}.txt`), '');
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  const tree = page.getByRole('tree', { name: 'Workspace files' });
+  await tree.getByRole('treeitem', { name: 'crowd' }).click();
+  await tree.getByText('Showing the first 1,000 items of this folder. Filter files to find the others.').waitFor();
+  assert.equal(await tree.locator('.dt-tree-group .dt-file-row').count(), 1000);
+  // A found file deep down keeps both ends of its path in sight: where it starts and the folder it is in.
+  const deep = join('crowd', ...Array.from({ length: 30 }, (_, i) => `level${i}`));
+  mkdirSync(join(folder, deep), { recursive: true });
+  writeFileSync(join(folder, deep, 'bottom.txt'), '');
+  await page.getByRole('searchbox', { name: 'Filter workspace files' }).fill('bottom');
+  const found = tree
+    .getByRole('treeitem', { name: `Inspect file ${join(deep, 'bottom.txt')}` })
+    .locator('.dt-file-path');
+  await found.waitFor();
+  const shown = (await found.textContent()) ?? '';
+  assert.ok(shown.startsWith('crowd') && shown.includes('…') && shown.endsWith('bottom.txt'), shown);
+  await page.getByRole('button', { name: 'Clear file filter' }).click();
+  // Windows writes the folder's part of a path with its own separator.
+  spy.answer('files', { entries: [{ name: 'plan.txt', path: 'notes\\plan.txt', directory: false }], truncated: false });
+  await page.getByRole('button', { name: 'Refresh workspace files' }).click();
+  await tree.getByRole('treeitem', { name: 'Inspect file plan.txt' }).click();
+  assert.equal(await content.locator('.dt-tool-title').textContent(), 'plan.txt');
+  await closeAll();
+  rmSync(join(folder, 'crowd'), { recursive: true });
+});
+
 test('a file that Preview or an editor of the panel opens says so in words, with Open in the panel', async () => {
   const folder = run.dirs.workspace;
   // A workbook and a PDF as their first bytes go: no text to show.

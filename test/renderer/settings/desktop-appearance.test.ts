@@ -117,6 +117,20 @@ test('a typed colour: unfinished it is kept and shown, finished it is drawn, emp
   );
 });
 
+test("the Themes block's count and captions are muted like every caption of the page, also in the standard look", async () => {
+  await open('appearance');
+  await main.getByRole('region', { name: 'Themes' }).waitFor();
+  const colours = await page.evaluate(() => {
+    const colour = (sel: string) => getComputedStyle(document.querySelector(sel)!).color;
+    return [
+      colour('.mac-themes-count'),
+      colour('.mac-theme-tile-caption'),
+      colour('#mac-settings-view .mac-set-caption'),
+    ];
+  });
+  assert.deepEqual(colours.slice(0, 2), [colours[2], colours[2]]);
+});
+
 test('a named accent follows the display mode: Default chosen in light takes its dark colour in dark', async () => {
   await open('appearance');
   const hex = main.getByRole('textbox', { name: 'Accent hex color' });

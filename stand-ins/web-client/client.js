@@ -373,7 +373,8 @@ function avatarHTML(name, size, picture) {
   var px = Math.max(8, Number(size) || 24);
   var box = 'width:' + px + 'px;height:' + px + 'px;font-size:' + Math.round(px * 0.46) + 'px';
   if (picture && /^(https:|data:image\/)/.test(String(picture))) return '<img class="client-avatar" alt="" src="' + escapeHTML(picture) + '" style="' + box + '">';
-  var letter = String(name || '').trim().charAt(0).toUpperCase();
+  // The first character as a person reads it: a letter outside the basic plane is two code units.
+  var letter = (Array.from(String(name || '').trim())[0] || '').toUpperCase();
   if (letter) return '<span class="client-avatar letter" style="' + box + '">' + escapeHTML(letter) + '</span>';
   return '<span class="client-avatar none" style="' + box + '"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8zM4.5 20a7.5 7.5 0 0 1 15 0"/></svg></span>';
 }

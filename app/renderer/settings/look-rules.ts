@@ -312,6 +312,11 @@ export const Look = Object.freeze({
     const entry = String(typed ?? '');
     v[KEYS.customAccent] = entry;
     v[KEYS.accentSelectionName] = '';
+    // An emptied field clears the accent, the account's with it, as emptying any other row clears its colour.
+    if (!entry) {
+      v[KEYS.accent] = '';
+      return { values: v, publish: signedIn ? '' : null };
+    }
     const publish = signedIn && isHex6(entry) ? `#${entry.toUpperCase()}` : null;
     if (publish !== null) v[KEYS.accent] = publish;
     return { values: v, publish };

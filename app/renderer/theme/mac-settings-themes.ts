@@ -202,12 +202,7 @@ export function build(kit: Kit): Rec {
           setNotice(null);
         }
       });
-      win.setTimeout(() => {
-        if (field.isConnected && doc.activeElement !== field) {
-          field.focus();
-          field.select();
-        }
-      }, 0);
+      claim = field;
       title = field;
     } else title = h('span', { class: 'mac-theme-tile-name', text: name });
     const more = h('button', {
@@ -333,7 +328,7 @@ export function build(kit: Kit): Rec {
         close();
       }
     });
-    win.setTimeout(() => field.isConnected && doc.activeElement !== field && field.focus(), 0);
+    claim = field;
     return h(
       'div',
       { class: 'mac-theme-tile mac-theme-save is-naming' },
@@ -528,6 +523,8 @@ export function build(kit: Kit): Rec {
     );
   }
 
+  // The name field that opened in the drawing under way, which takes the keyboard once it is drawn.
+  let claim: HTMLInputElement | null = null;
   function draw(): void {
     const s = state();
     const themes: Rec[] = Array.isArray(s.themes) ? s.themes : [];
@@ -574,7 +571,20 @@ export function build(kit: Kit): Rec {
     deleted.sort((a, b) => Number(b.deleted ?? 0) - Number(a.deleted ?? 0));
     if (deleted.length) parts.push(kit.divider(), deletedRow(deleted));
     card.replaceChildren(...(parts.flat(3).filter(Boolean) as Node[]));
-    if (focused) {
+    // A name field standing open takes the keyboard as it is drawn, so that the first key typed
+    // after the press that opened it lands in it.
+    const wanted = claim;
+    claim = null;
+    const take = (field: HTMLInputElement) => {
+      if (!field.isConnected || doc.activeElement === field) return;
+      field.focus();
+      if (field.dataset.key === 'rename-theme') field.select();
+    };
+    if (wanted && !focused) {
+      // A block drawn before the page places it takes the keyboard once it stands in the page.
+      if (wanted.isConnected) take(wanted);
+      else win.setTimeout(() => take(wanted), 0);
+    } else if (focused) {
       const again = card.querySelector<HTMLInputElement>(`[data-key="${focused}"]`);
       if (again && doc.activeElement !== again) {
         const end = again.value.length;

@@ -117,6 +117,41 @@ test('a typed colour: unfinished it is kept and shown, finished it is drawn, emp
   );
 });
 
+test("the Themes block's count and captions are muted like every caption of the page, also in the standard look", async () => {
+  await open('appearance');
+  await main.getByRole('region', { name: 'Themes' }).waitFor();
+  const colours = await page.evaluate(() => {
+    const colour = (sel: string) => getComputedStyle(document.querySelector(sel)!).color;
+    return [
+      colour('.mac-themes-count'),
+      colour('.mac-theme-tile-caption'),
+      colour('#mac-settings-view .mac-set-caption'),
+    ];
+  });
+  assert.deepEqual(colours.slice(0, 2), [colours[2], colours[2]]);
+});
+
+test('a named accent follows the display mode: Default chosen in light takes its dark colour in dark', async () => {
+  await open('appearance');
+  const hex = main.getByRole('textbox', { name: 'Accent hex color' });
+  const drawn = () =>
+    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim().toUpperCase());
+  await main.getByRole('button', { name: 'Light appearance' }).click();
+  await main.getByRole('button', { name: 'Accent', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Default' }).click();
+  assert.equal(await hex.inputValue(), '#161615');
+  for (const [mode, colour] of [
+    ['Dark', '#F2F2F1'],
+    ['Light', '#161615'],
+  ]) {
+    await main.getByRole('button', { name: `${mode} appearance` }).click();
+    await until(drawn, (c) => c === colour, `the accent drawn in ${mode}`);
+    assert.equal(await hex.inputValue(), colour);
+    assert.equal(await main.getByRole('button', { name: 'Accent', exact: true }).textContent(), 'Default');
+  }
+  await main.getByRole('button', { name: 'Dark appearance' }).click();
+});
+
 test('the themes layout: Blue edits the theme once, 250 ms after the choice; five digits call nothing', async () => {
   await page.evaluate(() => {
     const w = window as any;

@@ -32,8 +32,22 @@ test('the profile: name, picture, e-mail and password', async () => {
   await main.getByRole('button', { name: 'Save Name' }).click();
   await alert.filter({ hasText: 'Display name must be 1–40 characters.' }).waitFor();
   assert.equal(server.requests.filter((r) => r.path === '/torva/auth/name').length, 0);
+  // Saved from the keyboard, Save Name has the keyboard again once its request is done; the
+  // picture's letter is the name's first character whole, not half of it.
+  await name.fill('🌊 Lin');
+  const save = main.getByRole('button', { name: 'Save Name' });
+  await save.focus();
+  await page.keyboard.press('Enter');
+  const card = main.getByRole('img', { name: 'Torva profile, 🌊 Lin, username lin, Pro' });
+  await card.waitFor();
+  await until(
+    () => save.evaluate((el) => el === document.activeElement),
+    (on) => on,
+    'the keyboard back on Save Name',
+  );
+  assert.equal(await card.locator('.mac-set-avatar').textContent(), '🌊');
   await name.fill('Lin Park');
-  await main.getByRole('button', { name: 'Save Name' }).click();
+  await save.click();
   await main.getByRole('img', { name: 'Torva profile, Lin Park, username lin, Pro' }).waitFor();
 
   // A wide picture goes out at 512 on its longer side, as a JPEG.
@@ -126,9 +140,16 @@ test('deleting asks first, then about the App Store; Cancel keeps the account, D
   const asker = main.getByRole('button', { name: 'Delete Account…' });
   const backOnAsker = async () => assert.ok(await asker.evaluate((el) => el === document.activeElement));
   await backOnAsker();
+  // Enter as soon as the ask stands answers Cancel: the keyboard never starts on the deletion.
+  const store = page.getByRole('dialog', { name: 'App Store subscription remains active' });
+  await asker.click();
+  await ask.waitFor();
+  await page.keyboard.press('Enter');
+  await ask.waitFor({ state: 'detached' });
+  assert.equal(await store.count(), 0);
+  await backOnAsker();
   await main.getByRole('button', { name: 'Delete Account…' }).click();
   await ask.getByRole('button', { name: 'Delete Account' }).click();
-  const store = page.getByRole('dialog', { name: 'App Store subscription remains active' });
   await store.getByText('Your App Store subscription stays active.').waitFor();
   await store.getByRole('button', { name: 'Cancel' }).click();
   await backOnAsker();

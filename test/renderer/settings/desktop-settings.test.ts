@@ -240,6 +240,17 @@ test('a redraw while typing keeps the caret and changes nothing on the page', as
   await field.fill('');
 });
 
+test("signed in, emptying the accent's field clears the account's accent", async () => {
+  await open('appearance');
+  const hex = main.getByRole('textbox', { name: 'Accent hex color' });
+  const accent = () => page.evaluate(() => localStorage.getItem('torva.accent'));
+  await hex.fill('#0a84ff');
+  await until(accent, (a) => a === '#0A84FF', 'the typed accent kept for the account');
+  await hex.fill('');
+  await until(accent, (a) => a === null, 'the accent cleared');
+  assert.equal(await main.getByRole('button', { name: 'Accent', exact: true }).textContent(), 'Default');
+});
+
 test('neither the password nor a token reaches local storage or the console', async () => {
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   const said = run.consoleErrors.join('\n');

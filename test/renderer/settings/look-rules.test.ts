@@ -81,6 +81,17 @@ test("the account's accent in its forms, and what using a design publishes", () 
   const typed = Look.enteringAccent({ [KEYS.accent]: 'teal' }, '0A8', true);
   assert.deepEqual([typed.publish, typed.values[KEYS.accent], typed.values[KEYS.customAccent]], [null, 'teal', '0A8']);
   assert.equal(Look.enteringAccent({}, 'ff00aa', true).publish, '#FF00AA');
+  // An emptied accent field clears the accent, and signed in the account's as well.
+  for (const [signedIn, publish] of [
+    [true, ''],
+    [false, null],
+  ] as const) {
+    const emptied = Look.enteringAccent({ [KEYS.accent]: '#0A84FF', [KEYS.customAccent]: '0A84FF' }, '', signedIn);
+    assert.deepEqual(
+      [emptied.publish, emptied.values[KEYS.accent], accentMenuTitle(emptied.values)],
+      [publish, '', 'Default'],
+    );
+  }
   assert.deepEqual([cleanHex('#0a8'), isHex6(cleanHex('#0a8'))], ['0A8', false]);
   assert.equal(accentMenuTitle({ [KEYS.accentSelectionName]: 'blue' }), 'Blue');
   assert.equal(accentMenuTitle({ [KEYS.customAccent]: '0A' }), 'Custom');

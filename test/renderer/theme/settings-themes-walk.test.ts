@@ -41,10 +41,18 @@ test('the block counts the saved themes and offers to save the current look', as
   await open('appearance');
   await themes.waitFor();
   await themes.getByText('0 of 40 · kept on this computer').waitFor();
-  await themes.getByRole('button', { name: 'Save current look as a theme' }).click();
+  // The name field has the keyboard as soon as the tile's press is handled: a first letter typed
+  // right after it does not go astray.
+  const takes = await themes
+    .getByRole('button', { name: 'Save current look as a theme' })
+    .evaluate((tile: HTMLElement) => {
+      tile.click();
+      return document.activeElement?.getAttribute('aria-label');
+    });
+  assert.equal(takes, 'Theme name');
+  await page.keyboard.type('Evening');
   const field = themes.getByRole('textbox', { name: 'Theme name' });
-  assert.equal(await field.inputValue(), '', 'the standard look gives no name');
-  await field.fill('Evening');
+  assert.equal(await field.inputValue(), 'Evening', 'the standard look gives no name');
   await field.press('Enter');
   await themes.getByRole('button', { name: 'Use theme Evening' }).waitFor();
   await themes.getByText('1 of 40 · kept on this computer').waitFor();

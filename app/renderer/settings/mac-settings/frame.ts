@@ -133,11 +133,22 @@ export function installFrame(s: Settings, pages: () => Pages) {
 
   const scroller = () => doc.getElementById('modalBack') ?? view?.body ?? null;
 
+  // A keyed control that a drawing disabled (its action under way) drops the keyboard to the page
+  // itself; it takes the keyboard back at the next drawing that finds it usable, unless the person
+  // has put the keyboard or the pointer somewhere else in between.
+  let stranded = '';
+  const forget = () => {
+    stranded = '';
+  };
+  doc.addEventListener('focusin', forget);
+  doc.addEventListener('pointerdown', forget, true);
+
   const render = () => {
     const v = ensureView();
     if (!v) return;
     const active = doc.activeElement as HTMLElement | null;
-    const key = active && v.root.contains(active) ? active.dataset.key : undefined;
+    const nowhere = !active || active === doc.body;
+    const key = active && v.root.contains(active) ? active.dataset.key : nowhere && stranded ? stranded : undefined;
     let selection: [number, number] | null = null;
     if (key && active && 'selectionStart' in active && (active as HTMLInputElement).type !== 'range') {
       try {
@@ -178,7 +189,8 @@ export function installFrame(s: Settings, pages: () => Pages) {
     if (box) box.scrollTop = top;
     if (key) {
       const again = v.root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
-      if (again && doc.activeElement !== again) {
+      const disabled = !!again && (again as HTMLButtonElement).disabled === true;
+      if (again && !disabled && doc.activeElement !== again) {
         again.focus({ preventScroll: true });
         if (selection)
           try {
@@ -187,6 +199,7 @@ export function installFrame(s: Settings, pages: () => Pages) {
             /* not a text field any more */
           }
       }
+      stranded = disabled ? key : '';
     }
   };
 

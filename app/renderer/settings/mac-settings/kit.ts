@@ -419,7 +419,10 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       back.append(box);
       doc.body.append(back);
       dialog = back;
-      (buttons.lastElementChild as HTMLElement | null)?.focus();
+      // Enter on a dialog that just opened never does what cannot be undone: the keyboard starts on
+      // the last safe answer, Cancel when every action is dangerous.
+      const safe = [...buttons.children].filter((_, i) => i === 0 || !actions[i - 1]?.danger);
+      (safe.at(-1) as HTMLElement | undefined)?.focus();
     });
 
   const working: Kit['working'] = (text) =>
@@ -442,9 +445,7 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
         /* drawn below */
       }
     }
-    box.textContent = title(account ?? {})
-      .charAt(0)
-      .toUpperCase();
+    box.textContent = (Array.from(title(account ?? {}).trim())[0] ?? '').toUpperCase();
     return box;
   };
 

@@ -149,6 +149,19 @@ export function makeLook(win: Win, rules: typeof Rules, o: { signedIn(): boolean
     return true;
   };
 
+  // A named accent from the menu is kept in its colour for the mode it was chosen in; in the other
+  // mode it takes that name's colour for this mode, so that Default chosen in light stays readable in dark.
+  const fitNamedAccent = (): boolean => {
+    if (!ready) return false;
+    const name = values[KEYS.accentSelectionName];
+    const key = rules.ACCENT_KEYS.find((k) => rules.accentName(k) === name);
+    if (key === undefined) return false;
+    const own = rules.accentHex(key, dark());
+    if (values[KEYS.customAccent] !== rules.accentHex(key, !dark()) || own === values[KEYS.customAccent]) return false;
+    commit({ ...values, [KEYS.customAccent]: own });
+    return true;
+  };
+
   const setTheme = (mode: string) => {
     set(STORE.theme, mode === 'light' || mode === 'dark' ? mode : 'auto');
     win.applyTheme?.();
@@ -174,14 +187,17 @@ export function makeLook(win: Win, rules: typeof Rules, o: { signedIn(): boolean
     values = readValues();
     ready = true;
     set(STORE.design, JSON.stringify(values));
-    if (!followAccountAccent()) draw();
+    const followed = followAccountAccent();
+    if (!fitNamedAccent() && !followed) draw();
     o.rebuild();
   };
 
   new win.MutationObserver(() => {
     if (!ready) return;
-    drawExtras();
-    o.refresh();
+    if (!fitNamedAccent()) {
+      drawExtras();
+      o.refresh();
+    }
     o.rebuild();
   }).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
   const swatches = doc.getElementById('accentSwatches');

@@ -245,6 +245,13 @@ W.pasteText = function (si, row, col, text) {
     this._room(row, col);
     let t = String(text ?? '').replace(/\r\n?/g, '\n');
     if (t.endsWith('\n')) t = t.slice(0, -1);
+    const quoted = quotedLines(t);
+    if (quoted) {
+      const width = Math.max(...quoted.map((l) => l.length));
+      if (row + quoted.length > MAX_ROWS || col + width > MAX_COLS) throw new SheetError(WORDS.noFit);
+      this.writeRange(si, row, col, quoted, this.locale);
+      return { r1: row, c1: col, r2: row + quoted.length - 1, c2: col + width - 1 };
+    }
     // Each text is read as if typed into its cell, the whole block written in one transaction.
     const read = readPasted(this, sheet, row, col, t);
     if (row + read.height > MAX_ROWS || col + read.width > MAX_COLS) throw new SheetError(WORDS.noFit);
@@ -254,6 +261,47 @@ W.pasteText = function (si, row, col, text) {
     return block;
   });
 };
+
+/**
+ * The lines of a text copied from another spreadsheet, which puts a cell holding a line end, a
+ * tab or a double quote between double quotes, with its own quotes doubled; null when the text
+ * has no such cell. A field is taken as quoted only when its closing quote ends the field and
+ * what it encloses needed the quotes, so that a text like "Hello" stays as typed.
+ */
+const QUOTED = /(?:^|[\t\n])"[^"\t\n]*(?:""|[\t\n])/;
+
+function quotedLines(t: string): string[][] | null {
+  if (!QUOTED.test(t)) return null;
+  const lines: string[][] = [[]];
+  let any = false;
+  let i = 0;
+  for (;;) {
+    let field: string | null = null;
+    if (t.charCodeAt(i) === 34) {
+      let q = i + 1;
+      while (q < t.length && !(t.charCodeAt(q) === 34 && t.charCodeAt(q + 1) !== 34))
+        q += t.charCodeAt(q) === 34 ? 2 : 1;
+      const after = t.charCodeAt(q + 1);
+      const inner = t.slice(i + 1, q);
+      if (q < t.length && (q + 1 === t.length || after === 9 || after === 10) && /["\t\n]/.test(inner)) {
+        field = inner.replace(/""/g, '"');
+        i = q + 1;
+        any = true;
+      }
+    }
+    if (field === null) {
+      let end = i;
+      while (end < t.length && t.charCodeAt(end) !== 9 && t.charCodeAt(end) !== 10) end++;
+      field = t.slice(i, end);
+      i = end;
+    }
+    lines[lines.length - 1].push(field);
+    if (i >= t.length) break;
+    if (t.charCodeAt(i) === 10) lines.push([]);
+    i++;
+  }
+  return any ? lines : null;
+}
 
 /**
  * Pasted lines as read: how many lines and how many fields the widest holds; for the lines that

@@ -114,6 +114,24 @@ test('pasted text is typed in cell by cell', () => {
   ]);
 });
 
+test('text copied from another spreadsheet keeps a cell with a line end, a tab or quotes in one cell', () => {
+  const b = new Workbook();
+  const text = '"two\nlines"\t"a\tb"\t50%\r\n"He said ""hi"""\t"Hello" there\t"x"\r\n';
+  assert.deepEqual(b.pasteText(0, 0, 0, text), { r1: 0, c1: 0, r2: 1, c2: 2 });
+  assert.deepEqual(b.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }), [
+    ['two\nlines', 'a\tb', 0.5],
+    ['He said "hi"', '"Hello" there', '"x"'],
+    [null, null, null],
+  ]);
+  assert.equal(b.undoStack.length, 1);
+  // A quote that never closes, or closes inside its field, is an ordinary character.
+  b.pasteText(0, 5, 0, '"open\tx\n"no" end');
+  assert.deepEqual(b.values(0, { r1: 5, c1: 0, r2: 6, c2: 1 }), [
+    ['"open', 'x'],
+    ['"no" end', null],
+  ]);
+});
+
 test('a pasted field is stored as typing it into its cell stores it, in either locale', () => {
   const fields = [
     '12',

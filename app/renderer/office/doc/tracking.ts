@@ -8,6 +8,7 @@ import {
   sliceRuns,
   stamp,
   unitsOf,
+  type Block,
   type ChangeEntry,
   type Paragraph,
   type Run,
@@ -36,6 +37,27 @@ const WORDLIKE = /[\p{L}\p{N}]/u;
 interface Element {
   sign: string;
   unit: number;
+}
+
+// What a Word file tracks beside the runs of the text: the end of a paragraph put in or taken out
+// (an insertion or deletion in the run properties of the paragraph's properties), and the looks
+// a change gave a run or a paragraph (the old ones kept in rPrChange and pPrChange).
+const LOOK_CHANGE = /<((?:[\w.-]+:)?[pr]PrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/g;
+const END_LOOKS = /<((?:[\w.-]+:)?rPr)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>/;
+const SECTION = /<(?:[\w.-]+:)?sectPr\b/;
+const END_CHANGE = /<((?:[\w.-]+:)?(ins|del))\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/;
+
+/** The tracked insertion or deletion of a paragraph's end in its properties' text, and where it stands. */
+function endChange(pPr: string): { kind: string; start: number; end: number } | null {
+  // The old properties of a change of the paragraph's look are not the paragraph's own.
+  const cut = pPr.search(/<(?:[\w.-]+:)?pPrChange\b/);
+  const own = cut < 0 ? pPr : pPr.slice(0, cut);
+  const looks = END_LOOKS.exec(own);
+  if (!looks) return null;
+  const m = END_CHANGE.exec(looks[2]);
+  if (!m) return null;
+  const start = looks.index + looks[0].indexOf('>') + 1 + m.index;
+  return { kind: m[2], start, end: start + m[0].length };
 }
 
 export class DocTracking extends DocCore {
@@ -239,9 +261,73 @@ export class DocTracking extends DocCore {
           }
           if (touched) this._set(p, { runs: normalize(next) });
         }
+        if (all) count += this._paragraphEnds(accept) + (accept ? this._lookChanges() : 0);
         return count;
       },
       options,
     );
+  }
+
+  /**
+   * Every paragraph end the file tracks as put in or taken out, settled with the rest of the changes:
+   * an end that goes joins the text after it to its paragraph, as deleting it would, unless a table,
+   * a kept part or a section's end stands there; one that stays is no longer marked.
+   */
+  _paragraphEnds(accept: boolean): number {
+    let count = 0;
+    const lists = new Map<Block[], Block | null>();
+    for (const e of this.leaves()) if (!lists.has(e.list)) lists.set(e.list, e.cell ? e.top : null);
+    for (const [list, owner] of lists)
+      for (let i = 0; i < list.length; i++) {
+        const p = list[i];
+        if (p.type !== 'p' || p.locked || !p.pPr) continue;
+        let end = endChange(p.pPr);
+        if (!end) continue;
+        this._set(p, { pPr: p.pPr.slice(0, end.start) + p.pPr.slice(end.end) });
+        while (end) {
+          count++;
+          const next = list[i + 1];
+          const goes = (end.kind === 'del') === accept;
+          if (!goes || !next || next.type !== 'p' || next.locked || SECTION.test(p.pPr) || SECTION.test(next.pPr ?? ''))
+            break;
+          end = next.pPr ? endChange(next.pPr) : null;
+          this._set(p, { runs: normalize([...p.runs, ...next.runs]) });
+          this._splice(list, i + 1, 1, [], owner);
+        }
+      }
+    return count;
+  }
+
+  /** The looks changes gave runs and paragraphs, taken as they are now: the old looks the file kept go. */
+  _lookChanges(): number {
+    let count = 0;
+    const plainLook = new Map<number, number>();
+    const without = (xml: string): string => xml.replace(LOOK_CHANGE, '');
+    for (const e of this.leaves()) {
+      const p = e.block as Paragraph;
+      if (p.locked) continue;
+      if (p.pPr && without(p.pPr) !== p.pPr) {
+        this._set(p, { pPr: without(p.pPr) });
+        count++;
+      }
+      let changed = false;
+      const runs = p.runs.map((r) => {
+        if (r.rp == null) return r;
+        let rp = plainLook.get(r.rp);
+        if (rp === undefined) {
+          const text = this.runLooks[r.rp] ?? '';
+          const plain = without(text);
+          rp = plain === text ? r.rp : this.runLooks.indexOf(plain);
+          if (rp < 0) rp = this.runLooks.push(plain) - 1;
+          plainLook.set(r.rp, rp);
+        }
+        if (rp === r.rp) return r;
+        changed = true;
+        count++;
+        return { ...r, rp };
+      });
+      if (changed) this._set(p, { runs });
+    }
+    return count;
   }
 }

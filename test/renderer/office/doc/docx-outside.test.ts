@@ -179,6 +179,57 @@ test('a note put before the notes of a LibreOffice file keeps clear of the ids i
   assert.deepEqual(carried(t, saved).notes, ['Put first.', 'The note.', 'Put last.']);
 });
 
+const region = (id: string, kind: string, who: string, held = ''): string =>
+  `<text:changed-region text:id="${id}"><text:${kind}><office:change-info><dc:creator>${who}</dc:creator>` +
+  `<dc:date>2026-11-02T10:00:00</dc:date></office:change-info>${held}</text:${kind}></text:changed-region>`;
+const TRACKED = fodt(
+  '<text:tracked-changes text:track-changes="true">' +
+    region('c1', 'insertion', 'Ann') +
+    region(
+      'c2',
+      'deletion',
+      'Bob',
+      '<text:p>tail of one</text:p><text:p>A whole paragraph.</text:p><text:p>head of </text:p>',
+    ) +
+    region('c3', 'format-change', 'Cy') +
+    '</text:tracked-changes>' +
+    '<text:p>Start of one <text:change text:change-id="c2"/>three stays.</text:p>' +
+    '<text:p>Before <text:change-start text:change-id="c1"/>put in across</text:p>' +
+    '<text:p>two paragraphs<text:change-end text:change-id="c1"/> after.</text:p>' +
+    '<text:p>Made <text:change-start text:change-id="c3"/><text:span text:style-name="B">bold</text:span><text:change-end text:change-id="c3"/> here.</text:p>',
+  '<style:style style:name="B" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>',
+);
+
+test('accepting or rejecting every change settles the paragraph ends the file tracks, so no change is left in the saved file', async (t) => {
+  const bytes = convert(t, 'tracked.fodt', TRACKED, 'docx');
+  const cases: [boolean, string[]][] = [
+    // [accept, the paragraphs then]
+    [true, ['Start of one three stays.', 'Before put in across', 'two paragraphs after.', 'Made bold here.']],
+    [
+      false,
+      ['Start of one tail of one', 'A whole paragraph.', 'head of three stays.', 'Before  after.', 'Made bold here.'],
+    ],
+  ];
+  for (const [accept, lines] of cases) {
+    const doc = await read(bytes);
+    doc.resolveChanges(null, accept);
+    assert.deepEqual(
+      doc.blocks.map((b) => plain((b as Paragraph).runs)),
+      lines,
+    );
+    const saved = await write(doc);
+    assert.deepEqual(shownLines(t, saved), lines);
+    const body = (await openZip(saved).text('word/document.xml'))!;
+    assert.doesNotMatch(body, /<w:(?:ins|del)\b/, 'no paragraph end is left tracked');
+    // Accepted, the bold stays and the record of the look it had before goes.
+    if (accept) {
+      assert.doesNotMatch(body, /rPrChange/);
+      assert.match(body, /<w:b\/><\/w:rPr><w:t[^>]*>bold</);
+    }
+    assert.equal((await read(saved)).changes().length, 0);
+  }
+});
+
 test('pasting text that holds a note, a comment and a bookmark copies the note and keeps one of the others', async (t) => {
   const cases: [string, (doc: Awaited<ReturnType<typeof read>>) => void, string[], number, string[]][] = [
     // [the edit, the notes, the comments and the bookmarks LibreOffice then finds]

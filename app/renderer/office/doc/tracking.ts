@@ -12,6 +12,7 @@ import {
   type ChangeEntry,
   type Paragraph,
   type Run,
+  type Table,
 } from './base.js';
 import { DocCore, type Place, type TxOptions } from './core.js';
 
@@ -46,6 +47,12 @@ const LOOK_CHANGE = /<((?:[\w.-]+:)?[pr]PrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s
 const END_LOOKS = /<((?:[\w.-]+:)?rPr)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>/;
 const SECTION = /<(?:[\w.-]+:)?sectPr\b/;
 const END_CHANGE = /<((?:[\w.-]+:)?(ins|del))\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/;
+
+/** The tracked insertion or deletion of a table row in its properties' text (not in the old ones a change kept). */
+function rowChange(pr: string): RegExpExecArray | null {
+  const cut = pr.search(/<(?:[\w.-]+:)?trPrChange\b/);
+  return END_CHANGE.exec(cut < 0 ? pr : pr.slice(0, cut));
+}
 
 /** The tracked insertion or deletion of a paragraph's end in its properties' text, and where it stands. */
 function endChange(pPr: string): { kind: string; start: number; end: number } | null {
@@ -261,7 +268,7 @@ export class DocTracking extends DocCore {
           }
           if (touched) this._set(p, { runs: normalize(next) });
         }
-        if (all) count += this._paragraphEnds(accept) + (accept ? this._lookChanges() : 0);
+        if (all) count += this._paragraphEnds(accept) + this._rowChanges(accept) + (accept ? this._lookChanges() : 0);
         return count;
       },
       options,
@@ -328,6 +335,38 @@ export class DocTracking extends DocCore {
       });
       if (changed) this._set(p, { runs });
     }
+    return count;
+  }
+
+  /**
+   * Every table row the file tracks as put in or taken out: a row that goes is taken out of its table
+   * (a table left without rows goes too), unless a cell of it is part of a merge down the table; one
+   * that stays is no longer marked.
+   */
+  _rowChanges(accept: boolean): number {
+    let count = 0;
+    const walk = (list: Block[], top: Table | null): void => {
+      for (let i = 0; i < list.length; i++) {
+        const t = list[i];
+        if (t.type !== 'table' || t.locked) continue;
+        const owner = top ?? t;
+        for (let r = 0; r < t.rows.length; r++) {
+          const row = t.rows[r];
+          const m = row.pr ? rowChange(row.pr) : null;
+          if (m && row.pr) {
+            count++;
+            if ((m[2] === 'del') === accept && !row.cells.some((c) => c.vmerge)) {
+              this._splice(t.rows, r--, 1, [], owner);
+              continue;
+            }
+            this._set(row, { pr: row.pr.slice(0, m.index) + row.pr.slice(m.index + m[0].length) }, owner);
+          }
+          for (const c of row.cells) walk(c.blocks, owner);
+        }
+        if (!t.rows.length) this._splice(list, i--, 1, [], top);
+      }
+    };
+    walk(this.blocks, null);
     return count;
   }
 }

@@ -2,7 +2,7 @@
 // itself shows of them: list numbers, text and the parts a save must keep.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lengthOf, paragraph, plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { lengthOf, paragraph, plain, type Paragraph, type Table } from '../../../../app/renderer/office/doc/model.js';
 import { read, write } from '../../../../app/renderer/office/doc/docx.js';
 import { toText } from '../../../../app/renderer/office/doc/markdown.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
@@ -227,6 +227,65 @@ test('accepting or rejecting every change settles the paragraph ends the file tr
       assert.match(body, /<w:b\/><\/w:rPr><w:t[^>]*>bold</);
     }
     assert.equal((await read(saved)).changes().length, 0);
+  }
+});
+
+// Rows a reviewer took out and put in, marked in the row properties as a Word file marks them.
+async function trackedRows(t: { after(fn: () => void): void }): Promise<Uint8Array> {
+  const rows = ['keep|one', 'gone|two', 'new|three']
+    .map(
+      (r) =>
+        '<table:table-row>' +
+        r
+          .split('|')
+          .map((c) => `<table:table-cell><text:p>${c}</text:p></table:table-cell>`)
+          .join('') +
+        '</table:table-row>',
+    )
+    .join('');
+  const bytes = convert(
+    t,
+    'rows.fodt',
+    fodt(
+      `<table:table table:name="T"><table:table-column table:number-columns-repeated="2"/>${rows}</table:table><text:p>After.</text:p>`,
+    ),
+    'docx',
+  );
+  const zip = openZip(bytes);
+  const who = (kind: string, id: number) => `<w:${kind} w:id="${90 + id}" w:author="Bob" w:date="2026-11-02T10:00:00Z"`;
+  let row = 0;
+  const body = (await zip.text('word/document.xml'))!.replace(/<w:tr>[\s\S]*?<\/w:tr>/g, (tr) => {
+    const kind = ['', 'del', 'ins'][row++];
+    if (!kind) return tr;
+    return tr
+      .replace('<w:trPr>', '<w:trPr>' + who(kind, row) + '/>')
+      .replace(/<w:r>([\s\S]*?)<w:t>([^<]*)<\/w:t><\/w:r>/g, (_m, pr: string, text: string) =>
+        kind === 'del'
+          ? `${who('del', row)}><w:r>${pr}<w:delText>${text}</w:delText></w:r></w:del>`
+          : `${who('ins', row)}><w:r>${pr}<w:t>${text}</w:t></w:r></w:ins>`,
+      );
+  });
+  zip.set('word/document.xml', body);
+  return zip.write();
+}
+
+test('accepting or rejecting every change takes out the table rows that go and unmarks the rows that stay', async (t) => {
+  const bytes = await trackedRows(t);
+  assert.deepEqual(
+    shownLines(t, bytes),
+    ['keep', 'one', 'gone', 'two', 'new', 'three', 'After.'],
+    'LibreOffice reads the rows',
+  );
+  for (const [accept, shown] of [
+    [true, ['keep', 'one', 'new', 'three', 'After.']],
+    [false, ['keep', 'one', 'gone', 'two', 'After.']],
+  ] as const) {
+    const doc = await read(bytes);
+    doc.resolveChanges(null, accept);
+    const saved = await write(doc);
+    assert.deepEqual(shownLines(t, saved), shown);
+    assert.doesNotMatch((await openZip(saved).text('word/document.xml'))!, /<w:(?:ins|del)\b/);
+    assert.equal((doc.blocks[0] as Table).rows.length, 2);
   }
 });
 

@@ -46,12 +46,13 @@ interface Element {
 const LOOK_CHANGE = /<((?:[\w.-]+:)?[pr]PrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/g;
 const END_LOOKS = /<((?:[\w.-]+:)?rPr)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>/;
 const SECTION = /<(?:[\w.-]+:)?sectPr\b/;
-const END_CHANGE = /<((?:[\w.-]+:)?(ins|del))\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/;
+const END_CHANGE = /<((?:[\w.-]+:)?(ins|del|moveTo|moveFrom))\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/;
 
 /** The tracked insertion or deletion of a table row in its properties' text (not in the old ones a change kept). */
 function rowChange(pr: string): RegExpExecArray | null {
   const cut = pr.search(/<(?:[\w.-]+:)?trPrChange\b/);
-  return END_CHANGE.exec(cut < 0 ? pr : pr.slice(0, cut));
+  const m = END_CHANGE.exec(cut < 0 ? pr : pr.slice(0, cut));
+  return m && (m[2] === 'ins' || m[2] === 'del') ? m : null;
 }
 
 /** The tracked insertion or deletion of a paragraph's end in its properties' text, and where it stands. */
@@ -64,7 +65,8 @@ function endChange(pPr: string): { kind: string; start: number; end: number } | 
   const m = END_CHANGE.exec(looks[2]);
   if (!m) return null;
   const start = looks.index + looks[0].indexOf('>') + 1 + m.index;
-  return { kind: m[2], start, end: start + m[0].length };
+  // A paragraph moved away is taken out where it was and put in where it went.
+  return { kind: m[2] === 'moveFrom' ? 'del' : m[2] === 'moveTo' ? 'ins' : m[2], start, end: start + m[0].length };
 }
 
 export class DocTracking extends DocCore {

@@ -8,9 +8,11 @@ import {
   sliceRuns,
   stamp,
   unitsOf,
+  type Block,
   type ChangeEntry,
   type Paragraph,
   type Run,
+  type Table,
 } from './base.js';
 import { DocCore, type Place, type TxOptions } from './core.js';
 
@@ -36,6 +38,35 @@ const WORDLIKE = /[\p{L}\p{N}]/u;
 interface Element {
   sign: string;
   unit: number;
+}
+
+// What a Word file tracks beside the runs of the text: the end of a paragraph put in or taken out
+// (an insertion or deletion in the run properties of the paragraph's properties), and the looks
+// a change gave a run or a paragraph (the old ones kept in rPrChange and pPrChange).
+const LOOK_CHANGE = /<((?:[\w.-]+:)?[pr]PrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/g;
+const END_LOOKS = /<((?:[\w.-]+:)?rPr)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>/;
+const SECTION = /<(?:[\w.-]+:)?sectPr\b/;
+const END_CHANGE = /<((?:[\w.-]+:)?(ins|del|moveTo|moveFrom))\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/;
+
+/** The tracked insertion or deletion of a table row in its properties' text (not in the old ones a change kept). */
+function rowChange(pr: string): RegExpExecArray | null {
+  const cut = pr.search(/<(?:[\w.-]+:)?trPrChange\b/);
+  const m = END_CHANGE.exec(cut < 0 ? pr : pr.slice(0, cut));
+  return m && (m[2] === 'ins' || m[2] === 'del') ? m : null;
+}
+
+/** The tracked insertion or deletion of a paragraph's end in its properties' text, and where it stands. */
+function endChange(pPr: string): { kind: string; start: number; end: number } | null {
+  // The old properties of a change of the paragraph's look are not the paragraph's own.
+  const cut = pPr.search(/<(?:[\w.-]+:)?pPrChange\b/);
+  const own = cut < 0 ? pPr : pPr.slice(0, cut);
+  const looks = END_LOOKS.exec(own);
+  if (!looks) return null;
+  const m = END_CHANGE.exec(looks[2]);
+  if (!m) return null;
+  const start = looks.index + looks[0].indexOf('>') + 1 + m.index;
+  // A paragraph moved away is taken out where it was and put in where it went.
+  return { kind: m[2] === 'moveFrom' ? 'del' : m[2] === 'moveTo' ? 'ins' : m[2], start, end: start + m[0].length };
 }
 
 export class DocTracking extends DocCore {
@@ -239,9 +270,105 @@ export class DocTracking extends DocCore {
           }
           if (touched) this._set(p, { runs: normalize(next) });
         }
+        if (all) count += this._paragraphEnds(accept) + this._rowChanges(accept) + (accept ? this._lookChanges() : 0);
         return count;
       },
       options,
     );
+  }
+
+  /**
+   * Every paragraph end the file tracks as put in or taken out, settled with the rest of the changes:
+   * an end that goes joins the text after it to its paragraph, as deleting it would, unless a table,
+   * a kept part or a section's end stands there; one that stays is no longer marked.
+   */
+  _paragraphEnds(accept: boolean): number {
+    let count = 0;
+    const lists = new Map<Block[], Block | null>();
+    for (const e of this.leaves()) if (!lists.has(e.list)) lists.set(e.list, e.cell ? e.top : null);
+    for (const [list, owner] of lists)
+      for (let i = 0; i < list.length; i++) {
+        const p = list[i];
+        if (p.type !== 'p' || p.locked || !p.pPr) continue;
+        let end = endChange(p.pPr);
+        if (!end) continue;
+        this._set(p, { pPr: p.pPr.slice(0, end.start) + p.pPr.slice(end.end) });
+        while (end) {
+          count++;
+          const next = list[i + 1];
+          const goes = (end.kind === 'del') === accept;
+          if (!goes || !next || next.type !== 'p' || next.locked || SECTION.test(p.pPr) || SECTION.test(next.pPr ?? ''))
+            break;
+          end = next.pPr ? endChange(next.pPr) : null;
+          this._set(p, { runs: normalize([...p.runs, ...next.runs]) });
+          this._splice(list, i + 1, 1, [], owner);
+        }
+      }
+    return count;
+  }
+
+  /** The looks changes gave runs and paragraphs, taken as they are now: the old looks the file kept go. */
+  _lookChanges(): number {
+    let count = 0;
+    const plainLook = new Map<number, number>();
+    const without = (xml: string): string => xml.replace(LOOK_CHANGE, '');
+    for (const e of this.leaves()) {
+      const p = e.block as Paragraph;
+      if (p.locked) continue;
+      if (p.pPr && without(p.pPr) !== p.pPr) {
+        this._set(p, { pPr: without(p.pPr) });
+        count++;
+      }
+      let changed = false;
+      const runs = p.runs.map((r) => {
+        if (r.rp == null) return r;
+        let rp = plainLook.get(r.rp);
+        if (rp === undefined) {
+          const text = this.runLooks[r.rp] ?? '';
+          const plain = without(text);
+          rp = plain === text ? r.rp : this.runLooks.indexOf(plain);
+          if (rp < 0) rp = this.runLooks.push(plain) - 1;
+          plainLook.set(r.rp, rp);
+        }
+        if (rp === r.rp) return r;
+        changed = true;
+        count++;
+        return { ...r, rp };
+      });
+      if (changed) this._set(p, { runs });
+    }
+    return count;
+  }
+
+  /**
+   * Every table row the file tracks as put in or taken out: a row that goes is taken out of its table
+   * (a table left without rows goes too), unless a cell of it is part of a merge down the table; one
+   * that stays is no longer marked.
+   */
+  _rowChanges(accept: boolean): number {
+    let count = 0;
+    const walk = (list: Block[], top: Table | null): void => {
+      for (let i = 0; i < list.length; i++) {
+        const t = list[i];
+        if (t.type !== 'table' || t.locked) continue;
+        const owner = top ?? t;
+        for (let r = 0; r < t.rows.length; r++) {
+          const row = t.rows[r];
+          const m = row.pr ? rowChange(row.pr) : null;
+          if (m && row.pr) {
+            count++;
+            if ((m[2] === 'del') === accept && !row.cells.some((c) => c.vmerge)) {
+              this._splice(t.rows, r--, 1, [], owner);
+              continue;
+            }
+            this._set(row, { pr: row.pr.slice(0, m.index) + row.pr.slice(m.index + m[0].length) }, owner);
+          }
+          for (const c of row.cells) walk(c.blocks, owner);
+        }
+        if (!t.rows.length) this._splice(list, i--, 1, [], top);
+      }
+    };
+    walk(this.blocks, null);
+    return count;
   }
 }

@@ -315,6 +315,23 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   assert.equal((await snap(page)).title, 'plan.docx');
 });
 
+test('a text file in the Windows code page keeps its letters when it is edited and saved', async (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'lettre.txt');
+  writeFileSync(
+    path,
+    execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1252'], { input: 'Déjà vu à Noël\r\nprix : 5 €\r\n' }),
+  );
+  const { page } = await opened(t, dir, path);
+  assert.equal((await snap(page)).text, 'Déjà vu à Noël\nprix : 5 €');
+  await page.click('#editor');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' net');
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
+  assert.equal(readFileSync(path, 'utf8'), 'Déjà vu à Noël\nprix : 5 € net\n');
+});
+
 test("pictures: an SVG is refused by name, a PNG goes in at the text's width at most", async (t) => {
   const dir = tempDir(t);
   mkdirSync(join(dir, 'pics'));

@@ -110,11 +110,14 @@ test('a typed link address is made whole', () => {
   assert.equal(addressOf('  '), null);
 });
 
-test('text files decode by their byte-order mark, and names give the kind', () => {
+test('text files decode by their byte-order mark, else as UTF-8 or the Windows code page, and names give the kind', () => {
   assert.equal(decodeText(new Uint8Array([0xff, 0xfe, 0x61, 0, 0x0a, 0, 0x62, 0])), 'a\nb');
   assert.equal(decodeText(new Uint8Array([0xfe, 0xff, 0, 0x61])), 'a');
   assert.equal(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0x69])), 'hi');
-  assert.equal(decodeText(new Uint8Array([0x68, 0xff])), 'h\ufffd');
+  assert.equal(decodeText(new Uint8Array([0x63, 0x61, 0x66, 0xc3, 0xa9])), 'café');
+  // Bytes that are no UTF-8 are the Windows code page's letters, not replacement signs.
+  assert.equal(decodeText(new Uint8Array([0x68, 0xff])), 'h\u00ff');
+  assert.equal(decodeText(new Uint8Array([0x63, 0x61, 0x66, 0xe9, 0x20, 0x80])), 'café €');
   assert.deepEqual(['a.MD', 'b.markdown', 'c.txt', 'd.TEXT', 'e.docm', 'f', ''].map(kindOf), [
     'md',
     'md',

@@ -2,7 +2,7 @@
 // itself shows of them: list numbers, text and the parts a save must keep.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lengthOf, paragraph, plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { lengthOf, paragraph, plain, type Paragraph, type Table } from '../../../../app/renderer/office/doc/model.js';
 import { read, write } from '../../../../app/renderer/office/doc/docx.js';
 import { toText } from '../../../../app/renderer/office/doc/markdown.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
@@ -177,6 +177,116 @@ test('a note put before the notes of a LibreOffice file keeps clear of the ids i
   const ids = [...part.matchAll(/<w:footnote\b[^>]*\bw:id="(-?\d+)"/g)].map((m) => m[1]);
   assert.equal(new Set(ids).size, ids.length, 'every note has its own id: ' + ids.join(' '));
   assert.deepEqual(carried(t, saved).notes, ['Put first.', 'The note.', 'Put last.']);
+});
+
+const region = (id: string, kind: string, who: string, held = ''): string =>
+  `<text:changed-region text:id="${id}"><text:${kind}><office:change-info><dc:creator>${who}</dc:creator>` +
+  `<dc:date>2026-11-02T10:00:00</dc:date></office:change-info>${held}</text:${kind}></text:changed-region>`;
+const TRACKED = fodt(
+  '<text:tracked-changes text:track-changes="true">' +
+    region('c1', 'insertion', 'Ann') +
+    region(
+      'c2',
+      'deletion',
+      'Bob',
+      '<text:p>tail of one</text:p><text:p>A whole paragraph.</text:p><text:p>head of </text:p>',
+    ) +
+    region('c3', 'format-change', 'Cy') +
+    '</text:tracked-changes>' +
+    '<text:p>Start of one <text:change text:change-id="c2"/>three stays.</text:p>' +
+    '<text:p>Before <text:change-start text:change-id="c1"/>put in across</text:p>' +
+    '<text:p>two paragraphs<text:change-end text:change-id="c1"/> after.</text:p>' +
+    '<text:p>Made <text:change-start text:change-id="c3"/><text:span text:style-name="B">bold</text:span><text:change-end text:change-id="c3"/> here.</text:p>',
+  '<style:style style:name="B" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>',
+);
+
+test('accepting or rejecting every change settles the paragraph ends the file tracks, so no change is left in the saved file', async (t) => {
+  const bytes = convert(t, 'tracked.fodt', TRACKED, 'docx');
+  const cases: [boolean, string[]][] = [
+    // [accept, the paragraphs then]
+    [true, ['Start of one three stays.', 'Before put in across', 'two paragraphs after.', 'Made bold here.']],
+    [
+      false,
+      ['Start of one tail of one', 'A whole paragraph.', 'head of three stays.', 'Before  after.', 'Made bold here.'],
+    ],
+  ];
+  for (const [accept, lines] of cases) {
+    const doc = await read(bytes);
+    doc.resolveChanges(null, accept);
+    assert.deepEqual(
+      doc.blocks.map((b) => plain((b as Paragraph).runs)),
+      lines,
+    );
+    const saved = await write(doc);
+    assert.deepEqual(shownLines(t, saved), lines);
+    const body = (await openZip(saved).text('word/document.xml'))!;
+    assert.doesNotMatch(body, /<w:(?:ins|del)\b/, 'no paragraph end is left tracked');
+    // Accepted, the bold stays and the record of the look it had before goes.
+    if (accept) {
+      assert.doesNotMatch(body, /rPrChange/);
+      assert.match(body, /<w:b\/><\/w:rPr><w:t[^>]*>bold</);
+    }
+    assert.equal((await read(saved)).changes().length, 0);
+  }
+});
+
+// Rows a reviewer took out and put in, marked in the row properties as a Word file marks them.
+async function trackedRows(t: { after(fn: () => void): void }): Promise<Uint8Array> {
+  const rows = ['keep|one', 'gone|two', 'new|three']
+    .map(
+      (r) =>
+        '<table:table-row>' +
+        r
+          .split('|')
+          .map((c) => `<table:table-cell><text:p>${c}</text:p></table:table-cell>`)
+          .join('') +
+        '</table:table-row>',
+    )
+    .join('');
+  const bytes = convert(
+    t,
+    'rows.fodt',
+    fodt(
+      `<table:table table:name="T"><table:table-column table:number-columns-repeated="2"/>${rows}</table:table><text:p>After.</text:p>`,
+    ),
+    'docx',
+  );
+  const zip = openZip(bytes);
+  const who = (kind: string, id: number) => `<w:${kind} w:id="${90 + id}" w:author="Bob" w:date="2026-11-02T10:00:00Z"`;
+  let row = 0;
+  const body = (await zip.text('word/document.xml'))!.replace(/<w:tr>[\s\S]*?<\/w:tr>/g, (tr) => {
+    const kind = ['', 'del', 'ins'][row++];
+    if (!kind) return tr;
+    return tr
+      .replace('<w:trPr>', '<w:trPr>' + who(kind, row) + '/>')
+      .replace(/<w:r>([\s\S]*?)<w:t>([^<]*)<\/w:t><\/w:r>/g, (_m, pr: string, text: string) =>
+        kind === 'del'
+          ? `${who('del', row)}><w:r>${pr}<w:delText>${text}</w:delText></w:r></w:del>`
+          : `${who('ins', row)}><w:r>${pr}<w:t>${text}</w:t></w:r></w:ins>`,
+      );
+  });
+  zip.set('word/document.xml', body);
+  return zip.write();
+}
+
+test('accepting or rejecting every change takes out the table rows that go and unmarks the rows that stay', async (t) => {
+  const bytes = await trackedRows(t);
+  assert.deepEqual(
+    shownLines(t, bytes),
+    ['keep', 'one', 'gone', 'two', 'new', 'three', 'After.'],
+    'LibreOffice reads the rows',
+  );
+  for (const [accept, shown] of [
+    [true, ['keep', 'one', 'new', 'three', 'After.']],
+    [false, ['keep', 'one', 'gone', 'two', 'After.']],
+  ] as const) {
+    const doc = await read(bytes);
+    doc.resolveChanges(null, accept);
+    const saved = await write(doc);
+    assert.deepEqual(shownLines(t, saved), shown);
+    assert.doesNotMatch((await openZip(saved).text('word/document.xml'))!, /<w:(?:ins|del)\b/);
+    assert.equal((doc.blocks[0] as Table).rows.length, 2);
+  }
 });
 
 test('pasting text that holds a note, a comment and a bookmark copies the note and keeps one of the others', async (t) => {

@@ -10,7 +10,7 @@ import {
   type Place,
   type Run,
 } from '../../../../app/renderer/office/doc/model.js';
-import { docOf, filePara, seeded, snapshot, textOf } from './fixtures.js';
+import { docOf, filePara, seeded, snapshot, textOf, texts } from './fixtures.js';
 
 const kinds = (doc: Document, p: Paragraph): string[] =>
   p.runs.map((r) => (r.mark !== undefined ? doc.marks.get(r.mark)!.xml : plain([r])));
@@ -279,6 +279,27 @@ test('accepting all tracked edits equals untracked editing; rejecting all restor
     tracked.undo();
     tracked.resolveChanges(null, false);
     assert.equal(liveText(tracked), original, 'reject, seed ' + seed);
+  }
+});
+
+test('a paragraph end the file marks as moved goes or stays with every change, and undo brings it back', () => {
+  const end = (kind: string): string =>
+    `<w:pPr><w:jc w:val="center"/><w:rPr><w:${kind} w:id="4" w:author="Ann" w:date="2026-01-01T00:00:00Z"/></w:rPr></w:pPr>`;
+  const cases: [string, boolean, string[]][] = [
+    // [the mark on the first paragraph's end, accept, the paragraphs then]
+    ['moveFrom', true, ['Moved on.']],
+    ['moveFrom', false, ['Moved ', 'on.']],
+    ['moveTo', true, ['Moved ', 'on.']],
+    ['moveTo', false, ['Moved on.']],
+  ];
+  for (const [kind, accept, shown] of cases) {
+    const doc = docOf([filePara('Moved ', { pPr: end(kind) }), filePara('on.')]);
+    const before = snapshot(doc);
+    doc.resolveChanges(null, accept);
+    assert.deepEqual(texts(doc), shown, kind + ' ' + accept);
+    assert.equal((doc.blocks[0] as Paragraph).pPr, '<w:pPr><w:jc w:val="center"/><w:rPr></w:rPr></w:pPr>');
+    doc.undo();
+    assert.equal(snapshot(doc), before);
   }
 });
 

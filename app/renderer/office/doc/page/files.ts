@@ -24,10 +24,30 @@ export function pdfName(): string {
   return n || 'Untitled';
 }
 
+// The Windows code page's letters for the bytes 0x80 to 0x9f; its other bytes are the code points of
+// their own value (the five it leaves free among these too).
+const CP1252 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function codePage(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => (b >= 0x80 && b < 0xa0 ? CP1252[b - 0x80] : String.fromCharCode(b))).join('');
+}
+
+/**
+ * A text file's characters: UTF-16 by its byte-order mark, else UTF-8. Bytes that are no UTF-8 are a
+ * file written in the Windows code page, so they are read as such: read as UTF-8 every accented
+ * letter would become a replacement sign, and saving would write those signs over the person's text.
+ */
 export function decodeText(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
-  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { ignoreBOM: true, fatal: true }).decode(bytes);
+  } catch {
+    text = codePage(bytes);
+  }
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 

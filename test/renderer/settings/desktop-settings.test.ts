@@ -97,6 +97,12 @@ test("a refused password shows the server's sentence; signing in shows the accou
   await page.keyboard.press('Enter');
   await main.getByText('@lin').waitFor();
   assert.equal(await main.getByRole('region', { name: 'Signed in' }).getByText('Lin Park').count(), 1);
+  // The form went with the sign-in: the keyboard is on the account's page, not on the window behind it.
+  await until(
+    () => main.evaluate((view) => view.contains(document.activeElement)),
+    (inside) => inside,
+    'the keyboard on the Account page',
+  );
   await signOut();
   assert.equal(tokens().length, 0);
 });

@@ -200,6 +200,19 @@ export function installFrame(s: Settings, pages: () => Pages) {
           }
       }
       stranded = disabled ? key : '';
+      // The control went with the drawing (the form that signed in, a step that is done): unless
+      // the page that drew puts the keyboard somewhere itself, it goes to the first control of the
+      // page drawn, not to the window behind it.
+      if (!again)
+        queueMicrotask(() => {
+          if (doc.activeElement && doc.activeElement !== doc.body) return;
+          const first = [
+            ...v.root.querySelectorAll<HTMLElement>(
+              ':is(button, select, input, textarea, a[href]):not(:disabled, [tabindex="-1"])',
+            ),
+          ].find((el) => el.isConnected && el.getClientRects().length > 0);
+          first?.focus({ preventScroll: true });
+        });
     }
   };
 

@@ -131,6 +131,24 @@ test("the Themes block's count and captions are muted like every caption of the 
   assert.deepEqual(colours.slice(0, 2), [colours[2], colours[2]]);
 });
 
+test('in a window too short for the theme menu on either side of its button, the menu stays inside and scrolls', async () => {
+  await page.setViewportSize({ width: 900, height: 480 });
+  try {
+    await open('appearance');
+    const button = main.getByRole('button', { name: 'Theme', exact: true });
+    await button.evaluate((b) => b.scrollIntoView({ block: 'center' }));
+    await button.click();
+    const menu = page.getByRole('menu', { name: 'Theme' });
+    const box = (await menu.boundingBox())!;
+    assert.ok(box.y >= 8 && box.y + box.height <= 480 - 8, `the menu from ${box.y} to ${box.y + box.height}`);
+    // Every palette is still there to reach, in the menu's own scroll.
+    assert.ok(await menu.evaluate((m) => m.scrollHeight > m.clientHeight));
+    await page.keyboard.press('Escape');
+  } finally {
+    await page.setViewportSize({ width: 1440, height: 920 });
+  }
+});
+
 test('a named accent follows the display mode: Default chosen in light takes its dark colour in dark', async () => {
   await open('appearance');
   const hex = main.getByRole('textbox', { name: 'Accent hex color' });

@@ -324,7 +324,17 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
     left = Math.max(8, Math.min(left, vw - 8 - width));
     const tall = panel.offsetHeight;
     let top = a.bottom + 6;
-    if (top + tall > vh - 8 && a.top - 6 - tall > 8) top = a.top - 6 - tall;
+    if (top + tall > vh - 8) {
+      if (a.top - 6 - tall > 8) top = a.top - 6 - tall;
+      else {
+        // Too tall for either side of the anchor in this window: it takes the roomier side and
+        // scrolls within it, so that no row stands beyond the window's edge.
+        const below = vh - 8 - top;
+        const above = a.top - 6 - 8;
+        panel.style.maxHeight = `${Math.max(0, Math.max(below, above))}px`;
+        if (above > below) top = 8;
+      }
+    }
     panel.style.left = `${left}px`;
     panel.style.top = `${top}px`;
     const down = (e: Event) => {

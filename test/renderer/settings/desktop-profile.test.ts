@@ -46,6 +46,25 @@ test('the profile: name, picture, e-mail and password', async () => {
     'the keyboard back on Save Name',
   );
   assert.equal(await card.locator('.mac-set-avatar').textContent(), '🌊');
+  // The rail's own letter, drawn when the web client draws no picture, is whole too.
+  assert.equal(
+    await page.evaluate(() => {
+      const w = window as any;
+      w.clientAvatar = w.avatarHTML;
+      w.avatarHTML = undefined;
+      return typeof w.clientAvatar;
+    }),
+    'function',
+  );
+  await until(
+    () => page.locator('.mac-avatar-letter').first().textContent(),
+    (letter) => letter === '🌊',
+    'the rail letter',
+  );
+  await page.evaluate(() => {
+    const w = window as any;
+    w.avatarHTML = w.clientAvatar;
+  });
   await name.fill('Lin Park');
   await save.click();
   await main.getByRole('img', { name: 'Torva profile, Lin Park, username lin, Pro' }).waitFor();

@@ -63,7 +63,8 @@ export function installProfile(s: Shell): void {
     } catch (error) {
       console.error('[mac-shell] avatar:', error);
     }
-    const letter = avatarName().trim()[0]?.toUpperCase();
+    // The first whole character: a name that begins with an emoji is not cut in half.
+    const letter = Array.from(avatarName().trim())[0]?.toUpperCase();
     span.append(letter ? s.make('span', 'mac-avatar-letter', letter) : s.symbol('profile'));
     return span;
   };

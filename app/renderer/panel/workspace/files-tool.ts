@@ -199,6 +199,30 @@ export function installFiles(d: Desktop): void {
     const noteIn = (el: HTMLElement, text: string, cls = 'dt-list-note') =>
       el.replaceChildren(d.make('div', cls, text));
 
+    // The tree is one stop of Tab, as a tree is: the row the keyboard was last on (the chosen file's at
+    // first) takes it, and the arrows walk the others. A folder of a thousand files is no thousand stops.
+    let stop: HTMLElement | null = null;
+    const takeStop = (row: HTMLElement | null) => {
+      if (stop === row) return;
+      if (stop) stop.tabIndex = -1;
+      stop = row;
+      if (row) row.tabIndex = 0;
+    };
+    const canTake = (row: HTMLElement | null) =>
+      !!row && row.isConnected && row.offsetParent !== null && !(row as HTMLButtonElement).disabled;
+    const settleStop = () => {
+      if (canTake(stop)) return;
+      const chosen = list.querySelector<HTMLElement>('.dt-file-row.selected');
+      if (canTake(chosen)) return takeStop(chosen);
+      for (const row of list.querySelectorAll<HTMLElement>('.dt-file-row, .dt-folder-row'))
+        if (canTake(row)) return takeStop(row);
+      takeStop(null);
+    };
+    list.addEventListener('focusin', (e) => {
+      const row = e.target as HTMLElement;
+      if (row.matches('.dt-file-row, .dt-folder-row')) takeStop(row);
+    });
+
     const sync = () => {
       title.textContent = selectedName || FILES_WORDS.title;
       title.title = selected || '';
@@ -212,6 +236,7 @@ export function installFiles(d: Desktop): void {
         row.classList.toggle('selected', on);
         row.setAttribute('aria-selected', String(on));
       }
+      settleStop();
     };
 
     const show = async () => {
@@ -288,6 +313,7 @@ export function installFiles(d: Desktop): void {
     ) => {
       const row = d.make('button', 'dt-file-row');
       row.type = 'button';
+      row.tabIndex = -1;
       row.setAttribute('role', 'treeitem');
       row.dataset.path = entry.path;
       row.title = entry.path;
@@ -324,6 +350,7 @@ export function installFiles(d: Desktop): void {
         if (entry.directory && entry.name !== '.git') {
           const row = d.make('button', 'dt-folder-row');
           row.type = 'button';
+          row.tabIndex = -1;
           row.setAttribute('role', 'treeitem');
           row.setAttribute('aria-expanded', 'false');
           row.style.setProperty('--depth', String(depth));
@@ -335,6 +362,7 @@ export function installFiles(d: Desktop): void {
           row.addEventListener('click', () => {
             const open = inner.hidden;
             inner.hidden = !open;
+            if (!open) settleStop();
             row.setAttribute('aria-expanded', String(open));
             if (open && !inner.childElementCount) rows(inner, entry.path, depth + 1);
           });

@@ -298,6 +298,21 @@ test('a folder past a thousand entries says its list is cut, and a file is title
   await tree.getByRole('treeitem', { name: 'crowd' }).click();
   await tree.getByText('Showing the first 1,000 items of this folder. Filter files to find the others.').waitFor();
   assert.equal(await tree.locator('.dt-tree-group .dt-file-row').count(), 1000);
+  // The tree is one stop of Tab: into it from the filter, and out with the next press, not row by row.
+  const inTree = () => page.evaluate(() => !!document.activeElement?.closest('[role="tree"]'));
+  await page.getByRole('searchbox', { name: 'Filter workspace files' }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await inTree(), true);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Tab');
+  assert.equal(await inTree(), false);
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Inspect file f1.txt',
+    'back to the row the keyboard was on',
+  );
   // A found file deep down keeps both ends of its path in sight: where it starts and the folder it is in.
   const deep = join('crowd', ...Array.from({ length: 30 }, (_, i) => `level${i}`));
   mkdirSync(join(folder, deep), { recursive: true });
@@ -310,6 +325,7 @@ test('a folder past a thousand entries says its list is cut, and a file is title
   const shown = (await found.textContent()) ?? '';
   assert.ok(shown.startsWith('crowd') && shown.includes('…') && shown.endsWith('bottom.txt'), shown);
   await page.getByRole('button', { name: 'Clear file filter' }).click();
+  await tree.getByRole('treeitem', { name: 'crowd' }).waitFor();
   // Windows writes the folder's part of a path with its own separator.
   spy.answer('files', { entries: [{ name: 'plan.txt', path: 'notes\\plan.txt', directory: false }], truncated: false });
   await page.getByRole('button', { name: 'Refresh workspace files' }).click();

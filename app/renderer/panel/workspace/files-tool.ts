@@ -64,7 +64,8 @@ export function filterField(
 
 /**
  * The arrow keys between a filter and its results: Down from the field goes to the first result, Down and Up
- * step through them (staying at the last), and Up from the first goes back into the field. `results` answers
+ * step through them (staying at the last), Home and End go to the first and the last, and Up from the first
+ * goes back into the field. `results` answers
  * the rows as they stand now, leaving out the ones that cannot take the keyboard.
  */
 export function walkFromFilter(field: HTMLInputElement, list: HTMLElement, results: () => HTMLElement[]): void {
@@ -77,12 +78,15 @@ export function walkFromFilter(field: HTMLInputElement, list: HTMLElement, resul
     first.focus();
   });
   list.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
     const all = results();
     const at = all.indexOf(e.target as HTMLElement);
     if (at < 0) return;
     e.preventDefault();
-    if (e.key === 'ArrowUp' && at === 0) field.focus();
+    if (e.key === 'Home') all[0].focus();
+    else if (e.key === 'End') all[all.length - 1].focus();
+    else if (e.key === 'ArrowUp' && at === 0) field.focus();
     else all[e.key === 'ArrowDown' ? Math.min(all.length - 1, at + 1) : at - 1].focus();
   });
 }

@@ -313,6 +313,17 @@ test('a folder past a thousand entries says its list is cut, and a file is title
     'Inspect file f1.txt',
     'back to the row the keyboard was on',
   );
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await page.keyboard.press('End');
+  const last = await tree.locator('.dt-file-row').evaluateAll((all) =>
+    all
+      .filter((r) => (r as HTMLElement).offsetParent)
+      .at(-1)
+      ?.getAttribute('aria-label'),
+  );
+  assert.equal(await focused(), last);
+  await page.keyboard.press('Home');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd');
   // A found file deep down keeps both ends of its path in sight: where it starts and the folder it is in.
   const deep = join('crowd', ...Array.from({ length: 30 }, (_, i) => `level${i}`));
   mkdirSync(join(folder, deep), { recursive: true });

@@ -18,6 +18,7 @@ export const FILES_WORDS = Object.freeze({
   clear: 'Clear file filter',
   emptyTitle: 'Open file',
   emptyDetail: 'Select a file from the workspace.',
+  emptyFile: 'This file is empty.',
   image: 'Couldn’t load this image.',
   searchFailed: 'Couldn’t search workspace files. Try refreshing.',
   noMatch: 'No matching files',
@@ -278,6 +279,11 @@ export function installFiles(d: Desktop): void {
         img.src = answer.image;
         img.addEventListener('error', () => noteIn(view, FILES_WORDS.image, 'dt-view-note'), { once: true });
         view.replaceChildren(img);
+        return;
+      }
+      // An empty view would look like a file that failed to load.
+      if (answer?.text === '') {
+        noteIn(view, FILES_WORDS.emptyFile, 'dt-view-note');
         return;
       }
       const pre = d.make('pre', 'dt-files-text', String(answer?.text ?? ''));

@@ -288,13 +288,16 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   rmSync(join(folder, '.git'), { recursive: true, force: true });
 });
 
-test('a folder past a thousand entries says its list is cut, and a file is titled by its name on any system', async () => {
+test('Files over a crowded folder: its cut list said, one Tab stop with Home and End, deep paths cut in the middle, an empty file and names on any system', async () => {
   const folder = run.dirs.workspace;
   mkdirSync(join(folder, 'crowd'));
   for (let i = 0; i <= 1000; i++) writeFileSync(join(folder, 'crowd', `f${i}.txt`), '');
+  writeFileSync(join(folder, 'blank.txt'), '');
   await openPanel();
   await page.keyboard.press('Control+p');
   const tree = page.getByRole('tree', { name: 'Workspace files' });
+  await tree.getByRole('treeitem', { name: 'Inspect file blank.txt' }).click();
+  await content.getByText('This file is empty.').waitFor();
   await tree.getByRole('treeitem', { name: 'crowd' }).click();
   await tree.getByText('Showing the first 1,000 items of this folder. Filter files to find the others.').waitFor();
   assert.equal(await tree.locator('.dt-tree-group .dt-file-row').count(), 1000);
@@ -344,6 +347,7 @@ test('a folder past a thousand entries says its list is cut, and a file is title
   assert.equal(await content.locator('.dt-tool-title').textContent(), 'plan.txt');
   await closeAll();
   rmSync(join(folder, 'crowd'), { recursive: true });
+  rmSync(join(folder, 'blank.txt'));
 });
 
 test('a file that Preview or an editor of the panel opens says so in words, with Open in the panel', async () => {

@@ -345,6 +345,24 @@ test('Files over a crowded folder: its cut list said, one Tab stop with Home and
   await page.getByRole('button', { name: 'Refresh workspace files' }).click();
   await tree.getByRole('treeitem', { name: 'Inspect file plan.txt' }).click();
   assert.equal(await content.locator('.dt-tool-title').textContent(), 'plan.txt');
+  // In a narrow panel the file stands over the tree, each as wide as the panel, not a sliver beside it.
+  const width = () => page.locator('#desktop-panel').evaluate((el) => el.getBoundingClientRect().width);
+  const wide = await width();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
+  const [view, column] = await Promise.all(
+    ['.dt-files-view', '.dt-files-column'].map((s) =>
+      content.locator(s).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, width: r.width };
+      }),
+    ),
+  );
+  assert.ok(
+    column.top >= view.bottom - 1 && Math.abs(view.width - column.width) <= 1,
+    JSON.stringify({ view, column }),
+  );
+  for (let i = 0; i < 40 && (await width()) < wide; i++) await page.keyboard.press('ArrowLeft');
   await closeAll();
   rmSync(join(folder, 'crowd'), { recursive: true });
   rmSync(join(folder, 'blank.txt'));

@@ -19,6 +19,7 @@ export const FILES_WORDS = Object.freeze({
   emptyTitle: 'Open file',
   emptyDetail: 'Select a file from the workspace.',
   emptyFile: 'This file is empty.',
+  emptyFolder: 'This folder is empty.',
   image: 'Couldn’t load this image.',
   searchFailed: 'Couldn’t search workspace files. Try refreshing.',
   noMatch: 'No matching files',
@@ -380,6 +381,8 @@ export function installFiles(d: Desktop): void {
         } else container.append(fileRow(entry, false, depth));
       }
       if (cut) container.append(d.make('div', 'dt-list-note', FILES_WORDS.folderTruncated));
+      // An opened folder with nothing under it would look as if it had not opened.
+      if (!entries.length) noteIn(container, FILES_WORDS.emptyFolder);
       sync();
     };
 

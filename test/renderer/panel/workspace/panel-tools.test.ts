@@ -293,11 +293,14 @@ test('Files over a crowded folder: its cut list said, one Tab stop with Home and
   mkdirSync(join(folder, 'crowd'));
   for (let i = 0; i <= 1000; i++) writeFileSync(join(folder, 'crowd', `f${i}.txt`), '');
   writeFileSync(join(folder, 'blank.txt'), '');
+  mkdirSync(join(folder, 'zz-hollow'));
   await openPanel();
   await page.keyboard.press('Control+p');
   const tree = page.getByRole('tree', { name: 'Workspace files' });
   await tree.getByRole('treeitem', { name: 'Inspect file blank.txt' }).click();
   await content.getByText('This file is empty.').waitFor();
+  await tree.getByRole('treeitem', { name: 'zz-hollow' }).click();
+  await tree.getByText('This folder is empty.').waitFor();
   await tree.getByRole('treeitem', { name: 'crowd' }).click();
   await tree.getByText('Showing the first 1,000 items of this folder. Filter files to find the others.').waitFor();
   assert.equal(await tree.locator('.dt-tree-group .dt-file-row').count(), 1000);
@@ -366,6 +369,7 @@ test('Files over a crowded folder: its cut list said, one Tab stop with Home and
   await closeAll();
   rmSync(join(folder, 'crowd'), { recursive: true });
   rmSync(join(folder, 'blank.txt'));
+  rmSync(join(folder, 'zz-hollow'), { recursive: true });
 });
 
 test('a file that Preview or an editor of the panel opens says so in words, with Open in the panel', async () => {

@@ -2,7 +2,7 @@
 // tool or a file belongs to, whether this copy has a kind's page, the dialogs' filters, how a named
 // path is resolved, and reading and saving a page's file (a save replaces the file whole or not at all).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { chmod, lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
@@ -301,20 +301,25 @@ export async function write(
   const data = Buffer.from(bytes, 'base64');
   if (data.length > FILE_LIMIT) throw new OfficeError(OFFICE_WORDS.saveTooLarge);
   let mode: number | null = null;
+  // A link is saved through: the file it leads to gets the bytes and the link stays a link. Renamed
+  // over, the link itself would become a copy and the file the person opened keep its old content.
+  let target = path;
   try {
-    const info = await lstat(path).then((l) => (l.isSymbolicLink() ? stat(path) : l));
+    const link = await lstat(path);
+    if (link.isSymbolicLink()) target = await realpath(path).catch(() => path);
+    const info = link.isSymbolicLink() ? await stat(path) : link;
     if (info.isDirectory()) throw new OfficeError(OFFICE_WORDS.saveFolder(path));
     mode = info.mode & 0o7777;
   } catch (error) {
     if (error instanceof OfficeError) throw error;
   }
-  const where = dirname(path);
+  const where = dirname(target);
   try {
     await mkdir(where, { recursive: true });
   } catch {
     throw new OfficeError(OFFICE_WORDS.noFolder(where));
   }
-  const temp = join(where, `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = join(where, `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await open(temp, 'wx', 0o666);
     try {
@@ -323,7 +328,7 @@ export async function write(
       await handle.close();
     }
     if (mode !== null) await chmod(temp, mode).catch(() => undefined);
-    await rename(temp, path);
+    await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     const c = code(error);

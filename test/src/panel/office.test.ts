@@ -2,7 +2,16 @@
 // reading with its limits, and saves that replace a file whole or leave it as it was.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../helpers/temp.js';
@@ -161,6 +170,24 @@ test('a save makes missing folders, keeps the old mode and leaves no temporary f
   assert.equal(readFileSync(kept, 'utf8'), 'new content');
   assert.deepEqual(
     readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
+});
+
+test('a save through a link writes the file it leads to and keeps the link', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const dir = tempDir(t, 'office-link-');
+  mkdirSync(join(dir, 'shared'));
+  writeFileSync(join(dir, 'shared', 'plan.docx'), 'old');
+  symlinkSync(join(dir, 'shared', 'plan.docx'), join(dir, 'plan.docx'));
+  assert.deepEqual(await write('plan.docx', Buffer.from('new').toString('base64'), dir), {
+    path: join(dir, 'plan.docx'),
+  });
+  assert.equal(lstatSync(join(dir, 'plan.docx')).isSymbolicLink(), true);
+  assert.equal(readFileSync(join(dir, 'shared', 'plan.docx'), 'utf8'), 'new');
+  assert.deepEqual(
+    [...readdirSync(dir), ...readdirSync(join(dir, 'shared'))].filter((n) => n.endsWith('.tmp')),
     [],
   );
 });

@@ -2,6 +2,7 @@
 // becomes a link that opens the file, and once the turn has ended the files it linked stand under
 // the answer that named them last, pictures as pictures and other files as rows with a menu.
 import type * as FilePreview from '../../panel/mac-file-preview-rules.js';
+import { attachmentSize } from '../../state/mac-state/attachments.js';
 
 type Rules = typeof FilePreview;
 
@@ -44,20 +45,6 @@ export function codeNamePath(words: string): string | null {
   const name = words.trim();
   if (!CODE_NAME.test(name)) return null;
   return name.replace(/:\d+$/, '');
-}
-
-/** The size of a file in the words of a file row. */
-export function sizeLine(bytes: number): string {
-  if (!(bytes >= 0)) return '';
-  if (bytes < 1024) return `${bytes} bytes`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let n = bytes / 1024;
-  let u = 0;
-  while (n >= 1024 && u < units.length - 1) {
-    n /= 1024;
-    u++;
-  }
-  return `${n < 10 ? n.toFixed(1) : Math.round(n)} ${units[u]}`;
 }
 
 export function watchAnswerLinks(
@@ -174,7 +161,8 @@ export function watchAnswerLinks(
     name.textContent = f.name;
     const detail = h.doc.createElement('span');
     detail.className = 'dt-answer-file-detail';
-    detail.textContent = (f.isWebPage ? ANSWER_FILE_WORDS.webPage : sizeLine(f.size)) + (note ? ` · ${note}` : '');
+    detail.textContent =
+      (f.isWebPage ? ANSWER_FILE_WORDS.webPage : attachmentSize(f.size)) + (note ? ` · ${note}` : '');
     words.append(name, detail);
     const more = h.doc.createElement('button');
     more.type = 'button';

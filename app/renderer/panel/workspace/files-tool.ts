@@ -18,6 +18,8 @@ export const FILES_WORDS = Object.freeze({
   clear: 'Clear file filter',
   emptyTitle: 'Open file',
   emptyDetail: 'Select a file from the workspace.',
+  emptyFile: 'This file is empty.',
+  emptyFolder: 'This folder is empty.',
   image: 'Couldn’t load this image.',
   searchFailed: 'Couldn’t search workspace files. Try refreshing.',
   noMatch: 'No matching files',
@@ -64,7 +66,8 @@ export function filterField(
 
 /**
  * The arrow keys between a filter and its results: Down from the field goes to the first result, Down and Up
- * step through them (staying at the last), and Up from the first goes back into the field. `results` answers
+ * step through them (staying at the last), Home and End go to the first and the last, and Up from the first
+ * goes back into the field. `results` answers
  * the rows as they stand now, leaving out the ones that cannot take the keyboard.
  */
 export function walkFromFilter(field: HTMLInputElement, list: HTMLElement, results: () => HTMLElement[]): void {
@@ -77,12 +80,15 @@ export function walkFromFilter(field: HTMLInputElement, list: HTMLElement, resul
     first.focus();
   });
   list.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
     const all = results();
     const at = all.indexOf(e.target as HTMLElement);
     if (at < 0) return;
     e.preventDefault();
-    if (e.key === 'ArrowUp' && at === 0) field.focus();
+    if (e.key === 'Home') all[0].focus();
+    else if (e.key === 'End') all[all.length - 1].focus();
+    else if (e.key === 'ArrowUp' && at === 0) field.focus();
     else all[e.key === 'ArrowDown' ? Math.min(all.length - 1, at + 1) : at - 1].focus();
   });
 }
@@ -199,6 +205,30 @@ export function installFiles(d: Desktop): void {
     const noteIn = (el: HTMLElement, text: string, cls = 'dt-list-note') =>
       el.replaceChildren(d.make('div', cls, text));
 
+    // The tree is one stop of Tab, as a tree is: the row the keyboard was last on (the chosen file's at
+    // first) takes it, and the arrows walk the others. A folder of a thousand files is no thousand stops.
+    let stop: HTMLElement | null = null;
+    const takeStop = (row: HTMLElement | null) => {
+      if (stop === row) return;
+      if (stop) stop.tabIndex = -1;
+      stop = row;
+      if (row) row.tabIndex = 0;
+    };
+    const canTake = (row: HTMLElement | null) =>
+      !!row && row.isConnected && row.offsetParent !== null && !(row as HTMLButtonElement).disabled;
+    const settleStop = () => {
+      if (canTake(stop)) return;
+      const chosen = list.querySelector<HTMLElement>('.dt-file-row.selected');
+      if (canTake(chosen)) return takeStop(chosen);
+      for (const row of list.querySelectorAll<HTMLElement>('.dt-file-row, .dt-folder-row'))
+        if (canTake(row)) return takeStop(row);
+      takeStop(null);
+    };
+    list.addEventListener('focusin', (e) => {
+      const row = e.target as HTMLElement;
+      if (row.matches('.dt-file-row, .dt-folder-row')) takeStop(row);
+    });
+
     const sync = () => {
       title.textContent = selectedName || FILES_WORDS.title;
       title.title = selected || '';
@@ -212,6 +242,7 @@ export function installFiles(d: Desktop): void {
         row.classList.toggle('selected', on);
         row.setAttribute('aria-selected', String(on));
       }
+      settleStop();
     };
 
     const show = async () => {
@@ -251,6 +282,11 @@ export function installFiles(d: Desktop): void {
         view.replaceChildren(img);
         return;
       }
+      // An empty view would look like a file that failed to load.
+      if (answer?.text === '') {
+        noteIn(view, FILES_WORDS.emptyFile, 'dt-view-note');
+        return;
+      }
       const pre = d.make('pre', 'dt-files-text', String(answer?.text ?? ''));
       pre.tabIndex = 0;
       view.replaceChildren(pre);
@@ -288,6 +324,7 @@ export function installFiles(d: Desktop): void {
     ) => {
       const row = d.make('button', 'dt-file-row');
       row.type = 'button';
+      row.tabIndex = -1;
       row.setAttribute('role', 'treeitem');
       row.dataset.path = entry.path;
       row.title = entry.path;
@@ -324,6 +361,7 @@ export function installFiles(d: Desktop): void {
         if (entry.directory && entry.name !== '.git') {
           const row = d.make('button', 'dt-folder-row');
           row.type = 'button';
+          row.tabIndex = -1;
           row.setAttribute('role', 'treeitem');
           row.setAttribute('aria-expanded', 'false');
           row.style.setProperty('--depth', String(depth));
@@ -335,6 +373,7 @@ export function installFiles(d: Desktop): void {
           row.addEventListener('click', () => {
             const open = inner.hidden;
             inner.hidden = !open;
+            if (!open) settleStop();
             row.setAttribute('aria-expanded', String(open));
             if (open && !inner.childElementCount) rows(inner, entry.path, depth + 1);
           });
@@ -342,6 +381,8 @@ export function installFiles(d: Desktop): void {
         } else container.append(fileRow(entry, false, depth));
       }
       if (cut) container.append(d.make('div', 'dt-list-note', FILES_WORDS.folderTruncated));
+      // An opened folder with nothing under it would look as if it had not opened.
+      if (!entries.length) noteIn(container, FILES_WORDS.emptyFolder);
       sync();
     };
 

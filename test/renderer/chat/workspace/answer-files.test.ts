@@ -70,6 +70,8 @@ test('links become file links, and when the turn ends one row shows under the la
     ),
   );
   assert.deepEqual(rows, [[], [], ['plan_final.pdf', 'tool.exe']]);
+  // The size is said as a sent file's is.
+  assert.equal(await page.locator('.dt-answer-file-detail').first().textContent(), '2 KB');
   await page.locator('.dt-answer-file').first().click();
   const opened = await page.evaluate(() =>
     (window as any).calls.filter((c: any[]) => c[0] === 'open-linked').map((c: any[]) => c[1].target),

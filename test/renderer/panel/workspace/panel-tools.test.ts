@@ -288,16 +288,48 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   rmSync(join(folder, '.git'), { recursive: true, force: true });
 });
 
-test('a folder past a thousand entries says its list is cut, and a file is titled by its name on any system', async () => {
+test('Files over a crowded folder: its cut list said, one Tab stop with Home and End, deep paths cut in the middle, an empty file and names on any system', async () => {
   const folder = run.dirs.workspace;
   mkdirSync(join(folder, 'crowd'));
   for (let i = 0; i <= 1000; i++) writeFileSync(join(folder, 'crowd', `f${i}.txt`), '');
+  writeFileSync(join(folder, 'blank.txt'), '');
+  mkdirSync(join(folder, 'zz-hollow'));
   await openPanel();
   await page.keyboard.press('Control+p');
   const tree = page.getByRole('tree', { name: 'Workspace files' });
+  await tree.getByRole('treeitem', { name: 'Inspect file blank.txt' }).click();
+  await content.getByText('This file is empty.').waitFor();
+  await tree.getByRole('treeitem', { name: 'zz-hollow' }).click();
+  await tree.getByText('This folder is empty.').waitFor();
   await tree.getByRole('treeitem', { name: 'crowd' }).click();
   await tree.getByText('Showing the first 1,000 items of this folder. Filter files to find the others.').waitFor();
   assert.equal(await tree.locator('.dt-tree-group .dt-file-row').count(), 1000);
+  // The tree is one stop of Tab: into it from the filter, and out with the next press, not row by row.
+  const inTree = () => page.evaluate(() => !!document.activeElement?.closest('[role="tree"]'));
+  await page.getByRole('searchbox', { name: 'Filter workspace files' }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await inTree(), true);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Tab');
+  assert.equal(await inTree(), false);
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Inspect file f1.txt',
+    'back to the row the keyboard was on',
+  );
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await page.keyboard.press('End');
+  const last = await tree.locator('.dt-file-row').evaluateAll((all) =>
+    all
+      .filter((r) => (r as HTMLElement).offsetParent)
+      .at(-1)
+      ?.getAttribute('aria-label'),
+  );
+  assert.equal(await focused(), last);
+  await page.keyboard.press('Home');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd');
   // A found file deep down keeps both ends of its path in sight: where it starts and the folder it is in.
   const deep = join('crowd', ...Array.from({ length: 30 }, (_, i) => `level${i}`));
   mkdirSync(join(folder, deep), { recursive: true });
@@ -310,13 +342,34 @@ test('a folder past a thousand entries says its list is cut, and a file is title
   const shown = (await found.textContent()) ?? '';
   assert.ok(shown.startsWith('crowd') && shown.includes('…') && shown.endsWith('bottom.txt'), shown);
   await page.getByRole('button', { name: 'Clear file filter' }).click();
+  await tree.getByRole('treeitem', { name: 'crowd' }).waitFor();
   // Windows writes the folder's part of a path with its own separator.
   spy.answer('files', { entries: [{ name: 'plan.txt', path: 'notes\\plan.txt', directory: false }], truncated: false });
   await page.getByRole('button', { name: 'Refresh workspace files' }).click();
   await tree.getByRole('treeitem', { name: 'Inspect file plan.txt' }).click();
   assert.equal(await content.locator('.dt-tool-title').textContent(), 'plan.txt');
+  // In a narrow panel the file stands over the tree, each as wide as the panel, not a sliver beside it.
+  const width = () => page.locator('#desktop-panel').evaluate((el) => el.getBoundingClientRect().width);
+  const wide = await width();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
+  const [view, column] = await Promise.all(
+    ['.dt-files-view', '.dt-files-column'].map((s) =>
+      content.locator(s).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, width: r.width };
+      }),
+    ),
+  );
+  assert.ok(
+    column.top >= view.bottom - 1 && Math.abs(view.width - column.width) <= 1,
+    JSON.stringify({ view, column }),
+  );
+  for (let i = 0; i < 40 && (await width()) < wide; i++) await page.keyboard.press('ArrowLeft');
   await closeAll();
   rmSync(join(folder, 'crowd'), { recursive: true });
+  rmSync(join(folder, 'blank.txt'));
+  rmSync(join(folder, 'zz-hollow'), { recursive: true });
 });
 
 test('a file that Preview or an editor of the panel opens says so in words, with Open in the panel', async () => {

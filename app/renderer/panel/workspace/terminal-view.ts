@@ -127,7 +127,12 @@ export function installTerminal(d: Desktop): void {
       sent = `${term.cols}x${term.rows}`;
       const answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
       if (view !== term) return;
-      if (answer && typeof answer.buffer === 'string' && answer.buffer) term.write(answer.buffer);
+      if (answer && typeof answer.buffer === 'string' && answer.buffer) {
+        term.write(answer.buffer);
+        // A shell that ran on while its tab was away still has the size of its last view.
+        sent = '';
+        d.fitTerminal();
+      }
       term.focus();
     } catch (error) {
       if (!content.isConnected || d.data.selected !== tab.id) return;

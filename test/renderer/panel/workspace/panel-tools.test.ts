@@ -212,6 +212,33 @@ test('in a terminal Ctrl with a letter reaches the shell, where the window and i
   await closeAll();
 });
 
+test('a terminal that comes back after the panel changed size while it was away tells its shell the new size', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;
+  const started = spy.named('terminal-start').at(-1)!.args;
+  await newTab();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+  const since = Date.now();
+  await page.locator(`.dt-tab[data-id="${id}"]`).click();
+  // The answer of the start comes first; the new size follows it.
+  await spy.sentSoon('terminal-start', since);
+  const resized = await spy.sentSoon('terminal-resize', since);
+  assert.ok(resized.length > 0, 'the new size is sent');
+  const size = resized.at(-1)!.args as { cols: number; rows: number };
+  assert.notEqual(size.cols, started.cols, 'the wider panel holds more columns');
+  await page.keyboard.type('stty size\n');
+  await until(shown, (r) => r.includes(`${size.rows} ${size.cols}`), 'the shell sees the new size');
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await closeAll();
+});
+
 test('a refused terminal start says its sentence in the content and as a notice', async () => {
   await openPanel();
   spy.fail('terminal-start', 'The terminal could not start here.');

@@ -4,6 +4,7 @@ import type { Desktop } from '../../window/desktop/context.js';
 import { TerminalFit, type TerminalLike } from './terminal-fit.js';
 import { frameSoon } from '../../frame-soon.js';
 import { PROGRAM_KEYS } from '../../program-keys.js';
+import { CELL_WIDTHS } from './terminal-widths.js';
 
 const VIEW_SCRIPT = '/desktop/xterm/xterm.js';
 const VIEW_SHEET = '/desktop/xterm/xterm.css';
@@ -17,6 +18,7 @@ interface TerminalView extends TerminalLike {
   dispose(): void;
   hasSelection(): boolean;
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
+  unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
 }
 
 /**
@@ -111,7 +113,13 @@ export function installTerminal(d: Desktop): void {
         cursorBlink: true,
         scrollback: 5000,
         theme: palette(),
+        // The character widths are registered through the view's newer interface.
+        allowProposedApi: true,
       });
+      if (term.unicode) {
+        term.unicode.register(CELL_WIDTHS);
+        term.unicode.activeVersion = CELL_WIDTHS.version;
+      }
       const f = new TerminalFit();
       term.loadAddon(f);
       term.open(box);

@@ -239,6 +239,29 @@ test('a terminal that comes back after the panel changed size while it was away 
   await closeAll();
 });
 
+test('a terminal counts an emoji two cells wide, as its shell does', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const since = Date.now();
+  // An emoji, a CJK character and an accent over a letter at the start of a line, then the view is
+  // asked where its cursor stands; its answer is typed input.
+  await page.keyboard.type(
+    "clear; printf '\\360\\237\\230\\200\\346\\274\\242e\\314\\201\\033[6n'; read -rs -d R; echo\n",
+  );
+  const written = () =>
+    spy
+      .named('terminal-write', since)
+      .map((c) => String(c.args.data))
+      .join('');
+  await until(written, (w) => /\x1b\[\d+;\d+R/.test(w), 'the cursor report');
+  assert.equal(/\x1b\[\d+;(\d+)R/.exec(written())![1], '6', '2 + 2 + 1 cells, the cursor in the sixth');
+  await closeAll();
+});
+
 test('a refused terminal start says its sentence in the content and as a notice', async () => {
   await openPanel();
   spy.fail('terminal-start', 'The terminal could not start here.');

@@ -262,6 +262,27 @@ test('a terminal counts an emoji two cells wide, as its shell does', async () =>
   await closeAll();
 });
 
+test('a window that reloads while a program runs shows what it printed and still reaches it', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  await page.keyboard.type('echo "RUN$((6*7))"; sleep 60\n');
+  await until(shown, (r) => r.includes('RUN42'), 'the program runs');
+  await run.reload();
+  await page.locator('.dt-terminal .xterm').waitFor();
+  await until(shown, (r) => r.includes('RUN42'), 'what it printed, drawn again');
+  const since = Date.now();
+  await page.locator('.dt-terminal textarea').focus();
+  await page.keyboard.press('Control+c');
+  await page.keyboard.type('echo "BACK$((1+2))"\n');
+  await until(shown, (r) => r.includes('BACK3'), 'the shell answers after Ctrl+C');
+  assert.ok(spy.named('terminal-write', since).some((c) => c.args.data === '\x03'));
+  await closeAll();
+});
+
 test('a refused terminal start says its sentence in the content and as a notice', async () => {
   await openPanel();
   spy.fail('terminal-start', 'The terminal could not start here.');

@@ -22,6 +22,29 @@ interface TerminalView extends TerminalLike {
 }
 
 /**
+ * The sixteen colours programs name, deep enough to read on a light ground: the view's own are made
+ * for a dark one, where yellow, white and the bright colours vanish on white.
+ */
+const LIGHT_COLOURS = Object.freeze({
+  black: '#1f1f1f',
+  red: '#c4262e',
+  green: '#19803a',
+  yellow: '#8c6a00',
+  blue: '#1f5fcc',
+  magenta: '#a2379e',
+  cyan: '#0b7886',
+  white: '#6e6e6e',
+  brightBlack: '#575757',
+  brightRed: '#de3b3b',
+  brightGreen: '#2a9a48',
+  brightYellow: '#a07c00',
+  brightBlue: '#3b78e6',
+  brightMagenta: '#b94cb5',
+  brightCyan: '#128f9c',
+  brightWhite: '#8a8a8a',
+});
+
+/**
  * Ctrl+V, and Ctrl+C over a selection, are the engine's paste and copy, as the window's Edit menu
  * says; the view would otherwise send them to the shell as control characters. Ctrl+C with nothing
  * selected stays the shell's interrupt.
@@ -84,6 +107,7 @@ export function installTerminal(d: Desktop): void {
     cursor: colour('--text', '#1f1f1f'),
     cursorAccent: colour('--bg', '#ffffff'),
     selectionBackground: 'rgba(58,109,240,0.3)',
+    ...(doc.documentElement.dataset.theme === 'dark' ? {} : LIGHT_COLOURS),
   });
   // The open terminal takes the window's colours again when the mode or the palette changes.
   let painted = '';

@@ -283,6 +283,46 @@ test('a window that reloads while a program runs shows what it printed and still
   await closeAll();
 });
 
+test('on a light ground every colour a program names can be read', async () => {
+  await page.evaluate(() => {
+    localStorage.setItem('torva.theme', 'light');
+    (window as any).applyTheme();
+  });
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  await page.keyboard.type(
+    'clear; for i in 1 2 3 4 5 6 7; do printf "\\e[3%smc%s\\e[9%smb%s\\e[0m " $i $i $i $i; done; echo\n',
+  );
+  await until(shown, (r) => r.some((l) => l.includes('c7b7')), 'the colours');
+  const contrasts = await page.evaluate(() => {
+    const rgb = (v: string) => (v.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = (v: string) => {
+      const [r, g, b] = rgb(v).map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ground = lum(
+      getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor,
+    );
+    return [...document.querySelectorAll('.dt-terminal .xterm-rows span')]
+      .filter((s) => /^[cb]\d$/.test(s.textContent ?? ''))
+      .map((s) => {
+        const l = lum(getComputedStyle(s).color);
+        return [s.textContent, Math.round(((Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05)) * 10) / 10];
+      });
+  });
+  assert.equal(contrasts.length, 14, JSON.stringify(contrasts));
+  for (const [name, ratio] of contrasts) assert.ok((ratio as number) >= 3, `${name}: ${ratio}`);
+  await page.evaluate(() => localStorage.removeItem('torva.theme'));
+  await closeAll();
+});
+
 test('a refused terminal start says its sentence in the content and as a notice', async () => {
   await openPanel();
   spy.fail('terminal-start', 'The terminal could not start here.');

@@ -223,12 +223,13 @@ export function terminalCommands(ctx: TerminalCommandsContext): Record<string, H
     const terminal = new TabTerminal(id, lib.spawn(file, args, options));
     s.terminals.set(id, terminal);
     s.panelContext.terminalStarted?.(id, folder);
-    const output = new OutputGather((data) => s.emit({ type: 'terminal', id, data }));
+    // The replay holds what the window was sent, so a view drawn again never gets a stretch twice.
+    const output = new OutputGather((data) => {
+      terminal.replay.add(data);
+      s.emit({ type: 'terminal', id, data });
+    });
     terminal.listen(
-      terminal.pty.onData((data) => {
-        terminal.replay.add(data);
-        output.add(data);
-      }),
+      terminal.pty.onData((data) => output.add(data)),
       terminal.pty.onExit(() => {
         output.flush();
         terminal.letGo();

@@ -1,12 +1,19 @@
 // Terminal tabs: one shell in a pseudo-terminal per tab, its output streamed to the window and
 // its last stretch kept, so a terminal view drawn again shows what came before.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { read, type Handler } from '../dispatcher.js';
 import type { MainState } from '../main-state.js';
 import type { IPty, IDisposable } from 'node-pty';
 
 export const TERMINAL_WORDS = Object.freeze({
   notTerminal: 'Choose a terminal tab.',
+  noFolder: (folder: string) => `The chat folder “${folder}” doesn’t exist. Choose another workspace folder.`,
+  noShell: (file: string) => `The shell “${file}” couldn’t be found.`,
 });
+
+/** How long output gathers before it goes to the window while a program keeps writing, in ms. */
+export const GATHER_MS = 8;
 
 export const REPLAY_LIMIT = 128_000;
 export const TERMINAL_TYPE = 'xterm-256color';
@@ -59,6 +66,77 @@ export class ReplayText {
     return all.slice(start);
   }
 }
+
+/**
+ * Passes a program's output on: a stretch that comes after a quiet moment goes at once, and what
+ * follows while the program keeps writing goes together every few milliseconds. A program that
+ * writes without pause writes in stretches of a few dozen characters, and one message to the window
+ * per stretch would leave the window minutes behind it, Ctrl+C and the prompt included.
+ */
+export class OutputGather {
+  private parts: string[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    private readonly send: (data: string) => void,
+    private readonly every = GATHER_MS,
+  ) {}
+
+  add(stretch: string): void {
+    if (!stretch) return;
+    if (this.timer) {
+      this.parts.push(stretch);
+      return;
+    }
+    this.send(stretch);
+    this.timer = setTimeout(() => this.tick(), this.every);
+  }
+
+  /** Sends what has gathered now; the next stretch goes at once again. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.parts.length) return;
+    const data = this.parts.join('');
+    this.parts = [];
+    this.send(data);
+  }
+
+  private tick(): void {
+    this.timer = null;
+    if (!this.parts.length) return;
+    const data = this.parts.join('');
+    this.parts = [];
+    this.send(data);
+    this.timer = setTimeout(() => this.tick(), this.every);
+  }
+}
+
+/** The program a file name runs, looked up on `PATH` when it names no folder; null when there is none. */
+export function runnable(file: string, path: string | undefined): string | null {
+  const runs = (candidate: string) => {
+    try {
+      if (!statSync(candidate).isFile()) return false;
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (isAbsolute(file) || file.includes('/')) return runs(file) ? file : null;
+  for (const folder of (path ?? '').split(delimiter)) {
+    const candidate = join(folder || '.', file);
+    if (folder && runs(candidate)) return candidate;
+  }
+  return null;
+}
+
+const isFolder = (path: string): boolean => {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+};
 
 /** The running program of one Terminal tab. */
 export class TabTerminal {
@@ -130,23 +208,30 @@ export function terminalCommands(ctx: TerminalCommandsContext): Record<string, H
   const start = (lib: PtyLibrary, id: string, cols: number, rows: number): TabTerminal => {
     const folder = s.folderOf(s.current);
     const { file, args } = program();
+    const env = s.runtimeEnvironment();
+    // The pseudo-terminal would start a program that cannot run and show only its own one-line note.
+    if (!isFolder(folder)) throw new Error(TERMINAL_WORDS.noFolder(folder));
+    if (s.platform !== 'win32' && !runnable(file, env.PATH)) throw new Error(TERMINAL_WORDS.noShell(file));
     const options: Record<string, unknown> = {
       name: TERMINAL_TYPE,
       cols,
       rows,
       cwd: folder,
-      env: s.runtimeEnvironment(),
+      env,
     };
     if (s.platform === 'win32') options.useConpty = true;
     const terminal = new TabTerminal(id, lib.spawn(file, args, options));
     s.terminals.set(id, terminal);
     s.panelContext.terminalStarted?.(id, folder);
+    // The replay holds what the window was sent, so a view drawn again never gets a stretch twice.
+    const output = new OutputGather((data) => {
+      terminal.replay.add(data);
+      s.emit({ type: 'terminal', id, data });
+    });
     terminal.listen(
-      terminal.pty.onData((data) => {
-        terminal.replay.add(data);
-        s.emit({ type: 'terminal', id, data });
-      }),
+      terminal.pty.onData((data) => output.add(data)),
       terminal.pty.onExit(() => {
+        output.flush();
         terminal.letGo();
         if (s.terminals.get(id) === terminal) s.terminals.delete(id);
         s.panelContext.terminalEnded?.(id);

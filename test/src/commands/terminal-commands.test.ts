@@ -1,15 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startMemoryApp } from '../../helpers/memory-app.js';
-import { ReplayText, terminalSize, COLUMNS, ROWS, REPLAY_LIMIT } from '../../../app/src/commands/terminal-commands.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ReplayText,
+  terminalSize,
+  COLUMNS,
+  ROWS,
+  REPLAY_LIMIT,
+  TERMINAL_WORDS,
+} from '../../../app/src/commands/terminal-commands.js';
 import { tempDir } from '../../helpers/temp.js';
 
-async function start(t: { after(fn: () => void): void }) {
+async function start(t: { after(fn: () => void): void }, env: NodeJS.ProcessEnv = {}) {
   const dir = tempDir(t);
   // A plain shell in an empty home: no start-up files slow it down or print.
   const { app, call, win } = await startMemoryApp(t, {
     dir,
-    env: { TORVA_DESKTOP_WORKSPACE: dir, HOME: dir, PATH: process.env.PATH, PS1: '$ ' },
+    env: { TORVA_DESKTOP_WORKSPACE: dir, HOME: dir, PATH: process.env.PATH, PS1: '$ ', ...env },
     stop: (app) => {
       for (const term of app.state.terminals.values()) term.kill();
     },
@@ -114,4 +123,48 @@ test('a program that ends by itself leaves the tab free for a new one', async (t
     () => win.contents.events().filter((e) => e.type === 'terminal-exit').length === 2,
     'the account change ends it',
   );
+});
+
+test('a shell that cannot run, or a chat folder that is gone, is refused with a sentence', async (t) => {
+  const plain = join(tempDir(t), 'plain-file');
+  writeFileSync(plain, 'echo no\n');
+  const gone = join(tempDir(t), 'gone');
+  const cases: [NodeJS.ProcessEnv, string][] = [
+    [{ SHELL: '/nowhere/sh' }, TERMINAL_WORDS.noShell('/nowhere/sh')],
+    [{ SHELL: 'no-such-shell-here' }, TERMINAL_WORDS.noShell('no-such-shell-here')],
+    [{ SHELL: plain }, TERMINAL_WORDS.noShell(plain)],
+    [{ TORVA_DESKTOP_WORKSPACE: gone }, TERMINAL_WORDS.noFolder(gone)],
+  ];
+  for (const [env, message] of cases) {
+    const { app, call } = await start(t, env);
+    const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
+    await assert.rejects(call('terminal-start', { id: tab.id }), { message }, message);
+    assert.equal(app.state.terminals.size, 0, message);
+  }
+  // A shell named without a folder is found on PATH.
+  const { call, output, until } = await start(t, { SHELL: 'bash' });
+  const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
+  await call('terminal-start', { id: tab.id });
+  await call('terminal-write', { id: tab.id, data: 'echo "PATH$((4+4))"\r' });
+  await until(() => output(tab.id).includes('PATH8'), 'the shell found on PATH');
+});
+
+test('output written without pause reaches the window gathered, whole and in order', async (t) => {
+  const { call, win, output, until } = await start(t);
+  const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
+  await call('terminal-start', { id: tab.id });
+  const lines = 500_000;
+  await call('terminal-write', {
+    id: tab.id,
+    data: `echo "<GO$((1+1))>"; yes | head -n ${lines}; echo "<END$((5*5))>"\r`,
+  });
+  await until(() => output(tab.id).includes('<END25>'), 'the long output');
+  const text = output(tab.id);
+  const between = text.slice(text.indexOf('<GO2>'), text.indexOf('<END25>'));
+  assert.equal(between.split('y\r\n').length - 1, lines, 'every line arrived before what followed');
+  const messages = win.contents.events().filter((e) => e.type === 'terminal' && e.id === tab.id).length;
+  // The program writes lines in stretches of a few dozen characters: one message each would be tens of thousands.
+  assert.ok(messages < 2_000, `${messages} messages for ${lines} lines`);
+  await call('terminal-write', { id: tab.id, data: 'echo "NEXT$((3*3))"\r' });
+  await until(() => output(tab.id).includes('NEXT9'), 'the answer to the next line');
 });

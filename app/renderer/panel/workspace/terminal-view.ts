@@ -3,6 +3,8 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import { TerminalFit, type TerminalLike } from './terminal-fit.js';
 import { frameSoon } from '../../frame-soon.js';
+import { PROGRAM_KEYS } from '../../program-keys.js';
+import { CELL_WIDTHS } from './terminal-widths.js';
 
 const VIEW_SCRIPT = '/desktop/xterm/xterm.js';
 const VIEW_SHEET = '/desktop/xterm/xterm.css';
@@ -16,7 +18,31 @@ interface TerminalView extends TerminalLike {
   dispose(): void;
   hasSelection(): boolean;
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
+  unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
 }
+
+/**
+ * The sixteen colours programs name, deep enough to read on a light ground: the view's own are made
+ * for a dark one, where yellow, white and the bright colours vanish on white.
+ */
+const LIGHT_COLOURS = Object.freeze({
+  black: '#1f1f1f',
+  red: '#c4262e',
+  green: '#19803a',
+  yellow: '#8c6a00',
+  blue: '#1f5fcc',
+  magenta: '#a2379e',
+  cyan: '#0b7886',
+  white: '#6e6e6e',
+  brightBlack: '#575757',
+  brightRed: '#de3b3b',
+  brightGreen: '#2a9a48',
+  brightYellow: '#a07c00',
+  brightBlue: '#3b78e6',
+  brightMagenta: '#b94cb5',
+  brightCyan: '#128f9c',
+  brightWhite: '#8a8a8a',
+});
 
 /**
  * Ctrl+V, and Ctrl+C over a selection, are the engine's paste and copy, as the window's Edit menu
@@ -81,6 +107,7 @@ export function installTerminal(d: Desktop): void {
     cursor: colour('--text', '#1f1f1f'),
     cursorAccent: colour('--bg', '#ffffff'),
     selectionBackground: 'rgba(58,109,240,0.3)',
+    ...(doc.documentElement.dataset.theme === 'dark' ? {} : LIGHT_COLOURS),
   });
   // The open terminal takes the window's colours again when the mode or the palette changes.
   let painted = '';
@@ -101,6 +128,8 @@ export function installTerminal(d: Desktop): void {
       if (!content.isConnected || d.data.selected !== tab.id) return;
       const Terminal = win.Terminal as new (o: Record<string, unknown>) => TerminalView;
       const box = d.make('div', 'dt-terminal');
+      // The shell's programs take Ctrl with a letter; the window's keys on those letters give way.
+      box.setAttribute(PROGRAM_KEYS, '');
       content.append(box);
       const term = new Terminal({
         fontFamily: 'Consolas, monospace',
@@ -108,7 +137,13 @@ export function installTerminal(d: Desktop): void {
         cursorBlink: true,
         scrollback: 5000,
         theme: palette(),
+        // The character widths are registered through the view's newer interface.
+        allowProposedApi: true,
       });
+      if (term.unicode) {
+        term.unicode.register(CELL_WIDTHS);
+        term.unicode.activeVersion = CELL_WIDTHS.version;
+      }
       const f = new TerminalFit();
       term.loadAddon(f);
       term.open(box);
@@ -124,7 +159,12 @@ export function installTerminal(d: Desktop): void {
       sent = `${term.cols}x${term.rows}`;
       const answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
       if (view !== term) return;
-      if (answer && typeof answer.buffer === 'string' && answer.buffer) term.write(answer.buffer);
+      if (answer && typeof answer.buffer === 'string' && answer.buffer) {
+        term.write(answer.buffer);
+        // A shell that ran on while its tab was away still has the size of its last view.
+        sent = '';
+        d.fitTerminal();
+      }
       term.focus();
     } catch (error) {
       if (!content.isConnected || d.data.selected !== tab.id) return;

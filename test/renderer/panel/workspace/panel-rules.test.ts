@@ -4,6 +4,7 @@ import { gutter } from '../../../../app/renderer/panel/workspace/changes-tool.js
 import { workspaceSubtitle } from '../../../../app/renderer/panel/workspace/new-tab.js';
 import { openingFailure } from '../../../../app/renderer/panel/workspace/files-tool.js';
 import { fittedSize } from '../../../../app/renderer/panel/workspace/terminal-fit.js';
+import { cellWidth, CELL_WIDTHS } from '../../../../app/renderer/panel/workspace/terminal-widths.js';
 import { kindWord, tabTooltip, restingOffset } from '../../../../app/renderer/panel/workspace/tab-strip.js';
 import { samePath } from '../../../../app/renderer/state/mac-state.js';
 
@@ -47,4 +48,36 @@ test('the tab strip rests at a tab’s start: on at the first start reached, bac
     [0, -1, 400, 0],
   ] as const)
     assert.equal(restingOffset(starts, target, most, way), rest, `${target} ${way}`);
+});
+
+test('terminal cells: as wide as the shell counts a character, a mark joining the one before', () => {
+  const cases: [string, number][] = [
+    ['a', 1],
+    ['é', 1],
+    ['\u0301', 0],
+    ['\u200b', 0],
+    ['\u1160', 0],
+    ['\u0007', 0],
+    ['\u0085', 0],
+    ['漢', 2],
+    ['한', 2],
+    ['Ａ', 2],
+    ['😀', 2],
+    ['🏽', 2],
+    ['\u{20000}', 2],
+    ['\u{3fff0}', 2],
+    ['\u{e0100}', 0],
+    ['€', 1],
+    ['\u{10ffff}', 1],
+  ];
+  for (const [char, width] of cases) assert.equal(cellWidth(char.codePointAt(0)!), width, JSON.stringify(char));
+  const alone = (char: string) => CELL_WIDTHS.charProperties(char.codePointAt(0)!, 0);
+  assert.equal(alone('😀'), 2 << 1);
+  assert.equal(
+    CELL_WIDTHS.charProperties(0x301, alone('a')),
+    (1 << 1) | 1,
+    'a mark joins a letter, which keeps its width',
+  );
+  assert.equal(CELL_WIDTHS.charProperties(0x301, alone('漢')), (2 << 1) | 1);
+  assert.equal(CELL_WIDTHS.charProperties(0x301, 0), 0, 'a mark at the start joins nothing');
 });

@@ -184,6 +184,145 @@ test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with no
   await closeAll();
 });
 
+test('in a terminal Ctrl with a letter reaches the shell, where the window and its menu have keys on it', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  await until(
+    () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? '')),
+    (r) => r.some((l) => /[$#]$/.test(l)),
+    'the prompt',
+  );
+  const before = await tabs();
+  const since = Date.now();
+  // Close tab, address, new tab, Files, search, new chat, open folder and quit, as the window knows them.
+  const letters = ['w', 'l', 't', 'p', 'k', 'n', 'o', 'q'];
+  for (const letter of letters) await page.keyboard.press(`Control+${letter}`);
+  const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
+  const codes = letters.map((l) => String.fromCharCode(l.charCodeAt(0) - 96));
+  await until(written, (w) => codes.every((c) => w.join('').includes(c)), 'every key reaches the shell');
+  assert.equal(written().join(''), codes.join(''), 'each once, in order');
+  assert.deepEqual(await tabs(), before, 'no tab opened or closed');
+  assert.equal(await page.getByRole('dialog').count(), 0, 'no search or other dialog opened');
+  assert.equal(spy.named('open-folder', since).length + spy.named('choose-workspace', since).length, 0);
+  // With Shift the key stays the window's.
+  await page.keyboard.press('Control+Shift+G');
+  await until(tabs, (t) => t.some((tab) => tab.kind === 'changes'), 'Changes opens');
+  await closeAll();
+});
+
+test('a terminal that comes back after the panel changed size while it was away tells its shell the new size', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;
+  const started = spy.named('terminal-start').at(-1)!.args;
+  await newTab();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+  const since = Date.now();
+  await page.locator(`.dt-tab[data-id="${id}"]`).click();
+  // The answer of the start comes first; the new size follows it.
+  await spy.sentSoon('terminal-start', since);
+  const resized = await spy.sentSoon('terminal-resize', since);
+  assert.ok(resized.length > 0, 'the new size is sent');
+  const size = resized.at(-1)!.args as { cols: number; rows: number };
+  assert.notEqual(size.cols, started.cols, 'the wider panel holds more columns');
+  await page.keyboard.type('stty size\n');
+  await until(shown, (r) => r.includes(`${size.rows} ${size.cols}`), 'the shell sees the new size');
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await closeAll();
+});
+
+test('a terminal counts an emoji two cells wide, as its shell does', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const since = Date.now();
+  // An emoji, a CJK character and an accent over a letter at the start of a line, then the view is
+  // asked where its cursor stands; its answer is typed input.
+  await page.keyboard.type(
+    "clear; printf '\\360\\237\\230\\200\\346\\274\\242e\\314\\201\\033[6n'; read -rs -d R; echo\n",
+  );
+  const written = () =>
+    spy
+      .named('terminal-write', since)
+      .map((c) => String(c.args.data))
+      .join('');
+  await until(written, (w) => /\x1b\[\d+;\d+R/.test(w), 'the cursor report');
+  assert.equal(/\x1b\[\d+;(\d+)R/.exec(written())![1], '6', '2 + 2 + 1 cells, the cursor in the sixth');
+  await closeAll();
+});
+
+test('a window that reloads while a program runs shows what it printed and still reaches it', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  await page.keyboard.type('echo "RUN$((6*7))"; sleep 60\n');
+  await until(shown, (r) => r.includes('RUN42'), 'the program runs');
+  await run.reload();
+  await page.locator('.dt-terminal .xterm').waitFor();
+  await until(shown, (r) => r.includes('RUN42'), 'what it printed, drawn again');
+  const since = Date.now();
+  await page.locator('.dt-terminal textarea').focus();
+  await page.keyboard.press('Control+c');
+  await page.keyboard.type('echo "BACK$((1+2))"\n');
+  await until(shown, (r) => r.includes('BACK3'), 'the shell answers after Ctrl+C');
+  assert.ok(spy.named('terminal-write', since).some((c) => c.args.data === '\x03'));
+  await closeAll();
+});
+
+test('on a light ground every colour a program names can be read', async () => {
+  await page.evaluate(() => {
+    localStorage.setItem('torva.theme', 'light');
+    (window as any).applyTheme();
+  });
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  await page.keyboard.type(
+    'clear; for i in 1 2 3 4 5 6 7; do printf "\\e[3%smc%s\\e[9%smb%s\\e[0m " $i $i $i $i; done; echo\n',
+  );
+  await until(shown, (r) => r.some((l) => l.includes('c7b7')), 'the colours');
+  const contrasts = await page.evaluate(() => {
+    const rgb = (v: string) => (v.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = (v: string) => {
+      const [r, g, b] = rgb(v).map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ground = lum(
+      getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor,
+    );
+    return [...document.querySelectorAll('.dt-terminal .xterm-rows span')]
+      .filter((s) => /^[cb]\d$/.test(s.textContent ?? ''))
+      .map((s) => {
+        const l = lum(getComputedStyle(s).color);
+        return [s.textContent, Math.round(((Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05)) * 10) / 10];
+      });
+  });
+  assert.equal(contrasts.length, 14, JSON.stringify(contrasts));
+  for (const [name, ratio] of contrasts) assert.ok((ratio as number) >= 3, `${name}: ${ratio}`);
+  await page.evaluate(() => localStorage.removeItem('torva.theme'));
+  await closeAll();
+});
+
 test('a refused terminal start says its sentence in the content and as a notice', async () => {
   await openPanel();
   spy.fail('terminal-start', 'The terminal could not start here.');

@@ -75,8 +75,6 @@ export const WINDOW_INPUT_SCRIPT = `(() => {
   if (typeof send !== 'function' || window.top !== window) return;
   const post = (m) => send(JSON.stringify({ ...m, kind: 'page-input', top: true }));
   const fromView = (e) => !!e.target && e.target.localName === 'torva-views';
-  // A program in the window (a terminal's shell) that takes Ctrl with a letter keeps it from the menu.
-  const program = (e) => /^[a-z]$/i.test(e.key) && !!e.target && typeof e.target.closest === 'function' && !!e.target.closest('[data-program-keys]');
   const browserKeys = new Set(${JSON.stringify(BROWSER_CTRL_KEYS)});
   const browserKey = (e) =>
     e.ctrlKey && !e.altKey && !e.metaKey && (!e.shiftKey || e.key === '+') && browserKeys.has(e.key.toLowerCase());
@@ -86,7 +84,7 @@ export const WINDOW_INPUT_SCRIPT = `(() => {
   const key = (type) => (e) => {
     if (!e.isTrusted || fromView(e)) return;
     if (!e.metaKey && engineKeys.has(chord(e))) e.preventDefault();
-    const ours = browserKey(e) && !program(e);
+    const ours = browserKey(e);
     if (!ours && e.key !== 'Alt' && !e.altKey) return;
     if (ours) e.preventDefault();
     post({ input: 'key', type, key: e.key, code: e.code, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat });

@@ -3,7 +3,6 @@
 // workspace head, a preview's head. The content is built anew only when the content key changes
 // (another tab, another kind, a preview's file gone or back, a blank page turned into a site).
 import type { Desktop } from '../../window/desktop/context.js';
-import { keptByProgram } from '../../program-keys.js';
 
 export const PANEL_WORDS = Object.freeze({
   workspace: 'Workspace',
@@ -204,7 +203,7 @@ export function installPanelContent(d: Desktop): void {
   win.addEventListener(
     'keydown',
     (e: KeyboardEvent) => {
-      if (!d.data.panel || (d.data.expanded && d.mainChat) || !e.ctrlKey || e.metaKey || keptByProgram(e)) return;
+      if (!d.data.panel || (d.data.expanded && d.mainChat) || !e.ctrlKey || e.metaKey) return;
       let tool = d.rules.Tabs?.toolOfKeys(e) as string | null;
       if (!tool) return;
       const office: unknown[] = Array.isArray(d.data.office) ? d.data.office : [];

@@ -3,7 +3,6 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import { TerminalFit, type TerminalLike } from './terminal-fit.js';
 import { frameSoon } from '../../frame-soon.js';
-import { PROGRAM_KEYS } from '../../program-keys.js';
 import { CELL_WIDTHS } from './terminal-widths.js';
 
 const VIEW_SCRIPT = '/desktop/xterm/xterm.js';
@@ -128,8 +127,6 @@ export function installTerminal(d: Desktop): void {
       if (!content.isConnected || d.data.selected !== tab.id) return;
       const Terminal = win.Terminal as new (o: Record<string, unknown>) => TerminalView;
       const box = d.make('div', 'dt-terminal');
-      // The shell's programs take Ctrl with a letter; the window's keys on those letters give way.
-      box.setAttribute(PROGRAM_KEYS, '');
       content.append(box);
       const term = new Terminal({
         fontFamily: 'Consolas, monospace',

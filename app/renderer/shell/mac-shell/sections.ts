@@ -3,7 +3,6 @@
 import type { Shell, Section } from './context.js';
 import { CONTRAST_KEY } from './context.js';
 import { putAttribute, putProperty } from '../../elements.js';
-import { keptByProgram } from '../../program-keys.js';
 
 const SECTIONS = new Set<Section>(['home', 'scheduled', 'settings', 'companion', 'person']);
 
@@ -129,7 +128,7 @@ export function installSections(s: Shell): void {
   win.addEventListener(
     'keydown',
     (e: KeyboardEvent) => {
-      const mod = (e.ctrlKey || e.metaKey) && !e.altKey && !keptByProgram(e);
+      const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
       const key = e.key.toLowerCase();
       if (mod && key === 'k') {
         e.preventDefault();

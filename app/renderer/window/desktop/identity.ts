@@ -2,7 +2,6 @@
 // the theme mode every 300 ms, and holds the window's global listeners: links in answers, the
 // panel's keys, the client's own chat list.
 import type { Desktop } from './context.js';
-import { keptByProgram } from '../../program-keys.js';
 
 export const POLL_MS = 300;
 
@@ -149,7 +148,7 @@ export function installIdentity(d: Desktop): void {
   win.addEventListener(
     'keydown',
     (e) => {
-      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || keptByProgram(e)) return;
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
       const key = e.key.toLowerCase();
       if (key === 't') {
         e.preventDefault();

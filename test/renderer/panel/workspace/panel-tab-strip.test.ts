@@ -146,15 +146,11 @@ test('a tab closed from the keyboard leaves the keyboard on the tab now in front
   assert.equal(await soon('tab Changes'), 'tab Changes');
   await page.keyboard.press('Delete');
   assert.equal(await soon('desktop-panel-toggle'), 'desktop-panel-toggle');
-  // A terminal keeps Ctrl+W for its shell (it deletes a word there); its tab closes from the strip.
+  // Ctrl+W from inside a terminal, whose typing field goes with its tab.
   await page.getByRole('button', { name: /Open tools panel/ }).click();
   await run.app.dispatcher.command('new-tab', { kind: 'terminal' });
   await page.getByRole('textbox', { name: 'Terminal input' }).focus();
   await page.keyboard.press('Control+w');
-  await page.waitForTimeout(100);
-  assert.equal(await page.locator('#desktop-tabs .dt-tab').count(), 1, 'Ctrl+W in the terminal closes nothing');
-  await page.locator('#desktop-tabs .dt-tab.selected').focus();
-  await page.keyboard.press('Delete');
   assert.equal(await soon('desktop-panel-toggle'), 'desktop-panel-toggle');
   assert.deepEqual(run.errors, []);
 });

@@ -184,34 +184,6 @@ test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with no
   await closeAll();
 });
 
-test('in a terminal Ctrl with a letter reaches the shell, where the window and its menu have keys on it', async () => {
-  await openPanel();
-  await page.keyboard.press('Control+t');
-  await page.locator('.dt-terminal .xterm').waitFor();
-  const rows = page.locator('.dt-terminal .xterm-rows > div');
-  await until(
-    () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? '')),
-    (r) => r.some((l) => /[$#]$/.test(l)),
-    'the prompt',
-  );
-  const before = await tabs();
-  const since = Date.now();
-  // Close tab, address, new tab, Files, search, new chat, open folder and quit, as the window knows them.
-  const letters = ['w', 'l', 't', 'p', 'k', 'n', 'o', 'q'];
-  for (const letter of letters) await page.keyboard.press(`Control+${letter}`);
-  const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
-  const codes = letters.map((l) => String.fromCharCode(l.charCodeAt(0) - 96));
-  await until(written, (w) => codes.every((c) => w.join('').includes(c)), 'every key reaches the shell');
-  assert.equal(written().join(''), codes.join(''), 'each once, in order');
-  assert.deepEqual(await tabs(), before, 'no tab opened or closed');
-  assert.equal(await page.getByRole('dialog').count(), 0, 'no search or other dialog opened');
-  assert.equal(spy.named('open-folder', since).length + spy.named('choose-workspace', since).length, 0);
-  // With Shift the key stays the window's.
-  await page.keyboard.press('Control+Shift+G');
-  await until(tabs, (t) => t.some((tab) => tab.kind === 'changes'), 'Changes opens');
-  await closeAll();
-});
-
 test('a terminal that comes back after the panel changed size while it was away tells its shell the new size', async () => {
   await openPanel();
   await page.keyboard.press('Control+t');

@@ -132,6 +132,16 @@ test('a typed address opens in the panel with its title, icon and loading marks;
   await closeAll();
 });
 
+test('a title the page sets later, or before its body ever ends, names its tab', async () => {
+  await open(`${home}/retitle`);
+  await until(front, (t) => t?.title === 'Renamed', 'the new title names the tab');
+  await newTab();
+  await address.fill(`${home}/endless`);
+  await address.press('Enter');
+  await until(front, (t) => t?.title === 'Still coming' && t.loading === true, 'the head names the tab while it loads');
+  await closeAll();
+});
+
 test('Ctrl+F in the page finds with a count, Enter steps, Escape closes', async () => {
   const tab = await open(`${home}/`);
   const bounds = state.views.get(tab.id).getBounds();

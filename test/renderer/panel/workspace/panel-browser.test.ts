@@ -4,7 +4,10 @@
 // local pages; and what a website never gets of the application.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
@@ -641,6 +644,51 @@ test('a page that cannot load says so with its address and Try Again, never the 
   const again = await run.spy.sentSoon('navigate', since);
   assert.equal(again[0]!.args.url, gone);
   await closeAll();
+});
+
+test('a site whose certificate no one vouches for is refused with the window’s own sentence', async () => {
+  const dir = tempDir({ after }, 'torva-cert-');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const server = createHttpsServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (_req, res) => res.end('<title>Unvouched</title>'),
+  );
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const at = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    // Asked of a tab that already shows a page, whose title must not stay on.
+    await open(`${home}/second`);
+    await address.fill(at);
+    await address.press('Enter');
+    const failure = page.locator('#desktop-content').getByRole('alert');
+    await failure
+      .getByText(`The page at ${at} could not be loaded: its connection is not secure.`)
+      .waitFor({ timeout: 15_000 });
+    const tab = await until(front, (t) => !!t && !t.loading, 'the load ends');
+    assert.equal(tab!.url, at);
+    assert.notEqual(tab!.title, 'Unvouched');
+  } finally {
+    server.close();
+    await closeAll();
+  }
 });
 
 test('the panel shows no page errors', () => {

@@ -145,6 +145,33 @@ test('a title the page sets later, or before its body ever ends, names its tab',
   await closeAll();
 });
 
+test('each zoom step of a page that paints nothing more is drawn at its new size, after the find bar closed too', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  const bounds = view.getBounds();
+  await page.mouse.click(bounds.x + 300, bounds.y + 300);
+  await page.keyboard.press('Control+f');
+  await page.getByRole('textbox', { name: 'Find in page' }).fill('Home');
+  await page.keyboard.press('Escape');
+  await page.getByRole('textbox', { name: 'Find in page' }).waitFor({ state: 'hidden' });
+  await page.waitForTimeout(600);
+  for (const level of [110, 125, 150]) {
+    let drawn = 0;
+    const stop = state.win.compositor.onDrawn((id: number) => {
+      if (id === view.viewId) drawn++;
+    });
+    await page.keyboard.press('Control+Equal');
+    await until(front, (t) => t?.zoom === level, `the tab is at ${level}%`);
+    await until(
+      () => drawn,
+      (n) => n > 0,
+      `the page is drawn again at ${level}%`,
+    );
+    stop();
+  }
+  await closeAll();
+});
+
 test('Ctrl+F in the page finds with a count, Enter steps, Escape closes', async () => {
   const tab = await open(`${home}/`);
   const bounds = state.views.get(tab.id).getBounds();

@@ -363,6 +363,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   /** The size the page's view gives it, in the window's points. */
   private viewSize: { width: number; height: number } | null = null;
   private sizing: Promise<void> = Promise.resolve();
+  /** The zoom the page was last laid out at. */
+  private laidOutAt = 1;
   /**
    * The engine's own page zoom: the page lays out at the view's size over the factor and is drawn at
    * the factor, so its width, media queries and boxes are the zoomed page's own, as in a browser tab.
@@ -392,6 +394,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
           deviceScaleFactor: z,
           mobile: false,
         });
+        if (z !== this.laidOutAt) {
+          this.laidOutAt = z;
+          this.fire('relaid-out');
+        }
       })
       .catch(() => undefined);
   }

@@ -115,6 +115,18 @@ const MENU_SCRIPT = `(() => {
   }, true);
 })();`;
 
+// A title the page sets after it loaded (a script, a chat's unread count) or before it ever finishes
+// loading is told as it changes, heard in the menu's world where page script cannot reach the binding.
+const TITLE_BINDING = '__torvaTitle';
+const TITLE_SCRIPT = `(() => {
+  const send = globalThis.${TITLE_BINDING};
+  try { delete globalThis.${TITLE_BINDING}; } catch {}
+  if (typeof send !== 'function' || window.top !== window) return;
+  let told = '';
+  const tell = () => { const t = document.title; if (t !== told) { told = t; send(t); } };
+  new MutationObserver(tell).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 /** Watches an engine page for the events a browser view needs; answers the page's find. */
 export class PageWatch {
   private mainFrame = '';
@@ -177,6 +189,11 @@ export class PageWatch {
   private async watchMenus(): Promise<void> {
     const { cdp, c } = this;
     cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== TITLE_BINDING || this.failed) return;
+      c.setTitle(e.payload);
+      c.fire('page-title-updated', { title: e.payload });
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== MENU_BINDING) return;
       let raw: unknown;
       try {
@@ -199,8 +216,14 @@ export class PageWatch {
     try {
       await cdp.send('Runtime.enable');
       await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
+      await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: MENU_SCRIPT,
+        worldName: MENU_WORLD,
+        runImmediately: true,
+      });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: TITLE_SCRIPT,
         worldName: MENU_WORLD,
         runImmediately: true,
       });

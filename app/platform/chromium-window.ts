@@ -257,6 +257,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
         win.compositor.attach(this).catch(() => undefined);
       }
     });
+    contents.on('relaid-out', () => this.window?.compositor.relaidOut(this));
   }
   get viewId(): number {
     return this.contents.id;

@@ -309,6 +309,9 @@ interface Shown {
   /** A picture came since the cast last started. */
   framed: boolean;
   firstFrameTimer: NodeJS.Timeout | null;
+  /** How many pictures the cast has sent, so a late question can tell whether one came meanwhile. */
+  frames: number;
+  relaidTimer: NodeJS.Timeout | null;
 }
 
 /** A view's page cast ahead of its showing: its newest picture since its document last changed. */
@@ -328,6 +331,9 @@ const PREPARED_MS = 15_000;
  * page paints, and a page that paints nothing more (a static page shown again) would stay blank.
  */
 const FIRST_FRAME_MS = 300;
+
+/** How long after a page was laid out at another zoom the cast may stay silent before the page is asked for its picture. */
+const RELAID_FRAME_MS = 150;
 
 /** How many frames of one view may be on their way to the window or being drawn there at once. */
 const FRAMES_UNDER_WAY = 2;
@@ -452,6 +458,8 @@ export class WindowCompositor {
       draw: null,
       framed: false,
       firstFrameTimer: null,
+      frames: 0,
+      relaidTimer: null,
     };
     this.shown.set(view.viewId, entry);
     // The canvas is placed while the page's session is fetched: neither waits for the other.
@@ -486,6 +494,7 @@ export class WindowCompositor {
       cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       if (this.shown.get(view.viewId) !== entry) return;
       entry.framed = true;
+      entry.frames++;
       if (drawing >= FRAMES_UNDER_WAY) waiting = frame.data;
       else draw(frame.data);
     };
@@ -551,6 +560,32 @@ export class WindowCompositor {
     );
   }
 
+  /**
+   * The view's page was laid out anew at another zoom. The engine's cast does not always send a
+   * picture of that (a page that paints nothing more keeps showing its old size), so where none
+   * comes soon the page's picture as it stands is taken and drawn.
+   */
+  relaidOut(view: DrawnView): void {
+    const entry = this.shown.get(view.viewId);
+    if (!entry) return;
+    const seen = entry.frames;
+    if (entry.relaidTimer) clearTimeout(entry.relaidTimer);
+    entry.relaidTimer = setTimeout(() => {
+      entry.relaidTimer = null;
+      const shown = () => this.shown.get(view.viewId) === entry;
+      if (entry.frames !== seen || !shown() || !entry.cdp) return;
+      const asked = entry.frames;
+      entry.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).then(
+        ({ data }) => {
+          // A picture of the cast that came meanwhile is as new or newer.
+          if (entry.frames === asked && shown()) entry.draw?.(data);
+        },
+        () => undefined,
+      );
+    }, RELAID_FRAME_MS);
+    entry.relaidTimer.unref?.();
+  }
+
   detach(view: DrawnView): void {
     this.unprepare(view.viewId, true);
     const entry = this.shown.get(view.viewId);
@@ -559,6 +594,7 @@ export class WindowCompositor {
     entry.stop?.();
     if (entry.cursorTimer) clearTimeout(entry.cursorTimer);
     if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
+    if (entry.relaidTimer) clearTimeout(entry.relaidTimer);
     this.host
       .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`)
       .catch(() => undefined);

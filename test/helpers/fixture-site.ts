@@ -90,6 +90,15 @@ export class FixtureSite {
           // A page that commits only after a while: time for the person to do something else meanwhile.
           setTimeout(() => html(page('Late', '<p><a id="home" href="/">Home</a></p>')), 800);
           return;
+        case '/retitle':
+          // A page that names itself again once it is up, as a chat names its unread messages.
+          html(page('First name', '<p>Up</p><script>setTimeout(() => { document.title = "Renamed"; }, 300)</script>'));
+          return;
+        case '/endless':
+          // A page whose head has come and whose body never ends.
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.write('<!doctype html><html><head><title>Still coming</title></head><body><p>Part of it');
+          return;
         case '/links':
           html(page('Links', Array.from({ length: 10_000 }, (_, i) => `<a href="/l${i}">Link ${i}</a>`).join(' ')));
           return;

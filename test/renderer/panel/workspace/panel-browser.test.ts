@@ -4,7 +4,10 @@
 // local pages; and what a website never gets of the application.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
@@ -129,6 +132,43 @@ test('a typed address opens in the panel with its title, icon and loading marks;
     (r) => Math.abs(r - 1.1) < 0.001,
     'the page is drawn at 110%',
   );
+  await closeAll();
+});
+
+test('a title the page sets later, or before its body ever ends, names its tab', async () => {
+  await open(`${home}/retitle`);
+  await until(front, (t) => t?.title === 'Renamed', 'the new title names the tab');
+  await newTab();
+  await address.fill(`${home}/endless`);
+  await address.press('Enter');
+  await until(front, (t) => t?.title === 'Still coming' && t.loading === true, 'the head names the tab while it loads');
+  await closeAll();
+});
+
+test('each zoom step of a page that paints nothing more is drawn at its new size, after the find bar closed too', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  const bounds = view.getBounds();
+  await page.mouse.click(bounds.x + 300, bounds.y + 300);
+  await page.keyboard.press('Control+f');
+  await page.getByRole('textbox', { name: 'Find in page' }).fill('Home');
+  await page.keyboard.press('Escape');
+  await page.getByRole('textbox', { name: 'Find in page' }).waitFor({ state: 'hidden' });
+  await page.waitForTimeout(600);
+  for (const level of [110, 125, 150]) {
+    let drawn = 0;
+    const stop = state.win.compositor.onDrawn((id: number) => {
+      if (id === view.viewId) drawn++;
+    });
+    await page.keyboard.press('Control+Equal');
+    await until(front, (t) => t?.zoom === level, `the tab is at ${level}%`);
+    await until(
+      () => drawn,
+      (n) => n > 0,
+      `the page is drawn again at ${level}%`,
+    );
+    stop();
+  }
   await closeAll();
 });
 
@@ -631,6 +671,51 @@ test('a page that cannot load says so with its address and Try Again, never the 
   const again = await run.spy.sentSoon('navigate', since);
   assert.equal(again[0]!.args.url, gone);
   await closeAll();
+});
+
+test('a site whose certificate no one vouches for is refused with the window’s own sentence', async () => {
+  const dir = tempDir({ after }, 'torva-cert-');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const server = createHttpsServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (_req, res) => res.end('<title>Unvouched</title>'),
+  );
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const at = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    // Asked of a tab that already shows a page, whose title must not stay on.
+    await open(`${home}/second`);
+    await address.fill(at);
+    await address.press('Enter');
+    const failure = page.locator('#desktop-content').getByRole('alert');
+    await failure
+      .getByText(`The page at ${at} could not be loaded: its connection is not secure.`)
+      .waitFor({ timeout: 15_000 });
+    const tab = await until(front, (t) => !!t && !t.loading, 'the load ends');
+    assert.equal(tab!.url, at);
+    assert.notEqual(tab!.title, 'Unvouched');
+  } finally {
+    server.close();
+    await closeAll();
+  }
 });
 
 test('the panel shows no page errors', () => {

@@ -40,8 +40,7 @@ export const GIT_WORDS = Object.freeze({
   folder: 'Folder. Use Reveal in File Explorer to inspect it.',
   badBranch: 'Enter a valid Git branch name.',
   checkoutFailed: 'git checkout failed',
-  conflictNoText:
-    'Merge conflict: the other side deleted or renamed this file, which is unchanged here. Keep it or delete it to resolve the conflict.',
+  conflictNoText: 'Merge conflict: the other side deleted or renamed this file.',
 });
 
 export const DUBIOUS_OWNERSHIP_HINT =

@@ -91,8 +91,26 @@ function failure(stage: string, args: readonly string[], r: GitResult): SyncResu
   return { failed: true, title: SYNC_WORDS.failed + stage, message: hint ? `${said}\n\n${hint}` : said };
 }
 
+/** Seconds without a byte after which a push over HTTP gives up on a remote that stopped answering. */
+export const PUSH_STALL_SECONDS = 60;
+
+/**
+ * The push's own limit on a remote that stops answering, unless the person set one: Git would
+ * otherwise wait on such a remote for ever.
+ */
+async function stallLimit(program: string, root: string, seconds: number): Promise<NodeJS.ProcessEnv> {
+  if (process.env.GIT_HTTP_LOW_SPEED_LIMIT || process.env.GIT_HTTP_LOW_SPEED_TIME) return {};
+  const own = await gitAsPerson(program, root, ['config', '--get-regexp', '^http\\..*lowspeed(limit|time)$']);
+  return own.ok ? {} : { GIT_HTTP_LOW_SPEED_LIMIT: '1', GIT_HTTP_LOW_SPEED_TIME: String(seconds) };
+}
+
 /** Commits every change of the work tree and pushes the branch. */
-export async function synchronize(program: string, root: string, branch: string): Promise<SyncResult> {
+export async function synchronize(
+  program: string,
+  root: string,
+  branch: string,
+  o: { stallSeconds?: number } = {},
+): Promise<SyncResult> {
   // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
   const run = (args: string[]) => gitAsPerson(program, root, args);
   // What counts is what the list of changes shows: each new file, not a new folder as one, and
@@ -134,7 +152,8 @@ export async function synchronize(program: string, root: string, branch: string)
     if (!committed.ok) return failure('Commit', commit, committed);
   }
   const push = pushArguments(branch, upstream);
-  const pushed = await run(push);
+  const stall = await stallLimit(program, root, o.stallSeconds ?? PUSH_STALL_SECONDS);
+  const pushed = await gitAsPerson(program, root, push, undefined, stall);
   if (!pushed.ok) return failure('Push', push, pushed);
   if (action === 'commit')
     return {

@@ -198,8 +198,9 @@ export function gitAsPerson(
   folder: string,
   args: readonly string[],
   ceiling = OUTPUT_LIMIT,
+  extra: NodeJS.ProcessEnv = {},
 ): Promise<GitResult> {
-  return runGit(program, folder, args, ceiling, {});
+  return runGit(program, folder, args, ceiling, extra);
 }
 
 /** Runs Git in a folder; never fails: a failure is a result that is not ok. */

@@ -18,6 +18,7 @@ import { synchronize, suggestedCommitMessage, syncFailureHint } from '../../../a
 import { makeRepository, writeFiles, gitIn } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
 import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import { TS_LOADER } from '../../../app/src/agent/connection.js';
 import type { PtyFacility } from '../../../app/src/remote/remote-children.js';
 
@@ -342,6 +343,23 @@ test('a push whose SSH asks on the terminal fails at once, even for an app start
   assert.ok(said, `the push ended by itself: ${out}`);
   const result = JSON.parse(said[1]);
   assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
+});
+
+test('a push to a remote that stops answering gives up instead of waiting for ever', { timeout: 30_000 }, async (t) => {
+  const dir = tempDir(t);
+  const silent = createServer((socket) => socket.on('data', () => undefined));
+  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+  t.after(() => {
+    silent.close();
+  });
+  const port = (silent.address() as AddressInfo).port;
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', `http://127.0.0.1:${port}/x.git`);
+  const started = Date.now();
+  const result = await synchronize('git', repo, 'main', { stallSeconds: 2 });
+  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
+  assert.match(result.message, /too slow/i);
+  assert.ok(Date.now() - started < 20_000);
 });
 
 test('a submodule whose own work tree is all that changed is nothing to commit, as the list of changes says', async (t) => {

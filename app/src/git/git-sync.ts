@@ -37,6 +37,10 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
     hint: 'The remote asks for a sign-in. Set up a Git credential helper or an SSH key for it, then try again.',
   },
   {
+    when: ['operation too slow', 'could not resolve host', 'failed to connect', 'connection timed out'],
+    hint: 'The remote could not be reached or stopped answering. Check the network connection, then try again.',
+  },
+  {
     when: ['src refspec head does not match any'],
     hint: 'This branch has no commit yet. Add a file to the folder, then try again.',
   },

@@ -358,7 +358,7 @@ test('a push to a remote that stops answering gives up instead of waiting for ev
   const started = Date.now();
   const result = await synchronize('git', repo, 'main', { stallSeconds: 2 });
   assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
-  assert.match(result.message, /too slow/i);
+  assert.match(result.message, /too slow.*\n\nThe remote could not be reached or stopped answering\./is);
   assert.ok(Date.now() - started < 20_000);
 });
 

@@ -293,11 +293,16 @@ export function changeTitle(status: string): string {
 export function changedFiles(output: string): ChangedFile[] {
   const fields = output.split('\0');
   const files: ChangedFile[] = [];
+  // A file taken out of the index but left on disk is listed twice, deleted and untracked: it is
+  // one file, under its first entry.
+  const seen = new Set<string>();
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i];
     if (field.length <= 3) continue;
     const status = field.slice(0, 2);
-    files.push({ path: field.slice(3), status, title: changeTitle(status) });
+    const path = field.slice(3);
+    if (!seen.has(path)) files.push({ path, status, title: changeTitle(status) });
+    seen.add(path);
     if (status.includes('R') || status.includes('C')) i++;
   }
   return files;

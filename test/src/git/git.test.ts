@@ -76,12 +76,19 @@ test('a repository Git refuses as owned by someone else says how to trust it, no
   chownSync(repo, 0, 0);
 });
 
-test('status and name-status readers', () => {
+test('status and name-status readers', (t) => {
   assert.deepEqual(changedFiles('R  new\0old\0?? x y\0 M z\0'), [
     { path: 'new', status: 'R ', title: 'Renamed' },
     { path: 'x y', status: '??', title: 'Added' },
     { path: 'z', status: ' M', title: 'Modified' },
   ]);
+  const repo = makeRepository(join(tempDir(t), 'repo'), { 'kept.txt': 'on disk\n' });
+  gitIn(repo, 'rm', '-q', '--cached', 'kept.txt');
+  assert.deepEqual(
+    changedFiles(gitIn(repo, 'status', '--porcelain=v1', '-z', '--untracked-files=all')),
+    [{ path: 'kept.txt', status: 'D ', title: 'Deleted' }],
+    'a file taken out of the index but kept on disk is one row',
+  );
   assert.deepEqual(comparisonFiles('M\0a\0R100\0b\0c\0D\0d\0A\0\0'), [
     { path: 'a', status: 'M', title: 'Modified' },
     { path: 'c', status: 'R100', title: 'Renamed' },

@@ -37,6 +37,10 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
     hint: 'The remote asks for a sign-in. Set up a Git credential helper or an SSH key for it, then try again.',
   },
   {
+    when: ['operation too slow', 'could not resolve host', 'failed to connect', 'connection timed out'],
+    hint: 'The remote could not be reached or stopped answering. Check the network connection, then try again.',
+  },
+  {
     when: ['src refspec head does not match any'],
     hint: 'This branch has no commit yet. Add a file to the folder, then try again.',
   },
@@ -91,8 +95,26 @@ function failure(stage: string, args: readonly string[], r: GitResult): SyncResu
   return { failed: true, title: SYNC_WORDS.failed + stage, message: hint ? `${said}\n\n${hint}` : said };
 }
 
+/** Seconds without a byte after which a push over HTTP gives up on a remote that stopped answering. */
+export const PUSH_STALL_SECONDS = 60;
+
+/**
+ * The push's own limit on a remote that stops answering, unless the person set one: Git would
+ * otherwise wait on such a remote for ever.
+ */
+async function stallLimit(program: string, root: string, seconds: number): Promise<NodeJS.ProcessEnv> {
+  if (process.env.GIT_HTTP_LOW_SPEED_LIMIT || process.env.GIT_HTTP_LOW_SPEED_TIME) return {};
+  const own = await gitAsPerson(program, root, ['config', '--get-regexp', '^http\\..*lowspeed(limit|time)$']);
+  return own.ok ? {} : { GIT_HTTP_LOW_SPEED_LIMIT: '1', GIT_HTTP_LOW_SPEED_TIME: String(seconds) };
+}
+
 /** Commits every change of the work tree and pushes the branch. */
-export async function synchronize(program: string, root: string, branch: string): Promise<SyncResult> {
+export async function synchronize(
+  program: string,
+  root: string,
+  branch: string,
+  o: { stallSeconds?: number } = {},
+): Promise<SyncResult> {
   // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
   const run = (args: string[]) => gitAsPerson(program, root, args);
   // What counts is what the list of changes shows: each new file, not a new folder as one, and
@@ -134,7 +156,8 @@ export async function synchronize(program: string, root: string, branch: string)
     if (!committed.ok) return failure('Commit', commit, committed);
   }
   const push = pushArguments(branch, upstream);
-  const pushed = await run(push);
+  const stall = await stallLimit(program, root, o.stallSeconds ?? PUSH_STALL_SECONDS);
+  const pushed = await gitAsPerson(program, root, push, undefined, stall);
   if (!pushed.ok) return failure('Push', push, pushed);
   if (action === 'commit')
     return {

@@ -40,8 +40,7 @@ export const GIT_WORDS = Object.freeze({
   folder: 'Folder. Use Reveal in File Explorer to inspect it.',
   badBranch: 'Enter a valid Git branch name.',
   checkoutFailed: 'git checkout failed',
-  conflictNoText:
-    'Merge conflict: the other side deleted or renamed this file, which is unchanged here. Keep it or delete it to resolve the conflict.',
+  conflictNoText: 'Merge conflict: the other side deleted or renamed this file.',
 });
 
 export const DUBIOUS_OWNERSHIP_HINT =
@@ -199,8 +198,9 @@ export function gitAsPerson(
   folder: string,
   args: readonly string[],
   ceiling = OUTPUT_LIMIT,
+  extra: NodeJS.ProcessEnv = {},
 ): Promise<GitResult> {
-  return runGit(program, folder, args, ceiling, {});
+  return runGit(program, folder, args, ceiling, extra);
 }
 
 /** Runs Git in a folder; never fails: a failure is a result that is not ok. */
@@ -293,11 +293,16 @@ export function changeTitle(status: string): string {
 export function changedFiles(output: string): ChangedFile[] {
   const fields = output.split('\0');
   const files: ChangedFile[] = [];
+  // A file taken out of the index but left on disk is listed twice, deleted and untracked: it is
+  // one file, under its first entry.
+  const seen = new Set<string>();
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i];
     if (field.length <= 3) continue;
     const status = field.slice(0, 2);
-    files.push({ path: field.slice(3), status, title: changeTitle(status) });
+    const path = field.slice(3);
+    if (!seen.has(path)) files.push({ path, status, title: changeTitle(status) });
+    seen.add(path);
     if (status.includes('R') || status.includes('C')) i++;
   }
   return files;

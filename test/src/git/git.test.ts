@@ -18,6 +18,7 @@ import { synchronize, suggestedCommitMessage, syncFailureHint } from '../../../a
 import { makeRepository, writeFiles, gitIn } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
 import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import { TS_LOADER } from '../../../app/src/agent/connection.js';
 import type { PtyFacility } from '../../../app/src/remote/remote-children.js';
 
@@ -75,12 +76,19 @@ test('a repository Git refuses as owned by someone else says how to trust it, no
   chownSync(repo, 0, 0);
 });
 
-test('status and name-status readers', () => {
+test('status and name-status readers', (t) => {
   assert.deepEqual(changedFiles('R  new\0old\0?? x y\0 M z\0'), [
     { path: 'new', status: 'R ', title: 'Renamed' },
     { path: 'x y', status: '??', title: 'Added' },
     { path: 'z', status: ' M', title: 'Modified' },
   ]);
+  const repo = makeRepository(join(tempDir(t), 'repo'), { 'kept.txt': 'on disk\n' });
+  gitIn(repo, 'rm', '-q', '--cached', 'kept.txt');
+  assert.deepEqual(
+    changedFiles(gitIn(repo, 'status', '--porcelain=v1', '-z', '--untracked-files=all')),
+    [{ path: 'kept.txt', status: 'D ', title: 'Deleted' }],
+    'a file taken out of the index but kept on disk is one row',
+  );
   assert.deepEqual(comparisonFiles('M\0a\0R100\0b\0c\0D\0d\0A\0\0'), [
     { path: 'a', status: 'M', title: 'Modified' },
     { path: 'c', status: 'R100', title: 'Renamed' },
@@ -342,6 +350,23 @@ test('a push whose SSH asks on the terminal fails at once, even for an app start
   assert.ok(said, `the push ended by itself: ${out}`);
   const result = JSON.parse(said[1]);
   assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
+});
+
+test('a push to a remote that stops answering gives up instead of waiting for ever', { timeout: 30_000 }, async (t) => {
+  const dir = tempDir(t);
+  const silent = createServer((socket) => socket.on('data', () => undefined));
+  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+  t.after(() => {
+    silent.close();
+  });
+  const port = (silent.address() as AddressInfo).port;
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', `http://127.0.0.1:${port}/x.git`);
+  const started = Date.now();
+  const result = await synchronize('git', repo, 'main', { stallSeconds: 2 });
+  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
+  assert.match(result.message, /too slow.*\n\nThe remote could not be reached or stopped answering\./is);
+  assert.ok(Date.now() - started < 20_000);
 });
 
 test('a submodule whose own work tree is all that changed is nothing to commit, as the list of changes says', async (t) => {

@@ -7,6 +7,7 @@ import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { until } from '../../../helpers/wait.js';
+import { contrastOf } from '../../../helpers/contrast.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
 
 const run: DesktopRun = await startDesktop({ after });
@@ -556,6 +557,16 @@ test('the Changes review lists each change once, with the preview limit and no c
   const modified = new Set(colours.filter(([t]) => t === 'Modified').map(([, c]) => c));
   assert.equal(added.size, 1, `a new file, staged or not, looks the same: ${JSON.stringify(colours)}`);
   assert.notDeepEqual([...added], [...modified]);
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    const faint = (await contrastOf(page, '.dt-review-title')).filter((r) => r.ratio < 4.5);
+    assert.deepEqual(faint, [], `every badge reads at 4.5:1 in the ${theme} appearance`);
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'light';
+  });
   // The walks below share the repository with its other four files.
   gitIn(folder, 'rm', '-q', '-f', 'staged.txt');
   await review.getByRole('button', { name: 'Inspect big.txt' }).click();

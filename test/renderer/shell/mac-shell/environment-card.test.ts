@@ -271,6 +271,22 @@ test('Compare picks another branch for the review, and switching branch asks fir
   );
 });
 
+test('the Changes sheet keeps its head in view beside a diff line wider than itself', async () => {
+  const folder = run.dirs.workspace;
+  writeFiles(folder, { 'README.md': `${'wide '.repeat(400)}\n` });
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  await card.getByRole('button', { name: 'Inspect changes' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Changes' });
+  await sheet.getByRole('button', { name: 'Inspect README.md' }).click();
+  await sheet.locator('.dt-diff-added').first().waitFor();
+  const done = await sheet.getByRole('button', { name: 'Done' }).boundingBox();
+  const box = await sheet.boundingBox();
+  assert.ok(done && box && done.x + done.width <= box.x + box.width, 'Done stands inside the sheet');
+  assert.equal(await sheet.evaluate((e) => e.scrollWidth - e.clientWidth), 0, 'only the diff scrolls sideways');
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  gitIn(folder, 'checkout', '--', 'README.md');
+});
+
 test('past three side chats the card leads to all of them, starting with the first', async () => {
   for (let i = 0; i < 4; i++) await page.evaluate(() => (window as any).torvaWorkspace.newTool('sidechat'));
   // The card stands beside the chat only while the panel leaves it the room.

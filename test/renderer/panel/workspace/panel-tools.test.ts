@@ -35,6 +35,16 @@ const newTab = async () => {
   await page.getByRole('button', { name: 'New right-panel tab' }).click();
   await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
 };
+/** A Terminal tab opened with Ctrl+T, once its shell shows a prompt: its rows, and their words. */
+const openTerminal = async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  await page.locator('.dt-terminal .xterm').waitFor();
+  const rows = page.locator('.dt-terminal .xterm-rows > div');
+  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  return { rows, shown };
+};
 const closeAll = async () => {
   for (const t of await tabs()) await run.app.dispatcher.command('close-tab', { id: t.id });
   await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
@@ -160,12 +170,7 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
 });
 
 test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with nothing selected Ctrl+C interrupts', async () => {
-  await openPanel();
-  await page.keyboard.press('Control+t');
-  await page.locator('.dt-terminal .xterm').waitFor();
-  const rows = page.locator('.dt-terminal .xterm-rows > div');
-  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
-  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const { rows, shown } = await openTerminal();
   await page.keyboard.type('echo copy-me-please\n');
   await until(shown, (r) => r.includes('copy-me-please'), 'the word is printed');
   const line = rows.filter({ hasText: /^copy-me-please\s*$/ }).first();
@@ -186,12 +191,7 @@ test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with no
 });
 
 test('a terminal that comes back after the panel changed size while it was away tells its shell the new size', async () => {
-  await openPanel();
-  await page.keyboard.press('Control+t');
-  await page.locator('.dt-terminal .xterm').waitFor();
-  const rows = page.locator('.dt-terminal .xterm-rows > div');
-  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
-  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const { rows, shown } = await openTerminal();
   const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;
   const started = spy.named('terminal-start').at(-1)!.args;
   await newTab();
@@ -213,12 +213,7 @@ test('a terminal that comes back after the panel changed size while it was away 
 });
 
 test('a terminal counts an emoji two cells wide, as its shell does', async () => {
-  await openPanel();
-  await page.keyboard.press('Control+t');
-  await page.locator('.dt-terminal .xterm').waitFor();
-  const rows = page.locator('.dt-terminal .xterm-rows > div');
-  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
-  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  await openTerminal();
   const since = Date.now();
   // An emoji, a CJK character and an accent over a letter at the start of a line, then the view is
   // asked where its cursor stands; its answer is typed input.
@@ -236,12 +231,7 @@ test('a terminal counts an emoji two cells wide, as its shell does', async () =>
 });
 
 test('a window that reloads while a program runs shows what it printed and still reaches it', async () => {
-  await openPanel();
-  await page.keyboard.press('Control+t');
-  await page.locator('.dt-terminal .xterm').waitFor();
-  const rows = page.locator('.dt-terminal .xterm-rows > div');
-  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
-  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const { shown } = await openTerminal();
   await page.keyboard.type('echo "RUN$((6*7))"; sleep 60\n');
   await until(shown, (r) => r.includes('RUN42'), 'the program runs');
   await run.reload();
@@ -261,12 +251,7 @@ test('on a light ground every colour a program names can be read', async () => {
     localStorage.setItem('torva.theme', 'light');
     (window as any).applyTheme();
   });
-  await openPanel();
-  await page.keyboard.press('Control+t');
-  await page.locator('.dt-terminal .xterm').waitFor();
-  const rows = page.locator('.dt-terminal .xterm-rows > div');
-  const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
-  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  const { rows, shown } = await openTerminal();
   await page.keyboard.type(
     'clear; for i in 1 2 3 4 5 6 7; do printf "\\e[3%smc%s\\e[9%smb%s\\e[0m " $i $i $i $i; done; echo\n',
   );

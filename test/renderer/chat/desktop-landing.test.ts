@@ -250,6 +250,8 @@ test('a chat is filed under another project and works there; a working chat is r
     'the chat on screen to work in its new folder',
   );
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
+  // The chat's own message bar names the project it was filed under, not the folder it began in.
+  await page.locator('.dt-composer').getByRole('button', { name: 'Project beta' }).waitFor({ timeout: 5000 });
 });
 
 test("the landing names the new chat's project at once, and asks plainly without one", async () => {

@@ -79,6 +79,19 @@ test('"Search chats" opens the chat search, which finds by title; Escape closes 
   assert.deepEqual(run.errors, []);
 });
 
+test('a chat chosen in the search with Enter opens with the keyboard in its message bar', async () => {
+  const { page } = run;
+  await side.getByRole('button', { name: 'Search chats' }).click();
+  await page.keyboard.type('bed 3');
+  await page.keyboard.press('Enter');
+  await page.locator('#desktop-chat-title', { hasText: 'Bed 3' }).waitFor();
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+    (label) => label === 'Message Torva',
+    'the keyboard in the message bar',
+  );
+});
+
 test('a row’s one mark: unread before at work, the working dots painted by the client', async () => {
   const { page } = run;
   await side.getByRole('button', { name: 'Loose chat', exact: true }).click();

@@ -72,6 +72,12 @@ test('"Rename" asks "Rename chat" with the old name and sets the new one through
   await field.fill('  Kitchen ideas ');
   await page.keyboard.press('Enter');
   await side.getByRole('button', { name: 'Kitchen ideas', exact: true }).waitFor();
+  // The row drawn anew under its new name keeps the keyboard on its dots, not on the pin beside them.
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+    (label) => label === 'More for Kitchen ideas',
+    'the keyboard back on the dots',
+  );
   assert.deepEqual(
     rpcs('thread/name/set', since).map((c) => c.args.params),
     [{ threadId: loose, name: 'Kitchen ideas' }],
@@ -359,11 +365,11 @@ test('a menu item chosen with the keys leaves the keyboard on the button that op
   const titleDots = page.getByRole('button', { name: 'More for this chat' });
   const chat = String(await page.locator('.dt-chat-title').textContent());
   const rowDots = side.getByRole('button', { name: `More for ${chat}`, exact: true });
-  // The side bar draws the pinned row anew among the pinned ones: the keyboard stays in that row.
+  // The side bar draws the pinned row anew among the pinned ones: the keyboard stays on its dots.
   for (const [dots, item, name] of [
     [titleDots, 'Pin', 'More for this chat'],
     [titleDots, 'Unpin', 'More for this chat'],
-    [rowDots, 'Pin', `Unpin ${chat}`],
+    [rowDots, 'Pin', `More for ${chat}`],
   ] as const) {
     await dots.focus();
     await page.keyboard.press('Enter');

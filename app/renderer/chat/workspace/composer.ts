@@ -348,10 +348,12 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         !id && d.composer === bar && typeof d.placeChosen === 'function'
           ? (d.placeChosen() as { title?: string } | null)
           : null;
+      // A chat filed under another project names that project at once, before it is read again.
+      const filed = id && !d.taskState.projectless.includes(id) ? d.taskState.threadProjects.get(id) : null;
       const folder = away
         ? String(d.freshPlaceProject ?? '')
         : id
-          ? (d.agentChats.get(id)?.cwd ?? '')
+          ? (rules.S.chatFolder(null, d.agentChats.get(id)?.cwd, filed) ?? '')
           : (d.data.workspace ?? '');
       setHidden(project, look === 'hidden' && (!!id || side));
       setDisabled(project, look === 'readOnly' || !!id);

@@ -378,8 +378,13 @@ export function installCatalog(s: Shell): void {
 /** A selector that finds the control again after the catalog was drawn anew. */
 function focusKey(el: HTMLElement): string | null {
   const row = el.closest<HTMLElement>('[data-task]');
-  if (row)
-    return `[data-task="${CSS.escape(row.dataset.task ?? '')}"] .${CSS.escape(el.classList[0] ?? 'mac-task-name')}`;
+  if (row) {
+    // The row's icon buttons share their first class: the one class only this control has in its
+    // row finds it again (the dots, not the pin beside them).
+    const others = [...row.querySelectorAll('button')].filter((b) => b !== el);
+    const own = [...el.classList].find((c) => !others.some((b) => b.classList.contains(c)));
+    return `[data-task="${CSS.escape(row.dataset.task ?? '')}"] .${CSS.escape(own ?? el.classList[0] ?? 'mac-task-name')}`;
+  }
   const label = el.getAttribute('aria-label');
   return label ? `[aria-label="${CSS.escape(label)}"]` : el.id ? `#${CSS.escape(el.id)}` : null;
 }

@@ -135,7 +135,11 @@ export function installSearch(s: Shell): void {
           null,
           () => {
             close();
-            void s.selectTask(r);
+            // The dialog took the keyboard with it: the chat found is opened to be written in.
+            void s.selectTask(r).then(() => {
+              const at = doc.activeElement;
+              if (!at || at === doc.body) s.ws.focusMessage?.();
+            });
           },
           folder || undefined,
         );

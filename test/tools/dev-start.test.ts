@@ -40,3 +40,37 @@ test('a lock the disk refuses is said in a sentence, and the account and the win
   process.kill(-child.pid!, 'SIGINT');
   assert.equal(await ended, 0, out);
 });
+
+test('a stop asked of `npm start` alone, as a session manager asks it, ends the launcher, the window and the account', async (t) => {
+  const data = join(tempDir(t), 'data');
+  const npm = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...process.env, TORVA_DESKTOP_USER_DATA: data, TORVA_SHELL: 'memory' },
+    detached: true,
+  });
+  let out = '';
+  npm.stdout.on('data', (d) => (out += d));
+  npm.stderr.on('data', (d) => (out += d));
+  const group = npm.pid!;
+  const alive = () => {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  t.after(() => {
+    if (alive()) process.kill(-group, 'SIGKILL');
+  });
+  await until(
+    () => out,
+    (o) => o.includes('[torva] running') || npm.exitCode !== null,
+    'the window to run',
+    120_000,
+  );
+  assert.match(out, /\[torva\] running/);
+  // Only npm is told, not its group: what it runs must hear of it and end.
+  process.kill(group, 'SIGTERM');
+  await until(alive, (a) => !a, 'every process of the run to end', 30_000);
+});

@@ -177,8 +177,9 @@ interface PageContext {
  * time; a request of a right already waiting for its question shares that question's answer.
  */
 export class PermissionAsks {
-  readonly binding = `__torvaAsk${randomBytes(6).toString('hex')}`;
-  readonly answer = `__torvaAnswer${randomBytes(6).toString('hex')}`;
+  // Names of the page's world, which a website can see: nothing in them tells what asks.
+  readonly binding = `_${randomBytes(12).toString('hex')}`;
+  readonly answer = `_${randomBytes(12).toString('hex')}`;
   private mainFrame = '';
   private mainUrl = '';
   private readonly contexts = new Map<number, PageContext>();

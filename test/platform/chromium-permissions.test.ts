@@ -93,6 +93,37 @@ test('a website asks for geolocation: Block leaves the refusal, Allow grants its
   assert.equal(questions().length, asked + 2);
 });
 
+test('each call asks for its own right, and goes on to the engine once allowed', async () => {
+  const fresh = await serve({});
+  const page = await open(`${fresh}/ask`);
+  // Each: the right, the page's call, its answer on Block and on Allow.
+  const calls: [string, string, string, string][] = [
+    // No device here to open: what the engine was granted tells.
+    [
+      'media',
+      'navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => undefined).then(() => Promise.all(["microphone", "camera"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))).then((s) => s.join())',
+      'prompt,prompt',
+      'granted,granted',
+    ],
+    ['notifications', 'Notification.requestPermission()', 'denied', 'granted'],
+    ['clipboard-read', 'navigator.clipboard.readText().then(() => "ok", (e) => e.name)', 'NotAllowedError', 'ok'],
+    [
+      'geolocation',
+      'new Promise((done) => { const id = navigator.geolocation.watchPosition(() => { navigator.geolocation.clearWatch(id); done("ok"); }, (e) => done("error " + e.code)); })',
+      'error 1',
+      'ok',
+    ],
+  ];
+  for (const [name, call, onBlock, onAllow] of calls) {
+    const asked = questions().length;
+    shell.dialogAnswers.push({ response: 0 });
+    assert.equal(await page.evaluate(call), onBlock, name);
+    shell.dialogAnswers.push({ response: 1 });
+    assert.equal(await page.evaluate(call), onAllow, name);
+    assert.deepEqual(questions().slice(asked), [`${fresh} requests ${name}`, `${fresh} requests ${name}`], name);
+  }
+});
+
 test('a page that asks in a loop is asked once, and every call gets that answer', async () => {
   const page = await open(`${other}/ask`);
   const asked = questions().length;
@@ -111,9 +142,11 @@ test('a sub-frame and a name that is no such right are refused without a questio
   assert.equal(await frame.evaluate('where()'), 'error 1');
   // The page's own binding, called with names the person is never asked about.
   const refused = await page.evaluate(`(async () => {
-    const names = Object.getOwnPropertyNames(globalThis);
-    const send = globalThis[names.find((n) => n.startsWith('__torvaAsk'))];
-    const key = names.find((n) => n.startsWith('__torvaAnswer'));
+    // The engine's binding is a native function, the answer the page script's own.
+    const names = Object.getOwnPropertyNames(globalThis).filter((n) => /^_[0-9a-f]{24}$/.test(n));
+    const native = (n) => Function.prototype.toString.call(globalThis[n]).includes('[native code]');
+    const send = globalThis[names.find(native)];
+    const key = names.find((n) => !native(n));
     const told = globalThis[key];
     const answers = new Map();
     globalThis[key] = (id, ok) => { answers.set(id, ok); told(id, ok); };

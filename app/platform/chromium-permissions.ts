@@ -64,11 +64,15 @@ export function permissionScript(binding: string, answer: string): string {
   const perms = g.navigator && g.navigator.permissions;
   const query = perms && typeof Permissions === 'function' ? Permissions.prototype.query : null;
   const state = new Map();
+  const followed = new Set();
   const read = (name) => {
     if (!query) return later('prompt');
     try {
       return apply(query, perms, [{ name }]).then((s) => {
-        if (!state.has(name)) s.addEventListener('change', () => state.set(name, s.state));
+        if (!followed.has(name)) {
+          followed.add(name);
+          s.addEventListener('change', () => state.set(name, s.state));
+        }
         state.set(name, s.state);
         return s.state;
       }, () => 'prompt');

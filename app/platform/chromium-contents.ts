@@ -13,6 +13,7 @@ import { OfficeBridge, type ChannelBridgeKind } from './office-bridge.js';
 import { ScriptBridge } from './script-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress } from './chromium-downloads.js';
+import { PermissionAsks } from './chromium-permissions.js';
 
 /** Maps application addresses onto the loopback server and back. */
 export class AddressMap {
@@ -44,6 +45,7 @@ export interface ContentsHost extends MemoryShell {
   notePage(page: Page, contents: ChromiumContents): void;
   download(contents: ChromiumContents, d: Download): void;
   grantOwnPage(contents: ChromiumContents, url: string): Promise<void>;
+  asksPerson(session: ChromiumSession): boolean;
 }
 
 export class ChromiumSession extends MemorySession {
@@ -168,6 +170,17 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       },
       zoom: () => this.zoom,
     });
+    // A website asks the person for the rights it wants, through the session's permission handler.
+    const session = this.session as ChromiumSession;
+    if (this.cshell.asksPerson(session))
+      await new PermissionAsks(cdp, page.context(), {
+        handler: () => session.permission,
+        window: () => this.owner,
+        address: (u) => this.cshell.addresses.fromLoopback(u),
+        ours: (u) => this.cshell.addresses.isOurs(u),
+      })
+        .install()
+        .catch(() => undefined);
     // A view's own page scripts: one in a world of its own, one in the page's world.
     if (this.ownScripts.isolated)
       await cdp

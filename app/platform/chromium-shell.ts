@@ -43,6 +43,7 @@ import { validGlobal } from './script-bridge.js';
 import { startDownload } from './chromium-downloads.js';
 import { keepNoPasswords } from './chromium-profile.js';
 import { AddressMap, ChromiumContents, ChromiumSession } from './chromium-contents.js';
+import { ENGINE_PERMISSIONS } from './chromium-permissions.js';
 
 // Callers and tests reach the pages' own pieces through the shell.
 export { AddressMap, ChromiumContents, keyFacts, pdfOptions } from './chromium-contents.js';
@@ -54,11 +55,8 @@ const REFUSED = Object.freeze({
   'x-content-type-options': 'nosniff',
   'content-security-policy': "sandbox; default-src 'none'",
 });
-// The session's permission names and the engine's names for the same rights.
-const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.freeze([
-  ['media', Object.freeze(['microphone', 'camera'])],
-  ['clipboard-sanitized-write', Object.freeze(['clipboard-write'])],
-] as const);
+// What the session's policy may grant the application's own pages without a question.
+const OWN_PAGE_GRANTS = Object.freeze(['media', 'clipboard-sanitized-write']);
 const OFF_DISPLAY = 100_000;
 // The window opens as an application window, and a minimized view window keeps painting its screencast.
 const HEADED_FLAGS = [
@@ -868,17 +866,18 @@ export class ChromiumShell extends MemoryShell {
   /**
    * The engine asks no one before it answers a page's permission request, so what the session's
    * policy grants the application's own pages without a question is granted to their origin before
-   * they load. Websites are never granted here: their questions need the person, and the engine
-   * refuses them meanwhile.
+   * they load. Websites are never granted here: their requests are put to the person as they come
+   * (`asksPerson`).
    */
   async grantOwnPage(contents: ChromiumContents, url: string): Promise<void> {
     const session = contents.session as ChromiumSession;
     const ask = session.permission;
     if (!ask || !/^torva:\/\//i.test(url)) return;
     const grants: string[] = [];
-    for (const [permission, engine] of PAGE_GRANTS) {
+    for (const permission of OWN_PAGE_GRANTS) {
       try {
-        if (await ask(permission, { url, mainFrame: true, window: contents.owner })) grants.push(...engine);
+        if (await ask(permission, { url, mainFrame: true, window: contents.owner }))
+          grants.push(...ENGINE_PERMISSIONS[permission]);
       } catch {
         /* refused */
       }
@@ -890,6 +889,14 @@ export class ChromiumShell extends MemoryShell {
     } catch {
       /* the page asks and is refused */
     }
+  }
+
+  /**
+   * Whether a session's website pages put their requests for rights to the person: the persistent
+   * sessions of browsing, not the windows' own session nor the in-memory ones of previews and editors.
+   */
+  asksPerson(session: ChromiumSession): boolean {
+    return session.persistent && session !== this.defaultSession();
   }
 
   download(contents: ChromiumContents, d: import('playwright-core').Download): void {

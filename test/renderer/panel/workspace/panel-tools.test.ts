@@ -191,7 +191,7 @@ test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with no
 });
 
 test('a terminal that comes back after the panel changed size while it was away tells its shell the new size', async () => {
-  const { rows, shown } = await openTerminal();
+  const { shown } = await openTerminal();
   const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;
   const started = spy.named('terminal-start').at(-1)!.args;
   await newTab();
@@ -251,7 +251,7 @@ test('on a light ground every colour a program names can be read', async () => {
     localStorage.setItem('torva.theme', 'light');
     (window as any).applyTheme();
   });
-  const { rows, shown } = await openTerminal();
+  const { shown } = await openTerminal();
   await page.keyboard.type(
     'clear; for i in 1 2 3 4 5 6 7; do printf "\\e[3%smc%s\\e[9%smb%s\\e[0m " $i $i $i $i; done; echo\n',
   );

@@ -23,6 +23,9 @@ export const STATE_TEXT = 22000;
 export const STATE_ELEMENTS = 160;
 export const LABEL_LENGTH = 160;
 export const KEY_LENGTH = 40;
+/** How often, and how far apart, a page between two documents is read before its failure is answered. */
+const STATE_TRIES = 4;
+const STATE_RETRY_MS = 150;
 
 // Reads the page: its title, address, visible text, viewport, and what can be pressed within the
 // viewport's height, kept in the page under the numbers it answers.
@@ -138,6 +141,22 @@ export class BrowserActions {
     }
   }
 
+  /**
+   * The page's record as `state` answers it. A page whose address was just set has, for a moment, no
+   * document to read (the old one is gone, the new one not yet there): the read is tried again a few
+   * times before the engine's failure is the answer.
+   */
+  private async readPage(c: { executeScript<T>(code: string): Promise<T> }): Promise<Record<string, any>> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await c.executeScript<Record<string, any>>(STATE_SCRIPT);
+      } catch (error) {
+        if (tries >= STATE_TRIES) throw error;
+        await this.wait(STATE_RETRY_MS);
+      }
+    }
+  }
+
   private answerOf(tab: Tab): Record<string, unknown> {
     return { opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, url: tab.url, loading: tab.loading === true };
   }
@@ -214,7 +233,7 @@ export class BrowserActions {
         c.reload();
         return { ok: true };
       case 'state': {
-        const page = await c.executeScript<Record<string, any>>(STATE_SCRIPT);
+        const page = await this.readPage(c);
         const viewport = page?.viewport as { width: number; height: number } | undefined;
         if (asAgent && thought && viewport) {
           const at = this.lastPoints.get(tab.id) ?? {

@@ -555,7 +555,18 @@ export class OfficeViews {
     };
     // The record's folder is the running call's: a second call waits for the first to end.
     const turn = page.queue.then(run, run);
-    page.queue = turn.catch(() => undefined);
-    return turn;
+    const settled = turn.catch(() => undefined);
+    page.queue = settled;
+    if (!isNew || args.action !== 'open') return turn;
+    // A tab made for a file that could not be opened holds nothing: it goes again (as the person would
+    // close it), so that the next call works in the tab it would have had, unless another call has come
+    // for the new tab meanwhile.
+    const made = tab;
+    return turn.then(async (answer) => {
+      const refused = !!answer && typeof answer === 'object' && (answer as { error?: unknown }).error !== undefined;
+      if (refused && page.queue === settled && chat === this.s.current && model.find(chat, made.id))
+        await this.o.closeTab(made.id).catch(() => undefined);
+      return answer;
+    });
   }
 }

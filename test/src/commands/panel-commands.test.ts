@@ -7,6 +7,7 @@ import { startMemoryApp } from '../../helpers/memory-app.js';
 import type { MemoryView } from '../../../app/platform/memory-shell.js';
 import { sanitizeTitle, type PanelPagesHost } from '../../../app/src/commands/panel-commands.js';
 import type { Tab } from '../../../app/src/core/workspace.js';
+import { STATE_SCRIPT } from '../../../app/src/panel/browser-actions.js';
 import { writeFiles } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
@@ -416,6 +417,25 @@ test("the browser actions refuse what they cannot do, in the tool's own words", 
   assert.equal(tabs().length, before + 1);
   assert.equal(told(), before + 1);
   assert.deepEqual(await act({ action: 'close_tab', tab_id: 'gone' }), { closed: true });
+});
+
+test('the page is read for state even while one document gives way to the next', async (t) => {
+  const { app, call } = await start(t);
+  const opened = (await call('browser', { action: 'open', url: 'example.com' })) as { tab_id: string };
+  const contents = (app.state.views.get(opened.tab_id) as MemoryView).contents;
+  let gone = 2;
+  contents.answerScript = (code) => {
+    if (code !== STATE_SCRIPT) return undefined;
+    if (gone-- > 0) throw new Error('Execution context was destroyed, most likely because of a navigation');
+    return { title: 'Example', url: 'https://example.com/', elements: [] };
+  };
+  const state = (await call('browser', { action: 'state' })) as Record<string, unknown>;
+  assert.deepEqual([state.title, state.tab_id], ['Example', opened.tab_id]);
+  // A page that cannot be read at all still fails with the engine's own words.
+  contents.answerScript = (code) => {
+    if (code === STATE_SCRIPT) throw new Error('Cannot read properties of null (reading innerText)');
+  };
+  await assert.rejects(call('browser', { action: 'state' }), { message: /Cannot read properties of null/ });
 });
 
 test('files dropped on a New tab page take its place', async (t) => {

@@ -13,6 +13,7 @@ import { write } from '../../../app/renderer/office/sheet/xlsx.js';
 import { read as readBook } from '../../../app/renderer/office/sheet/xlsx.js';
 import type { Tab } from '../../../app/src/core/workspace.js';
 import type { EmbeddedView } from '../../../app/platform/shell.js';
+import { poll } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -150,6 +151,32 @@ test('two tool calls of one page run one after the other, each with its own fold
   assert.deepEqual([one, two], [{ n: 1 }, { n: 2 }]);
   assert.deepEqual(await page.evaluate(() => (window as any).__log), ['start 1', 'end 1', 'start 2', 'end 2']);
   assert.equal(app.office.records.get(tab.id)!.folder, null);
+});
+
+test("a tab made for the Agent's open of a file that cannot be opened goes again, and the next call finds the changed tab", async () => {
+  const sheets = () => app.state.model!.chat(app.state.current).tabs.filter((t) => t.kind === 'sheet');
+  for (const other of sheets()) await app.command('close-tab', { id: other.id });
+  const tab = (await app.command('new-tab', { kind: 'sheet' })) as Tab;
+  const page = await pageOf(tab);
+  // The person's change, not saved: the Agent's open must not go over it.
+  await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'write', range: 'A1', rows: [['mine']] }));
+  await poll(() => app.state.model!.find(app.state.current, tab.id)?.dirty === true);
+  const before = sheets().length;
+  const refused = (await app.office.officeTool(
+    'spreadsheet',
+    app.state.current,
+    { action: 'open', path: 'missing.xlsx' },
+    run.dirs.workspace,
+  )) as { error?: string };
+  assert.match(refused.error ?? JSON.stringify(refused), /There is no file at .*missing\.xlsx/);
+  assert.equal(sheets().length, before, 'no empty tab is left behind');
+  const read = (await app.office.officeTool(
+    'spreadsheet',
+    app.state.current,
+    { action: 'read', range: 'A1' },
+    run.dirs.workspace,
+  )) as { rows?: unknown[][] };
+  assert.deepEqual(read.rows, [['mine']]);
 });
 
 test('the office channel answers only an office page of this window', async () => {

@@ -141,9 +141,15 @@ test('the keyboard reaches the messages: the arrows step, Shift+F10 opens the me
   assert.equal((await focused()).log, 'log');
   await page.keyboard.press('Home');
   assert.match((await focused()).text, /The beach at noon/);
+  const ring = await page.evaluate(() => {
+    const s = getComputedStyle(document.activeElement!);
+    return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0;
+  });
+  assert.equal(ring, true, 'the message shows the keyboard focus');
   await page.keyboard.press('ArrowDown');
   const row = await focused();
   assert.match(row.text, /Shall we go again\?/);
+  await page.screenshot({ path: '/tmp/p2shots/message-focus.png' });
   await page.keyboard.press('Shift+F10');
   await page.getByRole('menuitem', { name: 'React' }).waitFor();
   const since = Date.now();

@@ -185,5 +185,13 @@ test('the keyboard reaches the messages: one stop, the arrows step, the menu key
   assert.deepEqual(items, ['Reply', 'Copy', 'Edit', 'Delete\u2026']);
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached', timeout: 3000 });
+  // An item that opens nothing of its own leaves the keyboard on the message it was chosen for.
+  const message = await focused();
+  await page.keyboard.press('Shift+F10');
+  await menu.getByRole('menuitem', { name: 'Copy' }).waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await menu.waitFor({ state: 'detached', timeout: 3000 });
+  assert.equal(await focused(), message);
   assert.deepEqual(run.errors, []);
 });

@@ -70,6 +70,16 @@ test('an eleventh attachment is refused with a note, and the same path is taken 
       .click();
 });
 
+test('files chosen from the plus wait in the bar, and the keyboard goes on to the words', async () => {
+  run.spy.answer('attach-files', [{ path: '/tmp/notes.txt', name: 'notes.txt' }]);
+  const plus = chat.getByRole('button', { name: 'Add photos or files' });
+  await plus.focus();
+  await page.keyboard.press('Enter');
+  await chat.getByRole('button', { name: 'Remove notes.txt' }).waitFor();
+  assert.equal(await chat.getByPlaceholder('Message Ann Lee').evaluate((el) => el === document.activeElement), true);
+  await chat.getByRole('button', { name: 'Remove notes.txt' }).click();
+});
+
 test('the bar tells dictation whose chat it is, and what dictation says stands in the note line, not over the tools', async () => {
   const bar = await page.evaluate(() => {
     const field = document.querySelector<HTMLElement>('#mac-person-page .mp-input')!;

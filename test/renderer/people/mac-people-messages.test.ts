@@ -130,6 +130,45 @@ test('while a new device waits to be compared the bar holds a notice; Send anywa
   await hold.waitFor({ state: 'hidden' });
 });
 
+test('the keyboard reaches the messages: the arrows step, Shift+F10 opens the menu, and a reaction keeps the keyboard on its message', async () => {
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { text: el?.textContent ?? '', message: el?.dataset.message ?? null, log: el?.getAttribute('role') };
+    });
+  await chat.getByRole('button', { name: 'Ann Lee, info' }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal((await focused()).log, 'log');
+  await page.keyboard.press('Home');
+  assert.match((await focused()).text, /The beach at noon/);
+  const ring = await page.evaluate(() => {
+    const s = getComputedStyle(document.activeElement!);
+    return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0;
+  });
+  assert.equal(ring, true, 'the message shows the keyboard focus');
+  await page.keyboard.press('ArrowDown');
+  const row = await focused();
+  assert.match(row.text, /Shall we go again\?/);
+  await page.screenshot({ path: '/tmp/p2shots/message-focus.png' });
+  await page.keyboard.press('Shift+F10');
+  await page.getByRole('menuitem', { name: 'React' }).waitFor();
+  const since = Date.now();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await until(() => calls('react', since).length === 1);
+  assert.equal(calls('react', since)[0]!.args.message, row.message);
+  // The store's answer: the row is built again with the reaction on it, and the keyboard stays on that message.
+  people.chats.get(ann)!.find((m) => m.id === row.message)!.myReaction = '❤️';
+  people.changed();
+  await chat
+    .locator('.mp-row-message', { hasText: 'Shall we go again?' })
+    .getByTitle(/You reacted/)
+    .waitFor();
+  await until(async () => (await focused()).message === row.message);
+  await page.keyboard.press('ArrowUp');
+  assert.match((await focused()).text, /The beach at noon/);
+});
+
 test('Select from a message’s menu picks messages; Delete for me asks once and deletes the picked', async () => {
   const [, second, third] = messageIds();
   const own = chat.locator('.mp-row-message', { hasText: 'Sure, Saturday at ten' }).locator('.mp-bubble');

@@ -433,7 +433,16 @@ export function messageMenu(view: ViewLike, e: MouseEvent, entry: Rec, companion
   }
   if (!rows.length) return;
   e.preventDefault();
-  c.shell()?.menu?.(e, rows);
+  // The keyboard goes back where it was when the menu opened (the message, or the field), before
+  // the chosen item runs: one that opens a field or a dialog takes it from there.
+  const doc = c.doc;
+  const before = doc.activeElement as HTMLElement | null;
+  const closed = () => {
+    const now = doc.activeElement;
+    if ((!now || now === doc.body) && before && before !== doc.body && before.isConnected)
+      before.focus({ preventScroll: true });
+  };
+  c.shell()?.menu?.(e, rows, { closed });
 }
 
 /** The application's dialog that asks once more; true only when the labelled button was pressed. */

@@ -188,6 +188,9 @@ export function makeComposer(view: Host): Composer {
         if (view.id !== person) return;
         const items = Array.isArray(answer) ? answer : isRecord(answer) ? list(answer.attachments ?? answer.files) : [];
         add(items as Rec[]);
+        // What was chosen waits in the bar; the keyboard goes on to the words that go with it.
+        const at = p.doc.activeElement;
+        if (items.length && (at === plus || at === p.doc.body || !at)) field.focus();
       },
       () => undefined,
     );

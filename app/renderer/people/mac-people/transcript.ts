@@ -233,6 +233,8 @@ export function messageRow(
     e.preventDefault();
     host.menu(e, m, o.contact);
   });
+  // Reached by the arrow keys from the transcript; the menu key opens the message menu here.
+  row.tabIndex = -1;
   if (host.selecting)
     row.addEventListener(
       'click',

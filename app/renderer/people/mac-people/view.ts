@@ -67,6 +67,11 @@ export class PersonView implements RowHost {
     this.scroller = make('div', 'mp-scroller mac-companion-scroll');
     this.transcript = make('div', 'mp-transcript');
     this.transcript.setAttribute('role', 'log');
+    this.transcript.setAttribute('aria-label', 'Messages');
+    // One stop for the keyboard: the arrows then step from message to message, whose menu opens
+    // with the menu key or Shift+F10.
+    this.transcript.tabIndex = 0;
+    this.transcript.addEventListener('keydown', (e) => this.stepRows(e));
     this.scroller.append(this.transcript);
     this.footer = make('div', 'mp-footer');
     this.root.append(this.top, this.scroller, this.footer);
@@ -347,10 +352,30 @@ export class PersonView implements RowHost {
     return out;
   }
 
+  private stepRows(e: KeyboardEvent): void {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (!['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) return;
+    const at = e.target as HTMLElement;
+    if (at !== this.transcript && !at.classList?.contains('mp-row-message')) return;
+    const rows = [...this.transcript.querySelectorAll<HTMLElement>('.mp-row-message[tabindex]')];
+    if (!rows.length) return;
+    const now = rows.indexOf(at);
+    let next: number;
+    if (e.key === 'Home') next = 0;
+    else if (e.key === 'End' || now < 0) next = rows.length - 1;
+    else next = Math.max(0, Math.min(rows.length - 1, now + (e.key === 'ArrowUp' ? -1 : 1)));
+    e.preventDefault();
+    rows[next]!.focus();
+  }
+
   drawTranscript(contact: Rec): void {
     const plans = this.plans(contact);
     const used = new Set<string>();
     const t = this.transcript;
+    // A message row that has the keyboard and is built again hands it to the row that replaces it.
+    const active = this.p.doc.activeElement as HTMLElement | null;
+    const heldKey =
+      active?.parentElement === t && active.classList.contains('mp-row-message') ? active.dataset.key : null;
     // One walk down the rows as they stand: a row in its place is passed over without a look at
     // the page beyond its own cached signature and margin.
     let at = t.firstElementChild as HTMLElement | null;
@@ -375,6 +400,11 @@ export class PersonView implements RowHost {
       const next = at.nextElementSibling as HTMLElement | null;
       at.remove();
       at = next;
+    }
+    if (heldKey) {
+      const now = this.rows.get(heldKey)?.el;
+      if (now && now !== active && now.isConnected) now.focus({ preventScroll: true });
+      else if (!now && active && !active.isConnected) t.focus({ preventScroll: true });
     }
     this.markFound();
     const hasMessages = list(this.chat()?.messages).length > 0;
@@ -444,7 +474,15 @@ export class PersonView implements RowHost {
       { danger: true },
     ]);
     void contact;
-    p.shell()?.menu?.(event, rows);
+    // The keyboard goes back where it was when the menu opened (the message, or the field), before
+    // the chosen item runs: one that opens a field or a dialog takes it from there.
+    const before = p.doc.activeElement as HTMLElement | null;
+    const closed = () => {
+      const now = p.doc.activeElement;
+      if ((!now || now === p.doc.body) && before && before !== p.doc.body && before.isConnected)
+        before.focus({ preventScroll: true });
+    };
+    p.shell()?.menu?.(event, rows, { closed });
   }
 
   // ---- quotes and jumps

@@ -1,5 +1,6 @@
 // The Environment card beside a long chat, end to end in real Chromium: at every window width that
-// shows the card, the transcript's words and bubbles stand clear of it.
+// shows the card, the transcript's words and bubbles stand clear of it; chats side by side show no
+// card and the open one keeps its whole pane.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../../helpers/desktop-app.js';
@@ -8,7 +9,15 @@ import { clearOfCard } from '../../../../app/renderer/shell/mac-shell/environmen
 const long = 'A prompt whose words go on and on to fill the whole column from left to right and further still. '.repeat(
   3,
 );
-const run = await startDesktop({ after }, { chats: [{ name: 'Plans', prompts: [long] }] });
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Plans', prompts: [long] },
+      { name: 'Notes', prompts: [long] },
+    ],
+  },
+);
 await run.ready();
 const { page } = run;
 
@@ -51,6 +60,20 @@ test('at each width that shows the card, no message of the transcript runs under
     assert.ok(seen.rights.length > 0);
     for (const right of seen.rights) assert.ok(right <= seen.cardLeft - 16, JSON.stringify({ width, right, seen }));
   }
+});
+
+test('beside another chat the open one’s words take its whole pane, as the other pane’s do', async () => {
+  await page.setViewportSize({ width: 1440, height: 820 });
+  const [plans, notes] = run.seeded;
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), plans);
+  await page.evaluate((id) => (window as any).torvaWorkspace.openInSplit(id), notes);
+  const other = page.locator('.dt-split-pane .msg.user .msg-body').first();
+  await other.waitFor();
+  const open = (await page.locator('.dt-agent .msg.user .msg-body').first().boundingBox())!;
+  const beside = (await other.boundingBox())!;
+  assert.equal(await page.locator('.mac-environment').isVisible(), false);
+  assert.ok(Math.abs(open.width - beside.width) < 2, JSON.stringify({ open, beside }));
+  await page.evaluate(() => (window as any).torvaWorkspace.ungroupSplit());
 });
 
 test('the walk shows no page errors', () => {

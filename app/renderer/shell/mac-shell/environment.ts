@@ -12,6 +12,8 @@ const COMPOSER_COLUMN = 780 + 2 * 22;
 const RUNNING_EVERY = 2500;
 /** What the transcript's scroller keeps free on its right with no card beside it (its styles). */
 const SCROLLER_RIGHT = 22;
+/** The least height of a card standing over the message bar's end, on screen. */
+const BAR_ROOM_LEAST = 120;
 
 /**
  * The least room the transcript's scroller gives up on its right so that its centred column (at most
@@ -86,10 +88,26 @@ export function installEnvironment(s: Shell): void {
       `${S.welcomeTrailingPadding(rule.avoidance, COMPOSER_COLUMN) * SCALE}px`,
     );
     card.hidden = !rule.panel || s.section !== 'home';
+    card.style.maxHeight = barRoom(main, box);
     if (rule.panel && !was) s.scheduleEnvironment(0, true);
   };
+  // A long card ends above the message bar where the two stand one over the other, and scrolls.
+  const barRoom = (main: HTMLElement, box: DOMRect) => {
+    const bar = main.querySelector<HTMLElement>('.dt-agent .dt-footer .dt-composer');
+    const at = bar?.getBoundingClientRect();
+    if (!at?.height) return '';
+    const E = S.ENVIRONMENT;
+    if (at.right <= box.right - (E.edgeInset + E.panelWidth) * SCALE) return '';
+    const room = at.top - box.top - (E.edgeInset + E.transcriptPanelGap / 2) * SCALE;
+    return `${Math.max(BAR_ROOM_LEAST, room) / SCALE}px`;
+  };
   const main = doc.getElementById('main');
-  if (main && typeof win.ResizeObserver === 'function') new win.ResizeObserver(layout).observe(main);
+  if (main && typeof win.ResizeObserver === 'function') {
+    const watch = new win.ResizeObserver(layout);
+    watch.observe(main);
+    const bar = main.querySelector('.dt-agent .dt-footer');
+    if (bar) watch.observe(bar);
+  }
 
   s.scheduleEnvironment = (delay = 600, replace = false) => {
     if (!inUse() || hidden() || (pending !== null && !replace)) return;

@@ -62,6 +62,27 @@ test('at each width that shows the card, no message of the transcript runs under
   }
 });
 
+test('a long card ends above the message bar it stands over, and scrolls', async () => {
+  await page.setViewportSize({ width: 1280, height: 820 });
+  await page.waitForFunction(() => window.innerWidth === 1280);
+  await page.waitForTimeout(100);
+  const seen = await page.evaluate(() => {
+    const card = document.querySelector<HTMLElement>('.mac-environment')!;
+    for (let i = 0; i < 40; i++) card.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
+    const c = card.getBoundingClientRect();
+    const bar = document.querySelector<HTMLElement>('.dt-agent .dt-footer .dt-composer')!.getBoundingClientRect();
+    return {
+      bottom: c.bottom,
+      barTop: bar.top,
+      over: bar.right > c.left,
+      scrolls: card.scrollHeight > card.clientHeight,
+    };
+  });
+  assert.ok(seen.over, 'the bar reaches under the card at this width');
+  assert.ok(seen.scrolls && seen.bottom <= seen.barTop, JSON.stringify(seen));
+  await page.evaluate(() => (window as any).torvaMacShell?.refreshEnvironment?.());
+});
+
 test('beside another chat the open one’s words take its whole pane, as the other pane’s do', async () => {
   await page.setViewportSize({ width: 1440, height: 820 });
   const [plans, notes] = run.seeded;

@@ -229,6 +229,24 @@ test('the main chat brought back over an expanded tab shows and takes the keyboa
   await closeAll();
 });
 
+test('Expand on a chat opened again with its tab brings the tab into the main area, not the chat', async () => {
+  const open = () =>
+    page.evaluate(async () => {
+      const w = (window as any).torvaWorkspace;
+      await w.openAgent(w.getTasks().find((t: any) => t.title === 'Plans').id);
+    });
+  await open();
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  await open();
+  await setExpanded(true);
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  assert.equal(await page.locator('body').evaluate((b) => b.classList.contains('dt-main-chat')), false);
+  await compact.waitFor();
+  await closeAll();
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

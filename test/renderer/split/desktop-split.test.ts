@@ -329,6 +329,21 @@ test('a narrow window with the panel open scrolls only its row of panes, and no 
       `the last pane stands at ${end.pane.left}–${end.pane.right}`,
     );
     for (const n of end.names) assert.ok(n.left >= 0 && n.right <= 900 - 142, `a name stands at ${n.left}–${n.right}`);
+    // Narrower still, the open chat's panel runs out of the row's sight: its tabs go, their arrows and divider with them.
+    await page.locator('#main').evaluate((el) => {
+      el.scrollLeft = 0;
+    });
+    await page.setViewportSize({ width: 760, height: 700 });
+    await page.waitForFunction(() => document.body.classList.contains('dt-live-tabs-away'));
+    const strip = await page.evaluate(() => ({
+      away: document.body.classList.contains('dt-live-tabs-away'),
+      shown: [
+        ...document.querySelectorAll<HTMLElement>('#desktop-titlebar .dt-strip-arrow, #desktop-titlebar .dt-separator'),
+      ]
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+        .map((el) => el.className),
+    }));
+    assert.deepEqual(strip, { away: true, shown: [] });
   } finally {
     for (const t of await ws<{ id: string }[]>('getState').then((s: any) => s.tabs))
       await run.app.dispatcher.command('close-tab', { id: t.id });

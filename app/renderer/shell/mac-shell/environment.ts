@@ -10,6 +10,27 @@ import { ENV_WORDS, environmentSections } from './environment-sections.js';
 const SCALE = 1.08;
 const COMPOSER_COLUMN = 780 + 2 * 22;
 const RUNNING_EVERY = 2500;
+/** What the transcript's scroller keeps free on its right with no card beside it (its styles). */
+const SCROLLER_RIGHT = 22;
+/** The least height of a card standing over the message bar's end, on screen. */
+const BAR_ROOM_LEAST = 120;
+
+/**
+ * The least room the transcript's scroller gives up on its right so that its centred column (at most
+ * `column` wide after `padLeft`) ends `gap` left of the card's edge, all in pixels on screen with the
+ * scroller's left edge at 0; 0 when the column clears the card as it stands.
+ */
+export function clearOfCard(o: {
+  width: number;
+  padLeft: number;
+  column: number;
+  cardLeft: number;
+  gap: number;
+}): number {
+  const room = o.cardLeft - o.gap;
+  const right = room - o.padLeft >= o.column ? o.width + o.padLeft + o.column - 2 * room : o.width - room;
+  return Math.max(0, right - SCROLLER_RIGHT);
+}
 
 export function installEnvironment(s: Shell): void {
   const { win, doc, ws } = s;
@@ -33,22 +54,60 @@ export function installEnvironment(s: Shell): void {
   const inUse = () => s.section === 'home' && doc.body.classList.contains('mac-env-wide') && ws.isLocal?.() !== false;
   const hidden = () => doc.visibilityState === 'hidden';
 
+  // The card is drawn at the window's chrome scale while the transcript keeps its own size, so the
+  // room it needs is measured on the transcript as it is laid out.
+  const cardRoom = (main: HTMLElement, box: DOMRect, shown: boolean) => {
+    const scroller = main.querySelector<HTMLElement>('.dt-agent .dt-scroller');
+    const column = scroller?.querySelector<HTMLElement>('.dt-transcript');
+    if (!shown || !scroller || !column) return 0;
+    const at = scroller.getBoundingClientRect();
+    const widest = Number.parseFloat(win.getComputedStyle(column).maxWidth);
+    if (!at.width || !Number.isFinite(widest)) return 0;
+    const E = S.ENVIRONMENT;
+    return clearOfCard({
+      width: at.width,
+      padLeft: Number.parseFloat(win.getComputedStyle(scroller).paddingLeft) || 0,
+      column: widest,
+      cardLeft: box.right - at.left - (E.edgeInset + E.panelWidth) * SCALE,
+      gap: E.transcriptPanelGap * SCALE,
+    });
+  };
   const layout = () => {
     const main = doc.getElementById('main');
     if (!main || !S?.environmentLayout) return;
-    const rule = S.environmentLayout(main.getBoundingClientRect().width / SCALE);
+    const box = main.getBoundingClientRect();
+    const rule = S.environmentLayout(box.width / SCALE);
     const was = doc.body.classList.contains('mac-env-wide');
     doc.body.classList.toggle('mac-env-wide', rule.panel);
-    doc.documentElement.style.setProperty('--mac-env-avoid', `${rule.avoidance}px`);
+    doc.documentElement.style.setProperty(
+      '--mac-env-avoid',
+      `${Math.max(rule.avoidance, cardRoom(main, box, rule.panel))}px`,
+    );
     doc.documentElement.style.setProperty(
       '--mac-env-welcome',
       `${S.welcomeTrailingPadding(rule.avoidance, COMPOSER_COLUMN) * SCALE}px`,
     );
     card.hidden = !rule.panel || s.section !== 'home';
+    card.style.maxHeight = barRoom(main, box);
     if (rule.panel && !was) s.scheduleEnvironment(0, true);
   };
+  // A long card ends above the message bar where the two stand one over the other, and scrolls.
+  const barRoom = (main: HTMLElement, box: DOMRect) => {
+    const bar = main.querySelector<HTMLElement>('.dt-agent .dt-footer .dt-composer');
+    const at = bar?.getBoundingClientRect();
+    if (!at?.height) return '';
+    const E = S.ENVIRONMENT;
+    if (at.right <= box.right - (E.edgeInset + E.panelWidth) * SCALE) return '';
+    const room = at.top - box.top - (E.edgeInset + E.transcriptPanelGap / 2) * SCALE;
+    return `${Math.max(BAR_ROOM_LEAST, room) / SCALE}px`;
+  };
   const main = doc.getElementById('main');
-  if (main && typeof win.ResizeObserver === 'function') new win.ResizeObserver(layout).observe(main);
+  if (main && typeof win.ResizeObserver === 'function') {
+    const watch = new win.ResizeObserver(layout);
+    watch.observe(main);
+    const bar = main.querySelector('.dt-agent .dt-footer');
+    if (bar) watch.observe(bar);
+  }
 
   s.scheduleEnvironment = (delay = 600, replace = false) => {
     if (!inUse() || hidden() || (pending !== null && !replace)) return;

@@ -58,6 +58,8 @@ export function installTitleBar(d: Desktop): void {
   });
   add.id = 'desktop-add-tab';
   const expand = d.button('expand', WORDS.expand, () => {
+    // Expanding brings the tab in front into the main area, whatever filled it last time.
+    if (!d.data.expanded) d.mainChat = false;
     d.call('expand', { expanded: !d.data.expanded }).then(
       (s) => d.apply(s),
       () => undefined,

@@ -207,6 +207,46 @@ test('a chat the web client keeps lends the client’s own bar to the holder ove
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 });
 
+test('the main chat brought back over an expanded tab shows and takes the keyboard, with the tab waiting in the strip', async () => {
+  await page.evaluate(async () => {
+    const w = (window as any).torvaWorkspace;
+    await w.openAgent(w.getTasks().find((t: any) => t.title === 'Plans').id);
+  });
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  await setExpanded(true);
+  await page.getByRole('button', { name: /^Show main chat/ }).click();
+  await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
+  const field = page.locator('.dt-footer .dt-field');
+  await field.click();
+  await field.pressSequentially('back in the chat');
+  assert.equal(await field.inputValue(), 'back in the chat');
+  await field.fill('');
+  // The tab chosen again fills the area once more.
+  await page.getByRole('button', { name: /^Select tool tab Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  await closeAll();
+});
+
+test('Expand on a chat opened again with its tab brings the tab into the main area, not the chat', async () => {
+  const open = () =>
+    page.evaluate(async () => {
+      const w = (window as any).torvaWorkspace;
+      await w.openAgent(w.getTasks().find((t: any) => t.title === 'Plans').id);
+    });
+  await open();
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  await open();
+  await setExpanded(true);
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  assert.equal(await page.locator('body').evaluate((b) => b.classList.contains('dt-main-chat')), false);
+  await compact.waitFor();
+  await closeAll();
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

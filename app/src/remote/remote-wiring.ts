@@ -192,11 +192,14 @@ export class RemoteWiring {
   }
 
   /**
-   * The person signs out: the host says goodbye to the relay while the account still takes the
-   * token, and none is built for that token again. Resolves once every stop so far is over.
+   * A sign-out of `token` is about to reach the account. When it is the token this computer is
+   * hosted with, the host says goodbye to the relay while the account still takes it, and none is
+   * built for it again; a token dropped for another reason (an unused browser sign-in) changes
+   * nothing. Resolves once every stop so far is over.
    */
-  signingOut(): Promise<void> {
-    if (this.s.agentToken) this.signedOutToken = this.s.agentToken;
+  signingOut(token: string): Promise<void> {
+    if (!token || (token !== this.remoteHostToken && token !== this.s.agentToken)) return Promise.resolve();
+    this.signedOutToken = token;
     return this.stopRemoteHost();
   }
 

@@ -266,11 +266,11 @@ export interface PageServerOptions {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   email?: EmailStep;
   /**
-   * Runs before the page's sign-out reaches the account, so that work still speaking for this
-   * computer with the account's token (the relay's goodbye) finishes while the token is valid.
-   * The sign-out waits for it at most `SIGN_OUT_HOLD_MS`.
+   * Runs, given the token being signed out, before the page's sign-out reaches the account, so
+   * that work still speaking for this computer with that token (the relay's goodbye) finishes
+   * while it is valid. The sign-out waits for it at most `SIGN_OUT_HOLD_MS`.
    */
-  signingOut?: () => Promise<unknown>;
+  signingOut?: (token: string) => Promise<unknown>;
   /** Where a request for a missing file of the application is noted, once per path. */
   log?: (line: string) => void;
 }
@@ -342,15 +342,17 @@ export class PageServer {
     );
   }
 
-  private async beforeSignOut(): Promise<void> {
+  private async beforeSignOut(headers: Record<string, string>): Promise<void> {
     const work = this.o.signingOut;
     if (!work) return;
+    const said = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1] ?? '';
+    const token = /^Bearer\s+(\S+)\s*$/i.exec(said)?.[1] ?? '';
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cap = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, SIGN_OUT_HOLD_MS);
     });
     try {
-      await Promise.race([(async () => work())().catch(() => undefined), cap]);
+      await Promise.race([(async () => work(token))().catch(() => undefined), cap]);
     } finally {
       clearTimeout(timer);
     }
@@ -368,7 +370,7 @@ export class PageServer {
     const body = method === 'GET' || method === 'HEAD' ? undefined : (request.body ?? new Uint8Array(0));
     if (body && !companionBody(path, body)) return json(403, { detail: WORDS.unsupported });
     if (this.o.serverless) return json(503, { detail: this.o.development ? WORDS.noAccount : WORDS.noServer });
-    if (method === 'POST' && path === SIGN_OUT_PATH) await this.beforeSignOut();
+    if (method === 'POST' && path === SIGN_OUT_PATH) await this.beforeSignOut(headers);
     const turns = method === 'POST' && path === '/companion/chat/turns';
     if (turns) this.o.email?.expect();
     let answer: Response;

@@ -392,8 +392,8 @@ test('a sign-out reaches the account only after the work that needs its token, o
     const order: string[] = [];
     const s = server(t, {
       accountServer: base,
-      signingOut: () => {
-        order.push('work');
+      signingOut: (token) => {
+        order.push(`work ${token}`);
         return work();
       },
       fetch: (url, init) => {
@@ -403,10 +403,14 @@ test('a sign-out reaches the account only after the work that needs its token, o
     });
     await get(s, '/torva/x');
     const began = Date.now();
-    const out = await get(s, '/torva/auth/logout', { method: 'POST', body: new TextEncoder().encode('{}') });
+    const out = await get(s, '/torva/auth/logout', {
+      method: 'POST',
+      headers: { authorization: 'Bearer tok-1' },
+      body: new TextEncoder().encode('{}'),
+    });
     const took = Date.now() - began;
     assert.equal(out.status, 200, name);
-    assert.deepEqual(order, ['/torva/x', 'work', '/torva/auth/logout'], name);
+    assert.deepEqual(order, ['/torva/x', 'work tok-1', '/torva/auth/logout'], name);
     if (name === 'settles') assert.ok(took >= 140 && took < SIGN_OUT_HOLD_MS, `${name}: ${took} ms`);
     if (name === 'never settles')
       assert.ok(took >= SIGN_OUT_HOLD_MS - 20 && took < SIGN_OUT_HOLD_MS + 2000, `${took} ms`);

@@ -415,6 +415,7 @@ export class Application {
         began: (turn) => this.followers?.emailStep()?.began?.(turn),
         refused: () => this.followers?.emailStep()?.refused?.(),
       },
+      signingOut: (token) => this.remote?.signingOut(token) ?? Promise.resolve(),
       log: (line) => this.note(line),
     });
     const answer = this.services.pageServer ?? ((request: SchemeRequest) => this.pages.staticResponse(request));

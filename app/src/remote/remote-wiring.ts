@@ -65,6 +65,8 @@ export class RemoteWiring {
   remoteChildren: RemoteChildrenService | null = null;
   remoteHostAccount = '';
   remoteHostToken = '';
+  /** The token of a sign-out under way: no host is built for it again. */
+  private signedOutToken = '';
   private publisher: unknown = undefined;
   private readonly s: MainState;
 
@@ -93,7 +95,7 @@ export class RemoteWiring {
     const s = this.s;
     const token = s.agentToken;
     const account = s.account;
-    if (!token || account === 'local') {
+    if (!token || account === 'local' || token === this.signedOutToken) {
       void this.stopRemoteHost();
       return;
     }
@@ -187,6 +189,18 @@ export class RemoteWiring {
     const chat = /:agent:(.+)$/.exec(s.current);
     if (chat && chat[1] !== 'null') host.select(chat[1]);
     host.start().catch(() => undefined);
+  }
+
+  /**
+   * A sign-out of `token` is about to reach the account. When it is the token this computer is
+   * hosted with, the host says goodbye to the relay while the account still takes it, and none is
+   * built for it again; a token dropped for another reason (an unused browser sign-in) changes
+   * nothing. Resolves once every stop so far is over.
+   */
+  signingOut(token: string): Promise<void> {
+    if (!token || (token !== this.remoteHostToken && token !== this.s.agentToken)) return Promise.resolve();
+    this.signedOutToken = token;
+    return this.stopRemoteHost();
   }
 
   /** Stops the host and ends the children; resolves when every stop so far is over. */

@@ -265,11 +265,20 @@ export interface PageServerOptions {
   /** Fetches toward the account server (`accountFetch`). */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   email?: EmailStep;
+  /**
+   * Runs, given the token being signed out, before the page's sign-out reaches the account, so
+   * that work still speaking for this computer with that token (the relay's goodbye) finishes
+   * while it is valid. The sign-out waits for it at most `SIGN_OUT_HOLD_MS`.
+   */
+  signingOut?: (token: string) => Promise<unknown>;
   /** Where a request for a missing file of the application is noted, once per path. */
   log?: (line: string) => void;
 }
 
 const FORWARDED = /^\/(torva|v1)\//;
+const SIGN_OUT_PATH = '/torva/auth/logout';
+/** The longest a sign-out is held for the work that needs the token; a stuck relay never blocks it. */
+export const SIGN_OUT_HOLD_MS = 3000;
 const TRIGGERS = /^\/companion\/triggers(\/[0-9a-f-]{36})?$/i;
 const DROPPED_HEADERS = new Set(['host', 'origin', 'referer']);
 
@@ -333,6 +342,22 @@ export class PageServer {
     );
   }
 
+  private async beforeSignOut(headers: Record<string, string>): Promise<void> {
+    const work = this.o.signingOut;
+    if (!work) return;
+    const said = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1] ?? '';
+    const token = /^Bearer\s+(\S+)\s*$/i.exec(said)?.[1] ?? '';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGN_OUT_HOLD_MS);
+    });
+    try {
+      await Promise.race([(async () => work(token))().catch(() => undefined), cap]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async forward(request: SchemeRequest & { signal?: AbortSignal }, url: URL): Promise<SchemeAnswer> {
     const path = url.pathname;
     const headers: Record<string, string> = {};
@@ -345,6 +370,7 @@ export class PageServer {
     const body = method === 'GET' || method === 'HEAD' ? undefined : (request.body ?? new Uint8Array(0));
     if (body && !companionBody(path, body)) return json(403, { detail: WORDS.unsupported });
     if (this.o.serverless) return json(503, { detail: this.o.development ? WORDS.noAccount : WORDS.noServer });
+    if (method === 'POST' && path === SIGN_OUT_PATH) await this.beforeSignOut(headers);
     const turns = method === 'POST' && path === '/companion/chat/turns';
     if (turns) this.o.email?.expect();
     let answer: Response;

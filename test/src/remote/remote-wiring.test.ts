@@ -115,6 +115,26 @@ test('the host follows the account and the Agent’s token', async (t) => {
   });
 });
 
+test('a sign-out of the hosted token stops the host before it reaches the account; other tokens change nothing', async (t) => {
+  const { fakes, remote, signIn } = setUp(t);
+  signIn('ada', 'tok-a');
+  remote.syncRemoteHost();
+  const host = fakes.of('host')[0];
+  const stopped = () => host.calls.some((c) => c[0] === 'stop');
+  for (const token of ['', 'tok-unused']) await remote.signingOut(token);
+  assert.equal(stopped(), false, 'a token dropped for another reason stopped the host');
+  assert.notEqual(remote.remoteHost, null);
+  await remote.signingOut('tok-a');
+  assert.ok(stopped());
+  assert.equal(remote.remoteHost, null);
+  // The window hears of the sign-out later; nothing in between builds a host on the dead token.
+  remote.syncRemoteHost();
+  assert.equal(fakes.of('host').length, 1);
+  signIn('ada', 'tok-b');
+  remote.syncRemoteHost();
+  assert.equal(fakes.of('host').length, 2, 'the next sign-in is hosted again');
+});
+
 test('a computer that cannot run phone chats stays offline', (t) => {
   for (const o of [{ childrenFail: true }, { noPty: true }]) {
     const { fakes, remote, signIn, events, state } = setUp(t, o);

@@ -11,6 +11,7 @@ import {
   STYLE_SHEETS,
   hasDotSegment,
   isOwnPage,
+  SIGN_OUT_HOLD_MS,
 } from '../../../app/src/window/page-server.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -370,4 +371,48 @@ test('the email step hears Companion messages and refusals', async (t) => {
   await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(heard, ['expect', 'began turn-1', 'refused']);
   mkdirSync(join(tempDir(t), 'x'));
+});
+
+test('a sign-out reaches the account only after the work that needs its token, or after the hold at most', async (t) => {
+  const account = new AccountServer().json('POST', '/torva/auth/logout', { ok: true }).json('GET', '/torva/x', {});
+  const base = await account.start();
+  t.after(() => account.stop());
+  const cases: [string, () => Promise<unknown>][] = [
+    ['settles', () => new Promise((r) => setTimeout(r, 150))],
+    ['fails', () => Promise.reject(new Error('relay gone'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no host');
+      },
+    ],
+    ['never settles', () => new Promise(() => undefined)],
+  ];
+  for (const [name, work] of cases) {
+    const order: string[] = [];
+    const s = server(t, {
+      accountServer: base,
+      signingOut: (token) => {
+        order.push(`work ${token}`);
+        return work();
+      },
+      fetch: (url, init) => {
+        order.push(new URL(url).pathname);
+        return fetch(url, init);
+      },
+    });
+    await get(s, '/torva/x');
+    const began = Date.now();
+    const out = await get(s, '/torva/auth/logout', {
+      method: 'POST',
+      headers: { authorization: 'Bearer tok-1' },
+      body: new TextEncoder().encode('{}'),
+    });
+    const took = Date.now() - began;
+    assert.equal(out.status, 200, name);
+    assert.deepEqual(order, ['/torva/x', 'work tok-1', '/torva/auth/logout'], name);
+    if (name === 'settles') assert.ok(took >= 140 && took < SIGN_OUT_HOLD_MS, `${name}: ${took} ms`);
+    if (name === 'never settles')
+      assert.ok(took >= SIGN_OUT_HOLD_MS - 20 && took < SIGN_OUT_HOLD_MS + 2000, `${took} ms`);
+  }
 });

@@ -123,6 +123,10 @@ export function installChatList(d: Desktop): void {
       unread: false,
     };
     if (!(model.turnTimes instanceof Map)) model.turnTimes = new Map();
+    // Items that reached this window live (a turn begun from elsewhere while another page was on screen)
+    // are already in the map; the history's order comes first, and only what it does not hold follows.
+    const live = [...model.items];
+    model.items.clear();
     for (const turn of Array.isArray(thread?.turns) ? thread.turns : []) {
       const started = (Number(turn.startedAt ?? turn.createdAt ?? 0) || 0) * 1000 || Number(turn.startedAtMs) || 0;
       const finished = (Number(turn.completedAt) || 0) * 1000 || Number(turn.completedAtMs) || 0;
@@ -141,6 +145,7 @@ export function installChatList(d: Desktop): void {
         d.taskState.start(id, turn.id);
       }
     }
+    for (const [key, item] of live) if (!model.items.has(key)) model.items.set(key, item);
     d.threadModels.set(id, model);
     try {
       win.torvaRunningTasks?.opened?.(id, model);

@@ -256,6 +256,26 @@ test('"Delete Project and Chats…" counts the pinned chat too; with one of them
   assert.deepEqual(run.errors, []);
 });
 
+test('the chat name leaves the title bar on a Companion or person page and stays in Settings and Schedule', async () => {
+  const shown = () => page.locator('#desktop-chat-title').isVisible();
+  const go = (section: string) => page.evaluate((s) => (window as any).torvaMacShell.navigate(s), section);
+  try {
+    for (const [section, visible] of [
+      ['companion', false],
+      ['person', false],
+      ['scheduled', true],
+      ['home', true],
+    ] as const) {
+      await go(section);
+      await until(shown, (v) => v === visible, `the title ${visible ? 'shown' : 'hidden'} in ${section}`);
+    }
+    await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+    assert.equal(await shown(), true);
+  } finally {
+    await go('home');
+  }
+});
+
 test("another computer's open chat: the top bar's dots open its menu, its name is the host's, offline it says so", async () => {
   const id = 'computer:studio:agent-7';
   await page.evaluate((chat) => {

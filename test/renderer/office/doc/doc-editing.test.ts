@@ -57,7 +57,7 @@ test('typed text counts in the status line and one Undo takes a quickly typed wo
   assert.equal((await snap(page)).markdown, 'Hello');
 });
 
-test('in a panel 320 wide the status line stands whole under the switch; in a wide one it is one line', async (t) => {
+test('in a panel 320 wide the status line stands whole under the switch, a part to a line; in a wide one it is one line', async (t) => {
   const page = await blank(t);
   await page.keyboard.type('Hello there, this is a short paragraph of words for the count.');
   await page.keyboard.press('Control+a');
@@ -84,6 +84,7 @@ test('in a panel 320 wide the status line stands whole under the switch; in a wi
   const words = '12 of 12 words  ·  62 of 62 characters selected';
   assert.equal(await page.locator('#track').isVisible(), true);
   assert.deepEqual(await foot(), { cut: [], overflows: false, switchOneLine: true, height: 28, text: words });
+  const wide = page.viewportSize();
   await page.setViewportSize({ width: 320, height: 600 });
   await settled(page);
   const narrow = await foot();
@@ -97,7 +98,12 @@ test('in a panel 320 wide the status line stands whole under the switch; in a wi
       text: words,
     },
   );
-  assert.match(await page.locator('#status').innerText(), /^12 of 12 words {2}· {2}62 of 62 characters selected$/);
+  // Parts that no longer share a line each stand alone, with no dot left at a line's end or start;
+  // given the room again, the line is whole once more.
+  assert.equal(await page.locator('#status').innerText(), '12 of 12 words\n62 of 62 characters selected');
+  await page.setViewportSize(wide!);
+  await settled(page);
+  assert.equal(await page.locator('#status').innerText(), words);
 });
 
 test("an input method's composition is read into the model once, as one step", async (t) => {

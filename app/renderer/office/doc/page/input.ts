@@ -30,7 +30,7 @@ import {
   refreshTools,
   focusToolbar,
 } from './tools.js';
-import { toast, refreshStatus, fit, pops, closePops } from './status.js';
+import { toast, refreshStatus, fit, foldStatus, pops, closePops } from './status.js';
 import { save, report, loadBytes } from './files.js';
 import { hooks } from './hooks.js';
 import type { Paragraph, Place } from '../model.js';
@@ -591,6 +591,7 @@ export function wireInput(): void {
   });
   new ResizeObserver(() => {
     fit();
+    foldStatus();
     hooks.afterRender();
   }).observe($('desk'));
   $('link-text').addEventListener('keydown', (e) => {

@@ -37,6 +37,20 @@ export function drawStatus(): void {
   const el = $('status');
   const html = statusText().html;
   if (el && el.innerHTML !== html) el.innerHTML = html;
+  foldStatus();
+}
+
+/** When the parts do not all fit on one line, each stands on a line of its own with no separators,
+ *  so no line ends or begins with a lone dot. Asked again whenever the room changes. */
+export function foldStatus(): void {
+  const el = $('status');
+  if (!el) return;
+  el.classList.remove('stacked');
+  const tops = [...el.querySelectorAll('.part')].map((p) => p.getBoundingClientRect().top);
+  el.classList.toggle(
+    'stacked',
+    tops.some((t) => Math.abs(t - tops[0]!) > 1),
+  );
 }
 
 /** Draws the status line again 90 ms after the last request. */

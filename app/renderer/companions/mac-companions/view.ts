@@ -5,6 +5,7 @@
 import type { Companions, Rec } from './context.js';
 import { attr } from './context.js';
 import { makeComposer, type Composer } from './composer.js';
+import { stepRows } from '../../row-steps.js';
 import { dayLabel, messageRow, rowSignature } from './rows.js';
 
 export type ViewKind = 'page' | 'panel' | 'preview';
@@ -77,7 +78,7 @@ export class View {
     // One stop for the keyboard: the arrows then step from message to message, whose menu opens
     // with the menu key or Shift+F10.
     this.transcript.tabIndex = 0;
-    this.transcript.addEventListener('keydown', (e) => this.stepRows(e));
+    this.transcript.addEventListener('keydown', (e) => stepRows(e, this.transcript, 'mc-row'));
     column.append(this.transcript);
     this.scroll.append(column);
     this.footer = make('div', 'mc-footer');
@@ -216,23 +217,6 @@ export class View {
     if (this.suggestionRest !== null) this.c.win.clearTimeout(this.suggestionRest);
     this.c.views.delete(this);
     this.root.remove();
-  }
-
-  /** Arrow keys, Home and End move the keyboard between the drawn messages. */
-  private stepRows(e: KeyboardEvent): void {
-    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (!['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) return;
-    const at = e.target as HTMLElement;
-    if (at !== this.transcript && !at.classList?.contains('mc-row')) return;
-    const rows = [...this.transcript.querySelectorAll<HTMLElement>('.mc-row[tabindex]')];
-    if (!rows.length) return;
-    const now = rows.indexOf(at);
-    let next: number;
-    if (e.key === 'Home') next = 0;
-    else if (e.key === 'End' || now < 0) next = rows.length - 1;
-    else next = Math.max(0, Math.min(rows.length - 1, now + (e.key === 'ArrowUp' ? -1 : 1)));
-    e.preventDefault();
-    rows[next]!.focus();
   }
 
   // ---- scrolling

@@ -5,6 +5,7 @@
 import type { People, Rec } from './context.js';
 import { isRecord, isText, list } from './context.js';
 import { putAttribute, putProperty } from '../../elements.js';
+import { stepRows } from '../../row-steps.js';
 import type { RowHost, RowPlan } from './transcript.js';
 import { dayRow, earlierRow, emptyRow, messageRow, noticeRow, typingRow } from './transcript.js';
 import { makeComposer, type Composer } from './composer.js';
@@ -71,7 +72,7 @@ export class PersonView implements RowHost {
     // One stop for the keyboard: the arrows then step from message to message, whose menu opens
     // with the menu key or Shift+F10.
     this.transcript.tabIndex = 0;
-    this.transcript.addEventListener('keydown', (e) => this.stepRows(e));
+    this.transcript.addEventListener('keydown', (e) => stepRows(e, this.transcript, 'mp-row-message'));
     this.scroller.append(this.transcript);
     this.footer = make('div', 'mp-footer');
     this.root.append(this.top, this.scroller, this.footer);
@@ -350,22 +351,6 @@ export class PersonView implements RowHost {
       });
     }
     return out;
-  }
-
-  private stepRows(e: KeyboardEvent): void {
-    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (!['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) return;
-    const at = e.target as HTMLElement;
-    if (at !== this.transcript && !at.classList?.contains('mp-row-message')) return;
-    const rows = [...this.transcript.querySelectorAll<HTMLElement>('.mp-row-message[tabindex]')];
-    if (!rows.length) return;
-    const now = rows.indexOf(at);
-    let next: number;
-    if (e.key === 'Home') next = 0;
-    else if (e.key === 'End' || now < 0) next = rows.length - 1;
-    else next = Math.max(0, Math.min(rows.length - 1, now + (e.key === 'ArrowUp' ? -1 : 1)));
-    e.preventDefault();
-    rows[next]!.focus();
   }
 
   drawTranscript(contact: Rec): void {

@@ -228,6 +228,36 @@ test('Ctrl+W typed into a PDF closes its tab and leaves the keyboard in the page
   assert.equal(await run.page.evaluate(() => document.activeElement?.closest('.dt-tab') ?? null), null);
 });
 
+test('a PDF the Agent exports over the file a Preview tab shows is shown anew in that tab', async () => {
+  const file = join(run.dirs.workspace, 'exported.pdf');
+  writeFileSync(file, PDF);
+  await app.command('open-file', { path: 'exported.pdf' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const page = await pageOf(tab);
+  await page.waitForURL(/exported\.pdf/);
+  const drawn = async () => {
+    for (const frame of page.frames()) {
+      const size = await frame.evaluate(() => document.getElementById('sizer')?.style.height ?? '').catch(() => '');
+      if (size) return size;
+    }
+    return '';
+  };
+  await poll(async () => (await drawn()) !== '');
+  const before = await drawn();
+  const tool = (args: Record<string, unknown>) =>
+    app.office.officeTool('document', app.state.current, args, run.dirs.workspace) as Promise<Record<string, unknown>>;
+  assert.equal((await tool({ action: 'new' })).error, undefined);
+  await tool({ action: 'write', from: 1, to: 1, markdown: 'A page of its own size.' });
+  const exported = await tool({ action: 'export_pdf', path: file });
+  assert.equal(exported.saved, file, JSON.stringify(exported));
+  // The 200-point square gives way to the document's taller page.
+  await poll(async () => {
+    const now = await drawn();
+    return now !== '' && now !== before;
+  });
+});
+
 test('opening a share in a Preview tab is refused as written', async () => {
   await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), {
     message: 'This file cannot be opened in the panel.',

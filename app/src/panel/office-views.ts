@@ -97,6 +97,8 @@ export interface OfficeViewsOptions {
   shell: Shell;
   /** Closes a tab with its question, as the window's close-tab command does. */
   closeTab(id: string): Promise<unknown>;
+  /** A file a page wrote, which a Preview tab may be showing. */
+  wrote?(path: string): void;
   /** The folder of office pages; the application's own by default. */
   pages?: string;
   now?: () => number;
@@ -343,6 +345,7 @@ export class OfficeViews {
       case 'write': {
         const saved = await write(args.path, args.bytes, folder);
         if (record.folder) this.s.noteAgentFile(saved.path);
+        this.o.wrote?.(saved.path);
         return saved;
       }
       case 'openDialog': {

@@ -73,6 +73,7 @@ export function buildPanel(o: PanelWiring): Panel {
     views,
     shell: shell,
     closeTab: (id) => o.command('close-tab', { id }),
+    wrote: (path) => previews.fileWritten(path).catch(() => undefined),
   });
   const previews = new PreviewViews({
     state,

@@ -184,6 +184,17 @@ export class PreviewViews {
     if (was) this.s.changed();
   }
 
+  /** A file written anew: every Preview tab that shows it loads it again, so it shows what is there now. */
+  async fileWritten(path: string): Promise<void> {
+    if (typeof path !== 'string' || !path || elsewhere(path)) return;
+    const real = await realpath(path).catch(() => path);
+    for (const record of [...this.records.values()]) {
+      if (!sameFile(record.path, real, this.s.platform)) continue;
+      const tab = this.s.model?.find(record.chat, record.id);
+      if (tab?.kind === 'preview') await this.loadPreview(tab);
+    }
+  }
+
   /** The Preview tab that shows a file, opened when the chat has none. */
   async openPreview(chat: string, file: string): Promise<Tab> {
     // A share is refused as written, before anything asks the disk about it.

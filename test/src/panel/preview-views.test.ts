@@ -16,7 +16,7 @@ import type { EmbeddedView } from '../../../app/platform/shell.js';
 import { answer } from '../../../app/src/panel/file-preview.js';
 import * as Pdf from '../../../app/renderer/office/pdf.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
-import { until } from '../../helpers/wait.js';
+import { poll, until } from '../../helpers/wait.js';
 import { pdfOf, streamOf } from '../../helpers/pdf.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
@@ -199,6 +199,63 @@ test('a file that is no picture or no PDF under its ending is told unreadable at
     (await call({ action: 'open', path: 'locked.pdf' })).error,
     'That could not be done in the Preview tab: the PDF asks for its password, which the person can type into the tab',
   );
+});
+
+test('Ctrl+W typed into a PDF closes its tab and leaves the keyboard in the page that comes to the front', async () => {
+  const chat = app.state.model!.chat(app.state.current);
+  const front = async (name: string) => {
+    writeFileSync(join(run.dirs.workspace, name), PDF);
+    await app.command('open-file', { path: name });
+    const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+    await (await pageOf(tab)).waitForURL(new RegExp(name.replace('.', '\\.')));
+    return { tab, view: app.state.views.get(tab.id) as EmbeddedView };
+  };
+  const first = await front('keys-first.pdf');
+  const second = await front('keys-second.pdf');
+  const at = second.view.getBounds();
+  await run.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  await run.page.keyboard.press('Control+w');
+  await poll(() => !chat.tabs.some((t) => t.id === second.tab.id));
+  assert.equal(chat.selected, first.tab.id);
+  const typed: string[] = [];
+  (first.view.contents as unknown as { on(e: string, f: (k: { key: string }) => void): void }).on('before-input', (k) =>
+    typed.push(k.key),
+  );
+  await poll(async () => {
+    await run.page.keyboard.press('x');
+    return typed.includes('x');
+  });
+  assert.equal(await run.page.evaluate(() => document.activeElement?.closest('.dt-tab') ?? null), null);
+});
+
+test('a PDF the Agent exports over the file a Preview tab shows is shown anew in that tab', async () => {
+  const file = join(run.dirs.workspace, 'exported.pdf');
+  writeFileSync(file, PDF);
+  await app.command('open-file', { path: 'exported.pdf' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const page = await pageOf(tab);
+  await page.waitForURL(/exported\.pdf/);
+  const drawn = async () => {
+    for (const frame of page.frames()) {
+      const size = await frame.evaluate(() => document.getElementById('sizer')?.style.height ?? '').catch(() => '');
+      if (size) return size;
+    }
+    return '';
+  };
+  await poll(async () => (await drawn()) !== '');
+  const before = await drawn();
+  const tool = (args: Record<string, unknown>) =>
+    app.office.officeTool('document', app.state.current, args, run.dirs.workspace) as Promise<Record<string, unknown>>;
+  assert.equal((await tool({ action: 'new' })).error, undefined);
+  await tool({ action: 'write', from: 1, to: 1, markdown: 'A page of its own size.' });
+  const exported = await tool({ action: 'export_pdf', path: file });
+  assert.equal(exported.saved, file, JSON.stringify(exported));
+  // The 200-point square gives way to the document's taller page.
+  await poll(async () => {
+    const now = await drawn();
+    return now !== '' && now !== before;
+  });
 });
 
 test('opening a share in a Preview tab is refused as written', async () => {

@@ -156,9 +156,11 @@ export function installIdentity(d: Desktop): void {
         d.newBrowserTab();
       } else if (key === 'w') {
         if (!d.data.panel || !d.data.selected) return;
-        // Typed into a web page: its own key closes it and puts the keyboard into the page that
-        // comes to the front, where this page would leave it on the tab strip.
-        if ((e.target as Element | null)?.localName === 'torva-views' && d.selectedTab()?.kind === 'browser') return;
+        // Typed into a web page or a previewed file: its own key closes it and puts the keyboard
+        // into the page that comes to the front, where this page would leave it on the tab strip.
+        const own = d.selectedTab()?.kind;
+        if ((e.target as Element | null)?.localName === 'torva-views' && (own === 'browser' || own === 'preview'))
+          return;
         e.preventDefault();
         e.stopPropagation();
         d.closeTab(d.data.selected);

@@ -29,7 +29,8 @@ test('a first prompt names its chat in words, and a Companion’s chat is named 
   await page.locator('#desktop-chat-title', { hasText: words }).waitFor();
 
   await page.locator(`#mac-rail [data-companion="${ADA}"]`).click();
-  await page.locator('#desktop-chat-title', { hasText: 'Ada' }).waitFor();
+  // The title bar holds the Companion's name, though the Companion's section hides the chat title.
+  await page.locator('#desktop-chat-title', { hasText: 'Ada' }).waitFor({ state: 'attached' });
   assert.equal(await title.textContent(), 'Ada');
   if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/title-companion.png` });
   await page.getByRole('button', { name: 'Go Back' }).click();

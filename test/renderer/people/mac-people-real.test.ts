@@ -25,8 +25,9 @@ test('Bob stands in the rail from the store, his message arrives in the open cha
     .click();
   await chat.getByRole('button', { name: 'Bob Stone, info' }).waitFor();
   await chat.getByText('See you at five').waitFor();
-  // The title bar names the person whose chat is shown, as it names every chat.
-  await page.locator('#desktop-chat-title', { hasText: 'Bob Stone' }).waitFor();
+  // The title bar names the person whose chat is shown, as it names every chat, though the person's
+  // section hides the chat title.
+  await page.locator('#desktop-chat-title', { hasText: 'Bob Stone' }).waitFor({ state: 'attached' });
   assert.equal(await page.locator('#desktop-chat-title').textContent(), 'Bob Stone');
 
   const before = run.bob.mailbox.length;

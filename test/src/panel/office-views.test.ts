@@ -196,3 +196,28 @@ test('the office channel answers only an office page of this window', async () =
   assert.equal(refused, 'Only an office page of this window can ask that.');
   record.view.contents.close();
 });
+
+test('Ctrl+W typed into an office page closes its tab and leaves the keyboard in the page that comes to the front', async () => {
+  const chat = app.state.model!.chat(app.state.current);
+  const first = (await app.command('new-tab', { kind: 'document' })) as Tab;
+  await pageOf(first);
+  const second = (await app.command('new-tab', { kind: 'sheet' })) as Tab;
+  await pageOf(second);
+  const view = app.state.views.get(second.id) as EmbeddedView;
+  const at = view.getBounds();
+  await run.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  await run.page.keyboard.press('Control+w');
+  await poll(() => !chat.tabs.some((t) => t.id === second.id));
+  assert.equal(chat.selected, first.id);
+  const typed: string[] = [];
+  const front = app.state.views.get(first.id) as EmbeddedView;
+  (front.contents as unknown as { on(e: string, f: (k: { key: string }) => void): void }).on('before-input', (k) =>
+    typed.push(k.key),
+  );
+  await poll(async () => {
+    await run.page.keyboard.press('x');
+    return typed.includes('x');
+  });
+  assert.equal(await run.page.evaluate(() => document.activeElement?.closest('.dt-tab') ?? null), null);
+  await app.command('close-tab', { id: first.id });
+});

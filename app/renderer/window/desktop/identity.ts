@@ -156,10 +156,15 @@ export function installIdentity(d: Desktop): void {
         d.newBrowserTab();
       } else if (key === 'w') {
         if (!d.data.panel || !d.data.selected) return;
-        // Typed into a web page or a previewed file: its own key closes it and puts the keyboard
-        // into the page that comes to the front, where this page would leave it on the tab strip.
+        // Typed into a web page, a previewed file or an office page: its own key closes it (an office
+        // page after asking about its changes) and puts the keyboard into the page that comes to the
+        // front, where this page would leave it on the tab strip.
         const own = d.selectedTab()?.kind;
-        if ((e.target as Element | null)?.localName === 'torva-views' && (own === 'browser' || own === 'preview'))
+        const office = Array.isArray(d.data.office) && d.data.office.some((o: any) => o?.kind === own);
+        if (
+          (e.target as Element | null)?.localName === 'torva-views' &&
+          (own === 'browser' || own === 'preview' || office)
+        )
           return;
         e.preventDefault();
         e.stopPropagation();

@@ -549,12 +549,17 @@ export class WindowCompositor {
    */
   private askFirstFrame(entry: Shown): void {
     entry.firstFrameTimer = null;
+    this.drawStill(entry, () => entry.framed);
+  }
+
+  /** The page's picture as it stands, drawn unless the cast has sent one (`came`) before or meanwhile. */
+  private drawStill(entry: Shown, came: () => boolean): void {
     const shown = () => this.shown.get(entry.view.viewId) === entry;
-    if (entry.framed || !shown() || !entry.cdp) return;
+    if (came() || !shown() || !entry.cdp) return;
     entry.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).then(
       ({ data }) => {
         // A picture of the cast that came meanwhile is as new or newer.
-        if (!entry.framed && shown()) entry.draw?.(data);
+        if (!came() && shown()) entry.draw?.(data);
       },
       () => undefined,
     );
@@ -572,16 +577,7 @@ export class WindowCompositor {
     if (entry.relaidTimer) clearTimeout(entry.relaidTimer);
     entry.relaidTimer = setTimeout(() => {
       entry.relaidTimer = null;
-      const shown = () => this.shown.get(view.viewId) === entry;
-      if (entry.frames !== seen || !shown() || !entry.cdp) return;
-      const asked = entry.frames;
-      entry.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).then(
-        ({ data }) => {
-          // A picture of the cast that came meanwhile is as new or newer.
-          if (entry.frames === asked && shown()) entry.draw?.(data);
-        },
-        () => undefined,
-      );
+      this.drawStill(entry, () => entry.frames !== seen);
     }, RELAID_FRAME_MS);
     entry.relaidTimer.unref?.();
   }

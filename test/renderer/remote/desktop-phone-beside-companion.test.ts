@@ -5,12 +5,11 @@
 // messages, each chat opening from its row with its own messages only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ADA, LocalAccount } from '../../../stand-ins/local-account.js';
-import { loopbackCertificate } from '../../../tools/test-ca.js';
-import { signInThroughWindow, startDesktop } from '../../helpers/desktop-app.js';
+import { ADA } from '../../../stand-ins/local-account.js';
+import { signInThroughWindow } from '../../helpers/desktop-app.js';
+import { startOnLocalAccount } from '../../helpers/local-account-run.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { noTestCA } from '../../helpers/update-feed.js';
-import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 import { phoneResult } from '../../helpers/relay-phone.js';
 
@@ -22,12 +21,7 @@ test('a phone message sent while a Companion is shown begins its own chat and le
   skip,
 }, async (t) => {
   await startSecretService(t);
-  const folder = tempDir(t, 'torva-local-account-');
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300 });
-  t.after(() => local.stop());
-  const run = await startDesktop(t, { server: local.server });
-  const { page } = run;
-  await run.ready();
+  const { local, run, page } = await startOnLocalAccount(t, 300);
   await signInThroughWindow(page);
   const rail = page.locator('#mac-rail');
   await rail.locator(`[data-companion="${ADA}"]`).waitFor({ timeout: 20_000 });

@@ -4,12 +4,11 @@
 // with its answer after them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ADA, LocalAccount } from '../../../stand-ins/local-account.js';
-import { loopbackCertificate } from '../../../tools/test-ca.js';
-import { signInThroughWindow, startDesktop } from '../../helpers/desktop-app.js';
+import { ADA } from '../../../stand-ins/local-account.js';
+import { signInThroughWindow } from '../../helpers/desktop-app.js';
+import { startOnLocalAccount } from '../../helpers/local-account-run.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { noTestCA } from '../../helpers/update-feed.js';
-import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 
 const skip = noTestCA() ?? noSecretService() ?? false;
@@ -21,16 +20,10 @@ test('a phone message to a chat off screen shows after the older messages once t
   skip,
 }, async (t) => {
   await startSecretService(t);
-  const folder = tempDir(t, 'torva-local-account-');
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 200 });
-  t.after(() => local.stop());
-  const run = await startDesktop(t, {
-    server: local.server,
+  const { local, run, page } = await startOnLocalAccount(t, 200, {
     storage: { 'torva.desktop.sidebar': 'true' },
     chats: [{ name: 'Garden beds', updatedAt: Math.floor(Date.now() / 1000) - 100, prompts: [FIRST, SECOND] }],
   });
-  const { page } = run;
-  await run.ready();
   await signInThroughWindow(page);
   const rail = page.locator('#mac-rail');
   await rail.locator(`[data-companion="${ADA}"]`).waitFor({ timeout: 20_000 });

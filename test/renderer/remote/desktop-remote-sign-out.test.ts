@@ -4,12 +4,10 @@
 // again brings the computer back.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LocalAccount } from '../../../stand-ins/local-account.js';
-import { loopbackCertificate } from '../../../tools/test-ca.js';
-import { signInThroughWindow, startDesktop } from '../../helpers/desktop-app.js';
+import { signInThroughWindow } from '../../helpers/desktop-app.js';
+import { startOnLocalAccount } from '../../helpers/local-account-run.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { noTestCA } from '../../helpers/update-feed.js';
-import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 
 const skip = noTestCA() ?? noSecretService() ?? false;
@@ -18,12 +16,7 @@ test('Log out says goodbye to the relay with a token still valid; signing in aga
   skip,
 }, async (t) => {
   await startSecretService(t);
-  const folder = tempDir(t, 'torva-local-account-');
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 200 });
-  t.after(() => local.stop());
-  const run = await startDesktop(t, { server: local.server });
-  const { page } = run;
-  await run.ready();
+  const { local, run, page } = await startOnLocalAccount(t, 200);
   const live = () => [...local.relay.hosts.connections.values()].filter((c) => c.live).map((c) => c.id);
   const online = async () => {
     await signInThroughWindow(page);

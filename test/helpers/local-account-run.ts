@@ -1,0 +1,19 @@
+// The whole application against the local account of `npm start`, as the walks of the account half
+// begin: the account on a folder of its own (stopped with `t`), then the window on it, ready.
+import { LocalAccount } from '../../stand-ins/local-account.js';
+import { loopbackCertificate } from '../../tools/test-ca.js';
+import { type DesktopRunOptions, startDesktop } from './desktop-app.js';
+import { tempDir } from './temp.js';
+
+export async function startOnLocalAccount(
+  t: { after(fn: () => unknown): void },
+  answerAfterMs: number,
+  o: Omit<DesktopRunOptions, 'server'> = {},
+) {
+  const folder = tempDir(t, 'torva-local-account-');
+  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs });
+  t.after(() => local.stop());
+  const run = await startDesktop(t, { ...o, server: local.server });
+  await run.ready();
+  return { local, run, page: run.page };
+}

@@ -95,19 +95,21 @@ export class OutputGather {
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (!this.parts.length) return;
-    const data = this.parts.join('');
-    this.parts = [];
-    this.send(data);
+    this.sendGathered();
   }
 
   private tick(): void {
     this.timer = null;
-    if (!this.parts.length) return;
+    if (this.sendGathered()) this.timer = setTimeout(() => this.tick(), this.every);
+  }
+
+  /** Sends what has gathered, as one stretch; false when nothing had. */
+  private sendGathered(): boolean {
+    if (!this.parts.length) return false;
     const data = this.parts.join('');
     this.parts = [];
     this.send(data);
-    this.timer = setTimeout(() => this.tick(), this.every);
+    return true;
   }
 }
 

@@ -257,7 +257,14 @@ test('"Delete Project and Chats…" counts the pinned chat too; with one of them
 });
 
 test('the chat name leaves the title bar on a Companion or person page and stays in Settings and Schedule', async () => {
-  const shown = () => page.locator('#desktop-chat-title').isVisible();
+  // The name and the rule before it go together: a rule with nothing after it would stand alone.
+  const shown = async () => {
+    const [name, rule] = await Promise.all([
+      page.locator('#desktop-chat-title').isVisible(),
+      page.locator('.mac-title-divider').first().isVisible(),
+    ]);
+    return name === rule ? name : null;
+  };
   const go = (section: string) => page.evaluate((s) => (window as any).torvaMacShell.navigate(s), section);
   try {
     for (const [section, visible] of [

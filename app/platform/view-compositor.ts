@@ -176,7 +176,9 @@ export const COMPOSITOR_SCRIPT = `(() => {
   // A picture is decoded by the engine's image decoder from its bytes as they came and converted
   // straight into pixels the view keeps. A blob would pass through the engine's other processes
   // first, and drawing the decoded planes onto the canvas is slower than this conversion; together
-  // they more than doubled the time from a picture's arrival to its drawing.
+  // they more than doubled the time from a picture's arrival to its drawing. Handing the engine the
+  // picture as a data address for an image to decode is slower still (each picture is new to it, so
+  // it is read and decoded from the start: about twice this way's time).
   const bytesOf = typeof Uint8Array.fromBase64 === 'function' ? (data) => Uint8Array.fromBase64(data) : (data) => {
     const raw = atob(data);
     const bytes = new Uint8Array(raw.length);

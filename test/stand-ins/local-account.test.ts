@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE, WEB_CHATS } from '../../stand-ins/local-account.js';
 import { Phone } from '../../stand-ins/people-phone.js';
+import { passkeyHost, refusal } from '../../app/src/system/passkey-bridge.js';
 import { sendBody } from '../../app/renderer/companions/companion-send.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/wait.js';
@@ -73,6 +74,14 @@ test('the token of a sign-in is the one every service knows, and a sign-out ends
   await ask('POST', '/torva/auth/logout', token, {});
   for (const path of ['/companion/chat/torvas', '/companion/chat/people/contacts', '/torva/auth/themes'])
     assert.equal((await ask('GET', path, token)).status, 401, path);
+});
+
+test('a passkey sign-in names the party the application asks its ceremonies for at this address', async (t) => {
+  const { local, ask } = await started(t);
+  const options = await ask('POST', '/torva/auth/passkey/options', null, {});
+  assert.equal(options.status, 200);
+  assert.equal(options.json.rpId, passkeyHost(local.address));
+  assert.equal(refusal({ kind: 'get', publicKey: options.json }, passkeyHost(local.address)), null);
 });
 
 test('a posted Companion turn is answered in Markdown and read back by its request id', async (t) => {

@@ -509,9 +509,11 @@ export class PageServer {
     const t = this.template;
     return {
       status: 200,
+      // The page carries the signed-in session's token: the engine keeps no copy of it on disk.
       headers: {
         'content-type': 'text/html; charset=utf-8',
         'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
         'content-security-policy': contentSecurity(true, [hashSource(seed), t.hashes]),
       },
       body: chunks([t.head, Buffer.from(seed, 'utf8'), t.rest]),

@@ -78,6 +78,7 @@ test('the main page: seed first, head scripts, sheets, 52 scripts before the las
   assert.ok(csp.includes(hashSource('')), 'empty inserted scripts are hashed too');
   assert.ok(csp.includes("connect-src 'self' https: wss: http://localhost:*"));
   assert.equal(a.headers!['x-content-type-options'], 'nosniff');
+  assert.equal(a.headers!['cache-control'], 'no-store', 'the token in the page is never kept in a cache');
 });
 
 test('the seed escapes everything that could end its script', () => {

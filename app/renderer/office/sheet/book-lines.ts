@@ -641,28 +641,23 @@ export class FormulaCell implements Cell {
     return (this._f ??= print(this.shape ? this._shaped() : this._tree));
   }
   set f(text: string) {
-    this._own();
-    this._follow();
+    this._here();
     this._f = text;
   }
   get tree(): Node | null | undefined {
-    this._own();
-    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    this._here();
     return this._tree;
   }
   set tree(t: Node | null | undefined) {
-    this._own();
-    this._follow();
+    this._here();
     this._tree = t;
   }
   get refs(): ReferenceList | null | undefined {
-    this._own();
-    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    this._here();
     return this._refs;
   }
   set refs(r: ReferenceList | null | undefined) {
-    this._own();
-    this._follow();
+    this._here();
     this._refs = r;
   }
 
@@ -682,6 +677,12 @@ export class FormulaCell implements Cell {
     const same = this.fr === sh.row && this.fc === sh.col;
     this._tree = same ? sh.tree : shift(sh.tree, this.fr - sh.row, this.fc - sh.col);
     this._refs = same ? sh.refs : references(this._tree);
+  }
+
+  /** A tree and references of its own, made for where the cell stands now. */
+  _here(): void {
+    this._own();
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
   }
 
   /** Brings text, tree and references to where the cell stands now. */

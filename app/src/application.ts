@@ -361,11 +361,12 @@ export class Application {
     if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
     this.state.model = await loadWorkspace(join(data, 'workspace.json'), (line) => this.note(line));
     this.services.petStatus.choose(this.state.model.pet?.companion);
-    this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
+    const noteCredentials = (line: string) => this.note(line);
+    this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets, noteCredentials);
     // A development run against a local account server on a computer whose system keeps no
     // secrets still keeps its sign-in between starts, under the substitute its people keys use.
     if (this.switches.testServer && !this.credentials.available())
-      this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data));
+      this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data), noteCredentials);
     await this.credentials.load();
     buildThemes(join(data, 'themes'), {
       shell: this.shell,

@@ -268,6 +268,9 @@ export class LocalAccount {
     this.folder = o.folder ?? null;
     this.version = o.version ?? '0.1.0';
     const s = this.server;
+    // It listens at a bare loopback address, for which the window keeps passkeys to `localhost`:
+    // a passkey of any other party is refused before the system is asked.
+    s.passkeyHost = 'localhost';
     s.json('GET', '/torva/capabilities', { features: {} }).json('GET', '/health', { ok: true });
     s.embeddings().rerank();
     // It answers on loopback, where the application's passkeys belong to `localhost`: the options

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Workspace } from './core/workspace.js';
+import { loadWorkspace } from './core/workspace-file.js';
 import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
 import { settings } from './settings.js';
 import { PasskeyBridge, passkeyHost } from './system/passkey-bridge.js';
@@ -359,19 +359,14 @@ export class Application {
     this.services.serverFeatures.start();
     this.note = crashLog({ app, crashReporter: this.shell.crashReporter, folder: join(data, 'logs') }).note;
     if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
-    let stored: unknown = {};
-    try {
-      stored = JSON.parse(await readFile(join(data, 'workspace.json'), 'utf8'));
-    } catch {
-      stored = {};
-    }
-    this.state.model = new Workspace(stored && typeof stored === 'object' ? stored : {});
+    this.state.model = await loadWorkspace(join(data, 'workspace.json'), (line) => this.note(line));
     this.services.petStatus.choose(this.state.model.pet?.companion);
-    this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
+    const noteCredentials = (line: string) => this.note(line);
+    this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets, noteCredentials);
     // A development run against a local account server on a computer whose system keeps no
     // secrets still keeps its sign-in between starts, under the substitute its people keys use.
     if (this.switches.testServer && !this.credentials.available())
-      this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data));
+      this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data), noteCredentials);
     await this.credentials.load();
     buildThemes(join(data, 'themes'), {
       shell: this.shell,

@@ -4,3 +4,4 @@ export * from './core/atomic-json.js';
 export * from './core/files-search.js';
 export * from './core/page-rules.js';
 export * from './core/read-head.js';
+export * from './core/workspace-file.js';

@@ -117,6 +117,21 @@ export function unionPaths(old: readonly string[] | undefined, added: readonly s
   return list.slice(-ATTACHED_PATHS_LIMIT);
 }
 
+/** A recent-site entry as every reader takes it: a record with its address. */
+function isRecent(entry: unknown): entry is RecentSite {
+  return isObject(entry) && typeof entry.url === 'string';
+}
+
+/** Each account's attached paths as a list of texts; an entry of another kind is no list at all. */
+function pathListsOf(stored: Dict<unknown>): Dict<string[]> {
+  const out = dict<string[]>();
+  for (const key of Object.keys(stored)) {
+    const list = stored[key];
+    if (Array.isArray(list)) out[key] = list.filter((p): p is string => typeof p === 'string');
+  }
+  return out;
+}
+
 export class Workspace {
   chats: Dict<ChatRecord>;
   recent: RecentSite[];
@@ -130,23 +145,59 @@ export class Workspace {
   questionAutoAnswer: number | null;
   answerLines: Dict<AnswerLine[]>;
 
+  /**
+   * The members of the stored file that were of the wrong kind, wholly or in part, and start
+   * afresh, so that whoever read the file can keep what it held before the next save replaces it.
+   */
+  readonly repaired: string[] = [];
+
   constructor(stored: unknown = {}) {
     const s = isObject(stored) ? stored : {};
-    this.chats = withoutPageTabs(dict<ChatRecord>(s.chats));
-    this.recent = s.recent !== undefined && s.recent !== null ? (s.recent as RecentSite[]) : [];
-    this.desktop = s.desktop !== undefined && s.desktop !== null ? dict(s.desktop) : dict();
-    this.attachmentPaths =
-      s.attachmentPaths !== undefined && s.attachmentPaths !== null ? dict<string[]>(s.attachmentPaths) : dict();
-    this.pet =
-      s.pet !== undefined && s.pet !== null
-        ? (s.pet as Record<string, unknown>)
-        : { enabled: true, size: 104, compact: false };
+    const given = (key: string) => s[key] !== undefined && s[key] !== null;
+    const wrong = (key: string, fits: boolean) => {
+      if (given(key) && !fits) this.repaired.push(key);
+      return given(key) && fits;
+    };
+    this.chats = withoutPageTabs(wrong('chats', isObject(s.chats)) ? this.chatsOf(s.chats as Dict<unknown>) : dict());
+    this.recent = wrong('recent', Array.isArray(s.recent)) ? (s.recent as unknown[]).filter(isRecent) : [];
+    this.desktop = wrong('desktop', isObject(s.desktop)) ? dict(s.desktop) : dict();
+    this.attachmentPaths = wrong('attachmentPaths', isObject(s.attachmentPaths))
+      ? pathListsOf(s.attachmentPaths as Dict<unknown>)
+      : dict();
+    this.pet = wrong('pet', isObject(s.pet))
+      ? (s.pet as Record<string, unknown>)
+      : { enabled: true, size: 104, compact: false };
     this.zoom = typeof s.zoom === 'number' && Number.isFinite(s.zoom) ? s.zoom : 1;
     this.companionsHidden = s.companionsHidden === true;
     this.windowBehavior = isObject(s.windowBehavior) ? s.windowBehavior : null;
     this.notifications = isObject(s.notifications) ? s.notifications : null;
     this.questionAutoAnswer = Number.isInteger(s.questionAutoAnswer) ? (s.questionAutoAnswer as number) : null;
     this.answerLines = isObject(s.answerLines) ? dict<AnswerLine[]>(s.answerLines) : dict();
+  }
+
+  /**
+   * The stored chats, each a record with a list of tabs: every method walks `tabs` and reads a
+   * tab's `id`, so an entry of another kind is made afresh on first use and a tab that is not a
+   * record with an id is left out. Other fields stand as stored.
+   */
+  private chatsOf(stored: Dict<unknown>): Dict<ChatRecord> {
+    const chats = dict<ChatRecord>();
+    let wrong = false;
+    for (const key of Object.keys(stored)) {
+      const chat = stored[key];
+      if (!isObject(chat)) {
+        wrong = true;
+        continue;
+      }
+      const tabs = Array.isArray(chat.tabs) ? chat.tabs : [];
+      const kept = tabs.filter((t): t is Tab => isObject(t) && typeof t.id === 'string');
+      if (kept.length !== tabs.length || !Array.isArray(chat.tabs)) wrong = true;
+      const selected = kept.some((t) => t.id === chat.selected) ? (chat.selected as string) : null;
+      chats[key] = { ...chat, tabs: kept, selected, expanded: chat.expanded === true } as ChatRecord;
+      if (!Object.hasOwn(chat, 'workspace')) chats[key].workspace = null;
+    }
+    if (wrong) this.repaired.push('chats');
+    return chats;
   }
 
   chat(id: unknown): ChatRecord {

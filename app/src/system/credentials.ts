@@ -27,12 +27,17 @@ function credentialsOf(value: unknown): CredentialValues {
   return out;
 }
 
+/** The one line the log gets when a kept sign-in is there but cannot be used. */
+export const CREDENTIALS_UNREADABLE =
+  'credentials.json could not be read or decrypted, so this computer starts signed out; the next sign-in replaces it.';
+
 export class Credentials {
   value: CredentialValues = {};
   chain: Promise<unknown> = Promise.resolve();
   constructor(
     private file: string,
     private storage: SecretStorage,
+    private note: (line: string) => void = () => undefined,
   ) {}
 
   /** The system encrypts, and not into its plain-text storage. */
@@ -45,14 +50,23 @@ export class Credentials {
   }
 
   async load(): Promise<void> {
+    let text: string;
     try {
-      const record = JSON.parse(await readFile(this.file, 'utf8'));
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      this.value = {};
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') this.note(CREDENTIALS_UNREADABLE);
+      return;
+    }
+    try {
+      const record = JSON.parse(text);
       if (!this.available()) return;
-      if (record?.version !== 1 || typeof record.encrypted !== 'string') return;
+      if (record?.version !== 1 || typeof record.encrypted !== 'string') throw new Error('not a kept sign-in');
       this.value = credentialsOf(JSON.parse(this.storage.decryptString(Buffer.from(record.encrypted, 'base64'))));
     } catch {
       // Unreadable, foreign or written under another user: signed out, and the next write replaces it.
       this.value = {};
+      this.note(CREDENTIALS_UNREADABLE);
     }
   }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Workspace, unionPaths } from '../../../app/src/core.js';
+import { Workspace, unionPaths, withoutPageTabs } from '../../../app/src/core.js';
 
 const tab = (id: string, kind = 'browser', url = 'https://a.test/') => ({ id, kind, url, title: id, loading: false });
 
@@ -49,7 +49,41 @@ test('notes tabs are dropped at load and the selection follows', () => {
   assert.equal(w.chats.a.selected, 'A');
   assert.deepEqual(w.chats.b.tabs, []);
   assert.equal(w.chats.b.selected, null);
-  assert.equal(w.chats.c.tabs as unknown, 'odd');
+  const odd = { c: { tabs: 'odd', selected: 'x' } } as unknown as Parameters<typeof withoutPageTabs>[0];
+  assert.equal(withoutPageTabs(odd).c.tabs as unknown, 'odd');
+});
+
+test('members and chats of the wrong kind start afresh, are named, and every command works on them', () => {
+  const w = new Workspace({
+    chats: {
+      five: 5,
+      odd: { tabs: 'odd', selected: 'x', workspace: '/p' },
+      holes: { tabs: [null, 7, { kind: 'browser' }, tab('K')], selected: 'K', expanded: 'yes' },
+      good: { tabs: [tab('G')], selected: 'G', expanded: true, workspace: null },
+    },
+    recent: 'x',
+    attachmentPaths: { ann: ['/a', 5], bea: 'nope' },
+    pet: 7,
+  });
+  assert.deepEqual(w.repaired, ['chats', 'recent', 'pet']);
+  for (const id of ['five', 'odd', 'holes', 'good']) {
+    w.open(id, 'files');
+    assert.equal(w.count(id) >= 1, true);
+    assert.equal(w.close(id, 'nothing'), false);
+    w.reorder(id, 'nothing', null);
+  }
+  assert.equal(w.chats.odd.workspace, '/p');
+  assert.deepEqual(w.chats.holes.tabs.map((t) => t.id).slice(0, 1), ['K']);
+  assert.equal(w.chats.holes.expanded, false);
+  assert.equal(w.chats.good.expanded, true);
+  assert.deepEqual(w.recent, []);
+  w.visited({ url: 'https://a.test/', title: 'A', account: 'ann' });
+  assert.equal(w.recent.length, 1);
+  assert.deepEqual(w.attachmentPaths.ann, ['/a']);
+  assert.equal(Object.hasOwn(w.attachmentPaths, 'bea'), false);
+  assert.deepEqual(w.pet, { enabled: true, size: 104, compact: false });
+  assert.deepEqual(new Workspace(JSON.parse(JSON.stringify(w.snapshot()))).repaired, []);
+  assert.deepEqual(new Workspace({ chats: { good: { tabs: [tab('G')], selected: 'G' } }, recent: [] }).repaired, []);
 });
 
 test('chat identities are opaque keys with a length rule', () => {

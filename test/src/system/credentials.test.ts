@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Credentials } from '../../../app/src/system/credentials.js';
+import { CREDENTIALS_UNREADABLE, Credentials } from '../../../app/src/system/credentials.js';
 import { WRITE_WORDS } from '../../../app/src/core/atomic-json.js';
 import { PLAIN_TEXT_BACKEND, secretServiceSecrets, unavailableSecrets } from '../../../app/platform/secrets.js';
 import type { SecretStorage } from '../../../app/platform/shell.js';
@@ -49,23 +49,36 @@ test('without encryption nothing is written and an earlier file goes', async (t)
   }
 });
 
-test('an unreadable or foreign file gives a signed-out start and is replaced at the next write', async (t) => {
+test('an unreadable or foreign file gives a signed-out start with one line in the log, and is replaced at the next write', async (t) => {
   const file = join(tempDir(t), 'credentials.json');
-  for (const bytes of ['{', '{"version":2,"encrypted":""}', '{"version":1,"encrypted":"bm90IG91cnM="}', '[]']) {
+  const lines: string[] = [];
+  const note = (line: string) => lines.push(line);
+  await new Credentials(file, mirrored(), note).load();
+  assert.deepEqual(lines, [], 'no file is no fault');
+  for (const bytes of ['', '{', '{"version":2,"encrypted":""}', '{"version":1,"encrypted":"bm90IG91cnM="}', '[]']) {
     writeFileSync(file, bytes);
-    const store = new Credentials(file, {
-      ...mirrored(),
-      decryptString: () => {
-        throw new Error('another user');
+    lines.length = 0;
+    const store = new Credentials(
+      file,
+      {
+        ...mirrored(),
+        decryptString: () => {
+          throw new Error('another user');
+        },
       },
-    });
+      note,
+    );
     await store.load();
     assert.deepEqual(store.value, {}, bytes);
+    assert.deepEqual(lines, [CREDENTIALS_UNREADABLE], bytes);
+    assert.equal(readFileSync(file, 'utf8'), bytes, 'the file stays as it was until the next write');
   }
-  const store = new Credentials(file, mirrored());
+  lines.length = 0;
+  const store = new Credentials(file, mirrored(), note);
   await store.update({ token: 't' });
   await store.load();
   assert.deepEqual(store.value, { token: 't' });
+  assert.deepEqual(lines, []);
 });
 
 const skip = noSecretService() ?? false;

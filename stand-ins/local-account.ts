@@ -273,9 +273,6 @@ export class LocalAccount {
     s.passkeyHost = 'localhost';
     s.json('GET', '/torva/capabilities', { features: {} }).json('GET', '/health', { ok: true });
     s.embeddings().rerank();
-    // It answers on loopback, where the application's passkeys belong to `localhost`: the options
-    // name that party, so "Continue with Passkey" reaches the ceremony instead of another site.
-    s.passkeyHost = 'localhost';
     this.companions.mount(s);
     this.handoff = new CompanionHandoffService(this.companions).mount(s);
     this.computer = s.companion(new CompanionComputerService());

@@ -10,7 +10,6 @@ import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE, WEB_CHATS } fr
 import { Phone } from '../../stand-ins/people-phone.js';
 import { passkeyHost, refusal } from '../../app/src/system/passkey-bridge.js';
 import { sendBody } from '../../app/renderer/companions/companion-send.js';
-import { passkeyHost } from '../../app/src/system/passkey-bridge.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/wait.js';
 
@@ -356,11 +355,4 @@ test('a port of the last run that is taken now is replaced by another, with one 
   assert.deepEqual(lines, [
     `Port ${port} of the last run is in use; the local account listens on ${local.address} instead.`,
   ]);
-});
-
-test('its passkeys belong to the party the window keeps passkeys of its address to', async (t) => {
-  const { local, ask } = await started(t);
-  const options = await ask('POST', '/torva/auth/passkey/options', null, {});
-  assert.equal(options.status, 200);
-  assert.equal(options.json.rpId, passkeyHost(local.address));
 });

@@ -3,6 +3,7 @@
 // so permission and busy errors are retried a few times before giving up. The file and its folder
 // reach the disk before the save counts as done, and a temporary file a killed save left behind is
 // cleared by the next save of the same target. A full or read-only disk is said in a sentence.
+import { renameSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, realpath } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve, relative, isAbsolute, sep } from 'node:path';
@@ -15,6 +16,41 @@ export async function textIfThere(file: string): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** What a crash leaves of a file never written: nothing, blanks or zero bytes. */
+export const blankText = (text: string): boolean => !/[^\s\0]/.test(text);
+
+/** The JSON object a file's text holds, or null where it holds anything else or no JSON at all. */
+export function jsonObjectOf(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+// A kept file that cannot be read would be written over by its next save, so it is first moved
+// aside under a name with the time, beside where it was, and can still be taken out by hand.
+
+/** The name beside `file` that a damaged copy of it is kept under: <name>.unreadable-<milliseconds>.json. */
+export function asideName(file: string, now: number = Date.now()): string {
+  return `${basename(file, '.json')}.unreadable-${now}.json`;
+}
+
+/** Moves `file` aside under `asideName` and answers that name; a failure passes on. */
+export async function moveAside(file: string, now: number = Date.now()): Promise<string> {
+  const aside = asideName(file, now);
+  await rename(file, join(dirname(file), aside));
+  return aside;
+}
+
+/** `moveAside` for a reader that cannot wait. */
+export function moveAsideSync(file: string, now: number = Date.now()): string {
+  const aside = asideName(file, now);
+  renameSync(file, join(dirname(file), aside));
+  return aside;
 }
 
 export const RENAME_RETRIES_MS = Object.freeze([35, 70, 140, 280]);

@@ -2,11 +2,10 @@
 // next save writes over that file; so a damaged file is first moved aside under a name with the
 // time, where its chats' tabs and side-bar data can still be taken out by hand, and the log says so
 // in one sentence. A file whose members are partly of the wrong kind is copied aside the same way.
-import { copyFile, rename } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { textIfThere } from './atomic-json.js';
+import { asideName, blankText, jsonObjectOf, moveAside, textIfThere } from './atomic-json.js';
 import { Workspace } from './workspace.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
 
 export const WORKSPACE_WORDS = Object.freeze({
   empty: (name: string) => `${name} was empty, so the panel tabs and side-bar data start afresh.`,
@@ -23,23 +22,6 @@ export const WORKSPACE_WORDS = Object.freeze({
 });
 
 const messageOf = (error: unknown) => (error as Error)?.message ?? String(error);
-
-/** What a crash leaves of a file never written: nothing, blanks or zero bytes. */
-const blank = (text: string) => !/[^\s\0]/.test(text);
-
-function parsedObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The name beside `file` that a damaged copy is kept under: workspace.unreadable-<milliseconds>.json. */
-export function asideName(file: string, now: number): string {
-  return `${basename(file, '.json')}.unreadable-${now}.json`;
-}
 
 /**
  * The `Workspace` of the file at `file`. Nothing here fails the start: a file that cannot be read
@@ -59,16 +41,16 @@ export async function loadWorkspace(
     return new Workspace({});
   }
   if (text === null) return new Workspace({});
-  if (blank(text)) {
+  if (blankText(text)) {
     note(WORKSPACE_WORDS.empty(name));
     return new Workspace({});
   }
-  const stored = parsedObject(text);
-  const aside = asideName(file, now());
-  const target = join(dirname(file), aside);
+  const stored = jsonObjectOf(text);
+  const at = now();
+  const aside = asideName(file, at);
   if (!stored) {
     try {
-      await rename(file, target);
+      await moveAside(file, at);
       note(WORKSPACE_WORDS.setAside(name, aside));
     } catch (error) {
       note(WORKSPACE_WORDS.notKept(name, messageOf(error)));
@@ -78,7 +60,7 @@ export async function loadWorkspace(
   const model = new Workspace(stored);
   if (model.repaired.length) {
     try {
-      await copyFile(file, target);
+      await copyFile(file, join(dirname(file), aside));
       note(WORKSPACE_WORDS.repaired(name, model.repaired, aside));
     } catch (error) {
       note(WORKSPACE_WORDS.repairedNotKept(name, model.repaired, messageOf(error)));

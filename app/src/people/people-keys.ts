@@ -3,9 +3,9 @@
 // (the archive, the side files, kept photos and files) is a vault file, AES-256-GCM under the vault
 // key. Nothing is ever written in plain, and a file that cannot be read is set aside, never lost.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { atomicJSON } from '../core/atomic-json.js';
+import { atomicJSON, moveAside } from '../core/atomic-json.js';
 import { writePrivate } from '../core/private-file.js';
 import { developmentSecretsOf } from '../../platform/secrets.js';
 import { PLAIN_TEXT_BACKEND, type SecretStorage } from '../../platform/shell.js';
@@ -133,7 +133,7 @@ export class PeopleKeys {
         this.secrets = readSecrets(JSON.parse(this.storage.decryptString(encrypted)));
         return this.secrets;
       } catch {
-        await setAside(path, 'device');
+        await setAside(path);
       }
     }
     await this.save(maker());
@@ -196,7 +196,7 @@ export class PeopleKeys {
       return JSON.parse(this.unlock(raw).toString('utf8'));
     } catch (error) {
       if ((error as Error).message === WORDS.notOpen) throw error;
-      await setAside(path, 'people');
+      await setAside(path);
       return null;
     }
   }
@@ -263,9 +263,9 @@ export class PeopleKeys {
  * Moves an unreadable file out of the way under a name with the time. When it cannot be moved it is
  * still there unread, and nothing may be written over it: the failure is passed on.
  */
-async function setAside(path: string, stem: string): Promise<void> {
+async function setAside(path: string): Promise<void> {
   try {
-    await rename(path, join(dirname(path), `${stem}.unreadable-${Date.now()}.json`));
+    await moveAside(path);
   } catch (error) {
     if (!missing(error)) throw error;
   }

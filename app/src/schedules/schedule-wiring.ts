@@ -1,9 +1,9 @@
 // The tasks this computer runs on a schedule for the account on screen: one store, runner and set
 // of window handlers per account, remade at the first use after the account changed. Each run is
 // one Agent turn in a chat of its own, kept out of the window while it runs.
-import { basename, dirname, join } from 'node:path';
-import { rename, stat } from 'node:fs/promises';
-import { atomicJSON, textIfThere } from '../core/atomic-json.js';
+import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { atomicJSON, blankText, jsonObjectOf, moveAside, textIfThere } from '../core/atomic-json.js';
 import { fileName } from '../services/followers.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 import type { AgentRoadServices } from '../agent/agent-road.js';
@@ -30,17 +30,6 @@ export const SCHEDULE_WORDS = Object.freeze({
     `The scheduled tasks could not be read and start empty; the file was kept as ${name} in the local-schedule folder.`,
 });
 
-/** Text with more than blanks and zero bytes (what a crash leaves of a file never written) that is not a JSON object. */
-function damaged(text: string): boolean {
-  if (!/[^\s\0]/.test(text)) return false;
-  try {
-    const value: unknown = JSON.parse(text);
-    return !value || typeof value !== 'object' || Array.isArray(value);
-  } catch {
-    return true;
-  }
-}
-
 /**
  * The schedule file's text. The store reads damaged text as no tasks and its next save writes over
  * it, so such a file is first moved aside under a name with the time, where the person can still
@@ -52,10 +41,8 @@ export async function scheduleText(
   log: (line: string) => void = () => undefined,
 ): Promise<string | null> {
   const text = await textIfThere(file);
-  if (text === null || !damaged(text)) return text;
-  const aside = `${basename(file, '.json')}.unreadable-${Date.now()}.json`;
-  await rename(file, join(dirname(file), aside));
-  log(SCHEDULE_WORDS.setAside(aside));
+  if (text === null || blankText(text) || jsonObjectOf(text)) return text;
+  log(SCHEDULE_WORDS.setAside(await moveAside(file)));
   return text;
 }
 

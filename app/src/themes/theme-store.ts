@@ -30,6 +30,7 @@ import {
   type LibRecord,
 } from '../../renderer/theme/mac-theme-rules.js';
 import { isRecord, textOf, jsonOf } from '../../renderer/mac-rules-text.js';
+import { blankText, jsonObjectOf, moveAsideSync } from '../core/atomic-json.js';
 import {
   assetData,
   assetFile,
@@ -87,7 +88,16 @@ export interface ThemeStoreOptions {
   newId?: () => string;
   images?: PictureReader | null;
   home?: string;
+  /** Told, in one sentence, of a library file that could not be read and was kept aside. */
+  log?: (line: string) => void;
 }
+
+export const THEME_STORE_WORDS = Object.freeze({
+  setAside: (aside: string) =>
+    `${FILE} could not be read, so the saved themes start empty; the file was kept as ${aside} in the themes folder.`,
+  notKept: (message: string) =>
+    `${FILE} could not be read, so the saved themes start empty; it could not be kept aside either (${message}).`,
+});
 
 const standard = (): Look => ({ source: 'standard' });
 const emptyRecord = (): StoreRecord => ({
@@ -223,6 +233,7 @@ export class ThemeStore {
   readonly newId: () => string;
   readonly images: PictureReader | null;
   readonly home: string;
+  readonly log: (line: string) => void;
   data: StoreRecord = emptyRecord();
   paused: Paused | null = null;
   written: Lib = [];
@@ -235,6 +246,7 @@ export class ThemeStore {
     this.newId = o.newId ?? randomUUID;
     this.images = o.images ?? null;
     this.home = o.home ?? homedir();
+    this.log = o.log ?? (() => undefined);
   }
 
   get file(): string {
@@ -247,6 +259,14 @@ export class ThemeStore {
       text = readFileSync(this.file, 'utf8');
     } catch {
       text = null;
+    }
+    // Damaged text reads as an empty library, which the next save would write over.
+    if (text !== null && !blankText(text) && !jsonObjectOf(text)) {
+      try {
+        this.log(THEME_STORE_WORDS.setAside(moveAsideSync(this.file, this.now())));
+      } catch (error) {
+        this.log(THEME_STORE_WORDS.notKept((error as Error).message));
+      }
     }
     const record = readRecord(text);
     record.lib = this.settled(record.lib);

@@ -35,7 +35,7 @@ export interface ThemesWiring {
 export function buildThemes(folder: string, o: ThemesWiring): void {
   const { shell, state, services } = o;
   if (!o.given.themesHost) {
-    const store = new ThemeStore({ dir: folder, images: pictureReader() }).load();
+    const store = new ThemeStore({ dir: folder, images: pictureReader(), log: o.log }).load();
     const windows = {
       createWindow: (w: WindowOptions) => shell.createWindow(w),
       session: (p: string, s?: { persistent?: boolean }) => shell.session(p, s),

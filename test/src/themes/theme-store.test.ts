@@ -32,13 +32,26 @@ const onDisk = (dir: string) => JSON.parse(readFileSync(join(dir, 'themes.json')
 test('a missing, broken or odd themes.json loads as the empty store; entries of the wrong form go one by one', (t) => {
   const dir = join(tempDir(t), 'themes');
   mkdirSync(dir);
+  // Damaged text is kept aside before anything can be written over it; an empty file holds nothing to keep.
   for (const text of ['', '{not json', '[1,2]', '"text"']) {
     writeFileSync(join(dir, 'themes.json'), text);
-    const s = new ThemeStore({ dir }).load().state();
+    const lines: string[] = [];
+    const store = new ThemeStore({ dir, now: () => 7, log: (line) => lines.push(line) }).load();
+    const s = store.state();
     assert.deepEqual(
       [s.active, s.themes, s.canUndo, s.migrated, s.accent],
       [{ source: 'standard' }, [], false, false, null],
     );
+    const aside = join(dir, 'themes.unreadable-7.json');
+    if (text) {
+      assert.deepEqual(lines, [
+        'themes.json could not be read, so the saved themes start empty; the file was kept as themes.unreadable-7.json in the themes folder.',
+      ]);
+      store.save({ name: 'Saved after', theme: theme('Saved after') });
+      assert.equal(onDisk(dir).lib.length, 1);
+      assert.equal(readFileSync(aside, 'utf8'), text);
+      rmSync(aside);
+    } else assert.deepEqual(lines, []);
   }
   const now = 100 * DAY;
   writeFileSync(

@@ -608,7 +608,9 @@ export class ChromiumWindow extends MemoryWindow {
     const minW = this.options.minWidth ?? 0;
     const minH = this.options.minHeight ?? 0;
     if (now === 'normal' && (after.bounds.width < minW || after.bounds.height < minH)) this.setBounds(after.bounds);
-    if (before.focused !== after.focused) {
+    // A window that takes no keyboard is never the focused one, even when its page says it has the
+    // focus (on a display without a window manager every page of the engine says so).
+    if (before.focused !== after.focused && this.focusable) {
       if (after.focused) (this.cshell as unknown as { focusWindow(w: MemoryWindow): void }).focusWindow(this);
       else if (this.focused) {
         this.focused = false;

@@ -293,6 +293,8 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   show() {
     this.rec('show');
     this.visible = true;
+    // A window that takes no keyboard (the desktop figure, the screen mark) is shown without the focus.
+    if (!this.focusable) return;
     this.focused = true;
     this.shell.focusWindow(this);
   }
@@ -785,7 +787,7 @@ export class MemoryShell implements Shell {
     contents.owner = w;
     this.windows.push(w);
     this.record('shell', 'createWindow', [options]);
-    if (w.visible) this.focusWindow(w);
+    if (w.visible && w.focusable) this.focusWindow(w);
     return w;
   }
   /** Makes a window around its page; a real shell's window also shows its views. */

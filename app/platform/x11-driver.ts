@@ -150,10 +150,21 @@ async function descendants(id: number, most: number, until: number): Promise<Res
   return found;
 }
 
-async function state(args: Args): Promise<Result> {
+/**
+ * The window an observation or an input names, while it is open and still of the process named with
+ * it: X reuses a closed window's id at once, and a look or a key press must never land in the window
+ * of another program that took that id meanwhile.
+ */
+async function namedWindow(args: Args): Promise<{ id: number; g: Geometry }> {
   const id = Number(args.window_id);
-  const g = await geometry(id);
-  if (!g?.viewable) return { isError: true, diagnostic: 'That window is not open any more.' };
+  const g = Number.isSafeInteger(id) && id > 0 ? await geometry(id) : null;
+  if (!g?.viewable || (finite(args.pid) && (await pidOf(id)) !== args.pid))
+    throw new Gone('That window is not open any more.');
+  return { id, g };
+}
+
+async function state(args: Args): Promise<Result> {
+  const { id, g } = await namedWindow(args);
   const shot = await picture(id, Number(args.max_image) || 1600, Number(args.max_bytes) || 520000);
   const rect = { x: g.x, y: g.y, width: g.width, height: g.height };
   const until = Date.now() + (Number(args.timeout_ms) || 3000);
@@ -162,7 +173,7 @@ async function state(args: Args): Promise<Result> {
 }
 
 async function capture(args: Args): Promise<Result> {
-  const id = finite(args.window_id) ? args.window_id : null;
+  const id = finite(args.window_id) ? (await namedWindow(args)).id : null;
   return picture(id ?? 'root', Number(args.max_image) || 1280, Number(args.max_bytes) || 580000);
 }
 
@@ -204,9 +215,8 @@ function keysym(press: unknown): string | null {
   return KEYSYMS[s.vk] ?? null;
 }
 
-async function raise(id: number): Promise<void> {
-  const g = await geometry(id);
-  if (!g?.viewable) throw new Gone('That window is not open any more.');
+async function raise(args: Args): Promise<void> {
+  const { id } = await namedWindow(args);
   await xdo('windowactivate', '--sync', String(id));
   await xdo('windowraise', String(id));
   await xdo('windowfocus', '--sync', String(id));
@@ -229,7 +239,7 @@ const MOD_KEYS: Record<number, string> = { 0x11: 'ctrl', 0x10: 'shift', 0x12: 'a
 const BUTTONS: Record<string, string> = { left: '1', middle: '2', right: '3' };
 
 async function input(op: string, args: Args): Promise<Result> {
-  await raise(Number(args.window_id));
+  await raise(args);
   const mods = Array.isArray(args.modifiers)
     ? (args.modifiers as unknown[]).map((m) => MOD_KEYS[Number(m)]).filter(Boolean)
     : [];

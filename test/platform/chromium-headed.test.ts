@@ -316,6 +316,20 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     assert.equal(check.status, 0, check.stderr);
   });
 
+  await t.test('a window that takes no keyboard, open beside it, leaves it the focused window', async () => {
+    await until('the window is the focused one', () => win.isFocused());
+    // The engine's pages all say they have the focus on a display without a window manager.
+    const figure = shell.createWindow({ width: 120, height: 120, x: 20, y: 20, focusable: false, frame: false });
+    await figure.contents.loadURL(siteUrl);
+    figure.show();
+    await until('the small window is up', () => windows(display).length === 2);
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(win.isFocused(), true);
+    assert.equal(shell.focusedWindow(), win);
+    figure.destroy();
+    await until('the small window is gone', () => windows(display).length === 1);
+  });
+
   await t.test('the close button hides the window and the application keeps running', async () => {
     const id = windows(display)[0][0];
     const env = { ...process.env, DISPLAY: display };

@@ -70,9 +70,16 @@ Say @{ ready = $true }
 
 $script:elements = @{}
 
-function WindowOf($id) {
+# The window a request names, while it is open and still of the process named with it: a closed
+# window's handle can be given to a window of another program, and no look or input goes there.
+function WindowOf($id, $procId) {
   $h = [IntPtr][long]$id
-  if (-not [TorvaNative]::IsWindow($h)) { throw [System.InvalidOperationException]::new('That window is not open any more.') }
+  $gone = -not [TorvaNative]::IsWindow($h)
+  if (-not $gone -and $procId) {
+    $owner = [uint32]0; [void][TorvaNative]::GetWindowThreadProcessId($h, [ref]$owner)
+    $gone = $owner -ne [uint32]$procId
+  }
+  if ($gone) { throw [System.InvalidOperationException]::new('That window is not open any more.') }
   $h
 }
 
@@ -169,7 +176,7 @@ function Point($a) {
 }
 
 function Input($op, $a) {
-  $h = WindowOf $a.window_id
+  $h = WindowOf $a.window_id $a.pid
   $at = Point $a
   if ($at -and $at.element -and $op -eq 'click' -and -not $a.modifiers -and ($a.button -eq $null -or $a.button -eq 'left')) {
     $pattern = $null
@@ -272,11 +279,11 @@ function Answer($op, $a) {
       return @{ opened = [string]$a.name }
     }
     'capture' {
-      $h = $null; if ($a.window_id) { $h = WindowOf $a.window_id }
+      $h = $null; if ($a.window_id) { $h = WindowOf $a.window_id $a.pid }
       return Shot $h ([int]$a.max_image) ([int]$a.max_bytes)
     }
     'state' {
-      $h = WindowOf $a.window_id
+      $h = WindowOf $a.window_id $a.pid
       $rect = RectOf $h
       $out = Shot $h ([int]$a.max_image) ([int]$a.max_bytes)
       $out.rect = $rect

@@ -2,7 +2,13 @@
 // sentences and limits, the words of a chat message, a started chat's title and its report's body, and
 // the Agent input items of attached files.
 import { createHash } from 'node:crypto';
-import { CHAT_MESSAGE_MARKER, SHOWN_HOPS_MOST } from '../../renderer/chat/mac-chat-messages.js';
+import {
+  CHAT_MESSAGE_MARKER,
+  chatMessageBody,
+  decodeChatMessage,
+  SHOWN_HOPS_MOST,
+  visibleChatText,
+} from '../../renderer/chat/mac-chat-messages.js';
 import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
 
@@ -108,6 +114,43 @@ export function lastAnswer(turn: { items?: unknown[] } | undefined): string {
   const final = answers.filter((i) => i.phase === 'final_answer');
   const pick = final.at(-1) ?? answers.at(-1);
   return pick ? String(pick.text).trim() : '';
+}
+
+/**
+ * What a chat is about, from the start of its first prompt as the Agent previews it. A chat begun by
+ * another chat opens with a chat message, and a preview cut short of the record's end no longer reads
+ * as one: its words are then the first prompt's own when the chat was read with its turns, else as
+ * much of the record's body as the preview holds, and never the transport record itself.
+ */
+export function previewWords(thread: Thread): string {
+  const preview = typeof thread.preview === 'string' ? thread.preview : '';
+  if (!preview.startsWith(`${CHAT_MESSAGE_MARKER}\n`) || decodeChatMessage(preview)) return visibleChatText(preview);
+  const first = (thread.turns?.[0]?.items ?? []).find((i): i is Json => isRecord(i) && i.type === 'userMessage');
+  for (const part of first && Array.isArray(first.content) ? first.content : []) {
+    const record = decodeChatMessage(isRecord(part) ? part.text : null);
+    if (record) return chatMessageBody(record.body);
+  }
+  return chatMessageBody(cutBody(preview));
+}
+
+/** The body member of a record whose JSON text was cut short, as far as it goes. */
+function cutBody(text: string): string {
+  const at = text.indexOf('"body":"');
+  if (at < 0) return '';
+  let words = '';
+  for (let i = at + 8; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') break;
+    if (c !== '\\') {
+      words += c;
+      continue;
+    }
+    const escape = text[i + 1] === 'u' ? text.slice(i, i + 6) : text.slice(i, i + 2);
+    if (!/^\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})$/.test(escape)) break;
+    words += JSON.parse(`"${escape}"`);
+    i += escape.length - 1;
+  }
+  return words.replace(/[\uD800-\uDBFF]$/, '');
 }
 
 /** The body a started chat's report carries, from its ending status and last answer. */

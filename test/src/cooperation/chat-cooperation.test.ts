@@ -12,6 +12,7 @@ import {
   reportBody,
   taskTitle,
 } from '../../../app/src/cooperation/chat-cooperation.js';
+import { previewWords } from '../../../app/src/cooperation/cooperation-rules.js';
 
 const requests = async (road: Road, method: string) =>
   (await road.app.state.agent!.request('fixture/requests', { method })) as { data: { params: any }[] };
@@ -113,6 +114,15 @@ test('a started chat shows at once and reports its final answer back to its star
   assert.equal(body.body, 'Rain on the tin roof');
   await new Promise((r) => setTimeout(r, 1500));
   assert.equal((await reports()).length, 1);
+
+  // The started chat's preview is the head of its first prompt, a chat message cut short: what it is
+  // about reads as the task's words, never as the transport record.
+  const [found, read] = await tools(road, a, ['/tool discover_agents {}', `/tool read_agent {"thread_id":"${child}"}`]);
+  const listed = (result(found).agents as { thread_id: string; current_task: string }[]).find(
+    (x) => x.thread_id === child,
+  )!;
+  assert.ok('Write a haiku about rain\n/say Rain on the tin roof'.startsWith(listed.current_task), listed.current_task);
+  assert.equal(result(read).current_task, 'Write a haiku about rain\n/say Rain on the tin roof');
 });
 
 test('titles, report bodies and the names of this computer', () => {
@@ -125,6 +135,20 @@ test('titles, report bodies and the names of this computer', () => {
     'The task ended with an error before it was finished. The chat had written nothing yet.',
   );
   assert.match(reportBody('completed', 'a'.repeat(7601)), /\[The answer goes on\. Read all of it with read_agent\.\]$/);
+
+  // A chat's preview that is the cut head of a chat message gives the body as far as it goes.
+  const head = '[torva-chat-message:v1]\n{"version":1,"senderID":"c1","senderTitle":"T","messageID":"m"';
+  assert.deepEqual(
+    [
+      `${head},"body":"Sort the \\"seeds\\" \\u2600 by bed","hops":1,"started":true}`,
+      `${head},"body":"Sort the \\"se`,
+      `${head},"body":"Sort the \\`,
+      `${head},"body":"Sun \\u26`,
+      `${head},"bo`,
+      'Plan the beds',
+    ].map((preview) => previewWords({ preview })),
+    ['Sort the "seeds" ☀ by bed', 'Sort the "se', 'Sort the', 'Sun', '', 'Plan the beds'],
+  );
 });
 
 test('an outbox locked for a moment is not taken as empty: the call is unconfirmed and the next reads again', async () => {

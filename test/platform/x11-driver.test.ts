@@ -1,0 +1,66 @@
+// The X driver against a real window on a display of the test's own: a look or an input names the
+// window together with its process, and X hands a closed window's id to the next window at once.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { X11_DRIVER } from '../../app/platform/desktop-drive.js';
+import { noXvfb, startXvfb } from '../helpers/xvfb.js';
+import { poll, until } from '../helpers/wait.js';
+
+const skip = noXvfb() ?? (spawnSync('sh', ['-c', 'command -v zenity']).status === 0 ? false : 'zenity is missing');
+
+function driver(t: { after(fn: () => void): void }, display: string) {
+  const child = spawn(X11_DRIVER, [], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'ignore'] });
+  t.after(() => child.kill('SIGKILL'));
+  const waiting: ((line: Record<string, any>) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.(JSON.parse(line)));
+  let next = 0;
+  const ready = new Promise<Record<string, any>>((r) => waiting.push(r));
+  const call = (op: string, args: Record<string, unknown>) =>
+    new Promise<Record<string, any>>((resolve) => {
+      waiting.push((line) => resolve(line.result));
+      child.stdin!.write(`${JSON.stringify({ id: ++next, op, args })}\n`);
+    });
+  return { ready, call };
+}
+
+test('a window named with a process that does not own it is neither looked at nor typed into', {
+  skip,
+}, async (t) => {
+  const display = await startXvfb(t);
+  const zenity = spawn('zenity', ['--entry', '--title', 'driver-target', '--text', 'Seed?'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  t.after(() => zenity.kill('SIGKILL'));
+  let said = '';
+  zenity.stdout!.on('data', (b: Buffer) => {
+    said += b.toString();
+  });
+  const d = driver(t, display);
+  assert.deepEqual(await d.ready, { ready: true });
+  const window: { pid: number; window_id: number; width: number; height: number } = await until(
+    async () => (await d.call('windows', {})).windows.find((w: { title: string }) => w.title === 'driver-target'),
+    (w) => !!w,
+    'the window listed',
+  );
+  assert.equal(window.pid, zenity.pid);
+  const named = { pid: window.pid, window_id: window.window_id };
+  const look = { max_image: 1600, max_bytes: 520000, max_elements: 600, timeout_ms: 3000, include_elements: false };
+  const rect = { x: 0, y: 0, width: window.width, height: window.height };
+
+  const other = { ...named, pid: process.pid };
+  const gone = { isError: true, diagnostic: 'That window is not open any more.' };
+  assert.deepEqual(await d.call('state', { ...other, ...look }), gone);
+  assert.deepEqual(await d.call('capture', { ...other, max_image: 1280, max_bytes: 580000 }), gone);
+  assert.deepEqual(await d.call('type', { ...other, rect, text: 'wrong window' }), gone);
+
+  const seen = await d.call('state', { ...named, ...look });
+  assert.equal(seen.isError, undefined);
+  assert.ok(seen.image.length > 0);
+  assert.deepEqual(await d.call('type', { ...named, rect, text: 'Tomato' }), { effect: 'unverifiable' });
+  assert.deepEqual(await d.call('press_key', { ...named, rect, keys: [{ vk: 0x0d }] }), { effect: 'unverifiable' });
+  await poll(() => said.includes('\n'), 10_000);
+  assert.equal(said, 'Tomato\n');
+});

@@ -356,20 +356,24 @@ export function installCatalog(s: Shell): void {
     const held =
       doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement) ? doc.activeElement : null;
     const focused = held ? focusKey(held) : null;
+    // A line of the list: a chat's row, a project's header, a section's label, "Show more".
+    const lineOf = (el: HTMLElement) => [...catalog.children].find((c) => c.contains(el)) as HTMLElement | undefined;
     const rows = () => [...catalog.querySelectorAll<HTMLElement>('[data-task]')];
+    const heldLine = held ? lineOf(held) : undefined;
     const heldRow = held?.closest<HTMLElement>('[data-task]');
-    const at = heldRow ? rows().indexOf(heldRow) : -1;
+    const at = heldRow ? rows().indexOf(heldRow) : heldLine ? [...catalog.children].indexOf(heldLine) : -1;
     rowCache = nextCache;
     catalog.replaceChildren(...parts);
     const back = focused ? catalog.querySelector<HTMLElement>(focused) : null;
     if (back) back.focus();
-    else if (held && heldRow && at >= 0) {
-      // The row that had the keyboard is gone (a chat deleted or moved away): the row that took its
-      // place takes it, else the one above, so the keys go on in the list.
-      const now = rows();
-      const next = now[Math.min(at, now.length - 1)];
-      const place = [...heldRow.querySelectorAll('button')].indexOf(held as HTMLButtonElement);
-      const controls = [...(next?.querySelectorAll<HTMLElement>('button') ?? [])];
+    else if (held && heldLine && at >= 0) {
+      // The line that had the keyboard is gone (a chat deleted or moved away, a project removed):
+      // the line that took its place takes it, else the one above, so the keys go on in the list.
+      const now = heldRow ? rows() : ([...catalog.children] as HTMLElement[]);
+      const buttons = (line: HTMLElement) => (line.matches('button') ? [line] : [...line.querySelectorAll('button')]);
+      const next = [...now.slice(at), ...now.slice(0, at).reverse()].find((line) => buttons(line).length);
+      const place = heldRow ? buttons(heldLine).indexOf(held as HTMLButtonElement) : 0;
+      const controls = next ? buttons(next) : [];
       (controls[place] ?? controls[0])?.focus();
     }
   };

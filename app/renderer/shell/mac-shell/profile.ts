@@ -3,6 +3,7 @@
 // Signing in and the account's facts are the web chat client's; the menu calls them by name.
 import type { Shell } from './context.js';
 import { outlineElement } from '../../elements.js';
+import { trapTab } from '../../dialog-focus.js';
 
 /** The widest the menu grows for a long entry (in the menu's points); longer words are cut. */
 const PROFILE_WIDEST = 360;
@@ -348,6 +349,12 @@ export function installProfile(s: Shell): void {
       e.stopPropagation();
       s.closeProfile();
       avatar.focus();
+      return;
+    }
+    // The menu holds the keyboard while it stands: Tab goes round its rows and fields rather than
+    // into the page behind it.
+    if (e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      trapTab(menu, e);
       return;
     }
     if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !(e.target instanceof HTMLInputElement)) {

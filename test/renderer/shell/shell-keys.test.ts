@@ -1,0 +1,75 @@
+// Where the keyboard goes when the side bar is drawn anew under a dialog or a menu: a rename begun
+// with a double press, a project removed from its menu, and the profile menu, which keeps Tab
+// among its own rows while it stands.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
+
+const now = Math.floor(Date.now() / 1000);
+const garden = '/srv/projects/garden';
+const run = await startDesktop(
+  { after },
+  {
+    storage: { 'torva.desktop.sidebar': 'true' },
+    chats: [
+      { name: 'Bed planning', cwd: garden, updatedAt: now - 100 },
+      { name: 'Loose chat', updatedAt: now - 50 },
+      { name: 'Spare chat', updatedAt: now - 60 },
+    ],
+  },
+);
+const { page } = run;
+const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+const focused = () =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a && a !== document.body ? (a.getAttribute('aria-label') ?? a.textContent ?? a.tagName) : 'the page body';
+  });
+
+test('a rename begun with a double press on a row leaves the keyboard on that row under its new name', async () => {
+  await side.getByRole('button', { name: 'Spare chat', exact: true }).dblclick();
+  const dialog = page.getByRole('dialog', { name: 'Rename chat' });
+  await dialog.getByRole('textbox').fill('Seed list');
+  await page.keyboard.press('Enter');
+  await side.getByRole('button', { name: 'Seed list', exact: true }).waitFor();
+  await until(focused, (f) => f === 'Seed list', 'the keyboard on the renamed row', 5000);
+});
+
+test('a project removed from its menu by the keys leaves the keyboard in the side bar, not the page body', async () => {
+  // A folder is a project of the window once it was opened as one.
+  await page.evaluate((folder) => (window as any).torvaWorkspace.getTaskState().projects.push(folder), garden);
+  await side.getByRole('button', { name: 'More for project garden' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Remove Project' }).focus();
+  await page.keyboard.press('Enter');
+  await side.getByRole('button', { name: 'Collapse project garden' }).waitFor({ state: 'detached' });
+  const where = await until(focused, (f) => f !== 'More for project garden', 'the keyboard settled', 5000);
+  assert.notEqual(where, 'the page body');
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#mac-catalog, .mac-catalog')), true);
+});
+
+test('Tab and Shift+Tab go round the profile menu while it stands', async () => {
+  const avatar = page.getByRole('button', { name: 'Open profile menu' });
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  await avatar.focus();
+  await page.keyboard.press('Enter');
+  await profile.waitFor();
+  const inside = () => page.evaluate(() => !!document.activeElement?.closest('[aria-label="Profile menu"]'));
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.equal(await inside(), true, `${key} stays in the menu`);
+  }
+  // With the sign-in form shown its fields join the round.
+  await profile.getByRole('button', { name: 'Not signed in' }).focus();
+  await page.keyboard.press('Enter');
+  await profile.getByRole('textbox', { name: 'Email or username' }).waitFor();
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    assert.equal(await inside(), true);
+  }
+  await page.keyboard.press('Escape');
+  await profile.waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Open profile menu');
+  assert.deepEqual(run.errors, []);
+});

@@ -66,6 +66,33 @@ test('a pinned chat in a project names the project under its title; the keyboard
   assert.deepEqual(saved, [run.seeded[1]]);
 });
 
+test('a pinned chat in no project has no project line; one filed into another project names that one', async () => {
+  const { page } = run;
+  const [, bed2] = run.seeded;
+  const loose = run.seeded[7];
+  // Pins the loose chat (or unpins it) and files Bed 2 under another folder (or back under its own).
+  const redraw = (folder: string | null) =>
+    page.evaluate(
+      ([ids, to]) => {
+        const ts = (window as any).torvaWorkspace.getTaskState();
+        ts.pin(ids[0]);
+        if (to) ts.threadProjects.set(ids[1], to);
+        else ts.threadProjects.delete(ids[1]);
+        (window as any).torvaMacShell.renderCatalog();
+      },
+      [[loose, bed2], folder] as const,
+    );
+  await redraw('/srv/projects/orchard');
+  // The chat in the home folder stands among the pinned ones as it is, one row high.
+  const plain = side.locator(`.mac-task-row[data-task="${loose}"]`);
+  assert.equal(await plain.getByRole('button', { name: 'Loose chat', exact: true }).count(), 1);
+  assert.equal(await plain.evaluate((r) => r.classList.contains('has-project')), false);
+  // The chat moved out of garden names the project it is in now.
+  await side.getByRole('button', { name: 'Bed 2, orchard' }).waitFor();
+  await redraw(null);
+  await side.getByRole('button', { name: 'Bed 2, garden' }).waitFor();
+});
+
 test('"Search chats" opens the chat search, which finds by title; Escape closes it and gives the focus back', async () => {
   const { page } = run;
   await side.getByRole('button', { name: 'Search chats' }).click();

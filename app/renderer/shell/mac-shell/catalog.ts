@@ -110,14 +110,17 @@ export function installCatalog(s: Shell): void {
           .includes(words),
     );
     const home = s.ws.getState?.()?.home ?? '';
-    const lists = win.TorvaMacState.sidebar(tasks, {
+    // Where each chat of this computer is filed: the side bar's groups and the project line under
+    // a pinned chat both read it.
+    const placement = {
       pinned: ts.pinned,
       projects: ts.projects,
       pinnedProjects: ts.pinnedProjects,
       projectless: ts.projectless,
       threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects,
       home,
-    });
+    };
+    const lists = win.TorvaMacState.sidebar(tasks, placement);
     const C = win.TorvaMacComputers;
     // The other computers' chats stand under their projects, pinned ones with the pinned, the rest among the recent.
     const away = C && typeof s.ws.elsewhere === 'function' ? s.ws.elsewhere() : null;
@@ -139,12 +142,12 @@ export function installCatalog(s: Shell): void {
             (away?.computers ?? []).map((c: { tasks: CatalogTask[] }) => ({ ...c, tasks: c.tasks.filter(mine) })),
           )
         : lists.recent;
-    return { lists, recent };
+    return { lists, recent, placement };
   };
 
   /** Everything the Home list's drawing depends on; an unchanged one is not drawn again. */
   const homeSignature = (built: ReturnType<typeof homeLists>) => {
-    const { lists, recent } = built;
+    const { lists, recent, placement } = built;
     const S = win.TorvaMacState;
     const rows = (tasks: CatalogTask[], indent: number, line: (t: CatalogTask) => string | null) =>
       tasks.map((t) => rowDescription(s, t, indent, line(t)));
@@ -153,7 +156,7 @@ export function installCatalog(s: Shell): void {
       filter.hidden ? '' : filter.value,
       [...folds],
       [...shownAll],
-      rows(lists.pinned, 0, (t) => S.pinnedProjectName(t, lists)),
+      rows(lists.pinned, 0, (t) => S.pinnedProjectName(t, placement)),
       lists.projects.map((g: { id: string; title: string; cloud: boolean; tasks: CatalogTask[] }) => [
         g.id,
         g.title,
@@ -309,7 +312,7 @@ export function installCatalog(s: Shell): void {
     parts.push(newChat);
 
     const words = filter.hidden ? '' : filter.value.trim().toLowerCase();
-    const { lists, recent } = home ?? homeLists();
+    const { lists, recent, placement } = home ?? homeLists();
     home = null;
     nextCache = new Map();
     const S = win.TorvaMacState;
@@ -322,7 +325,7 @@ export function installCatalog(s: Shell): void {
     if (lists.pinned.length) {
       const label = sectionLabel('Pinned', lists.pinned.length);
       parts.push(label.el);
-      if (!label.closed) for (const t of lists.pinned) parts.push(row(t, 0, S.pinnedProjectName(t, lists)));
+      if (!label.closed) for (const t of lists.pinned) parts.push(row(t, 0, S.pinnedProjectName(t, placement)));
     }
     if (lists.projects.length) {
       const label = sectionLabel('Projects', lists.projects.length);

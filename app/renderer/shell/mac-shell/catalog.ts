@@ -359,8 +359,10 @@ export function installCatalog(s: Shell): void {
     const held =
       doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement) ? doc.activeElement : null;
     const focused = held ? focusKey(held) : null;
-    // A line of the list: a chat's row, a project's header, a section's label, "Show more".
-    const lineOf = (el: HTMLElement) => [...catalog.children].find((c) => c.contains(el)) as HTMLElement | undefined;
+    // A line of the Home list: a chat's row, a project's header, a section's label, "Show more".
+    // (A list of another section gone, Settings' way back among it, leaves the keyboard to its own.)
+    const lineOf = (el: HTMLElement) =>
+      [...catalog.children].find((c) => c.contains(el) && c.matches(HOME_LINE)) as HTMLElement | undefined;
     const rows = () => [...catalog.querySelectorAll<HTMLElement>('[data-task]')];
     const heldLine = held ? lineOf(held) : undefined;
     const heldRow = held?.closest<HTMLElement>('[data-task]');
@@ -381,6 +383,8 @@ export function installCatalog(s: Shell): void {
     }
   };
 }
+
+const HOME_LINE = '[data-task], .mac-project-head, .mac-section-label, .mac-show-more';
 
 /** A selector that finds the control again after the catalog was drawn anew. */
 function focusKey(el: HTMLElement): string | null {

@@ -49,6 +49,32 @@ test('a project removed from its menu by the keys leaves the keyboard in the sid
   assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#mac-catalog, .mac-catalog')), true);
 });
 
+test('the title is a rename button the keys reach only while a begun chat is on screen', async () => {
+  const title = page.locator('#desktop-chat-title');
+  await side.getByRole('button', { name: 'Loose chat', exact: true }).click();
+  await title.filter({ hasText: 'Loose chat' }).waitFor();
+  assert.equal(await title.getAttribute('tabindex'), '0');
+  assert.equal(await title.getAttribute('aria-disabled'), null);
+  await page.keyboard.press('Control+n');
+  await until(
+    () => page.evaluate(() => (window as any).torvaWorkspace.getCurrent()),
+    (id) => !id,
+    'a new chat',
+  );
+  await until(
+    () => title.getAttribute('aria-disabled'),
+    (v) => v === 'true',
+    'the title not pressable',
+  );
+  assert.equal(await title.getAttribute('tabindex'), '-1');
+  await side.getByRole('button', { name: 'Loose chat', exact: true }).click();
+  await until(
+    () => title.getAttribute('tabindex'),
+    (v) => v === '0',
+    'the title pressable again',
+  );
+});
+
 test('Tab and Shift+Tab go round the profile menu while it stands', async () => {
   const avatar = page.getByRole('button', { name: 'Open profile menu' });
   const profile = page.getByRole('dialog', { name: 'Profile menu' });

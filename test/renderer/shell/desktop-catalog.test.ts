@@ -22,6 +22,15 @@ test('a project of seven shows six and "Show more", then all and "Show less"', a
   assert.equal((await titles()).length, 8);
   assert.equal(await side.getByRole('button', { name: 'Show fewer chats in garden' }).textContent(), 'Show less');
   assert.equal(await side.getByRole('button', { name: 'Collapse project garden' }).getAttribute('title'), project);
+  // Pressed with the keys, the button that turned into the other keeps the keyboard.
+  const focused = () => run.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await side.getByRole('button', { name: 'Show fewer chats in garden' }).focus();
+  await run.page.keyboard.press('Enter');
+  assert.equal(await focused(), 'Show all chats in garden');
+  await run.page.keyboard.press('Enter');
+  assert.equal(await focused(), 'Show fewer chats in garden');
+  await run.page.keyboard.press('Enter');
+  assert.equal((await titles()).length, 7);
 });
 
 test('folding a section is stored and hides its groups', async () => {

@@ -341,6 +341,7 @@ export function installCatalog(s: Shell): void {
           if (g.tasks.length > PROJECT_ROWS) {
             const more = s.make('button', 'mac-show-more', all ? 'Show less' : 'Show more');
             more.type = 'button';
+            more.dataset.more = g.id;
             more.setAttribute('aria-label', `${all ? 'Show fewer chats in' : 'Show all chats in'} ${g.title}`);
             more.addEventListener('click', () => {
               if (all) shownAll.delete(g.id);
@@ -396,6 +397,8 @@ function focusKey(el: HTMLElement): string | null {
     const own = [...el.classList].find((c) => !others.some((b) => b.classList.contains(c)));
     return `[data-task="${CSS.escape(row.dataset.task ?? '')}"] .${CSS.escape(own ?? el.classList[0] ?? 'mac-task-name')}`;
   }
+  // "Show more" turns into "Show less" under the keys that pressed it.
+  if (el.dataset.more !== undefined) return `.mac-show-more[data-more="${CSS.escape(el.dataset.more)}"]`;
   const label = el.getAttribute('aria-label');
   return label ? `[aria-label="${CSS.escape(label)}"]` : el.id ? `#${CSS.escape(el.id)}` : null;
 }

@@ -161,7 +161,7 @@ export function installSearch(s: Shell): void {
         s.navigate('home');
         void s.chooseProject?.();
       });
-      option('Settings', 'profile', () => {
+      option('Settings', 'gear', () => {
         close();
         s.openSettingsPage?.('general');
       });

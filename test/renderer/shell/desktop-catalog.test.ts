@@ -128,6 +128,24 @@ test('a chat chosen in the search with Enter opens with the keyboard in its mess
   );
 });
 
+test('"Open folder" in the search asks for a folder for a new chat and leaves the open chat its own', async () => {
+  const { page, spy } = run;
+  const since = Date.now();
+  let onScreen = '';
+  spy.serve('choose-workspace', () => {
+    onScreen = String((run.app.state as { current?: string }).current);
+    return null;
+  });
+  await page.locator('#desktop-chat-title', { hasText: 'Bed 3' }).waitFor();
+  await side.getByRole('button', { name: 'Search chats' }).click();
+  await page.keyboard.type('no such chat');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await spy.sentSoon('choose-workspace', since);
+  assert.match(onScreen, /:agent:null$/, 'a new chat on screen when the folder is asked for');
+  assert.equal(spy.named('set-workspace', since).length, 0);
+});
+
 test('a row’s one mark: unread before at work, the working dots painted by the client', async () => {
   const { page } = run;
   await side.getByRole('button', { name: 'Loose chat', exact: true }).click();

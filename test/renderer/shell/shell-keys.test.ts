@@ -3,11 +3,16 @@
 // among its own rows while it stands.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 
 const now = Math.floor(Date.now() / 1000);
-const garden = '/srv/projects/garden';
+// A real folder: opening a chat filed there makes it the folder the chat's turns work in.
+const garden = join(tempDir({ after }), 'garden');
+mkdirSync(garden);
 const run = await startDesktop(
   { after },
   {
@@ -36,9 +41,14 @@ test('a rename begun with a double press on a row leaves the keyboard on that ro
   await until(focused, (f) => f === 'Seed list', 'the keyboard on the renamed row', 5000);
 });
 
-test('a project removed from its menu by the keys leaves the keyboard in the side bar, not the page body', async () => {
+test('a project removed from its menu by the keys leaves the keyboard in the side bar, and its open chat its folder', async () => {
   // A folder is a project of the window once it was opened as one.
   await page.evaluate((folder) => (window as any).torvaWorkspace.getTaskState().projects.push(folder), garden);
+  await side.getByRole('button', { name: 'Bed planning', exact: true }).click();
+  await page.locator('#desktop-chat-title', { hasText: 'Bed planning' }).waitFor();
+  const workspace = () => page.evaluate(() => (window as any).torvaWorkspace.getState().workspace ?? null);
+  await until(workspace, (w) => w === garden, 'the chat working in its folder');
+  const since = Date.now();
   await side.getByRole('button', { name: 'More for project garden' }).focus();
   await page.keyboard.press('Enter');
   await page.getByRole('menuitem', { name: 'Remove Project' }).focus();
@@ -47,6 +57,9 @@ test('a project removed from its menu by the keys leaves the keyboard in the sid
   const where = await until(focused, (f) => f !== 'More for project garden', 'the keyboard settled', 5000);
   assert.notEqual(where, 'the page body');
   assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#mac-catalog, .mac-catalog')), true);
+  // The open chat now stands in no project: its next turn no longer works in the project's folder.
+  assert.equal((await run.spy.sentSoon('clear-workspace', since)).length, 1);
+  await until(workspace, (w) => w === null, 'the folder let go');
 });
 
 test('the title is a rename button the keys reach only while a begun chat is on screen', async () => {

@@ -398,12 +398,14 @@ export function installMenus(s: Shell): void {
         s.renderCatalog();
       },
       remove: () => {
-        ts.removeProject?.(
-          group.id,
-          group.tasks.map((t) => t.id),
-        );
+        const ids = group.tasks.map((t) => t.id);
+        ts.removeProject?.(group.id, ids);
         s.ws.saveTaskState?.();
         s.renderCatalog();
+        // The open chat, now in no project, leaves the folder as "Remove from Project" leaves it:
+        // its message bar and its next turn follow the side bar.
+        const open = s.ws.getCurrent?.();
+        if (open && ids.includes(open)) void s.ws.placed?.(open);
       },
       delete: () => s.deleteProject(group),
     });

@@ -1,8 +1,10 @@
 // The window's modal dialogs stand one over another (a person's page under its confirmation, a
 // Companion's profile under the shell's question, Settings under its own ask). Whichever part drew
 // a dialog, the keyboard follows one rule when it closes: it goes back where it was when the dialog
-// opened if that control is still there and not behind a dialog that still stands, else into the
-// dialog in front, so Escape and Tab keep working on what the person sees.
+// opened if that control is still there (or the one a redraw put in its place) and not behind a
+// dialog that still stands, else into the dialog in front, so Escape and Tab keep working on what
+// the person sees.
+import { sameControl } from './same-control.js';
 
 const MODAL = '[aria-modal="true"]';
 const FOCUSABLE =
@@ -31,7 +33,10 @@ function controlOf(place: Element): HTMLElement | null {
  */
 export function giveFocusBack(doc: Document, ...places: (Element | null | undefined)[]): void {
   const front = frontDialog(doc);
-  for (const place of places) {
+  for (const given of places) {
+    // A list drawn anew while the dialog stood (the side bar after a chat opened) replaced the
+    // control that asked; its like in the new list takes the keyboard instead.
+    const place = given instanceof HTMLElement ? sameControl(doc, given) : given;
     if (!place || (front && !front.contains(place))) continue;
     const control = controlOf(place);
     if (control) {
@@ -45,5 +50,23 @@ export function giveFocusBack(doc: Document, ...places: (Element | null | undefi
   else {
     front.tabIndex = -1;
     front.focus({ preventScroll: true });
+  }
+}
+
+/** Keeps Tab and Shift+Tab among the controls of a dialog or a popup that holds the keyboard. */
+export function trapTab(box: HTMLElement, e: KeyboardEvent): void {
+  const all = [
+    ...box.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])'),
+  ].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
+  if (!all.length) return;
+  const first = all[0];
+  const last = all[all.length - 1];
+  const at = box.ownerDocument.activeElement;
+  if (e.shiftKey && (at === first || !box.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !box.contains(at))) {
+    e.preventDefault();
+    first.focus();
   }
 }

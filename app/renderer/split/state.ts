@@ -140,6 +140,14 @@ export function installSplitState(d: Desktop): Split {
     return alive;
   };
 
+  // A chat deleted or archived here leaves the panes and groups at the next layout pass, also one
+  // that was first found beyond the listed page.
+  d.splitChatGone = (id: string) => {
+    sp.beyondList.delete(id);
+    sp.gone.add(id);
+    d.queueSplitLayout?.();
+  };
+
   // An Agent that cannot answer now is asked again after a while, not at every layout pass.
   const triedAt = new Map<string, number>();
   const askAgent = (id: string) => {

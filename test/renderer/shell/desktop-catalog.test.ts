@@ -22,6 +22,15 @@ test('a project of seven shows six and "Show more", then all and "Show less"', a
   assert.equal((await titles()).length, 8);
   assert.equal(await side.getByRole('button', { name: 'Show fewer chats in garden' }).textContent(), 'Show less');
   assert.equal(await side.getByRole('button', { name: 'Collapse project garden' }).getAttribute('title'), project);
+  // Pressed with the keys, the button that turned into the other keeps the keyboard.
+  const focused = () => run.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await side.getByRole('button', { name: 'Show fewer chats in garden' }).focus();
+  await run.page.keyboard.press('Enter');
+  assert.equal(await focused(), 'Show all chats in garden');
+  await run.page.keyboard.press('Enter');
+  assert.equal(await focused(), 'Show fewer chats in garden');
+  await run.page.keyboard.press('Enter');
+  assert.equal((await titles()).length, 7);
 });
 
 test('folding a section is stored and hides its groups', async () => {
@@ -66,6 +75,33 @@ test('a pinned chat in a project names the project under its title; the keyboard
   assert.deepEqual(saved, [run.seeded[1]]);
 });
 
+test('a pinned chat in no project has no project line; one filed into another project names that one', async () => {
+  const { page } = run;
+  const [, bed2] = run.seeded;
+  const loose = run.seeded[7];
+  // Pins the loose chat (or unpins it) and files Bed 2 under another folder (or back under its own).
+  const redraw = (folder: string | null) =>
+    page.evaluate(
+      ([ids, to]) => {
+        const ts = (window as any).torvaWorkspace.getTaskState();
+        ts.pin(ids[0]);
+        if (to) ts.threadProjects.set(ids[1], to);
+        else ts.threadProjects.delete(ids[1]);
+        (window as any).torvaMacShell.renderCatalog();
+      },
+      [[loose, bed2], folder] as const,
+    );
+  await redraw('/srv/projects/orchard');
+  // The chat in the home folder stands among the pinned ones as it is, one row high.
+  const plain = side.locator(`.mac-task-row[data-task="${loose}"]`);
+  assert.equal(await plain.getByRole('button', { name: 'Loose chat', exact: true }).count(), 1);
+  assert.equal(await plain.evaluate((r) => r.classList.contains('has-project')), false);
+  // The chat moved out of garden names the project it is in now.
+  await side.getByRole('button', { name: 'Bed 2, orchard' }).waitFor();
+  await redraw(null);
+  await side.getByRole('button', { name: 'Bed 2, garden' }).waitFor();
+});
+
 test('"Search chats" opens the chat search, which finds by title; Escape closes it and gives the focus back', async () => {
   const { page } = run;
   await side.getByRole('button', { name: 'Search chats' }).click();
@@ -90,6 +126,24 @@ test('a chat chosen in the search with Enter opens with the keyboard in its mess
     (label) => label === 'Message Torva',
     'the keyboard in the message bar',
   );
+});
+
+test('"Open folder" in the search asks for a folder for a new chat and leaves the open chat its own', async () => {
+  const { page, spy } = run;
+  const since = Date.now();
+  let onScreen = '';
+  spy.serve('choose-workspace', () => {
+    onScreen = String((run.app.state as { current?: string }).current);
+    return null;
+  });
+  await page.locator('#desktop-chat-title', { hasText: 'Bed 3' }).waitFor();
+  await side.getByRole('button', { name: 'Search chats' }).click();
+  await page.keyboard.type('no such chat');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await spy.sentSoon('choose-workspace', since);
+  assert.match(onScreen, /:agent:null$/, 'a new chat on screen when the folder is asked for');
+  assert.equal(spy.named('set-workspace', since).length, 0);
 });
 
 test('a row’s one mark: unread before at work, the working dots painted by the client', async () => {

@@ -224,6 +224,14 @@ test('a saved combination keeps a chat beyond the first hundred after a reload; 
   assert.deepEqual(run.errors, []);
 });
 
+test('that chat deleted while it stands in a pane leaves the panes and its group at once', async () => {
+  assert.deepEqual(await panes(), [gamma, oldest]);
+  await ws('remove', oldest);
+  await until(() => (window as any).torvaWorkspace.splitPanes().length === 0);
+  assert.deepEqual(await groups(), []);
+  assert.equal(await page.locator('.dt-split-name', { hasText: 'Old 147' }).count(), 0);
+});
+
 test('writing in an account chat’s pane sends it the client’s way and gives the client its own field and files back; a refused send keeps the words', async () => {
   await openAlone(alpha);
   await page.evaluate(() => {

@@ -110,14 +110,17 @@ export function installCatalog(s: Shell): void {
           .includes(words),
     );
     const home = s.ws.getState?.()?.home ?? '';
-    const lists = win.TorvaMacState.sidebar(tasks, {
+    // Where each chat of this computer is filed: the side bar's groups and the project line under
+    // a pinned chat both read it.
+    const placement = {
       pinned: ts.pinned,
       projects: ts.projects,
       pinnedProjects: ts.pinnedProjects,
       projectless: ts.projectless,
       threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects,
       home,
-    });
+    };
+    const lists = win.TorvaMacState.sidebar(tasks, placement);
     const C = win.TorvaMacComputers;
     // The other computers' chats stand under their projects, pinned ones with the pinned, the rest among the recent.
     const away = C && typeof s.ws.elsewhere === 'function' ? s.ws.elsewhere() : null;
@@ -139,12 +142,12 @@ export function installCatalog(s: Shell): void {
             (away?.computers ?? []).map((c: { tasks: CatalogTask[] }) => ({ ...c, tasks: c.tasks.filter(mine) })),
           )
         : lists.recent;
-    return { lists, recent };
+    return { lists, recent, placement };
   };
 
   /** Everything the Home list's drawing depends on; an unchanged one is not drawn again. */
   const homeSignature = (built: ReturnType<typeof homeLists>) => {
-    const { lists, recent } = built;
+    const { lists, recent, placement } = built;
     const S = win.TorvaMacState;
     const rows = (tasks: CatalogTask[], indent: number, line: (t: CatalogTask) => string | null) =>
       tasks.map((t) => rowDescription(s, t, indent, line(t)));
@@ -153,7 +156,7 @@ export function installCatalog(s: Shell): void {
       filter.hidden ? '' : filter.value,
       [...folds],
       [...shownAll],
-      rows(lists.pinned, 0, (t) => S.pinnedProjectName(t, lists)),
+      rows(lists.pinned, 0, (t) => S.pinnedProjectName(t, placement)),
       lists.projects.map((g: { id: string; title: string; cloud: boolean; tasks: CatalogTask[] }) => [
         g.id,
         g.title,
@@ -309,7 +312,7 @@ export function installCatalog(s: Shell): void {
     parts.push(newChat);
 
     const words = filter.hidden ? '' : filter.value.trim().toLowerCase();
-    const { lists, recent } = home ?? homeLists();
+    const { lists, recent, placement } = home ?? homeLists();
     home = null;
     nextCache = new Map();
     const S = win.TorvaMacState;
@@ -322,7 +325,7 @@ export function installCatalog(s: Shell): void {
     if (lists.pinned.length) {
       const label = sectionLabel('Pinned', lists.pinned.length);
       parts.push(label.el);
-      if (!label.closed) for (const t of lists.pinned) parts.push(row(t, 0, S.pinnedProjectName(t, lists)));
+      if (!label.closed) for (const t of lists.pinned) parts.push(row(t, 0, S.pinnedProjectName(t, placement)));
     }
     if (lists.projects.length) {
       const label = sectionLabel('Projects', lists.projects.length);
@@ -338,6 +341,7 @@ export function installCatalog(s: Shell): void {
           if (g.tasks.length > PROJECT_ROWS) {
             const more = s.make('button', 'mac-show-more', all ? 'Show less' : 'Show more');
             more.type = 'button';
+            more.dataset.more = g.id;
             more.setAttribute('aria-label', `${all ? 'Show fewer chats in' : 'Show all chats in'} ${g.title}`);
             more.addEventListener('click', () => {
               if (all) shownAll.delete(g.id);
@@ -356,24 +360,32 @@ export function installCatalog(s: Shell): void {
     const held =
       doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement) ? doc.activeElement : null;
     const focused = held ? focusKey(held) : null;
+    // A line of the Home list: a chat's row, a project's header, a section's label, "Show more".
+    // (A list of another section gone, Settings' way back among it, leaves the keyboard to its own.)
+    const lineOf = (el: HTMLElement) =>
+      [...catalog.children].find((c) => c.contains(el) && c.matches(HOME_LINE)) as HTMLElement | undefined;
     const rows = () => [...catalog.querySelectorAll<HTMLElement>('[data-task]')];
+    const heldLine = held ? lineOf(held) : undefined;
     const heldRow = held?.closest<HTMLElement>('[data-task]');
-    const at = heldRow ? rows().indexOf(heldRow) : -1;
+    const at = heldRow ? rows().indexOf(heldRow) : heldLine ? [...catalog.children].indexOf(heldLine) : -1;
     rowCache = nextCache;
     catalog.replaceChildren(...parts);
     const back = focused ? catalog.querySelector<HTMLElement>(focused) : null;
     if (back) back.focus();
-    else if (held && heldRow && at >= 0) {
-      // The row that had the keyboard is gone (a chat deleted or moved away): the row that took its
-      // place takes it, else the one above, so the keys go on in the list.
-      const now = rows();
-      const next = now[Math.min(at, now.length - 1)];
-      const place = [...heldRow.querySelectorAll('button')].indexOf(held as HTMLButtonElement);
-      const controls = [...(next?.querySelectorAll<HTMLElement>('button') ?? [])];
+    else if (held && heldLine && at >= 0) {
+      // The line that had the keyboard is gone (a chat deleted or moved away, a project removed):
+      // the line that took its place takes it, else the one above, so the keys go on in the list.
+      const now = heldRow ? rows() : ([...catalog.children] as HTMLElement[]);
+      const buttons = (line: HTMLElement) => (line.matches('button') ? [line] : [...line.querySelectorAll('button')]);
+      const next = [...now.slice(at), ...now.slice(0, at).reverse()].find((line) => buttons(line).length);
+      const place = heldRow ? buttons(heldLine).indexOf(held as HTMLButtonElement) : 0;
+      const controls = next ? buttons(next) : [];
       (controls[place] ?? controls[0])?.focus();
     }
   };
 }
+
+const HOME_LINE = '[data-task], .mac-project-head, .mac-section-label, .mac-show-more';
 
 /** A selector that finds the control again after the catalog was drawn anew. */
 function focusKey(el: HTMLElement): string | null {
@@ -385,6 +397,8 @@ function focusKey(el: HTMLElement): string | null {
     const own = [...el.classList].find((c) => !others.some((b) => b.classList.contains(c)));
     return `[data-task="${CSS.escape(row.dataset.task ?? '')}"] .${CSS.escape(own ?? el.classList[0] ?? 'mac-task-name')}`;
   }
+  // "Show more" turns into "Show less" under the keys that pressed it.
+  if (el.dataset.more !== undefined) return `.mac-show-more[data-more="${CSS.escape(el.dataset.more)}"]`;
   const label = el.getAttribute('aria-label');
   return label ? `[aria-label="${CSS.escape(label)}"]` : el.id ? `#${CSS.escape(el.id)}` : null;
 }

@@ -2,7 +2,7 @@
 // through the question. Each stands under the dialog hold, so the right panel's pages are away
 // while it is open; several may stand at once, and Escape cancels the one in front.
 import type { Shell } from './context.js';
-import { giveFocusBack } from '../../dialog-focus.js';
+import { giveFocusBack, trapTab } from '../../dialog-focus.js';
 
 export function installDialogs(s: Shell): void {
   const { doc } = s;
@@ -133,22 +133,4 @@ export function installDialogs(s: Shell): void {
     }
     s.renderCatalog();
   };
-}
-
-/** Keeps Tab and Shift+Tab within a dialog. */
-function trapTab(box: HTMLElement, e: KeyboardEvent): void {
-  const all = [
-    ...box.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])'),
-  ].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
-  if (!all.length) return;
-  const first = all[0];
-  const last = all[all.length - 1];
-  const at = box.ownerDocument.activeElement;
-  if (e.shiftKey && at === first) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && at === last) {
-    e.preventDefault();
-    first.focus();
-  }
 }

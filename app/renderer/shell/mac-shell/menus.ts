@@ -6,7 +6,7 @@ import type { CatalogTask } from './rows.js';
 import { installElsewhereMenus, splitFacts } from './elsewhere-menus.js';
 import { cutName } from '../../mac-truncate-rules.js';
 import { rowForKey } from '../../menu-keys.js';
-import { putProperty } from '../../elements.js';
+import { putAttribute, putProperty } from '../../elements.js';
 
 export type { MenuRow, MenuRowOptions } from './context.js';
 
@@ -398,12 +398,14 @@ export function installMenus(s: Shell): void {
         s.renderCatalog();
       },
       remove: () => {
-        ts.removeProject?.(
-          group.id,
-          group.tasks.map((t) => t.id),
-        );
+        const ids = group.tasks.map((t) => t.id);
+        ts.removeProject?.(group.id, ids);
         s.ws.saveTaskState?.();
         s.renderCatalog();
+        // The open chat, now in no project, leaves the folder as "Remove from Project" leaves it:
+        // its message bar and its next turn follow the side bar.
+        const open = s.ws.getCurrent?.();
+        if (open && ids.includes(open)) void s.ws.placed?.(open);
       },
       delete: () => s.deleteProject(group),
     });
@@ -491,6 +493,10 @@ export function installMenus(s: Shell): void {
     const { task, elsewhere } = openChats();
     putProperty(more, 'hidden', !task && !elsewhere);
     if (!title) return;
+    // A new chat not begun has no name to change yet: its title is then no button the keys stop at.
+    const nameable = !!s.ws.getCurrent?.();
+    putAttribute(title, 'tabindex', nameable ? '0' : '-1');
+    putAttribute(title, 'aria-disabled', nameable ? null : 'true');
     if (elsewhere) {
       // A name given on this side shows in the top bar in the same step.
       const name = s.ws.getTitle?.();

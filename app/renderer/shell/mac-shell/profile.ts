@@ -1,14 +1,13 @@
 // The profile menu at the foot of the rail: who is signed in and on which plan, what is left of
 // the message allowance, Settings and Log out; signed out, a sign-in form right in the menu.
 // Signing in and the account's facts are the web chat client's; the menu calls them by name.
-import type { Shell } from './context.js';
+import { SHELL_OUTLINES, type Shell } from './context.js';
 import { outlineElement } from '../../elements.js';
+import { trapTab } from '../../dialog-focus.js';
 
 /** The widest the menu grows for a long entry (in the menu's points); longer words are cut. */
 const PROFILE_WIDEST = 360;
 const GAUGE = 'M4 15a8 8 0 1 1 16 0M12 15l3.5-4.5';
-const GEAR =
-  'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8';
 const LEAVE = 'M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4M10 8l-4 4 4 4M6 12h10';
 
 interface Usage {
@@ -309,7 +308,7 @@ export function installProfile(s: Shell): void {
       });
       parts.push(b);
     }
-    const gear = s.profileRow(outline(GEAR), 'Settings', 'Ctrl+,');
+    const gear = s.profileRow(outline(SHELL_OUTLINES.gear), 'Settings', 'Ctrl+,');
     gear.addEventListener('click', () => {
       s.closeProfile();
       s.openSettingsPage?.('general');
@@ -348,6 +347,12 @@ export function installProfile(s: Shell): void {
       e.stopPropagation();
       s.closeProfile();
       avatar.focus();
+      return;
+    }
+    // The menu holds the keyboard while it stands: Tab goes round its rows and fields rather than
+    // into the page behind it.
+    if (e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      trapTab(menu, e);
       return;
     }
     if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !(e.target instanceof HTMLInputElement)) {

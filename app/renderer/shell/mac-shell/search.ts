@@ -74,9 +74,10 @@ export function installSearch(s: Shell): void {
       const C = win.TorvaMacComputers;
       let ordered: Row[] =
         C && typeof C.recentRows === 'function'
-          ? C.recentRows(
+          ? // The other computers' chats go in as one computer's list: the merge reads each one's `tasks`.
+            C.recentRows(
               found.filter((r) => r.kind !== 'remote'),
-              found.filter((r) => r.kind === 'remote'),
+              [{ tasks: found.filter((r) => r.kind === 'remote') }],
             )
           : found
               .slice()
@@ -160,7 +161,7 @@ export function installSearch(s: Shell): void {
         s.navigate('home');
         void s.chooseProject?.();
       });
-      option('Settings', 'profile', () => {
+      option('Settings', 'gear', () => {
         close();
         s.openSettingsPage?.('general');
       });

@@ -54,6 +54,21 @@ export function installSections(s: Shell): void {
     return !s.ws.chatFitsBeside(rail + (s.sidebarShownWidth?.() ?? 0));
   };
   /** Whether the side bar takes its room beside the chat now. */
+  /**
+   * The chat search's "Open folder": the folder chosen in the dialog becomes a project, and the new
+   * chat's folder. A chat already begun keeps its own folder, so a new chat is begun for it first.
+   */
+  s.chooseProject = async () => {
+    try {
+      if (s.ws.getCurrent?.()) await s.ws.freshTask?.();
+      await s.ws.newProject?.();
+    } catch {
+      /* the window has said why */
+    }
+    s.renderCatalog();
+    void s.refreshEnvironment?.();
+  };
+
   s.pinnedNow = () => s.pinned && !s.givesWay;
   /** Lays the window out again when the side bar's giving way changed (the window or the panel resized). */
   s.fitSidebar = () => {

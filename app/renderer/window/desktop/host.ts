@@ -117,6 +117,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     archive: async (id: string) => {
       await d.rpc('thread/archive', { threadId: id });
       d.agentChats.delete(id);
+      d.splitChatGone?.(id);
       d.saveAgentChatsCache();
       d.taskState.markRead(id);
       d.saveTaskState();
@@ -133,6 +134,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       if (d.threadModels.get(id)?.running) throw new Error(WORDS.stopFirst);
       await d.rpc('thread/delete', { threadId: id });
       d.agentChats.delete(id);
+      d.splitChatGone?.(id);
       d.threadModels.delete(id);
       d.dropTranscript?.(id);
       d.requests.delete(id);

@@ -54,3 +54,23 @@ test("another computer's chat: its own pin, the offline mark that opens it, and 
   );
   assert.deepEqual(run.errors, []);
 });
+
+test("the chat search lists another computer's chats beside this computer's, and finds them by name", async () => {
+  const search = page.getByRole('dialog', { name: 'Search chats' });
+  await page.keyboard.press('Control+n');
+  await page.waitForFunction(() => !(window as any).torvaWorkspace.getCurrent());
+  await page
+    .getByRole('complementary', { name: 'Workspace sidebar' })
+    .getByRole('button', { name: 'Search chats' })
+    .click();
+  const found = () => search.locator('.mac-search-title').allTextContents();
+  assert.ok((await found()).includes('Build'), 'listed with an empty field');
+  await page.keyboard.type('buil');
+  assert.deepEqual(await found(), ['Build', 'New chat', 'Open folder', 'Settings']);
+  await page.keyboard.press('Enter');
+  await search.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => String((window as any).torvaWorkspace.getCurrent()).startsWith('computer:'), null, {
+    timeout: 5000,
+  });
+  assert.deepEqual(run.errors, []);
+});

@@ -268,7 +268,9 @@ export class LocalAccount {
     this.folder = o.folder ?? null;
     this.version = o.version ?? '0.1.0';
     const s = this.server;
-    s.json('GET', '/torva/capabilities', { features: {} }).json('GET', '/health', { ok: true });
+    // The theme library below is this account's own, so the capability document offers it: without
+    // it no computer of the account would ever sync its themes.
+    s.json('GET', '/torva/capabilities', { features: { theme_library: true } }).json('GET', '/health', { ok: true });
     s.embeddings().rerank();
     this.companions.mount(s);
     this.handoff = new CompanionHandoffService(this.companions).mount(s);

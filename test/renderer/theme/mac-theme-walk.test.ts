@@ -202,14 +202,26 @@ test('a pinned mode turns the window light while in use; the client’s mode com
   });
   const mode = () => page.evaluate(() => document.documentElement.dataset.theme);
   const start = await mode();
+  const told = (since: number, want: string) =>
+    until(
+      () => run.spy.named('theme', since).at(-1)?.args.mode,
+      (m) => m === want,
+      `the mode told ${want}`,
+      5_000,
+    );
+  let since = Date.now();
   await T('use', { source: 'unsaved', theme: { ...svgTheme('Pinned'), mode: 'light' } });
   assert.equal(await mode(), 'light');
+  // The application's other windows (the figure, office pages) are told the mode this window shows.
+  await told(since, 'light');
   await page.evaluate(() => (window as any).applyTheme?.());
   assert.equal(await mode(), 'light', 'the client’s own call keeps the pinned mode');
   await shot('pinned-light');
+  since = Date.now();
   await T('reset');
   assert.equal(start, 'dark');
   assert.equal(await mode(), start);
+  await told(since, 'dark');
 });
 
 test('editing a colour makes one unsaved copy, named once “(edited)”, saved as a new theme', async () => {

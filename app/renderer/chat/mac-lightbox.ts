@@ -83,6 +83,18 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     to.focus({ preventScroll: true });
   };
 
+  // Where the title bar's own area ends: before the window's buttons the window draws itself, or
+  // before the system's buttons laid over the bar; 0 when none stand in the corner.
+  const titleBarRight = (): number => {
+    const own = doc.querySelector('.dt-window-buttons')?.getBoundingClientRect();
+    if (own && own.width > 0) return own.left;
+    const overlay = (
+      win.navigator as unknown as { windowControlsOverlay?: { visible?: boolean; getTitlebarAreaRect?: () => DOMRect } }
+    ).windowControlsOverlay;
+    const area = overlay?.visible ? overlay.getTitlebarAreaRect?.() : null;
+    return area && area.width > 0 ? area.right : 0;
+  };
+
   const button = (className: string, label: string, name: string, act: () => void) => {
     const b = doc.createElement('button');
     b.type = 'button';
@@ -342,8 +354,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     tools.append(zoom, copyButton, saveButton);
     bar.append(nav, tools);
     const closer = button('tl-close', WORDS.close, 'close', () => close());
-    const titleBar = doc.querySelector('.dt-titlebar-buttons, .dt-window-controls')?.getBoundingClientRect();
-    closer.style.right = `${closeRight(win.innerWidth, titleBar ? titleBar.left : 0)}px`;
+    closer.style.right = `${closeRight(win.innerWidth, titleBarRight())}px`;
     dialog.append(stage, bar, closer);
 
     // Closing: a press and release beside the picture, or a click on the dark ground or the bar's empty part.

@@ -312,7 +312,7 @@ test('a document opens on a dark sheet with its words, closes every way, and one
   assert.deepEqual(run.errors, []);
 });
 
-test('Tab goes round the viewer’s and the sheet’s own controls and never leaves them for the window behind', async () => {
+test('the viewer’s Close stands beside the window’s own buttons; Tab goes round the viewer’s and the sheet’s controls and never leaves them', async () => {
   const dot = (colour: string) =>
     page.evaluate((c) => {
       const canvas = document.createElement('canvas');
@@ -332,6 +332,13 @@ test('Tab goes round the viewer’s and the sheet’s own controls and never lea
   await viewer.locator('img.tl-picture:not([hidden])').waitFor();
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
   assert.equal(await focused(), 'Close');
+  // Its Close stands 14 points left of the window's own buttons in that corner, not over them.
+  const beside = await page.evaluate(() => {
+    const close = document.querySelector('.tl-close')!.getBoundingClientRect();
+    const own = document.querySelector('.dt-window-buttons')!.getBoundingClientRect();
+    return Math.round(own.left - close.right);
+  });
+  assert.equal(beside, 14);
   const forward: (string | null)[] = [];
   for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');

@@ -271,7 +271,9 @@ export class LocalAccount {
     // It listens at a bare loopback address, for which the window keeps passkeys to `localhost`:
     // a passkey of any other party is refused before the system is asked.
     s.passkeyHost = 'localhost';
-    s.json('GET', '/torva/capabilities', { features: {} }).json('GET', '/health', { ok: true });
+    // The theme library below is this account's own, so the capability document offers it: without
+    // it no computer of the account would ever sync its themes.
+    s.json('GET', '/torva/capabilities', { features: { theme_library: true } }).json('GET', '/health', { ok: true });
     s.embeddings().rerank();
     this.companions.mount(s);
     this.handoff = new CompanionHandoffService(this.companions).mount(s);

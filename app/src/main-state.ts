@@ -269,6 +269,12 @@ export class MainState {
     return this.shell.focusedWindow() !== null;
   }
 
+  /** Whether the application's windows draw dark: the mode the main window was told, else the system's. */
+  drawsDark(): boolean {
+    const mode = this.themeMode;
+    return mode === 'dark' || (mode !== 'light' && this.shell.theme.dark());
+  }
+
   /** Emits `window-active` when whether the application is in front changed (the first reading always). */
   tellActive(): void {
     const active = this.appActive();

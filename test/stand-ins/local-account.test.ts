@@ -50,6 +50,8 @@ test('the token of a sign-in is the one every service knows, and a sign-out ends
   const { ask, signIn } = await started(t);
   assert.equal((await ask('GET', '/companion/chat/torvas', 'made-up')).status, 401);
   assert.equal((await ask('GET', '/torva/auth/themes', 'made-up')).status, 401);
+  // The theme library it keeps is offered, or no computer of the account would sync its themes.
+  assert.equal((await ask('GET', '/torva/capabilities', null)).json.features.theme_library, true);
   const token = await signIn();
   const torvas = await ask('GET', '/companion/chat/torvas', token);
   assert.deepEqual(

@@ -67,6 +67,34 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
 
   const symbol = (name: string, size: number = LOOK.symbols) =>
     outlineElement(doc, win.MAC_SYMBOL_PATHS?.[PAGE_SYMBOL[name] ?? ''] ?? SYMBOLS[name], undefined, size);
+  // A modal of its own keeps Tab among its controls: past its last one the engine would hand the
+  // keyboard to nothing (the window behind is inert), and the window's own round skips it.
+  const roundTab = (box: HTMLElement, e: KeyboardEvent) => {
+    if (e.key !== 'Tab' || e.ctrlKey || e.metaKey || e.altKey) return;
+    const stops = [...box.querySelectorAll<HTMLElement>('button, [tabindex]')].filter(
+      (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.checkVisibility?.() !== false,
+    );
+    if (!stops.length) return;
+    const at = stops.indexOf(doc.activeElement as HTMLElement);
+    const to = e.shiftKey ? (at <= 0 ? stops.at(-1) : null) : at < 0 || at === stops.length - 1 ? stops[0] : null;
+    if (!to) return;
+    e.preventDefault();
+    e.stopPropagation();
+    to.focus({ preventScroll: true });
+  };
+
+  // Where the title bar's own area ends: before the window's buttons the window draws itself, or
+  // before the system's buttons laid over the bar; 0 when none stand in the corner.
+  const titleBarRight = (): number => {
+    const own = doc.querySelector('.dt-window-buttons')?.getBoundingClientRect();
+    if (own && own.width > 0) return own.left;
+    const overlay = (
+      win.navigator as unknown as { windowControlsOverlay?: { visible?: boolean; getTitlebarAreaRect?: () => DOMRect } }
+    ).windowControlsOverlay;
+    const area = overlay?.visible ? overlay.getTitlebarAreaRect?.() : null;
+    return area && area.width > 0 ? area.right : 0;
+  };
+
   const button = (className: string, label: string, name: string, act: () => void) => {
     const b = doc.createElement('button');
     b.type = 'button';
@@ -284,6 +312,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const dialog = doc.createElement('dialog');
     dialog.className = 'tl-viewer';
     dialog.setAttribute('aria-label', WORDS.viewer);
+    dialog.setAttribute('aria-modal', 'true');
     const stage = doc.createElement('div');
     stage.className = 'tl-stage';
     const img = doc.createElement('img');
@@ -325,8 +354,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     tools.append(zoom, copyButton, saveButton);
     bar.append(nav, tools);
     const closer = button('tl-close', WORDS.close, 'close', () => close());
-    const titleBar = doc.querySelector('.dt-titlebar-buttons, .dt-window-controls')?.getBoundingClientRect();
-    closer.style.right = `${closeRight(win.innerWidth, titleBar ? titleBar.left : 0)}px`;
+    closer.style.right = `${closeRight(win.innerWidth, titleBarRight())}px`;
     dialog.append(stage, bar, closer);
 
     // Closing: a press and release beside the picture, or a click on the dark ground or the bar's empty part.
@@ -409,6 +437,8 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   };
 
   const keys = (e: KeyboardEvent) => {
+    if (view) roundTab(view.dialog, e);
+    if (e.defaultPrevented) return;
     const ctrl = e.ctrlKey || e.metaKey;
     const onButton = (e.target as Element | null)?.closest?.('button') != null;
     const handled = (() => {
@@ -522,6 +552,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     sheet.style.height = `min(${SHEET.height}px, calc(100vh - 80px))`;
     const name = file.name || WORDS.document;
     sheet.setAttribute('aria-label', name);
+    sheet.setAttribute('aria-modal', 'true');
     const head = doc.createElement('div');
     head.className = 'tl-sheet-head';
     const title = doc.createElement('span');
@@ -541,6 +572,9 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const body = doc.createElement('pre');
     body.className = 'tl-sheet-words';
     body.textContent = words;
+    // The words scroll from the keyboard too: Tab reaches them, then the arrows and Page keys move them.
+    body.tabIndex = 0;
+    sheet.addEventListener('keydown', (e) => roundTab(sheet, e));
     sheet.append(head, body);
     sheet.addEventListener('cancel', (e) => {
       e.preventDefault();

@@ -361,19 +361,43 @@ export function build(kit: Kit): Rec {
     const modes: string[] = validator()?.modesOf?.(edited) ?? ['dark', 'light'];
     if (!modes.includes(draft.editMode)) draft.editMode = modes[0] === 'light' ? 'light' : 'dark';
     const mode = draft.editMode;
+    const showMode = (m: string, focus: boolean) => {
+      draft.editMode = m === 'light' ? 'light' : 'dark';
+      draw();
+      if (focus) card.querySelector<HTMLElement>('.mac-theme-edit-tabs [aria-selected="true"]')?.focus();
+    };
+    // One stop for the tabs, the arrows moving between them, as in every tab list.
     const tabs = h(
       'div',
-      { class: 'mac-theme-edit-tabs', role: 'tablist' },
+      {
+        class: 'mac-theme-edit-tabs',
+        role: 'tablist',
+        onkeydown: (e: KeyboardEvent) => {
+          const at = modes.indexOf(mode);
+          const to =
+            e.key === 'ArrowRight' || e.key === 'ArrowDown'
+              ? (at + 1) % modes.length
+              : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
+                ? (at - 1 + modes.length) % modes.length
+                : e.key === 'Home'
+                  ? 0
+                  : e.key === 'End'
+                    ? modes.length - 1
+                    : -1;
+          if (to < 0) return;
+          e.preventDefault();
+          e.stopPropagation();
+          if (to !== at) showMode(modes[to], true);
+        },
+      },
       modes.map((m) =>
         h('button', {
           type: 'button',
           role: 'tab',
+          tabindex: m === mode ? '0' : '-1',
           'aria-selected': String(m === mode),
           text: m === 'light' ? 'Light' : 'Dark',
-          onclick: () => {
-            draft.editMode = m === 'light' ? 'light' : 'dark';
-            draw();
-          },
+          onclick: () => showMode(m, false),
         }),
       ),
     );

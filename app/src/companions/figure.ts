@@ -149,8 +149,7 @@ export class Figure {
   }
 
   private dark(): boolean {
-    const mode = this.state.themeMode;
-    return mode === 'dark' || (mode !== 'light' && this.state.shell.theme.dark());
+    return this.state.drawsDark();
   }
 
   private locked(): boolean {

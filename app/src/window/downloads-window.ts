@@ -81,6 +81,11 @@ export class DownloadsWindow {
     });
     try {
       await win.contents.loadURL(DOWNLOADS_PAGE);
+      // The page draws in the mode the application's windows draw in, which the person may have
+      // chosen apart from the system's.
+      await win.contents.executeScript(
+        `document.documentElement.dataset.theme = ${JSON.stringify(s.drawsDark() ? 'dark' : 'light')}`,
+      );
     } catch {
       /* the page tells nothing; the window still closes on a press */
     }

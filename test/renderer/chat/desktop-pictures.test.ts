@@ -311,3 +311,70 @@ test('a document opens on a dark sheet with its words, closes every way, and one
   );
   assert.deepEqual(run.errors, []);
 });
+
+test('the viewer’s Close stands beside the window’s own buttons; Tab goes round the viewer’s and the sheet’s controls and never leaves them', async () => {
+  const dot = (colour: string) =>
+    page.evaluate((c) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 30;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = c;
+      g.fillRect(0, 0, 40, 30);
+      return canvas.toDataURL('image/png');
+    }, colour);
+  const pictures = [
+    { source: await dot('#c33'), name: 'red' },
+    { source: await dot('#33c'), name: 'blue' },
+  ];
+  await page.evaluate((list) => (window as any).torvaMacLightbox.show(list, 0), pictures);
+  const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
+  await viewer.locator('img.tl-picture:not([hidden])').waitFor();
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  assert.equal(await focused(), 'Close');
+  // Its Close stands 14 points left of the window's own buttons in that corner, not over them.
+  const beside = await page.evaluate(() => {
+    const close = document.querySelector('.tl-close')!.getBoundingClientRect();
+    const own = document.querySelector('.dt-window-buttons')!.getBoundingClientRect();
+    return Math.round(own.left - close.right);
+  });
+  assert.equal(beside, 14);
+  const forward: (string | null)[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    forward.push(await focused());
+  }
+  // Previous is disabled on the first picture; after Close the round starts again.
+  assert.deepEqual(forward, ['Next picture', 'Copy', 'Save…', 'Close', 'Next picture']);
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), 'Close');
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+
+  run.spy.answer('attachment-content', {
+    kind: 'text',
+    text: Array.from({ length: 200 }, (_, i) => `line ${i}`).join('\n'),
+  });
+  await page.evaluate(() =>
+    (window as any).torvaMacLightbox.showDocument({ name: 'long.txt', path: '/work/long.txt' }),
+  );
+  const sheet = page.getByRole('dialog', { name: 'long.txt' });
+  await sheet.waitFor();
+  const stops: (string | null)[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.className ?? null,
+      ),
+    );
+  }
+  assert.equal(stops.filter((s) => s === 'Close').length >= 1 && stops.includes('tl-sheet-words'), true, stops.join());
+  // The words, once they hold the keyboard, scroll with it.
+  await sheet.locator('.tl-sheet-words').focus();
+  await page.keyboard.press('PageDown');
+  await poll(() => sheet.locator('.tl-sheet-words').evaluate((el) => el.scrollTop > 0));
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});

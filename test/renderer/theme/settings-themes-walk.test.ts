@@ -203,6 +203,34 @@ test('closing the editor, the name field or the rename field gives the keyboard 
   assert.equal(await focused(), 'Save current look as a theme', 'after Escape in the name field');
 });
 
+test('the editor’s mode tabs are one stop, and the arrows go from one to the other', async () => {
+  const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy', exact: true });
+  await dots.click();
+  await page.getByRole('menuitem', { name: 'Edit…' }).click();
+  const editor = themes.getByRole('group', { name: 'Edit theme Dusk copy' });
+  await editor.waitFor();
+  const tab = () =>
+    page.evaluate(() => {
+      const a = document.activeElement;
+      return a?.getAttribute('role') === 'tab' ? `${a.textContent} ${a.getAttribute('aria-selected')}` : null;
+    });
+  const first = editor.getByRole('tab', { selected: true });
+  const was = await first.textContent();
+  await first.focus();
+  await page.keyboard.press('ArrowRight');
+  const other = was === 'Dark' ? 'Light' : 'Dark';
+  await until(tab, (t) => t === `${other} true`, 'the other mode, selected, takes the keyboard');
+  await page.keyboard.press('End');
+  assert.equal(await tab(), 'Light true');
+  await page.keyboard.press('Home');
+  assert.equal(await tab(), 'Dark true');
+  // Tab leaves the tab list at once: the tab not shown is no stop of its own.
+  await page.keyboard.press('Tab');
+  assert.equal(await tab(), null);
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await editor.waitFor({ state: 'detached' });
+});
+
 test('bringing a theme back from the keyboard leaves the keyboard on Recently deleted', async () => {
   const gone = (await page.evaluate(() => (window as any).torvaTheme.state().themes)).filter((r: any) =>
     ['Dusk copy', 'Dusk copy 2 copy'].includes(r.name),

@@ -78,3 +78,22 @@ test("the button opens the window with its page and the account's downloads; a s
   assert.equal(state.downloadsWindow, null);
   assert.equal(shell.windows.filter((w) => !w.isDestroyed()).length, 1);
 });
+
+test('the page is told the mode the application draws in: the chosen one, else the system’s', async (t) => {
+  const { shell, app, opened } = await start(t);
+  for (const [chosen, systemDark, drawn] of [
+    ['dark', false, 'dark'],
+    ['light', true, 'light'],
+    ['system', true, 'dark'],
+    ['system', false, 'light'],
+  ] as const) {
+    shell.setDark(systemDark);
+    await app.command('theme', { mode: chosen });
+    const win = (await opened())!;
+    assert.ok(
+      win.contents.scripts.includes(`document.documentElement.dataset.theme = "${drawn}"`),
+      `${chosen} over a ${systemDark ? 'dark' : 'light'} system: ${win.contents.scripts.join(' ; ')}`,
+    );
+    await opened();
+  }
+});

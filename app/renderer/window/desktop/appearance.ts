@@ -80,6 +80,18 @@ export function installAppearance(d: Desktop): void {
     return hexColour(c);
   };
 
+  const pinnedMode = (): string | null => {
+    try {
+      const drawn = (
+        win as { torvaTheme?: { current?(): { theme?: { mode?: unknown } } | null } }
+      ).torvaTheme?.current?.();
+      const mode = drawn?.theme?.mode;
+      return mode === 'dark' || mode === 'light' ? mode : null;
+    } catch {
+      return null;
+    }
+  };
+
   d.sendTheme = () => {
     win.requestAnimationFrame(() => {
       const css = getComputedStyle(root);
@@ -89,6 +101,10 @@ export function installAppearance(d: Desktop): void {
       } catch {
         /* system */
       }
+      // A theme made for one mode holds this window in it while it is in use; the application's
+      // other windows (the figure among them) draw in the mode this window shows.
+      const pinned = pinnedMode();
+      if (pinned) mode = pinned;
       const bar = doc.getElementById('desktop-titlebar');
       const chrome = bar
         ? hexColour(getComputedStyle(bar).backgroundColor)

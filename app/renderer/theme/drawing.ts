@@ -4,7 +4,6 @@
 // pictures of the chat page in a theme (Settings' tiles, the tool's pictures).
 import { isRecord } from '../mac-rules-text.js';
 import { COLUMN, BESIDE, WINDOW } from './band.js';
-import { atAlpha } from './tokens.js';
 import { busyMap, canvasOf, decoded, glassLayer, paint, svgFor, svgURL, type Mode, type Source } from './pictures.js';
 
 type Rec = Record<string, unknown>;
@@ -65,8 +64,6 @@ interface WallGlass {
   H: number;
   scale: number;
   pixelated: boolean;
-  /** The halo the check measured the text on: the page colour at its strength over the blurred parts, or null. */
-  halo: string | null;
 }
 
 interface MaskCache {
@@ -137,7 +134,6 @@ export class ThemeDrawing {
   wall: WallGlass | null = null;
   signature = '';
   private fullMask: HTMLCanvasElement | null = null;
-  private veil: HTMLCanvasElement | null = null;
   private masks = new WeakMap<Element, MaskCache>();
   /** What each glass canvas was last drawn from, so that a frame that changes none of it draws nothing. */
   private glassDrawn = new WeakMap<HTMLCanvasElement, { key: string; picture: HTMLCanvasElement }>();
@@ -371,8 +367,7 @@ export class ThemeDrawing {
     }
     const { width: W, height: H } = this.host.size();
     const scale = Math.min(2, window.devicePixelRatio || 1);
-    const halo = glass && Number(glass.halo) > 0 ? atAlpha(glass.haloColor, Number(glass.halo)) : null;
-    const key = [mode, `${W}x${H}`, scale, blur, source.url?.length ?? 0, source.blur, halo].join('|');
+    const key = [mode, `${W}x${H}`, scale, blur, source.url?.length ?? 0, source.blur].join('|');
     if (this.wall?.key !== key) {
       const colors = isRecord(result.colors) ? result.colors : {};
       const ground = String(source.solid || colors.canvas || '#000000');
@@ -389,7 +384,6 @@ export class ThemeDrawing {
         H,
         scale,
         pixelated: source.pixelated,
-        halo,
       };
     }
     for (const layers of this.layers.values()) {
@@ -583,30 +577,10 @@ export class ThemeDrawing {
         ctx.imageSmoothingEnabled = !wall.pixelated;
         ctx.drawImage(picture, ox, oy, Math.round(picture.width * f), Math.round(picture.height * f));
         ctx.globalCompositeOperation = 'source-over';
-        // The check reads the text with the halo laid over the ground of its shapes, calm parts
-        // included; the letters' own shadows cover only their edges, so the glass carries it.
-        if (wall.halo && picture === wall.picture) ctx.drawImage(this.veilOf(mask, wall.halo), 0, 0, cw, ch);
       }
       const visibility = this.host.debug.glassHidden ? 'hidden' : '';
       if (canvas.style.visibility !== visibility) canvas.style.visibility = visibility;
     }
-  }
-
-  /** The shapes' mask in the halo's colour and strength, at the mask's size. */
-  private veilOf(mask: HTMLCanvasElement, halo: string): HTMLCanvasElement {
-    const veil =
-      this.veil?.width === mask.width && this.veil.height === mask.height
-        ? this.veil
-        : canvasOf(mask.width, mask.height);
-    this.veil = veil;
-    const v = veil.getContext('2d')!;
-    v.globalCompositeOperation = 'copy';
-    v.drawImage(mask, 0, 0);
-    v.globalCompositeOperation = 'source-in';
-    v.fillStyle = halo;
-    v.fillRect(0, 0, veil.width, veil.height);
-    v.globalCompositeOperation = 'source-over';
-    return veil;
   }
 
   private backgroundOn(drawn: Drawn): boolean {

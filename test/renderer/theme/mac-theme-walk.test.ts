@@ -136,56 +136,6 @@ test('a chat of three turns gives four glass shapes; high contrast takes the lay
   assert.equal(await layers(), 2);
 });
 
-test('the halo the check measured lies over the ground behind the turns, calm parts too', async () => {
-  await page
-    .getByRole('complementary', { name: 'Workspace sidebar' })
-    .getByRole('button', { name: 'Three turns', exact: true })
-    .click();
-  await page.waitForFunction(() => document.querySelectorAll('#desktop-agent .msg.user').length === 3);
-  // A flat mid grey is calm everywhere, yet neither black nor white reads on it at 7:1 without a halo.
-  const grey =
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="#777777"/></svg>';
-  const used = await T('use', {
-    source: 'unsaved',
-    theme: { v: 1, name: 'Grey', mode: 'auto', background: { svg: grey } },
-  });
-  assert.equal(used.ok, true, JSON.stringify(used).slice(0, 400));
-  const read = () =>
-    page.evaluate(() => {
-      const tt = (window as any).torvaTheme;
-      const mode = document.documentElement.dataset.theme === 'light' ? 'light' : 'dark';
-      const glass = tt.current().check.modes[mode].glass;
-      const page = document.getElementById('desktop-agent')!;
-      const canvas = document.getElementById('torva-theme-glass') as HTMLCanvasElement;
-      const row = page.querySelector('.msg.user')!.getBoundingClientRect();
-      const box = page.getBoundingClientRect();
-      const k = canvas.width / (box.width || 1);
-      const px = canvas
-        .getContext('2d')!
-        .getImageData(
-          Math.round((row.left + row.width / 2 - box.left) * k),
-          Math.round((row.top + row.height / 2 - box.top) * k),
-          1,
-          1,
-        ).data;
-      return { glass, pixel: [...px] };
-    });
-  const seen = await until(
-    read,
-    (v) => v.glass?.halo > 0 && v.pixel[3] > 0,
-    'a halo drawn behind the first turn',
-    10_000,
-  );
-  const halo = seen.glass.halo as number;
-  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(String(seen.glass.haloColor).slice(i, i + 2), 16));
-  assert.ok(Math.abs(seen.pixel[3] / 255 - halo) < 0.05, `the halo's strength ${halo} is drawn: ${seen.pixel}`);
-  assert.ok(
-    [r, g, b].every((c, i) => Math.abs(c - seen.pixel[i]) <= 3),
-    `in the page colour ${seen.glass.haloColor}: ${seen.pixel}`,
-  );
-  await T('reset');
-});
-
 test('checks are measured once per key, reused from disk after a reload, and keyed apart under Reduce Motion', async () => {
   const theme = svgTheme('Measured once');
   await page.waitForFunction(() => true);

@@ -85,15 +85,17 @@ export function startScheduled(win: Win): boolean {
 
   // ---- the keyboard across the page's redraws
 
-  // The page draws its side-bar list anew from markup whenever a row is chosen or one goes, which
-  // takes the control that had the keyboard with it. The keyboard goes to its like in the new list;
+  // The page draws its side-bar list and its own page anew from markup whenever a row is chosen or
+  // one goes, which takes the control that had the keyboard with it. The keyboard goes to its like;
   // when its row went, to the same control of the row now in its place (the one before when it
-  // was the last), else to the list's first control.
+  // was the last), else to the list's first control; a control of the page that went leaves the
+  // keyboard at the page's head.
   const pageRender = win.renderScheduled;
   if (typeof pageRender === 'function') {
     win.renderScheduled = function (this: unknown, ...args: unknown[]) {
       const was = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
       const list = el('chatList');
+      const onPage = !!was && el('scheduledPage')?.contains(was) === true;
       const row = was && list?.contains(was) ? was.closest<HTMLElement>('.scheduled-row') : null;
       const rows = () => [...(list?.querySelectorAll<HTMLElement>('.scheduled-row') ?? [])];
       const at = row ? rows().indexOf(row) : -1;
@@ -103,11 +105,13 @@ export function startScheduled(win: Win): boolean {
         answer = pageRender.apply(this, args);
       });
       const now = doc.activeElement;
-      if (at >= 0 && (!now || now === doc.body)) {
-        const after = rows();
-        const place = after[Math.min(at, after.length - 1)];
-        const same = remove ? place?.querySelector('[data-mac-schedule-remove]') : place?.querySelector('button');
-        giveFocusBack(doc, same, place, list);
+      if (!now || now === doc.body) {
+        if (at >= 0) {
+          const after = rows();
+          const place = after[Math.min(at, after.length - 1)];
+          const same = remove ? place?.querySelector('[data-mac-schedule-remove]') : place?.querySelector('button');
+          giveFocusBack(doc, same, place, list);
+        } else if (onPage) giveFocusBack(doc, el('scheduledPage')?.querySelector('.scheduled-page-head'));
       }
       return answer;
     };

@@ -199,6 +199,7 @@ test('the keyboard stays in the side bar while the page draws it anew: on the ch
       text: 'Tidy again.',
       created_at: new Date().toISOString(),
     });
+    w.showScheduled(true);
     w.renderScheduled();
   });
   const focused = () =>
@@ -215,6 +216,15 @@ test('the keyboard stays in the side bar while the page draws it anew: on the ch
   await page.keyboard.press('Enter');
   await page.locator('#chatList [data-schedule-result="r-2"]').waitFor({ state: 'detached' });
   assert.deepEqual(await focused(), { macScheduleRemove: 'result', id: 'r-1' });
+  // The page's own "Remove from list" goes with the result's page: the page's head takes the keyboard.
+  await page.locator('#chatList [data-schedule-result="r-1"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#scheduledPage [data-schedule-action="hide"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#chatList [data-schedule-result]').first().waitFor({ state: 'detached' });
+  assert.deepEqual(await focused(), { scheduleAction: 'new' });
+  await page.locator('#scheduledUndo').click();
+  await page.locator('#chatList [data-mac-schedule-remove="result"][data-id="r-1"]').focus();
   await page.keyboard.press('Enter');
   await page.locator('#chatList [data-schedule-result]').first().waitFor({ state: 'detached' });
   // The last one gone, the row before it takes the keyboard.

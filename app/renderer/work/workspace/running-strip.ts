@@ -43,7 +43,9 @@ function signature(value: ChatRunningTasks | null): string {
  */
 export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, now = Date.now()): void {
   const strip = doc.getElementById(STRIP);
-  const had = doc.activeElement instanceof HTMLElement && strip?.contains(doc.activeElement) ? doc.activeElement : null;
+  // Read without the page's element classes, which a bare document (no window of its own) lacks.
+  const active = (doc.activeElement ?? null) as HTMLElement | null;
+  const had = active && strip?.contains(active) ? active : null;
   const rowOf = (el: Element | null) => el?.closest<HTMLElement>('.dt-running-row') ?? null;
   const rows = () => [...(doc.getElementById(STRIP)?.querySelectorAll<HTMLElement>('.dt-running-row') ?? [])];
   const task = rowOf(had)?.dataset.task;

@@ -362,7 +362,7 @@ test('stopping a task of this computer from the keyboard leaves the keyboard on 
   assert.deepEqual(run.errors, []);
 });
 
-test("a task's long unbroken words wrap inside its card instead of widening the page", async () => {
+test("a task's long unbroken words wrap inside its card instead of widening the page, and the rows keep their times whole", async () => {
   await page.getByRole('button', { name: 'Schedule', exact: true }).click();
   const words = `https://example.com/${'x'.repeat(400)}`;
   await page.locator('#scheduledPage').getByRole('button', { name: 'New task' }).click();
@@ -370,6 +370,8 @@ test("a task's long unbroken words wrap inside its card instead of widening the 
   await page.locator('#scheduleKind').selectOption('computer_agent');
   await page.locator('#scheduleText').fill(words);
   await page.locator('#scheduleDate').fill(localField(Date.now() + 3_600_000));
+  // The weekly label is the longest a row carries.
+  await page.locator('#scheduleRepeat').selectOption('weekly');
   await page.locator('#scheduleSave').click();
   await editor.waitFor({ state: 'hidden' });
   await page.locator('#scheduledPage .scheduled-result-text', { hasText: words }).waitFor();
@@ -379,5 +381,10 @@ test("a task's long unbroken words wrap inside its card instead of widening the 
     return { scroll: el.scrollWidth, client: el.clientWidth };
   });
   assert.ok(box.scroll <= box.client + 1, JSON.stringify(box));
+  // The side bar's rows keep their state and time whole, on a second line when they must.
+  const cut = await sidebar
+    .locator('.scheduled-row .scheduled-sub')
+    .evaluateAll((subs) => subs.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent));
+  assert.deepEqual(cut, []);
   assert.deepEqual(run.errors, []);
 });

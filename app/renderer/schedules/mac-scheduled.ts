@@ -5,6 +5,8 @@
 // work wherever the account's tasks are concerned. Loaded after the shell, so where both replace
 // one function this one runs first and calls the shell's.
 import { rowForKey } from '../menu-keys.js';
+import { giveFocusBack } from '../dialog-focus.js';
+import { keepingKeys } from '../same-control.js';
 
 type Row = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -80,6 +82,40 @@ export function startScheduled(win: Win): boolean {
   const signedIn = () => !!win.state?.settings?.token;
   const tasks = (): Row[] => (Array.isArray(page.tasks) ? page.tasks : []);
   const isLocal = (t: unknown) => !!t && typeof t === 'object' && (t as Row).kind === LOCAL_KIND;
+
+  // ---- the keyboard across the page's redraws
+
+  // The page draws its side-bar list and its own page anew from markup whenever a row is chosen or
+  // one goes, which takes the control that had the keyboard with it. The keyboard goes to its like;
+  // when its row went, to the same control of the row now in its place (the one before when it
+  // was the last), else to the list's first control; a control of the page that went leaves the
+  // keyboard at the page's head.
+  const pageRender = win.renderScheduled;
+  if (typeof pageRender === 'function') {
+    win.renderScheduled = function (this: unknown, ...args: unknown[]) {
+      const was = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+      const list = el('chatList');
+      const onPage = !!was && el('scheduledPage')?.contains(was) === true;
+      const row = was && list?.contains(was) ? was.closest<HTMLElement>('.scheduled-row') : null;
+      const rows = () => [...(list?.querySelectorAll<HTMLElement>('.scheduled-row') ?? [])];
+      const at = row ? rows().indexOf(row) : -1;
+      const remove = was?.matches('[data-mac-schedule-remove]') === true;
+      let answer: unknown;
+      keepingKeys(doc, () => {
+        answer = pageRender.apply(this, args);
+      });
+      const now = doc.activeElement;
+      if (!now || now === doc.body) {
+        if (at >= 0) {
+          const after = rows();
+          const place = after[Math.min(at, after.length - 1)];
+          const same = remove ? place?.querySelector('[data-mac-schedule-remove]') : place?.querySelector('button');
+          giveFocusBack(doc, same, place, list);
+        } else if (onPage) giveFocusBack(doc, el('scheduledPage')?.querySelector('.scheduled-page-head'));
+      }
+      return answer;
+    };
+  }
 
   // ---- the rows' remove control
 

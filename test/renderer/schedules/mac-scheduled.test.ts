@@ -186,3 +186,47 @@ test('"Edit task" shows the Scheduled page first; signed out, an idea opens the 
   const ahead = new Date(when).getTime() - Date.now();
   assert.ok(ahead > 58 * 60_000 && ahead <= 60 * 60_000, when);
 });
+
+test('the keyboard stays in the side bar while the page draws it anew: on the chosen row, then on the row in place of one removed', async (t) => {
+  const page = await openClient(t, { after: ['mac-scheduled.js'] });
+  await page.evaluate(seed);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.schedules.results.push({
+      id: 'r-2',
+      seq: 6,
+      trigger_id: 'local-1',
+      text: 'Tidy again.',
+      created_at: new Date().toISOString(),
+    });
+    w.showScheduled(true);
+    w.renderScheduled();
+  });
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a && a !== document.body ? { ...a.dataset } : null;
+    });
+  await page.locator('#chatList [data-schedule-task="acct-1"]').focus();
+  await page.keyboard.press('Enter');
+  assert.equal(await page.evaluate(() => (window as any).schedules.selectedId), 'acct-1');
+  assert.deepEqual(await focused(), { scheduleTask: 'acct-1' });
+  // The list shows the newest result first: removing it hands the keyboard to the older one's X.
+  await page.locator('#chatList [data-mac-schedule-remove="result"][data-id="r-2"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#chatList [data-schedule-result="r-2"]').waitFor({ state: 'detached' });
+  assert.deepEqual(await focused(), { macScheduleRemove: 'result', id: 'r-1' });
+  // The page's own "Remove from list" goes with the result's page: the page's head takes the keyboard.
+  await page.locator('#chatList [data-schedule-result="r-1"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#scheduledPage [data-schedule-action="hide"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#chatList [data-schedule-result]').first().waitFor({ state: 'detached' });
+  assert.deepEqual(await focused(), { scheduleAction: 'new' });
+  await page.locator('#scheduledUndo').click();
+  await page.locator('#chatList [data-mac-schedule-remove="result"][data-id="r-1"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#chatList [data-schedule-result]').first().waitFor({ state: 'detached' });
+  // The last one gone, the row before it takes the keyboard.
+  assert.deepEqual(await focused(), { macScheduleRemove: 'task', id: 'acct-1' });
+});

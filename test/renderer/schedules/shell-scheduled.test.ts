@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { overflowing } from '../../helpers/overflow.js';
 import { script } from '../../../app/src/window/window-commands.js';
 
 const soon = new Date(Date.now() + 3 * 3_600_000).toISOString().replace(/\.\d+Z$/, 'Z');
@@ -358,5 +359,32 @@ test('stopping a task of this computer from the keyboard leaves the keyboard on 
   await confirm();
   await until(async () => (await rowTitles()).length === 0, 'the list to empty');
   await settled('Schedule › New task');
+  assert.deepEqual(run.errors, []);
+});
+
+test("a task's long unbroken words wrap inside its card instead of widening the page, and the rows keep their times whole", async () => {
+  await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+  const words = `https://example.com/${'x'.repeat(400)}`;
+  await page.locator('#scheduledPage').getByRole('button', { name: 'New task' }).click();
+  await editor.waitFor();
+  await page.locator('#scheduleKind').selectOption('computer_agent');
+  await page.locator('#scheduleText').fill(words);
+  await page.locator('#scheduleDate').fill(localField(Date.now() + 3_600_000));
+  // The weekly label is the longest a row carries.
+  await page.locator('#scheduleRepeat').selectOption('weekly');
+  await page.locator('#scheduleSave').click();
+  await editor.waitFor({ state: 'hidden' });
+  await page.locator('#scheduledPage .scheduled-result-text', { hasText: words }).waitFor();
+  assert.deepEqual(await overflowing(page, '#scheduledPage .scheduled-card'), []);
+  const box = await page.evaluate(() => {
+    const el = document.getElementById('scheduledPage')!;
+    return { scroll: el.scrollWidth, client: el.clientWidth };
+  });
+  assert.ok(box.scroll <= box.client + 1, JSON.stringify(box));
+  // The side bar's rows keep their state and time whole, on a second line when they must.
+  const cut = await sidebar
+    .locator('.scheduled-row .scheduled-sub')
+    .evaluateAll((subs) => subs.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent));
+  assert.deepEqual(cut, []);
   assert.deepEqual(run.errors, []);
 });

@@ -133,6 +133,26 @@ test('turns carry what still runs, then once that nothing runs any more, then no
   assert.equal(rpcs('turn/start', since).length, 1);
 });
 
+test('stopping from the keyboard keeps the keyboard in the strip, then gives it back to the message field', async () => {
+  await newChat();
+  await send('/background sleep 60\n/background sleep 61\ntwo waits');
+  await idle();
+  await strip.getByRole('button', { name: 'Stop sleep 61' }).waitFor({ timeout: 8000 });
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  await strip.getByRole('button', { name: 'Stop sleep 60' }).focus();
+  await page.keyboard.press('Enter');
+  await until(
+    async () => (await strip.getByRole('button', { name: 'Stop sleep 60' }).count()) === 0,
+    8000,
+    'the first to go',
+  );
+  assert.equal(await focused(), 'Stop sleep 61');
+  await page.keyboard.press('Enter');
+  await until(async () => !(await strip.count()), 8000, 'the strip to go');
+  assert.equal(await focused(), 'Message Torva');
+  assert.deepEqual(run.errors, []);
+});
+
 test('a command that ignores the stop says so after the grace, and another device gets its answer', async () => {
   await newChat();
   await send("/background trap '' TERM; sleep 40\nstubborn");

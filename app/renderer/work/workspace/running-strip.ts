@@ -3,6 +3,7 @@
 // a chat whose turn is over while its commands still run.
 import { countLabel, detail, shortCommand } from '../running-tasks/rules.js';
 import { elementMaker, outlineElement } from '../../elements.js';
+import { giveFocusBack } from '../../dialog-focus.js';
 
 export interface ChatTaskRow {
   id: string;
@@ -34,8 +35,40 @@ function signature(value: ChatRunningTasks | null): string {
   return JSON.stringify(value.tasks.map((t) => [t.id, t.command, t.stopping, t.failure]));
 }
 
-/** Draws `value` for the chat on screen after its transcript; null takes the strip away. */
+/**
+ * Draws `value` for the chat on screen after its transcript; null takes the strip away. A Stop that
+ * had the keyboard goes with its row or is held while its task stops: the keyboard goes to the same
+ * task's Stop, else to that of the row now in its place (the one before when it was the last), else
+ * to Stop all, else back to the message field.
+ */
 export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, now = Date.now()): void {
+  const strip = doc.getElementById(STRIP);
+  // Read without the page's element classes, which a bare document (no window of its own) lacks.
+  const active = (doc.activeElement ?? null) as HTMLElement | null;
+  const had = active && strip?.contains(active) ? active : null;
+  const rowOf = (el: Element | null) => el?.closest<HTMLElement>('.dt-running-row') ?? null;
+  const rows = () => [...(doc.getElementById(STRIP)?.querySelectorAll<HTMLElement>('.dt-running-row') ?? [])];
+  const task = rowOf(had)?.dataset.task;
+  const at = rowOf(had) ? rows().indexOf(rowOf(had)!) : -1;
+  draw(doc, value, now);
+  const holder = doc.activeElement;
+  if (!had || (holder && holder !== doc.body && (holder !== had || !(had as HTMLButtonElement).disabled))) return;
+  const after = rows();
+  const stopOf = (row: HTMLElement | undefined) => row?.querySelector('.dt-running-stop') ?? null;
+  const live = (b: Element | null) => (b && !(b as HTMLButtonElement).disabled ? b : null);
+  const same = after.find((r) => r.dataset.task === task);
+  const near = at < 0 ? undefined : after[Math.min(at, after.length - 1)];
+  giveFocusBack(
+    doc,
+    live(stopOf(same)),
+    live(stopOf(near)),
+    ...after.map((r) => live(stopOf(r))),
+    live(doc.querySelector(`#${STRIP} .dt-running-head .dt-running-stop`)),
+    doc.querySelector('.dt-composer .dt-field'),
+  );
+}
+
+function draw(doc: Document, value: ChatRunningTasks | null, now: number): void {
   const make = elementMaker(doc);
   const transcript = doc.querySelector('.dt-transcript');
   let strip = doc.getElementById(STRIP) as (HTMLElement & { _drawn?: string }) | null;

@@ -99,6 +99,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
       this.downloads.listen(cdp);
+      // The person pressed Reload on the engine's page of a window whose process ended for good.
+      cdp.on('Inspector.targetReloadedAfterCrash', () => {
+        if (this.crashed && !this.reviving && !this.watch) this.loadURL(this.url).catch(() => undefined);
+      });
       if (withBridge) {
         this.bridge = new PageBridge(cdp, {
           contents: this,
@@ -212,6 +216,37 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.fire('revived');
     await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
   }
+  /**
+   * A page of its own window whose process ended. The engine keeps the window and its target, but the
+   * automation library counts that page dead for good: every call through it fails, and its request
+   * routes still hold every new request of the target, so even the engine's own reload stays blank.
+   * The target is given a fresh process on an empty document through this page's own DevTools
+   * session, which outlives the crash, and the library is attached to the target again: a new page
+   * object, with live routes, stands for the same window, and the window is told to take it.
+   */
+  private async reviveInPlace(): Promise<void> {
+    const old = await this.page;
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('The page has no DevTools session.');
+    this.reviving = true;
+    try {
+      const blank = new Promise<void>((resolve) => cdp.once('Page.loadEventFired', () => resolve()));
+      await cdp.send('Page.navigate', { url: 'about:blank' });
+      await Promise.race([blank, new Promise((r) => setTimeout(r, REVIVE_WAIT_MS).unref())]);
+    } finally {
+      this.reviving = false;
+    }
+    this.retired.add(old);
+    const page = await attachAgain(old);
+    this.crashed = false;
+    this.wire(page);
+    this.page = Promise.resolve(page);
+    this.fire('revived', page);
+  }
+  private reviving = false;
+  private revival: Promise<void> | null = null;
+  /** Engine pages this contents had before its process ended, whose close is no close of the contents. */
+  readonly retired = new WeakSet<Page>();
   private history: [boolean, boolean] = [false, false];
   /** The page's process ended; a reload brings it back in the same view. */
   private crashed = false;
@@ -299,7 +334,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       this.cshell.app.fire('render-process-gone', null, this, { reason: 'crashed' });
     });
     page.on('close', () => {
-      if (!this.destroyed) {
+      if (!this.destroyed && !this.retired.has(page)) {
         this.destroyed = true;
       }
     });
@@ -330,16 +365,25 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   override async loadURL(url: string): Promise<void> {
     this.loads++;
     this.shell.record('contents', 'loadURL', [this.id, url]);
+    const revived = this.crashed && !this.watch;
+    // The timer's reload and the person's Reload may ask at once: the page is brought back once.
+    if (revived) await (this.revival ??= this.reviveInPlace().finally(() => (this.revival = null)));
     const page = await this.page;
     this.url = url;
     await this.cshell.grantOwnPage(this, url);
     const target = this.cshell.addresses.toLoopback(url);
-    this.ownLoad = new URL(target).href;
     this.guardClose(false);
-    try {
-      await page.goto(target, { waitUntil: 'load' });
-    } finally {
-      this.ownLoad = null;
+    // The engine cancels the first navigation of a page attached again now and then; it is asked once more.
+    for (let attempt = 0; ; attempt++) {
+      this.ownLoad = new URL(target).href;
+      try {
+        await page.goto(target, { waitUntil: 'load' });
+        break;
+      } catch (error) {
+        if (!(revived && attempt < 2 && /ERR_ABORTED/.test(String((error as Error)?.message)))) throw error;
+      } finally {
+        this.ownLoad = null;
+      }
     }
     this.guardClose(true);
     this.url = this.cshell.addresses.fromLoopback(page.url());
@@ -349,6 +393,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (this.crashed && this.watch) {
       this.crashed = false;
       this.revive().catch(() => undefined);
+      return;
+    }
+    if (this.crashed) {
+      this.loadURL(this.url).catch(() => undefined);
       return;
     }
     this.page.then((p) => p.reload()).catch(() => undefined);
@@ -522,6 +570,41 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   enginePage(): Promise<Page> {
     return this.page;
   }
+}
+
+/** How long a page whose process ended is given to show its empty document. */
+const REVIVE_WAIT_MS = 3000;
+
+/** The automation library's own objects behind a page, as far as attaching it again needs them. */
+interface LibrarySession {
+  _sessionId?: string;
+  _connection?: { rootSession?: { send(method: string, params?: object): Promise<unknown> } };
+}
+interface LibraryPage {
+  _connection?: {
+    toImpl?(page: Page): { delegate?: { _targetId?: string; _mainFrameSession?: { _client?: LibrarySession } } };
+  };
+}
+const targetOf = (page: Page) => (page as unknown as LibraryPage)._connection?.toImpl?.(page)?.delegate?._targetId;
+
+/**
+ * The library's session of a page is let go and its target attached anew; the page object the
+ * library then makes of the same target is the answer. Both steps go through the library's root
+ * session, the one from which it learns of targets.
+ */
+async function attachAgain(old: Page): Promise<Page> {
+  const delegate = (old as unknown as LibraryPage)._connection?.toImpl?.(old)?.delegate;
+  const session = delegate?._mainFrameSession?._client;
+  const root = session?._connection?.rootSession;
+  const targetId = delegate?._targetId;
+  if (!root || !targetId || !session?._sessionId) throw new Error('The page cannot be attached again.');
+  const arrived = old
+    .context()
+    .waitForEvent('page', { predicate: (p) => p !== old && targetOf(p) === targetId, timeout: REVIVE_WAIT_MS });
+  arrived.catch(() => undefined);
+  await root.send('Target.detachFromTarget', { sessionId: session._sessionId });
+  await root.send('Target.attachToTarget', { targetId, flatten: true });
+  return arrived;
 }
 
 const PAGE_SIZES: Record<string, [number, number]> = {

@@ -236,6 +236,8 @@ export interface WindowPage extends MemoryContents {
   inWorld(expression: string): Promise<boolean>;
   /** Closing by the window's own close button asks first; the shell's own loads and closes do not. */
   guardClose(on: boolean): void;
+  /** Engine pages the contents had before its process ended; their close is not the window's. */
+  readonly retired?: WeakSet<Page>;
   /** The page takes the view's size, laid out at its own zoom. */
   fitView(width: number, height: number): void;
 }
@@ -344,9 +346,22 @@ export class ChromiumWindow extends MemoryWindow {
     );
   }
 
-  private async open(p: Page): Promise<void> {
-    p.on('close', () => this.engineClosed());
+  /** The engine page the window shows now: a page whose process ended is followed by the one that took it over. */
+  private shown: Page | null = null;
+  private follow(p: Page): void {
+    this.shown = p;
+    p.on('close', () => {
+      if (!this.page.retired?.has(p)) this.engineClosed();
+    });
     p.on('dialog', (d) => this.dialog(d));
+  }
+
+  private async open(p: Page): Promise<void> {
+    this.follow(p);
+    this.page.on('revived', (next: Page) => {
+      this.follow(next);
+      if (!this.frame) this.fitPage();
+    });
     // A see-through window: the engine paints no ground of its own where the page draws none.
     if (this.options.transparent && this.page.cdp)
       await this.page.cdp
@@ -359,7 +374,9 @@ export class ChromiumWindow extends MemoryWindow {
     const frame = new WindowFrame(this.page.cdp, {
       changed: (before, after) => this.changed(before, after),
       pageFacts: async () => {
-        const [w, h, focused] = await p.evaluate(() => [innerWidth, innerHeight, document.hasFocus()] as const);
+        const [w, h, focused] = await (this.shown ?? p).evaluate(
+          () => [innerWidth, innerHeight, document.hasFocus()] as const,
+        );
         return { content: [w, h] as [number, number], focused };
       },
       display: () => this.cshell.screen.primary(),

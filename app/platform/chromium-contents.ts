@@ -85,7 +85,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   constructor(
     session: ChromiumSession,
     private cshell: ContentsHost,
-    withBridge: boolean,
+    private readonly withBridge: boolean,
     office: boolean | ChannelBridgeKind = false,
     scripts: { isolated?: string; main?: string } = {},
     windowScript: { script: string; global: string } | null = null,
@@ -145,6 +145,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
+  /** The desktop bridge applies the interface zoom as the root's style zoom. */
+  get zoomedByStyle(): boolean {
+    return this.withBridge;
+  }
   /** The engine's progress of this page's downloads. */
   readonly downloads = new DownloadProgress();
   headed = false;

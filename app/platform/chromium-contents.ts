@@ -39,7 +39,7 @@ export class AddressMap {
 /** What a page needs of the shell that made it: its engine contexts, addresses and grants. */
 export interface ContentsHost extends MemoryShell {
   readonly addresses: AddressMap;
-  contextOf(session: ChromiumSession): Promise<BrowserContext>;
+  contextOf(session: ChromiumSession, forWindow?: boolean): Promise<BrowserContext>;
   enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page>;
   isOwnWindow(page: Page): boolean;
   notePage(page: Page, contents: ChromiumContents): void;
@@ -85,16 +85,18 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   constructor(
     session: ChromiumSession,
     private cshell: ContentsHost,
-    withBridge: boolean,
+    private readonly withBridge: boolean,
     office: boolean | ChannelBridgeKind = false,
     scripts: { isolated?: string; main?: string } = {},
     windowScript: { script: string; global: string } | null = null,
+    /** The page is a window's own (not a view's). */
+    asWindow = withBridge,
   ) {
     super(session, cshell);
     this.ownScripts = scripts;
-    this.page = cshell.contextOf(session).then(async (context) => {
-      const page = await cshell.enginePageFor(context, session, withBridge);
-      this.headed = session.headed && withBridge;
+    this.page = cshell.contextOf(session, asWindow).then(async (context) => {
+      const page = await cshell.enginePageFor(context, session, asWindow);
+      this.headed = session.headed && asWindow;
       this.wire(page);
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
@@ -149,6 +151,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
+  /** The desktop bridge applies the interface zoom as the root's style zoom. */
+  get zoomedByStyle(): boolean {
+    return this.withBridge;
+  }
   /** The engine's progress of this page's downloads. */
   readonly downloads = new DownloadProgress();
   headed = false;

@@ -7,7 +7,8 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
@@ -338,10 +339,21 @@ export class ChromiumShell extends MemoryShell {
   }
 
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
+    // A window with a bridge of its own in a session of its own (the passkey window) is a window on
+    // the display; in the windows' session such pages, and pages drawn offscreen, stay as they were made.
+    const ownSession = session !== this.defaultSession();
     if (bridge && this.nextWindowBridge)
-      return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge);
+      return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge, {}, null, ownSession);
     if (bridge && this.nextWindowScript)
-      return new ChromiumContents(session as ChromiumSession, this, false, false, {}, this.nextWindowScript);
+      return new ChromiumContents(
+        session as ChromiumSession,
+        this,
+        false,
+        false,
+        {},
+        this.nextWindowScript,
+        ownSession,
+      );
     if (bridge && this.nextWindowBare)
       return new ChromiumContents(
         session as ChromiumSession,
@@ -363,15 +375,22 @@ export class ChromiumShell extends MemoryShell {
     return args;
   }
 
-  contextOf(session: ChromiumSession): Promise<BrowserContext> {
+  /**
+   * The engine context of a session, made at its first page. The windows' own session shows its
+   * windows on the display, and so does a session whose first page is a window (the passkey
+   * window's); the pages of every other session are drawn into a window as views.
+   */
+  contextOf(session: ChromiumSession, forWindow = false): Promise<BrowserContext> {
     if (!session.context) {
       session.context = (async () => {
         let context: BrowserContext;
         const proxy = this.offline(session) ? this.nowhere() : undefined;
-        // Only the windows' own session shows windows; every other page is drawn into a window as a view.
-        session.headed = !this.headless && session === this.defaultSession();
-        if (session.persistent) {
-          const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
+        session.headed = !this.headless && (session === this.defaultSession() || forWindow);
+        if (session.persistent || session.headed) {
+          // A session kept in memory that shows windows has an engine profile of its own for the run.
+          const dir = session.persistent
+            ? join(this.app.dataFolder(), 'Partitions', session.partition || 'default')
+            : this.runProfile();
           mkdirSync(dir, { recursive: true });
           keepNoPasswords(dir);
           const headed = session.headed
@@ -437,6 +456,13 @@ export class ChromiumShell extends MemoryShell {
 
   private closing = false;
   private readonly starting = new Set<Promise<BrowserContext>>();
+  /** The engine profiles of in-memory sessions that show windows, removed when the engines close. */
+  private readonly runProfiles: string[] = [];
+  private runProfile(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'torva-session-'));
+    this.runProfiles.push(dir);
+    return dir;
+  }
 
   private enginesClosed: Promise<void> | null = null;
 
@@ -457,6 +483,8 @@ export class ChromiumShell extends MemoryShell {
     await capped(Promise.allSettled([...this.starting]));
     await capped(Promise.allSettled(this.contexts.map((c) => c.close())));
     if (this.browser) await capped((await this.browser).close().catch(() => undefined));
+    for (const dir of this.runProfiles.splice(0))
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
   }
 
   private appWindowTaken = false;
@@ -491,7 +519,12 @@ export class ChromiumShell extends MemoryShell {
       return context.newPage();
     }
     const first = context.pages()[0];
-    if (window && !this.appWindowTaken && first) {
+    if (session !== this.defaultSession() && !this.openingTaken.has(context) && first) {
+      // Another session's engine opens with an app window of its own: it stays off the display, as
+      // the one every window of the session is opened from, since its closing would end the engine.
+      this.openingTaken.add(context);
+      await this.putAway(context, first);
+    } else if (window && !this.appWindowTaken && first) {
       this.appWindowTaken = true;
       return first;
     }
@@ -502,19 +535,21 @@ export class ChromiumShell extends MemoryShell {
     // A view's own window is opened minimized: it takes no keyboard.
     if (!window) this.x11?.expectKeyboardless();
     const page = await context.newPage();
-    if (!window) {
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      // Off the display first (nothing else hides it where no window manager runs), then minimized.
-      await cdp
-        .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } })
-        .catch(() => undefined);
-      await cdp
-        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-        .catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
-    }
+    if (!window) await this.putAway(context, page);
     return page;
+  }
+
+  /** A page's own window goes off the display first (nothing else hides it where no window manager runs), then is minimized. */
+  private async putAway(context: BrowserContext, page: Page): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } })
+      .catch(() => undefined);
+    await cdp
+      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      .catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
   }
 
   /**

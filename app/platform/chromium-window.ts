@@ -240,6 +240,11 @@ export interface WindowPage extends MemoryContents {
   readonly retired?: WeakSet<Page>;
   /** The page takes the view's size, laid out at its own zoom. */
   fitView(width: number, height: number): void;
+  /**
+   * The page is zoomed by its bridge with the style's zoom, under which the engine measures the page
+   * in window pixels (a zoom factor would have it measure in its own points).
+   */
+  readonly zoomedByStyle: boolean;
 }
 
 const MAX_VIEW_SIDE = 16384;
@@ -540,6 +545,11 @@ export class ChromiumWindow extends MemoryWindow {
 
   override getContentSize(): [number, number] {
     return this.content ? ([...this.content] as [number, number]) : super.getContentSize();
+  }
+
+  /** A page zoomed by its style measures in window pixels: a place it names is not scaled again. */
+  measuredScale(zoom: number): number {
+    return this.page.zoomedByStyle ? 1 : zoom;
   }
 
   override setBounds(b: Partial<Bounds>): void {

@@ -150,6 +150,13 @@ export interface ShellWindow extends Emits<WindowEvent> {
   getBounds(): Bounds;
   setBounds(b: Partial<Bounds>): void;
   getContentSize(): [number, number];
+  /**
+   * The window pixels one point that the window's page measures comes to at the given interface
+   * zoom: the zoom itself where the zoom scales the page as a zoom factor does (the page measures
+   * in its own points), 1 where the shell scales it so that it measures in window pixels already.
+   * Absent: the zoom itself.
+   */
+  measuredScale?(zoom: number): number;
   setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
   /** Clicks pass through the window; with `forward`, its page still hears the pointer move. */
   setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;

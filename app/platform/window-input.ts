@@ -7,8 +7,9 @@
 // heard in the bridge's isolated world, where page script cannot reach the binding, and only from
 // trusted events: a page that makes up a key event runs nothing. Keys typed into a view drawn in
 // the window reach that view's page with their own gate and are not told here a second time. Ctrl
-// with the wheel zooms nothing of the engine's, and the keys a browser answers by itself (print,
-// reload, history, its developer tools…) do nothing either.
+// with the wheel zooms nothing of the engine's, the keys a browser answers by itself (print,
+// reload, history, its developer tools…) do nothing either, and a right click opens no menu of the
+// engine's.
 import type { InputKey } from './shell.js';
 
 /** The browser's own keys, held with Ctrl alone (Shift allowed for the plus sign). */
@@ -95,6 +96,10 @@ export const WINDOW_INPUT_SCRIPT = `(() => {
   // Ctrl with the wheel would zoom the engine's own page (with its bubble over the title bar): the
   // interface zoom is the application's.
   window.addEventListener('wheel', (e) => { if (e.isTrusted && e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  // The engine's own context menu (back, reload, print, the page's source, its developer tools) is
+  // a browser's: an application window shows only the menus its page draws, whose handlers still
+  // hear the press.
+  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 })();`;
 
 export type WindowInput = { input: 'key'; key: InputKey } | { input: 'press' };

@@ -355,4 +355,26 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     win.show();
     await until('the window is back', () => !win.isMinimized() && windows(display).some(([, , w]) => w === 1440));
   });
+
+  await t.test('a window of a session of its own is a window on the display too, every time it opens', async () => {
+    const session = shell.session('torva-own-windows', { persistent: false });
+    for (const round of [1, 2]) {
+      const own = shell.createWindow({
+        x: 700,
+        y: 200,
+        width: 320,
+        height: 132,
+        show: false,
+        frame: false,
+        title: 'Torva',
+        page: { bridge: 'passkey', isolated: true, sandbox: true, session },
+      });
+      await own.contents.loadURL(siteUrl);
+      own.show();
+      const small = () => windows(display).find(([, , w, h]) => w === 320 && h === 132);
+      await until(`the window on the display (${round})`, small, 15000);
+      own.close();
+      await until(`the window gone (${round})`, () => !small());
+    }
+  });
 });

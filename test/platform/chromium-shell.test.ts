@@ -225,3 +225,56 @@ test('a view lays its page out at the bounds it is given; bad window bounds stay
   win.setBounds(before);
   assert.deepEqual(win.getBounds(), before);
 });
+
+test("at every interface zoom a place the window's page names is where the page draws it: the panel's view and the downloads window", async () => {
+  const win = app.win!;
+  const state = app.state as unknown as { downloadsWindow: { getBounds(): { y: number }; close(): void } | null };
+  for (const zoom of [0.8, 1, 1.2, 1.5]) {
+    app.views.setInterfaceZoom(zoom);
+    await until(
+      () => page.evaluate(() => document.documentElement.style.zoom),
+      (z) => Number(z || 1) === zoom,
+      `the page at ${zoom}`,
+    );
+    // A box the page draws at (100, 50), 300 by 200 of its own points, stands on the screen at those
+    // points times the zoom, however the page is zoomed; the page names it as it measures it.
+    const measured = await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position: fixed; left: 100px; top: 50px; width: 300px; height: 200px;';
+      document.body.append(box);
+      const r = box.getBoundingClientRect();
+      box.remove();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom };
+    });
+    const { bottom, ...rect } = measured;
+    await page.evaluate((r) => (window as any).torvaDesktop.call('bounds', { rect: r }), rect);
+    const drawn = (v: number) => Math.round(v * zoom);
+    assert.deepEqual(
+      app.views.panelBounds(),
+      { x: drawn(100), y: drawn(50), width: drawn(300), height: drawn(200) },
+      `the panel's place at ${zoom}`,
+    );
+    await app.command('downloads', { anchor: { y: bottom } });
+    const small = state.downloadsWindow!;
+    assert.equal(small.getBounds().y, win.getBounds().y + Math.max(40, drawn(250)), `the downloads window at ${zoom}`);
+    small.close();
+    await page.evaluate(() => (window as any).torvaDesktop.call('bounds', { rect: null }));
+  }
+  app.views.setInterfaceZoom(1);
+});
+
+test('a right click in the window opens no menu of the engine; the menus its page draws still hear it', async () => {
+  const heard = page.evaluate(
+    () =>
+      new Promise<[boolean, boolean]>((resolve) => {
+        let own = false;
+        document.addEventListener('contextmenu', () => {
+          own = true;
+        });
+        // Heard last: whether anything kept the engine's menu from opening.
+        window.addEventListener('contextmenu', (e) => resolve([own, e.defaultPrevented]), { once: true });
+      }),
+  );
+  await page.mouse.click(400, 400, { button: 'right' });
+  assert.deepEqual(await heard, [true, true]);
+});

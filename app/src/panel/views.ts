@@ -122,7 +122,7 @@ export class Views {
 
   private bounded(rect: unknown): { x: number; y: number; width: number; height: number } | null {
     const win = this.s.win!;
-    const zoom = this.interfaceZoom();
+    const zoom = this.placeScale();
     const r = rect && typeof rect === 'object' ? (rect as Record<string, unknown>) : null;
     const scaled = r
       ? { x: Number(r.x) * zoom, y: Number(r.y) * zoom, width: Number(r.width) * zoom, height: Number(r.height) * zoom }
@@ -574,6 +574,13 @@ export class Views {
 
   interfaceZoom(): number {
     return clampedZoom(this.s.model?.zoom);
+  }
+
+  /** The window pixels that one point of a place the main window's page measured comes to. */
+  placeScale(): number {
+    const zoom = this.interfaceZoom();
+    const win = this.s.win;
+    return win?.measuredScale && !win.isDestroyed() ? win.measuredScale(zoom) : zoom;
   }
 
   titleBarOverlay(): { color: string; symbolColor: string; height: number } {

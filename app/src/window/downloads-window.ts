@@ -16,7 +16,7 @@ const TALLEST = 420;
 /** The anchor's height where the window was not told one. */
 const ANCHOR_Y = 84;
 
-/** The window's height for the downloads of this run, and its place under the anchor. */
+/** The window's height for the downloads of this run, and its place under the anchor (`zoom`: the window pixels of a point the main page measured). */
 export function downloadsPlace(o: {
   main: { x: number; y: number };
   contentWidth: number;
@@ -58,7 +58,7 @@ export class DownloadsWindow {
       contentWidth,
       records: s.downloads.size,
       anchorY: anchor?.y,
-      zoom: this.o.views.interfaceZoom(),
+      zoom: this.o.views.placeScale(),
     });
     const win: ShellWindow = s.shell.createWindow({
       ...place,

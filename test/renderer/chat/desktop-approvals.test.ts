@@ -107,6 +107,20 @@ test('questions are asked by the message box: number keys pick, and only the las
   assert.equal(overlap, 0, 'the edit button lies over none of the grey line');
 });
 
+test('the grey line of an answer to a later prompt of a chat stands once', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/say First.');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'First.' }).waitFor({ timeout: 15_000 });
+  await field.fill('/asks 1');
+  await field.press('Enter');
+  await box.waitFor();
+  await field.press('3');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
+  await page.evaluate(() => (window as any).torvaWorkspace.renderLocal());
+  assert.deepEqual(await page.locator('.dt-answer-line').allTextContents(), ['You chose Right']);
+});
+
 test("while the box asks, the bar's Stop still stops the turn that asks", async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await field.fill('/asks 2');

@@ -177,3 +177,20 @@ test('unanswered, the recommended answers go after the chosen minutes; a secret 
   assert.deepEqual(replies(later)[0].args.result, { answers: { q1: { answers: ['s3cret'] } } });
   assert.deepEqual(run.errors, []);
 });
+
+test('Return in a written answer of a card goes on with it, and no grey line tells the secret', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/secret Which key?');
+  await field.press('Enter');
+  const card = page.getByRole('region', { name: 'Torva needs your approval. Torva Agent needs input' });
+  await card.locator('input').fill('kept-to-myself');
+  const since = Date.now();
+  await card.locator('input').press('Enter');
+  await card.waitFor({ state: 'detached' });
+  const reply = replies(since)[0];
+  assert.deepEqual(reply.args.result, { answers: { q1: { answers: ['kept-to-myself'] } } });
+  assert.equal(JSON.stringify(reply.args.line ?? null).includes('kept-to-myself'), false);
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
+  const lines = await page.locator('.dt-answer-line').allTextContents();
+  assert.equal(lines.join('\n').includes('kept-to-myself'), false);
+});

@@ -193,3 +193,33 @@ test('a finished answer that took no step has no line to open; one with steps ke
   await page.locator('.dt-transcript .ds-trail-row').first().waitFor();
   assert.deepEqual(run.errors, []);
 });
+
+test('a step opened and folded at the end of a chat stays under the pointer', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/steps 30\n/commands 1 25000');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').last();
+  await step.waitFor();
+  const scroller = page.locator('.dt-agent-scroll');
+  const atEnd = () => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight < 2);
+  await scroller.evaluate((s) => {
+    s.scrollTop = s.scrollHeight;
+  });
+  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+  assert.equal(await atEnd(), true, 'the chat is longer than the view and shown at its end');
+  const top = () => step.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const before = await top();
+  await step.click();
+  await page.locator('.dt-transcript .ds-raw').waitFor();
+  await page.waitForTimeout(200);
+  assert.equal(await top(), before, 'opened, the step stays where it was pressed');
+  await page.evaluate(() => (window as any).torvaWorkspace.renderLocal());
+  assert.equal(await top(), before, 'and the next draw leaves the view where the reader has it');
+  await step.click();
+  await page.locator('.dt-transcript .ds-raw').waitFor({ state: 'detached' });
+  await page.waitForTimeout(200);
+  assert.ok(Math.abs((await top()) - before) <= 1, 'folded again, it stays too');
+  assert.deepEqual(run.errors, []);
+});

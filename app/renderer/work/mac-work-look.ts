@@ -313,6 +313,10 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
           if (head.classList.contains('dt-stream-opens')) head.classList.remove('dt-stream-opens');
           delete head.dataset.dsTurn;
           clearWhisper(head);
+          // Opened while it worked, the line said so; finished, the page folds it, and the line says that.
+          const open = rows.some((r) => r.dataset.work === 'open');
+          if (head.hasAttribute('aria-expanded') && head.getAttribute('aria-expanded') !== String(open))
+            head.setAttribute('aria-expanded', String(open));
           cleared.add(head);
         }
         if (live) cleared.delete(head);

@@ -41,8 +41,11 @@ test('a working turn shows one live phrase, held between changes; its line opens
   for (let i = 1; i < phrases.length; i++)
     assert.ok(phrases[i].at - phrases[i - 1].at >= 840, `no change within the hold: ${JSON.stringify(phrases)}`);
 
-  // Finished, the turn folds; the page's own line opens it again.
-  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  // Finished, the turn folds, and its line no longer says it is open; the page's own line opens it again.
+  const line = page.locator('.dt-transcript .work-head:not(.hidden)').last();
+  assert.equal(await page.locator('.dt-transcript .ds-trail-row').count(), 0);
+  assert.notEqual(await line.getAttribute('aria-expanded'), 'true');
+  await line.click();
   await page.locator('.dt-transcript .ds-trail-row').nth(2).waitFor();
   assert.equal(await page.locator('.dt-transcript .ds-trail-row').count(), 3);
   const step = page.locator('.dt-transcript .ds-trail-row.opens').first();

@@ -404,8 +404,10 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
   };
 
   // What a press opens or folds grows or shrinks under the pressed line, which stays where it was on
-  // the screen: a view kept at the chat's end would otherwise carry the line away from the pointer.
-  // A view that the press leaves above the chat's end no longer follows it; one still at its end does.
+  // the screen: a view kept at the chat's end would otherwise carry the line away from the pointer,
+  // also later, when a picture in what opened has loaded. So the reader who opens something of a
+  // finished turn stops following the end; in a working turn the view follows on while the press
+  // leaves it at the end.
   const keepInPlace = (line: HTMLElement, work: () => void) => {
     // The chat's scroller is the watched one (it carries the follow flag); an inner box that
     // scrolls on its own, such as a long output, is passed over.
@@ -427,10 +429,11 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         if (Math.abs(moved) >= 1) scroller.scrollTop += moved;
       }
       const away = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > SCROLL_FOLLOW.bottomTolerance;
-      scroller._follows = follows && !away;
+      const working = line.closest<HTMLElement>('.msg')?.dataset.work === 'live';
+      scroller._follows = follows && !away && working;
       scroller.style.overflowAnchor = scroller._follows ? 'none' : '';
       // What shows the reader's place (the back-to-latest button) hears of it.
-      if (follows && away) scroller.dispatchEvent(new Event('scroll'));
+      if (follows && !scroller._follows) scroller.dispatchEvent(new Event('scroll'));
     }
   };
 

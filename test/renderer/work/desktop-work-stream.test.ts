@@ -226,3 +226,30 @@ test('a step opened and folded at the end of a chat stays under the pointer', as
   assert.ok(Math.abs((await top()) - before) <= 1, 'folded again, it stays too');
   assert.deepEqual(run.errors, []);
 });
+
+test('a picture step opened at the end of a finished turn keeps its line in place once the picture has loaded', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/say One.');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'One.' }).waitFor({ timeout: 20_000 });
+  await field.fill('/image asset 16:9\n/steps 8');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').first();
+  await step.waitFor();
+  await page.locator('.dt-agent-scroll').evaluate((s) => {
+    s.scrollTop = s.scrollHeight;
+  });
+  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+  const top = () => step.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const before = await top();
+  await step.click();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.dt-transcript .dt-stream img');
+    return !!img && img.complete && img.naturalHeight > 0;
+  });
+  await page.waitForTimeout(300);
+  assert.equal(await top(), before);
+  assert.deepEqual(run.errors, []);
+});

@@ -16,6 +16,7 @@ import {
 } from './work-look/read.js';
 import { installRemoteStream } from './work-look/remote.js';
 import { placeRows } from './workspace/place-rows.js';
+import { SCROLL_FOLLOW } from '../state/mac-state/follow.js';
 
 type Rec = Record<string, any>;
 const TRAIL_PAGE_SIZE = 40;
@@ -312,6 +313,10 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
           if (head.classList.contains('dt-stream-opens')) head.classList.remove('dt-stream-opens');
           delete head.dataset.dsTurn;
           clearWhisper(head);
+          // Opened while it worked, the line said so; finished, the page folds it, and the line says that.
+          const open = rows.some((r) => r.dataset.work === 'open');
+          if (head.hasAttribute('aria-expanded') && head.getAttribute('aria-expanded') !== String(open))
+            head.setAttribute('aria-expanded', String(open));
           cleared.add(head);
         }
         if (live) cleared.delete(head);
@@ -398,6 +403,40 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     },
   };
 
+  // What a press opens or folds grows or shrinks under the pressed line, which stays where it was on
+  // the screen: a view kept at the chat's end would otherwise carry the line away from the pointer,
+  // also later, when a picture in what opened has loaded. So the reader who opens something of a
+  // finished turn stops following the end; in a working turn the view follows on while the press
+  // leaves it at the end.
+  const keepInPlace = (line: HTMLElement, work: () => void) => {
+    // The chat's scroller is the watched one (it carries the follow flag); an inner box that
+    // scrolls on its own, such as a long output, is passed over.
+    let scroller: (HTMLElement & { _follows?: boolean }) | null = null;
+    for (let p: (HTMLElement & { _follows?: boolean }) | null = line.parentElement; p && !scroller; p = p.parentElement)
+      if ('_follows' in p) scroller = p;
+    if (!scroller) {
+      work();
+      return;
+    }
+    const follows = scroller._follows !== false;
+    const before = line.getBoundingClientRect().top;
+    scroller._follows = false;
+    try {
+      work();
+    } finally {
+      if (line.isConnected) {
+        const moved = line.getBoundingClientRect().top - before;
+        if (Math.abs(moved) >= 1) scroller.scrollTop += moved;
+      }
+      const away = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > SCROLL_FOLLOW.bottomTolerance;
+      const working = line.closest<HTMLElement>('.msg')?.dataset.work === 'live';
+      scroller._follows = follows && !away && working;
+      scroller.style.overflowAnchor = scroller._follows ? 'none' : '';
+      // What shows the reader's place (the back-to-latest button) hears of it.
+      if (follows && !scroller._follows) scroller.dispatchEvent(new Event('scroll'));
+    }
+  };
+
   const pressed = (target: EventTarget | null, event: Event): boolean => {
     const el = target instanceof doc.defaultView!.Element ? target : null;
     if (!el) return false;
@@ -408,7 +447,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         if (openLive.has(key)) openLive.delete(key);
         else openLive.add(key);
       }
-      win.requestAnimationFrame(() => look.redraw());
+      win.requestAnimationFrame(() => keepInPlace(head, () => look.redraw()));
       return true;
     }
     // The working turn of another computer's chat opens here; a finished one the page folds itself.
@@ -422,7 +461,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     const more = el.closest<HTMLElement>('.ds-trail-more');
     if (more?.dataset.page) {
       trailLimits.set(more.dataset.page, (trailLimits.get(more.dataset.page) ?? TRAIL_PAGE_SIZE) + TRAIL_PAGE_SIZE);
-      look.redraw();
+      keepInPlace(more, () => look.redraw());
       return true;
     }
     const row = el.closest<HTMLElement>('.ds-trail-row.opens');
@@ -430,7 +469,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       if (event.type === 'keydown') event.preventDefault();
       if (opened.has(row.dataset.key)) opened.delete(row.dataset.key);
       else opened.add(row.dataset.key);
-      look.redraw();
+      keepInPlace(row, () => look.redraw());
       return true;
     }
     return false;

@@ -107,6 +107,20 @@ test('questions are asked by the message box: number keys pick, and only the las
   assert.equal(overlap, 0, 'the edit button lies over none of the grey line');
 });
 
+test('the grey line of an answer to a later prompt of a chat stands once', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/say First.');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'First.' }).waitFor({ timeout: 15_000 });
+  await field.fill('/asks 1');
+  await field.press('Enter');
+  await box.waitFor();
+  await field.press('3');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
+  await page.evaluate(() => (window as any).torvaWorkspace.renderLocal());
+  assert.deepEqual(await page.locator('.dt-answer-line').allTextContents(), ['You chose Right']);
+});
+
 test("while the box asks, the bar's Stop still stops the turn that asks", async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await field.fill('/asks 2');
@@ -162,4 +176,21 @@ test('unanswered, the recommended answers go after the chosen minutes; a secret 
   await card.waitFor({ state: 'detached' });
   assert.deepEqual(replies(later)[0].args.result, { answers: { q1: { answers: ['s3cret'] } } });
   assert.deepEqual(run.errors, []);
+});
+
+test('Return in a written answer of a card goes on with it, and no grey line tells the secret', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/secret Which key?');
+  await field.press('Enter');
+  const card = page.getByRole('region', { name: 'Torva needs your approval. Torva Agent needs input' });
+  await card.locator('input').fill('kept-to-myself');
+  const since = Date.now();
+  await card.locator('input').press('Enter');
+  await card.waitFor({ state: 'detached' });
+  const reply = replies(since)[0];
+  assert.deepEqual(reply.args.result, { answers: { q1: { answers: ['kept-to-myself'] } } });
+  assert.equal(JSON.stringify(reply.args.line ?? null).includes('kept-to-myself'), false);
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
+  const lines = await page.locator('.dt-answer-line').allTextContents();
+  assert.equal(lines.join('\n').includes('kept-to-myself'), false);
 });

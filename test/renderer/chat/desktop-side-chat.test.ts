@@ -243,6 +243,27 @@ test('a side chat turn that only announces its next step is carried on there, th
   await closeTabs();
 });
 
+test("a side chat's turn tells its steps as the open chat does: a live line while it works, plain words once done", async () => {
+  await openFromNewTab();
+  await until(async () => !!(await sideTabs())[0]?.threadId, 10_000, 'the tab to be bound');
+  await sideField.fill('/slow 300\n/commands 2');
+  await sideField.press('Enter');
+  await side.locator('.dt-transcript .work-head.ds-whisper-live').waitFor();
+  await side.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await side.locator('.dt-transcript .ds-whisper').waitFor({ state: 'detached' });
+  await side.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  const rows = side.locator('.dt-transcript .dt-stream .ds-trail-row');
+  await rows.nth(1).waitFor();
+  assert.deepEqual(await rows.allTextContents(), ['Ran the tests', 'Checked the Git status']);
+  assert.equal(
+    await side.locator('.dt-transcript .remote-activity-segment:visible').count(),
+    0,
+    'no raw command lines',
+  );
+  assert.deepEqual(run.errors, []);
+  await closeTabs();
+});
+
 test("a prompt sent in a side chat glides to the top of its tab, and one sent while its turn runs waits in the tab's own tray", async () => {
   await openFromNewTab();
   await until(async () => !!(await sideTabs())[0]?.threadId, 10_000, 'the tab to be bound');

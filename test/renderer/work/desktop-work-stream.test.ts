@@ -41,8 +41,11 @@ test('a working turn shows one live phrase, held between changes; its line opens
   for (let i = 1; i < phrases.length; i++)
     assert.ok(phrases[i].at - phrases[i - 1].at >= 840, `no change within the hold: ${JSON.stringify(phrases)}`);
 
-  // Finished, the turn folds; the page's own line opens it again.
-  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  // Finished, the turn folds, and its line no longer says it is open; the page's own line opens it again.
+  const line = page.locator('.dt-transcript .work-head:not(.hidden)').last();
+  assert.equal(await page.locator('.dt-transcript .ds-trail-row').count(), 0);
+  assert.notEqual(await line.getAttribute('aria-expanded'), 'true');
+  await line.click();
   await page.locator('.dt-transcript .ds-trail-row').nth(2).waitFor();
   assert.equal(await page.locator('.dt-transcript .ds-trail-row').count(), 3);
   const step = page.locator('.dt-transcript .ds-trail-row.opens').first();
@@ -191,5 +194,62 @@ test('a finished answer that took no step has no line to open; one with steps ke
   await page.waitForFunction(() => document.querySelectorAll('.dt-transcript .work-head:not(.hidden)').length === 1);
   await page.locator('.dt-transcript .work-head:not(.hidden)').click();
   await page.locator('.dt-transcript .ds-trail-row').first().waitFor();
+  assert.deepEqual(run.errors, []);
+});
+
+test('a step opened and folded at the end of a chat stays under the pointer', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/steps 30\n/commands 1 25000');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').last();
+  await step.waitFor();
+  const scroller = page.locator('.dt-agent-scroll');
+  const atEnd = () => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight < 2);
+  await scroller.evaluate((s) => {
+    s.scrollTop = s.scrollHeight;
+  });
+  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+  assert.equal(await atEnd(), true, 'the chat is longer than the view and shown at its end');
+  const top = () => step.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const before = await top();
+  await step.click();
+  await page.locator('.dt-transcript .ds-raw').waitFor();
+  await page.waitForTimeout(200);
+  assert.equal(await top(), before, 'opened, the step stays where it was pressed');
+  await page.evaluate(() => (window as any).torvaWorkspace.renderLocal());
+  assert.equal(await top(), before, 'and the next draw leaves the view where the reader has it');
+  await step.click();
+  await page.locator('.dt-transcript .ds-raw').waitFor({ state: 'detached' });
+  await page.waitForTimeout(200);
+  assert.ok(Math.abs((await top()) - before) <= 1, 'folded again, it stays too');
+  assert.deepEqual(run.errors, []);
+});
+
+test('a picture step opened at the end of a finished turn keeps its line in place once the picture has loaded', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/say One.');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'One.' }).waitFor({ timeout: 20_000 });
+  await field.fill('/image asset 16:9\n/steps 8');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').first();
+  await step.waitFor();
+  await page.locator('.dt-agent-scroll').evaluate((s) => {
+    s.scrollTop = s.scrollHeight;
+  });
+  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+  const top = () => step.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const before = await top();
+  await step.click();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.dt-transcript .dt-stream img');
+    return !!img && img.complete && img.naturalHeight > 0;
+  });
+  await page.waitForTimeout(300);
+  assert.equal(await top(), before);
   assert.deepEqual(run.errors, []);
 });

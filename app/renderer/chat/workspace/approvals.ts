@@ -133,8 +133,20 @@ export function installApprovals(d: Desktop): void {
       });
       return el;
     };
-    row.append(...actions.leading.map(button), d.make('span', 'dt-spacer'), ...actions.trailing.map(button));
+    const trailing = actions.trailing.map(button);
+    row.append(...actions.leading.map(button), d.make('span', 'dt-spacer'), ...trailing);
     card.append(row);
+    // Return in a written answer sends the form ("Continue"), as it would in any form; it never
+    // grants a command or a permission, which only a press of their own button does.
+    const go = trailing.find((_, i) => text(actions.trailing[i].style) === 'primary');
+    card.addEventListener('keydown', (event) => {
+      const t = event.target;
+      if (!go || event.key !== 'Enter' || event.isComposing || event.shiftKey || event.altKey) return;
+      if (event.ctrlKey || event.metaKey || !(t instanceof HTMLInputElement)) return;
+      if (t.type !== 'text' && t.type !== 'password') return;
+      event.preventDefault();
+      go.click();
+    });
     return card;
   };
 

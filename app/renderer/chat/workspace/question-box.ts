@@ -179,7 +179,11 @@ export function installQuestionBox(d: Desktop): void {
           )
         : null;
       if (!prompt) continue;
-      let el = root.querySelector<HTMLElement>(`:scope > [data-line="${CSS.escape(l.id)}"]`);
+      // The prompt may stand inside an exchange block, so the line is looked for at any depth:
+      // one looked for only among the root's children is made again at every draw.
+      const found = root.querySelectorAll<HTMLElement>(`[data-line="${CSS.escape(l.id)}"]`);
+      let el: HTMLElement | null = found[0] ?? null;
+      for (let i = 1; i < found.length; i++) found[i].remove();
       if (!el) {
         el = d.make('div', 'dt-answer-line');
         el.dataset.line = l.id;

@@ -572,6 +572,17 @@ export function installTranscriptDraw(d: Desktop): void {
       if (rebuilt || opened || last?.pending) {
         drawExtras('side chat extras', { root: into, scroller: place, side: true, view, messages, model, opened });
       }
+      // The turns' steps in plain words and the live line, as in the open chat: else the page's own
+      // batches of raw command lines would stand here.
+      try {
+        (win.torvaWorkLook as { rendered?: (a: Record<string, unknown>) => void } | undefined)?.rendered?.({
+          root: into,
+          taskId: id,
+          model: model ?? null,
+        });
+      } catch (error) {
+        console.error('[desktop] side chat steps:', error);
+      }
       try {
         (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(into);
       } catch (error) {

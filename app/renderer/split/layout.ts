@@ -3,6 +3,7 @@
 // asks the rules for the places, and puts every element on whole points; the row scrolls sideways
 // when even the least widths do not fit. The dividers drag with the pointer (one pass per frame
 // whatever the pointer's rate) and with the arrow keys.
+import { pagePoints } from '../page-zoom.js';
 import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 
@@ -301,7 +302,8 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
   const step = (x: number) => {
     const g = dragging;
     if (!g || !plan) return;
-    const by = x - g.x;
+    // The pointer moves in window pixels; the row's widths are in points.
+    const by = pagePoints(win, x - g.x);
     if (g.kind === 'panel') {
       let width = SV.panelWidthPlacingEdge(g.index, g.panelStart + by, row().clientWidth, plan.has, sp.weights);
       if (width === null) width = Math.max(SV.PANEL_MIN, Math.min(d.splitWidestPanel(), g.panelWidth - by));

@@ -1,6 +1,7 @@
 // The right panel's tabs in the title bar: drawn from the window state, each with its menu and its
 // close button, dragged into another place (or over the chat, to fill the main area), and scrolled
 // with an arrow at either end when they do not fit. Order and selection are the main process's.
+import { pagePixels } from '../../page-zoom.js';
 import type { Desktop } from '../../window/desktop/context.js';
 
 export const STRIP_WORDS = Object.freeze({
@@ -75,6 +76,8 @@ export function installTabStrip(d: Desktop): void {
   const add = doc.getElementById('desktop-add-tab') as HTMLElement;
   const separator = d.titlebar.querySelector('.dt-separator') as HTMLElement;
   const CHROME = Number(d.rules.S?.CHROME_SCALE) || 1.08;
+  /** The window pixels of one of the bar's points: the bar's zoom within the page's interface zoom. */
+  const chrome = () => CHROME * pagePixels(win);
   const tabsRules = () => d.rules.Tabs ?? win.TorvaMacTabRules;
   let gesture: Gesture | null = null;
   let stripShows: string | null = null;
@@ -120,7 +123,7 @@ export function installTabStrip(d: Desktop): void {
     if (mainTab.firstChild) {
       const left = separator.getBoundingClientRect().right;
       const right = add.getBoundingClientRect().left;
-      const width = Math.min(220, Math.max(100, (right - left) / CHROME / 4));
+      const width = Math.min(220, Math.max(100, (right - left) / chrome() / 4));
       mainTab.style.width = `${Math.round(width)}px`;
     }
   };
@@ -283,18 +286,18 @@ export function installTabStrip(d: Desktop): void {
   // Dragging a tab.
   const landing = (g: Gesture) => {
     const count = d.data.tabs.length;
-    const strideMove = (strip.scrollLeft - g.scroll) * CHROME;
+    const strideMove = (strip.scrollLeft - g.scroll) * chrome();
     const to = tabsRules().dragIndex(g.index, g.lastX - g.startX, strideMove, g.stride, count);
     const tabs = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
     tabs.forEach((el, i) => {
       const places = tabsRules().aside(i, g.index, to);
-      el.style.transform = places ? `translateX(${(places * g.stride) / CHROME}px)` : '';
+      el.style.transform = places ? `translateX(${(places * g.stride) / chrome()}px)` : '';
     });
     const others = d.data.tabs.filter((t) => t.id !== g.id);
     g.before = others[to]?.id ?? null;
   };
   const overMain = (x: number, y: number) =>
-    y > MAIN_AREA_TOP && x < win.innerWidth - (d.data.panel ? d.panelWidthNow() : 0);
+    y > MAIN_AREA_TOP && x < win.innerWidth - (d.data.panel ? d.panelWidthNow() * pagePixels(win) : 0);
   const end = (send: boolean) => {
     const g = gesture;
     if (!g) return;
@@ -363,7 +366,7 @@ export function installTabStrip(d: Desktop): void {
     ghost.classList.add('dt-tab-ghost');
     ghost.removeAttribute('tabindex');
     ghost.setAttribute('aria-hidden', 'true');
-    ghost.style.width = `${g.width / CHROME}px`;
+    ghost.style.width = `${g.width / chrome()}px`;
     doc.body.append(ghost);
     g.ghost = ghost;
     g.el.classList.add('dt-dragging');
@@ -375,14 +378,14 @@ export function installTabStrip(d: Desktop): void {
   };
   const place = (g: Gesture) => {
     if (!g.ghost) return;
-    g.ghost.style.left = `${(g.lastX - g.width / 2) / CHROME}px`;
-    g.ghost.style.top = `${(g.lastY - g.height / 2) / CHROME}px`;
+    g.ghost.style.left = `${(g.lastX - g.width / 2) / chrome()}px`;
+    g.ghost.style.top = `${(g.lastY - g.height / 2) / chrome()}px`;
     landing(g);
   };
   const drift = (g: Gesture) => {
     if (gesture !== g || !g.ghost) return;
     const s = strip.getBoundingClientRect();
-    const middle = (g.lastX - s.left) / CHROME;
+    const middle = (g.lastX - s.left) / chrome();
     const way = tabsRules().drift(middle, strip.clientWidth, overMain(g.lastX, g.lastY));
     const next = tabsRules().drifted(strip.scrollLeft, room(), way);
     if (Math.abs(next - strip.scrollLeft) >= 1) {

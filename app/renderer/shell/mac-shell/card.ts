@@ -1,6 +1,7 @@
 // The side bar's width (the room it may take, the drag and the arrow keys at its edge, what is
 // kept between launches) and the card that floats beside the rail while the side bar is closed:
 // resting on Home or Schedule shows that list without going anywhere.
+import { pagePoints } from '../../page-zoom.js';
 import type { Shell } from './context.js';
 
 const WIDTH_KEY = 'torva.desktop.sidebarWidth';
@@ -15,7 +16,8 @@ export function installCard(s: Shell): void {
   s.hoverState = state;
 
   // ---- the width
-  const room = () => win.innerWidth / S.CHROME_SCALE - (48 / S.CHROME_SCALE + 6) - 6;
+  // The window's width and the pointer's moves come in window pixels; the widths are in points.
+  const room = () => pagePoints(win, win.innerWidth) / S.CHROME_SCALE - (48 / S.CHROME_SCALE + 6) - 6;
   const layoutNow = () => S.splitLayout(room(), preferred);
   s.sidebarWidth = () => preferred;
   s.sidebarShownWidth = () => S.sidebarShown(room(), preferred);
@@ -60,7 +62,7 @@ export function installCard(s: Shell): void {
     drag = { start: s.sidebarShownWidth(), x: e.clientX, id: e.pointerId };
   });
   const moved = (e: PointerEvent) =>
-    S.draggedPreferredWidth(drag!.start, (e.clientX - drag!.x) / S.CHROME_SCALE, true, layoutNow());
+    S.draggedPreferredWidth(drag!.start, pagePoints(win, e.clientX - drag!.x) / S.CHROME_SCALE, true, layoutNow());
   edge.addEventListener('pointermove', (e) => {
     if (drag) s.resizeSidebar(moved(e), false);
   });

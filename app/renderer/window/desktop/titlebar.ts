@@ -1,6 +1,7 @@
 // The window's own title bar and the right panel's frame: the bar's buttons, applying the window
 // state the main process sends, the panel's width and its edge, and the rectangle where the
 // panel's pages must lie (`bounds`), measured at most once per frame and sent only when it changed.
+import { pagePoints } from '../../page-zoom.js';
 import type { Desktop, WindowState } from './context.js';
 import { emptyState } from './context.js';
 import { WORDS } from './words.js';
@@ -109,11 +110,13 @@ export function installTitleBar(d: Desktop): void {
   doc.body.append(panel);
   Object.assign(d, { titlebar: bar, chatTitle: title, panel, panelContent: content });
 
-  const appLeft = () => doc.getElementById('app')?.getBoundingClientRect().left ?? 0;
+  // The window's width and the chat's left edge, in the page's points.
+  const pageWidth = () => pagePoints(win, win.innerWidth);
+  const appLeft = () => pagePoints(win, doc.getElementById('app')?.getBoundingClientRect().left ?? 0);
   d.panelWidthNow = () => panelWidth;
   d.setWidth = (wanted: number) => {
     panelWidth = Math.max(PANEL_MIN, Number.isFinite(wanted) ? wanted : PANEL_START);
-    const shown = shownPanelWidth(panelWidth, win.innerWidth, appLeft());
+    const shown = shownPanelWidth(panelWidth, pageWidth(), appLeft());
     panel.style.width = `${shown}px`;
     const open = d.data.panel && !d.data.expanded;
     doc.documentElement.style.setProperty('--desktop-width', `${open ? shown : 0}px`);
@@ -220,12 +223,13 @@ export function installTitleBar(d: Desktop): void {
     d.scheduleBounds();
   };
 
-  // The panel's edge: dragged, or moved by 20 with the arrow keys.
+  // The panel's edge: dragged (the pointer stands in window pixels, the width is in points), or moved
+  // by 20 with the arrow keys.
   let pending: number | null = null;
   let dragging = false;
   const applyPending = () => {
     if (pending !== null) {
-      d.setWidth(win.innerWidth - pending);
+      d.setWidth(pagePoints(win, win.innerWidth - pending));
       pending = null;
       d.scheduleBounds();
     }

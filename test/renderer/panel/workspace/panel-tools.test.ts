@@ -781,6 +781,42 @@ test('tabs drag into a new order, a small move selects, Escape gives up', async 
   await closeAll();
 });
 
+test("under the interface zoom the panel's edge follows the pointer", async () => {
+  await newTab();
+  const panel = page.locator('#desktop-panel');
+  const resizer = page.locator('#desktop-resizer');
+  const zoomTo = async (zoom: number) => {
+    run.app.views.setInterfaceZoom(zoom);
+    await until(
+      () => page.evaluate(() => document.documentElement.style.zoom),
+      (z) => Number(z || 1) === zoom,
+      `the page at ${zoom}`,
+    );
+  };
+  try {
+    for (const zoom of [0.8, 1.2, 1.5]) {
+      await zoomTo(zoom);
+      // Narrower, then wider again: the panel's left edge ends where the pointer was let go.
+      for (const by of [80, -50]) {
+        const edge = (await resizer.boundingBox())!;
+        const from = edge.x + edge.width / 2;
+        await page.mouse.move(from, edge.y + 200);
+        await page.mouse.down();
+        await page.mouse.move(from + by, edge.y + 200, { steps: 4 });
+        await page.mouse.up();
+        const left = (await panel.boundingBox())!.x;
+        assert.ok(
+          Math.abs(left - (from + by)) <= 1,
+          `at ${zoom} a move of ${by} put the edge at ${left}, not ${from + by}`,
+        );
+      }
+    }
+  } finally {
+    await zoomTo(1);
+  }
+  await closeAll();
+});
+
 test('files held over the New tab page show the mark, and a drop reaches the main process with the tab', async () => {
   await newTab();
   const page0 = (await tabs()).at(-1)!;

@@ -80,3 +80,91 @@ test('signed out nothing is asked; a refused answer leaves a sentence in its pla
   await busy.send('hello');
   await busy.page.locator('#thread .msg.ai', { hasText: 'The answer did not come. Try again.' }).waitFor();
 });
+
+/**
+ * The client signed in, its model answer a stream the test drives: `say` sends a piece, `end`
+ * closes the stream (with or without its end mark) and `cut` breaks it as a dropped connection does.
+ */
+async function streamedClient(t: { after(fn: () => unknown): void }) {
+  const page = await openClient(t);
+  await page.route(`${CLIENT_ORIGIN}/markdown-it.js`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: readFileSync(MARKDOWN, 'utf8') }),
+  );
+  await page.evaluate(() => localStorage.setItem('torva.settings.v1', JSON.stringify({ username: 'ann', token: 't' })));
+  await page.reload();
+  await page.evaluate(() => {
+    const w = window as any;
+    const own = w.apiFetch;
+    w.apiFetch = (path: string, options: RequestInit) => {
+      if (path !== '/v1/chat/completions') return own(path, options);
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          const bytes = (text: string) => c.enqueue(new TextEncoder().encode(text));
+          w.model = {
+            say: (words: string) => bytes(`data: ${JSON.stringify({ choices: [{ delta: { content: words } }] })}\n\n`),
+            end: (marked: boolean) => {
+              if (marked) bytes('data: [DONE]\n\n');
+              c.close();
+            },
+            cut: () => c.error(new TypeError('network error')),
+          };
+          options.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } }));
+    };
+  });
+  const model = (call: string) => page.evaluate(call);
+  return { page, model };
+}
+
+test('a half answer never stands as a whole one: a stream without its end mark, or cut, says so', async (t) => {
+  for (const how of ['window.model.end(false)', 'window.model.cut()']) {
+    const { page, model } = await streamedClient(t);
+    await page.locator('#input').fill('Tell me everything');
+    await page.locator('#btnSend').click();
+    const answer = page.locator('#thread .msg.ai').last();
+    await page.waitForFunction(() => (window as any).model);
+    await model("window.model.say('## Half\\n\\nThe first half')");
+    await answer.locator('h2').waitFor();
+    await model(how);
+    await answer.locator('.msg-end.is-err').waitFor();
+    assert.equal(await answer.locator('.msg-end').textContent(), 'The answer was cut off before its end. Try again.');
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('torva.chats.v1') ?? '[]')[0].messages[1]);
+    assert.deepEqual([kept.pending, kept.content], [false, '## Half\n\nThe first half'], how);
+    assert.match(String(kept.error), /cut off/, how);
+    assert.equal(await page.locator('#btnSend').textContent(), 'Send', how);
+  }
+});
+
+test('Stop ends the open chat’s answer where it stands; one answer at a time in a chat', async (t) => {
+  const { page, model } = await streamedClient(t);
+  await page.locator('#input').fill(`  Plan ${'🌊'.repeat(40)}\nmore  `);
+  await page.locator('#input').press('Enter');
+  const answer = page.locator('#thread .msg.ai').last();
+  await page.waitForFunction(() => (window as any).model);
+  await model("window.model.say('## Half')");
+  await answer.locator('h2').waitFor();
+  const title = await page.evaluate(() => (window as any).state.chats[0].title as string);
+  assert.equal(title, `Plan ${'🌊'.repeat(35)}…`, 'the title is one line cut at whole characters');
+  const button = page.locator('#btnSend');
+  assert.equal(await button.textContent(), 'Stop');
+  // A second message waits in the field instead of starting a second answer.
+  await page.locator('#input').fill('And then?');
+  await page.locator('#input').press('Enter');
+  assert.equal(await page.locator('#thread .msg').count(), 2);
+  assert.equal(await page.locator('#input').inputValue(), 'And then?');
+  await button.click();
+  await answer.locator('.msg-end', { hasText: 'Stopped.' }).waitFor();
+  assert.equal(await answer.locator('.msg-end.is-err').count(), 0);
+  assert.equal(await button.textContent(), 'Send');
+  const kept = await page.evaluate(() => (window as any).state.chats[0].messages[1]);
+  assert.deepEqual([kept.stopped, kept.pending, kept.error, kept.content], [true, false, undefined, '## Half']);
+  assert.equal(await page.evaluate(() => (window as any).genFor((window as any).state.currentId)), null);
+  // Once stopped, the waiting words go out and are answered whole.
+  await page.locator('#input').press('Enter');
+  await page.waitForFunction(() => (window as any).state.chats[0].messages.length === 4);
+  await model("window.model.say('Then this.'); window.model.end(true)");
+  await page.locator('#thread .msg.ai', { hasText: 'Then this.' }).waitFor();
+  assert.equal(await page.locator('#thread .msg.ai').last().locator('.msg-end').count(), 0);
+});

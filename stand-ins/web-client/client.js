@@ -458,6 +458,16 @@ function openChat(id) {
   state.currentId = id;
   renderThread();
   renderChatList();
+  showThreadEnd();
+}
+/** Whether the reader stands at the chat's end (then a growing answer keeps them there). */
+function threadAtEnd() {
+  var s = $('scroller');
+  return !s || s.scrollHeight - s.scrollTop - s.clientHeight < 48;
+}
+function showThreadEnd() {
+  var s = $('scroller');
+  if (s) s.scrollTop = s.scrollHeight;
 }
 function deleteChat(id) {
   state.chats = state.chats.filter(function (c) { return c.id !== id; });
@@ -1345,6 +1355,7 @@ function send() {
   renderThread();
   renderChatList();
   updateSendBtn();
+  showThreadEnd();
   if (state.settings.token) answerOwnChat(chat);
 }
 
@@ -1364,8 +1375,10 @@ function answerOwnChat(chat) {
   renderThread();
   var draw = function () {
     if (state.currentId !== chat.id) return;
+    var follow = threadAtEnd();
     var row = document.querySelector('#thread .msg[data-mid="' + answer.id + '"]');
     if (row) syncAssistantEl(row, answer); else renderThread();
+    if (follow) showThreadEnd();
   };
   // The answer ends once: finished, failed or stopped; a stopped one keeps what came.
   var ended = false;

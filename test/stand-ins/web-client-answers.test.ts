@@ -168,3 +168,31 @@ test('Stop ends the open chat’s answer where it stands; one answer at a time i
   await page.locator('#thread .msg.ai', { hasText: 'Then this.' }).waitFor();
   assert.equal(await page.locator('#thread .msg.ai').last().locator('.msg-end').count(), 0);
 });
+
+test('an opened chat shows its end, and a sent message and its growing answer stay in view', async (t) => {
+  const { page, model } = await streamedClient(t);
+  await page.evaluate(() => {
+    const w = window as any;
+    const messages = Array.from({ length: 40 }, (_, i) => ({
+      id: `m${i}`,
+      role: i % 2 ? 'assistant' : 'user',
+      content: `Line ${i}\n\n${'words '.repeat(80)}`,
+    }));
+    w.state.chats.push({ id: 'long', title: 'Long', updated: 1, created: 1, projectId: null, messages });
+    w.openChat('long');
+  });
+  const atEnd = () =>
+    page.evaluate(() => {
+      const s = document.getElementById('scroller')!;
+      return s.scrollHeight > s.clientHeight * 2 && s.scrollHeight - s.scrollTop - s.clientHeight < 48;
+    });
+  assert.equal(await atEnd(), true, 'opened at its end');
+  await page.locator('#input').fill('One more');
+  await page.locator('#input').press('Enter');
+  assert.equal(await atEnd(), true, 'the sent message in view');
+  await page.waitForFunction(() => (window as any).model);
+  for (let i = 0; i < 5; i++) await model(`window.model.say('${'more words '.repeat(60)}\\n\\n')`);
+  await model('window.model.end(true)');
+  await page.waitForFunction(() => !(window as any).genFor('long'));
+  assert.equal(await atEnd(), true, 'the grown answer in view');
+});

@@ -7,6 +7,8 @@ var SETTINGS_KEY = 'torva.settings.v1';
 var CHATS_KEY = 'torva.chats.v1';
 /** The account whose chats the page's copy holds (none: made signed out). */
 var CHATS_OWNER_KEY = 'torva.chats.owner.v1';
+// An account's own chats put aside at its sign-out, until the same account signs in again.
+var CHATS_AWAY_KEY = 'torva.chats.away.v1';
 /** Where the client keeps a signed-in account's own chats with the account it is served from. */
 var ACCOUNT_CHATS = '/v1/web-client/chats';
 var THEME_KEY = 'torva.theme';
@@ -300,13 +302,35 @@ function resetDelAcctUI() {
 }
 
 function signOutHere() {
+  var owner = state.settings.username;
   state.settings.token = ''; state.settings.username = ''; state.settings.displayName = ''; state.settings.tier = '';
   state.settings.email = ''; state.settings.avatar = ''; state.settings.verifyRequired = false;
   _encLocked = false;
   _passkeyGrant = null;
   localStorage.removeItem(SETTINGS_KEY);
+  putAccountChatsAway(owner);
   updateAccountUI();
   resetScheduledAccount();
+}
+
+/**
+ * The signed-out account's own chats leave the page: what it holds of them waits aside (the
+ * account may not have taken the newest yet) and comes back when that account signs in again.
+ */
+function putAccountChatsAway(owner) {
+  if (!owner) return;
+  var own = state.chats.filter(ownAccountChat);
+  if (!own.length) return;
+  own.forEach(function (c) { stopGenerationFor(c.id); });
+  var away = readJSON(CHATS_AWAY_KEY, {});
+  if (!away || typeof away !== 'object' || Array.isArray(away)) away = {};
+  away[owner] = own;
+  try { localStorage.setItem(CHATS_AWAY_KEY, JSON.stringify(away)); } catch (e) { /* storage full */ }
+  state.chats = state.chats.filter(function (c) { return !ownAccountChat(c); });
+  if (state.currentId && !currentChat()) state.currentId = null;
+  cacheChats();
+  renderChatList();
+  renderThread();
 }
 
 /** Whether this page can sign in with a passkey. */
@@ -416,6 +440,18 @@ function loadAccountChats() {
   if (!state.settings.token || !owner) return Promise.resolve(false);
   return apiJSON(ACCOUNT_CHATS).then(function (answer) {
     if (state.settings.username !== owner || !answer || !Array.isArray(answer.chats)) return false;
+    // This account's chats put aside at its sign-out come back as the page's own.
+    var away = readJSON(CHATS_AWAY_KEY, {});
+    var back = {};
+    if (away && Array.isArray(away[owner])) {
+      away[owner].forEach(function (c) {
+        if (!ownAccountChat(c) || state.chats.some(function (h) { return h.id === c.id; })) return;
+        state.chats.push(c);
+        back[c.id] = true;
+      });
+      delete away[owner];
+      try { localStorage.setItem(CHATS_AWAY_KEY, JSON.stringify(away)); } catch (e) { /* storage full */ }
+    }
     var cachedFor = '';
     try { cachedFor = localStorage.getItem(CHATS_OWNER_KEY) || ''; } catch (e) { /* no storage */ }
     var ours = !cachedFor || cachedFor === owner;
@@ -428,10 +464,11 @@ function loadAccountChats() {
       delete local[kept.id];
       // The open chat stays the same object, so an answer still coming lands in it.
       if ((Number(here.updated) || 0) < (Number(kept.updated) || 0)) return Object.assign(here, kept);
-      if (ours && JSON.stringify(here) !== JSON.stringify(kept)) changed = true;
-      return ours ? here : Object.assign(here, kept);
+      var mine = ours || back[kept.id];
+      if (mine && JSON.stringify(here) !== JSON.stringify(kept)) changed = true;
+      return mine ? here : Object.assign(here, kept);
     });
-    if (ours) Object.keys(local).forEach(function (id) { merged.push(local[id]); changed = true; });
+    Object.keys(local).forEach(function (id) { if (ours || back[id]) { merged.push(local[id]); changed = true; } });
     state.chats = merged.concat(state.chats.filter(function (c) { return !ownAccountChat(c); }));
     if (state.currentId && !state.chats.some(function (c) { return c.id === state.currentId; })) state.currentId = null;
     cacheChats();

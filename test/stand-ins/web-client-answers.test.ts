@@ -196,3 +196,48 @@ test('an opened chat shows its end, and a sent message and its growing answer st
   await page.waitForFunction(() => !(window as any).genFor('long'));
   assert.equal(await atEnd(), true, 'the grown answer in view');
 });
+
+test('signed out, the account’s chats leave the page, and they come back with the account, unsent ones too', async (t) => {
+  let kept = [{ id: 'k1', title: 'Kept trip', updated: 1, created: 1, messages: [{ role: 'user', content: 'Hi' }] }];
+  let refuse = false;
+  const page = await openClient(t, {
+    answer: (path, method, body) => {
+      if (path !== '/v1/web-client/chats') return null;
+      if (method === 'GET') return { status: 200, body: JSON.stringify({ chats: kept }) };
+      if (refuse) return { status: 503, body: '{"detail":"Busy."}' };
+      kept = JSON.parse(body ?? '{}').chats;
+      return { status: 200, body: '{}' };
+    },
+  });
+  const signIn = async () => {
+    await page.evaluate(() =>
+      localStorage.setItem('torva.settings.v1', JSON.stringify({ username: 'ann', token: 't' })),
+    );
+    await page.reload();
+    await page.locator('#chatList .client-chat', { hasText: 'Kept trip' }).waitFor();
+  };
+  const rows = () => page.locator('#chatList .client-chat').allTextContents();
+  await signIn();
+  // A chat the account has not taken yet (its keeping failed) is still Ann's.
+  refuse = true;
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.chats.push({ id: 'u1', title: 'Unsent plan', updated: 2, created: 2, messages: [] });
+    w.saveChats();
+    w.openChat('u1');
+  });
+  // Sign out as the window's profile menu does, through the client's own button.
+  await page.evaluate(() =>
+    (document.getElementById('btnLogout') as HTMLButtonElement).onclick?.(new MouseEvent('click')),
+  );
+  assert.deepEqual(await rows(), []);
+  assert.equal(await page.evaluate(() => (window as any).state.currentId), null);
+  await page.reload();
+  assert.deepEqual(await rows(), [], 'nothing of the account shows after a reload');
+  refuse = false;
+  await signIn();
+  await page.locator('#chatList .client-chat', { hasText: 'Unsent plan' }).waitFor();
+  assert.deepEqual((await rows()).sort(), ['Kept trip', 'Unsent plan']);
+  await page.waitForTimeout(300);
+  assert.deepEqual(kept.map((c) => c.id).sort(), ['k1', 'u1'], 'the unsent chat is kept with the account at last');
+});

@@ -228,7 +228,7 @@ test('signed out, the account’s chats leave the page, and they come back with 
   });
   // Sign out as the window's profile menu does, through the client's own button.
   await page.evaluate(() =>
-    (document.getElementById('btnLogout') as HTMLButtonElement).onclick?.(new MouseEvent('click')),
+    (document.getElementById('btnLogout') as HTMLButtonElement).onclick?.(new PointerEvent('click')),
   );
   assert.deepEqual(await rows(), []);
   assert.equal(await page.evaluate(() => (window as any).state.currentId), null);

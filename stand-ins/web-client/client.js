@@ -319,12 +319,17 @@ function signOutHere() {
  */
 function putAccountChatsAway(owner) {
   if (!owner) return;
+  // From now on the page's copy holds only what is written signed out.
+  try { localStorage.removeItem(CHATS_OWNER_KEY); } catch (e) { /* no storage */ }
   var own = state.chats.filter(ownAccountChat);
   if (!own.length) return;
   own.forEach(function (c) { stopGenerationFor(c.id); });
   var away = readJSON(CHATS_AWAY_KEY, {});
   if (!away || typeof away !== 'object' || Array.isArray(away)) away = {};
-  away[owner] = own;
+  // What was put aside before stays beside what goes now; the newer copy of a chat wins.
+  var ids = {};
+  own.forEach(function (c) { ids[c.id] = true; });
+  away[owner] = (Array.isArray(away[owner]) ? away[owner] : []).filter(function (c) { return c && !ids[c.id]; }).concat(own);
   try { localStorage.setItem(CHATS_AWAY_KEY, JSON.stringify(away)); } catch (e) { /* storage full */ }
   state.chats = state.chats.filter(function (c) { return !ownAccountChat(c); });
   if (state.currentId && !currentChat()) state.currentId = null;
@@ -425,7 +430,7 @@ function keepChatsWithAccount() {
   var body = JSON.stringify({ chats: state.chats.filter(ownAccountChat) });
   _keeping = _keeping.then(function () {
     return apiFetch(ACCOUNT_CHATS, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: body }).then(function (r) {
-      if (r.ok) try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
+      if (r.ok && state.settings.username === owner) try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
     }, function () { /* offline: the page's copy still holds them */ });
   });
 }
@@ -2304,6 +2309,12 @@ window.torvaWebClient.writeAnswer = function (chatId) {
 
 applyTheme();
 applyI18n();
+// A copy of an account's chats found signed out (signed out elsewhere, or by an older page) is put aside too.
+if (!state.settings.token) {
+  var copyOwner = '';
+  try { copyOwner = localStorage.getItem(CHATS_OWNER_KEY) || ''; } catch (e) { /* no storage */ }
+  putAccountChatsAway(copyOwner);
+}
 renderChatList();
 renderThread();
 updateAccountUI();

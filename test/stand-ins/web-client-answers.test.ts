@@ -234,10 +234,22 @@ test('signed out, the account’s chats leave the page, and they come back with 
   assert.equal(await page.evaluate(() => (window as any).state.currentId), null);
   await page.reload();
   assert.deepEqual(await rows(), [], 'nothing of the account shows after a reload');
+  // A copy an older page left behind signed out is put aside as well.
+  await page.evaluate(() => {
+    localStorage.setItem('torva.chats.v1', JSON.stringify([{ id: 'o1', title: 'Old copy', updated: 3, messages: [] }]));
+    localStorage.setItem('torva.chats.owner.v1', 'ann');
+  });
+  await page.reload();
+  assert.deepEqual(await rows(), [], 'an account’s copy found signed out does not show');
   refuse = false;
   await signIn();
   await page.locator('#chatList .client-chat', { hasText: 'Unsent plan' }).waitFor();
-  assert.deepEqual((await rows()).sort(), ['Kept trip', 'Unsent plan']);
+  await page.locator('#chatList .client-chat', { hasText: 'Old copy' }).waitFor();
+  assert.deepEqual((await rows()).sort(), ['Kept trip', 'Old copy', 'Unsent plan']);
   await page.waitForTimeout(300);
-  assert.deepEqual(kept.map((c) => c.id).sort(), ['k1', 'u1'], 'the unsent chat is kept with the account at last');
+  assert.deepEqual(
+    kept.map((c) => c.id).sort(),
+    ['k1', 'o1', 'u1'],
+    'the unsent chat is kept with the account at last',
+  );
 });

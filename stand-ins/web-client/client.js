@@ -507,9 +507,24 @@ function threadAtEnd() {
   var s = $('scroller');
   return !s || s.scrollHeight - s.scrollTop - s.clientHeight < 48;
 }
+// A chat opened while its column is hidden (another section in front) shows its end once it shows.
+var _endWanted = null;
 function showThreadEnd() {
   var s = $('scroller');
-  if (s) s.scrollTop = s.scrollHeight;
+  if (!s) return;
+  if (s.clientHeight > 0) {
+    s.scrollTop = s.scrollHeight;
+    _endWanted = null;
+  } else _endWanted = state.currentId;
+}
+function watchThreadShown() {
+  var s = $('scroller');
+  if (!s || typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(function () {
+    if (s.clientHeight <= 0) return;
+    if (_endWanted !== null && _endWanted === state.currentId) s.scrollTop = s.scrollHeight;
+    _endWanted = null;
+  }).observe(s);
 }
 function deleteChat(id) {
   state.chats = state.chats.filter(function (c) { return c.id !== id; });
@@ -2309,6 +2324,7 @@ window.torvaWebClient.writeAnswer = function (chatId) {
 
 applyTheme();
 applyI18n();
+watchThreadShown();
 // A copy of an account's chats found signed out (signed out elsewhere, or by an older page) is put aside too.
 if (!state.settings.token) {
   var copyOwner = '';

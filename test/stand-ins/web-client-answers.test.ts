@@ -187,6 +187,16 @@ test('an opened chat shows its end, and a sent message and its growing answer st
       return s.scrollHeight > s.clientHeight * 2 && s.scrollHeight - s.scrollTop - s.clientHeight < 48;
     });
   assert.equal(await atEnd(), true, 'opened at its end');
+  // Opened while its column is hidden, it shows its end once it shows.
+  await page.evaluate(async () => {
+    document.getElementById('scroller')!.scrollTop = 0;
+    document.getElementById('main')!.style.display = 'none';
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    (window as any).openChat('long');
+    document.getElementById('main')!.style.display = '';
+  });
+  await page.waitForFunction(() => document.getElementById('scroller')!.scrollTop > 0);
+  assert.equal(await atEnd(), true, 'shown at its end');
   await page.locator('#input').fill('One more');
   await page.locator('#input').press('Enter');
   assert.equal(await atEnd(), true, 'the sent message in view');

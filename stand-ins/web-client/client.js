@@ -419,6 +419,21 @@ function saveChats() {
   keepChatsWithAccount();
 }
 
+/**
+ * An answer kept while it was being written (the page closed, or another device kept it then) is
+ * no longer being written by anyone here: it ends as cut off, or as not come when nothing came.
+ */
+function settleInterruptedAnswers(chats) {
+  chats.forEach(function (c) {
+    if (!ownAccountChat(c) || !Array.isArray(c.messages) || genFor(c.id)) return;
+    c.messages.forEach(function (m) {
+      if (!m || m.role !== 'assistant' || m.pending !== true) return;
+      m.pending = false;
+      if (!m.error && !m.stopped) m.error = t(m.content ? 'answerCut' : 'answerFailed');
+    });
+  });
+}
+
 /** A chat of the account's own (not a temporary one, nor one of another computer). */
 function ownAccountChat(c) { return !!c && !c.ghost && !c.remote && !c.remoteAgentThreadId; }
 
@@ -475,6 +490,7 @@ function loadAccountChats() {
     });
     Object.keys(local).forEach(function (id) { if (ours || back[id]) { merged.push(local[id]); changed = true; } });
     state.chats = merged.concat(state.chats.filter(function (c) { return !ownAccountChat(c); }));
+    settleInterruptedAnswers(state.chats);
     if (state.currentId && !state.chats.some(function (c) { return c.id === state.currentId; })) state.currentId = null;
     cacheChats();
     try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
@@ -2325,6 +2341,7 @@ window.torvaWebClient.writeAnswer = function (chatId) {
 applyTheme();
 applyI18n();
 watchThreadShown();
+settleInterruptedAnswers(state.chats);
 // A copy of an account's chats found signed out (signed out elsewhere, or by an older page) is put aside too.
 if (!state.settings.token) {
   var copyOwner = '';

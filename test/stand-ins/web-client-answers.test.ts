@@ -263,3 +263,23 @@ test('signed out, the account’s chats leave the page, and they come back with 
     'the unsent chat is kept with the account at last',
   );
 });
+
+test('an answer kept half written when the page closed ends as cut off when the page opens again', async (t) => {
+  const page = await openClient(t);
+  await page.evaluate(() => {
+    const messages = [
+      { id: 'u', role: 'user', content: 'Hi' },
+      { id: 'a', role: 'assistant', content: 'The first half', pending: true },
+      { id: 'u2', role: 'user', content: 'Again' },
+      { id: 'a2', role: 'assistant', content: '', pending: true },
+    ];
+    localStorage.setItem('torva.chats.v1', JSON.stringify([{ id: 'c1', title: 'Closed', updated: 1, messages }]));
+  });
+  await page.reload();
+  await page.evaluate(() => (window as any).openChat('c1'));
+  assert.deepEqual(await page.locator('#thread .msg.ai .msg-end').allTextContents(), [
+    'The answer was cut off before its end. Try again.',
+    'The answer did not come. Try again.',
+  ]);
+  assert.equal(await page.locator('#thread .msg.ai.pending').count(), 0);
+});

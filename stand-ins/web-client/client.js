@@ -7,6 +7,8 @@ var SETTINGS_KEY = 'torva.settings.v1';
 var CHATS_KEY = 'torva.chats.v1';
 /** The account whose chats the page's copy holds (none: made signed out). */
 var CHATS_OWNER_KEY = 'torva.chats.owner.v1';
+// An account's own chats put aside at its sign-out, until the same account signs in again.
+var CHATS_AWAY_KEY = 'torva.chats.away.v1';
 /** Where the client keeps a signed-in account's own chats with the account it is served from. */
 var ACCOUNT_CHATS = '/v1/web-client/chats';
 var THEME_KEY = 'torva.theme';
@@ -43,8 +45,8 @@ var MAC_SYMBOL_PATHS = {
 };
 
 var STRINGS = {
-  en: { newChat: 'New chat', settings: 'Settings', greeting: 'Hello', placeholder: 'Message Torva', think: 'Think', send: 'Send', signOut: 'Sign out', close: 'Close', untitled: 'New chat' },
-  de: { newChat: 'Neuer Chat', settings: 'Einstellungen', greeting: 'Hallo', placeholder: 'Nachricht an Torva', think: 'Denken', send: 'Senden', signOut: 'Abmelden', close: 'Schließen', untitled: 'Neuer Chat' },
+  en: { newChat: 'New chat', settings: 'Settings', greeting: 'Hello', placeholder: 'Message Torva', think: 'Think', send: 'Send', stop: 'Stop', answerFailed: 'The answer did not come. Try again.', answerCut: 'The answer was cut off before its end. Try again.', answerStopped: 'Stopped.', signOut: 'Sign out', close: 'Close', untitled: 'New chat' },
+  de: { newChat: 'Neuer Chat', settings: 'Einstellungen', greeting: 'Hallo', placeholder: 'Nachricht an Torva', think: 'Denken', send: 'Senden', stop: 'Stoppen', answerFailed: 'Die Antwort kam nicht. Versuche es noch einmal.', answerCut: 'Die Antwort brach vor ihrem Ende ab. Versuche es noch einmal.', answerStopped: 'Gestoppt.', signOut: 'Abmelden', close: 'Schließen', untitled: 'Neuer Chat' },
 };
 
 function readJSON(key, fallback) {
@@ -300,13 +302,40 @@ function resetDelAcctUI() {
 }
 
 function signOutHere() {
+  var owner = state.settings.username;
   state.settings.token = ''; state.settings.username = ''; state.settings.displayName = ''; state.settings.tier = '';
   state.settings.email = ''; state.settings.avatar = ''; state.settings.verifyRequired = false;
   _encLocked = false;
   _passkeyGrant = null;
   localStorage.removeItem(SETTINGS_KEY);
+  putAccountChatsAway(owner);
   updateAccountUI();
   resetScheduledAccount();
+}
+
+/**
+ * The signed-out account's own chats leave the page: what it holds of them waits aside (the
+ * account may not have taken the newest yet) and comes back when that account signs in again.
+ */
+function putAccountChatsAway(owner) {
+  if (!owner) return;
+  // From now on the page's copy holds only what is written signed out.
+  try { localStorage.removeItem(CHATS_OWNER_KEY); } catch (e) { /* no storage */ }
+  var own = state.chats.filter(ownAccountChat);
+  if (!own.length) return;
+  own.forEach(function (c) { stopGenerationFor(c.id); });
+  var away = readJSON(CHATS_AWAY_KEY, {});
+  if (!away || typeof away !== 'object' || Array.isArray(away)) away = {};
+  // What was put aside before stays beside what goes now; the newer copy of a chat wins.
+  var ids = {};
+  own.forEach(function (c) { ids[c.id] = true; });
+  away[owner] = (Array.isArray(away[owner]) ? away[owner] : []).filter(function (c) { return c && !ids[c.id]; }).concat(own);
+  try { localStorage.setItem(CHATS_AWAY_KEY, JSON.stringify(away)); } catch (e) { /* storage full */ }
+  state.chats = state.chats.filter(function (c) { return !ownAccountChat(c); });
+  if (state.currentId && !currentChat()) state.currentId = null;
+  cacheChats();
+  renderChatList();
+  renderThread();
 }
 
 /** Whether this page can sign in with a passkey. */
@@ -390,6 +419,21 @@ function saveChats() {
   keepChatsWithAccount();
 }
 
+/**
+ * An answer kept while it was being written (the page closed, or another device kept it then) is
+ * no longer being written by anyone here: it ends as cut off, or as not come when nothing came.
+ */
+function settleInterruptedAnswers(chats) {
+  chats.forEach(function (c) {
+    if (!ownAccountChat(c) || !Array.isArray(c.messages) || genFor(c.id)) return;
+    c.messages.forEach(function (m) {
+      if (!m || m.role !== 'assistant' || m.pending !== true) return;
+      m.pending = false;
+      if (!m.error && !m.stopped) m.error = t(m.content ? 'answerCut' : 'answerFailed');
+    });
+  });
+}
+
 /** A chat of the account's own (not a temporary one, nor one of another computer). */
 function ownAccountChat(c) { return !!c && !c.ghost && !c.remote && !c.remoteAgentThreadId; }
 
@@ -401,7 +445,7 @@ function keepChatsWithAccount() {
   var body = JSON.stringify({ chats: state.chats.filter(ownAccountChat) });
   _keeping = _keeping.then(function () {
     return apiFetch(ACCOUNT_CHATS, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: body }).then(function (r) {
-      if (r.ok) try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
+      if (r.ok && state.settings.username === owner) try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
     }, function () { /* offline: the page's copy still holds them */ });
   });
 }
@@ -416,6 +460,18 @@ function loadAccountChats() {
   if (!state.settings.token || !owner) return Promise.resolve(false);
   return apiJSON(ACCOUNT_CHATS).then(function (answer) {
     if (state.settings.username !== owner || !answer || !Array.isArray(answer.chats)) return false;
+    // This account's chats put aside at its sign-out come back as the page's own.
+    var away = readJSON(CHATS_AWAY_KEY, {});
+    var back = {};
+    if (away && Array.isArray(away[owner])) {
+      away[owner].forEach(function (c) {
+        if (!ownAccountChat(c) || state.chats.some(function (h) { return h.id === c.id; })) return;
+        state.chats.push(c);
+        back[c.id] = true;
+      });
+      delete away[owner];
+      try { localStorage.setItem(CHATS_AWAY_KEY, JSON.stringify(away)); } catch (e) { /* storage full */ }
+    }
     var cachedFor = '';
     try { cachedFor = localStorage.getItem(CHATS_OWNER_KEY) || ''; } catch (e) { /* no storage */ }
     var ours = !cachedFor || cachedFor === owner;
@@ -428,11 +484,13 @@ function loadAccountChats() {
       delete local[kept.id];
       // The open chat stays the same object, so an answer still coming lands in it.
       if ((Number(here.updated) || 0) < (Number(kept.updated) || 0)) return Object.assign(here, kept);
-      if (ours && JSON.stringify(here) !== JSON.stringify(kept)) changed = true;
-      return ours ? here : Object.assign(here, kept);
+      var mine = ours || back[kept.id];
+      if (mine && JSON.stringify(here) !== JSON.stringify(kept)) changed = true;
+      return mine ? here : Object.assign(here, kept);
     });
-    if (ours) Object.keys(local).forEach(function (id) { merged.push(local[id]); changed = true; });
+    Object.keys(local).forEach(function (id) { if (ours || back[id]) { merged.push(local[id]); changed = true; } });
     state.chats = merged.concat(state.chats.filter(function (c) { return !ownAccountChat(c); }));
+    settleInterruptedAnswers(state.chats);
     if (state.currentId && !state.chats.some(function (c) { return c.id === state.currentId; })) state.currentId = null;
     cacheChats();
     try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
@@ -458,6 +516,31 @@ function openChat(id) {
   state.currentId = id;
   renderThread();
   renderChatList();
+  showThreadEnd();
+}
+/** Whether the reader stands at the chat's end (then a growing answer keeps them there). */
+function threadAtEnd() {
+  var s = $('scroller');
+  return !s || s.scrollHeight - s.scrollTop - s.clientHeight < 48;
+}
+// A chat opened while its column is hidden (another section in front) shows its end once it shows.
+var _endWanted = null;
+function showThreadEnd() {
+  var s = $('scroller');
+  if (!s) return;
+  if (s.clientHeight > 0) {
+    s.scrollTop = s.scrollHeight;
+    _endWanted = null;
+  } else _endWanted = state.currentId;
+}
+function watchThreadShown() {
+  var s = $('scroller');
+  if (!s || typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(function () {
+    if (s.clientHeight <= 0) return;
+    if (_endWanted !== null && _endWanted === state.currentId) s.scrollTop = s.scrollHeight;
+    _endWanted = null;
+  }).observe(s);
 }
 function deleteChat(id) {
   state.chats = state.chats.filter(function (c) { return c.id !== id; });
@@ -697,6 +780,26 @@ function writeAnswer(body, text) {
   for (var j = blocks.length; j < written.length; j++) if (written[j]) written[j].remove();
 }
 
+/**
+ * An answer's state under its words: being written, stopped, or failed with the sentence that says
+ * so, so a half answer never stands as a whole one.
+ */
+function syncAnswerEnd(el, message) {
+  var m = message || {};
+  el.classList.toggle('pending', m.pending === true);
+  var words = m.error ? String(m.error) : m.stopped ? t('answerStopped') : '';
+  var note = el.querySelector(':scope > .msg-end');
+  if (!words) { if (note) note.remove(); return; }
+  if (!note) {
+    note = document.createElement('p');
+    note.className = 'msg-end';
+    el.appendChild(note);
+  }
+  note.classList.toggle('is-err', !!m.error);
+  note.setAttribute('role', m.error ? 'alert' : 'status');
+  if (note.textContent !== words) note.textContent = words;
+}
+
 /** Writes a row's text again; an unchanged text touches nothing. */
 function syncAssistantEl(el, message) {
   var body = el.querySelector('.msg-body') || el;
@@ -705,6 +808,7 @@ function syncAssistantEl(el, message) {
   if (el.classList.contains('user')) { if (body.textContent !== text) body.textContent = text; }
   else if (body._text !== text) writeAnswer(body, text);
   body._text = text;
+  if (!el.classList.contains('user')) syncAnswerEnd(el, message);
   syncPictures(el, message);
   syncFromChat(el, message);
   syncRemoteActivity(el, message);
@@ -1153,6 +1257,7 @@ function renderThread() {
   var main = $('main');
   if (main) main.classList.toggle('fresh', all.length === 0);
   updateRemoteWorkingTreeUI();
+  updateSendBtn();
   syncPromptNav();
 }
 
@@ -1280,9 +1385,25 @@ function autosize() {
   input.style.height = 'auto';
   input.style.height = Math.min(240, input.scrollHeight) + 'px';
 }
-function updateSendBtn() { var b = $('btnSend'); var i = $('input'); if (b && i) b.disabled = !i.value.trim() && !pendingFiles.length; }
+function updateSendBtn() {
+  var b = $('btnSend');
+  var i = $('input');
+  if (!b || !i) return;
+  // While the open chat's answer is being written the button stops it.
+  var writing = !!(state.currentId && genFor(state.currentId));
+  var key = writing ? 'stop' : 'send';
+  if (b.getAttribute('data-i18n') !== key) { b.setAttribute('data-i18n', key); b.textContent = t(key); }
+  b.disabled = !writing && !i.value.trim() && !pendingFiles.length;
+}
 function renderAttachStrip() { var s = $('attachStrip'); if (s) s.textContent = pendingFiles.map(function (f) { return f.name; }).join(', '); }
 function addFiles(files) { pendingFiles = pendingFiles.concat(Array.from(files || [])); renderAttachStrip(); updateSendBtn(); }
+
+/** A new chat's title: its first words on one line, cut at whole characters. */
+function chatTitleOf(words) {
+  var line = String(words).replace(/\s+/g, ' ').trim();
+  var chars = Array.from(line);
+  return chars.length > 40 ? chars.slice(0, 40).join('').trim() + '…' : line;
+}
 
 /** Sends the field's words in the open account chat; signed in, the account's model answers them. */
 function send() {
@@ -1291,9 +1412,11 @@ function send() {
   if (state.chatPlace && state.remote.catalog && !currentChat()) { sendToComputer(words); return; }
   if (!words) return;
   var chat = currentChat();
+  // One answer at a time in a chat: the words wait in the field until this one is done or stopped.
+  if (chat && genFor(chat.id)) return;
   if (!chat) {
     var now = Date.now();
-    chat = { id: 'c' + now.toString(36), title: words.slice(0, 40), updated: now, created: now, projectId: null, messages: [] };
+    chat = { id: 'c' + now.toString(36), title: chatTitleOf(words), updated: now, created: now, projectId: null, messages: [] };
     state.chats.push(chat);
     state.currentId = chat.id;
   }
@@ -1305,6 +1428,7 @@ function send() {
   renderThread();
   renderChatList();
   updateSendBtn();
+  showThreadEnd();
   if (state.settings.token) answerOwnChat(chat);
 }
 
@@ -1313,46 +1437,67 @@ function send() {
  * again as each piece comes, and a failure leaves a sentence in its place.
  */
 function answerOwnChat(chat) {
-  var said = (chat.messages || []).filter(function (m) { return m.role === 'user' || m.role === 'assistant'; })
+  // What failed or was cut off is not said again to the model.
+  var said = (chat.messages || []).filter(function (m) { return (m.role === 'user' || m.role === 'assistant') && !m.error; })
     .map(function (m) { return { role: m.role, content: String(m.content || '') }; });
-  var answer = { id: 'm' + Date.now().toString(36) + 'a', role: 'assistant', content: '' };
+  var answer = { id: 'm' + Date.now().toString(36) + 'a', role: 'assistant', content: '', pending: true };
   chat.messages = chat.messages.concat([answer]);
+  var aborter = typeof AbortController === 'function' ? new AbortController() : null;
+  var g = { chat: chat, message: answer, abort: function () { if (aborter) aborter.abort(); end(); } };
+  generations.set(String(chat.id), g);
   renderThread();
   var draw = function () {
     if (state.currentId !== chat.id) return;
+    var follow = threadAtEnd();
     var row = document.querySelector('#thread .msg[data-mid="' + answer.id + '"]');
     if (row) syncAssistantEl(row, answer); else renderThread();
+    if (follow) showThreadEnd();
   };
-  var failed = function () {
-    if (!answer.content) answer.content = 'The answer did not come. Try again.';
+  // The answer ends once: finished, failed or stopped; a stopped one keeps what came.
+  var ended = false;
+  var end = function (error) {
+    if (ended) return;
+    ended = true;
+    if (generations.get(String(chat.id)) === g) generations.delete(String(chat.id));
+    answer.pending = false;
+    if (error && !answer.stopped) answer.error = error;
     draw();
+    updateSendBtn();
     saveChats();
+    if (typeof notifyGenerationDone === 'function') notifyGenerationDone(chat, answer);
   };
+  var failed = function () { end(t(answer.content ? 'answerCut' : 'answerFailed')); };
   apiFetch('/v1/chat/completions', {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
     body: JSON.stringify({ model: 'Torva', stream: true, messages: said }),
+    signal: aborter ? aborter.signal : undefined,
   }).then(function (r) {
+    if (ended) return;
     if (!r.ok || !r.body) { failed(); return; }
     var reader = r.body.getReader();
     var decoder = new TextDecoder();
     var rest = '';
+    var done = false;
     var pump = function () {
+      if (ended) { reader.cancel().catch(function () {}); return; }
       return reader.read().then(function (part) {
+        if (ended) return;
         rest += decoder.decode(part.value || new Uint8Array(), { stream: !part.done });
         var lines = rest.split(/\r?\n/);
         rest = part.done ? '' : lines.pop();
         lines.forEach(function (line) {
           if (line.indexOf('data:') !== 0) return;
           var data = line.slice(5).trim();
-          if (data === '[DONE]') return;
+          if (data === '[DONE]') { done = true; return; }
           try {
             var piece = JSON.parse(data).choices[0].delta.content;
             if (typeof piece === 'string') answer.content += piece;
           } catch (e) { /* a line that is no piece */ }
         });
         draw();
-        if (part.done) { if (!answer.content) failed(); else saveChats(); return; }
+        // Only the stream's own end mark makes the answer whole; a stream that just stops was cut.
+        if (part.done) { if (done && answer.content) end(); else failed(); return; }
         return pump();
       });
     };
@@ -2128,6 +2273,8 @@ function stopGenerationFor(chatId) {
   generations.delete(String(chatId));
   g.message.pending = false;
   g.message.stopped = true;
+  if (typeof g.abort === 'function') g.abort();
+  updateSendBtn();
   (window.torvaWebClient.stopped = window.torvaWebClient.stopped || []).push(String(chatId));
   if (state.currentId === g.chat.id) renderThread();
   return true;
@@ -2193,6 +2340,14 @@ window.torvaWebClient.writeAnswer = function (chatId) {
 
 applyTheme();
 applyI18n();
+watchThreadShown();
+settleInterruptedAnswers(state.chats);
+// A copy of an account's chats found signed out (signed out elsewhere, or by an older page) is put aside too.
+if (!state.settings.token) {
+  var copyOwner = '';
+  try { copyOwner = localStorage.getItem(CHATS_OWNER_KEY) || ''; } catch (e) { /* no storage */ }
+  putAccountChatsAway(copyOwner);
+}
 renderChatList();
 renderThread();
 updateAccountUI();
@@ -2246,7 +2401,11 @@ $('btnAddPasskey').onclick = async function () {
 };
 $('btnPasskeyLogin').addEventListener('click', function () { passkeySignIn($('authOut'), false).then(function (ok) { if (ok) closeAuth(); }); });
 $('btnAuthClose').addEventListener('click', closeAuth);
-$('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
+$('composer').addEventListener('submit', function (e) {
+  e.preventDefault();
+  if (state.currentId && genFor(state.currentId) && e.submitter === $('btnSend')) { stopGenerationFor(state.currentId); return; }
+  send();
+});
 $('modelSourceSelect').value = inferenceSource();
 $('modelSourceSelect').addEventListener('change', function () { commitModelSource($('modelSourceSelect').value); });
 [['runtimeSelect', 'runtimeId'], ['runtimeModelSelect', 'runtimeModelId'], ['directBaseUrl', 'baseUrl'], ['directApiKey', 'apiKey'], ['directModelId', 'directModelId']].forEach(function (pair) {

@@ -128,7 +128,8 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       if (String(id).startsWith('cloud:')) {
         win.deleteChat?.(String(id).slice('cloud:'.length));
         redrawGroup();
-        if (!d.localMode) d.freshTask().catch(() => undefined);
+        // Another account chat still on screen stays there; only an emptied screen begins a new chat.
+        if (!d.localMode && !win.currentChat?.()) d.freshTask().catch(() => undefined);
         return;
       }
       if (d.threadModels.get(id)?.running) throw new Error(WORDS.stopFirst);

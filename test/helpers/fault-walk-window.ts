@@ -64,8 +64,31 @@ const steps = {
       await ada.waitFor({ timeout: 120_000 });
       await person.waitFor({ timeout: 120_000 });
     } catch (error) {
+      // What the Companion store holds tells a list that never came from one that was not drawn.
+      const store = await page
+        .evaluate(() => {
+          const s = (window as unknown as { torvaMacCompanions?: { store?: Record<string, unknown> } })
+            .torvaMacCompanions?.store;
+          if (!s) return 'no Companion store';
+          const ago = (at: unknown) =>
+            typeof at === 'number' ? `${Math.round((Date.now() - at) / 1000)} s ago` : 'never';
+          return JSON.stringify({
+            companions: Array.isArray(s.companions) ? s.companions.length : null,
+            listed: s.listed,
+            signedIn: s.identity !== null,
+            transport: !!s.transport,
+            looping: !!s.loop,
+            appActive: s.isAppActive,
+            hidden: s.isHidden,
+            sessionExpired: s.sessionExpired,
+            visibility: document.visibilityState,
+            lastFullLook: ago(s.lastFullLook),
+            lookedAt: ago(s.lookedAt),
+          });
+        })
+        .catch((e: Error) => e.message.split('\n')[0]);
       throw new Error(
-        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}`,
+        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}`,
       );
     }
   },

@@ -67,8 +67,10 @@ const steps = {
       // What the Companion store holds tells a list that never came from one that was not drawn.
       const store = await page
         .evaluate(() => {
-          const s = (window as unknown as { torvaMacCompanions?: { store?: Record<string, unknown> } })
-            .torvaMacCompanions?.store;
+          const m = (
+            window as unknown as { torvaMacCompanions?: { store?: Record<string, unknown>; drawNow?: () => void } }
+          ).torvaMacCompanions;
+          const s = m?.store;
           if (!s) return 'no Companion store';
           const ago = (at: unknown) =>
             typeof at === 'number' ? `${Math.round((Date.now() - at) / 1000)} s ago` : 'never';
@@ -84,11 +86,27 @@ const steps = {
             visibility: document.visibilityState,
             lastFullLook: ago(s.lastFullLook),
             lookedAt: ago(s.lookedAt),
+            holds: s.lookHolds,
+            changeHeld: s.changeHeld,
+            drawnWhenAsked: (() => {
+              m?.drawNow?.();
+              return document.querySelectorAll('#mac-rail [data-companion]').length;
+            })(),
           });
         })
         .catch((e: Error) => e.message.split('\n')[0]);
+      // Whether the page still makes frames: a redraw waits for the next one.
+      const frames = await page
+        .evaluate(
+          () =>
+            new Promise<string>((resolve) => {
+              requestAnimationFrame(() => resolve('a frame came'));
+              setTimeout(() => resolve('no frame in 3 s'), 3000);
+            }),
+        )
+        .catch((e: Error) => e.message.split('\n')[0]);
       throw new Error(
-        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}`,
+        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}; ${frames}`,
       );
     }
   },

@@ -64,6 +64,16 @@ const steps = {
       await ada.waitFor({ timeout: 120_000 });
       await person.waitFor({ timeout: 120_000 });
     } catch (error) {
+      // A redraw asked the ordinary way (at the next frame) tells a redraw never asked from one lost.
+      const drawnAfterAFrame = await page
+        .evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              (window as unknown as { torvaMacCompanions?: { draw?: () => void } }).torvaMacCompanions?.draw?.();
+              setTimeout(() => resolve(document.querySelectorAll('#mac-rail [data-companion]').length), 1000);
+            }),
+        )
+        .catch(() => -1);
       // What the Companion store holds tells a list that never came from one that was not drawn.
       const store = await page
         .evaluate(() => {
@@ -106,7 +116,7 @@ const steps = {
         )
         .catch((e: Error) => e.message.split('\n')[0]);
       throw new Error(
-        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}; ${frames}`,
+        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}; ${frames}; drawn a second after a redraw was asked: ${drawnAfterAFrame}; the page threw: ${JSON.stringify(run.errors.map((e) => e.split('\n').slice(0, 3).join(' / ')))}; its console errors: ${JSON.stringify(run.consoleErrors.slice(-6).map((e) => e.slice(0, 300)))}`,
       );
     }
   },

@@ -1,4 +1,4 @@
-// `npm run faults -- --seeds 5 [--kills 3] [--share 0.2] [--rounds 6] [--from 1] [--verbose]`: the fault walk of the window
+// `npm run faults -- --seeds 5 [--kills 3] [--share 0.2] [--rounds 6] [--from 1] [--kinds 500+late] [--verbose]`: the fault walk of the window
 // against the local account (test/helpers/fault-walk.ts) once per seed, the application killed and
 // started again `--kills` times in each, printing what was sent, what arrived once, what was lost
 // and what came twice, and the kills it came back from.
@@ -15,6 +15,7 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '6' },
     late: { type: 'string', default: '10000' },
     kills: { type: 'string', default: '0' },
+    kinds: { type: 'string', default: '' },
     verbose: { type: 'boolean', default: false },
   },
 });
@@ -27,7 +28,8 @@ for (let seed = first; seed < first + seeds; seed++) {
   const hooks = { after: (fn: () => unknown) => ends.unshift(fn) };
   try {
     await startSecretService(hooks);
-    const setting = parseFaults(`share=${values.share},seed=${seed},late=${values.late}`)!;
+    const kinds = values.kinds ? `,kinds=${values.kinds}` : '';
+    const setting = parseFaults(`share=${values.share},seed=${seed},late=${values.late}${kinds}`)!;
     const walk = await faultWalk(hooks, {
       faults: setting,
       rounds: Number(values.rounds),

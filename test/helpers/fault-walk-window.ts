@@ -64,8 +64,59 @@ const steps = {
       await ada.waitFor({ timeout: 120_000 });
       await person.waitFor({ timeout: 120_000 });
     } catch (error) {
+      // A redraw asked the ordinary way (at the next frame) tells a redraw never asked from one lost.
+      const drawnAfterAFrame = await page
+        .evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              (window as unknown as { torvaMacCompanions?: { draw?: () => void } }).torvaMacCompanions?.draw?.();
+              setTimeout(() => resolve(document.querySelectorAll('#mac-rail [data-companion]').length), 1000);
+            }),
+        )
+        .catch(() => -1);
+      // What the Companion store holds tells a list that never came from one that was not drawn.
+      const store = await page
+        .evaluate(() => {
+          const m = (
+            window as unknown as { torvaMacCompanions?: { store?: Record<string, unknown>; drawNow?: () => void } }
+          ).torvaMacCompanions;
+          const s = m?.store;
+          if (!s) return 'no Companion store';
+          const ago = (at: unknown) =>
+            typeof at === 'number' ? `${Math.round((Date.now() - at) / 1000)} s ago` : 'never';
+          return JSON.stringify({
+            companions: Array.isArray(s.companions) ? s.companions.length : null,
+            listed: s.listed,
+            signedIn: s.identity !== null,
+            transport: !!s.transport,
+            looping: !!s.loop,
+            appActive: s.isAppActive,
+            hidden: s.isHidden,
+            sessionExpired: s.sessionExpired,
+            visibility: document.visibilityState,
+            lastFullLook: ago(s.lastFullLook),
+            lookedAt: ago(s.lookedAt),
+            holds: s.lookHolds,
+            changeHeld: s.changeHeld,
+            drawnWhenAsked: (() => {
+              m?.drawNow?.();
+              return document.querySelectorAll('#mac-rail [data-companion]').length;
+            })(),
+          });
+        })
+        .catch((e: Error) => e.message.split('\n')[0]);
+      // Whether the page still makes frames: a redraw waits for the next one.
+      const frames = await page
+        .evaluate(
+          () =>
+            new Promise<string>((resolve) => {
+              requestAnimationFrame(() => resolve('a frame came'));
+              setTimeout(() => resolve('no frame in 3 s'), 3000);
+            }),
+        )
+        .catch((e: Error) => e.message.split('\n')[0]);
       throw new Error(
-        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}`,
+        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}; ${frames}; drawn a second after a redraw was asked: ${drawnAfterAFrame}; the page threw: ${JSON.stringify(run.errors.map((e) => e.split('\n').slice(0, 3).join(' / ')))}; its console errors: ${JSON.stringify(run.consoleErrors.slice(-6).map((e) => e.slice(0, 300)))}`,
       );
     }
   },

@@ -46,13 +46,25 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** How many times the Agent of this run took each text as a person's message. */
-function agentTook(home: string, texts: string[]): Map<string, number> {
+/**
+ * How many times the Agent of this run took each text as a person's message. A text counts only as
+ * whole words, so "message 1" is not found again in "message 10".
+ */
+export function agentTook(home: string, texts: string[]): Map<string, number> {
   const counts = new Map(texts.map((t) => [t, 0]));
+  const whole = texts.map((t) => ({
+    t,
+    found: new RegExp(
+      `${JSON.stringify(t)
+        .slice(1, -1)
+        .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}\\p{N}])`,
+      'u',
+    ),
+  }));
   for (const file of filesUnder(join(home, 'sessions')).filter((f) => f.endsWith('.jsonl')))
     for (const line of readFileSync(file, 'utf8').split('\n')) {
       if (!line.includes('UserMessage')) continue;
-      for (const t of texts) if (line.includes(JSON.stringify(t).slice(1, -1))) counts.set(t, (counts.get(t) ?? 0) + 1);
+      for (const { t, found } of whole) if (found.test(line)) counts.set(t, (counts.get(t) ?? 0) + 1);
     }
   return counts;
 }

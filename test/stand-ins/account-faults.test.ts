@@ -3,8 +3,12 @@
 // from a failing service, and a request taken before its reset is taken once when sent again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseFaults, type FaultKind } from '../../stand-ins/account-faults.js';
 import { LocalAccount } from '../../stand-ins/local-account.js';
+import { agentTook } from '../helpers/fault-walk.js';
+import { tempDir } from '../helpers/temp.js';
 
 test('the fault setting is read, and a setting it cannot read says what is wrong', () => {
   assert.equal(parseFaults(''), null);
@@ -81,4 +85,26 @@ test('the same seed fails the same answers, and off the answers are the serviceâ
   const first = await pattern();
   assert.ok(first.includes(500) && first.includes(200), first.join());
   assert.deepEqual(await pattern(), first);
+});
+
+test('the walk counts what the Agent took by whole words: message 1 is not found in message 10', (t) => {
+  const home = tempDir(t);
+  const folder = join(home, 'sessions', '2027', '01', '02');
+  mkdirSync(folder, { recursive: true });
+  const took = (text: string) =>
+    JSON.stringify({
+      type: 'event_msg',
+      payload: { type: 'item_completed', item: { type: 'UserMessage', content: [{ type: 'InputText', text }] } },
+    });
+  const answer = JSON.stringify({ item: { type: 'AgentMessage', content: [{ text: 'w1 phone message 1' }] } });
+  const lines = [took('w1 phone message 10'), took('w1 phone message 2'), took('w1 phone message 2'), answer];
+  writeFileSync(join(folder, 'rollout-a.jsonl'), `${lines.join('\n')}\n`);
+  writeFileSync(join(folder, 'rollout-b.jsonl'), `${took('say "w1 phone message 1"')}\n`);
+  const texts = ['w1 phone message 1', 'w1 phone message 2', 'w1 phone message 10', 'w1 phone message 3'];
+  assert.deepEqual(Object.fromEntries(agentTook(home, texts)), {
+    'w1 phone message 1': 1,
+    'w1 phone message 2': 2,
+    'w1 phone message 10': 1,
+    'w1 phone message 3': 0,
+  });
 });

@@ -264,17 +264,21 @@ test("at every interface zoom a place the window's page names is where the page 
 });
 
 test('a right click in the window opens no menu of the engine; the menus its page draws still hear it', async () => {
-  const heard = page.evaluate(
-    () =>
-      new Promise<[boolean, boolean]>((resolve) => {
-        let own = false;
-        document.addEventListener('contextmenu', () => {
-          own = true;
-        });
-        // Heard last: whether anything kept the engine's menu from opening.
-        window.addEventListener('contextmenu', (e) => resolve([own, e.defaultPrevented]), { once: true });
-      }),
-  );
+  // The listeners stand before the click: a click that came first would leave nothing to hear it.
+  await page.evaluate(() => {
+    const w = window as unknown as { heard?: Promise<[boolean, boolean]> };
+    w.heard = new Promise<[boolean, boolean]>((resolve) => {
+      let own = false;
+      document.addEventListener('contextmenu', () => {
+        own = true;
+      });
+      // Heard last: whether anything kept the engine's menu from opening.
+      window.addEventListener('contextmenu', (e) => resolve([own, e.defaultPrevented]), { once: true });
+    });
+  });
   await page.mouse.click(400, 400, { button: 'right' });
-  assert.deepEqual(await heard, [true, true]);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { heard: Promise<[boolean, boolean]> }).heard), [
+    true,
+    true,
+  ]);
 });

@@ -24,6 +24,7 @@ import {
   type Size,
 } from './mac-lightbox-rules.js';
 import { outlineElement } from '../elements.js';
+import { pagePoints } from '../page-zoom.js';
 
 export * from './mac-lightbox-rules.js';
 
@@ -133,9 +134,11 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   let drag: { x: number; y: number; from: Place; moved: boolean } | null = null;
   let pressBeside = false;
 
+  // The stage is measured and the pointer comes in window pixels; the picture's size and place are
+  // written in the page's points.
   const stageSize = (): Size => {
     const r = view!.stage.getBoundingClientRect();
-    return { width: r.width, height: r.height };
+    return { width: pagePoints(win, r.width), height: pagePoints(win, r.height) };
   };
   const wholeFit = () => (own ? fit(own, stageSize()) : 1);
 
@@ -187,7 +190,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   };
   const pointIn = (e: MouseEvent) => {
     const r = view!.stage.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
+    return { x: pagePoints(win, e.clientX - r.left), y: pagePoints(win, e.clientY - r.top) };
   };
 
   const endCopied = () => {
@@ -354,7 +357,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     tools.append(zoom, copyButton, saveButton);
     bar.append(nav, tools);
     const closer = button('tl-close', WORDS.close, 'close', () => close());
-    closer.style.right = `${closeRight(win.innerWidth, titleBarRight())}px`;
+    closer.style.right = `${closeRight(pagePoints(win, win.innerWidth), pagePoints(win, titleBarRight()))}px`;
     dialog.append(stage, bar, closer);
 
     // Closing: a press and release beside the picture, or a click on the dark ground or the bar's empty part.
@@ -373,8 +376,8 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       drag.moved = true;
       place = {
         magnification: m,
-        x: seated(drag.from.x + e.clientX - drag.x, own.width * m, s.width),
-        y: seated(drag.from.y + e.clientY - drag.y, own.height * m, s.height),
+        x: seated(drag.from.x + pagePoints(win, e.clientX - drag.x), own.width * m, s.width),
+        y: seated(drag.from.y + pagePoints(win, e.clientY - drag.y), own.height * m, s.height),
       };
       paint(false);
     });

@@ -3,7 +3,7 @@
 // asks the rules for the places, and puts every element on whole points; the row scrolls sideways
 // when even the least widths do not fit. The dividers drag with the pointer (one pass per frame
 // whatever the pointer's rate) and with the arrow keys.
-import { pagePoints } from '../page-zoom.js';
+import { pagePixels, pagePoints } from '../page-zoom.js';
 import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 
@@ -69,13 +69,17 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
       win.navigator as unknown as { windowControlsOverlay?: { visible?: boolean; getTitlebarAreaRect?: () => DOMRect } }
     ).windowControlsOverlay;
     const area = overlay?.visible ? overlay.getTitlebarAreaRect?.() : null;
-    return area && area.width > 0 ? area.right : win.innerWidth - CAPTION_FALLBACK;
+    // Without the system's buttons over the bar, the room kept for the window's buttons is the page's, in points.
+    return area && area.width > 0 ? area.right : win.innerWidth - CAPTION_FALLBACK * pagePixels(win);
   };
   d.setPanelShift = (next: number) => {
     if (next === shift) return;
     shift = next;
     root.setProperty('--desktop-panel-shift', `${next}px`);
-    root.setProperty('--desktop-tabs-shift', `${Math.max(0, next - (win.innerWidth - d.captionEdge()))}px`);
+    root.setProperty(
+      '--desktop-tabs-shift',
+      `${Math.max(0, next - pagePoints(win, win.innerWidth - d.captionEdge()))}px`,
+    );
   };
   d.splitWidestPanel = () => {
     const n = sp.panes.length;
@@ -256,8 +260,8 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     const box = row().getBoundingClientRect();
     const r = row();
     Object.assign(handles.style, {
-      left: `${box.left}px`,
-      top: `${box.top}px`,
+      left: `${pagePoints(win, box.left)}px`,
+      top: `${pagePoints(win, box.top)}px`,
       width: `${r.clientWidth}px`,
       height: `${r.clientHeight}px`,
     });

@@ -1,6 +1,7 @@
 // The title bar while chats stand side by side: above each pane its number, its name, its panel
 // button and its close button, on a layer laid over the bar (which is drawn zoomed) that follows the
 // panes' places on screen. It is drawn anew only when what it shows changed.
+import { pagePoints } from '../page-zoom.js';
 import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 import { easeWidth, installSplitTabFit, tabsEdge } from './tab-fit.js';
@@ -103,9 +104,10 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       const y0 = e.clientY;
       let dx = 0;
       let dy = 0;
+      // The pointer moves in window pixels; how far it must go to reorder is in the page's points.
       const move = (ev: PointerEvent) => {
-        dx = ev.clientX - x0;
-        dy = ev.clientY - y0;
+        dx = pagePoints(win, ev.clientX - x0);
+        dy = pagePoints(win, ev.clientY - y0);
         b.classList.toggle('dragging', Math.abs(dx) > DRAG_SHOWS);
       };
       const up = () => {
@@ -136,8 +138,8 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     const open = id === d.openPane();
     const title = d.paneTitle(id);
     const item = d.make('div', `dt-split-slot${open ? ' open' : ''}`);
-    item.style.left = `${Math.round(left)}px`;
-    item.style.width = `${Math.round(width)}px`;
+    item.style.left = `${Math.round(pagePoints(win, left))}px`;
+    item.style.width = `${Math.round(pagePoints(win, width))}px`;
     const number = numberButton(id, i, n, open);
     const name = d.make('button', 'dt-split-name', title);
     name.type = 'button';
@@ -203,8 +205,8 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
   const tabRowItem = (r: TabRow) => {
     const title = d.paneTitle(r.id);
     const box = d.make('div', 'dt-split-tabrow');
-    box.style.left = `${Math.round(r.left)}px`;
-    box.style.width = `${Math.round(r.width)}px`;
+    box.style.left = `${Math.round(pagePoints(win, r.left))}px`;
+    box.style.width = `${Math.round(pagePoints(win, r.width))}px`;
     const list = d.make('div', 'dt-split-tablist');
     list.setAttribute('role', 'tablist');
     list.setAttribute('aria-label', `${TITLE_WORDS.tabsOf}${title}`);
@@ -385,11 +387,12 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
         r.tabs.map((t) => [t.id, t.title, t.favicon, t.dirty === true]),
       ]),
     ]);
+    // Places are measured in window pixels and written in the page's points.
     Object.assign(layer.style, {
-      top: `${bar.top}px`,
-      height: `${bar.height}px`,
-      left: `${row.left}px`,
-      width: `${row.width}px`,
+      top: `${pagePoints(win, bar.top)}px`,
+      height: `${pagePoints(win, bar.height)}px`,
+      left: `${pagePoints(win, row.left)}px`,
+      width: `${pagePoints(win, row.width)}px`,
     });
     layer.hidden = false;
     if (sig === signature) return;
@@ -398,7 +401,7 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     for (const s of slots) {
       if (s.i > 0) {
         const line = d.make('div', 'dt-split-hairline');
-        line.style.left = `${Math.round((paneBox(s.id)?.left ?? row.left) - row.left)}px`;
+        line.style.left = `${Math.round(pagePoints(win, (paneBox(s.id)?.left ?? row.left) - row.left))}px`;
         items.push(line);
       }
       items.push(slotItem(s.id, s.i, s.left, s.width));

@@ -1,6 +1,7 @@
 // How hard the Agent thinks: one level for every bar of this computer, kept between launches and
 // sent with every prompt. The control is a button that opens a small panel with the chosen row,
 // its menu of levels and a slider.
+import { pagePoints } from '../../page-zoom.js';
 import type { Desktop } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
 import { setAttr, setText, setTitle } from './quiet-writes.js';
@@ -148,16 +149,18 @@ export function effortControl(
       if (e.button !== 0) return;
       e.preventDefault();
       track.setPointerCapture?.(e.pointerId);
+      // The track is measured and the pointer moves in window pixels; the thumb and its travel are in points.
       const box = track.getBoundingClientRect();
-      const w = box.width;
+      const w = pagePoints(win, box.width);
+      const along = (x: number) => pagePoints(win, x - box.left);
       const travel = Math.max(1, w - 27);
       const startX = e.clientX;
       const at = S.EFFORT_SLIDER.position(index(), levels.length);
       const centre = 13.5 + (w - 27) * at;
-      const holds = Math.abs(e.clientX - box.left - centre) <= 27 / 2 + 4;
+      const holds = Math.abs(along(e.clientX) - centre) <= 27 / 2 + 4;
       const levelAt = (position: number) => S.EFFORT_SLIDER.selection(position, levels.length);
       if (!holds) {
-        own.set(levelAt(S.EFFORT_SLIDER.positionAt(e.clientX - box.left, w)));
+        own.set(levelAt(S.EFFORT_SLIDER.positionAt(along(e.clientX), w)));
         draw();
       }
       let moved = false;
@@ -167,8 +170,8 @@ export function effortControl(
         if (!moved && Math.abs(m.clientX - startX) < 2) return;
         moved = true;
         const position = holds
-          ? Math.max(0, Math.min(1, at + (m.clientX - startX) / travel))
-          : S.EFFORT_SLIDER.positionAt(m.clientX - box.left, w);
+          ? Math.max(0, Math.min(1, at + pagePoints(win, m.clientX - startX) / travel))
+          : S.EFFORT_SLIDER.positionAt(along(m.clientX), w);
         pending = levelAt(position);
         track.setAttribute('aria-valuenow', String(pending));
         track.setAttribute('aria-valuetext', S.effortTitle(levels[pending]));
@@ -199,14 +202,15 @@ export function effortControl(
     panel = p;
     button.setAttribute('aria-expanded', 'true');
     // Placed under its opener, inside the window's edges; above it when there is no room below.
+    const pt = (px: number) => pagePoints(win, px);
     const opener = (anchor ?? button).getBoundingClientRect();
     const box = p.getBoundingClientRect();
     const left = Math.max(
       EDGE,
-      Math.min(win.innerWidth - box.width - EDGE, opener.left + opener.width / 2 - box.width / 2),
+      Math.min(pt(win.innerWidth - box.width) - EDGE, pt(opener.left + opener.width / 2 - box.width / 2)),
     );
-    let top = opener.bottom + EDGE;
-    if (top + box.height > win.innerHeight - EDGE) top = Math.max(EDGE, opener.top - EDGE - box.height);
+    let top = pt(opener.bottom) + EDGE;
+    if (top + pt(box.height) > pt(win.innerHeight) - EDGE) top = Math.max(EDGE, pt(opener.top - box.height) - EDGE);
     p.style.left = `${Math.round(left)}px`;
     p.style.top = `${Math.round(top)}px`;
     draw();

@@ -1,5 +1,6 @@
 // The window's sections, the body classes that lay it out, and what the shell does when the local
 // chat window tells it that something changed (`torva-shell`).
+import { pagePoints } from '../../page-zoom.js';
 import type { Shell, Section } from './context.js';
 import { CONTRAST_KEY } from './context.js';
 import { putAttribute, putProperty } from '../../elements.js';
@@ -50,7 +51,7 @@ export function installSections(s: Shell): void {
    */
   const givesWay = (): boolean => {
     if (!s.pinned || s.section === 'settings' || typeof s.ws.chatFitsBeside !== 'function') return false;
-    const rail = s.rail?.getBoundingClientRect().right ?? 0;
+    const rail = pagePoints(s.win, s.rail?.getBoundingClientRect().right ?? 0);
     return !s.ws.chatFitsBeside(rail + (s.sidebarShownWidth?.() ?? 0));
   };
   /** Whether the side bar takes its room beside the chat now. */

@@ -1,5 +1,6 @@
 // `torvaWorkspace`: the one object through which the other window scripts reach the local chat
 // window. Callers treat a member that is missing as absent.
+import { pagePoints } from '../../page-zoom.js';
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { chatFitsBesidePanel } from './titlebar.js';
@@ -203,9 +204,12 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     refreshBounds: () => d.refreshBounds(),
     scheduleBounds: () => d.scheduleBounds(),
     refitPanel: () => d.refitPanel(),
-    /** Whether the chat, starting at `left`, keeps its least width beside the panel as it stands now. */
+    /** Whether the chat, starting `left` points from the window's left, keeps its least width beside the panel as it stands now. */
     chatFitsBeside: (left: number) =>
-      !d.data.panel || d.data.expanded || d.splitShown?.() === true || chatFitsBesidePanel(win.innerWidth, left),
+      !d.data.panel ||
+      d.data.expanded ||
+      d.splitShown?.() === true ||
+      chatFitsBesidePanel(pagePoints(win, win.innerWidth), left),
     browserFocused: () => d.browserFocused?.() === true,
     pageMenu: (ask: unknown) => d.pageMenu?.(ask) ?? null,
     appMenu: (ask: unknown) => d.appMenu?.(ask) ?? null,

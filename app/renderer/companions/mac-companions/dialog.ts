@@ -1,7 +1,7 @@
 // What the profile dialog and the New Companion dialog are built of: the modal frame that holds
 // the right panel's pages away while it stands, the failure sentence rule, and the pieces of
 // every page (a group of rows, a heading, a footer, a failure note, a row with its sign).
-import { giveFocusBack } from '../../dialog-focus.js';
+import { giveFocusBack, trapTab } from '../../dialog-focus.js';
 import { isRecord, isText } from './context.js';
 import type { Companions, Rec } from './context.js';
 import { markButton, outlineElement } from '../../elements.js';
@@ -161,8 +161,6 @@ export interface Frame {
   close(): void;
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
-
 /**
  * A modal dialog of the Companion window: labelled, over a shade that takes the pointer, keeping
  * the keyboard inside, and holding the right panel's pages away while it stands. It stays below
@@ -192,21 +190,7 @@ export function frame(c: Companions, label: string, escape: () => void, classNam
       return;
     }
     if (e.key !== 'Tab') return;
-    // A header button kept for its room is hidden but still laid out: it cannot take the keyboard.
-    const stops = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-      (el) => el.offsetParent !== null && !el.hidden && getComputedStyle(el).visibility !== 'hidden',
-    );
-    if (!stops.length) return;
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    const at = c.doc.activeElement;
-    if (e.shiftKey && (at === first || !dialog.contains(at))) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && (at === last || !dialog.contains(at))) {
-      e.preventDefault();
-      first.focus();
-    }
+    trapTab(dialog, e);
   };
   let held = false;
   return {

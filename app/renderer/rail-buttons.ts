@@ -17,6 +17,72 @@ export function railAfterSchedule(doc: Document): { rail: HTMLElement; schedule:
   return schedule ? { rail, schedule } : null;
 }
 
+/**
+ * The rail's anchor for one list's draw, kept: whenever the rail comes into the page or is drawn
+ * anew, its Schedule button is drawn again, or one of the list's own elements (`ours`) is taken
+ * out of it, the list is drawn again at the next frame (`redraw`). A draw made while the rail did
+ * not stand yet, or that the shell's own redraw undid, is then made good without waiting for the
+ * list to change. Answers what the draw calls in place of `railAfterSchedule`.
+ */
+export function keptOnRail(
+  win: Window,
+  doc: Document,
+  ours: () => Iterable<Element | null>,
+  redraw: () => void,
+): () => { rail: HTMLElement; schedule: HTMLButtonElement } | null {
+  let drawnAfter: Element | null = null;
+  let watched: HTMLElement | null = null;
+  let following = false;
+  let asked = false;
+  const Mutation = (win as Window & typeof globalThis).MutationObserver;
+  const frame =
+    typeof win.requestAnimationFrame === 'function'
+      ? (f: () => void) => win.requestAnimationFrame(() => f())
+      : (f: () => void) => win.setTimeout(f, 16);
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    frame(() => {
+      asked = false;
+      redraw();
+    });
+  };
+  const outOfPlace = () => {
+    const anchor = railAfterSchedule(doc);
+    if (!anchor) return false;
+    if (anchor.schedule !== drawnAfter) return true;
+    for (const el of ours()) if (el && el.parentElement !== anchor.rail) return true;
+    return false;
+  };
+  const observer =
+    typeof Mutation === 'function'
+      ? new Mutation(() => {
+          follow();
+          if (outOfPlace()) ask();
+        })
+      : null;
+  // The page's body tells of a rail put in or taken away, the rail itself of its buttons.
+  const follow = (anew = false) => {
+    if (!observer) return;
+    const rail = doc.getElementById('mac-rail');
+    if (following && rail === watched && !anew) return;
+    following = true;
+    observer.disconnect();
+    watched = rail;
+    const body = doc.body ?? doc.documentElement;
+    if (body) observer.observe(body, { childList: true });
+    if (rail) observer.observe(rail, { childList: true });
+  };
+  follow();
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => follow(true), { once: true });
+  return () => {
+    follow();
+    const anchor = railAfterSchedule(doc);
+    drawnAfter = anchor?.schedule ?? null;
+    return anchor;
+  };
+}
+
 /** Takes away the buttons of those no longer listed. */
 export function dropUnlisted(buttons: Map<string, Drawn>, listed: ReadonlySet<string>): void {
   for (const [id, entry] of buttons)

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { ADA, ADA_CONV, OTTO_CONV, TOKEN, SIGNED_IN, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
+import { RAIL_MOVES, moveRail } from '../../helpers/rail-moves.js';
 import { isSendBody } from '../../../app/renderer/companions/companion-send.js';
 
 const { server, service, account } = await companionAccount();
@@ -84,6 +85,25 @@ test('the rail holds one button per Companion, the newest message first, with it
   });
   assert.equal(after, true, 'the Companions stand right after Schedule');
   assert.deepEqual(run.errors, []);
+});
+
+test('the Companions come back on the rail when the shell draws it anew or puts it in after they drew', async () => {
+  for (const move of RAIL_MOVES) {
+    await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'three Companions');
+    await moveRail(page, move, '[data-companion], .mac-companion-add', 'torvaMacCompanions.drawNow');
+    await until(
+      () =>
+        document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3 &&
+        !!document.querySelector('#mac-rail .mac-companion-add'),
+      `the Companions after the rail was ${move}`,
+      3000,
+    );
+    const after = await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll('#mac-rail button')];
+      return buttons[buttons.findIndex((b) => b.getAttribute('aria-label') === 'Schedule') + 1]?.className;
+    });
+    assert.match(String(after), /mac-companion-rail/, `right after Schedule once the rail was ${move}`);
+  }
 });
 
 test("a click shows Ada's page: 60 of 61 entries, and the earlier one keeps the first row in place", async () => {

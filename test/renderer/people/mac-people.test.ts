@@ -5,6 +5,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, railNames, startPeopleWalk } from './people-walk.js';
 import type { SentCommand } from '../../helpers/desktop-app.js';
+import { RAIL_MOVES, moveRail } from '../../helpers/rail-moves.js';
 
 const AGENT_DRAFTS = '00000000-0000-4000-a000-00000000a6e7';
 const now = Date.now();
@@ -72,6 +73,21 @@ test('the rail lists the people after Schedule in the snapshot order, then Add p
   people.identityState = 'ready';
   run.app.state.peopleChanged();
   await until(async () => (await railNames(page)).at(-1) === 'Add people');
+});
+
+test('the people come back on the rail when the shell draws it anew or puts it in after they drew', async () => {
+  const listed = ['Ann Lee · See you at five', 'Bob Stone · You: Thanks', 'Cleo', 'Add people'];
+  for (const move of RAIL_MOVES) {
+    await until(async () => (await railNames(page)).length === 4);
+    await moveRail(
+      page,
+      move,
+      '.mac-rail-person, .mac-rail-person-tool, .mac-rail-people-divider',
+      'torvaMacPeople.refresh',
+    );
+    await until(async () => (await railNames(page)).length === 4, 3000);
+    assert.deepEqual(await railNames(page), listed, move);
+  }
 });
 
 test('a person opens as the page at the newest message, and one more message touches about one row', async () => {

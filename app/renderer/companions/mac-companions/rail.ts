@@ -1,7 +1,7 @@
 // The Companions in the rail under Schedule (newest message first, the order held while the pointer
 // rests on the rail), the button that adds one, the card that floats a Companion's conversation
 // beside the rail, and the Companions' figures on their tabs of the right panel.
-import { dropUnlisted, followChoice, listedButton, railAfterSchedule } from '../../rail-buttons.js';
+import { dropUnlisted, followChoice, keptOnRail, listedButton } from '../../rail-buttons.js';
 import { followChildren, putTabMark } from '../../tab-marks.js';
 import type { Companions, Rec } from './context.js';
 import { attr, list, uuidOf } from './context.js';
@@ -16,8 +16,9 @@ export function installRail(c: Companions): void {
   let railShown: string[] = [];
   let railChosen: string | null = null;
   let overRail = false;
-  let heard = false;
+  let heard: HTMLElement | null = null;
   let addButton: HTMLButtonElement | null = null;
+  let addOffered = false;
 
   const chosenNow = () => (c.shell()?.getSection?.() === 'companion' ? c.shownId : null);
 
@@ -39,14 +40,21 @@ export function installRail(c: Companions): void {
     return [...held, ...wanted.filter((x) => !railShown.includes(x.id))];
   };
 
+  const railAnchor = keptOnRail(
+    win,
+    doc,
+    () => [...[...buttons.values()].map((b) => b.el), addOffered ? addButton : null],
+    () => c.drawRail(),
+  );
+
   c.drawRail = () => {
     // The title bar names the Companion whose chat is shown, by the name the list has now.
     c.ws?.showTitle?.();
-    const anchor = railAfterSchedule(doc);
+    const anchor = railAnchor();
     if (!anchor) return;
     const { rail, schedule } = anchor;
-    if (!heard) {
-      heard = true;
+    if (heard !== rail) {
+      heard = rail;
       rail.addEventListener('pointerenter', () => {
         overRail = true;
       });
@@ -104,6 +112,7 @@ export function installRail(c: Companions): void {
     railChosen = followChoice(buttons, railChosen, current);
     const offers =
       companions.length > 0 && c.R.offersNewCompanion(companions.length) && !store.isHidden && !!store.features;
+    addOffered = offers;
     if (offers) {
       if (!addButton) {
         addButton = make('button', 'dt-button mac-companion-add mac-rail-add-companion');

@@ -2,7 +2,7 @@
 // dot, then "Add people" (or "Approve this computer" while this computer waits). Buttons are made
 // once per person and moved only when out of place; their content is built again only when the
 // name, photo, tint or the fact of unread messages changed.
-import { dropUnlisted, followChoice, listedButton, railAfterSchedule } from '../../rail-buttons.js';
+import { dropUnlisted, followChoice, keptOnRail, listedButton } from '../../rail-buttons.js';
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
 import { putAttribute } from '../../elements.js';
@@ -14,7 +14,7 @@ export const RAIL_WORDS = Object.freeze({
 });
 
 export function installRail(p: People): void {
-  const { doc, make } = p;
+  const { doc, make, win } = p;
   const buttons = new Map<string, { el: HTMLButtonElement; drawn: string; title: string; unread: string }>();
   let divider: HTMLElement | null = null;
   let addButton: HTMLButtonElement | null = null;
@@ -53,10 +53,17 @@ export function installRail(p: People): void {
     return el;
   };
 
+  const railAnchor = keptOnRail(
+    win,
+    doc,
+    () => [...[...buttons.values()].map((b) => b.el), divider, approveButton, addButton],
+    () => p.drawRail(),
+  );
+
   p.drawRail = () => {
     // The title bar names the person whose chat is shown, by the name the list has now.
     p.ws?.showTitle?.();
-    const anchor = railAfterSchedule(doc);
+    const anchor = railAnchor();
     if (!anchor) return;
     const { rail, schedule } = anchor;
     const s = p.snapshot;

@@ -12,6 +12,7 @@ import { seeded, type FaultSetting } from '../../stand-ins/account-faults.js';
 import { LocalAccount } from '../../stand-ins/local-account.js';
 import type { WindowAnswer, WindowAsk } from './fault-walk-window.js';
 import { tempDir } from './temp.js';
+import { onRelay } from './local-account-run.js';
 import { until } from './wait.js';
 
 export interface WalkFigures {
@@ -200,13 +201,7 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
   const address = local.server.address;
   let window = await WindowProcess.start(data, address, log);
   t.after(() => window.quit());
-  const relayLive = () =>
-    until(
-      () => [...local.relay.hosts.connections.values()].some((c) => c.live),
-      (live) => live,
-      'this computer on the relay',
-      60_000,
-    );
+  const relayLive = () => onRelay(local, 60_000);
   await window.ask('signIn');
   await window.ask('settled');
   await relayLive();

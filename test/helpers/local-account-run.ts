@@ -4,6 +4,7 @@ import { LocalAccount } from '../../stand-ins/local-account.js';
 import { loopbackCertificate } from '../../tools/test-ca.js';
 import { type DesktopRunOptions, startDesktop } from './desktop-app.js';
 import { tempDir } from './temp.js';
+import { until } from './wait.js';
 
 export async function startOnLocalAccount(
   t: { after(fn: () => unknown): void },
@@ -16,4 +17,14 @@ export async function startOnLocalAccount(
   const run = await startDesktop(t, { ...o, server: local.server });
   await run.ready();
   return { local, run, page: run.page };
+}
+
+/** Waits until this computer holds a live connection to the local account's relay. */
+export function onRelay(local: LocalAccount, ms = 20_000): Promise<boolean> {
+  return until(
+    () => [...local.relay.hosts.connections.values()].some((c) => c.live),
+    (live) => live,
+    'this computer on the relay',
+    ms,
+  );
 }

@@ -20,6 +20,7 @@ import { noSecretService, startSecretService } from '../helpers/secret-service.j
 import { noTestCA } from '../helpers/update-feed.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/wait.js';
+import { onRelay } from '../helpers/local-account-run.js';
 import { phoneResult } from '../helpers/relay-phone.js';
 
 const skip = noTestCA() ?? noSecretService() ?? false;
@@ -87,12 +88,7 @@ test('a newcomer signs in to the local account and reaches every part of it', { 
     .waitFor({ timeout: 30_000 });
 
   // The stand-in phone writes through the relay; the Agent answers the chat it starts here.
-  await until(
-    () => [...local.relay.hosts.connections.values()].some((c) => c.live),
-    (live) => live,
-    'this computer on the relay',
-    20_000,
-  );
+  await onRelay(local);
   const result = await phoneResult(local, 'Plan the garden beds');
   assert.equal(result.ok, true, JSON.stringify(result));
   await page.evaluate((chat) => (window as any).torvaWorkspace.openAgent(chat), result.thread_id);

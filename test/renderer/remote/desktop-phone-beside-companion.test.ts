@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ADA } from '../../../stand-ins/local-account.js';
 import { signInThroughWindow } from '../../helpers/desktop-app.js';
-import { startOnLocalAccount } from '../../helpers/local-account-run.js';
+import { onRelay, startOnLocalAccount } from '../../helpers/local-account-run.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { noTestCA } from '../../helpers/update-feed.js';
 import { until } from '../../helpers/wait.js';
@@ -27,12 +27,7 @@ test('a phone message sent while a Companion is shown begins its own chat and le
   await rail.locator(`[data-companion="${ADA}"]`).waitFor({ timeout: 20_000 });
   // Signing in starts the account's own Agent; its chats are written once this computer, which it
   // serves, is on the relay.
-  await until(
-    () => [...local.relay.hosts.connections.values()].some((c) => c.live),
-    (live) => live,
-    'this computer on the relay',
-    20_000,
-  );
+  await onRelay(local);
 
   const box = page.locator('textarea.dt-field');
   await box.fill(FIRST);

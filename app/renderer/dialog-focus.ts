@@ -55,16 +55,8 @@ export function giveFocusBack(doc: Document, ...places: (Element | null | undefi
 
 /** Keeps Tab and Shift+Tab among the controls of a dialog or a popup that holds the keyboard. */
 export function trapTab(box: HTMLElement, e: KeyboardEvent): void {
-  const all = [
-    ...box.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])'),
-  ].filter(
-    // A button kept hidden for its room is still laid out, but cannot take the keyboard.
-    (el) =>
-      !(el as HTMLButtonElement).disabled &&
-      el.offsetParent !== null &&
-      !el.hidden &&
-      box.ownerDocument.defaultView?.getComputedStyle(el).visibility !== 'hidden',
-  );
+  // A button kept hidden for its room is still laid out, but cannot take the keyboard.
+  const all = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
   if (!all.length) return;
   const first = all[0];
   const last = all[all.length - 1];

@@ -490,6 +490,19 @@ export class AccountServer {
       m.nextOutcome = undefined;
       return o;
     };
+    /**
+     * What the service refuses to keep, as the real one does: an empty text, a password, key or
+     * account number, the same words twice, and one entry more than the memory holds.
+     */
+    const refusal = (a: StandInAccount, text: string, self?: { id: string }): string | undefined => {
+      const m = memoryOf(a);
+      const words = text.trim();
+      if (!words) return 'refused:empty';
+      if (looksSecret(words)) return 'refused:secret';
+      if (m.items.some((i) => i !== self && i.text.trim() === words)) return 'duplicate';
+      if (!self && m.items.length >= (m.limit ?? 40)) return 'full';
+      return undefined;
+    };
     let nextId = 1;
     signed('GET', 'memory', 'memory/get', (a) => [200, state(a)]);
     signed('PUT', 'memory/settings', 'memory/settings', (a, b) => {
@@ -500,10 +513,9 @@ export class AccountServer {
       const set = outcome(a);
       if (set) return [200, state(a, set)];
       const text = String(b.text ?? '');
-      if (!text.trim()) return [200, state(a, 'refused:empty')];
-      const m = memoryOf(a);
-      if (m.items.some((i) => i.text.trim() === text.trim())) return [200, state(a, 'duplicate')];
-      m.items.push({ id: `m${nextId++}`, text: text.trim() });
+      const refused = refusal(a, text);
+      if (refused) return [200, state(a, refused)];
+      memoryOf(a).items.push({ id: `m${nextId++}`, text: text.trim() });
       return [200, state(a, 'stored')];
     });
     signed('PATCH', /^\/torva\/auth\/memory\/item\/[^/]+$/, 'memory/change', (a, b, q) => {
@@ -511,7 +523,10 @@ export class AccountServer {
       if (set) return [200, state(a, set)];
       const item = memoryOf(a).items.find((i) => i.id === q.path.split('/').pop());
       if (!item) return [404, { detail: 'That memory is gone.' }];
-      item.text = String(b.text ?? '').trim();
+      const text = String(b.text ?? '');
+      const refused = refusal(a, text, item);
+      if (refused) return [200, state(a, refused)];
+      item.text = text.trim();
       return [200, state(a, 'changed')];
     });
     signed('DELETE', /^\/torva\/auth\/memory\/item\/[^/]+$/, 'memory/delete', (a, _b, q) => {
@@ -969,6 +984,20 @@ export class ThemeLibrary {
     for (const [id, bytes] of Object.entries(assets)) this.assets.set(id, bytes);
   }
 }
+
+/**
+ * Words that hold a secret: a password, PIN, key, token or account number named with its value, a
+ * key-shaped run of letters and digits, an IBAN, or a card number (13 or more digits, blanks and
+ * dashes allowed, so that dates and phone numbers are kept).
+ */
+export const looksSecret = (text: string): boolean =>
+  /\b(pass(word|phrase|code)?|pwd|pin|api[ _-]?key|secret|token|private key|(account|card) (number|no\.?))\s*(is|:|=)\s*\S/i.test(
+    text,
+  ) ||
+  /\b(sk|pk|ghp|gho|xox[abp])[-_][A-Za-z0-9_-]{8,}/.test(text) ||
+  /\b(?=[A-Za-z0-9]*\d)(?=[A-Za-z0-9]*[A-Za-z])[A-Za-z0-9]{32,}\b/.test(text) ||
+  /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){3,7}\b/.test(text) ||
+  /\d(?:[ -]?\d){12,}/.test(text);
 
 const bearer = (header: unknown): string => (typeof header === 'string' ? header.replace(/^Bearer /, '') : '');
 

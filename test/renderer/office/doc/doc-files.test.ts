@@ -289,7 +289,10 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   await page.keyboard.type('!');
   await page.keyboard.press('Control+s');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
-  assert.equal(readFileSync(join(dir, 'notes.txt'), 'utf8'), 'first line\nsecond line!\n');
+  assert.deepEqual(
+    readFileSync(join(dir, 'notes.txt')),
+    Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('first line\r\nsecond line!\r\n', 'utf16le')]),
+  );
   assert.deepEqual(await office(page, 'open', join(dir, 'table.md')), { opened: join(dir, 'table.md') });
   s = await snap(page);
   assert.equal(s.title, 'table.md');
@@ -315,7 +318,7 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   assert.equal((await snap(page)).title, 'plan.docx');
 });
 
-test('a text file in the Windows code page keeps its letters when it is edited and saved', async (t) => {
+test('a text file in the Windows code page keeps its letters, code page and line ends when it is edited and saved', async (t) => {
   const dir = tempDir(t);
   const path = join(dir, 'lettre.txt');
   writeFileSync(
@@ -329,7 +332,10 @@ test('a text file in the Windows code page keeps its letters when it is edited a
   await page.keyboard.type(' net');
   await page.keyboard.press('Control+s');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
-  assert.equal(readFileSync(path, 'utf8'), 'Déjà vu à Noël\nprix : 5 € net\n');
+  assert.deepEqual(
+    readFileSync(path),
+    execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1252'], { input: 'Déjà vu à Noël\r\nprix : 5 € net\r\n' }),
+  );
 });
 
 test("pictures: an SVG is refused by name, a PNG goes in at the text's width at most", async (t) => {

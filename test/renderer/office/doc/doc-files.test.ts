@@ -167,6 +167,35 @@ test('a LibreOffice file whose paragraphs begin pages prints each on its own pag
   ]);
 });
 
+test('a right-to-left paragraph of a LibreOffice file reads from the right edge and keeps its direction when saved', async (t) => {
+  const dir = tempDir(t);
+  const styles =
+    '<style:style style:name="R" style:family="paragraph"><style:paragraph-properties style:writing-mode="rl-tb"/></style:style>';
+  const body = '<text:p text:style-name="R">שלום עולם, مرحبا بالعالم</text:p><text:p>Left to right.</text:p>';
+  const path = join(dir, 'rtl.docx');
+  writeFileSync(path, convert(t, 'rtl.fodt', fodt(body, styles), 'docx'));
+  const { page } = await opened(t, dir, path);
+  const drawn = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('#editor > p'), (p) => {
+      const box = p.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      const text = range.getBoundingClientRect();
+      return { dir: (p as HTMLElement).dir, fromLeft: text.left - box.left, fromRight: box.right - text.right };
+    }),
+  );
+  assert.equal(drawn[0].dir, 'rtl');
+  assert.ok(drawn[0].fromRight < 2 && drawn[0].fromLeft > 100, JSON.stringify(drawn[0]));
+  assert.equal(drawn[1].dir, '');
+  assert.ok(drawn[1].fromLeft < 2 && drawn[1].fromRight > 100, JSON.stringify(drawn[1]));
+  await selectWord(page, 'עולם');
+  await page.keyboard.type('עולם!');
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
+  const xml = execFileSync('unzip', ['-p', path, 'word/document.xml']).toString();
+  assert.match(xml, /<w:bidi\b[^>]*>.*עולם!/);
+});
+
 test("the tab's path is a folder: the sentence shows, the page stays Untitled, clean and ready", async (t) => {
   const dir = tempDir(t);
   const { page } = await opened(t, dir, dir);

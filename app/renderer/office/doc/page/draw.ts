@@ -54,6 +54,17 @@ export function stamp(u: { blocks: Block[]; extra: string }): string {
 
 const pt = (n: number) => `${+n.toFixed(2)}pt`;
 
+// A paragraph the file sets right to left (`w:bidi` in its properties, not switched off).
+const BIDI = /<(?:\w+:)?bidi\b(?:[^>]*?\bw?:?val="([^"]*)")?[^>]*\/?>/;
+function rightToLeft(pPr: string | null | undefined): boolean {
+  // A section's and an earlier look's own direction, kept inside, are not the paragraph's.
+  const own = pPr?.replace(/<(\w+:)?(sectPr|pPrChange)\b[\s\S]*?<\/\1\2>/g, '');
+  const m = own ? BIDI.exec(own) : null;
+  return !!m && !/^(0|false|off)$/i.test(m[1] ?? '');
+}
+// In a right-to-left paragraph Word reads left and right as the paragraph's start and end.
+const RTL_ALIGN: Record<string, string> = { left: 'start', right: 'end' };
+
 function isListItem(b: Block): boolean {
   if (b.type !== 'p' || !b.list) return false;
   return !state.doc!.styleOf(b).heading;
@@ -138,7 +149,12 @@ export function paraEl(p: Paragraph, tag?: string, marker?: string, plainInside 
   if (p.style) el.setAttribute('data-s', p.style);
   const css: string[] = [];
   if (p.css) css.push(p.css.replace(/[{}<>]/g, ''));
-  if (p.align) css.push(`text-align:${p.align}`);
+  const rtl = rightToLeft(p.pPr);
+  if (rtl) {
+    el.dir = 'rtl';
+    const align = p.align ?? doc.styleOf(p).align ?? 'left';
+    css.push(`text-align:${RTL_ALIGN[align] ?? align}`);
+  } else if (p.align) css.push(`text-align:${p.align}`);
   if (p.indent && tag !== 'li') css.push(`margin-left:${pt(p.indent)}`);
   if (p.before != null) css.push(`padding-top:${pt(p.before)}`);
   if (p.after != null) css.push(`padding-bottom:${pt(p.after)}`);

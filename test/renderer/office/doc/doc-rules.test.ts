@@ -150,6 +150,12 @@ test('a text file is written back in its own encoding, with its own line ends an
     ['UTF-8 with a byte-order mark', Buffer.from('\ufeffhi\n'), 'hi\n'],
     ['UTF-8 with old Mac line ends', Buffer.from('a\rb\r'), 'a\rb\r'],
     ['the Windows code page without a final line end', Buffer.from([0x80, 0x0d, 0x0a, 0xe9]), '€\r\né'],
+    // UTF-8 with one stray byte reads as the code page, and goes back byte for byte, not encoded twice.
+    [
+      'UTF-8 with a stray byte',
+      Buffer.from([0x63, 0x61, 0x66, 0xc3, 0xa9, 0x20, 0xff, 0x0a]),
+      'caf\u00c3\u00a9 \u00ff\n',
+    ],
     ['an empty file', new Uint8Array(), ''],
   ];
   for (const [what, bytes, text] of cases) {

@@ -171,9 +171,13 @@ test('a right-to-left paragraph of a LibreOffice file reads from the right edge 
   const dir = tempDir(t);
   const styles =
     '<style:style style:name="R" style:family="paragraph"><style:paragraph-properties style:writing-mode="rl-tb"/></style:style>';
-  const body = '<text:p text:style-name="R">שלום עולם, مرحبا بالعالم</text:p><text:p>Left to right.</text:p>';
+  const list =
+    '<text:list-style style:name="L"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix="."/></text:list-style>';
+  const body =
+    '<text:p text:style-name="R">שלום עולם, مرحبا بالعالم</text:p><text:p>Left to right.</text:p>' +
+    '<text:list text:style-name="L"><text:list-item><text:p text:style-name="R">פריט</text:p></text:list-item></text:list>';
   const path = join(dir, 'rtl.docx');
-  writeFileSync(path, convert(t, 'rtl.fodt', fodt(body, styles), 'docx'));
+  writeFileSync(path, convert(t, 'rtl.fodt', fodt(body, styles + list), 'docx'));
   const { page } = await opened(t, dir, path);
   const drawn = await page.evaluate(() =>
     Array.from(document.querySelectorAll('#editor > p'), (p) => {
@@ -188,6 +192,12 @@ test('a right-to-left paragraph of a LibreOffice file reads from the right edge 
   assert.ok(drawn[0].fromRight < 2 && drawn[0].fromLeft > 100, JSON.stringify(drawn[0]));
   assert.equal(drawn[1].dir, '');
   assert.ok(drawn[1].fromLeft < 2 && drawn[1].fromRight > 100, JSON.stringify(drawn[1]));
+  // A numbered item's number stands at its right, where its text begins.
+  const item = await page.$eval('#editor li', (li) => {
+    const style = getComputedStyle(li);
+    return { dir: (li as HTMLElement).dir, left: parseFloat(style.paddingLeft), right: parseFloat(style.paddingRight) };
+  });
+  assert.deepEqual({ ...item, right: item.right > 30 }, { dir: 'rtl', left: 0, right: true });
   await selectWord(page, 'עולם');
   await page.keyboard.type('עולם!');
   await page.keyboard.press('Control+s');

@@ -199,11 +199,23 @@ test('a right-to-left paragraph of a LibreOffice file reads from the right edge 
   });
   assert.deepEqual({ ...item, right: item.right > 30 }, { dir: 'rtl', left: 0, right: true });
   await selectWord(page, 'עולם');
+  const lit = () =>
+    page.$$eval('#tool-left, #tool-right', (els) => els.map((e) => e.getAttribute('aria-pressed') === 'true'));
+  assert.deepEqual(await lit(), [false, true], 'the paragraph keeps to the right');
+  await page.click('#tool-left');
+  assert.deepEqual(await lit(), [true, false]);
+  const side = await page.$eval('#editor > p', (p) => {
+    const range = document.createRange();
+    range.selectNodeContents(p);
+    return range.getBoundingClientRect().left - p.getBoundingClientRect().left;
+  });
+  assert.ok(side < 2, String(side));
+  await selectWord(page, 'עולם');
   await page.keyboard.type('עולם!');
   await page.keyboard.press('Control+s');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
   const xml = execFileSync('unzip', ['-p', path, 'word/document.xml']).toString();
-  assert.match(xml, /<w:bidi\b[^>]*>.*עולם!/);
+  assert.match(xml, /<w:bidi\b[^>]*\/>(<w:[^>]*>)*<w:jc w:val="right"\/>.*עולם!/);
 });
 
 test("the tab's path is a folder: the sentence shows, the page stays Untitled, clean and ready", async (t) => {

@@ -1,7 +1,7 @@
 // Drawing the document into the editable element: each block, run, picture and mark becomes a
 // small fixed set of tags, and a redraw compares each unit's signature so that only what changed
 // is built again.
-import { $, lib, state, WORDS } from './frame.js';
+import { $, lib, state, WORDS, rightToLeft } from './frame.js';
 import { authorColor, fontStack, readable, luma } from './styles.js';
 import type { Block, Paragraph, Run, Table, RawBlock, Cell } from '../model.js';
 
@@ -54,14 +54,6 @@ export function stamp(u: { blocks: Block[]; extra: string }): string {
 
 const pt = (n: number) => `${+n.toFixed(2)}pt`;
 
-// A paragraph the file sets right to left (`w:bidi` in its properties, not switched off).
-const BIDI = /<(?:\w+:)?bidi\b(?:[^>]*?\bw?:?val="([^"]*)")?[^>]*\/?>/;
-function rightToLeft(pPr: string | null | undefined): boolean {
-  // A section's and an earlier look's own direction, kept inside, are not the paragraph's.
-  const own = pPr?.replace(/<(\w+:)?(sectPr|pPrChange)\b[\s\S]*?<\/\1\2>/g, '');
-  const m = own ? BIDI.exec(own) : null;
-  return !!m && !/^(0|false|off)$/i.test(m[1] ?? '');
-}
 // In a right-to-left paragraph Word reads left and right as the paragraph's start and end.
 const RTL_ALIGN: Record<string, string> = { left: 'start', right: 'end' };
 

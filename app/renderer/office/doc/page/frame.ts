@@ -203,3 +203,12 @@ export function sentence(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
   return String(err);
 }
+
+// A paragraph the file sets right to left (`w:bidi` in its properties, not switched off).
+const BIDI = /<(?:\w+:)?bidi\b(?:[^>]*?\bw?:?val="([^"]*)")?[^>]*\/?>/;
+export function rightToLeft(pPr: string | null | undefined): boolean {
+  // A section's and an earlier look's own direction, kept inside, are not the paragraph's.
+  const own = pPr?.replace(/<(\w+:)?(sectPr|pPrChange)\b[\s\S]*?<\/\1\2>/g, '');
+  const m = own ? BIDI.exec(own) : null;
+  return !!m && !/^(0|false|off)$/i.test(m[1] ?? '');
+}

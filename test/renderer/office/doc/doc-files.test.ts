@@ -167,6 +167,57 @@ test('a LibreOffice file whose paragraphs begin pages prints each on its own pag
   ]);
 });
 
+test('a right-to-left paragraph of a LibreOffice file reads from the right edge and keeps its direction when saved', async (t) => {
+  const dir = tempDir(t);
+  const styles =
+    '<style:style style:name="R" style:family="paragraph"><style:paragraph-properties style:writing-mode="rl-tb"/></style:style>';
+  const list =
+    '<text:list-style style:name="L"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix="."/></text:list-style>';
+  const body =
+    '<text:p text:style-name="R">שלום עולם, مرحبا بالعالم</text:p><text:p>Left to right.</text:p>' +
+    '<text:list text:style-name="L"><text:list-item><text:p text:style-name="R">פריט</text:p></text:list-item></text:list>';
+  const path = join(dir, 'rtl.docx');
+  writeFileSync(path, convert(t, 'rtl.fodt', fodt(body, styles + list), 'docx'));
+  const { page } = await opened(t, dir, path);
+  const drawn = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('#editor > p'), (p) => {
+      const box = p.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      const text = range.getBoundingClientRect();
+      return { dir: (p as HTMLElement).dir, fromLeft: text.left - box.left, fromRight: box.right - text.right };
+    }),
+  );
+  assert.equal(drawn[0].dir, 'rtl');
+  assert.ok(drawn[0].fromRight < 2 && drawn[0].fromLeft > 100, JSON.stringify(drawn[0]));
+  assert.equal(drawn[1].dir, '');
+  assert.ok(drawn[1].fromLeft < 2 && drawn[1].fromRight > 100, JSON.stringify(drawn[1]));
+  // A numbered item's number stands at its right, where its text begins.
+  const item = await page.$eval('#editor li', (li) => {
+    const style = getComputedStyle(li);
+    return { dir: (li as HTMLElement).dir, left: parseFloat(style.paddingLeft), right: parseFloat(style.paddingRight) };
+  });
+  assert.deepEqual({ ...item, right: item.right > 30 }, { dir: 'rtl', left: 0, right: true });
+  await selectWord(page, 'עולם');
+  const lit = () =>
+    page.$$eval('#tool-left, #tool-right', (els) => els.map((e) => e.getAttribute('aria-pressed') === 'true'));
+  assert.deepEqual(await lit(), [false, true], 'the paragraph keeps to the right');
+  await page.click('#tool-left');
+  assert.deepEqual(await lit(), [true, false]);
+  const side = await page.$eval('#editor > p', (p) => {
+    const range = document.createRange();
+    range.selectNodeContents(p);
+    return range.getBoundingClientRect().left - p.getBoundingClientRect().left;
+  });
+  assert.ok(side < 2, String(side));
+  await selectWord(page, 'עולם');
+  await page.keyboard.type('עולם!');
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
+  const xml = execFileSync('unzip', ['-p', path, 'word/document.xml']).toString();
+  assert.match(xml, /<w:bidi\b[^>]*\/>(<w:[^>]*>)*<w:jc w:val="right"\/>.*עולם!/);
+});
+
 test("the tab's path is a folder: the sentence shows, the page stays Untitled, clean and ready", async (t) => {
   const dir = tempDir(t);
   const { page } = await opened(t, dir, dir);
@@ -289,7 +340,10 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   await page.keyboard.type('!');
   await page.keyboard.press('Control+s');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
-  assert.equal(readFileSync(join(dir, 'notes.txt'), 'utf8'), 'first line\nsecond line!\n');
+  assert.deepEqual(
+    readFileSync(join(dir, 'notes.txt')),
+    Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('first line\r\nsecond line!\r\n', 'utf16le')]),
+  );
   assert.deepEqual(await office(page, 'open', join(dir, 'table.md')), { opened: join(dir, 'table.md') });
   s = await snap(page);
   assert.equal(s.title, 'table.md');
@@ -315,7 +369,7 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   assert.equal((await snap(page)).title, 'plan.docx');
 });
 
-test('a text file in the Windows code page keeps its letters when it is edited and saved', async (t) => {
+test('a text file in the Windows code page keeps its letters, code page and line ends when it is edited and saved', async (t) => {
   const dir = tempDir(t);
   const path = join(dir, 'lettre.txt');
   writeFileSync(
@@ -329,7 +383,10 @@ test('a text file in the Windows code page keeps its letters when it is edited a
   await page.keyboard.type(' net');
   await page.keyboard.press('Control+s');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
-  assert.equal(readFileSync(path, 'utf8'), 'Déjà vu à Noël\nprix : 5 € net\n');
+  assert.deepEqual(
+    readFileSync(path),
+    execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1252'], { input: 'Déjà vu à Noël\r\nprix : 5 € net\r\n' }),
+  );
 });
 
 test("pictures: an SVG is refused by name, a PNG goes in at the text's width at most", async (t) => {

@@ -15,6 +15,7 @@ import {
   kindOf,
   when,
 } from '../../../../app/renderer/office/doc/doc.js';
+import { readTextFile, encodeText } from '../../../../app/renderer/office/doc/page/text-file.js';
 
 test('file colours are made readable on the paper of each theme, and never while printing', () => {
   const cases: [string, 'dark' | 'light', string][] = [
@@ -135,4 +136,35 @@ test('when something was written, in words', () => {
   assert.equal(when(new Date(now.getTime() - 90000).toISOString(), now, 'en-US'), '2 min ago');
   assert.equal(when(new Date(now.getTime() - 3580000).toISOString(), now, 'en-US'), '60 min ago');
   assert.equal(when('not a date', now, 'en-US'), '');
+});
+
+test('a text file is written back in its own encoding, with its own line ends and ending', () => {
+  const utf16 = (little: boolean, text: string) => {
+    const b = Buffer.from('\ufeff' + text, 'utf16le');
+    return little ? b : b.swap16();
+  };
+  const cases: [string, Uint8Array, string][] = [
+    // [what the file is, its bytes, the text read from it]
+    ['UTF-16 LE with CR LF', utf16(true, 'Zeile 1\r\n日本語 2\r\n'), 'Zeile 1\r\n日本語 2\r\n'],
+    ['UTF-16 BE without a final line end', utf16(false, 'a\nb'), 'a\nb'],
+    ['UTF-8 with a byte-order mark', Buffer.from('\ufeffhi\n'), 'hi\n'],
+    ['UTF-8 with old Mac line ends', Buffer.from('a\rb\r'), 'a\rb\r'],
+    ['the Windows code page without a final line end', Buffer.from([0x80, 0x0d, 0x0a, 0xe9]), '€\r\né'],
+    // UTF-8 with one stray byte reads as the code page, and goes back byte for byte, not encoded twice.
+    [
+      'UTF-8 with a stray byte',
+      Buffer.from([0x63, 0x61, 0x66, 0xc3, 0xa9, 0x20, 0xff, 0x0a]),
+      'caf\u00c3\u00a9 \u00ff\n',
+    ],
+    ['an empty file', new Uint8Array(), ''],
+  ];
+  for (const [what, bytes, text] of cases) {
+    const file = readTextFile(bytes);
+    assert.equal(file.text, text, what);
+    const lines = text.replace(/\r\n?/g, '\n').replace(/\n$/, '');
+    assert.deepEqual(Buffer.from(encodeText(lines, file.form)), Buffer.from(bytes.length ? bytes : [0x0a]), what);
+  }
+  // A character the code page has no byte for turns the file into UTF-8 rather than be lost.
+  const form = readTextFile(Buffer.from([0x63, 0x61, 0x66, 0xe9])).form;
+  assert.equal(Buffer.from(encodeText('café ✓', form)).toString('utf8'), 'café ✓');
 });

@@ -1,7 +1,7 @@
 // Drawing the document into the editable element: each block, run, picture and mark becomes a
 // small fixed set of tags, and a redraw compares each unit's signature so that only what changed
 // is built again.
-import { $, lib, state, WORDS } from './frame.js';
+import { $, lib, state, WORDS, rightToLeft } from './frame.js';
 import { authorColor, fontStack, readable, luma } from './styles.js';
 import type { Block, Paragraph, Run, Table, RawBlock, Cell } from '../model.js';
 
@@ -53,6 +53,9 @@ export function stamp(u: { blocks: Block[]; extra: string }): string {
 }
 
 const pt = (n: number) => `${+n.toFixed(2)}pt`;
+
+// In a right-to-left paragraph Word reads left and right as the paragraph's start and end.
+const RTL_ALIGN: Record<string, string> = { left: 'start', right: 'end' };
 
 function isListItem(b: Block): boolean {
   if (b.type !== 'p' || !b.list) return false;
@@ -138,7 +141,12 @@ export function paraEl(p: Paragraph, tag?: string, marker?: string, plainInside 
   if (p.style) el.setAttribute('data-s', p.style);
   const css: string[] = [];
   if (p.css) css.push(p.css.replace(/[{}<>]/g, ''));
-  if (p.align) css.push(`text-align:${p.align}`);
+  const rtl = rightToLeft(p.pPr);
+  if (rtl) {
+    el.dir = 'rtl';
+    const align = p.align ?? doc.styleOf(p).align ?? 'left';
+    css.push(`text-align:${RTL_ALIGN[align] ?? align}`);
+  } else if (p.align) css.push(`text-align:${p.align}`);
   if (p.indent && tag !== 'li') css.push(`margin-left:${pt(p.indent)}`);
   if (p.before != null) css.push(`padding-top:${pt(p.before)}`);
   if (p.after != null) css.push(`padding-bottom:${pt(p.after)}`);

@@ -9,6 +9,9 @@ import { hooks } from './hooks.js';
 import { showSel, reveal, liveSel, type Sel } from './places.js';
 import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
+import { readTextFile, encodeText, type TextForm } from './text-file.js';
+
+export { decodeText } from './text-file.js';
 
 export function kindOf(name: string | undefined | null): Kind {
   const n = String(name ?? '').toLowerCase();
@@ -22,33 +25,6 @@ export const baseName = (path: string) => path.slice(Math.max(path.lastIndexOf('
 export function pdfName(): string {
   const n = state.name.replace(/\.[^.]*$/, '');
   return n || 'Untitled';
-}
-
-// The Windows code page's letters for the bytes 0x80 to 0x9f; its other bytes are the code points of
-// their own value (the five it leaves free among these too).
-const CP1252 =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-
-function codePage(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => (b >= 0x80 && b < 0xa0 ? CP1252[b - 0x80] : String.fromCharCode(b))).join('');
-}
-
-/**
- * A text file's characters: UTF-16 by its byte-order mark, else UTF-8. Bytes that are no UTF-8 are a
- * file written in the Windows code page, so they are read as such: read as UTF-8 every accented
- * letter would become a replacement sign, and saving would write those signs over the person's text.
- */
-export function decodeText(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { ignoreBOM: true, fatal: true }).decode(bytes);
-  } catch {
-    text = codePage(bytes);
-  }
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 // ---- setting a document and following its changes ----
@@ -96,7 +72,7 @@ function onChange(label: string, change: { blocks: Block[]; selection: Sel | nul
   report();
 }
 
-export function setDoc(doc: Document, file: { path?: string; name?: string; kind?: Kind } = {}): void {
+export function setDoc(doc: Document, file: { path?: string; name?: string; kind?: Kind; form?: TextForm } = {}): void {
   const old = state.doc;
   if (old && old !== doc) {
     old.onChange = null;
@@ -111,6 +87,8 @@ export function setDoc(doc: Document, file: { path?: string; name?: string; kind
   state.path = file.path || undefined;
   state.name = file.name || 'Untitled';
   state.kind = file.kind ?? 'docx';
+  // A text file is saved back in the encoding and with the line ends it came with.
+  state.textForm = file.form;
   state.savedRevision = doc.revision;
   state.sel = undefined;
   state.pending = undefined;
@@ -138,10 +116,13 @@ export function setDoc(doc: Document, file: { path?: string; name?: string; kind
 export async function loadBytes(bytes: Uint8Array, name: string, path?: string): Promise<void> {
   const kind = kindOf(name);
   let doc: Document;
+  let form: TextForm | undefined;
   if (kind === 'docx') doc = (await lib.docx.read(bytes)) as Document;
   else {
     doc = (await lib.docx.blank({ locale: state.locale })) as Document;
-    const text = decodeText(bytes);
+    const file = readTextFile(bytes);
+    const text = file.text;
+    form = file.form;
     const blocks = (kind === 'md' ? lib.md.parse(text, doc) : lib.md.fromText(text)) as Block[];
     if (blocks.length) {
       if (blocks[blocks.length - 1].type !== 'p') blocks.push(lib.model.paragraph());
@@ -150,15 +131,15 @@ export async function loadBytes(bytes: Uint8Array, name: string, path?: string):
       doc.undoStack.length = 0;
     }
   }
-  setDoc(doc, { path, name, kind });
+  setDoc(doc, { path, name, kind, form });
 }
 
 // ---- saving ----
 
 export async function bytesOf(kind: Kind): Promise<Uint8Array> {
   const doc = state.doc!;
-  if (kind === 'md') return new TextEncoder().encode(lib.md.write(doc) + '\n');
-  if (kind === 'txt') return new TextEncoder().encode(lib.md.toText(doc) + '\n');
+  if (kind === 'md') return encodeText(lib.md.write(doc) as string, state.textForm);
+  if (kind === 'txt') return encodeText(lib.md.toText(doc), state.textForm);
   return (await lib.docx.write(doc)) as Uint8Array;
 }
 

@@ -5,6 +5,7 @@ import { pickFile } from '../../file-pick.js';
 import type { DocModelApi, Document, Selection, Place, Look, Page } from '../model.js';
 import type { DocDocxApi } from '../docx.js';
 import type { DocMarkdownApi } from '../markdown.js';
+import type { TextForm } from './text-file.js';
 
 export type PdfApi = typeof import('../../pdf.js');
 export type ChartApi = typeof import('../../chart.js');
@@ -74,6 +75,8 @@ export interface PageState {
   path?: string;
   name: string;
   kind: Kind;
+  /** The encoding and line ends of the text file the document was opened from. */
+  textForm?: TextForm;
   savedRevision: number;
   author: string;
   theme: 'dark' | 'light';
@@ -199,4 +202,13 @@ export const host = {
 export function sentence(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
   return String(err);
+}
+
+// A paragraph the file sets right to left (`w:bidi` in its properties, not switched off).
+const BIDI = /<(?:\w+:)?bidi\b(?:[^>]*?\bw?:?val="([^"]*)")?[^>]*\/?>/;
+export function rightToLeft(pPr: string | null | undefined): boolean {
+  // A section's and an earlier look's own direction, kept inside, are not the paragraph's.
+  const own = pPr?.replace(/<(\w+:)?(sectPr|pPrChange)\b[\s\S]*?<\/\1\2>/g, '');
+  const m = own ? BIDI.exec(own) : null;
+  return !!m && !/^(0|false|off)$/i.test(m[1] ?? '');
 }

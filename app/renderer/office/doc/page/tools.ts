@@ -1,6 +1,6 @@
 // The row of tools above the page, the page's one menu, and the formatting commands behind the
 // tools and keys: looks, styles, alignment, lists, indents, undo and redo, Enter, pictures.
-import { $, MOD, isMac, state, WORDS, sentence, fromBase64, host } from './frame.js';
+import { $, MOD, isMac, state, WORDS, sentence, fromBase64, host, rightToLeft } from './frame.js';
 import { ICONS } from './icons.js';
 import {
   act,
@@ -277,14 +277,21 @@ export function paragraphs(label: string, patch: Record<string, unknown>): void 
   });
 }
 
+// A right-to-left paragraph's left and right are its start and end, so the side it shows on is the other.
+const MIRROR: Record<string, string> = { left: 'right', right: 'left' };
+
+/** The side the paragraph's text keeps to, as the person sees it. */
 function alignOf(p: Paragraph | null): string {
   if (!p) return 'left';
-  return p.align || (state.doc!.styleOf(p).align as string | undefined) || 'left';
+  const align = p.align || (state.doc!.styleOf(p).align as string | undefined) || 'left';
+  return rightToLeft(p.pPr) ? (MIRROR[align] ?? align) : align;
 }
 
 export function setAlign(align: string): void {
-  const now = alignOf(lookNow().block);
-  paragraphs('Align', { align: now === align ? 'left' : align });
+  const p = lookNow().block;
+  const now = alignOf(p);
+  const own = p && rightToLeft(p.pPr) ? (MIRROR[align] ?? align) : align;
+  paragraphs('Align', { align: now === align ? 'left' : own });
 }
 
 export function setList(kind: 'bullet' | 'number'): void {

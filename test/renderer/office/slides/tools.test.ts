@@ -128,6 +128,11 @@ test('find lists at most 100 places and cuts texts without splitting a character
   assert.equal(found.places.length, 100);
   assert.equal(found.note, 'The first 100 are listed.');
   assert.deepEqual(found.places[0], { slide: 2, shape: found.places[0].shape, text: 'q3 plan 0' });
+  // A hit in the notes is marked "in": "notes" and names no shape.
+  await T.run(s, { action: 'set_notes', slide: 1, notes: 'Say q3 first.\nThen the rest.' });
+  assert.deepEqual(((await T.run(s, { action: 'find', text: 'say Q3' })) as any).places, [
+    { slide: 1, in: 'notes', text: 'Say q3 first.\nThen the rest.' },
+  ]);
   assert.equal(T.cut('a'.repeat(29) + '😀b', 30), 'a'.repeat(29));
   assert.equal(T.cut('abc', 30), 'abc');
   assert.deepEqual(await T.run(s, { action: 'save' }), {

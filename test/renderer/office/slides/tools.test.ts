@@ -182,6 +182,16 @@ test('editing actions: shapes, tables and pictures go on as one step each, and t
   assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', size: 401 }), {
     error: 'A font size is between 1 and 400 points.',
   });
+  // Numbers the file cannot hold as whole EMU, which it would get in exponent form.
+  const far = '"x" is more than a slide file holds: at most 2147483647 points either way.';
+  for (const call of [
+    { action: 'add_text', text: 'x', x: 1e20 },
+    { action: 'format', slide: 2, shape: 'title', x: -1e300 },
+  ])
+    assert.deepEqual(await T.run(s, call), { error: far });
+  assert.deepEqual(await T.run(s, { action: 'add_shape', kind: 'line', line_width: 1e300 }), {
+    error: far.replace('"x"', '"line_width"'),
+  });
   assert.equal(s.deck!.undoStack.length, before);
   const shape = (await T.run(s, {
     action: 'add_shape',

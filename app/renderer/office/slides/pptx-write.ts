@@ -186,6 +186,37 @@ function dropPart(save: Save, path: string): void {
   }
 }
 
+/**
+ * A link that jumps to a slide deleted in this save would point at a part that is gone: its
+ * relationship leaves the part that held it, and the link keeps its place and its action with no
+ * target, so the words stay as they were and the file stays whole.
+ */
+async function unlinkGone(save: Save, gone: ReadonlySet<string>): Promise<void> {
+  for (const name of save.zip.names()) {
+    if (!name.endsWith('.rels')) continue;
+    const owner = name === '_rels/.rels' ? '' : name.replace(/_rels\/([^/]*)\.rels$/, '$1');
+    const rels = new Rels(owner, await save.zip.text(name));
+    const ids = new Set(
+      rels.items.filter((r) => !r.external && r.type.endsWith('/slide') && gone.has(r.path ?? '')).map((r) => r.id),
+    );
+    if (!ids.size) continue;
+    rels.remove((r) => ids.has(r.id));
+    const out = rels.out();
+    if (out !== null) save.zip.set(name, out);
+    const text = owner ? await save.zip.text(owner) : null;
+    if (!text) continue;
+    const edits: Edit[] = [];
+    const tag = /<(?:[A-Za-z_][\w.-]*:)?hlink(?:Click|Hover|MouseOver)\b[^>]*>/g;
+    for (let m = tag.exec(text); m; m = tag.exec(text)) {
+      const named = /(\s[A-Za-z_][\w.-]*:id\s*=\s*)(["'])([^"']*)\2/.exec(m[0]);
+      if (!named || !ids.has(named[3])) continue;
+      const at = m.index + named.index + named[1].length + 1;
+      edits.push({ start: at, end: at + named[3].length, text: '' });
+    }
+    if (edits.length) save.zip.set(owner, splice(text, edits));
+  }
+}
+
 function mediaPart(save: Save, media: Media): string {
   if (media.path && save.zip.has(media.path)) return media.path;
   const bytes = media.bytes ?? new Uint8Array(0);
@@ -595,6 +626,7 @@ export async function write(deck: {
     }
     candidates = next;
   }
+  if (gone.length) await unlinkGone(save, new Set(gone.map((k) => k.path)));
 
   // Theme colours.
   const themePath = keep.theme.path;

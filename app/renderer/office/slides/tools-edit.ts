@@ -32,10 +32,16 @@ export function colorOf(value: unknown, what: string): string | null {
   return `#${m[1].toLowerCase()}`;
 }
 
+// A slide file keeps places, sizes and line widths as whole EMU (12700 to the point) in this
+// many points either way; a larger number would be written as one no reader takes.
+const MOST_POINTS = 2147483647;
+
 function pointsOf(a: Args, name: string): number | undefined {
   const v = a[name];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new ToolError(`"${name}" is a number of points, like 120.`);
+  if (Math.abs(v) > MOST_POINTS)
+    throw new ToolError(`"${name}" is more than a slide file holds: at most ${MOST_POINTS} points either way.`);
   return v;
 }
 

@@ -402,7 +402,7 @@ function find(s: ToolSession, a: Args): Answer {
   const hits = deckOf(s).find(text);
   const places = hits.slice(0, FIND_LIMIT).map((h) => ({
     slide: h.slide + 1,
-    ...(h.notes ? { notes: true } : { shape: h.shape }),
+    ...(h.notes ? { in: 'notes' } : { shape: h.shape }),
     ...(h.cell ? { row: h.cell.row + 1, column: h.cell.col + 1 } : {}),
     text: cut(h.text, 160),
   }));

@@ -197,6 +197,38 @@ test('deleting a slide takes its part, notes and pictures along, but keeps what 
   assert.deepEqual(list, ['256', '258', '259']);
 });
 
+test('links that jump to a deleted slide keep their words and lose only their target', async () => {
+  const jump = (rid: string) => `<a:hlinkClick r:id="${rid}" action="ppaction://hlinksldjump"/>`;
+  const linked = (id: number) =>
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="Button">${jump('rId2')}</p:cNvPr><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr>${xfrm(0, 0, 100, 40)}</p:spPr><p:txBody><a:bodyPr/><a:p><a:r><a:rPr lang="en-US">${jump('rId2')}</a:rPr><a:t>To the end</a:t></a:r><a:r><a:rPr><a:hlinkClick r:id="rId3"/></a:rPr><a:t> or the web</a:t></a:r></a:p></p:txBody></p:sp>`;
+  const src = await pptx({
+    slides: [slideXml(linked(2)), slideXml(linked(2)), slideXml(sp(2, ''))],
+    slideRels: (i) =>
+      i < 2
+        ? `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slideLayout" Target="../slideLayouts/slideLayout1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slide3.xml"/><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="https://example.com/" TargetMode="External"/></Relationships>`
+        : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+  });
+  const d = await X.read(src);
+  // The first slide is changed, the second is left as it was; the slide both jump to goes.
+  d.moveBy(0, [2], 10, 0);
+  d.deleteSlide(2);
+  const out = await X.write(d);
+  assert.equal((await check(out)).join('\n'), '');
+  const z = readZip(out);
+  for (const n of [1, 2]) {
+    const xml = (await z.text(`ppt/slides/slide${n}.xml`))!;
+    assert.equal(xml.split(jump('')).length, 3, xml);
+    assert.ok(xml.includes('<a:hlinkClick r:id="rId3"/>'), xml);
+    const kept = X.relsIn(await z.text(`ppt/slides/_rels/slide${n}.xml.rels`), `ppt/slides/slide${n}.xml`);
+    assert.deepEqual([...kept.keys()], ['rId1', 'rId3']);
+  }
+  const back = await X.read(out);
+  assert.deepEqual(
+    back.slides.map((s) => D.paraText(s.shapes[0].text!.paras[0])),
+    ['To the end or the web', 'To the end or the web'],
+  );
+});
+
 test('pasted groups, duplicated slides and pictures give a sound package', async () => {
   const group = `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="4" name="Group 3"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="127000" cy="127000"/><a:chOff x="0" y="0"/><a:chExt cx="127000" cy="127000"/></a:xfrm></p:grpSpPr>${sp(5, `<p:spPr>${xfrm(0, 0, 5, 5)}</p:spPr>`)}<p:pic><p:nvPicPr><p:cNvPr id="6" name="Picture"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/></p:blipFill><p:spPr>${xfrm(5, 5, 5, 5)}</p:spPr></p:pic></p:grpSp>`;
   const src = await pptx({

@@ -128,6 +128,11 @@ test('find lists at most 100 places and cuts texts without splitting a character
   assert.equal(found.places.length, 100);
   assert.equal(found.note, 'The first 100 are listed.');
   assert.deepEqual(found.places[0], { slide: 2, shape: found.places[0].shape, text: 'q3 plan 0' });
+  // A hit in the notes is marked "in": "notes" and names no shape.
+  await T.run(s, { action: 'set_notes', slide: 1, notes: 'Say q3 first.\nThen the rest.' });
+  assert.deepEqual(((await T.run(s, { action: 'find', text: 'say Q3' })) as any).places, [
+    { slide: 1, in: 'notes', text: 'Say q3 first.\nThen the rest.' },
+  ]);
   assert.equal(T.cut('a'.repeat(29) + '😀b', 30), 'a'.repeat(29));
   assert.equal(T.cut('abc', 30), 'abc');
   assert.deepEqual(await T.run(s, { action: 'save' }), {
@@ -176,6 +181,16 @@ test('editing actions: shapes, tables and pictures go on as one step each, and t
   });
   assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', size: 401 }), {
     error: 'A font size is between 1 and 400 points.',
+  });
+  // Numbers the file cannot hold as whole EMU, which it would get in exponent form.
+  const far = '"x" is more than a slide file holds: at most 2147483647 points either way.';
+  for (const call of [
+    { action: 'add_text', text: 'x', x: 1e20 },
+    { action: 'format', slide: 2, shape: 'title', x: -1e300 },
+  ])
+    assert.deepEqual(await T.run(s, call), { error: far });
+  assert.deepEqual(await T.run(s, { action: 'add_shape', kind: 'line', line_width: 1e300 }), {
+    error: far.replace('"x"', '"line_width"'),
   });
   assert.equal(s.deck!.undoStack.length, before);
   const shape = (await T.run(s, {

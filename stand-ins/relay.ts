@@ -135,6 +135,16 @@ export class Relay {
     return true;
   }
 
+  /**
+   * A request for a computer whose connection is not live reaches nobody: the account server
+   * answers 409, as it does for a session whose computer is away. True when it did.
+   */
+  private offline(catalog: RelayCatalog, res: ServerResponse): boolean {
+    if (catalog.host_live !== false) return false;
+    send(res, 409, { detail: 'That computer is offline.' });
+    return true;
+  }
+
   /** A chat begun from another device: the computer lists it at once with the first message. */
   private start(q: Recorded, res: ServerResponse): void {
     if (this.refused(q, res)) return;
@@ -144,6 +154,7 @@ export class Relay {
       send(res, 404, { detail: 'No such computer.' });
       return;
     }
+    if (this.offline(catalog, res)) return;
     const id = `t-started-${this.next++}`;
     const words = String(body.text ?? '');
     catalog.threads = [
@@ -165,10 +176,12 @@ export class Relay {
     if (this.refused(q, res)) return;
     const body = bodyOf(q);
     const session = String(body.session_id ?? q.query.session_id ?? '');
-    if (!this.catalogs.some((c) => c.host_session_id === session)) {
+    const catalog = this.catalogs.find((c) => c.host_session_id === session);
+    if (!catalog) {
       send(res, 404, { detail: 'No such computer.' });
       return;
     }
+    if (this.offline(catalog, res)) return;
     send(res, 200, { ok: true });
   }
 
@@ -181,6 +194,7 @@ export class Relay {
       send(res, 404, { detail: 'No such computer.' });
       return;
     }
+    if (this.offline(catalog, res)) return;
     const thread = decodeURIComponent(q.path.split('/')[4] ?? '');
     catalog.thread_activity = (catalog.thread_activity ?? []).map((a) =>
       a.thread_id === thread || a.agent_id === thread ? { ...a, busy: false } : a,
@@ -193,6 +207,8 @@ export class Relay {
     if (this.refused(q, res)) return;
     const body = bodyOf(q);
     const session = String(body.session_id ?? '');
+    const catalog = this.catalogs.find((c) => c.host_session_id === session);
+    if (catalog && this.offline(catalog, res)) return;
     const id = `cmd-${this.next++}`;
     this.commands.push({ id, session, kind: q.path.split('/').pop() ?? '', body, result: null });
     while (this.commands.length > KEPT_COMMANDS) this.commands.shift();

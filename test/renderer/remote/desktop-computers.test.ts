@@ -385,3 +385,24 @@ test('a project pin refused for its limit says so; a removal whose command is al
   assert.equal(await removal, '');
   assert.equal(reads(), 1);
 });
+
+test('asked of a computer that has gone away, the account server refuses and each request says it is not connected', async () => {
+  const current = relay.catalogs[1];
+  relay.catalogs = [stale, { ...current, host_live: false, updated_at: now + 40 }];
+  await until(
+    () =>
+      page.evaluate(() =>
+        (window as any).state.remote.catalogs.some((c: any) => c.host_live === false && c.threads.length),
+      ),
+    10_000,
+    'the computer listed as away',
+  );
+  const cases: [string, unknown[], string][] = [
+    ['renameComputerChat', [plants, 'Shade plants'], 'Studio is not connected. Open Torva there to rename this chat.'],
+    ['fileComputerChat', [plants, null], 'Studio is not connected. Open Torva there to move this chat.'],
+    ['deleteComputerChat', [plants], 'Studio is not connected. Open Torva there to delete this chat.'],
+  ];
+  for (const [fn, args, sentence] of cases) assert.equal(await ws(fn, ...args), sentence, fn);
+  await side.getByRole('button', { name: 'Plant list', exact: true }).waitFor();
+  relay.catalogs = [stale, { ...current, updated_at: now + 50 }];
+});

@@ -160,6 +160,19 @@ test('an archived chat opened from a phone comes back to the side bar and onto t
   assert.deepEqual(run.errors, []);
 });
 
+test('an effort chosen on a phone becomes the effort of the bars here, kept as one chosen here would be', async () => {
+  const described = () => page.locator('.dt-effort').first().getAttribute('aria-description');
+  for (const [said, shown] of [
+    [' INSTANT ', 'Low'],
+    ['medium', 'High'],
+    ['xhigh', 'Max'],
+  ]) {
+    relay.hosts.queue(session, { type: 'reasoning_effort', effort: said });
+    await until(described, (d) => d === shown, `the bar at ${shown}`, 15_000);
+  }
+  assert.equal(await page.evaluate(() => localStorage.getItem('torva.desktop.effort')), 'max');
+});
+
 test("a phone's new chat kept out of the application runs in a hidden terminal Agent, which leaves at sign-out", async () => {
   const file = join(run.dirs.data, 'remote-host.json');
   const stored = JSON.parse(readFileSync(file, 'utf8'));

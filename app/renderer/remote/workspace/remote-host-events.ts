@@ -6,7 +6,6 @@ import { textOf as text } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
 const THREADS_WAIT = 150;
-const LEVELS = new Set(['low', 'high', 'max']);
 
 export function installRemoteHostEvents(d: Desktop): void {
   const { win, rules } = d;
@@ -84,9 +83,12 @@ export function installRemoteHostEvents(d: Desktop): void {
           d.drawGroup();
         }
         break;
-      case 'effort':
-        if (LEVELS.has(text(v.effort)) && typeof d.setEffortLevel === 'function') d.setEffortLevel(v.effort);
+      case 'effort': {
+        // A level chosen on another device is chosen here as the person's own would be.
+        const level = rules.S.EFFORTS.indexOf(text(v.effort));
+        if (level >= 0) d.setEffort(level);
         break;
+      }
       case 'answered': {
         const pending = thread ? (d.requests.get(thread) as Rec | undefined) : undefined;
         if (pending && pending.id === v.id) {

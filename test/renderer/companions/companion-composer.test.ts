@@ -163,6 +163,16 @@ test('what waits in the bar: no folders, at most ten, and a file only once', asy
   await clearBar();
 });
 
+test('files chosen from the plus with the keyboard wait in the bar, and the keyboard goes on to the words', async () => {
+  await openCompanion(ADA);
+  spy.answer('attach-files', [{ path: notes[0]!, name: 'note-1.txt' }]);
+  await plus.focus();
+  await page.keyboard.press('Enter');
+  await view.getByRole('button', { name: 'Remove note-1.txt' }).waitFor();
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true, 'Return now sends, not opens again');
+  await clearBar();
+});
+
 test("the bar tells dictation whose conversation it is, and what dictation says is the bar's note", async () => {
   await clearBar();
   const bar = await page.evaluate(() => {

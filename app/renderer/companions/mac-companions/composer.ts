@@ -246,7 +246,13 @@ export function makeComposer(view: ViewLike): Composer {
       }
       choosing = false;
       view.engagement();
-      if (id && view.id === id && store.canAttach(id) && Array.isArray(chosen)) k.add(chosen);
+      if (id && view.id === id && store.canAttach(id) && Array.isArray(chosen)) {
+        k.add(chosen);
+        // What was chosen waits in the bar; the keyboard goes on to the words that go with it, so
+        // that Return sends them instead of opening the dialog again.
+        const at = c.doc.activeElement;
+        if (chosen.length && (at === plus || at === c.doc.body || !at)) field.focus();
+      }
     },
     async send() {
       if (k.editing) return saveEdit();

@@ -173,6 +173,18 @@ test('files chosen from the plus with the keyboard wait in the bar, and the keyb
   await clearBar();
 });
 
+test('a press on the blank part of the bar, below the one-line field, puts the keyboard in the field', async () => {
+  await openCompanion(ADA);
+  await plus.focus();
+  const spacer = await view.locator('.mc-bar .mc-spacer').boundingBox();
+  assert.ok(spacer && spacer.width > 20, 'the tools leave a blank stretch between them');
+  await page.mouse.click(spacer.x + spacer.width / 2, spacer.y + spacer.height / 2);
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+  await page.keyboard.type('typed after the press');
+  assert.equal(await field.inputValue(), 'typed after the press');
+  await clearBar();
+});
+
 test("the bar tells dictation whose conversation it is, and what dictation says is the bar's note", async () => {
   await clearBar();
   const bar = await page.evaluate(() => {

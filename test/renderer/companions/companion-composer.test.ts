@@ -163,6 +163,28 @@ test('what waits in the bar: no folders, at most ten, and a file only once', asy
   await clearBar();
 });
 
+test('files chosen from the plus with the keyboard wait in the bar, and the keyboard goes on to the words', async () => {
+  await openCompanion(ADA);
+  spy.answer('attach-files', [{ path: notes[0]!, name: 'note-1.txt' }]);
+  await plus.focus();
+  await page.keyboard.press('Enter');
+  await view.getByRole('button', { name: 'Remove note-1.txt' }).waitFor();
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true, 'Return now sends, not opens again');
+  await clearBar();
+});
+
+test('a press on the blank part of the bar, below the one-line field, puts the keyboard in the field', async () => {
+  await openCompanion(ADA);
+  await plus.focus();
+  const spacer = await view.locator('.mc-bar .mc-spacer').boundingBox();
+  assert.ok(spacer && spacer.width > 20, 'the tools leave a blank stretch between them');
+  await page.mouse.click(spacer.x + spacer.width / 2, spacer.y + spacer.height / 2);
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+  await page.keyboard.type('typed after the press');
+  assert.equal(await field.inputValue(), 'typed after the press');
+  await clearBar();
+});
+
 test("the bar tells dictation whose conversation it is, and what dictation says is the bar's note", async () => {
   await clearBar();
   const bar = await page.evaluate(() => {

@@ -80,6 +80,19 @@ test('files chosen from the plus wait in the bar, and the keyboard goes on to th
   await chat.getByRole('button', { name: 'Remove notes.txt' }).click();
 });
 
+test('a press on the blank part of the bar, below the one-line field, puts the keyboard in the field', async () => {
+  const field = chat.getByPlaceholder('Message Ann Lee');
+  await chat.getByRole('button', { name: 'Add photos or files' }).focus();
+  const spacer = await chat.locator('.mp-bar .mp-spacer').boundingBox();
+  assert.ok(spacer && spacer.width > 20, 'the tools leave a blank stretch between them');
+  // Near the plus, clear of the passing notice the first test left over the middle of the bar.
+  await page.mouse.click(spacer.x + 8, spacer.y + spacer.height / 2);
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+  await page.keyboard.type('typed after the press');
+  assert.equal(await field.inputValue(), 'typed after the press');
+  await field.fill('');
+});
+
 test('the bar tells dictation whose chat it is, and what dictation says stands in the note line, not over the tools', async () => {
   const bar = await page.evaluate(() => {
     const field = document.querySelector<HTMLElement>('#mac-person-page .mp-input')!;

@@ -85,6 +85,16 @@ export function makeComposer(view: ViewLike): Composer {
   const button = hostButton('send', 'Send', () => pressed(), 'mc-send dt-send');
   tools.append(plus, make('span', 'mc-spacer'), mic, button);
   root.append(editBar, strip, fieldBox, tools);
+  // The bar reads as one box: a press on its blank parts (around the one-line field, between the
+  // tools) puts the keyboard in the field, as a press on the field itself does, so that the words
+  // typed next are not lost.
+  const blank: Element[] = [root, strip, fieldBox, tools];
+  root.addEventListener('mousedown', (e) => {
+    const at = e.target as Element | null;
+    if (e.button !== 0 || !at || !(blank.includes(at) || at.classList.contains('mc-spacer'))) return;
+    e.preventDefault();
+    field.focus();
+  });
   const thread = () => (view.id && view.inFront() ? `companion:${view.viewer}:${view.id}` : null);
   (root as Rec).thread = thread;
   // Dictation takes the field's box for the bar: it reads there whose conversation the bar stands in,
@@ -246,7 +256,13 @@ export function makeComposer(view: ViewLike): Composer {
       }
       choosing = false;
       view.engagement();
-      if (id && view.id === id && store.canAttach(id) && Array.isArray(chosen)) k.add(chosen);
+      if (id && view.id === id && store.canAttach(id) && Array.isArray(chosen)) {
+        k.add(chosen);
+        // What was chosen waits in the bar; the keyboard goes on to the words that go with it, so
+        // that Return sends them instead of opening the dialog again.
+        const at = c.doc.activeElement;
+        if (chosen.length && (at === plus || at === c.doc.body || !at)) field.focus();
+      }
     },
     async send() {
       if (k.editing) return saveEdit();

@@ -173,6 +173,71 @@ const BOOK: Sheets = {
     [f('MOD($Data.D5;5)')],
     [f('PMT(0.05/12;36;-10000)')],
     [f('FV(0.04/12;12;-100)')],
+    [f('SUBTOTAL(9;$Data.D2:D9)+SUBTOTAL(103;$Data.A2:A9)')],
+    [f('COM.MICROSOFT.AGGREGATE(9;6;$Data.D2:D9)')],
+    [f('INDEX($Data.A1:G9;MATCH("Plum";$Data.B1:B9;0);MATCH("Price";$Data.A1:G1;0))')],
+    [f('SUM(INDEX($Data.D2:D9;2):INDEX($Data.D2:D9;4))')],
+    [f('SUM(OFFSET($Data.D2;0;0;COUNTA($Data.D:D)-1;1))')],
+    [f('SUM(INDEX($Data.D2:E9;0;2))')],
+    [f('ISBLANK($Arrays.C1)')],
+    [f('IF($Data.G2="";"empty";LEN($Data.G2))')],
+    [f('COUNTIF($Data.C2:C9;">="&$Data.C5)')],
+    [f('COUNTIFS($Data.A:A;"North";$Data.D:D;"<>0")')],
+    [f('COUNTIF($Data.H:H;"")')],
+    [f('COUNTIF($Data.A2:A12;"<>")')],
+    [f('SUMIF($Data.G2:G9;"<>n*";$Data.D2:D9)')],
+    [f("VLOOKUP(0.12;$'Rates Q1'.B2:C5;2;TRUE())")],
+    [f("MATCH(2;$'Rates Q1'.C2:C5;1)")],
+    [f('MATCH(8;{12;10;7;3};-1)')],
+    [f('TEXT($Data.C8;"mmmm yyyy")')],
+    [f('TEXT($Data.C3;"ddd d mmm")&" - "&TEXT($Data.D3;"000")')],
+    [f('DATEDIF($Data.C2;$Data.C9;"yd")')],
+    [f('DATEDIF($Data.C2;$Data.C9;"md")')],
+    [f('DATEDIF($Data.C2;$Data.C9;"y")')],
+    [f('WEEKNUM($Data.C8)')],
+    [f('ISOWEEKNUM($Data.C9)')],
+    [f('YEARFRAC($Data.C2;$Data.C9;1)')],
+    [f('YEARFRAC($Data.C2;$Data.C9)')],
+    [f('COM.MICROSOFT.MAXIFS($Data.D2:D9;$Data.A2:A9;"North")')],
+    [f('COM.MICROSOFT.MINIFS($Data.F2:F9;$Data.B2:B9;"<>Fig")')],
+    [f('RANK($Data.D5;$Data.D2:D9)')],
+    [f('ROUND(1234.5678;-2)+ROUND(-0.5;0)')],
+    [f('CONCATENATE("Due ";TEXT($Data.C4;"d mmm yyyy"))')],
+    [f('LEFT("Smith, John";FIND(",";"Smith, John")-1)')],
+    [f('MID("Smith, John";FIND(",";"Smith, John")+2;99)')],
+    [f('SUBSTITUTE(SUBSTITUTE("a-b_c";"-";" ");"_";" ")')],
+    [f('REPLACE("2024-01-15";5;1;"/")')],
+    [f('EXACT("Pear";$Data.B3)')],
+    [f('LOWER($Data.G4)&UPPER($Data.G6)')],
+    [f('CHAR(65)&CODE("a")')],
+    [f('INT(($Data.C9-$Data.C2)/7)')],
+    [f('HOUR(0.75)+MINUTE(0.7535)+SECOND(0.75351)')],
+    [f('TIME(25;61;61)')],
+    [f('DATEVALUE("2024-02-30")')],
+    [f('VALUE("12%")+VALUE("$1,000")')],
+    [f('SUMPRODUCT(($Data.A2:A9="North")*($Data.B2:B9="Apple")*$Data.D2:D9)')],
+    [f('SUMPRODUCT(MAX(($Data.B2:B9="Pear")*$Data.F2:F9))')],
+    [f('COUNT($Data.A1:G9)+COUNTA($Data.A1:G9)+COUNTBLANK($Data.A1:H9)')],
+    [f('STDEV($Data.D2:D9)')],
+    [f('PERCENTILE($Data.D2:D9;0.9)')],
+    [f('QUARTILE($Data.D2:D9;3)')],
+    [f('LARGE($Data.F2:F9;2)+SMALL($Data.F2:F9;2)')],
+    [f('AVERAGEIF($Data.A2:A9;"East";$Data.F2:F9)')],
+    [f('IFERROR(1/0;"div")&IFERROR(NA();"na")')],
+    [f('IFNA(MATCH("x";$Data.A2:A9;0);-1)')],
+    [f('COM.MICROSOFT.SWITCH($Data.A5;"North";1;"East";2;0)')],
+    [f('XOR(TRUE();FALSE();TRUE())')],
+    [f('NOT(ISERROR(FIND("z";"abc")))')],
+    [f('ISTEXT($Data.G2)+ISNUMBER($Data.C2)*2+ISLOGICAL(TRUE())*4')],
+    [f('MOD(-7;3)+QUOTIENT(-7;3)')],
+    [f('CEILING(-4.3;-1)+FLOOR(4.7;1)')],
+    [f('ABS(-3)^2+SQRT(16)+POWER(2;-1)')],
+    [f('NPV(0.1;-1000;300;400;500)')],
+    [f('PV(0.05/12;60;-200)')],
+    [f('NPER(0.01;-100;1000)')],
+    [f('RATE(36;-300;10000)')],
+    [f('IRR({-1000;300;400;500})')],
+    [f('IPMT(0.05/12;1;36;-10000)+PPMT(0.05/12;1;36;-10000)')],
   ],
   Arrays: [
     [
@@ -188,6 +253,12 @@ const BOOK: Sheets = {
 // Deliberate differences, by the formula as read, each with the rule of ours it follows.
 const ALLOWED: Readonly<Record<string, string>> = Object.freeze({
   'MATCH(2,Data!$D$2:$D$9,1)': 'an approximate match makes one pass over the line, which need not be sorted',
+  "VLOOKUP(0.12,'Rates Q1'!B2:C5,2,TRUE())":
+    'an approximate lookup makes one pass over the column, which need not be sorted',
+  "MATCH(2,'Rates Q1'!C2:C5,1)": 'an exact value met in the one pass is taken where it stands',
+  'WEEKNUM(Data!C8)': 'weeks count from the week that holds 1 January, each Sunday beginning the next',
+  'AGGREGATE(9,6,Data!D2:D9)':
+    'a function the library lacks keeps the file value until a cell it reads changes, then is #NAME?',
   'ADDRESS(2,3,1,1,"Rates Q1")': 'a sheet name is followed by ! as in formulas',
   'SUM(Jan:Mar!A1:A1)': 'a reference across a run of sheets is not read here: the file value stays, as the notes say',
   'SUM(Jan:Mar!A1:B1)': 'a reference across a run of sheets is not read here: the file value stays, as the notes say',
@@ -211,7 +282,9 @@ test('a workbook LibreOffice saved works out as LibreOffice worked it out', { ti
       }),
     ),
   );
+  // AGGREGATE, IPMT and PPMT are not in the library.
   assert.deepEqual(b.notes, [
+    'On "Summary", Torva does not work out the formulas in A91 and A154; they show the values the file holds until a cell they read changes.',
     'On "Summary", Torva cannot read the formulas in A57, A58 and A59; they keep the values the file holds, even when the cells they read change.',
   ]);
   b._forget();
@@ -272,7 +345,8 @@ test('the workbook changed and saved here is worked out by LibreOffice as it is 
             : typeof ours === 'boolean'
               ? theirs === (ours ? 'TRUE' : 'FALSE')
               : ours !== null && typeof ours === 'object'
-                ? theirs === (ours as { code: string }).code
+                ? theirs === (ours as { code: string }).code ||
+                  (theirs === 'Err:502' && (ours as { code: string }).code === '#VALUE!')
                 : theirs === String(ours ?? '');
         const text = b.formula(si, row, col) ?? '';
         if (!same && !ALLOWED[text.slice(1)])

@@ -1,6 +1,7 @@
 // A workbook as people build them, written as flat XML, saved by LibreOffice as a workbook file
 // and opened here: every formula is worked out afresh and compared with the value LibreOffice
-// stored for it. Skipped where LibreOffice is not installed.
+// stored for it, with dates counted from 1900 and from 1904. Skipped where LibreOffice is not
+// installed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -34,7 +35,8 @@ function cellXml(v: Given): string {
   return `<table:table-cell table:formula="of:=${esc(v.f)}"${span}/>`;
 }
 
-function flatBook(sheets: Sheets): string {
+/** The flat file of the sheets, its dates counted from 1900 or from 1904. */
+function flatBook(sheets: Sheets, date1904 = false): string {
   const tables = Object.entries(sheets)
     .map(
       ([name, rows]) =>
@@ -50,7 +52,7 @@ function flatBook(sheets: Sheets): string {
 <style:style style:name="day" style:family="table-cell" style:data-style-name="ymd"/>
 </office:automatic-styles>
 <office:body><office:spreadsheet>
-<table:calculation-settings table:case-sensitive="false" table:use-regular-expressions="false" table:use-wildcards="true"/>
+<table:calculation-settings table:case-sensitive="false" table:use-regular-expressions="false" table:use-wildcards="true">${date1904 ? '<table:null-date table:date-value="1904-01-01"/>' : ''}</table:calculation-settings>
 ${tables}
 <table:named-expressions><table:named-range table:name="Prices" table:base-cell-address="$Data.$A$1" table:cell-range-address="$Data.$E$2:.$E$9"/></table:named-expressions>
 </office:spreadsheet></office:body></office:document>
@@ -271,37 +273,40 @@ test('a workbook LibreOffice saved works out as LibreOffice worked it out', { ti
     t.skip('LibreOffice is not installed');
     return;
   }
-  const dir = tempDir(t);
-  writeFileSync(join(dir, 'book.fods'), flatBook(BOOK));
-  const b = await read(readFileSync(soffice(dir, 'book.fods', 'xlsx')));
-  const stored: [number, number, number, unknown][] = [];
-  b.sheets.forEach((sheet, si) =>
-    sheet.rows.forEachMade((r, row) =>
-      r.forEachRecord((cell, col) => {
-        if (cell.f) stored.push([si, row, col, b.value(si, row, col)]);
-      }),
-    ),
-  );
-  // AGGREGATE, IPMT and PPMT are not in the library.
-  assert.deepEqual(b.notes, [
-    'On "Summary", Torva does not work out the formulas in A91 and A154; they show the values the file holds until a cell they read changes.',
-    'On "Summary", Torva cannot read the formulas in A57, A58 and A59; they keep the values the file holds, even when the cells they read change.',
-  ]);
-  b._forget();
-  const differ: string[] = [];
-  for (const [si, row, col, theirs] of stored) {
-    const ours = b.value(si, row, col);
-    const same =
-      typeof ours === 'number' && typeof theirs === 'number'
-        ? Math.abs(ours - theirs) <= 1e-9 * Math.max(1, Math.abs(theirs))
-        : JSON.stringify(ours) === JSON.stringify(theirs);
-    const text = b.formula(si, row, col) ?? '';
-    if (!same && !ALLOWED[text.slice(1)])
-      differ.push(
-        `${b.sheets[si].name}!${cellName(row, col)} ${text}: ours ${JSON.stringify(ours)}, stored ${JSON.stringify(theirs)}`,
-      );
+  for (const date1904 of [false, true]) {
+    const dir = tempDir(t);
+    writeFileSync(join(dir, 'book.fods'), flatBook(BOOK, date1904));
+    const b = await read(readFileSync(soffice(dir, 'book.fods', 'xlsx')));
+    assert.equal(b.date1904, date1904);
+    const stored: [number, number, number, unknown][] = [];
+    b.sheets.forEach((sheet, si) =>
+      sheet.rows.forEachMade((r, row) =>
+        r.forEachRecord((cell, col) => {
+          if (cell.f) stored.push([si, row, col, b.value(si, row, col)]);
+        }),
+      ),
+    );
+    // AGGREGATE, IPMT and PPMT are not in the library.
+    assert.deepEqual(b.notes, [
+      'On "Summary", Torva does not work out the formulas in A91 and A154; they show the values the file holds until a cell they read changes.',
+      'On "Summary", Torva cannot read the formulas in A57, A58 and A59; they keep the values the file holds, even when the cells they read change.',
+    ]);
+    b._forget();
+    const differ: string[] = [];
+    for (const [si, row, col, theirs] of stored) {
+      const ours = b.value(si, row, col);
+      const same =
+        typeof ours === 'number' && typeof theirs === 'number'
+          ? Math.abs(ours - theirs) <= 1e-9 * Math.max(1, Math.abs(theirs))
+          : JSON.stringify(ours) === JSON.stringify(theirs);
+      const text = b.formula(si, row, col) ?? '';
+      if (!same && !ALLOWED[text.slice(1)])
+        differ.push(
+          `${b.sheets[si].name}!${cellName(row, col)} ${text}: ours ${JSON.stringify(ours)}, stored ${JSON.stringify(theirs)}`,
+        );
+    }
+    assert.deepEqual(differ, [], `dates from ${date1904 ? 1904 : 1900}`);
   }
-  assert.deepEqual(differ, []);
 });
 
 test('the workbook changed and saved here is worked out by LibreOffice as it is here', {
@@ -311,50 +316,52 @@ test('the workbook changed and saved here is worked out by LibreOffice as it is 
     t.skip('LibreOffice is not installed');
     return;
   }
-  const dir = tempDir(t);
-  writeFileSync(join(dir, 'book.fods'), flatBook(BOOK));
-  const b = await read(readFileSync(soffice(dir, 'book.fods', 'xlsx')));
-  const at = (name: string) => b.sheets.findIndex((s) => s.name === name);
-  b.enter(at('Data'), 1, 3, '20');
-  b.enter(at('Rates Q1'), 3, 1, '0.12');
-  b.enter(at('Jan'), 0, 0, '5');
-  b.enter(at("O'Brien's"), 1, 0, '250');
-  mkdirSync(join(dir, 'saved', 'profile', 'user'), { recursive: true });
-  writeFileSync(join(dir, 'saved', 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
-  writeFileSync(join(dir, 'saved', 'book.xlsx'), await write(b));
-  run('soffice', [
-    `-env:UserInstallation=${pathToFileURL(join(dir, 'saved', 'profile')).href}`,
-    '--headless',
-    '--convert-to',
-    CSV_FILTER + ',false,-1',
-    '--outdir',
-    join(dir, 'saved'),
-    join(dir, 'saved', 'book.xlsx'),
-  ]);
-  const differ: string[] = [];
-  b.sheets.forEach((sheet, si) => {
-    const lines = readFileSync(join(dir, 'saved', `book-${sheet.name}.csv`), 'utf8').split(/\r?\n/);
-    sheet.rows.forEachMade((r, row) =>
-      r.forEachRecord((cell, col) => {
-        if (!cell.f) return;
-        const theirs = csvFields(lines[row] ?? '')[col] ?? '';
-        const ours = b.value(si, row, col);
-        const same =
-          typeof ours === 'number'
-            ? Math.abs(Number(parseInput(theirs).value) - ours) <= 1e-9 * Math.max(1, Math.abs(ours))
-            : typeof ours === 'boolean'
-              ? theirs === (ours ? 'TRUE' : 'FALSE')
-              : ours !== null && typeof ours === 'object'
-                ? theirs === (ours as { code: string }).code ||
-                  (theirs === 'Err:502' && (ours as { code: string }).code === '#VALUE!')
-                : theirs === String(ours ?? '');
-        const text = b.formula(si, row, col) ?? '';
-        if (!same && !ALLOWED[text.slice(1)])
-          differ.push(
-            `${sheet.name}!${cellName(row, col)} ${text}: ours ${JSON.stringify(ours)}, LibreOffice ${theirs}`,
-          );
-      }),
-    );
-  });
-  assert.deepEqual(differ, []);
+  for (const date1904 of [false, true]) {
+    const dir = tempDir(t);
+    writeFileSync(join(dir, 'book.fods'), flatBook(BOOK, date1904));
+    const b = await read(readFileSync(soffice(dir, 'book.fods', 'xlsx')));
+    const at = (name: string) => b.sheets.findIndex((s) => s.name === name);
+    b.enter(at('Data'), 1, 3, '20');
+    b.enter(at('Rates Q1'), 3, 1, '0.12');
+    b.enter(at('Jan'), 0, 0, '5');
+    b.enter(at("O'Brien's"), 1, 0, '250');
+    mkdirSync(join(dir, 'saved', 'profile', 'user'), { recursive: true });
+    writeFileSync(join(dir, 'saved', 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
+    writeFileSync(join(dir, 'saved', 'book.xlsx'), await write(b));
+    run('soffice', [
+      `-env:UserInstallation=${pathToFileURL(join(dir, 'saved', 'profile')).href}`,
+      '--headless',
+      '--convert-to',
+      CSV_FILTER + ',false,-1',
+      '--outdir',
+      join(dir, 'saved'),
+      join(dir, 'saved', 'book.xlsx'),
+    ]);
+    const differ: string[] = [];
+    b.sheets.forEach((sheet, si) => {
+      const lines = readFileSync(join(dir, 'saved', `book-${sheet.name}.csv`), 'utf8').split(/\r?\n/);
+      sheet.rows.forEachMade((r, row) =>
+        r.forEachRecord((cell, col) => {
+          if (!cell.f) return;
+          const theirs = csvFields(lines[row] ?? '')[col] ?? '';
+          const ours = b.value(si, row, col);
+          const same =
+            typeof ours === 'number'
+              ? Math.abs(Number(parseInput(theirs, { date1904 }).value) - ours) <= 1e-9 * Math.max(1, Math.abs(ours))
+              : typeof ours === 'boolean'
+                ? theirs === (ours ? 'TRUE' : 'FALSE')
+                : ours !== null && typeof ours === 'object'
+                  ? theirs === (ours as { code: string }).code ||
+                    (theirs === 'Err:502' && (ours as { code: string }).code === '#VALUE!')
+                  : theirs === String(ours ?? '');
+          const text = b.formula(si, row, col) ?? '';
+          if (!same && !ALLOWED[text.slice(1)])
+            differ.push(
+              `${sheet.name}!${cellName(row, col)} ${text}: ours ${JSON.stringify(ours)}, LibreOffice ${theirs}`,
+            );
+        }),
+      );
+    });
+    assert.deepEqual(differ, [], `dates from ${date1904 ? 1904 : 1900}`);
+  }
 });

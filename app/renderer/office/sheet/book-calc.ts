@@ -88,7 +88,7 @@ declare module './book-core.js' {
     _sumInto(si: number, r1: number, c1: number, r2: number, c2: number, start: number): number | CellValue | undefined;
     evaluate(si: number, text: string): CellValue;
     _settleFileValues(): void;
-    _fileValues(): { sheet: string; cells: [number, number][] }[];
+    _fileValues(): { sheet: string; cells: [number, number][]; unread: [number, number][] }[];
     _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null, dr?: number, dc?: number): any;
   }
 }
@@ -702,20 +702,27 @@ W._fileValues = function () {
   // The formulas of a file just read that show its values in place of being worked out: those
   // that cannot be read, call a function the library lacks or name what the workbook does not
   // define. Those that can be read note what they read before the first change.
-  const out: { sheet: string; cells: [number, number][] }[] = [];
+  // Those whose text cannot be read (`unread`) keep the file's value for good.
+  const out: { sheet: string; cells: [number, number][]; unread: [number, number][] }[] = [];
   const unsettled: [Sheet, number, number, Cell][] = [];
+  const inOrder = (list: [number, number][]) => list.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
+    const unread: [number, number][] = [];
     sheet.rows.forEachMade((r, row) =>
       r.forEachRecord((cell, col) => {
         if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
         if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) return;
+        if (!tree) {
+          unread.push([row, col]);
+          return;
+        }
         cells.push([row, col]);
-        if (tree) unsettled.push([sheet, row, col, cell]);
+        unsettled.push([sheet, row, col, cell]);
       }),
     );
-    if (cells.length) out.push({ sheet: sheet.name, cells: cells.sort((a, b) => a[0] - b[0] || a[1] - b[1]) });
+    if (cells.length || unread.length) out.push({ sheet: sheet.name, cells: inOrder(cells), unread: inOrder(unread) });
   });
   this._unsettled = unsettled.length ? unsettled : null;
   return out;
@@ -753,7 +760,8 @@ function mayNotWork(book: Workbook, si: number, f: string): boolean {
     }
     if (c === 39) {
       const end = f.indexOf("'!", i + 1);
-      if (end < 0) return true;
+      // A run of sheets: 'Jan 24:Mar 24'!A1, or a colon right before a quoted sheet's name.
+      if (end < 0 || f.slice(i, end).includes(':') || f[i - 1] === ':') return true;
       i = end + 2;
       continue;
     }
@@ -774,6 +782,8 @@ function mayNotWork(book: Workbook, si: number, f: string): boolean {
         if (!KNOWN.has(word.toUpperCase().replace(/^_XLFN\.(_XLWS\.)?/, ''))) return true;
         continue;
       }
+      // A sheet's name after a colon ends a run of sheets (Jan:Mar!A1), which the reader does not take.
+      if (next === '!' && before === ':') return true;
       if (next === '!' || CELL_NAME.test(word) || /^(true|false)$/i.test(word)) continue;
       if (COLUMN_PART.test(word) && (next === ':' || before === ':')) continue;
       if (book._nameTree(word, si) === undefined) return true;

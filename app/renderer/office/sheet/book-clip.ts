@@ -16,6 +16,7 @@ import {
   meets,
   type CellRecord,
   type CellValue,
+  type Packed,
   type Range,
   type Sheet,
 } from './book-core.js';
@@ -116,12 +117,8 @@ W.sort = function (si, range, keys, given) {
     if (sheet.merges.some((m) => meets(m, body))) throw new SheetError(WORDS.mergedSort);
     const ks = keys && keys.length ? keys : [{ col: n.c1 }];
     for (const k of ks) this._room(first, k.col);
-    const lines: { row: number; recs: (CellRecord | null)[]; vals: CellValue[] }[] = [];
-    for (let r = first; r <= n.r2; r++) {
-      const recs: (CellRecord | null)[] = [];
-      for (let c = n.c1; c <= n.c2; c++) recs.push(record(sheet.cell(r, c)));
-      lines.push({ row: r, recs, vals: ks.map((k) => this._valueAt(si, r, k.col)) });
-    }
+    const lines: { row: number; vals: CellValue[] }[] = [];
+    for (let r = first; r <= n.r2; r++) lines.push({ row: r, vals: ks.map((k) => this._valueAt(si, r, k.col)) });
     lines.sort((a, b) => {
       for (let i = 0; i < ks.length; i++) {
         const d = orderOf(a.vals[i], b.vals[i], !!ks[i].descending);
@@ -129,14 +126,32 @@ W.sort = function (si, range, keys, given) {
       }
       return 0;
     });
+    // The rows that move are written as one block: a plain value goes as itself beside its look,
+    // so that a long sort makes no record for each of its cells; a row that stays is left out.
+    const width = n.c2 - n.c1 + 1;
+    const records: (CellRecord | Packed | null | undefined)[] = new Array(width * lines.length);
+    const looks = new Int32Array(width * lines.length);
     lines.forEach((line, i) => {
       const row = first + i;
       if (line.row === row) return;
-      line.recs.forEach((rec, j) => {
-        if (rec?.f) this._write(sheet, row, n.c1 + j, { v: rec.v, f: shifted(rec.f, row - line.row, 0), s: rec.s });
-        else this._write(sheet, row, n.c1 + j, rec);
-      });
+      const from = sheet.rows.get(line.row);
+      for (let j = 0; j < width; j++) {
+        const col = n.c1 + j;
+        const k = i * width + j;
+        const x = from?.peek(col);
+        if (x === undefined) {
+          records[k] = null;
+          looks[k] = sheet.inherited(row, col);
+        } else if (typeof x !== 'object') {
+          records[k] = x;
+          looks[k] = from!.lookOf(col);
+        } else {
+          const rec = record(x)!;
+          records[k] = rec.f ? { v: rec.v, f: shifted(rec.f, row - line.row, 0), s: rec.s } : rec;
+        }
+      }
     });
+    this._writeBlock(sheet, first, n.c1, width, { records, looks, shapes: [] });
   });
 };
 

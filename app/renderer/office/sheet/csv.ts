@@ -322,11 +322,18 @@ export interface ReadOptions {
   name?: string;
 }
 
-/** What a workbook read from delimited text remembers of the text: its delimiter and what was cut. */
+/**
+ * What a workbook read from delimited text remembers of the text: its delimiter, what was cut,
+ * and whether its first line named the delimiter ("sep=;").
+ */
 export interface TextSource {
   delimiter: string;
   cut: boolean;
+  named?: boolean;
 }
+
+// A first line that names the delimiter, as spreadsheet programs write for files of another locale.
+const SEP_LINE = /^sep=([^\r\n])(?:\r\n|\n|\r|$)/i;
 
 export function sourceOf(wb: Workbook): TextSource | null {
   return (wb as unknown as { textSource?: TextSource }).textSource ?? null;
@@ -339,8 +346,10 @@ export function sheetNameOf(name: string): string {
   return n.trim() ? n : 'Sheet1';
 }
 
-export function read(text: string, options: ReadOptions = {}): Workbook {
-  const delimiter = options.delimiter ?? delimiterOf(text);
+export function read(given: string, options: ReadOptions = {}): Workbook {
+  const sep = SEP_LINE.exec(given);
+  const text = sep ? given.slice(sep[0].length) : given;
+  const delimiter = options.delimiter ?? (sep ? sep[1] : delimiterOf(text));
   const locale: Locale = options.locale
     ? {
         decimal: options.locale.decimal ?? '.',
@@ -559,7 +568,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   const cut = rowsCut > 0 || colsCut > 0;
   if (cut) wb.notes = [...wb.notes, WORDS.cut(rowsCut, colsCut)];
   Object.defineProperty(wb, 'textSource', {
-    value: { delimiter, cut } as TextSource,
+    value: (sep ? { delimiter, cut, named: true } : { delimiter, cut }) as TextSource,
     enumerable: false,
     writable: true,
     configurable: true,
@@ -619,6 +628,8 @@ export function write(wb: Workbook, si = 0, options: { delimiter?: string } = {}
   if (!sheet) throw new Error('There is no such sheet.');
   const { rows, cols } = sheet.used();
   const lines: string[] = [];
+  // A file that named its delimiter in its first line names the one it is written with.
+  if (sourceOf(wb)?.named) lines.push('sep=' + d);
   for (let r = 0; r < rows; r++) {
     const fields: string[] = [];
     for (let c = 0; c < cols; c++) {

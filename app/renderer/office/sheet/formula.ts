@@ -35,6 +35,7 @@ const MSG = Object.freeze({
   textOpen: 'A text in quotes is not closed',
   sheetOpen: "A sheet's name in quotes is not closed",
   sheetBang: "A sheet's name must be followed by !",
+  sheetRun: 'A reference across a run of sheets cannot be read',
   unknownError: 'Unknown error value',
   unexpected: 'Unexpected ',
   empty: 'The formula is empty',
@@ -255,6 +256,8 @@ export function tokenize(text: string): Token[] {
     if (c === APOS) {
       const q = quoted(s, i + 1, "'", MSG.sheetOpen);
       if (s.charCodeAt(q.end) !== BANG) throw new FormulaError(MSG.sheetBang);
+      // No sheet's name holds a colon: 'Jan 24:Mar 24'!A1 names every sheet from one to the other.
+      if (q.v.includes(':')) throw new FormulaError(MSG.sheetRun);
       out.push({ k: 'sheet', v: q.v });
       i = q.end + 1;
       continue;

@@ -19,6 +19,13 @@ test('sorting orders kinds, keeps empties last and moves formulas with their row
   up.sort(0, { r1: 0, c1: 0, r2: 6, c2: 0 }, [{ col: 0 }]);
   assert.deepEqual(column(up, 0, 0, 6), [1, 3, 'A', 'b', true, '#N/A', null]);
   assert.equal(up.styleOf(0, 6, 0).bold, true);
+  // One step takes the whole sort back, looks of empty cells too, and brings it again.
+  up.undo();
+  assert.deepEqual(column(up, 0, 0, 6), [3, 'b', true, null, 'A', '#N/A', 1]);
+  assert.deepEqual([up.styleOf(0, 3, 0).bold, up.styleOf(0, 6, 0).bold], [true, undefined]);
+  up.redo();
+  assert.deepEqual(column(up, 0, 0, 6), [1, 3, 'A', 'b', true, '#N/A', null]);
+  assert.deepEqual([up.styleOf(0, 3, 0).bold, up.styleOf(0, 6, 0).bold], [undefined, true]);
   const down = make();
   down.sort(0, { r1: 0, c1: 0, r2: 6, c2: 0 }, [{ col: 0, descending: true }]);
   assert.deepEqual(column(down, 0, 0, 6), ['#N/A', true, 'b', 'A', 3, 1, null]);
@@ -37,6 +44,14 @@ test('sorting orders kinds, keeps empties last and moves formulas with their row
     [3, 'x'],
     [5, '=A4*2'],
   ]);
+  assert.equal(f.value(0, 3, 1), 10);
+  f.undo();
+  assert.deepEqual(f.values(0, { r1: 1, c1: 0, r2: 3, c2: 1 }, { formulas: true }), [
+    [5, '=A2*2'],
+    [1, '=$A$2*2'],
+    [3, 'x'],
+  ]);
+  f.redo();
   const steps = f.undoStack.length;
   f.sort(0, { r1: 0, c1: 0, r2: 1, c2: 1 }, [{ col: 0 }], { header: true });
   assert.equal(f.undoStack.length, steps);

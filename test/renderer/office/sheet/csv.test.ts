@@ -299,6 +299,26 @@ test('a file wider than a sheet says what was left out instead of cutting it sil
   assert.deepEqual(read('a,b\n').notes, []);
 });
 
+test('a first line naming the delimiter sets it, is no row, and is written again on saving', () => {
+  // The other lines alone would read as split at commas; the first line says semicolons.
+  const named = read(decode(Buffer.from('\ufeffsep=;\r\nName;Amount, net\r\n"A";1,5\r\nB,C;2\r\n')));
+  assert.deepEqual(named.values(0, { r1: 0, c1: 0, r2: 2, c2: 1 }), [
+    ['Name', 'Amount, net'],
+    ['A', 1.5],
+    ['B,C', 2],
+  ]);
+  assert.deepEqual(sourceOf(named), { delimiter: ';', cut: false, named: true });
+  assert.equal(write(named, 0, { delimiter: ';' }), 'sep=;\r\nName;Amount, net\r\nA;1,5\r\nB,C;2\r\n');
+  assert.equal(write(named, 0, { delimiter: '\t' }).split('\r\n')[0], 'sep=\t');
+  // Named in any case and ending the file; a tab; a line that only begins so is a row.
+  assert.deepEqual(sourceOf(read('SEP=|')), { delimiter: '|', cut: false, named: true });
+  assert.equal(read('sep=\t\na,b\tc\n').value(0, 0, 1), 'c');
+  const plain = read('sep=ab\n1\n');
+  assert.equal(plain.value(0, 0, 0), 'sep=ab');
+  assert.equal(sourceOf(plain)?.named, undefined);
+  assert.equal(write(plain), 'sep=ab\r\n1\r\n');
+});
+
 test('writing quotes what needs it, follows the delimiter and ends every line with CR LF', () => {
   const wb = new Workbook();
   wb.setValue(0, 0, 0, ' lead');

@@ -450,6 +450,19 @@ test('keys move, jump and stretch the selection; the name box goes to a cell', a
     await page.keyboard.press(key);
     assert.equal((await snap(page)).cell, cell, key);
   }
+  // Far down the row headings widen; the last cell still comes in clear of the scroll bar.
+  await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 199999, 30, '1'));
+  await page.keyboard.press('Control+End');
+  assert.equal((await snap(page)).cell, 'AE200000');
+  await settle(page);
+  const [cellRect, canvas] = await page.evaluate(() => [
+    (window as any).torvaOffice.rect(199999, 30),
+    document.getElementById('canvas')!.getBoundingClientRect().toJSON(),
+  ]);
+  assert.ok(cellRect.x + cellRect.w <= canvas.right - 12, JSON.stringify([cellRect, canvas.right]));
+  await page.keyboard.press('Control+z');
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('Control+End');
   await page.keyboard.press('Shift+ArrowUp');
   await page.keyboard.press('Shift+ArrowRight');
   assert.deepEqual([(await snap(page)).selection, (await snap(page)).cell], ['A9:B10', 'A10']);

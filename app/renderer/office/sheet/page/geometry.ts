@@ -105,10 +105,14 @@ export function metrics(): Metrics {
   const { w, h } = gridSize();
   const fr = Math.min(200, Math.max(0, s.frozen?.rows | 0));
   const fc = Math.min(50, Math.max(0, s.frozen?.cols | 0));
-  const lastRow = Math.min(MAX_ROW, rows.at(state.scrollY + h));
-  const digits = String(lastRow + 1).length;
-  const headW = Math.max(40, 16 + 7.5 * digits);
+  const headW = headWidth(rows, state.scrollY, h);
   return { s, rows, cols, w, h, headW, headH: HEAD_H, fr, fc, frozenH: rows.offset(fr), frozenW: cols.offset(fc) };
+}
+
+/** The row headings' width at a scroll position: room for the number of the last row in view. */
+export function headWidth(rows: Metrics['rows'], scrollY: number, h: number): number {
+  const lastRow = Math.min(MAX_ROW, rows.at(scrollY + h));
+  return Math.max(40, 16 + 7.5 * String(lastRow + 1).length);
 }
 
 export function X(m: Metrics, col: number): number {

@@ -1,7 +1,7 @@
 // The page scrolls its canvas itself: a bounded scroll position, two scroll bars of its own, the
 // wheel, and every way of selecting cells and moving the active cell.
 import { state, sheet, $, MAX_ROW, MAX_COL, type Range, type Selection } from './state.js';
-import { metrics, mergesOf, occupied, type Metrics } from './geometry.js';
+import { headWidth, metrics, mergesOf, occupied, type Metrics } from './geometry.js';
 import { draw } from './draw.js';
 import { views } from './hooks.js';
 
@@ -160,17 +160,19 @@ export function reveal(row: number, col: number): void {
   const m = metrics();
   let x = state.scrollX;
   let y = state.scrollY;
-  if (col >= m.fc && col <= MAX_COL) {
-    const left = m.cols.offset(col) - m.frozenW;
-    const right = m.cols.offset(col) + m.cols.size(col) - (m.w - m.headW);
-    if (left < x) x = left;
-    else if (right > x) x = Math.min(left, right + 12);
-  }
   if (row >= m.fr) {
     const top = m.rows.offset(row) - m.frozenH;
     const bottom = m.rows.offset(row) + m.rows.size(row) - (m.h - m.headH);
     if (top < y) y = top;
     else if (bottom > y) y = Math.min(top, bottom + 10);
+  }
+  if (col >= m.fc && col <= MAX_COL) {
+    // The row headings widen or narrow with the numbers of the rows that come into view.
+    const headW = y === state.scrollY ? m.headW : headWidth(m.rows, Math.max(0, y), m.h);
+    const left = m.cols.offset(col) - m.frozenW;
+    const right = m.cols.offset(col) + m.cols.size(col) - (m.w - headW);
+    if (left < x) x = left;
+    else if (right > x) x = Math.min(left, right + 12);
   }
   if (x !== state.scrollX || y !== state.scrollY) {
     state.scrollX = Math.max(0, x);

@@ -32,6 +32,9 @@ export const WORDS = Object.freeze({
   notWorkedOut: (sheet: string, cells: string[]) =>
     `On "${sheet}", Torva does not work out the formula${cells.length > 1 ? 's' : ''} in ${cellList(cells)}; ` +
     `${cells.length > 1 ? 'they show' : 'it shows'} the value${cells.length > 1 ? 's' : ''} the file holds until a cell ${cells.length > 1 ? 'they read' : 'it reads'} changes.`,
+  notRead: (sheet: string, cells: string[]) =>
+    `On "${sheet}", Torva cannot read the formula${cells.length > 1 ? 's' : ''} in ${cellList(cells)}; ` +
+    `${cells.length > 1 ? 'they keep' : 'it keeps'} the value${cells.length > 1 ? 's' : ''} the file holds, even when the cells ${cells.length > 1 ? 'they read' : 'it reads'} change.`,
 });
 
 // The first cells of a list by name, and how many more there are.
@@ -275,13 +278,11 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
       scope ? { name, text, sheet: scope.id, scope: scope.id } : { name, text },
     );
   }
-  for (const { sheet, cells } of book._fileValues())
-    notes.push(
-      WORDS.notWorkedOut(
-        sheet,
-        cells.map(([r, c]) => cellName(r, c)),
-      ),
-    );
+  for (const { sheet, cells, unread } of book._fileValues()) {
+    const named = (list: [number, number][]) => list.map(([r, c]) => cellName(r, c));
+    if (cells.length) notes.push(WORDS.notWorkedOut(sheet, named(cells)));
+    if (unread.length) notes.push(WORDS.notRead(sheet, named(unread)));
+  }
   if (zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'))) notes.push(WORDS.macros);
   book.notes = notes;
   const keep: BookKeep = {

@@ -169,12 +169,11 @@ test('formulas naming what is not here keep the file values, are listed in the n
   const shown = () =>
     ['B1', 'B2', 'B3', 'F2', 'F3', 'B4', 'B5'].map((a) => b.value(0, Number(a.slice(1)) - 1, a.charCodeAt(0) - 65));
   assert.deepEqual(shown(), [7, 35, 7, 6, 8, 12, 2000]);
-  assert.ok(
-    b.notes.includes(
-      'On "Loan", Torva does not work out the formulas in B1, B2, F2, B3, F3 and B4; they show the values the file holds until a cell they read changes.',
-    ),
-    b.notes.join('\n'),
-  );
+  for (const note of [
+    'On "Loan", Torva does not work out the formulas in B1 and B2; they show the values the file holds until a cell they read changes.',
+    'On "Loan", Torva cannot read the formulas in F2, B3, F3 and B4; they keep the values the file holds, even when the cells they read change.',
+  ])
+    assert.ok(b.notes.includes(note), b.notes.join('\n'));
   b.enter(0, 0, 0, '2000');
   assert.deepEqual(
     shown().map((v) => (typeof v === 'object' && v ? (v as { code: string }).code : v)),
@@ -216,7 +215,7 @@ test('formulas naming what is not here keep the file values, are listed in the n
   );
 });
 
-test('a formula text that cannot be read is listed in the notes and keeps the file value', async () => {
+test('a formula text that cannot be read is listed in the notes as one that keeps the file value for good', async () => {
   // LibreOffice writes the union of two ranges with "~"; other marks no formula has read the same.
   const cell = (r: string, f: string, v: number) => `<c r="${r}"><f>${f}</f><v>${v}</v></c>`;
   const sheet =
@@ -224,11 +223,25 @@ test('a formula text that cannot be read is listed in the notes and keeps the fi
     cell('B1', 'SUM((A1:A1~A2:A2))', 3) +
     cell('C1', 'A1`2', 4) +
     cell('D1', 'A1*2', 2) +
+    // References across a run of sheets, which the reader does not take, in the forms files write.
+    cell('E1', 'SUM(Jan:Mar!A1)', 6) +
+    cell('F1', "SUM('Jan 24:Mar 24'!A1)", 6) +
+    cell('G1', "Jan!A1+SUM('Jan 24'!A1:'Mar 24'!A1)", 7) +
     '</row></sheetData>';
-  const b = await read(await pkg([{ name: 'Union', xml: sheet }]));
+  const month = '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>';
+  const b = await read(
+    await pkg([
+      { name: 'Union', xml: sheet },
+      ...['Jan', 'Mar', 'Jan 24', 'Mar 24'].map((name) => ({ name, xml: month })),
+    ]),
+  );
   assert.deepEqual(b.notes, [
-    'On "Union", Torva does not work out the formulas in B1 and C1; they show the values the file holds until a cell they read changes.',
+    'On "Union", Torva cannot read the formulas in B1, C1, E1, F1 and G1; they keep the values the file holds, even when the cells they read change.',
   ]);
   b.enter(0, 0, 0, '10');
-  assert.deepEqual([b.value(0, 0, 1), b.value(0, 0, 2), b.value(0, 0, 3)], [3, 4, 20]);
+  b.enter(1, 0, 0, '5');
+  assert.deepEqual(
+    [1, 2, 3, 4, 5, 6].map((c) => b.value(0, 0, c)),
+    [3, 4, 20, 6, 6, 7],
+  );
 });

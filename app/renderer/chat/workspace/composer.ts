@@ -531,6 +531,17 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     },
   };
 
+  // Drawing the bar disables or hides its own controls (the project pill once a new chat has its
+  // project, the send control once the words went): keys that were on one of them go on in the field.
+  const drawControls = bar.update;
+  bar.update = () => {
+    const at = doc.activeElement;
+    const held = at && at.tagName === 'BUTTON' && root.contains(at) ? (at as HTMLButtonElement) : null;
+    drawControls();
+    if (held && (held.disabled || !held.getClientRects().length) && field.getClientRects().length)
+      field.focus({ preventScroll: true });
+  };
+
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
     if ((event.ctrlKey || event.metaKey) && event.shiftKey) {

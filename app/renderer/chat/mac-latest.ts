@@ -79,10 +79,14 @@ export function attach(scroller: Marked): void {
   button.tabIndex = -1;
   button.append(arrow(doc));
   button.addEventListener('click', () => {
+    const held = doc.activeElement === button;
     scroller._follows = true;
     const reduced = win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     scroller.scrollTo({ top: scroller.scrollHeight, behavior: reduced ? 'auto' : 'smooth' });
     scroller.dispatchEvent(new Event('scroll'));
+    // The button hides itself at the end: a keyboard that pressed it goes on in the chat's own bar.
+    const bar = held ? container.querySelector<HTMLTextAreaElement>('textarea:not(:disabled)') : null;
+    if (bar && bar.getClientRects().length) bar.focus({ preventScroll: true });
   });
   container.append(button);
   let frame = 0;

@@ -130,6 +130,34 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   }
 });
 
+test('a waiting file taken out by the keys hands them to the next file, and the last one to the field', async () => {
+  await newChat();
+  const files = ['first.txt', 'second.txt'].map((name) => {
+    const file = join(run.dirs.workspace, name);
+    writeFileSync(file, `words of ${name}`);
+    return file;
+  });
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
+  shell.popupMenu = async () => 'files';
+  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: files }) };
+  try {
+    await page.getByRole('button', { name: 'Add files or images' }).click();
+    await page.getByRole('group', { name: 'second.txt' }).waitFor();
+  } finally {
+    Object.assign(shell, own);
+  }
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await page.getByRole('button', { name: 'Remove first.txt' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('group', { name: 'first.txt' }).waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Remove second.txt');
+  await page.keyboard.press('Enter');
+  await page.getByRole('group', { name: 'second.txt' }).waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'Message Torva');
+  assert.deepEqual(run.errors, []);
+});
+
 test('a prompt sent with files and a folder shows the folder in a row of its own under the files', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'brief.txt');

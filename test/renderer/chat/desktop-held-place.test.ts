@@ -224,6 +224,16 @@ test('\u201cReturn to latest message\u201d stands above the bar and brings a rea
     5000,
     'the view at its end, following',
   );
+  // Pressed from the keyboard, the control hides itself at the end and the keys go on in the bar.
+  await page.mouse.wheel(0, -1500);
+  await page.locator('#desktop-agent .mac-latest-return.shown').waitFor({ timeout: 3000 });
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await until(async () => (await view()).follows, 5000, 'the view following again');
+  assert.equal(await field.evaluate((f) => f === document.activeElement), true, 'the message bar has the keys');
+  await page.keyboard.type('go on');
+  assert.equal(await field.inputValue(), 'go on');
+  await field.fill('');
   assert.deepEqual(run.errors, []);
 });
 

@@ -159,6 +159,28 @@ test('the project picker finds a project by its folder path, and “Don’t work
   await page.keyboard.press('Escape');
   await landing.getByRole('button', { name: 'Remove project from this chat' }).click();
   await until(async () => await landing.isHidden(), 5000, 'the landing bar to go after Remove');
+
+  // By the keyboard alone: a project chosen in the bar's panel, then taken away from the landing.
+  // The row pressed goes with the panel, and the Remove pill with the landing: the keys go back to
+  // the pill that opened the panel, and then on to the message bar, never to nothing.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  const opener = page.locator('#desktop-agent .dt-composer .dt-project');
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  await picker('Choose a project').waitFor();
+  const on = () => page.evaluate(() => document.activeElement?.textContent);
+  for (let step = 0; step < 6 && (await on()) !== 'alpha-site'; step++) await page.keyboard.press('ArrowDown');
+  assert.equal(await on(), 'alpha-site');
+  await page.keyboard.press('Enter');
+  await landing.getByRole('button', { name: 'Project alpha-site, choose another' }).waitFor();
+  await until(async () => (await focused()) === 'Project alpha-site', 5000, 'the keys back on the pill');
+  await landing.getByRole('button', { name: /^Current branch/ }).waitFor();
+  assert.equal(await focused(), 'Project alpha-site', 'the branch drawn later leaves the keys where they are');
+  await landing.getByRole('button', { name: 'Remove project from this chat' }).focus();
+  await page.keyboard.press('Enter');
+  await until(async () => await landing.isHidden(), 5000, 'the landing bar to go');
+  await until(async () => (await focused()) === 'Message Torva', 5000, 'the keys in the message bar');
+  assert.deepEqual(run.errors, []);
 });
 
 test('the computer picker opens only when another computer can take the chat', async () => {

@@ -83,6 +83,23 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   assert.deepEqual(run.notFound, []);
 });
 
+test('words sent from the send control by the keys leave the keys in the bar, not on the control they disabled', async () => {
+  await newChat();
+  await field.fill('sent by the keys');
+  await page.locator('#desktop-agent .dt-send').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: sent by the keys' }).waitFor();
+  await until(
+    async () => (await page.locator('#desktop-agent .dt-send').getAttribute('aria-label')) === 'Send to agent',
+    5000,
+    'the turn to end',
+  );
+  assert.equal(await field.evaluate((f) => f === document.activeElement), true, 'the field has the keys');
+  await page.keyboard.type('and on');
+  assert.equal(await field.inputValue(), 'and on');
+  await field.fill('');
+});
+
 test("a new chat's tabs go with the chat its first message makes, and its turn is told of them", async () => {
   await newChat();
   const draft = run.app.state.current;

@@ -146,19 +146,34 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     if (field.style.overflowY === 'hidden') field.scrollTop = 0;
   };
 
+  // The strip is drawn anew on every change: keys on a tile's control stay on the same control of
+  // the same file, else of the tile that took its place or the one before it, else go to the field.
   const drawStrip = () => {
+    const at = doc.activeElement as HTMLElement | null;
+    const tile = at && strip.contains(at) ? at.closest<HTMLElement>('.dt-attachment') : null;
+    const held = tile
+      ? { index: [...strip.children].indexOf(tile), control: at!.className, path: tile.dataset.path }
+      : null;
     strip.replaceChildren(
-      ...bar.attachments.map((a) =>
-        attachmentTile(d, a, () => {
+      ...bar.attachments.map((a) => {
+        const made = attachmentTile(d, a, () => {
           bar.attachments = bar.attachments.filter((x) => x !== a);
           drawStrip();
           saveDraft();
           d.shellEvent('attachments');
           bar.update();
-        }),
-      ),
+        });
+        made.dataset.path = a.path;
+        return made;
+      }),
     );
     strip.hidden = bar.attachments.length === 0;
+    if (!held || (doc.activeElement && doc.activeElement !== doc.body)) return;
+    const tiles = [...strip.children] as HTMLElement[];
+    const again =
+      tiles.find((t) => t.dataset.path === held.path) ?? tiles[Math.min(held.index, tiles.length - 1)] ?? null;
+    const same = again?.querySelector<HTMLElement>(`[class="${held.control}"]`);
+    (same ?? field).focus({ preventScroll: true });
   };
 
   async function addFiles(): Promise<void> {
@@ -529,6 +544,17 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         d.toast(WORDS.notSent + d.plainError(error), { stands: true });
       }
     },
+  };
+
+  // Drawing the bar disables or hides its own controls (the project pill once a new chat has its
+  // project, the send control once the words went): keys that were on one of them go on in the field.
+  const drawControls = bar.update;
+  bar.update = () => {
+    const at = doc.activeElement;
+    const held = at && at.tagName === 'BUTTON' && root.contains(at) ? (at as HTMLButtonElement) : null;
+    drawControls();
+    if (held && (held.disabled || !held.getClientRects().length) && field.getClientRects().length)
+      field.focus({ preventScroll: true });
   };
 
   field.addEventListener('keydown', (event) => {

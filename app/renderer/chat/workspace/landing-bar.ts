@@ -211,9 +211,7 @@ export function installLandingBar(d: Desktop): void {
       hint: p.path,
       symbol: 'folder',
       selected: !!held && rules.S.samePath(p.path) === rules.S.samePath(held),
-      run: () => {
-        d.setProject(p.path).catch(() => undefined);
-      },
+      run: () => d.setProject(p.path).catch(() => undefined),
     }));
     return d.picker(anchor, {
       ...common,
@@ -222,16 +220,12 @@ export function installLandingBar(d: Desktop): void {
         {
           title: LANDING_WORDS.newProject,
           symbol: 'plus',
-          run: () => {
-            d.newProject().catch(() => undefined);
-          },
+          run: () => d.newProject().catch(() => undefined),
         },
         {
           title: LANDING_WORDS.noProject,
           symbol: 'close',
-          run: () => {
-            d.setProject(null).catch(() => undefined);
-          },
+          run: () => d.setProject(null).catch(() => undefined),
         },
       ],
     });
@@ -329,18 +323,34 @@ export function installLandingBar(d: Desktop): void {
     return b;
   };
 
+  // A redraw replaces the pills, and hiding the bar takes them away: keys that were on one go to the
+  // same pill drawn anew, else to the message bar, never to nothing.
+  const keysBack = (held: string | null) => {
+    if (held === null || (doc.activeElement && doc.activeElement !== doc.body)) return;
+    const same = held ? bar.querySelector<HTMLElement>(`.${held}`) : null;
+    if (same && !bar.hidden) same.focus({ preventScroll: true });
+    else d.composer?.field?.focus({ preventScroll: true });
+  };
+  const heldPill = (): string | null => {
+    const at = doc.activeElement as HTMLElement | null;
+    if (!at || !bar.contains(at)) return null;
+    return [...at.classList].find((c) => c.startsWith('dt-landing-') && c !== 'dt-landing-pill') ?? '';
+  };
+
   d.renderLanding = () => {
     const project: FreshProject | null = d.localMode && isWelcome(d.localId) ? d.freshProject() : null;
+    const held = heldPill();
     if (!project) {
       if (drawn !== '') {
         bar.replaceChildren();
         drawn = '';
       }
       setHidden(bar, true);
+      keysBack(held);
       return;
     }
-    const held = typeof d.data.workspace === 'string' ? d.data.workspace : '';
-    const current = !project.remote && rules.S.samePath(landingFor) === rules.S.samePath(held) && !!landingBranch;
+    const folder = typeof d.data.workspace === 'string' ? d.data.workspace : '';
+    const current = !project.remote && rules.S.samePath(landingFor) === rules.S.samePath(folder) && !!landingBranch;
     if (!project.remote && !current) d.refreshLanding().catch(() => undefined);
     const branch = !project.remote && current && landingBranch?.repository ? String(landingBranch.branch ?? '') : '';
     const signature = `${project.remote ? d.freshPlace : ''}|${project.path}|${branch}`;
@@ -370,6 +380,7 @@ export function installLandingBar(d: Desktop): void {
       parts.push(b);
     }
     bar.replaceChildren(...parts);
+    keysBack(held);
   };
 
   const apply = d.apply;

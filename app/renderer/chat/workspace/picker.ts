@@ -17,7 +17,8 @@ export interface PickerRow {
   selected?: boolean;
   /** Shown whatever is searched. */
   fixed?: boolean;
-  run(): void;
+  /** What choosing the row does; the keys go back once a promise it answers has settled. */
+  run(): unknown;
 }
 
 export interface PickerOptions {
@@ -74,7 +75,31 @@ export function installPicker(d: Desktop): void {
   const { win, doc } = d;
   let open: { panel: HTMLElement; close(focusAnchor?: boolean): void } | null = null;
 
-  const rowEl = (row: PickerRow, close: (focusAnchor?: boolean) => void): HTMLButtonElement => {
+  // A chosen row takes the panel, and the keys with it, away; and what it runs may redraw or disable
+  // the control that opened it (the project pill of a new chat, the landing bar). Once it has run,
+  // keys that nothing holds go back to that control, else to the message bar on screen.
+  const choose = (row: PickerRow, anchor: HTMLElement, close: (focusAnchor?: boolean) => void) => {
+    close(false);
+    let done: unknown;
+    try {
+      done = row.run();
+    } finally {
+      void Promise.resolve(done)
+        .catch(() => undefined)
+        .then(() => {
+          const at = doc.activeElement;
+          if (at && at !== doc.body) return;
+          const shown = (el: HTMLElement) => el.isConnected && el.getClientRects().length > 0;
+          if (shown(anchor) && !(anchor as HTMLButtonElement).disabled) anchor.focus();
+          else {
+            const bar = (d.composers as { field?: HTMLTextAreaElement }[]).find((b) => b.field && shown(b.field));
+            bar?.field?.focus({ preventScroll: true });
+          }
+        });
+    }
+  };
+
+  const rowEl = (row: PickerRow, close: (focusAnchor?: boolean) => void, anchor: HTMLElement): HTMLButtonElement => {
     const b = d.make('button', `dt-picker-row${row.detail ? ' tall' : ''}`);
     b.type = 'button';
     if (row.hint) b.title = row.hint;
@@ -90,10 +115,7 @@ export function installPicker(d: Desktop): void {
     const check = d.make('span', 'dt-picker-check');
     if (row.selected) check.append(d.icon('check'));
     b.append(check);
-    b.addEventListener('click', () => {
-      close(false);
-      row.run();
-    });
+    b.addEventListener('click', () => choose(row, anchor, close));
     return b;
   };
 
@@ -120,7 +142,7 @@ export function installPicker(d: Desktop): void {
     };
     if (o.lead && o.lead.rows.length) {
       const lead = d.make('div', 'dt-picker-group');
-      lead.append(d.make('div', 'dt-picker-heading', o.lead.title), ...o.lead.rows.map((r) => rowEl(r, close)));
+      lead.append(d.make('div', 'dt-picker-heading', o.lead.title), ...o.lead.rows.map((r) => rowEl(r, close, anchor)));
       panel.append(lead, d.make('div', 'dt-picker-line'));
     }
     const list = d.make('div', 'dt-picker-list');
@@ -138,7 +160,7 @@ export function installPicker(d: Desktop): void {
     const draw = () => {
       const typed = search?.value ?? '';
       const rows = shownRows(o.rows, typed);
-      list.replaceChildren(...rows.map((r) => rowEl(r, close)));
+      list.replaceChildren(...rows.map((r) => rowEl(r, close, anchor)));
       const none = !rows.some((r) => !r.fixed);
       const words = o.empty === undefined ? '' : typeof o.empty === 'function' ? o.empty(typed) : o.empty;
       emptyLine.textContent = words;
@@ -147,7 +169,7 @@ export function installPicker(d: Desktop): void {
     };
     draw();
     if (o.actions && o.actions.length)
-      panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close)));
+      panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close, anchor)));
     search?.addEventListener('input', () => {
       draw();
     });
@@ -155,10 +177,7 @@ export function installPicker(d: Desktop): void {
       if (event.key !== 'Enter') return;
       event.preventDefault();
       const first = shownRows(o.rows, search?.value ?? '')[0];
-      if (first) {
-        close(false);
-        first.run();
-      }
+      if (first) choose(first, anchor, close);
     });
     panel.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') {

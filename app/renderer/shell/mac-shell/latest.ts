@@ -17,8 +17,11 @@ export function installLatest(s: Shell): void {
   latest.setAttribute('aria-label', LATEST_WORDS.latest);
   latest.append(s.symbol('arrowdown'));
   latest.addEventListener('click', () => {
+    // The control hides itself at the end: a keyboard that pressed it goes on in the message bar.
+    const held = s.doc.activeElement === latest;
     ws.backToLatest?.(scroller);
     sync();
+    if (held) ws.focusMessage?.();
   });
   controls.append(latest);
   footer.before(controls);

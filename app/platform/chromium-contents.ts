@@ -14,6 +14,7 @@ import { ScriptBridge } from './script-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress } from './chromium-downloads.js';
 import { PermissionAsks } from './chromium-permissions.js';
+import { PageDialogs } from './page-dialogs.js';
 
 /** Maps application addresses onto the loopback server and back. */
 export class AddressMap {
@@ -166,6 +167,16 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     // The engine's own file chooser is a window of its own that a view drawn into the application's
     // window never shows: a page's file field asks with the system's open dialog instead.
     page.on('filechooser', (chooser) => this.chooseFiles(chooser));
+    // The page's own dialogs are the person's to answer, over the window.
+    const asks = new PageDialogs({
+      dialogs: this.cshell.dialogs,
+      owner: () => this.owner,
+      address: () => this.cshell.addresses.fromLoopback(page.url()),
+    });
+    page.on('dialog', (d) => void asks.answer(d));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) asks.reset();
+    });
     this.watch = new PageWatch(page, cdp, {
       fire: (event, ...args) => this.fire(event, ...args),
       address: (u) => this.cshell.addresses.fromLoopback(u),
@@ -386,7 +397,12 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         await page.goto(target, { waitUntil: 'load' });
         break;
       } catch (error) {
-        if (!(revived && attempt < 2 && /ERR_ABORTED/.test(String((error as Error)?.message)))) throw error;
+        if (!(revived && attempt < 2 && /ERR_ABORTED/.test(String((error as Error)?.message)))) {
+          // A load that never left (the person chose to stay on the page) leaves the page where it is.
+          const at = page.url();
+          if (at !== target && !at.startsWith('chrome-error:')) this.url = this.cshell.addresses.fromLoopback(at);
+          throw error;
+        }
       } finally {
         this.ownLoad = null;
       }

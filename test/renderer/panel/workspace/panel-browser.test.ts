@@ -425,6 +425,84 @@ test('a page whose process ended says so, and Reload brings it back in the same 
   await closeAll();
 });
 
+test('a page’s alert, confirm and prompt are put to the person, who can stop a page that keeps asking', async () => {
+  const shell = run.shell;
+  const tab = await open(`${home}/second`);
+  const engine = await viewPage();
+  const asked = () => shell.calls.filter((c) => c.method === 'messageBox' || c.method === 'prompt');
+  const before = asked().length;
+  // The page waits on each answer; the script is started from a timer so that its evaluation returns.
+  const ask = (script: string) =>
+    engine.evaluate((s) => {
+      (window as any).answers = null;
+      setTimeout(() => ((window as any).answers = new Function(s)()));
+    }, script);
+  const answers = () =>
+    until(
+      () => engine.evaluate(() => (window as any).answers),
+      (a) => a !== null,
+      'the page has its answers',
+    );
+  shell.dialogAnswers.push({ response: 1 }, { value: 'Ann' }, { response: 0 });
+  await ask('return [confirm("Delete the draft?"), prompt("Your name?", "someone"), (alert("Saved"), "after")];');
+  assert.deepEqual(await answers(), [true, 'Ann', 'after']);
+  const [confirmBox, promptBox, alertBox] = asked()
+    .slice(before)
+    .map((c) => c.args[1] as any);
+  const host = new URL(home).host;
+  assert.deepEqual(
+    [confirmBox.message, confirmBox.detail, confirmBox.buttons],
+    [`${host} says`, 'Delete the draft?', ['Cancel', 'OK']],
+  );
+  assert.deepEqual([promptBox.message, promptBox.detail, promptBox.value], [`${host} says`, 'Your name?', 'someone']);
+  // From its second dialog on the page may be stopped; then it is answered as cancelled, unasked.
+  assert.equal(promptBox.stop, 'Block Dialogs from This Page');
+  assert.deepEqual(alertBox.buttons, ['OK', 'Block Dialogs from This Page']);
+  shell.dialogAnswers.push({ response: 2 });
+  await ask('const a = []; for (let i = 0; i < 20; i++) a.push(confirm("Again?")); a.push(prompt("More?")); return a;');
+  assert.deepEqual(await answers(), [...Array(20).fill(false), null]);
+  assert.equal(asked().length - before, 4, 'one box stopped the page');
+  // A page loaded again asks again; a cancelled confirm answers false.
+  await engine.reload();
+  await ask('return [confirm("Once more?")];');
+  assert.deepEqual(await answers(), [false]);
+  assert.equal(asked().length - before, 5);
+  await run.app.dispatcher.command('close-tab', { id: tab.id });
+  await closeAll();
+});
+
+test('a page that asks before it is left keeps its place unless the person chooses Leave', async () => {
+  const shell = run.shell;
+  const tab = await open(`${home}/form`);
+  const engine = await viewPage();
+  await engine.evaluate(() =>
+    addEventListener('beforeunload', (e) => {
+      e.preventDefault();
+      e.returnValue = '';
+    }),
+  );
+  // The engine asks only for a page the person has used.
+  await engine.locator('body').click();
+  const asked = () => shell.calls.filter((c) => c.method === 'messageBox');
+  const before = asked().length;
+  shell.dialogAnswers.push({ response: 0 });
+  await run.app.dispatcher.command('navigate', { id: tab.id, url: `${home}/second` });
+  await until(
+    () => asked().length,
+    (n) => n > before,
+    'the person is asked',
+  );
+  const box = asked().at(-1)!.args[1] as any;
+  assert.deepEqual([box.message, box.buttons], ['Leave this page?', ['Stay', 'Leave']]);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(new URL(engine.url()).pathname, '/form', 'Stay keeps the page');
+  await until(front, (t) => !!t && new URL(t.url).pathname === '/form' && !t.loading, 'the tab stays at its page');
+  shell.dialogAnswers.push({ response: 1 });
+  await run.app.dispatcher.command('navigate', { id: tab.id, url: `${home}/second` });
+  await until(front, (t) => !!t && t.title === 'Second page' && !t.loading, 'Leave goes on');
+  await closeAll();
+});
+
 test('Ctrl+Tab goes round the browser tabs only, and a closed tab comes back with Shift+Ctrl+T', async () => {
   const first = await open(`${home}/`);
   await run.app.dispatcher.command('new-tab', { kind: 'terminal' });

@@ -166,7 +166,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private async watchPage(page: Page, cdp: CDPSession): Promise<void> {
     // The engine's own file chooser is a window of its own that a view drawn into the application's
     // window never shows: a page's file field asks with the system's open dialog instead.
-    page.on('filechooser', (chooser) => this.chooseFiles(chooser));
+    page.on('filechooser', (chooser) => void this.chooseFiles(chooser));
     // The page's own dialogs are the person's to answer, over the window.
     const asks = new PageDialogs({
       dialogs: this.cshell.dialogs,
@@ -333,9 +333,18 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.fire('will-frame-request', event);
     return !event.defaultPrevented;
   }
-  private chooseFiles(chooser: FileChooser): void {
-    const properties = chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'];
-    this.cshell.dialogs
+  private async chooseFiles(chooser: FileChooser): Promise<void> {
+    // A field that takes a folder (with all its files) asks for a folder.
+    const folder = await chooser
+      .element()
+      .evaluate((e) => (e as HTMLInputElement).webkitdirectory === true)
+      .catch(() => false);
+    const properties = folder
+      ? ['openDirectory']
+      : chooser.isMultiple()
+        ? ['openFile', 'multiSelections']
+        : ['openFile'];
+    await this.cshell.dialogs
       .openFile(null, { properties })
       .then((answer) => (answer.canceled || !answer.filePaths.length ? undefined : chooser.setFiles(answer.filePaths)))
       .catch(() => undefined);

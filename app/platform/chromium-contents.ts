@@ -409,7 +409,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         if (!(revived && attempt < 2 && /ERR_ABORTED/.test(String((error as Error)?.message)))) {
           // A load that never left (the person chose to stay on the page) leaves the page where it is.
           const at = page.url();
-          if (at !== target && !at.startsWith('chrome-error:')) this.url = this.cshell.addresses.fromLoopback(at);
+          if (this.url === url && at !== target && !at.startsWith('chrome-error:'))
+            this.url = this.cshell.addresses.fromLoopback(at);
           throw error;
         }
       } finally {
@@ -430,7 +431,40 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       this.loadURL(this.url).catch(() => undefined);
       return;
     }
+    if (this.watch) {
+      this.reloadWatched().catch(() => undefined);
+      return;
+    }
     this.page.then((p) => p.reload()).catch(() => undefined);
+  }
+  /**
+   * A web page whose script never gives its thread back answers no reload, and the person's Reload
+   * would spin for ever: such a page's process is ended, and the page comes back in a fresh one.
+   */
+  private async reloadWatched(): Promise<void> {
+    const page = await this.page;
+    const cdp = this.cdp;
+    const answers = cdp
+      ? await Promise.race([
+          cdp.send('Runtime.evaluate', { expression: '0' }).then(
+            () => true,
+            () => true,
+          ),
+          new Promise<boolean>((r) => setTimeout(() => r(false), HUNG_WAIT_MS).unref()),
+        ])
+      : true;
+    if (answers || this.crashed || !cdp) {
+      await page.reload();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      page.once('crash', () => resolve());
+      setTimeout(resolve, HUNG_WAIT_MS).unref();
+      cdp.send('Page.crash').catch(() => undefined);
+    });
+    if (!this.crashed) return;
+    this.crashed = false;
+    await this.revive();
   }
   override goBack(): void {
     this.page.then((p) => p.goBack()).catch(() => undefined);
@@ -605,6 +639,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
 
 /** How long a page whose process ended is given to show its empty document. */
 const REVIVE_WAIT_MS = 3000;
+/** How long a page's thread may keep a trivial question waiting before its page counts as hung. */
+const HUNG_WAIT_MS = 3000;
 
 /** The automation library's own objects behind a page, as far as attaching it again needs them. */
 interface LibrarySession {

@@ -218,8 +218,15 @@ export class BrowserViews {
     if (spare) closeView(spare.view);
   }
 
-  private load(view: EmbeddedView, url: string): void {
-    view.contents.loadURL(url).catch(() => undefined);
+  /** Loads an address in a view; with `tab`, a load that never left (its page kept it) leaves the tab at the page's address. */
+  private load(view: EmbeddedView, url: string, tab?: Tab): void {
+    view.contents.loadURL(url).catch(() => {
+      const at = view.contents.getURL();
+      if (!tab || tab.url !== url || tab.error || !at || at === url) return;
+      tab.url = at;
+      tab.loading = false;
+      this.s.changed();
+    });
   }
 
   private history(tab: Tab, view: EmbeddedView): void {
@@ -420,7 +427,7 @@ export class BrowserViews {
     if (had && this.records.has(had) && this.live(had)) {
       view = had;
       if (had.contents.getURL() === address) had.contents.reload();
-      else this.load(had, address);
+      else this.load(had, address, tab);
     } else {
       if (had) {
         closeView(had);

@@ -425,6 +425,30 @@ test('a page whose process ended says so, and Reload brings it back in the same 
   await closeAll();
 });
 
+test('Reload brings back a page whose script never gives its thread back', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  const engine = await viewPage();
+  await engine.evaluate(() => {
+    setTimeout(() => {
+      for (;;) {}
+    });
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const hits = site.hits.length;
+  await page.getByRole('button', { name: 'Reload browser' }).click();
+  await until(
+    front,
+    (t) => !!t && !t.error && !t.loading && t.title === 'Second page' && site.hits.length > hits,
+    'the page is back',
+    20_000,
+  );
+  assert.equal(state.views.get(tab.id), view, 'in the same view');
+  const fresh = await viewPage();
+  assert.equal(await fresh.evaluate(() => document.title), 'Second page', 'its new page answers');
+  await closeAll();
+});
+
 test('a page’s alert, confirm and prompt are put to the person, who can stop a page that keeps asking', async () => {
   const shell = run.shell;
   const tab = await open(`${home}/second`);

@@ -396,6 +396,12 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (revived) await (this.revival ??= this.reviveInPlace().finally(() => (this.revival = null)));
     const page = await this.page;
     this.url = url;
+    // A hung page leaves for nothing: it comes back in a fresh process, at the new address.
+    if (this.watch && !revived && (await this.endedHung(page))) {
+      await this.cshell.grantOwnPage(this, url);
+      await this.revive();
+      return;
+    }
     await this.cshell.grantOwnPage(this, url);
     const target = this.cshell.addresses.toLoopback(url);
     this.guardClose(false);
@@ -438,33 +444,35 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.page.then((p) => p.reload()).catch(() => undefined);
   }
   /**
-   * A web page whose script never gives its thread back answers no reload, and the person's Reload
-   * would spin for ever: such a page's process is ended, and the page comes back in a fresh one.
+   * A web page whose script never gives its thread back answers no reload and leaves for no other
+   * address, and the person's Reload would spin for ever: such a page's process is ended, and the
+   * page comes back in a fresh one.
    */
   private async reloadWatched(): Promise<void> {
     const page = await this.page;
+    if (await this.endedHung(page)) await this.revive();
+    else await page.reload();
+  }
+  /** Whether the page was hung and its process has now been ended (and it is ready to be revived). */
+  private async endedHung(page: Page): Promise<boolean> {
     const cdp = this.cdp;
-    const answers = cdp
-      ? await Promise.race([
-          cdp.send('Runtime.evaluate', { expression: '0' }).then(
-            () => true,
-            () => true,
-          ),
-          new Promise<boolean>((r) => setTimeout(() => r(false), HUNG_WAIT_MS).unref()),
-        ])
-      : true;
-    if (answers || this.crashed || !cdp) {
-      await page.reload();
-      return;
-    }
+    if (!cdp || this.crashed) return false;
+    const answers = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), HUNG_WAIT_MS).unref()),
+    ]);
+    if (answers) return false;
     await new Promise<void>((resolve) => {
       page.once('crash', () => resolve());
       setTimeout(resolve, HUNG_WAIT_MS).unref();
       cdp.send('Page.crash').catch(() => undefined);
     });
-    if (!this.crashed) return;
+    if (!this.crashed) return false;
     this.crashed = false;
-    await this.revive();
+    return true;
   }
   override goBack(): void {
     this.page.then((p) => p.goBack()).catch(() => undefined);

@@ -425,7 +425,7 @@ test('a page whose process ended says so, and Reload brings it back in the same 
   await closeAll();
 });
 
-test('Reload brings back a page whose script never gives its thread back', async () => {
+test('a page whose script never gives its thread back comes back with Reload, or goes where it is sent', async () => {
   const tab = await open(`${home}/second`);
   const view = state.views.get(tab.id);
   const engine = await viewPage();
@@ -446,6 +446,15 @@ test('Reload brings back a page whose script never gives its thread back', async
   assert.equal(state.views.get(tab.id), view, 'in the same view');
   const fresh = await viewPage();
   assert.equal(await fresh.evaluate(() => document.title), 'Second page', 'its new page answers');
+  // Hung again, it goes to another address of the same site when asked.
+  await fresh.evaluate(() => {
+    setTimeout(() => {
+      for (;;) {}
+    });
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  await run.app.dispatcher.command('navigate', { id: tab.id, url: `${home}/form` });
+  await until(front, (t) => !!t && !t.error && !t.loading && t.title === 'Form', 'the other page', 20_000);
   await closeAll();
 });
 

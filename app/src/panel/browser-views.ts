@@ -367,6 +367,8 @@ export class BrowserViews {
         tab.loading = false;
         tab.error = loadFailure(e.errorDescription, e.url || tab.url);
         finish(tab);
+        // The engine's own page for the failure would hide the sentence: the view stands aside until a page commits again.
+        tab.awaitingPage = true;
         this.s.changed();
       },
     );

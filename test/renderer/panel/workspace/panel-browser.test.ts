@@ -784,6 +784,29 @@ test('a page that cannot load says so with its address and Try Again, never the 
   await closeAll();
 });
 
+test('a tab that showed a page and then could not load shows its sentence, not the engine’s page; Back brings the page again', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  for (const at of ['http://127.0.0.1:9/', `${home}/loop`]) {
+    await run.app.dispatcher.command('navigate', { id: tab.id, url: at });
+    const failure = page.locator('#desktop-content').getByRole('alert');
+    await failure.getByText(/could not be loaded/).waitFor({ timeout: 15_000 });
+    await until(
+      () => view.window,
+      (w) => w === null,
+      'the view stands aside',
+    );
+    await page.getByRole('button', { name: 'Browser back' }).click();
+    await until(front, (t) => !!t && !t.error && t.title === 'Second page', 'the page is back');
+    await until(
+      () => view.window,
+      (w) => w !== null,
+      'and shown',
+    );
+  }
+  await closeAll();
+});
+
 test('a site whose certificate no one vouches for is refused with the window’s own sentence', async () => {
   const dir = tempDir({ after }, 'torva-cert-');
   execFileSync(

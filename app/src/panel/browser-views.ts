@@ -299,7 +299,8 @@ export class BrowserViews {
       const title = tabTitle(url, said, own);
       if (!title) return;
       tab.title = title;
-      this.s.model?.visited({ ...tab, account: record.owner });
+      // The page's own address: a title can come before the tab hears that a redirect committed elsewhere.
+      this.s.model?.visited({ ...tab, url, account: record.owner });
       this.history(tab, view);
       this.s.changed();
     });

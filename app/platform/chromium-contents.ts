@@ -14,6 +14,7 @@ import { ScriptBridge } from './script-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress } from './chromium-downloads.js';
 import { PermissionAsks } from './chromium-permissions.js';
+import { PageDialogs } from './page-dialogs.js';
 
 /** Maps application addresses onto the loopback server and back. */
 export class AddressMap {
@@ -165,7 +166,17 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private async watchPage(page: Page, cdp: CDPSession): Promise<void> {
     // The engine's own file chooser is a window of its own that a view drawn into the application's
     // window never shows: a page's file field asks with the system's open dialog instead.
-    page.on('filechooser', (chooser) => this.chooseFiles(chooser));
+    page.on('filechooser', (chooser) => void this.chooseFiles(chooser));
+    // The page's own dialogs are the person's to answer, over the window.
+    const asks = new PageDialogs({
+      dialogs: this.cshell.dialogs,
+      owner: () => this.owner,
+      address: () => this.cshell.addresses.fromLoopback(page.url()),
+    });
+    page.on('dialog', (d) => void asks.answer(d));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) asks.reset();
+    });
     this.watch = new PageWatch(page, cdp, {
       fire: (event, ...args) => this.fire(event, ...args),
       address: (u) => this.cshell.addresses.fromLoopback(u),
@@ -322,9 +333,18 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.fire('will-frame-request', event);
     return !event.defaultPrevented;
   }
-  private chooseFiles(chooser: FileChooser): void {
-    const properties = chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'];
-    this.cshell.dialogs
+  private async chooseFiles(chooser: FileChooser): Promise<void> {
+    // A field that takes a folder (with all its files) asks for a folder.
+    const folder = await chooser
+      .element()
+      .evaluate((e) => (e as HTMLInputElement).webkitdirectory === true)
+      .catch(() => false);
+    const properties = folder
+      ? ['openDirectory']
+      : chooser.isMultiple()
+        ? ['openFile', 'multiSelections']
+        : ['openFile'];
+    await this.cshell.dialogs
       .openFile(null, { properties })
       .then((answer) => (answer.canceled || !answer.filePaths.length ? undefined : chooser.setFiles(answer.filePaths)))
       .catch(() => undefined);
@@ -376,6 +396,12 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (revived) await (this.revival ??= this.reviveInPlace().finally(() => (this.revival = null)));
     const page = await this.page;
     this.url = url;
+    // A hung page leaves for nothing: it comes back in a fresh process, at the new address.
+    if (this.watch && !revived && (await this.endedHung(page))) {
+      await this.cshell.grantOwnPage(this, url);
+      await this.revive();
+      return;
+    }
     await this.cshell.grantOwnPage(this, url);
     const target = this.cshell.addresses.toLoopback(url);
     this.guardClose(false);
@@ -386,7 +412,13 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         await page.goto(target, { waitUntil: 'load' });
         break;
       } catch (error) {
-        if (!(revived && attempt < 2 && /ERR_ABORTED/.test(String((error as Error)?.message)))) throw error;
+        if (!(revived && attempt < 2 && /ERR_ABORTED/.test(String((error as Error)?.message)))) {
+          // A load that never left (the person chose to stay on the page) leaves the page where it is.
+          const at = page.url();
+          if (this.url === url && at !== target && !at.startsWith('chrome-error:'))
+            this.url = this.cshell.addresses.fromLoopback(at);
+          throw error;
+        }
       } finally {
         this.ownLoad = null;
       }
@@ -405,7 +437,42 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       this.loadURL(this.url).catch(() => undefined);
       return;
     }
+    if (this.watch) {
+      this.reloadWatched().catch(() => undefined);
+      return;
+    }
     this.page.then((p) => p.reload()).catch(() => undefined);
+  }
+  /**
+   * A web page whose script never gives its thread back answers no reload and leaves for no other
+   * address, and the person's Reload would spin for ever: such a page's process is ended, and the
+   * page comes back in a fresh one.
+   */
+  private async reloadWatched(): Promise<void> {
+    const page = await this.page;
+    if (await this.endedHung(page)) await this.revive();
+    else await page.reload();
+  }
+  /** Whether the page was hung and its process has now been ended (and it is ready to be revived). */
+  private async endedHung(page: Page): Promise<boolean> {
+    const cdp = this.cdp;
+    if (!cdp || this.crashed) return false;
+    const answers = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), HUNG_WAIT_MS).unref()),
+    ]);
+    if (answers) return false;
+    await new Promise<void>((resolve) => {
+      page.once('crash', () => resolve());
+      setTimeout(resolve, HUNG_WAIT_MS).unref();
+      cdp.send('Page.crash').catch(() => undefined);
+    });
+    if (!this.crashed) return false;
+    this.crashed = false;
+    return true;
   }
   override goBack(): void {
     this.page.then((p) => p.goBack()).catch(() => undefined);
@@ -580,6 +647,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
 
 /** How long a page whose process ended is given to show its empty document. */
 const REVIVE_WAIT_MS = 3000;
+/** How long a page's thread may keep a trivial question waiting before its page counts as hung. */
+const HUNG_WAIT_MS = 3000;
 
 /** The automation library's own objects behind a page, as far as attaching it again needs them. */
 interface LibrarySession {

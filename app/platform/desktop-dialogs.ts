@@ -5,7 +5,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { FileDialogOptions, MenuItemSpec, MessageBoxOptions, ShellDialogs, ShellWindow } from './shell.js';
+import type {
+  FileDialogOptions,
+  MenuItemSpec,
+  MessageBoxOptions,
+  PromptOptions,
+  ShellDialogs,
+  ShellWindow,
+} from './shell.js';
 
 export interface ProgramResult {
   code: number;
@@ -233,6 +240,28 @@ export class DesktopDialogs implements ShellDialogs {
     const filePath = r && r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }
+
+  async prompt(
+    owner: ShellWindow | null,
+    options: PromptOptions,
+  ): Promise<{ value: string | null; stopped?: boolean }> {
+    if (!this.o.zenity) return this.o.fallback.prompt(owner, options);
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    // The entry's text is drawn as markup, so the page's own words are escaped.
+    const args = ['--entry', ...this.common(owner, undefined), `--text=${markupEscaped(text)}`];
+    args.push(`--entry-text=${options.value ?? ''}`, '--ok-label=OK', '--cancel-label=Cancel');
+    if (options.stop) args.push(`--extra-button=${options.stop}`);
+    const r = await this.zenity(args, 'question');
+    if (!r) return { value: null };
+    if (r.code === 0) return { value: r.stdout.replace(/\n$/, '') };
+    return options.stop && r.stdout.replace(/\n$/, '') === options.stop
+      ? { value: null, stopped: true }
+      : { value: null };
+  }
+}
+
+function markupEscaped(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The choices of a menu, as one list: separators and unusable items left out, submenus flattened. */

@@ -673,6 +673,10 @@ export class MemoryShell implements Shell {
         this.record('dialogs', 'saveFile', [owner?.id ?? null, o]);
         return nextAnswer<{ canceled: boolean; filePath?: string }>({ canceled: true });
       },
+      prompt: async (owner: ShellWindow | null, o: unknown) => {
+        this.record('dialogs', 'prompt', [owner?.id ?? null, o]);
+        return nextAnswer<{ value: string | null; stopped?: boolean }>({ value: null });
+      },
     };
     this.globalShortcut = {
       register: (acc: string, fn: () => void) => {

@@ -413,6 +413,17 @@ export interface ShellDialogs {
   messageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   openFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   saveFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Asks for a line of text: null when cancelled; `stopped` when the person pressed the `stop` button. */
+  prompt(owner: ShellWindow | null, options: PromptOptions): Promise<{ value: string | null; stopped?: boolean }>;
+}
+
+export interface PromptOptions {
+  message: string;
+  detail?: string;
+  /** The text the field starts with. */
+  value?: string;
+  /** The label of a further button that stops what asks. */
+  stop?: string;
 }
 
 export interface ShellNotification {

@@ -1,7 +1,7 @@
 // A small website on loopback for the browser walks: pages that link to each other, a page with
 // three "needle"s, one 1500 points wide, one with 10,000 links, a form whose posts are logged, an
 // icon, consent dialogs with an "Accept…" button beside a refusal, a page of things to right-click,
-// a file sent as an attachment, and members' pages whose icon needs a sign-in cookie.
+// a file sent as an attachment, a redirect loop, and members' pages whose icon needs a sign-in cookie.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -69,6 +69,12 @@ export class FixtureSite {
           return;
         case '/second':
           html(page('Second page', '<h1>Second</h1><p><a href="/">Home</a></p>'));
+          return;
+        case '/loop':
+        case '/loop-again':
+          // Two addresses that send to each other for ever.
+          res.writeHead(302, { location: url.pathname === '/loop' ? '/loop-again' : '/loop' });
+          res.end();
           return;
         case '/wide':
           html(

@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +22,7 @@ const pages: Record<string, string> = {
     <script>window.goes = 0; document.getElementById('go').addEventListener('click', () => goes++); window.changes = []; document.getElementById('pick').addEventListener('change', (e) => changes.push(e.target.value)); window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
 };
 pages['/upload'] =
-  '<body><input id="file" type="file" multiple><script>window.named = []; document.getElementById("file").addEventListener("change", (e) => { named = [...e.target.files].map((f) => f.name); });</script></body>';
+  '<body><input id="file" type="file" multiple><input id="folder" type="file" webkitdirectory><script>window.named = []; for (const f of document.querySelectorAll("input")) f.addEventListener("change", (e) => { named = [...e.target.files].map((f) => f.webkitRelativePath || f.name); });</script></body>';
 const site = createServer((q, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   // A document that commits at once and arrives whole only later.
@@ -295,5 +295,18 @@ test("a page's file field asks for files with the system's open dialog and gets 
   await until('the dialog is asked again', async () => asked() === before + 2);
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(await engine.evaluate('document.getElementById("file").files.length'), 1);
+  // A field for a folder asks for a folder and gets the files in it.
+  mkdirSync(join(dir, 'album'), { recursive: true });
+  writeFileSync(join(dir, 'album', 'a.txt'), 'a');
+  writeFileSync(join(dir, 'album', 'b.txt'), 'b');
+  shell.dialogAnswers.push({ canceled: false, filePaths: [join(dir, 'album')] });
+  await engine.click('#folder');
+  await until(
+    'the folder is in the field',
+    async () => (await engine.evaluate('named.sort().join()')) === 'album/a.txt,album/b.txt',
+  );
+  assert.deepEqual((shell.callsOf('openFile').at(-1)!.args[1] as { properties: string[] }).properties, [
+    'openDirectory',
+  ]);
   upload.contents.close();
 });

@@ -40,6 +40,31 @@ const unsaved = {
   cancelId: 2,
 };
 
+test('a line asked of the person answers what was typed, nothing when cancelled, and the stop button', async () => {
+  const ask = { message: 'a.test says', detail: 'Your <b>name</b> & age?', value: 'Ann', stop: 'Stop Asking' };
+  const cases: [string, string, number, { value: string | null; stopped?: boolean }][] = [
+    ['typed and pressed OK', 'Ann Lee\n', 0, { value: 'Ann Lee' }],
+    ['emptied the field and pressed OK', '\n', 0, { value: '' }],
+    ['cancelled', '', 1, { value: null }],
+    ['pressed the stop button', 'Stop Asking\n', 1, { value: null, stopped: true }],
+  ];
+  for (const [what, out, code, answer] of cases) {
+    const zenity = fakeProgram(`zenity-entry-${code}-${out.length}`, out, code);
+    const dialogs = new DesktopDialogs({
+      zenity: zenity.file,
+      fallback: new MemoryShell().dialogs,
+      log: () => undefined,
+    });
+    assert.deepEqual(await dialogs.prompt(null, ask), answer, what);
+    const args = zenity.args();
+    for (const a of ['--entry', '--modal', '--entry-text=Ann', '--extra-button=Stop Asking'])
+      assert.ok(args.includes(a), `${what}: ${a}`);
+    // The page's words are shown as they are, not read as markup.
+    assert.ok(args.includes('--text=a.test says'), what);
+    assert.ok(args.includes('Your &lt;b&gt;name&lt;/b&gt; &amp; age?'), what);
+  }
+});
+
 test('a message box answers the button the person pressed', async () => {
   const cases: [string, string, number, number][] = [
     ['pressed the default button', '', 0, 0],

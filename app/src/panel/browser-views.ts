@@ -218,8 +218,15 @@ export class BrowserViews {
     if (spare) closeView(spare.view);
   }
 
-  private load(view: EmbeddedView, url: string): void {
-    view.contents.loadURL(url).catch(() => undefined);
+  /** Loads an address in a view; with `tab`, a load that never left (its page kept it) leaves the tab at the page's address. */
+  private load(view: EmbeddedView, url: string, tab?: Tab): void {
+    view.contents.loadURL(url).catch(() => {
+      const at = view.contents.getURL();
+      if (!tab || tab.url !== url || tab.error || !at || at === url) return;
+      tab.url = at;
+      tab.loading = false;
+      this.s.changed();
+    });
   }
 
   private history(tab: Tab, view: EmbeddedView): void {
@@ -292,7 +299,8 @@ export class BrowserViews {
       const title = tabTitle(url, said, own);
       if (!title) return;
       tab.title = title;
-      this.s.model?.visited({ ...tab, account: record.owner });
+      // The page's own address: a title can come before the tab hears that a redirect committed elsewhere.
+      this.s.model?.visited({ ...tab, url, account: record.owner });
       this.history(tab, view);
       this.s.changed();
     });
@@ -360,6 +368,8 @@ export class BrowserViews {
         tab.loading = false;
         tab.error = loadFailure(e.errorDescription, e.url || tab.url);
         finish(tab);
+        // The engine's own page for the failure would hide the sentence: the view stands aside until a page commits again.
+        tab.awaitingPage = true;
         this.s.changed();
       },
     );
@@ -420,7 +430,7 @@ export class BrowserViews {
     if (had && this.records.has(had) && this.live(had)) {
       view = had;
       if (had.contents.getURL() === address) had.contents.reload();
-      else this.load(had, address);
+      else this.load(had, address, tab);
     } else {
       if (had) {
         closeView(had);

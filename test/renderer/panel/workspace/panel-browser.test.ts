@@ -425,6 +425,117 @@ test('a page whose process ended says so, and Reload brings it back in the same 
   await closeAll();
 });
 
+test('a page whose script never gives its thread back comes back with Reload, or goes where it is sent', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  const engine = await viewPage();
+  await engine.evaluate(() => {
+    setTimeout(() => {
+      for (;;) {}
+    });
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const hits = site.hits.length;
+  await page.getByRole('button', { name: 'Reload browser' }).click();
+  await until(
+    front,
+    (t) => !!t && !t.error && !t.loading && t.title === 'Second page' && site.hits.length > hits,
+    'the page is back',
+    20_000,
+  );
+  assert.equal(state.views.get(tab.id), view, 'in the same view');
+  const fresh = await viewPage();
+  assert.equal(await fresh.evaluate(() => document.title), 'Second page', 'its new page answers');
+  // Hung again, it goes to another address of the same site when asked.
+  await fresh.evaluate(() => {
+    setTimeout(() => {
+      for (;;) {}
+    });
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  await run.app.dispatcher.command('navigate', { id: tab.id, url: `${home}/form` });
+  await until(front, (t) => !!t && !t.error && !t.loading && t.title === 'Form', 'the other page', 20_000);
+  await closeAll();
+});
+
+test('a page’s alert, confirm and prompt are put to the person, who can stop a page that keeps asking', async () => {
+  const shell = run.shell;
+  const tab = await open(`${home}/second`);
+  const engine = await viewPage();
+  const asked = () => shell.calls.filter((c) => c.method === 'messageBox' || c.method === 'prompt');
+  const before = asked().length;
+  // The page waits on each answer; the script is started from a timer so that its evaluation returns.
+  const ask = (script: string) =>
+    engine.evaluate((s) => {
+      (window as any).answers = null;
+      setTimeout(() => ((window as any).answers = new Function(s)()));
+    }, script);
+  const answers = () =>
+    until(
+      () => engine.evaluate(() => (window as any).answers),
+      (a) => a !== null,
+      'the page has its answers',
+    );
+  shell.dialogAnswers.push({ response: 1 }, { value: 'Ann' }, { response: 0 });
+  await ask('return [confirm("Delete the draft?"), prompt("Your name?", "someone"), (alert("Saved"), "after")];');
+  assert.deepEqual(await answers(), [true, 'Ann', 'after']);
+  const [confirmBox, promptBox, alertBox] = asked()
+    .slice(before)
+    .map((c) => c.args[1] as any);
+  const host = new URL(home).host;
+  assert.deepEqual(
+    [confirmBox.message, confirmBox.detail, confirmBox.buttons],
+    [`${host} says`, 'Delete the draft?', ['Cancel', 'OK']],
+  );
+  assert.deepEqual([promptBox.message, promptBox.detail, promptBox.value], [`${host} says`, 'Your name?', 'someone']);
+  // From its second dialog on the page may be stopped; then it is answered as cancelled, unasked.
+  assert.equal(promptBox.stop, 'Block Dialogs from This Page');
+  assert.deepEqual(alertBox.buttons, ['OK', 'Block Dialogs from This Page']);
+  shell.dialogAnswers.push({ response: 2 });
+  await ask('const a = []; for (let i = 0; i < 20; i++) a.push(confirm("Again?")); a.push(prompt("More?")); return a;');
+  assert.deepEqual(await answers(), [...Array(20).fill(false), null]);
+  assert.equal(asked().length - before, 4, 'one box stopped the page');
+  // A page loaded again asks again; a cancelled confirm answers false.
+  await engine.reload();
+  await ask('return [confirm("Once more?")];');
+  assert.deepEqual(await answers(), [false]);
+  assert.equal(asked().length - before, 5);
+  await run.app.dispatcher.command('close-tab', { id: tab.id });
+  await closeAll();
+});
+
+test('a page that asks before it is left keeps its place unless the person chooses Leave', async () => {
+  const shell = run.shell;
+  const tab = await open(`${home}/form`);
+  const engine = await viewPage();
+  await engine.evaluate(() =>
+    addEventListener('beforeunload', (e) => {
+      e.preventDefault();
+      e.returnValue = '';
+    }),
+  );
+  // The engine asks only for a page the person has used.
+  await engine.locator('body').click();
+  const asked = () => shell.calls.filter((c) => c.method === 'messageBox');
+  const before = asked().length;
+  shell.dialogAnswers.push({ response: 0 });
+  await run.app.dispatcher.command('navigate', { id: tab.id, url: `${home}/second` });
+  await until(
+    () => asked().length,
+    (n) => n > before,
+    'the person is asked',
+  );
+  const box = asked().at(-1)!.args[1] as any;
+  assert.deepEqual([box.message, box.buttons], ['Leave this page?', ['Stay', 'Leave']]);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(new URL(engine.url()).pathname, '/form', 'Stay keeps the page');
+  await until(front, (t) => !!t && new URL(t.url).pathname === '/form' && !t.loading, 'the tab stays at its page');
+  shell.dialogAnswers.push({ response: 1 });
+  await run.app.dispatcher.command('navigate', { id: tab.id, url: `${home}/second` });
+  await until(front, (t) => !!t && t.title === 'Second page' && !t.loading, 'Leave goes on');
+  await closeAll();
+});
+
 test('Ctrl+Tab goes round the browser tabs only, and a closed tab comes back with Shift+Ctrl+T', async () => {
   const first = await open(`${home}/`);
   await run.app.dispatcher.command('new-tab', { kind: 'terminal' });
@@ -670,6 +781,29 @@ test('a page that cannot load says so with its address and Try Again, never the 
   await failure.getByRole('button', { name: 'Try Again' }).click();
   const again = await run.spy.sentSoon('navigate', since);
   assert.equal(again[0]!.args.url, gone);
+  await closeAll();
+});
+
+test('a tab that showed a page and then could not load shows its sentence, not the engine’s page; Back brings the page again', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  for (const at of ['http://127.0.0.1:9/', `${home}/loop`]) {
+    await run.app.dispatcher.command('navigate', { id: tab.id, url: at });
+    const failure = page.locator('#desktop-content').getByRole('alert');
+    await failure.getByText(/could not be loaded/).waitFor({ timeout: 15_000 });
+    await until(
+      () => view.window,
+      (w) => w === null,
+      'the view stands aside',
+    );
+    await page.getByRole('button', { name: 'Browser back' }).click();
+    await until(front, (t) => !!t && !t.error && t.title === 'Second page', 'the page is back');
+    await until(
+      () => view.window,
+      (w) => w !== null,
+      'and shown',
+    );
+  }
   await closeAll();
 });
 

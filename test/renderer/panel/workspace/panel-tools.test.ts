@@ -663,6 +663,35 @@ test('typing in the Changes filter shows and hides the rows it has instead of dr
   await closeAll();
 });
 
+test('the Changes list is one stop of Tab: the chosen file takes it, and Tab goes on past the other rows', async () => {
+  // The repository of the walks above, with its four changed files.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  await openPanel();
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const rows = review.locator('.dt-review-row');
+  await rows.nth(3).waitFor();
+  const chosen = rows.nth(2);
+  await chosen.click();
+  await page.waitForFunction(() => document.querySelectorAll('.dt-review-row')[2]?.classList.contains('selected'));
+  const chosenName = await chosen.getAttribute('aria-label');
+  await review.getByRole('searchbox', { name: 'Filter files' }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), chosenName);
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.dt-review-list')), false);
+  // The arrows still walk every row, and the row they reach keeps the stop.
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), chosenName);
+  await page.keyboard.press('Home');
+  const first = await rows.first().getAttribute('aria-label');
+  assert.equal(await focused(), first);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), first);
+  await closeAll();
+});
+
 test('the narrow Changes review picks its file and its comparison from the shared picker', async () => {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });

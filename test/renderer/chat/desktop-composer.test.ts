@@ -130,6 +130,31 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   }
 });
 
+test('a file named as a picture that draws none waits as a file with its name and size, not as a broken picture', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'scan.png');
+  writeFileSync(file, 'these are words, not a picture\n'.repeat(40));
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
+  shell.popupMenu = async () => 'files';
+  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [file] }) };
+  try {
+    await page.getByRole('button', { name: 'Add files or images' }).click();
+    await page.getByRole('group', { name: 'scan.png' }).waitFor();
+  } finally {
+    Object.assign(shell, own);
+  }
+  const tile = page.getByRole('group', { name: 'scan.png' });
+  await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '1 KB', 5000, 'the size');
+  assert.equal(await tile.locator('.dt-attachment-name').textContent(), 'scan.png');
+  assert.deepEqual(
+    [await tile.locator('img').count(), await tile.evaluate((t) => t.classList.contains('dt-picture'))],
+    [0, false],
+  );
+  await tile.getByRole('button', { name: 'Remove scan.png' }).click();
+  await tile.waitFor({ state: 'detached' });
+});
+
 test('a prompt sent with files and a folder shows the folder in a row of its own under the files', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'brief.txt');

@@ -130,7 +130,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   }
 });
 
-test('a file named as a picture that draws none waits as a file with its name and size, not as a broken picture', async () => {
+test('a file named as a picture that draws none waits and is sent as a file with its name and size, not as a broken picture', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'scan.png');
   writeFileSync(file, 'these are words, not a picture\n'.repeat(40));
@@ -151,8 +151,24 @@ test('a file named as a picture that draws none waits as a file with its name an
     [await tile.locator('img').count(), await tile.evaluate((t) => t.classList.contains('dt-picture'))],
     [0, false],
   );
-  await tile.getByRole('button', { name: 'Remove scan.png' }).click();
-  await tile.waitFor({ state: 'detached' });
+  // Sent, it stands under the prompt as a file row too: its name, its size and its menu.
+  const since = Date.now();
+  await field.fill('what is in it');
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', since).length === 1, 10_000, 'the turn');
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  const sent = page.locator('.dt-transcript .msg.user', { hasText: 'what is in it' });
+  await until(
+    async () =>
+      (await sent
+        .getByRole('button', { name: 'scan.png', exact: true })
+        .locator('.dt-attachment-line')
+        .textContent()) === '1 KB',
+    5000,
+    'the sent file',
+  );
+  assert.equal(await sent.locator('img').count(), 0);
+  assert.equal(await sent.getByRole('button', { name: 'Actions for scan.png' }).count(), 1);
 });
 
 test('a prompt sent with files and a folder shows the folder in a row of its own under the files', async () => {

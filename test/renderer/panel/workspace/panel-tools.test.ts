@@ -385,6 +385,36 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   rmSync(join(folder, '.git'), { recursive: true, force: true });
 });
 
+test('a tree read slower than the search typed after it never stands over that search\u2019s matches', async () => {
+  const served = (spy as unknown as { served: Map<string, unknown> }).served;
+  const row = (name: string) => ({ name, path: name, directory: false });
+  spy.serve('files', async (args) => {
+    if (args.query) return { entries: [row('found.txt')], truncated: false };
+    await new Promise((r) => setTimeout(r, 700));
+    return { entries: [row('slow-tree.txt')], truncated: false };
+  });
+  try {
+    await openPanel();
+    await page.keyboard.press('Control+p');
+    const tree = page.getByRole('tree', { name: 'Workspace files' });
+    await tree.getByRole('treeitem', { name: 'Inspect file slow-tree.txt' }).waitFor();
+    const field = page.getByRole('searchbox', { name: 'Filter workspace files' });
+    await field.fill('fo');
+    await tree.getByRole('treeitem', { name: 'Inspect file found.txt' }).waitFor();
+    // Emptied, the tree is asked for again; the words typed next search at once.
+    await field.fill('');
+    await field.fill('fo');
+    await tree.getByRole('treeitem', { name: 'Inspect file found.txt' }).waitFor();
+    await page.waitForTimeout(900);
+    assert.deepEqual(await tree.getByRole('treeitem').evaluateAll((r) => r.map((e) => e.getAttribute('aria-label'))), [
+      'Inspect file found.txt',
+    ]);
+  } finally {
+    served.delete('files');
+  }
+  await closeAll();
+});
+
 test('Files over a crowded folder: its cut list said, one Tab stop with Home and End, deep paths cut in the middle, an empty file and names on any system', async () => {
   const folder = run.dirs.workspace;
   mkdirSync(join(folder, 'crowd'));

@@ -352,7 +352,7 @@ test('a push whose SSH asks on the terminal fails at once, even for an app start
   assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
 });
 
-test('a push to a remote that stops answering gives up instead of waiting for ever', { timeout: 30_000 }, async (t) => {
+test('a push to a remote that stops answering gives up instead of waiting for ever', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const silent = createServer((socket) => socket.on('data', () => undefined));
   await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
@@ -360,13 +360,20 @@ test('a push to a remote that stops answering gives up instead of waiting for ev
     silent.close();
   });
   const port = (silent.address() as AddressInfo).port;
-  const repo = makeRepository(join(dir, 'repo'));
-  gitIn(repo, 'remote', 'add', 'origin', `http://127.0.0.1:${port}/x.git`);
-  const started = Date.now();
-  const result = await synchronize('git', repo, 'main', { stallSeconds: 2 });
-  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
-  assert.match(result.message, /too slow.*\n\nThe remote could not be reached or stopped answering\./is);
-  assert.ok(Date.now() - started < 20_000);
+  // Over HTTP, and over SSH to a host that takes the connection and then says nothing.
+  for (const [url, said] of [
+    [`http://127.0.0.1:${port}/x.git`, /too slow/i],
+    [`ssh://git@127.0.0.1:${port}/x.git`, /timed out/i],
+  ] as const) {
+    const repo = makeRepository(join(dir, `repo-${url.slice(0, 4)}`));
+    gitIn(repo, 'remote', 'add', 'origin', url);
+    const started = Date.now();
+    const result = await synchronize('git', repo, 'main', { stallSeconds: 2 });
+    assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push'], url);
+    assert.match(result.message, said, url);
+    assert.match(result.message, /\n\nThe remote could not be reached or stopped answering\./, url);
+    assert.ok(Date.now() - started < 20_000, url);
+  }
 });
 
 test('a submodule whose own work tree is all that changed is nothing to commit, as the list of changes says', async (t) => {

@@ -152,7 +152,8 @@ export function installChanges(d: Desktop): void {
       if (f.path === selected) row.setAttribute('aria-current', 'true');
       const words = d.make('span', 'dt-file-words');
       words.append(
-        d.make('span', 'dt-file-name', String(f.path).split('/').pop() ?? f.path),
+        // A repository nested in the work tree is listed as its folder, "lib/": its name is "lib".
+        d.make('span', 'dt-file-name', String(f.path).split('/').filter(Boolean).pop() ?? f.path),
         d.make('span', 'dt-file-path', f.path),
       );
       row.append(

@@ -759,6 +759,7 @@ test('the wide Changes review marks the file chosen in the list it has, and says
   mkdirSync(folder);
   makeRepository(folder, { 'a.txt': 'one\n', 'b.txt': 'one\n' });
   writeFiles(folder, { 'a.txt': 'two\n', 'b.txt': 'two\n' });
+  makeRepository(join(folder, 'lib'), { 'x.txt': 'x\n' });
   await openPanel();
   await page.locator('#desktop-resizer').focus();
   for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
@@ -766,6 +767,11 @@ test('the wide Changes review marks the file chosen in the list it has, and says
   const review = content.getByRole('region', { name: 'Changes' });
   const first = review.getByRole('button', { name: 'Inspect a.txt' });
   await first.waitFor();
+  // A repository nested in the work tree stands as its folder, named like any other row.
+  assert.equal(
+    await review.getByRole('button', { name: 'Inspect lib/' }).locator('.dt-file-name').textContent(),
+    'lib',
+  );
   // A press only moves the mark: the rows stay, so a long list is not drawn anew at every choice.
   const row = await first.elementHandle();
   await review.getByRole('button', { name: 'Inspect b.txt' }).click();

@@ -126,6 +126,15 @@ test('review files and one file’s diff', async (t) => {
     await reviewOutput('git', repo, { path: 'new.txt', status: '??' }, null),
     '--- /dev/null\n+++ new.txt\n@@ -0,0 +1,1 @@\n+fresh',
   );
+  // A checkout that converts line endings, as Windows ones do: Git's warning about them is no line of the diff.
+  gitIn(repo, 'config', 'core.autocrlf', 'true');
+  writeFileSync(join(repo, 'a.txt'), 'one\nmore\nstill\n');
+  const converted = await reviewOutput('git', repo, { path: 'a.txt', status: ' M' }, null);
+  assert.match(converted, /^\+still$/m);
+  assert.doesNotMatch(converted, /warning|CRLF/);
+  assert.doesNotMatch(await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'old'), /warning|CRLF/);
+  gitIn(repo, 'config', '--unset', 'core.autocrlf');
+  writeFileSync(join(repo, 'a.txt'), 'one\nmore\n');
   gitIn(repo, 'branch', '-D', 'old');
   assert.equal(
     await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'old'),

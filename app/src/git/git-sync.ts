@@ -14,7 +14,7 @@ export const SYNC_WORDS = Object.freeze({
   unmerged: 'Committing is not possible because you have unmerged files. Resolve the conflicts first, then try again.',
 });
 
-const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freeze([
+const HINTS: readonly { when: readonly string[]; unless?: readonly string[]; hint: string }[] = Object.freeze([
   {
     when: ['please tell me who you are', 'empty ident'],
     hint: 'Set your Git identity first: git config --global user.name "Your Name" and git config --global user.email "you@example.com"',
@@ -23,7 +23,13 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
     when: ['does not appear to be a git repository', 'no configured push destination'],
     hint: 'This repository has no remote yet. Add one with: git remote add origin <repository-url>',
   },
-  { when: ['rejected'], hint: 'The remote branch moved ahead. Pull or rebase first, then try again.' },
+  {
+    when: ['rejected'],
+    // The remote itself refused the branch (a protected branch, a hook, a permission): pulling would
+    // change nothing, and Git's own words say why.
+    unless: ['[remote rejected]'],
+    hint: 'The remote branch moved ahead. Pull or rebase first, then try again.',
+  },
   { when: ['dubious ownership'], hint: DUBIOUS_OWNERSHIP_HINT },
   {
     when: [
@@ -60,7 +66,9 @@ export interface SyncResult {
 
 export function syncFailureHint(output: string): string | null {
   const lower = output.toLowerCase();
-  return HINTS.find((h) => h.when.some((w) => lower.includes(w)))?.hint ?? null;
+  return (
+    HINTS.find((h) => h.when.some((w) => lower.includes(w)) && !h.unless?.some((w) => lower.includes(w)))?.hint ?? null
+  );
 }
 
 const PLAIN_BRANCHES = Object.freeze(['main', 'master', 'develop']);

@@ -273,6 +273,25 @@ test('commit messages and failure hints', () => {
   assert.equal(syncFailureHint('all fine'), null);
 });
 
+test('a push the remote itself refuses says Git\u2019s words, not that the branch moved ahead', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  writeFileSync(
+    join(remote, 'hooks', 'pre-receive'),
+    '#!/bin/sh\necho "Protected branch update failed." >&2\nexit 1\n',
+    {
+      mode: 0o755,
+    },
+  );
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  const result = await synchronize('git', repo, 'main');
+  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
+  assert.match(result.message, /Protected branch update failed\.[\s\S]*\[remote rejected\]/);
+  assert.doesNotMatch(result.message, /moved ahead/);
+});
+
 test('commit and push against a real remote', async (t) => {
   const dir = tempDir(t);
   const remote = join(dir, 'remote.git');

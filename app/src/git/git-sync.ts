@@ -14,7 +14,7 @@ export const SYNC_WORDS = Object.freeze({
   unmerged: 'Committing is not possible because you have unmerged files. Resolve the conflicts first, then try again.',
 });
 
-const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freeze([
+const HINTS: readonly { when: readonly string[]; unless?: readonly string[]; hint: string }[] = Object.freeze([
   {
     when: ['please tell me who you are', 'empty ident'],
     hint: 'Set your Git identity first: git config --global user.name "Your Name" and git config --global user.email "you@example.com"',
@@ -23,7 +23,13 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
     when: ['does not appear to be a git repository', 'no configured push destination'],
     hint: 'This repository has no remote yet. Add one with: git remote add origin <repository-url>',
   },
-  { when: ['rejected'], hint: 'The remote branch moved ahead. Pull or rebase first, then try again.' },
+  {
+    when: ['rejected'],
+    // The remote itself refused the branch (a protected branch, a hook, a permission): pulling would
+    // change nothing, and Git's own words say why.
+    unless: ['[remote rejected]'],
+    hint: 'The remote branch moved ahead. Pull or rebase first, then try again.',
+  },
   { when: ['dubious ownership'], hint: DUBIOUS_OWNERSHIP_HINT },
   {
     when: [
@@ -37,7 +43,13 @@ const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freez
     hint: 'The remote asks for a sign-in. Set up a Git credential helper or an SSH key for it, then try again.',
   },
   {
-    when: ['operation too slow', 'could not resolve host', 'failed to connect', 'connection timed out'],
+    when: [
+      'operation too slow',
+      'could not resolve host',
+      'failed to connect',
+      'connection timed out',
+      'not responding',
+    ],
     hint: 'The remote could not be reached or stopped answering. Check the network connection, then try again.',
   },
   {
@@ -54,7 +66,9 @@ export interface SyncResult {
 
 export function syncFailureHint(output: string): string | null {
   const lower = output.toLowerCase();
-  return HINTS.find((h) => h.when.some((w) => lower.includes(w)))?.hint ?? null;
+  return (
+    HINTS.find((h) => h.when.some((w) => lower.includes(w)) && !h.unless?.some((w) => lower.includes(w)))?.hint ?? null
+  );
 }
 
 const PLAIN_BRANCHES = Object.freeze(['main', 'master', 'develop']);
@@ -95,7 +109,7 @@ function failure(stage: string, args: readonly string[], r: GitResult): SyncResu
   return { failed: true, title: SYNC_WORDS.failed + stage, message: hint ? `${said}\n\n${hint}` : said };
 }
 
-/** Seconds without a byte after which a push over HTTP gives up on a remote that stopped answering. */
+/** Seconds without a byte after which a push over HTTP or SSH gives up on a remote that stopped answering. */
 export const PUSH_STALL_SECONDS = 60;
 
 /**
@@ -106,6 +120,21 @@ async function stallLimit(program: string, root: string, seconds: number): Promi
   if (process.env.GIT_HTTP_LOW_SPEED_LIMIT || process.env.GIT_HTTP_LOW_SPEED_TIME) return {};
   const own = await gitAsPerson(program, root, ['config', '--get-regexp', '^http\\..*lowspeed(limit|time)$']);
   return own.ok ? {} : { GIT_HTTP_LOW_SPEED_LIMIT: '1', GIT_HTTP_LOW_SPEED_TIME: String(seconds) };
+}
+
+/**
+ * The same limit for a remote reached over SSH, unless the person named their own SSH command: ssh
+ * would otherwise wait for ever on a host that takes the connection and then says nothing. The
+ * options go to the "ssh" Git starts anyway when nothing else is named.
+ */
+async function sshLimits(program: string, root: string, seconds: number): Promise<NodeJS.ProcessEnv> {
+  if (process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return {};
+  const own = await gitAsPerson(program, root, ['config', '--get', 'core.sshCommand']);
+  if (own.ok && own.stdout.toString('utf8').trim()) return {};
+  const alive = Math.max(1, Math.ceil(seconds / 4));
+  return {
+    GIT_SSH_COMMAND: `ssh -o ConnectTimeout=${seconds} -o ServerAliveInterval=${alive} -o ServerAliveCountMax=4`,
+  };
 }
 
 /** Commits every change of the work tree and pushes the branch. */
@@ -156,7 +185,8 @@ export async function synchronize(
     if (!committed.ok) return failure('Commit', commit, committed);
   }
   const push = pushArguments(branch, upstream);
-  const stall = await stallLimit(program, root, o.stallSeconds ?? PUSH_STALL_SECONDS);
+  const seconds = o.stallSeconds ?? PUSH_STALL_SECONDS;
+  const stall = { ...(await stallLimit(program, root, seconds)), ...(await sshLimits(program, root, seconds)) };
   const pushed = await gitAsPerson(program, root, push, undefined, stall);
   if (!pushed.ok) return failure('Push', push, pushed);
   if (action === 'commit')

@@ -76,9 +76,14 @@ export interface RepositorySnapshot {
   error: string | null;
 }
 
-/** Settings that would run a program, switched off for the application's own calls. */
+/**
+ * Settings that would run a program, switched off for the application's own calls; and the check of
+ * line endings, whose warning ("LF will be replaced by CRLF") Git writes beside the diff of every
+ * such file of a checkout that converts them, as Windows checkouts do by default.
+ */
 export const NEUTRAL_SETTINGS: readonly (readonly [string, string])[] = Object.freeze([
   ['core.fsmonitor', 'false'],
+  ['core.safecrlf', 'false'],
   ['core.hooksPath', devNull],
   ['core.sshCommand', ''],
   ['credential.helper', ''],

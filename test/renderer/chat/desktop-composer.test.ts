@@ -158,6 +158,47 @@ test('a waiting file taken out by the keys hands them to the next file, and the 
   assert.deepEqual(run.errors, []);
 });
 
+test('a file named as a picture that draws none waits and is sent as a file with its name and size, not as a broken picture', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'scan.png');
+  writeFileSync(file, 'these are words, not a picture\n'.repeat(40));
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
+  shell.popupMenu = async () => 'files';
+  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [file] }) };
+  try {
+    await page.getByRole('button', { name: 'Add files or images' }).click();
+    await page.getByRole('group', { name: 'scan.png' }).waitFor();
+  } finally {
+    Object.assign(shell, own);
+  }
+  const tile = page.getByRole('group', { name: 'scan.png' });
+  await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '1 KB', 5000, 'the size');
+  assert.equal(await tile.locator('.dt-attachment-name').textContent(), 'scan.png');
+  assert.deepEqual(
+    [await tile.locator('img').count(), await tile.evaluate((t) => t.classList.contains('dt-picture'))],
+    [0, false],
+  );
+  // Sent, it stands under the prompt as a file row too: its name, its size and its menu.
+  const since = Date.now();
+  await field.fill('what is in it');
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', since).length === 1, 10_000, 'the turn');
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  const sent = page.locator('.dt-transcript .msg.user', { hasText: 'what is in it' });
+  await until(
+    async () =>
+      (await sent
+        .getByRole('button', { name: 'scan.png', exact: true })
+        .locator('.dt-attachment-line')
+        .textContent()) === '1 KB',
+    5000,
+    'the sent file',
+  );
+  assert.equal(await sent.locator('img').count(), 0);
+  assert.equal(await sent.getByRole('button', { name: 'Actions for scan.png' }).count(), 1);
+});
+
 test('a prompt sent with files and a folder shows the folder in a row of its own under the files', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'brief.txt');

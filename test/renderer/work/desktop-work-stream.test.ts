@@ -118,6 +118,11 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
     '1 files changed, 1 additions, 1 deletions',
   );
   assert.equal(await page.locator('#desktop-work-status .dt-status-dot').count(), 1);
+  // A changed file opens from the top of its repository, where the turn's paths count from.
+  const pressed = Date.now();
+  await changes.getByRole('button').first().click();
+  await changes.getByRole('listitem').filter({ hasText: 'notes.txt' }).click();
+  assert.deepEqual((await run.spy.sentSoon('open-file', pressed))[0]?.args, { path: 'notes.txt', repository: true });
   // Escape folds the open list and leaves the keyboard on its chip.
   const chip = plan.getByRole('button', { name: /^Plan step/ });
   await chip.focus();

@@ -430,7 +430,7 @@ test('opening files and where the files a chat made are', async (t) => {
 });
 
 test('the repository of the chat folder', async (t) => {
-  const { dir, folder, call } = await start(t);
+  const { dir, folder, call, shell } = await start(t);
   const sync = await call('git-action', { action: 'sync' });
   assert.deepEqual(sync, { failed: true, title: 'Nothing To Commit', message: 'This folder is not a Git repository.' });
   assert.deepEqual(await call('git-action', { action: 'checkout', branch: 'x' }), {
@@ -459,6 +459,11 @@ test('the repository of the chat folder', async (t) => {
     exists: true,
   });
   assert.equal(((await call('change-diff', { path: 'gone.txt', status: ' D' })) as { exists: boolean }).exists, false);
+  // A changed file of the list or of a turn's pill, named from the top of the repository, opens there
+  // although the chat works in a folder inside it.
+  await call('open-file', { path: 'a.txt', repository: true, external: true });
+  assert.equal(shell.opened.at(-1), join(repo, 'a.txt'));
+  await assert.rejects(call('open-file', { path: 'a.txt', external: true }), { message: /ENOENT/ });
 
   assert.deepEqual(await call('git-action', { action: 'checkout', branch: '-f' }), {
     error: 'Enter a valid Git branch name.',

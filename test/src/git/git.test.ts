@@ -126,6 +126,15 @@ test('review files and one file’s diff', async (t) => {
     await reviewOutput('git', repo, { path: 'new.txt', status: '??' }, null),
     '--- /dev/null\n+++ new.txt\n@@ -0,0 +1,1 @@\n+fresh',
   );
+  // A checkout that converts line endings, as Windows ones do: Git's warning about them is no line of the diff.
+  gitIn(repo, 'config', 'core.autocrlf', 'true');
+  writeFileSync(join(repo, 'a.txt'), 'one\nmore\nstill\n');
+  const converted = await reviewOutput('git', repo, { path: 'a.txt', status: ' M' }, null);
+  assert.match(converted, /^\+still$/m);
+  assert.doesNotMatch(converted, /warning|CRLF/);
+  assert.doesNotMatch(await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'old'), /warning|CRLF/);
+  gitIn(repo, 'config', '--unset', 'core.autocrlf');
+  writeFileSync(join(repo, 'a.txt'), 'one\nmore\n');
   gitIn(repo, 'branch', '-D', 'old');
   assert.equal(
     await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'old'),
@@ -264,6 +273,25 @@ test('commit messages and failure hints', () => {
   assert.equal(syncFailureHint('all fine'), null);
 });
 
+test('a push the remote itself refuses says Git\u2019s words, not that the branch moved ahead', async (t) => {
+  const dir = tempDir(t);
+  const remote = join(dir, 'remote.git');
+  gitIn(dir, 'init', '-q', '--bare', remote);
+  writeFileSync(
+    join(remote, 'hooks', 'pre-receive'),
+    '#!/bin/sh\necho "Protected branch update failed." >&2\nexit 1\n',
+    {
+      mode: 0o755,
+    },
+  );
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, 'remote', 'add', 'origin', remote);
+  const result = await synchronize('git', repo, 'main');
+  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
+  assert.match(result.message, /Protected branch update failed\.[\s\S]*\[remote rejected\]/);
+  assert.doesNotMatch(result.message, /moved ahead/);
+});
+
 test('commit and push against a real remote', async (t) => {
   const dir = tempDir(t);
   const remote = join(dir, 'remote.git');
@@ -352,7 +380,7 @@ test('a push whose SSH asks on the terminal fails at once, even for an app start
   assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
 });
 
-test('a push to a remote that stops answering gives up instead of waiting for ever', { timeout: 30_000 }, async (t) => {
+test('a push to a remote that stops answering gives up instead of waiting for ever', { timeout: 60_000 }, async (t) => {
   const dir = tempDir(t);
   const silent = createServer((socket) => socket.on('data', () => undefined));
   await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
@@ -360,13 +388,20 @@ test('a push to a remote that stops answering gives up instead of waiting for ev
     silent.close();
   });
   const port = (silent.address() as AddressInfo).port;
-  const repo = makeRepository(join(dir, 'repo'));
-  gitIn(repo, 'remote', 'add', 'origin', `http://127.0.0.1:${port}/x.git`);
-  const started = Date.now();
-  const result = await synchronize('git', repo, 'main', { stallSeconds: 2 });
-  assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push']);
-  assert.match(result.message, /too slow.*\n\nThe remote could not be reached or stopped answering\./is);
-  assert.ok(Date.now() - started < 20_000);
+  // Over HTTP, and over SSH to a host that takes the connection and then says nothing.
+  for (const [url, said] of [
+    [`http://127.0.0.1:${port}/x.git`, /too slow/i],
+    [`ssh://git@127.0.0.1:${port}/x.git`, /timed out/i],
+  ] as const) {
+    const repo = makeRepository(join(dir, `repo-${url.slice(0, 4)}`));
+    gitIn(repo, 'remote', 'add', 'origin', url);
+    const started = Date.now();
+    const result = await synchronize('git', repo, 'main', { stallSeconds: 2 });
+    assert.deepEqual([result.failed, result.title], [true, 'Couldn’t Push'], url);
+    assert.match(result.message, said, url);
+    assert.match(result.message, /\n\nThe remote could not be reached or stopped answering\./, url);
+    assert.ok(Date.now() - started < 20_000, url);
+  }
 });
 
 test('a submodule whose own work tree is all that changed is nothing to commit, as the list of changes says', async (t) => {

@@ -250,6 +250,17 @@ export function watchAnswerLinks(
       prose.after(box);
     }
     box.replaceChildren();
+    const held = box;
+    const notes = h.rules.folderNotes(shown.map((f) => ({ name: f.name, path: f.path })));
+    let list: HTMLElement | null = null;
+    const listed = (f: LinkedFile) => {
+      if (!list) {
+        list = h.doc.createElement('div');
+        list.className = 'dt-answer-file-list';
+        held.append(list);
+      }
+      list.append(row(f, notes.get(f.path)));
+    };
     const images = shown.filter((f) => f.isImage && f.thumb);
     if (images.length) {
       const strip = h.doc.createElement('div');
@@ -260,8 +271,21 @@ export function watchAnswerLinks(
         b.title = ANSWER_FILE_WORDS.open + f.name;
         b.setAttribute('aria-label', ANSWER_FILE_WORDS.preview + f.name);
         const img = h.doc.createElement('img');
-        img.src = f.thumb!;
         img.alt = '';
+        // A file named as a picture whose bytes draw none is listed as the file it is, not shown broken.
+        img.addEventListener(
+          'error',
+          () => {
+            // A box drawn anew since has its own picture, which says so itself.
+            if (!b.isConnected) return;
+            b.remove();
+            if (!strip.childElementCount) strip.remove();
+            else strip.classList.toggle('multi', strip.childElementCount > 1);
+            listed({ ...f, thumb: null });
+          },
+          { once: true },
+        );
+        img.src = f.thumb!;
         b.append(img);
         b.addEventListener('click', () => {
           h.call('open-linked', { target: f.target }).catch(() => undefined);
@@ -270,14 +294,7 @@ export function watchAnswerLinks(
       }
       box.append(strip);
     }
-    const others = shown.filter((f) => !(f.isImage && f.thumb));
-    if (others.length) {
-      const notes = h.rules.folderNotes(shown.map((f) => ({ name: f.name, path: f.path })));
-      const list = h.doc.createElement('div');
-      list.className = 'dt-answer-file-list';
-      for (const f of others) list.append(row(f, notes.get(f.path)));
-      box.append(list);
-    }
+    for (const f of shown) if (!(f.isImage && f.thumb)) listed(f);
   };
 
   const link = (prose: HTMLElement) => {

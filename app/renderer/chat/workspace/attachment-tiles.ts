@@ -47,6 +47,37 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
   press.type = 'button';
   press.setAttribute('aria-label', a.folder ? a.name : `${WORDS.preview}${a.name}`);
   if (a.folder) press.disabled = true;
+  let pressed: (() => void) | null = null;
+  press.addEventListener('click', () => pressed?.());
+  // Anything but a picture that draws: its page symbol, its name and the line under it.
+  const fileFace = () => {
+    tile.classList.remove('dt-picture');
+    tile.style.width = '';
+    pressed = null;
+    const symbol = d.make('span', 'dt-attachment-symbol');
+    symbol.append(d.icon(a.folder ? 'folder' : 'page'));
+    const words = d.make('span', 'dt-attachment-words');
+    const name = d.make('span', 'dt-attachment-name', a.name);
+    const ending = (a.name.match(/\.([^.]+)$/)?.[1] ?? '').toUpperCase();
+    const line = d.make('span', 'dt-attachment-line', a.folder ? 'Folder' : ending || 'File');
+    words.append(name, line);
+    press.replaceChildren(symbol, words);
+    if (!a.folder && a.path) {
+      const path = a.path;
+      attachmentSizeOf(d, path).then((n) => {
+        if (n !== null) line.textContent = S.attachmentSize(n);
+      });
+      pressed = () => {
+        // The viewer's document sheet shows its words; a file without readable words goes to its program.
+        const viewer = d.win.torvaMacLightbox as
+          | { showDocument?: (f: { name?: string; path: string }) => Promise<void> }
+          | undefined;
+        if (typeof viewer?.showDocument === 'function')
+          viewer.showDocument({ name: a.name, path }).catch(() => undefined);
+        else d.call('open-file', { path }).catch(() => undefined);
+      };
+    }
+  };
   const preview = a.preview ?? d.imageCache?.get(a.path);
   if (a.image && preview) {
     tile.classList.add('dt-picture');
@@ -57,32 +88,12 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
     img.addEventListener('load', () => {
       tile.style.width = `${S.thumbnailWidth(img.naturalWidth, img.naturalHeight)}px`;
     });
+    // A file named as a picture whose bytes are none (or a kind the engine cannot draw) would stand
+    // as a broken picture without a name: it waits as the file it is.
+    img.addEventListener('error', fileFace, { once: true });
     press.append(img);
-    press.addEventListener('click', () => d.previewImage?.(preview, { source: preview, name: a.name, file: a.path }));
-  } else {
-    const symbol = d.make('span', 'dt-attachment-symbol');
-    symbol.append(d.icon(a.folder ? 'folder' : 'page'));
-    const words = d.make('span', 'dt-attachment-words');
-    const name = d.make('span', 'dt-attachment-name', a.name);
-    const ending = (a.name.match(/\.([^.]+)$/)?.[1] ?? '').toUpperCase();
-    const line = d.make('span', 'dt-attachment-line', a.folder ? 'Folder' : ending || 'File');
-    words.append(name, line);
-    press.append(symbol, words);
-    if (!a.folder && a.path) {
-      attachmentSizeOf(d, a.path).then((n) => {
-        if (n !== null) line.textContent = S.attachmentSize(n);
-      });
-      press.addEventListener('click', () => {
-        // The viewer's document sheet shows its words; a file without readable words goes to its program.
-        const viewer = d.win.torvaMacLightbox as
-          | { showDocument?: (f: { name?: string; path: string }) => Promise<void> }
-          | undefined;
-        if (typeof viewer?.showDocument === 'function')
-          viewer.showDocument({ name: a.name, path: a.path }).catch(() => undefined);
-        else d.call('open-file', { path: a.path }).catch(() => undefined);
-      });
-    }
-  }
+    pressed = () => d.previewImage?.(preview, { source: preview, name: a.name, file: a.path });
+  } else fileFace();
   const x = d.make('button', 'dt-attachment-remove');
   x.type = 'button';
   x.setAttribute('aria-label', `${WORDS.remove}${a.name}`);

@@ -199,7 +199,9 @@ export function installStatusPill(d: Desktop): void {
         d.make('span', 'dt-minus', `${MINUS}${f.deletions}`),
       );
       row.addEventListener('click', () => {
-        d.call('open-file', { path: f.path }).catch(() => undefined);
+        // A turn's paths count from the top of the repository (Git's own diff), which is not the chat
+        // folder when the chat works in a folder inside one; outside a repository the base is the chat folder.
+        d.call('open-file', { path: f.path, repository: true }).catch(() => undefined);
       });
       list.append(row);
     }

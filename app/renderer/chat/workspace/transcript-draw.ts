@@ -279,6 +279,9 @@ export function installTranscriptDraw(d: Desktop): void {
           } else picture.remove();
         });
       }
+      // A file named as a picture whose bytes draw none is shown as the file it is, not as a broken picture.
+      if (!path.startsWith('data:'))
+        picture.addEventListener('error', () => picture.replaceWith(sentFileRow(path, false)), { once: true });
       // A press opens the viewer over all pictures of this prompt, at the one pressed.
       picture.tabIndex = 0;
       if (!path.startsWith('data:')) picture.dataset.file = path;
@@ -304,27 +307,31 @@ export function installTranscriptDraw(d: Desktop): void {
       strip.append(picture);
     }
     for (const f of files) {
-      const name = nameOfPath(f.path);
-      const row = d.make('button', `dt-file-row${f.folder ? ' dt-folder' : ''}`);
-      row.type = 'button';
-      row.title = f.path;
-      row.setAttribute('aria-label', f.folder ? `${WORDS.folder}${name}` : name);
-      const { symbol, words, line } = sentFileFace(d, name, f.folder);
-      row.append(symbol, words);
-      row.addEventListener('click', () => {
-        d.call('open-file', { path: f.path }).catch(() => undefined);
-      });
-      if (f.folder) {
-        (folders ?? strip).append(row);
-        continue;
-      }
-      attachmentSizeOf(d, f.path).then((n) => {
-        if (n !== null) line.textContent = rules.S.attachmentSize(n);
-      });
-      strip.append(sentFileActions(row, name, f.path));
+      const row = sentFileRow(f.path, f.folder);
+      if (f.folder) (folders ?? strip).append(row);
+      else strip.append(row);
     }
     if (folders) strip.append(folders);
     el.append(strip);
+  };
+
+  /** A sent file or folder as a row of its symbol, its name and the line under it; a file's with its size and menu. */
+  const sentFileRow = (path: string, folder: boolean): HTMLElement => {
+    const name = nameOfPath(path);
+    const row = d.make('button', `dt-file-row${folder ? ' dt-folder' : ''}`);
+    row.type = 'button';
+    row.title = path;
+    row.setAttribute('aria-label', folder ? `${WORDS.folder}${name}` : name);
+    const { symbol, words, line } = sentFileFace(d, name, folder);
+    row.append(symbol, words);
+    row.addEventListener('click', () => {
+      d.call('open-file', { path }).catch(() => undefined);
+    });
+    if (folder) return row;
+    attachmentSizeOf(d, path).then((n) => {
+      if (n !== null) line.textContent = rules.S.attachmentSize(n);
+    });
+    return sentFileActions(row, name, path);
   };
 
   /** A sent file's row with its "…" menu: open the file, or show it in its folder. */

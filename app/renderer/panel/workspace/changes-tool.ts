@@ -144,6 +144,7 @@ export function installChanges(d: Desktop): void {
     const fileRow = (f: any) => {
       const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
       row.type = 'button';
+      row.tabIndex = -1;
       row.title = f.path;
       row.dataset.path = f.path;
       row.setAttribute('aria-label', `Inspect ${f.path}`);
@@ -151,7 +152,8 @@ export function installChanges(d: Desktop): void {
       if (f.path === selected) row.setAttribute('aria-current', 'true');
       const words = d.make('span', 'dt-file-words');
       words.append(
-        d.make('span', 'dt-file-name', String(f.path).split('/').pop() ?? f.path),
+        // A repository nested in the work tree is listed as its folder, "lib/": its name is "lib".
+        d.make('span', 'dt-file-name', String(f.path).split('/').filter(Boolean).pop() ?? f.path),
         d.make('span', 'dt-file-path', f.path),
       );
       row.append(
@@ -172,6 +174,26 @@ export function installChanges(d: Desktop): void {
       });
       return row;
     };
+
+    // The list is one stop of Tab, as the Files tree is: the row the keyboard was last on (the chosen
+    // file's at first) takes it, and the arrows walk the others. A thousand changed files are no
+    // thousand stops between the filter and the diff.
+    let stop: HTMLElement | null = null;
+    const takeStop = (row: HTMLElement | null) => {
+      if (row === stop) return;
+      if (stop) stop.tabIndex = -1;
+      stop = row;
+      if (row) row.tabIndex = 0;
+    };
+    const shownRow = (r: HTMLElement | null | undefined): r is HTMLElement => !!r && r.isConnected && !r.hidden;
+    const chosenRow = () => rowEls.find((r) => r.dataset.path === selected && !r.hidden);
+    const settleStop = () => {
+      if (!shownRow(stop)) takeStop(chosenRow() ?? rowEls.find((r) => !r.hidden) ?? null);
+    };
+    list.addEventListener('focusin', (e) => {
+      const row = e.target as HTMLElement;
+      if (rowEls.includes(row)) takeStop(row);
+    });
 
     const drawList = () => {
       stateLine.replaceChildren();
@@ -196,6 +218,7 @@ export function installChanges(d: Desktop): void {
         any ||= on;
         if (rowEls[i].hidden === on) rowEls[i].hidden = !on;
       }
+      settleStop();
       // A folder that is not (or no longer) a repository says so rather than that nothing changed.
       if (!listing && !problem && !any)
         stateLine.append(
@@ -213,6 +236,8 @@ export function installChanges(d: Desktop): void {
         if (on) row.setAttribute('aria-current', 'true');
         else row.removeAttribute('aria-current');
       }
+      // The chosen file's row takes the list's stop unless the keyboard is on another one.
+      if (!list.contains(doc.activeElement)) takeStop(chosenRow() ?? stop);
     };
 
     const drawDetail = () => {

@@ -343,7 +343,8 @@ export function installFiles(d: Desktop): void {
       });
       return row;
     };
-    const rows = async (container: HTMLElement, path: string, depth: number) => {
+    /** `current` says whether the answer still belongs where it goes: the whole list takes a tree only while no later filter replaced it. */
+    const rows = async (container: HTMLElement, path: string, depth: number, current: () => boolean = () => true) => {
       container.replaceChildren(spinner());
       let entries: any[] = [];
       let cut = false;
@@ -351,12 +352,12 @@ export function installFiles(d: Desktop): void {
         const answer = await d.bridge.call('files', { path });
         entries = Array.isArray(answer) ? answer : Array.isArray(answer?.entries) ? answer.entries : [];
         cut = answer?.truncated === true;
+        if (closed || !current()) return;
         container.replaceChildren();
       } catch (error) {
-        noteIn(container, d.plainError(error));
+        if (!closed && current()) noteIn(container, d.plainError(error));
         return;
       }
-      if (closed) return;
       for (const entry of entries) {
         if (entry.directory && entry.name !== '.git') {
           const row = d.make('button', 'dt-folder-row');
@@ -395,7 +396,8 @@ export function installFiles(d: Desktop): void {
       clear.hidden = field.value === '';
       const n = ++searchCount;
       if (!words) {
-        rows(list, '', 0);
+        // A tree read slower than the next words' search must not stand over that search's matches.
+        rows(list, '', 0, () => n === searchCount);
         return;
       }
       list.replaceChildren(spinner());

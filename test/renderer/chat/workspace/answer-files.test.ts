@@ -83,3 +83,49 @@ test('links become file links, and when the turn ends one row shows under the la
     ['UL', 'LI'],
   );
 });
+
+test('a linked picture that draws none is listed as a file row; one that draws stays a picture', async (t) => {
+  const page = await openPage(t, {
+    html: `<!doctype html><html><body><div id="t">
+      <div class="msg me"><div class="prose">draw</div></div>
+      <div class="msg ai"><div class="prose"><p>See [red](/w/red.png) and [scan](/w/scan.png).</p></div></div>
+    </div></body></html>`,
+    scripts: ['mac-file-preview-rules.js'],
+  });
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(() => {
+    const w = window as any;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 4;
+    const red = canvas.toDataURL('image/png');
+    w.AnswerFiles.watchAnswerLinks(document.getElementById('t'), {
+      doc: document,
+      rules: w.TorvaFilePreview,
+      busy: () => false,
+      call: async (name: string, args: any) =>
+        name === 'linked-file-info'
+          ? args.targets.map((target: string) => ({
+              target,
+              path: target,
+              name: target.split('/').pop(),
+              size: 900,
+              isImage: true,
+              isWebPage: false,
+              // The words of a text file named as a picture, as the main process reads them.
+              thumb: target.endsWith('red.png') ? red : `data:image/png;base64,${btoa('these are words')}`,
+              textPreview: null,
+            }))
+          : null,
+    });
+  });
+  await page.waitForSelector('.dt-answer-file');
+  const shown = await page.evaluate(() => ({
+    pictures: [...document.querySelectorAll('.dt-answer-images button')].map((b) => b.getAttribute('aria-label')),
+    rows: [...document.querySelectorAll('.dt-answer-file')].map((r) => [
+      r.getAttribute('aria-label'),
+      r.querySelectorAll('img').length,
+    ]),
+    multi: document.querySelector('.dt-answer-images')?.classList.contains('multi'),
+  }));
+  assert.deepEqual(shown, { pictures: ['Preview red.png'], rows: [['Open scan.png', 0]], multi: false });
+});

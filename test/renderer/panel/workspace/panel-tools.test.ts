@@ -385,6 +385,36 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   rmSync(join(folder, '.git'), { recursive: true, force: true });
 });
 
+test('a tree read slower than the search typed after it never stands over that search\u2019s matches', async () => {
+  const served = (spy as unknown as { served: Map<string, unknown> }).served;
+  const row = (name: string) => ({ name, path: name, directory: false });
+  spy.serve('files', async (args) => {
+    if (args.query) return { entries: [row('found.txt')], truncated: false };
+    await new Promise((r) => setTimeout(r, 700));
+    return { entries: [row('slow-tree.txt')], truncated: false };
+  });
+  try {
+    await openPanel();
+    await page.keyboard.press('Control+p');
+    const tree = page.getByRole('tree', { name: 'Workspace files' });
+    await tree.getByRole('treeitem', { name: 'Inspect file slow-tree.txt' }).waitFor();
+    const field = page.getByRole('searchbox', { name: 'Filter workspace files' });
+    await field.fill('fo');
+    await tree.getByRole('treeitem', { name: 'Inspect file found.txt' }).waitFor();
+    // Emptied, the tree is asked for again; the words typed next search at once.
+    await field.fill('');
+    await field.fill('fo');
+    await tree.getByRole('treeitem', { name: 'Inspect file found.txt' }).waitFor();
+    await page.waitForTimeout(900);
+    assert.deepEqual(await tree.getByRole('treeitem').evaluateAll((r) => r.map((e) => e.getAttribute('aria-label'))), [
+      'Inspect file found.txt',
+    ]);
+  } finally {
+    served.delete('files');
+  }
+  await closeAll();
+});
+
 test('Files over a crowded folder: its cut list said, one Tab stop with Home and End, deep paths cut in the middle, an empty file and names on any system', async () => {
   const folder = run.dirs.workspace;
   mkdirSync(join(folder, 'crowd'));
@@ -663,6 +693,35 @@ test('typing in the Changes filter shows and hides the rows it has instead of dr
   await closeAll();
 });
 
+test('the Changes list is one stop of Tab: the chosen file takes it, and Tab goes on past the other rows', async () => {
+  // The repository of the walks above, with its four changed files.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  await openPanel();
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const rows = review.locator('.dt-review-row');
+  await rows.nth(3).waitFor();
+  const chosen = rows.nth(2);
+  await chosen.click();
+  await page.waitForFunction(() => document.querySelectorAll('.dt-review-row')[2]?.classList.contains('selected'));
+  const chosenName = await chosen.getAttribute('aria-label');
+  await review.getByRole('searchbox', { name: 'Filter files' }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), chosenName);
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.dt-review-list')), false);
+  // The arrows still walk every row, and the row they reach keeps the stop.
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), chosenName);
+  await page.keyboard.press('Home');
+  const first = await rows.first().getAttribute('aria-label');
+  assert.equal(await focused(), first);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), first);
+  await closeAll();
+});
+
 test('the narrow Changes review picks its file and its comparison from the shared picker', async () => {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });
@@ -700,6 +759,7 @@ test('the wide Changes review marks the file chosen in the list it has, and says
   mkdirSync(folder);
   makeRepository(folder, { 'a.txt': 'one\n', 'b.txt': 'one\n' });
   writeFiles(folder, { 'a.txt': 'two\n', 'b.txt': 'two\n' });
+  makeRepository(join(folder, 'lib'), { 'x.txt': 'x\n' });
   await openPanel();
   await page.locator('#desktop-resizer').focus();
   for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
@@ -707,6 +767,11 @@ test('the wide Changes review marks the file chosen in the list it has, and says
   const review = content.getByRole('region', { name: 'Changes' });
   const first = review.getByRole('button', { name: 'Inspect a.txt' });
   await first.waitFor();
+  // A repository nested in the work tree stands as its folder, named like any other row.
+  assert.equal(
+    await review.getByRole('button', { name: 'Inspect lib/' }).locator('.dt-file-name').textContent(),
+    'lib',
+  );
   // A press only moves the mark: the rows stay, so a long list is not drawn anew at every choice.
   const row = await first.elementHandle();
   await review.getByRole('button', { name: 'Inspect b.txt' }).click();

@@ -1412,6 +1412,8 @@ function send() {
   if (state.chatPlace && state.remote.catalog && !currentChat()) { sendToComputer(words); return; }
   if (!words) return;
   var chat = currentChat();
+  // Another computer's chat: the words go to that computer, which answers in its own list.
+  if (chat && chat.remote && chat.remoteAgentThreadId) { sendInComputerChat(chat, words); return; }
   // One answer at a time in a chat: the words wait in the field until this one is done or stopped.
   if (chat && genFor(chat.id)) return;
   if (!chat) {
@@ -2257,6 +2259,37 @@ function sendToComputer(words) {
     chat.remoteAgentThreadId = answer.thread_id;
     chat.remoteAgentId = answer.agent_id || answer.thread_id;
   }, function (error) { composerNote(String(error && error.message || error)); });
+}
+
+/**
+ * Writes into a chat that another computer lists, through the account's relay: the words stand in
+ * the chat at once, and that computer's list brings its answer; a refusal takes them back and says so.
+ */
+function sendInComputerChat(chat, words) {
+  var files = pendingDocs.slice();
+  if (!words && !files.length) return;
+  var now = Date.now();
+  var message = { id: 'm' + now.toString(36), role: 'user', content: words };
+  if (files.length) message.documents = files.map(function (f) { return { name: f.name, mime: f.mime }; });
+  var body = { text: words, mode: 'yolo', thread_id: chat.remoteAgentThreadId, agent_id: chat.remoteAgentId || chat.remoteAgentThreadId };
+  if (files.length) body.attachments = files.map(function (f) { return { name: f.name, mime: f.mime, data_base64: f.raw }; });
+  chat.messages = (chat.messages || []).concat([message]);
+  chat.updated = now;
+  $('input').value = '';
+  pendingDocs = [];
+  renderThread();
+  updateSendBtn();
+  showThreadEnd();
+  apiJSON('/torva/remote/sessions/' + encodeURIComponent(chat.remote) + '/input', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  }).then(function () {
+    return refreshRemoteSessions();
+  }, function (error) {
+    chat.messages = (chat.messages || []).filter(function (m) { return m !== message; });
+    if (state.currentId === chat.id) { renderThread(); var input = $('input'); if (input && !input.value) input.value = words; updateSendBtn(); }
+    pendingDocs = files.concat(pendingDocs);
+    composerNote(String(error && error.message || error));
+  });
 }
 
 // ---- an answer being written: an account chat's by this page, another computer's stopped there

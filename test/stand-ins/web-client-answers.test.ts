@@ -283,3 +283,43 @@ test('an answer kept half written when the page closed ends as cut off when the 
   ]);
   assert.equal(await page.locator('#thread .msg.ai.pending').count(), 0);
 });
+
+test('a message in another computer’s chat goes to that computer through the relay, never to the model', async (t) => {
+  const asked: { path: string; body: unknown }[] = [];
+  let refuse = false;
+  const thread = { id: 'th-1', agent_id: 'ag-1', title: 'Build', messages: [{ role: 'user', content: 'Start' }] };
+  const catalog = { runtime_id: 'rt-2', host_session_id: 'host/2', host_live: true, threads: [thread] };
+  const page = await openClient(t, {
+    answer: (path, method, body) => {
+      if (method !== 'POST') return null;
+      asked.push({ path, body: JSON.parse(body ?? 'null') });
+      if (path.endsWith('/input') && refuse)
+        return { status: 409, body: '{"detail":"That computer is not connected."}' };
+      return { status: 200, body: '{"ok":true}' };
+    },
+  });
+  await page.evaluate((c) => {
+    const w = window as any;
+    w.state.remote.catalog = c;
+    w.openRemoteAgentCatalogThread(c.threads[0]);
+  }, catalog);
+  await page.locator('#input').fill('Carry on');
+  await page.locator('#btnSend').click();
+  await page.locator('#thread .msg.user', { hasText: 'Carry on' }).waitFor();
+  await page.waitForTimeout(100);
+  assert.deepEqual(asked, [
+    {
+      path: '/torva/remote/sessions/host%2F2/input',
+      body: { text: 'Carry on', mode: 'yolo', thread_id: 'th-1', agent_id: 'ag-1' },
+    },
+  ]);
+  assert.equal(await page.locator('#input').inputValue(), '');
+  // A refusal takes the message back and leaves the words in the field.
+  refuse = true;
+  await page.locator('#input').fill('Once more');
+  await page.locator('#btnSend').click();
+  await page.waitForFunction(() => (document.getElementById('input') as HTMLTextAreaElement).value === 'Once more');
+  assert.equal(await page.locator('#thread .msg.user', { hasText: 'Once more' }).count(), 0);
+  assert.equal(await page.locator('#thread .msg.ai').count(), 0, 'no answer of the account’s model');
+  assert.ok(asked.every((a) => a.path.startsWith('/torva/remote/sessions/')));
+});

@@ -194,3 +194,25 @@ test('Return in a written answer of a card goes on with it, and no grey line tel
   const lines = await page.locator('.dt-answer-line').allTextContents();
   assert.equal(lines.join('\n').includes('kept-to-myself'), false);
 });
+
+test('grey lines kept after the chat was drawn reach it, one answered on a phone without its prompt too', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/say First.');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'First.' }).waitFor({ timeout: 15_000 });
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
+  const turn = await page.evaluate((c) => (window as any).torvaWorkspace.modelOf(c).turnId as string, chat);
+  const prompt = await page.locator('.dt-transcript .msg.user').last().getAttribute('data-mid');
+  // The main process keeps them as the window's own answer and the remote host's would.
+  run.app.state.keepAnswerLine({ thread: chat, id: 'question-answer-w', text: 'You chose Left', turn, prompt });
+  run.app.state.keepAnswerLine({ thread: chat, id: 'question-answer-p', text: 'You chose Right', turn, prompt: null });
+  await page.locator('.dt-answer-line', { hasText: 'You chose Right' }).waitFor();
+  assert.deepEqual((await page.locator('.dt-answer-line').allTextContents()).sort(), [
+    'You chose Left',
+    'You chose Right',
+  ]);
+  const under = await page.evaluate(() =>
+    (document.querySelector('.dt-answer-line') as HTMLElement).previousElementSibling?.getAttribute('data-mid'),
+  );
+  assert.equal(under, prompt, 'both stand under the turn’s prompt');
+});

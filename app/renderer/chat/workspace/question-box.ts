@@ -44,6 +44,13 @@ export function installQuestionBox(d: Desktop): void {
   );
   d.bridge.listen((message) => {
     if (message?.type === 'question-settings') minutes = Q.autoAnswerMinutes(message.minutes);
+    // A line the main process kept after this window read the chat's lines (one answered on a phone among them).
+    if (message?.type === 'question-line' && typeof message.thread === 'string' && message.line) {
+      const thread: string = message.thread;
+      const line: AnswerLine = { ...message.line, thread };
+      lines.set(thread, [...(lines.get(thread) ?? []).filter((l) => l.id !== line.id), line]);
+      d.drawLocalNow?.();
+    }
   });
 
   const boxOf = (r: Rec): Rec => (r.box ??= { step: 0, choices: {}, ticked: new Set<number>() });
@@ -173,6 +180,14 @@ export function installQuestionBox(d: Desktop): void {
       );
     }
     for (const l of lines.get(threadKey) ?? []) {
+      // A line kept without its prompt (answered on another device) belongs to the prompt of its
+      // turn; while that turn is the chat's newest, it is the last prompt drawn, and stays there.
+      if (!l.prompt && l.turn && d.threadModels.get(threadKey)?.turnId === l.turn) {
+        const rows = root.querySelectorAll<HTMLElement>(
+          ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
+        );
+        l.prompt = rows.length ? (rows[rows.length - 1].dataset.mid ?? null) : null;
+      }
       const prompt = l.prompt
         ? root.querySelector<HTMLElement>(
             `:scope > [data-mid="${CSS.escape(l.prompt)}"], :scope > .dt-exchange > [data-mid="${CSS.escape(l.prompt)}"]`,

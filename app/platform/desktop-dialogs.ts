@@ -110,8 +110,17 @@ function filterArg(f: { name: string; extensions: string[] }): string {
   return `--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns}`;
 }
 
+/** A file dialog on the display: its program's process once it runs, and its ending. */
+interface OpenDialog {
+  pid: number | null;
+  running: boolean;
+  ended: Promise<unknown>;
+}
+
 export class DesktopDialogs implements ShellDialogs {
   private run: typeof runProgram;
+  /** The file dialog each window has open (null: the one without a window). */
+  private fileDialogs = new Map<ShellWindow | null, OpenDialog>();
   constructor(private o: DesktopDialogsOptions) {
     this.run = o.run ?? runProgram;
   }
@@ -129,12 +138,41 @@ export class DesktopDialogs implements ShellDialogs {
     return args;
   }
 
+  /**
+   * Runs a file dialog, one at a time for each window: a dialog asked for while that window's is
+   * still open brings the open one forward, waits for it to close and answers as cancelled, so a
+   * second press on a button that opens one never stacks a second dialog over the first.
+   */
+  private async fileDialog(owner: ShellWindow | null, args: string[], what: string): Promise<ProgramResult | null> {
+    const open = this.fileDialogs.get(owner);
+    if (open) {
+      if (open.pid !== null) this.o.shown?.(open.pid, () => open.running);
+      await open.ended;
+      return { code: ZENITY_CANCEL, stdout: '' };
+    }
+    const dialog: OpenDialog = { pid: null, running: true, ended: Promise.resolve() };
+    const answer = this.zenity(args, what, dialog);
+    dialog.ended = answer.catch(() => undefined);
+    this.fileDialogs.set(owner, dialog);
+    try {
+      return await answer;
+    } finally {
+      this.fileDialogs.delete(owner);
+    }
+  }
+
   /** Runs zenity; null when it could not answer, so the caller falls back. */
-  private async zenity(args: string[], what: string): Promise<ProgramResult | null> {
+  private async zenity(
+    args: string[],
+    what: string,
+    dialog: { pid: number | null; running: boolean } = { pid: null, running: true },
+  ): Promise<ProgramResult | null> {
     if (!this.o.zenity) return null;
-    let running = true;
-    const result = await this.run(this.o.zenity, args, process.env, (pid) => this.o.shown?.(pid, () => running));
-    running = false;
+    const result = await this.run(this.o.zenity, args, process.env, (pid) => {
+      dialog.pid = pid;
+      this.o.shown?.(pid, () => dialog.running);
+    });
+    dialog.running = false;
     if (result.code === 0 || result.code === ZENITY_CANCEL) return result;
     this.o.log(
       `[dialogs] the ${what} could not be shown (zenity ${result.code}${result.error ? `: ${result.error}` : ''}); answered as cancel`,
@@ -190,7 +228,7 @@ export class DesktopDialogs implements ShellDialogs {
     if (properties.includes('multiSelections')) args.push('--multiple');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
-    const r = await this.zenity(args, 'file chooser');
+    const r = await this.fileDialog(owner, args, 'file chooser');
     const filePaths = r && r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -229,7 +267,7 @@ export class DesktopDialogs implements ShellDialogs {
     const args = ['--file-selection', '--save', '--confirm-overwrite', ...this.common(owner, options.title)];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
-    const r = await this.zenity(args, 'save dialog');
+    const r = await this.fileDialog(owner, args, 'save dialog');
     const filePath = r && r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }

@@ -82,14 +82,19 @@ export interface DesktopDialogsOptions {
 }
 
 /**
- * Gives the keyboard to the window a program shows, once it is on the display: where no window
- * manager runs, a dialog that opens is not given it, and a click in it does not give it either.
+ * Brings the window a program shows to the top and gives it the keyboard, once it is on the
+ * display: where no window manager runs, a dialog that opens is not given it, and a click in it
+ * does not give it either.
  */
 export async function giveKeyboardTo(pid: number, running: () => boolean, run = runProgram): Promise<boolean> {
   for (let i = 0; i < 100 && running(); i++) {
     const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
     const id = found.code === 0 ? found.stdout.split('\n').find((l) => /^\d+$/.test(l)) : undefined;
-    if (id) return (await run('xdotool', ['windowfocus', id])).code === 0;
+    if (id) {
+      // Over a window pressed meanwhile, the dialog is lifted to the top before it takes the keys.
+      await run('xdotool', ['windowraise', id]);
+      return (await run('xdotool', ['windowfocus', id])).code === 0;
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   return false;

@@ -89,14 +89,19 @@ export interface DesktopDialogsOptions {
 }
 
 /**
- * Gives the keyboard to the window a program shows, once it is on the display: where no window
- * manager runs, a dialog that opens is not given it, and a click in it does not give it either.
+ * Brings the window a program shows to the top and gives it the keyboard, once it is on the
+ * display: where no window manager runs, a dialog that opens is not given it, and a click in it
+ * does not give it either.
  */
 export async function giveKeyboardTo(pid: number, running: () => boolean, run = runProgram): Promise<boolean> {
   for (let i = 0; i < 100 && running(); i++) {
     const found = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
     const id = found.code === 0 ? found.stdout.split('\n').find((l) => /^\d+$/.test(l)) : undefined;
-    if (id) return (await run('xdotool', ['windowfocus', id])).code === 0;
+    if (id) {
+      // Over a window pressed meanwhile, the dialog is lifted to the top before it takes the keys.
+      await run('xdotool', ['windowraise', id]);
+      return (await run('xdotool', ['windowfocus', id])).code === 0;
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   return false;
@@ -117,8 +122,17 @@ function filterArg(f: { name: string; extensions: string[] }): string {
   return `--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns}`;
 }
 
+/** A file dialog on the display: its program's process once it runs, and its ending. */
+interface OpenDialog {
+  pid: number | null;
+  running: boolean;
+  ended: Promise<unknown>;
+}
+
 export class DesktopDialogs implements ShellDialogs {
   private run: typeof runProgram;
+  /** The file dialog each window has open (null: the one without a window). */
+  private fileDialogs = new Map<ShellWindow | null, OpenDialog>();
   constructor(private o: DesktopDialogsOptions) {
     this.run = o.run ?? runProgram;
   }
@@ -136,12 +150,41 @@ export class DesktopDialogs implements ShellDialogs {
     return args;
   }
 
+  /**
+   * Runs a file dialog, one at a time for each window: a dialog asked for while that window's is
+   * still open brings the open one forward, waits for it to close and answers as cancelled, so a
+   * second press on a button that opens one never stacks a second dialog over the first.
+   */
+  private async fileDialog(owner: ShellWindow | null, args: string[], what: string): Promise<ProgramResult | null> {
+    const open = this.fileDialogs.get(owner);
+    if (open) {
+      if (open.pid !== null) this.o.shown?.(open.pid, () => open.running);
+      await open.ended;
+      return { code: ZENITY_CANCEL, stdout: '' };
+    }
+    const dialog: OpenDialog = { pid: null, running: true, ended: Promise.resolve() };
+    const answer = this.zenity(args, what, dialog);
+    dialog.ended = answer.catch(() => undefined);
+    this.fileDialogs.set(owner, dialog);
+    try {
+      return await answer;
+    } finally {
+      this.fileDialogs.delete(owner);
+    }
+  }
+
   /** Runs zenity; null when it could not answer, so the caller falls back. */
-  private async zenity(args: string[], what: string): Promise<ProgramResult | null> {
+  private async zenity(
+    args: string[],
+    what: string,
+    dialog: { pid: number | null; running: boolean } = { pid: null, running: true },
+  ): Promise<ProgramResult | null> {
     if (!this.o.zenity) return null;
-    let running = true;
-    const result = await this.run(this.o.zenity, args, process.env, (pid) => this.o.shown?.(pid, () => running));
-    running = false;
+    const result = await this.run(this.o.zenity, args, process.env, (pid) => {
+      dialog.pid = pid;
+      this.o.shown?.(pid, () => dialog.running);
+    });
+    dialog.running = false;
     if (result.code === 0 || result.code === ZENITY_CANCEL) return result;
     this.o.log(
       `[dialogs] the ${what} could not be shown (zenity ${result.code}${result.error ? `: ${result.error}` : ''}); answered as cancel`,
@@ -197,7 +240,7 @@ export class DesktopDialogs implements ShellDialogs {
     if (properties.includes('multiSelections')) args.push('--multiple');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
-    const r = await this.zenity(args, 'file chooser');
+    const r = await this.fileDialog(owner, args, 'file chooser');
     const filePaths = r && r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -236,7 +279,7 @@ export class DesktopDialogs implements ShellDialogs {
     const args = ['--file-selection', '--save', '--confirm-overwrite', ...this.common(owner, options.title)];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
-    const r = await this.zenity(args, 'save dialog');
+    const r = await this.fileDialog(owner, args, 'save dialog');
     const filePath = r && r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }

@@ -127,6 +127,42 @@ test('file choosers answer paths; cancelling answers canceled', async () => {
   assert.ok(none.args().includes('--filename=/tmp/notes.txt') && none.args().includes('--save'));
 });
 
+test('a window has one file dialog at a time; asking again brings it forward and answers cancelled', async () => {
+  const started: string[][] = [];
+  const ends: ((r: { code: number; stdout: string }) => void)[] = [];
+  const forward: number[] = [];
+  const dialogs = new DesktopDialogs({
+    zenity: '/usr/bin/zenity',
+    fallback: new MemoryShell().dialogs,
+    log: () => undefined,
+    run: (_file, args, _env, begun) => {
+      started.push(args);
+      begun?.(100 + started.length);
+      return new Promise((resolve) => ends.push(resolve));
+    },
+    shown: (pid) => forward.push(pid),
+  });
+  const main = new MemoryShell().createWindow({});
+  const first = dialogs.openFile(main, { properties: ['openFile', 'multiSelections'] });
+  const second = dialogs.openFile(main, { properties: ['openFile', 'multiSelections'] });
+  const saving = dialogs.saveFile(main, { defaultPath: 'notes.txt' });
+  const elsewhere = dialogs.openFile(null, { properties: ['openFile'] });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(started.length, 2, 'one dialog for the window and one without a window');
+  assert.deepEqual(forward, [101, 101, 101, 102], 'the open dialog is brought forward when asked for again');
+  ends[0]?.({ code: 0, stdout: '/a/one.txt\n' });
+  assert.deepEqual(await first, { canceled: false, filePaths: ['/a/one.txt'] });
+  assert.deepEqual(await second, { canceled: true, filePaths: [] });
+  assert.deepEqual(await saving, { canceled: true });
+  ends[1]?.({ code: 1, stdout: '' });
+  assert.deepEqual(await elsewhere, { canceled: true, filePaths: [] });
+  const again = dialogs.openFile(main, { properties: ['openFile'] });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(started.length, 3, 'once closed, the window may open a dialog again');
+  ends[2]?.({ code: 1, stdout: '' });
+  await again;
+});
+
 test('a menu is a list of its usable choices, and answers the chosen one or none', async () => {
   const items = [
     { id: 'open', label: 'Open Torva' },

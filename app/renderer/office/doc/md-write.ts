@@ -1,6 +1,6 @@
 // Blocks and runs into Markdown and plain text, written so that reading the Markdown back gives the
 // same blocks, as far as Markdown can say them.
-import type { Block, Cell, Document, Paragraph, RawBlock, Run, Style, Table } from './model.js';
+import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
 import { model } from './md-read.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
@@ -386,11 +386,27 @@ export function toText(doc: Document, blocks?: Block[]): string {
   return out.join('\n');
 }
 
-export function fromText(text: string): Paragraph[] {
+/**
+ * Plain text as paragraphs, one a line. A form feed is the page break of plain text (`toText`
+ * writes one so): it reads back as a page break, never as a character, which a Word file cannot
+ * hold and would lose. Text on either side of one stays a paragraph of its own.
+ */
+export function fromText(text: string): (Paragraph | PageBreak)[] {
   const M = model();
   const s = String(text ?? '')
     .replace(/^\uFEFF/, '')
     .replace(/\r\n?/g, '\n')
     .replace(/\n$/, '');
-  return s.split('\n').map((l) => M.paragraph({ runs: l ? [{ text: l }] : [] }));
+  const out: (Paragraph | PageBreak)[] = [];
+  for (const line of s.split('\n')) {
+    if (!line.includes('\f')) {
+      out.push(M.paragraph({ runs: line ? [{ text: line }] : [] }));
+      continue;
+    }
+    line.split('\f').forEach((piece, i) => {
+      if (i > 0) out.push(M.pageBreak());
+      if (piece.trim()) out.push(M.paragraph({ runs: [{ text: piece }] }));
+    });
+  }
+  return out;
 }

@@ -59,6 +59,7 @@ export type {
   ListRef,
   Look,
   MarkEntry,
+  PageBreak,
   Paragraph,
   PictureEntry,
   Place,

@@ -33,7 +33,7 @@ declare module './book-core.js' {
     insertCols(si: number, index: number, count?: number): void;
     deleteCols(si: number, index: number, count?: number): void;
     _restructure(si: number, kind: Kind, index: number, count: number): void;
-    _rewriteFormulas(change: Rewrite): void;
+    _rewriteFormulas(change: Rewrite, unread?: (text: string) => string): void;
     _rewriteTexts(change: Rewrite): void;
   }
 }
@@ -387,17 +387,22 @@ function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): s
 const MAY_NAME_CELLS = /[A-Za-z]\$?\d|:/;
 
 // Every formula of the workbook as `change` rewrites it, written cell by cell so that undo puts
-// each back; then the other texts that name places.
-W._rewriteFormulas = function (change) {
+// each back; then the other texts that name places. A formula this parser cannot read keeps the
+// file's text and value, rewritten as text by `unread` where one is given.
+W._rewriteFormulas = function (change, unread) {
   for (const sheet of this.sheets) {
     // The changed tree is what reading the new text gives: it is kept rather than read again. A
     // file's value shown for a formula not worked out here stays with the moved formula.
-    const writes: [number, number, Cell, string, Node][] = [];
+    const writes: [number, number, Cell, string, Node | undefined][] = [];
     sheet.rows.forEachMade((r, row) =>
       r.forEachRecord((cell, col) => {
         if (!cell.f) return;
         const tree = this._tree(cell);
-        if (!tree) return;
+        if (!tree) {
+          const text = unread?.(cell.f);
+          if (text !== undefined && text !== cell.f) writes.push([row, col, cell, text, undefined]);
+          return;
+        }
         const next = change(tree, sheet);
         const text = print(next);
         if (text !== cell.f) writes.push([row, col, cell, text, next]);

@@ -1,6 +1,6 @@
 // Sheets coming, going, moving and being copied; frozen panes; charts and pictures over a sheet;
 // and the lookups by cell of notes and validation rules.
-import { MAX_COLS, dropSheet, renameSheet } from './formula.js';
+import { MAX_COLS, dropSheet, renameSheet, renameSheetInText } from './formula.js';
 import {
   Workbook,
   Sheet,
@@ -75,7 +75,10 @@ W.renameSheet = function (si, name) {
     if (n === sheet.name) return;
     const old = sheet.name;
     this._prop(sheet, 'name', n);
-    this._rewriteFormulas((tree) => renameSheet(tree, old, n));
+    this._rewriteFormulas(
+      (tree) => renameSheet(tree, old, n),
+      (text) => renameSheetInText(text, old, n),
+    );
   });
 };
 

@@ -882,5 +882,94 @@ export function spelledMoved(tree: Node | null, dr: number, dc: number, text: st
   return spellNode(tree, out, dr, dc) ? out.at : -1;
 }
 
+/** A character of a sheet name written without quotes, and one that may begin it. */
+function isSheetChar(c: number): boolean {
+  return isSheetStart(c) || isDigit(c) || c === POINT;
+}
+function isSheetStart(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c >= 0xc0;
+}
+
+/**
+ * The text of a formula this parser cannot read, with the sheet `oldName` named `newName` in its
+ * references: only what stands before a "!" is a sheet, quoted or bare, one name or both ends of
+ * a range of sheets (Jan:Mar!A1). Texts in double quotes stay as written, and so do the sheets of
+ * another workbook (after a "[1]").
+ */
+export function renameSheetInText(text: string, oldName: string, newName: string): string {
+  const old = oldName.toLowerCase();
+  const renamed = (names: string[]) => names.map((n) => (n.toLowerCase() === old ? newName : n));
+  const hits = (names: string[]) => names.some((n) => n.toLowerCase() === old);
+  let out = '';
+  let i = 0;
+  let outside = false;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    const start = i;
+    if (c === QUOTE) {
+      i = text.indexOf('"', i + 1);
+      while (i >= 0 && text[i + 1] === '"') i = text.indexOf('"', i + 2);
+      i = i < 0 ? text.length : i + 1;
+      out += text.slice(start, i);
+      continue;
+    }
+    if (c === 91) {
+      // A workbook's number, or the columns of a table: brackets hold brackets.
+      let depth = 0;
+      while (i < text.length) {
+        if (text[i] === '[') depth++;
+        else if (text[i] === ']' && --depth === 0) break;
+        i++;
+      }
+      i = Math.min(i + 1, text.length);
+      out += text.slice(start, i);
+      outside = true;
+      continue;
+    }
+    if (c === APOS) {
+      let k = text.indexOf("'", i + 1);
+      while (k >= 0 && text[k + 1] === "'") k = text.indexOf("'", k + 2);
+      if (k < 0) k = text.length;
+      const body = text.slice(i + 1, k).replace(/''/g, "'");
+      i = Math.min(k + 1, text.length);
+      const names = body.split(':');
+      if (text[i] === '!' && !outside && !body.startsWith('[') && hits(names))
+        out += "'" + renamed(names).join(':').replace(/'/g, "''") + "'";
+      else out += text.slice(start, i);
+      outside = false;
+      continue;
+    }
+    if (isSheetChar(c)) {
+      let j = i;
+      while (j < text.length && isSheetChar(text.charCodeAt(j))) j++;
+      const names = [text.slice(i, j)];
+      let end = j;
+      if (isSheetStart(c) && text[j] === ':' && isSheetStart(text.charCodeAt(j + 1))) {
+        let k = j + 1;
+        while (k < text.length && isSheetChar(text.charCodeAt(k))) k++;
+        if (text[k] === '!') {
+          names.push(text.slice(j + 1, k));
+          end = k;
+        }
+      }
+      // An error such as #NULL! names no sheet.
+      if (isSheetStart(c) && text[end] === '!' && text[i - 1] !== '#' && !outside && hits(names)) {
+        const next = renamed(names);
+        out += next.every((n) => quoteSheet(n) === n) ? next.join(':') : "'" + next.join(':').replace(/'/g, "''") + "'";
+        i = end;
+      } else {
+        out += text.slice(i, j);
+        i = j;
+      }
+      outside = false;
+      continue;
+    }
+    out += text[i];
+    i++;
+    outside = false;
+  }
+  return out;
+}
+
 export { map, shift, restructure, renameSheet, dropSheet, references, VOLATILE } from './formula-move.js';
 export type { Change, ReferenceList } from './formula-move.js';

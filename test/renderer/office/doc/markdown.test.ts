@@ -379,13 +379,24 @@ test('plain text in and out', () => {
   ];
   assert.equal(toText(doc, blocks), '1. one\n  a. sub[3]\na\tb\nd\n----------\n\f\nkept');
   assert.deepEqual(
-    fromText('\uFEFFa\r\n\tb\r\n').map((p) => p.runs),
+    fromText('\uFEFFa\r\n\tb\r\n').map((p) => (p.type === 'p' ? p.runs : p.type)),
     [[{ text: 'a' }], [{ text: '\tb' }]],
   );
   assert.deepEqual(
-    fromText('x\n\ny').map((p) => p.runs.length),
+    fromText('x\n\ny').map((p) => (p.type === 'p' ? p.runs.length : p.type)),
     [1, 0, 1],
   );
+  // A form feed is a page break both ways, so a page break survives a trip through a text file.
+  const kinds = (text: string) =>
+    fromText(text).map((b) => (b.type === 'p' ? b.runs.map((r) => r.text).join('') : b.type));
+  const cases: [string, unknown[]][] = [
+    ['a\n\f\nb', ['a', 'break', 'b']],
+    ['\fPage two', ['break', 'Page two']],
+    ['end\f\f', ['end', 'break', 'break']],
+    ['left\fright', ['left', 'break', 'right']],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(kinds(text), want, JSON.stringify(text));
+  assert.deepEqual(kinds(toText(doc, blocks)).slice(-2), ['break', 'kept']);
 });
 
 test('a heading numbered by a list that shows no number reads as a heading', () => {

@@ -69,6 +69,19 @@ test('renamed and deleted sheets', () => {
     "'Q1 Data'!A1+A1+SUM('Q1 Data'!B:B)",
   );
   assert.equal(F.print(F.dropSheet(F.parse('=SUM(Data!A1:A3)+1+A1+Other!A1'), 'DATA')), 'SUM(#REF!)+1+A1+Other!A1');
+  // Texts the parser cannot read follow a renamed sheet token by token.
+  const cases: [string, string, string, string][] = [
+    ['SUM(Jan:Mar!A1)', 'jan', 'First', 'SUM(First:Mar!A1)'],
+    ['SUM(Jan:Mar!A1)', 'jan', 'Q1', "SUM('Q1:Mar'!A1)"],
+    ['SUM(Jan:Mar!A1)', 'Mar', 'Q1 End', "SUM('Jan:Q1 End'!A1)"],
+    ["SUM('Jan 24:Mar 24'!A1)", 'Mar 24', "Ann's", "SUM('Jan 24:Ann''s'!A1)"],
+    ["Jan!A1+SUM('Jan 24'!A1:'Mar 24'!A1)", 'Jan', 'First', "First!A1+SUM('Jan 24'!A1:'Mar 24'!A1)"],
+    ['"Jan!A1"&Jan!A1&Jan&January!A1', 'Jan', 'Feb', '"Jan!A1"&Feb!A1&Jan&January!A1'],
+    ['[1]Jan!A1+Jan!A1', 'Jan', 'Feb', '[1]Jan!A1+Feb!A1'],
+    ['NULL!A1+#NULL!+A1:B2', 'NULL', 'Void', 'Void!A1+#NULL!+A1:B2'],
+    ['Sales[[#This Row],[Qty]]*Data.1!B2', 'Data.1', 'Data 2', "Sales[[#This Row],[Qty]]*'Data 2'!B2"],
+  ];
+  for (const [text, from, to, want] of cases) assert.equal(F.renameSheetInText(text, from, to), want, text);
 });
 
 test('map visits parents first and stops where it replaces', () => {

@@ -245,3 +245,51 @@ test('a formula text that cannot be read is listed in the notes as one that keep
     [3, 4, 20, 6, 6, 7],
   );
 });
+
+test('a renamed sheet carries through to the formula texts that cannot be read, and other programs read them so', async (t) => {
+  const cell = (r: string, f: string, v: number) => `<c r="${r}"><f>${f}</f><v>${v}</v></c>`;
+  const sheet =
+    '<sheetData><row r="1">' +
+    cell('A1', 'SUM(Jan:Mar!A1)', 3) +
+    cell('B1', "SUM('Jan 24:Mar 24'!A1)", 7) +
+    cell('C1', 'LEN("Jan!A1")+SUM(Jan:Jan!A1)', 7) +
+    '</row></sheetData>';
+  const month = (v: number) => `<sheetData><row r="1"><c r="A1"><v>${v}</v></c></row></sheetData>`;
+  const b = await read(
+    await pkg([
+      { name: 'Sums', xml: sheet },
+      ...['Jan', 'Mar', 'Jan 24', 'Mar 24'].map((name, i) => ({ name, xml: month(i + 1) })),
+    ]),
+  );
+  b.renameSheet(1, 'First');
+  b.renameSheet(4, 'Late');
+  assert.deepEqual([b.formula(0, 0, 0), b.formula(0, 0, 1)], ['=SUM(First:Mar!A1)', "=SUM('Jan 24:Late'!A1)"]);
+  assert.deepEqual(
+    [0, 1, 2].map((c) => b.value(0, 0, c)),
+    [3, 7, 7],
+    'the file values stay',
+  );
+  const saved = await write(b);
+  const tags = formulaTags((await partsOf(saved)).get('xl/worksheets/sheet1.xml')!);
+  assert.deepEqual(
+    [tags.A1, tags.B1, tags.C1],
+    ['<f>SUM(First:Mar!A1)</f>', "<f>SUM('Jan 24:Late'!A1)</f>", '<f>LEN("Jan!A1")+SUM(First:First!A1)</f>'],
+  );
+  b.undo();
+  assert.equal(b.formula(0, 0, 1), "=SUM('Jan 24:Mar 24'!A1)");
+  // LibreOffice works the saved formulas out over the renamed sheets (it reads no quoted run of sheets).
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'sums.xlsx'), saved);
+  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
+  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
+  run('soffice', [
+    `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+    '--headless',
+    '--convert-to',
+    CSV_FILTER,
+    '--outdir',
+    dir,
+    join(dir, 'sums.xlsx'),
+  ]);
+  assert.deepEqual(readFileSync(join(dir, 'sums.csv'), 'utf8').split(/\r?\n/)[0].split(','), ['3', '#NAME?', '7']);
+});

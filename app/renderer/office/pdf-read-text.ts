@@ -62,6 +62,8 @@ interface Placed {
   dx: number;
   dy: number;
   text: string;
+  /** Which string shown the glyph belongs to: glyphs of one string never stand over each other on purpose. */
+  shown?: number;
 }
 
 interface State {
@@ -98,6 +100,7 @@ export interface ReadBudget {
 class Reader {
   private fonts = new WeakMap<Dict, Font>();
   private ops = 0;
+  private shows = 0;
 
   constructor(
     private pdf: PdfFile,
@@ -158,6 +161,7 @@ class Reader {
         : null;
     const show = (bytes: Uint8Array) => {
       if (!g.font) return;
+      const shown = ++this.shows;
       const th = g.scale / 100;
       for (const glyph of g.font.glyphs(bytes)) {
         const m = mul(tm, g.ctm);
@@ -179,7 +183,7 @@ class Reader {
         }
         const text = replaced(glyph.text);
         if (text) {
-          spanned = { x: a.x, y: a.y, ex: b.x, ey: b.y, h, dx, dy, text };
+          spanned = { x: a.x, y: a.y, ex: b.x, ey: b.y, h, dx, dy, text, shown };
           this.put(spanned);
         } else if (text === null && spanned) {
           spanned.ex = b.x;
@@ -455,13 +459,39 @@ function skipImage(lx: Lexer): void {
   lx.at = Math.min(b.length, i + 2);
 }
 
+/** How near a glyph drawn again over the same one lies, in its height: bold faked by a second print. */
+const OVERPRINT = 0.1;
+
 /** Joins placed glyphs into lines of words. */
 export class Lines {
   private lines: string[] = [];
   private line = '';
   private last: Placed | null = null;
+  /** The glyphs placed so far by their text, size and place on a grid of the overprint's reach. */
+  private placed = new Map<string, Placed[]>();
+
+  /** Whether the same glyph already stands where `g` is drawn, as when text is printed twice for boldness or a shadow. */
+  private overprinted(g: Placed): boolean {
+    const cell = Math.max(g.h, 1e-6) * OVERPRINT;
+    const cx = Math.round(g.x / cell),
+      cy = Math.round(g.y / cell);
+    const size = Math.round(g.h * 8);
+    for (let i = -1; i <= 1; i++) {
+      for (let j = -1; j <= 1; j++) {
+        const near = this.placed.get(`${g.text}|${size}|${cx + i}|${cy + j}`);
+        const over = (o: Placed) => o.shown !== g.shown && Math.abs(o.x - g.x) <= cell && Math.abs(o.y - g.y) <= cell;
+        if (near?.some(over)) return true;
+      }
+    }
+    const key = `${g.text}|${size}|${cx}|${cy}`;
+    const list = this.placed.get(key);
+    if (list) list.push(g);
+    else this.placed.set(key, [g]);
+    return false;
+  }
 
   add(g: Placed): void {
+    if (this.overprinted(g)) return;
     const p = this.last;
     this.last = g;
     const text = g.text

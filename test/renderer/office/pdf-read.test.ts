@@ -239,6 +239,17 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       text: 'the information\nhere -\nnext',
     },
     {
+      name: 'text printed twice a little apart for boldness or a shadow reads once',
+      content:
+        'BT /F1 12 Tf 50 700 Td (Bold title) Tj ET BT /F1 12 Tf 50.4 700 Td (Bold title) Tj ET BT /F1 12 Tf 50 686 Td (Shadow) Tj ET BT /F1 12 Tf 51 685 Td (Shadow) Tj ET',
+      text: 'Bold title\nShadow',
+    },
+    {
+      name: 'letters side by side stay, however narrow or close',
+      content: 'BT /F1 12 Tf 50 700 Td -1 Tc 60 Tz (Hawaii illicit) Tj ET',
+      text: 'Hawaii illicit',
+    },
+    {
       name: 'a stray operator and broken operands are passed over',
       content: 'BT /F1 12 Tf 50 700 Td Tj (kept) Tj ] >> ( also) Tj 1 0 cm 2 Tm ( on) Tj ET',
       text: 'kept also on',

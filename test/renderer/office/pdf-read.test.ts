@@ -157,6 +157,17 @@ test('text operators, fonts and marked spans give the text a reader sees', async
   const diffObjects = [
     '<< /Type /Font /Subtype /Type1 /BaseFont /Custom /Encoding << /BaseEncoding /WinAnsiEncoding /Differences [65 /uni263A /f_f /fi /Eacute.sc] >> /FirstChar 65 /LastChar 68 /Widths [500 500 500 500] >>',
   ];
+  // Hebrew letters, a full stop, a blank, digits and brackets, by codes 1 to 10.
+  const hebrew = '/F4 6 0 R';
+  const hebrewObjects = [
+    '<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+Sans /Encoding /Identity-H /DescendantFonts [7 0 R] /ToUnicode 8 0 R >>',
+    '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /ABCDEF+Sans /DW 600 >>',
+    {
+      dict: '<< >>',
+      stream:
+        'begincmap 1 begincodespacerange <0000> <FFFF> endcodespacerange 10 beginbfchar <0001> <05E9> <0002> <05DC> <0003> <05D5> <0004> <05DD> <0005> <002E> <0006> <0020> <0007> <0031> <0008> <0032> <0009> <0028> <000A> <0029> endbfchar endcmap',
+    },
+  ];
   const cases: {
     name: string;
     content: string;
@@ -248,6 +259,14 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       name: 'letters side by side stay, however narrow or close',
       content: 'BT /F1 12 Tf 50 700 Td -1 Tc 60 Tz (Hawaii illicit) Tj ET',
       text: 'Hawaii illicit',
+    },
+    {
+      name: 'right-to-left words, drawn as they look, read in their own order, numbers and Latin words kept',
+      content:
+        'BT /F4 12 Tf 50 700 Td <0005000700080006000400030002000100060009000A> Tj ET BT /F1 12 Tf 50 680 Td (Latin) Tj /F4 12 Tf ( ) Tj <0004000300020001> Tj ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: '() שלום 12.\nLatin שלום',
     },
     {
       name: 'a stray operator and broken operands are passed over',

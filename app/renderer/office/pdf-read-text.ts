@@ -580,9 +580,11 @@ export class Lines {
     const along = rx * p.dx + ry * p.dy;
     const across = -rx * p.dy + ry * p.dx;
     const sameWay = p.dx * g.dx + p.dy * g.dy > 0.9;
-    if (sameWay && Math.abs(across) < SAME_LINE * h && along > -SAME_LINE * h * 2) {
+    // A line that mixes directions is drawn a stretch at a time in reading order, so it may jump back along its baseline.
+    const mixed = along <= -SAME_LINE * h * 2 && (RIGHT_TO_LEFT.test(text) || RIGHT_TO_LEFT.test(this.line));
+    if (sameWay && Math.abs(across) < SAME_LINE * h && (along > -SAME_LINE * h * 2 || mixed)) {
       if (newString) this.settle();
-      if (along > WORD_GAP * h && !/\s$/.test(this.line) && !/^\s/.test(text)) this.line += ' ';
+      if ((along > WORD_GAP * h || mixed) && !/\s$/.test(this.line) && !/^\s/.test(text)) this.line += ' ';
       if (newString) this.from = this.line.length;
       this.line += text;
       return;

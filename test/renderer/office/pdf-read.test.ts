@@ -263,10 +263,11 @@ test('text operators, fonts and marked spans give the text a reader sees', async
     {
       name: 'right-to-left words, drawn as they look, read in their own order, numbers and Latin words kept',
       content:
-        'BT /F4 12 Tf 50 700 Td <0005000700080006000400030002000100060009000A> Tj ET BT /F1 12 Tf 50 680 Td (Latin) Tj /F4 12 Tf ( ) Tj <0004000300020001> Tj ET',
+        'BT /F4 12 Tf 50 700 Td <0005000700080006000400030002000100060009000A> Tj ET BT /F1 12 Tf 50 686 Td (Latin) Tj /F4 12 Tf ( ) Tj <0004000300020001> Tj ET' +
+        ' BT /F4 12 Tf 200 672 Td <0004000300020001> Tj ET BT /F1 12 Tf 100 672 Td (Latin) Tj ET BT /F4 12 Tf 60 672 Td <000500040003> Tj ET',
       fonts: hebrew,
       extra: hebrewObjects,
-      text: '() שלום 12.\nLatin שלום',
+      text: '() שלום 12.\nLatin שלום\nשלום Latin ום.',
     },
     {
       name: 'a stray operator and broken operands are passed over',

@@ -76,6 +76,30 @@ const GLYPHS = new Map<string, string>([
 WIN_NAMES.forEach((name, i) => {
   if (name !== '-' && !GLYPHS.has(name)) GLYPHS.set(name, winAnsi(i + 32));
 });
+// The Greek letters in code point order from U+0391 and U+03B1 ("-" where the name is known above
+// or no letter stands), then the names of the symbol fonts' signs.
+const GREEK_CAPITALS =
+  'Alpha Beta Gamma - Epsilon Zeta Eta Theta Iota Kappa Lambda Mu Nu Xi Omicron Pi Rho - Sigma Tau Upsilon Phi Chi Psi';
+const GREEK_SMALL =
+  'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda - nu xi omicron - rho sigma1 sigma tau upsilon phi chi psi omega';
+for (const [names, from] of [
+  [GREEK_CAPITALS, 0x391],
+  [GREEK_SMALL, 0x3b1],
+] as const) {
+  names.split(' ').forEach((name, i) => {
+    if (name !== '-' && !GLYPHS.has(name)) GLYPHS.set(name, String.fromCharCode(from + i));
+  });
+}
+const SYMBOLS = (
+  'theta1 ϑ phi1 ϕ omega1 ϖ Upsilon1 ϒ universal ∀ existential ∃ emptyset ∅ gradient ∇ element ∈ notelement ∉ ' +
+  'suchthat ∋ asteriskmath ∗ proportional ∝ angle ∠ logicaland ∧ logicalor ∨ intersection ∩ union ∪ therefore ∴ ' +
+  'similar ∼ congruent ≅ equivalence ≡ propersubset ⊂ propersuperset ⊃ notsubset ⊄ reflexsubset ⊆ reflexsuperset ⊇ ' +
+  'circleplus ⊕ circlemultiply ⊗ perpendicular ⊥ dotmath ⋅ minute ′ second ″ aleph ℵ Ifraktur ℑ Rfraktur ℜ ' +
+  'weierstrass ℘ arrowleft ← arrowup ↑ arrowright → arrowdown ↓ arrowboth ↔ arrowupdn ↕ carriagereturn ↵ ' +
+  'arrowdblleft ⇐ arrowdblup ⇑ arrowdblright ⇒ arrowdbldown ⇓ arrowdblboth ⇔ angleleft 〈 angleright 〉 ' +
+  'spade ♠ club ♣ heart ♥ diamond ♦ ellipsis …'
+).split(' ');
+for (let i = 0; i + 1 < SYMBOLS.length; i += 2) if (!GLYPHS.has(SYMBOLS[i])) GLYPHS.set(SYMBOLS[i], SYMBOLS[i + 1]);
 
 const STANDARD_HIGH: Record<number, string> = {
   161: 'exclamdown',

@@ -270,6 +270,15 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       text: '() שלום 12.\nLatin שלום\nשלום Latin ום.',
     },
     {
+      name: 'a symbol font names Greek letters and signs by their glyph names',
+      content: 'BT /F5 12 Tf 50 700 Td (abgW=pDÎ) Tj ET',
+      fonts: '/F5 6 0 R',
+      extra: [
+        '<< /Type /Font /Subtype /Type1 /BaseFont /Symbol /Encoding << /Differences [97 /alpha /beta 103 /gamma 87 /Omega 61 /equal 112 /pi 68 /Delta 206 /element] >> >>',
+      ],
+      text: 'αβγΩ=π∆∈',
+    },
+    {
       name: 'a stray operator and broken operands are passed over',
       content: 'BT /F1 12 Tf 50 700 Td Tj (kept) Tj ] >> ( also) Tj 1 0 cm 2 Tm ( on) Tj ET',
       text: 'kept also on',

@@ -279,6 +279,13 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       text: 'αβγΩ=π∆∈',
     },
     {
+      name: 'a symbol font without an encoding reads by its own',
+      content: 'BT /F5 12 Tf 50 700 Td (Sabg \\245 3 \\336) Tj ET',
+      fonts: '/F5 6 0 R',
+      extra: ['<< /Type /Font /Subtype /Type1 /BaseFont /Symbol >>'],
+      text: 'Σαβγ ∞ 3 ⇒',
+    },
+    {
       name: 'a stray operator and broken operands are passed over',
       content: 'BT /F1 12 Tf 50 700 Td Tj (kept) Tj ] >> ( also) Tj 1 0 cm 2 Tm ( on) Tj ET',
       text: 'kept also on',

@@ -522,41 +522,59 @@ export function readingOrder(drawn: string): string {
 /** How near a glyph drawn again over the same one lies, in its height: bold faked by a second print. */
 const OVERPRINT = 0.1;
 
+/** Cells of the overprint grid are numbered while both their numbers stay this far from 0. */
+const CELLS = 2 ** 25;
+const cellKey = (x: number, y: number): number => (x + CELLS) * 2 ** 26 + (y + CELLS);
+
 /** Joins placed glyphs into lines of words. */
 export class Lines {
   private lines: string[] = [];
   private line = '';
   private last: Placed | null = null;
   /** The glyphs placed so far by their text, size and place on a grid of the overprint's reach. */
-  private placed = new Map<string, Placed[]>();
+  private placed = new Map<string, Map<number, Placed[]>>();
   /** Where in the line the string last shown begins, and which string that is. */
   private from = 0;
   private shown: number | undefined;
+  /** Whether that string, or the line, holds right-to-left letters. */
+  private turns = false;
+  private lineTurns = false;
 
   /** Whether the same glyph already stands where `g` is drawn, as when text is printed twice for boldness or a shadow. */
   private overprinted(g: Placed): boolean {
-    const cell = Math.max(g.h, 1e-6) * OVERPRINT;
-    const cx = Math.round(g.x / cell),
-      cy = Math.round(g.y / cell);
-    const size = Math.round(g.h * 8);
-    for (let i = -1; i <= 1; i++) {
-      for (let j = -1; j <= 1; j++) {
-        const near = this.placed.get(`${g.text}|${size}|${cx + i}|${cy + j}`);
-        const over = (o: Placed) => o.shown !== g.shown && Math.abs(o.x - g.x) <= cell && Math.abs(o.y - g.y) <= cell;
-        if (near?.some(over)) return true;
+    // Cells twice the reach: a glyph within reach lies in the cell of `g` or the neighbour on its nearer side.
+    const reach = Math.max(g.h, 1e-6) * OVERPRINT;
+    const fx = g.x / (2 * reach),
+      fy = g.y / (2 * reach);
+    const cx = Math.floor(fx),
+      cy = Math.floor(fy);
+    if (!(Math.abs(cx) < CELLS && Math.abs(cy) < CELLS)) return false;
+    const head = `${g.text}|${Math.round(g.h * 8)}`;
+    let cells = this.placed.get(head);
+    if (!cells) {
+      cells = new Map();
+      this.placed.set(head, cells);
+    }
+    const nx = fx - cx < 0.5 ? cx - 1 : cx + 1,
+      ny = fy - cy < 0.5 ? cy - 1 : cy + 1;
+    for (let k = 0; k < 4; k++) {
+      const near = cells.get(cellKey(k & 1 ? nx : cx, k & 2 ? ny : cy));
+      if (!near) continue;
+      for (const o of near) {
+        if (o.shown !== g.shown && Math.abs(o.x - g.x) <= reach && Math.abs(o.y - g.y) <= reach) return true;
       }
     }
-    const key = `${g.text}|${size}|${cx}|${cy}`;
-    const list = this.placed.get(key);
+    const key = cellKey(cx, cy);
+    const list = cells.get(key);
     if (list) list.push(g);
-    else this.placed.set(key, [g]);
+    else cells.set(key, [g]);
     return false;
   }
 
   /** Puts the right-to-left words of the string last shown, which come drawn left to right, in reading order. */
   private settle(): void {
-    if (this.from < this.line.length)
-      this.line = this.line.slice(0, this.from) + readingOrder(this.line.slice(this.from));
+    if (this.turns) this.line = this.line.slice(0, this.from) + readingOrder(this.line.slice(this.from));
+    this.turns = false;
     this.from = this.line.length;
   }
 
@@ -569,9 +587,11 @@ export class Lines {
       .replace(/[\ufb00-\ufb06]/g, (c) => LIGATURES[c] ?? c);
     const newString = g.shown !== this.shown;
     this.shown = g.shown;
+    const turns = RIGHT_TO_LEFT.test(text);
     if (!p) {
       this.line = text;
       this.from = 0;
+      this.turns = this.lineTurns = turns;
       return;
     }
     const h = Math.max(p.h, g.h, 1e-6);
@@ -581,12 +601,13 @@ export class Lines {
     const across = -rx * p.dy + ry * p.dx;
     const sameWay = p.dx * g.dx + p.dy * g.dy > 0.9;
     // A line that mixes directions is drawn a stretch at a time in reading order, so it may jump back along its baseline.
-    const mixed = along <= -SAME_LINE * h * 2 && (RIGHT_TO_LEFT.test(text) || RIGHT_TO_LEFT.test(this.line));
+    const mixed = along <= -SAME_LINE * h * 2 && (turns || this.lineTurns);
     if (sameWay && Math.abs(across) < SAME_LINE * h && (along > -SAME_LINE * h * 2 || mixed)) {
       if (newString) this.settle();
       if ((along > WORD_GAP * h || mixed) && !/\s$/.test(this.line) && !/^\s/.test(text)) this.line += ' ';
       if (newString) this.from = this.line.length;
       this.line += text;
+      if (turns) this.turns = this.lineTurns = true;
       return;
     }
     this.settle();
@@ -595,6 +616,7 @@ export class Lines {
     if (sameWay && -across > PARAGRAPH_GAP * h) this.lines.push('');
     this.line = text;
     this.from = 0;
+    this.turns = this.lineTurns = turns;
   }
 
   text(): string {

@@ -76,6 +76,65 @@ const GLYPHS = new Map<string, string>([
 WIN_NAMES.forEach((name, i) => {
   if (name !== '-' && !GLYPHS.has(name)) GLYPHS.set(name, winAnsi(i + 32));
 });
+// The Greek letters in code point order from U+0391 and U+03B1 ("-" where the name is known above
+// or no letter stands), then the names of the symbol fonts' signs.
+const GREEK_CAPITALS =
+  'Alpha Beta Gamma - Epsilon Zeta Eta Theta Iota Kappa Lambda Mu Nu Xi Omicron Pi Rho - Sigma Tau Upsilon Phi Chi Psi';
+const GREEK_SMALL =
+  'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda - nu xi omicron - rho sigma1 sigma tau upsilon phi chi psi omega';
+for (const [names, from] of [
+  [GREEK_CAPITALS, 0x391],
+  [GREEK_SMALL, 0x3b1],
+] as const) {
+  names.split(' ').forEach((name, i) => {
+    if (name !== '-' && !GLYPHS.has(name)) GLYPHS.set(name, String.fromCharCode(from + i));
+  });
+}
+const SYMBOLS = (
+  'theta1 ϑ phi1 ϕ omega1 ϖ Upsilon1 ϒ universal ∀ existential ∃ emptyset ∅ gradient ∇ element ∈ notelement ∉ ' +
+  'suchthat ∋ asteriskmath ∗ proportional ∝ angle ∠ logicaland ∧ logicalor ∨ intersection ∩ union ∪ therefore ∴ ' +
+  'similar ∼ congruent ≅ equivalence ≡ propersubset ⊂ propersuperset ⊃ notsubset ⊄ reflexsubset ⊆ reflexsuperset ⊇ ' +
+  'circleplus ⊕ circlemultiply ⊗ perpendicular ⊥ dotmath ⋅ minute ′ second ″ aleph ℵ Ifraktur ℑ Rfraktur ℜ ' +
+  'weierstrass ℘ arrowleft ← arrowup ↑ arrowright → arrowdown ↓ arrowboth ↔ arrowupdn ↕ carriagereturn ↵ ' +
+  'arrowdblleft ⇐ arrowdblup ⇑ arrowdblright ⇒ arrowdbldown ⇓ arrowdblboth ⇔ angleleft 〈 angleright 〉 ' +
+  'spade ♠ club ♣ heart ♥ diamond ♦ ellipsis … registerserif ® copyrightserif © trademarkserif ™ registersans ® ' +
+  'copyrightsans © trademarksans ™'
+).split(' ');
+for (let i = 0; i + 1 < SYMBOLS.length; i += 2) if (!GLYPHS.has(SYMBOLS[i])) GLYPHS.set(SYMBOLS[i], SYMBOLS[i + 1]);
+
+/**
+ * The symbol font's own encoding, from code 32 and from code 160: "-" keeps the Windows character.
+ * It stands wherever a symbol font names no base encoding.
+ */
+const SYMBOL_LOW = (
+  '- - universal - existential - - suchthat - - asteriskmath - - minus - - - - - - - - - - - - - - - - ' +
+  '- - congruent Alpha Beta Chi Delta Epsilon Phi Gamma Eta Iota theta1 Kappa Lambda Mu Nu Omicron Pi ' +
+  'Theta Rho Sigma Tau Upsilon sigma1 Omega Xi Psi Zeta - therefore - perpendicular - radicalex alpha ' +
+  'beta chi delta epsilon phi gamma eta iota phi1 kappa lambda mu nu omicron pi theta rho sigma tau ' +
+  'upsilon omega1 omega xi psi zeta - - - similar'
+).split(' ');
+const SYMBOL_HIGH = (
+  'Euro Upsilon1 minute lessequal fraction infinity florin club diamond heart spade arrowboth arrowleft ' +
+  'arrowup arrowright arrowdown - - second greaterequal multiply proportional partialdiff bullet divide ' +
+  'notequal equivalence approxequal ellipsis arrowvertex arrowhorizex carriagereturn aleph Ifraktur ' +
+  'Rfraktur weierstrass circlemultiply circleplus emptyset intersection union propersuperset ' +
+  'reflexsuperset notsubset propersubset reflexsubset element notelement angle gradient registerserif ' +
+  'copyrightserif trademarkserif product radical dotmath logicalnot logicaland logicalor arrowdblboth ' +
+  'arrowdblleft arrowdblup arrowdblright arrowdbldown lozenge angleleft registersans copyrightsans ' +
+  'trademarksans summation parenlefttp parenleftex parenleftbt bracketlefttp bracketleftex ' +
+  'bracketleftbt bracelefttp braceleftmid braceleftbt braceex - angleright integral integraltp ' +
+  'integralex integralbt parenrighttp parenrightex parenrightbt bracketrighttp bracketrightex ' +
+  'bracketrightbt bracerighttp bracerightmid bracerightbt'
+).split(' ');
+const SYMBOL_NAMES = new Map<number, string>();
+for (const [names, from] of [
+  [SYMBOL_LOW, 32],
+  [SYMBOL_HIGH, 160],
+] as const) {
+  names.forEach((name, i) => {
+    if (name !== '-') SYMBOL_NAMES.set(from + i, name);
+  });
+}
 
 const STANDARD_HIGH: Record<number, string> = {
   161: 'exclamdown',
@@ -346,6 +405,12 @@ async function simpleFont(pdf: PdfFile, font: Dict, subtype: string, toUnicode: 
   }
   if (!names.size || !(enc instanceof Dict && enc.get('BaseEncoding')))
     for (const [code, name] of await ownEncoding(pdf, descriptor)) if (!names.has(code)) names.set(code, name);
+  if (
+    /^([A-Z]{6}\+)?Symbol\b/.test(baseName) &&
+    !(enc instanceof Name) &&
+    !(enc instanceof Dict && enc.get('BaseEncoding'))
+  )
+    for (const [code, name] of SYMBOL_NAMES) if (!names.has(code)) names.set(code, name);
   const first = Number((await pdf.get(font.get('FirstChar'))) ?? 0);
   const listed = await pdf.get(font.get('Widths'));
   const widths = Array.isArray(listed)

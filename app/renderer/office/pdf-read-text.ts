@@ -62,6 +62,8 @@ interface Placed {
   dx: number;
   dy: number;
   text: string;
+  /** Which text operator showed the glyph: glyphs of one never stand over each other on purpose. */
+  shown?: number;
 }
 
 interface State {
@@ -98,6 +100,7 @@ export interface ReadBudget {
 class Reader {
   private fonts = new WeakMap<Dict, Font>();
   private ops = 0;
+  private shows = 0;
 
   constructor(
     private pdf: PdfFile,
@@ -158,6 +161,7 @@ class Reader {
         : null;
     const show = (bytes: Uint8Array) => {
       if (!g.font) return;
+      const shown = this.shows;
       const th = g.scale / 100;
       for (const glyph of g.font.glyphs(bytes)) {
         const m = mul(tm, g.ctm);
@@ -179,7 +183,7 @@ class Reader {
         }
         const text = replaced(glyph.text);
         if (text) {
-          spanned = { x: a.x, y: a.y, ex: b.x, ey: b.y, h, dx, dy, text };
+          spanned = { x: a.x, y: a.y, ex: b.x, ey: b.y, h, dx, dy, text, shown };
           this.put(spanned);
         } else if (text === null && spanned) {
           spanned.ex = b.x;
@@ -264,12 +268,14 @@ class Reader {
           break;
         case 'Tj': {
           const s = args[args.length - 1];
+          this.shows++;
           if (s instanceof Uint8Array) show(s);
           break;
         }
         case "'": {
           nextLine();
           const s = args[args.length - 1];
+          this.shows++;
           if (s instanceof Uint8Array) show(s);
           break;
         }
@@ -279,12 +285,14 @@ class Reader {
           g.wordSpace = aw;
           g.charSpace = ac;
           nextLine();
+          this.shows++;
           if (s instanceof Uint8Array) show(s);
           break;
         }
         case 'TJ': {
           const list = args[args.length - 1];
           if (!Array.isArray(list)) break;
+          this.shows++;
           for (const item of list) {
             if (item instanceof Uint8Array) show(item);
             else if (typeof item === 'number') tm = mul([1, 0, 0, 1, (-item / 1000) * g.size * (g.scale / 100), 0], tm);
@@ -455,20 +463,135 @@ function skipImage(lx: Lexer): void {
   lx.at = Math.min(b.length, i + 2);
 }
 
+/** Brackets face the other way once a right-to-left stretch is turned round. */
+const MIRRORED: Record<string, string> = {
+  '(': ')',
+  ')': '(',
+  '[': ']',
+  ']': '[',
+  '{': '}',
+  '}': '{',
+  '<': '>',
+  '>': '<',
+};
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+
+/**
+ * The reading order of one shown string, drawn left to right as it looks: each stretch of
+ * right-to-left letters, with the blanks and marks between them and at the string's ends, is turned
+ * round; numbers within it keep their own order, and words of left-to-right letters end a stretch.
+ */
+export function readingOrder(drawn: string): string {
+  if (!RIGHT_TO_LEFT.test(drawn)) return drawn;
+  // A letter and the marks on it stay together, as do the digits of one number.
+  const units = drawn.match(/\p{Nd}+(?:[.,:]\p{Nd}+)*|\P{M}\p{M}*|\p{M}+/gu) ?? [];
+  const kind = (u: string) =>
+    RIGHT_TO_LEFT.test(u[0]) ? 'r' : /^[\p{L}]/u.test(u) ? 'l' : /^\p{Nd}/u.test(u) ? 'd' : 'n';
+  const out: string[] = [];
+  let i = 0;
+  while (i < units.length) {
+    if (kind(units[i]) === 'l') {
+      out.push(units[i++]);
+      continue;
+    }
+    let j = i;
+    while (j < units.length && kind(units[j]) !== 'l') j++;
+    // Units i to j (not included) hold no left-to-right letter: turn round the part from the first
+    // right-to-left letter to the last, stretched over the marks and numbers at the string's very ends.
+    let first = i;
+    while (first < j && kind(units[first]) !== 'r') first++;
+    if (first === j) {
+      out.push(...units.slice(i, j));
+      i = j;
+      continue;
+    }
+    let last = j - 1;
+    while (kind(units[last]) !== 'r') last--;
+    if (i === 0) while (first > 0 && kind(units[first - 1]) !== 'l') first--;
+    if (j === units.length) while (last + 1 < j && kind(units[last + 1]) !== 'l') last++;
+    const turned = units
+      .slice(first, last + 1)
+      .reverse()
+      .map((u) => MIRRORED[u] ?? u);
+    out.push(...units.slice(i, first), ...turned, ...units.slice(last + 1, j));
+    i = j;
+  }
+  return out.join('');
+}
+
+/** How near a glyph drawn again over the same one lies, in its height: bold faked by a second print. */
+const OVERPRINT = 0.1;
+
+/** Cells of the overprint grid are numbered while both their numbers stay this far from 0. */
+const CELLS = 2 ** 25;
+const cellKey = (x: number, y: number): number => (x + CELLS) * 2 ** 26 + (y + CELLS);
+
 /** Joins placed glyphs into lines of words. */
 export class Lines {
   private lines: string[] = [];
   private line = '';
   private last: Placed | null = null;
+  /** The glyphs placed so far by their text, size and place on a grid of the overprint's reach. */
+  private placed = new Map<string, Map<number, Placed[]>>();
+  /** Where in the line the string last shown begins, and which string that is. */
+  private from = 0;
+  private shown: number | undefined;
+  /** Whether that string, or the line, holds right-to-left letters. */
+  private turns = false;
+  private lineTurns = false;
+
+  /** Whether the same glyph already stands where `g` is drawn, as when text is printed twice for boldness or a shadow. */
+  private overprinted(g: Placed): boolean {
+    // Cells twice the reach: a glyph within reach lies in the cell of `g` or the neighbour on its nearer side.
+    const reach = Math.max(g.h, 1e-6) * OVERPRINT;
+    const fx = g.x / (2 * reach),
+      fy = g.y / (2 * reach);
+    const cx = Math.floor(fx),
+      cy = Math.floor(fy);
+    if (!(Math.abs(cx) < CELLS && Math.abs(cy) < CELLS)) return false;
+    const head = `${g.text}|${Math.round(g.h * 8)}`;
+    let cells = this.placed.get(head);
+    if (!cells) {
+      cells = new Map();
+      this.placed.set(head, cells);
+    }
+    const nx = fx - cx < 0.5 ? cx - 1 : cx + 1,
+      ny = fy - cy < 0.5 ? cy - 1 : cy + 1;
+    for (let k = 0; k < 4; k++) {
+      const near = cells.get(cellKey(k & 1 ? nx : cx, k & 2 ? ny : cy));
+      if (!near) continue;
+      for (const o of near) {
+        if (o.shown !== g.shown && Math.abs(o.x - g.x) <= reach && Math.abs(o.y - g.y) <= reach) return true;
+      }
+    }
+    const key = cellKey(cx, cy);
+    const list = cells.get(key);
+    if (list) list.push(g);
+    else cells.set(key, [g]);
+    return false;
+  }
+
+  /** Puts the right-to-left words of the string last shown, which come drawn left to right, in reading order. */
+  private settle(): void {
+    if (this.turns) this.line = this.line.slice(0, this.from) + readingOrder(this.line.slice(this.from));
+    this.turns = false;
+    this.from = this.line.length;
+  }
 
   add(g: Placed): void {
+    if (this.overprinted(g)) return;
     const p = this.last;
     this.last = g;
     const text = g.text
       .replace(/[\u0000-\u0008\u000b-\u001f]/g, '')
       .replace(/[\ufb00-\ufb06]/g, (c) => LIGATURES[c] ?? c);
+    const newString = g.shown !== this.shown;
+    this.shown = g.shown;
+    const turns = RIGHT_TO_LEFT.test(text);
     if (!p) {
       this.line = text;
+      this.from = 0;
+      this.turns = this.lineTurns = turns;
       return;
     }
     const h = Math.max(p.h, g.h, 1e-6);
@@ -477,25 +600,34 @@ export class Lines {
     const along = rx * p.dx + ry * p.dy;
     const across = -rx * p.dy + ry * p.dx;
     const sameWay = p.dx * g.dx + p.dy * g.dy > 0.9;
-    if (sameWay && Math.abs(across) < SAME_LINE * h && along > -SAME_LINE * h * 2) {
-      if (along > WORD_GAP * h && !/\s$/.test(this.line) && !/^\s/.test(text)) this.line += ' ';
+    // A line that mixes directions is drawn a stretch at a time in reading order, so it may jump back along its baseline.
+    const mixed = along <= -SAME_LINE * h * 2 && (turns || this.lineTurns);
+    if (sameWay && Math.abs(across) < SAME_LINE * h && (along > -SAME_LINE * h * 2 || mixed)) {
+      if (newString) this.settle();
+      if ((along > WORD_GAP * h || mixed) && !/\s$/.test(this.line) && !/^\s/.test(text)) this.line += ' ';
+      if (newString) this.from = this.line.length;
       this.line += text;
+      if (turns) this.turns = this.lineTurns = true;
       return;
     }
+    this.settle();
     this.lines.push(this.line);
     // A baseline much lower than a line's height starts a paragraph.
     if (sameWay && -across > PARAGRAPH_GAP * h) this.lines.push('');
     this.line = text;
+    this.from = 0;
+    this.turns = this.lineTurns = turns;
   }
 
   text(): string {
+    this.settle();
     const all = (this.last ? [...this.lines, this.line] : this.lines).map((l) =>
       l.replace(/[ \t\u00a0]+/g, ' ').trim(),
     );
     // A word broken over two lines by a hyphen is put back together on the first line.
     for (let i = 0; i + 1 < all.length; i++) {
       const m = /^(\p{L}[^\s]*)\s?(.*)$/u.exec(all[i + 1]);
-      if (!m || !/\p{L}-$/u.test(all[i])) continue;
+      if (!m || !/\p{L}-$/u.test(all[i]) || RIGHT_TO_LEFT.test(all[i].at(-2) ?? '')) continue;
       all[i] = all[i].slice(0, -1) + m[1];
       all[i + 1] = m[2];
     }

@@ -157,6 +157,17 @@ test('text operators, fonts and marked spans give the text a reader sees', async
   const diffObjects = [
     '<< /Type /Font /Subtype /Type1 /BaseFont /Custom /Encoding << /BaseEncoding /WinAnsiEncoding /Differences [65 /uni263A /f_f /fi /Eacute.sc] >> /FirstChar 65 /LastChar 68 /Widths [500 500 500 500] >>',
   ];
+  // Hebrew letters, a full stop, a blank, digits and brackets, by codes 1 to 10.
+  const hebrew = '/F4 6 0 R';
+  const hebrewObjects = [
+    '<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+Sans /Encoding /Identity-H /DescendantFonts [7 0 R] /ToUnicode 8 0 R >>',
+    '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /ABCDEF+Sans /DW 600 >>',
+    {
+      dict: '<< >>',
+      stream:
+        'begincmap 1 begincodespacerange <0000> <FFFF> endcodespacerange 10 beginbfchar <0001> <05E9> <0002> <05DC> <0003> <05D5> <0004> <05DD> <0005> <002E> <0006> <0020> <0007> <0031> <0008> <0032> <0009> <0028> <000A> <0029> endbfchar endcmap',
+    },
+  ];
   const cases: {
     name: string;
     content: string;
@@ -237,6 +248,42 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       name: 'a word broken over lines by a hyphen is joined, a dash between words is kept',
       content: 'BT /F1 10 Tf 12 TL 50 700 Td (the infor-) Tj T* (mation here -) Tj T* (next) Tj ET',
       text: 'the information\nhere -\nnext',
+    },
+    {
+      name: 'text printed twice a little apart for boldness or a shadow reads once',
+      content:
+        'BT /F1 12 Tf 50 700 Td (Bold title) Tj ET BT /F1 12 Tf 50.4 700 Td (Bold title) Tj ET BT /F1 12 Tf 50 686 Td (Shadow) Tj ET BT /F1 12 Tf 51 685 Td (Shadow) Tj ET',
+      text: 'Bold title\nShadow',
+    },
+    {
+      name: 'letters side by side stay, however narrow or close',
+      content: 'BT /F1 12 Tf 50 700 Td -1 Tc 60 Tz (Hawaii illicit) Tj ET',
+      text: 'Hawaii illicit',
+    },
+    {
+      name: 'right-to-left words, drawn as they look, read in their own order, numbers and Latin words kept',
+      content:
+        'BT /F4 12 Tf 50 700 Td <0005000700080006000400030002000100060009000A> Tj ET BT /F1 12 Tf 50 686 Td (Latin) Tj /F4 12 Tf ( ) Tj <0004000300020001> Tj ET' +
+        ' BT /F4 12 Tf 200 672 Td <0004000300020001> Tj ET BT /F1 12 Tf 100 672 Td (Latin) Tj ET BT /F4 12 Tf 60 672 Td <000500040003> Tj ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: '() שלום 12.\nLatin שלום\nשלום Latin ום.',
+    },
+    {
+      name: 'a symbol font names Greek letters and signs by their glyph names',
+      content: 'BT /F5 12 Tf 50 700 Td (abgW=pDÎ) Tj ET',
+      fonts: '/F5 6 0 R',
+      extra: [
+        '<< /Type /Font /Subtype /Type1 /BaseFont /Symbol /Encoding << /Differences [97 /alpha /beta 103 /gamma 87 /Omega 61 /equal 112 /pi 68 /Delta 206 /element] >> >>',
+      ],
+      text: 'αβγΩ=π∆∈',
+    },
+    {
+      name: 'a symbol font without an encoding reads by its own',
+      content: 'BT /F5 12 Tf 50 700 Td (Sabg \\245 3 \\336) Tj ET',
+      fonts: '/F5 6 0 R',
+      extra: ['<< /Type /Font /Subtype /Type1 /BaseFont /Symbol >>'],
+      text: 'Σαβγ ∞ 3 ⇒',
     },
     {
       name: 'a stray operator and broken operands are passed over',

@@ -145,6 +145,14 @@ test('HEIC pictures: found by their brands, decoded upright on a worker, shown a
     assert.equal(Buffer.from(figure.subarray(1, 4)).toString('latin1'), 'PNG', 'a see-through HEIC is shown as a PNG');
     const corner = RasterImage.fromBytes(figure).toBitmap();
     assert.equal(corner[3], 0, 'its ground stays transparent');
+    // A burst keeps several pictures in one file: the primary one is shown, and none is left behind.
+    execFileSync(CONVERT, ['-size', '64x48', 'gradient:red-blue', join(dir, 'b.png')]);
+    execFileSync('heif-enc', [join(dir, 'figure.png'), join(dir, 'b.png'), '-o', join(dir, 'burst.heic')], {
+      stdio: 'ignore',
+    });
+    const burst = await decodeHEIC(readFileSync(join(dir, 'burst.heic')), work);
+    assert.deepEqual([burst.width, burst.height, burst.data[3]], [64, 48, 0], 'the first, see-through picture');
+    assert.deepEqual(spawnSync('ls', ['-A', work]).stdout.toString(), '', 'no picture of the burst was left behind');
   }
   assert.match((await im.pictureURL(heic)) ?? '', /^data:image\/jpeg;base64,/);
   assert.equal(await im.shown(Buffer.from('not heic')).then((b) => b?.toString()), 'not heic');

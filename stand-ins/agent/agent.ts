@@ -169,6 +169,8 @@ interface Queued {
 }
 const queues = new Map<string, Queued[]>();
 const waiting = new Map<number | string, (result: unknown) => void>();
+/** The chat each waiting request belongs to, so that stopping a turn settles what it waits for. */
+const waitingChats = new Map<number | string, string>();
 /** Per turn, the observation id of its latest tool answer that had one. */
 const observations = new Map<string, string>();
 let nextRequest = 0;
@@ -191,8 +193,18 @@ function ask(method: string, params: Json): Promise<unknown> {
   const rid = nextRequest++;
   return new Promise((resolve) => {
     waiting.set(rid, resolve);
+    if (typeof params.threadId === 'string') waitingChats.set(rid, params.threadId);
     send({ id: rid, method, params });
   });
+}
+/** A turn that stops waits for no answer any more: its requests end unanswered. */
+function settleWaiting(threadId: string | null): void {
+  for (const [rid, settle] of [...waiting]) {
+    if (threadId !== null && waitingChats.get(rid) !== threadId) continue;
+    waiting.delete(rid);
+    waitingChats.delete(rid);
+    settle(null);
+  }
 }
 
 class Refusal extends Error {
@@ -550,6 +562,7 @@ const methods: Record<string, (p: Json) => unknown> = {
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
     if (run) {
       run.interrupted = true;
+      settleWaiting(run.thread.id);
       run.wake?.();
     }
     return {};
@@ -1197,6 +1210,7 @@ function handle(message: Json): void {
     const settle = waiting.get(message.id as number);
     if (settle) {
       waiting.delete(message.id as number);
+      waitingChats.delete(message.id as number);
       settle(message.result);
     }
     return;

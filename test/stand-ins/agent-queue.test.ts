@@ -1,9 +1,9 @@
 // The simulated Agent's chat queue and the refusals a test can ask of it: a waiting message starts by
 // itself when the turn ends, the list comes in pages, and the switches refuse steer, revert, delete
-// and interrupt as the real Agent can.
+// and interrupt as the real Agent can, and a stop ends a turn that waits for an answer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { simulatedAgent } from '../src/agent/helpers.js';
+import { events, simulatedAgent } from '../src/agent/helpers.js';
 import { tempDir } from '../helpers/temp.js';
 import { goOn, poll } from '../helpers/wait.js';
 
@@ -54,4 +54,22 @@ test('switches refuse what the real Agent may refuse', async (t) => {
   await agent.request('thread/name/set', { threadId: thread.id, name: 'Kept' });
   await set('delete.refuse', 'named');
   await assert.rejects(agent.request('thread/delete', { threadId: thread.id }), /named chat/);
+});
+
+test('a stop while a request waits ends the turn as interrupted, with no answer given', async (t) => {
+  const agent = simulatedAgent(t);
+  await agent.connect();
+  const heard = events(agent);
+  const { thread } = (await agent.request('thread/start', {})) as any;
+  for (const [n, directive] of ['/ask Which one?', '/approve npm test'].entries()) {
+    const { turn } = (await agent.request('turn/start', { threadId: thread.id, input: words(directive) })) as any;
+    const asked = await heard.until((m: any) => m.id !== undefined && m.params?.turnId === turn.id);
+    assert.match(String(asked.method), n === 0 ? /requestUserInput$/ : /requestApproval$/);
+    await agent.request('turn/interrupt', { threadId: thread.id, turnId: turn.id });
+    const done: any = await heard.until(
+      (m: any) => m.method === 'turn/completed' && m.params.turn?.id === turn.id,
+      5000,
+    );
+    assert.equal(done.params.turn.status, 'interrupted', directive);
+  }
 });

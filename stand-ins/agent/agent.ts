@@ -491,6 +491,18 @@ const methods: Record<string, (p: Json) => unknown> = {
       throw new Refusal('The Agent is busy with a step; try again.');
     }
     run.steers.push(textOf(p.input));
+    // The words join the turn as the person's message, said back under the name they were handed
+    // and kept with the chat, once the steer has been answered.
+    const { thread, turn } = run;
+    const user: Item = { type: 'userMessage', id: id('item'), content: Array.isArray(p.input) ? p.input : [] };
+    if (typeof p.clientUserMessageId === 'string' && p.clientUserMessageId) user.clientId = p.clientUserMessageId;
+    queueMicrotask(() => {
+      notify('item/started', { threadId: thread.id, turnId: turn.id, item: user });
+      turn.items.push(user);
+      recordItem(thread, turn.id, user);
+      save(thread);
+      notify('item/completed', { threadId: thread.id, turnId: turn.id, item: user });
+    });
     return { turnId: run.turn.id };
   },
   // The chat's own queue of messages that wait for the running turn; `thread/queue/steer` is an
@@ -555,7 +567,11 @@ const methods: Record<string, (p: Json) => unknown> = {
       thread.id,
       list.filter((q) => q !== entry),
     );
-    return methods['turn/steer']({ threadId: thread.id, input: entry.input });
+    return methods['turn/steer']({
+      threadId: thread.id,
+      input: entry.input,
+      clientUserMessageId: entry.clientUserMessageId,
+    });
   },
   'turn/interrupt': (p) => {
     if (switches.get('interrupt.refuse') === 'completed') throw new Refusal('turn already completed');

@@ -1,6 +1,7 @@
 // The simulated Agent's chat queue and the refusals a test can ask of it: a waiting message starts by
 // itself when the turn ends, the list comes in pages, and the switches refuse steer, revert, delete
-// and interrupt as the real Agent can, and a stop ends a turn that waits for an answer.
+// and interrupt as the real Agent can; a stop ends a turn that waits for an answer, a steered message
+// is said back and kept.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { events, simulatedAgent } from '../src/agent/helpers.js';
@@ -72,4 +73,37 @@ test('a stop while a request waits ends the turn as interrupted, with no answer 
     );
     assert.equal(done.params.turn.status, 'interrupted', directive);
   }
+});
+
+test("a steered message is the person's message of the turn, kept with the chat", async (t) => {
+  const home = tempDir(t, 'torva-agent-home-');
+  const agent = simulatedAgent(t, { home });
+  await agent.connect();
+  const heard = events(agent);
+  const { thread } = (await agent.request('thread/start', {})) as any;
+  const { turn } = (await agent.request('turn/start', {
+    threadId: thread.id,
+    input: words('/hold 1\n/steps 1\nfirst'),
+  })) as any;
+  await agent.request('turn/steer', {
+    threadId: thread.id,
+    expectedTurnId: turn.id,
+    clientUserMessageId: 's1',
+    input: words('go left'),
+  });
+  const said: any = await heard.until(
+    (m: any) =>
+      m.method === 'item/completed' && m.params.item.type === 'userMessage' && m.params.item.clientId === 's1',
+  );
+  assert.equal(said.params.turnId, turn.id);
+  assert.deepEqual(said.params.item.content, words('go left'));
+  // Kept before the turn ends: a reading now has it after the turn's own prompt.
+  const read = (await agent.request('thread/read', { threadId: thread.id, includeTurns: true })) as any;
+  const prompts = read.thread.turns.at(-1).items.filter((i: any) => i.type === 'userMessage');
+  assert.deepEqual(
+    prompts.map((i: any) => i.content[0].text),
+    ['/hold 1\n/steps 1\nfirst', 'go left'],
+  );
+  await goOn(home, 1);
+  await heard.until((m: any) => m.method === 'turn/completed');
 });

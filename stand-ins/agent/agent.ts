@@ -228,6 +228,9 @@ function load(threadId: unknown): Thread {
   if (known) return known;
   if (key && existsSync(fileOf(key))) {
     const thread = JSON.parse(readFileSync(fileOf(key), 'utf8')) as Thread;
+    // A turn kept while it ran was cut off with the program that ran it.
+    for (const turn of Array.isArray(thread.turns) ? thread.turns : [])
+      if (turn.status === 'inProgress') turn.status = 'interrupted';
     threads.set(key, thread);
     return thread;
   }
@@ -790,6 +793,8 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     user.clientId = params.clientUserMessageId;
   notify('item/started', { threadId, turnId, item: user });
   itemDone(user);
+  // The prompt is kept at once, so a turn cut off by a restart still stands with what it was asked.
+  save(thread);
 
   for (const line of lines) {
     if (run.interrupted) break;

@@ -1,7 +1,7 @@
 // The simulated Agent's chat queue and the refusals a test can ask of it: a waiting message starts by
 // itself when the turn ends, the list comes in pages, and the switches refuse steer, revert, delete
 // and interrupt as the real Agent can; a stop ends a turn that waits for an answer, a steered message
-// is said back and kept.
+// is said back and kept, and a turn cut off by a restart keeps its prompt.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { events, simulatedAgent } from '../src/agent/helpers.js';
@@ -106,4 +106,21 @@ test("a steered message is the person's message of the turn, kept with the chat"
   );
   await goOn(home, 1);
   await heard.until((m: any) => m.method === 'turn/completed');
+});
+
+test('a turn cut off by a restart keeps its prompt, and reads as interrupted afterwards', async (t) => {
+  const home = tempDir(t, 'torva-agent-home-');
+  const first = simulatedAgent(t, { home });
+  await first.connect();
+  const heard = events(first);
+  const { thread } = (await first.request('thread/start', {})) as any;
+  await first.request('turn/start', { threadId: thread.id, input: words('/hold 1\n/steps 1\nstill at work') });
+  await heard.until((m: any) => m.method === 'item/started' && m.params.item.type === 'commandExecution');
+  await first.stop();
+  const again = simulatedAgent(t, { home });
+  await again.connect();
+  const read = (await again.request('thread/read', { threadId: thread.id, includeTurns: true })) as any;
+  const turn = read.thread.turns.at(-1);
+  assert.equal(turn.status, 'interrupted');
+  assert.deepEqual(turn.items[0].content, words('/hold 1\n/steps 1\nstill at work'));
 });

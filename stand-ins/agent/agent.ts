@@ -169,6 +169,8 @@ interface Queued {
 }
 const queues = new Map<string, Queued[]>();
 const waiting = new Map<number | string, (result: unknown) => void>();
+/** The chat each waiting request belongs to, so that stopping a turn settles what it waits for. */
+const waitingChats = new Map<number | string, string>();
 /** Per turn, the observation id of its latest tool answer that had one. */
 const observations = new Map<string, string>();
 let nextRequest = 0;
@@ -191,8 +193,18 @@ function ask(method: string, params: Json): Promise<unknown> {
   const rid = nextRequest++;
   return new Promise((resolve) => {
     waiting.set(rid, resolve);
+    if (typeof params.threadId === 'string') waitingChats.set(rid, params.threadId);
     send({ id: rid, method, params });
   });
+}
+/** A turn that stops waits for no answer any more: its requests end unanswered. */
+function settleWaiting(threadId: string | null): void {
+  for (const [rid, settle] of [...waiting]) {
+    if (threadId !== null && waitingChats.get(rid) !== threadId) continue;
+    waiting.delete(rid);
+    waitingChats.delete(rid);
+    settle(null);
+  }
 }
 
 class Refusal extends Error {
@@ -216,6 +228,9 @@ function load(threadId: unknown): Thread {
   if (known) return known;
   if (key && existsSync(fileOf(key))) {
     const thread = JSON.parse(readFileSync(fileOf(key), 'utf8')) as Thread;
+    // A turn kept while it ran was cut off with the program that ran it.
+    for (const turn of Array.isArray(thread.turns) ? thread.turns : [])
+      if (turn.status === 'inProgress') turn.status = 'interrupted';
     threads.set(key, thread);
     return thread;
   }
@@ -479,6 +494,18 @@ const methods: Record<string, (p: Json) => unknown> = {
       throw new Refusal('The Agent is busy with a step; try again.');
     }
     run.steers.push(textOf(p.input));
+    // The words join the turn as the person's message, said back under the name they were handed
+    // and kept with the chat, once the steer has been answered.
+    const { thread, turn } = run;
+    const user: Item = { type: 'userMessage', id: id('item'), content: Array.isArray(p.input) ? p.input : [] };
+    if (typeof p.clientUserMessageId === 'string' && p.clientUserMessageId) user.clientId = p.clientUserMessageId;
+    queueMicrotask(() => {
+      notify('item/started', { threadId: thread.id, turnId: turn.id, item: user });
+      turn.items.push(user);
+      recordItem(thread, turn.id, user);
+      save(thread);
+      notify('item/completed', { threadId: thread.id, turnId: turn.id, item: user });
+    });
     return { turnId: run.turn.id };
   },
   // The chat's own queue of messages that wait for the running turn; `thread/queue/steer` is an
@@ -543,13 +570,18 @@ const methods: Record<string, (p: Json) => unknown> = {
       thread.id,
       list.filter((q) => q !== entry),
     );
-    return methods['turn/steer']({ threadId: thread.id, input: entry.input });
+    return methods['turn/steer']({
+      threadId: thread.id,
+      input: entry.input,
+      clientUserMessageId: entry.clientUserMessageId,
+    });
   },
   'turn/interrupt': (p) => {
     if (switches.get('interrupt.refuse') === 'completed') throw new Refusal('turn already completed');
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
     if (run) {
       run.interrupted = true;
+      settleWaiting(run.thread.id);
       run.wake?.();
     }
     return {};
@@ -761,6 +793,8 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     user.clientId = params.clientUserMessageId;
   notify('item/started', { threadId, turnId, item: user });
   itemDone(user);
+  // The prompt is kept at once, so a turn cut off by a restart still stands with what it was asked.
+  save(thread);
 
   for (const line of lines) {
     if (run.interrupted) break;
@@ -1197,6 +1231,7 @@ function handle(message: Json): void {
     const settle = waiting.get(message.id as number);
     if (settle) {
       waiting.delete(message.id as number);
+      waitingChats.delete(message.id as number);
       settle(message.result);
     }
     return;

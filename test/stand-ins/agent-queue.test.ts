@@ -1,9 +1,10 @@
 // The simulated Agent's chat queue and the refusals a test can ask of it: a waiting message starts by
 // itself when the turn ends, the list comes in pages, and the switches refuse steer, revert, delete
-// and interrupt as the real Agent can.
+// and interrupt as the real Agent can; a stop ends a turn that waits for an answer, a steered message
+// is said back and kept, and a turn cut off by a restart keeps its prompt.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { simulatedAgent } from '../src/agent/helpers.js';
+import { events, simulatedAgent } from '../src/agent/helpers.js';
 import { tempDir } from '../helpers/temp.js';
 import { goOn, poll } from '../helpers/wait.js';
 
@@ -54,4 +55,72 @@ test('switches refuse what the real Agent may refuse', async (t) => {
   await agent.request('thread/name/set', { threadId: thread.id, name: 'Kept' });
   await set('delete.refuse', 'named');
   await assert.rejects(agent.request('thread/delete', { threadId: thread.id }), /named chat/);
+});
+
+test('a stop while a request waits ends the turn as interrupted, with no answer given', async (t) => {
+  const agent = simulatedAgent(t);
+  await agent.connect();
+  const heard = events(agent);
+  const { thread } = (await agent.request('thread/start', {})) as any;
+  for (const [n, directive] of ['/ask Which one?', '/approve npm test'].entries()) {
+    const { turn } = (await agent.request('turn/start', { threadId: thread.id, input: words(directive) })) as any;
+    const asked = await heard.until((m: any) => m.id !== undefined && m.params?.turnId === turn.id);
+    assert.match(String(asked.method), n === 0 ? /requestUserInput$/ : /requestApproval$/);
+    await agent.request('turn/interrupt', { threadId: thread.id, turnId: turn.id });
+    const done: any = await heard.until(
+      (m: any) => m.method === 'turn/completed' && m.params.turn?.id === turn.id,
+      5000,
+    );
+    assert.equal(done.params.turn.status, 'interrupted', directive);
+  }
+});
+
+test("a steered message is the person's message of the turn, kept with the chat", async (t) => {
+  const home = tempDir(t, 'torva-agent-home-');
+  const agent = simulatedAgent(t, { home });
+  await agent.connect();
+  const heard = events(agent);
+  const { thread } = (await agent.request('thread/start', {})) as any;
+  const { turn } = (await agent.request('turn/start', {
+    threadId: thread.id,
+    input: words('/hold 1\n/steps 1\nfirst'),
+  })) as any;
+  await agent.request('turn/steer', {
+    threadId: thread.id,
+    expectedTurnId: turn.id,
+    clientUserMessageId: 's1',
+    input: words('go left'),
+  });
+  const said: any = await heard.until(
+    (m: any) =>
+      m.method === 'item/completed' && m.params.item.type === 'userMessage' && m.params.item.clientId === 's1',
+  );
+  assert.equal(said.params.turnId, turn.id);
+  assert.deepEqual(said.params.item.content, words('go left'));
+  // Kept before the turn ends: a reading now has it after the turn's own prompt.
+  const read = (await agent.request('thread/read', { threadId: thread.id, includeTurns: true })) as any;
+  const prompts = read.thread.turns.at(-1).items.filter((i: any) => i.type === 'userMessage');
+  assert.deepEqual(
+    prompts.map((i: any) => i.content[0].text),
+    ['/hold 1\n/steps 1\nfirst', 'go left'],
+  );
+  await goOn(home, 1);
+  await heard.until((m: any) => m.method === 'turn/completed');
+});
+
+test('a turn cut off by a restart keeps its prompt, and reads as interrupted afterwards', async (t) => {
+  const home = tempDir(t, 'torva-agent-home-');
+  const first = simulatedAgent(t, { home });
+  await first.connect();
+  const heard = events(first);
+  const { thread } = (await first.request('thread/start', {})) as any;
+  await first.request('turn/start', { threadId: thread.id, input: words('/hold 1\n/steps 1\nstill at work') });
+  await heard.until((m: any) => m.method === 'item/started' && m.params.item.type === 'commandExecution');
+  await first.stop();
+  const again = simulatedAgent(t, { home });
+  await again.connect();
+  const read = (await again.request('thread/read', { threadId: thread.id, includeTurns: true })) as any;
+  const turn = read.thread.turns.at(-1);
+  assert.equal(turn.status, 'interrupted');
+  assert.deepEqual(turn.items[0].content, words('/hold 1\n/steps 1\nstill at work'));
 });

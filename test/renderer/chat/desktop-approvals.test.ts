@@ -141,6 +141,8 @@ test("while the box asks, the bar's Stop still stops the turn that asks", async 
   );
   assert.equal(replies(since).length, 0, 'nothing was answered');
   await box.waitFor({ state: 'hidden' });
+  // The Agent gives up what it waited for: the turn ends, stopped, and the bar offers to go on.
+  await page.locator('.dt-composer .dt-send[aria-label="Continue Agent run"]').waitFor({ timeout: 10_000 });
 });
 
 test('unanswered, the recommended answers go after the chosen minutes; a secret question gets a card and no countdown', async () => {

@@ -337,6 +337,12 @@ test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next
   assert.equal(steers.length, 3, 'two busy answers, then taken');
   assert.deepEqual((steers[2].args.params as Record<string, any>).input, [{ type: 'text', text: 'go left' }]);
   assert.equal(await page.getByRole('list', { name: 'Queued messages' }).isHidden(), true);
+  // The steered words stand as the person's own row, not only in the tray they left.
+  const rows = await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').allTextContents();
+  assert.ok(
+    rows.some((words) => words.includes('go left')),
+    `the steered row (${JSON.stringify(rows)})`,
+  );
 });
 
 test('every chat begins with the standing words; a refused start keeps the words in the bar', async () => {

@@ -183,6 +183,26 @@ test('a turn after another: only the newest carries the live phrase, and the ear
   assert.deepEqual(run.errors, []);
 });
 
+test("a turn that left a command running keeps its steps once the note's turn has answered", async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const since = Date.now();
+  const starts = () => run.spy.named('agent-rpc', since).filter((c) => c.args.method === 'turn/start').length;
+  await field.fill('/background sleep 0.3\n/commands 2 100');
+  await field.press('Enter');
+  // The command's end starts a turn of its own with the note, which the chat draws no row for.
+  for (const end = Date.now() + 15_000; starts() < 2; ) {
+    assert.ok(Date.now() < end, 'the turn the note starts');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await page.locator('.dt-transcript .work-head.ds-whisper-live').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  const head = page.locator('.dt-transcript .work-head:not(.hidden)').first();
+  await head.click();
+  await page.locator('.dt-transcript .ds-trail-row').nth(2).waitFor({ timeout: 5000 });
+  assert.equal(await head.getAttribute('aria-expanded'), 'true');
+  assert.deepEqual(run.errors, []);
+});
+
 test('a finished answer that took no step has no line to open; one with steps keeps it', async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await field.fill('just words');

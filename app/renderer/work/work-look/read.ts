@@ -1,6 +1,7 @@
 // Reading a chat's model into what the work stream shows: its turns as events in time's order,
 // each step in the fields the trail needs, what came of it, and what it shows opened.
 import { textOf as text } from '../../mac-rules-text.js';
+import { isNote } from '../running-tasks/note.js';
 
 type Rec = Record<string, any>;
 export interface Ctx {
@@ -150,7 +151,9 @@ export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: St
       words = promptText(i);
       promptWords.set(i, words);
     }
-    return words !== continuation;
+    // The application's note of commands that ended starts a turn the chat draws no row for, so
+    // like the automatic continuation it goes on with the turn before it.
+    return words !== continuation && !isNote(words);
   };
   if (newestOnly && map) {
     // A piece of output replaces an item in place and adds none, so the newest turn's keys are kept

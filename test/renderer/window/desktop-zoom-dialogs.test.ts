@@ -1,0 +1,65 @@
+// Under the interface zoom the window's page is zoomed as a whole, so a dialog sized by the window
+// must count the window in the page's points: in real Chromium, in a small and a large window at
+// the least, a plain and the largest zoom, each dialog of the window stays inside it.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const run = await startDesktop({ after }, { chats: [{ name: 'Alpha', prompts: ['hello alpha'] }] });
+await run.ready();
+const { page } = run;
+const shell = (fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([f, a]) => {
+      void (window as any).torvaMacShell[f as string](...(a as unknown[]));
+    },
+    [fn, args] as const,
+  );
+
+/** Each dialog: how it is opened, the box that must stay in the window, how it is put away. */
+const DIALOGS: { name: string; open(): Promise<void>; box: string }[] = [
+  { name: 'the chat search', open: () => shell('openSearch'), box: '.mac-search' },
+  {
+    name: 'a confirmation',
+    open: () => shell('confirm', 'Delete every chat of this long list?', 'words '.repeat(60), 'Delete', true),
+    box: '.mac-dialog',
+  },
+  {
+    name: 'a text question',
+    open: () => shell('prompt', 'Rename chat', 'Alpha', 'Rename', { text: 'words '.repeat(40) }),
+    box: '.mac-dialog',
+  },
+];
+const SIZES: [zoom: number, width: number, height: number][] = [
+  [1, 800, 600],
+  [1.5, 800, 600],
+  [1.5, 1920, 1080],
+  [0.8, 800, 600],
+];
+
+test('at every zoom and window size each dialog stands inside the window', async () => {
+  try {
+    for (const [zoom, width, height] of SIZES) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.setViewportSize({ width, height });
+      for (const d of DIALOGS) {
+        await d.open();
+        const box = page.locator(d.box).first();
+        await box.waitFor();
+        await page.waitForTimeout(200);
+        const b = (await box.boundingBox())!;
+        const where = JSON.stringify({ dialog: d.name, zoom, width, height, b });
+        assert.ok(b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height, where);
+        await page.keyboard.press('Escape');
+        await box.waitFor({ state: 'detached' });
+      }
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+  }
+});
+
+test('the walk shows no page errors', () => {
+  assert.deepEqual(run.errors, []);
+});

@@ -98,28 +98,37 @@ test('at each width and zoom that shows the card, no message of the transcript a
   }
 });
 
-test('a long card ends above the message bar it stands over, and scrolls', async () => {
+test('a long card ends above the message bar it stands over, and scrolls, at each zoom', async () => {
   const [plans] = run.seeded;
   await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), plans);
   await page.locator('.dt-transcript .msg.user').first().waitFor();
-  await page.setViewportSize({ width: 1280, height: 820 });
-  await page.waitForFunction(() => window.innerWidth === 1280);
-  await page.waitForTimeout(100);
-  const seen = await page.evaluate(() => {
-    const card = document.querySelector<HTMLElement>('.mac-environment')!;
-    for (let i = 0; i < 40; i++) card.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
-    const c = card.getBoundingClientRect();
-    const bar = document.querySelector<HTMLElement>('.dt-agent .dt-footer .dt-composer')!.getBoundingClientRect();
-    return {
-      bottom: c.bottom,
-      barTop: bar.top,
-      over: bar.right > c.left,
-      scrolls: card.scrollHeight > card.clientHeight,
-    };
-  });
-  assert.ok(seen.over, 'the bar reaches under the card at this width');
-  assert.ok(seen.scrolls && seen.bottom <= seen.barTop, JSON.stringify(seen));
-  await page.evaluate(() => (window as any).torvaMacShell?.refreshEnvironment?.());
+  try {
+    for (const [zoom, width] of [
+      [1, 1280],
+      [1.5, 1800],
+    ] as const) {
+      await zoomTo(zoom);
+      await sized(width);
+      const seen = await page.evaluate(() => {
+        const card = document.querySelector<HTMLElement>('.mac-environment')!;
+        for (let i = 0; i < 40; i++)
+          card.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
+        const c = card.getBoundingClientRect();
+        const bar = document.querySelector<HTMLElement>('.dt-agent .dt-footer .dt-composer')!.getBoundingClientRect();
+        return {
+          bottom: c.bottom,
+          barTop: bar.top,
+          over: bar.right > c.left,
+          scrolls: card.scrollHeight > card.clientHeight,
+        };
+      });
+      assert.ok(seen.over, `the bar reaches under the card at ${width} and ${zoom}`);
+      assert.ok(seen.scrolls && seen.bottom <= seen.barTop, JSON.stringify({ zoom, width, seen }));
+      await page.evaluate(() => (window as any).torvaMacShell?.refreshEnvironment?.());
+    }
+  } finally {
+    await zoomTo(1);
+  }
 });
 
 test('beside another chat the open one’s words take its whole pane, as the other pane’s do', async () => {

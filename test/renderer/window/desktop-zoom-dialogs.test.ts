@@ -1,6 +1,7 @@
 // Under the interface zoom the window's page is zoomed as a whole, so a dialog sized by the window
 // must count the window in the page's points: in real Chromium, in a small and a large window at
-// the least, a plain and the largest zoom, each dialog of the window stays inside it.
+// the least, a plain and the largest zoom, each dialog of the window stays inside it, and a menu
+// opens where it was asked for.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -53,6 +54,39 @@ test('at every zoom and window size each dialog stands inside the window', async
         assert.ok(b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height, where);
         await page.keyboard.press('Escape');
         await box.waitFor({ state: 'detached' });
+      }
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+  }
+});
+
+test('under the zoom a menu opens at the pointer, and inside the window near its edge', async () => {
+  const [width, height] = [800, 600];
+  try {
+    for (const zoom of [1, 1.5, 0.8]) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.setViewportSize({ width, height });
+      for (const [x, y] of [
+        [300, 200],
+        [width - 10, height - 10],
+      ]) {
+        await page.evaluate(
+          ([clientX, clientY]) => {
+            const rows = ['Pin', 'Rename', 'Delete'].map((name) => [name, () => undefined]);
+            (window as any).torvaMacShell.menu({ clientX, clientY }, rows);
+          },
+          [x, y],
+        );
+        const menu = page.locator('.mac-menu').first();
+        await menu.waitFor();
+        const b = (await menu.boundingBox())!;
+        const where = JSON.stringify({ zoom, x, y, b });
+        assert.ok(b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height, where);
+        if (x === 300) assert.ok(Math.abs(b.x - x) <= 1 && Math.abs(b.y - y) <= 1, `at the pointer: ${where}`);
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'detached' });
       }
     }
   } finally {

@@ -94,6 +94,30 @@ test('under the zoom a menu opens at the pointer, and inside the window near its
   }
 });
 
+test('under the zoom a new chat’s project picker opens at its button, inside the window', async () => {
+  try {
+    for (const [zoom, width, height] of SIZES) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+      const choose = page.getByRole('button', { name: 'Choose project' });
+      await choose.click();
+      const picker = page.locator('.dt-picker').first();
+      await picker.waitFor();
+      const [b, at] = [(await picker.boundingBox())!, (await choose.boundingBox())!];
+      const where = JSON.stringify({ zoom, width, height, b, at });
+      assert.ok(b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height, where);
+      const gap = Math.min(Math.abs(b.y + b.height - at.y), Math.abs(b.y - (at.y + at.height)));
+      assert.ok(gap <= 12 * zoom, `beside its button: ${where}`);
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+  }
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

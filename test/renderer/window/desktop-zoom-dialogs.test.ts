@@ -118,6 +118,31 @@ test('under the zoom a new chat’s project picker opens at its button, inside t
   }
 });
 
+test('under the zoom the profile menu opens just over its button, inside the window', async () => {
+  try {
+    for (const [zoom, width, height] of SIZES) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.setViewportSize({ width, height });
+      const avatar = page.getByRole('button', { name: 'Open profile menu' });
+      await avatar.click();
+      const menu = page.getByRole('dialog', { name: 'Profile menu' });
+      await menu.waitFor();
+      const [b, at] = [(await menu.boundingBox())!, (await avatar.boundingBox())!];
+      const where = JSON.stringify({ zoom, width, height, b, at });
+      assert.ok(b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height, where);
+      assert.ok(Math.abs(b.x - Math.max(8, at.x - 1)) <= 1, `level with its button, 8 pixels in at least: ${where}`);
+      assert.ok(b.y + b.height <= at.y && at.y - (b.y + b.height) <= 12 * zoom, `just over its button: ${where}`);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      // A press right after the menu closed is taken as the one that closed it.
+      await page.waitForTimeout(350);
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+  }
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -6,7 +6,15 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const run = await startDesktop({ after }, { chats: [{ name: 'Alpha', prompts: ['hello alpha'] }] });
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Alpha', prompts: ['hello alpha'] },
+      { name: 'Beta', prompts: ['hello beta'] },
+    ],
+  },
+);
 await run.ready();
 const { page } = run;
 const shell = (fn: string, ...args: unknown[]) =>
@@ -140,6 +148,40 @@ test('under the zoom the profile menu opens just over its button, inside the win
     }
   } finally {
     run.app.views.setInterfaceZoom(1);
+  }
+});
+
+test('under the zoom the split manager opens under its pane’s number, inside the window', async () => {
+  const [alpha, beta] = run.seeded;
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), alpha);
+  await page.evaluate((id) => (window as any).torvaWorkspace.openInSplit(id), beta);
+  const number = page.getByRole('button', { name: 'Manage window part 2 of 2' });
+  try {
+    for (const [zoom, width, height] of [
+      [1, 800, 600],
+      [1.5, 1920, 1080],
+      [1.5, 1280, 800],
+      [0.8, 800, 600],
+    ]) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.setViewportSize({ width, height });
+      await number.click();
+      const manager = page.locator('.dt-split-manager');
+      await manager.waitFor();
+      const [b, at] = [(await manager.boundingBox())!, (await number.boundingBox())!];
+      const where = JSON.stringify({ zoom, width, height, b, at });
+      assert.ok(b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height, where);
+      // It stands under the title bar, which the zoom makes taller, centred under the number where it can.
+      assert.ok(Math.abs(b.y - Math.max(52 * zoom, at.y + at.height + 6)) <= 1, `under the title bar: ${where}`);
+      const centred = Math.abs(b.x + b.width / 2 - (at.x + at.width / 2)) <= 1;
+      assert.ok(centred || b.x + b.width >= width - 9, `under its number: ${where}`);
+      await page.keyboard.press('Escape');
+      await manager.waitFor({ state: 'detached' });
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+    await page.evaluate(() => (window as any).torvaWorkspace.ungroupSplit());
   }
 });
 

@@ -185,6 +185,25 @@ test('under the zoom the split manager opens under its pane’s number, inside t
   }
 });
 
+test('under the zoom a notice stands above the message bar, not over it', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  try {
+    for (const [zoom, width, height] of SIZES) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.setViewportSize({ width, height });
+      await page.evaluate((n) => (window as any).torvaWorkspace.toast(`A notice at ${n}`), zoom);
+      const notice = page.locator('.dt-notice', { hasText: `A notice at ${zoom}` });
+      await notice.waitFor();
+      const [b, bar] = [(await notice.boundingBox())!, (await page.locator('.dt-agent .dt-composer').boundingBox())!];
+      const where = JSON.stringify({ zoom, width, height, b, bar });
+      assert.ok(b.y >= 0 && b.y + b.height <= bar.y, `above the bar: ${where}`);
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+  }
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -110,7 +110,7 @@ function pageScript(platform: string): string {
     onEvent: (cb) => { listeners.add(cb); return () => listeners.delete(cb); },
     askZoom: () => ask({ kind: 'zoom' }),
     getZoom: () => Number(document.documentElement && document.documentElement.style.zoom) || 1,
-    setZoom: (f) => { const apply = () => { document.documentElement.style.zoom = String(f); }; if (document.documentElement) apply(); else document.addEventListener('DOMContentLoaded', apply, { once: true }); },
+    setZoom: (f) => { const apply = () => { const root = document.documentElement; root.style.zoom = String(f); root.style.setProperty('--dt-page-zoom', String(f)); }; if (document.documentElement) apply(); else document.addEventListener('DOMContentLoaded', apply, { once: true }); },
     onZoom: (cb) => { zoomListener = cb; },
   };
   Object.defineProperty(window, 'torvaDesktop', { value: TorvaDesktopBridge.createBridge(transport), enumerable: true });

@@ -3,6 +3,7 @@
 // nothing itself: every action is an operation of the split, whose layout pass draws it again.
 import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
+import { pagePixels } from '../page-zoom.js';
 
 export const MANAGER_WORDS = Object.freeze({
   dialog: 'Manage Split View',
@@ -87,17 +88,22 @@ export function installSplitManager(d: Desktop, sp: Split): void {
     }
   };
 
+  // The anchor and the window are measured in window pixels; the manager's size and place are the
+  // page's points, which the interface zoom sets apart.
   const place = () => {
     if (!m) return;
-    const w = m.node.offsetWidth || WIDTH;
-    const h = m.node.offsetHeight || HEIGHT;
+    const zoom = pagePixels(win);
+    const w = (m.node.offsetWidth || WIDTH) * zoom;
+    const h = (m.node.offsetHeight || HEIGHT) * zoom;
     const a =
       m.anchor && m.anchor.isConnected
         ? m.anchor.getBoundingClientRect()
-        : { left: win.innerWidth - 390, right: win.innerWidth - 16, bottom: 48 };
+        : { left: win.innerWidth - 390 * zoom, right: win.innerWidth - 16 * zoom, bottom: 48 * zoom };
     const centre = (a.left + a.right) / 2;
-    m.node.style.left = `${Math.round(Math.max(EDGE, Math.min(win.innerWidth - w - EDGE, centre - w / 2)))}px`;
-    m.node.style.top = `${Math.round(Math.max(TOP_LEAST, Math.min(win.innerHeight - h - EDGE, a.bottom + 6)))}px`;
+    const left = Math.max(EDGE, Math.min(win.innerWidth - w - EDGE, centre - w / 2));
+    const top = Math.max(TOP_LEAST * zoom, Math.min(win.innerHeight - h - EDGE, a.bottom + 6));
+    m.node.style.left = `${Math.round(left / zoom)}px`;
+    m.node.style.top = `${Math.round(top / zoom)}px`;
   };
 
   const button = (cls: string, text: string, action: (e: MouseEvent) => void, label?: string, tip?: string) => {

@@ -2,6 +2,7 @@
 // and the navigation shell's own lists. A list of rows under a search field (or a heading), with
 // action rows below; one stands at a time, and choosing a row closes it before the row runs.
 import type { Desktop } from '../../window/desktop/context.js';
+import { pagePixels } from '../../page-zoom.js';
 
 export interface PickerRow {
   title: string;
@@ -206,8 +207,10 @@ export function installPicker(d: Desktop): void {
         { width: win.innerWidth, height: win.innerHeight },
         o.side,
       );
-      panel.style.left = `${at.left}px`;
-      panel.style.top = `${at.top}px`;
+      // Measured in window pixels, placed in the page's points: the interface zoom sets them apart.
+      const zoom = pagePixels(win);
+      panel.style.left = `${at.left / zoom}px`;
+      panel.style.top = `${at.top / zoom}px`;
     };
     place();
     open = { panel, close };

@@ -4,6 +4,7 @@
 // drawn many times a second while a turn works.
 import type { Shell } from './context.js';
 import { cutName } from '../../mac-truncate-rules.js';
+import { pagePixels } from '../../page-zoom.js';
 
 export const FILE_WORDS = Object.freeze({
   gone: 'Gone',
@@ -337,10 +338,11 @@ export function installEnvironmentFiles(s: Shell): void {
     box.append(field, list);
     draw();
     doc.body.append(box);
-    // The list is drawn at the window's chrome scale, which scales its offsets as well.
+    // The list is drawn at the window's chrome scale inside the page's interface zoom, and both
+    // scale its offsets as well.
     const at = o.anchor.getBoundingClientRect();
     const seen = box.getBoundingClientRect();
-    const zoom = Number(win.getComputedStyle(box).zoom) || 1;
+    const zoom = (Number(win.getComputedStyle(box).zoom) || 1) * pagePixels(win);
     box.style.top = `${Math.max(8, Math.min(win.innerHeight - seen.height - 8, at.top)) / zoom}px`;
     box.style.left = `${Math.max(8, at.left - seen.width - 8) / zoom}px`;
     doc.addEventListener('mousedown', outside, true);

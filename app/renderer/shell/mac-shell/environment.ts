@@ -6,18 +6,19 @@ import type { Shell } from './context.js';
 import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
+import { pagePoints } from '../../page-zoom.js';
 
 const SCALE = 1.08;
 const COMPOSER_COLUMN = 780 + 2 * 22;
 const RUNNING_EVERY = 2500;
 /** What the transcript's scroller keeps free on its right with no card beside it (its styles). */
 const SCROLLER_RIGHT = 22;
-/** The least height of a card standing over the message bar's end, on screen. */
+/** The least height of a card standing over the message bar's end, in the page's points. */
 const BAR_ROOM_LEAST = 120;
 
 /**
  * The least room the transcript's scroller gives up on its right so that its centred column (at most
- * `column` wide after `padLeft`) ends `gap` left of the card's edge, all in pixels on screen with the
+ * `column` wide after `padLeft`) ends `gap` left of the card's edge, all in the page's points with the
  * scroller's left edge at 0; 0 when the column clears the card as it stands.
  */
 export function clearOfCard(o: {
@@ -55,7 +56,10 @@ export function installEnvironment(s: Shell): void {
   const hidden = () => doc.visibilityState === 'hidden';
 
   // The card is drawn at the window's chrome scale while the transcript keeps its own size, so the
-  // room it needs is measured on the transcript as it is laid out.
+  // room it needs is measured on the transcript as it is laid out. Boxes come in window pixels and
+  // the page writes its lengths in its own points, which the interface zoom sets apart: every
+  // measure is taken in points first.
+  const points = (pixels: number) => pagePoints(win, pixels);
   const cardRoom = (main: HTMLElement, box: DOMRect, shown: boolean) => {
     const scroller = main.querySelector<HTMLElement>('.dt-agent .dt-scroller');
     const column = scroller?.querySelector<HTMLElement>('.dt-transcript');
@@ -65,10 +69,10 @@ export function installEnvironment(s: Shell): void {
     if (!at.width || !Number.isFinite(widest)) return 0;
     const E = S.ENVIRONMENT;
     return clearOfCard({
-      width: at.width,
+      width: points(at.width),
       padLeft: Number.parseFloat(win.getComputedStyle(scroller).paddingLeft) || 0,
       column: widest,
-      cardLeft: box.right - at.left - (E.edgeInset + E.panelWidth) * SCALE,
+      cardLeft: points(box.right - at.left) - (E.edgeInset + E.panelWidth) * SCALE,
       gap: E.transcriptPanelGap * SCALE,
     });
   };
@@ -76,7 +80,7 @@ export function installEnvironment(s: Shell): void {
     const main = doc.getElementById('main');
     if (!main || !S?.environmentLayout) return;
     const box = main.getBoundingClientRect();
-    const rule = S.environmentLayout(box.width / SCALE);
+    const rule = S.environmentLayout(points(box.width) / SCALE);
     const was = doc.body.classList.contains('mac-env-wide');
     doc.body.classList.toggle('mac-env-wide', rule.panel);
     doc.documentElement.style.setProperty(
@@ -97,8 +101,8 @@ export function installEnvironment(s: Shell): void {
     const at = bar?.getBoundingClientRect();
     if (!at?.height) return '';
     const E = S.ENVIRONMENT;
-    if (at.right <= box.right - (E.edgeInset + E.panelWidth) * SCALE) return '';
-    const room = at.top - box.top - (E.edgeInset + E.transcriptPanelGap / 2) * SCALE;
+    if (points(box.right - at.right) >= (E.edgeInset + E.panelWidth) * SCALE) return '';
+    const room = points(at.top - box.top) - (E.edgeInset + E.transcriptPanelGap / 2) * SCALE;
     return `${Math.max(BAR_ROOM_LEAST, room) / SCALE}px`;
   };
   const main = doc.getElementById('main');

@@ -7,6 +7,7 @@ import { installElsewhereMenus, splitFacts } from './elsewhere-menus.js';
 import { cutName } from '../../mac-truncate-rules.js';
 import { rowForKey } from '../../menu-keys.js';
 import { putAttribute, putProperty } from '../../elements.js';
+import { pagePixels } from '../../page-zoom.js';
 
 export type { MenuRow, MenuRowOptions } from './context.js';
 
@@ -41,18 +42,21 @@ export function installMenus(s: Shell): void {
 
   /**
    * Places a menu inside the window at its anchor: from the anchor's left edge, else ending at its
-   * right edge when only that keeps it off the panel's pages, which would be laid over it.
+   * right edge when only that keeps it off the panel's pages, which would be laid over it. The
+   * anchor, the pointer and the window come in window pixels, the menu's own size and place in the
+   * page's points, which the interface zoom sets apart.
    */
   const place = (el: HTMLElement, ref: { left: number; right?: number; bottom: number }, gap: number) => {
-    const w = el.offsetWidth;
-    const h = el.offsetHeight;
+    const zoom = pagePixels(win);
+    const w = el.offsetWidth * zoom;
+    const h = el.offsetHeight * zoom;
     const fit = (left: number) => Math.max(6, Math.min(win.innerWidth - w - 6, left));
-    const top = Math.max(6, Math.min(win.innerHeight - h - 10, ref.bottom + gap));
+    const top = Math.max(6, Math.min(win.innerHeight - h - 10, ref.bottom + gap * zoom));
     let left = fit(ref.left);
     if (ref.right !== undefined && overPages(left, top, w, h) && !overPages(fit(ref.right - w), top, w, h))
       left = fit(ref.right - w);
-    el.style.left = `${left}px`;
-    el.style.top = `${top}px`;
+    el.style.left = `${left / zoom}px`;
+    el.style.top = `${top / zoom}px`;
   };
 
   const moveFocus = (menu: HTMLElement, e: KeyboardEvent) => {
@@ -159,10 +163,13 @@ export function installMenus(s: Shell): void {
       doc.body.append(m);
       const box = menu.getBoundingClientRect();
       const rowBox = row.getBoundingClientRect();
-      m.style.maxHeight = `${Math.min(420, win.innerHeight - 20)}px`;
-      const w = m.offsetWidth;
-      m.style.left = `${box.right - 4 + w <= win.innerWidth - 6 ? box.right - 4 : Math.max(6, box.left + 4 - w)}px`;
-      m.style.top = `${Math.max(6, Math.min(win.innerHeight - m.offsetHeight - 10, rowBox.top - 5))}px`;
+      const zoom = pagePixels(win);
+      m.style.maxHeight = `${Math.min(420, (win.innerHeight - 20) / zoom)}px`;
+      const w = m.offsetWidth * zoom;
+      const h = m.offsetHeight * zoom;
+      const left = box.right - 4 + w <= win.innerWidth - 6 ? box.right - 4 : Math.max(6, box.left + 4 - w);
+      m.style.left = `${left / zoom}px`;
+      m.style.top = `${Math.max(6, Math.min(win.innerHeight - h - 10, rowBox.top - 5)) / zoom}px`;
       m.addEventListener('keydown', (e) => {
         if (e.key === 'ArrowLeft' || e.key === 'Escape') {
           e.preventDefault();

@@ -4,6 +4,7 @@
 import { SHELL_OUTLINES, type Shell } from './context.js';
 import { outlineElement } from '../../elements.js';
 import { trapTab } from '../../dialog-focus.js';
+import { pagePixels } from '../../page-zoom.js';
 
 /** The widest the menu grows for a long entry (in the menu's points); longer words are cut. */
 const PROFILE_WIDEST = 360;
@@ -328,7 +329,8 @@ export function installProfile(s: Shell): void {
     const focused = menu.contains(doc.activeElement) ? controls().indexOf(doc.activeElement as HTMLElement) : -1;
     menu.replaceChildren(...parts);
     if (focused >= 0 && !menu.contains(doc.activeElement)) (controls()[focused] ?? controls()[0])?.focus();
-    const scale = win.TorvaMacState?.CHROME_SCALE ?? 1.08;
+    // Drawn at the chrome's scale inside the interface zoom: its place is given in its own points.
+    const scale = (win.TorvaMacState?.CHROME_SCALE ?? 1.08) * pagePixels(win);
     const r = avatar.getBoundingClientRect();
     menu.style.left = `${Math.max(8, r.left - 1) / scale}px`;
     menu.style.bottom = `${Math.max(8, win.innerHeight - r.top + 6) / scale}px`;

@@ -3,6 +3,7 @@
 // send it now), be deleted, be dragged to another place, or be edited, copied, combined behind "…".
 import type { Shell } from './context.js';
 import { rowForKey } from '../../menu-keys.js';
+import { pagePixels } from '../../page-zoom.js';
 
 const DRAG_START = 4;
 const MENU_WIDTH = 210;
@@ -163,11 +164,17 @@ export function makeQueueTray(
     }
     doc.body.append(m);
     menu = m;
+    // The anchor and the window are measured in window pixels, the menu is placed in the page's
+    // points: the interface zoom sets the two apart.
+    const zoom = pagePixels(win);
+    m.style.width = `${MENU_WIDTH}px`;
     const a = anchor.getBoundingClientRect();
     const h = m.getBoundingClientRect().height;
-    m.style.width = `${MENU_WIDTH}px`;
-    m.style.left = `${Math.max(EDGE, Math.min(win.innerWidth - MENU_WIDTH - EDGE, a.right - MENU_WIDTH))}px`;
-    m.style.top = `${a.bottom + 6 + h <= win.innerHeight - EDGE ? a.bottom + 6 : Math.max(EDGE, a.top - 6 - h)}px`;
+    const width = MENU_WIDTH * zoom;
+    const left = Math.max(EDGE, Math.min(win.innerWidth - width - EDGE, a.right - width));
+    const top = a.bottom + 6 + h <= win.innerHeight - EDGE ? a.bottom + 6 : Math.max(EDGE, a.top - 6 - h);
+    m.style.left = `${left / zoom}px`;
+    m.style.top = `${top / zoom}px`;
     const away = (e: PointerEvent) => {
       if (!m.contains(e.target as Node) && !anchor.contains(e.target as Node)) {
         closeMenu();

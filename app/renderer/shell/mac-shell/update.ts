@@ -3,6 +3,7 @@
 // asking first while chats are at work. The phase's words stand beside the round button, so what a
 // press does and what the update is doing (a restart among it) can be read without hovering.
 import type { Shell } from './context.js';
+import { pagePixels } from '../../page-zoom.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const SYMBOLS: Readonly<Record<string, string[]>> = Object.freeze({
@@ -42,8 +43,9 @@ export function installUpdate(s: Shell): void {
   let waitWords = '';
   const placeWords = () => {
     if (words.hidden) return;
-    // The label is drawn at the chrome's scale: its place is given in its own points.
-    const scale = Number.parseFloat(win.getComputedStyle(words).zoom) || 1;
+    // The label is drawn at the chrome's scale inside the interface zoom: its place is given in its
+    // own points.
+    const scale = (Number.parseFloat(win.getComputedStyle(words).zoom) || 1) * pagePixels(win);
     const r = control.getBoundingClientRect();
     words.style.left = `${(r.right + 10) / scale}px`;
     words.style.top = `${(r.top + r.height / 2) / scale}px`;

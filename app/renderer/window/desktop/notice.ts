@@ -1,5 +1,6 @@
 // One notice at a time at the bottom of the window, raised above whatever bar lies under it.
 import type { Desktop } from './context.js';
+import { pagePixels } from '../../page-zoom.js';
 
 export const NOTICE_MS = 5000;
 const UNDER = '.dt-composer, .dt-status-pill, .mac-queue-row, .dt-approval';
@@ -41,7 +42,8 @@ export function installNotice(d: Desktop): void {
       .filter((b) => b.offsetParent !== null)
       .map((b) => b.getBoundingClientRect());
     const bottom = d.rules.S.noticeBottom(el.getBoundingClientRect(), bars, d.win.innerHeight);
-    if (typeof bottom === 'number') el.style.bottom = `${bottom}px`;
+    // Measured in window pixels, placed in the page's points: the interface zoom sets them apart.
+    if (typeof bottom === 'number') el.style.bottom = `${bottom / pagePixels(d.win)}px`;
     const timer = d.win.setTimeout(() => gone(el), NOTICE_MS);
     shown = { el, timer, stands: !!o.stands };
   };

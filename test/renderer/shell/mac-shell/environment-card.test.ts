@@ -4,7 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { startDesktop, WINDOW_SIZE, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
 import { tempDir } from '../../../helpers/temp.js';
 
@@ -195,6 +195,23 @@ test('the files a turn made list newest first; a gone one says so and only copie
   await list.getByText('No matching files').waitFor();
   await page.keyboard.press('Escape');
   assert.equal(await list.count(), 0);
+
+  // Under the interface zoom the list still opens just left of its row, level with it.
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  app().views.setInterfaceZoom(1.25);
+  try {
+    await page.waitForFunction(() => document.documentElement.style.zoom === '1.25');
+    await all.click();
+    await list.waitFor();
+    const [b, row] = [(await list.boundingBox())!, (await all.boundingBox())!];
+    const where = JSON.stringify({ b, row });
+    assert.ok(b.x + b.width <= row.x && row.x - (b.x + b.width) <= 16, `left of its row: ${where}`);
+    assert.ok(Math.abs(b.y - row.y) <= 2, `level with its row: ${where}`);
+    await page.keyboard.press('Escape');
+  } finally {
+    app().views.setInterfaceZoom(1);
+    await page.setViewportSize(WINDOW_SIZE);
+  }
   assert.deepEqual(run.errors, []);
 });
 

@@ -1,6 +1,7 @@
-// The Environment card beside a long chat, end to end in real Chromium: at every window width that
-// shows the card, the transcript's words and bubbles stand clear of it; chats side by side show no
-// card and the open one keeps its whole pane.
+// The Environment card beside a long chat, end to end in real Chromium: at every window width and
+// interface zoom that shows the card, the transcript's words and bubbles, and a new chat's welcome
+// words and message bar, stand clear of it; chats side by side show no card and the open one keeps
+// its whole pane.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../../helpers/desktop-app.js';
@@ -33,54 +34,101 @@ test('the room given up is what a centred column needs to end before the card, a
   for (const [o, room] of cases) assert.ok(Math.abs(clearOfCard(o) - room) < 1e-9, JSON.stringify(o));
 });
 
-test('at each width that shows the card, no message of the transcript runs under it', async () => {
+// Window widths and interface zooms that show the card: the card is drawn in the page's points, which
+// the zoom makes larger or smaller on screen, and so must be the room the chat keeps from it.
+const ROOMS: [zoom: number, width: number][] = [
+  [1, 1200],
+  [1, 1280],
+  [1, 1366],
+  [1, 1600],
+  [1, 1920],
+  [0.8, 1100],
+  [0.8, 1366],
+  [1.25, 1600],
+  [1.5, 1920],
+];
+const zoomTo = async (zoom: number) => {
+  run.app.views.setInterfaceZoom(zoom);
+  await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+};
+const sized = async (width: number) => {
+  await page.setViewportSize({ width, height: 820 });
+  await page.waitForFunction((w) => window.innerWidth === w, width);
+  await page.waitForTimeout(100);
+};
+/** The card's left edge and the right ends of what must stay clear of it, in window pixels. */
+const beside = (selectors: string) =>
+  page.evaluate((which) => {
+    const c = document.querySelector<HTMLElement>('.mac-environment')!.getBoundingClientRect();
+    return {
+      shown: document.body.classList.contains('mac-env-wide') && c.width > 0,
+      cardLeft: c.left,
+      rights: [...document.querySelectorAll<HTMLElement>(which)]
+        .map((m) => m.getBoundingClientRect())
+        .filter((r) => r.width > 0)
+        .map((r) => r.right),
+    };
+  }, selectors);
+
+test('at each width and zoom that shows the card, no message of the transcript and no part of a new chat runs under it', async () => {
   await page.waitForFunction(() => (window as any).torvaWorkspace.getTasks().some((t: any) => t.title === 'Plans'));
-  await page.evaluate(async () => {
-    const w = (window as any).torvaWorkspace;
-    await w.openAgent(w.getTasks().find((t: any) => t.title === 'Plans').id);
-  });
-  await page.locator('.dt-transcript .msg.user').first().waitFor();
-  for (const width of [1200, 1280, 1366, 1600, 1920]) {
-    await page.setViewportSize({ width, height: 820 });
-    await page.waitForFunction((w) => window.innerWidth === w, width);
-    await page.waitForTimeout(100);
-    const seen = await page.evaluate(() => {
-      const card = document.querySelector<HTMLElement>('.mac-environment')!;
-      const c = card.getBoundingClientRect();
-      const rows = [...document.querySelectorAll<HTMLElement>('.dt-transcript .msg')].map((m) =>
-        m.getBoundingClientRect(),
-      );
-      return {
-        shown: document.body.classList.contains('mac-env-wide') && c.width > 0,
-        cardLeft: c.left,
-        rights: rows.map((r) => r.right),
-      };
-    });
-    assert.ok(seen.shown, `the card shows at ${width}`);
-    assert.ok(seen.rights.length > 0);
-    for (const right of seen.rights) assert.ok(right <= seen.cardLeft - 16, JSON.stringify({ width, right, seen }));
+  try {
+    for (const [zoom, width] of ROOMS) {
+      await zoomTo(zoom);
+      await page.evaluate(async () => {
+        const w = (window as any).torvaWorkspace;
+        await w.openAgent(w.getTasks().find((t: any) => t.title === 'Plans').id);
+      });
+      await page.locator('.dt-transcript .msg.user').first().waitFor();
+      await sized(width);
+      const chat = await beside('.dt-transcript .msg');
+      assert.ok(chat.shown, `the card shows at ${width} and ${zoom}`);
+      assert.ok(chat.rights.length > 0);
+      for (const right of chat.rights) assert.ok(right <= chat.cardLeft - 16, JSON.stringify({ zoom, width, chat }));
+
+      await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+      await page.waitForFunction(() => document.body.classList.contains('mac-empty-chat'));
+      await sized(width);
+      const fresh = await beside('.mac-empty-choose, .dt-agent .dt-footer .dt-composer');
+      assert.equal(fresh.rights.length, 2, 'the welcome words and the message bar are shown');
+      for (const right of fresh.rights) assert.ok(right <= fresh.cardLeft - 16, JSON.stringify({ zoom, width, fresh }));
+    }
+  } finally {
+    await zoomTo(1);
   }
 });
 
-test('a long card ends above the message bar it stands over, and scrolls', async () => {
-  await page.setViewportSize({ width: 1280, height: 820 });
-  await page.waitForFunction(() => window.innerWidth === 1280);
-  await page.waitForTimeout(100);
-  const seen = await page.evaluate(() => {
-    const card = document.querySelector<HTMLElement>('.mac-environment')!;
-    for (let i = 0; i < 40; i++) card.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
-    const c = card.getBoundingClientRect();
-    const bar = document.querySelector<HTMLElement>('.dt-agent .dt-footer .dt-composer')!.getBoundingClientRect();
-    return {
-      bottom: c.bottom,
-      barTop: bar.top,
-      over: bar.right > c.left,
-      scrolls: card.scrollHeight > card.clientHeight,
-    };
-  });
-  assert.ok(seen.over, 'the bar reaches under the card at this width');
-  assert.ok(seen.scrolls && seen.bottom <= seen.barTop, JSON.stringify(seen));
-  await page.evaluate(() => (window as any).torvaMacShell?.refreshEnvironment?.());
+test('a long card ends above the message bar it stands over, and scrolls, at each zoom', async () => {
+  const [plans] = run.seeded;
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), plans);
+  await page.locator('.dt-transcript .msg.user').first().waitFor();
+  try {
+    for (const [zoom, width] of [
+      [1, 1280],
+      [1.5, 1800],
+    ] as const) {
+      await zoomTo(zoom);
+      await sized(width);
+      const seen = await page.evaluate(() => {
+        const card = document.querySelector<HTMLElement>('.mac-environment')!;
+        for (let i = 0; i < 40; i++)
+          card.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
+        const c = card.getBoundingClientRect();
+        const bar = document.querySelector<HTMLElement>('.dt-agent .dt-footer .dt-composer')!.getBoundingClientRect();
+        return {
+          bottom: c.bottom,
+          barTop: bar.top,
+          over: bar.right > c.left,
+          scrolls: card.scrollHeight > card.clientHeight,
+        };
+      });
+      assert.ok(seen.over, `the bar reaches under the card at ${width} and ${zoom}`);
+      assert.ok(seen.scrolls && seen.bottom <= seen.barTop, JSON.stringify({ zoom, width, seen }));
+      await page.evaluate(() => (window as any).torvaMacShell?.refreshEnvironment?.());
+    }
+  } finally {
+    await zoomTo(1);
+  }
 });
 
 test('beside another chat the open one’s words take its whole pane, as the other pane’s do', async () => {

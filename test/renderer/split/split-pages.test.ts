@@ -440,7 +440,8 @@ test('two chats of one computer side by side: the one not open there shows what 
   assert.equal(await soilPane.locator('.dt-split-unread').count(), 0);
   await plantsPane.locator('.msg', { hasText: 'Ferns and hostas.' }).waitFor();
   assert.equal(await plantsPane.getByText('Click to read this chat here.').count(), 0);
-  assert.equal(await plantsPane.locator('.msg').count(), 2);
+  // Every message of the chat as its computer has it, the one sent there by the walk before included.
+  assert.equal(await plantsPane.locator('.msg').count(), studio.threads[0].messages!.length);
 
   // The open one follows what its computer publishes; the kept one stays as it was read until it is read again.
   relay.catalogs = [

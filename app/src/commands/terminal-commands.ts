@@ -39,10 +39,113 @@ export function terminalSize(value: unknown, bounds: { min: number; max: number;
   return Math.min(bounds.max, Math.max(bounds.min, n));
 }
 
-/** The last characters of a stream, kept in stretches so a long stream is not copied per stretch. */
+/**
+ * The private modes a program sets on its terminal that change what the person's keys, wheel and
+ * paste send, or which screen it draws on. Other modes and sequences need no memory: a full-screen
+ * program draws its screen again and again, but sets these once when it starts.
+ */
+const KEPT_MODES: Readonly<Record<number, boolean>> = Object.freeze({
+  1: false, // cursor keys in application form
+  7: true, // wrap at the right margin
+  25: true, // the cursor shows
+  47: false, // the other screen
+  1047: false,
+  1049: false,
+  1000: false, // mouse reports: clicks, drags, every motion
+  1002: false,
+  1003: false,
+  1004: false, // focus reports
+  1005: false, // mouse report encodings
+  1006: false,
+  1015: false,
+  2004: false, // pasted text marked as pasted
+});
+const OTHER_SCREEN = [47, 1047, 1049];
+// A mode change, a keypad mode, or a full reset of the terminal.
+const MODE_CHANGE = /\x1b\[\?([0-9;]*)([hl])|\x1b([=>c])/g;
+
+/** The modes in force after a stretch of output, starting from those in force before it. */
+export class TerminalModes {
+  private modes = new Map<number, boolean>();
+  private keypad = false;
+
+  read(text: string): void {
+    for (const m of text.matchAll(MODE_CHANGE)) {
+      if (m[3] === 'c') {
+        this.modes.clear();
+        this.keypad = false;
+      } else if (m[3]) this.keypad = m[3] === '=';
+      else
+        for (const part of m[1].split(';')) {
+          const mode = Number(part);
+          if (!(mode in KEPT_MODES)) continue;
+          // The last change is written last: of two mouse modes the later one holds.
+          this.modes.delete(mode);
+          this.modes.set(mode, m[2] === 'h');
+        }
+    }
+  }
+
+  copy(): TerminalModes {
+    const c = new TerminalModes();
+    c.modes = new Map(this.modes);
+    c.keypad = this.keypad;
+    return c;
+  }
+
+  /** The sequences that put a fresh terminal into these modes; the other screen goes first. */
+  sequences(): string {
+    const changed = [...this.modes].filter(([mode, on]) => on !== KEPT_MODES[mode]);
+    const screen = changed.filter(([mode]) => OTHER_SCREEN.includes(mode));
+    const rest = changed.filter(([mode]) => !OTHER_SCREEN.includes(mode));
+    const write = ([mode, on]: [number, boolean]) => `\x1b[?${mode}${on ? 'h' : 'l'}`;
+    return [...screen.slice(-1), ...rest].map(write).join('') + (this.keypad ? '\x1b=' : '');
+  }
+}
+
+/** Where the control sequence that begins at `from` (an ESC) ends; past the text when it is unfinished. */
+function sequenceEnd(text: string, from: number): number {
+  const kind = text[from + 1];
+  if (kind === undefined) return text.length + 1;
+  let end: RegExpExecArray | null = null;
+  if (kind === '[') {
+    // A CSI sequence ends at its final character.
+    const final = /[\x40-\x7e]/g;
+    final.lastIndex = from + 2;
+    end = final.exec(text);
+  } else if (kind === ']' || kind === 'P' || kind === '_' || kind === '^') {
+    // A title or other text sequence ends at BEL or ESC \.
+    const close = /\x07|\x1b\\/g;
+    close.lastIndex = from + 2;
+    end = close.exec(text);
+  } else return from + ('()*+'.includes(kind) ? 3 : 2);
+  return end ? end.index + end[0].length : text.length + 1;
+}
+
+/** The longest a control sequence is looked for behind a cut. */
+const SEQUENCE_REACH = 4096;
+
+/** Where a cut at `start` may go so that no control sequence is split: its `before` or its `after`. */
+export function cutSequence(text: string, start: number, side: 'before' | 'after'): number {
+  if (start <= 0 || start >= text.length) return start;
+  const from = text.lastIndexOf('\x1b', start - 1);
+  if (from < 0 || start - from > SEQUENCE_REACH) return start;
+  const end = sequenceEnd(text, from);
+  if (end <= start) return start;
+  return side === 'before' ? from : Math.min(end, text.length);
+}
+
+/**
+ * The last characters of a stream, kept in stretches so a long stream is not copied per stretch.
+ * A view drawn from them alone would miss the modes set by the text cut away (the other screen of a
+ * full-screen program, its mouse and its keys), so those lead the text, within the same bound; and
+ * the text never begins inside a control sequence, whose tail would show as characters.
+ */
 export class ReplayText {
   private parts: string[] = [];
   private size = 0;
+  /** The modes in force where the kept stretches begin. */
+  private readonly modes = new TerminalModes();
   constructor(private readonly limit = REPLAY_LIMIT) {}
 
   add(stretch: string): void {
@@ -50,20 +153,35 @@ export class ReplayText {
     this.parts.push(stretch);
     this.size += stretch.length;
     if (this.size > this.limit * 2) {
-      const kept = this.text();
-      this.parts = [kept];
-      this.size = kept.length;
+      const all = this.parts.join('');
+      const cut = cutSequence(all, all.length - this.limit, 'before');
+      this.modes.read(all.slice(0, cut));
+      this.parts = [all.slice(cut)];
+      this.size = this.parts[0].length;
     }
   }
 
   text(): string {
     const all = this.parts.join('');
-    if (all.length <= this.limit) return all;
-    let start = all.length - this.limit;
-    // A cut never leaves half of a surrogate pair at the front.
-    const code = all.charCodeAt(start);
-    if (code >= 0xdc00 && code <= 0xdfff) start++;
-    return all.slice(start);
+    const modesAt = (at: number) => {
+      const m = this.modes.copy();
+      m.read(all.slice(0, at));
+      return m.sequences();
+    };
+    let want = Math.max(0, all.length - this.limit);
+    let start = 0;
+    let lead = '';
+    for (let round = 0; round < 3; round++) {
+      start = cutSequence(all, want, 'after');
+      // A cut never leaves half of a surrogate pair at the front.
+      const code = all.charCodeAt(start);
+      if (start > 0 && code >= 0xdc00 && code <= 0xdfff) start++;
+      lead = modesAt(start);
+      if (lead.length + all.length - start <= this.limit) break;
+      // The modes take the room of as many characters at the front.
+      want = all.length - this.limit + lead.length;
+    }
+    return lead + all.slice(start);
   }
 }
 

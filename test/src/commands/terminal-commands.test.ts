@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ReplayText,
+  TerminalModes,
   terminalSize,
   COLUMNS,
   ROWS,
@@ -65,6 +66,30 @@ test('sizes and the replay text', () => {
     all += part;
   }
   assert.equal(long.text(), all.slice(-REPLAY_LIMIT));
+});
+
+test('a replay cut short still carries the modes the program set, and begins on no half sequence', () => {
+  const x = (n: number) => 'x'.repeat(n);
+  const cases: [string, number, string[], string][] = [
+    ['a colour cut in half', 10, ['abc\x1b[38;5;123mdefgh'], 'defgh'],
+    ['a title cut in half', 8, ['ab\x1b]0;a title\x07cdef'], 'cdef'],
+    ['the other screen, within the bound', 20, [`\x1b[?1049h${x(50)}`], `\x1b[?1049h${x(12)}`],
+    [
+      'mouse, keys and paste in the order set',
+      40,
+      [`\x1b[?1000h\x1b[?1002;1006h\x1b=\x1b[?1h${x(60)}`],
+      `\x1b[?1000h\x1b[?1002h\x1b[?1006h\x1b[?1h\x1b=${x(9)}`,
+    ],
+    ['a mode set and cleared again', 10, [`\x1b[?1049h${x(5)}\x1b[?1049l${x(30)}`], x(10)],
+    ['a full reset', 10, [`\x1b[?1000h${x(5)}\x1bc${x(30)}`], x(10)],
+    ['a hidden cursor, kept across the stretches let go', 10, ['\x1b[?25l', x(15), x(15)], `\x1b[?25l${x(4)}`],
+  ];
+  for (const [label, limit, parts, kept] of cases) {
+    const replay = new ReplayText(limit);
+    for (const part of parts) replay.add(part);
+    assert.equal(replay.text(), kept, label);
+    assert.ok(replay.text().length <= limit, `${label}: within the bound`);
+  }
 });
 
 test('a Terminal tab runs a real shell: output, replay, sizes, close', async (t) => {
@@ -167,4 +192,33 @@ test('output written without pause reaches the window gathered, whole and in ord
   assert.ok(messages < 2_000, `${messages} messages for ${lines} lines`);
   await call('terminal-write', { id: tab.id, data: 'echo "NEXT$((3*3))"\r' });
   await until(() => output(tab.id).includes('NEXT9'), 'the answer to the next line');
+});
+
+test('vim drawn again after its screen was redrawn at length comes back on its own screen, mouse and keys', async (t) => {
+  const { call, output, until } = await start(t);
+  const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
+  await call('terminal-start', { id: tab.id, cols: 100, rows: 40 });
+  await call('terminal-write', {
+    id: tab.id,
+    data: `vim -u NONE -i NONE -N -c 'set mouse=a' -c 'for i in range(200) | redraw! | endfor' -c 'echo "VIM" . (6*7)'\r`,
+  });
+  await until(() => output(tab.id).includes('VIM42') && output(tab.id).length > 3 * REPLAY_LIMIT, 'the redraws');
+  const shown = output(tab.id);
+  const modesOf = (text: string) => {
+    const modes = new TerminalModes();
+    modes.read(text);
+    return modes.sequences();
+  };
+  assert.ok(modesOf(shown).startsWith('\x1b[?1049h'), 'vim is on the other screen');
+  assert.match(modesOf(shown), /\x1b\[\?100[0236]h/, 'with its mouse');
+  const { buffer } = (await call('terminal-start', { id: tab.id })) as { buffer: string };
+  assert.ok(buffer.length <= REPLAY_LIMIT);
+  assert.ok(buffer.startsWith('\x1b[?1049h'), JSON.stringify(buffer.slice(0, 80)));
+  assert.equal(modesOf(buffer), modesOf(shown), 'a view drawn from the replay ends in the modes vim set');
+  assert.ok(shown.endsWith(buffer.slice(-1000)), 'the end is what was shown');
+  const before = output(tab.id).length;
+  await call('terminal-write', { id: tab.id, data: ':qa!\r' });
+  await until(() => output(tab.id).slice(before).includes('\x1b[?1049l'), 'vim gone');
+  await call('terminal-write', { id: tab.id, data: 'echo "OUT$((2+3))"\r' });
+  await until(() => output(tab.id).includes('OUT5'), 'the shell after vim');
 });

@@ -213,8 +213,19 @@ test('grey lines kept after the chat was drawn reach it, one answered on a phone
     'You chose Left',
     'You chose Right',
   ]);
-  const under = await page.evaluate(() =>
-    (document.querySelector('.dt-answer-line') as HTMLElement).previousElementSibling?.getAttribute('data-mid'),
+  // Both stand in the turn's answer, ahead of its words.
+  const places = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.dt-answer-line')].map((el) => {
+      let r: Element | null = el.closest('.msg.assistant');
+      const answer = r?.textContent?.includes('First.') === true;
+      const before = el.nextElementSibling?.matches('.prose, .dt-answer-line') === true;
+      do r = r?.previousElementSibling ?? null;
+      while (r && !r.matches('.msg.user'));
+      return { answer, before, prompt: (r as HTMLElement | null)?.dataset.mid ?? null };
+    }),
   );
-  assert.equal(under, prompt, 'both stand under the turn’s prompt');
+  assert.deepEqual(places, [
+    { answer: true, before: true, prompt },
+    { answer: true, before: true, prompt },
+  ]);
 });

@@ -4,7 +4,7 @@
 // when the reader scrolled away, and a queued file's own sheet.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { goOnUntil } from '../../helpers/wait.js';
@@ -228,6 +228,21 @@ test('a prompt sent with files and a folder shows the folder in a row of its own
   assert.equal(await sent.locator('.dt-file-row').count(), 2, 'the folder stands once, as a folder');
   const [fileBox, folderBox] = [await fileRow.boundingBox(), await folder.boundingBox()];
   assert.ok(folderBox!.y >= fileBox!.y + fileBox!.height, 'the folder stands under the file');
+  // Once the file is gone, its row and its menu's "Open" say so instead of doing nothing.
+  rmSync(file);
+  const gone = page.locator('.dt-notice', { hasText: 'The file “brief.txt” doesn’t exist.' });
+  await fileRow.click();
+  await gone.waitFor();
+  await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = shell.popupMenu;
+  shell.popupMenu = async () => 'open';
+  try {
+    await sent.getByRole('button', { name: 'Actions for brief.txt' }).click();
+    await gone.waitFor();
+  } finally {
+    shell.popupMenu = own;
+  }
 });
 
 test('a prompt of a picture and a file alone draws no empty bubble, and the file keeps its "…" inside its row', async () => {

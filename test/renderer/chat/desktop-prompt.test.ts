@@ -311,6 +311,32 @@ test("the tray's rows and menu are walked by the keys, and a redraw never drops 
   );
 });
 
+test('a long queued message taken back to edit shows its end, where the caret stands, while the bar kept the keyboard', async () => {
+  await newChat();
+  await field.fill('/hold 50\nlong');
+  await field.press('Enter');
+  await page.locator('.dt-composer .dt-send[aria-label="Stop agent"]').waitFor();
+  const long = Array.from({ length: 40 }, (_, n) => `line ${n + 1}`).join('\n');
+  await field.fill(long);
+  await field.press('Enter');
+  const tray = page.getByRole('list', { name: 'Queued messages' });
+  await tray.getByRole('listitem').waitFor();
+  await field.fill('first');
+  await tray.getByRole('button', { name: 'More queued message actions' }).click();
+  await page.getByRole('menuitem', { name: 'Edit message' }).click();
+  await tray.waitFor({ state: 'hidden' });
+  const caret = await field.evaluate((el: HTMLTextAreaElement) => ({
+    atEnd: el.selectionStart === el.value.length && el.selectionEnd === el.value.length,
+    scrolls: el.scrollHeight > el.clientHeight,
+    inSight: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+  }));
+  assert.deepEqual(caret, { atEnd: true, scrolls: true, inSight: true });
+  assert.ok((await field.inputValue()).endsWith('line 40'));
+  await field.fill('');
+  await page.getByRole('button', { name: 'Stop agent' }).click();
+  await page.locator('.dt-composer .dt-send:not([aria-label="Stop agent"])').waitFor();
+});
+
 test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next step', async () => {
   await newChat();
   // Each step is held until the walk lets it go, so the turn cannot end before the steer is taken.

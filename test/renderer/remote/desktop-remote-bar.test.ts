@@ -49,6 +49,13 @@ const run = await startDesktop(
   },
 );
 const { page } = run;
+/** The prompt whose turn a grey line stands in: the one before it, or before the answer row that holds it. */
+const turnOfLine = (el: Element) => {
+  let r = el.closest('.msg:not(.user)') ?? el;
+  do r = r.previousElementSibling as Element;
+  while (r && !r.matches('.msg.user'));
+  return (r as HTMLElement | null)?.dataset.mid ?? null;
+};
 const until = (fn: (arg?: any) => unknown, arg?: unknown) =>
   page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 }).catch((e) => {
     throw new Error(`${String(fn).slice(0, 160)}: ${e.message}`);
@@ -233,9 +240,9 @@ test('an answer given here to another computer’s question leaves its grey line
   assert.deepEqual(await page.evaluate(() => (window as any).currentChat().remoteDecisions), [
     { callId: 'call-9', approved: true, answers: { 0: 'Blue' } },
   ]);
-  const line = page.locator('#thread > .dt-answer-line');
+  const line = page.locator('#thread .dt-answer-line');
   await line.waitFor();
-  assert.equal(await line.evaluate((el) => (el.previousElementSibling as HTMLElement).dataset.mid), 'u1');
+  assert.equal(await line.evaluate(turnOfLine), 'u1');
   assert.match(await line.innerText(), /Blue/);
   // The computer's next list no longer asks; the client draws the chat anew and the line stays in place.
   relay.catalogs = [tower({ updated_at: now + 9 })];
@@ -243,11 +250,12 @@ test('an answer given here to another computer’s question leaves its grey line
   await until(
     () =>
       !!document.querySelector('#thread > .msg[data-mid="u1"] + .dt-answer-line') ||
-      !document.querySelector('#thread > .dt-answer-line'),
+      !!document.querySelector('#thread > .msg[data-mid="u1"] ~ .msg .dt-answer-line') ||
+      !document.querySelector('#thread .dt-answer-line'),
   );
   await page.evaluate(() => (window as any).syncRemoteChats());
   await line.waitFor();
-  assert.equal(await line.evaluate((el) => (el.previousElementSibling as HTMLElement).dataset.mid), 'u1');
+  assert.equal(await line.evaluate(turnOfLine), 'u1');
   assert.deepEqual(run.errors, []);
 });
 

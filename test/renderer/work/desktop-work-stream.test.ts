@@ -123,6 +123,8 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   await changes.getByRole('button').first().click();
   await changes.getByRole('listitem').filter({ hasText: 'notes.txt' }).click();
   assert.deepEqual((await run.spy.sentSoon('open-file', pressed))[0]?.args, { path: 'notes.txt', repository: true });
+  // The simulated turn changed a file the folder does not hold: the press says so.
+  await page.locator('.dt-notice', { hasText: 'The file “notes.txt” doesn’t exist.' }).waitFor();
   // Escape folds the open list and leaves the keyboard on its chip.
   const chip = plan.getByRole('button', { name: /^Plan step/ });
   await chip.focus();

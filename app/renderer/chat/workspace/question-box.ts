@@ -161,6 +161,18 @@ export function installQuestionBox(d: Desktop): void {
     lines.set(threadKey, [...(lines.get(threadKey) ?? []).filter((l) => !ids.has(l.id)), ...kept]);
   };
 
+  /** The last answer row of a prompt's turn: the rows after it up to the next prompt, task note or other element. */
+  const lastAnswerAfter = (prompt: HTMLElement): HTMLElement | null => {
+    let found: HTMLElement | null = null;
+    for (let el = prompt.nextElementSibling; el; el = el.nextElementSibling) {
+      const c = el.classList;
+      if (c.contains('dt-answer-line')) continue;
+      if (!c.contains('msg') || c.contains('user') || c.contains('task-note')) break;
+      if (c.contains('ai') || c.contains('assistant')) found = el as HTMLElement;
+    }
+    return found;
+  };
+
   d.placeAnswerLines = (root: HTMLElement, threadKey: string) => {
     if (!threadKey) return;
     if (!asked.has(threadKey)) {
@@ -204,7 +216,16 @@ export function installQuestionBox(d: Desktop): void {
         el.dataset.line = l.id;
       }
       if (el.textContent !== l.text) el.textContent = l.text;
-      if (prompt.nextElementSibling !== el) prompt.after(el);
+      const answer = lastAnswerAfter(prompt);
+      if (!answer) {
+        if (prompt.nextElementSibling !== el) prompt.after(el);
+        continue;
+      }
+      // In the turn's answer the line leads its words; an answer of no words ends with it.
+      const prose = answer.querySelector<HTMLElement>(':scope > .prose') ?? answer.querySelector<HTMLElement>('.prose');
+      if (prose) {
+        if (prose.previousElementSibling !== el) prose.before(el);
+      } else if (answer.lastElementChild !== el) answer.append(el);
     }
   };
 

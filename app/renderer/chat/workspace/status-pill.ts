@@ -5,6 +5,7 @@
 // and a plan that moves on keeps its list open and ticks the finished step once.
 import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
+import { openFileSaying } from '../../window/desktop/open-said.js';
 
 type Rec = Record<string, any>;
 const MINUS = '\u2212';
@@ -201,7 +202,7 @@ export function installStatusPill(d: Desktop): void {
       row.addEventListener('click', () => {
         // A turn's paths count from the top of the repository (Git's own diff), which is not the chat
         // folder when the chat works in a folder inside one; outside a repository the base is the chat folder.
-        d.call('open-file', { path: f.path, repository: true }).catch(() => undefined);
+        openFileSaying(d, { path: f.path, repository: true });
       });
       list.append(row);
     }

@@ -4,6 +4,7 @@
 // the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
 import type { Desktop } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { openFileSaying } from '../../window/desktop/open-said.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { earlierRows, placeOf } from './earlier.js';
 import { placeRows } from '../../work/workspace/place-rows.js';
@@ -325,7 +326,7 @@ export function installTranscriptDraw(d: Desktop): void {
     const { symbol, words, line } = sentFileFace(d, name, folder);
     row.append(symbol, words);
     row.addEventListener('click', () => {
-      d.call('open-file', { path }).catch(() => undefined);
+      openFileSaying(d, { path });
     });
     if (folder) return row;
     attachmentSizeOf(d, path).then((n) => {
@@ -349,8 +350,8 @@ export function installTranscriptDraw(d: Desktop): void {
         ],
       })
         .then((chosen) => {
-          if (chosen === 'open') return d.call('open-file', { path });
-          if (chosen === 'reveal') return d.call('open-file', { path, reveal: true });
+          if (chosen === 'open') return openFileSaying(d, { path });
+          if (chosen === 'reveal') return openFileSaying(d, { path, reveal: true });
           return undefined;
         })
         .catch(() => undefined);

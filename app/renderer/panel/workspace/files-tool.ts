@@ -2,6 +2,7 @@
 // that lists matching files of every folder; the chosen file on the left as text or a picture;
 // and opening it in the panel, in the system's program or in File Explorer.
 import type { Desktop } from '../../window/desktop/context.js';
+import { MISSING_FILE } from '../../window/desktop/open-said.js';
 
 export const FILES_WORDS = Object.freeze({
   title: 'Files',
@@ -35,11 +36,10 @@ export const FILES_WORDS = Object.freeze({
 });
 
 export const FILTER_WAIT = 120;
-const MISSING = /ENOENT|no such file/i;
 
 /** What the note says of a failed opening. */
 export function openingFailure(sentence: string): string {
-  return MISSING.test(sentence) ? FILES_WORDS.gone : sentence;
+  return MISSING_FILE.test(sentence) ? FILES_WORDS.gone : sentence;
 }
 
 const endingOf = (path: string) => {

@@ -294,8 +294,14 @@ export function makeQueueTray(
             if (state.takeForEditing(chat, message.id)) {
               place.restore();
               changed();
-              // The words to edit stand in the bar now: that is where the keyboard is wanted.
-              place.footer?.querySelector<HTMLElement>('textarea')?.focus();
+              // The words to edit stand in the bar now: that is where the keyboard is wanted, with the
+              // caret after them and in sight however long they are.
+              const field = place.footer?.querySelector<HTMLTextAreaElement>('textarea');
+              if (field) {
+                field.focus();
+                field.setSelectionRange(field.value.length, field.value.length);
+                field.scrollTop = field.scrollHeight;
+              }
             }
           },
         ]);

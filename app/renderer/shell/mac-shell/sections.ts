@@ -19,6 +19,7 @@ export function installSections(s: Shell): void {
 
   s.navigate = (word: string) => {
     const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
+    const moved = s.section !== section;
     const leaving = s.section === 'settings' && section !== 'settings';
     if (s.section === 'settings') {
       try {
@@ -44,11 +45,11 @@ export function installSections(s: Shell): void {
     s.remember();
     // The folder may have changed while another section was shown.
     if (section === 'home') void s.refreshEnvironment?.();
-    keysInSection(section);
+    if (moved) keysInSection(section);
   };
 
   /**
-   * A section reached by its key (Ctrl+1, Ctrl+2) or a history step takes the keyboard when the
+   * A section come to by its key (Ctrl+1, Ctrl+2) or a history step takes the keyboard when the
    * control that had it went out of view with the section left: Home's message field, the Schedule
    * page's first control. A control still in view keeps it (the rail button that was pressed).
    */

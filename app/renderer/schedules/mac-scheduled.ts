@@ -5,7 +5,7 @@
 // work wherever the account's tasks are concerned. Loaded after the shell, so where both replace
 // one function this one runs first and calls the shell's.
 import { rowForKey } from '../menu-keys.js';
-import { giveFocusBack } from '../dialog-focus.js';
+import { giveFocusBack, trapTab } from '../dialog-focus.js';
 import { keepingKeys } from '../same-control.js';
 
 type Row = Record<string, any>;
@@ -115,6 +115,47 @@ export function startScheduled(win: Win): boolean {
       }
       return answer;
     };
+  }
+
+  // ---- the keyboard in the editor and the stop question
+
+  // Both stand over the window as modal dialogs: while one is shown, Tab and Shift+Tab go round its
+  // controls alone (never on to the title bar behind it, where Escape would no longer close it), and
+  // once it is taken away, by its buttons, Escape or a save, the keyboard goes back to the control
+  // it was opened from.
+  const dialogs = ['scheduleEditorBack', 'scheduleStopBack'];
+  let before: HTMLElement | null = null;
+  const standing = () =>
+    dialogs.map(el).find((back): back is HTMLElement => !!back && !back.hidden && back.getClientRects().length > 0);
+  doc.addEventListener('focusin', (e) => {
+    const target = e.target;
+    if (target instanceof HTMLElement && !dialogs.some((id) => el(id)?.contains(target))) before = target;
+  });
+  doc.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Tab') return;
+      const back = standing();
+      const card = back?.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? back;
+      if (card) trapTab(card, e);
+    },
+    true,
+  );
+  const Mutation = (win as Window & typeof globalThis).MutationObserver;
+  if (typeof Mutation === 'function') {
+    const watch = new Mutation((changes) => {
+      for (const change of changes) {
+        const back = change.target as HTMLElement;
+        if (!back.hidden || standing()) continue;
+        const now = doc.activeElement;
+        if (now && now !== doc.body && !back.contains(now)) continue;
+        giveFocusBack(doc, before, el('scheduledPage')?.querySelector('.scheduled-page-head'), el('input'));
+      }
+    });
+    for (const id of dialogs) {
+      const back = el(id);
+      if (back) watch.observe(back, { attributes: true, attributeFilter: ['hidden'] });
+    }
   }
 
   // ---- the rows' remove control

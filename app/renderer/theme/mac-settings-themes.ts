@@ -322,24 +322,23 @@ export function build(kit: Kit): Rec {
       if (e.key === 'Enter') {
         e.preventDefault();
         void save();
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        close();
       }
     });
     claim = field;
-    return h(
+    const form = h(
       'div',
-      { class: 'mac-theme-tile mac-theme-save is-naming' },
-      h(
-        'div',
-        { class: 'mac-theme-save-form' },
-        field,
-        h('div', { class: 'mac-set-buttons' }, kit.pill('Cancel', close), kit.pill('Save', save, { primary: true })),
-      ),
-      caption,
+      { class: 'mac-theme-save-form' },
+      field,
+      h('div', { class: 'mac-set-buttons' }, kit.pill('Cancel', close), kit.pill('Save', save, { primary: true })),
     );
+    // Escape on the name or on either button closes the form, not Settings behind it.
+    form.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    });
+    return h('div', { class: 'mac-theme-tile mac-theme-save is-naming' }, form, caption);
   }
 
   let editTimer: ReturnType<typeof setTimeout> | 0 = 0;

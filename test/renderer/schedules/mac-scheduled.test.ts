@@ -230,3 +230,34 @@ test('the keyboard stays in the side bar while the page draws it anew: on the ch
   // The last one gone, the row before it takes the keyboard.
   assert.deepEqual(await focused(), { macScheduleRemove: 'task', id: 'acct-1' });
 });
+
+test('the editor and the stop question hold Tab and Shift+Tab among their controls, and Escape gives the keyboard back to the control that opened them', async (t) => {
+  const page = await openClient(t, { after: ['mac-scheduled.js'] });
+  await page.evaluate(seed);
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      return { id: at?.id ?? '', inside: !!at?.closest('.client-modal'), label: at?.getAttribute('aria-label') ?? '' };
+    });
+  const dialogs: [string, string, () => Promise<unknown>][] = [
+    ['#scheduleStopBack', '#chatList [data-mac-schedule-remove="task"]', () => page.keyboard.press('Enter')],
+    [
+      '#scheduleEditorBack',
+      '#chatList [data-schedule-task="local-1"]',
+      () => page.evaluate(() => (window as any).openScheduleEditor()),
+    ],
+  ];
+  for (const [back, opener, open] of dialogs) {
+    await page.locator(opener).first().focus();
+    const from = await focused();
+    await open();
+    await page.locator(back).waitFor();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      assert.equal((await focused()).inside, true, `${back}: Tab ${i} left the dialog`);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator(back).waitFor({ state: 'hidden' });
+    assert.deepEqual(await focused(), from, back);
+  }
+});

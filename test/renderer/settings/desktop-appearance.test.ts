@@ -75,6 +75,19 @@ test('without the themes block, saved designs: saved in use, refused names, a fu
   await page.keyboard.press('Escape');
   await rename.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-settings-open')), true);
+  // Escape on the rename's own buttons ends it too, and Settings stays.
+  for (const button of ['Save', 'Cancel']) {
+    await card.getByRole('button', { name: 'Actions for design Evening' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await card.getByRole('button', { name: button, exact: true }).focus();
+    await page.keyboard.press('Escape');
+    await rename.waitFor({ state: 'detached' });
+    assert.equal(
+      await page.evaluate(() => document.body.classList.contains('mac-settings-open')),
+      true,
+      `Escape on ${button}`,
+    );
+  }
 
   const full = Array.from({ length: 24 }, (_, i) => ({
     id: `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`,

@@ -205,6 +205,16 @@ test('Memory keeps refused words with their sentence; ids that make no path disa
   await edit.waitFor({ state: 'detached' });
   assert.equal(await onChange(), true, 'given up');
   assert.equal(await main.isVisible(), true, 'Escape in the field leaves Settings open');
+  // Escape on the edit's own buttons ends the edit too, not Settings.
+  for (const button of ['Save', 'Cancel']) {
+    await page.keyboard.press('Enter');
+    await edit.waitFor();
+    await list.locator('li.is-editing').getByRole('button', { name: button, exact: true }).focus();
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
+    assert.equal(await onChange(), true, `given up from ${button}`);
+    assert.equal(await main.isVisible(), true, `Escape on ${button} leaves Settings open`);
+  }
   // Forgotten, the entry goes with its buttons: the keyboard goes to the field that adds one.
   await row.getByRole('button', { name: 'Forget memory' }).focus();
   await page.keyboard.press('Enter');

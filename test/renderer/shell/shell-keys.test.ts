@@ -112,3 +112,28 @@ test('Tab and Shift+Tab go round the profile menu while it stands', async () => 
   assert.equal(await focused(), 'Open profile menu');
   assert.deepEqual(run.errors, []);
 });
+
+test('Ctrl+2 and Ctrl+1 put the keyboard in the section they show when the control that had it went out of view', async () => {
+  const box = page.getByRole('textbox', { name: 'Message Torva' });
+  await box.focus();
+  // The section's key, its control still in view (the rail's Schedule button), and the menu's command.
+  const steps: [string, () => Promise<unknown>, string][] = [
+    ['Ctrl+2 from the message field', () => page.keyboard.press('Control+2'), 'New task'],
+    ['Ctrl+1 from the Schedule page', () => page.keyboard.press('Control+1'), 'Message Torva'],
+    [
+      'Schedule on the rail',
+      async () => {
+        await page.getByRole('button', { name: 'Schedule', exact: true }).focus();
+        await page.keyboard.press('Enter');
+      },
+      'Schedule',
+    ],
+    ['Ctrl+1 from the rail', () => page.keyboard.press('Control+1'), 'Schedule'],
+  ];
+  for (const [step, press, want] of steps) {
+    await press();
+    await until(focused, (f) => f === want, step).catch(() => undefined);
+    assert.equal(await focused(), want, step);
+  }
+  assert.deepEqual(run.errors, []);
+});

@@ -201,6 +201,18 @@ test('closing the editor, the name field or the rename field gives the keyboard 
   await page.keyboard.press('Escape');
   await name.waitFor({ state: 'detached' });
   assert.equal(await focused(), 'Save current look as a theme', 'after Escape in the name field');
+
+  // From either of the form's buttons, Escape closes the form, and Settings stays.
+  for (const button of ['Cancel', 'Save']) {
+    await themes.getByRole('button', { name: 'Save current look as a theme' }).focus();
+    await page.keyboard.press('Enter');
+    await name.waitFor();
+    await themes.getByRole('button', { name: button, exact: true }).focus();
+    await page.keyboard.press('Escape');
+    await name.waitFor({ state: 'detached' });
+    assert.equal(await focused(), 'Save current look as a theme', `after Escape on ${button}`);
+    assert.equal(await main.isVisible(), true, `Settings after Escape on ${button}`);
+  }
 });
 
 test('the editor’s mode tabs are one stop, and the arrows go from one to the other', async () => {

@@ -417,10 +417,6 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
           if (k.key === 'Enter' && !k.isComposing) {
             k.preventDefault();
             save();
-          } else if (k.key === 'Escape') {
-            k.preventDefault();
-            k.stopPropagation();
-            cancel();
           }
         });
         body = h(
@@ -430,6 +426,13 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
           kit.pill('Save', save, { primary: true }),
           kit.pill('Cancel', cancel),
         );
+        // Escape on the name or on either button ends the rename, not Settings behind it.
+        listen(body, 'keydown', (e) => {
+          if ((e as KeyboardEvent).key !== 'Escape') return;
+          e.preventDefault();
+          e.stopPropagation();
+          cancel();
+        });
       } else {
         const useButton = h(
           'button',

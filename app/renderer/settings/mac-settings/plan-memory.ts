@@ -266,13 +266,9 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
         if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
           e.preventDefault();
           void save(item.id, path);
-        } else if (e.key === 'Escape') {
-          e.preventDefault();
-          e.stopPropagation();
-          cancelEdit(item.id);
         }
       });
-      return h(
+      const row = h(
         'li',
         { class: 'mac-set-memory is-editing' },
         area,
@@ -284,6 +280,14 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
         ),
         note ? kit.caption(note) : null,
       );
+      // Escape on the words or on either button ends the edit, not Settings behind it.
+      listen(row, 'keydown', (event) => {
+        if ((event as KeyboardEvent).key !== 'Escape') return;
+        event.preventDefault();
+        event.stopPropagation();
+        cancelEdit(item.id);
+      });
+      return row;
     }
     return h(
       'li',

@@ -4,6 +4,7 @@ import { pagePoints } from '../../page-zoom.js';
 import type { Shell, Section } from './context.js';
 import { CONTRAST_KEY } from './context.js';
 import { putAttribute, putProperty } from '../../elements.js';
+import { giveFocusBack } from '../../dialog-focus.js';
 
 const SECTIONS = new Set<Section>(['home', 'scheduled', 'settings', 'companion', 'person']);
 
@@ -18,6 +19,7 @@ export function installSections(s: Shell): void {
 
   s.navigate = (word: string) => {
     const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
+    const moved = s.section !== section;
     const leaving = s.section === 'settings' && section !== 'settings';
     if (s.section === 'settings') {
       try {
@@ -43,6 +45,30 @@ export function installSections(s: Shell): void {
     s.remember();
     // The folder may have changed while another section was shown.
     if (section === 'home') void s.refreshEnvironment?.();
+    if (moved) keysInSection(section);
+  };
+
+  /**
+   * A section come to by its key (Ctrl+1, Ctrl+2) or a history step takes the keyboard when the
+   * control that had it went out of view with the section left: Home's message field, the Schedule
+   * page's first control. A control still in view keeps it (the rail button that was pressed).
+   */
+  const keysInSection = (section: Section) => {
+    if (section !== 'home' && section !== 'scheduled') return;
+    const dropped = () => {
+      const at = doc.activeElement;
+      return !at || at === doc.body || (at instanceof HTMLElement && at.getClientRects().length === 0);
+    };
+    if (!dropped()) return;
+    // The page draws its section in the same turn or the next frame.
+    const frame = typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame.bind(win) : null;
+    const put = () => {
+      if (s.section !== section || !dropped()) return;
+      if (section === 'home') s.ws.focusMessage?.();
+      else giveFocusBack(doc, doc.getElementById('scheduledPage')?.querySelector('.scheduled-page-head'));
+    };
+    if (frame) frame(() => put());
+    else win.setTimeout(put, 16);
   };
 
   /**

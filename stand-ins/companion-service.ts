@@ -394,6 +394,8 @@ export class CompanionService {
           updated_at: new Date().toISOString(),
         };
         a.browser.set(String(next.id), next);
+        const picture = a.browserFrames.get(id);
+        if (picture) a.browserFrames.set(String(next.id), picture);
         a.carriedOn.set(request, String(next.id));
         task.continued_by = next.id;
         return send(200, next);

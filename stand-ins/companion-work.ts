@@ -289,8 +289,6 @@ function carriedOn(work: Work, old: Rec): void {
     if (Date.now() > until) return false;
     const next = typeof old.continued_by === 'string' ? a.browser.get(old.continued_by) : undefined;
     if (!next) return true;
-    const picture = a.browserFrames.get(String(old.id));
-    if (picture) a.browserFrames.set(String(next.id), picture);
     runTask(work, null, next, stepsOf(work.topic, work.slow, true));
     return false;
   });

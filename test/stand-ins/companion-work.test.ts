@@ -113,7 +113,7 @@ test('looking something up runs a browser task with pictures and a question, the
 });
 
 test('a slow site fails halfway and is carried on to its answer; a stopped task ends its turn', async (t) => {
-  const { ask, post, turnOf, tasksInInbox, task } = await signedIn(t);
+  const { ask, post, turnOf, tasksInInbox, task, picture } = await signedIn(t);
   const slow = await post('Look up tomato varieties on a slow site', { id: ADA, name: 'Ada' }, ADA_CONV);
   const [id] = [...(await until(tasksInInbox, (m) => m.size === 1, 'the task')).keys()];
   const asking = await until(
@@ -142,6 +142,7 @@ test('a slow site fails halfway and is carried on to its answer; a stopped task 
   const next = (await ask('POST', `browser-v2/sessions/${id}/carry-on`, { request_id: request })).json;
   assert.equal(next.task, failed.task, 'the same task is carried on');
   assert.equal(next.url, failed.url);
+  assert.deepEqual(await picture(next.id), await picture(id), 'it begins on the page where it stopped');
   assert.equal((await ask('POST', `browser-v2/sessions/${id}/carry-on`, { request_id: request })).json.id, next.id);
   await until(
     () => task(next.id),

@@ -382,15 +382,20 @@ export class CompanionService {
         if (known) return send(200, a.browser.get(known));
         if (task.status !== 'failed' || task.continued_by)
           return send(409, { detail: 'This task cannot be carried on.' });
+        // The same task, picked up where it stopped: what it was asked and the page it was on.
         const next: Rec = {
           id: `task_${randomUUID().replaceAll('-', '')}`,
           status: 'running',
           seq: 1,
           endpoint_version: 2,
+          ...(task.task !== undefined ? { task: task.task } : {}),
+          ...(task.url !== undefined ? { url: task.url, title: task.title ?? null } : {}),
           viewport: task.viewport,
           updated_at: new Date().toISOString(),
         };
         a.browser.set(String(next.id), next);
+        const picture = a.browserFrames.get(id);
+        if (picture) a.browserFrames.set(String(next.id), picture);
         a.carriedOn.set(request, String(next.id));
         task.continued_by = next.id;
         return send(200, next);
@@ -429,8 +434,9 @@ export class CompanionService {
           return;
         }
         if (route === 'browserTask') {
-          // A pausing task becomes the person's after the reads it was given.
-          if (task.status === 'pausing' && (task.pausingReads = (task.pausingReads ?? 1) - 1) <= 0)
+          // A pausing task becomes the person's after the reads it was given; one pausing for a
+          // question waits for its answer instead.
+          if (task.status === 'pausing' && !task.handoff && (task.pausingReads = (task.pausingReads ?? 1) - 1) <= 0)
             task.status = 'awaiting_takeover';
           return send(200, task);
         }
@@ -689,6 +695,7 @@ export class CompanionService {
     };
     a.posted.set(requestId, turn);
     a.turns.push(turn);
+    if (this.working?.(a, turn, String(entry.text ?? ''))) return turn;
     if (this.answering) {
       const words = this.answering(String(entry.text ?? ''), String(turn.torva_id));
       const timer = setTimeout(() => {
@@ -699,6 +706,9 @@ export class CompanionService {
     return turn;
   }
 
+  /** When set, it may take a posted turn over as work (a browser task, an email step); true when it did. */
+  working: ((a: ServiceAccount, turn: Rec, text: string) => boolean) | null = null;
+
   /** When set, every posted turn is answered with these words after `answerAfterMs`, as a working Companion would. */
   answering: ((text: string, companion: string) => string) | null = null;
   answerAfterMs = 1200;
@@ -708,18 +718,26 @@ export class CompanionService {
     this.replyIn(this.account(token), requestId, words);
   }
 
-  private replyIn(a: ServiceAccount, requestId: string, words: string): void {
+  /** Ends a posted turn with the Companion's answer; `more` goes into its entry (its turn, a card). */
+  replyIn(a: ServiceAccount, requestId: string, words: string, more: Rec = {}): void {
     const turn = a.posted.get(requestId);
     if (!turn) throw new Error('No such message was posted.');
     turn.status = 'completed';
     turn.text = words;
-    const entries = a.conversations.get(String(turn.conversation_id)) ?? [];
+    turn.updated_at = new Date().toISOString();
+    this.say(a, String(turn.conversation_id), { id: turn.assistant_message_id, text: words, ...more });
+  }
+
+  /** Writes the Companion's entry at the end of a conversation: its words, with its id and the rest given. */
+  say(a: ServiceAccount, conversation: string, entry: Rec & { text: string }): void {
+    const entries = a.conversations.get(conversation) ?? [];
+    a.conversations.set(conversation, entries);
     entries.push({
-      id: turn.assistant_message_id,
+      id: randomUUID(),
+      ...entry,
       seq: entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1,
       ord: entries.reduce((most, e) => Math.max(most, Number(e.ord)), 0) + 1,
       role: 'assistant',
-      text: words,
       created_at: new Date().toISOString(),
     });
   }

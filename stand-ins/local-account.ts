@@ -23,6 +23,7 @@ import { ArtifactStore } from './artifact-store.js';
 import { CompanionComputerService } from './companion-computer-service.js';
 import { CompanionHandoffService } from './companion-handoff-service.js';
 import { CompanionService, LEAD, type ServiceAccount } from './companion-service.js';
+import { installWork } from './companion-work.js';
 import { Phone } from './people-phone.js';
 import { type Account, PeopleService } from './people-service.js';
 import { Relay } from './relay.js';
@@ -77,6 +78,8 @@ export const SEEDED = Object.freeze({
   password: 'try-torva',
   displayName: 'Ann Lee',
 });
+/** Ann's mailbox, connected to the account: the drafts her Companions write are sent from it. */
+export const MAILBOX = Object.freeze({ id: 'ann-mailbox', address: SEEDED.email });
 /** The person among Ann's people, whose phone reads and answers. */
 export const PERSON = Object.freeze({ username: 'bea', name: 'Bea Stone', number: '5550001234' });
 
@@ -259,6 +262,8 @@ export class LocalAccount {
   /** The port of the last run, from the kept state. */
   private keptPort = 0;
   private timer: NodeJS.Timeout | null = null;
+  /** Ends the Companions' work under way (browser tasks, email steps). */
+  private readonly endWork: () => void;
   private readonly log: (line: string) => void;
   private readonly folder: string | null;
   readonly version: string;
@@ -293,6 +298,7 @@ export class LocalAccount {
     this.companions.answering = (text, companion) =>
       markdownAnswer(text, String(this.companionNamed(companion) ?? 'Torva'));
     this.companions.answerAfterMs = o.answerAfterMs ?? 1200;
+    this.endWork = installWork(this.companions, { stepMs: Math.max(20, 2 * (o.answerAfterMs ?? 1200)) });
     s.sessions.push({
       began: (token, a) => this.began(token, a),
       ended: (token) => {
@@ -363,6 +369,7 @@ export class LocalAccount {
       otto(),
     ];
     companions.features = ['conversation_log', 'conversation_media', 'people_v1'];
+    companions.mailboxes = [{ ...MAILBOX }];
     const own = this.peopleAccountOf(ann.username, SEEDED.displayName);
     const bea = this.people.account(PERSON.username, {
       token: `person-${randomUUID()}`,
@@ -651,6 +658,8 @@ export class LocalAccount {
     for (const [name, a] of companions) {
       // A posted turn is one of the account's turns: one object under both names again.
       a.posted = new Map(a.turns.filter((t) => typeof t.request_id === 'string').map((t) => [String(t.request_id), t]));
+      // A state kept before the seeded account had a mailbox gets it, as the seed gives it now.
+      if (name === SEEDED.username && !a.mailboxes?.length) a.mailboxes = [{ ...MAILBOX }];
       this.companionAccounts.set(name, a);
     }
     for (const p of state.people) {
@@ -689,6 +698,7 @@ export class LocalAccount {
   }
 
   async stop(): Promise<void> {
+    this.endWork();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.save();

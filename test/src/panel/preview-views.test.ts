@@ -380,7 +380,11 @@ test('the page the preview tool names is the page the person sees', async () => 
 });
 
 test('the preview tool reads the text of the page in view, at most 6000 characters, and a second look at it from memory', async () => {
-  const long = Array.from({ length: 200 }, (_, i) => `Row ${i + 1} of the long table has these words in it`);
+  // 120 rows in small print, each on its own line: more than 6000 characters on one page, none drawn over another.
+  const long = Array.from(
+    { length: 120 },
+    (_, i) => `Row ${i + 1} of the long table has these words and a few more in it`,
+  );
   const texts = [
     ['Plan for 2027', 'Costs rise by 5 € this year'],
     ['Second page'],
@@ -392,7 +396,7 @@ test('the preview tool reads the text of the page in view, at most 6000 characte
     texts.map((lines) => ({
       width: 794,
       height: 1123,
-      items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 40 + (i % 60) * 18, size: 12 })),
+      items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 30 + i * 9, size: 6 })),
     })),
   );
   writeFileSync(join(run.dirs.workspace, 'plan.pdf'), bytes);

@@ -353,6 +353,56 @@ test('a queued file opens its own sheet: a text file its words, another file the
   await until(async () => (await sendLabel()) !== 'Stop agent', 8000, 'the turn to stop');
 });
 
+test('a waiting file and a queued file that are gone say so when pressed, where no sheet takes the press', async () => {
+  await newChat();
+  await field.fill('/hold 50\n/steps 30\nkeep busy');
+  await field.press('Enter');
+  await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'the turn to run');
+  const file = join(run.dirs.workspace, 'draft.txt');
+  writeFileSync(file, 'words');
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
+  shell.popupMenu = async () => 'files';
+  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [file] }) };
+  try {
+    await page.getByRole('button', { name: 'Add files or images' }).click();
+    await page.getByRole('group', { name: 'draft.txt' }).waitFor();
+  } finally {
+    Object.assign(shell, own);
+  }
+  rmSync(file);
+  // Without the picture viewer's document sheet, and without the chat extras' sheet for a queued
+  // file, both presses hand the file to its program.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__ownDocument = w.torvaMacLightbox?.showDocument;
+    w.__ownQueued = w.torvaMacChat?.queuedFile;
+    if (w.torvaMacLightbox) w.torvaMacLightbox.showDocument = undefined;
+    if (w.torvaMacChat) w.torvaMacChat.queuedFile = undefined;
+  });
+  try {
+    const gone = page.locator('.dt-notice', { hasText: 'The file “draft.txt” doesn’t exist.' });
+    await page.getByRole('button', { name: 'Preview draft.txt' }).click();
+    await gone.waitFor();
+    await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+    await field.fill('with it');
+    await field.press('Enter');
+    const tray = page.getByRole('list', { name: 'Queued messages' });
+    await tray.getByRole('button', { name: 'Preview queued attachment draft.txt' }).click();
+    await gone.waitFor();
+    await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+    await tray.getByRole('button', { name: 'Delete queued message' }).click();
+  } finally {
+    await page.evaluate(() => {
+      const w = window as any;
+      if (w.torvaMacLightbox) w.torvaMacLightbox.showDocument = w.__ownDocument;
+      if (w.torvaMacChat) w.torvaMacChat.queuedFile = w.__ownQueued;
+    });
+    await page.getByRole('button', { name: 'Stop agent' }).click();
+    await until(async () => (await sendLabel()) !== 'Stop agent', 8000, 'the turn to stop');
+  }
+});
+
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {
   await newChat();
   // Held until another chat is open, so chat A cannot finish while it is still shown.

@@ -4,6 +4,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import type { PendingAttachment } from '../../state/mac-state/task-state.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { openFileSaying } from '../../window/desktop/open-said.js';
 
 export function attachmentSizeOf(d: Desktop, path: string): Promise<number | null> {
   const sizes: Map<string, Promise<number | null>> = (d.attachmentSizes ??= new Map());
@@ -74,7 +75,7 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
           | undefined;
         if (typeof viewer?.showDocument === 'function')
           viewer.showDocument({ name: a.name, path }).catch(() => undefined);
-        else d.call('open-file', { path }).catch(() => undefined);
+        else openFileSaying(d, { path });
       };
     }
   };

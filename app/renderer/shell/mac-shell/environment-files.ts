@@ -5,6 +5,7 @@
 import type { Shell } from './context.js';
 import { cutName } from '../../mac-truncate-rules.js';
 import { pagePixels } from '../../page-zoom.js';
+import { openFileSaying, type Sayer } from '../../window/desktop/open-said.js';
 
 export const FILE_WORDS = Object.freeze({
   gone: 'Gone',
@@ -174,7 +175,7 @@ export function installEnvironmentFiles(s: Shell): void {
       !(await s.confirm(FILE_WORDS.programTitle, programText(file.name), FILE_WORDS.run, true))
     )
       return;
-    ws.call('open-file', { path: file.path, external: true, run: true }).catch(() => undefined);
+    openFileSaying(ws as Sayer, { path: file.path, external: true, run: true });
   };
 
   s.openMade = async (file: Made) => {
@@ -194,7 +195,7 @@ export function installEnvironmentFiles(s: Shell): void {
     }
     // A program is shown in its folder: a press is not how one starts.
     if (place.program === true || file.program) {
-      ws.call('open-file', { path: file.path, reveal: true }).catch(() => undefined);
+      openFileSaying(ws as Sayer, { path: file.path, reveal: true });
       return;
     }
     if (file.tool.kind === 'browser') {
@@ -205,7 +206,7 @@ export function installEnvironmentFiles(s: Shell): void {
         /* opened as a file below */
       }
     }
-    ws.call('open-file', { path: file.path, external: file.tool.kind === 'system' }).catch(() => undefined);
+    openFileSaying(ws as Sayer, { path: file.path, external: file.tool.kind === 'system' });
   };
 
   s.madeRow = (file: Made): HTMLElement => {
@@ -237,13 +238,13 @@ export function installEnvironmentFiles(s: Shell): void {
             askToRun(file);
             return;
           }
-          ws.call('open-file', { path: file.path, external: true }).catch(() => undefined);
+          openFileSaying(ws as Sayer, { path: file.path, external: true });
         },
       ],
       [
         FILE_WORDS.reveal,
         () => {
-          ws.call('open-file', { path: file.path, reveal: true }).catch(() => undefined);
+          openFileSaying(ws as Sayer, { path: file.path, reveal: true });
         },
       ],
       [FILE_WORDS.copyPath, () => copy(file.path)],
@@ -461,14 +462,14 @@ export function installEnvironmentFiles(s: Shell): void {
           /* opened as a file below */
         }
       }
-      ws.call('open-file', { path: target }).catch(() => undefined);
+      openFileSaying(ws as Sayer, { path: target });
     });
     const menu: unknown[] = [];
     if (entry.kind === 'file' && target)
       menu.push([
         FILE_WORDS.reveal,
         () => {
-          ws.call('open-file', { path: target, reveal: true }).catch(() => undefined);
+          openFileSaying(ws as Sayer, { path: target, reveal: true });
         },
       ]);
     menu.push([FILE_WORDS.copyReference, () => copy(String(entry.reference ?? target ?? entry.title))]);

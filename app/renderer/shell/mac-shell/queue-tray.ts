@@ -4,6 +4,7 @@
 import type { Shell } from './context.js';
 import { rowForKey } from '../../menu-keys.js';
 import { pagePixels } from '../../page-zoom.js';
+import { openFileSaying, type Sayer } from '../../window/desktop/open-said.js';
 
 const DRAG_START = 4;
 const MENU_WIDTH = 210;
@@ -213,7 +214,7 @@ export function makeQueueTray(
       tile.setAttribute('aria-label', a.folder ? `${TRAY_WORDS.folder}${a.name}` : `${TRAY_WORDS.preview}${a.name}`);
       tile.append(s.symbol(a.folder ? 'folder' : 'doc'));
       tile.addEventListener('click', () => {
-        ws.call?.('open-file', { path: a.path }).catch(() => undefined);
+        if (a.path) openFileSaying(ws as Sayer, { path: a.path });
       });
       if (a.image && a.path)
         Promise.resolve(ws.attachmentPreview?.(a.path)).then(

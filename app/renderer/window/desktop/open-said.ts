@@ -9,7 +9,7 @@ export const OPEN_SAID_WORDS = Object.freeze({
   missingEnd: '” doesn’t exist.',
 });
 
-interface Sayer {
+export interface Sayer {
   call(name: string, args?: Record<string, unknown>): Promise<unknown>;
   toast(words: string): void;
   plainError(error: unknown): string;
@@ -28,7 +28,7 @@ export function openFailure(sentence: string, path: string): string {
  */
 export function openFileSaying(
   d: Sayer,
-  args: { path: string; repository?: boolean; reveal?: boolean; external?: boolean },
+  args: { path: string; repository?: boolean; reveal?: boolean; external?: boolean; run?: boolean },
 ): Promise<void> {
   return d.call('open-file', args).then(
     (said) => {

@@ -217,6 +217,38 @@ test('the files a turn made list newest first; a gone one says so and only copie
 
 const app = () => run.app;
 
+test('a made file and a mentioned file that open nothing say why', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const folder = run.dirs.workspace;
+  writeFiles(folder, { 'brief.md': 'the brief\n' });
+  const since = Date.now();
+  await field.fill(`/write ${folder}/pack.zip zipped\nread @${folder}/brief.md first`);
+  await field.press('Enter');
+  await until(
+    async () =>
+      (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent' &&
+      spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'),
+    15_000,
+    'the turn to end',
+  );
+  const notice = (words: string) => page.locator('.dt-notice', { hasText: words });
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = shell.openPath;
+  shell.openPath = async () => 'No app is set to open this file.';
+  try {
+    await card.getByRole('button', { name: 'Open pack.zip' }).click();
+    await notice('No app is set to open this file.').waitFor();
+  } finally {
+    shell.openPath = own;
+  }
+  const mentioned = card.getByRole('button', { name: 'Open brief.md' });
+  await until(async () => (await mentioned.getAttribute('aria-disabled')) === null, 5000, 'the mention to be found');
+  rmSync(join(folder, 'brief.md'));
+  await mentioned.click();
+  await notice('The file “brief.md” doesn’t exist.').waitFor();
+  assert.deepEqual(run.errors, []);
+});
+
 test('Compare picks another branch for the review, and switching branch asks first', async () => {
   const folder = run.dirs.workspace;
   gitIn(folder, 'branch', 'feature');

@@ -188,6 +188,8 @@ export interface RawBlock extends FromFile {
   blocks: Block[];
   toc?: { levels: number; title: string };
   styles?: string[];
+  /** The text file's own words for the part, written back as they stand. */
+  source?: string;
 }
 
 export type Block = Paragraph | Table | PageBreak | Rule | RawBlock;

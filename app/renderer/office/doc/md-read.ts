@@ -404,6 +404,29 @@ const indentWidth = (ws: string): number => {
   return n;
 };
 
+/**
+ * The settings a site page or a README may open with, between two lines of three dashes at the
+ * very top. The reader does not know them: they are kept as one part, shown as the file has them
+ * and written back unchanged. Gives the line after the part (0 when the file has none).
+ */
+function frontMatter(lines: readonly string[], d: Document, out: Block[]): number {
+  if (lines[0]?.trimEnd() !== '---') return 0;
+  let end = 1;
+  while (end < lines.length && !/^(?:---|\.\.\.)\s*$/.test(lines[end])) end++;
+  if (end >= lines.length || end === 1) return 0;
+  const M = model();
+  const code = d.styleId('code');
+  out.push({
+    type: 'raw',
+    id: M.newId(),
+    v: 0,
+    label: 'front matter',
+    blocks: lines.slice(0, end + 1).map((l) => M.paragraph({ style: code, runs: l ? [{ text: l }] : [] })),
+    source: lines.slice(0, end + 1).join('\n'),
+  });
+  return end + 1;
+}
+
 export function parse(text: string, doc?: Document): Block[] {
   const M = model();
   const d = doc ?? new M.Document();
@@ -415,7 +438,7 @@ export function parse(text: string, doc?: Document): Block[] {
   let stack: number[] = [];
   const para = (styleName: string | null, runs: Run[], extra: Partial<Paragraph> = {}): Paragraph =>
     M.paragraph({ style: styleName ? d.styleId(styleName) : null, runs, ...extra });
-  let i = 0;
+  let i = frontMatter(lines, d, out);
   while (i < lines.length) {
     let line = lines[i];
     const num = NUMBER.exec(line);

@@ -279,7 +279,8 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       if (numbers) {
         const said = shown.length ? ': ' + Array.from(shown.join(' / ')).slice(0, 300).join('') : '';
         text = tag(at) + '(' + (b.label || 'a part') + ' that is kept as the file has it' + said + ')';
-      } else text = shown.map(escape).join('\n\n');
+      } else if (typeof b.source === 'string') text = b.source;
+      else text = shown.map(escape).join('\n\n');
       pieces.push({ text, count: 1, tight: false });
       continue;
     }

@@ -123,6 +123,11 @@ export interface Paragraph extends FromFile {
   breakBefore?: boolean;
   breakAfter?: boolean;
   locked?: boolean;
+  /**
+   * How a text file marked the code block this paragraph opens: its opening fence with the words
+   * after it (```js), or four spaces for an indented one. Written back so.
+   */
+  fence?: string;
   tabs?: unknown[];
 }
 

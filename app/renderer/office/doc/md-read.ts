@@ -24,6 +24,7 @@ export const NUMBER = /^\[(\d+)(?:-(\d+))?\](?: |$)/;
 export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/;
 export const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 export const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const INDENTED = /^(?: {4}|\t)/;
 export const DIVIDER = /^\s*\|?(?:\s*:?-+:?\s*\|)*\s*:?-+:?\s*\|?\s*$/;
 const HEADING = /^(#{1,6})(?:\s+(.*))?$/;
 const TITLE = /^%\s+(.*)$/;
@@ -453,6 +454,18 @@ export function parse(text: string, doc?: Document): Block[] {
     }
     const item = ITEM.exec(line);
     const isRule = RULE.test(line);
+    // Lines indented four spaces or a tab, not under a list, are code as they stand.
+    if (!num && !item && !stack.length && INDENTED.test(line)) {
+      let end = i;
+      for (let k = i; k < lines.length && (!lines[k].trim() || INDENTED.test(lines[k])); k++)
+        if (lines[k].trim()) end = k;
+      lines.slice(i, end + 1).forEach((l, k) => {
+        const text = l.replace(INDENTED, '');
+        out.push(para('code', text ? [{ text }] : [], k === 0 ? { fence: '    ' } : {}));
+      });
+      i = end + 1;
+      continue;
+    }
     if (!item || isRule) stack = [];
     const fence = FENCE.exec(line);
     if (fence) {

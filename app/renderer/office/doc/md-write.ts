@@ -304,7 +304,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       let n = 1;
       while (at + n < blocks.length) {
         const x = blocks[at + n];
-        if (x.type !== 'p' || x.list || x.style !== b.style) break;
+        if (x.type !== 'p' || x.list || x.style !== b.style || x.fence !== undefined) break;
         n++;
       }
       const rows = blocks.slice(at, at + n).map((x) =>
@@ -312,6 +312,13 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
           .split(M.OBJECT)
           .join(''),
       );
+      // Code the file had indented is written indented, unless a list just before would take it in.
+      const after = at > 0 ? blocks[at - 1] : null;
+      if (b.fence === '    ' && !numbers && !(after?.type === 'p' && listed(after)) && rows.some((r) => r.trim())) {
+        pieces.push({ text: rows.map((r) => (r ? '    ' + r : '')).join('\n'), count: n, tight: false });
+        at += n - 1;
+        continue;
+      }
       const fence = rows.some((r) => r.includes('```')) ? '````' : '```';
       pieces.push({
         text: tag(at, n) + fence + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence,

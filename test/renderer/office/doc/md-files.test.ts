@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Document } from '../../../../app/renderer/office/doc/model.js';
+import { Document, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
 import { parse, write } from '../../../../app/renderer/office/doc/markdown.js';
 
 /** A Markdown file opened and saved untouched. */
@@ -16,6 +16,11 @@ const SNIPPETS: [string, string][] = [
     '---\ntitle: "Getting started"\ntags: [a, b]\nlayout: post\n---\n\n# Getting started\n\nSome words.',
   ],
   ['front matter with a blank line and a rule-like line', '---\ntitle: x\n\nlist:\n  - one\n---\n\nText.'],
+  ['indented code', 'Run this:\n\n    npm install\n    npm test\n\nThen go.'],
+  [
+    'indented code with a blank line inside, after a list',
+    '- one\n- two\n\nExample:\n\n    a = 1\n\n    b = 2\n        deeper\n\nDone.',
+  ],
 ];
 
 test('a Markdown file opened and saved untouched comes back as written', () => {
@@ -34,4 +39,14 @@ test('dashes at the top with no closing line are a rule, and kept front matter i
     ['raw', 'p'],
   );
   assert.match(write(doc, { blocks, numbers: true }) as string, /^\[1\] \(front matter that is kept .*title: x/);
+});
+
+test("lines indented under a list item stay the item's; code edited keeps its indented form", () => {
+  const doc = new Document();
+  const blocks = parse('- item\n\n    more', doc);
+  assert.ok(blocks.every((b) => b.type === 'p' && doc.styleOf(b).name !== 'code'));
+  const code = parse('    x = 1', doc);
+  (code[0] as Paragraph).runs = [{ text: 'x = 2' }];
+  assert.equal(write(doc, { blocks: code }), '    x = 2');
+  assert.equal(write(doc, { blocks: code, numbers: true }), '[1] ```\nx = 2\n```');
 });

@@ -472,8 +472,11 @@ export function parse(text: string, doc?: Document): Block[] {
       const sign = fence[1][0];
       const closer = new RegExp('^ {0,3}' + (sign === '`' ? '`' : '~') + '{' + fence[1].length + ',}\\s*$');
       i++;
+      // The first line carries the fence as the file wrote it, with the words after it (```js).
+      let opener: string | undefined = line.trimEnd();
       while (i < lines.length && !closer.test(lines[i])) {
-        out.push(para('code', lines[i] ? [{ text: lines[i] }] : []));
+        out.push(para('code', lines[i] ? [{ text: lines[i] }] : [], opener === undefined ? {} : { fence: opener }));
+        opener = undefined;
         i++;
       }
       i++;

@@ -1,7 +1,7 @@
 // Blocks and runs into Markdown and plain text, written so that reading the Markdown back gives the
 // same blocks, as far as Markdown can say them.
 import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
-import { model } from './md-read.js';
+import { FENCE, model } from './md-read.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 
@@ -319,9 +319,18 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
         at += n - 1;
         continue;
       }
-      const fence = rows.some((r) => r.includes('```')) ? '````' : '```';
+      const kept = b.fence ? FENCE.exec(b.fence) : null;
+      let fence = rows.some((r) => r.includes('```')) ? '````' : '```';
+      let opener = fence + (kept ? b.fence!.slice(kept[0].length) : '');
+      if (kept) {
+        const closer = new RegExp('^ {0,3}' + kept[1][0] + '{' + kept[1].length + ',}\\s*$');
+        if (!rows.some((r) => closer.test(r))) {
+          fence = kept[0];
+          opener = b.fence!;
+        }
+      }
       pieces.push({
-        text: tag(at, n) + fence + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence,
+        text: tag(at, n) + opener + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence,
         count: n,
         tight: false,
       });

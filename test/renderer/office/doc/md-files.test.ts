@@ -21,6 +21,11 @@ const SNIPPETS: [string, string][] = [
     'indented code with a blank line inside, after a list',
     '- one\n- two\n\nExample:\n\n    a = 1\n\n    b = 2\n        deeper\n\nDone.',
   ],
+  [
+    'fenced code with a language',
+    '```js\nconst a = 1;\n```\n\n~~~ python title="x.py"\nprint(1)\n~~~\n\n````md\n```sh\nls\n```\n````',
+  ],
+  ['two fences one after the other', '```sh\nnpm i\n```\n\n```\nok\n```'],
 ];
 
 test('a Markdown file opened and saved untouched comes back as written', () => {
@@ -49,4 +54,11 @@ test("lines indented under a list item stay the item's; code edited keeps its in
   (code[0] as Paragraph).runs = [{ text: 'x = 2' }];
   assert.equal(write(doc, { blocks: code }), '    x = 2');
   assert.equal(write(doc, { blocks: code, numbers: true }), '[1] ```\nx = 2\n```');
+});
+
+test('code edited to hold the fence it was written with gets a longer one, keeping its language', () => {
+  const doc = new Document();
+  const code = parse('```js\nx\n```', doc);
+  (code[0] as Paragraph).runs = [{ text: '```' }];
+  assert.equal(write(doc, { blocks: code }), '````js\n```\n````');
 });

@@ -128,6 +128,8 @@ export interface Paragraph extends FromFile {
    * after it (```js), or four spaces for an indented one. Written back so.
    */
   fence?: string;
+  /** The line of = or - a text file wrote under the words of this heading. Written back so. */
+  underlined?: string;
   tabs?: unknown[];
 }
 

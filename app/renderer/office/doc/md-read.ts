@@ -24,6 +24,7 @@ export const NUMBER = /^\[(\d+)(?:-(\d+))?\](?: |$)/;
 export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/;
 export const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 export const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const UNDERLINE = /^ {0,3}(=+|-{2,})[ \t]*$/;
 const INDENTED = /^(?: {4}|\t)/;
 export const DIVIDER = /^\s*\|?(?:\s*:?-+:?\s*\|)*\s*:?-+:?\s*\|?\s*$/;
 const HEADING = /^(#{1,6})(?:\s+(.*))?$/;
@@ -575,9 +576,19 @@ export function parse(text: string, doc?: Document): Block[] {
     }
     const parts = [line];
     i++;
-    while (i < lines.length && lines[i].trim() && !startsBlock(lines[i]) && !isTableHead(lines, i)) {
+    // A line of = or - under a paragraph makes it a heading (of the first or second level).
+    let under: RegExpExecArray | null = null;
+    while (i < lines.length && lines[i].trim()) {
+      under = UNDERLINE.exec(lines[i]);
+      if (under || startsBlock(lines[i]) || isTableHead(lines, i)) break;
       parts.push(lines[i]);
       i++;
+    }
+    if (under) {
+      const level = under[1][0] === '=' ? 1 : 2;
+      out.push(para('heading ' + level, inline(parts.join('\n').trim(), d), { underlined: lines[i] }));
+      i++;
+      continue;
     }
     out.push(para(null, inline(parts.join('\n'), d)));
   }

@@ -1,7 +1,7 @@
 // Blocks and runs into Markdown and plain text, written so that reading the Markdown back gives the
 // same blocks, as far as Markdown can say them.
 import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
-import { FENCE, model } from './md-read.js';
+import { FENCE, model, startsBlock } from './md-read.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 
@@ -343,6 +343,20 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       continue;
     }
     if (s.heading) {
+      const words = line(b.runs, doc, b, { breaks: ' ' }).trimEnd();
+      // A heading the file underlined is written so again, while its words still stand as a line of text.
+      const sign = b.underlined?.trim()[0];
+      if (
+        !numbers &&
+        sign &&
+        s.heading === (sign === '=' ? 1 : 2) &&
+        words.trim() &&
+        !startsBlock(words) &&
+        escapeStart(words) === words
+      ) {
+        pieces.push({ text: words + '\n' + b.underlined, count: 1, tight: false });
+        continue;
+      }
       pieces.push({
         text: tag(at) + '#'.repeat(Math.min(6, s.heading)) + ' ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(),
         count: 1,
@@ -362,7 +376,11 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
     }
     if (!text.trim() && !numbers) continue;
     // Every line of the paragraph, not only its first, must not read as the start of another block.
-    const safe = text.split('\n').map(escapeStart).join('\n');
+    // A later line of only = or -- would make the lines above it a heading.
+    const safe = text
+      .split('\n')
+      .map((l, k) => (k > 0 ? escapeStart(l).replace(/^( {0,3})((?:=+|--)\s*)$/, '$1\\$2') : escapeStart(l)))
+      .join('\n');
     pieces.push({ text: (tag(at) + safe).trimEnd(), count: 1, tight: false });
   }
   if (options.pieces) return pieces;

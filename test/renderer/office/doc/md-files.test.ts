@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Document, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { Document, paragraph, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
 import { parse, write } from '../../../../app/renderer/office/doc/markdown.js';
 
 /** A Markdown file opened and saved untouched. */
@@ -25,6 +25,7 @@ const SNIPPETS: [string, string][] = [
     'fenced code with a language',
     '```js\nconst a = 1;\n```\n\n~~~ python title="x.py"\nprint(1)\n~~~\n\n````md\n```sh\nls\n```\n````',
   ],
+  ['setext headings', 'Title\n=====\n\nSome words.\n\nPart two\n--------\n\nMore.'],
   ['two fences one after the other', '```sh\nnpm i\n```\n\n```\nok\n```'],
 ];
 
@@ -61,4 +62,24 @@ test('code edited to hold the fence it was written with gets a longer one, keepi
   const code = parse('```js\nx\n```', doc);
   (code[0] as Paragraph).runs = [{ text: '```' }];
   assert.equal(write(doc, { blocks: code }), '````js\n```\n````');
+});
+
+test('underlined headings read as headings; a line of signs under a line break stays text', () => {
+  const doc = new Document();
+  const blocks = parse('Title\n===\n\nPart\n---\n\nText.\n\n---', doc);
+  assert.deepEqual(
+    blocks.map((b) => (b.type === 'p' ? doc.styleOf(b).name : b.type)),
+    ['heading 1', 'heading 2', doc.styleOf(paragraph()).name, 'rule'],
+  );
+  (blocks[1] as Paragraph).runs = [{ text: '- x' }];
+  assert.equal((write(doc, { blocks }) as string).split('\n\n')[1], '## - x');
+  for (const words of ['a\n===', 'a\n--', 'a\n='])
+    assert.deepEqual(
+      parse(write(doc, { blocks: [paragraph({ runs: [{ text: words }] })] }) as string, doc).map((b) => [
+        b.type === 'p' && doc.styleOf(b).heading,
+        b.type === 'p' && b.runs.map((r) => r.text).join(''),
+      ]),
+      [[undefined, words]],
+      words,
+    );
 });

@@ -130,6 +130,11 @@ export interface Paragraph extends FromFile {
   fence?: string;
   /** The line of = or - a text file wrote under the words of this heading. Written back so. */
   underlined?: string;
+  /**
+   * A text file's own words for the paragraph, and how the paragraph stood when they were read:
+   * while it still stands so, the words are written back as they were.
+   */
+  written?: { text: string; as: string };
   tabs?: unknown[];
 }
 

@@ -349,6 +349,16 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
           continue;
         }
       }
+      if (end >= 0 && links.size && s[end + 1] !== '(') {
+        const words = s.slice(open + 1, end);
+        const close = s[end + 1] === '[' ? find.matching(end + 1, '[', ']') : -1;
+        const to = links.get(labelOf(close > end + 2 ? s.slice(end + 2, close) : words));
+        if (to) {
+          nested(words || to, { link: to });
+          i = close >= 0 ? close + 1 : end + 1;
+          continue;
+        }
+      }
       buf += ch;
       i++;
       continue;
@@ -429,6 +439,34 @@ function frontMatter(lines: readonly string[], d: Document, out: Block[]): numbe
   return end + 1;
 }
 
+/** How a paragraph stands: what a change to it by the person would change. */
+export function standing(p: Paragraph): string {
+  return JSON.stringify([p.style, p.list, p.align, p.indent, p.runs]);
+}
+
+const DEFINITION = /^ {0,3}\[([^\]]+)\]:[ \t]*(<[^>]*>|\S+)(?:[ \t]+(?:"[^"]*"|'[^']*'|\([^)]*\)))?[ \t]*$/;
+const labelOf = (s: string): string => s.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** The link addresses a file names apart from its text ([1]: https://…), outside its code. */
+function definitions(lines: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  let fence: string | null = null;
+  for (const l of lines) {
+    const f = FENCE.exec(l);
+    if (f && (fence === null || f[1][0] === fence[0])) {
+      fence = fence === null ? f[1] : null;
+      continue;
+    }
+    if (fence !== null) continue;
+    const m = DEFINITION.exec(l);
+    if (m && !out.has(labelOf(m[1]))) out.set(labelOf(m[1]), target(m[2]));
+  }
+  return out;
+}
+
+/** The addresses of the file being read, for its links that name them ([words][1]). */
+let links = new Map<string, string>();
+
 export function parse(text: string, doc?: Document): Block[] {
   const M = model();
   const d = doc ?? new M.Document();
@@ -440,11 +478,26 @@ export function parse(text: string, doc?: Document): Block[] {
   let stack: number[] = [];
   const para = (styleName: string | null, runs: Run[], extra: Partial<Paragraph> = {}): Paragraph =>
     M.paragraph({ style: styleName ? d.styleId(styleName) : null, runs, ...extra });
+  links = definitions(lines);
   let i = frontMatter(lines, d, out);
   while (i < lines.length) {
     let line = lines[i];
     const num = NUMBER.exec(line);
     if (num) line = line.slice(num[0].length);
+    if (!num && DEFINITION.test(line)) {
+      const start = i;
+      while (i < lines.length && DEFINITION.test(lines[i])) i++;
+      const kept = lines.slice(start, i);
+      out.push({
+        type: 'raw',
+        id: M.newId(),
+        v: 0,
+        label: 'link addresses',
+        blocks: kept.map((l) => M.paragraph({ runs: [{ text: l.trim() }] })),
+        source: kept.join('\n'),
+      });
+      continue;
+    }
     if (!line.trim()) {
       if (num) {
         out.push(para(null, []));
@@ -590,7 +643,10 @@ export function parse(text: string, doc?: Document): Block[] {
       i++;
       continue;
     }
-    out.push(para(null, inline(parts.join('\n'), d)));
+    const p = para(null, inline(parts.join('\n'), d));
+    p.written = { text: parts.join('\n'), as: standing(p) };
+    out.push(p);
   }
+  links = new Map();
   return out;
 }

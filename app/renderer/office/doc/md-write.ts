@@ -1,7 +1,7 @@
 // Blocks and runs into Markdown and plain text, written so that reading the Markdown back gives the
 // same blocks, as far as Markdown can say them.
 import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
-import { FENCE, model, startsBlock } from './md-read.js';
+import { FENCE, model, standing, startsBlock } from './md-read.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 
@@ -372,6 +372,10 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
         .includes('quote')
     ) {
       pieces.push({ text: tag(at) + '> ' + text.replace(/\n/g, '\n> '), count: 1, tight: false });
+      continue;
+    }
+    if (!numbers && b.written && !b.list && standing(b) === b.written.as) {
+      pieces.push({ text: b.written.text, count: 1, tight: false });
       continue;
     }
     if (!text.trim() && !numbers) continue;

@@ -26,6 +26,11 @@ const SNIPPETS: [string, string][] = [
     '```js\nconst a = 1;\n```\n\n~~~ python title="x.py"\nprint(1)\n~~~\n\n````md\n```sh\nls\n```\n````',
   ],
   ['setext headings', 'Title\n=====\n\nSome words.\n\nPart two\n--------\n\nMore.'],
+  [
+    'reference links and their addresses',
+    'See [the guide][1], [Docs][] and [docs].\n\n[1]: https://example.com/guide\n[docs]: <https://example.com/d> "Docs"',
+  ],
+  ['a line break of spaces, and a tab after one', 'one  \n\ttwo\\\n  three'],
   ['two fences one after the other', '```sh\nnpm i\n```\n\n```\nok\n```'],
 ];
 
@@ -82,4 +87,20 @@ test('underlined headings read as headings; a line of signs under a line break s
       [[undefined, words]],
       words,
     );
+});
+
+test('a link naming an address set apart goes there; an edited paragraph is written anew', () => {
+  const doc = new Document();
+  const blocks = parse('Go [there][a] or [here].\n\n```\n[here]: http://no\n```\n\n[A]: http://x.test', doc);
+  const runs = (blocks[0] as Paragraph).runs;
+  assert.deepEqual(
+    runs.map((r) => [r.text, r.link]),
+    [
+      ['Go ', undefined],
+      ['there', 'http://x.test'],
+      [' or [here].', undefined],
+    ],
+  );
+  (blocks[0] as Paragraph).runs = [...runs, { text: ' Now.' }];
+  assert.equal((write(doc, { blocks }) as string).split('\n\n')[0], 'Go [there](http://x.test) or \\[here\\]. Now.');
 });

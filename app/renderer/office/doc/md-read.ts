@@ -607,6 +607,7 @@ export function parse(text: string, doc?: Document): Block[] {
       if (!stack.length || depth > stack[stack.length - 1]) stack.push(depth);
       const level = Math.min(8, stack.length - 1);
       const parts = [item[3] ?? ''];
+      const start = i;
       i++;
       while (
         i < lines.length &&
@@ -622,9 +623,11 @@ export function parse(text: string, doc?: Document): Block[] {
         .join('\n')
         .replace(/^\[ \]\s/, '\u2610 ')
         .replace(/^\[[xX]\]\s/, '\u2611 ');
-      out.push(
-        para('list paragraph', inline(words, d), { list: { kind: /^\d/.test(item[2]) ? 'number' : 'bullet', level } }),
-      );
+      const p = para('list paragraph', inline(words, d), {
+        list: { kind: /^\d/.test(item[2]) ? 'number' : 'bullet', level },
+      });
+      if (!num) p.written = { text: [line, ...lines.slice(start + 1, i)].join('\n'), as: standing(p) };
+      out.push(p);
       continue;
     }
     const parts = [line];

@@ -297,7 +297,9 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
         .replace(/(?:\\\n[ \t]*)+$/, '')
         .replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
       levels[level] = { width: sign.length, count, kind: b.list.kind };
-      pieces.push({ text: tag(at) + pad + sign + text, count: 1, tight: true });
+      // An item left as the file had it keeps its own sign, number and lines.
+      const kept = !numbers && b.written && standing(b) === b.written.as ? b.written.text : null;
+      pieces.push({ text: kept ?? tag(at) + pad + sign + text, count: 1, tight: true });
       continue;
     }
     if (isCode(doc, b)) {
@@ -374,7 +376,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       pieces.push({ text: tag(at) + '> ' + text.replace(/\n/g, '\n> '), count: 1, tight: false });
       continue;
     }
-    if (!numbers && b.written && !b.list && standing(b) === b.written.as) {
+    if (!numbers && b.written && standing(b) === b.written.as) {
       pieces.push({ text: b.written.text, count: 1, tight: false });
       continue;
     }

@@ -31,6 +31,7 @@ const SNIPPETS: [string, string][] = [
     'See [the guide][1], [Docs][] and [docs].\n\n[1]: https://example.com/guide\n[docs]: <https://example.com/d> "Docs"',
   ],
   ['a line break of spaces, and a tab after one', 'one  \n\ttwo\\\n  three'],
+  ['list items with their own signs and lines', '* one\n  more of one\n* [two][]\n   1) three\n\n[two]: http://x.test'],
   ['two fences one after the other', '```sh\nnpm i\n```\n\n```\nok\n```'],
 ];
 

@@ -123,6 +123,18 @@ export interface Paragraph extends FromFile {
   breakBefore?: boolean;
   breakAfter?: boolean;
   locked?: boolean;
+  /**
+   * How a text file marked the code block this paragraph opens: its opening fence with the words
+   * after it (```js), or four spaces for an indented one. Written back so.
+   */
+  fence?: string;
+  /** The line of = or - a text file wrote under the words of this heading. Written back so. */
+  underlined?: string;
+  /**
+   * A text file's own words for the paragraph, and how the paragraph stood when they were read:
+   * while it still stands so, the words are written back as they were.
+   */
+  written?: { text: string; as: string };
   tabs?: unknown[];
 }
 
@@ -188,6 +200,8 @@ export interface RawBlock extends FromFile {
   blocks: Block[];
   toc?: { levels: number; title: string };
   styles?: string[];
+  /** The text file's own words for the part, written back as they stand. */
+  source?: string;
 }
 
 export type Block = Paragraph | Table | PageBreak | Rule | RawBlock;

@@ -24,6 +24,8 @@ export const NUMBER = /^\[(\d+)(?:-(\d+))?\](?: |$)/;
 export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/;
 export const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 export const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const UNDERLINE = /^ {0,3}(=+|-{2,})[ \t]*$/;
+const INDENTED = /^(?: {4}|\t)/;
 export const DIVIDER = /^\s*\|?(?:\s*:?-+:?\s*\|)*\s*:?-+:?\s*\|?\s*$/;
 const HEADING = /^(#{1,6})(?:\s+(.*))?$/;
 const TITLE = /^%\s+(.*)$/;
@@ -347,6 +349,16 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
           continue;
         }
       }
+      if (end >= 0 && links.size && s[end + 1] !== '(') {
+        const words = s.slice(open + 1, end);
+        const close = s[end + 1] === '[' ? find.matching(end + 1, '[', ']') : -1;
+        const to = links.get(labelOf(close > end + 2 ? s.slice(end + 2, close) : words));
+        if (to) {
+          nested(words || to, { link: to });
+          i = close >= 0 ? close + 1 : end + 1;
+          continue;
+        }
+      }
       buf += ch;
       i++;
       continue;
@@ -404,6 +416,57 @@ const indentWidth = (ws: string): number => {
   return n;
 };
 
+/**
+ * The settings a site page or a README may open with, between two lines of three dashes at the
+ * very top. The reader does not know them: they are kept as one part, shown as the file has them
+ * and written back unchanged. Gives the line after the part (0 when the file has none).
+ */
+function frontMatter(lines: readonly string[], d: Document, out: Block[]): number {
+  if (lines[0]?.trimEnd() !== '---') return 0;
+  let end = 1;
+  while (end < lines.length && !/^(?:---|\.\.\.)\s*$/.test(lines[end])) end++;
+  if (end >= lines.length || end === 1) return 0;
+  const M = model();
+  const code = d.styleId('code');
+  out.push({
+    type: 'raw',
+    id: M.newId(),
+    v: 0,
+    label: 'front matter',
+    blocks: lines.slice(0, end + 1).map((l) => M.paragraph({ style: code, runs: l ? [{ text: l }] : [] })),
+    source: lines.slice(0, end + 1).join('\n'),
+  });
+  return end + 1;
+}
+
+/** How a paragraph stands: what a change to it by the person would change. */
+export function standing(p: Paragraph): string {
+  return JSON.stringify([p.style, p.list, p.align, p.indent, p.runs]);
+}
+
+const DEFINITION = /^ {0,3}\[([^\]]+)\]:[ \t]*(<[^>]*>|\S+)(?:[ \t]+(?:"[^"]*"|'[^']*'|\([^)]*\)))?[ \t]*$/;
+const labelOf = (s: string): string => s.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** The link addresses a file names apart from its text ([1]: https://…), outside its code. */
+function definitions(lines: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  let fence: string | null = null;
+  for (const l of lines) {
+    const f = FENCE.exec(l);
+    if (f && (fence === null || f[1][0] === fence[0])) {
+      fence = fence === null ? f[1] : null;
+      continue;
+    }
+    if (fence !== null) continue;
+    const m = DEFINITION.exec(l);
+    if (m && !out.has(labelOf(m[1]))) out.set(labelOf(m[1]), target(m[2]));
+  }
+  return out;
+}
+
+/** The addresses of the file being read, for its links that name them ([words][1]). */
+let links = new Map<string, string>();
+
 export function parse(text: string, doc?: Document): Block[] {
   const M = model();
   const d = doc ?? new M.Document();
@@ -415,11 +478,26 @@ export function parse(text: string, doc?: Document): Block[] {
   let stack: number[] = [];
   const para = (styleName: string | null, runs: Run[], extra: Partial<Paragraph> = {}): Paragraph =>
     M.paragraph({ style: styleName ? d.styleId(styleName) : null, runs, ...extra });
-  let i = 0;
+  links = definitions(lines);
+  let i = frontMatter(lines, d, out);
   while (i < lines.length) {
     let line = lines[i];
     const num = NUMBER.exec(line);
     if (num) line = line.slice(num[0].length);
+    if (!num && DEFINITION.test(line)) {
+      const start = i;
+      while (i < lines.length && DEFINITION.test(lines[i])) i++;
+      const kept = lines.slice(start, i);
+      out.push({
+        type: 'raw',
+        id: M.newId(),
+        v: 0,
+        label: 'link addresses',
+        blocks: kept.map((l) => M.paragraph({ runs: [{ text: l.trim() }] })),
+        source: kept.join('\n'),
+      });
+      continue;
+    }
     if (!line.trim()) {
       if (num) {
         out.push(para(null, []));
@@ -430,14 +508,29 @@ export function parse(text: string, doc?: Document): Block[] {
     }
     const item = ITEM.exec(line);
     const isRule = RULE.test(line);
+    // Lines indented four spaces or a tab, not under a list, are code as they stand.
+    if (!num && !item && !stack.length && INDENTED.test(line)) {
+      let end = i;
+      for (let k = i; k < lines.length && (!lines[k].trim() || INDENTED.test(lines[k])); k++)
+        if (lines[k].trim()) end = k;
+      lines.slice(i, end + 1).forEach((l, k) => {
+        const text = l.replace(INDENTED, '');
+        out.push(para('code', text ? [{ text }] : [], k === 0 ? { fence: '    ' } : {}));
+      });
+      i = end + 1;
+      continue;
+    }
     if (!item || isRule) stack = [];
     const fence = FENCE.exec(line);
     if (fence) {
       const sign = fence[1][0];
       const closer = new RegExp('^ {0,3}' + (sign === '`' ? '`' : '~') + '{' + fence[1].length + ',}\\s*$');
       i++;
+      // The first line carries the fence as the file wrote it, with the words after it (```js).
+      let opener: string | undefined = line.trimEnd();
       while (i < lines.length && !closer.test(lines[i])) {
-        out.push(para('code', lines[i] ? [{ text: lines[i] }] : []));
+        out.push(para('code', lines[i] ? [{ text: lines[i] }] : [], opener === undefined ? {} : { fence: opener }));
+        opener = undefined;
         i++;
       }
       i++;
@@ -514,6 +607,7 @@ export function parse(text: string, doc?: Document): Block[] {
       if (!stack.length || depth > stack[stack.length - 1]) stack.push(depth);
       const level = Math.min(8, stack.length - 1);
       const parts = [item[3] ?? ''];
+      const start = i;
       i++;
       while (
         i < lines.length &&
@@ -529,18 +623,33 @@ export function parse(text: string, doc?: Document): Block[] {
         .join('\n')
         .replace(/^\[ \]\s/, '\u2610 ')
         .replace(/^\[[xX]\]\s/, '\u2611 ');
-      out.push(
-        para('list paragraph', inline(words, d), { list: { kind: /^\d/.test(item[2]) ? 'number' : 'bullet', level } }),
-      );
+      const p = para('list paragraph', inline(words, d), {
+        list: { kind: /^\d/.test(item[2]) ? 'number' : 'bullet', level },
+      });
+      if (!num) p.written = { text: [line, ...lines.slice(start + 1, i)].join('\n'), as: standing(p) };
+      out.push(p);
       continue;
     }
     const parts = [line];
     i++;
-    while (i < lines.length && lines[i].trim() && !startsBlock(lines[i]) && !isTableHead(lines, i)) {
+    // A line of = or - under a paragraph makes it a heading (of the first or second level).
+    let under: RegExpExecArray | null = null;
+    while (i < lines.length && lines[i].trim()) {
+      under = UNDERLINE.exec(lines[i]);
+      if (under || startsBlock(lines[i]) || isTableHead(lines, i)) break;
       parts.push(lines[i]);
       i++;
     }
-    out.push(para(null, inline(parts.join('\n'), d)));
+    if (under) {
+      const level = under[1][0] === '=' ? 1 : 2;
+      out.push(para('heading ' + level, inline(parts.join('\n').trim(), d), { underlined: lines[i] }));
+      i++;
+      continue;
+    }
+    const p = para(null, inline(parts.join('\n'), d));
+    p.written = { text: parts.join('\n'), as: standing(p) };
+    out.push(p);
   }
+  links = new Map();
   return out;
 }

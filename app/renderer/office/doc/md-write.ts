@@ -1,7 +1,7 @@
 // Blocks and runs into Markdown and plain text, written so that reading the Markdown back gives the
 // same blocks, as far as Markdown can say them.
 import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
-import { model } from './md-read.js';
+import { FENCE, model, standing, startsBlock } from './md-read.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 
@@ -279,7 +279,8 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       if (numbers) {
         const said = shown.length ? ': ' + Array.from(shown.join(' / ')).slice(0, 300).join('') : '';
         text = tag(at) + '(' + (b.label || 'a part') + ' that is kept as the file has it' + said + ')';
-      } else text = shown.map(escape).join('\n\n');
+      } else if (typeof b.source === 'string') text = b.source;
+      else text = shown.map(escape).join('\n\n');
       pieces.push({ text, count: 1, tight: false });
       continue;
     }
@@ -296,14 +297,16 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
         .replace(/(?:\\\n[ \t]*)+$/, '')
         .replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
       levels[level] = { width: sign.length, count, kind: b.list.kind };
-      pieces.push({ text: tag(at) + pad + sign + text, count: 1, tight: true });
+      // An item left as the file had it keeps its own sign, number and lines.
+      const kept = !numbers && b.written && standing(b) === b.written.as ? b.written.text : null;
+      pieces.push({ text: kept ?? tag(at) + pad + sign + text, count: 1, tight: true });
       continue;
     }
     if (isCode(doc, b)) {
       let n = 1;
       while (at + n < blocks.length) {
         const x = blocks[at + n];
-        if (x.type !== 'p' || x.list || x.style !== b.style) break;
+        if (x.type !== 'p' || x.list || x.style !== b.style || x.fence !== undefined) break;
         n++;
       }
       const rows = blocks.slice(at, at + n).map((x) =>
@@ -311,9 +314,25 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
           .split(M.OBJECT)
           .join(''),
       );
-      const fence = rows.some((r) => r.includes('```')) ? '````' : '```';
+      // Code the file had indented is written indented, unless a list just before would take it in.
+      const after = at > 0 ? blocks[at - 1] : null;
+      if (b.fence === '    ' && !numbers && !(after?.type === 'p' && listed(after)) && rows.some((r) => r.trim())) {
+        pieces.push({ text: rows.map((r) => (r ? '    ' + r : '')).join('\n'), count: n, tight: false });
+        at += n - 1;
+        continue;
+      }
+      const kept = b.fence ? FENCE.exec(b.fence) : null;
+      let fence = rows.some((r) => r.includes('```')) ? '````' : '```';
+      let opener = fence + (kept ? b.fence!.slice(kept[0].length) : '');
+      if (kept) {
+        const closer = new RegExp('^ {0,3}' + kept[1][0] + '{' + kept[1].length + ',}\\s*$');
+        if (!rows.some((r) => closer.test(r))) {
+          fence = kept[0];
+          opener = b.fence!;
+        }
+      }
       pieces.push({
-        text: tag(at, n) + fence + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence,
+        text: tag(at, n) + opener + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence,
         count: n,
         tight: false,
       });
@@ -326,6 +345,20 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       continue;
     }
     if (s.heading) {
+      const words = line(b.runs, doc, b, { breaks: ' ' }).trimEnd();
+      // A heading the file underlined is written so again, while its words still stand as a line of text.
+      const sign = b.underlined?.trim()[0];
+      if (
+        !numbers &&
+        sign &&
+        s.heading === (sign === '=' ? 1 : 2) &&
+        words.trim() &&
+        !startsBlock(words) &&
+        escapeStart(words) === words
+      ) {
+        pieces.push({ text: words + '\n' + b.underlined, count: 1, tight: false });
+        continue;
+      }
       pieces.push({
         text: tag(at) + '#'.repeat(Math.min(6, s.heading)) + ' ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(),
         count: 1,
@@ -343,9 +376,17 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       pieces.push({ text: tag(at) + '> ' + text.replace(/\n/g, '\n> '), count: 1, tight: false });
       continue;
     }
+    if (!numbers && b.written && standing(b) === b.written.as) {
+      pieces.push({ text: b.written.text, count: 1, tight: false });
+      continue;
+    }
     if (!text.trim() && !numbers) continue;
     // Every line of the paragraph, not only its first, must not read as the start of another block.
-    const safe = text.split('\n').map(escapeStart).join('\n');
+    // A later line of only = or -- would make the lines above it a heading.
+    const safe = text
+      .split('\n')
+      .map((l, k) => (k > 0 ? escapeStart(l).replace(/^( {0,3})((?:=+|--)\s*)$/, '$1\\$2') : escapeStart(l)))
+      .join('\n');
     pieces.push({ text: (tag(at) + safe).trimEnd(), count: 1, tight: false });
   }
   if (options.pieces) return pieces;

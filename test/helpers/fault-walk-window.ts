@@ -60,10 +60,26 @@ const steps = {
   signIn: () => signInThroughWindow(page),
   /** The rail holds Ada and the person: the account's lists have come. */
   settled: async () => {
+    let waitedFor = 'Ada';
     try {
       await ada.waitFor({ timeout: 120_000 });
+      waitedFor = 'the person';
       await person.waitFor({ timeout: 120_000 });
     } catch (error) {
+      // The people come from a round of their own, which rests longer after each failure in a row.
+      const people = await page
+        .evaluate(() => {
+          const m = (window as unknown as { torvaMacPeople?: { snapshot?: () => Record<string, unknown> } })
+            .torvaMacPeople;
+          const s = m?.snapshot?.();
+          if (!s) return 'no people snapshot';
+          const keys = Object.entries(s).filter(([, v]) => v === null || typeof v !== 'object' || Array.isArray(v));
+          return JSON.stringify(Object.fromEntries(keys.map(([k, v]) => [k, Array.isArray(v) ? v.length : v]))).slice(
+            0,
+            600,
+          );
+        })
+        .catch((e: Error) => e.message.split('\n')[0]);
       // A redraw asked the ordinary way (at the next frame) tells a redraw never asked from one lost.
       const drawnAfterAFrame = await page
         .evaluate(
@@ -116,7 +132,7 @@ const steps = {
         )
         .catch((e: Error) => e.message.split('\n')[0]);
       throw new Error(
-        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}; ${frames}; drawn a second after a redraw was asked: ${drawnAfterAFrame}; the page threw: ${JSON.stringify(run.errors.map((e) => e.split('\n').slice(0, 3).join(' / ')))}; its console errors: ${JSON.stringify(run.consoleErrors.slice(-6).map((e) => e.slice(0, 300)))}`,
+        `${(error as Error).message.split('\n')[0]}; waited for ${waitedFor}; the people: ${people}; the rail: ${await rail.innerText().catch(() => 'none')}; the Companions: ${store}; ${frames}; drawn a second after a redraw was asked: ${drawnAfterAFrame}; the page threw: ${JSON.stringify(run.errors.map((e) => e.split('\n').slice(0, 3).join(' / ')))}; its console errors: ${JSON.stringify(run.consoleErrors.slice(-6).map((e) => e.slice(0, 300)))}`,
       );
     }
   },

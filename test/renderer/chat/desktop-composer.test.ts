@@ -33,6 +33,19 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what 
 }
 const newChat = () => page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 const sendLabel = () => page.locator('.dt-composer .dt-send').getAttribute('aria-label');
+/** Files chosen from the bar's plus, as the person answers the shell's menu and its open dialog. */
+async function chooseFromPlus(filePaths: string[], shown: string): Promise<void> {
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
+  shell.popupMenu = async () => 'files';
+  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths }) };
+  try {
+    await page.getByRole('button', { name: 'Add files or images' }).click();
+    await page.getByRole('group', { name: shown }).waitFor();
+  } finally {
+    Object.assign(shell, own);
+  }
+}
 /** A picture on the clipboard, with no words beside it, pasted into the bar's field. */
 const pastePicture = (name: string, width: number, height: number) =>
   page.evaluate(
@@ -56,16 +69,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const file = join(run.dirs.workspace, 'notes.txt');
   writeFileSync(file, 'x'.repeat(2500));
   // The person's answers to the shell: files rather than a folder, then this file.
-  const shell = run.shell as unknown as Record<string, any>;
-  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
-  shell.popupMenu = async () => 'files';
-  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [file] }) };
-  try {
-    await page.getByRole('button', { name: 'Add files or images' }).click();
-    await page.getByRole('group', { name: 'notes.txt' }).waitFor();
-  } finally {
-    Object.assign(shell, own);
-  }
+  await chooseFromPlus([file], 'notes.txt');
   const tile = page.getByRole('group', { name: 'notes.txt' });
   await tile.waitFor();
   await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the size');
@@ -111,6 +115,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   await viewer.waitFor({ state: 'hidden' });
   // Its "…" offers to open the file or show it in its folder.
   const shown: unknown[] = [];
+  const shell = run.shell as unknown as Record<string, any>;
   const menuOf = shell.popupMenu;
   shell.popupMenu = async (items: unknown[]) => {
     shown.push(items);
@@ -137,16 +142,7 @@ test('a waiting file taken out by the keys hands them to the next file, and the 
     writeFileSync(file, `words of ${name}`);
     return file;
   });
-  const shell = run.shell as unknown as Record<string, any>;
-  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
-  shell.popupMenu = async () => 'files';
-  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: files }) };
-  try {
-    await page.getByRole('button', { name: 'Add files or images' }).click();
-    await page.getByRole('group', { name: 'second.txt' }).waitFor();
-  } finally {
-    Object.assign(shell, own);
-  }
+  await chooseFromPlus(files, 'second.txt');
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
   await page.getByRole('button', { name: 'Remove first.txt' }).focus();
   await page.keyboard.press('Enter');
@@ -162,16 +158,7 @@ test('a file named as a picture that draws none waits and is sent as a file with
   await newChat();
   const file = join(run.dirs.workspace, 'scan.png');
   writeFileSync(file, 'these are words, not a picture\n'.repeat(40));
-  const shell = run.shell as unknown as Record<string, any>;
-  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
-  shell.popupMenu = async () => 'files';
-  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [file] }) };
-  try {
-    await page.getByRole('button', { name: 'Add files or images' }).click();
-    await page.getByRole('group', { name: 'scan.png' }).waitFor();
-  } finally {
-    Object.assign(shell, own);
-  }
+  await chooseFromPlus([file], 'scan.png');
   const tile = page.getByRole('group', { name: 'scan.png' });
   await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '1 KB', 5000, 'the size');
   assert.equal(await tile.locator('.dt-attachment-name').textContent(), 'scan.png');
@@ -305,16 +292,7 @@ test('a queued file opens its own sheet: a text file its words, another file the
   writeFileSync(text, `First line of the plan\n${'more words '.repeat(100)}`);
   const other = join(run.dirs.workspace, 'blob.bin');
   writeFileSync(other, Buffer.from([0, 1, 2, 3, 255]));
-  const shell = run.shell as unknown as Record<string, any>;
-  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
-  shell.popupMenu = async () => 'files';
-  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [text, other] }) };
-  try {
-    await page.getByRole('button', { name: 'Add files or images' }).click();
-    await page.getByRole('group', { name: 'blob.bin' }).waitFor();
-  } finally {
-    Object.assign(shell, own);
-  }
+  await chooseFromPlus([text, other], 'blob.bin');
   await field.fill('with these');
   await field.press('Enter');
   const tray = page.getByRole('list', { name: 'Queued messages' });
@@ -360,16 +338,7 @@ test('a waiting file and a queued file that are gone say so when pressed, where 
   await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'the turn to run');
   const file = join(run.dirs.workspace, 'draft.txt');
   writeFileSync(file, 'words');
-  const shell = run.shell as unknown as Record<string, any>;
-  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
-  shell.popupMenu = async () => 'files';
-  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [file] }) };
-  try {
-    await page.getByRole('button', { name: 'Add files or images' }).click();
-    await page.getByRole('group', { name: 'draft.txt' }).waitFor();
-  } finally {
-    Object.assign(shell, own);
-  }
+  await chooseFromPlus([file], 'draft.txt');
   rmSync(file);
   // Without the picture viewer's document sheet, and without the chat extras' sheet for a queued
   // file, both presses hand the file to its program.

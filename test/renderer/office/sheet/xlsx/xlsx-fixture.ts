@@ -1,6 +1,10 @@
 // A minimal workbook file (one sheet of values and formulas without cached results) and the
 // reading of the CSV that LibreOffice writes back, shared by the comparison test and the bench.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { crc32 } from 'node:zlib';
+import { run } from '../../fixtures.js';
 import { cellName, parseCell } from '../../../../../app/renderer/office/sheet/formula.js';
 
 function zip(files: [string, string][]): Buffer {
@@ -98,6 +102,26 @@ export const PROFILE = `<?xml version="1.0" encoding="UTF-8"?>
 
 /** The CSV filter options: comma, double quotes, UTF-8, English, contents not as shown. */
 export const CSV_FILTER = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,1033,false,true,false,false';
+
+/**
+ * The first sheet of a workbook as LibreOffice writes it to CSV after working out every formula
+ * again, with a profile of its own in `dir`.
+ */
+export function officeCsv(dir: string, name: string, bytes: Uint8Array): string {
+  writeFileSync(join(dir, name), bytes);
+  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
+  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
+  run('soffice', [
+    `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+    '--headless',
+    '--convert-to',
+    CSV_FILTER,
+    '--outdir',
+    dir,
+    join(dir, name),
+  ]);
+  return readFileSync(join(dir, name.replace(/\.xlsx$/, '.csv')), 'utf8');
+}
 
 export function csvFields(line: string): string[] {
   const out: string[] = [];

@@ -2,13 +2,13 @@
 // and columns, names of one sheet, and the values a file holds for what is not worked out here.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { tempDir } from '../../../../helpers/temp.js';
-import { run, soffice } from '../../fixtures.js';
-import { CSV_FILTER, PROFILE } from './xlsx-fixture.js';
+import { soffice } from '../../fixtures.js';
+import { officeCsv } from './xlsx-fixture.js';
 import { partsOf, pkg } from './xlsx-package.js';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
@@ -192,19 +192,8 @@ test('formulas naming what is not here keep the file values, are listed in the n
   );
   // LibreOffice works them out from the formulas as saved (it knows no ExtRate either).
   const dir = tempDir(t);
-  writeFileSync(join(dir, 'wild.xlsx'), saved);
-  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
-  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
-  run('soffice', [
-    `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-    '--headless',
-    '--convert-to',
-    CSV_FILTER,
-    '--outdir',
-    dir,
-    join(dir, 'wild.xlsx'),
-  ]);
-  const csv = readFileSync(join(dir, 'wild.csv'), 'utf8').split(/\r?\n/);
+  const wildCsv = officeCsv(dir, 'wild.xlsx', saved);
+  const csv = wildCsv.split(/\r?\n/);
   assert.deepEqual(
     csv.slice(0, 5).map((l) => l.split(',')[1]),
     ['#NAME?', '#NAME?', '7', '12', '4000'],
@@ -279,17 +268,6 @@ test('a renamed sheet carries through to the formula texts that cannot be read, 
   assert.equal(b.formula(0, 0, 1), "=SUM('Jan 24:Mar 24'!A1)");
   // LibreOffice works the saved formulas out over the renamed sheets (it reads no quoted run of sheets).
   const dir = tempDir(t);
-  writeFileSync(join(dir, 'sums.xlsx'), saved);
-  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
-  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
-  run('soffice', [
-    `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-    '--headless',
-    '--convert-to',
-    CSV_FILTER,
-    '--outdir',
-    dir,
-    join(dir, 'sums.xlsx'),
-  ]);
-  assert.deepEqual(readFileSync(join(dir, 'sums.csv'), 'utf8').split(/\r?\n/)[0].split(','), ['3', '#NAME?', '7']);
+  const sumsCsv = officeCsv(dir, 'sums.xlsx', saved);
+  assert.deepEqual(sumsCsv.split(/\r?\n/)[0].split(','), ['3', '#NAME?', '7']);
 });

@@ -2,13 +2,12 @@
 // saved file holds must read back as the workbook showed it, here and in LibreOffice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { tempDir } from '../../../../helpers/temp.js';
-import { run, soffice } from '../../fixtures.js';
-import { CSV_FILTER, PROFILE, csvFields } from './xlsx-fixture.js';
+import { soffice } from '../../fixtures.js';
+import { csvFields, officeCsv } from './xlsx-fixture.js';
 import { parseCell } from '../../../../../app/renderer/office/sheet/formula.js';
 import { pkg, partsOf, rawOf } from './xlsx-package.js';
 import { Archive } from '../../../../../app/renderer/office/zip.js';
@@ -246,19 +245,8 @@ test('formulas that work out every position of a range are saved as array formul
   }
   if (!office(t)) return;
   const dir = tempDir(t);
-  writeFileSync(join(dir, 'lists.xlsx'), saved);
-  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
-  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
-  run('soffice', [
-    `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-    '--headless',
-    '--convert-to',
-    CSV_FILTER,
-    '--outdir',
-    dir,
-    join(dir, 'lists.xlsx'),
-  ]);
-  const theirs = readFileSync(join(dir, 'lists.csv'), 'utf8')
+  const listsCsv = officeCsv(dir, 'lists.xlsx', saved);
+  const theirs = listsCsv
     .split(/\r?\n/)
     .slice(0, cases.length)
     .map((l) => csvFields(l)[5]);
@@ -294,19 +282,7 @@ test('date cells written in ISO form read as day counts, as LibreOffice reads th
   );
   if (!office(t)) return;
   const dir = tempDir(t);
-  writeFileSync(join(dir, 'dates.xlsx'), bytes);
-  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
-  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
-  run('soffice', [
-    `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-    '--headless',
-    '--convert-to',
-    CSV_FILTER,
-    '--outdir',
-    dir,
-    join(dir, 'dates.xlsx'),
-  ]);
-  const theirs = readFileSync(join(dir, 'dates.csv'), 'utf8')
+  const theirs = officeCsv(dir, 'dates.xlsx', bytes)
     .split(/\r?\n/)
     .slice(0, 7)
     .map((l) => Number(csvFields(l)[1]));

@@ -72,3 +72,18 @@ export function putProperty<
 >(el: E, key: K, value: E[K]): void {
   if (el[key] !== value) el[key] = value;
 }
+
+/**
+ * A message bar that reads as one box: a left press on one of its blank parts (`blank`, or an element
+ * of the class `spacer` between its tools) puts the keyboard in `field`, as a press on the field itself
+ * does, so that the words typed next are not lost.
+ */
+export function pressesReachField(bar: Element, blank: readonly Element[], spacer: string, field: HTMLElement): void {
+  bar.addEventListener('mousedown', (e) => {
+    const press = e as MouseEvent;
+    const at = press.target as Element | null;
+    if (press.button !== 0 || !at || !(blank.includes(at) || at.classList.contains(spacer))) return;
+    press.preventDefault();
+    field.focus();
+  });
+}

@@ -7,7 +7,7 @@ import { attr, isText } from './context.js';
 import { prepared } from './prepare.js';
 import { speaker, thumbnail } from './rows.js';
 import { waitingTile } from './files.js';
-import { markButton } from '../../elements.js';
+import { markButton, pressesReachField } from '../../elements.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null; kind: string; engagement(): void; draw(): void };
 
@@ -85,16 +85,8 @@ export function makeComposer(view: ViewLike): Composer {
   const button = hostButton('send', 'Send', () => pressed(), 'mc-send dt-send');
   tools.append(plus, make('span', 'mc-spacer'), mic, button);
   root.append(editBar, strip, fieldBox, tools);
-  // The bar reads as one box: a press on its blank parts (around the one-line field, between the
-  // tools) puts the keyboard in the field, as a press on the field itself does, so that the words
-  // typed next are not lost.
-  const blank: Element[] = [root, strip, fieldBox, tools];
-  root.addEventListener('mousedown', (e) => {
-    const at = e.target as Element | null;
-    if (e.button !== 0 || !at || !(blank.includes(at) || at.classList.contains('mc-spacer'))) return;
-    e.preventDefault();
-    field.focus();
-  });
+  // The bar reads as one box: a press on its blank parts puts the keyboard in the field.
+  pressesReachField(root, [root, strip, fieldBox, tools], 'mc-spacer', field);
   const thread = () => (view.id && view.inFront() ? `companion:${view.viewer}:${view.id}` : null);
   (root as Rec).thread = thread;
   // Dictation takes the field's box for the bar: it reads there whose conversation the bar stands in,

@@ -4,7 +4,7 @@
 // until a safety code is compared again).
 import type { People, Rec } from './context.js';
 import { AGENT_DRAFTS, WORDS, isRecord, isText, list } from './context.js';
-import { putAttribute, putProperty } from '../../elements.js';
+import { pressesReachField, putAttribute, putProperty } from '../../elements.js';
 
 const MOST_WAITING = 10;
 const SUGGESTION_REST = 1500;
@@ -135,16 +135,8 @@ export function makeComposer(view: Host): Composer {
   const sendButton = p.button('send', 'Send', () => void send(null), 'mp-icon-button mp-send');
   tools.append(plus, make('span', 'mp-spacer'), mic, sendButton);
   bar.append(editLine, draftLine, strip, fieldBox, tools);
-  // The bar reads as one box: a press on its blank parts (around the one-line field, between the
-  // tools) puts the keyboard in the field, as a press on the field itself does, so that the words
-  // typed next are not lost.
-  const blank: Element[] = [bar, strip, fieldBox, tools];
-  bar.addEventListener('mousedown', (e) => {
-    const at = e.target as Element | null;
-    if (e.button !== 0 || !at || !(blank.includes(at) || at.classList.contains('mp-spacer'))) return;
-    e.preventDefault();
-    field.focus();
-  });
+  // The bar reads as one box: a press on its blank parts puts the keyboard in the field.
+  pressesReachField(bar, [bar, strip, fieldBox, tools], 'mp-spacer', field);
   view.footer.append(approvalSlot, hold, noteLine, replyBar, bar);
   // Dictation takes the field's box for the bar: it reads there whose chat the bar stands in, and
   // says there what it has to say, which the note line shows.

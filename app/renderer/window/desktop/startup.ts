@@ -77,7 +77,8 @@ export function installStartup(d: Desktop): Promise<void> {
       d.unsavedChanges = false;
       d.saveTaskState();
     }
-    await d.freshTask().catch(() => undefined);
+    // The new chat on screen keeps the folder it was given before the application last quit.
+    await d.freshTask(d.data.workspace ?? null).catch(() => undefined);
     d.bridge.call('agent-effort', { effort: d.effort }).catch(() => undefined);
     d.shellEvent('ready');
   })();

@@ -172,9 +172,11 @@ test('the show skips the hidden slide, a timed slide goes on by itself with its 
   assert.match((await page.locator('#show .show-place').textContent()) ?? '', /^3 \/ 5$/);
   await page.keyboard.press('ArrowRight');
   assert.equal((await W(page)).presenting, 4);
-  await page.clock.runFor(2400);
+  // Its 2 s and the 500 ms push: still on it after 2 s, on the next one after 3 s (the page's clock
+  // also runs on by itself between the steps, so the checks keep clear of the 2.5 s).
+  await page.clock.runFor(2000);
   assert.equal((await W(page)).presenting, 4);
-  await page.clock.runFor(200);
+  await page.clock.runFor(1000);
   assert.equal((await W(page)).presenting, 5);
   await page.keyboard.press('Escape');
   const snap = await W(page);

@@ -2,6 +2,7 @@
 // Delimited text both ways: the encoding and the delimiter are found, each field is typed as if
 // a person typed it (codes with leading zeros stay text), and one sheet goes back as text.
 import { providePeer, peer } from '../../peer.js';
+import { decodeText } from '../text-file.js';
 import * as BookModule from './book.js';
 import type { Cell, Locale, TextCells, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, bracketsPair, parse as parseFormula, print } from './formula.js';
@@ -30,31 +31,15 @@ function book(): typeof BookModule {
   return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule;
 }
 
-// The 32 characters that windows-1252 puts at 80 to 9F; the five it leaves free stay controls.
-const CP1252 =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-
+/** A text file's characters: UTF-16 by its byte-order mark, else UTF-8, else the Windows code page. */
 export function decode(bytes: ArrayBuffer | ArrayBufferView): string {
-  const b =
+  return decodeText(
     bytes instanceof Uint8Array
       ? bytes
       : ArrayBuffer.isView(bytes)
         ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-        : new Uint8Array(bytes);
-  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return new TextDecoder('utf-16le').decode(b.subarray(2));
-  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return new TextDecoder('utf-16be').decode(b.subarray(2));
-  try {
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(b);
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } catch {
-    let out = '';
-    for (let i = 0; i < b.length; i++) {
-      const c = b[i];
-      out += c >= 0x80 && c <= 0x9f ? CP1252[c - 0x80] : String.fromCharCode(c);
-    }
-    return out;
-  }
+        : new Uint8Array(bytes),
+  );
 }
 
 function countOutside(line: string, ch: string): number {

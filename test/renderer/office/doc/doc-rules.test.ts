@@ -15,7 +15,7 @@ import {
   kindOf,
   when,
 } from '../../../../app/renderer/office/doc/doc.js';
-import { readTextFile, encodeText } from '../../../../app/renderer/office/doc/page/text-file.js';
+import { readTextFile, encodeText } from '../../../../app/renderer/office/text-file.js';
 
 test('file colours are made readable on the paper of each theme, and never while printing', () => {
   const cases: [string, 'dark' | 'light', string][] = [

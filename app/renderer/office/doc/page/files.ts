@@ -9,9 +9,9 @@ import { hooks } from './hooks.js';
 import { showSel, reveal, liveSel, type Sel } from './places.js';
 import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
-import { readTextFile, encodeText, type TextForm } from './text-file.js';
+import { readTextFile, encodeText, type TextForm } from '../../text-file.js';
 
-export { decodeText } from './text-file.js';
+export { decodeText } from '../../text-file.js';
 
 export function kindOf(name: string | undefined | null): Kind {
   const n = String(name ?? '').toLowerCase();

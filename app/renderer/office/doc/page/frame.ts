@@ -5,7 +5,7 @@ import { pickFile } from '../../file-pick.js';
 import type { DocModelApi, Document, Selection, Place, Look, Page } from '../model.js';
 import type { DocDocxApi } from '../docx.js';
 import type { DocMarkdownApi } from '../markdown.js';
-import type { TextForm } from './text-file.js';
+import type { TextForm } from '../../text-file.js';
 
 export type PdfApi = typeof import('../../pdf.js');
 export type ChartApi = typeof import('../../chart.js');

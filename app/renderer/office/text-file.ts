@@ -1,5 +1,5 @@
 // The characters of a text file and the form it has them in: its encoding, its line ends and
-// whether it ends with one. A text file opened here is saved back in its own form, so that a file
+// whether it ends with one. The document and the sheet read text files through it. A text file opened here is saved back in its own form, so that a file
 // made on Windows keeps its CR LF line ends and a UTF-16 or code-page file stays readable by the
 // programs that made it.
 

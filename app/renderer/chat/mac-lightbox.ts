@@ -23,7 +23,7 @@ import {
   type Place,
   type Size,
 } from './mac-lightbox-rules.js';
-import { outlineElement } from '../elements.js';
+import { elementMaker, markButton, outlineElement } from '../elements.js';
 import { pagePoints } from '../page-zoom.js';
 
 export * from './mac-lightbox-rules.js';
@@ -61,6 +61,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   const bridge = win.torvaDesktop;
   if (!bridge || typeof bridge.call !== 'function') return null;
   const doc = win.document;
+  const make = elementMaker(doc);
   const model = new Model();
   const reduced = () => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   const call = (name: string, args: Rec) => bridge.call(name, args);
@@ -96,19 +97,11 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     return area && area.width > 0 ? area.right : 0;
   };
 
-  const button = (className: string, label: string, name: string, act: () => void) => {
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.className = `tl-button ${className}`;
-    b.setAttribute('aria-label', label);
-    b.title = label;
-    b.append(symbol(name));
-    b.addEventListener('click', (e) => {
+  const button = (className: string, label: string, name: string, act: () => void) =>
+    markButton(make, `tl-button ${className}`, label, symbol(name), (e) => {
       e.stopPropagation();
       act();
     });
-    return b;
-  };
 
   // ---- the open viewer (built anew on each opening)
   interface View {
@@ -312,44 +305,32 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   };
 
   const build = (): View => {
-    const dialog = doc.createElement('dialog');
-    dialog.className = 'tl-viewer';
+    const dialog = make('dialog', 'tl-viewer');
     dialog.setAttribute('aria-label', WORDS.viewer);
     dialog.setAttribute('aria-modal', 'true');
-    const stage = doc.createElement('div');
-    stage.className = 'tl-stage';
-    const img = doc.createElement('img');
-    img.className = 'tl-picture';
+    const stage = make('div', 'tl-stage');
+    const img = make('img', 'tl-picture');
     img.draggable = false;
     img.hidden = true;
-    const spinner = doc.createElement('div');
-    spinner.className = 'tl-spinner';
-    const failed = doc.createElement('div');
-    failed.className = 'tl-failed';
+    const spinner = make('div', 'tl-spinner');
+    const failed = make('div', 'tl-failed');
     failed.hidden = true;
     failed.append(symbol('failed', 28));
     stage.append(img, spinner, failed);
-    const bar = doc.createElement('div');
-    bar.className = 'tl-bar';
-    const nav = doc.createElement('div');
-    nav.className = 'tl-nav';
+    const bar = make('div', 'tl-bar');
+    const nav = make('div', 'tl-nav');
     const previous = button('tl-previous', WORDS.previous, 'previous', () => step(-1));
     const next = button('tl-next', WORDS.next, 'next', () => step(1));
-    const count = doc.createElement('span');
-    count.className = 'tl-count';
+    const count = make('span', 'tl-count');
     nav.append(previous, count, next);
-    const tools = doc.createElement('div');
-    tools.className = 'tl-tools';
-    const zoom = doc.createElement('span');
-    zoom.className = 'tl-zoom';
+    const tools = make('div', 'tl-tools');
+    const zoom = make('span', 'tl-zoom');
     zoom.hidden = true;
     const copyButton = button('tl-copy', WORDS.copy, 'copy', () => {
       void copy();
     });
     copyButton.append(symbol('check'));
-    const word = doc.createElement('span');
-    word.className = 'tl-copied-word';
-    word.textContent = WORDS.copied;
+    const word = make('span', 'tl-copied-word', WORDS.copied);
     copyButton.append(word);
     const saveButton = button('tl-save', WORDS.save, 'save', () => {
       void save();
@@ -549,18 +530,14 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       return;
     }
     await aside(true);
-    const sheet = doc.createElement('dialog');
-    sheet.className = 'tl-sheet';
+    const sheet = make('dialog', 'tl-sheet');
     sheet.style.width = `min(${SHEET.width}px, calc(100vw - 80px))`;
     sheet.style.height = `min(${SHEET.height}px, calc(100vh - 80px))`;
     const name = file.name || WORDS.document;
     sheet.setAttribute('aria-label', name);
     sheet.setAttribute('aria-modal', 'true');
-    const head = doc.createElement('div');
-    head.className = 'tl-sheet-head';
-    const title = doc.createElement('span');
-    title.className = 'tl-sheet-name';
-    title.textContent = name;
+    const head = make('div', 'tl-sheet-head');
+    const title = make('span', 'tl-sheet-name', name);
     const shut = () => {
       sheet.close?.();
       sheet.remove();
@@ -572,9 +549,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       void aside(false);
     };
     head.append(title, button('tl-sheet-close', WORDS.close, 'close', shut));
-    const body = doc.createElement('pre');
-    body.className = 'tl-sheet-words';
-    body.textContent = words;
+    const body = make('pre', 'tl-sheet-words', words);
     // The words scroll from the keyboard too: Tab reaches them, then the arrows and Page keys move them.
     body.tabIndex = 0;
     sheet.addEventListener('keydown', (e) => roundTab(sheet, e));

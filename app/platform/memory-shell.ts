@@ -290,13 +290,16 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   private rec(method: string, ...args: unknown[]) {
     this.shell.record(`window:${this.id}`, method, args);
   }
-  show() {
-    this.rec('show');
-    this.visible = true;
-    // A window that takes no keyboard (the desktop figure, the screen mark) is shown without the focus.
+  /** The focus, unless the window takes no keyboard (the desktop figure, the screen mark): such a one is shown without it. */
+  private takeFocus() {
     if (!this.focusable) return;
     this.focused = true;
     this.shell.focusWindow(this);
+  }
+  show() {
+    this.rec('show');
+    this.visible = true;
+    this.takeFocus();
   }
   showInactive() {
     this.rec('showInactive');
@@ -309,9 +312,7 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   }
   focus() {
     this.rec('focus');
-    if (!this.focusable) return;
-    this.focused = true;
-    this.shell.focusWindow(this);
+    this.takeFocus();
   }
   blur() {
     this.rec('blur');

@@ -2,7 +2,7 @@
 // (the working changes, or against another branch) and one file's diff with its line numbers.
 // A `changes` tab embeds it; the Environment card shows the same review in a sheet.
 import type { Desktop } from '../../window/desktop/context.js';
-import { filterField, reachableRows, walkFromFilter } from './files-tool.js';
+import { filterField, reachableRows, tabStop, walkFromFilter } from './files-tool.js';
 
 export const CHANGES_WORDS = Object.freeze({
   title: 'Changes',
@@ -175,25 +175,14 @@ export function installChanges(d: Desktop): void {
       return row;
     };
 
-    // The list is one stop of Tab, as the Files tree is: the row the keyboard was last on (the chosen
-    // file's at first) takes it, and the arrows walk the others. A thousand changed files are no
-    // thousand stops between the filter and the diff.
-    let stop: HTMLElement | null = null;
-    const takeStop = (row: HTMLElement | null) => {
-      if (row === stop) return;
-      if (stop) stop.tabIndex = -1;
-      stop = row;
-      if (row) row.tabIndex = 0;
-    };
+    // The list is one stop of Tab, as the Files tree is; the chosen file's row holds it at first. A
+    // thousand changed files are no thousand stops between the filter and the diff.
+    const stop = tabStop(list, (row) => rowEls.includes(row));
     const shownRow = (r: HTMLElement | null | undefined): r is HTMLElement => !!r && r.isConnected && !r.hidden;
     const chosenRow = () => rowEls.find((r) => r.dataset.path === selected && !r.hidden);
     const settleStop = () => {
-      if (!shownRow(stop)) takeStop(chosenRow() ?? rowEls.find((r) => !r.hidden) ?? null);
+      if (!shownRow(stop.row)) stop.take(chosenRow() ?? rowEls.find((r) => !r.hidden) ?? null);
     };
-    list.addEventListener('focusin', (e) => {
-      const row = e.target as HTMLElement;
-      if (rowEls.includes(row)) takeStop(row);
-    });
 
     const drawList = () => {
       stateLine.replaceChildren();
@@ -237,7 +226,7 @@ export function installChanges(d: Desktop): void {
         else row.removeAttribute('aria-current');
       }
       // The chosen file's row takes the list's stop unless the keyboard is on another one.
-      if (!list.contains(doc.activeElement)) takeStop(chosenRow() ?? stop);
+      if (!list.contains(doc.activeElement)) stop.take(chosenRow() ?? stop.row);
     };
 
     const drawDetail = () => {

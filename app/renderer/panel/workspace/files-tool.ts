@@ -100,6 +100,31 @@ export function reachableRows(list: HTMLElement, selector: string): HTMLElement[
   );
 }
 
+/**
+ * A list that is one stop of Tab: the row the keyboard was last on (or the one given it) holds the
+ * stop and the arrows walk the others, so a thousand rows are no thousand stops. `row` is the one
+ * holding it now.
+ */
+export function tabStop(list: HTMLElement, isRow: (el: HTMLElement) => boolean) {
+  let stop: HTMLElement | null = null;
+  const take = (row: HTMLElement | null) => {
+    if (row === stop) return;
+    if (stop) stop.tabIndex = -1;
+    stop = row;
+    if (row) row.tabIndex = 0;
+  };
+  list.addEventListener('focusin', (e) => {
+    const row = e.target as HTMLElement;
+    if (isRow(row)) take(row);
+  });
+  return {
+    take,
+    get row() {
+      return stop;
+    },
+  };
+}
+
 export function installFiles(d: Desktop): void {
   const { win } = d;
   let live: { close(): void } | null = null;
@@ -205,29 +230,18 @@ export function installFiles(d: Desktop): void {
     const noteIn = (el: HTMLElement, text: string, cls = 'dt-list-note') =>
       el.replaceChildren(d.make('div', cls, text));
 
-    // The tree is one stop of Tab, as a tree is: the row the keyboard was last on (the chosen file's at
-    // first) takes it, and the arrows walk the others. A folder of a thousand files is no thousand stops.
-    let stop: HTMLElement | null = null;
-    const takeStop = (row: HTMLElement | null) => {
-      if (stop === row) return;
-      if (stop) stop.tabIndex = -1;
-      stop = row;
-      if (row) row.tabIndex = 0;
-    };
+    // The tree is one stop of Tab, as a tree is; the chosen file's row holds it at first.
+    const stop = tabStop(list, (row) => row.matches('.dt-file-row, .dt-folder-row'));
     const canTake = (row: HTMLElement | null) =>
       !!row && row.isConnected && row.offsetParent !== null && !(row as HTMLButtonElement).disabled;
     const settleStop = () => {
-      if (canTake(stop)) return;
+      if (canTake(stop.row)) return;
       const chosen = list.querySelector<HTMLElement>('.dt-file-row.selected');
-      if (canTake(chosen)) return takeStop(chosen);
+      if (canTake(chosen)) return stop.take(chosen);
       for (const row of list.querySelectorAll<HTMLElement>('.dt-file-row, .dt-folder-row'))
-        if (canTake(row)) return takeStop(row);
-      takeStop(null);
+        if (canTake(row)) return stop.take(row);
+      stop.take(null);
     };
-    list.addEventListener('focusin', (e) => {
-      const row = e.target as HTMLElement;
-      if (row.matches('.dt-file-row, .dt-folder-row')) takeStop(row);
-    });
 
     const sync = () => {
       title.textContent = selectedName || FILES_WORDS.title;

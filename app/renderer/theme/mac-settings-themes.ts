@@ -634,6 +634,15 @@ export function build(kit: Kit): Rec {
     drawMotion();
   }
 
+  /** The name of a row of the look and what it does, beside its control. */
+  const rowWords = (label: string, caption: string) =>
+    h(
+      'div',
+      { class: 'mac-look-row-words' },
+      h('span', { class: 'mac-set-label', text: label }),
+      h('small', { class: 'mac-set-caption', text: caption }),
+    );
+
   function drawBackground(): void {
     const shown = (state().shown ?? { source: 'standard' }) as Rec;
     const theme = shown.source !== 'standard' && isRecord(shown.theme) ? shown.theme : null;
@@ -652,12 +661,7 @@ export function build(kit: Kit): Rec {
       });
     keepingKeys(doc, () =>
       background.replaceChildren(
-        h(
-          'div',
-          { class: 'mac-look-row-words' },
-          h('span', { class: 'mac-set-label', text: 'Background' }),
-          h('small', { class: 'mac-set-caption', text: words }),
-        ),
+        rowWords('Background', words),
         h(
           'div',
           { class: 'mac-theme-choices', role: 'group', 'aria-label': 'Background' },
@@ -713,17 +717,7 @@ export function build(kit: Kit): Rec {
         )
       : null;
     const control = row?.querySelector('[role="switch"]') ?? null;
-    keepingKeys(doc, () =>
-      motion.replaceChildren(
-        h(
-          'div',
-          { class: 'mac-look-row-words' },
-          h('span', { class: 'mac-set-label', text: 'Let themes move' }),
-          h('small', { class: 'mac-set-caption', text: words }),
-        ),
-        ...(control ? [control] : []),
-      ),
-    );
+    keepingKeys(doc, () => motion.replaceChildren(rowWords('Let themes move', words), ...(control ? [control] : [])));
   }
 
   const refresh = () => draw();

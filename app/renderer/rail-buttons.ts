@@ -3,6 +3,11 @@
 
 import type { MakeElement } from './elements.js';
 
+/** How a rail button tells a screen reader of its unread messages; none are told with nothing. */
+export function unreadWords(count: number): string {
+  return count === 1 ? '1 unread message' : count > 1 ? `${count} unread messages` : '';
+}
+
 interface Drawn {
   el: Element;
 }

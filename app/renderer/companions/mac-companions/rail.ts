@@ -1,7 +1,7 @@
 // The Companions in the rail under Schedule (newest message first, the order held while the pointer
 // rests on the rail), the button that adds one, the card that floats a Companion's conversation
 // beside the rail, and the Companions' figures on their tabs of the right panel.
-import { dropUnlisted, followChoice, keptOnRail, listedButton } from '../../rail-buttons.js';
+import { dropUnlisted, followChoice, keptOnRail, listedButton, unreadWords } from '../../rail-buttons.js';
 import { followChildren, putTabMark } from '../../tab-marks.js';
 import type { Companions, Rec } from './context.js';
 import { attr, list, uuidOf } from './context.js';
@@ -83,7 +83,7 @@ export function installRail(c: Companions): void {
       if (b.title !== title) b.title = title;
       const label = `${companion.name}, ${status}`;
       if (b.getAttribute('aria-label') !== label) b.setAttribute('aria-label', label);
-      const description = unread === 1 ? '1 unread message' : unread > 1 ? `${unread} unread messages` : '';
+      const description = unreadWords(unread);
       if ((b.getAttribute('aria-description') ?? '') !== description) {
         if (description) b.setAttribute('aria-description', description);
         else b.removeAttribute('aria-description');

@@ -2,7 +2,7 @@
 // dot, then "Add people" (or "Approve this computer" while this computer waits). Buttons are made
 // once per person and moved only when out of place; their content is built again only when the
 // name, photo, tint or the fact of unread messages changed.
-import { dropUnlisted, followChoice, keptOnRail, listedButton } from '../../rail-buttons.js';
+import { dropUnlisted, followChoice, keptOnRail, listedButton, unreadWords } from '../../rail-buttons.js';
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
 import { putAttribute } from '../../elements.js';
@@ -100,7 +100,7 @@ export function installRail(p: People): void {
         b.setAttribute('aria-label', title);
       }
       const count = typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0;
-      const unread = count ? (count === 1 ? '1 unread message' : `${count} unread messages`) : '';
+      const unread = unreadWords(count);
       if (entry.unread !== unread) {
         entry.unread = unread;
         if (unread) b.setAttribute('aria-description', unread);

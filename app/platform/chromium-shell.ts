@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, delimiter } from 'node:path';
+import { dirname, join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   MemoryShell,
@@ -35,6 +35,7 @@ import type {
 } from './shell.js';
 import { DesktopDialogs, desktopNotification, giveKeyboardTo, onPath, runProgram } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
+import { openWith, WORDS } from './desktop-open.js';
 import { inhibitBlocker } from './power-blocker.js';
 import { X11Desktop } from './x11/x11-desktop.js';
 import { YadTray } from './yad-tray.js';
@@ -126,6 +127,11 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
   zenity?: string | null;
   notifier?: string | null;
   /**
+   * The desktop's opener of addresses and files (xdg-open); found on PATH when not given and there
+   * is a display. Without one, what is opened is only noted, as in the in-memory shell.
+   */
+  opener?: string | null;
+  /**
    * A WAV file the engine's stand-in microphone plays, so a run without sound hardware can dictate
    * (the engine also answers its own microphone question without asking then).
    */
@@ -174,6 +180,7 @@ export class ChromiumShell extends MemoryShell {
       },
     });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
+    this.opener = co.opener !== undefined ? co.opener : this.headless ? null : onPath('xdg-open');
     (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;
     // The system-wide key and the idle state come from the display; without one there is no key.
     const x11 = this.headless ? null : X11Desktop.start(process.env.DISPLAY, APP_WINDOW_CLASS);
@@ -201,6 +208,7 @@ export class ChromiumShell extends MemoryShell {
   }
 
   private notifier: string | null;
+  private opener: string | null;
   private readonly inhibitor = inhibitBlocker();
   /** The X11 client of the display the engine draws on; null headless or without one. */
   readonly x11: X11Desktop | null;
@@ -231,6 +239,18 @@ export class ChromiumShell extends MemoryShell {
   override startDetached(file: string, args: string[]): Promise<void> {
     this.record('shell', 'startDetached', [file, args]);
     return startDetachedProcess(file, args);
+  }
+
+  /** The person's default browser; a desktop that finds none to take the address refuses. */
+  override async openExternal(url: string): Promise<void> {
+    await super.openExternal(url);
+    if (this.opener && !(await openWith(this.opener, url))) throw new Error(WORDS.browserNotOpened);
+  }
+
+  /** The folder that holds the item, in the desktop's file manager (it cannot mark the item itself). */
+  override showInFolder(path: string): void {
+    super.showInFolder(path);
+    if (this.opener) void openWith(this.opener, dirname(path));
   }
 
   override notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {

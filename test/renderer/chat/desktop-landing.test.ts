@@ -50,6 +50,19 @@ async function freshChatIn(folder: string | null): Promise<void> {
   }, folder);
 }
 
+test('before any project, the project picker holds its search and its two actions under one line', async () => {
+  await freshChatIn(null);
+  await page.locator('#desktop-agent .dt-composer .dt-project').click();
+  const panel = picker('Choose a project');
+  await panel.waitFor();
+  assert.deepEqual(await rowTitles('Choose a project'), []);
+  assert.equal(await panel.getByRole('button', { name: 'New project' }).count(), 1);
+  // An empty list draws no second rule under the first.
+  assert.equal(await panel.locator('.dt-picker-line:visible').count(), 1);
+  await page.keyboard.press('Escape');
+  await panel.waitFor({ state: 'detached' });
+});
+
 test('a new chat in a repository shows its project and branch, and the branch picker switches it', async () => {
   await freshChatIn(repo);
   const project = landing.getByRole('button', { name: 'Project alpha-site, choose another' });

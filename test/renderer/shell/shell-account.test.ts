@@ -63,6 +63,7 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   const submit = profile.getByRole('button', { name: 'Sign in', exact: true });
   assert.equal(await profile.getByRole('button', { name: 'Sign in with Your Browser' }).count(), 1);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'username');
+  const wide = (await profile.boundingBox())!.width;
   await user.fill('   ');
   assert.equal(await submit.isDisabled(), true);
   await user.fill('Ada');
@@ -71,6 +72,8 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await password.fill('wrong');
   await page.keyboard.press('Enter');
   await profile.getByRole('alert').filter({ hasText: 'That name and password do not match.' }).waitFor();
+  // The sentence wraps within the menu: the menu keeps its width.
+  assert.equal((await profile.boundingBox())!.width, wide);
   assert.equal(await user.inputValue(), 'Ada');
   assert.equal(await password.inputValue(), 'wrong');
 

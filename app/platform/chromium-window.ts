@@ -189,8 +189,10 @@ export class WindowFrame {
               width: this.normal?.width ?? workArea.width,
               height: this.normal?.height ?? workArea.height,
             };
-    if (state === 'fullscreen') await this.send({ windowState: 'fullscreen' });
+    // The engine resizes no window in full screen, and one asked to resize on its way there stays
+    // where it was: the window covers the display first, and only then goes full screen.
     await this.send({ left: to.x, top: to.y, width: to.width, height: to.height });
+    if (state === 'fullscreen') await this.send({ windowState: 'fullscreen' });
   }
 
   /** Brings the window up and gives it the keyboard. */

@@ -120,6 +120,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 export interface ChromiumShellOptions extends MemoryShellOptions {
   executablePath?: string;
+  /** How long a window's page may leave a question unanswered before it counts as not answering. */
+  hungMs?: number;
   /** A visible window needs a display; without one the pages run headless. */
   headless?: boolean;
   log?: (line: string) => void;
@@ -355,7 +357,7 @@ export class ChromiumShell extends MemoryShell {
   }
 
   protected override makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
-    return new ChromiumWindow(options, this, contents as ChromiumContents, this.log);
+    return new ChromiumWindow(options, this, contents as ChromiumContents, this.log, this.co.hungMs);
   }
 
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {

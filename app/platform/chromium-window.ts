@@ -189,8 +189,10 @@ export class WindowFrame {
               width: this.normal?.width ?? workArea.width,
               height: this.normal?.height ?? workArea.height,
             };
-    if (state === 'fullscreen') await this.send({ windowState: 'fullscreen' });
+    // The engine resizes no window in full screen, and one asked to resize on its way there stays
+    // where it was: the window covers the display first, and only then goes full screen.
     await this.send({ left: to.x, top: to.y, width: to.width, height: to.height });
+    if (state === 'fullscreen') await this.send({ windowState: 'fullscreen' });
   }
 
   /** Brings the window up and gives it the keyboard. */
@@ -320,6 +322,9 @@ export class ChromiumView extends MemoryView implements DrawnView {
  * A shell window: its views drawn into its page and, with a display, a real app-mode window whose
  * size, place and state follow the calls and whose changes raise the window's events.
  */
+/** How long a window's page may leave a question unanswered before the window counts as not answering. */
+export const HUNG_MS = 15_000;
+
 export class ChromiumWindow extends MemoryWindow {
   readonly compositor: WindowCompositor;
   private frame: WindowFrame | null = null;
@@ -330,6 +335,7 @@ export class ChromiumWindow extends MemoryWindow {
     private cshell: MemoryShell,
     private page: WindowPage,
     private log: (line: string) => void,
+    private hungMs = HUNG_MS,
   ) {
     super(options, cshell, page);
     this.compositor = new WindowCompositor({ inWorld: (e) => page.inWorld(e), log });
@@ -361,8 +367,49 @@ export class ChromiumWindow extends MemoryWindow {
     p.on('dialog', (d) => this.dialog(d));
   }
 
+  /**
+   * The engine tells no one that a page stopped answering, so the page is asked a trivial question
+   * every second: one left unanswered for `hungMs` makes the window `unresponsive`, and the next
+   * answer makes it `responsive` again. A page that ended or is being replaced answers with a
+   * failure, which is no hang.
+   */
+  private watchAnswers(): void {
+    let asked = 0;
+    let answering = true;
+    const tick = Math.min(1000, Math.max(50, Math.floor(this.hungMs / 4)));
+    const timer = setInterval(() => {
+      if (this.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      const p = this.shown;
+      if (asked) {
+        if (answering && Date.now() - asked >= this.hungMs) {
+          answering = false;
+          this.fire('unresponsive');
+        }
+        return;
+      }
+      if (!p || p.isClosed()) return;
+      asked = Date.now();
+      p.evaluate('1').then(
+        () => {
+          asked = 0;
+          if (answering || this.destroyed) return;
+          answering = true;
+          this.fire('responsive');
+        },
+        () => {
+          asked = 0;
+        },
+      );
+    }, tick);
+    timer.unref?.();
+  }
+
   private async open(p: Page): Promise<void> {
     this.follow(p);
+    this.watchAnswers();
     this.page.on('revived', (next: Page) => {
       this.follow(next);
       if (!this.frame) this.fitPage();

@@ -46,8 +46,9 @@ export class YadTray extends MemoryTray {
   override setContextMenu(items: MenuItemSpec[]): void {
     super.setContextMenu(items);
     this.shown = items;
+    // yad draws an entry without a name as a separator line.
     const entries = items.flatMap((item, i) =>
-      item.type === 'separator' || item.enabled === false ? [] : [`${label(item.label)}!echo item:${i}`],
+      item.type === 'separator' ? [''] : item.enabled === false ? [] : [`${label(item.label)}!echo item:${i}`],
     );
     this.send(`menu:${entries.join('|')}`);
   }

@@ -1,10 +1,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startChromiumApp } from '../helpers/chromium-app.js';
 import { until } from '../helpers/wait.js';
 
-const { app } = await startChromiumApp({ after }, { prefix: 'torva-chromium-crash-' });
+// A page counts as not answering after a second here, so that a short hang shows it.
+const { app, dir } = await startChromiumApp({ after }, { prefix: 'torva-chromium-crash-', shell: { hungMs: 1000 } });
 const contents = app.win!.contents as unknown as {
   enginePage(): Promise<Page>;
   insertText(text: string): void;
@@ -51,6 +54,24 @@ async function back(dead: Page): Promise<Page> {
   );
   return page;
 }
+
+test('a main page that stops answering is written in the log, and again once it answers', async () => {
+  const said = () =>
+    readFileSync(join(dir, 'logs', 'torva.log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.includes(' main window became '))
+      .map((l) => l.slice(l.indexOf(' ') + 1));
+  assert.deepEqual(said(), [], 'a page that answers is never taken for a hung one');
+  const page = await contents.enginePage();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      const end = Date.now() + 3000;
+      while (Date.now() < end);
+    }, 0);
+  });
+  await until(said, (l) => l.length === 2, 'the hang and its end', 10_000);
+  assert.deepEqual(said(), ['main window became unresponsive', 'main window became responsive again']);
+});
 
 test('the main page comes back after its process dies, usable in every way, three times a minute at most', async () => {
   const first = await contents.enginePage();

@@ -1,6 +1,6 @@
 // The application window on a real (virtual) display: one app-mode window of the asked size, which
-// the shell maximizes and restores for real, whose close button hides it when close-to-tray is on,
-// and whose views are drawn inside it. Runs only where Xvfb is installed.
+// the shell maximizes, puts in full screen and restores for real, whose close button hides it when
+// close-to-tray is on, and whose views are drawn inside it. Runs only where Xvfb is installed.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -122,7 +122,7 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     assert.equal(await page.evaluate(() => innerHeight), shown![0][3], 'the page is as tall as the window');
   });
 
-  await t.test('maximize and restore change the real window', async () => {
+  await t.test('maximize, full screen and restore change the real window', async () => {
     const events: string[] = [];
     for (const e of ['maximize', 'unmaximize', 'resize']) win.on(e as 'resize', () => events.push(e));
     win.maximize();
@@ -131,6 +131,12 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     win.unmaximize();
     await until('the window is back', () => windows(display)[0]?.[2] === 1440);
     await until('unmaximize is told', () => events.includes('unmaximize') && !win.isMaximized());
+    win.setFullScreen(true);
+    await until('the window covers the display', () => (windows(display)[0]?.[3] ?? 0) >= 1070);
+    assert.equal(win.isFullScreen(), true);
+    win.setFullScreen(false);
+    await until('the window is back from full screen', () => windows(display)[0]?.[2] === 1440);
+    assert.equal(win.isFullScreen(), false);
     win.setBounds({ width: 300, height: 100 });
     await until('the window stays at its minimum size', () => windows(display)[0]?.[2] === 800);
     win.setBounds({ width: 1440, height: 920 });

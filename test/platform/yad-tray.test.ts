@@ -43,7 +43,7 @@ test('the icon tells yad its tooltip and menu, and yad’s lines become clicks',
   assert.ok(await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('quit')));
   assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n'), [
     'tooltip:Torva',
-    'menu:Open Torva!echo item:0|Quit   Torva !echo item:2',
+    'menu:Open Torva!echo item:0||Quit   Torva !echo item:2',
     'quit',
   ]);
   assert.ok(readFileSync(`${record}.args`, 'utf8').includes(`--image=${PICTURE}`));

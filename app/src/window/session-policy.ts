@@ -2,7 +2,7 @@
 // session share.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { Shell, ShellSession, ShellWindow } from '../../platform/shell.js';
 
 export interface DownloadRecord {
@@ -140,6 +140,9 @@ export function sessionPolicy(host: PolicyHost, session: ShellSession, trusted =
       record.state = state === 'completed' || state === 'cancelled' ? state : 'interrupted';
       record.received = item.receivedBytes();
       record.path = path ?? '';
+      // The file is listed under the name it was kept as: a free name beside one already there, or
+      // the one the person typed in the save dialog.
+      if (record.path) record.name = basename(record.path);
       host.notifyDownloads();
     });
   });

@@ -309,6 +309,13 @@ test('a download never lands on a file already there, and its name is never a pa
     'nor on the name of one still coming in',
   );
   first.emit('done', 'completed', join(folder, 'notes (2).txt'));
+  const renamed = asked('photo.jpg');
+  renamed.emit('done', 'completed', join(folder, 'garden bed.jpg'));
+  assert.deepEqual(
+    [...h.downloads.values()].map((r) => r.name),
+    ['notes (2).txt', 'notes.txt', 'garden bed.jpg'],
+    'listed under the name kept on disk: a free name, or the one typed in the save dialog',
+  );
   assert.equal(asked('..\\..\\evil.bat').dialog!.defaultPath, join(folder, 'evil.bat'));
   assert.equal(asked('../x/../../up.txt').dialog!.defaultPath, join(folder, 'up.txt'));
   assert.equal(asked('...').dialog!.defaultPath, join(folder, 'download'));

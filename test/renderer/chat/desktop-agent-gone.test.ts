@@ -30,3 +30,29 @@ test('an Agent killed mid-turn leaves the chat stopped with Continue, and the ne
   assert.equal(await field.inputValue(), '');
   assert.deepEqual(run.errors, []);
 });
+
+test('the steps a turn took before its Agent was killed stay under the prompt, and open', async () => {
+  await field.fill('/slow 300\n/steps 30\nsort the seeds');
+  await field.press('Enter');
+  await until(label, (l) => l === 'Stop agent', 'Stop on the bar');
+  const done = () =>
+    page.evaluate(() => {
+      const w = window as any;
+      const model = w.torvaWorkspace.getModel(w.torvaWorkspace.getCurrent());
+      return [...model.items.values()].filter((i: any) => i.type === 'commandExecution' && i._done).length;
+    });
+  await until(done, (n) => n >= 3, 'three steps done');
+  run.app.state.agent!.process!.kill('SIGKILL');
+  await until(label, (l) => l === 'Continue Agent run', 'Continue on the bar');
+  const steps = await done();
+  const turn = page
+    .locator('.dt-transcript .msg.user', { hasText: 'sort the seeds' })
+    .locator('xpath=following-sibling::*[1]');
+  await turn.locator('.work-head').click();
+  await until(
+    () => turn.locator('.ds-trail-item').count(),
+    (n) => n >= steps,
+    'every finished step listed',
+  );
+  assert.deepEqual(run.errors, []);
+});

@@ -103,6 +103,21 @@ function markTurns(messages: Message[], running: boolean, from: number): void {
   }
 }
 
+/**
+ * Whether the list ends in a prompt whose turn took steps and said nothing: a turn cut off before its
+ * answer (the Agent went away, or was stopped before it spoke). Its steps hang on the answer that
+ * follows the prompt, so without one the work the turn did would not be shown at all.
+ */
+function workOnly(messages: Message[]): boolean {
+  const tail = messages[messages.length - 1];
+  return !!tail && tail.role === 'user' && tail.stepped === true;
+}
+
+/** The empty answer that carries the line of such a turn's work. */
+function workAnswer(messages: Message[]): Message {
+  return { id: `${messages[messages.length - 1].id}:work`, role: 'assistant', content: '' };
+}
+
 /** Where a build may go on: just before a prompt row, with what had been built up to it. */
 interface Resume {
   row: number;
@@ -261,6 +276,7 @@ function clientMessages(win: Window & Record<string, any>) {
       if (images?.creating) partial.creatingPicture = images.creating;
       out.push(partial);
     } else if (tailPictures.length && made.tailAnswer) out.push(made.tailAnswer);
+    else if (workOnly(out)) out.push(workAnswer(out));
     // The client's records are kept from draw to draw, so every turn is marked again for this one.
     let from = 0;
     if (again) for (from = made.messages.length - 1; from > 0 && out[from].role !== 'user'; ) from--;
@@ -393,6 +409,7 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
       if (images?.creating) partial.creatingPicture = images.creating;
       out.push(partial);
     } else if (pictures.length) out.push({ id: `${id}:${n}:pictures`, role: 'assistant', content: '', pictures });
+    else if (workOnly(out)) out.push(workAnswer(out));
     // Rows kept from the last build lie before its newest prompt, so they were marked folded already;
     // the turn the build went on in is marked again from its prompt.
     let from = resume.built;

@@ -527,6 +527,10 @@ export async function reviewOutput(
       program,
       root,
       [
+        // The header lines name the file as it is written, not as octal escapes of its bytes; a name
+        // with a control character or a quote is still quoted, so it cannot break a line.
+        '-c',
+        'core.quotePath=false',
         '--literal-pathspecs',
         '--no-pager',
         'diff',

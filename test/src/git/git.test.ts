@@ -549,3 +549,14 @@ test('an untracked nested repository is shown as a folder, not as a failed read'
   assert.deepEqual(nested && [nested.path, nested.status], ['nested/', '??']);
   assert.equal(await reviewOutput('git', repo, nested!, null), 'Folder. Use Reveal in File Explorer to inspect it.');
 });
+
+test('a name with letters beyond ASCII stands in the diff’s header lines as written; one with a line break stays quoted', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'), { 'résumé 名前.txt': 'one\n', 'a\nb.txt': 'one\n' });
+  writeFiles(repo, { 'résumé 名前.txt': 'two\n', 'a\nb.txt': 'two\n' });
+  const named = await reviewOutput('git', repo, { path: 'résumé 名前.txt', status: ' M' }, null);
+  assert.match(named, /^diff --git a\/résumé 名前\.txt b\/résumé 名前\.txt$/m, named);
+  assert.match(named, /^\+\+\+ b\/résumé 名前\.txt/m);
+  const broken = await reviewOutput('git', repo, { path: 'a\nb.txt', status: ' M' }, null);
+  assert.match(broken, /^diff --git "a\/a\\nb\.txt" "b\/a\\nb\.txt"$/m, broken);
+});

@@ -493,6 +493,43 @@ export function untrackedDiff(path: string, bytes: Uint8Array): string {
   return cut ? `${block}\n${GIT_WORDS.previewLimited}` : block;
 }
 
+/**
+ * The name a renamed or copied file had, as Git pairs them: between the last commit and the index
+ * for the working changes (where the status found the rename), else between the branch and the
+ * work tree; null when Git pairs it with none.
+ */
+async function renamedFrom(
+  program: string,
+  root: string,
+  path: string,
+  against: string,
+  staged: boolean,
+): Promise<{ path: string; copied: boolean } | null> {
+  const r = await git(program, root, [
+    'diff',
+    '--no-ext-diff',
+    '--no-textconv',
+    '--find-renames',
+    '--name-status',
+    '-z',
+    ...(staged ? ['--cached'] : []),
+    against,
+    '--',
+  ]);
+  if (!r.ok) return null;
+  const fields = text(r.stdout).split('\0');
+  for (let i = 0; i + 1 < fields.length; i++) {
+    const status = fields[i];
+    if (!/^[RC]/.test(status)) {
+      i++;
+      continue;
+    }
+    if (fields[i + 2] === path) return { path: fields[i + 1], copied: status.startsWith('C') };
+    i += 2;
+  }
+  return null;
+}
+
 /** The diff text of one file, against a local branch or the last commit. */
 export async function reviewOutput(
   program: string,
@@ -522,27 +559,37 @@ export async function reviewOutput(
   }
   if (branch && !(await localBranches(program, root)).includes(branch))
     return `${GIT_WORDS.diffFailed}\n${GIT_WORDS.branchGone}`;
-  const diff = (against: string) =>
+  const diff = (against: string, from: { path: string; copied: boolean } | null) =>
     git(
       program,
       root,
       [
+        // The header lines name the file as it is written, not as octal escapes of its bytes; a name
+        // with a control character or a quote is still quoted, so it cannot break a line.
+        '-c',
+        'core.quotePath=false',
         '--literal-pathspecs',
         '--no-pager',
         'diff',
         '--no-ext-diff',
         '--no-textconv',
         '--unified=3',
+        ...(from ? [from.copied ? '--find-copies-harder' : '--find-renames'] : []),
         against,
         '--',
+        ...(from ? [from.path] : []),
         path,
       ],
       REVIEW_LIMIT,
     );
-  let r = await diff(branch ? `refs/heads/${branch}` : 'HEAD');
+  const against = branch ? `refs/heads/${branch}` : 'HEAD';
+  // A rename limited to its new name alone would read as a whole new file: the diff takes the old
+  // name too, so Git pairs them as it did for the list.
+  const from = /[RC]/.test(file.status) ? await renamedFrom(program, root, path, against, !branch) : null;
+  let r = await diff(against, from);
   if (!branch && !r.ok && !r.clipped) {
     const base = await unbornBase(program, root);
-    if (base) r = await diff(base);
+    if (base) r = await diff(base, null);
   }
   if (r.clipped) return `${text(r.stdout.subarray(0, REVIEW_LIMIT))}\n\n${GIT_WORDS.diffLimited}`;
   if (!r.ok) return `${GIT_WORDS.diffFailed}\n${joined(r)}`;

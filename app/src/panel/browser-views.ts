@@ -367,6 +367,9 @@ export class BrowserViews {
         record.keysOnCommit = false;
         tab.loading = false;
         tab.error = loadFailure(e.errorDescription, e.url || tab.url);
+        // The tab is at the address that failed (a link the page followed has not committed): the
+        // field names it and Try Again loads it, not the page before it.
+        if (e.url && e.url !== 'about:blank') tab.url = e.url;
         finish(tab);
         // The engine's own page for the failure would hide the sentence: the view stands aside until a page commits again.
         tab.awaitingPage = true;

@@ -110,6 +110,28 @@ test('a new chat in a repository shows its project and branch, and the branch pi
   assert.deepEqual(run.errors, []);
 });
 
+test('the branch picker of a repository with many branches opens at the current one, not at the top of the list', async () => {
+  const many = makeRepository(join(root, 'many-branches'), { 'a.txt': 'a\n' });
+  for (let i = 0; i < 60; i++) gitIn(many, 'branch', `feature/topic-${String(i).padStart(2, '0')}`);
+  gitIn(many, 'switch', '-q', '-c', 'zz-current');
+  await freshChatIn(many);
+  await landing.getByRole('button', { name: 'Current branch zz-current' }).click();
+  const panel = picker('Switch Git branch');
+  await panel.waitFor();
+  const seen = await panel.locator('.dt-picker-list').evaluate((list) => {
+    const row = list.querySelector('.dt-picker-row[aria-current="true"]')!.getBoundingClientRect();
+    const box = list.getBoundingClientRect();
+    return { scrolled: list.scrollTop > 0, inside: row.top >= box.top - 0.5 && row.bottom <= box.bottom + 0.5 };
+  });
+  assert.deepEqual(seen, { scrolled: true, inside: true });
+  assert.equal(
+    await panel.getByRole('searchbox', { name: 'Search branches' }).evaluate((el) => el === document.activeElement),
+    true,
+    'the search field still takes the focus',
+  );
+  await page.keyboard.press('Escape');
+});
+
 test('the heading of a new chat in a project reads as one sentence, its spaces those of its words', async () => {
   await freshChatIn(repo);
   const heading = page.locator('#mac-empty');

@@ -549,3 +549,48 @@ test('an untracked nested repository is shown as a folder, not as a failed read'
   assert.deepEqual(nested && [nested.path, nested.status], ['nested/', '??']);
   assert.equal(await reviewOutput('git', repo, nested!, null), 'Folder. Use Reveal in File Explorer to inspect it.');
 });
+
+test('a name with letters beyond ASCII stands in the diff’s header lines as written; one with a line break stays quoted', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'), { 'résumé 名前.txt': 'one\n', 'a\nb.txt': 'one\n' });
+  writeFiles(repo, { 'résumé 名前.txt': 'two\n', 'a\nb.txt': 'two\n' });
+  const named = await reviewOutput('git', repo, { path: 'résumé 名前.txt', status: ' M' }, null);
+  assert.match(named, /^diff --git a\/résumé 名前\.txt b\/résumé 名前\.txt$/m, named);
+  assert.match(named, /^\+\+\+ b\/résumé 名前\.txt/m);
+  const broken = await reviewOutput('git', repo, { path: 'a\nb.txt', status: ' M' }, null);
+  assert.match(broken, /^diff --git "a\/a\\nb\.txt" "b\/a\\nb\.txt"$/m, broken);
+});
+
+test('a renamed file’s diff is the rename Git tells, not the whole file as new, in the working changes and against a branch', async (t) => {
+  const dir = tempDir(t);
+  const lines = Array.from({ length: 40 }, (_, i) => `line ${i}\n`).join('');
+  const other = lines.replaceAll('line', 'row');
+  const repo = makeRepository(join(dir, 'repo'), { 'old name é.txt': lines, 'kept.txt': other });
+  gitIn(repo, 'branch', 'before');
+  gitIn(repo, 'mv', 'old name é.txt', 'new name é.txt');
+  gitIn(repo, 'mv', 'kept.txt', 'moved.txt');
+  writeFileSync(join(repo, 'moved.txt'), other.replace('row 7\n', 'row seven\n'));
+  const snap = await repositorySnapshot('git', repo);
+  const status = (path: string) => snap.files.find((f) => f.path === path)!.status;
+  assert.match(status('new name é.txt'), /R/);
+  assert.match(status('moved.txt'), /R/);
+
+  const pure = await reviewOutput('git', repo, { path: 'new name é.txt', status: status('new name é.txt') }, null);
+  assert.match(pure, /^rename from old name é\.txt$/m, pure);
+  assert.match(pure, /^rename to new name é\.txt$/m);
+  assert.doesNotMatch(pure, /^\+line/m, 'no line of a pure rename is added');
+  const edited = await reviewOutput('git', repo, { path: 'moved.txt', status: status('moved.txt') }, null);
+  assert.match(edited, /^rename from kept\.txt$/m, edited);
+  assert.deepEqual(
+    edited.split('\n').filter((l) => /^[+-][^+-]/.test(l)),
+    ['-row 7', '+row seven'],
+  );
+
+  gitIn(repo, 'commit', '-qam', 'Move');
+  const against = (await reviewFiles('git', await repositorySnapshot('git', repo), 'before')).files;
+  const moved = against.find((f) => f.path === 'moved.txt')!;
+  assert.match(moved.status, /^R/);
+  const compared = await reviewOutput('git', repo, moved, 'before');
+  assert.match(compared, /^rename from kept\.txt$/m, compared);
+  assert.equal(compared.split('\n').filter((l) => /^\+[^+]/.test(l)).length, 1);
+});

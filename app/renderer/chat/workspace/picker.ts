@@ -213,6 +213,14 @@ export function installPicker(d: Desktop): void {
       panel.style.top = `${at.top / zoom}px`;
     };
     place();
+    // A long list opens at its chosen row (the current of sixty branches sorts last), not at its top.
+    const chosen = list.querySelector<HTMLElement>('.dt-picker-row[aria-current="true"]');
+    if (chosen) {
+      const row = chosen.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      if (row.top < box.top || row.bottom > box.bottom)
+        list.scrollTop += row.top - box.top - (box.height - row.height) / 2;
+    }
     open = { panel, close };
     doc.addEventListener('pointerdown', outside, true);
     const first = o.heading ? panel.querySelector<HTMLElement>('.dt-picker-row') : search;

@@ -1,7 +1,8 @@
 // What the right panel's head row and content area hold for the tab in front: the New tab page,
 // a web page's toolbar and loading marks, the Files, Changes and Terminal tools under the
 // workspace head, a preview's head. The content is built anew only when the content key changes
-// (another tab, another kind, a preview's file gone or back, a blank page turned into a site).
+// (another tab, another kind, a preview's file gone or back, a blank page turned into a site, the
+// chat folder that Files and Changes show).
 import type { Desktop } from '../../window/desktop/context.js';
 
 export const PANEL_WORDS = Object.freeze({
@@ -124,7 +125,9 @@ export function installPanelContent(d: Desktop): void {
     d.followFind?.();
     const tab = d.data.panel ? d.selectedTab() : null;
     if (tab?.kind === 'browser') d.renderBrowserToolbar?.(tab);
-    const next = tab ? JSON.stringify([tab.id, tab.kind, contentWord(tab)]) : '';
+    // Files and Changes show the chat folder: another folder (another project chosen) is other content.
+    const folder = tab && OWN_HEAD.has(tab.kind) && typeof d.data.workspace === 'string' ? d.data.workspace : '';
+    const next = tab ? JSON.stringify([tab.id, tab.kind, contentWord(tab), folder]) : '';
     if (next === key) {
       if (tab?.kind === 'browser') d.updateLoading?.(tab);
       return;

@@ -299,9 +299,11 @@ export function installEnvironmentFiles(s: Shell): void {
     const outside = (e: MouseEvent) => {
       if (!box.contains(e.target as Node)) close();
     };
+    const matches = (r: (typeof o.rows)[number], q: string) =>
+      !r.stays && (!q || `${r.words}\n${r.title ?? ''}`.toLowerCase().includes(q));
     const draw = () => {
       const q = field.value.trim().toLowerCase();
-      const found = o.rows.filter((r) => !r.stays && (!q || `${r.words}\n${r.title ?? ''}`.toLowerCase().includes(q)));
+      const found = o.rows.filter((r) => matches(r, q));
       const shown = [...o.rows.filter((r) => r.stays), ...found];
       list.replaceChildren(
         ...shown.map((r) => {
@@ -323,6 +325,17 @@ export function installEnvironmentFiles(s: Shell): void {
       if (!found.length) list.append(s.make('div', 'mac-env-picker-empty', o.empty(q !== '')));
     };
     field.addEventListener('input', draw);
+    // Enter in the search takes the first row it found; the rows that stay whatever is searched
+    // (the working changes) are no match of the words.
+    field.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      const q = field.value.trim().toLowerCase();
+      const first = q ? o.rows.find((r) => matches(r, q)) : undefined;
+      if (!first) return;
+      e.preventDefault();
+      close();
+      first.choose();
+    });
     box.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') {
         e.preventDefault();

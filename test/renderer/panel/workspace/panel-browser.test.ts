@@ -784,6 +784,24 @@ test('a page that cannot load says so with its address and Try Again, never the 
   await closeAll();
 });
 
+test('a link of a page that cannot load puts its own address in the field, and Try Again tries that address', async () => {
+  const tab = await open(`${home}/second`);
+  const gone = 'http://127.0.0.1:9/gone-page';
+  const engine = await viewPage();
+  await engine.evaluate((to) => {
+    location.href = to;
+  }, gone);
+  const failure = page.locator('#desktop-content').getByRole('alert');
+  await failure.getByText(`The page at ${gone} could not be loaded`).waitFor({ timeout: 15_000 });
+  await until(front, (t) => !!t && t.id === tab.id && t.url === gone, 'the address of the page that failed');
+  assert.equal(await address.inputValue(), gone);
+  const since = Date.now();
+  await failure.getByRole('button', { name: 'Try Again' }).click();
+  const again = await run.spy.sentSoon('navigate', since);
+  assert.equal(again[0]!.args.url, gone);
+  await closeAll();
+});
+
 test('a tab that showed a page and then could not load shows its sentence, not the engine’s page; Back brings the page again', async () => {
   const tab = await open(`${home}/second`);
   const view = state.views.get(tab.id);

@@ -787,6 +787,32 @@ test('the wide Changes review marks the file chosen in the list it has, and says
   await closeAll();
 });
 
+test('Files and Changes show the folder the chat works in now: choosing another project draws them anew', async () => {
+  const first = join(run.dirs.workspace, 'first-project');
+  const second = join(run.dirs.workspace, 'second-project');
+  makeRepository(first, { 'only-in-first.txt': 'one\n' });
+  writeFiles(first, { 'only-in-first.txt': 'two\n' });
+  makeRepository(second, { 'only-in-second.txt': 'one\n' });
+  writeFiles(second, { 'only-in-second.txt': 'two\n' });
+  await run.app.dispatcher.command('set-workspace', { path: first });
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  const tree = page.getByRole('tree', { name: 'Workspace files' });
+  await tree.getByRole('treeitem', { name: 'Inspect file only-in-first.txt' }).waitFor();
+  await run.app.dispatcher.command('set-workspace', { path: second });
+  await tree.getByRole('treeitem', { name: 'Inspect file only-in-second.txt' }).waitFor();
+  assert.equal(await tree.getByRole('treeitem', { name: 'Inspect file only-in-first.txt' }).count(), 0);
+
+  await page.keyboard.press('Control+Shift+G');
+  const reviewed = (path: string) =>
+    page.waitForFunction((p) => document.querySelector('.dt-review-path')?.textContent === p, path);
+  await reviewed('only-in-second.txt');
+  await run.app.dispatcher.command('set-workspace', { path: first });
+  await reviewed('only-in-first.txt');
+  await run.app.dispatcher.command('set-workspace', { path: run.dirs.workspace });
+  await closeAll();
+});
+
 test('tabs drag into a new order, a small move selects, Escape gives up', async () => {
   await openPanel();
   for (const kind of ['files', 'changes', 'terminal']) await run.app.dispatcher.command('new-tab', { kind });

@@ -277,6 +277,19 @@ test('Compare picks another branch for the review, and switching branch asks fir
   await picker.getByRole('searchbox', { name: 'Search comparison branches' }).fill('zzz');
   assert.deepEqual(await picker.getByRole('option').allTextContents(), ['Working changes'], 'the working changes stay');
   await picker.getByText('No matching branches').waitFor();
+  // Enter in the search takes the first branch it found, past the working changes that always stay.
+  const typed = Date.now();
+  await picker.getByRole('searchbox').fill('old');
+  await picker.getByRole('searchbox').press('Enter');
+  await page.getByRole('dialog', { name: 'Changes' }).waitFor();
+  await until(
+    () => spy.named('changes', typed).some((c) => c.args.compare === 'old-idea'),
+    8000,
+    'the review against old-idea',
+  );
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Changes' }).waitFor({ state: 'detached' });
+  await compareRow.click();
   await picker.getByRole('searchbox').fill('feat');
   const since = Date.now();
   await picker.getByRole('option', { name: 'feature' }).click();

@@ -212,3 +212,51 @@ test('a picture near the top of the paper has its bar under it', async (t) => {
   });
   assert.ok(Math.abs(where - 34) < 1.5, String(where));
 });
+
+test('a picture with text round it stays above the edge of its page, on the sheet and in the PDF', async (t) => {
+  for (const framed of [false, true]) {
+    const { page } = await withPicture(t);
+    const name = framed ? 'with a header' : 'without headers';
+    if (framed)
+      await page.evaluate(() =>
+        (window as unknown as { torvaOffice: { tool(a: unknown): Promise<unknown> } }).torvaOffice.tool({
+          action: 'header',
+          text: 'Field notes',
+        }),
+      );
+    await page.click('#editor img[data-image]');
+    await page.click('#pic button:text-is("S")');
+    await page.click('#pic button:text-is("Text round")');
+    await page.keyboard.press('Control+End');
+    await page.click('#tool-break');
+    await page.keyboard.type('Next page words.');
+    await page.waitForSelector(framed ? '#editor .gap' : '#editor .break');
+    const overlap = await page.evaluate(() => {
+      const img = document.querySelector('#editor img[data-image]')!.getBoundingClientRect();
+      const edge = document.querySelector('#editor .gap, #editor .break')!.getBoundingClientRect();
+      return img.bottom - edge.top;
+    });
+    assert.ok(overlap <= 0.5, `${name}: the picture reaches ${overlap} px over the page's edge`);
+    const pages = await page.evaluate(() => {
+      type Item = { t: string; text?: string; items?: Item[] };
+      const flat = (items: Item[]): Item[] => items.flatMap((i) => (i.t === 'group' ? flat(i.items ?? []) : [i]));
+      return (window as unknown as { torvaOffice: { pdfPages(): { items: Item[] }[] } }).torvaOffice
+        .pdfPages()
+        .map((p) => {
+          const items = flat(p.items);
+          return {
+            images: items.filter((i) => i.t === 'image').length,
+            text: items
+              .filter((i) => i.t === 'text')
+              .map((i) => i.text)
+              .join(' '),
+          };
+        });
+    });
+    assert.equal(pages.length, 2, name);
+    assert.equal(pages[0].images, 1, `${name}: the picture is on the first page`);
+    assert.equal(pages[1].images, 0, `${name}: nothing of the picture is on the second page`);
+    assert.match(pages[1].text, /Next page words\./, name);
+    assert.doesNotMatch(pages[0].text, /Next page words/, name);
+  }
+});

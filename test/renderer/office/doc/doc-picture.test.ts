@@ -260,3 +260,35 @@ test('a picture with text round it stays above the edge of its page, on the shee
     assert.doesNotMatch(pages[0].text, /Next page words/, name);
   }
 });
+
+test('the picture bar is reached by keyboard: Alt+F10 with a picture in hand, arrows along it, Escape back to the text', async (t) => {
+  const { page } = await withPicture(t);
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return a.closest('#pic') ? `bar:${a.textContent}` : a.id;
+    });
+  await page.click('#editor img[data-image]');
+  await page.waitForSelector('#pic:not([hidden])');
+  await page.keyboard.press('Alt+F10');
+  assert.equal(await focused(), 'bar:In the line', 'the first button that describes the picture');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  assert.equal((await pictureRun(page))?.wrap, 'square');
+  assert.equal(await focused(), 'bar:Text round', 'the keyboard stays on the bar after a change');
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight']) await page.keyboard.press(key);
+  await page.keyboard.press(' ');
+  assert.deepEqual(await pictureRun(page), { w: 234, h: 175.5, wrap: 'square', side: 'left' });
+  await page.keyboard.press('End');
+  assert.equal(await focused(), 'bar:Reset');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focused(), 'bar:In the line', 'the arrows go round');
+  await page.keyboard.press('Escape');
+  assert.equal(await focused(), 'editor');
+  await page.waitForTimeout(50);
+  assert.equal(await page.locator('#pic').isVisible(), true, 'the picture is still in hand');
+  await page.keyboard.press('Alt+F10');
+  assert.equal(await focused(), 'bar:Text round');
+  await page.keyboard.press('Alt+F10');
+  assert.equal(await focused(), 'tool-file', 'a second Alt+F10 goes on to the toolbar');
+});

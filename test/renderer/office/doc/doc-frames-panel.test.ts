@@ -113,3 +113,43 @@ test('Enter makes two paragraphs, Shift+Enter a line, and deleting everything le
     'all deleted leaves one empty paragraph and the placeholder',
   );
 });
+
+test('words typed after a page field at the end of a line go into the footer, however the caret got there', async (t) => {
+  const dir = tempDir(t);
+  const { page } = await opened(t, dir);
+  await page.click('#tool-refs');
+  await page.click('#menu .item:has-text("Footer…")');
+  await page.keyboard.type('Page ');
+  await page.click('#hf button:text-is("Page number")');
+  await page.keyboard.type(' of ');
+  await page.click('#hf button:text-is("Page count")');
+  const moves: [string, () => Promise<void>][] = [
+    ['End', () => page.keyboard.press('End')],
+    [
+      'Home, then End',
+      async () => {
+        await page.keyboard.press('Home');
+        await page.keyboard.press('End');
+      },
+    ],
+    [
+      'a click right of the line',
+      async () => {
+        const box = (await page.locator('#hf .surface p').first().boundingBox())!;
+        await page.mouse.click(box.x + box.width - 4, box.y + box.height / 2);
+      },
+    ],
+  ];
+  let want = 'Page page of pages';
+  for (const [name, move] of moves) {
+    await move();
+    await page.keyboard.type(' x');
+    want += ' x';
+    assert.equal(
+      (await page.locator('#hf .surface p').first().innerText()).replace(/\s+/g, ' ').trim(),
+      want,
+      `${name}: what was typed stands after the field`,
+    );
+  }
+  assert.deepEqual(await frames(page), ['Page 1 of 1 x x x']);
+});

@@ -212,3 +212,83 @@ test('a picture near the top of the paper has its bar under it', async (t) => {
   });
   assert.ok(Math.abs(where - 34) < 1.5, String(where));
 });
+
+test('a picture with text round it stays above the edge of its page, on the sheet and in the PDF', async (t) => {
+  for (const framed of [false, true]) {
+    const { page } = await withPicture(t);
+    const name = framed ? 'with a header' : 'without headers';
+    if (framed)
+      await page.evaluate(() =>
+        (window as unknown as { torvaOffice: { tool(a: unknown): Promise<unknown> } }).torvaOffice.tool({
+          action: 'header',
+          text: 'Field notes',
+        }),
+      );
+    await page.click('#editor img[data-image]');
+    await page.click('#pic button:text-is("S")');
+    await page.click('#pic button:text-is("Text round")');
+    await page.keyboard.press('Control+End');
+    await page.click('#tool-break');
+    await page.keyboard.type('Next page words.');
+    await page.waitForSelector(framed ? '#editor .gap' : '#editor .break');
+    const overlap = await page.evaluate(() => {
+      const img = document.querySelector('#editor img[data-image]')!.getBoundingClientRect();
+      const edge = document.querySelector('#editor .gap, #editor .break')!.getBoundingClientRect();
+      return img.bottom - edge.top;
+    });
+    assert.ok(overlap <= 0.5, `${name}: the picture reaches ${overlap} px over the page's edge`);
+    const pages = await page.evaluate(() => {
+      type Item = { t: string; text?: string; items?: Item[] };
+      const flat = (items: Item[]): Item[] => items.flatMap((i) => (i.t === 'group' ? flat(i.items ?? []) : [i]));
+      return (window as unknown as { torvaOffice: { pdfPages(): { items: Item[] }[] } }).torvaOffice
+        .pdfPages()
+        .map((p) => {
+          const items = flat(p.items);
+          return {
+            images: items.filter((i) => i.t === 'image').length,
+            text: items
+              .filter((i) => i.t === 'text')
+              .map((i) => i.text)
+              .join(' '),
+          };
+        });
+    });
+    assert.equal(pages.length, 2, name);
+    assert.equal(pages[0].images, 1, `${name}: the picture is on the first page`);
+    assert.equal(pages[1].images, 0, `${name}: nothing of the picture is on the second page`);
+    assert.match(pages[1].text, /Next page words\./, name);
+    assert.doesNotMatch(pages[0].text, /Next page words/, name);
+  }
+});
+
+test('the picture bar is reached by keyboard: Alt+F10 with a picture in hand, arrows along it, Escape back to the text', async (t) => {
+  const { page } = await withPicture(t);
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return a.closest('#pic') ? `bar:${a.textContent}` : a.id;
+    });
+  await page.click('#editor img[data-image]');
+  await page.waitForSelector('#pic:not([hidden])');
+  await page.keyboard.press('Alt+F10');
+  assert.equal(await focused(), 'bar:In the line', 'the first button that describes the picture');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  assert.equal((await pictureRun(page))?.wrap, 'square');
+  assert.equal(await focused(), 'bar:Text round', 'the keyboard stays on the bar after a change');
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight']) await page.keyboard.press(key);
+  await page.keyboard.press(' ');
+  assert.deepEqual(await pictureRun(page), { w: 234, h: 175.5, wrap: 'square', side: 'left' });
+  await page.keyboard.press('End');
+  assert.equal(await focused(), 'bar:Reset');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focused(), 'bar:In the line', 'the arrows go round');
+  await page.keyboard.press('Escape');
+  assert.equal(await focused(), 'editor');
+  await page.waitForTimeout(50);
+  assert.equal(await page.locator('#pic').isVisible(), true, 'the picture is still in hand');
+  await page.keyboard.press('Alt+F10');
+  assert.equal(await focused(), 'bar:Text round');
+  await page.keyboard.press('Alt+F10');
+  assert.equal(await focused(), 'tool-file', 'a second Alt+F10 goes on to the toolbar');
+});

@@ -378,6 +378,7 @@ export function openFrames(kind: Kind = 'header', which: Which = 'default'): voi
   s.setAttribute('aria-label', kind === 'header' ? 'Header' : 'Footer');
   s.addEventListener('input', () => commitSurface());
   s.addEventListener('keydown', (e) => {
+    if (!e.isComposing) caretOutOfChip();
     const mod = isMac ? e.metaKey : e.ctrlKey;
     if (e.key === 'Enter' && !mod && !e.altKey && !e.isComposing) {
       e.preventDefault();
@@ -465,6 +466,26 @@ function onDoubleClick(e: MouseEvent): void {
   const s = plan?.pages[sheet];
   const first = !!s && s.first && s.section === 0 && !!parts()?.hasFirstPage(state.doc);
   openFrames(kind, first ? 'first' : 'default');
+}
+
+/**
+ * A field shows as a chip the engine cannot type into; a caret the engine put inside one (End at a
+ * line that ends with a field, a click beside it) would swallow every key, and the engine tells of
+ * no such move. Before a key acts, the caret goes just before the chip when it stood at the chip's
+ * start, else just after it.
+ */
+function caretOutOfChip(): void {
+  const s = surface();
+  const sel = window.getSelection();
+  const node = sel?.focusNode;
+  if (!s || !sel || !sel.isCollapsed || !node || !s.contains(node)) return;
+  const chip = (node.nodeType === 1 ? (node as Element) : node.parentElement)?.closest('[data-mark]');
+  if (!chip || !s.contains(chip) || !chip.parentNode) return;
+  const head = document.createRange();
+  head.setStart(chip, 0);
+  head.setEnd(node, sel.focusOffset);
+  const at = Array.prototype.indexOf.call(chip.parentNode.childNodes, chip) + (head.toString() ? 1 : 0);
+  sel.collapse(chip.parentNode, at);
 }
 
 export function wireFrames(): void {

@@ -8,4 +8,5 @@ export const hooks = {} as {
   mayLeave: () => Promise<boolean>;
   printDoc: () => Promise<void>;
   afterRender: () => void;
+  focusPictureBar: () => boolean;
 };

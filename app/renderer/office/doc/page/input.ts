@@ -412,7 +412,7 @@ function onPageKey(e: KeyboardEvent): void {
   }
   if (e.key === 'F10' && e.altKey) {
     e.preventDefault();
-    focusToolbar();
+    if (!hooks.focusPictureBar?.()) focusToolbar();
     return;
   }
   if (!mod || e.altKey || !state.doc) return;

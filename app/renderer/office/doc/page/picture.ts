@@ -6,6 +6,7 @@ import { act } from './edit.js';
 import { leafEl, placeOf, pointIn } from './places.js';
 import { lengthText } from './status.js';
 import { afterHooks } from './start.js';
+import { hooks } from './hooks.js';
 import type { Paragraph, Place, Run } from '../model.js';
 import { HANDLES, HANDLE_CURSORS, placeHandle } from '../../handles.js';
 
@@ -111,10 +112,16 @@ function build(): HTMLElement {
       b.textContent = label;
       b.dataset.action = action;
       b.tabIndex = -1;
-      b.addEventListener('click', () => pictureDo(action));
+      b.addEventListener('click', () => {
+        const keyed = document.activeElement === b;
+        pictureDo(action);
+        // A change made from the keyboard leaves the keyboard on the bar, for the next one.
+        if (keyed && overlay && !overlay.hidden) b.focus({ preventScroll: true });
+      });
       bar.appendChild(b);
     }
   });
+  bar.addEventListener('keydown', onBarKey);
   const size = document.createElement('div');
   size.className = 'pic-size';
   el.append(frame, bar, size);
@@ -123,6 +130,41 @@ function build(): HTMLElement {
   $('paper').appendChild(el);
   return el;
 }
+
+/** The arrows move along the bar and go round; Escape gives the keyboard back to the text, the picture still in hand. */
+function onBarKey(e: KeyboardEvent): void {
+  const list = Array.from(overlay?.querySelectorAll('.pic-bar button') ?? []) as HTMLButtonElement[];
+  const i = list.indexOf(e.target as HTMLButtonElement);
+  if (i < 0) return;
+  let next = -1;
+  if (e.key === 'ArrowRight') next = (i + 1) % list.length;
+  else if (e.key === 'ArrowLeft') next = (i - 1 + list.length) % list.length;
+  else if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = list.length - 1;
+  else if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopPropagation();
+    const place = picked();
+    $('editor').focus({ preventScroll: true });
+    if (place) hold(place);
+    return;
+  } else return;
+  e.preventDefault();
+  list[next].focus({ preventScroll: true });
+}
+
+/** Puts the keyboard on the bar of the picture in hand (Alt+F10), at its first lit button; false when no picture is in hand or the bar has it already. */
+export function focusPictureBar(): boolean {
+  // A key right after a click on a picture may come before the page has heard of the new selection.
+  if (document.activeElement === $('editor')) syncPicture();
+  if (!overlay || overlay.hidden || !pictureNow() || overlay.contains(document.activeElement)) return false;
+  const buttons = Array.from(overlay.querySelectorAll('.pic-bar button')) as HTMLButtonElement[];
+  const first = buttons.find((b) => b.classList.contains('on')) ?? buttons[0];
+  if (!first) return false;
+  first.focus({ preventScroll: true });
+  return true;
+}
+hooks.focusPictureBar = focusPictureBar;
 
 /** Lays the overlay over a picture, or hides it. */
 export function drawPicture(found: Found | null, given?: Size): void {

@@ -174,7 +174,7 @@ export class OfficeViews {
       pageKeeps: (key) => keeps(key, k),
       pageKey: (key) => {
         if (keeps(key, k)) return false;
-        const found = this.s.model?.find(record.chat, record.tab);
+        const found = this.tabOf(record);
         return !!found && this.o.views.officeKey(found, record.chat, key, (id) => this.o.closeTab(id));
       },
     });
@@ -191,7 +191,7 @@ export class OfficeViews {
   }
 
   private died(record: OfficeRecord, details: { reason?: string }): void {
-    const tab = this.s.model?.find(record.chat, record.tab);
+    const tab = this.tabOf(record);
     if (tab?.dirty) {
       delete tab.dirty;
       this.s.changed();
@@ -287,9 +287,32 @@ export class OfficeViews {
 
   // ---- the page channel ----
 
+  /**
+   * The tab of a page, in the chat it is in now: a new chat's first message takes the tabs opened
+   * in its draft along, so a page follows its tab there.
+   */
+  private tabOf(record: OfficeRecord): Tab | undefined {
+    const chats = this.s.model?.chats;
+    if (!chats) return undefined;
+    const holds = (chat: string) => chats[chat]?.tabs.find((t) => t.id === record.tab);
+    const here = Object.hasOwn(chats, record.chat) ? holds(record.chat) : undefined;
+    if (here) return here;
+    for (const chat of Object.keys(chats)) {
+      const tab = holds(chat);
+      if (!tab) continue;
+      record.chat = chat;
+      return tab;
+    }
+    return undefined;
+  }
+
   gateHost(): OfficeGateHost {
     return {
-      recordOf: (contents) => this.byContents.get(contents as PageContents),
+      recordOf: (contents) => {
+        const record = this.byContents.get(contents as PageContents);
+        if (record) this.tabOf(record);
+        return record;
+      },
       tabKind: (chat, tab) => this.s.model?.find(chat, tab)?.kind,
       officeKind: (tabKind) => kindOfTab(tabKind)?.id,
       folderOf: (chat) => this.s.folderOf(chat),
@@ -302,7 +325,7 @@ export class OfficeViews {
     // A call that gave no record (no value, a text, a number) is refused as the pages refuse it, before any tab opens for it.
     if (!rawArgs || typeof rawArgs !== 'object' || Array.isArray(rawArgs)) return { error: OFFICE_WORDS.noArguments };
     const args = rawArgs as Record<string, unknown>;
-    const tab = this.s.model?.find(record.chat, record.tab);
+    const tab = this.tabOf(record);
     const win = this.s.win && !this.s.win.isDestroyed() ? this.s.win : null;
     const startIn = () => (typeof tab?.path === 'string' && tab.path ? dirname(tab.path) : folder);
     switch (name) {
@@ -394,7 +417,7 @@ export class OfficeViews {
   }
 
   private takeState(record: OfficeRecord, report: Record<string, unknown>): void {
-    const tab = this.s.model?.find(record.chat, record.tab);
+    const tab = this.tabOf(record);
     if (!tab) return;
     const raw = typeof report.title === 'string' ? [...report.title.trim()].slice(0, TITLE_LIMIT).join('') : '';
     const title = raw || 'Untitled';

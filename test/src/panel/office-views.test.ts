@@ -197,6 +197,29 @@ test('the office channel answers only an office page of this window', async () =
   record.view.contents.close();
 });
 
+test("an office page opened in a new chat's draft keeps its channel once the chat is begun and its tabs go with it", async () => {
+  const account = app.state.account;
+  await app.command('chat', { id: `${account}:agent:null`, account });
+  const tab = (await app.command('new-tab', { kind: 'sheet' })) as Tab;
+  const page = await pageOf(tab);
+  app.state.begunHere.add('begun');
+  await app.command('chat', { id: `${account}:agent:begun`, account });
+  assert.ok(app.state.model!.find(`${account}:agent:begun`, tab.id), 'the tab went with the chat');
+  const asked = await page.evaluate(() =>
+    (window as any).torvaOfficeHost.call('clipboardRead', {}).then(
+      (a: { text: unknown }) => typeof a.text,
+      (e: Error) => e.message,
+    ),
+  );
+  assert.equal(asked, 'string');
+  // What the page tells of its file reaches the tab in its chat now.
+  await page.evaluate(() => (window as any).torvaOfficeHost.call('state', { title: 'Budget.xlsx', dirty: true }));
+  const now = app.state.model!.find(`${account}:agent:begun`, tab.id)!;
+  assert.deepEqual([now.title, now.dirty], ['Budget.xlsx', true]);
+  delete now.dirty;
+  await app.command('close-tab', { id: tab.id });
+});
+
 test('Ctrl+W typed into an office page closes its tab and leaves the keyboard in the page that comes to the front', async () => {
   const chat = app.state.model!.chat(app.state.current);
   const first = (await app.command('new-tab', { kind: 'document' })) as Tab;

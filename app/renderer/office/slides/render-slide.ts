@@ -3,7 +3,7 @@
 import { peer } from '../../peer.js';
 import type { Deck as DeckType } from './deck.js';
 import { isEmpty, luma, roleOf } from './deck-records.js';
-import type { Box, Cell, Fill, Line, Shape, Slide, Table, Text } from './deck-records.js';
+import type { Box, Cell, Fill, LevelLook, Line, Shape, Slide, Table, Text } from './deck-records.js';
 import { tint } from './deck-color.js';
 import { outline } from './outline.js';
 import { el, family, hex, num, paint, place, svgEl, urlOf } from './render-base.js';
@@ -347,26 +347,33 @@ function drawn(deck: Deck, sh: Shape, b: Box, e: HTMLElement, options: DrawOptio
 interface CellLook {
   fill?: string;
   edges: Partial<Record<'l' | 'r' | 't' | 'b', string>>;
-  head: boolean;
+}
+
+const styledTable = (t: Table) => !!t.styleId && !PLAIN_TABLES.has(t.styleId);
+
+/** The levels a cell's text is drawn in: the heading row of a styled table writes white and bold. */
+export function cellLevels(t: Table, row: number): readonly LevelLook[] {
+  return styledTable(t) && t.firstRow && row === 0
+    ? t.levels.map((l) => ({ ...l, color: '#ffffff', b: true }))
+    : t.levels;
 }
 
 function cellLook(deck: Deck, t: Table, row: number): CellLook {
-  const styled = !!t.styleId && !PLAIN_TABLES.has(t.styleId);
-  if (!styled) {
+  if (!styledTable(t)) {
     if (t.styleId === GRID_TABLE) {
       const edge = '1px solid #000000';
-      return { edges: { l: edge, r: edge, t: edge, b: edge }, head: false };
+      return { edges: { l: edge, r: edge, t: edge, b: edge } };
     }
-    return { edges: {}, head: false };
+    return { edges: {} };
   }
   const accent = hex(deck.theme.colors.accent1 ?? '#4472c4');
   const head = t.firstRow && row === 0;
   const white = '1px solid #ffffff';
   const edges = { l: white, r: white, t: white, b: head ? '3px solid #ffffff' : white };
-  if (head) return { fill: accent, edges, head: true };
+  if (head) return { fill: accent, edges };
   const body = t.firstRow ? row - 1 : row;
   const share = t.bandRow && body % 2 === 0 ? 0.4 : 0.2;
-  return { fill: tint(accent, share), edges, head: false };
+  return { fill: tint(accent, share), edges };
 }
 
 function edgeOf(line: Line | undefined): string {
@@ -406,7 +413,7 @@ function table(deck: Deck, sh: Shape, t: Table, b: Box, options: DrawOptions): H
         if (mine) td.style[css] = mine;
       }
       td.style.verticalAlign = c.anchor === 'middle' ? 'middle' : c.anchor === 'bottom' ? 'bottom' : 'top';
-      const levels = look.head ? t.levels.map((l) => ({ ...l, color: '#ffffff', b: true })) : t.levels;
+      const levels = cellLevels(t, ri);
       const body = el('div', 'sl-body');
       const key = `${ri},${ci}`;
       body.dataset.cell = key;

@@ -123,6 +123,8 @@ function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first
     'text-align': look.align,
     'font-size': sized(lead.size),
     'font-family': family(lead.font),
+    'font-weight': lead.b ? '700' : '400',
+    'font-style': lead.i ? 'italic' : 'normal',
     color: hex(lead.color),
     'line-height': typeof ls === 'number' ? `calc(${num(ls * 1.2)} * var(--lr))` : sized(ls.pts),
     'padding-top': first ? '0px' : space(look.spaceBefore),

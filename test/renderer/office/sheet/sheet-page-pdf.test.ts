@@ -77,6 +77,34 @@ test('paper follows the locale and turns sideways only when that fits the sheet 
   assert.match(run('pdftotext', ['-layout', file, '-']), /4910/);
 });
 
+test('a chart across two pages is cut where the cells of each page end, so no strip of it prints twice', async (t) => {
+  const page = await openSheet(t);
+  const clips = await page.evaluate(async () => {
+    const o = (window as any).torvaOffice;
+    const b = o.state.book;
+    b.setColWidth(0, 0, 3, 300);
+    ['Month', 'Sales', 'Jan', '5', 'Feb', '8'].forEach((v, i) => b.enter(0, i >> 1, i & 1, v));
+    const chart = (window as any).TorvaChart.fromTable(
+      b.values(0, { r1: 0, c1: 0, r2: 2, c2: 1 }),
+      { sheet: 'Sheet1', r1: 0, c1: 0 },
+      'column',
+    );
+    // Over B2:D20: columns A and B fill the first page's width, C and D the second's.
+    b.addChart(0, chart, { from: { col: 1, row: 1, dx: 0, dy: 0 }, to: { col: 4, row: 19, dx: 0, dy: 0 } });
+    const pages = await o.pdfPages();
+    // Each page: the group round the chart, inside the page's own group of cells.
+    return pages.map((p: any) => {
+      const inner = p.items[0].items.filter((i: any) => i.t === 'group' && i.items.some((x: any) => x.t !== 'group'));
+      const drawn = inner[inner.length - 1].clip;
+      return [Math.round(drawn.x), Math.round(drawn.w)];
+    });
+  });
+  assert.deepEqual(clips, [
+    [67, 600],
+    [67, 600],
+  ]);
+});
+
 test('a twenty-row sheet in A:C is one page, and an empty sheet says there is nothing to print', async (t) => {
   const page = await openSheet(t);
   const refusal = await page.evaluate(() =>

@@ -80,6 +80,43 @@ test('a double-click on a table types into the cell under the pointer', async (t
   ]);
 });
 
+test('what is typed into an empty heading cell shows white and bold as the heading row is drawn', async (t) => {
+  const page = await openSlides(t);
+  const table = await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.remove(
+      0,
+      d.slides[0].shapes.map((s: any) => s.id),
+    );
+    return d.add(
+      0,
+      d.table(
+        [
+          ['', 'Plan'],
+          ['Rent', '2400'],
+        ],
+        { x: 100, y: 100, w: 400, h: 80 },
+      ),
+    );
+  });
+  const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), table);
+  const looks = () =>
+    page.evaluate(() => {
+      const at = window.getSelection()?.anchorNode;
+      const e = at?.nodeType === Node.TEXT_NODE ? at.parentElement : (at as Element | null);
+      const heading = document.querySelector('.sl-table td:nth-child(2) .sl-r') as Element;
+      return [e, heading].map((x) => {
+        const c = getComputedStyle(x as Element);
+        return [c.color, c.fontWeight];
+      });
+    });
+  await page.mouse.dblclick(r.x + r.w * 0.25, r.y + r.h * 0.25);
+  await page.keyboard.type('Category');
+  const [typed, drawn] = await looks();
+  assert.deepEqual(drawn, ['rgb(255, 255, 255)', '700']);
+  assert.deepEqual(typed, drawn);
+});
+
 test('bold at a word makes the word bold; between two spaces it waits for what is typed next', async (t) => {
   const { page, box } = await withShapes(t);
   const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), box);

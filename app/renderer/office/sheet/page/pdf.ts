@@ -326,7 +326,9 @@ async function objectItems(
     const items = pdfApi()
       .capture(paper)
       .filter((it: Item) => !(it.t === 'rect' && Math.abs(Number(it.w) - pw) < 0.5));
-    return [{ t: 'group', clip: { x: SIDE, y: TOP, w: room.w, h: room.h }, items }];
+    // Cut where the page's own columns and rows end, so the next page alone prints what lies beyond.
+    const cut = { w: Math.min(room.w, right - left), h: Math.min(room.h, bottom - top) };
+    return [{ t: 'group', clip: { x: SIDE, y: TOP, ...cut }, items }];
   } finally {
     paper.remove();
   }

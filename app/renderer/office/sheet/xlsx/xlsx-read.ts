@@ -4,7 +4,7 @@
 import * as ZipModule from '../../zip.js';
 import * as BookModule from '../book.js';
 import type { Locale, Sheet, Workbook } from '../book.js';
-import { cellName, parse as parseFormula } from '../formula.js';
+import { cellName, parse as parseFormula, print } from '../formula.js';
 import { peer } from '../../../peer.js';
 import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
 import { readStyles, readTheme, themeScheme } from './xlsx-styles.js';
@@ -12,7 +12,7 @@ import type { KeptStyles, Theme } from './xlsx-styles.js';
 import { readSheet, type SheetRead } from './xlsx-layout.js';
 import { readNotes } from './xlsx-notes.js';
 import { drawnKinds, readDrawing, type DrawingKeep } from './xlsx-drawing.js';
-import type { ReadContext } from './xlsx-cells.js';
+import { strip, type ReadContext } from './xlsx-cells.js';
 import { streamSheet } from './xlsx-windows.js';
 
 export const WORDS = Object.freeze({
@@ -266,9 +266,11 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     const local = d.get('localSheetId');
     const scope = local === undefined ? undefined : listed[Number(local)];
     if (scope === null || (local !== undefined && !scope)) continue;
-    const text = d.text();
+    let text = d.text();
     try {
-      parseFormula(text);
+      const tree = parseFormula(text);
+      // The engine calls newer functions by their plain names, as in cells.
+      if (/_xl/i.test(text)) text = print(strip(tree, ctx.prefixed));
     } catch {
       continue;
     }

@@ -3,8 +3,8 @@
 // touched go out as the very bytes they came in with.
 import type { Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
-import type { Sheet, Workbook } from '../book.js';
-import { quoteSheet, rangeName } from '../formula.js';
+import type { NameEntry, Sheet, Workbook } from '../book.js';
+import { map, parse, print, quoteSheet, rangeName, type Node } from '../formula.js';
 import {
   BOOK_TYPE,
   DECLARATION,
@@ -31,7 +31,7 @@ import {
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
 import type { KeptStyles } from './xlsx-styles.js';
-import { prefixer } from './xlsx-cells.js';
+import { prefixer, rename } from './xlsx-cells.js';
 import { fillValues } from './xlsx-cells-write.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet, renamedIn } from './xlsx-sheet.js';
@@ -580,6 +580,7 @@ function definedNames(
   const follow = (text: string): string => renamedIn(shiftedFormula(text, shifts, ''), renames, dropped);
   const filtered = new Set(book.sheets.filter((s) => s.filter).map((s) => book.sheets.indexOf(s)));
   const out: string[] = [];
+  const prefix = prefixer(keep.prefixed);
   for (const d of root.child('definedNames')?.all('definedName') ?? []) {
     const name = d.get('name') ?? '';
     const local = d.get('localSheetId');
@@ -603,7 +604,9 @@ function definedNames(
     const at = n.scope === undefined ? -1 : book.sheets.findIndex((s) => s.id === n.scope);
     if (n.scope !== undefined && at < 0) continue;
     const local = at < 0 ? '' : ` localSheetId="${at}"`;
-    out.push(`<${p}definedName name="${X.attr(n.name)}"${local}>${X.escape(n.text)}</${p}definedName>`);
+    out.push(
+      `<${p}definedName name="${X.attr(n.name)}"${local}>${X.escape(nameFormula(book, n, prefix))}</${p}definedName>`,
+    );
   }
   book.sheets.forEach((s, si) => {
     if (!s.filter) return;
@@ -612,6 +615,31 @@ function definedNames(
     );
   });
   return out.length ? `<${p}definedNames>${out.join('')}</${p}definedNames>` : '';
+}
+
+/**
+ * A name's text as the file holds it. Its references without a sheet read the sheet it was
+ * defined on, where other programs would read them on whichever sheet uses the name, so they are
+ * given that sheet; newer functions get the prefixes a cell's formula gets.
+ */
+function nameFormula(book: Workbook, n: NameEntry, prefix: (name: string) => string): string {
+  let tree: Node;
+  try {
+    tree = parse(n.text);
+  } catch {
+    return n.text;
+  }
+  const home = n.sheet === undefined ? undefined : book.sheets.find((s) => s.id === n.sheet)?.name;
+  let homed = false;
+  if (home !== undefined) {
+    tree = map(tree, (x) => {
+      if ((x.t !== 'ref' && x.t !== 'range') || x.sheet !== null) return undefined;
+      homed = true;
+      return { ...x, sheet: home };
+    }) as Node;
+  }
+  const named = rename(tree, prefix);
+  return named ? print(named) : homed ? print(tree) : n.text;
 }
 
 function absolute(r: { r1: number; c1: number; r2: number; c2: number }): string {

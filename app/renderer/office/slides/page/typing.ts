@@ -20,14 +20,14 @@ export function editorEl(): HTMLElement | null {
   return $('slide').querySelector('.sl-edit');
 }
 
-/** What is typed into: the shape's text, a cell's paragraphs with the table's levels, or none. */
+/** What is typed into: the shape's text, a cell's paragraphs with the levels it is drawn in, or none. */
 export function editText(): Pick<Text, 'paras' | 'levels'> | undefined {
   const e = state.editing;
   const sh = e ? shapeNow(e.id) : undefined;
   if (!e || !sh || !state.deck) return undefined;
   if (sh.kind === 'table') {
     const cell = e.cell && sh.table?.rows[e.cell[0]]?.cells[e.cell[1]];
-    return cell ? { paras: cell.paras, levels: sh.table!.levels } : undefined;
+    return cell ? { paras: cell.paras, levels: R().cellLevels(sh.table!, e.cell![0]) } : undefined;
   }
   if (sh.kind !== 'shape') return undefined;
   return sh.text ?? state.deck.textFor(sh);

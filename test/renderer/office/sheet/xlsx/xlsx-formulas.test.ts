@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
+import { Workbook } from '../../../../../app/renderer/office/sheet/book.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { soffice } from '../../fixtures.js';
 import { officeCsv } from './xlsx-fixture.js';
@@ -127,6 +128,41 @@ test('a name of one sheet is found by that sheet before the workbook name, follo
   assert.deepEqual(await names(), ['<definedName name="PassMark">30</definedName>']);
   b.undo();
   assert.equal(b.value(1, 5, 6), 1);
+});
+
+test('names the workbook defines are saved so that other programs read them as it does', async (t) => {
+  // Amounts was defined on Data without naming it, so it reads Data wherever it is used; Top and
+  // Joined call functions that files write with a prefix.
+  const b = new Workbook({ sheets: 2 });
+  b.renameSheet(0, 'Report');
+  b.renameSheet(1, 'Data');
+  for (let r = 0; r < 4; r++) {
+    b.enter(1, r, 0, String((r + 1) * 10));
+    b.enter(1, r, 1, 'abcd'[r]);
+  }
+  b.setName('Amounts', '=$A$1:$A$4', 1);
+  b.setName('Top', '=MAXIFS(Data!$A$1:$A$4,Data!$B$1:$B$4,"<>d")');
+  b.setName('Joined', '=TEXTJOIN("-",TRUE,Data!$B$1:$B$4)');
+  ['=SUM(Amounts)', '=Top', '=Joined'].forEach((f, r) => b.enter(0, r, 0, f));
+  const values = (book: Workbook) => [0, 1, 2].map((r) => book.value(0, r, 0));
+  assert.deepEqual(values(b), [100, 30, 'a-b-c-d']);
+  const saved = await write(b);
+  assert.deepEqual((await partsOf(saved)).get('xl/workbook.xml')!.match(/<definedName [^>]*>[^<]*<\/definedName>/g), [
+    '<definedName name="Amounts">Data!$A$1:$A$4</definedName>',
+    '<definedName name="Top">_xlfn.MAXIFS(Data!$A$1:$A$4,Data!$B$1:$B$4,"&lt;&gt;d")</definedName>',
+    '<definedName name="Joined">_xlfn.TEXTJOIN("-",TRUE,Data!$B$1:$B$4)</definedName>',
+  ]);
+  // Read back, the names call the functions by their plain names and work out the same.
+  const back = await read(saved);
+  assert.deepEqual(
+    [...back.names.values()].map((n) => n.text),
+    ['Data!$A$1:$A$4', 'MAXIFS(Data!$A$1:$A$4,Data!$B$1:$B$4,"<>d")', 'TEXTJOIN("-",TRUE,Data!$B$1:$B$4)'],
+  );
+  back.enter(1, 3, 1, 'e');
+  assert.deepEqual(values(back), [100, 40, 'a-b-c-e']);
+  // LibreOffice works the names out from the file alone.
+  const csv = officeCsv(tempDir(t), 'names.xlsx', saved).split(/\r?\n/);
+  assert.deepEqual(csv.slice(0, 3), ['100', '30', 'a-b-c-d']);
 });
 
 // A loan sheet with a table `Sales` in D1:F3, a name ExtRate the workbook does not define and a

@@ -17,6 +17,8 @@ export const WORDS = Object.freeze({
   sidebarTitle: 'Remove scheduled task?',
   sidebarNote: 'Future runs will stop. Delivered results remain available.',
   sidebarConfirm: 'Stop and remove task',
+  // This computer keeps a task's results with the task: they go when it goes.
+  localNote: 'Future runs will stop, and the results of this task go with it.',
   edit: 'Edit task',
   fromList: 'Remove from list',
   signIn: 'Sign in to create scheduled tasks.',
@@ -193,7 +195,8 @@ export function startScheduled(win: Win): boolean {
     const words =
       from === 'sidebar'
         ? { title: WORDS.sidebarTitle, note: WORDS.sidebarNote, confirm: WORDS.sidebarConfirm }
-        : pageWords;
+        : { ...pageWords };
+    if (isLocal(tasks().find((t) => String(t?.id) === String(id)))) words.note = WORDS.localNote;
     if (stopTitle) stopTitle.textContent = words.title;
     if (stopNote) stopNote.textContent = words.note;
     if (stopConfirm) stopConfirm.textContent = words.confirm;

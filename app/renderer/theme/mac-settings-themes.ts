@@ -670,7 +670,9 @@ export function build(kit: Kit): Rec {
             const answer = (await Promise.resolve(tt()?.ask('picture', {})).catch(() => null)) as Rec | null;
             if (!answer || answer.cancelled) return;
             if (answer.error || !answer.asset) {
-              setNotice(String(answer.message ?? answer.error ?? 'The picture could not be used.'));
+              // The store answers a refusal as {refused: {code, message}}, with the file named in it.
+              const refused = answer.refused as Rec | undefined;
+              setNotice(String(refused?.message ?? answer.message ?? answer.error ?? 'The picture could not be used.'));
               return;
             }
             await setBackground({ picture: { asset: answer.asset }, fit: 'cover' });

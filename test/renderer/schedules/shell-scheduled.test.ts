@@ -130,6 +130,21 @@ test("the side bar's X and menu remove in their own words; the page's \"Stop tas
   await stop.waitFor();
   assert.equal(await page.locator('#scheduleStopTitle').innerText(), 'Stop scheduled task?');
   assert.equal(await page.locator('#scheduleStopConfirm').innerText(), 'Stop task');
+  // This computer keeps a task's results with the task, and the question says so wherever it is asked.
+  const localNote = 'Future runs will stop, and the results of this task go with it.';
+  assert.equal(await stop.locator('.schedule-editor-note').innerText(), localNote);
+  await page.locator('#scheduleStopCancel').click();
+  await stop.waitFor({ state: 'hidden' });
+  // The account's task keeps its results on the account server.
+  await sidebar
+    .locator('.scheduled-row', { hasText: 'Check the weather feed' })
+    .getByRole('button', { name: 'Remove scheduled task' })
+    .click();
+  await stop.waitFor();
+  assert.equal(
+    await stop.locator('.schedule-editor-note').innerText(),
+    'Future runs will stop. Delivered results remain available.',
+  );
   await page.locator('#scheduleStopCancel').click();
   await stop.waitFor({ state: 'hidden' });
 
@@ -162,10 +177,7 @@ test("the side bar's X and menu remove in their own words; the page's \"Stop tas
   await remove.click();
   await stop.waitFor();
   assert.equal(await page.locator('#scheduleStopTitle').innerText(), 'Remove scheduled task?');
-  assert.equal(
-    await stop.locator('.schedule-editor-note').innerText(),
-    'Future runs will stop. Delivered results remain available.',
-  );
+  assert.equal(await stop.locator('.schedule-editor-note').innerText(), localNote);
   await page.locator('#scheduleStopConfirm', { hasText: 'Stop and remove task' }).click();
   await stop.waitFor({ state: 'hidden' });
   await until(async () => (await rowTitles()).length === 1, 'the task to go');

@@ -136,6 +136,32 @@ test('the glass of a long chat follows its turns as it scrolls, page after page'
   await shot('long-chat-scrolled');
 });
 
+test('Settings scrolled to its foot keeps the wallpaper and glass under the whole sheet', async () => {
+  await T('use', { source: 'unsaved', theme: svgTheme('Scrolled sheet') });
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('appearance'));
+  await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-backdrop'));
+  const seen = await page.evaluate(async () => {
+    const sheet = document.getElementById('modalBack')!;
+    sheet.scrollTop = sheet.scrollHeight;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const at = (el: Element | null) => {
+      const r = el!.getBoundingClientRect();
+      return [r.left, r.top, r.right, r.bottom].map(Math.round);
+    };
+    return {
+      scrolled: sheet.scrollTop > 0,
+      sheet: at(sheet),
+      backdrop: at(sheet.querySelector(':scope > .torva-theme-backdrop')),
+      glass: at(sheet.querySelector(':scope > .torva-theme-glass')),
+    };
+  });
+  assert.ok(seen.scrolled, 'the Appearance page is taller than the window');
+  assert.deepEqual(seen.backdrop, seen.sheet, 'the chat behind never shows through the foot of Settings');
+  assert.deepEqual(seen.glass, seen.sheet);
+  await shot('settings-scrolled');
+  await page.getByRole('button', { name: 'Back to app' }).click();
+});
+
 test('another computer’s chat page wears the theme: backdrop, glass, a shape for its turn and its message box', async () => {
   await page.waitForFunction(() => (window as any).state?.remote?.catalogs?.length === 1);
   await page.evaluate(() => (window as any).torvaWorkspace.openComputerChat('computer:rt-tower:a-build'));

@@ -1,6 +1,7 @@
 // The Themes block of Settings › Appearance in the real window, with the real theme controller and
 // store: the count and the save tile, saving the look, renaming in place with a taken name, the
-// editor's "Save as new", the ··· menu's Delete and Recently deleted, and the Background row.
+// editor's "Save as new", the ··· menu's Delete and Recently deleted, and the Background row with a
+// picture the store refuses.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -294,4 +295,17 @@ test('the motion switch and the Background choices keep the keyboard as their ro
   await page.keyboard.press('Enter');
   await page.waitForTimeout(300);
   assert.equal(await focused(), 'None');
+});
+
+test('Picture… with a file the store refuses says why, naming the file', async () => {
+  const missing = join(run.dirs.workspace, 'not-here.png');
+  const dialogs = run.shell.dialogs as { openFile: (...args: unknown[]) => Promise<unknown> };
+  const openFile = dialogs.openFile;
+  dialogs.openFile = async () => ({ canceled: false, filePaths: [missing] });
+  try {
+    await main.getByRole('group', { name: 'Background' }).getByRole('button', { name: 'Picture…' }).click();
+    await themes.getByText(`There is no picture at ${missing}.`).waitFor();
+  } finally {
+    dialogs.openFile = openFile;
+  }
 });

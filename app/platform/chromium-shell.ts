@@ -142,6 +142,8 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
 export class ChromiumShell extends MemoryShell {
   readonly addresses: AddressMap;
   readonly headless: boolean;
+  /** Outside Windows the engine draws its passkey dialog inside the asking window. */
+  readonly passkeyDialogInWindow = process.platform !== 'win32';
   private server: Server;
   private port = 0;
   private browser: Promise<Browser> | null = null;

@@ -148,6 +148,8 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
 export class ChromiumShell extends MemoryShell {
   readonly addresses: AddressMap;
   readonly headless: boolean;
+  /** Outside Windows the engine draws its passkey dialog inside the asking window. */
+  readonly passkeyDialogInWindow = process.platform !== 'win32';
   private server: Server;
   private port = 0;
   private browser: Promise<Browser> | null = null;
@@ -387,6 +389,28 @@ export class ChromiumShell extends MemoryShell {
     return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 
+  /**
+   * The engine keeps its crash dumps in the crash database under its configuration folder, which is
+   * the person's own (shared by every Chromium they run) unless it is told another. Once the crash
+   * reporter is started with a folder, every engine begun after that keeps its dumps there; none
+   * of them is sent anywhere, as the engine has no consent to upload.
+   */
+  private crashDumps: string | null = null;
+  override readonly crashReporter = {
+    start: (o: unknown) => {
+      this.record('crashReporter', 'start', [o]);
+      const folder = (o as { folder?: unknown } | null)?.folder;
+      if (typeof folder !== 'string' || !folder) throw new Error('The crash reporter needs a folder for its dumps.');
+      mkdirSync(folder, { recursive: true });
+      this.crashDumps = folder;
+    },
+  };
+
+  /** The engine's environment: its crash dumps go to the crash reporter's folder once it is known. */
+  private engineEnv(): NodeJS.ProcessEnv | undefined {
+    return this.crashDumps ? { ...process.env, CHROME_CONFIG_HOME: this.crashDumps } : undefined;
+  }
+
   private args(): string[] {
     const args = [...QUIET_FLAGS];
     // Run as root the engine has no sandbox; its warning bar about that flag would stand above the
@@ -420,6 +444,7 @@ export class ChromiumShell extends MemoryShell {
             : { args: this.args() };
           context = await chromium.launchPersistentContext(dir, {
             executablePath: this.executable,
+            env: this.engineEnv(),
             headless: !session.headed,
             ...headed,
             acceptDownloads: true,
@@ -462,6 +487,7 @@ export class ChromiumShell extends MemoryShell {
     const launch = () =>
       chromium.launch({
         executablePath: this.executable,
+        env: this.engineEnv(),
         headless: true,
         args: this.args(),
         handleSIGINT: false,

@@ -531,6 +531,11 @@ export interface Shell {
     thumbnail(path: string, size: { width: number; height: number }): Promise<ShellImage>;
   };
   crashReporter: { start(options: { uploadToServer: false; compress: boolean; folder: string }): void };
+  /**
+   * Whether the engine draws the system's passkey dialog inside the window whose page asks for a
+   * passkey, rather than as a window of its own beside it.
+   */
+  readonly passkeyDialogInWindow?: boolean;
   readonly secrets: SecretStorage;
   /**
    * Starts a program as a process of its own that outlives the application, with no standard input or

@@ -648,6 +648,7 @@ export class Application {
         preload: PASSKEY_PRELOAD,
         read: (file) => readFile(file, 'utf8'),
         host,
+        dialogInWindow: this.shell.passkeyDialogInWindow === true,
       });
     }
     const passkeys = this.services.passkeys as Partial<PasskeyBridge>;

@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startChromiumApp } from '../helpers/chromium-app.js';
@@ -125,4 +125,10 @@ test('the main page comes back after its process dies, usable in every way, thre
   const again = await back(third);
   assert.equal(await contents.executeScript<number>('6 * 7'), 42);
   assert.equal(await again.evaluate(() => document.documentElement.dataset.client), 'ready');
+});
+
+test("the dumps of the pages' crashes are kept in the data folder's logs, not in the person's own engine folder", async () => {
+  const dumps = () =>
+    readdirSync(join(dir, 'logs'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.dmp'));
+  await until(dumps, (d) => d.length > 0, 'a crash dump in the logs');
 });

@@ -20,6 +20,13 @@ export const CHANNEL = 'torva:passkey';
 export const WIDTH = 320;
 export const HEIGHT = 132;
 export const BELOW_TOP = 64;
+/**
+ * The window's size where the engine draws the system's passkey dialog inside the window that asks
+ * (as Chromium does outside Windows): room for the whole dialog, which is 450 points wide and up to
+ * 300 high at the top of the window, so that its words and its Cancel can be seen.
+ */
+export const DIALOG_WIDTH = 480;
+export const DIALOG_HEIGHT = 340;
 export const LONGEST = 600_000;
 export const LAST_WORD = 5000;
 export const REFUSED_WITHIN = 4000;
@@ -113,6 +120,8 @@ export interface PasskeyBridgeOptions {
   read(file: string): Promise<string>;
   /** The account's host: the relying party and the host of the ceremony page. */
   host: string;
+  /** The engine draws the system's passkey dialog inside the ceremony window, not as a window of its own. */
+  dialogInWindow?: boolean;
   now?(): number;
   setTimer?(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
   clearTimer?(t: ReturnType<typeof setTimeout>): void;
@@ -204,17 +213,18 @@ export class PasskeyBridge {
 
   async open(c: Running): Promise<void> {
     const owner = this.o.parent();
+    const [width, height] = this.o.dialogInWindow ? [DIALOG_WIDTH, DIALOG_HEIGHT] : [WIDTH, HEIGHT];
     const place: Partial<WindowOptions> = {};
     if (owner && !owner.isDestroyed()) {
       const b = owner.getBounds();
-      place.x = Math.round(b.x + (b.width - WIDTH) / 2);
+      place.x = Math.round(b.x + (b.width - width) / 2);
       place.y = b.y + BELOW_TOP;
       place.parent = owner;
     }
     const win = this.o.createWindow({
       ...place,
-      width: WIDTH,
-      height: HEIGHT,
+      width,
+      height,
       show: false,
       frame: false,
       resizable: false,

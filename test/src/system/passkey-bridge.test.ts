@@ -12,7 +12,7 @@ import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import type { ChannelMessage } from '../../../app/platform/shell.js';
 import { PasskeyBridge, patience, refusal, CHANNEL } from '../../../app/src/system/passkey-bridge.js';
 
-function harness() {
+function harness(o: { dialogInWindow?: boolean } = {}) {
   const shell = new MemoryShell();
   const folder = mkdtempSync(join(tmpdir(), 'torva-passkey-'));
   writeFileSync(
@@ -32,6 +32,7 @@ function harness() {
     preload: 'passkey',
     read: (f) => readFile(f, 'utf8'),
     host: 'localhost',
+    ...o,
     now: () => clock,
     setTimer: (fn, ms) => {
       const t = { fn, at: clock + ms };
@@ -93,6 +94,20 @@ test('one ceremony at a time; the window answers; late words change nothing', as
   assert.deepEqual(await first, { credential: { id: 'c1' } });
   assert.equal(win.isDestroyed(), true);
   await assert.rejects(h.say('cancel'), /no passkey request/);
+});
+
+test('the window stands centred near the top of the main window, with room for a passkey dialog the engine draws inside it', async () => {
+  for (const [dialogInWindow, bounds] of [
+    [false, { x: 660, y: 114, width: 320, height: 132 }],
+    [true, { x: 580, y: 114, width: 480, height: 340 }],
+  ] as const) {
+    const h = harness({ dialogInWindow });
+    const asked = h.bridge.ceremony({ kind: 'get', publicKey: {} });
+    await h.settle();
+    assert.deepEqual(h.shell.windows.at(-1)!.getBounds(), bounds, `dialog in the window: ${dialogInWindow}`);
+    h.bridge.end();
+    await asked;
+  }
 });
 
 test('a give-up leaves the system dialog: a quick refusal asks to close it, a later one is a cancel', async () => {

@@ -9,4 +9,5 @@ export const hooks = {} as {
   printDoc: () => Promise<void>;
   afterRender: () => void;
   focusPictureBar: () => boolean;
+  paintComments: () => void;
 };

@@ -109,6 +109,11 @@ export function takeTyping(id: string, before: Sel | null): void {
   // and marks drawn afresh take their numbers again.
   const marksNow = marksOf(paraAt(id)!.runs);
   if (marksNow !== marksBefore || (redrawn && marksNow)) hooks.afterRender();
+  else if (heights.get(el) !== el.offsetHeight) {
+    // The paragraph runs over more lines or fewer: what follows it moved, and the comments' bubbles with it.
+    hooks.paintComments?.();
+  }
+  heights.set(el, el.offsetHeight);
   const sel = readSel();
   if (sel) {
     state.sel = sel;
@@ -119,6 +124,9 @@ export function takeTyping(id: string, before: Sel | null): void {
   refreshTools();
   refreshStatus();
 }
+
+/** The height each paragraph had when its typing was last read back. */
+const heights = new WeakMap<Element, number>();
 
 /** The keys of a paragraph's marks in order, as one text to compare. */
 function marksOf(runs: readonly { mark?: number }[]): string {

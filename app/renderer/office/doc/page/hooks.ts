@@ -10,4 +10,5 @@ export const hooks = {} as {
   afterRender: () => void;
   focusPictureBar: () => boolean;
   paintComments: () => void;
+  followFrames: () => void;
 };

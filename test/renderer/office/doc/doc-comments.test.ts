@@ -169,3 +169,35 @@ test('a new comment is written on the selection; none without one', async (t) =>
   assert.equal(await comments(page), 0);
   assert.equal(await page.locator('#rail .bubble').count(), 0);
 });
+
+test('a bubble follows its passage when typing above it runs over more lines, or fewer', async (t) => {
+  const dir = tempDir(t);
+  const page = await opened(t, threeOnALine(t, dir));
+  // How far the bubble of "passage" stands from the top of its paragraph, in the paper's pixels
+  // (at first below it, pushed down by the three bubbles of the first line).
+  const gap = () =>
+    page.evaluate(() => {
+      const bubble = document.querySelectorAll('#rail .bubble')[3] as HTMLElement;
+      const p = document.querySelectorAll('#editor [data-p]')[2];
+      const paper = document.getElementById('paper')!.getBoundingClientRect();
+      const zoom = (window as unknown as { torvaOffice: { state: { zoom: number } } }).torvaOffice.state.zoom;
+      return Math.round(parseFloat(bubble.style.top) - (p.getBoundingClientRect().top - paper.top) / zoom);
+    });
+  const at = await gap();
+  await page.evaluate(() => {
+    const text = document.querySelectorAll('#editor [data-p]')[1].firstChild as Text;
+    (document.getElementById('editor') as HTMLElement).focus();
+    getSelection()!.setBaseAndExtent(text, 0, text, 0);
+  });
+  for (let i = 0; i < 4; i++) await page.keyboard.type('Words that make the line between run over several lines. ');
+  await page.waitForFunction(
+    () => document.querySelectorAll('#editor [data-p]')[1].getBoundingClientRect().height > 60,
+  );
+  await page.waitForTimeout(50);
+  // Away from the bubbles of the first line, it stands 2 px above its passage's line again.
+  const moved = await gap();
+  assert.ok(Math.abs(moved + 2) <= 1.5, `the bubble stands ${moved} px from its passage's paragraph`);
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Control+z');
+  await page.waitForTimeout(50);
+  assert.equal(await gap(), at, 'and back up after undo');
+});

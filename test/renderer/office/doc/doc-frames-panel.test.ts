@@ -153,3 +153,26 @@ test('words typed after a page field at the end of a line go into the footer, ho
   }
   assert.deepEqual(await frames(page), ['Page 1 of 1 x x x']);
 });
+
+test("the Agent's header written while the panel is open shows in it, and the next keystroke builds on it", async (t) => {
+  const dir = tempDir(t);
+  const { page } = await opened(t, dir);
+  await page.click('#editor');
+  await page.keyboard.type('Body text.');
+  await page.click('#tool-refs');
+  await page.click('#menu .item:has-text("Header…")');
+  await page.keyboard.type('Draft');
+  await page.evaluate(() =>
+    (window as unknown as { torvaOffice: { tool(a: unknown): Promise<unknown> } }).torvaOffice.tool({
+      action: 'header',
+      text: 'Field notes\nSecond line',
+    }),
+  );
+  const shown = () =>
+    page.$$eval('#hf .surface [data-p]', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+  assert.deepEqual(await shown(), ['Field notes', 'Second line']);
+  await page.keyboard.type(' 2027');
+  assert.deepEqual(await shown(), ['Field notes', 'Second line 2027']);
+  assert.deepEqual(await frames(page), ['Field notes Second line 2027']);
+  assert.deepEqual((await undoLabels(page)).slice(-2), ['Agent: header', 'Typing']);
+});

@@ -192,3 +192,56 @@ test('a footnote in a locked paragraph is refused with the locked sentence', asy
   assert.equal(await page.locator('#notes').isHidden(), true);
   assert.equal(await page.locator('#fnpop:not([hidden])').count(), 0);
 });
+
+test('deleting a passage that holds a footnote and a comment takes them off the footnote area and the rail at once', async (t) => {
+  const host = new TestHost(tempDir(t));
+  const { page } = await openDoc(t, { host, size: { width: 1440, height: 920 } });
+  await page.click('#editor');
+  await page.keyboard.type('Alpha beta gamma');
+  for (const [word, words] of [
+    ['beta', 'About beta.'],
+    ['gamma', 'About gamma.'],
+  ]) {
+    await page.evaluate((w) => {
+      const walker = document.createTreeWalker(document.querySelector('#editor p')!, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        const at = n.data.indexOf(w);
+        if (at >= 0) getSelection()!.setBaseAndExtent(n, at, n, at + w.length);
+      }
+    }, word);
+    await choose(page, 'Footnote');
+    await page.waitForSelector('#fnpop:not([hidden]) textarea:focus');
+    await page.keyboard.type(words);
+    await page.keyboard.press('Enter');
+  }
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowRight');
+  await page.keyboard.press('Control+Alt+m');
+  await page.keyboard.type('Is alpha right?');
+  await page.keyboard.press('Control+Enter');
+  await page.waitForSelector('#rail .bubble');
+  assert.deepEqual(await area(page), ['1 About beta.', '2 About gamma.']);
+  // From the paragraph's start to just before " gamma": the comment's passage and the first footnote.
+  await page.evaluate(() => {
+    const p = document.querySelector('#editor p')!;
+    const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const at = n.data.indexOf(' gamma');
+      if (at < 0) continue;
+      (document.getElementById('editor') as HTMLElement).focus();
+      getSelection()!.setBaseAndExtent(p, 0, n, at);
+      return;
+    }
+  });
+  await page.keyboard.press('Backspace');
+  assert.equal(
+    await page.evaluate(() => document.getElementById('editor')!.innerText.replace(/\s+/g, ' ').trim()),
+    'gamma1',
+  );
+  assert.deepEqual(await area(page), ['1 About gamma.'], 'the footnote area follows the text');
+  assert.deepEqual(await numbers(page), [['1', 'About gamma.']]);
+  assert.equal(await page.locator('#rail .bubble').count(), 0, 'no bubble for the comment that went');
+  await page.keyboard.press('Control+z');
+  await page.waitForFunction(() => document.querySelectorAll('#notes .note-item').length === 2);
+  assert.equal(await page.locator('#rail .bubble').count(), 1);
+});

@@ -7,6 +7,7 @@ import { toast, refreshStatus, pop, closePops, placePop, make, when, type Pop } 
 import { authorColor } from './styles.js';
 import { keepFocus, moreTools } from './tools.js';
 import { afterHooks } from './start.js';
+import { hooks } from './hooks.js';
 import { ICONS } from './icons.js';
 import type { Comment, CommentPlaces, Place, Thread } from '../model.js';
 
@@ -379,6 +380,7 @@ moreTools.push([
 
 export function wireComments(): void {
   afterHooks.push(paintComments);
+  hooks.paintComments = paintComments;
   $('editor').addEventListener('click', () => setTimeout(clickedIn, 0));
   $('desk').addEventListener('scroll', () => {
     if (openThreadId() !== undefined && card && !card.hidden) placeCard();

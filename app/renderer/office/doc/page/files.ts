@@ -52,6 +52,7 @@ function onChange(label: string, change: { blocks: Block[]; selection: Sel | nul
   }
   const held = document.activeElement === $('editor') ? liveSel() : null;
   render();
+  hooks.followFrames?.();
   if (label !== 'Undo' && label !== 'Redo') {
     if (held) showSel(held);
   } else {

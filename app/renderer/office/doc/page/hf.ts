@@ -8,6 +8,7 @@ import { act } from './edit.js';
 import { toast, pop, closePops, placePop, make, refreshStatus, type Pop } from './status.js';
 import { refreshTools, keepFocus } from './tools.js';
 import { report } from './files.js';
+import { hooks } from './hooks.js';
 import { ICONS } from './icons.js';
 import type { Block, Paragraph, Run } from '../model.js';
 import { numberField } from '../base.js';
@@ -27,6 +28,7 @@ const parts = (): PartsApi | undefined => (globalThis as { TorvaDocParts?: Parts
 
 let panel: Pop | null = null;
 let blank: Paragraph | null = null;
+let making = false;
 
 const hf = (): { kind: Kind; which: Which } =>
   (state.hf as { kind: Kind; which: Which } | undefined) ?? { kind: 'header', which: 'default' };
@@ -50,7 +52,14 @@ export function surfacePart(create: boolean): FramePart | null {
   const found = framePart(kind, which);
   if (found || !create) return found;
   const doc = state.doc!;
-  const made = parts()!.addFrame(doc, kind, which) as FramePart;
+  // The part is made for what the surface shows: it is not the surface's to follow.
+  making = true;
+  let made: FramePart;
+  try {
+    made = parts()!.addFrame(doc, kind, which) as FramePart;
+  } finally {
+    making = false;
+  }
   if (blank) made.blocks = [blank];
   return made;
 }
@@ -94,6 +103,36 @@ function placeholder(): void {
   s.classList.toggle('empty', empty);
   s.setAttribute('data-placeholder', hf().kind === 'header' ? 'Write the header' : 'Write the footer');
 }
+
+/**
+ * After a change made elsewhere while the panel is open (the Agent's header action, the toolbar's
+ * undo), the surface shows the part as it now is, so that the next keystroke builds on it instead
+ * of writing the part over with what the surface showed before.
+ */
+export function followPart(): void {
+  const s = surface();
+  if (!s || !panel || panel.hidden || !state.doc || making) return;
+  const part = surfacePart(false);
+  const list = part ? paragraphs(part) : blank ? [blank] : [];
+  const els = (Array.from(s.children) as HTMLElement[]).filter((el) => el.hasAttribute('data-p'));
+  const same =
+    els.length === list.length &&
+    list.every(
+      (p, i) =>
+        els[i].getAttribute('data-p') === p.id &&
+        JSON.stringify(readRuns(els[i], store() as never)) === JSON.stringify(p.runs),
+    );
+  if (same) return;
+  const had = s.contains(document.activeElement) ? caret() : null;
+  drawSurface();
+  if (!had) return;
+  const now = part ? paragraphs(surfacePart(false)) : [];
+  const at = now.find((p) => p.id === had.id);
+  const last = now[now.length - 1];
+  if (at) caretAt(at.id, Math.min(had.o, lib.model.lengthOf(at.runs)));
+  else if (last) caretAt(last.id, lib.model.lengthOf(last.runs));
+}
+hooks.followFrames = followPart;
 
 /** The frames on the page drawn again, the page's state reported, while the panel keeps its caret. */
 export function redrawFrames(): void {

@@ -9,4 +9,6 @@ export const hooks = {} as {
   printDoc: () => Promise<void>;
   afterRender: () => void;
   focusPictureBar: () => boolean;
+  paintComments: () => void;
+  followFrames: () => void;
 };

@@ -78,6 +78,7 @@ export function takeTyping(id: string, before: Sel | null): void {
     return;
   }
   const runs = readRuns(el);
+  const marksBefore = marksOf(p.runs);
   state.typing = true;
   try {
     doc.setRuns(id, runs, { merge: 'typing:' + id, selection: before ?? undefined });
@@ -96,12 +97,23 @@ export function takeTyping(id: string, before: Sel | null): void {
     el.localName === 'li' ? 'li' : el.localName,
     el.getAttribute('data-n') ?? undefined,
   );
+  let redrawn = false;
   if (fresh.innerHTML !== el.innerHTML || el.querySelector('p, div, table, ul, ol, font, li, h1, h2, h3, h4, h5, h6')) {
     const sel = readSel();
     el.replaceChildren(...Array.from(fresh.childNodes));
     if (sel) showSel(sel);
+    redrawn = true;
   }
   restamp(el);
+  // A footnote or a comment deleted with the letters round it leaves the footnote area and the rail,
+  // and marks drawn afresh take their numbers again.
+  const marksNow = marksOf(paraAt(id)!.runs);
+  if (marksNow !== marksBefore || (redrawn && marksNow)) hooks.afterRender();
+  else if (heights.get(el) !== el.offsetHeight) {
+    // The paragraph runs over more lines or fewer: what follows it moved, and the comments' bubbles with it.
+    hooks.paintComments?.();
+  }
+  heights.set(el, el.offsetHeight);
   const sel = readSel();
   if (sel) {
     state.sel = sel;
@@ -111,6 +123,17 @@ export function takeTyping(id: string, before: Sel | null): void {
   report();
   refreshTools();
   refreshStatus();
+}
+
+/** The height each paragraph had when its typing was last read back. */
+const heights = new WeakMap<Element, number>();
+
+/** The keys of a paragraph's marks in order, as one text to compare. */
+function marksOf(runs: readonly { mark?: number }[]): string {
+  return runs
+    .filter((r) => r.mark !== undefined)
+    .map((r) => r.mark)
+    .join(' ');
 }
 
 // ---- the input decision ----

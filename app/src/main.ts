@@ -47,11 +47,17 @@ if (first) {
     console.log(
       `[torva] running (${useChromium ? 'Chromium' : 'in-memory'} desktop shell); data folder ${shell.app.dataFolder()}`,
     );
+  // A stop sent to the whole process group reaches this process twice (from the sender and again
+  // from the launcher, which passes it on): the quit runs once, and a repeat while it runs must not
+  // end the process before the last saves.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     app.state.leaving = true;
     shell.app.quit();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   setInterval(() => undefined, 1 << 30);
 }

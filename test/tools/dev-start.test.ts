@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/temp.js';
@@ -73,4 +73,30 @@ test('a stop asked of `npm start` alone, as a session manager asks it, ends the 
   // Only npm is told, not its group: what it runs must hear of it and end.
   process.kill(group, 'SIGTERM');
   await until(alive, (a) => !a, 'every process of the run to end', 30_000);
+});
+
+test('a stop sent to the whole group of `npm start`, which reaches the window twice, still quits it the whole way', async (t) => {
+  const data = join(tempDir(t), 'data');
+  const child = spawn(
+    process.execPath,
+    ['--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'tools', 'dev-start.ts')],
+    { cwd: root, env: { ...process.env, TORVA_DESKTOP_USER_DATA: data, TORVA_SHELL: 'memory' }, detached: true },
+  );
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  t.after(() => {
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+  });
+  await until(
+    () => out,
+    (o) => o.includes('[torva] running') || child.exitCode !== null,
+    'the window to run',
+    60_000,
+  );
+  // As `kill -- -PGID` or a session's end sends it: the window hears it, and again from the launcher.
+  process.kill(-child.pid!, 'SIGTERM');
+  assert.equal(await ended, 0, out);
+  assert.match(readFileSync(join(data, 'logs', 'torva.log'), 'utf8'), /quit asked for/);
 });

@@ -814,6 +814,44 @@ test('the narrow Changes picker of a thousand changed files draws the first rows
   await closeAll();
 });
 
+test('the wide Changes list of a thousand files draws its first rows; End, the filter and a refresh reach the last', async () => {
+  const folder = run.dirs.workspace;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  makeRepository(folder, { 'kept.txt': 'one\n' });
+  const names = Array.from({ length: 1000 }, (_, i) => `new-${String(i).padStart(4, '0')}.txt`);
+  writeFiles(folder, Object.fromEntries(names.map((n) => [n, `${n}\n`])));
+  await openPanel();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const rows = review.locator('.dt-review-row');
+  await review.getByRole('button', { name: 'Inspect new-0000.txt' }).waitFor();
+  const drawn = await rows.count();
+  assert.ok(drawn < 1000, `${drawn} rows drawn at once`);
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  await review.getByRole('button', { name: 'Inspect new-0000.txt' }).focus();
+  await page.keyboard.press('End');
+  assert.equal(await focused(), 'Inspect new-0999.txt');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.dt-review-path')?.textContent === 'new-0999.txt');
+  // The chosen file far down the list keeps its row through a refresh and a filter put away.
+  await review.getByRole('button', { name: 'Refresh changes' }).click();
+  await page.waitForFunction(() => !document.querySelector('.dt-review-spinner:not([hidden])'));
+  const field = review.getByRole('searchbox', { name: 'Filter files' });
+  await field.fill('0998');
+  assert.deepEqual(await rows.evaluateAll((all) => all.map((r) => r.getAttribute('aria-label'))), [
+    'Inspect new-0998.txt',
+  ]);
+  await field.fill('');
+  await review.getByRole('button', { name: 'Inspect new-0999.txt' }).waitFor();
+  assert.equal(await review.getByRole('button', { name: 'Inspect new-0999.txt' }).getAttribute('aria-current'), 'true');
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await closeAll();
+});
+
 test('the wide Changes review marks the file chosen in the list it has, and says so when its folder is no longer a repository', async () => {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });

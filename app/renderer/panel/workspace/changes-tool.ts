@@ -391,7 +391,8 @@ export function installChanges(d: Desktop): void {
       if (typeof d.picker === 'function') {
         d.picker(anchor, {
           label,
-          ...(empty === undefined ? { heading: label } : { placeholder: CHANGES_WORDS.filter, empty }),
+          // A list of files is shortened in the middle: the names at the ends of long paths stay readable.
+          ...(empty === undefined ? { heading: label } : { placeholder: CHANGES_WORDS.filter, empty, look: 'files' }),
           side: 'below',
           rows: rows.map((r) => ({
             title: r.label,

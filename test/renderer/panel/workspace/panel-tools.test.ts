@@ -792,6 +792,21 @@ test('the narrow Changes picker of a thousand changed files draws the first rows
   );
   // A search goes over every file, drawn or not.
   await page.keyboard.press('Escape');
+  const deep = 'a-folder-with-a-long-name/another-folder-with-a-long-name/yet-another-folder/the-file-at-the-end.txt';
+  writeFiles(folder, { [deep]: 'deep\n' });
+  await review.getByRole('button', { name: 'Refresh changes' }).click();
+  await page.waitForFunction(() => !document.querySelector('.dt-review-spinner:not([hidden])'));
+  await choose.click();
+  // A long path is shortened in the middle: the file's name at its end stays readable.
+  await files.getByRole('searchbox', { name: 'Filter files' }).fill('the-file-at-the-end');
+  const title = files.locator('.dt-picker-list .dt-picker-title');
+  const words = await until(
+    () => title.textContent(),
+    (t) => !!t && t !== deep,
+    'the shortened path',
+  );
+  assert.match(words ?? '', /^a-folder.*…[^…]*end\.txt$/);
+  await page.keyboard.press('Escape');
   await choose.click();
   await files.getByRole('searchbox', { name: 'Filter files' }).fill('new-0999');
   assert.deepEqual(await files.locator('.dt-picker-list .dt-picker-title').allTextContents(), ['new-0999.txt']);

@@ -31,6 +31,7 @@ const ONE_LINE = [
   '.dt-review-file strong',
   '.dt-review-chooser',
   '.dt-picker.files .dt-picker-row',
+  '.dt-picker.files .dt-picker-title',
   '.dt-picker.comparison .dt-picker-row',
 ].join(', ');
 const TWO_LINES = '.dt-file .names > small';

@@ -36,6 +36,12 @@ export interface PickerOptions {
 }
 
 const EDGE = 8;
+/**
+ * Rows drawn at a time: a list of thousands (the changed files of a large repository) draws its
+ * first ones and the next as it is scrolled or walked to its end, so opening it and each key of
+ * its search stay quick; the search itself goes over every row.
+ */
+export const PICKER_PAGE = 200;
 
 /** The rows a search shows: the fixed ones always, the others whose title or hint holds the words. */
 export function shownRows(rows: PickerRow[], typed: string): PickerRow[] {
@@ -158,10 +164,20 @@ export function installPicker(d: Desktop): void {
       search.setAttribute('aria-label', o.searchLabel || o.placeholder || o.label);
       panel.append(search, d.make('div', 'dt-picker-line'), list, emptyLine);
     }
+    let waiting: PickerRow[] = [];
+    const more = () => {
+      if (!waiting.length) return false;
+      list.append(...waiting.splice(0, PICKER_PAGE).map((r) => rowEl(r, close, anchor)));
+      return true;
+    };
     const draw = () => {
       const typed = search?.value ?? '';
       const rows = shownRows(o.rows, typed);
-      list.replaceChildren(...rows.map((r) => rowEl(r, close, anchor)));
+      // The chosen row is among the first drawn, however far down the list it lies.
+      const chosen = typed.trim() ? -1 : rows.findIndex((r) => r.selected);
+      const first = Math.max(PICKER_PAGE, chosen + PICKER_PAGE / 2);
+      waiting = rows.slice(first);
+      list.replaceChildren(...rows.slice(0, first).map((r) => rowEl(r, close, anchor)));
       const none = !rows.some((r) => !r.fixed);
       const words = o.empty === undefined ? '' : typeof o.empty === 'function' ? o.empty(typed) : o.empty;
       emptyLine.textContent = words;
@@ -173,6 +189,9 @@ export function installPicker(d: Desktop): void {
       panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close, anchor)));
     search?.addEventListener('input', () => {
       draw();
+    });
+    list.addEventListener('scroll', () => {
+      if (list.scrollTop + list.clientHeight * 2 >= list.scrollHeight) more();
     });
     search?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
@@ -188,6 +207,8 @@ export function installPicker(d: Desktop): void {
         return;
       }
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      // Down from the last row drawn goes on to the next one still to draw, not round to the top.
+      if (event.key === 'ArrowDown' && doc.activeElement === list.lastElementChild) more();
       const stops = [...panel.querySelectorAll<HTMLElement>('.dt-picker-search, .dt-picker-row')];
       const at = stops.indexOf(doc.activeElement as HTMLElement);
       const next = stops[(at + (event.key === 'ArrowDown' ? 1 : stops.length - 1)) % stops.length];

@@ -29,6 +29,8 @@ export const CHANGES_WORDS = Object.freeze({
 });
 
 export const NARROW_BELOW = 640;
+/** Changed files drawn into the list at a time. */
+export const LIST_PAGE = 200;
 
 /** A diff row's gutter: the old and new numbers right-aligned in five places. */
 export function gutter(oldNumber: number | null, newNumber: number | null): string {
@@ -137,9 +139,22 @@ export function installChanges(d: Desktop): void {
 
     const file = () => files.find((f) => f.path === selected) ?? null;
     const matches = (f: any) => String(f.path).toLowerCase().includes(filter.toLowerCase());
-    // The rows of the files last read, made once per reading: a key in the filter only shows or hides them.
+    // The files last read; their rows are made as they come into the list and kept until the next
+    // reading, so a key in the filter puts back the rows it has. A list of thousands draws its
+    // first matches and the next as it is scrolled or walked to its end.
     let drawn: any[] | null = null;
-    let rowEls: HTMLElement[] = [];
+    let rowOf = new Map<any, HTMLElement>();
+    let shownFiles: any[] = [];
+    let room = LIST_PAGE;
+    const rowFor = (f: any) => {
+      let row = rowOf.get(f);
+      if (!row) {
+        row = fileRow(f);
+        rowOf.set(f, row);
+      }
+      return row;
+    };
+    const rowEls = () => [...list.children].filter((r): r is HTMLElement => r.matches('.dt-review-row'));
 
     const fileRow = (f: any) => {
       const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
@@ -177,12 +192,30 @@ export function installChanges(d: Desktop): void {
 
     // The list is one stop of Tab, as the Files tree is; the chosen file's row holds it at first. A
     // thousand changed files are no thousand stops between the filter and the diff.
-    const stop = tabStop(list, (row) => rowEls.includes(row));
+    const stop = tabStop(list, (row) => row.parentElement === list && row.matches('.dt-review-row'));
     const shownRow = (r: HTMLElement | null | undefined): r is HTMLElement => !!r && r.isConnected && !r.hidden;
-    const chosenRow = () => rowEls.find((r) => r.dataset.path === selected && !r.hidden);
+    const chosenRow = () => rowEls().find((r) => r.dataset.path === selected);
     const settleStop = () => {
-      if (!shownRow(stop.row)) stop.take(chosenRow() ?? rowEls.find((r) => !r.hidden) ?? null);
+      if (!shownRow(stop.row)) stop.take(chosenRow() ?? rowEls().find((r) => !r.hidden) ?? null);
     };
+    const drawMore = (all = false) => {
+      if (shownFiles.length >= files.filter(matches).length) return;
+      room = all ? files.length : room + LIST_PAGE;
+      drawList();
+    };
+    list.addEventListener('scroll', () => {
+      if (list.scrollTop + list.clientHeight * 2 >= list.scrollHeight) drawMore();
+    });
+    // End goes to the very last file, and Down from the last row drawn to the next one: drawn first.
+    list.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.altKey || e.ctrlKey || e.metaKey) return;
+        if (e.key === 'End') drawMore(true);
+        else if (e.key === 'ArrowDown' && e.target === rowEls().at(-1)) drawMore();
+      },
+      true,
+    );
 
     const drawList = () => {
       stateLine.replaceChildren();
@@ -193,20 +226,27 @@ export function installChanges(d: Desktop): void {
         retry.addEventListener('click', () => load());
         stateLine.append(d.make('span', 'dt-review-problem', problem), retry);
       }
-      let any = false;
+      // A row pressed from the keyboard keeps it through the redraw its press brings.
+      const held = list.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset.path : undefined;
       if (drawn !== files) {
-        // A row pressed from the keyboard keeps it through the redraw its press brings.
-        const held = list.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset.path : undefined;
         drawn = files;
-        rowEls = files.map(fileRow);
-        list.replaceChildren(...rowEls);
-        if (held !== undefined) rowEls.find((r) => r.dataset.path === held)?.focus();
+        rowOf = new Map();
+        room = LIST_PAGE;
       }
-      for (let i = 0; i < files.length; i++) {
-        const on = matches(files[i]);
-        any ||= on;
-        if (rowEls[i].hidden === on) rowEls[i].hidden = !on;
+      const matched = files.filter(matches);
+      const any = matched.length > 0;
+      // The chosen file's row is drawn however far down it lies.
+      const chosenAt = matched.findIndex((f) => f.path === selected);
+      shownFiles = matched.slice(0, Math.max(room, chosenAt + 1));
+      const rows = shownFiles.map(rowFor);
+      const keep = new Set(rows);
+      for (const row of rowEls()) if (!keep.has(row)) row.remove();
+      let at: ChildNode | null = list.firstChild;
+      for (const row of rows) {
+        if (row === at) at = at.nextSibling;
+        else list.insertBefore(row, at);
       }
+      if (held !== undefined && !list.contains(doc.activeElement)) chosenRowOf(held)?.focus();
       settleStop();
       // A folder that is not (or no longer) a repository says so rather than that nothing changed.
       if (!listing && !problem && !any)
@@ -216,9 +256,11 @@ export function installChanges(d: Desktop): void {
       stateLine.hidden = !stateLine.childElementCount;
     };
 
+    const chosenRowOf = (path: string) => rowEls().find((r) => r.dataset.path === path);
+
     /** Moves the selection's mark among the rows drawn: choosing a file leaves the list as it is. */
     const markSelected = () => {
-      for (const row of rowEls) {
+      for (const row of rowOf.values()) {
         const on = row.dataset.path === selected;
         if (row.classList.contains('selected') === on) continue;
         row.classList.toggle('selected', on);
@@ -338,7 +380,8 @@ export function installChanges(d: Desktop): void {
       if (typeof d.picker === 'function') {
         d.picker(anchor, {
           label,
-          ...(empty === undefined ? { heading: label } : { placeholder: CHANGES_WORDS.filter, empty }),
+          // A list of files is shortened in the middle: the names at the ends of long paths stay readable.
+          ...(empty === undefined ? { heading: label } : { placeholder: CHANGES_WORDS.filter, empty, look: 'files' }),
           side: 'below',
           rows: rows.map((r) => ({
             title: r.label,
@@ -396,6 +439,7 @@ export function installChanges(d: Desktop): void {
     });
     field.addEventListener('input', () => {
       filter = field.value;
+      room = LIST_PAGE;
       drawList();
     });
 

@@ -753,6 +753,120 @@ test('the narrow Changes review picks its file and its comparison from the share
   await closeAll();
 });
 
+test('the narrow Changes picker of a thousand changed files draws the first rows, and the rest as it is scrolled, searched or walked', async () => {
+  const folder = run.dirs.workspace;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  makeRepository(folder, { 'kept.txt': 'one\n' });
+  const names = Array.from({ length: 1000 }, (_, i) => `new-${String(i).padStart(4, '0')}.txt`);
+  writeFiles(folder, Object.fromEntries(names.map((n) => [n, `${n}\n`])));
+  // The panel at its usual width, where the review is narrower than 640.
+  await openPanel();
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const choose = review.getByRole('button', { name: 'Choose changed file' });
+  await page.waitForFunction(() => document.querySelector('.dt-review-path')?.textContent === 'new-0000.txt');
+  await choose.click();
+  const files = page.getByRole('dialog', { name: 'Choose changed file' });
+  const rows = files.locator('.dt-picker-list .dt-picker-row');
+  await rows.first().waitFor();
+  const drawn = await rows.count();
+  assert.ok(drawn < 1000, `${drawn} rows drawn at once`);
+  // Walking down past the last row drawn goes on to the next file, not back to the search.
+  await rows.nth(drawn - 1).focus();
+  await page.keyboard.press('ArrowDown');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.querySelector('.dt-picker-title')?.textContent),
+    names[drawn],
+  );
+  // Scrolled to its end, the list holds every file.
+  await until(
+    async () => {
+      await files.locator('.dt-picker-list').evaluate((l) => {
+        l.scrollTop = l.scrollHeight;
+      });
+      return rows.count();
+    },
+    (n) => n === 1000,
+    'every row drawn',
+  );
+  // A search goes over every file, drawn or not.
+  await page.keyboard.press('Escape');
+  const deep = 'a-folder-with-a-long-name/another-folder-with-a-long-name/yet-another-folder/the-file-at-the-end.txt';
+  writeFiles(folder, { [deep]: 'deep\n' });
+  await review.getByRole('button', { name: 'Refresh changes' }).click();
+  await page.waitForFunction(() => !document.querySelector('.dt-review-spinner:not([hidden])'));
+  await choose.click();
+  // A long path is shortened in the middle: the file's name at its end stays readable.
+  await files.getByRole('searchbox', { name: 'Filter files' }).fill('the-file-at-the-end');
+  const title = files.locator('.dt-picker-list .dt-picker-title');
+  const words = await until(
+    () => title.textContent(),
+    (t) => !!t && t !== deep,
+    'the shortened path',
+  );
+  assert.match(words ?? '', /^a-folder.*…[^…]*end\.txt$/);
+  await page.keyboard.press('Escape');
+  await choose.click();
+  await files.getByRole('searchbox', { name: 'Filter files' }).fill('new-0999');
+  assert.deepEqual(await files.locator('.dt-picker-list .dt-picker-title').allTextContents(), ['new-0999.txt']);
+  await files.getByRole('searchbox', { name: 'Filter files' }).press('Enter');
+  await page.waitForFunction(() => document.querySelector('.dt-review-path')?.textContent === 'new-0999.txt');
+  // Opened again, the chosen file far down the list is drawn and in view.
+  await choose.click();
+  const current = files.locator('.dt-picker-row[aria-current="true"]');
+  await current.waitFor();
+  assert.equal(await current.locator('.dt-picker-title').textContent(), 'new-0999.txt');
+  assert.ok(
+    await files.locator('.dt-picker-list').evaluate((l) => {
+      const row = l.querySelector('[aria-current="true"]')!.getBoundingClientRect();
+      const box = l.getBoundingClientRect();
+      return row.top >= box.top - 0.5 && row.bottom <= box.bottom + 0.5;
+    }),
+    'the chosen row is in view',
+  );
+  await page.keyboard.press('Escape');
+  await closeAll();
+});
+
+test('the wide Changes list of a thousand files draws its first rows; End, the filter and a refresh reach the last', async () => {
+  const folder = run.dirs.workspace;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  makeRepository(folder, { 'kept.txt': 'one\n' });
+  const names = Array.from({ length: 1000 }, (_, i) => `new-${String(i).padStart(4, '0')}.txt`);
+  writeFiles(folder, Object.fromEntries(names.map((n) => [n, `${n}\n`])));
+  await openPanel();
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const rows = review.locator('.dt-review-row');
+  await review.getByRole('button', { name: 'Inspect new-0000.txt' }).waitFor();
+  const drawn = await rows.count();
+  assert.ok(drawn < 1000, `${drawn} rows drawn at once`);
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  await review.getByRole('button', { name: 'Inspect new-0000.txt' }).focus();
+  await page.keyboard.press('End');
+  assert.equal(await focused(), 'Inspect new-0999.txt');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.dt-review-path')?.textContent === 'new-0999.txt');
+  // The chosen file far down the list keeps its row through a refresh and a filter put away.
+  await review.getByRole('button', { name: 'Refresh changes' }).click();
+  await page.waitForFunction(() => !document.querySelector('.dt-review-spinner:not([hidden])'));
+  const field = review.getByRole('searchbox', { name: 'Filter files' });
+  await field.fill('0998');
+  assert.deepEqual(await rows.evaluateAll((all) => all.map((r) => r.getAttribute('aria-label'))), [
+    'Inspect new-0998.txt',
+  ]);
+  await field.fill('');
+  await review.getByRole('button', { name: 'Inspect new-0999.txt' }).waitFor();
+  assert.equal(await review.getByRole('button', { name: 'Inspect new-0999.txt' }).getAttribute('aria-current'), 'true');
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await closeAll();
+});
+
 test('the wide Changes review marks the file chosen in the list it has, and says so when its folder is no longer a repository', async () => {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });

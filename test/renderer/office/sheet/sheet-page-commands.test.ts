@@ -174,6 +174,14 @@ test('the menu key and Shift+F10 open the cell menu at the active cell, and its 
   assert.equal(await page.locator('#menu').isVisible(), true);
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('#menu').isVisible(), false);
+  // A picked chart gets its own menu, and its Delete works from the keyboard too.
+  await page.click('#tool-chart');
+  await page.click('#menu [role=menuitem]:has-text("Column")');
+  await page.keyboard.press('Shift+F10');
+  for (let i = 0; i < 30 && (await focused()) !== 'Delete chartDel'; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'Delete chartDel');
+  await page.keyboard.press('Enter');
+  assert.equal(await book(page, 'return b.sheets[0].charts.length;'), 0);
 });
 
 test('the toolbar commits an open edit before it acts, marks what the cell has, and opens its lists', async (t) => {

@@ -10,13 +10,28 @@ import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
 import { copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
 import { fitColumn } from './fit.js';
+import { objectMenu } from './chart-menu.js';
 import { activeBlock, metrics, pieces, type Hit } from './geometry.js';
 
 const LINES_AT_ONCE = 1000;
 const count = (n: number, one: string) => (n > 1 ? `${n} ${one}s` : one);
 
-/** The cell menu from the keyboard (the menu key, Shift+F10): at the active cell, as a right click there. */
+/**
+ * The menu from the keyboard (the menu key, Shift+F10): a picked chart's or picture's own menu at
+ * its corner, else the cell menu at the active cell, as a right click there.
+ */
 export function cellMenuByKeys(): void {
+  const kind = state.chart !== null ? 'chart' : state.picture !== null ? 'picture' : null;
+  const id = state.chart ?? state.picture;
+  const picked =
+    kind && id !== null
+      ? document.querySelector<HTMLElement>(`#charts [data-${kind === 'chart' ? 'chart' : 'pic'}="${id}"]`)
+      : null;
+  if (kind && id !== null && picked) {
+    const r = picked.getBoundingClientRect();
+    objectMenu(kind, id, r.left + 12, r.top + 12);
+    return;
+  }
   const m = metrics();
   const box = $('canvas').getBoundingClientRect();
   const p = pieces(m, activeBlock())[0];

@@ -148,6 +148,42 @@ test('deleting every column or row is refused in words, and the menu offers it d
   assert.deepEqual([(await snap(page)).cell, await book(page, 'return b.value(0, 4, 2);')], ['B5', 'F5']);
 });
 
+test('the menu key and Shift+F10 open the cell menu at the active cell, and its rows work from the keyboard', async (t) => {
+  const page = await openSheet(t);
+  await book(page, "b.enter(0, 0, 0, '1'); b.enter(0, 1, 0, '2'); b.enter(0, 3, 0, '=SUM(A1:A2)');");
+  await clickCell(page, 1, 0);
+  await page.keyboard.press('Shift+F10');
+  const open = await page.evaluate(() => {
+    const menu = document.getElementById('menu')!;
+    const r = menu.getBoundingClientRect();
+    return { shown: !menu.hidden, top: Math.round(r.top), cell: (window as any).torvaOffice.rect(1, 0) };
+  });
+  assert.equal(open.shown, true);
+  assert.ok(open.top >= open.cell.y + open.cell.h - 1, `the menu opens under the cell: ${open.top}`);
+  // Down to "Insert row above" and Enter.
+  const focused = () => page.evaluate(() => document.activeElement?.textContent);
+  for (let i = 0; i < 12 && (await focused()) !== 'Insert row above'; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'Insert row above');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await book(page, 'return [b.value(0, 1, 0), b.value(0, 2, 0), b.formula(0, 4, 0)];'), [
+    null,
+    2,
+    '=SUM(A1:A3)',
+  ]);
+  await page.keyboard.press('ContextMenu');
+  assert.equal(await page.locator('#menu').isVisible(), true);
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#menu').isVisible(), false);
+  // A picked chart gets its own menu, and its Delete works from the keyboard too.
+  await page.click('#tool-chart');
+  await page.click('#menu [role=menuitem]:has-text("Column")');
+  await page.keyboard.press('Shift+F10');
+  for (let i = 0; i < 30 && (await focused()) !== 'Delete chartDel'; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'Delete chartDel');
+  await page.keyboard.press('Enter');
+  assert.equal(await book(page, 'return b.sheets[0].charts.length;'), 0);
+});
+
 test('the toolbar commits an open edit before it acts, marks what the cell has, and opens its lists', async (t) => {
   const page = await openSheet(t, { locale: 'de-DE' });
   assert.equal(await page.isDisabled('#tool-undo'), true);

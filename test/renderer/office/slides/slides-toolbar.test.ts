@@ -157,6 +157,38 @@ const checked = (page: Page) =>
       .map((r) => r.querySelector('.menu-label')!.textContent),
   );
 
+test('F6 takes the keyboard from the slide to the notes, the tools and the small slides, and the tools keep Tab and Enter', async (t) => {
+  const page = await openSlides(t);
+  const where = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const part = a.id === 'stage' ? (window as any).torvaOffice.state.focus : a.id;
+      return part;
+    });
+  const slides = () => page.evaluate(() => (window as any).torvaOffice.state.deck.slides.length);
+  await page.locator('#stage').click({ position: { x: 20, y: 20 } });
+  const walked: string[] = [];
+  for (const key of ['F6', 'F6', 'F6', 'F6', 'Shift+F6', 'Shift+F6']) {
+    await page.keyboard.press(key);
+    walked.push(await where());
+  }
+  assert.deepEqual(walked, ['notes-text', 'tb-file', 'thumbs', 'stage', 'thumbs', 'tb-file']);
+  // In the tools Tab goes to the next tool and Enter presses it: New slide opens its layouts.
+  await page.keyboard.press('Tab');
+  assert.equal(await where(), 'tb-slide');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('#menu').isVisible(), true);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.equal(await slides(), 2);
+  // The new slide leaves the keys with the small slides; from a tool, Escape gives them to the slide.
+  assert.equal(await where(), 'strip');
+  for (const key of ['F6', 'F6', 'F6']) await page.keyboard.press(key);
+  assert.equal(await where(), 'tb-file');
+  await page.keyboard.press('Escape');
+  assert.equal(await where(), 'stage');
+});
+
 test('the File menu shows a key only beside the entries whose key the page keeps', async (t) => {
   const page = await openSlides(t, {});
   await page.locator('#tb-file').click();

@@ -1,6 +1,6 @@
 // The menu of the right button on the grid: clipboard, inserting and deleting lines, clearing,
 // hiding and showing lines, and sorting, each item worked out from the selection of the moment.
-import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac } from './state.js';
+import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac, $ } from './state.js';
 import { editNote, makeList } from './marks.js';
 import { insertChart } from './charts.js';
 import { CHART_KINDS } from '../../chart-choices.js';
@@ -10,10 +10,36 @@ import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
 import { copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
 import { fitColumn } from './fit.js';
-import type { Hit } from './geometry.js';
+import { objectMenu } from './chart-menu.js';
+import { activeBlock, metrics, pieces, type Hit } from './geometry.js';
 
 const LINES_AT_ONCE = 1000;
 const count = (n: number, one: string) => (n > 1 ? `${n} ${one}s` : one);
+
+/**
+ * The menu from the keyboard (the menu key, Shift+F10): a picked chart's or picture's own menu at
+ * its corner, else the cell menu at the active cell, as a right click there.
+ */
+export function cellMenuByKeys(): void {
+  const kind = state.chart !== null ? 'chart' : state.picture !== null ? 'picture' : null;
+  const id = state.chart ?? state.picture;
+  const picked =
+    kind && id !== null
+      ? document.querySelector<HTMLElement>(`#charts [data-${kind === 'chart' ? 'chart' : 'pic'}="${id}"]`)
+      : null;
+  if (kind && id !== null && picked) {
+    const r = picked.getBoundingClientRect();
+    objectMenu(kind, id, r.left + 12, r.top + 12);
+    return;
+  }
+  const m = metrics();
+  const box = $('canvas').getBoundingClientRect();
+  const p = pieces(m, activeBlock())[0];
+  const px = p ? p.x + Math.min(p.w / 2, 24) : m.headW;
+  const py = p ? p.y + p.h : m.headH;
+  const hit: Hit = { px, py, m, row: state.sel.row, col: state.sel.col, kind: 'cell' };
+  cellMenu(hit, box.left + px, box.top + py);
+}
 
 export function cellMenu(hit: Hit, x: number, y: number): void {
   if (!commitEdit()) return;

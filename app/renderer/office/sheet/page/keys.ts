@@ -15,6 +15,7 @@ import { openFind } from './find.js';
 import { extra } from './hooks.js';
 import { openList, editNote } from './marks.js';
 import { removePicked } from './charts.js';
+import { cellMenuByKeys } from './cell-menu.js';
 
 const ARROWS: Record<string, [number, number]> = {
   ArrowUp: [-1, 0],
@@ -208,6 +209,11 @@ export function onKey(e: KeyboardEvent): void {
   if (e.key === 'F2' && !e.shiftKey) {
     take();
     startEdit(undefined, 'edit', 'cell');
+    return;
+  }
+  if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey && !ctrl)) {
+    take();
+    cellMenuByKeys();
     return;
   }
   if ((e.key === 'Delete' || e.key === 'Backspace') && !ctrl) {

@@ -22,6 +22,31 @@ const ARROWS: Readonly<Record<string, [number, number]>> = {
   ArrowDown: [0, 1],
 };
 
+/**
+ * F6 walks the parts of the page (the tools, the small slides, the slide, the notes) and Shift+F6
+ * walks back, so every control is in reach without a pointer; Tab then goes from tool to tool.
+ */
+function walkParts(back: boolean): void {
+  if (state.editing) endEdit();
+  const tool = $('toolbar').querySelector<HTMLElement>('button:not(:disabled)');
+  const notes = $('notes-text');
+  const parts: (HTMLElement | null)[] = [tool, $('thumbs'), $('stage'), notes.offsetParent ? notes : $('notes-toggle')];
+  const active = document.activeElement;
+  let at = parts.findIndex((p) => !!p && (p === active || p.contains(active)));
+  if (active === $('stage') && state.focus === 'strip') at = 1;
+  const n = parts.length;
+  for (let step = 1; step <= n; step++) {
+    const i = ((at < 0 ? (back ? 0 : -1) : at) + (back ? -step : step) + n * 2) % n;
+    const next = parts[i];
+    if (!next) continue;
+    if (i === 2) {
+      state.focus = 'stage';
+      focusStage();
+    } else next.focus({ preventScroll: true });
+    return;
+  }
+}
+
 export function onKey(e: KeyboardEvent): void {
   const cmd = e.ctrlKey || e.metaKey;
   const key = e.key.toLowerCase();
@@ -59,7 +84,14 @@ export function onKey(e: KeyboardEvent): void {
     present(e.shiftKey ? state.current : 0);
     return;
   }
-  if (inField) {
+  if (e.key === 'F6' && !cmd && !e.altKey) {
+    e.preventDefault();
+    walkParts(e.shiftKey);
+    return;
+  }
+  // A button that holds the keyboard (reached by F6 and Tab) keeps Tab, Enter, Space and the arrows.
+  const onButton = e.target instanceof HTMLElement && !!e.target.closest('#toolbar, #notes-head, #add-slide');
+  if (inField || onButton) {
     if (e.key === 'Escape' && !(e.target as HTMLElement).closest('#find')) {
       e.preventDefault();
       focusStage();

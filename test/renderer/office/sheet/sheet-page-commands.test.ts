@@ -177,6 +177,8 @@ test('the menu key and Shift+F10 open the cell menu at the active cell, and its 
   // A picked chart gets its own menu, and its Delete works from the keyboard too.
   await page.click('#tool-chart');
   await page.click('#menu [role=menuitem]:has-text("Column")');
+  // The chart is picked once it is drawn: its menu opens at its corner.
+  await page.waitForSelector('#charts [data-chart]');
   await page.keyboard.press('Shift+F10');
   for (let i = 0; i < 30 && (await focused()) !== 'Delete chartDel'; i++) await page.keyboard.press('ArrowDown');
   assert.equal(await focused(), 'Delete chartDel');

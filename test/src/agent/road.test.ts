@@ -6,6 +6,8 @@ import { TOOL_WORDS, WORK_RULES } from '../../../app/src/agent/work-rules.js';
 import type { AgentRoadServices, LentFamily } from '../../../app/src/agent/agent-road.js';
 import { DEFAULT_TIMEOUT_MS } from '../../../app/src/agent/agent.js';
 import { realTimers } from '../../../app/platform/timers.js';
+import { join } from 'node:path';
+import { tempDir } from '../../helpers/temp.js';
 
 const family = (...names: string[]): LentFamily => ({
   definitions: names.map((name) => ({ type: 'function', name, description: name, inputSchema: { type: 'object' } })),
@@ -324,6 +326,13 @@ test('a Stop that a hung Agent never answers ends that Agent, and the next conne
   await road.until(() => hung.signalCode === 'SIGKILL', 5000);
   await assert.rejects(road.call('agent-rpc', { method: 'thread/list' }), { message: 'Connect the Agent first.' });
   assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 2 });
+});
+
+test('the Agent starts, and answers, while the folder of the chat on screen is gone', async (t) => {
+  const road = await startRoad(t, { env: { TORVA_DESKTOP_WORKSPACE: join(tempDir(t), 'deleted', 'project') } });
+  assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 1 });
+  const { completed } = await turn(road, 'still here');
+  assert.equal(completed.params.turn.status, 'completed');
 });
 
 test('a long history is read in pages through agent-rpc', async (t) => {

@@ -37,6 +37,7 @@ export const AGENT_WORDS = Object.freeze({
   tooLarge: 'Agent response exceeded the transport limit.',
   missing: 'The bundled Torva Agent is missing. Install the full Windows package.',
   timedOut: (method: string) => `${method} timed out.`,
+  unanswered: 'Torva Agent did not answer Stop, so it was ended. Send a message to start it again.',
   exited: (code: number | null, stderr: string, signal: NodeJS.Signals | null = null) =>
     `${code !== null ? `Agent exited (${code}).` : signal ? `Agent was ended by ${signal}.` : 'Agent exited.'} ${stderr}`.trimEnd(),
 });
@@ -323,7 +324,8 @@ export class Agent extends EventEmitter {
   }
 
   /** Ends the link; resolves once the process has gone (or at once when none ran). */
-  async stop(error: Error = new AgentError(AGENT_WORDS.stopped)): Promise<void> {
+  /** Ends the link; `hard` kills a program that no longer answers rather than asking it to end. */
+  async stop(error: Error = new AgentError(AGENT_WORDS.stopped), hard = false): Promise<void> {
     const child = this.process;
     const wasUp = child !== null || this.connected;
     this.process = null;
@@ -335,7 +337,7 @@ export class Agent extends EventEmitter {
         /* already closed */
       }
       try {
-        if (child.exitCode === null && child.signalCode === null) child.kill();
+        if (child.exitCode === null && child.signalCode === null) child.kill(hard ? 'SIGKILL' : 'SIGTERM');
       } catch {
         /* gone */
       }

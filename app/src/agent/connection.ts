@@ -1,6 +1,7 @@
 // The one Agent of the account on screen: starting and replacing it, and what the main process does
 // with every message it sends: the bookkeeping of threads and running turns, the answers to the
 // tools it calls, and the forwarding of everything else to the window and the other listeners.
+import { statSync } from 'node:fs';
 import { join, dirname, isAbsolute, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, agentExecutable, LAUNCH_ARGUMENTS, threadIdOf, type AgentOptions, type Json } from './agent.js';
@@ -138,7 +139,7 @@ export class AgentConnection {
   private makeAgent(): Agent {
     const s = this.s;
     const base = {
-      cwd: s.workspace(),
+      cwd: existingFolder(s.workspace(), s.defaultFolder(), s.home),
       baseEnvironment: s.runtimeEnvironment(),
       platform: s.platform,
       version: this.o.version ?? settings.version,
@@ -479,6 +480,22 @@ export class AgentConnection {
 }
 
 /** A completed turn that does not carry the question it answered needs the chat's recent items. */
+/**
+ * The first of the folders that is a folder on disk, else the last. The one Agent serves every chat
+ * and each turn names its own folder, so the chat on screen's folder having been deleted or moved
+ * must not keep the program from starting: started in a folder that is gone, it never runs.
+ */
+export function existingFolder(...folders: string[]): string {
+  for (const folder of folders) {
+    try {
+      if (folder && statSync(folder).isDirectory()) return folder;
+    } catch {
+      /* gone, or not to be looked at */
+    }
+  }
+  return folders[folders.length - 1] ?? '';
+}
+
 export function needsRecentItems(turn: Json): boolean {
   if (typeof turn.itemsView === 'string') return turn.itemsView !== 'full';
   return !(Array.isArray(turn.items) && turn.items.some((i) => isObject(i) && i.type === 'userMessage'));

@@ -241,6 +241,17 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     try {
       result = await target.request(method, params);
     } catch (error) {
+      // An Agent that lets Stop go unanswered for the whole wait no longer listens at all: it is
+      // ended, so the turn stops for the person and the next message starts a fresh one.
+      if (
+        method === 'turn/interrupt' &&
+        (error as Error)?.message === AGENT_WORDS.timedOut(method) &&
+        c.connected() === target
+      ) {
+        const ended = new AgentError(AGENT_WORDS.unanswered);
+        await target.stop(ended, true);
+        throw ended;
+      }
       if (method === 'turn/start' && thread !== null) {
         try {
           sv.ledger.failed(thread);

@@ -2,6 +2,7 @@
 // channel as the window drives it.
 import type { Application, Services } from '../../../app/src/application.js';
 import type { MemoryShell, MemoryWindow } from '../../../app/platform/memory-shell.js';
+import type { Timers } from '../../../app/platform/timers.js';
 import { startMemoryApp } from '../../helpers/memory-app.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -22,12 +23,13 @@ export interface Road {
 
 export async function startRoad(
   t: Context,
-  o: { services?: Partial<Services>; env?: Record<string, string>; home?: string } = {},
+  o: { services?: Partial<Services>; env?: Record<string, string>; home?: string; timers?: Timers } = {},
 ): Promise<Road> {
   const home = o.home ?? tempDir(t, 'torva-agent-home-');
   const { app, shell, win } = await startMemoryApp(t, {
     argv: ['torva'],
     services: o.services,
+    timers: o.timers,
     env: {
       ...process.env,
       TORVA_DESKTOP_AGENT_FIXTURE: '1',

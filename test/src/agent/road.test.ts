@@ -4,6 +4,10 @@ import { startRoad, turn, answerOf, words } from './road-helpers.js';
 import { SCHEDULED_RUN } from '../../../app/src/main-state.js';
 import { TOOL_WORDS, WORK_RULES } from '../../../app/src/agent/work-rules.js';
 import type { AgentRoadServices, LentFamily } from '../../../app/src/agent/agent-road.js';
+import { DEFAULT_TIMEOUT_MS } from '../../../app/src/agent/agent.js';
+import { realTimers } from '../../../app/platform/timers.js';
+import { join } from 'node:path';
+import { tempDir } from '../../helpers/temp.js';
 
 const family = (...names: string[]): LentFamily => ({
   definitions: names.map((name) => ({ type: 'function', name, description: name, inputSchema: { type: 'object' } })),
@@ -288,6 +292,47 @@ test('an Agent that exits tells the window and forgets the running turns', async
   await assert.rejects(road.call('agent-rpc', { method: 'thread/list' }), { message: 'Connect the Agent first.' });
   await assert.rejects(road.call('agent-reply', { id: 1, result: {} }), { message: 'Agent disconnected.' });
   assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 2 });
+});
+
+test('a Stop that a hung Agent never answers ends that Agent, and the next connect starts a new one', async (t) => {
+  // The Agent's minute of waiting for an answer passes in a moment once the Agent runs.
+  let hurried = false;
+  const timers = {
+    ...realTimers,
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, hurried && ms === DEFAULT_TIMEOUT_MS ? 300 : ms),
+  };
+  const road = await startRoad(t, { timers });
+  await road.call('agent-connect', { token: '' });
+  hurried = true;
+  const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
+  const { turn } = await road.call('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: id, input: words('/slow 400\n/steps 40\nlong job') },
+  });
+  const hung = road.app.state.agent!.process!;
+  t.after(() => hung.kill('SIGKILL'));
+  hung.kill('SIGSTOP');
+  const sentence = 'Torva Agent did not answer Stop, so it was ended. Send a message to start it again.';
+  await assert.rejects(
+    road.call('agent-rpc', { method: 'turn/interrupt', params: { threadId: id, turnId: turn.id } }),
+    {
+      message: sentence,
+    },
+  );
+  assert.deepEqual(
+    road.events('agent-disconnected').map((e) => e.message),
+    [sentence],
+  );
+  await road.until(() => hung.signalCode === 'SIGKILL', 5000);
+  await assert.rejects(road.call('agent-rpc', { method: 'thread/list' }), { message: 'Connect the Agent first.' });
+  assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 2 });
+});
+
+test('the Agent starts, and answers, while the folder of the chat on screen is gone', async (t) => {
+  const road = await startRoad(t, { env: { TORVA_DESKTOP_WORKSPACE: join(tempDir(t), 'deleted', 'project') } });
+  assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 1 });
+  const { completed } = await turn(road, 'still here');
+  assert.equal(completed.params.turn.status, 'completed');
 });
 
 test('a long history is read in pages through agent-rpc', async (t) => {

@@ -59,6 +59,16 @@ test('before any project, the project picker holds its search and its two action
   assert.equal(await panel.getByRole('button', { name: 'New project' }).count(), 1);
   // An empty list draws no second rule under the first.
   assert.equal(await panel.locator('.dt-picker-line:visible').count(), 1);
+  // Standing above its button, the panel keeps its foot where it was as the search changes what it
+  // holds: it grows upward and never over the button.
+  const opener = page.locator('#desktop-agent .dt-composer .dt-project');
+  const gap = async () =>
+    (await opener.boundingBox())!.y - ((await panel.boundingBox())!.y + (await panel.boundingBox())!.height);
+  const before = await gap();
+  assert.ok(before > 0, `the panel stands above its button (${before})`);
+  await panel.getByRole('searchbox', { name: 'Search projects' }).fill('zz');
+  await panel.locator('.dt-picker-empty', { hasText: 'No matching projects' }).waitFor();
+  assert.ok(Math.abs((await gap()) - before) < 1, `the foot stays put: ${before} then ${await gap()}`);
   await page.keyboard.press('Escape');
   await panel.waitFor({ state: 'detached' });
 });

@@ -171,9 +171,6 @@ export function installPicker(d: Desktop): void {
     draw();
     if (o.actions && o.actions.length)
       panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close, anchor)));
-    search?.addEventListener('input', () => {
-      draw();
-    });
     search?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
@@ -213,6 +210,12 @@ export function installPicker(d: Desktop): void {
       panel.style.top = `${at.top / zoom}px`;
     };
     place();
+    // What the search leaves changes the panel's height: it is placed again, so one above its button
+    // keeps its foot there instead of growing over the button.
+    search?.addEventListener('input', () => {
+      draw();
+      place();
+    });
     open = { panel, close };
     doc.addEventListener('pointerdown', outside, true);
     const first = o.heading ? panel.querySelector<HTMLElement>('.dt-picker-row') : search;

@@ -146,7 +146,10 @@ test('the heading of a new chat in a project reads as one sentence, its spaces t
 });
 
 test("a folder's long one-word name in the heading breaks within the chat area instead of running out of it", async () => {
-  const long = join(root, 'QuarterlyReportsForTheClientExportedFromTheOldServerBeforeTheMigrationOfTwentySevenAndOnwards');
+  const long = join(
+    root,
+    'QuarterlyReportsForTheClientExportedFromTheOldServerBeforeTheMigrationOfTwentySevenAndOnwards',
+  );
   mkdirSync(long, { recursive: true });
   await freshChatIn(long);
   const heading = page.locator('#mac-empty');

@@ -9,6 +9,7 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
 import { makeRepository, gitIn } from '../../helpers/git-repo.js';
 import { Relay } from '../../../stand-ins/relay.js';
+import { overflowing } from '../../helpers/overflow.js';
 
 const root = tempDir({ after }, 'torva-landing-');
 const repo = makeRepository(join(root, 'alpha-site'), { 'README.md': 'alpha\n', 'app.js': 'let a = 1;\n' });
@@ -59,6 +60,16 @@ test('before any project, the project picker holds its search and its two action
   assert.equal(await panel.getByRole('button', { name: 'New project' }).count(), 1);
   // An empty list draws no second rule under the first.
   assert.equal(await panel.locator('.dt-picker-line:visible').count(), 1);
+  // Standing above its button, the panel keeps its foot where it was as the search changes what it
+  // holds: it grows upward and never over the button.
+  const opener = page.locator('#desktop-agent .dt-composer .dt-project');
+  const gap = async () =>
+    (await opener.boundingBox())!.y - ((await panel.boundingBox())!.y + (await panel.boundingBox())!.height);
+  const before = await gap();
+  assert.ok(before > 0, `the panel stands above its button (${before})`);
+  await panel.getByRole('searchbox', { name: 'Search projects' }).fill('zz');
+  await panel.locator('.dt-picker-empty', { hasText: 'No matching projects' }).waitFor();
+  assert.ok(Math.abs((await gap()) - before) < 1, `the foot stays put: ${before} then ${await gap()}`);
   await page.keyboard.press('Escape');
   await panel.waitFor({ state: 'detached' });
 });
@@ -154,6 +165,21 @@ test('the heading of a new chat in a project reads as one sentence, its spaces t
   });
   assert.ok(Math.abs(gaps.before - gaps.space) <= 2, `one space before the name (${JSON.stringify(gaps)})`);
   assert.ok(Math.abs(gaps.after) <= 2, `no space before the question mark (${JSON.stringify(gaps)})`);
+});
+
+test("a folder's long one-word name in the heading breaks within the chat area instead of running out of it", async () => {
+  const long = join(
+    root,
+    'QuarterlyReportsForTheClientExportedFromTheOldServerBeforeTheMigrationOfTwentySevenAndOnwards',
+  );
+  mkdirSync(long, { recursive: true });
+  await freshChatIn(long);
+  const heading = page.locator('#mac-empty');
+  await heading.getByRole('button', { name: 'Choose project' }).filter({ hasText: 'Quarterly' }).waitFor();
+  assert.deepEqual(await overflowing(page, '#mac-empty'), []);
+  const [room, words] = await Promise.all([heading.boundingBox(), heading.getByRole('button').boundingBox()]);
+  assert.ok(words!.x + words!.width <= room!.x + room!.width + 1, `${JSON.stringify({ room, words })}`);
+  await freshChatIn(null);
 });
 
 test('the project picker finds a project by its folder path, and “Don’t work in a project” takes the project away', async () => {

@@ -203,7 +203,21 @@ test("Settings opens at Connections with the Remote access card and the Agent's 
     true,
   );
   assert.equal(await page.locator('#desktop-panel').isVisible(), false, 'the right panel gives way to the page');
+  // So do the panel's tabs and buttons in the title bar, which would press nothing that shows.
+  const panelControls = '#desktop-tabs, #desktop-add-tab, #desktop-expand-tab, #desktop-panel-toggle';
+  assert.deepEqual(
+    await page
+      .locator(panelControls)
+      .evaluateAll((els) => els.map((e) => e.checkVisibility({ visibilityProperty: true }))),
+    [false, false, false, false],
+  );
   await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Back to app' }).click();
+  assert.deepEqual(
+    await page
+      .locator(panelControls)
+      .evaluateAll((els) => els.map((e) => e.checkVisibility({ visibilityProperty: true }))),
+    [true, true, true, true],
+  );
   assert.equal(
     await page
       .getByRole('textbox', { name: 'Message Torva' })

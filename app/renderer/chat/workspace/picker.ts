@@ -187,9 +187,6 @@ export function installPicker(d: Desktop): void {
     draw();
     if (o.actions && o.actions.length)
       panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close, anchor)));
-    search?.addEventListener('input', () => {
-      draw();
-    });
     list.addEventListener('scroll', () => {
       if (list.scrollTop + list.clientHeight * 2 >= list.scrollHeight) more();
     });
@@ -242,6 +239,12 @@ export function installPicker(d: Desktop): void {
       if (row.top < box.top || row.bottom > box.bottom)
         list.scrollTop += row.top - box.top - (box.height - row.height) / 2;
     }
+    // What the search leaves changes the panel's height: it is placed again, so one above its button
+    // keeps its foot there instead of growing over the button.
+    search?.addEventListener('input', () => {
+      draw();
+      place();
+    });
     open = { panel, close };
     doc.addEventListener('pointerdown', outside, true);
     const first = o.heading ? panel.querySelector<HTMLElement>('.dt-picker-row') : search;

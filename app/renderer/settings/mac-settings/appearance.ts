@@ -53,8 +53,13 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       ),
       control,
     );
+  // The controller answers its state through `state()`; the look it draws is `shown`.
+  const shownLook = () => {
+    const state = theme()?.state;
+    return (typeof state === 'function' ? state.call(theme()) : state)?.shown;
+  };
   const inUse = () => {
-    const shown = theme()?.state?.shown;
+    const shown = shownLook();
     return !!shown && shown.source !== 'standard';
   };
   const themeColor = (slot: string): string | null => {
@@ -173,7 +178,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const themeRow = () => {
     const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Theme' });
     const title = () => {
-      if (inUse()) return theme().state?.shown?.theme?.name || 'Your look';
+      if (inUse()) return shownLook()?.theme?.name || 'Your look';
       const v = look.values();
       const palette = look.palettes().find((p) => p.id === v[KEYS.palette]);
       return Designs.themeTitle(
@@ -321,7 +326,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const fontRow = () => {
     const font = () => {
       if (inUse()) {
-        const f = theme().state?.shown?.theme?.font;
+        const f = shownLook()?.theme?.font;
         return typeof f === 'string' && (FONTS as readonly string[]).includes(f) ? f : 'system';
       }
       return look.values()[KEYS.textFont];
@@ -332,7 +337,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       font(),
       (f) => {
         if (inUse()) {
-          const shown = theme().state.shown;
+          const shown = shownLook();
           theme().use?.({ source: 'unsaved', theme: { ...shown.theme, font: f } });
         } else look.commit({ ...look.values(), [KEYS.textFont]: f });
       },
@@ -618,7 +623,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
             ),
           );
         } else {
-          const name = theme().state?.shown?.theme?.name || 'This theme';
+          const name = shownLook()?.theme?.name || 'This theme';
           note.replaceChildren(
             kit.caption(`${name} is in use: these are its colours in ${mode()} mode. Changing one edits the theme.`),
           );

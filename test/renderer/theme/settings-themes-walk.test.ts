@@ -330,10 +330,19 @@ test('with a saved theme in use, This look names it and its colours edit it', as
   assert.equal(await menu.locator('[aria-checked="true"]').count(), 0, 'no palette is marked while a theme is in use');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
+  // A colour the theme's check refuses leaves the theme as it was and says why.
+  const hex = look.getByRole('textbox', { name: 'Background hex color', exact: true });
+  await hex.fill(mode === 'light' ? '#3A2145' : '#F4EEF6');
+  await look
+    .getByRole('status')
+    .filter({ hasText: `${mode}: no text colour reaches 7:1` })
+    .waitFor();
+  assert.equal(await page.evaluate(() => (window as any).torvaTheme.edited()), null);
   // A colour typed in a row goes into an unsaved copy of the theme, one undo step away.
   const ground = mode === 'light' ? '#F0E6F5' : '#2A1836';
-  await look.getByRole('textbox', { name: 'Background hex color', exact: true }).fill(ground);
+  await hex.fill(ground);
   await look.getByText('Your changes are in Dusk (edited), not saved yet. Undo Look Change goes back.').waitFor();
+  assert.equal(await look.getByRole('status').count(), 0, 'the reason goes once a colour is taken');
   assert.equal(
     await page.evaluate(
       () =>

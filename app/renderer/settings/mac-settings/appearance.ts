@@ -103,6 +103,17 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const leaveTheme = () => {
     if (inUse()) theme().use?.({ source: 'standard' });
   };
+  // Why the theme's check refused the last colour or font given here; the theme stays as it was.
+  let refusal: string | null = null;
+  const refusalOf = (answer: unknown): string | null => {
+    const a = answer as { ok?: unknown; reasons?: unknown } | null | undefined;
+    if (!a || a.ok !== false || !Array.isArray(a.reasons)) return null;
+    const words = a.reasons
+      .map((r) => (r && typeof r === 'object' ? String((r as { message?: unknown }).message ?? '') : ''))
+      .filter(Boolean)
+      .join(' ');
+    return words || null;
+  };
   const editTheme = (slot: string, hex: string) => {
     const role = THEME_ROLE[slot];
     pending = { role, hex: hex.toUpperCase().replace(/^#/, ''), mode: mode() };
@@ -119,7 +130,10 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       if (!p) return;
       Promise.resolve(theme()?.editColor?.(p.role, p.hex, p.mode))
         .catch(() => undefined)
-        .then(() => refreshAppearance());
+        .then((answer) => {
+          refusal = refusalOf(answer);
+          refreshAppearance();
+        });
     }, QUIET_MS);
   };
 
@@ -338,7 +352,12 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       (f) => {
         if (inUse()) {
           const shown = shownLook();
-          theme().use?.({ source: 'unsaved', theme: { ...shown.theme, font: f } });
+          Promise.resolve(theme().use?.({ source: 'unsaved', theme: { ...shown.theme, font: f } }))
+            .catch(() => undefined)
+            .then((answer) => {
+              refusal = refusalOf(answer);
+              refreshAppearance();
+            });
         } else look.commit({ ...look.values(), [KEYS.textFont]: f });
       },
       140,
@@ -601,11 +620,15 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       refreshes.push(() => {
         note.hidden = !inUse();
         if (!inUse()) return;
+        const refused = refusal
+          ? h('p', { class: 'mac-set-caption mac-look-notice', role: 'status', text: refusal })
+          : null;
         const edited = theme().edited?.();
         if (edited) {
           const from = edited.from;
           note.replaceChildren(
             kit.caption(`Your changes are in ${edited.name}, not saved yet. Undo Look Change goes back.`),
+            ...(refused ? [refused] : []),
             h(
               'div',
               { class: 'mac-set-buttons' },
@@ -626,6 +649,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
           const name = shownLook()?.theme?.name || 'This theme';
           note.replaceChildren(
             kit.caption(`${name} is in use: these are its colours in ${mode()} mode. Changing one edits the theme.`),
+            ...(refused ? [refused] : []),
           );
         }
       });

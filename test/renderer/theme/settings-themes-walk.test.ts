@@ -338,6 +338,10 @@ test('with a saved theme in use, This look names it and its colours edit it', as
     .filter({ hasText: `${mode}: no text colour reaches 7:1` })
     .waitFor();
   assert.equal(await page.evaluate(() => (window as any).torvaTheme.edited()), null);
+  // Once the keyboard leaves the field, it shows the colour the theme kept.
+  await page.keyboard.press('Tab');
+  assert.equal(await hex.inputValue(), await page.evaluate(() => (window as any).torvaTheme.shownColor('canvas')));
+  await hex.focus();
   // A colour typed in a row goes into an unsaved copy of the theme, one undo step away.
   const ground = mode === 'light' ? '#F0E6F5' : '#2A1836';
   await hex.fill(ground);

@@ -304,7 +304,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       if (rules.isHex6(clean)) hex.value = `#${clean}`;
       keep(clean);
     });
-    refreshes.push(() => {
+    const refresh = () => {
       const own = look.values()[KEYS[row.setting]];
       const fromTheme = inUse() ? themeColor(row.slot) : null;
       const focused = doc.activeElement === hex || doc.activeElement === well;
@@ -325,7 +325,11 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       }
       const wellColour = fromTheme ?? (rules.isHex6(own) ? own : resolved(row.slot));
       if (doc.activeElement !== well) well.value = `#${wellColour.toLowerCase()}`;
-    });
+    };
+    refreshes.push(refresh);
+    // While a theme is in use the row is not redrawn under the typing; once the keyboard leaves it,
+    // it shows the colour the theme has, also when the check refused what was typed.
+    for (const field of [hex, well]) listen(field, 'blur', () => queueMicrotask(refresh));
     return [
       kit.divider(),
       h(

@@ -574,7 +574,9 @@ export function startThemeController(win: Window & Rec): Rec | null {
     (e) => {
       const t = e.target as Element | null;
       if (!drawnLook || !t || !(t instanceof Element)) return;
-      if (SCROLLERS.some((c) => t.classList.contains(c)) || t.id === 'scroller') drawing.requestShapes();
+      // Settings' sheet is its own scroll box: its pane's glass moves with it.
+      if (SCROLLERS.some((c) => t.classList.contains(c)) || t.id === 'scroller' || t.id === 'modalBack')
+        drawing.requestShapes();
     },
     { capture: true, passive: true },
   );

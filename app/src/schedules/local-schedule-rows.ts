@@ -21,6 +21,8 @@ export const ROW_WORDS = Object.freeze({
   limit: 'Ask for 1 to 60 results.',
   resultGone: 'This result is no longer available. Refresh the list.',
   unavailable: 'Time unavailable',
+  keptSignedOut:
+    'Nobody is signed in, so this task would only be kept here and never run. Sign in first to make a task that runs on this computer.',
 });
 
 const iso = (ms: number) => new Date(Math.trunc(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
@@ -138,7 +140,10 @@ export function scheduleLabel(row: { fire_at?: unknown; repeat?: unknown }, loca
 /** The locale of the rows' dates, as Settings writes dates: "en-" and the first readable region, else "en-US". */
 export const datesLocale = (languages: readonly unknown[]): string => Dates.locale(languages);
 
-export function editorNote(zone: string = systemZone()): string {
+export function editorNote(zone: string = systemZone(), signedIn = true): string {
+  // Tasks kept while nobody is signed in never run (and do not follow a later sign-in): the
+  // editor says so instead of promising a run.
+  if (!signedIn) return `${zone} · ${ROW_WORDS.keptSignedOut}`;
   return (
     zone +
     ' · Runs in Torva on this computer, with its browser, the sites you are signed in to and computer use. The computer has to be on with Torva open; a missed run starts when Torva is next open.'
@@ -180,7 +185,14 @@ export function ipc(
     'local-schedule-list': handler(async () => {
       await store.load();
       const tasks = [...store.tasks].sort((a, b) => a.fireAt - b.fireAt).map(row);
-      return { tasks, kind: KIND, kindTitle: KIND_TITLE, note: editorNote(zone()), limit: TASK_LIMIT, account };
+      return {
+        tasks,
+        kind: KIND,
+        kindTitle: KIND_TITLE,
+        note: editorNote(zone(), account !== 'local'),
+        limit: TASK_LIMIT,
+        account,
+      };
     }),
     'local-schedule-results': handler(async (a) => {
       let limit = RESULT_LIMIT;

@@ -1,7 +1,8 @@
 // The Schedule section end to end: a "Work on this computer" task saved from the editor lands in
 // the account's schedule file, runs when due as a quiet turn in a chat of its own and leaves its
 // result in the list beside the account's own tasks; the side bar's remove control and menu speak
-// their own words; signed out, an account task is kindly refused and nothing is sent.
+// their own words; signed out, an account task is kindly refused and nothing is sent, and a task of
+// this computer is said not to run.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -209,6 +210,17 @@ test('signed out, a "Check and report" task answers "Sign in to create scheduled
     run.server.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/torva/triggers')).length,
     0,
   );
+  await page.locator('#scheduleCancel').click();
+  // A task of this computer kept while nobody is signed in never runs, and the editor says so.
+  await sidebar.getByRole('button', { name: 'New task' }).click();
+  await editor.waitFor();
+  await page.locator('#scheduleKind').selectOption('computer_agent');
+  await page
+    .locator('#scheduleTimezone', {
+      hasText:
+        'Nobody is signed in, so this task would only be kept here and never run. Sign in first to make a task that runs on this computer.',
+    })
+    .waitFor();
   await page.locator('#scheduleCancel').click();
 
   // A list the main process answered for the account before is never shown under nobody.

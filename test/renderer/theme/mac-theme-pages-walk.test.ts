@@ -1,5 +1,5 @@
-// The look drawn on more of the window, end to end: a long chat scrolled under the glass, another
-// computer's chat page, a check worker that never answers, the memory of 40 checks, and a second
+// The look drawn on more of the window, end to end: a long chat and Settings scrolled under the glass,
+// another computer's chat page, a check worker that never answers, the memory of 40 checks, and a second
 // start of the application that asks for the standard look and carries the earlier saved designs.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -136,28 +136,45 @@ test('the glass of a long chat follows its turns as it scrolls, page after page'
   await shot('long-chat-scrolled');
 });
 
-test('Settings scrolled to its foot keeps the wallpaper and glass under the whole sheet', async () => {
-  await T('use', { source: 'unsaved', theme: svgTheme('Scrolled sheet') });
+test('Settings scrolled to its foot keeps the wallpaper under the whole sheet and the glass under its pane', async () => {
+  // Busy at every point, so the glass is whole wherever the pane is.
+  await T('use', { source: 'unsaved', theme: { ...stripes, name: 'Scrolled sheet' } });
   await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('appearance'));
   await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-backdrop'));
   const seen = await page.evaluate(async () => {
     const sheet = document.getElementById('modalBack')!;
     sheet.scrollTop = sheet.scrollHeight;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // The scroll is told at the next frame, and the glass is drawn at the one after.
+    await new Promise((r) => setTimeout(r, 250));
     const at = (el: Element | null) => {
       const r = el!.getBoundingClientRect();
       return [r.left, r.top, r.right, r.bottom].map(Math.round);
     };
+    const glass = sheet.querySelector(':scope > .torva-theme-glass') as HTMLCanvasElement;
+    const p = sheet.getBoundingClientRect();
+    const k = glass.width / p.width;
+    // The glass along the sheet's height: its top edge, where the pane stood before the scroll, and the foot.
+    const column = () =>
+      [3, 40, p.height / 2, p.height - 40, p.height - 3].map(
+        (y) => glass.getContext('2d')!.getImageData(Math.round((p.width / 2) * k), Math.round(y * k), 1, 1).data[3],
+      );
+    const scrolled = column();
+    // A change of the window's size draws the glass anew for the pane where it stands now.
+    window.dispatchEvent(new Event('resize'));
+    await new Promise((r) => setTimeout(r, 250));
     return {
       scrolled: sheet.scrollTop > 0,
       sheet: at(sheet),
       backdrop: at(sheet.querySelector(':scope > .torva-theme-backdrop')),
-      glass: at(sheet.querySelector(':scope > .torva-theme-glass')),
+      glass: at(glass),
+      afterScroll: scrolled,
+      drawnAnew: column(),
     };
   });
   assert.ok(seen.scrolled, 'the Appearance page is taller than the window');
   assert.deepEqual(seen.backdrop, seen.sheet, 'the chat behind never shows through the foot of Settings');
   assert.deepEqual(seen.glass, seen.sheet);
+  assert.deepEqual(seen.afterScroll, seen.drawnAnew, 'the glass follows the pane as Settings scrolls');
   await shot('settings-scrolled');
   await page.getByRole('button', { name: 'Back to app' }).click();
 });

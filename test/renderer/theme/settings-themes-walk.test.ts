@@ -1,7 +1,7 @@
 // The Themes block of Settings › Appearance in the real window, with the real theme controller and
 // store: the count and the save tile, saving the look, renaming in place with a taken name, the
-// editor's "Save as new", the ··· menu's Delete and Recently deleted, and the Background row with a
-// picture the store refuses.
+// editor's "Save as new", the ··· menu's Delete and Recently deleted, the Background row with a
+// picture the store refuses, and This look while a saved theme is in use.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -308,4 +308,54 @@ test('Picture… with a file the store refuses says why, naming the file', async
   } finally {
     dialogs.openFile = openFile;
   }
+});
+
+test('with a saved theme in use, This look names it and its colours edit it', async () => {
+  await themes.getByRole('button', { name: 'Use theme Dusk', exact: true }).click();
+  await themes.getByRole('button', { name: 'In use: Dusk', exact: true }).waitFor();
+  const look = main.getByRole('region', { name: 'This look' });
+  await until(
+    () => look.getByRole('button', { name: 'Theme', exact: true }).textContent(),
+    (t) => t?.trim() === 'Dusk',
+    'the Theme row names the theme',
+  );
+  assert.equal((await look.getByRole('button', { name: 'Accent', exact: true }).textContent())?.trim(), 'Theme');
+  const mode = await page.evaluate(() => (document.documentElement.dataset.theme === 'light' ? 'light' : 'dark'));
+  await look
+    .getByText(`Dusk is in use: these are its colours in ${mode} mode. Changing one edits the theme.`)
+    .waitFor();
+  await look.getByRole('button', { name: 'Theme', exact: true }).click();
+  const menu = page.getByRole('menu', { name: 'Theme' });
+  await menu.waitFor();
+  assert.equal(await menu.locator('[aria-checked="true"]').count(), 0, 'no palette is marked while a theme is in use');
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  // A colour the theme's check refuses leaves the theme as it was and says why.
+  const hex = look.getByRole('textbox', { name: 'Background hex color', exact: true });
+  await hex.fill(mode === 'light' ? '#3A2145' : '#F4EEF6');
+  await look
+    .getByRole('status')
+    .filter({ hasText: `${mode}: no text colour reaches 7:1` })
+    .waitFor();
+  assert.equal(await page.evaluate(() => (window as any).torvaTheme.edited()), null);
+  // Once the keyboard leaves the field, it shows the colour the theme kept.
+  await page.keyboard.press('Tab');
+  assert.equal(await hex.inputValue(), await page.evaluate(() => (window as any).torvaTheme.shownColor('canvas')));
+  await hex.focus();
+  // A colour typed in a row goes into an unsaved copy of the theme, one undo step away.
+  const ground = mode === 'light' ? '#F0E6F5' : '#2A1836';
+  await hex.fill(ground);
+  await look.getByText('Your changes are in Dusk (edited), not saved yet. Undo Look Change goes back.').waitFor();
+  assert.equal(await look.getByRole('status').count(), 0, 'the reason goes once a colour is taken');
+  assert.equal(
+    await page.evaluate(
+      () =>
+        (window as any).torvaTheme.state().shown.theme.colors?.[
+          document.documentElement.dataset.theme === 'light' ? 'light' : 'dark'
+        ]?.canvas,
+    ),
+    ground,
+  );
+  await look.getByRole('button', { name: 'Undo the last change' }).click();
+  await themes.getByRole('button', { name: 'In use: Dusk', exact: true }).waitFor();
 });

@@ -53,8 +53,13 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       ),
       control,
     );
+  // The controller answers its state through `state()`; the look it draws is `shown`.
+  const shownLook = () => {
+    const state = theme()?.state;
+    return (typeof state === 'function' ? state.call(theme()) : state)?.shown;
+  };
   const inUse = () => {
-    const shown = theme()?.state?.shown;
+    const shown = shownLook();
     return !!shown && shown.source !== 'standard';
   };
   const themeColor = (slot: string): string | null => {
@@ -98,6 +103,17 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const leaveTheme = () => {
     if (inUse()) theme().use?.({ source: 'standard' });
   };
+  // Why the theme's check refused the last colour or font given here; the theme stays as it was.
+  let refusal: string | null = null;
+  const refusalOf = (answer: unknown): string | null => {
+    const a = answer as { ok?: unknown; reasons?: unknown } | null | undefined;
+    if (!a || a.ok !== false || !Array.isArray(a.reasons)) return null;
+    const words = a.reasons
+      .map((r) => (r && typeof r === 'object' ? String((r as { message?: unknown }).message ?? '') : ''))
+      .filter(Boolean)
+      .join(' ');
+    return words || null;
+  };
   const editTheme = (slot: string, hex: string) => {
     const role = THEME_ROLE[slot];
     pending = { role, hex: hex.toUpperCase().replace(/^#/, ''), mode: mode() };
@@ -114,7 +130,10 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       if (!p) return;
       Promise.resolve(theme()?.editColor?.(p.role, p.hex, p.mode))
         .catch(() => undefined)
-        .then(() => refreshAppearance());
+        .then((answer) => {
+          refusal = refusalOf(answer);
+          refreshAppearance();
+        });
     }, QUIET_MS);
   };
 
@@ -173,7 +192,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const themeRow = () => {
     const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Theme' });
     const title = () => {
-      if (inUse()) return theme().state?.shown?.theme?.name || 'Your look';
+      if (inUse()) return shownLook()?.theme?.name || 'Your look';
       const v = look.values();
       const palette = look.palettes().find((p) => p.id === v[KEYS.palette]);
       return Designs.themeTitle(
@@ -285,7 +304,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       if (rules.isHex6(clean)) hex.value = `#${clean}`;
       keep(clean);
     });
-    refreshes.push(() => {
+    const refresh = () => {
       const own = look.values()[KEYS[row.setting]];
       const fromTheme = inUse() ? themeColor(row.slot) : null;
       const focused = doc.activeElement === hex || doc.activeElement === well;
@@ -306,7 +325,11 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       }
       const wellColour = fromTheme ?? (rules.isHex6(own) ? own : resolved(row.slot));
       if (doc.activeElement !== well) well.value = `#${wellColour.toLowerCase()}`;
-    });
+    };
+    refreshes.push(refresh);
+    // While a theme is in use the row is not redrawn under the typing; once the keyboard leaves it,
+    // it shows the colour the theme has, also when the check refused what was typed.
+    for (const field of [hex, well]) listen(field, 'blur', () => queueMicrotask(refresh));
     return [
       kit.divider(),
       h(
@@ -321,7 +344,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const fontRow = () => {
     const font = () => {
       if (inUse()) {
-        const f = theme().state?.shown?.theme?.font;
+        const f = shownLook()?.theme?.font;
         return typeof f === 'string' && (FONTS as readonly string[]).includes(f) ? f : 'system';
       }
       return look.values()[KEYS.textFont];
@@ -332,8 +355,13 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       font(),
       (f) => {
         if (inUse()) {
-          const shown = theme().state.shown;
-          theme().use?.({ source: 'unsaved', theme: { ...shown.theme, font: f } });
+          const shown = shownLook();
+          Promise.resolve(theme().use?.({ source: 'unsaved', theme: { ...shown.theme, font: f } }))
+            .catch(() => undefined)
+            .then((answer) => {
+              refusal = refusalOf(answer);
+              refreshAppearance();
+            });
         } else look.commit({ ...look.values(), [KEYS.textFont]: f });
       },
       140,
@@ -596,11 +624,15 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       refreshes.push(() => {
         note.hidden = !inUse();
         if (!inUse()) return;
+        const refused = refusal
+          ? h('p', { class: 'mac-set-caption mac-look-notice', role: 'status', text: refusal })
+          : null;
         const edited = theme().edited?.();
         if (edited) {
           const from = edited.from;
           note.replaceChildren(
             kit.caption(`Your changes are in ${edited.name}, not saved yet. Undo Look Change goes back.`),
+            ...(refused ? [refused] : []),
             h(
               'div',
               { class: 'mac-set-buttons' },
@@ -618,9 +650,10 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
             ),
           );
         } else {
-          const name = theme().state?.shown?.theme?.name || 'This theme';
+          const name = shownLook()?.theme?.name || 'This theme';
           note.replaceChildren(
             kit.caption(`${name} is in use: these are its colours in ${mode()} mode. Changing one edits the theme.`),
+            ...(refused ? [refused] : []),
           );
         }
       });

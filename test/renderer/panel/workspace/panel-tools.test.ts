@@ -706,6 +706,11 @@ test('the Changes list is one stop of Tab: the chosen file takes it, and Tab goe
   await page.waitForFunction(() => document.querySelectorAll('.dt-review-row')[2]?.classList.contains('selected'));
   const chosenName = await chosen.getAttribute('aria-label');
   await review.getByRole('searchbox', { name: 'Filter files' }).focus();
+  // A reading of the folder still under way draws the rows again; the stop is on the chosen one after it.
+  await page.waitForFunction(
+    (name) => document.querySelector('.dt-review-row[tabindex="0"]')?.getAttribute('aria-label') === name,
+    chosenName,
+  );
   await page.keyboard.press('Tab');
   assert.equal(await focused(), chosenName);
   await page.keyboard.press('Tab');

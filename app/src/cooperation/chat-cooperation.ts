@@ -52,7 +52,9 @@ import {
   type Thread,
   taskTitle,
   UNCONFIRMED,
+  userChatMessage,
   userText,
+  userVisibleText,
   VIDEO,
   WORDS,
 } from './cooperation-rules.js';
@@ -280,9 +282,9 @@ export class ChatCooperation {
         let said = '';
         let role = '';
         if (item.type === 'agentMessage') (role = 'assistant'), (said = text(item.text));
-        else if (item.type === 'userMessage') (role = 'user'), (said = userText(item));
+        else if (item.type === 'userMessage') (role = 'user'), (said = userVisibleText(item));
         else continue;
-        const shown = cut(visibleChatText(said), 1200);
+        const shown = cut(role === 'user' ? said : visibleChatText(said), 1200);
         if (shown) recent.push({ role, text: shown });
       }
     }
@@ -411,10 +413,10 @@ export class ChatCooperation {
   }
 
   private stepOf(thread: Thread): number {
-    let newest = '';
+    let newest: Json | null = null;
     for (const turn of thread.turns ?? [])
-      for (const item of turn.items ?? []) if (isRecord(item) && item.type === 'userMessage') newest = userText(item);
-    const record = decodeChatMessage(newest);
+      for (const item of turn.items ?? []) if (isRecord(item) && item.type === 'userMessage') newest = item;
+    const record = newest ? userChatMessage(newest) : null;
     return record ? chatMessageChain(record) : 0;
   }
 

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import {
   CHAT_MESSAGE_MARKER,
+  type ChatMessageRecord,
   chatMessageBody,
   decodeChatMessage,
   SHOWN_HOPS_MOST,
@@ -98,11 +99,31 @@ export interface Thread {
   turns?: { id?: unknown; status?: unknown; items?: unknown[] }[];
 }
 
+/** The texts of a user message item's parts. */
+function partTexts(item: Json): string[] {
+  const parts = Array.isArray(item.content) ? item.content : [];
+  return parts.map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : '')).filter(Boolean);
+}
+
 /** The text of a user message item: its parts' texts joined by line feeds. */
 export function userText(item: Json): string {
-  const parts = Array.isArray(item.content) ? item.content : [];
-  return parts
-    .map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : ''))
+  return partTexts(item).join('\n');
+}
+
+/**
+ * The chat message a user message item carries: its whole text, else the first part that is one. A
+ * message that came with files holds the record in a part of its own, the files' mentions after it.
+ */
+export function userChatMessage(item: Json): ChatMessageRecord | null {
+  return decodeChatMessage(userText(item)) ?? partTexts(item).map(decodeChatMessage).find(Boolean) ?? null;
+}
+
+/** The words a user message item shows: each part's visible words, joined by line feeds. */
+export function userVisibleText(item: Json): string {
+  const whole = userText(item);
+  if (decodeChatMessage(whole)) return visibleChatText(whole);
+  return partTexts(item)
+    .map((t) => visibleChatText(t))
     .filter(Boolean)
     .join('\n');
 }

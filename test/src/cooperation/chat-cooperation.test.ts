@@ -337,3 +337,60 @@ test('the outbox text written for each message is the JSON of the whole outbox a
   }
   assert.ok(!('0'.repeat(64) in box) && 'e'.repeat(64) in box, 'a pending entry is never pushed out');
 });
+
+test('a message that came with files counts its step along the exchange and reads as its words', async () => {
+  const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
+  const record = (chain: number) =>
+    `[torva-chat-message:v1]\n${JSON.stringify({ version: 1, senderID: 'b', senderTitle: 'B', messageID: `x${chain}`, body: 'See the files', hops: Math.min(chain, 4), ...(chain > 4 ? { chain } : {}) })}`;
+  const files = [
+    { type: 'text', text: '@/home/ann/seeds/' },
+    { type: 'text', text: 'Attached file selected by the user: /home/ann/beds.txt' },
+  ];
+  for (const [chain, expected] of [
+    [15, { hops: 4, chain: 16 }],
+    [16, 'Coordination exchange complete. Continue your task or wait for the human.'],
+  ] as const) {
+    const prompt = { type: 'userMessage', content: [{ type: 'text', text: record(chain) }, ...files] };
+    const chats = [
+      { id: 'a', name: 'A', turns: [{ id: 't', status: 'inProgress', items: [prompt] }] },
+      { id: 'b', name: 'B', turns: [] },
+    ];
+    const sent: string[] = [];
+    const coop = new ChatCooperation({
+      scope: 'someone',
+      rpc: async (method, params) => {
+        if (method === 'thread/list') return { data: chats };
+        if (method === 'thread/read') return { thread: chats.find((c) => c.id === params.threadId) };
+        if (method === 'turn/start') sent.push((params.input as { text: string }[])[0].text);
+        return {};
+      },
+      live: () => ({ a: 't' }),
+      plan: () => [],
+      outbox: { read: async () => null, write: async () => undefined },
+    });
+    const answer = await coop.answer('message_agent', {
+      source: 'a',
+      turn: 't',
+      arguments: { thread_id: 'b', message: 'Thanks, sorted', message_id: `m${chain}` },
+    });
+    if (typeof expected === 'string') {
+      assert.equal(answer.contentItems[0].text, expected, `chain ${chain}`);
+      assert.deepEqual(sent, []);
+    } else {
+      const out = JSON.parse(sent[0].split('\n')[1]);
+      assert.deepEqual({ hops: out.hops, chain: out.chain }, expected, `chain ${chain}`);
+    }
+    const read = JSON.parse(
+      String(
+        (await coop.answer('read_agent', { source: 'b', turn: 'u', arguments: { thread_id: 'a' } })).contentItems[0]
+          .text,
+      ),
+    );
+    assert.deepEqual(read.recent_messages, [
+      {
+        role: 'user',
+        text: 'See the files\n@/home/ann/seeds/\nAttached file selected by the user: /home/ann/beds.txt',
+      },
+    ]);
+  }
+});

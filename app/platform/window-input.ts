@@ -2,8 +2,9 @@
 // the page's handlers run: the Alt key (alone, or held with another key), the browser's own Ctrl
 // keys, and mouse presses. The Alt keys open or cancel the application menu's Alt tap; the Ctrl
 // keys that a browser takes for itself (open a file, quit, switch to a tab by its number, zoom
-// the page) have no browser behind an application window: the page keeps its default from the
-// engine and the keys are told as the window's, for the application's own menu. Everything is
+// the page) and F11 (the engine's own full screen, with its bubble) have no browser behind an
+// application window: the page keeps its default from the engine and the keys are told as the
+// window's, for the application's own menu. Everything is
 // heard in the bridge's isolated world, where page script cannot reach the binding, and only from
 // trusted events: a page that makes up a key event runs nothing. Keys typed into a view drawn in
 // the window reach that view's page with their own gate and are not told here a second time. Ctrl
@@ -78,7 +79,8 @@ export const WINDOW_INPUT_SCRIPT = `(() => {
   const fromView = (e) => !!e.target && e.target.localName === 'torva-views';
   const browserKeys = new Set(${JSON.stringify(BROWSER_CTRL_KEYS)});
   const browserKey = (e) =>
-    e.ctrlKey && !e.altKey && !e.metaKey && (!e.shiftKey || e.key === '+') && browserKeys.has(e.key.toLowerCase());
+    (e.ctrlKey && !e.altKey && !e.metaKey && (!e.shiftKey || e.key === '+') && browserKeys.has(e.key.toLowerCase())) ||
+    (e.key === 'F11' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey);
   const engineKeys = new Set(${JSON.stringify(ENGINE_KEYS.map((k) => k.toLowerCase()))});
   const chord = (e) =>
     [e.ctrlKey && 'control', e.altKey && 'alt', e.shiftKey && 'shift', e.key.toLowerCase()].filter(Boolean).join('+');

@@ -230,8 +230,20 @@ export function startRunningTasks(win: Win): Rec | null {
       return false;
     }
   };
+  // A turn that waits for the person's approval or answer is not at work: a restart must not carry it
+  // on past a question nobody answered. The chat is left stopped, with Continue, and the person decides.
+  const awaitsAnswer = (chat: string) => {
+    try {
+      return ws.isAwaitingAnswer?.(chat) === true;
+    } catch {
+      return false;
+    }
+  };
   const atWork = (chat: string) =>
-    ws.getTaskState?.()?.runs?.get?.(chat)?.running === true && isRunning(chat) && !isSubagent(chat);
+    ws.getTaskState?.()?.runs?.get?.(chat)?.running === true &&
+    isRunning(chat) &&
+    !isSubagent(chat) &&
+    !awaitsAnswer(chat);
 
   const settle = (chat: string) => {
     turns.settle(chat);

@@ -1,7 +1,8 @@
 // A turn cut off by quitting the application, end to end: the real application on one data
 // folder started again and again, the simulated Agent keeping its chats there, real Chromium.
 // The next start resumes the chat and carries the work on with the note, three times in a row at
-// most; another account signed in on the same folder is offered none of it.
+// most; another account signed in on the same folder is offered none of it; a turn that waited for
+// the person’s approval is left stopped, with Continue, instead.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -153,4 +154,32 @@ test('a command still running when the application quits is told as cut off at t
   // Told once: the archive holds it no more.
   const archived = () => run.page.evaluate(() => localStorage.getItem('torva.desktop.runningTasks.v1'));
   await until(async () => (await archived()) === null, 5000, 'the archive to let the told command go');
+});
+
+test('a turn that waits for the person’s approval when the application quits is not carried on without it', async () => {
+  const first = await startDesktop({ after });
+  await first.ready();
+  const { page } = first;
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/approve rm -rf build\nclean up');
+  await field.press('Enter');
+  await page.getByRole('button', { name: 'Allow', exact: true }).waitFor({ timeout: 15_000 });
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
+  const saved = () =>
+    first.spy.named('desktop-data').some((c) => ((c.args.value as any)?.resumable ?? []).includes(chat));
+  await until(saved, 10_000, 'the chat to be saved as one that may go on');
+  await first.quit();
+
+  const run = await restart(first.dirs.data);
+  await new Promise((r) => setTimeout(r, 4500));
+  // No turn goes on behind the question nobody answered, and nothing answers it for the person.
+  assert.deepEqual(notes(run), []);
+  assert.deepEqual(rpcs(run, 'turn/start'), []);
+  assert.deepEqual(run.spy.named('agent-reply'), []);
+  assert.equal(await keptTurns(run), null);
+  // The chat stands stopped: opened, it offers Continue, for the person to decide.
+  await run.page.evaluate((c) => (window as any).torvaWorkspace.openAgent(c), chat);
+  await run.page.getByRole('button', { name: 'Continue Agent run' }).waitFor({ timeout: 15_000 });
+  assert.deepEqual(run.errors, []);
 });

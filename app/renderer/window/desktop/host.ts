@@ -46,6 +46,8 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     getTitle: () => d.title(),
     isLocal: () => d.homeLocalMode,
     isRunning: (id: string) => d.threadModels.get(id)?.running === true,
+    // The Agent waits for the person's answer to an approval or a question of this chat.
+    isAwaitingAnswer: (id: string) => d.requests.has(id),
     isSteering: (itemId: string) => d.isSteering(itemId),
     armQueue: (id: string, itemId: string) => d.armQueue(id, itemId),
     interruptAndSendQueued: (id: string, itemId: string) => d.interruptAndSendQueued(id, itemId),

@@ -199,6 +199,27 @@ test("the menu's printed keys work with the keyboard in the message box, and the
       'the actual size',
     );
     assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
+    // F11 is the menu's full screen, the window's own: never the engine's, with its bubble.
+    await field.click();
+    await page.keyboard.press('F11');
+    await until(
+      () => run.app.state.win?.isFullScreen() === true,
+      (full) => full,
+      'the window to fill the screen',
+    );
+    assert.equal(await page.evaluate(() => document.fullscreenElement === null), true);
+    await tapAlt();
+    await menu.getByRole('menuitem', { name: 'View' }).click();
+    assert.ok((await rows()).includes('Exit Full Screen [F11]'), String(await rows()));
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await field.click();
+    await page.keyboard.press('F11');
+    await until(
+      () => run.app.state.win?.isFullScreen() === false,
+      (full) => full,
+      'the window to leave full screen',
+    );
     assert.deepEqual(asked, ['open folder', 'quit']);
   } finally {
     dialogs.openFile = openFile;

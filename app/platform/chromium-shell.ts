@@ -35,7 +35,7 @@ import type {
 } from './shell.js';
 import { DesktopDialogs, desktopNotification, giveKeyboardTo, onPath, runProgram } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
-import { openWith, WORDS } from './desktop-open.js';
+import { openWith, startsProgramHere, WORDS } from './desktop-open.js';
 import { inhibitBlocker } from './power-blocker.js';
 import { X11Desktop } from './x11/x11-desktop.js';
 import { YadTray } from './yad-tray.js';
@@ -249,6 +249,20 @@ export class ChromiumShell extends MemoryShell {
   override async openExternal(url: string): Promise<void> {
     await super.openExternal(url);
     if (this.opener && !(await openWith(this.opener, url))) throw new Error(WORDS.browserNotOpened);
+  }
+
+  /**
+   * A file in its default app, answering the failure sentence or the empty text. Opening never
+   * starts a program: one is shown in its folder instead.
+   */
+  override async openPath(path: string): Promise<string> {
+    await super.openPath(path);
+    if (await startsProgramHere(path)) {
+      this.showInFolder(path);
+      return '';
+    }
+    if (this.opener && !(await openWith(this.opener, path))) return WORDS.fileNotOpened;
+    return '';
   }
 
   /** The folder that holds the item, in the desktop's file manager (it cannot mark the item itself). */

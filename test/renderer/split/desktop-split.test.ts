@@ -136,6 +136,34 @@ test('a terminal in the open chat’s panel keeps printing beside its pane and c
   await page.locator(`.dt-split-pane[data-pane="${beta}"] .dt-scroller`).click();
   await until((b) => (window as any).torvaWorkspace.getCurrent() === b, beta);
   await page.locator('.dt-split-mirror .dt-terminal').waitFor();
+  // Kept beside its pane, it still follows the window's look, either way.
+  const ground = (where: string) =>
+    page.evaluate(
+      (w) => [
+        getComputedStyle(document.querySelector(`${w} .xterm-scrollable-element`)!).backgroundColor,
+        getComputedStyle(document.body).backgroundColor,
+      ],
+      where,
+    );
+  const before = await page.evaluate(() => document.documentElement.dataset.theme);
+  for (const mode of before === 'dark' ? ['light', 'dark'] : ['dark', 'light']) {
+    await page.evaluate((m) => {
+      localStorage.setItem('torva.theme', m);
+      (window as any).applyTheme();
+    }, mode);
+    await page
+      .waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('.dt-split-mirror .xterm-scrollable-element')!).backgroundColor ===
+          getComputedStyle(document.body).backgroundColor,
+        undefined,
+        { timeout: 3000 },
+      )
+      .catch(() => undefined);
+    const [terminal, body] = await ground('.dt-split-mirror');
+    assert.equal(terminal, body, `the kept terminal's ground in ${mode} mode`);
+  }
+  await page.evaluate(() => localStorage.removeItem('torva.theme'));
   await page.waitForTimeout(1300);
   await page.locator(`.dt-split-pane[data-pane="${alpha}"] .dt-scroller`).click();
   await until((a) => (window as any).torvaWorkspace.getCurrent() === a, alpha);

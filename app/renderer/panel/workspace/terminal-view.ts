@@ -108,18 +108,23 @@ export function installTerminal(d: Desktop): void {
     selectionBackground: 'rgba(58,109,240,0.3)',
     ...(doc.documentElement.dataset.theme === 'dark' ? {} : LIGHT_COLOURS),
   });
-  // The open terminal takes the window's colours again when the mode or the palette changes.
-  let painted = '';
-  new win.MutationObserver(() => {
-    const term = view as (TerminalView & { options?: Record<string, unknown> }) | null;
-    if (!term?.options) return;
+  // Every terminal still on screen, the shown one and those kept beside their panes, takes the
+  // window's colours again when the mode or the palette changes; each remembers its own colours,
+  // since one opened after a change already has them and one away may have missed one.
+  const painted = new Map<TerminalView & { options?: Record<string, unknown> }, string>();
+  const paint = () => {
     const colours = palette();
     const key = JSON.stringify(colours);
-    if (key !== painted) {
-      painted = key;
+    for (const [term, had] of painted) {
+      if (had === key || !term.options) continue;
+      painted.set(term, key);
       term.options.theme = colours;
     }
-  }).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+  };
+  new win.MutationObserver(paint).observe(doc.documentElement, {
+    attributes: true,
+    attributeFilter: ['data-theme', 'style'],
+  });
 
   d.renderTerminal = async (content: HTMLElement, tab: Record<string, any>) => {
     try {
@@ -128,12 +133,13 @@ export function installTerminal(d: Desktop): void {
       const Terminal = win.Terminal as new (o: Record<string, unknown>) => TerminalView;
       const box = d.make('div', 'dt-terminal');
       content.append(box);
+      const colours = palette();
       const term = new Terminal({
         fontFamily: 'Consolas, monospace',
         fontSize: 13,
         cursorBlink: true,
         scrollback: 5000,
-        theme: palette(),
+        theme: colours,
         // The character widths are registered through the view's newer interface.
         allowProposedApi: true,
       });
@@ -144,6 +150,13 @@ export function installTerminal(d: Desktop): void {
       const f = new TerminalFit();
       term.loadAddon(f);
       term.open(box);
+      painted.set(term, JSON.stringify(colours));
+      // Whoever ends the view, this panel or a pane that kept it, it is painted no more.
+      const end = term.dispose.bind(term);
+      term.dispose = () => {
+        painted.delete(term);
+        end();
+      };
       term.attachCustomKeyEventHandler((e) => !leftToEngine(e, term.hasSelection()));
       f.fit();
       d.letTerminalGo();

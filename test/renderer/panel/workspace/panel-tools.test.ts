@@ -169,6 +169,52 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
   await closeAll();
 });
 
+test('a terminal opened after the look changed while another was away follows the next change, keeping its output', async () => {
+  const look = (mode: string) =>
+    page.evaluate((m) => {
+      localStorage.setItem('torva.theme', m);
+      (window as any).applyTheme();
+    }, mode);
+  const grounds = () =>
+    page.evaluate(() => [
+      getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ]);
+  const matches = async (mode: string) => {
+    await page
+      .waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor ===
+          getComputedStyle(document.body).backgroundColor,
+        undefined,
+        { timeout: 3000 },
+      )
+      .catch(() => undefined);
+    const [terminal, ground] = await grounds();
+    assert.equal(terminal, ground, `the terminal's ground in ${mode} mode`);
+  };
+  await look('light');
+  const { shown } = await openTerminal();
+  await page.keyboard.type('echo kept-output\n');
+  await until(shown, (r) => r.includes('kept-output'), 'the output');
+  const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;
+  await look('dark');
+  await matches('dark');
+  // Away on the New tab page the window turns light; the terminal comes back drawn light.
+  await newTab();
+  await look('light');
+  await page.locator(`.dt-tab[data-id="${id}"]`).click();
+  await until(shown, (r) => r.includes('kept-output'), 'the output back');
+  await matches('light');
+  for (const mode of ['dark', 'light']) {
+    await look(mode);
+    await matches(mode);
+  }
+  assert.ok((await shown()).includes('kept-output'), 'the output stays through the changes');
+  await page.evaluate(() => localStorage.removeItem('torva.theme'));
+  await closeAll();
+});
+
 test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with nothing selected Ctrl+C interrupts', async () => {
   const { rows, shown } = await openTerminal();
   await page.keyboard.type('echo copy-me-please\n');

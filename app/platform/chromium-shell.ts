@@ -204,10 +204,9 @@ export class ChromiumShell extends MemoryShell {
       return { x: at.x / scale, y: at.y / scale };
     };
     this.server = createServer((req, res) => {
-      this.serve(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
+      // A handler that failed gives the page no answer at all (a network failure), never a status
+      // the page would take for the server's.
+      this.serve(req, res).catch(() => res.destroy());
     });
   }
 

@@ -3,7 +3,7 @@
 // until the conversation holds it, the files sent from this computer, editing and deleting in the
 // shared conversation, Stop, and the suggested next message.
 import type * as RulesModule from './mac-companions-rules.js';
-import type { Rec, Turn } from './companion-records.js';
+import type { Companion, Rec, Turn } from './companion-records.js';
 import type { Entry } from './companion-entries.js';
 import {
   FINISHED,
@@ -250,33 +250,25 @@ export abstract class StoreSending extends StoreBrowser {
     this.drawnAtOnce(() => this.publishConversation(companion.id));
 
     let answer: unknown;
+    let readBack = false;
     try {
       answer = await posting;
     } catch (error) {
-      if (expected === this.generation) {
-        this.sentEchoes.delete(companion.id);
-        this.drawnAtOnce(() => this.publishConversation(companion.id));
-        const status = (error as { status?: unknown }).status;
-        if (this.R.isFailure(error, 'refused') && !this.R.outcomeIsUnknown(status)) {
-          if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
-          const detail = (error as { detail?: unknown }).detail;
-          if ((status === 422 && list.length === 0) || status === 503) {
-            this.sendingRefused = true;
-            // A busy service is asked again on its own: the window must not stay unable to send
-            // until it comes to the front again.
-            if (status === 503) this.askAgainAfterBusy(expected);
-          } else if (typeof detail === 'string' && detail !== '') this.refusals.set(companion.id, detail);
-          this.announce();
-        }
+      // No answer says nothing of the message itself: before it counts as failed, the conversation
+      // is read back, and one that holds it under its request id took it.
+      readBack = expected === this.generation && this.mayHaveArrived(error);
+      if (readBack && (await this.holdsSent(companion, body, transport, expected))) answer = null;
+      else {
+        this.failedSend(error, companion, body, list.length, expected);
+        throw error;
       }
-      throw error;
     }
     if (expected !== this.generation) return;
     if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
     this.remember(body, shown);
     let taken: Turn | null = null;
     try {
-      taken = this.R.turn(this.R.parsed(answer));
+      taken = readBack ? null : this.R.turn(this.R.parsed(answer));
     } catch {
       taken = null;
     }
@@ -284,14 +276,53 @@ export abstract class StoreSending extends StoreBrowser {
       this.turns = [...this.turns, taken];
       this.announce();
     }
-    try {
-      await this.readSharedConversation(companion, (call) => transport(call), expected);
-    } catch {
-      // The next look reads it.
-    }
+    if (!readBack)
+      try {
+        await this.readSharedConversation(companion, (call) => transport(call), expected);
+      } catch {
+        // The next look reads it.
+      }
     if (expected !== this.generation) return;
     this.drawnAtOnce(() => this.publishConversation(companion.id));
     this.restartLoop();
+  }
+
+  /** Whether a failed post may have reached the service: no answer at all, or 500, 502 or 504. */
+  private mayHaveArrived(error: unknown): boolean {
+    if (this.R.isFailure(error, 'refused')) return this.R.outcomeIsUnknown((error as { status?: unknown }).status);
+    return !(['signedOut', 'sessionExpired', 'sendingUnavailable'] as const).some((kind) =>
+      this.R.isFailure(error, kind),
+    );
+  }
+
+  /** Reads the shared conversation again: whether it holds the message under the body's request id. */
+  private async holdsSent(companion: Companion, body: Rec, transport: Transport, expected: number): Promise<boolean> {
+    try {
+      await this.readSharedConversation(companion, (call) => transport(call), expected);
+    } catch {
+      return false;
+    }
+    if (expected !== this.generation) return false;
+    const id = String(body.request_id ?? '').toLowerCase();
+    return id !== '' && (this.logMessages.get(companion.id) ?? []).some((e) => e.id === id);
+  }
+
+  /** A post that failed: its echo goes back to the bar, and a refusal of the service settles the message. */
+  private failedSend(error: unknown, companion: Companion, body: Rec, attached: number, expected: number): void {
+    if (expected !== this.generation) return;
+    this.sentEchoes.delete(companion.id);
+    this.drawnAtOnce(() => this.publishConversation(companion.id));
+    const status = (error as { status?: unknown }).status;
+    if (!this.R.isFailure(error, 'refused') || this.R.outcomeIsUnknown(status)) return;
+    if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
+    const detail = (error as { detail?: unknown }).detail;
+    if ((status === 422 && attached === 0) || status === 503) {
+      this.sendingRefused = true;
+      // A busy service is asked again on its own: the window must not stay unable to send
+      // until it comes to the front again.
+      if (status === 503) this.askAgainAfterBusy(expected);
+    } else if (typeof detail === 'string' && detail !== '') this.refusals.set(companion.id, detail);
+    this.announce();
   }
 
   // ---- edit, delete, stop and the suggested message ----

@@ -231,7 +231,6 @@ export const WORDS = Object.freeze({
   unsupported: 'Unsupported shared action.',
   noServer: 'No server in this test.',
   noAccount: 'This development run has no account: start Torva with “npm start” (without “--signed-out”) to sign in.',
-  unreachable: 'The account server did not answer.',
 });
 
 const text = (status: number, body: string): SchemeAnswer => ({
@@ -373,20 +372,17 @@ export class PageServer {
     if (method === 'POST' && path === SIGN_OUT_PATH) await this.beforeSignOut(headers);
     const turns = method === 'POST' && path === '/companion/chat/turns';
     if (turns) this.o.email?.expect();
-    let answer: Response;
-    try {
-      answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, {
-        method,
-        headers,
-        body: body as BodyInit | undefined,
-        redirect: 'follow',
-        signal: request.signal,
-      });
-    } catch (error) {
-      // A page that went away needs no answer; one still waiting gets a sentence, not a broken load.
-      if (request.signal?.aborted) throw error;
-      return json(503, { detail: WORDS.unreachable });
-    }
+    // A server that cannot be reached fails the page's request: the page sees no answer, as it
+    // would without this window between them. A status made up here would read as the server's own
+    // (a 503 says the Companion service takes no messages from this computer, and settles a message
+    // that may well have arrived).
+    const answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, {
+      method,
+      headers,
+      body: body as BodyInit | undefined,
+      redirect: 'follow',
+      signal: request.signal,
+    });
     if (turns && answer.ok)
       answer
         .clone()

@@ -27,7 +27,12 @@ const FILE = '5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7';
 const transportOf = (token: string, calls: Call[]) => companionTransport(() => base, token, calls);
 
 let tokens = 0;
-async function signedIn(features: string[] = ['conversation_log', 'conversation_media']) {
+type Transport = ReturnType<typeof transportOf>;
+
+async function signedIn(
+  features: string[] = ['conversation_log', 'conversation_media'],
+  wrap: (t: Transport) => Transport = (t) => t,
+) {
   const token = `send-${++tokens}`;
   const a = service.account(token);
   a.torvas = [{ id: ADA, name: 'Ada', conversation_id: CONV, revision: 1 }];
@@ -41,7 +46,7 @@ async function signedIn(features: string[] = ['conversation_log', 'conversation_
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
   });
   const calls: Call[] = [];
-  store.configure({ identity: `${base}|ada`, session: 1, transport: transportOf(token, calls) });
+  store.configure({ identity: `${base}|ada`, session: 1, transport: wrap(transportOf(token, calls)) });
   store.setAppActive(true);
   await store.tick();
   void store.beginWatching(ADA, 'page');
@@ -95,6 +100,49 @@ test('a lost answer keeps the ids; a refusal with a picture stands as the footno
   const media = calls.filter((c) => c.name === 'picture').length;
   assert.deepEqual(await store.picture(PICTURE), new Uint8Array(Buffer.from('jpeg bytes')));
   assert.equal(calls.filter((c) => c.name === 'picture').length, media, 'the sent picture is held, not fetched back');
+});
+
+test('a message the service took whose answer never came is not reported as failed, nor sent or shown twice', async () => {
+  // The service takes the post, then its answer is lost on the way back (a time-out); while `down`
+  // holds, nothing answers at all.
+  let down = false;
+  const losing =
+    (t: Transport): Transport =>
+    async (call, signal) => {
+      if (down) throw new TypeError('Failed to fetch');
+      const answer = await t(call, signal);
+      if (call.name !== 'send') return answer;
+      throw new Error('The service did not answer in time.');
+    };
+  const said = (store: InstanceType<typeof TorvaMacCompanions.Store>, words: string) =>
+    store.messages(ADA).filter((e) => e.text === words).length;
+
+  const read = await signedIn(undefined, losing);
+  await read.store.send('Tea at four?', ADA);
+  assert.equal(read.store.pendingSends.size, 0, 'read back, the message counts as taken');
+  assert.equal(said(read.store, 'Tea at four?'), 1);
+  assert.equal(service.account(read.token).posted.size, 1);
+
+  let sends = 0;
+  const unread = await signedIn(undefined, (t) => {
+    const lose = losing(t);
+    return async (call, signal) => {
+      const answer = lose(call, signal);
+      if (call.name === 'send' && ++sends === 1) down = true;
+      return answer;
+    };
+  });
+  await assert.rejects(unread.store.send('Walk later?', ADA), 'nothing could be read back: the outcome is unknown');
+  assert.equal(unread.store.pendingSends.size, 1, 'its ids are kept');
+  down = false;
+  unread.later(60_000);
+  await unread.store.tick();
+  assert.equal(said(unread.store, 'Walk later?'), 1, 'a later look finds it');
+  await unread.store.send('Walk later?', ADA);
+  const [first, again] = unread.posts();
+  assert.equal(again.request_id, first.request_id, 'sent again, it is the same message');
+  assert.equal(service.account(unread.token).posted.size, 1, 'the service holds it once');
+  assert.equal(said(unread.store, 'Walk later?'), 1, 'and the page shows it once');
 });
 
 test('a refusal of words alone stops sending from this computer until the window comes to the front', async () => {

@@ -105,7 +105,11 @@ test('every answer the page gets that is no page of the application, forwarded o
       ];
       const out: string[] = [];
       for (const [method, path, body] of routes) {
-        const r = await fetch(path, { method, body });
+        const r = await fetch(path, { method, body }).catch(() => null);
+        if (!r) {
+          out.push(`${method} ${path} no answer`);
+          continue;
+        }
         out.push(
           [
             method,
@@ -137,7 +141,8 @@ test('every answer the page gets that is no page of the application, forwarded o
     `GET /torva/a%2Fb 404 nosniff ${data}`,
     `GET /companion/chat/people/contacts 404 nosniff ${data}`,
     `POST /companion/chat/shared/tool 403 nosniff ${data}`,
-    `GET /torva/broken 503 nosniff ${data}`,
+    // A server that broke off gives the page no answer at all, not a status it would take for the server's.
+    `GET /torva/broken no answer`,
   ]);
 });
 

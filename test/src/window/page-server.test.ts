@@ -206,6 +206,9 @@ test('every answer that is no page of the application carries nosniff and a sand
     })
     .route('GET', '/torva/cut', (_q, res) => {
       res.socket?.destroy();
+    })
+    .route('POST', '/companion/chat/turns', (_q, res) => {
+      res.socket?.destroy();
     });
   const base = await account.start();
   t.after(() => account.stop());
@@ -231,7 +234,6 @@ test('every answer that is no page of the application carries nosniff and a sand
       data,
       'Unsupported shared action.',
     ],
-    ['a server that broke off', s, '/torva/cut', {}, 503, data, 'The account server did not answer.'],
     ['no server in a test', offline, '/torva/x', {}, 503, data, 'No server in this test.'],
     [
       'no server in a development run',
@@ -253,6 +255,16 @@ test('every answer that is no page of the application carries nosniff and a sand
       assert.equal(said.startsWith('{') ? JSON.parse(said).detail : said, words, what);
     }
   }
+  // No answer is no answer: a status made up here would read as the service's own refusal (a 503
+  // turns messages from this computer off, and settles one that may well have arrived).
+  for (const [what, path] of [
+    ['a server that broke off', '/torva/cut'],
+    ['a message whose answer broke off', '/companion/chat/turns'],
+  ]) {
+    const init = path === '/torva/cut' ? {} : { method: 'POST', body: new TextEncoder().encode('{}') };
+    await assert.rejects(get(s, path, init), what);
+  }
+  await assert.rejects(get(server(t), '/torva/auth/me'), 'a server that is not there');
 });
 
 test('a missing file of the application answers 404 and is logged once per path', async (t) => {

@@ -45,3 +45,31 @@ export async function openSite(
   stop();
   return { tab, view, engine: await view.contents.enginePage() };
 }
+
+/** Turns the window's look to `mode` as Settings does. */
+export function setLook(page: Page, mode: string): Promise<void> {
+  return page.evaluate((m) => {
+    localStorage.setItem('torva.theme', m);
+    (window as any).applyTheme();
+  }, mode);
+}
+
+/**
+ * The ground of the terminal under `where` and the window's, once the terminal has taken the
+ * window's look (or after three seconds, when it does not).
+ */
+export async function terminalGround(page: Page, where: string): Promise<[string, string]> {
+  const grounds = () =>
+    page.evaluate(
+      (w) =>
+        [
+          getComputedStyle(document.querySelector(`${w} .xterm-scrollable-element`)!).backgroundColor,
+          getComputedStyle(document.body).backgroundColor,
+        ] as [string, string],
+      where,
+    );
+  await until(grounds, ([terminal, window]) => terminal === window, 'the terminal takes the look', 3000).catch(
+    () => undefined,
+  );
+  return grounds();
+}

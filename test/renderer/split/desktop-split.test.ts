@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { setLook, terminalGround } from '../../helpers/panel-walk.js';
 
 const now = Math.floor(Date.now() / 1000);
 // 150 chats: the three newest are walked with, the oldest lies beyond the Agent's first page of 100.
@@ -137,30 +138,10 @@ test('a terminal in the open chat’s panel keeps printing beside its pane and c
   await until((b) => (window as any).torvaWorkspace.getCurrent() === b, beta);
   await page.locator('.dt-split-mirror .dt-terminal').waitFor();
   // Kept beside its pane, it still follows the window's look, either way.
-  const ground = (where: string) =>
-    page.evaluate(
-      (w) => [
-        getComputedStyle(document.querySelector(`${w} .xterm-scrollable-element`)!).backgroundColor,
-        getComputedStyle(document.body).backgroundColor,
-      ],
-      where,
-    );
   const before = await page.evaluate(() => document.documentElement.dataset.theme);
   for (const mode of before === 'dark' ? ['light', 'dark'] : ['dark', 'light']) {
-    await page.evaluate((m) => {
-      localStorage.setItem('torva.theme', m);
-      (window as any).applyTheme();
-    }, mode);
-    await page
-      .waitForFunction(
-        () =>
-          getComputedStyle(document.querySelector('.dt-split-mirror .xterm-scrollable-element')!).backgroundColor ===
-          getComputedStyle(document.body).backgroundColor,
-        undefined,
-        { timeout: 3000 },
-      )
-      .catch(() => undefined);
-    const [terminal, body] = await ground('.dt-split-mirror');
+    await setLook(page, mode);
+    const [terminal, body] = await terminalGround(page, '.dt-split-mirror');
     assert.equal(terminal, body, `the kept terminal's ground in ${mode} mode`);
   }
   await page.evaluate(() => localStorage.removeItem('torva.theme'));

@@ -9,6 +9,7 @@ import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { until } from '../../../helpers/wait.js';
 import { contrastOf } from '../../../helpers/contrast.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
+import { setLook, terminalGround } from '../../../helpers/panel-walk.js';
 
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();
@@ -145,24 +146,9 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
   assert.ok(!text.includes('only-second'), 'the second shell’s output never shows in the first');
   assert.equal(second === first, false);
   // The open terminal takes the window's colours when the mode changes, not only when it opens.
-  const ground = () =>
-    page.evaluate(() => [
-      getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor,
-      getComputedStyle(document.body).backgroundColor,
-    ]);
   for (const mode of ['dark', 'light']) {
-    await page.evaluate((m) => {
-      localStorage.setItem('torva.theme', m);
-      (window as any).applyTheme();
-    }, mode);
-    await page
-      .waitForFunction(
-        () =>
-          getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor ===
-          getComputedStyle(document.body).backgroundColor,
-      )
-      .catch(() => undefined);
-    const [terminal, windowGround] = await ground();
+    await setLook(page, mode);
+    const [terminal, windowGround] = await terminalGround(page, '.dt-terminal');
     assert.equal(terminal, windowGround, `the terminal's ground in ${mode} mode`);
   }
   await page.evaluate(() => localStorage.removeItem('torva.theme'));
@@ -170,27 +156,9 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
 });
 
 test('a terminal opened after the look changed while another was away follows the next change, keeping its output', async () => {
-  const look = (mode: string) =>
-    page.evaluate((m) => {
-      localStorage.setItem('torva.theme', m);
-      (window as any).applyTheme();
-    }, mode);
-  const grounds = () =>
-    page.evaluate(() => [
-      getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor,
-      getComputedStyle(document.body).backgroundColor,
-    ]);
+  const look = (mode: string) => setLook(page, mode);
   const matches = async (mode: string) => {
-    await page
-      .waitForFunction(
-        () =>
-          getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor ===
-          getComputedStyle(document.body).backgroundColor,
-        undefined,
-        { timeout: 3000 },
-      )
-      .catch(() => undefined);
-    const [terminal, ground] = await grounds();
+    const [terminal, ground] = await terminalGround(page, '.dt-terminal');
     assert.equal(terminal, ground, `the terminal's ground in ${mode} mode`);
   };
   await look('light');
@@ -804,13 +772,19 @@ test('the narrow Changes review picks its file and its comparison from the share
   await closeAll();
 });
 
-test('the narrow Changes picker of a thousand changed files draws the first rows, and the rest as it is scrolled, searched or walked', async () => {
+/** The walks' folder made a repository with one file kept and a thousand new ones; their names. */
+function thousandNewFiles(): string[] {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder);
   makeRepository(folder, { 'kept.txt': 'one\n' });
   const names = Array.from({ length: 1000 }, (_, i) => `new-${String(i).padStart(4, '0')}.txt`);
   writeFiles(folder, Object.fromEntries(names.map((n) => [n, `${n}\n`])));
+  return names;
+}
+
+test('the narrow Changes picker of a thousand changed files draws the first rows, and the rest as it is scrolled, searched or walked', async () => {
+  const names = thousandNewFiles();
   // The panel at its usual width, where the review is narrower than 640.
   await openPanel();
   await page.keyboard.press('Control+Shift+G');
@@ -844,7 +818,7 @@ test('the narrow Changes picker of a thousand changed files draws the first rows
   // A search goes over every file, drawn or not.
   await page.keyboard.press('Escape');
   const deep = 'a-folder-with-a-long-name/another-folder-with-a-long-name/yet-another-folder/the-file-at-the-end.txt';
-  writeFiles(folder, { [deep]: 'deep\n' });
+  writeFiles(run.dirs.workspace, { [deep]: 'deep\n' });
   await review.getByRole('button', { name: 'Refresh changes' }).click();
   await page.waitForFunction(() => !document.querySelector('.dt-review-spinner:not([hidden])'));
   await choose.click();
@@ -881,12 +855,7 @@ test('the narrow Changes picker of a thousand changed files draws the first rows
 });
 
 test('the wide Changes list of a thousand files draws its first rows; End, the filter and a refresh reach the last', async () => {
-  const folder = run.dirs.workspace;
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder);
-  makeRepository(folder, { 'kept.txt': 'one\n' });
-  const names = Array.from({ length: 1000 }, (_, i) => `new-${String(i).padStart(4, '0')}.txt`);
-  writeFiles(folder, Object.fromEntries(names.map((n) => [n, `${n}\n`])));
+  thousandNewFiles();
   await openPanel();
   await page.locator('#desktop-resizer').focus();
   for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');

@@ -323,8 +323,10 @@ export class Agent extends EventEmitter {
     input.write(JSON.stringify(message) + '\n');
   }
 
-  /** Ends the link; resolves once the process has gone (or at once when none ran). */
-  /** Ends the link; `hard` kills a program that no longer answers rather than asking it to end. */
+  /**
+   * Ends the link; resolves once the process has gone (or at once when none ran). `hard` kills a
+   * program that no longer answers rather than asking it to end.
+   */
   async stop(error: Error = new AgentError(AGENT_WORDS.stopped), hard = false): Promise<void> {
     const child = this.process;
     const wasUp = child !== null || this.connected;

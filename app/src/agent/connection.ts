@@ -479,7 +479,6 @@ export class AgentConnection {
   }
 }
 
-/** A completed turn that does not carry the question it answered needs the chat's recent items. */
 /**
  * The first of the folders that is a folder on disk, else the last. The one Agent serves every chat
  * and each turn names its own folder, so the chat on screen's folder having been deleted or moved
@@ -496,6 +495,7 @@ export function existingFolder(...folders: string[]): string {
   return folders[folders.length - 1] ?? '';
 }
 
+/** A completed turn that does not carry the question it answered needs the chat's recent items. */
 export function needsRecentItems(turn: Json): boolean {
   if (typeof turn.itemsView === 'string') return turn.itemsView !== 'full';
   return !(Array.isArray(turn.items) && turn.items.some((i) => isObject(i) && i.type === 'userMessage'));

@@ -68,6 +68,8 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   const box = page.getByRole('dialog', { name: 'All Agents' });
   await box.waitFor();
   assert.equal(await box.getByRole('button').count(), 5);
+  // The box hears Escape from the page's next turn on: a turn of the page's own clock goes by first.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   await page.keyboard.press('Escape');
   await box.waitFor({ state: 'detached' });
   await card.getByRole('button', { name: 'All 5 Agents' }).click();

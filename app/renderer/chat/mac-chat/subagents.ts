@@ -246,25 +246,25 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     doc.body.append(box);
     listBox = box;
     box.querySelector<HTMLElement>('button')?.focus();
-    // Heard from the moment the list is open, so that an Escape pressed at once closes it; the press
-    // or key that opened it has already gone by.
-    const away = (e: Event) => {
-      if (listBox !== box) {
-        stop();
-        return;
-      }
-      if (e instanceof KeyboardEvent ? e.key === 'Escape' : !box.contains(e.target as Node)) {
-        closeAgentList();
-        anchor.focus?.();
-        stop();
-      }
-    };
-    const stop = () => {
-      doc.removeEventListener('pointerdown', away, true);
-      doc.removeEventListener('keydown', away, true);
-    };
-    doc.addEventListener('pointerdown', away, true);
-    doc.addEventListener('keydown', away, true);
+    setTimeout(() => {
+      const away = (e: Event) => {
+        if (listBox !== box) {
+          stop();
+          return;
+        }
+        if (e instanceof KeyboardEvent ? e.key === 'Escape' : !box.contains(e.target as Node)) {
+          closeAgentList();
+          anchor.focus?.();
+          stop();
+        }
+      };
+      const stop = () => {
+        doc.removeEventListener('pointerdown', away, true);
+        doc.removeEventListener('keydown', away, true);
+      };
+      doc.addEventListener('pointerdown', away, true);
+      doc.addEventListener('keydown', away, true);
+    }, 0);
   }
 
   // ---- tabs ----

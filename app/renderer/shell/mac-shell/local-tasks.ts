@@ -102,10 +102,11 @@ export function installLocalTasks(s: Shell): void {
       const option = kindOption();
       if (option) option.textContent = local.title;
     }
-    if (typeof list?.note === 'string') local.note = list.note;
     // Answers of another account count as nothing: the main process tells again once it serves this one.
     const mine = account();
     const ours = list?.account === mine && results?.account === mine;
+    // The editor's note says whether a task would run, which depends on who is signed in.
+    local.note = ours && typeof list?.note === 'string' ? list.note : '';
     const tasks = ours && Array.isArray(list.tasks) ? list.tasks : [];
     const found = ours && Array.isArray(results.results) ? results.results : [];
     const came = local.loaded && found.some((r: Row) => !local.ids.has(r?.id));
@@ -114,6 +115,7 @@ export function installLocalTasks(s: Shell): void {
     local.loaded = true;
     merge();
     draw();
+    if (page.editor && editedKind() === LOCAL_KIND) showNote();
     // A run leaves a chat of its own behind.
     if (came) Promise.resolve(ws.refreshAgentList?.()).catch(() => undefined);
   };
@@ -151,6 +153,7 @@ export function installLocalTasks(s: Shell): void {
       local.tasks = [];
       local.results = [];
       local.ids = new Set();
+      local.note = '';
       local.loaded = false;
       void load();
       return answer;
@@ -193,19 +196,19 @@ export function installLocalTasks(s: Shell): void {
     return task && typeof task === 'object' && task.kind ? String(task.kind) : String(kindChoice?.value ?? '');
   };
 
+  const showNote = () => {
+    const note = el('scheduleTimezone');
+    if (note) note.textContent = local.note;
+  };
   const drawNote = () => {
     const note = el('scheduleTimezone');
     const date = el('scheduleDate') as HTMLInputElement | null;
     if (!note || !page.editor) return;
     if (editedKind() === LOCAL_KIND) {
       date?.removeAttribute('max');
-      note.textContent = local.note;
-      if (!local.note) {
-        const editor = page.editor;
-        void load().then(() => {
-          if (page.editor === editor && editedKind() === LOCAL_KIND) note.textContent = local.note;
-        });
-      }
+      showNote();
+      // Read again when not known yet; the answer draws the note.
+      if (!local.note) void load();
       return;
     }
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';

@@ -110,11 +110,21 @@ W.sort = function (si, range, keys, given) {
   const options = given && typeof given === 'object' ? given : {};
   this.transact('Sort', () => {
     const sheet = this._sheet(si);
-    const n = cut(sheet, area(range));
+    const asked = area(range);
+    const n = cut(sheet, asked);
     const first = n.r1 + (options.header ? 1 : 0);
     if (n.r2 - first + 1 < 2) return;
     const body = { r1: first, c1: n.c1, r2: n.r2, c2: n.c2 };
     if (sheet.merges.some((m) => meets(m, body))) throw new SheetError(WORDS.mergedSort);
+    // Results a formula spills belong to its cell: only a spill held in one row of the columns
+    // asked for can move along with that row.
+    for (const s of this.spills(si)) {
+      if (s.blocked || s.rows * s.cols < 2) continue;
+      const block = { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 };
+      if (!meets(block, body)) continue;
+      if (s.rows === 1 && block.c1 >= body.c1 && block.c2 <= asked.c2) continue;
+      throw new SheetError(WORDS.spilledSort);
+    }
     const ks = keys && keys.length ? keys : [{ col: n.c1 }];
     for (const k of ks) this._room(first, k.col);
     const lines: { row: number; vals: CellValue[] }[] = [];

@@ -68,14 +68,28 @@ export const SERIES: readonly (readonly string[])[] = Object.freeze(
 const W = Workbook.prototype;
 
 /** The used part of a range, looks included, never before its first row or column. */
-function cut(sheet: Sheet, r: Range): Range {
+function cut(sheet: Sheet, r: Range, reach?: { rows: number; cols: number }): Range {
   const u = sheet.used(true);
+  const rows = Math.max(u.rows, reach?.rows ?? 0);
+  const cols = Math.max(u.cols, reach?.cols ?? 0);
   return {
     r1: r.r1,
     c1: r.c1,
-    r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)),
-    c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)),
+    r2: Math.max(r.r1, Math.min(r.r2, rows - 1)),
+    c2: Math.max(r.c1, Math.min(r.c2, cols - 1)),
   };
+}
+
+/** How far the sheet's spilled results reach: the rows and columns they take from the top left. */
+export function spillReach(book: Workbook, si: number): { rows: number; cols: number } {
+  let rows = 0;
+  let cols = 0;
+  for (const s of book.spills(si)) {
+    if (s.blocked) continue;
+    rows = Math.max(rows, s.row + s.rows);
+    cols = Math.max(cols, s.col + s.cols);
+  }
+  return { rows, cols };
 }
 
 function shifted(f: string, rows: number, cols: number): string {
@@ -167,7 +181,7 @@ W.sort = function (si, range, keys, given) {
 
 W.copy = function (si, range) {
   const sheet = this._sheet(si);
-  const n = cut(sheet, area(range));
+  const n = cut(sheet, area(range), spillReach(this, si));
   const cells: (CellRecord | null)[][] = [];
   const text: string[] = [];
   for (let r = n.r1; r <= n.r2; r++) {
@@ -200,6 +214,29 @@ W.copy = function (si, range) {
   };
 };
 
+// A place of the clip that showed a spilled result holds no cell of its own. Pasted as values it
+// gives the result the place shows now; pasted whole, it does so too unless the spilling formula
+// comes along in the clip, which spills again where it lands.
+function spilledEntry(
+  book: Workbook,
+  si: number,
+  clip: Clip,
+  i: number,
+  j: number,
+  values: boolean,
+): CellRecord | null {
+  const row = clip.r1 + i;
+  const col = clip.c1 + j;
+  const from = book.spillSource(si, row, col);
+  if (!from || from.blocked || (from.row === row && from.col === col)) return null;
+  const inside =
+    from.row >= clip.r1 && from.row < clip.r1 + clip.rows && from.col >= clip.c1 && from.col < clip.c1 + clip.cols;
+  if (inside && !values) return null;
+  const v = book._spillAt(si, row, col);
+  if (v === undefined) return null;
+  return { v, s: clip.cells[i]?.[j]?.s ?? 0 };
+}
+
 W.paste = function (si, range, clip, given) {
   const options = given && typeof given === 'object' ? given : {};
   return this.transact('Paste', () => {
@@ -223,7 +260,9 @@ W.paste = function (si, range, clip, given) {
           for (let j = 0; j < clip.cols; j++) {
             const row = n.r1 + dr * clip.rows + i;
             const col = n.c1 + dc * clip.cols + j;
-            const e = clip.cells[i]?.[j] ?? null;
+            let e = clip.cells[i]?.[j] ?? null;
+            if (what !== 'formats' && srcIndex >= 0 && !e?.f && (e?.v ?? null) === null)
+              e = spilledEntry(this, srcIndex, clip, i, j, what === 'values') ?? e;
             const target = sheet.cell(row, col);
             const keepLook = target ? target.s : sheet.inherited(row, col);
             const f = e?.f ? shifted(e.f, row - (clip.r1 + i), col - (clip.c1 + j)) : undefined;

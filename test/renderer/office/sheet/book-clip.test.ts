@@ -134,6 +134,39 @@ test('copy and paste repeat the clip, shift formulas and paste values or looks a
   ]);
 });
 
+test('a copy of spilled results holds what they show, and pastes them as values or as the formula again', () => {
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [['=SEQUENCE(4,1,10,10)', 'a']]);
+  const all = b.copy(0, { r1: 0, c1: 0, r2: 5, c2: 1 });
+  assert.deepEqual([all.rows, all.cols, all.text], [4, 2, '10\ta\n20\t\n30\t\n40\t']);
+  b.paste(0, { r1: 0, c1: 3, r2: 0, c2: 3 }, all, { what: 'values' });
+  b.paste(0, { r1: 0, c1: 6, r2: 0, c2: 6 }, all);
+  assert.deepEqual(b.values(0, { r1: 0, c1: 3, r2: 3, c2: 7 }, { formulas: true }), [
+    [10, 'a', null, '=SEQUENCE(4,1,10,10)', 'a'],
+    [20, null, null, 20, null],
+    [30, null, null, 30, null],
+    [40, null, null, 40, null],
+  ]);
+  // The formula pasted with its block spills there again: the places below it hold nothing of their own.
+  assert.deepEqual(
+    [1, 2, 3].map((r) => [b.entry(0, r, 3), b.entry(0, r, 6)]),
+    [
+      ['20', ''],
+      ['30', ''],
+      ['40', ''],
+    ],
+  );
+  // Without the formula's own cell, the results come as the values they show.
+  const part = b.copy(0, { r1: 1, c1: 0, r2: 2, c2: 0 });
+  assert.equal(part.text, '20\n30');
+  b.paste(0, { r1: 10, c1: 0, r2: 10, c2: 0 }, part);
+  b.paste(0, { r1: 10, c1: 1, r2: 10, c2: 1 }, part, { what: 'values' });
+  assert.deepEqual(b.values(0, { r1: 10, c1: 0, r2: 11, c2: 1 }, { formulas: true }), [
+    [20, 20],
+    [30, 30],
+  ]);
+});
+
 test('pasted text is typed in cell by cell', () => {
   const b = new Workbook();
   assert.deepEqual(b.pasteText(0, 0, 0, '1\t2\r\n3\n'), { r1: 0, c1: 0, r2: 1, c2: 1 });

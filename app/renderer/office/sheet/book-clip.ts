@@ -80,18 +80,6 @@ function cut(sheet: Sheet, r: Range, reach?: { rows: number; cols: number }): Ra
   };
 }
 
-/** How far the sheet's spilled results reach: the rows and columns they take from the top left. */
-export function spillReach(book: Workbook, si: number): { rows: number; cols: number } {
-  let rows = 0;
-  let cols = 0;
-  for (const s of book.spills(si)) {
-    if (s.blocked) continue;
-    rows = Math.max(rows, s.row + s.rows);
-    cols = Math.max(cols, s.col + s.cols);
-  }
-  return { rows, cols };
-}
-
 function shifted(f: string, rows: number, cols: number): string {
   try {
     return print(shift(parse(f), rows, cols));
@@ -181,7 +169,7 @@ W.sort = function (si, range, keys, given) {
 
 W.copy = function (si, range) {
   const sheet = this._sheet(si);
-  const n = cut(sheet, area(range), spillReach(this, si));
+  const n = cut(sheet, area(range), this.reach(si));
   const cells: (CellRecord | null)[][] = [];
   const text: string[] = [];
   for (let r = n.r1; r <= n.r2; r++) {

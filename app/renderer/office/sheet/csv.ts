@@ -611,13 +611,8 @@ export function write(wb: Workbook, si = 0, options: { delimiter?: string } = {}
   const d = options.delimiter ?? ',';
   const sheet = wb.sheets[si];
   if (!sheet) throw new Error('There is no such sheet.');
-  let { rows, cols } = sheet.used();
   // The results a formula spills show on the sheet as its own cells do, so they are written too.
-  for (const s of wb.spills(si)) {
-    if (s.blocked) continue;
-    rows = Math.max(rows, s.row + s.rows);
-    cols = Math.max(cols, s.col + s.cols);
-  }
+  const { rows, cols } = wb.reach(si);
   const lines: string[] = [];
   // A file that named its delimiter in its first line names the one it is written with.
   if (sourceOf(wb)?.named) lines.push('sep=' + d);

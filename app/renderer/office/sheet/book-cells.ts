@@ -103,6 +103,16 @@ W.display = function (si, row, col) {
   };
 };
 
+// The General way writes a number from 10^15 up, or below 10^-9, in a short exponent form of six
+// digits; typed back, that would be another number. The entry line writes every digit it holds.
+function entryNumber(v: number, locale: Locale): string {
+  const mag = Math.abs(v);
+  if (mag === 0 || (mag < 1e15 && mag >= 1e-9)) return general(v, locale);
+  const text = String(v).replace('e', 'E');
+  const mark = locale.decimal ?? '.';
+  return mark === '.' ? text : text.replace('.', mark);
+}
+
 W.entry = function (si, row, col) {
   const cell = this.sheets[si]?.cell(row, col);
   if (!cell) return '';
@@ -121,7 +131,7 @@ W.entry = function (si, row, col) {
       return format(v, date + ' h:mm:ss', opts).text;
     }
     if (code && code.includes('%')) return general(round15(v * 100), this.locale) + '%';
-    return general(v, this.locale);
+    return entryNumber(v, this.locale);
   }
   const text = String(v);
   const typed = parseInput(text, { locale: this.locale, date1904: this.date1904 });

@@ -57,6 +57,32 @@ test('the entry line gives back what typing would store', () => {
   }
 });
 
+test('the entry line of a long or tiny number holds all its digits, so committing it keeps the number', () => {
+  const numbers: [number, string, string][] = [
+    [12345678901234567890, '12345678901234567000', '12345678901234567000'],
+    [123456789012345678, '123456789012345680', '123456789012345680'],
+    [-4111111111111111, '-4111111111111111', '-4111111111111111'],
+    [1.2345678901234567e25, '1.2345678901234566E+25', '1,2345678901234566E+25'],
+    [1.23456789012345e-10, '1.23456789012345E-10', '1,23456789012345E-10'],
+    [123456789012345, '123456789012345', '123456789012345'],
+    [0.1 + 0.2, '0.3', '0,3'],
+  ];
+  for (const [dayFirst, at] of [
+    [false, 1],
+    [true, 2],
+  ] as const) {
+    const b = new Workbook();
+    b.locale = dayFirst ? { decimal: ',', group: '.', dayFirst } : { decimal: '.', group: ',', dayFirst };
+    numbers.forEach(([v], i) => b.setValue(0, i, 0, v));
+    numbers.forEach((n, i) => {
+      const written = b.entry(0, i, 0);
+      assert.equal(written, n[at], String(n[0]));
+      b.enter(0, i, 1, written);
+      if (n[0] !== 0.1 + 0.2) assert.equal(b.value(0, i, 1), n[0], written);
+    });
+  }
+});
+
 test('typed entry reads formulas, errors, numbers and dates in the locale', () => {
   const b = new Workbook();
   b.enter(0, 0, 0, '=');

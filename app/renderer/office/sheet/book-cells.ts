@@ -126,9 +126,13 @@ W.entry = function (si, row, col) {
     const opts = { date1904: this.date1904, locale: this.locale };
     if (code && isDateFormat(code)) {
       const date = this.locale.dayFirst ? 'dd.mm.yyyy' : 'm/d/yyyy';
-      if (v >= 0 && v < 1) return format(v, 'h:mm:ss', opts).text;
-      if (Number.isInteger(v)) return format(v, date, opts).text;
-      return format(v, date + ' h:mm:ss', opts).text;
+      const pattern = v >= 0 && v < 1 ? 'h:mm:ss' : Number.isInteger(v) ? date : date + ' h:mm:ss';
+      const text = format(v, pattern, opts).text;
+      // A number no date stands for (below 0, past the year 9999, the 29 February 1900 that never
+      // was, or a hair short of midnight) is written as the number, so committing it keeps it.
+      const back = parseInput(text, opts).value;
+      if (typeof back === 'number' && Math.abs(back - v) <= 0.5 / 86400 + 1e-9) return text;
+      return entryNumber(v, this.locale);
     }
     if (code && code.includes('%')) return general(round15(v * 100), this.locale) + '%';
     return entryNumber(v, this.locale);

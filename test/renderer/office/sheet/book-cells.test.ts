@@ -57,6 +57,27 @@ test('the entry line gives back what typing would store', () => {
   }
 });
 
+test('a number under a date format that no date typed back would give shows as the number in the entry line', () => {
+  const b = new Workbook();
+  const cases: [number, string][] = [
+    [-1, '-1'],
+    [-0.25, '-0.25'],
+    [3000000, '3000000'],
+    [60, '60'],
+    [0.999999999, '0.999999999'],
+    [45000.5, '3/15/2023 12:00:00'],
+    [0.25, '6:00:00'],
+    [61, '3/1/1900'],
+  ];
+  cases.forEach(([v], i) => b.setValue(0, i, 0, v));
+  b.format(0, { r1: 0, c1: 0, r2: cases.length - 1, c2: 0 }, { format: 'yyyy-mm-dd' });
+  cases.forEach(([v, want], i) => {
+    assert.equal(b.entry(0, i, 0), want, String(v));
+    b.enter(0, i, 0, b.entry(0, i, 0));
+    assert.equal(b.value(0, i, 0), v, want);
+  });
+});
+
 test('the entry line of a long or tiny number holds all its digits, so committing it keeps the number', () => {
   // Digits as a person types them, more than a number holds exactly.
   const numbers: [number, string, string][] = [

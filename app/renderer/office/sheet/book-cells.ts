@@ -134,7 +134,7 @@ W.entry = function (si, row, col) {
       if (typeof back === 'number' && Math.abs(back - v) <= 0.5 / 86400 + 1e-9) return text;
       return entryNumber(v, this.locale);
     }
-    if (code && code.includes('%')) return general(round15(v * 100), this.locale) + '%';
+    if (code && code.includes('%')) return entryNumber(round15(v * 100), this.locale) + '%';
     return entryNumber(v, this.locale);
   }
   const text = String(v);

@@ -102,6 +102,12 @@ test('the entry line of a long or tiny number holds all its digits, so committin
       b.enter(0, i, 1, written);
       if (n[0] !== 0.1 + 0.2) assert.equal(b.value(0, i, 1), n[0], written);
     });
+    // A percentage of that many digits keeps them too.
+    b.setValue(0, 20, 0, 123456789012345);
+    b.format(0, { r1: 20, c1: 0, r2: 20, c2: 0 }, { format: '0%' });
+    assert.equal(b.entry(0, 20, 0), '12345678901234500%');
+    b.enter(0, 20, 0, b.entry(0, 20, 0));
+    assert.equal(b.value(0, 20, 0), 123456789012345);
   }
 });
 

@@ -21,6 +21,7 @@ import {
   type Sheet,
 } from './book-core.js';
 import type { FindOptions } from './book-cells.js';
+import type { SpillInfo } from './book-calc.js';
 
 export interface Clip {
   sheet: number;
@@ -205,24 +206,18 @@ W.copy = function (si, range) {
 // A place of the clip that showed a spilled result holds no cell of its own. Pasted as values it
 // gives the result the place shows now; pasted whole, it does so too unless the spilling formula
 // comes along in the clip, which spills again where it lands.
-function spilledEntry(
-  book: Workbook,
-  si: number,
-  clip: Clip,
-  i: number,
-  j: number,
-  values: boolean,
-): CellRecord | null {
+function spilledEntry(spills: SpillInfo[], clip: Clip, i: number, j: number, values: boolean): CellRecord | null {
   const row = clip.r1 + i;
   const col = clip.c1 + j;
-  const from = book.spillSource(si, row, col);
-  if (!from || from.blocked || (from.row === row && from.col === col)) return null;
-  const inside =
-    from.row >= clip.r1 && from.row < clip.r1 + clip.rows && from.col >= clip.c1 && from.col < clip.c1 + clip.cols;
-  if (inside && !values) return null;
-  const v = book._spillAt(si, row, col);
-  if (v === undefined) return null;
-  return { v, s: clip.cells[i]?.[j]?.s ?? 0 };
+  for (const s of spills) {
+    if (row < s.row || col < s.col || row >= s.row + s.rows || col >= s.col + s.cols) continue;
+    if (row === s.row && col === s.col) return null;
+    const inside = s.row >= clip.r1 && s.row < clip.r1 + clip.rows && s.col >= clip.c1 && s.col < clip.c1 + clip.cols;
+    if (inside && !values) return null;
+    const v = s.data?.[row - s.row]?.[col - s.col];
+    return v === undefined ? null : { v, s: clip.cells[i]?.[j]?.s ?? 0 };
+  }
+  return null;
 }
 
 W.paste = function (si, range, clip, given) {
@@ -239,6 +234,14 @@ W.paste = function (si, range, clip, given) {
     const across = w > clip.cols && w % clip.cols === 0 ? w / clip.cols : 1;
     if (n.r1 + clip.rows * down > MAX_ROWS || n.c1 + clip.cols * across > MAX_COLS) throw new SheetError(WORDS.noFit);
     const srcIndex = this.sheets.findIndex((s) => s.id === clip.sheet);
+    const copied = { r1: clip.r1, c1: clip.c1, r2: clip.r1 + clip.rows - 1, c2: clip.c1 + clip.cols - 1 };
+    const spills =
+      what === 'formats' || srcIndex < 0
+        ? []
+        : this.spills(srcIndex).filter(
+            (s) =>
+              !s.blocked && meets(copied, { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 }),
+          );
     // Everything is read before anything is written, so a paste over its own source reads the
     // source as it was.
     const writes: [number, number, CellRecord | null][] = [];
@@ -249,8 +252,8 @@ W.paste = function (si, range, clip, given) {
             const row = n.r1 + dr * clip.rows + i;
             const col = n.c1 + dc * clip.cols + j;
             let e = clip.cells[i]?.[j] ?? null;
-            if (what !== 'formats' && srcIndex >= 0 && !e?.f && (e?.v ?? null) === null)
-              e = spilledEntry(this, srcIndex, clip, i, j, what === 'values') ?? e;
+            if (spills.length && !e?.f && (e?.v ?? null) === null)
+              e = spilledEntry(spills, clip, i, j, what === 'values') ?? e;
             const target = sheet.cell(row, col);
             const keepLook = target ? target.s : sheet.inherited(row, col);
             const f = e?.f ? shifted(e.f, row - (clip.r1 + i), col - (clip.c1 + j)) : undefined;

@@ -218,6 +218,12 @@ export function report(): void {
   );
 }
 
+/** Tells the host the title, the changes mark and the path again, even when they are as last told. */
+export function retell(): void {
+  sent = null;
+  report();
+}
+
 // ---- PDF pages ----
 
 export interface PdfPage {

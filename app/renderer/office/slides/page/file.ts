@@ -36,6 +36,12 @@ export function reportState(): void {
   );
 }
 
+/** Tells the host the title, the dirty mark and the path again, even when they are as last told. */
+export function retellState(): void {
+  reported = '';
+  reportState();
+}
+
 export function setDeck(deck: Deck, name: string, path: string | undefined): void {
   endEdit(false);
   endShow();

@@ -137,11 +137,12 @@ export async function loadBytes(bytes: Uint8Array, name: string, path?: string):
 
 // ---- saving ----
 
-export async function bytesOf(kind: Kind): Promise<Uint8Array> {
+/** The document's bytes as `kind`, for a file saved under `name`. */
+export async function bytesOf(kind: Kind, name: string): Promise<Uint8Array> {
   const doc = state.doc!;
   if (kind === 'md') return encodeText(lib.md.write(doc) as string, state.textForm);
   if (kind === 'txt') return encodeText(lib.md.toText(doc), state.textForm);
-  return (await lib.docx.write(doc)) as Uint8Array;
+  return (await lib.docx.write(doc, { name })) as Uint8Array;
 }
 
 export async function store(path: string, kind: Kind): Promise<string> {
@@ -149,7 +150,7 @@ export async function store(path: string, kind: Kind): Promise<string> {
   // What is written is the document as it stands now: a change made while the file is written
   // still counts as unsaved.
   const revision = doc.revision;
-  const bytes = await bytesOf(kind);
+  const bytes = await bytesOf(kind, baseName(path));
   const answer = (await host.call('write', { path, bytes: toBase64(bytes) })) as { path?: string } | null;
   const written = typeof answer?.path === 'string' && answer.path ? answer.path : path;
   if (state.doc === doc) {
@@ -216,6 +217,12 @@ export function report(): void {
       if (seq === reportSeq) sent = null;
     },
   );
+}
+
+/** Tells the host the title, the changes mark and the path again, even when they are as last told. */
+export function retell(): void {
+  sent = null;
+  report();
 }
 
 // ---- PDF pages ----

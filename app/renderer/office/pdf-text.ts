@@ -138,7 +138,7 @@ export const SPECIAL: ReadonlyMap<number, number> = new Map([
 const MISSING = 63;
 const SPACE = 32;
 
-function isSpaceLike(cp: number): boolean {
+export function isSpaceLike(cp: number): boolean {
   return (
     cp === 9 ||
     cp === 10 ||
@@ -151,7 +151,7 @@ function isSpaceLike(cp: number): boolean {
   );
 }
 
-function isDropped(cp: number): boolean {
+export function isDropped(cp: number): boolean {
   return (
     cp < 32 ||
     cp === 0x200b ||
@@ -353,4 +353,9 @@ export function color(value: unknown): Rgba | null {
 /** Whether a colour shows at all. */
 export function seen(c: Rgba | null): c is Rgba {
   return !!c && c[3] > 0.004;
+}
+
+/** What a PDF lost, in words: the letters that no face could draw and that stand as "?". */
+export function missingNote(missing: number): string {
+  return `${missing} character${missing === 1 ? '' : 's'} that no font of this computer has show as "?" in the PDF.`;
 }

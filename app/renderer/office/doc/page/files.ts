@@ -10,6 +10,8 @@ import { showSel, reveal, liveSel, type Sel } from './places.js';
 import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
 import { readTextFile, encodeText, type TextForm } from '../../text-file.js';
+import { hostFaces } from '../../pdf-faces.js';
+import { missingNote } from '../../pdf-text.js';
 
 export { decodeText } from '../../text-file.js';
 
@@ -374,11 +376,16 @@ export async function exportPdf(path?: string): Promise<{ path: string; pages: n
       target = answer.path;
     }
     const pages = pdfPages();
-    const bytes = await lib.pdf.write(pages as never, { title: pdfName(), author: state.author });
+    const bytes = await lib.pdf.write(pages as never, {
+      title: pdfName(),
+      author: state.author,
+      fonts: hostFaces(host),
+    });
     const answer = (await host.call('write', { path: target, bytes: toBase64(bytes) })) as { path?: string } | null;
     const written = typeof answer?.path === 'string' && answer.path ? answer.path : target;
-    toast('Saved ' + baseName(written));
-    return { path: written, pages: pages.length, missing: (bytes as { missing?: number }).missing ?? 0 };
+    const missing = (bytes as { missing?: number }).missing ?? 0;
+    toast('Saved ' + baseName(written) + (missing ? '. ' + missingNote(missing) : ''));
+    return { path: written, pages: pages.length, missing };
   } catch (err) {
     toast('No PDF: ' + sentence(err));
     throw err;

@@ -547,9 +547,9 @@ class Writer {
       if (isSpaceLike(cp)) cps.push(32);
       else if (!isDropped(cp)) cps.push(cp);
     }
-    const first = faces[0].face;
+    // A joined form counts where any of the faces has it: the letter is drawn in the first that does.
     const shown = visual(
-      shape(cps, (cp) => first.glyph(cp) > 0),
+      shape(cps, (cp) => faces.some((f) => f.face.glyph(cp) > 0)),
       item.rtl === true,
     );
     const size = item.size || 12;

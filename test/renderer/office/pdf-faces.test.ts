@@ -36,7 +36,7 @@ const LINES: [string, string, boolean?, boolean?][] = [
   ['İstanbul’da ağaç, şeker, ıslık', 'Times New Roman', false, true],
   ['Tiếng Việt có dấu: Hà Nội', 'Consolas'],
   ['שלום עולם', 'Arial'],
-  ['مرحبا بالعالم', 'Arial'],
+  ['مرحبا بالعالم', 'Georgia'],
   ['Price €5 ≤ 10 → done ✓', 'Arial', true, true],
 ];
 
@@ -94,6 +94,20 @@ test('letters beyond Western Europe are drawn in embedded faces and read back as
       for (let x = 30; x < 300; x++) if (pgm[start + y * w + x] < 128) ink++;
     assert.ok(ink > 40, `line ${i + 1} is drawn (${ink} dark pixels)`);
   });
+});
+
+test('Arabic letters are drawn joined, from the right, also where the face of the look has none of them', async () => {
+  const bytes = await write([{ width: 300, height: 100, items: [text('مرحبا', 0, 'Georgia')] }], {
+    fonts,
+    compress: false,
+  });
+  const sans = readFace(new Uint8Array(readFileSync(faceFiles('H', 'linux')[0])))!;
+  // alef final, beh medial, hah initial, reh final, meem initial: left to right on the page.
+  const hex = [0xfe8e, 0xfe92, 0xfea3, 0xfeae, 0xfee3]
+    .map((cp) => sans.glyph(cp).toString(16).toUpperCase().padStart(4, '0'))
+    .join('');
+  assert.match(Buffer.from(bytes).toString('latin1'), new RegExp(`<${hex}> Tj`));
+  assert.equal(bytes.missing, 0);
 });
 
 test('without faces, or with a face that fails, the letters stand as "?" and are counted', async () => {

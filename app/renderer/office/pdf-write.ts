@@ -601,28 +601,39 @@ function decorations(item: TextItem, c: Rgba, drawn: number): string {
 
 // ---- faces of this computer ---------------------------------------------------------------------
 
-/** The faces tried for a font key: its own, the plain face of that style, the plain face, the signs' face. */
-const CHAIN = (key: string) => [...new Set([key, 'H' + key.slice(1), 'H', 'X'])];
+/**
+ * The faces tried for a font key: its own, the plain face of that style, the plain face, then
+ * faces of signs and symbols ("X"), of pictographs ("E") and of Chinese, Japanese and Korean ("K").
+ */
+const CHAIN = (key: string) => [...new Set([key, 'H' + key.slice(1), 'H', 'X', 'E', 'K'])];
 
 const parsed = new WeakMap<Uint8Array, Face | null>();
 
-function textKeys(items: Item[] | undefined, keys: Set<string>): void {
+/** The letters of the texts that the standard fonts lack, by font key. */
+function textKeys(items: Item[] | undefined, keys: Map<string, Set<number>>): void {
   for (const item of items ?? []) {
     if (!item || typeof item !== 'object') continue;
     if (item.t === 'group') textKeys(item.items, keys);
-    else if (item.t === 'text' && item.text && encode(item.text).missing)
-      keys.add(fontKey(item.family, item.bold, item.italic));
+    else if (item.t === 'text' && item.text && encode(item.text).missing) {
+      const key = fontKey(item.family, item.bold, item.italic);
+      let wanted = keys.get(key);
+      if (!wanted) keys.set(key, (wanted = new Set()));
+      for (const ch of item.text) if (encode(ch).missing) wanted.add(ch.codePointAt(0)!);
+    }
   }
 }
 
-/** The faces the texts of these pages need, by font key; none where no text needs one. */
+/**
+ * The faces the texts of these pages need, by font key; none where no text needs one. A face
+ * further down a key's list is asked for only while letters of its texts are in none before it.
+ */
 async function facesFor(
   pages: Page[],
   given: WriteOptions['fonts'],
 ): Promise<Map<string, { id: string; face: Face }[]>> {
   const out = new Map<string, { id: string; face: Face }[]>();
   if (typeof given !== 'function') return out;
-  const keys = new Set<string>();
+  const keys = new Map<string, Set<number>>();
   for (const page of pages ?? []) textKeys(page?.items, keys);
   if (!keys.size) return out;
   const loaded = new Map<string, { id: string; face: Face } | null>();
@@ -645,11 +656,15 @@ async function facesFor(
     loaded.set(k, entry);
     return entry;
   };
-  for (const key of keys) {
+  for (const [key, wanted] of keys) {
     const chain: { id: string; face: Face }[] = [];
+    const left = new Set(wanted);
     for (const k of CHAIN(key)) {
+      if (chain.length && !left.size) break;
       const f = await load(k);
-      if (f && !chain.includes(f)) chain.push(f);
+      if (!f || chain.includes(f)) continue;
+      chain.push(f);
+      for (const cp of left) if (f.face.glyph(cp) > 0) left.delete(cp);
     }
     out.set(key, chain);
   }

@@ -397,6 +397,8 @@ const WINDOWS_FACES: Record<string, string[]> = {
   CI: ['couri.ttf'],
   CBI: ['courbi.ttf'],
   X: ['seguisym.ttf'],
+  E: ['seguiemj.ttf'],
+  K: ['msyh.ttc', 'YuGothM.ttc', 'malgun.ttf', 'simsun.ttc'],
 };
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/';
 const LIBERATION = '/usr/share/fonts/truetype/liberation/';
@@ -414,6 +416,13 @@ const OTHER_FACES: Record<string, string[]> = {
   CI: [`${DEJAVU}DejaVuSansMono-Oblique.ttf`, `${LIBERATION}LiberationMono-Italic.ttf`],
   CBI: [`${DEJAVU}DejaVuSansMono-BoldOblique.ttf`, `${LIBERATION}LiberationMono-BoldItalic.ttf`],
   X: [],
+  E: [],
+  K: [
+    '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+    '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
+    '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf',
+    '/usr/share/fonts/truetype/arphic/uming.ttc',
+  ],
 };
 const FACE_LIMIT = 40 * 1024 * 1024;
 

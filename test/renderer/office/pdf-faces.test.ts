@@ -110,6 +110,26 @@ test('Arabic letters are drawn joined, from the right, also where the face of th
   assert.equal(bytes.missing, 0);
 });
 
+test('a face further down the list is asked for only while letters are in none before it', async () => {
+  const cases: [string, string, string[]][] = [
+    ['Привет', 'Arial', ['H']],
+    ['Ελληνικά ✓', 'Georgia', ['T', 'H']],
+    ['Plain text', 'Georgia', []],
+    ['中文', 'Georgia', ['T', 'H', 'X', 'E', 'K']],
+  ];
+  for (const [words, family, asked] of cases) {
+    const seen: string[] = [];
+    const bytes = await write([{ width: 200, height: 100, items: [text(words, 0, family)] }], {
+      fonts: (k) => {
+        seen.push(k);
+        return fonts(k);
+      },
+    });
+    assert.deepEqual(seen, asked, words);
+    assert.equal(bytes.missing, words === '中文' ? 2 : 0, words);
+  }
+});
+
 test('without faces, or with a face that fails, the letters stand as "?" and are counted', async () => {
   const pages: Page[] = [{ width: 200, height: 200, items: [text('Привет €', 0, 'Arial')] }];
   for (const given of [

@@ -37,6 +37,7 @@ const LINES: [string, string, boolean?, boolean?][] = [
   ['Tiếng Việt có dấu: Hà Nội', 'Consolas'],
   ['שלום עולם', 'Arial'],
   ['مرحبا بالعالم', 'Georgia'],
+  ['שָׁלוֹם עֲלֵיכֶם', 'Arial'],
   ['Price €5 ≤ 10 → done ✓', 'Arial', true, true],
 ];
 
@@ -175,6 +176,10 @@ test('right-to-left pieces are laid out from the right and Arabic letters join',
   assert.equal(order('abc שלום def'), 'abc םולש def');
   assert.equal(order('abc שלום def', true), 'def םולש abc');
   assert.equal(order('שלום (2027)', true), '(2027) םולש');
+  // A right-to-left run is drawn from its end, its points before the letter they sit on, as the
+  // faces of these scripts draw them; a left-to-right letter keeps its mark after it.
+  assert.equal(order('שָׁלוֹם'), [...'שָׁלוֹם'].reverse().join(''));
+  assert.equal(order('e\u0301 ש'), 'e\u0301 ש');
   // Beh, alef, lam: beh joins the alef, which joins nothing after it; lam alone.
   const forms = shape(
     [...'بال'].map((c) => c.codePointAt(0)!),

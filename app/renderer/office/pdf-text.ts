@@ -163,6 +163,12 @@ export function isDropped(cp: number): boolean {
   );
 }
 
+/** True for a character that the standard fonts cannot write (it becomes "?"). */
+export function lacks(cp: number): boolean {
+  if ((cp >= 32 && cp <= 126) || (cp >= 161 && cp <= 255)) return false;
+  return !isSpaceLike(cp) && !SPECIAL.has(cp) && !isDropped(cp);
+}
+
 /** WinAnsi codes for a text, one character per code, and how many characters had to become "?". */
 export function encode(text: unknown): { text: string; missing: number } {
   const s = text === null || text === undefined ? '' : String(text);

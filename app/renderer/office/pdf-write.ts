@@ -12,6 +12,7 @@ import {
   seen,
   isSpaceLike,
   isDropped,
+  lacks,
   type Rgba,
 } from './pdf-text.js';
 import { readFace, type Face } from './truetype.js';
@@ -555,27 +556,44 @@ class Writer {
     const size = item.size || 12;
     const runs: { id: string; face: Face; hex: string }[] = [];
     let natural = 0;
+    let last: { id: string; face: Face; hex: string } | undefined;
+    let kept: { face: Face; used: Map<number, string> } | undefined;
+    let units = 0;
     for (const s of shown) {
-      let at = faces.find((f) => f.face.glyph(s.cp) > 0 || (s.cp === 32 && f === faces[0]));
+      let at: { id: string; face: Face } | undefined;
+      let gid = 0;
+      for (const f of faces) {
+        gid = f.face.glyph(s.cp);
+        if (gid > 0) {
+          at = f;
+          break;
+        }
+      }
       let text = s.text;
-      if (!at) {
+      // A space is never a loss: at worst it is the first face's empty glyph.
+      if (!at && s.cp === 32) at = faces[0];
+      else if (!at) {
         this.missing += [...s.text].length;
         at = faces[0];
         text = '?';
+        gid = at.face.glyph(63);
       }
-      const gid = at.face.glyph(at === faces[0] && text === '?' ? 63 : s.cp);
-      let kept = this.embedded.get(at.id);
-      if (!kept) {
-        kept = { face: at.face, used: new Map() };
-        this.embedded.set(at.id, kept);
+      if (!last || last.id !== at.id) {
+        if (last) natural += (units / last.face.unitsPerEm) * size;
+        units = 0;
+        last = { id: at.id, face: at.face, hex: '' };
+        runs.push(last);
+        kept = this.embedded.get(at.id);
+        if (!kept) {
+          kept = { face: at.face, used: new Map() };
+          this.embedded.set(at.id, kept);
+        }
       }
-      if (!kept.used.has(gid)) kept.used.set(gid, text);
-      natural += (at.face.advance(gid) / at.face.unitsPerEm) * size;
-      const last = runs[runs.length - 1];
-      const hex = gid.toString(16).toUpperCase().padStart(4, '0');
-      if (last && last.id === at.id) last.hex += hex;
-      else runs.push({ id: at.id, face: at.face, hex });
+      if (!kept!.used.has(gid)) kept!.used.set(gid, text);
+      units += at.face.advance(gid);
+      last.hex += HEX[gid >> 8] + HEX[gid & 255];
     }
+    if (last) natural += (units / last.face.unitsPerEm) * size;
     const w = item.w ?? 0;
     const scale = w > 0 && natural > 0 ? Math.min(300, Math.max(30, (100 * w) / natural)) : 100;
     let line = item.m ? `q ${item.m.map(num).join(' ')} cm` : 'q';
@@ -587,6 +605,8 @@ class Writer {
     lines.push(`${line}${decorations(item, c, w > 0 ? w : natural)} Q`);
   }
 }
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
 
 function decorations(item: TextItem, c: Rgba, drawn: number): string {
   let line = '';
@@ -618,7 +638,10 @@ function textKeys(items: Item[] | undefined, keys: Map<string, Set<number>>): vo
       const key = fontKey(item.family, item.bold, item.italic);
       let wanted = keys.get(key);
       if (!wanted) keys.set(key, (wanted = new Set()));
-      for (const ch of item.text) if (encode(ch).missing) wanted.add(ch.codePointAt(0)!);
+      for (const ch of item.text) {
+        const cp = ch.codePointAt(0)!;
+        if (lacks(cp)) wanted.add(cp);
+      }
     }
   }
 }

@@ -65,6 +65,7 @@ const joinsBefore = (cp: number) => cp === TATWEEL || (FORMS.get(cp)?.[1] ?? 0) 
 
 /** Arabic letters in their joined forms, where `has` says the face can show that form. */
 export function shape(cps: number[], has: (cp: number) => boolean): Shown[] {
+  if (!cps.some((cp) => FORMS.has(cp))) return cps.map((cp) => ({ cp, text: String.fromCodePoint(cp) }));
   const out: Shown[] = [];
   const neighbour = (from: number, step: number) => {
     for (let k = from; k >= 0 && k < cps.length; k += step) if (!isMark(cps[k])) return cps[k];
@@ -122,8 +123,8 @@ const MIRROR = new Map<number, number>([
  * runs right to left (`rtl`) the left-to-right runs are put in reverse order too.
  */
 export function visual(list: Shown[], rtl = false): Shown[] {
+  if (!list.some((s) => isRtl(s.cp))) return list;
   const strong = list.map((s) => (isRtl(s.cp) ? 1 : isDigit(s.cp) ? 2 : isLetter(s.cp) ? 0 : -1));
-  if (!strong.includes(1)) return list;
   const base = rtl ? 1 : 0;
   // Levels: right-to-left letters 1; left-to-right letters base 0 or 2; numbers one above their run.
   const levels = strong.map((k) => (k === 1 ? 1 : k === 0 ? (base ? 2 : 0) : k === 2 ? 2 : -1));

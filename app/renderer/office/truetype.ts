@@ -63,8 +63,10 @@ function read(b: Uint8Array): Face | null {
   const cmap = tables.get('cmap');
   if (!head || !hhea || !maxp || !hmtx || !loca || !glyf || !cmap) return null;
   const os2 = tables.get('OS/2');
-  // A face whose maker allows no embedding at all (restricted licence) is not carried into files.
-  if (os2 && (v.getUint16(os2.at + 8) & 0x000f) === 0x0002) return null;
+  // A face whose maker allows no embedding of its outlines (a restricted licence, or bitmaps only)
+  // is not carried into files.
+  const fsType = os2 ? v.getUint16(os2.at + 8) : 0;
+  if ((fsType & 0x000f) === 0x0002 || fsType & 0x0200) return null;
   const unitsPerEm = v.getUint16(head.at + 18) || 1000;
   const longLoca = v.getInt16(head.at + 50) === 1;
   const glyphs = v.getUint16(maxp.at + 4);

@@ -157,6 +157,13 @@ test('a face is read from its file: its map, advances and a subset that keeps gl
   assert.equal(again.glyphs, face.glyphs);
   assert.ok(sub.length < bytes.length / 10, `${sub.length} of ${bytes.length}`);
   assert.equal(readFace(new Uint8Array(64)), null);
+  // A face whose maker forbids embedding it, or allows only its bitmaps, is not carried into files.
+  const os2 = bytes.indexOf('OS/2', 12, 'latin1');
+  for (const fsType of [0x0002, 0x0208]) {
+    const locked = Buffer.from(bytes);
+    locked.writeUInt16BE(fsType, locked.readUInt32BE(os2 + 8) + 8);
+    assert.equal(readFace(new Uint8Array(locked)), null, fsType.toString(16));
+  }
 });
 
 test('right-to-left pieces are laid out from the right and Arabic letters join', () => {

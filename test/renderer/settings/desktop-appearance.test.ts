@@ -183,6 +183,33 @@ test('a named accent follows the display mode: Default chosen in light takes its
   await main.getByRole('button', { name: 'Dark appearance' }).click();
 });
 
+test('a display mode tile chosen and one focused look unlike: the choice rings its picture, the focus the tile', async () => {
+  await open('appearance');
+  await main.getByRole('button', { name: 'Light appearance' }).click();
+  await main.getByRole('button', { name: 'System appearance' }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  const looks = await page.evaluate(() =>
+    ['System', 'Light'].map((name) => {
+      const tile = document.querySelector(`[aria-label="${name} appearance"]`) as HTMLElement;
+      const own = getComputedStyle(tile);
+      const picture = getComputedStyle(tile.querySelector('.mac-look-drawing')!);
+      const title = getComputedStyle(tile.querySelector('.mac-look-tile-title')!);
+      return {
+        focused: tile.matches(':focus-visible'),
+        outline: own.outlineStyle,
+        ringed: own.boxShadow !== 'none',
+        pictureRinged: picture.boxShadow !== 'none',
+        bold: Number(title.fontWeight) >= 600,
+      };
+    }),
+  );
+  assert.deepEqual(looks, [
+    { focused: true, outline: 'solid', ringed: false, pictureRinged: false, bold: false },
+    { focused: false, outline: 'none', ringed: false, pictureRinged: true, bold: true },
+  ]);
+});
+
 test('the themes layout: Blue edits the theme once, 250 ms after the choice; five digits call nothing', async () => {
   await page.evaluate(() => {
     const w = window as any;

@@ -165,6 +165,8 @@ export function build(kit: Kit): Rec {
         class: 'mac-theme-tile-button',
         'aria-label': inUse ? `In use: ${name}` : `Use theme ${name}`,
         'aria-pressed': String(inUse),
+        // Kept by its theme, not its name: using the theme renames the button, and the keyboard stays on it.
+        key: `theme-tile-${String(record.id)}`,
         onclick: () => {
           if (!inUse && draft.renaming !== record.id) void useSaved(record);
         },
@@ -608,7 +610,7 @@ export function build(kit: Kit): Rec {
       if (wanted.isConnected) take(wanted);
       else win.setTimeout(() => take(wanted), 0);
     } else if (focused) {
-      const again = card.querySelector<HTMLInputElement>(`[data-key="${focused}"]`);
+      const again = card.querySelector<HTMLInputElement>(`[data-key="${CSS.escape(focused)}"]`);
       if (again && doc.activeElement !== again) {
         const end = again.value.length;
         again.focus();

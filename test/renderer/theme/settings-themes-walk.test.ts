@@ -167,6 +167,14 @@ test('the ··· menu is walked with the arrow keys, and a row chosen by the key
   );
 });
 
+test('a tile used from the keyboard keeps it', async () => {
+  await themes.getByRole('button', { name: 'Use theme Dusk copy 2', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await themes.getByRole('button', { name: 'In use: Dusk copy 2', exact: true }).waitFor();
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await until(focused, (f) => f === 'In use: Dusk copy 2', 'the keyboard stays on the tile used');
+});
+
 test('closing the editor, the name field or the rename field gives the keyboard back to what opened it', async () => {
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
   const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy', exact: true });

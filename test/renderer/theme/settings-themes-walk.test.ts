@@ -167,12 +167,25 @@ test('the ··· menu is walked with the arrow keys, and a row chosen by the key
   );
 });
 
-test('a tile used from the keyboard keeps it', async () => {
+test('a tile used from the keyboard keeps it, and the theme in use looks unlike the tile the keyboard is on', async () => {
   await themes.getByRole('button', { name: 'Use theme Dusk copy 2', exact: true }).focus();
   await page.keyboard.press('Enter');
   await themes.getByRole('button', { name: 'In use: Dusk copy 2', exact: true }).waitFor();
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
   await until(focused, (f) => f === 'In use: Dusk copy 2', 'the keyboard stays on the tile used');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'Use theme Dusk copy 2 copy');
+  const looks = await page.evaluate(() =>
+    ['In use: Dusk copy 2', 'Use theme Dusk copy 2 copy'].map((label) => {
+      const style = getComputedStyle(document.querySelector(`[aria-label="${label}"]`)!);
+      return { ring: style.boxShadow !== 'none', outline: style.outlineStyle };
+    }),
+  );
+  assert.deepEqual(looks, [
+    { ring: true, outline: 'none' },
+    { ring: false, outline: 'solid' },
+  ]);
 });
 
 test('closing the editor, the name field or the rename field gives the keyboard back to what opened it', async () => {

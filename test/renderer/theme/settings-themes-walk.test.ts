@@ -265,6 +265,25 @@ test('the editor’s mode tabs are one stop, and the arrows go from one to the o
   await editor.waitFor({ state: 'detached' });
 });
 
+test('a colour typed in the editor keeps the keyboard and the text while the editor checks and draws again', async () => {
+  await themes.getByRole('button', { name: 'Actions for theme Dusk copy', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Edit…' }).click();
+  const editor = themes.getByRole('group', { name: 'Edit theme Dusk copy' });
+  const hex = editor.getByRole('textbox', { name: 'Accent hex colour' });
+  await hex.focus();
+  await page.keyboard.press('Control+A');
+  // Each part typed after the check of the one before has drawn the editor again.
+  for (const part of ['abc', 'd', 'ef']) {
+    await page.keyboard.type(part);
+    await page.waitForTimeout(400);
+  }
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Accent hex colour');
+  assert.equal(await hex.inputValue(), 'abcdef');
+  assert.equal(await editor.getByLabel('Accent colour', { exact: true }).inputValue(), '#abcdef');
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await editor.waitFor({ state: 'detached' });
+});
+
 test('bringing a theme back from the keyboard leaves the keyboard on Recently deleted', async () => {
   const gone = (await page.evaluate(() => (window as any).torvaTheme.state().themes)).filter((r: any) =>
     ['Dusk copy', 'Dusk copy 2 copy'].includes(r.name),

@@ -299,6 +299,18 @@ test('bringing a theme back from the keyboard leaves the keyboard on Recently de
     (label) => label.startsWith('Recently deleted, '),
     'the keyboard on Recently deleted',
   );
+  // Its focus ring is rounded and stands clear of its words, which stay in line with the tiles.
+  const ring = await head.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const words = el.querySelector('.mac-themes-deleted-words')!.getBoundingClientRect().left;
+    const tiles = el.closest('.mac-themes-card')!.querySelector('.mac-themes-grid')!.getBoundingClientRect().left;
+    return {
+      rounded: parseFloat(style.borderRadius) > 0,
+      clear: words - el.getBoundingClientRect().left,
+      inLine: words - tiles,
+    };
+  });
+  assert.deepEqual(ring, { rounded: true, clear: 8, inLine: 0 });
 });
 
 test('the motion switch and the Background choices keep the keyboard as their rows draw themselves again', async () => {

@@ -5,7 +5,7 @@
 //
 // Every change is made on a copy of the record, written, and only then becomes the store's, so a
 // write that fails leaves what is in memory as it was on disk.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -303,7 +303,11 @@ export class ThemeStore {
     }
     this.owner = key;
     this.dir = this.folderOf(key, marks);
+    const fresh = this.dir !== this.root && !existsSync(this.file);
     this.read();
+    // The saved designs of earlier versions are this computer's and became themes once, in the themes
+    // folder's own files: an account's new folder never takes them in again.
+    if (fresh) this.persist({ ...this.data, migrated: true });
     return true;
   }
 

@@ -103,6 +103,8 @@ test('each account sees and syncs only its own themes; signed out, this computer
   // Bob signs in: nothing of Ann's (nor of this computer's) shows or goes up to his account.
   await show('bob', 'bob-token');
   assert.deepEqual(names(store), []);
+  // The saved designs of earlier versions became themes once, for this computer: not again for Bob.
+  assert.deepEqual(store.migrate([{ id: 'D1', name: 'Old design', values: {} }]), { added: 0 });
   store.save({ name: "Bob's", theme: theme("Bob's") });
   await show('bob', 'bob-token');
   assert.deepEqual([uploaded('bob'), [...libraryOf('bob').assets.keys()]], [["Bob's"], []]);

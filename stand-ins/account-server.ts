@@ -730,34 +730,41 @@ export class AccountServer {
    * /torva/auth/themes/assets/<id> carry a picture's JPEG bytes; PUT /torva/auth/themes/records/<id>
    * takes {record}, or answers {kept: false, record} when it holds a newer version (by `updated`,
    * else `created`). Every request needs a bearer token. `trouble` makes requests fail on request.
+   * Given a function instead of one library, each token reaches the library it answers (its
+   * account's own); a token it answers none for is not signed in.
    */
-  themes(library: ThemeLibrary = new ThemeLibrary()): this {
-    this.themeLibrary = library;
+  themes(given: ThemeLibrary | ((token: string) => ThemeLibrary | null) = new ThemeLibrary()): this {
+    const libraryOf = typeof given === 'function' ? given : () => given;
+    this.themeLibrary = typeof given === 'function' ? null : given;
     const send = (res: ServerResponse, status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));
     };
-    const guard = (q: Recorded, res: ServerResponse): boolean => {
-      if (!/^Bearer \S/.test(String(q.headers.authorization ?? ''))) {
+    const guard = (q: Recorded, res: ServerResponse): ThemeLibrary | null => {
+      const header = String(q.headers.authorization ?? '');
+      const library = /^Bearer \S/.test(header) ? libraryOf(header.replace(/^Bearer /, '')) : null;
+      if (!library) {
         send(res, 401, { detail: 'Not signed in.' });
-        return false;
+        return null;
       }
       const trouble = library.trouble.find((t) => t.method === q.method && q.path.startsWith(t.path));
-      if (!trouble) return true;
+      if (!trouble) return library;
       if (trouble.status === 'redirect') {
         res.writeHead(302, { location: '/torva/auth/elsewhere' });
         res.end();
       } else send(res, trouble.status, { detail: 'The theme library is unavailable.' });
-      return false;
+      return null;
     };
     const idOf = (q: Recorded) => decodeURIComponent(q.path.split('/').pop()!);
     this.route('GET', '/torva/auth/themes', (q, res) => {
-      if (!guard(q, res)) return;
+      const library = guard(q, res);
+      if (!library) return;
       send(res, 200, { records: [...library.records.values()], assets: [...library.assets.keys()] });
       library.afterListing?.();
     });
     this.route('GET', /^\/torva\/auth\/themes\/assets\/[^/]+$/, (q, res) => {
-      if (!guard(q, res)) return;
+      const library = guard(q, res);
+      if (!library) return;
       const bytes = library.assets.get(idOf(q));
       if (!bytes) send(res, 404, { detail: 'No such picture.' });
       else {
@@ -766,7 +773,8 @@ export class AccountServer {
       }
     });
     this.route('PUT', /^\/torva\/auth\/themes\/assets\/[^/]+$/, (q, res) => {
-      if (!guard(q, res)) return;
+      const library = guard(q, res);
+      if (!library) return;
       if (q.headers['content-type'] !== 'image/jpeg' || !q.body.length) {
         send(res, 415, { detail: 'A picture is JPEG bytes.' });
         return;
@@ -775,7 +783,8 @@ export class AccountServer {
       send(res, 200, { kept: true });
     });
     this.route('PUT', /^\/torva\/auth\/themes\/records\/[^/]+$/, (q, res) => {
-      if (!guard(q, res)) return;
+      const library = guard(q, res);
+      if (!library) return;
       let record: Record<string, unknown> | null = null;
       try {
         record = JSON.parse(q.body.toString('utf8')).record;

@@ -241,7 +241,8 @@ export class LocalAccount {
   readonly computer: CompanionComputerService;
   readonly people: PeopleService;
   readonly relay: Relay;
-  readonly themes = new ThemeLibrary();
+  /** Each account's theme library, by account name. */
+  readonly themeLibraries = new Map<string, ThemeLibrary>();
   readonly artifacts: ArtifactStore;
   readonly transfers: TransferService;
   feed: UpdateFeed | null = null;
@@ -287,7 +288,10 @@ export class LocalAccount {
     this.relay = new Relay(s);
     this.artifacts = new ArtifactStore(s);
     this.transfers = new TransferService(s);
-    s.themes(this.themes);
+    s.themes((token) => {
+      const a = s.tokens.get(token);
+      return a ? this.themesOf(a.username) : null;
+    });
     s.accounts(this.accounts);
     s.triggers((q) => {
       const a = s.tokens.get(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
@@ -408,6 +412,17 @@ export class LocalAccount {
       this.companionAccounts.set(key, a);
     }
     return a;
+  }
+
+  /** The theme library of one account: no account sees another's themes or pictures. */
+  themesOf(username: string): ThemeLibrary {
+    const key = username.toLowerCase();
+    let library = this.themeLibraries.get(key);
+    if (!library) {
+      library = new ThemeLibrary();
+      this.themeLibraries.set(key, library);
+    }
+    return library;
   }
 
   private triggersOf(username: string): TriggerLists {
@@ -584,7 +599,10 @@ export class LocalAccount {
       people,
       phones: [...this.phones].map(([name, phone]) => [name, phone.kept()]),
       blobs: encode(this.people.blobs),
-      themes: { records: encode(this.themes.records), assets: encode(this.themes.assets) },
+      themeLibraries: [...this.themeLibraries].map(([name, l]) => [
+        name,
+        { records: encode(l.records), assets: encode(l.assets) },
+      ]),
       relayDevices: this.relay.devices,
       webChats: [...this.webChats],
       triggers: [...this.triggerLists],
@@ -639,8 +657,7 @@ export class LocalAccount {
     this.people.accounts.length = 0;
     this.phones.clear();
     this.server.tokens.clear();
-    this.themes.records.clear();
-    this.themes.assets.clear();
+    this.themeLibraries.clear();
     this.relay.devices.length = 0;
     this.webChats.clear();
     this.triggerLists.clear();
@@ -682,10 +699,13 @@ export class LocalAccount {
     for (const [name, kept] of state.phones ?? []) this.phones.set(name, Phone.restored(kept));
     for (const [id, blob] of decode(state.blobs ?? { $map: [] }) as Map<string, { bytes: Buffer; contact: string }>)
       this.people.blobs.set(id, blob);
-    for (const [id, r] of decode(state.themes?.records ?? { $map: [] }) as Map<string, Rec>)
-      this.themes.records.set(id, r);
-    for (const [id, b] of decode(state.themes?.assets ?? { $map: [] }) as Map<string, Buffer>)
-      this.themes.assets.set(id, b);
+    // A state from before each account had its own library kept one for all of them: it is nobody's to
+    // hand out, so it is left behind.
+    for (const [name, kept] of state.themeLibraries ?? []) {
+      const library = this.themesOf(String(name));
+      for (const [id, r] of decode(kept?.records ?? { $map: [] }) as Map<string, Rec>) library.records.set(id, r);
+      for (const [id, b] of decode(kept?.assets ?? { $map: [] }) as Map<string, Buffer>) library.assets.set(id, b);
+    }
     this.relay.devices.push(...(state.relayDevices ?? []));
     for (const [name, chats] of state.webChats ?? []) if (Array.isArray(chats)) this.webChats.set(name, chats);
     for (const [name, lists] of state.triggers ?? [])

@@ -96,7 +96,7 @@ import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
 import { companionNeighbours } from './companions/companion-neighbours.js';
 import { Plans } from './cooperation/chat-cooperation.js';
 import { cooperationRoad } from './cooperation/cooperation-road.js';
-import { Followers } from './services/followers.js';
+import { Followers, fileName } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
@@ -191,6 +191,8 @@ export class Application {
   firstInstance = false;
   state!: MainState;
   credentials: Credentials | null = null;
+  /** Shows the themes of the account on screen (each account keeps its own). */
+  private followThemes: (account: string) => void = () => undefined;
   tray: ShellTray | null = null;
   /** The show and hide key; built with the shell, registered at the end of start-up. */
   torvaKey!: TorvaKey;
@@ -368,7 +370,7 @@ export class Application {
     if (this.switches.testServer && !this.credentials.available())
       this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data), noteCredentials);
     await this.credentials.load();
-    buildThemes(join(data, 'themes'), {
+    this.followThemes = buildThemes(join(data, 'themes'), {
       shell: this.shell,
       state: this.state,
       services: this.services,
@@ -376,6 +378,7 @@ export class Application {
       serve: (request) => (this.services.pageServer ?? ((r) => this.pages.staticResponse(r)))(request),
       accountServer: this.switches.accountServer,
       token: () => this.credentials?.value.token ?? '',
+      accountKey: fileName,
       log: (line) => this.log(line),
     });
     await this.services.themesHost.startPaused(app.argv, () => shiftHeld(app.platform));
@@ -528,7 +531,8 @@ export class Application {
             const row = store?.contactsShown?.().find((c) => c.id.toLowerCase() === id);
             return row ? { name: row.name } : null;
           },
-          followAccount: async () => {
+          followAccount: async (account) => {
+            this.followThemes(account);
             this.followers.followCompanions();
             this.followers.followPeople();
             await this.schedules.useSchedule().catch(() => undefined);

@@ -301,6 +301,9 @@ test('a second start finds what the first left; a state that cannot be read is s
     ['Torva', 'Ada', 'Otto', 'Pia'],
   );
   assert.deepEqual((await second.ask('GET', '/torva/auth/themes', token)).json.records, [theme]);
+  // Each account keeps a theme library of its own: another account's sign-in lists none of these.
+  second.local.server.signedIn('bea-token', { username: 'bea', password: 'x' });
+  assert.deepEqual((await second.ask('GET', '/torva/auth/themes', 'bea-token')).json, { records: [], assets: [] });
   assert.equal((await second.ask('GET', '/companion/chat/people/contacts', token)).json.contacts.length, 1);
   await second.local.stop();
 

@@ -165,6 +165,8 @@ export function build(kit: Kit): Rec {
         class: 'mac-theme-tile-button',
         'aria-label': inUse ? `In use: ${name}` : `Use theme ${name}`,
         'aria-pressed': String(inUse),
+        // Kept by its theme, not its name: using the theme renames the button, and the keyboard stays on it.
+        key: `theme-tile-${String(record.id)}`,
         onclick: () => {
           if (!inUse && draft.renaming !== record.id) void useSaved(record);
         },
@@ -416,12 +418,14 @@ export function build(kit: Kit): Rec {
       const swatch = h('input', {
         type: 'color',
         'aria-label': `${title} colour`,
+        key: `edit-swatch-${role}`,
         value: now.toLowerCase(),
       }) as HTMLInputElement;
       const hex = h('input', {
         type: 'text',
         class: 'mac-theme-edit-hex',
         'aria-label': `${title} hex colour`,
+        key: `edit-hex-${role}`,
         spellcheck: 'false',
         autocomplete: 'off',
         value: now,
@@ -608,11 +612,16 @@ export function build(kit: Kit): Rec {
       if (wanted.isConnected) take(wanted);
       else win.setTimeout(() => take(wanted), 0);
     } else if (focused) {
-      const again = card.querySelector<HTMLInputElement>(`[data-key="${focused}"]`);
+      const again = card.querySelector<HTMLInputElement>(`[data-key="${CSS.escape(focused)}"]`);
       if (again && doc.activeElement !== again) {
+        // A text field being typed in keeps what was typed and where: the check that drew the block
+        // again answered for an earlier keystroke.
+        const field = was?.tagName === 'INPUT' ? (was as HTMLInputElement) : null;
+        const typed = field?.type === 'text' && again.type === 'text' ? field : null;
+        if (typed) again.value = typed.value;
         const end = again.value.length;
         again.focus();
-        again.setSelectionRange?.(end, end);
+        if (again.type === 'text') again.setSelectionRange(typed?.selectionStart ?? end, typed?.selectionEnd ?? end);
       }
     } else if (label) {
       const again = [...card.querySelectorAll<HTMLElement>('button, [tabindex]')].find((el) => named(el) === label);

@@ -5,7 +5,17 @@
 //
 // Every change is made on a copy of the record, written, and only then becomes the store's, so a
 // write that fails leaves what is in memory as it was on disk.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -49,6 +59,9 @@ export { commands } from './theme-commands.js';
 export type { PictureReader };
 
 export const FILE = 'themes.json';
+/** Beside themes.json: whose themes the themes folder itself holds, and whose were held last. */
+export const ACCOUNT_FILE = 'account.json';
+const ACCOUNTS = 'accounts';
 export const CARDS_MOST = 50;
 const NOTES_MOST = 5;
 const UNDO_MOST = 10;
@@ -95,6 +108,8 @@ export interface ThemeStoreOptions {
 export const THEME_STORE_WORDS = Object.freeze({
   setAside: (aside: string) =>
     `${FILE} could not be read, so the saved themes start empty; the file was kept as ${aside} in the themes folder.`,
+  marksNotKept: (message: string) =>
+    `${ACCOUNT_FILE} could not be written in the themes folder (${message}); the themes of the account signed in are kept apart all the same.`,
   notKept: (message: string) =>
     `${FILE} could not be read, so the saved themes start empty; it could not be kept aside either (${message}).`,
 });
@@ -227,8 +242,24 @@ function readRecord(text: string | null): StoreRecord {
   return record;
 }
 
+/** Which account the themes folder's own files belong to (`root`), and the account held last. */
+interface AccountMarks {
+  root?: string;
+  last?: string;
+}
+const accountKeyForm = /^[A-Za-z0-9-]{1,64}$/;
+const keyOf = (value: unknown) => (typeof value === 'string' && accountKeyForm.test(value) ? value : undefined);
+
 export class ThemeStore {
-  readonly dir: string;
+  /** The themes folder of the data folder. */
+  readonly root: string;
+  /** The folder of the themes held now: the themes folder itself, or the folder of one account under it. */
+  dir: string;
+  /**
+   * The key of the account whose themes are held. Null while the themes folder's own files are held
+   * and no account has claimed them yet (a folder from before themes were kept apart by account).
+   */
+  owner: string | null = null;
   readonly now: () => number;
   readonly newId: () => string;
   readonly images: PictureReader | null;
@@ -241,7 +272,7 @@ export class ThemeStore {
   onLibrary: (() => void) | null = null;
 
   constructor(o: ThemeStoreOptions) {
-    this.dir = o.dir;
+    this.root = this.dir = o.dir;
     this.now = o.now ?? Date.now;
     this.newId = o.newId ?? randomUUID;
     this.images = o.images ?? null;
@@ -254,6 +285,77 @@ export class ThemeStore {
   }
 
   load(): this {
+    const marks = this.marks();
+    this.owner = marks.last ?? marks.root ?? null;
+    this.dir = this.owner === null ? this.root : this.folderOf(this.owner, marks);
+    return this.read();
+  }
+
+  /**
+   * Holds the themes of another account (a key naming it; each account's themes, pictures and
+   * cards live in a folder of their own). `claims` says whether this account may take the themes
+   * folder's own files while no account has: those are the themes of the account that was signed in
+   * when they were last synced. Answers whether the themes held changed.
+   */
+  useAccount(key: string, claims: boolean): boolean {
+    if (!keyOf(key)) throw new Error(`An account key is 1 to 64 letters, digits or hyphens: ${key}`);
+    if (key === this.owner) return false;
+    const marks = this.marks();
+    const unclaimed = marks.root === undefined;
+    if (unclaimed && claims) marks.root = key;
+    marks.last = key;
+    try {
+      this.writeMarks(marks);
+    } catch (error) {
+      // Unwritten, the claim would not be known at the next start: the account keeps a folder of its own.
+      if (unclaimed) delete marks.root;
+      this.log(THEME_STORE_WORDS.marksNotKept((error as Error).message));
+    }
+    this.owner = key;
+    this.dir = this.folderOf(key, marks);
+    const fresh = this.dir !== this.root && !existsSync(this.file);
+    this.read();
+    // The saved designs of earlier versions are this computer's and became themes once, in the themes
+    // folder's own files: an account's new folder never takes them in again.
+    if (fresh) this.persist({ ...this.data, migrated: true });
+    return true;
+  }
+
+  private folderOf(key: string, marks: AccountMarks): string {
+    return key === marks.root ? this.root : join(this.root, ACCOUNTS, key);
+  }
+
+  private marks(): AccountMarks {
+    let parsed: unknown = null;
+    try {
+      parsed = jsonOf(readFileSync(join(this.root, ACCOUNT_FILE), 'utf8'));
+    } catch {
+      parsed = null;
+    }
+    const marks: AccountMarks = {};
+    if (isRecord(parsed)) {
+      const root = keyOf(parsed.root);
+      const last = keyOf(parsed.last);
+      if (root) marks.root = root;
+      if (last) marks.last = last;
+    }
+    return marks;
+  }
+
+  private writeMarks(marks: AccountMarks): void {
+    mkdirSync(this.root, { recursive: true });
+    const file = join(this.root, ACCOUNT_FILE);
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temp, JSON.stringify(marks), { mode: 0o600 });
+      renameSync(temp, file);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+  }
+
+  private read(): this {
     let text: string | null = null;
     try {
       text = readFileSync(this.file, 'utf8');

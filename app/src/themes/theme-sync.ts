@@ -40,6 +40,14 @@ export interface ThemeSyncOptions {
   token: () => string;
   offered: () => boolean;
   told?: () => void;
+  /**
+   * The key of the account whose themes the store holds now, or null while it holds none of an
+   * account's (this computer's own themes, made signed out, never travel). Without it every
+   * library goes to the account of the token.
+   */
+  holder?: () => string | null;
+  /** The key of an account's name, in the form `holder` answers. */
+  keyOf?: (username: string) => string;
   every?: number;
   soon?: number;
   log?: (line: string) => void;
@@ -57,6 +65,9 @@ export class SyncError extends Error {
   }
 }
 
+/** Thrown inside an exchange whose account is no longer the one signed in and shown. */
+const LEFT = Symbol('account left');
+
 /** The path as far as its third segment: a failure names the route, never a record's id. */
 const routeOf = (path: string) => path.split('/').slice(0, 4).join('/');
 
@@ -67,6 +78,8 @@ export class ThemeSync implements ThemeSyncService {
   readonly token: () => string;
   readonly offered: () => boolean;
   readonly told: () => void;
+  readonly holder: (() => string | null) | null;
+  readonly keyOf: (username: string) => string;
   readonly every: number;
   readonly soonMs: number;
   readonly log: (line: string) => void;
@@ -75,6 +88,8 @@ export class ThemeSync implements ThemeSyncService {
   timer: NodeJS.Timeout | null = null;
   soonTimer: NodeJS.Timeout | null = null;
   private started = false;
+  /** The account key the account server gave for the last token asked about. */
+  private whose: { token: string; key: string | null } | null = null;
 
   constructor(o: ThemeSyncOptions) {
     this.store = o.store;
@@ -83,6 +98,8 @@ export class ThemeSync implements ThemeSyncService {
     this.token = o.token;
     this.offered = o.offered;
     this.told = o.told ?? (() => undefined);
+    this.holder = o.holder ?? null;
+    this.keyOf = o.keyOf ?? ((name) => name);
     this.every = o.every ?? EVERY_MS;
     this.soonMs = o.soon ?? SOON_MS;
     this.log = o.log ?? (() => undefined);
@@ -175,8 +192,38 @@ export class ThemeSync implements ThemeSyncService {
     }
   }
 
+  /** The key of the account a token signs in, as the account server names it. */
+  private async accountOf(token: string): Promise<string | null> {
+    if (this.whose?.token === token) return this.whose.key;
+    const path = '/torva/auth/me';
+    const me = await this.jsonOf(await this.ask(path), 'GET', path);
+    const name = isRecord(me) && typeof me.username === 'string' ? me.username.trim().toLowerCase() : '';
+    const key = name ? this.keyOf(name) : null;
+    this.whose = { token, key };
+    return key;
+  }
+
   async once(): Promise<RunResult> {
-    if (!this.token() || !this.offered()) return { skipped: true };
+    const token = this.token();
+    if (!token || !this.offered()) return { skipped: true };
+    if (!this.holder) return this.exchange(() => true);
+    const holder = this.holder();
+    if (holder === null || (await this.accountOf(token)) !== holder) return { skipped: true };
+    // Another account signed in or shown meanwhile ends the exchange before it touches the store.
+    const same = () => this.token() === token && this.holder?.() === holder;
+    try {
+      return await this.exchange(() => {
+        if (!same()) throw LEFT;
+        return true;
+      });
+    } catch (error) {
+      if (error === LEFT) return { skipped: true };
+      throw error;
+    }
+  }
+
+  /** One exchange; `still` is asked after each wait for the server, before the store is read or changed. */
+  private async exchange(still: () => boolean): Promise<RunResult> {
     const listing = await this.jsonOf(await this.ask('/torva/auth/themes'), 'GET', '/torva/auth/themes');
     const records = isRecord(listing) && Array.isArray(listing.records) ? listing.records : [];
     const have = new Set(
@@ -185,6 +232,7 @@ export class ThemeSync implements ThemeSyncService {
       ),
     );
 
+    still();
     const merged = mergeLibrary(this.store.library(), records);
     if (merged.changed) this.store.adoptLibrary(merged.lib);
     let took = false;
@@ -193,14 +241,17 @@ export class ThemeSync implements ThemeSyncService {
     for (const id of assetsOf(this.store.library())) {
       const file = this.store.assetFile(id);
       if (!file || !have.has(id) || (await exists(file))) continue;
+      still();
       const answer = await this.ask(`/torva/auth/themes/assets/${encodeURIComponent(id)}`);
       const bytes = new Uint8Array(await answer.arrayBuffer());
+      still();
       await mkdir(dirname(file), { recursive: true });
       await writeFile(file, bytes);
       fetched++;
     }
 
     for (const id of merged.push) {
+      still();
       const record = findRecord(this.store.library(), id);
       if (!record) continue;
       const picture = (record.theme as { background?: { picture?: { localOnly?: unknown } } } | undefined)?.background
@@ -211,6 +262,7 @@ export class ThemeSync implements ThemeSyncService {
           const file = this.store.assetFile(asset);
           const bytes = file ? await readFile(file).catch(() => null) : null;
           if (!bytes) continue;
+          still();
           await this.ask(`/torva/auth/themes/assets/${encodeURIComponent(asset)}`, {
             method: 'PUT',
             body: new Uint8Array(bytes),
@@ -220,12 +272,14 @@ export class ThemeSync implements ThemeSyncService {
         }
       }
       const path = `/torva/auth/themes/records/${encodeURIComponent(id)}`;
+      still();
       const answer = await this.jsonOf(
         await this.ask(path, { method: 'PUT', json: { record: syncable(record) } }),
         'PUT',
         path,
       );
       if (isRecord(answer) && answer.kept === false && isRecord(answer.record)) {
+        still();
         const theirs = mergeLibrary(this.store.library(), [answer.record]);
         if (theirs.changed) {
           this.store.adoptLibrary(theirs.lib);

@@ -29,13 +29,27 @@ export interface ThemesWiring {
   serve(request: SchemeRequest): Promise<SchemeAnswer> | SchemeAnswer;
   accountServer: string;
   token(): string;
+  /** The key of an account's name: the name of its folder of themes. */
+  accountKey(account: string): string;
   log(line: string): void;
 }
 
-export function buildThemes(folder: string, o: ThemesWiring): void {
+/** The account shown while nobody is signed in: this computer's own themes, which never travel. */
+export const SIGNED_OUT = 'local';
+
+/**
+ * Builds the looks and answers the function that follows the account shown in the window: each
+ * account sees, edits and syncs only its own themes, and signed out this computer's own.
+ */
+export function buildThemes(folder: string, o: ThemesWiring): (account: string) => void {
   const { shell, state, services } = o;
+  // The themes folder's files from before they were kept by account belong to the account that was
+  // signed in when this version first ran; signed out then, they are this computer's own.
+  const startedSignedIn = o.token() !== '';
+  const signedOut = o.accountKey(SIGNED_OUT);
   if (!o.given.themesHost) {
     const store = new ThemeStore({ dir: folder, images: pictureReader(), log: o.log }).load();
+    if (!startedSignedIn) store.useAccount(signedOut, true);
     const windows = {
       createWindow: (w: WindowOptions) => shell.createWindow(w),
       session: (p: string, s?: { persistent?: boolean }) => shell.session(p, s),
@@ -76,19 +90,36 @@ export function buildThemes(folder: string, o: ThemesWiring): void {
     // Without a power monitor the window asks `power` and keeps its answer.
   }
   const host = services.themesHost;
-  if (o.given.themeSync || !(host instanceof ThemesHost)) return;
+  if (!(host instanceof ThemesHost)) return () => undefined;
   const store = host.store;
-  const sync = new ThemeSync({
-    store,
-    fetch: (url, init) => state.accountFetch(url, init),
-    base: o.accountServer,
-    token: () => o.token(),
-    offered: () => services.serverFeatures.offers('theme_library'),
-    told: () => state.emit({ type: 'look-theme', value: store.state() }),
-    log: (line) => o.log(line),
-  });
-  store.onLibrary = () => sync.soon();
-  services.themeSync = sync;
+  const told = () => state.emit({ type: 'look-theme', value: store.state() });
+  if (!o.given.themeSync) {
+    const sync = new ThemeSync({
+      store,
+      fetch: (url, init) => state.accountFetch(url, init),
+      base: o.accountServer,
+      token: () => o.token(),
+      offered: () => services.serverFeatures.offers('theme_library'),
+      told,
+      holder: () => (store.owner === signedOut ? null : store.owner),
+      keyOf: (username) => o.accountKey(username),
+      log: (line) => o.log(line),
+    });
+    store.onLibrary = () => sync.soon();
+    services.themeSync = sync;
+  }
+  return (account) => {
+    const key = o.accountKey(account);
+    const claims = startedSignedIn === (key !== signedOut);
+    try {
+      if (!store.useAccount(key, claims)) return;
+    } catch (error) {
+      o.log(`themes: ${(error as Error).message}`);
+      return;
+    }
+    told();
+    services.themeSync.run().catch(() => undefined);
+  };
 }
 
 /** The `theme` tool of the Agent road, lent only while the looks are this application's own host. */

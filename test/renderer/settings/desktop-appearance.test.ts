@@ -169,8 +169,21 @@ test('a named accent follows the display mode: Default chosen in light takes its
     page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim().toUpperCase());
   await main.getByRole('button', { name: 'Light appearance' }).click();
   await main.getByRole('button', { name: 'Accent', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'Default' }).click();
+  await page.getByRole('menuitemradio', { name: 'Default' }).click();
   assert.equal(await hex.inputValue(), '#161615');
+  // The accent menu ticks the accent chosen.
+  await main.getByRole('button', { name: 'Accent', exact: true }).click();
+  const ticked = () =>
+    page
+      .getByRole('menu', { name: 'Accent' })
+      .getByRole('menuitemradio', { checked: true })
+      .allTextContents()
+      .then((t) => t.map((x) => x.trim()));
+  assert.deepEqual(await ticked(), ['Default']);
+  await page.getByRole('menuitemradio', { name: 'Blue' }).click();
+  await main.getByRole('button', { name: 'Accent', exact: true }).click();
+  assert.deepEqual(await ticked(), ['Blue']);
+  await page.getByRole('menuitemradio', { name: 'Default' }).click();
   for (const [mode, colour] of [
     ['Dark', '#F2F2F1'],
     ['Light', '#161615'],
@@ -181,6 +194,33 @@ test('a named accent follows the display mode: Default chosen in light takes its
     assert.equal(await main.getByRole('button', { name: 'Accent', exact: true }).textContent(), 'Default');
   }
   await main.getByRole('button', { name: 'Dark appearance' }).click();
+});
+
+test('a display mode tile chosen and one focused look unlike: the choice rings its picture, the focus the tile', async () => {
+  await open('appearance');
+  await main.getByRole('button', { name: 'Light appearance' }).click();
+  await main.getByRole('button', { name: 'System appearance' }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  const looks = await page.evaluate(() =>
+    ['System', 'Light'].map((name) => {
+      const tile = document.querySelector(`[aria-label="${name} appearance"]`) as HTMLElement;
+      const own = getComputedStyle(tile);
+      const picture = getComputedStyle(tile.querySelector('.mac-look-drawing')!);
+      const title = getComputedStyle(tile.querySelector('.mac-look-tile-title')!);
+      return {
+        focused: tile.matches(':focus-visible'),
+        outline: own.outlineStyle,
+        ringed: own.boxShadow !== 'none',
+        pictureRinged: picture.boxShadow !== 'none',
+        bold: Number(title.fontWeight) >= 600,
+      };
+    }),
+  );
+  assert.deepEqual(looks, [
+    { focused: true, outline: 'solid', ringed: false, pictureRinged: false, bold: false },
+    { focused: false, outline: 'none', ringed: false, pictureRinged: true, bold: true },
+  ]);
 });
 
 test('the themes layout: Blue edits the theme once, 250 ms after the choice; five digits call nothing', async () => {
@@ -210,7 +250,7 @@ test('the themes layout: Blue edits the theme once, 250 ms after the choice; fiv
   assert.equal(await accent.textContent(), 'Theme');
   const chosenAt = await page.evaluate(() => performance.now());
   await accent.click();
-  await page.getByRole('menuitem', { name: 'Blue' }).click();
+  await page.getByRole('menuitemradio', { name: 'Blue' }).click();
   const edits = await until(
     () => page.evaluate(() => (window as any).__edits),
     (e) => e.length > 0,

@@ -230,3 +230,21 @@ test("Settings opens at Connections with the Remote access card and the Agent's 
   await run.app.dispatcher.command('close-tab', { id: tab.id });
   assert.deepEqual(run.errors, []);
 });
+
+test('Log out in the profile menu over Settings leaves the page shown in place, signed out', async () => {
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('appearance'));
+  const appearance = page.getByRole('heading', { name: 'Appearance', level: 1 });
+  await appearance.waitFor();
+  await avatar.click();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await until(
+    () => page.evaluate(() => !(window as any).state?.settings?.token),
+    (out) => out,
+    'signed out',
+  );
+  await page.waitForTimeout(300);
+  assert.equal(await appearance.isVisible(), true);
+  assert.equal(await page.locator('#modalBack').isVisible(), true);
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Back to app' }).click();
+  assert.deepEqual(run.errors, []);
+});

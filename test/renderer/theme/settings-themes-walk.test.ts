@@ -167,6 +167,27 @@ test('the ··· menu is walked with the arrow keys, and a row chosen by the key
   );
 });
 
+test('a tile used from the keyboard keeps it, and the theme in use looks unlike the tile the keyboard is on', async () => {
+  await themes.getByRole('button', { name: 'Use theme Dusk copy 2', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await themes.getByRole('button', { name: 'In use: Dusk copy 2', exact: true }).waitFor();
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  await until(focused, (f) => f === 'In use: Dusk copy 2', 'the keyboard stays on the tile used');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'Use theme Dusk copy 2 copy');
+  const looks = await page.evaluate(() =>
+    ['In use: Dusk copy 2', 'Use theme Dusk copy 2 copy'].map((label) => {
+      const style = getComputedStyle(document.querySelector(`[aria-label="${label}"]`)!);
+      return { ring: style.boxShadow !== 'none', outline: style.outlineStyle };
+    }),
+  );
+  assert.deepEqual(looks, [
+    { ring: true, outline: 'none' },
+    { ring: false, outline: 'solid' },
+  ]);
+});
+
 test('closing the editor, the name field or the rename field gives the keyboard back to what opened it', async () => {
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
   const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy', exact: true });
@@ -244,6 +265,25 @@ test('the editor’s mode tabs are one stop, and the arrows go from one to the o
   await editor.waitFor({ state: 'detached' });
 });
 
+test('a colour typed in the editor keeps the keyboard and the text while the editor checks and draws again', async () => {
+  await themes.getByRole('button', { name: 'Actions for theme Dusk copy', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Edit…' }).click();
+  const editor = themes.getByRole('group', { name: 'Edit theme Dusk copy' });
+  const hex = editor.getByRole('textbox', { name: 'Accent hex colour' });
+  await hex.focus();
+  await page.keyboard.press('Control+A');
+  // Each part typed after the check of the one before has drawn the editor again.
+  for (const part of ['abc', 'd', 'ef']) {
+    await page.keyboard.type(part);
+    await page.waitForTimeout(400);
+  }
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Accent hex colour');
+  assert.equal(await hex.inputValue(), 'abcdef');
+  assert.equal(await editor.getByLabel('Accent colour', { exact: true }).inputValue(), '#abcdef');
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await editor.waitFor({ state: 'detached' });
+});
+
 test('bringing a theme back from the keyboard leaves the keyboard on Recently deleted', async () => {
   const gone = (await page.evaluate(() => (window as any).torvaTheme.state().themes)).filter((r: any) =>
     ['Dusk copy', 'Dusk copy 2 copy'].includes(r.name),
@@ -259,6 +299,18 @@ test('bringing a theme back from the keyboard leaves the keyboard on Recently de
     (label) => label.startsWith('Recently deleted, '),
     'the keyboard on Recently deleted',
   );
+  // Its focus ring is rounded and stands clear of its words, which stay in line with the tiles.
+  const ring = await head.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const words = el.querySelector('.mac-themes-deleted-words')!.getBoundingClientRect().left;
+    const tiles = el.closest('.mac-themes-card')!.querySelector('.mac-themes-grid')!.getBoundingClientRect().left;
+    return {
+      rounded: parseFloat(style.borderRadius) > 0,
+      clear: words - el.getBoundingClientRect().left,
+      inLine: words - tiles,
+    };
+  });
+  assert.deepEqual(ring, { rounded: true, clear: 8, inLine: 0 });
 });
 
 test('the motion switch and the Background choices keep the keyboard as their rows draw themselves again', async () => {

@@ -17,6 +17,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 import { ThemeLibrary } from '../../../stand-ins/account-server.js';
+import type { ThemeStore } from '../../../app/src/themes/theme-store.js';
+import { fileName } from '../../../app/src/services/followers.js';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 
@@ -157,10 +159,13 @@ test('signed in with the theme library offered, saved themes travel with the acc
       log: (line) => lines.push(line),
       before: ({ server }) => {
         server.themes(library).json('GET', '/torva/capabilities', { features: { theme_library: true } });
+        server.accounts([{ username: 'Ada', password: 'sesame' }]);
+        server.signedIn('tok', { username: 'Ada', password: 'sesame' });
       },
     },
   );
   await run.ready();
+  const store = (run.app.services.themesHost as unknown as { store: ThemeStore }).store;
   const asked = () => run.server.requests.filter((r) => r.path.startsWith('/torva/auth/themes'));
   const signIn = () =>
     run.page.evaluate(() => (window as any).torvaDesktop.call('credentials', { value: { token: 'tok' } }));
@@ -183,16 +188,24 @@ test('signed in with the theme library offered, saved themes travel with the acc
     updated: 6,
   });
   library.assets.set(far, picture);
+  // A theme made signed out stays this computer's own: signing in neither shows nor sends it.
+  const signedOut = await lookTheme(run, { op: 'save', name: 'Made signed out', theme: theme('Made signed out') });
+  await signIn();
+  await run.page.evaluate(() => {
+    (window as any).state.settings.username = 'Ada';
+  });
+  await until(() => store.owner === fileName('ada'), 10_000, 'the account shown');
   const local = await lookTheme(run, { op: 'save', name: 'Here', theme: theme('Here') });
   await signIn();
-  await until(() => existsSync(join(run.dirs.data, 'themes', 'assets', `${far}.jpg`)), 10_000, 'the picture to arrive');
+  await until(() => existsSync(store.assetFile(far)!), 10_000, 'the picture to arrive');
   await idle();
   const state = await lookTheme(run, { op: 'state' });
   assert.deepEqual(
     state.themes.map((r: { name: string }) => r.name),
-    ['Here', 'Far'],
+    ['Far', 'Here'],
   );
-  assert.ok(library.records.has(local.id));
+  await until(() => library.records.has(local.id), 10_000, 'the theme made here to go up');
+  assert.equal(library.records.has(signedOut.id), false);
 
   // The account holds a later version by the time this computer's change goes up.
   await lookTheme(run, { op: 'rename', id: local.id, name: 'Here and now' });
@@ -207,7 +220,10 @@ test('signed in with the theme library offered, saved themes travel with the acc
   };
   await signIn();
   await idle();
-  assert.equal((await lookTheme(run, { op: 'state' })).themes[0].name, 'Over there');
+  assert.equal(
+    (await lookTheme(run, { op: 'state' })).themes.find((r: { id: string }) => r.id === local.id).name,
+    'Over there',
+  );
 
   // A listing answered 500 is one line.
   library.trouble = [{ method: 'GET', path: '/torva/auth/themes', status: 500 }];
@@ -217,11 +233,7 @@ test('signed in with the theme library offered, saved themes travel with the acc
   library.trouble = [];
 
   // An id with a blank and a slash, and a picture that stays on this computer.
-  const assets = join(run.dirs.data, 'themes', 'assets');
-  writeFileSync(join(assets, `${mine}.jpg`), picture);
-  const store = (
-    run.app.services.themesHost as unknown as { store: { adoptLibrary(lib: unknown): void; library(): unknown[] } }
-  ).store;
+  writeFileSync(store.assetFile(mine)!, picture);
   store.adoptLibrary([
     ...store.library(),
     {

@@ -254,10 +254,19 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
         160,
         () =>
           ACCENT_KEYS.map((key) =>
-            kit.menuRow(rules.accentName(key), () => {
-              if (inUse()) editTheme('accent', rules.accentHex(key, look.dark()));
-              else look.commit(Look.choosingAccent(look.values(), key, look.dark()), true);
-            }),
+            kit.menuRow(
+              rules.accentName(key),
+              () => {
+                if (inUse()) editTheme('accent', rules.accentHex(key, look.dark()));
+                else look.commit(Look.choosingAccent(look.values(), key, look.dark()), true);
+              },
+              // The accent chosen is ticked, as the palette is in the Theme menu; a theme's own or a
+              // mixed colour is none of them.
+              {
+                radio: true,
+                selected: !inUse() && rules.accentMenuTitle(look.values()) === rules.accentName(key),
+              },
+            ),
           ),
         { right: true },
       ),

@@ -320,6 +320,9 @@ export function installProfile(s: Shell): void {
       out.addEventListener('click', () => {
         s.closeProfile();
         doc.getElementById('btnLogout')?.click();
+        // The client closes its own settings as it signs out, and Settings is drawn inside them: the
+        // page shown stays, signed out, as after Settings' own Sign out.
+        if (s.section === 'settings') s.openSettingsPage(s.settingsSection);
         win.setTimeout(() => s.drawAvatar(), 400);
       });
       parts.push(line(), out);

@@ -326,6 +326,28 @@ test('the workspace head draws the chat folder as it is written: its first slash
   await run.app.dispatcher.command('clear-workspace', {});
 });
 
+test('a terminal’s head names the folder its shell runs in, also once the chat has taken another', async () => {
+  const first = join(run.dirs.workspace, 'shell-first');
+  const second = join(run.dirs.workspace, 'shell-second');
+  mkdirSync(first, { recursive: true });
+  mkdirSync(second, { recursive: true });
+  await run.app.dispatcher.command('set-workspace', { path: first });
+  const { shown } = await openTerminal();
+  const where = page.locator('.dt-head-row .dt-head-title');
+  await where.filter({ hasText: first }).waitFor();
+  await run.app.dispatcher.command('set-workspace', { path: second });
+  await page.getByRole('button', { name: 'Refresh Terminal' }).click();
+  await page.keyboard.type('pwd\n');
+  await until(shown, (r) => r.filter((l) => l === first).length > 0, 'the shell’s own folder');
+  assert.equal(await where.textContent(), first);
+  // A new terminal starts where the chat is now, and says so.
+  await page.keyboard.press('Control+t');
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 2);
+  await where.filter({ hasText: second }).waitFor();
+  await closeAll();
+  await run.app.dispatcher.command('set-workspace', { path: run.dirs.workspace });
+});
+
 test('the Files tree lists the folder, filters 120 ms after the last key and says when a file is gone', async () => {
   const folder = run.dirs.workspace;
   mkdirSync(join(folder, '.git'), { recursive: true });

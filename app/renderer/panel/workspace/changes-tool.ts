@@ -26,7 +26,34 @@ export const CHANGES_WORDS = Object.freeze({
   openChanged: 'Open changed file',
   comparePicker: 'Compare changes',
   copied: 'Copied',
+  toLf: 'Only the line endings changed, from CRLF to LF.',
+  toCrlf: 'Only the line endings changed, from LF to CRLF.',
+  carriageReturn: 'Ends in CRLF',
 });
+
+/** The mark drawn where a diff line ends in a carriage return, which otherwise shows nothing. */
+const RETURN_MARK = '\u240d';
+
+/**
+ * The note for a file whose changed lines differ only in their endings: each removed line is
+ * added back the same but for a carriage return at its end, all one way. Else ''.
+ */
+export function lineEndingNote(lines: readonly { text: string; kind: string }[]): string {
+  const removed = lines.filter((l) => l.kind === 'removed').map((l) => l.text.slice(1));
+  const added = lines.filter((l) => l.kind === 'added').map((l) => l.text.slice(1));
+  if (!removed.length || removed.length !== added.length) return '';
+  const bare = (t: string) => (t.endsWith('\r') ? t.slice(0, -1) : t);
+  let way = '';
+  for (let i = 0; i < removed.length; i++) {
+    const from = removed[i];
+    const to = added[i];
+    if (from === to || bare(from) !== bare(to)) return '';
+    const step = from.endsWith('\r') ? 'toLf' : 'toCrlf';
+    if (way && way !== step) return '';
+    way = step;
+  }
+  return way === 'toLf' ? CHANGES_WORDS.toLf : CHANGES_WORDS.toCrlf;
+}
 
 export const NARROW_BELOW = 640;
 /** Changed files drawn into the list at a time. */
@@ -298,12 +325,19 @@ export function installChanges(d: Desktop): void {
       if (!f) return;
       const lines: any[] = d.rules.S.diffLines(diffText);
       const frag = doc.createDocumentFragment();
+      const note = lineEndingNote(lines);
+      if (note) frag.append(d.make('div', 'dt-diff-note', note));
       for (const line of lines) {
         const row = d.make('div', `dt-diff-line dt-diff-${line.kind}`);
-        row.append(
-          d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)),
-          d.make('span', 'dt-diff-text', line.text),
-        );
+        const ends = line.kind !== 'heading' && line.text.endsWith('\r');
+        const words = d.make('span', 'dt-diff-text', ends ? line.text.slice(0, -1) : line.text);
+        if (ends) {
+          const mark = d.make('span', 'dt-diff-return', RETURN_MARK);
+          mark.title = CHANGES_WORDS.carriageReturn;
+          mark.setAttribute('aria-label', CHANGES_WORDS.carriageReturn);
+          words.append(mark);
+        }
+        row.append(d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)), words);
         frag.append(row);
       }
       diff.append(frag);

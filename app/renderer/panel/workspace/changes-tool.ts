@@ -69,7 +69,8 @@ export interface ReviewOptions {
   embedded: boolean;
   compare?: string | null;
   onCompare?(branch: string | null): void;
-  onRefresh?(): void;
+  /** Told at a refresh, with the folder's state as the refresh reads it, so nobody reads it twice. */
+  onRefresh?(read: Promise<unknown>): void;
   onDone?(): void;
 }
 
@@ -118,8 +119,8 @@ export function installChanges(d: Desktop): void {
     const compareText = d.make('span', '', CHANGES_WORDS.working);
     compareButton.append(d.icon('compare'), compareText);
     const refresh = d.button('reload', CHANGES_WORDS.refresh, () => {
-      o.onRefresh?.();
-      load();
+      void load();
+      o.onRefresh?.(listed.then((answer) => answer?.environment ?? d.bridge.call('environment', {})));
     });
     head.append(d.icon('edit'), heading, d.make('span', 'dt-spacer'), compareButton, refresh);
     if (o.onDone) {
@@ -365,6 +366,8 @@ export function installChanges(d: Desktop): void {
       drawDetail();
     };
 
+    /** The newest `changes` asked for. */
+    let listed: Promise<any> = Promise.resolve(null);
     const load = async (): Promise<void> => {
       const n = ++listCount;
       listing = true;
@@ -373,7 +376,8 @@ export function installChanges(d: Desktop): void {
       drawDetail();
       let answer: any;
       try {
-        answer = await d.bridge.call('changes', { compare });
+        listed = d.bridge.call('changes', { compare });
+        answer = await listed;
       } catch (error) {
         answer = { environment: snapshot, files: [], error: d.plainError(error) };
       }

@@ -31,8 +31,11 @@ export const CHANGES_WORDS = Object.freeze({
   carriageReturn: 'Ends in CRLF',
 });
 
-/** The mark drawn where a diff line ends in a carriage return, which otherwise shows nothing. */
-const RETURN_MARK = '\u240d';
+/**
+ * The mark drawn where a diff line ends in a carriage return, which otherwise shows nothing: two
+ * plain letters in a small frame, since a code font seldom has the control pictures.
+ */
+const RETURN_MARK = 'CR';
 
 /**
  * The note for a file whose changed lines differ only in their endings: each removed line is
@@ -334,6 +337,7 @@ export function installChanges(d: Desktop): void {
         const words = d.make('span', 'dt-diff-text', ends ? line.text.slice(0, -1) : line.text);
         if (ends) {
           const mark = d.make('span', 'dt-diff-return', RETURN_MARK);
+          mark.setAttribute('role', 'img');
           mark.title = CHANGES_WORDS.carriageReturn;
           mark.setAttribute('aria-label', CHANGES_WORDS.carriageReturn);
           words.append(mark);

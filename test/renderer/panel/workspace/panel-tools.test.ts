@@ -1000,13 +1000,13 @@ test('a file whose line endings alone changed says so in Changes, and marks each
         rows
           .filter((r) => r.classList.contains('dt-diff-added') || r.classList.contains('dt-diff-removed'))
           .map((r) => [
-            r.querySelector('.dt-diff-text')!.textContent,
+            r.querySelector('.dt-diff-text')!.firstChild?.textContent,
             !!r.querySelector('.dt-diff-return[aria-label="Ends in CRLF"]'),
           ]),
       );
   assert.deepEqual(await marks(), [
-    ['-first\u240d', true],
-    ['-second\u240d', true],
+    ['-first', true],
+    ['-second', true],
     ['+first', false],
     ['+second', false],
   ]);
@@ -1017,7 +1017,7 @@ test('a file whose line endings alone changed says so in Changes, and marks each
   assert.deepEqual(await marks(), [
     ['-one', false],
     ['-two', false],
-    ['+one\u240d', true],
+    ['+one', true],
     ['+TWO', false],
   ]);
   await closeAll();

@@ -114,15 +114,23 @@ async function copyIndex(from: string, to: string): Promise<boolean> {
  */
 async function writtenSince(root: string, report: Buffer, since: number): Promise<string[]> {
   const names = [...report.toString('utf8').matchAll(/^add '(.+)'$/gm)].map((m) => m[1]);
-  const recent = await Promise.all(
-    names.map((n) =>
-      lstat(join(root, n)).then(
-        (st) => st.mtimeMs >= since - WRITE_SLACK,
-        () => false,
+  const recent: string[] = [];
+  // A first tree may take in every untracked file of a large folder: their dates are read a group at a time.
+  for (let i = 0; i < names.length; i += SIZE_GROUP) {
+    const group = names.slice(i, i + SIZE_GROUP);
+    const written = await Promise.all(
+      group.map((n) =>
+        lstat(join(root, n)).then(
+          (st) => st.mtimeMs >= since - WRITE_SLACK,
+          () => false,
+        ),
       ),
-    ),
-  );
-  return names.filter((_, i) => recent[i]);
+    );
+    group.forEach((n, k) => {
+      if (written[k]) recent.push(n);
+    });
+  }
+  return recent;
 }
 
 async function writeTree(

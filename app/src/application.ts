@@ -397,9 +397,7 @@ export class Application {
         downloadsDir: join(data, 'updates'),
       });
     await this.identity.load();
-    this.services.updater.subscribe((snapshot) =>
-      this.state.emit({ type: 'update', value: this.updateHold ? this.updateHold.present(snapshot) : snapshot }),
-    );
+    this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
       webFolder: this.webFolder,
       rendererFolders: this.pageFolders,

@@ -244,8 +244,9 @@ export function visibleChatText(value: unknown): string {
 const TITLE_READ = 4096;
 
 /**
- * A prompt as a chat's title reads it: its words on one line, without the slash command it began
- * with and without Markdown's marks (headings, emphasis, code, quotes, list marks; a link by its words).
+ * A prompt as a chat's title reads it: its words on one line as the person wrote them, a leading
+ * slash word among them, without Markdown's marks (headings, emphasis, code, quotes, list marks; a
+ * link by its words).
  */
 export function titleWords(value: unknown): string {
   const text = visibleChatText(value);
@@ -253,7 +254,6 @@ export function titleWords(value: unknown): string {
   // again from each mark, which a long line of half-made marks turns into seconds.
   const words = text
     .slice(0, TITLE_READ)
-    .replace(/^\s*\/[A-Za-z][\w-]*(?=\s|$)/, '')
     .replace(/^\s*(?:`{3,}|~{3,}).*$/gm, '')
     .replace(/^\s{0,3}(?:#{1,6}(?=\s|$)|>+|[-*+](?=\s)|\d{1,9}[.)](?=\s))/gm, '')
     .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
@@ -262,7 +262,7 @@ export function titleWords(value: unknown): string {
     .replace(/`+([^`\n]*)`+/g, '$1')
     .replace(/\s+/g, ' ')
     .trim();
-  // A prompt that is only a command is named by it.
+  // A prompt made only of marks is named by them.
   return words || text.replace(/\s+/g, ' ').trim();
 }
 

@@ -266,6 +266,8 @@ export class TabTerminal {
   constructor(
     readonly id: string,
     readonly pty: IPty,
+    /** The folder the program started in: the chat may have taken another since. */
+    readonly folder = '',
   ) {}
 
   listen(...disposables: IDisposable[]): void {
@@ -340,7 +342,7 @@ export function terminalCommands(ctx: TerminalCommandsContext): Record<string, H
       env,
     };
     if (s.platform === 'win32') options.useConpty = true;
-    const terminal = new TabTerminal(id, lib.spawn(file, args, options));
+    const terminal = new TabTerminal(id, lib.spawn(file, args, options), folder);
     s.terminals.set(id, terminal);
     s.panelContext.terminalStarted?.(id, folder);
     // The replay holds what the window was sent, so a view drawn again never gets a stretch twice.
@@ -368,15 +370,15 @@ export function terminalCommands(ctx: TerminalCommandsContext): Record<string, H
       if (tab.kind !== 'terminal') throw new Error(TERMINAL_WORDS.notTerminal);
       const cols = terminalSize(args.cols, COLUMNS);
       const rows = terminalSize(args.rows, ROWS);
+      // The answer names the folder the shell runs in, which the tab's head shows.
       const before = running(id);
-      if (before) return { buffer: before.replay.text() };
+      if (before) return { buffer: before.replay.text(), folder: before.folder };
       const lib = await load();
       // The library loads once; a second start for the same tab may have won the wait.
       const won = running(id);
-      if (won) return { buffer: won.replay.text() };
+      if (won) return { buffer: won.replay.text(), folder: won.folder };
       s.knownTab(id);
-      start(lib, id, cols, rows);
-      return { buffer: '' };
+      return { buffer: '', folder: start(lib, id, cols, rows).folder };
     },
 
     'terminal-write'(args) {

@@ -35,7 +35,7 @@ export function updateCommands(ctx: UpdateCommandsContext): Record<string, Handl
     return answer;
   };
   return {
-    'update-state': () => ctx.hold.present(ctx.updater().snapshot()),
+    'update-state': () => ctx.updater().snapshot(),
     'update-check': passOn('check'),
     'update-download': passOn('download'),
     'update-cancel': passOn('cancel'),

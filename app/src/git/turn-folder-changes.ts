@@ -5,7 +5,7 @@
 // changed files the index copy, kept through the turn, is brought up to date and compared with that
 // first tree. Any failure keeps the Agent's diff.
 import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, rm } from 'node:fs/promises';
+import { copyFile, lstat, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { gitLook, type GitResult } from './git.js';
@@ -16,6 +16,8 @@ export const SETTLE = 800;
 const LIST_CEILING = 33_554_432;
 const DIFF_CEILING = DIFF_LIMIT * 4;
 const SIZE_GROUP = 64;
+/** How far behind the moment a turn began a file's write stamp may fall and still be the turn's, in ms. */
+const WRITE_SLACK = 20;
 const QUIET_STEPS = new Set(['agentMessage', 'reasoning', 'userMessage', 'plan', 'contextCompaction']);
 
 export type Diff = string | null;
@@ -106,10 +108,59 @@ async function copyIndex(from: string, to: string): Promise<boolean> {
   return true;
 }
 
-async function writeTree(root: string, copy: string, run: Run): Promise<string> {
+/**
+ * Of the entries `add --verbose` reports it took in, those whose file was written at `since` or
+ * later. A file system stamps a write with a clock that may run a tick behind, hence the slack.
+ */
+async function writtenSince(root: string, report: Buffer, since: number): Promise<string[]> {
+  const names = [...report.toString('utf8').matchAll(/^add '(.+)'$/gm)].map((m) => m[1]);
+  const recent: string[] = [];
+  // A first tree may take in every untracked file of a large folder: their dates are read a group at a time.
+  for (let i = 0; i < names.length; i += SIZE_GROUP) {
+    const group = names.slice(i, i + SIZE_GROUP);
+    const written = await Promise.all(
+      group.map((n) =>
+        lstat(join(root, n)).then(
+          (st) => st.mtimeMs >= since - WRITE_SLACK,
+          () => false,
+        ),
+      ),
+    );
+    group.forEach((n, k) => {
+      if (written[k]) recent.push(n);
+    });
+  }
+  return recent;
+}
+
+async function writeTree(
+  root: string,
+  copy: string,
+  run: Run,
+  first?: { person: string; since: number },
+): Promise<string> {
   const env = { GIT_INDEX_FILE: copy };
-  const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
+  // The first tree is written while the Agent already starts its turn: a file its first command
+  // writes before Git reads it is the turn's, so it is left as the person's index had it.
+  const added = await run(root, ['add', '-A', ...(first ? ['--verbose'] : []), '--', '.'], Infinity, env);
   if (!added.ok) return '';
+  const turns = first ? await writtenSince(root, added.stdout, first.since) : [];
+  if (first && turns.length) {
+    if (!(await copyIndex(first.person, copy))) return '';
+    const list = `${copy}-paths`;
+    try {
+      await writeFile(list, ['.', ...turns.map((n) => `:(exclude,literal,top)${n}`)].join('\0'));
+      const again = await run(
+        root,
+        ['add', '-A', `--pathspec-from-file=${list}`, '--pathspec-file-nul'],
+        Infinity,
+        env,
+      );
+      if (!again.ok) return '';
+    } finally {
+      await rm(list, { force: true }).catch(() => undefined);
+    }
+  }
   const written = await run(root, ['write-tree'], undefined, env);
   return written.ok ? written.stdout.toString('utf8').trim() : '';
 }
@@ -125,12 +176,14 @@ export async function release(baseline: Baseline | null | undefined): Promise<vo
 
 /**
  * The whole repository as a tree, written through a copy of the index; null when it cannot be.
- * With `keep` the copy stays for the looks that follow (`changes`) until `release`.
+ * With `keep` the copy stays for the looks that follow (`changes`) until `release`. With `since`,
+ * a file written from that moment on stays as the person's index has it: the tree is the folder as
+ * it stood when the turn began.
  */
 export async function snapshot(
   program: string,
   folder: string,
-  o: { limit?: number; scratch?: string; keep?: boolean } = {},
+  o: { limit?: number; scratch?: string; keep?: boolean; since?: number } = {},
   run: Run = runner(program),
 ): Promise<Baseline | null> {
   const where = await run(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index']);
@@ -152,7 +205,12 @@ export async function snapshot(
   try {
     const stamp = await stampOf(index);
     if (!(await copyIndex(index, copy))) return null;
-    const tree = await writeTree(root, copy, run);
+    const tree = await writeTree(
+      root,
+      copy,
+      run,
+      o.since === undefined ? undefined : { person: index, since: o.since },
+    );
     if (!tree) return null;
     kept = o.keep === true;
     return kept ? { root, tree, kept: { copy, person: index, stamp, added: new Set(names) } } : { root, tree };
@@ -304,7 +362,12 @@ export class TurnFolderChanges {
     this.records.set(thread, rec);
     const where = this.folders.get(thread);
     const made = this.applies(where)
-      ? snapshot(this.program(), where, { limit: this.o.limit, scratch: this.o.scratch, keep: true }).catch(() => null)
+      ? snapshot(this.program(), where, {
+          limit: this.o.limit,
+          scratch: this.o.scratch,
+          keep: true,
+          since: Date.now(),
+        }).catch(() => null)
       : Promise.resolve(null);
     void made.then((baseline) => {
       if (this.records.get(thread) !== rec) {

@@ -2,7 +2,7 @@
 // stopped cleanly before the installer runs, so the installer never ends it in the middle of a write.
 import { WorkGate, workQuestion } from './work-gate.js';
 import type { MainState, Timers } from '../main-state.js';
-import type { UpdaterService, UpdaterSnapshot } from '../services/contracts.js';
+import type { UpdaterService } from '../services/contracts.js';
 
 export const HOLD_CHECK_MS = 1000;
 const NOT_READY = 'No checked update is ready to install.';
@@ -44,26 +44,6 @@ export class UpdateHold {
     return this.hold !== null;
   }
 
-  /**
-   * The snapshot as the window is told it: while the update waits, with the words of when it
-   * installs (the chats still at work, or in a moment once none is).
-   */
-  present(snap: UpdaterSnapshot): UpdaterSnapshot {
-    if (!this.holding || snap.phase !== 'waiting') return snap;
-    const waitMessage = workQuestion({ version: snap.version, working: this.chatsAtWork(), isWaiting: true }).message;
-    return { ...snap, waitMessage };
-  }
-
-  /** Tells the window when the waiting update installs, whenever those words change. */
-  private tellWaiting(): void {
-    const shown = this.present(this.o.updater().snapshot());
-    const words = typeof shown.waitMessage === 'string' ? shown.waitMessage : '';
-    if (!words || words === this.waitWords) return;
-    this.waitWords = words;
-    this.o.state.emit({ type: 'update', value: shown });
-  }
-  private waitWords = '';
-
   async holdUpdate(asks: boolean): Promise<void> {
     const updater = this.o.updater();
     await updater.wait();
@@ -80,14 +60,12 @@ export class UpdateHold {
         this.stopCheck();
         return;
       }
-      this.tellWaiting();
       if (!this.gate.tick(this.chatsAtWork(), this.o.timers.now())) return;
       this.stopHoldingUpdate();
       this.installUpdate().catch((error: NodeJS.ErrnoException) =>
         this.log(`The update that waited did not start: ${error?.code ?? error?.message ?? error}`),
       );
     });
-    this.tellWaiting();
   }
 
   stopHoldingUpdate(): void {

@@ -128,6 +128,27 @@ test('Ctrl+N begins a new chat with the keyboard in its message field, wherever 
   assert.deepEqual(run.errors, []);
 });
 
+test('a prompt sent in an older chat brings it to the top of Recent, also after the list is read again', async () => {
+  const { page } = run;
+  const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+  const recent = () => side.locator('#mac-catalog > *').evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+  await side.getByRole('button', { name: 'Plan the garden', exact: true }).click();
+  await page.locator('#desktop-chat-title', { hasText: 'Plan the garden' }).waitFor();
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('And the tulips?');
+  await field.press('Enter');
+  await page.locator('#desktop-agent .msg', { hasText: 'Answer to: And the tulips?' }).waitFor();
+  const first = () =>
+    page.waitForFunction(
+      () => document.querySelector('#mac-catalog > :nth-child(3)')?.textContent?.trim() === 'Plan the garden',
+    );
+  await first();
+  await page.evaluate(() => (window as any).torvaWorkspace.refreshAgentList());
+  await first();
+  assert.deepEqual(await recent(), ['New chat', 'Recent', 'Plan the garden', 'Write the letter', 'Fix the build']);
+  assert.deepEqual(run.errors, []);
+});
+
 test('a `chat` that fails once is sent again by the next poll', async () => {
   const { page, app } = run;
   run.spy.fail('chat', 'The window could not be told.', 1, (args) => String(args.id).endsWith(run.seeded[2]));

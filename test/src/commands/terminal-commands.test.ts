@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startMemoryApp } from '../../helpers/memory-app.js';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ReplayText,
@@ -104,7 +104,7 @@ test('a Terminal tab runs a real shell: output, replay, sizes, close', async (t)
   assert.equal(await call('terminal-write', { id: tab.id, data: 'ignored' }), true, 'nothing runs yet');
   assert.equal(await call('terminal-resize', { id: tab.id, cols: 90 }), true);
 
-  assert.deepEqual(await call('terminal-start', { id: tab.id, cols: 10, rows: 1000 }), { buffer: '' });
+  assert.deepEqual(await call('terminal-start', { id: tab.id, cols: 10, rows: 1000 }), { buffer: '', folder: dir });
   assert.equal(app.state.terminals.size, 1);
   // The words the shell prints are computed, so the echo of the typed line never matches them.
   await call('terminal-write', { id: tab.id, data: 'stty size; echo "MARK$((6*7))"; pwd\r' });
@@ -122,7 +122,15 @@ test('a Terminal tab runs a real shell: output, replay, sizes, close', async (t)
     data: 'head -c 200000 /dev/zero | tr "\\0" x; echo; echo "DONE$((5*5))"\r',
   });
   await until(() => output(tab.id).includes('DONE25'), 'the long output');
-  const again = (await call('terminal-start', { id: tab.id, cols: 80, rows: 24 })) as { buffer: string };
+  // The chat takes another folder: the running shell stays where it started, and says so.
+  const other = join(dir, 'other');
+  mkdirSync(other);
+  await call('set-workspace', { path: other });
+  const again = (await call('terminal-start', { id: tab.id, cols: 80, rows: 24 })) as {
+    buffer: string;
+    folder: string;
+  };
+  assert.equal(again.folder, dir);
   assert.equal(again.buffer.length, REPLAY_LIMIT);
   assert.equal(again.buffer, output(tab.id).slice(-REPLAY_LIMIT));
   assert.equal(app.state.terminals.size, 1, 'no second program started');
@@ -133,14 +141,18 @@ test('a Terminal tab runs a real shell: output, replay, sizes, close', async (t)
 });
 
 test('a program that ends by itself leaves the tab free for a new one', async (t) => {
-  const { app, call, win, output, until } = await start(t);
+  const { dir, app, call, win, output, until } = await start(t);
   const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
   await call('terminal-start', { id: tab.id });
   await call('terminal-write', { id: tab.id, data: 'exit\r' });
   await until(() => win.contents.events().some((e) => e.type === 'terminal-exit' && e.id === tab.id), 'terminal-exit');
   assert.equal(app.state.terminals.size, 0);
   assert.equal(await call('terminal-write', { id: tab.id, data: 'x' }), true);
-  assert.deepEqual(await call('terminal-start', { id: tab.id }), { buffer: '' }, 'a fresh program, with no old replay');
+  assert.deepEqual(
+    await call('terminal-start', { id: tab.id }),
+    { buffer: '', folder: dir },
+    'a fresh program, with no old replay',
+  );
   await call('terminal-write', { id: tab.id, data: 'echo "BACK$((2+2))"\r' });
   await until(() => output(tab.id).includes('BACK4'), 'the second program');
   await call('chat', { id: 'ann:agent:t1', account: 'ann' });

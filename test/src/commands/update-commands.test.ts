@@ -93,11 +93,6 @@ test('an update held while two chats work installs 5 s after both end', async (t
     log.push('flush');
     await flushStorage();
   };
-  const told: string[] = [];
-  app.state.emit = ((emit) => (m: Record<string, any>) => {
-    if (m.type === 'update' && typeof m.value?.waitMessage === 'string') told.push(m.value.waitMessage);
-    return emit(m as never);
-  })(app.state.emit.bind(app.state));
   app.state.activeTurns.set('a', 't1');
   app.state.activeTurns.set('b', 't2');
   assert.equal(await app.command('update-install'), true);
@@ -116,12 +111,6 @@ test('an update held while two chats work installs 5 s after both end', async (t
     ['flush', 'install', 'start /tmp/torva-setup.exe --updated /S --force-run'],
     'saved and flushed first, then checked and started at once',
   );
-  // While it waited, the window was told when it installs, as the count of chats at work changed.
-  assert.deepEqual(told, [
-    'Torva 2.0.0 is ready and installs as soon as the work is done. 2 chats are still at work. Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.',
-    'Torva 2.0.0 is ready and installs as soon as the work is done. 1 chat is still at work. Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.',
-    'Torva 2.0.0 is ready and installs in a moment, once nothing is at work.',
-  ]);
   await flush();
   assert.equal(app.state.quitting, true);
   // The window says the restart a moment before it closes.

@@ -9,6 +9,7 @@ import {
   renameSync,
   rmSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -93,6 +94,26 @@ test("a turn tells what changed in the repository since it began, and leaves the
     (left) => left.length === 0,
     "the copied index is removed with the chat's following",
   );
+});
+
+test('a command that finishes before the first tree is written still counts as the turn’s', async (t) => {
+  const repo = makeRepository(tempDir(t), { 'a.txt': 'one\n', 'b.txt': 'two\n', 'kept.txt': 'kept\n' });
+  writeFileSync(join(repo, 'kept.txt'), 'changed by the person, long before\n');
+  const long = new Date(Date.now() - 60_000);
+  utimesSync(join(repo, 'kept.txt'), long, long);
+  const w = follower(t);
+  w.f.begin('t1', repo);
+  // The Agent's first command runs at once, while Git is still on its way to the folder.
+  writeFileSync(join(repo, 'quick.txt'), 'made at once\n');
+  writeFileSync(join(repo, 'b.txt'), 'two\nand more\n');
+  w.started('t1', 'u1');
+  w.step('t1', 'u1');
+  await w.until(() => w.told.some((x) => typeof x.diff === 'string' && x.diff.length > 0));
+  const diff = w.told.at(-1)!.diff as string;
+  assert.match(diff, /^\+\+\+ b\/quick\.txt$/m);
+  assert.match(diff, /^\+and more$/m);
+  assert.ok(!diff.includes('kept.txt'), 'what the person changed before the turn is still no change of it');
+  assert.equal(gitIn(repo, 'status', '--porcelain').split('\n').filter(Boolean).length, 3, 'the folder is as it was');
 });
 
 test('folders that are not followed tell null: the home folder, a relative path, no repository, too many untracked bytes', async (t) => {

@@ -1,7 +1,7 @@
 // The update control as a person meets it, in the real window with a signed feed on loopback: the
 // words of each phase stand beside the rail's round button (not only in its tooltip), the progress
 // ring is centred on the button at every interface zoom, the restart says so before the window
-// closes, and an update that waits says when it installs.
+// closes, and an update that waits says, in its own words, when it installs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -114,13 +114,12 @@ test('a press while a chat works waits, says when it installs, and says the rest
   await question.waitFor();
   await question.getByRole('button', { name: 'Wait for Torva' }).click();
   await words.getByText('Waiting for Torva').waitFor({ timeout: 15_000 });
-  await words
-    .getByText(/^Torva 9\.9\.9 is ready and installs as soon as the work is done\. 1 chat is still at work\./)
-    .waitFor();
+  await words.getByText('Torva 9.9.9 installs when Torva has finished working').waitFor();
+  // The question's sentences belong to the question: beside the button stand the phase's own words.
+  assert.equal(await words.getByText(/restarts Torva|still at work/).count(), 0);
   if (SHOTS)
     await page.screenshot({ path: `${SHOTS}/update-waiting.png`, clip: { x: 0, y: 620, width: 520, height: 300 } });
   app.state.activeTurns.clear();
-  await words.getByText('Torva 9.9.9 is ready and installs in a moment, once nothing is at work.').waitFor();
   // Five seconds after the work ended, the restart: said in the window before it closes.
   await words.getByText('Restarting Torva…').waitFor({ timeout: 15_000 });
   await words.getByText('Installing Torva 9.9.9').waitFor({ timeout: 1000 });

@@ -467,7 +467,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
           if (leaving) leaving.thread = id;
         }
         const chat: string = id;
-        d.notePromptTime?.(chat);
+        d.notePrompt(chat);
         // A prompt sent here brings the view to the chat's end and keeps it following there.
         if (d.localId === chat && d.scroller) d.scroller._follows = true;
         d.sentAt = win.performance.now();

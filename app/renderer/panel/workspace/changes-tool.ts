@@ -26,7 +26,37 @@ export const CHANGES_WORDS = Object.freeze({
   openChanged: 'Open changed file',
   comparePicker: 'Compare changes',
   copied: 'Copied',
+  toLf: 'Only the line endings changed, from CRLF to LF.',
+  toCrlf: 'Only the line endings changed, from LF to CRLF.',
+  carriageReturn: 'Ends in CRLF',
 });
+
+/**
+ * The mark drawn where a diff line ends in a carriage return, which otherwise shows nothing: two
+ * plain letters in a small frame, since a code font seldom has the control pictures.
+ */
+const RETURN_MARK = 'CR';
+
+/**
+ * The note for a file whose changed lines differ only in their endings: each removed line is
+ * added back the same but for a carriage return at its end, all one way. Else ''.
+ */
+export function lineEndingNote(lines: readonly { text: string; kind: string }[]): string {
+  const removed = lines.filter((l) => l.kind === 'removed').map((l) => l.text.slice(1));
+  const added = lines.filter((l) => l.kind === 'added').map((l) => l.text.slice(1));
+  if (!removed.length || removed.length !== added.length) return '';
+  const bare = (t: string) => (t.endsWith('\r') ? t.slice(0, -1) : t);
+  let way = '';
+  for (let i = 0; i < removed.length; i++) {
+    const from = removed[i];
+    const to = added[i];
+    if (from === to || bare(from) !== bare(to)) return '';
+    const step = from.endsWith('\r') ? 'toLf' : 'toCrlf';
+    if (way && way !== step) return '';
+    way = step;
+  }
+  return way === 'toLf' ? CHANGES_WORDS.toLf : CHANGES_WORDS.toCrlf;
+}
 
 export const NARROW_BELOW = 640;
 /** Changed files drawn into the list at a time. */
@@ -42,7 +72,8 @@ export interface ReviewOptions {
   embedded: boolean;
   compare?: string | null;
   onCompare?(branch: string | null): void;
-  onRefresh?(): void;
+  /** Told at a refresh, with the folder's state as the refresh reads it, so nobody reads it twice. */
+  onRefresh?(read: Promise<unknown>): void;
   onDone?(): void;
 }
 
@@ -91,8 +122,8 @@ export function installChanges(d: Desktop): void {
     const compareText = d.make('span', '', CHANGES_WORDS.working);
     compareButton.append(d.icon('compare'), compareText);
     const refresh = d.button('reload', CHANGES_WORDS.refresh, () => {
-      o.onRefresh?.();
-      load();
+      void load();
+      o.onRefresh?.(listed.then((answer) => answer?.environment ?? d.bridge.call('environment', {})));
     });
     head.append(d.icon('edit'), heading, d.make('span', 'dt-spacer'), compareButton, refresh);
     if (o.onDone) {
@@ -298,12 +329,20 @@ export function installChanges(d: Desktop): void {
       if (!f) return;
       const lines: any[] = d.rules.S.diffLines(diffText);
       const frag = doc.createDocumentFragment();
+      const note = lineEndingNote(lines);
+      if (note) frag.append(d.make('div', 'dt-diff-note', note));
       for (const line of lines) {
         const row = d.make('div', `dt-diff-line dt-diff-${line.kind}`);
-        row.append(
-          d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)),
-          d.make('span', 'dt-diff-text', line.text),
-        );
+        const ends = line.kind !== 'heading' && line.text.endsWith('\r');
+        const words = d.make('span', 'dt-diff-text', ends ? line.text.slice(0, -1) : line.text);
+        if (ends) {
+          const mark = d.make('span', 'dt-diff-return', RETURN_MARK);
+          mark.setAttribute('role', 'img');
+          mark.title = CHANGES_WORDS.carriageReturn;
+          mark.setAttribute('aria-label', CHANGES_WORDS.carriageReturn);
+          words.append(mark);
+        }
+        row.append(d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)), words);
         frag.append(row);
       }
       diff.append(frag);
@@ -331,6 +370,8 @@ export function installChanges(d: Desktop): void {
       drawDetail();
     };
 
+    /** The newest `changes` asked for. */
+    let listed: Promise<any> = Promise.resolve(null);
     const load = async (): Promise<void> => {
       const n = ++listCount;
       listing = true;
@@ -339,7 +380,8 @@ export function installChanges(d: Desktop): void {
       drawDetail();
       let answer: any;
       try {
-        answer = await d.bridge.call('changes', { compare });
+        listed = d.bridge.call('changes', { compare });
+        answer = await listed;
       } catch (error) {
         answer = { environment: snapshot, files: [], error: d.plainError(error) };
       }

@@ -66,11 +66,10 @@ export function installPanelContent(d: Desktop): void {
   };
 
   const workspaceHead = (tab: Record<string, any>) => {
-    const where = d.make(
-      'div',
-      'dt-head-title',
-      typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : PANEL_WORDS.workspace,
-    );
+    // A terminal names the folder its shell runs in, which the chat may have left since.
+    const shell = tab.kind === 'terminal' ? d.terminalFolder?.(tab.id) : '';
+    const folder = shell || (typeof d.data.workspace === 'string' ? d.data.workspace : '');
+    const where = d.make('div', 'dt-head-title', folder || PANEL_WORDS.workspace);
     where.title = where.textContent ?? '';
     head.replaceChildren(
       d.icon(tab.kind),
@@ -85,6 +84,10 @@ export function installPanelContent(d: Desktop): void {
       headButton('reload', `${PANEL_WORDS.refresh}${tab.title ?? ''}`, drawAnew),
     );
     head.className = 'dt-tool-head dt-head-row';
+  };
+
+  d.terminalHead = (tab: Record<string, any>) => {
+    if (d.data.panel && d.selectedTab()?.id === tab.id && tab.kind === 'terminal') workspaceHead(tab);
   };
 
   const previewHead = (tab: Record<string, any>) => {

@@ -61,6 +61,9 @@ export function installTerminal(d: Desktop): void {
   let fit: TerminalFit | null = null;
   let shownId: string | null = null;
   let sent = '';
+  // By tab, the folder its shell runs in, as the main process answered the last start.
+  const folders = new Map<string, string>();
+  d.terminalFolder = (id: string) => folders.get(id) ?? '';
 
   const load = (src: string) =>
     new Promise<void>((resolve, reject) => {
@@ -169,6 +172,10 @@ export function installTerminal(d: Desktop): void {
       sent = `${term.cols}x${term.rows}`;
       const answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
       if (view !== term) return;
+      if (answer && typeof answer.folder === 'string' && answer.folder) {
+        folders.set(tab.id, answer.folder);
+        d.terminalHead?.(tab);
+      }
       if (answer && typeof answer.buffer === 'string' && answer.buffer) {
         term.write(answer.buffer);
         // A shell that ran on while its tab was away still has the size of its last view.

@@ -138,7 +138,7 @@ export function installEnvironment(s: Shell): void {
   // when that one ends, and the older answer is not drawn over the newer state.
   let reading$: Promise<void> | null = null;
   let again = false;
-  const readOnce = async () => {
+  const readOnce = async (given?: Promise<unknown>) => {
     const mine = ++generation;
     // Nothing of this computer's folder is asked for a chat that runs on another one.
     if (s.computerCardRecord()) {
@@ -146,7 +146,7 @@ export function installEnvironment(s: Shell): void {
       return;
     }
     try {
-      const answer = await ws.call('environment', {});
+      const answer = await (given ?? ws.call('environment', {}));
       if (mine !== generation || again) return;
       reading = answer;
       s.forgetFileQuestions();
@@ -166,7 +166,8 @@ export function installEnvironment(s: Shell): void {
       signature = '';
     }
   };
-  s.refreshEnvironment = () => {
+  /** With `given`, the first reading is that answer: the Changes review read the folder already. */
+  s.refreshEnvironment = (given?: Promise<unknown>) => {
     if (hidden() && pending === null) return Promise.resolve();
     if (reading$) {
       again = true;
@@ -174,9 +175,11 @@ export function installEnvironment(s: Shell): void {
     }
     reading$ = (async () => {
       try {
+        let first = given;
         do {
           again = false;
-          await readOnce();
+          await readOnce(first);
+          first = undefined;
         } while (again);
       } finally {
         reading$ = null;
@@ -457,7 +460,7 @@ export function installEnvironment(s: Shell): void {
           compare = b;
           s.drawEnvironment();
         },
-        onRefresh: () => s.refreshEnvironment(),
+        onRefresh: (read?: Promise<unknown>) => s.refreshEnvironment(read),
         onDone: close,
       }),
     );

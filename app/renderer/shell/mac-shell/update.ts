@@ -39,8 +39,6 @@ export function installUpdate(s: Shell): void {
   const wordsLine = s.make('span', 'mac-update-line');
   words.append(wordsTitle, wordsLine);
   if (holder) doc.body.append(words);
-  /** What the update waits for, as the main process last said it (only while it waits). */
-  let waitWords = '';
   const placeWords = () => {
     if (words.hidden) return;
     // The label is drawn at the chrome's scale inside the interface zoom: its place is given in its
@@ -103,10 +101,8 @@ export function installUpdate(s: Shell): void {
     if (typeof st.value === 'string' && st.value) control.setAttribute('aria-description', st.value);
     else control.removeAttribute('aria-description');
     control.dataset.phase = typeof st.phase === 'string' ? st.phase : '';
-    if (st.phase !== 'waiting') waitWords = '';
-    else if (typeof st.waitMessage === 'string' && st.waitMessage) waitWords = st.waitMessage;
     const title = typeof st.title === 'string' ? st.title : '';
-    const line = waitWords || (typeof st.subtitle === 'string' ? st.subtitle : '');
+    const line = typeof st.subtitle === 'string' ? st.subtitle : '';
     wordsTitle.textContent = title;
     wordsLine.textContent = line;
     wordsLine.hidden = !line;

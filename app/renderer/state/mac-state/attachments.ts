@@ -234,7 +234,9 @@ export interface DiffLine {
 const HUNK_NUMBER = /^.([+-]?[0-9]+)(?:,.*)?$/;
 
 export function diffLines(diff: unknown): DiffLine[] {
-  const lines = text(diff).split(/\r?\n/);
+  // Lines end at a line feed: a carriage return before it is the line's own, so a change of line
+  // endings alone still reads as a change.
+  const lines = text(diff).split('\n');
   let oldLine = 0;
   let newLine = 0;
   let inHunk = false;

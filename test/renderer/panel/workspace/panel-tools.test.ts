@@ -3,7 +3,8 @@
 // and files dropped on the New tab page.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { rmSync, writeFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { until } from '../../../helpers/wait.js';
@@ -324,6 +325,33 @@ test('the workspace head draws the chat folder as it is written: its first slash
   assert.ok(order[0] < order[1] && order[1] < order[2], `glyphs at ${order.join(', ')}`);
   await closeAll();
   await run.app.dispatcher.command('clear-workspace', {});
+});
+
+test('a terminal’s head names the folder its shell runs in, also once the chat has taken another', async () => {
+  // Apart from the workspace, whose files the walks below count.
+  const apart = mkdtempSync(join(tmpdir(), 'torva-shell-folders-'));
+  after(() => rmSync(apart, { recursive: true, force: true }));
+  const first = join(apart, 'first');
+  const second = join(apart, 'second');
+  mkdirSync(first);
+  mkdirSync(second);
+  await run.app.dispatcher.command('set-workspace', { path: first });
+  const { shown } = await openTerminal();
+  const where = page.locator('.dt-head-row .dt-head-title');
+  await where.filter({ hasText: first }).waitFor();
+  await run.app.dispatcher.command('set-workspace', { path: second });
+  await page.getByRole('button', { name: 'Refresh Terminal' }).click();
+  // The view drawn anew takes the keyboard once its shell has answered.
+  await page.waitForFunction(() => !!document.activeElement?.closest('.dt-terminal'));
+  await page.keyboard.type('pwd\n');
+  await until(shown, (r) => r.filter((l) => l === first).length > 0, 'the shell’s own folder');
+  assert.equal(await where.textContent(), first);
+  // A new terminal starts where the chat is now, and says so.
+  await page.keyboard.press('Control+t');
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 2);
+  await where.filter({ hasText: second }).waitFor();
+  await closeAll();
+  await run.app.dispatcher.command('set-workspace', { path: run.dirs.workspace });
 });
 
 test('the Files tree lists the folder, filters 120 ms after the last key and says when a file is gone', async () => {
@@ -945,6 +973,55 @@ test('Files and Changes show the folder the chat works in now: choosing another 
   await reviewed('only-in-first.txt');
   await run.app.dispatcher.command('set-workspace', { path: run.dirs.workspace });
   await closeAll();
+});
+
+test('a file whose line endings alone changed says so in Changes, and marks each line that ends in CRLF', async () => {
+  const folder = join(run.dirs.workspace, 'endings-project');
+  makeRepository(folder, { 'windows.txt': 'first\r\nsecond\r\n', 'mixed.txt': 'one\ntwo\n' });
+  writeFiles(folder, { 'windows.txt': 'first\nsecond\n', 'mixed.txt': 'one\r\nTWO\n' });
+  await run.app.dispatcher.command('set-workspace', { path: folder });
+  await openPanel();
+  // Wide enough for the list beside the diff.
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const diff = review.locator('.dt-diff');
+  const pick = async (path: string) => {
+    await review.locator(`.dt-review-row[data-path="${path}"]`).click();
+    await page.waitForFunction((p) => document.querySelector('.dt-review-path')?.textContent === p, path);
+  };
+  await pick('windows.txt');
+  await diff.getByText('Only the line endings changed, from CRLF to LF.').waitFor();
+  const marks = () =>
+    diff
+      .locator('.dt-diff-line')
+      .evaluateAll((rows) =>
+        rows
+          .filter((r) => r.classList.contains('dt-diff-added') || r.classList.contains('dt-diff-removed'))
+          .map((r) => [
+            r.querySelector('.dt-diff-text')!.firstChild?.textContent,
+            !!r.querySelector('.dt-diff-return[aria-label="Ends in CRLF"]'),
+          ]),
+      );
+  assert.deepEqual(await marks(), [
+    ['-first', true],
+    ['-second', true],
+    ['+first', false],
+    ['+second', false],
+  ]);
+  // A file with other changes too has no such note, and its lines still show where CRLF stands.
+  await pick('mixed.txt');
+  await page.waitForFunction(() => document.querySelector('.dt-diff')?.textContent?.includes('TWO'));
+  assert.equal(await diff.getByText(/Only the line endings changed/).count(), 0);
+  assert.deepEqual(await marks(), [
+    ['-one', false],
+    ['-two', false],
+    ['+one', true],
+    ['+TWO', false],
+  ]);
+  await closeAll();
+  await run.app.dispatcher.command('set-workspace', { path: run.dirs.workspace });
 });
 
 test('tabs drag into a new order, a small move selects, Escape gives up', async () => {

@@ -349,6 +349,26 @@ test('the Changes sheet keeps its head in view beside a diff line wider than its
   gitIn(folder, 'checkout', '--', 'README.md');
 });
 
+test('a refresh in the Changes sheet reads the folder once, for the list and the card alike', async () => {
+  const folder = run.dirs.workspace;
+  const before = gitIn(folder, 'branch', '--show-current').trim();
+  writeFiles(folder, { 'README.md': 'changed for the sheet\n' });
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  await card.getByRole('button', { name: 'Inspect changes' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Changes' });
+  await sheet.getByRole('button', { name: 'Inspect README.md' }).waitFor();
+  gitIn(folder, 'checkout', '-q', '-b', 'refreshed');
+  const since = Date.now();
+  await sheet.getByRole('button', { name: 'Refresh changes' }).click();
+  await card.getByRole('button', { name: 'Current branch' }).filter({ hasText: 'refreshed' }).waitFor();
+  assert.equal((await spy.sentSoon('changes', since)).length, 1);
+  assert.equal(spy.named('environment', since).length, 0, 'the card took the state the list read');
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  gitIn(folder, 'checkout', '-q', '--', 'README.md');
+  gitIn(folder, 'checkout', '-q', before);
+  gitIn(folder, 'branch', '-q', '-D', 'refreshed');
+});
+
 test('past three side chats the card leads to all of them, starting with the first', async () => {
   for (let i = 0; i < 4; i++) await page.evaluate(() => (window as any).torvaWorkspace.newTool('sidechat'));
   // The card stands beside the chat only while the panel leaves it the room.

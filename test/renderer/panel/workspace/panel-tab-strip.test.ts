@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../../helpers/desktop-app.js';
+import '../../../../app/renderer/office/doc/model.js';
+import { blank, write } from '../../../../app/renderer/office/doc/docx.js';
 
 const run = await startDesktop({ after }, { viewport: { width: 900, height: 700 } });
 const { page } = run;
@@ -44,14 +46,19 @@ test('each tab in sight stays whole and readable, with the chosen one in the str
   await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.locator('#desktop-panel').waitFor();
   const report = join(run.dirs.workspace, 'Quarterly report for the board.docx');
-  writeFileSync(report, '');
+  // A document its editor opens, so the tab stays the file's.
+  writeFileSync(report, await write(await blank()));
   for (const kind of ['terminal', 'changes']) await run.app.dispatcher.command('new-tab', { kind });
   await run.app.dispatcher.command('open-file', { path: report });
   await run.app.dispatcher.command('new-tab', { kind: 'files' });
   const state = run.app.state;
-  const doc = state.model!.chat(state.current).tabs.find((t) => t.kind === 'document')!;
-  doc.dirty = true;
-  state.changed();
+  // An edit the document has not saved marks its tab.
+  await run.app.office.officeTool(
+    'document',
+    state.current,
+    { action: 'insert', at: 'end', markdown: 'One more line.' },
+    run.dirs.workspace,
+  );
   await page.locator('#desktop-tabs .dt-tab-dirty').waitFor({ state: 'attached' });
   for (const width of [900, 1440, 1100, 900]) {
     await page.setViewportSize({ width, height: width === 1440 ? 920 : 700 });
@@ -73,6 +80,8 @@ test('each tab in sight stays whole and readable, with the chosen one in the str
   assert.equal(state.model!.chat(state.current).tabs.filter((t) => t.kind === 'document').length, 1);
   const tabs = await strip();
   assert.ok(tabs.find((t) => t.selected)!.whole, 'the tab brought forward stands whole in the strip');
+  // Saved, the document closes without a question in the walks that follow.
+  await run.app.office.officeTool('document', state.current, { action: 'save' }, run.dirs.workspace);
   assert.deepEqual(run.errors, []);
 });
 

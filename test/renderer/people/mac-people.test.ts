@@ -150,7 +150,13 @@ test('Add people checks the code before it asks, and asks resolve with the ten d
   assert.equal(peopleCalls('resolve', since)[0]!.args.digits, '4829135076');
   await page.getByRole('heading', { name: 'Write with Dana Fox?' }).waitFor();
   await page.screenshot({ path: '/tmp/p2shots/walk-add.png' });
-  await page.getByRole('button', { name: 'Done' }).click();
+  // Ask pressed from the keyboard goes away with its answer: the keyboard stays in the sheet, and Escape closes it.
+  await sheet.getByRole('button', { name: 'Ask' }).focus();
+  await page.keyboard.press('Enter');
+  await sheet.getByText('Dana Fox sees your request on their Home. Once it is accepted, you can write here.').waitFor();
+  assert.equal(await focusPlace(), 'in front');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
 });
 
 test('Return sends the words; the Agent’s open draft fills the field and goes out as the draft', async () => {

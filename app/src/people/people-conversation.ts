@@ -28,9 +28,13 @@ const indexOf = (list: Chat, id: unknown): number =>
 
 const sameBatch = (a: MessageRecord, b: MessageRecord): boolean => !!a.batch && !!b.batch && a.batch.id === b.batch.id;
 
+// What arrived is dated in whole seconds and what was written here to the millisecond, so two
+// messages of one second are ordered by their batch and mailbox position, never by milliseconds.
+const secondOf = (m: MessageRecord | undefined): number => Math.floor(Number(m?.date) / 1000);
+
 function standsAfter(a: MessageRecord, b: MessageRecord): boolean {
   if (!isObject(a) || !isObject(b)) return false;
-  if (a.date !== b.date) return a.date > b.date;
+  if (secondOf(a) !== secondOf(b)) return secondOf(a) > secondOf(b);
   if (sameBatch(a, b)) return a.batch!.index > b.batch!.index;
   if (isInteger(a.seq) && isInteger(b.seq)) return a.seq > b.seq;
   return false;
@@ -38,13 +42,14 @@ function standsAfter(a: MessageRecord, b: MessageRecord): boolean {
 
 function placeOf(list: Chat, m: MessageRecord): number {
   let at = 0;
+  const second = secondOf(m);
   for (let i = list.length - 1; i >= 0; i--) {
-    if (!(list[i]?.date > m.date)) {
+    if (!(secondOf(list[i]) > second)) {
       at = i + 1;
       break;
     }
   }
-  for (let j = at - 1; j >= 0 && list[j]?.date === m.date; j--) {
+  for (let j = at - 1; j >= 0 && secondOf(list[j]) === second; j--) {
     if (standsAfter(list[j]!, m)) at = j;
   }
   return at;
@@ -87,7 +92,7 @@ function settleSameSecond(list: Chat): Chat {
     const m = list[i]!;
     if (!isObject(m)) continue;
     let j = i;
-    while (j > 0 && list[j - 1]?.date === m.date && standsAfter(list[j - 1]!, m)) j--;
+    while (j > 0 && secondOf(list[j - 1]) === secondOf(m) && standsAfter(list[j - 1]!, m)) j--;
     if (j < i) {
       list.splice(i, 1);
       list.splice(j, 0, m);

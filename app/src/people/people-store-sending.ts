@@ -194,10 +194,11 @@ export abstract class StoreSending extends StorePeople {
     if (!shape || !isLocal(shape.blob)) return;
     const local = shape.blob;
     const keys = this.keys;
-    const bytes = keys ? await keys.kept(local) : null;
-    if (!bytes) return this.notUploaded(entry, WORDS.notPrepared);
+    // Marked before the first wait: a round that resumes uploads meanwhile must not send it again.
     this.uploading.add(id);
     try {
+      const bytes = keys ? await keys.kept(local) : null;
+      if (!bytes) return this.notUploaded(entry, WORDS.notPrepared);
       const { blob, key } = await this.upload(bytes, entry.contact);
       await keys?.keep(blob, bytes);
       const now = this.archive.outbox.find((e) => e.payload.id === id);

@@ -150,7 +150,29 @@ test('Add people checks the code before it asks, and asks resolve with the ten d
   assert.equal(peopleCalls('resolve', since)[0]!.args.digits, '4829135076');
   await page.getByRole('heading', { name: 'Write with Dana Fox?' }).waitFor();
   await page.screenshot({ path: '/tmp/p2shots/walk-add.png' });
-  await page.getByRole('button', { name: 'Done' }).click();
+  // A row of a group shows its whole focus ring, inside the group's rounded box that clips.
+  await field.focus();
+  await page.keyboard.press('Tab');
+  const ring = await page.evaluate(() => {
+    const at = document.activeElement as HTMLElement;
+    const style = getComputedStyle(at);
+    const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const box = at.getBoundingClientRect();
+    const clip = at.closest('.mp-group')!.getBoundingClientRect();
+    return {
+      name: at.textContent,
+      ring: style.outlineStyle !== 'none',
+      inside: box.top - reach >= clip.top && box.bottom + reach <= clip.bottom && box.left - reach >= clip.left,
+    };
+  });
+  assert.deepEqual(ring, { name: 'Continue', ring: true, inside: true });
+  // Ask pressed from the keyboard goes away with its answer: the keyboard stays in the sheet, and Escape closes it.
+  await sheet.getByRole('button', { name: 'Ask' }).focus();
+  await page.keyboard.press('Enter');
+  await sheet.getByText('Dana Fox sees your request on their Home. Once it is accepted, you can write here.').waitFor();
+  assert.equal(await focusPlace(), 'in front');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
 });
 
 test('Return sends the words; the Agent’s open draft fills the field and goes out as the draft', async () => {

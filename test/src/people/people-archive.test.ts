@@ -173,6 +173,17 @@ test('messages stand by date, then batch index, then mailbox position', () => {
   Conversation.insert(late, msg(2, { seq: 6 }));
   assert.deepEqual(ids(late), [id(1), id(2), id(3)]);
 
+  // What was written here keeps its milliseconds and what arrived has whole seconds: within one
+  // second the mailbox positions decide, whichever side wrote first.
+  const both: MessageRecord[] = [];
+  Conversation.insert(both, msg(40, { direction: 'outgoing', date: 30_400, seq: 4 }));
+  Conversation.insert(both, msg(41, { date: 30_000, seq: 5 }));
+  Conversation.insert(both, msg(42, { direction: 'outgoing', date: 30_900, seq: 6 }));
+  Conversation.insert(both, msg(43, { date: 29_000, seq: 3 }));
+  assert.deepEqual(ids(both), [id(43), id(40), id(41), id(42)]);
+  const kept = new Archive({ conversations: { [A]: [both[0], both[2], both[1], both[3]].map((m) => ({ ...m })) } });
+  assert.deepEqual(ids(kept.messages(A)), [id(43), id(40), id(41), id(42)]);
+
   // A later copy fills in what was missing and lifts a sending message to sent.
   const own: MessageRecord[] = [msg(4, { direction: 'outgoing', status: 'sending' })];
   Conversation.insert(

@@ -842,10 +842,14 @@ test('photos and files stand in the chat at once, go up sealed, and then leave; 
     const m = store.conversation(w.contact)!.messages.find((x: Json) => x.id === failed);
     assert.equal(m.status, 'failed');
     assert.equal(store.problem, 'Storage is full.');
+    // A round that comes while the retried upload reads its bytes leaves that upload alone.
+    const uploads = w.asked('POST', 'blobs').length;
     store.retry(failed, w.contact);
+    store.resumeUploads();
     await new Promise((r) => setTimeout(r, 100));
     await store.round();
     assert.equal(store.conversation(w.contact)!.messages.find((x: Json) => x.id === failed).status, 'sent');
+    assert.equal(w.asked('POST', 'blobs').length, uploads + 1, 'the file went up once');
   } finally {
     await w.done();
   }

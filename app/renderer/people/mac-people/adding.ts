@@ -248,7 +248,10 @@ export function installAdding(p: People): void {
     const draw = () => {
       const s = p.snapshot;
       drawn = JSON.stringify([s.incoming ?? [], s.outgoing ?? [], s.number ?? null]);
-      const hadFocus = !!field && p.doc.activeElement === field;
+      // The field keeps the focus it had, and takes it when nothing in the window has it (a pressed
+      // Continue or Ask that went with the drawing).
+      const at = p.doc.activeElement;
+      const hadFocus = (!!field && at === field) || !at || at === p.doc.body;
       const parts: (HTMLElement | null)[] = [make('p', 'mp-note', ADD_WORDS.intro)];
       parts.push(make('h3', 'mp-heading', ADD_WORDS.invite), invitationGroup());
       if (isText(s.number) && s.number) {

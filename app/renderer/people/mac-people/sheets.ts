@@ -58,11 +58,12 @@ export function installSheets(p: People): void {
       if (!open) return;
       open = false;
       shade.remove();
+      doc.removeEventListener('keydown', strayKey, true);
       p.release();
       onClose();
       giveFocusBack(doc, before);
     };
-    shade.addEventListener('keydown', (e) => {
+    const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && !e.isComposing) {
         e.preventDefault();
         e.stopPropagation();
@@ -80,7 +81,19 @@ export function installSheets(p: People): void {
           first.focus();
         }
       }
-    });
+    };
+    shade.addEventListener('keydown', onKey);
+    // A button that disables itself while its answer comes (or goes with it) drops the focus to the
+    // page's body, out of the dialog: the dialog in front still hears Escape and Tab, and keeps them.
+    const strayKey = (e: KeyboardEvent) => {
+      const at = doc.activeElement;
+      if (at && at !== doc.body) return;
+      if (e.key !== 'Escape' && e.key !== 'Tab') return;
+      if ([...doc.querySelectorAll('.mp-shade')].at(-1) !== shade) return;
+      box.focus();
+      onKey(e);
+    };
+    doc.addEventListener('keydown', strayKey, true);
     shade.addEventListener('mousedown', (e) => {
       if (e.target === shade) e.preventDefault();
     });
@@ -113,7 +126,8 @@ export function installSheets(p: People): void {
     p.sheet = entry;
     /** Puts the body's parts in place of the old; a focus that went with the old parts stays in the sheet. */
     const fill = (...parts: HTMLElement[]) => {
-      const held = body.contains(doc.activeElement);
+      const at = doc.activeElement;
+      const held = body.contains(at) || !at || at === doc.body;
       body.replaceChildren(...parts);
       if (held && !frame.box.contains(doc.activeElement)) frame.box.focus();
     };

@@ -65,7 +65,7 @@ const MOST_PIECE = 256 * 1024;
 
 const TEXT_SERVED = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain'];
 const PICTURE_SERVED = ['image/png'];
-const TEXT_READ = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING'];
+const TEXT_READ = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'text/plain'];
 const PICTURE_READ = ['image/png', 'image/jpeg', 'image/gif'];
 const NAMES = [
   'CLIPBOARD',
@@ -305,7 +305,12 @@ export class X11Clipboard {
     // An owner that tells no targets offers text only, as the oldest programs do.
     for (const name of offered ? PICTURE_READ.filter(has) : []) {
       const got = await this.convert(this.atom(name), time);
-      if (got === null || !current()) return null;
+      if (!current()) return null;
+      // A picture drawn too slowly is left out; the text it came with is the content.
+      if (got === null) {
+        if (!text) return null;
+        break;
+      }
       if (got === 'refused' || got.format !== 8 || !got.bytes.length) continue;
       picture = new Uint8Array(got.bytes);
       break;

@@ -195,6 +195,8 @@ export class ChromiumShell extends MemoryShell {
       isRegistered: (accelerator) => x11?.isRegistered(accelerator) ?? false,
     };
     this.power.idleState = (threshold) => (x11 ? x11.idleState(threshold) : 'unknown');
+    // The clipboard is the display's; headless it stays the in-memory one.
+    if (x11) (this as { clipboard: Shell['clipboard'] }).clipboard = x11.clipboard((b) => this.image.fromBuffer(b));
     // The pointer is the display's own, in the screen's points.
     const kept = this.screen.cursor;
     this.screen.cursor = () => {

@@ -1,6 +1,7 @@
 // A small X11 client of our own over the display's local socket: just what the desktop shell needs
-// of the X server here, a passive key grab on the root window with its key presses, and the idle
-// time and state of the screen-saver extension. Little-endian requests, replies matched by sequence.
+// of the X server here, a passive key grab on the root window with its key presses, the idle time
+// and state of the screen-saver extension, and the raw requests and events the clipboard is built
+// of. Little-endian requests, replies matched by sequence.
 import { createConnection, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -33,6 +34,8 @@ const FOCUS_OUT = 10;
 export const WM_NAME = 39;
 export const WM_CLASS = 67;
 const BAD_ACCESS = 10;
+/** Errors nobody asked about are kept only this long a list, oldest dropped first. */
+const KEPT_ERRORS = 256;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
@@ -114,8 +117,16 @@ export class X11Connection {
   root = 0;
   minKeycode = 8;
   maxKeycode = 255;
+  /** The longest request the server takes, in bytes. */
+  maxRequestBytes = 4 * 4096;
+  private idBase = 0;
+  private idMask = 0;
+  private ids = 0;
   private seq = 0;
-  private buffer: Buffer = Buffer.alloc(0);
+  // What came in but is not yet a whole packet, in the pieces it came in, and the size that packet needs.
+  private parts: Buffer[] = [];
+  private have = 0;
+  private need = 32;
   private pending = new Map<number, Pending>();
   private errors = new Map<number, number>();
   onKeyPress: (keycode: number, state: number) => void = () => undefined;
@@ -123,6 +134,8 @@ export class X11Connection {
   onFocusIn: (window: number, detail: number, mode: number) => void = () => undefined;
   /** A watched window lost the keyboard. */
   onFocusOut: (window: number, detail: number, mode: number) => void = () => undefined;
+  /** Any other event, by its code (without the bit of a sent event), with its 32 bytes. */
+  onEvent: (code: number, packet: Buffer) => void = () => undefined;
   onClose: () => void = () => undefined;
   private constructor(private socket: Socket) {}
 
@@ -173,7 +186,11 @@ export class X11Connection {
         const total = 8 + got.readUInt16LE(6) * 4;
         if (got.length < total) return;
         this.socket.off('data', take);
-        this.buffer = got.subarray(total);
+        const rest = got.subarray(total);
+        if (rest.length) {
+          this.parts = [rest];
+          this.have = rest.length;
+        }
         resolve(got.subarray(0, total));
       };
       this.socket.on('data', take);
@@ -182,6 +199,9 @@ export class X11Connection {
       setTimeout(() => reject(new Error('no answer')), SETUP_ANSWER_MS).unref();
     });
     if (reply[0] !== 1) throw new Error('The X server refused the connection.');
+    this.idBase = reply.readUInt32LE(12);
+    this.idMask = reply.readUInt32LE(16);
+    this.maxRequestBytes = reply.readUInt16LE(26) * 4;
     const vendor = reply.readUInt16LE(24);
     const formats = reply[29];
     this.minKeycode = reply[34];
@@ -191,20 +211,33 @@ export class X11Connection {
   }
 
   private received(b: Buffer): void {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, b]) : b;
-    while (this.buffer.length >= 32) {
-      const kind = this.buffer[0];
-      const size = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
-      if (this.buffer.length < size) return;
-      const packet = this.buffer.subarray(0, size);
-      this.buffer = this.buffer.subarray(size);
+    this.parts.push(b);
+    this.have += b.length;
+    // A long reply (a clipboard's content) comes in many pieces: they are joined once it is whole.
+    if (this.have < this.need) return;
+    let buffer = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.have);
+    this.parts = [];
+    this.have = 0;
+    this.need = 32;
+    while (buffer.length >= 32) {
+      const kind = buffer[0];
+      const size = kind === 1 ? 32 + buffer.readUInt32LE(4) * 4 : 32;
+      if (buffer.length < size) {
+        this.need = size;
+        break;
+      }
+      const packet = buffer.subarray(0, size);
+      buffer = buffer.subarray(size);
       const seq = packet.readUInt16LE(2);
       if (kind === 0) {
         const waiting = this.pending.get(seq);
         if (waiting) {
           this.pending.delete(seq);
           waiting.reject(new X11Error(packet[1]));
-        } else this.errors.set(seq, packet[1]);
+        } else {
+          this.errors.set(seq, packet[1]);
+          if (this.errors.size > KEPT_ERRORS) this.errors.delete(this.errors.keys().next().value as number);
+        }
       } else if (kind === 1) {
         const waiting = this.pending.get(seq);
         this.pending.delete(seq);
@@ -215,7 +248,11 @@ export class X11Connection {
         this.onFocusIn(packet.readUInt32LE(4), packet[1], packet[8]);
       } else if ((kind & 0x7f) === FOCUS_OUT) {
         this.onFocusOut(packet.readUInt32LE(4), packet[1], packet[8]);
-      }
+      } else this.onEvent(kind & 0x7f, Buffer.from(packet));
+    }
+    if (buffer.length) {
+      this.parts = [Buffer.from(buffer)];
+      this.have = buffer.length;
     }
   }
 
@@ -243,6 +280,18 @@ export class X11Connection {
     r[0] = OP.getInputFocus;
     r.writeUInt16LE(1, 2);
     return this.ask(r);
+  }
+
+  /**
+   * Whether the server refused any of these requests sent without a reply: once a round trip
+   * after them is back, each one's error (if any) has come. Other requests' errors are left alone,
+   * as the clipboard's run beside these.
+   */
+  private async refused(seqs: number[]): Promise<boolean> {
+    await this.sync();
+    const failed = seqs.some((s) => this.errors.has(s));
+    for (const s of seqs) this.errors.delete(s);
+    return failed;
   }
 
   /** The keycode that carries a keysym in the first column, or null. */
@@ -284,6 +333,7 @@ export class X11Connection {
   }
 
   async ungrabKey(keycode: number, modifierSets: number[]): Promise<void> {
+    const seqs: number[] = [];
     for (const modifiers of modifierSets) {
       const r = Buffer.alloc(12);
       r[0] = OP.ungrabKey;
@@ -291,10 +341,9 @@ export class X11Connection {
       r.writeUInt16LE(3, 2);
       r.writeUInt32LE(this.root, 4);
       r.writeUInt16LE(modifiers, 8);
-      this.send(r);
+      seqs.push(this.send(r));
     }
-    await this.sync();
-    this.errors.clear();
+    await this.refused(seqs);
   }
 
   private saver: number | null | undefined;
@@ -303,6 +352,19 @@ export class X11Connection {
   async extension(name: string): Promise<number | null> {
     const reply = await this.ask(namedRequest(OP.queryExtension, 0, name));
     return reply[8] ? reply[9] : null;
+  }
+
+  /** The major opcode and first event code of an extension, or null when the server has none of that name. */
+  async extensionCodes(name: string): Promise<{ major: number; firstEvent: number } | null> {
+    const reply = await this.ask(namedRequest(OP.queryExtension, 0, name));
+    return reply[8] ? { major: reply[9], firstEvent: reply[10] } : null;
+  }
+
+  /** A new id for a window or another resource of this client. */
+  newId(): number {
+    const step = this.idMask & -this.idMask;
+    this.ids++;
+    return (this.idBase | ((this.ids * step) & this.idMask)) >>> 0;
   }
 
   /** Milliseconds since the last input and whether the screen saver is on; null without the extension. */
@@ -353,7 +415,7 @@ export class X11Connection {
   }
 
   /** Replaces a property of 32-bit values on a window. */
-  private setProperty(window: number, property: number, type: number, values: number[]): void {
+  private setProperty(window: number, property: number, type: number, values: number[]): number {
     const r = Buffer.alloc(24 + values.length * 4);
     r[0] = OP.changeProperty;
     r[1] = 0; // Replace
@@ -364,7 +426,7 @@ export class X11Connection {
     r[16] = 32;
     r.writeUInt32LE(values.length, 20);
     values.forEach((v, i) => r.writeUInt32LE(v >>> 0, 24 + i * 4));
-    this.send(r);
+    return this.send(r);
   }
 
   /**
@@ -383,11 +445,11 @@ export class X11Connection {
       this.atom('ATOM'),
     ]);
     // WM_HINTS with only the input hint: whether the window manager may give it the keyboard.
-    this.setProperty(window, hints, hints, [1, o.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
+    const seqs = [this.setProperty(window, hints, hints, [1, o.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0])];
     // No decorations.
-    this.setProperty(window, motif, motif, [2, 0, 0, 0, 0]);
+    seqs.push(this.setProperty(window, motif, motif, [2, 0, 0, 0, 0]));
     const states = [skipTaskbar, skipPager, ...(o.above ? [above] : [])];
-    this.setProperty(window, state, atomType, states);
+    seqs.push(this.setProperty(window, state, atomType, states));
     const ask = (action: number, first: number, second: number) => {
       const r = Buffer.alloc(44);
       r[0] = OP.sendEvent;
@@ -402,14 +464,11 @@ export class X11Connection {
       r.writeUInt32LE(first, 28);
       r.writeUInt32LE(second, 32);
       r.writeUInt32LE(1, 36);
-      this.send(r);
+      seqs.push(this.send(r));
     };
     ask(1, skipTaskbar, skipPager);
     ask(o.above ? 1 : 0, above, 0);
-    await this.sync();
-    const failed = this.errors.size > 0;
-    this.errors.clear();
-    return !failed;
+    return !(await this.refused(seqs));
   }
 
   /**
@@ -466,11 +525,7 @@ export class X11Connection {
   /** Puts a window above its siblings (a window manager, where one runs, decides on the request). */
   async raise(window: number): Promise<boolean> {
     // The stacking mode, Above.
-    this.send(oneValueRequest(OP.configureWindow, window, 0x40, 0, false));
-    await this.sync();
-    const failed = this.errors.size > 0;
-    this.errors.clear();
-    return !failed;
+    return !(await this.refused([this.send(oneValueRequest(OP.configureWindow, window, 0x40, 0, false))]));
   }
 
   /** Where the pointer is on the screen, in the display's pixels. */
@@ -538,11 +593,7 @@ export class X11Connection {
         r.writeUInt16LE(Math.max(0, Math.round(q.height)), 22 + i * 8);
       });
     }
-    this.send(r);
-    await this.sync();
-    const failed = this.errors.size > 0;
-    this.errors.clear();
-    return !failed;
+    return !(await this.refused([this.send(r)]));
   }
 
   /** The rectangles of a window's input region. */

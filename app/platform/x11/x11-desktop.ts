@@ -1,11 +1,14 @@
 // The system-wide key and the idle state on an X11 display, for the desktop shell of this machine.
 // The X11 client runs on a thread of its own; each call here waits on a shared cell for its answer,
-// so registering a key says at once whether the system handed it out.
+// so registering a key says at once whether the system handed it out. The clipboard is never waited
+// on: its copy here follows the display's CLIPBOARD selection as the client's thread reports it.
 import { Worker } from 'node:worker_threads';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MODIFIERS, SETUP_ANSWER_MS, displaySocket } from './x11-connection.js';
 import type { X11Request } from './x11-worker.js';
+import type { ClipboardMessage, ClipboardUpdate } from './x11-clipboard.js';
+import type { Shell, ShellImage } from '../shell.js';
 
 const WORKER_URL = new URL(`./x11-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 // `answered` holds the number of the call last answered, so that the late answer of a call that
@@ -61,8 +64,11 @@ export class X11Desktop {
 
   private constructor(display: string, appClass?: string) {
     this.worker = new Worker(WORKER_URL, { workerData: { display, shared: this.cell.buffer, appClass } });
-    this.worker.on('message', (m: { pressed?: number }) => {
+    this.worker.on('message', (m: { pressed?: number; clipboard?: ClipboardUpdate }) => {
       if (typeof m?.pressed === 'number') this.actions.get(m.pressed)?.();
+      // A content read before the application's last write is already out of date.
+      if (m?.clipboard && m.clipboard.after === this.writes)
+        this.copy = { text: m.clipboard.text, picture: m.clipboard.picture };
     });
     this.worker.on('error', () => Atomics.store(this.cell, CELL.ready, 2));
     this.worker.unref();
@@ -168,6 +174,48 @@ export class X11Desktop {
   pointer(): { x: number; y: number } | null {
     const answer = this.call({ op: 'pointer' });
     return answer ? { x: answer[0], y: answer[1] } : null;
+  }
+
+  private copy: { text: string; picture: Uint8Array | null; image?: ShellImage | null } = { text: '', picture: null };
+  private writes = 0;
+  private clipboardStarted = false;
+
+  /**
+   * The display's clipboard: what is written here becomes the system's (our window owns the
+   * CLIPBOARD selection), and what another program puts there is read into the copy that
+   * `readText` and `readImage` answer. `decode` makes a picture of encoded bytes.
+   */
+  clipboard(decode: (bytes: Uint8Array) => ShellImage): Shell['clipboard'] {
+    if (!this.clipboardStarted) {
+      this.clipboardStarted = true;
+      this.post({ clip: 'start' });
+    }
+    const write = (text: string | null, picture: Uint8Array | null) => {
+      this.writes++;
+      this.copy = { text: text ?? '', picture };
+      this.post({ clip: 'write', n: this.writes, text, picture });
+    };
+    return {
+      readText: () => this.copy.text,
+      writeText: (text: string) => write(String(text), null),
+      readImage: () => {
+        const c = this.copy;
+        if (c.image === undefined) {
+          const image = c.picture ? decode(c.picture) : null;
+          c.image = image && !image.isEmpty() ? image : null;
+        }
+        return c.image;
+      },
+      writeImage: (image: ShellImage) => {
+        const png = image.isEmpty() ? null : image.toPNG();
+        write(null, png);
+        this.copy.image = png ? image : null;
+      },
+    };
+  }
+
+  private post(m: ClipboardMessage): void {
+    this.worker.postMessage(m);
   }
 
   /** Whether a system tray runs on the display. */

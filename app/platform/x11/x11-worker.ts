@@ -1,8 +1,9 @@
 // The X11 client's own thread: it holds the connection, answers the main thread's questions through
 // a shared cell the main thread waits on (so the shell's key and idle calls stay synchronous), and
-// posts each press of a grabbed key.
+// posts each press of a grabbed key and each new content of the system's clipboard.
 import { parentPort, workerData } from 'node:worker_threads';
 import { MODIFIERS, WM_CLASS, X11Connection } from './x11-connection.js';
+import { type ClipboardMessage, X11Clipboard } from './x11-clipboard.js';
 import { KeyboardKeeper } from './x11-focus.js';
 
 export interface X11Request {
@@ -83,6 +84,9 @@ if (conn) {
     })().catch(() => undefined);
   };
   conn.onClose = () => Atomics.store(cell, CELL.ready, 2);
+  // The clipboard's messages are never waited on by the main thread, and its work runs beside the calls.
+  const clipboard = new X11Clipboard(conn, (update) => parentPort!.postMessage({ clipboard: update }));
+  conn.onEvent = (code, packet) => clipboard.onEvent(code, packet);
   const handle = async (m: X11Request) => {
     call = m.call ?? 0;
     try {
@@ -139,7 +143,8 @@ if (conn) {
     }
   };
   let calls = Promise.resolve();
-  parentPort!.on('message', (m: X11Request) => {
+  parentPort!.on('message', (m: X11Request | ClipboardMessage) => {
+    if ('clip' in m) return clipboard.handle(m);
     calls = calls.then(() => handle(m));
   });
 }

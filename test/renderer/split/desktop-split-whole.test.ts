@@ -99,7 +99,11 @@ test('a long chat in a pane draws its newest rows behind "Show earlier messages"
   const oldest = pane.getByRole('button', { name: /^Jump to prompt: / }).first();
   const words = ((await oldest.getAttribute('aria-label')) ?? '').replace('Jump to prompt: ', '');
   await oldest.click();
-  await until(() => ws('getCurrent'), (id) => id === long, 'the long chat open');
+  await until(
+    () => ws('getCurrent'),
+    (id) => id === long,
+    'the long chat open',
+  );
   const row = main.locator('.msg.user', { hasText: new RegExp(`^${words}$`) });
   await row.waitFor();
   const box = await until(

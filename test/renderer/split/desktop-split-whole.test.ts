@@ -114,3 +114,28 @@ test('a long chat in a pane draws its newest rows behind "Show earlier messages"
   assert.ok(box >= 0);
   assert.deepEqual(run.errors, []);
 });
+
+test('a pane taken out of the page is let go with all it drew, though no key was pressed', async () => {
+  const [open, long] = run.seeded;
+  const cdp = await page.context().newCDPSession(page);
+  const scroller = `.dt-split-pane[data-pane="${long}"] .dt-scroller`;
+  const showPane = async () => {
+    await ws('openAgent', open);
+    await ws('openInSplit', long, null, true);
+    await page.locator(`${scroller} .msg`).first().waitFor({ timeout: 15_000 });
+  };
+  await showPane();
+  await page.evaluate((sel) => {
+    (window as any).__gone = new WeakRef(document.querySelector(sel)!);
+  }, scroller);
+  // Out of the split and back: the pane is made anew, the first one is only a memory.
+  await ws('ungroupSplit');
+  await ws('openAgent', open);
+  await showPane();
+  await ws('ungroupSplit');
+  await ws('openAgent', open);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  assert.equal(await page.evaluate(() => (window as any).__gone.deref() === undefined), true);
+  await cdp.detach();
+});

@@ -5,7 +5,10 @@
 //    box (goal 1), writes to the mark (goal ≤ 1) and nodes made (goal 0);
 // 3. an unchanged redraw of a page pane of 1,000 messages ÷ its first draw (goal ≤ 0.05);
 // 4. a page pane whose chat is being answered: changes to the page per streamed piece, one piece a
-//    frame (goal ≤ 1), and drawings of the answer per frame when ten pieces come in each (goal ≤ 1).
+//    frame (goal ≤ 1), and drawings of the answer per frame when ten pieces come in each (goal ≤ 1);
+// 5. a chat of this computer with 4,000 items in a pane: rows drawn against the open chat's window
+//    (≤ 1), DOM changes of unchanged redraws (0), and the page's heap after the pane was made and
+//    let go 30 more times against after 3 (≤ 1.05).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
 import { goal } from './timing.js';
@@ -24,11 +27,12 @@ try {
       { name: 'Left', updatedAt: now - 10 },
       { name: 'Right', updatedAt: now - 20 },
       { name: 'Held', updatedAt: now - 30 },
+      { name: 'Long', updatedAt: now - 40, turns: 1000, items: 4000 },
     ],
     storage: { 'torva.desktop.sidebar': 'true' },
   });
   const { page } = run;
-  const [left, right, held] = run.seeded;
+  const [left, right, held, long] = run.seeded;
   await page.evaluate(
     async ([a, b]) => {
       const ws = (window as any).torvaWorkspace;
@@ -255,6 +259,61 @@ try {
     stream.perFrame,
     '≤ 1',
     'a count',
+  );
+
+  // 5. a chat of this computer with 4,000 items in a pane, and the pane made and let go again
+  const ws = (fn: string, ...args: unknown[]) =>
+    page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const);
+  const rowsIn = (sel: string) =>
+    page.evaluate(
+      (q) => document.querySelectorAll(`${q} .dt-transcript > .msg, ${q} .dt-transcript > .dt-exchange > .msg`).length,
+      sel,
+    );
+  const paneOf = `.dt-split-pane[data-pane="${long}"]`;
+  await ws('ungroupSplit');
+  await ws('openAgent', long);
+  await page.waitForFunction(() => document.querySelector('#desktop-agent .dt-transcript .msg'));
+  const windowRows = await rowsIn('#desktop-agent');
+  const paneTrip = async () => {
+    await ws('ungroupSplit');
+    await ws('openAgent', left);
+    await ws('openInSplit', long, null, true);
+    await page.waitForFunction((q) => document.querySelector(`${q} .msg`), paneOf);
+  };
+  await paneTrip();
+  goal(
+    'a pane of a 4,000-item chat: rows drawn ÷ the open chat’s window',
+    (await rowsIn(paneOf)) / windowRows,
+    '≤ 1',
+    `${windowRows} rows`,
+  );
+  const untouched = await page.evaluate((q) => {
+    let n = 0;
+    const seen = new MutationObserver((l) => {
+      n += l.length;
+    });
+    seen.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (let i = 0; i < 10; i++) (document.querySelector(q) as HTMLElement & { _draw?: () => void })?._draw?.();
+    n += seen.takeRecords().length;
+    seen.disconnect();
+    return n;
+  }, paneOf);
+  goal('a pane of a 4,000-item chat: DOM changes of 10 unchanged redraws', untouched, '0', 'a count');
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return page.evaluate(() => (performance as any).memory.usedJSHeapSize as number);
+  };
+  for (let i = 0; i < 3; i++) await paneTrip();
+  const early = await heap();
+  for (let i = 0; i < 30; i++) await paneTrip();
+  const late = await heap();
+  goal(
+    'page heap after 30 more times the pane is made and let go ÷ after 3',
+    late / early,
+    '≤ 1.05',
+    `${(late / 2 ** 20).toFixed(1)} MiB; after 3 ${(early / 2 ** 20).toFixed(1)} MiB`,
   );
 } finally {
   for (const fn of cleanups.reverse()) await fn();

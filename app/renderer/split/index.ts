@@ -66,7 +66,8 @@ export function installSplit(d: Desktop): void {
       if (wasDraft) sp.draftBeginning = false;
     }
     if (wasDraft && thread && typeof thread.id === 'string') sp.promotedDraft = thread.id;
-    const kept = typeof id === 'string' ? sp.scroll.get(id) : undefined;
+    // An open that gave way to a later one leaves its kept place for the chat's next opening.
+    const kept = typeof id === 'string' && d.localMode && d.localId === id ? sp.scroll.get(id) : undefined;
     if (kept && d.splitShown()) {
       sp.scroll.delete(id!);
       if (!kept.atBottom && !jumped()) {

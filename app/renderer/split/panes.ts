@@ -9,9 +9,12 @@ import { installPagePanes } from './page-pane.js';
 import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './pane-words.js';
 import { placeRows } from '../work/workspace/place-rows.js';
+import { earlierRows } from '../chat/workspace/earlier.js';
 
 type Pane = HTMLElement & {
   _draw?: () => void;
+  /** Draws the rows the pane's navigator needs for a jump (`limit` of its view). */
+  render?: () => void;
   _scroller?: HTMLElement;
   _bar?: { restore(): void; update(): void };
   _field?: HTMLTextAreaElement;
@@ -44,10 +47,13 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
   const drawnStructure = new WeakMap<HTMLElement, string>();
 
-  /** Rows reused by message id; a row is written again only when its fingerprint changed, and an unchanged list touches nothing. */
-  const drawRows = (transcript: HTMLElement, messages: Record<string, unknown>[]) => {
+  /**
+   * Rows reused by message id, after `gate` ("Show earlier messages") when earlier rows are not
+   * drawn; a row is written again only when its fingerprint changed, and an unchanged list touches nothing.
+   */
+  const drawRows = (transcript: HTMLElement, messages: Record<string, unknown>[], gate: HTMLElement | null) => {
     const prints = messages.map(fingerprint);
-    const structure = messages.map((m, i) => `${String(m.id)}\u0000${prints[i]}`).join('\u0001');
+    const structure = `${gate ? 'gate' : ''}\u0002${messages.map((m, i) => `${String(m.id)}\u0000${prints[i]}`).join('\u0001')}`;
     const rows = transcript.querySelectorAll(':scope > [data-mid], :scope > .dt-exchange > [data-mid]').length;
     if (drawnStructure.get(transcript) === structure && rows === messages.length) return false;
     drawnStructure.set(transcript, structure);
@@ -65,7 +71,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         : typeof shared === 'function'
           ? (row: HTMLElement, m: Record<string, unknown>) => shared.call(win, row, m)
           : null;
-    const wanted: HTMLElement[] = [];
+    const wanted: HTMLElement[] = gate ? [gate] : [];
     let changed = false;
     for (const [i, m] of messages.entries()) {
       const id = String(m.id);
@@ -135,6 +141,11 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     let first = true;
     let asked = false;
     const view: SideView = {};
+    // A long chat draws its newest window of rows here too, as in the open chat's view.
+    const earlier = earlierRows(d, scroller, () => pane._draw?.());
+    pane.render = () => {
+      if (earlier.atLeast(view.limit ?? 0)) pane._draw?.();
+    };
     pane._draw = () => {
       if (!pane.isConnected) return;
       if (!d.threadModels.has(id)) {
@@ -152,8 +163,10 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         return;
       }
       const messages = localMessages(id);
+      const { start } = earlier.plan(messages);
+      const shown = start > 0 ? messages.slice(start) : messages;
       d.bindSideView?.(id, messages, transcript, scroller);
-      const changed = drawRows(transcript, messages);
+      const changed = drawRows(transcript, shown, start > 0 ? earlier.gate() : null);
       paneDrawn(win, {
         root: transcript,
         scroller,
@@ -163,6 +176,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         model: d.threadModels.get(id),
         opened: first,
       });
+      view.limit = shown.length;
       // The turns' steps and the answered questions' lines, as in the open chat.
       try {
         win.torvaWorkLook?.rendered?.({ root: transcript, taskId: id, model: d.threadModels.get(id) });

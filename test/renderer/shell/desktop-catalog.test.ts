@@ -179,3 +179,67 @@ test('a row’s one mark: unread before at work, the working dots painted by the
   }, id);
   assert.deepEqual(await marks(), []);
 });
+
+test('a chat chosen while a long one is still read stays on screen when that read comes in', async () => {
+  const { page, app } = run;
+  const slow = run.seeded[3];
+  const title = page.locator('#desktop-chat-title');
+  const command = app.dispatcher.command;
+  const cases: [string, () => Promise<void>, string][] = [
+    ['another chat', () => side.getByRole('button', { name: 'Loose chat', exact: true }).click(), 'Loose chat'],
+    ['a new chat', () => side.getByRole('button', { name: 'New chat', exact: true }).click(), 'New chat'],
+  ];
+  try {
+    for (const [what, choose, shown] of cases) {
+      await side.getByRole('button', { name: 'Bed 1', exact: true }).click();
+      await title.filter({ hasText: 'Bed 1' }).waitFor();
+      let asked = false;
+      let answered = false;
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      app.dispatcher.command = async (name, args = {}, marks = {}) => {
+        const params = (args as { params?: { threadId?: unknown } }).params;
+        if (
+          name !== 'agent-rpc' ||
+          (args as { method?: unknown }).method !== 'thread/history' ||
+          params?.threadId !== slow
+        )
+          return command(name, args, marks);
+        asked = true;
+        await held;
+        try {
+          return await command(name, args, marks);
+        } finally {
+          answered = true;
+        }
+      };
+      await side.getByRole('button', { name: 'Bed 4', exact: true }).click();
+      await until(() => asked, Boolean, `${what}: the long chat asked for`);
+      await choose();
+      await title.filter({ hasText: shown }).waitFor();
+      release();
+      await until(() => answered, Boolean, `${what}: the long chat read`);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+      assert.equal(await title.textContent(), shown, what);
+      const current = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
+      assert.notEqual(current, slow, what);
+      assert.equal(
+        await side
+          .locator('.mac-task-row.selected .mac-task-title')
+          .allTextContents()
+          .then((t) => t.includes('Bed 4')),
+        false,
+        what,
+      );
+      app.dispatcher.command = command;
+    }
+    // The read that gave way spoilt nothing: the chat opens when chosen again.
+    await side.getByRole('button', { name: 'Bed 4', exact: true }).click();
+    await title.filter({ hasText: 'Bed 4' }).waitFor();
+  } finally {
+    app.dispatcher.command = command;
+  }
+  assert.deepEqual(run.errors, []);
+});

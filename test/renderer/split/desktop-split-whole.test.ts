@@ -1,12 +1,21 @@
 // A chat beside the open one in the split view, in real Chromium: the pane draws the whole chat as
 // the open chat does (its made picture, its turn's "Worked" line and an answered question's line),
-// not only its words, and keeps them while another pane is the open one.
+// not only its words, and keeps them while another pane is the open one; a long chat there draws its
+// newest rows behind "Show earlier messages", as the open chat does.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
 
-const run = await startDesktop({ after }, { chats: [{ name: 'Open one', prompts: ['hello'] }] });
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Open one', prompts: ['hello'] },
+      { name: 'Long one', turns: 300, items: 600 },
+    ],
+  },
+);
 const { page } = run;
 await run.ready();
 const ws = (fn: string, ...args: unknown[]) =>
@@ -54,4 +63,79 @@ test('a pane that is not the open chat shows its picture, its Worked line and it
   );
   assert.deepEqual(stray, []);
   assert.deepEqual(run.errors, []);
+});
+
+test('a long chat in a pane draws its newest rows behind "Show earlier messages", and an unchanged pane is left alone', async () => {
+  const [open, long] = run.seeded;
+  await ws('openAgent', long);
+  const main = page.locator('#desktop-agent .dt-transcript');
+  await main.locator('.msg').first().waitFor();
+  const inMain = await main.locator(':scope > .msg, :scope > .dt-exchange > .msg').count();
+  await ws('openAgent', open);
+  await ws('openInSplit', long, null, true);
+  const pane = page.locator(`.dt-split-pane[data-pane="${long}"]`);
+  const rows = pane.locator('.dt-transcript > .msg, .dt-transcript > .dt-exchange > .msg');
+  await pane.locator('.msg.assistant', { hasText: 'answer 600' }).waitFor({ timeout: 15_000 });
+  assert.ok(inMain < 600, `the open chat draws a window of ${inMain} rows`);
+  assert.equal(await rows.count(), inMain);
+  const gate = pane.getByRole('button', { name: 'Show earlier messages' });
+  assert.equal(await gate.count(), 1);
+
+  // Nothing changed: drawing the pane again touches nothing.
+  const touched = await pane.evaluate((el: HTMLElement & { _draw?: () => void }) => {
+    let n = 0;
+    const seen = new MutationObserver((l) => {
+      n += l.length;
+    });
+    seen.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (let i = 0; i < 5; i++) el._draw?.();
+    const left = seen.takeRecords().length;
+    seen.disconnect();
+    return n + left;
+  });
+  assert.equal(touched, 0);
+
+  // The navigator reaches a prompt older than the rows drawn: the chat opens at that prompt.
+  const oldest = pane.getByRole('button', { name: /^Jump to prompt: / }).first();
+  const words = ((await oldest.getAttribute('aria-label')) ?? '').replace('Jump to prompt: ', '');
+  await oldest.click();
+  await until(
+    () => ws('getCurrent'),
+    (id) => id === long,
+    'the long chat open',
+  );
+  const row = main.locator('.msg.user', { hasText: new RegExp(`^${words}$`) });
+  await row.waitFor();
+  const box = await until(
+    () => row.evaluate((el) => el.getBoundingClientRect().top),
+    (top) => top >= 0 && top < 400,
+    `${words} in view`,
+  );
+  assert.ok(box >= 0);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a pane taken out of the page is let go with all it drew, though no key was pressed', async () => {
+  const [open, long] = run.seeded;
+  const cdp = await page.context().newCDPSession(page);
+  const scroller = `.dt-split-pane[data-pane="${long}"] .dt-scroller`;
+  const showPane = async () => {
+    await ws('openAgent', open);
+    await ws('openInSplit', long, null, true);
+    await page.locator(`${scroller} .msg`).first().waitFor({ timeout: 15_000 });
+  };
+  await showPane();
+  await page.evaluate((sel) => {
+    (window as any).__gone = new WeakRef(document.querySelector(sel)!);
+  }, scroller);
+  // Out of the split and back: the pane is made anew, the first one is only a memory.
+  await ws('ungroupSplit');
+  await ws('openAgent', open);
+  await showPane();
+  await ws('ungroupSplit');
+  await ws('openAgent', open);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  assert.equal(await page.evaluate(() => (window as any).__gone.deref() === undefined), true);
+  await cdp.detach();
 });

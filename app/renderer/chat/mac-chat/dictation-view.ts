@@ -232,10 +232,13 @@ export function dictationFacts(win: Window & Record<string, any>): Record<string
 /** Every bar's microphone says why dictation cannot be used now, and is drawn fainter while it cannot. */
 export function syncMicrophoneTitles(doc: Document, blocked: string | null): void {
   for (const mic of doc.querySelectorAll<HTMLElement>('.dt-compose-tools [aria-label="Dictate message"]')) {
-    mic.title = blocked ?? 'Dictate';
+    // Asked at every drawing of a pane: a microphone that already says so is left untouched.
+    const title = blocked ?? 'Dictate';
+    if (mic.title !== title) mic.title = title;
     mic.classList.toggle('unavailable', !!blocked);
-    if (blocked) mic.setAttribute('aria-description', blocked);
-    else mic.removeAttribute('aria-description');
+    if (blocked) {
+      if (mic.getAttribute('aria-description') !== blocked) mic.setAttribute('aria-description', blocked);
+    } else if (mic.hasAttribute('aria-description')) mic.removeAttribute('aria-description');
   }
 }
 

@@ -175,6 +175,7 @@ export function installChatList(d: Desktop): void {
   };
 
   d.openAgent = async (threadId?: string | null) => {
+    const asked = ++d.screenAsks;
     d.freshPlace = '';
     d.freshPlaceProject = '';
     d.freshPlaceLeft = '';
@@ -189,6 +190,9 @@ export function installChatList(d: Desktop): void {
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';
     if (!id) throw new Error(WORDS.noTask);
+    // The person went on to another chat while this long one was read: the screen is that one's.
+    // A begun chat is still shown, for the prompt that began it is on its way to it.
+    if (existing && asked !== d.screenAsks) return thread;
     if (d.localMode && d.localId && d.localId !== id) d.edits.delete(d.localId);
     const listed = d.agentChats.get(id);
     const folder: string | null = existing

@@ -55,6 +55,7 @@ export function installChatView(d: Desktop): void {
   };
 
   d.freshTask = (folder?: string | null) => {
+    d.screenAsks++;
     d.freshPlace = '';
     d.freshPlaceProject = '';
     d.freshPlaceLeft = '';

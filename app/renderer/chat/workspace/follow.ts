@@ -15,7 +15,7 @@ const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 export function installFollow(d: Desktop): void {
   const { win, rules } = d;
   const S = rules.S;
-  const watched = new Set<Scroller>();
+  const watched = new WeakSet<Scroller>();
 
   d.toEnd = (scroller: Scroller) => {
     const end = scroller.scrollHeight - scroller.clientHeight;
@@ -44,8 +44,22 @@ export function installFollow(d: Desktop): void {
 
   // Keys: one listener on the page for every watched scroller. A key typed into a field is the
   // field's; otherwise it goes to the scrollers that hold the focus, or, with nothing focused, to
-  // the one under the pointer.
-  const keyed = new Set<Scroller>();
+  // the one under the pointer. The scrollers are held weakly: a split pane or a side chat taken out
+  // of the page goes with everything drawn in it, even when no key was pressed since.
+  const keyed = new Set<WeakRef<Scroller>>();
+  const keyedNow = (): Scroller[] => {
+    const now: Scroller[] = [];
+    for (const ref of keyed) {
+      const s = ref.deref();
+      if (s?.isConnected) now.push(s);
+      else keyed.delete(ref);
+    }
+    return now;
+  };
+  const keep = (scroller: Scroller) => {
+    for (const ref of keyed) if (ref.deref() === scroller) return;
+    keyed.add(new WeakRef(scroller));
+  };
   let pointed: Scroller | null = null;
   let listening = false;
   const typing = (el: Element | null) =>
@@ -53,14 +67,14 @@ export function installFollow(d: Desktop): void {
   const onKey = (e: KeyboardEvent) => {
     if (e.metaKey || e.ctrlKey || e.altKey || typing(e.target as Element | null)) return;
     if (!UP_KEYS.has(e.key) && !(e.key === ' ' && e.shiftKey)) return;
-    for (const s of keyed) if (!s.isConnected) keyed.delete(s);
+    const held = keyedNow();
     const focus = d.doc.activeElement;
     const targets =
       !focus || focus === d.doc.body
         ? pointed && pointed.isConnected
           ? [pointed]
           : []
-        : [...keyed].filter((s) => s.contains(focus));
+        : held.filter((s) => s.contains(focus));
     for (const scroller of targets) leave(scroller, e);
   };
 
@@ -139,7 +153,7 @@ export function installFollow(d: Desktop): void {
 
   d.watchViewport = (scroller: Scroller) => {
     if (watched.has(scroller)) {
-      keyed.add(scroller);
+      keep(scroller);
       return;
     }
     watched.add(scroller);
@@ -192,7 +206,7 @@ export function installFollow(d: Desktop): void {
       listening = true;
       d.doc.addEventListener('keydown', onKey, true);
     }
-    keyed.add(scroller);
+    keep(scroller);
     scroller.addEventListener(
       'pointerenter',
       () => {

@@ -301,6 +301,7 @@ export function installComputers(d: Desktop): void {
     const computer = p ? d.computers().find((c: Rec) => c.runtime === p.runtime) : undefined;
     const thread = computer ? rules!.thread(computer, id) : null;
     if (!computer || !thread) return;
+    d.screenAsks++;
     d.localMode = d.homeLocalMode = false;
     d.mainChat = true;
     d.showChatView();

@@ -72,6 +72,11 @@ export interface Desktop {
   localMode: boolean;
   homeLocalMode: boolean;
   mainChat: boolean;
+  /**
+   * Each request to put a chat on screen takes the next number: a chat read for an older one,
+   * answered after a later request, gives way to it.
+   */
+  screenAsks: number;
   agentChats: Map<string, ChatRecord>;
   threadModels: Map<string, WindowModel>;
   taskState: TaskState;
@@ -158,6 +163,7 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     localMode: true,
     homeLocalMode: true,
     mainChat: true,
+    screenAsks: 0,
     agentChats: new Map(),
     threadModels: new Map(),
     taskState: new rules.S.TaskState(),

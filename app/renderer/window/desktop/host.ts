@@ -83,6 +83,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     hydrate: (thread: Record<string, unknown>) => d.hydrate(thread),
     openCloud: async (id: string) => {
       const chatId = String(id).replace(/^cloud:/, '');
+      d.screenAsks++;
       d.localMode = d.homeLocalMode = false;
       d.mainChat = true;
       d.showChatView();

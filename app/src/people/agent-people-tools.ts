@@ -4,6 +4,7 @@
 import { Draft, Names } from './people-conversation.js';
 import { isInteger, isObject, isText, messageLine, type Json, type MessageRecord } from './people-payloads.js';
 import type { Archive } from './people-archive.js';
+import type { ToolAnswer } from '../agent/agent-road.js';
 
 export const DISCOVER = 'discover_people';
 export const READ = 'read_person_chat';
@@ -141,10 +142,6 @@ export interface CallAnswer {
   message: string;
   isError?: boolean;
   [more: string]: unknown;
-}
-export interface ToolAnswer {
-  success: boolean;
-  contentItems: ({ type: 'inputText'; text: string } | { type: 'inputImage'; imageUrl: string })[];
 }
 
 // Drafts left per turn, in memory only: a turn that goes on after a restart starts counting anew.

@@ -32,7 +32,7 @@ export const TICK_MS = 60_000;
 export const SPACING = Object.freeze({ timer: 900_000, launch: 60_000, foreground: 60_000 });
 export const HASH_PIECE = 1024 * 1024;
 export const CONSTRUCTION_WORDS = 'The updater needs fetch, fs, a downloads folder and an HTTPS feed.';
-const NOT_READY_INSTALL = 'No checked update is ready to install.';
+export const NOT_READY_INSTALL = 'No checked update is ready to install.';
 const NOT_READY_WAIT = 'No checked update is ready to wait.';
 
 export type Trigger = 'timer' | 'launch' | 'foreground' | 'manual';

@@ -12,6 +12,9 @@ export const MIN_HEIGHT = 64;
 export const MAX_HEIGHT = 520;
 export const MAX_HTML_BYTES = 2_097_152;
 export const MAX_TITLE_LENGTH = 80;
+/** The empty page under the previews' own policy that each preview's frame loads: the window's frames
+ *  ask for it and the main process serves it. */
+export const FRAME_PAGE = '/desktop/preview-frame.html';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",

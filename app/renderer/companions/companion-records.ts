@@ -26,6 +26,8 @@ export const COMPUTER_FEATURE = 'computer_use';
 export const AWAITING_PHONE_LINE = 'Open Torva on your iPhone once, so this conversation can be shared.';
 export const NOT_READY_LINE = 'Messages can’t be sent from this computer yet.';
 export const NOT_SENT_LINE = 'That message was not sent. It is still here.';
+/** A call whose answer came after the account signed out or changed: it is not taken. */
+export const SESSION_ENDED = 'The session has ended.';
 
 // Primitive readers: each takes any value, and only `parsed` can fail.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -30,10 +30,7 @@ export const NOT_SENT_LINE = 'That message was not sent. It is still here.';
 export const SESSION_ENDED = 'The session has ended.';
 
 // Primitive readers: each takes any value, and only `parsed` can fail.
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export const uuid = (value: unknown): string | null =>
-  typeof value === 'string' && UUID.test(value) ? value.toLowerCase() : null;
+export const { uuid } = Email;
 export const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 export const whole = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) ? value : null;

@@ -7,7 +7,6 @@
 import { rowForKey } from '../menu-keys.js';
 import { giveFocusBack, trapTab } from '../dialog-focus.js';
 import { keepingKeys } from '../same-control.js';
-import { LOCAL_KIND } from '../shell/mac-shell/local-tasks.js';
 
 type Row = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -27,6 +26,7 @@ export const WORDS = Object.freeze({
   newTitle: 'New scheduled task',
 });
 
+const LOCAL_KIND = 'computer_agent';
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 const EDGE = 6;

@@ -12,9 +12,6 @@ export const MIN_HEIGHT = 64;
 export const MAX_HEIGHT = 520;
 export const MAX_HTML_BYTES = 2_097_152;
 export const MAX_TITLE_LENGTH = 80;
-/** The empty page under the previews' own policy that each preview's frame loads: the window's frames
- *  ask for it and the main process serves it. */
-export const FRAME_PAGE = '/desktop/preview-frame.html';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -28,6 +25,10 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "frame-src 'none'",
 ].join('; ');
+
+/** The empty page under this policy that each preview's frame loads: the window's frames ask for it
+ *  and the main process serves it. */
+export const FRAME_PAGE = '/desktop/preview-frame.html';
 
 export interface PreviewTheme {
   isDark: boolean;

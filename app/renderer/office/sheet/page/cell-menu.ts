@@ -8,12 +8,11 @@ import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
-import { copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
+import { LINES_AT_ONCE, copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
 import { fitColumn } from './fit.js';
 import { objectMenu } from './chart-menu.js';
 import { activeBlock, metrics, pieces, type Hit } from './geometry.js';
 
-const LINES_AT_ONCE = 1000;
 const count = (n: number, one: string) => (n > 1 ? `${n} ${one}s` : one);
 
 /**

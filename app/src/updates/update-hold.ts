@@ -1,12 +1,11 @@
 // Holding a ready update back while chats work, and installing it: the application's work is
 // stopped cleanly before the installer runs, so the installer never ends it in the middle of a write.
-import { NOT_READY_INSTALL } from './updater.js';
+import { NOT_READY_INSTALL, REFUSALS } from './updater.js';
 import { WorkGate, workQuestion } from './work-gate.js';
 import type { MainState, Timers } from '../main-state.js';
 import type { UpdaterService, UpdaterSnapshot } from '../services/contracts.js';
 
 export const HOLD_CHECK_MS = 1000;
-const START_FAILED = 'The installer could not be started.';
 const AGENT_STOPPED = 'The Agent was stopped for the update.';
 export const INSTALL_FLUSH_MS = 800;
 /** How long the window shows that Torva restarts for the update before it closes. */
@@ -142,9 +141,9 @@ export class UpdateHold {
       this.log(
         `The update installer did not start: ${(error as NodeJS.ErrnoException)?.code ?? (error as Error)?.message ?? error}`,
       );
-      updater.installFailed(START_FAILED);
+      updater.installFailed(REFUSALS.start);
       this.stayed();
-      throw new Error(START_FAILED);
+      throw new Error(REFUSALS.start);
     }
     s.quitting = true;
     // The window says that Torva restarts for the update (the installer is already on its way, and

@@ -14,6 +14,7 @@ import {
   parseFeed,
   publicKeyObject,
   Refusal,
+  REFUSALS,
   releaseVersion,
   verifyFeed,
   ARCHITECTURES,
@@ -659,7 +660,7 @@ export class Updater {
       name: 'failed',
       version: this.phase.version,
       fraction: null,
-      message: message || 'The installer could not be started.',
+      message: message || REFUSALS.start,
     });
     return this.snapshot();
   }

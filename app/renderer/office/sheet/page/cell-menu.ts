@@ -2,7 +2,7 @@
 // hiding and showing lines, and sorting, each item worked out from the selection of the moment.
 import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac, $ } from './state.js';
 import { editNote, makeList } from './marks.js';
-import { insertChart } from './charts.js';
+import { WORDS as CHART_WORDS, insertChart } from './charts.js';
 import { CHART_KINDS } from '../../chart-choices.js';
 import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
@@ -189,7 +189,7 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
           openMenu({
             x,
             y,
-            heading: 'Chart of the selection',
+            heading: CHART_WORDS.chartOf,
             items: CHART_KINDS.map(([label, kind]) => ({ label, run: () => insertChart(kind) })),
           }),
       },

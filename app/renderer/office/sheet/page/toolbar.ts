@@ -6,6 +6,7 @@ import { openMenu, type Item } from './menu.js';
 import { commitEdit, autoSum } from './editing.js';
 import { act } from './notices.js';
 import { CHART_KINDS } from '../../chart-choices.js';
+import { WORDS as CHART_WORDS } from './charts.js';
 import {
   format,
   toggle,
@@ -388,7 +389,7 @@ function colourMenu(btn: HTMLButtonElement, field: 'color' | 'fill'): void {
 
 function chartMenu(btn: HTMLButtonElement): void {
   const items: Item[] = [
-    { heading: 'Chart of the selection' },
+    { heading: CHART_WORDS.chartOf },
     ...CHART_KINDS.map(([label, kind]) => ({
       label,
       disabled: !extra.insertChart,

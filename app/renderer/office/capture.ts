@@ -429,6 +429,7 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
         italic: isItalic(s.fontStyle),
         color: color(s.color) ?? ([0, 0, 0, 1] as Rgba),
         deco: decoOf(parent, root),
+        ...(s.direction === 'rtl' ? { rtl: true } : {}),
       };
       const collapse = COLLAPSING.has(s.whiteSpace) || s.whiteSpaceCollapse === 'collapse';
       for (const piece of lines(node)) {

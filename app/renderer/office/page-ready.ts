@@ -13,17 +13,22 @@ export async function askReady(ask: () => Promise<unknown>): Promise<Record<stri
 
 /**
  * Opens the file the host named in its answer, when it named one. A refusal is said through `say`
- * and the page keeps the new file it holds.
+ * and the page keeps the new file it holds. The host held back the report of that new file while
+ * the tab's own file was opening, and a file that was read but then refused by the reader leaves
+ * nothing to take its place: `retell` tells the host again what the page holds, so the tab does
+ * not go on naming a file the page never opened.
  */
 export async function openGiven(
   answer: { path?: unknown },
   open: (path: string) => Promise<unknown>,
   say: (text: string) => void,
+  retell?: () => void,
 ): Promise<void> {
   if (typeof answer.path !== 'string' || !answer.path) return;
   try {
     await open(answer.path);
   } catch (e) {
     say(e && typeof e === 'object' && 'message' in e ? String(e.message) : String(e));
+    retell?.();
   }
 }

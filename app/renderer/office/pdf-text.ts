@@ -138,7 +138,7 @@ export const SPECIAL: ReadonlyMap<number, number> = new Map([
 const MISSING = 63;
 const SPACE = 32;
 
-function isSpaceLike(cp: number): boolean {
+export function isSpaceLike(cp: number): boolean {
   return (
     cp === 9 ||
     cp === 10 ||
@@ -151,7 +151,7 @@ function isSpaceLike(cp: number): boolean {
   );
 }
 
-function isDropped(cp: number): boolean {
+export function isDropped(cp: number): boolean {
   return (
     cp < 32 ||
     cp === 0x200b ||
@@ -161,6 +161,12 @@ function isDropped(cp: number): boolean {
     cp === 0x2060 ||
     (cp >= 0xfe00 && cp <= 0xfe0f)
   );
+}
+
+/** True for a character that the standard fonts cannot write (it becomes "?"). */
+export function lacks(cp: number): boolean {
+  if ((cp >= 32 && cp <= 126) || (cp >= 161 && cp <= 255)) return false;
+  return !isSpaceLike(cp) && !SPECIAL.has(cp) && !isDropped(cp);
 }
 
 /** WinAnsi codes for a text, one character per code, and how many characters had to become "?". */
@@ -353,4 +359,9 @@ export function color(value: unknown): Rgba | null {
 /** Whether a colour shows at all. */
 export function seen(c: Rgba | null): c is Rgba {
   return !!c && c[3] > 0.004;
+}
+
+/** What a PDF lost, in words: the letters that no face could draw and that stand as "?". */
+export function missingNote(missing: number): string {
+  return `${missing} character${missing === 1 ? '' : 's'} that no font of this computer has show as "?" in the PDF.`;
 }

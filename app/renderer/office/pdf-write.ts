@@ -1,7 +1,22 @@
 // The PDF writer: plain pages of page items, in CSS pixels from the top left corner, become a
 // PDF in the standard fonts. Text is fitted to the width the page drew it at, so lines end where
-// they ended on screen whatever font the reader has.
-import { NAMES, encode, fontKey, measureCodes, num, color, seen, type Rgba } from './pdf-text.js';
+// they ended on screen whatever font the reader has. A text with letters the standard fonts lack
+// is drawn in a TrueType face of this computer, carried in the file as a subset.
+import {
+  NAMES,
+  encode,
+  fontKey,
+  measureCodes,
+  num,
+  color,
+  seen,
+  isSpaceLike,
+  isDropped,
+  lacks,
+  type Rgba,
+} from './pdf-text.js';
+import { readFace, type Face } from './truetype.js';
+import { shape, visual } from './text-order.js';
 import { join, nodeZlib, pump } from './streams.js';
 import { jpegFrame } from './picture-size.js';
 
@@ -35,6 +50,8 @@ export interface TextItem {
   color?: Colour;
   deco?: string[];
   m?: Matrix;
+  /** True where the piece's line runs from right to left (a right-to-left paragraph). */
+  rtl?: boolean;
 }
 export interface RectItem {
   t: 'rect';
@@ -99,6 +116,12 @@ export interface WriteOptions {
   author?: string;
   compress?: boolean;
   date?: Date;
+  /**
+   * The bytes of a TrueType face for a font key ("H", "TB", …), or for "X", a face of signs and
+   * symbols; none where this computer has no such face. Asked only for keys whose texts hold
+   * letters the standard fonts lack.
+   */
+  fonts?: (key: string) => Promise<Uint8Array | null | undefined> | Uint8Array | null | undefined;
 }
 export type PdfBytes = Uint8Array & { missing: number };
 
@@ -317,6 +340,10 @@ class Writer {
   >();
   pictureCount = 0;
   missing = 0;
+  /** The faces for each font key, in the order they are tried; filled before the pages are drawn. */
+  faces = new Map<string, { id: string; face: Face }[]>();
+  /** Each face drawn with: its glyphs and the characters each one stands for. */
+  embedded = new Map<string, { face: Face; used: Map<number, string> }>();
 
   allocate(): number {
     this.objects.push(null);
@@ -483,8 +510,13 @@ class Writer {
     if (!seen(c) || !item.text) return;
     const { text: codes, missing } = encode(item.text);
     if (!/[^ ]/.test(codes)) return;
-    this.missing += missing;
     const key = fontKey(item.family, item.bold, item.italic);
+    const faces = missing ? this.faces.get(key) : undefined;
+    if (faces?.length) {
+      this.faceText(item, c, key, faces, use, lines);
+      return;
+    }
+    this.missing += missing;
     const name = this.font(key, use);
     const size = item.size || 12;
     const natural = measureCodes(codes, key) * size;
@@ -495,14 +527,243 @@ class Writer {
     const alpha = this.alpha(c, use);
     if (alpha) line += ` ${alpha}`;
     line += ` ${this.fillOf(c)} BT /${name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 -1 ${num(item.x)} ${num(item.base)} Tm ${literal(codes)} Tj ET`;
-    const drawn = w > 0 ? w : natural;
-    for (const d of item.deco ?? []) {
-      const base = item.base ?? 0;
-      const y = d === 'underline' ? base + 0.12 * size : d === 'overline' ? base - 0.8 * size : base - 0.3 * size;
-      line += ` ${stroke(c)} ${num(Math.max(0.5, 0.065 * size))} w ${num(item.x)} ${num(y)} m ${num((item.x ?? 0) + drawn)} ${num(y)} l S`;
-    }
-    lines.push(`${line} Q`);
+    lines.push(`${line}${decorations(item, c, w > 0 ? w : natural)} Q`);
   }
+
+  /**
+   * A text in the faces of this computer: each letter in the first face that has it, in the order
+   * the line shows them; a letter none of them has is a "?" and counted.
+   */
+  faceText(
+    item: TextItem,
+    c: Rgba,
+    key: string,
+    faces: { id: string; face: Face }[],
+    use: PageUse,
+    lines: string[],
+  ): void {
+    const cps: number[] = [];
+    for (const ch of item.text!) {
+      const cp = ch.codePointAt(0)!;
+      if (isSpaceLike(cp)) cps.push(32);
+      else if (!isDropped(cp)) cps.push(cp);
+    }
+    // A joined form counts where any of the faces has it: the letter is drawn in the first that does.
+    const shown = visual(
+      shape(cps, (cp) => faces.some((f) => f.face.glyph(cp) > 0)),
+      item.rtl === true,
+    );
+    const size = item.size || 12;
+    const runs: { id: string; face: Face; hex: string }[] = [];
+    let natural = 0;
+    let last: { id: string; face: Face; hex: string } | undefined;
+    let kept: { face: Face; used: Map<number, string> } | undefined;
+    let units = 0;
+    for (const s of shown) {
+      let at: { id: string; face: Face } | undefined;
+      let gid = 0;
+      for (const f of faces) {
+        gid = f.face.glyph(s.cp);
+        if (gid > 0) {
+          at = f;
+          break;
+        }
+      }
+      let text = s.text;
+      // A space is never a loss: at worst it is the first face's empty glyph.
+      if (!at && s.cp === 32) at = faces[0];
+      else if (!at) {
+        this.missing += [...s.text].length;
+        at = faces[0];
+        text = '?';
+        gid = at.face.glyph(63);
+      }
+      if (!last || last.id !== at.id) {
+        if (last) natural += (units / last.face.unitsPerEm) * size;
+        units = 0;
+        last = { id: at.id, face: at.face, hex: '' };
+        runs.push(last);
+        kept = this.embedded.get(at.id);
+        if (!kept) {
+          kept = { face: at.face, used: new Map() };
+          this.embedded.set(at.id, kept);
+        }
+      }
+      if (!kept!.used.has(gid)) kept!.used.set(gid, text);
+      units += at.face.advance(gid);
+      last.hex += HEX[gid >> 8] + HEX[gid & 255];
+    }
+    if (last) natural += (units / last.face.unitsPerEm) * size;
+    const w = item.w ?? 0;
+    const scale = w > 0 && natural > 0 ? Math.min(300, Math.max(30, (100 * w) / natural)) : 100;
+    let line = item.m ? `q ${item.m.map(num).join(' ')} cm` : 'q';
+    const alpha = this.alpha(c, use);
+    if (alpha) line += ` ${alpha}`;
+    line += ` ${this.fillOf(c)} BT ${num(scale)} Tz 1 0 0 -1 ${num(item.x)} ${num(item.base)} Tm`;
+    for (const r of runs) line += ` /${this.font('face:' + r.id, use)} ${num(size)} Tf <${r.hex}> Tj`;
+    line += ' ET';
+    lines.push(`${line}${decorations(item, c, w > 0 ? w : natural)} Q`);
+  }
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
+
+function decorations(item: TextItem, c: Rgba, drawn: number): string {
+  let line = '';
+  const size = item.size || 12;
+  for (const d of item.deco ?? []) {
+    const base = item.base ?? 0;
+    const y = d === 'underline' ? base + 0.12 * size : d === 'overline' ? base - 0.8 * size : base - 0.3 * size;
+    line += ` ${stroke(c)} ${num(Math.max(0.5, 0.065 * size))} w ${num(item.x)} ${num(y)} m ${num((item.x ?? 0) + drawn)} ${num(y)} l S`;
+  }
+  return line;
+}
+
+// ---- faces of this computer ---------------------------------------------------------------------
+
+/**
+ * The faces tried for a font key: its own, the plain face of that style, the plain face, then
+ * faces of signs and symbols ("X"), of pictographs ("E") and of Chinese, Japanese and Korean ("K").
+ */
+const CHAIN = (key: string) => [...new Set([key, 'H' + key.slice(1), 'H', 'X', 'E', 'K'])];
+
+const parsed = new WeakMap<Uint8Array, Face | null>();
+
+/** The letters of the texts that the standard fonts lack, by font key. */
+function textKeys(items: Item[] | undefined, keys: Map<string, Set<number>>): void {
+  for (const item of items ?? []) {
+    if (!item || typeof item !== 'object') continue;
+    if (item.t === 'group') textKeys(item.items, keys);
+    else if (item.t === 'text' && item.text && encode(item.text).missing) {
+      const key = fontKey(item.family, item.bold, item.italic);
+      let wanted = keys.get(key);
+      if (!wanted) keys.set(key, (wanted = new Set()));
+      for (const ch of item.text) {
+        const cp = ch.codePointAt(0)!;
+        if (lacks(cp)) wanted.add(cp);
+      }
+    }
+  }
+}
+
+/**
+ * The faces the texts of these pages need, by font key; none where no text needs one. A face
+ * further down a key's list is asked for only while letters of its texts are in none before it.
+ */
+async function facesFor(
+  pages: Page[],
+  given: WriteOptions['fonts'],
+): Promise<Map<string, { id: string; face: Face }[]>> {
+  const out = new Map<string, { id: string; face: Face }[]>();
+  if (typeof given !== 'function') return out;
+  const keys = new Map<string, Set<number>>();
+  for (const page of pages ?? []) textKeys(page?.items, keys);
+  if (!keys.size) return out;
+  const loaded = new Map<string, { id: string; face: Face } | null>();
+  const load = async (k: string) => {
+    if (loaded.has(k)) return loaded.get(k)!;
+    let bytes: Uint8Array | null | undefined = null;
+    try {
+      bytes = await given(k);
+    } catch {
+      bytes = null;
+    }
+    let face: Face | null = null;
+    if (bytes instanceof Uint8Array && bytes.length) {
+      if (!parsed.has(bytes)) parsed.set(bytes, readFace(bytes));
+      face = parsed.get(bytes) ?? null;
+    }
+    // The same face for two keys is one face of the file.
+    const same = face && [...loaded.values()].find((f) => f?.face === face);
+    const entry = same || (face ? { id: k, face } : null);
+    loaded.set(k, entry);
+    return entry;
+  };
+  for (const [key, wanted] of keys) {
+    const chain: { id: string; face: Face }[] = [];
+    const left = new Set(wanted);
+    for (const k of CHAIN(key)) {
+      if (chain.length && !left.size) break;
+      const f = await load(k);
+      if (!f || chain.includes(f)) continue;
+      chain.push(f);
+      for (const cp of left) if (f.face.glyph(cp) > 0) left.delete(cp);
+    }
+    out.set(key, chain);
+  }
+  return out;
+}
+
+/** A six-letter tag for a subset, from the glyphs it holds, as a subset's name begins. */
+function subsetTag(id: string, used: Iterable<number>): string {
+  let h = 2166136261;
+  for (const ch of id) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  for (const g of used) h = Math.imul(h ^ g, 16777619);
+  let tag = '';
+  for (let i = 0; i < 6; i++) {
+    tag += String.fromCharCode(65 + ((h >>> 0) % 26));
+    h = Math.imul(h ^ (h >>> 13), 2246822519);
+  }
+  return tag;
+}
+
+function utf16Of(text: string): string {
+  let s = '';
+  for (let i = 0; i < text.length; i++) s += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+  return s;
+}
+
+/** The objects of an embedded face: the font, its glyph font, description, file and text map. */
+async function writeFace(
+  w: Writer,
+  fontObj: number,
+  id: string,
+  kept: { face: Face; used: Map<number, string> },
+  compress: boolean,
+): Promise<void> {
+  const { face, used } = kept;
+  const gids = [...used.keys()].sort((a, b) => a - b);
+  const name = `${subsetTag(id, gids)}+${face.name}`;
+  const cid = w.allocate();
+  const desc = w.allocate();
+  const file = w.allocate();
+  const map = w.allocate();
+  const per = 1000 / face.unitsPerEm;
+  const widths: string[] = [];
+  for (let i = 0; i < gids.length; ) {
+    let j = i;
+    const run: string[] = [];
+    while (j < gids.length && gids[j] === gids[i] + (j - i)) run.push(num(face.advance(gids[j++]) * per));
+    widths.push(`${gids[i]} [${run.join(' ')}]`);
+    i = j;
+  }
+  w.objects[fontObj - 1] =
+    `<< /Type /Font /Subtype /Type0 /BaseFont /${name} /Encoding /Identity-H /DescendantFonts [${ref(cid)}] /ToUnicode ${ref(map)} >>`;
+  w.objects[cid - 1] =
+    `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${name} /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${ref(desc)} /DW 1000 /W [${widths.join(' ')}] /CIDToGIDMap /Identity >>`;
+  const bbox = face.bbox.map((v) => num(v * per)).join(' ');
+  w.objects[desc - 1] =
+    `<< /Type /FontDescriptor /FontName /${name} /Flags ${face.italicAngle ? 68 : 4} /FontBBox [${bbox}] /ItalicAngle ${num(face.italicAngle)} /Ascent ${num(face.ascent * per)} /Descent ${num(face.descent * per)} /CapHeight ${num(face.capHeight * per)} /StemV 80 /FontFile2 ${ref(file)} >>`;
+  const bytes = face.subset(gids);
+  const squeezed = compress ? await zlibCompress(bytes) : null;
+  w.objects[file - 1] = {
+    dict: `<< /Length ${(squeezed ?? bytes).length} /Length1 ${bytes.length}${squeezed ? ' /Filter /FlateDecode' : ''} >>`,
+    stream: squeezed ?? bytes,
+  };
+  const entries = gids.map((g) => `<${g.toString(16).toUpperCase().padStart(4, '0')}> <${utf16Of(used.get(g)!)}>`);
+  let cmap =
+    '/CIDInit /ProcSet findresource begin\n12 dict begin\nbegincmap\n/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def\n/CMapName /Adobe-Identity-UCS def\n/CMapType 2 def\n1 begincodespacerange\n<0000> <FFFF>\nendcodespacerange\n';
+  for (let i = 0; i < entries.length; i += 100) {
+    const block = entries.slice(i, i + 100);
+    cmap += `${block.length} beginbfchar\n${block.join('\n')}\nendbfchar\n`;
+  }
+  cmap += 'endcmap\nCMapName currentdict /CMap defineresource pop\nend\nend';
+  const raw = latin1(cmap);
+  const packed = compress ? await zlibCompress(raw) : null;
+  w.objects[map - 1] = {
+    dict: `<< /Length ${(packed ?? raw).length}${packed ? ' /Filter /FlateDecode' : ''} >>`,
+    stream: packed ?? raw,
+  };
 }
 
 function resources(use: PageUse): string {
@@ -522,6 +783,7 @@ function pdfDate(d: Date): string {
 export async function write(pages: Page[], options: WriteOptions = {}): Promise<PdfBytes> {
   const w = new Writer();
   const compress = options.compress !== false;
+  w.faces = await facesFor(pages, options.fonts);
   const kids: number[] = [];
   for (const page of pages ?? []) {
     const pageObj = w.allocate();
@@ -555,8 +817,11 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
     w.objects[pageObj - 1] =
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(width)} ${num(height)}] /Resources ${resources(use)} /Contents ${ref(contentObj)}${annots.length ? ` /Annots [${annots.map(ref).join(' ')}]` : ''} >>`;
   }
-  for (const [key, f] of w.fonts)
-    w.objects[f.obj - 1] = `<< /Type /Font /Subtype /Type1 /BaseFont /${NAMES[key]} /Encoding /WinAnsiEncoding >>`;
+  for (const [key, f] of w.fonts) {
+    const kept = key.startsWith('face:') ? w.embedded.get(key.slice(5)) : undefined;
+    if (kept) await writeFace(w, f.obj, key.slice(5), kept, compress);
+    else w.objects[f.obj - 1] = `<< /Type /Font /Subtype /Type1 /BaseFont /${NAMES[key]} /Encoding /WinAnsiEncoding >>`;
+  }
   for (const [k, s] of w.states) w.objects[s.obj - 1] = `<< /Type /ExtGState /ca ${k} /CA ${k} >>`;
   for (const p of w.pictures.values()) {
     if (!p) continue;

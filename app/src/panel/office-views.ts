@@ -16,6 +16,7 @@ import {
   OfficeError,
   available,
   closeQuestion,
+  faceOf,
   kindById,
   kindOfFile,
   kindOfTab,
@@ -402,6 +403,8 @@ export class OfficeViews {
         return null;
       case 'clipboardRead':
         return { text: this.s.shell.clipboard.readText() };
+      case 'font':
+        return faceOf(args.key, this.s.platform);
       case 'print': {
         try {
           await record.view.contents.print({ silent: false, printBackground: true });

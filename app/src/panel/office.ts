@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, win32 } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { WRITE_WORDS } from '../core/atomic-json.js';
@@ -379,4 +379,83 @@ export function viewGround(
 /** The office service the core offers the window: the kinds whose page this copy has. */
 export function officeService(folder = ROOT): { offered(): { kind: string; title: string; endings: string[] }[] } {
   return { offered: () => offered(folder) };
+}
+
+// ---- faces for PDF files ----
+
+const WINDOWS_FACES: Record<string, string[]> = {
+  H: ['arial.ttf'],
+  HB: ['arialbd.ttf'],
+  HI: ['ariali.ttf'],
+  HBI: ['arialbi.ttf'],
+  T: ['times.ttf'],
+  TB: ['timesbd.ttf'],
+  TI: ['timesi.ttf'],
+  TBI: ['timesbi.ttf'],
+  C: ['cour.ttf'],
+  CB: ['courbd.ttf'],
+  CI: ['couri.ttf'],
+  CBI: ['courbi.ttf'],
+  X: ['seguisym.ttf'],
+  E: ['seguiemj.ttf'],
+  K: ['msyh.ttc', 'YuGothM.ttc', 'malgun.ttf', 'simsun.ttc'],
+};
+const DEJAVU = '/usr/share/fonts/truetype/dejavu/';
+const LIBERATION = '/usr/share/fonts/truetype/liberation/';
+const OTHER_FACES: Record<string, string[]> = {
+  H: [`${DEJAVU}DejaVuSans.ttf`, `${LIBERATION}LiberationSans-Regular.ttf`],
+  HB: [`${DEJAVU}DejaVuSans-Bold.ttf`, `${LIBERATION}LiberationSans-Bold.ttf`],
+  HI: [`${DEJAVU}DejaVuSans-Oblique.ttf`, `${LIBERATION}LiberationSans-Italic.ttf`],
+  HBI: [`${DEJAVU}DejaVuSans-BoldOblique.ttf`, `${LIBERATION}LiberationSans-BoldItalic.ttf`],
+  T: [`${DEJAVU}DejaVuSerif.ttf`, `${LIBERATION}LiberationSerif-Regular.ttf`],
+  TB: [`${DEJAVU}DejaVuSerif-Bold.ttf`, `${LIBERATION}LiberationSerif-Bold.ttf`],
+  TI: [`${DEJAVU}DejaVuSerif-Italic.ttf`, `${LIBERATION}LiberationSerif-Italic.ttf`],
+  TBI: [`${DEJAVU}DejaVuSerif-BoldItalic.ttf`, `${LIBERATION}LiberationSerif-BoldItalic.ttf`],
+  C: [`${DEJAVU}DejaVuSansMono.ttf`, `${LIBERATION}LiberationMono-Regular.ttf`],
+  CB: [`${DEJAVU}DejaVuSansMono-Bold.ttf`, `${LIBERATION}LiberationMono-Bold.ttf`],
+  CI: [`${DEJAVU}DejaVuSansMono-Oblique.ttf`, `${LIBERATION}LiberationMono-Italic.ttf`],
+  CBI: [`${DEJAVU}DejaVuSansMono-BoldOblique.ttf`, `${LIBERATION}LiberationMono-BoldItalic.ttf`],
+  X: [],
+  E: [],
+  K: [
+    '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+    '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
+    '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf',
+    '/usr/share/fonts/truetype/arphic/uming.ttc',
+  ],
+};
+const FACE_LIMIT = 40 * 1024 * 1024;
+
+/**
+ * The files a PDF may take a face from for a font key of the PDF writer, in the order tried: the
+ * system's own faces of each look, never a path a page names.
+ */
+export function faceFiles(
+  key: unknown,
+  platform: NodeJS.Platform = process.platform,
+  windir = process.env.WINDIR,
+): string[] {
+  if (typeof key !== 'string') return [];
+  if (platform === 'win32') {
+    const names = Object.hasOwn(WINDOWS_FACES, key) ? WINDOWS_FACES[key] : [];
+    return names.map((n) => win32.join(windir || 'C:\\Windows', 'Fonts', n));
+  }
+  return Object.hasOwn(OTHER_FACES, key) ? OTHER_FACES[key] : [];
+}
+
+/** The bytes (base64) of the first face file there is for a font key, or null where there is none. */
+export async function faceOf(
+  key: unknown,
+  platform: NodeJS.Platform = process.platform,
+): Promise<{ bytes: string } | null> {
+  for (const path of faceFiles(key, platform)) {
+    try {
+      const info = await stat(path);
+      if (!info.isFile() || info.size > FACE_LIMIT) continue;
+      return { bytes: (await readFile(path)).toString('base64') };
+    } catch {
+      // The next one.
+    }
+  }
+  return null;
 }

@@ -179,6 +179,33 @@ test("a tab made for the Agent's open of a file that cannot be opened goes again
   assert.deepEqual(read.rows, [['mine']]);
 });
 
+test('a file read but refused by its editor leaves its tab named as the page holds it, so opening it again says why once more', async () => {
+  // The first two thirds of a real package: the zip reader cannot open it.
+  const cut = (bytes: Uint8Array): Uint8Array => bytes.subarray(0, Math.floor((bytes.length * 2) / 3));
+  const book = new Workbook();
+  book.enter(0, 0, 0, 'kept');
+  const files: [string, string][] = [
+    ['cut.xlsx', 'This is not an Excel file Torva can open: This is not a zip file.'],
+    ['cut.docx', 'This is not a Word file (.docx). Torva opens .docx, .md and .txt.'],
+    ['cut.pptx', 'This is not a PowerPoint file Torva can open: This is not a zip file.'],
+  ];
+  const whole = await write(book);
+  for (const [name, sentence] of files) {
+    writeFileSync(join(run.dirs.workspace, name), cut(whole));
+    const tab = (await app.command('open-office', { path: name })) as Tab;
+    const page = await pageOf(tab);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await page.waitForFunction((s) => document.body.innerText.includes(s), sentence);
+    await poll(() => app.state.model!.find(app.state.current, tab.id)?.title === 'Untitled');
+    assert.equal(app.state.model!.find(app.state.current, tab.id)!.path, undefined, name);
+    const again = (await app.command('open-office', { path: name })) as Tab;
+    assert.notEqual(again.id, tab.id, `${name}: opening it again does not just show the empty tab`);
+    await (await pageOf(again)).waitForFunction((s) => document.body.innerText.includes(s), sentence);
+    for (const t of [tab, again]) await app.command('close-tab', { id: t.id });
+    assert.equal(readFileSync(join(run.dirs.workspace, name)).length, cut(whole).length, 'the file is left as it was');
+  }
+});
+
 test('the office channel answers only an office page of this window', async () => {
   const tab = (await app.command('new-tab', { kind: 'document' })) as Tab;
   const page = await pageOf(tab);

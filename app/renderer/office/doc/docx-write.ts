@@ -2,12 +2,12 @@
 // assembled from the blocks, an untouched block going back as its exact source; styles, lists,
 // pictures, links and content types are appended to their parts; every other member keeps the
 // bytes it came with.
-import { attr, escape, parse } from '../xml.js';
+import { attr, escape, parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Block, Cell, Document, Paragraph, Run, Style, Table } from './model.js';
 import { TYPES, blank, folderOf, styleXml } from './docx-new.js';
 import { PACKAGE_RELS_NS as PKG_RELS } from '../package-names.js';
-import { IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
+import { FileError, IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';
 import { model } from './model-peer.js';
@@ -24,6 +24,21 @@ import {
   writeExtras,
   type FramePart,
 } from './parts-write.js';
+
+/** The main part's content type for each ending a Word file is saved under. */
+const MAIN_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  docx: CONTENT + 'document.main+xml',
+  docm: 'application/vnd.ms-word.document.macroEnabled.main+xml',
+});
+
+export const WRITE_WORDS = Object.freeze({
+  macrosAsDocx: 'This document holds macros, which a .docx file cannot keep. Save it as .docm to keep them.',
+});
+
+/** What a save is for: the name it is saved under decides whether the file is one with macros. */
+export interface WriteOptions {
+  name?: string;
+}
 
 interface Pkg {
   zip: Archive;
@@ -649,9 +664,12 @@ class Save {
     this.copy.set(file, out);
   }
 
-  async contentTypes(): Promise<void> {
-    if (!this.endings.size && !this.overrides.size) return;
+  async contentTypes(mainType: string | null): Promise<void> {
     const name = '[Content_Types].xml';
+    if (!this.endings.size && !this.overrides.size) {
+      if (mainType && this.copy.has(name)) await this.retypeMain(name, mainType);
+      return;
+    }
     let text = this.copy.has(name) ? await this.copy.text(name) : null;
     if (!text) text = this.madeTypes();
     const root = parse(text);
@@ -662,9 +680,39 @@ class Save {
       if (!defaults.has(ext)) added += '<Default Extension="' + attr(ext) + '" ContentType="' + attr(type) + '"/>';
     for (const [part, type] of this.overrides)
       if (!overrides.has(part)) added += '<Override PartName="' + attr(part) + '" ContentType="' + attr(type) + '"/>';
-    if (!added && this.copy.has(name)) return;
-    const out = appendInside(text, root, added);
-    this.copy.set(name, out);
+    if (added || !this.copy.has(name)) this.copy.set(name, appendInside(text, root, added));
+    if (mainType) await this.retypeMain(name, mainType);
+  }
+
+  /**
+   * Word opens a .docx only when its main part is typed as a plain document, and a .docm only as
+   * one with macros: the main part's override follows the ending the file is saved under. A type
+   * of another kind (a template) is left as the file wrote it.
+   */
+  async retypeMain(name: string, type: string): Promise<void> {
+    const text = await this.copy.text(name);
+    if (!text) return;
+    const main = this.mainOverride(text);
+    const now = main?.get('ContentType');
+    if (!main || !now || now === type || !Object.values(MAIN_TYPES).includes(now)) return;
+    const tag = text.slice(main.start, main.innerStart);
+    const retyped = tag.replace(
+      /(ContentType\s*=\s*)(["'])[^"']*\2/,
+      (_m, lead: string, q: string) => lead + q + attr(type) + q,
+    );
+    this.copy.set(name, text.slice(0, main.start) + retyped + text.slice(main.innerStart));
+  }
+
+  mainOverride(text: string): Element | undefined {
+    return parse(text)
+      .all('Override')
+      .find((o) => o.get('PartName') === '/' + this.pkg.main);
+  }
+
+  /** The content type the package gives its main part, or none. */
+  async mainType(): Promise<string | undefined> {
+    const text = this.copy.has('[Content_Types].xml') ? await this.copy.text('[Content_Types].xml') : null;
+    return text ? this.mainOverride(text)?.get('ContentType') : undefined;
   }
 
   /** A content-types part for a package that lacks one, made from the parts it holds. */
@@ -693,9 +741,11 @@ class Save {
   }
 }
 
-export async function write(doc: Document): Promise<Uint8Array> {
+export async function write(doc: Document, options: WriteOptions = {}): Promise<Uint8Array> {
   const pkg = (doc.pkg as unknown as Pkg | undefined) ?? ((await blank({ page: doc.page })).pkg as unknown as Pkg);
   const save = new Save(doc, pkg);
+  const ending = /\.(docx|docm)$/i.exec(options.name ?? '')?.[1].toLowerCase() ?? null;
+  if (ending === 'docx' && (await save.mainType()) === MAIN_TYPES.docm) throw new FileError(WRITE_WORDS.macrosAsDocx);
   if (pkg.numberingPath && save.copy.has(pkg.numberingPath)) {
     save.numberingText = await save.copy.text(pkg.numberingPath);
     const text = save.numberingText ?? '';
@@ -752,7 +802,7 @@ export async function write(doc: Document): Promise<Uint8Array> {
   await save.numbering();
   await save.styles();
   await save.relationships();
-  await save.contentTypes();
+  await save.contentTypes(ending ? MAIN_TYPES[ending] : null);
   return save.copy.write();
 }
 

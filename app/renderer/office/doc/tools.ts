@@ -2,6 +2,7 @@
 // The Agent's `document` tool: what the Agent is told of it, and `run`, which carries out one call on
 // the page's session. Everything it changes goes through the open Document, so each change is one
 // step of the history the person shares; it reaches no window, element or file by itself.
+import { missingNote } from '../pdf-text.js';
 import {
   ACTIONS,
   AGENT,
@@ -247,8 +248,7 @@ const SESSION_ACTIONS: Record<string, Handler> = {
     const made = await s.pdf!(path);
     if (!made) fail('The PDF was not saved.');
     const out: Record<string, unknown> = { saved: made!.path || path, pages: made!.pages };
-    if (made!.missing)
-      out.note = `${made!.missing} character${made!.missing === 1 ? '' : 's'} outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.`;
+    if (made!.missing) out.note = missingNote(made!.missing);
     return out;
   },
   async print(s) {

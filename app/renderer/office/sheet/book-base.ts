@@ -37,6 +37,7 @@ export const WORDS = Object.freeze({
   bordersTooLarge: 'That range is too large for borders.',
   badSize: 'A width or height is a number of pixels.',
   mergedSort: 'A range with merged cells cannot be sorted. Unmerge them first.',
+  spilledSort: 'A range that a formula spills into cannot be sorted. Sort the cells the formula reads instead.',
   noFit: 'That does not fit on the sheet.',
   noClip: 'There is nothing to paste.',
   fillRange: 'A fill reaches past the cells it starts from, on one side, in the same rows or columns.',

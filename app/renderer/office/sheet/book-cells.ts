@@ -103,6 +103,16 @@ W.display = function (si, row, col) {
   };
 };
 
+// The General way writes a number from 10^15 up, or below 10^-9, in a short exponent form of six
+// digits; typed back, that would be another number. The entry line writes every digit it holds.
+function entryNumber(v: number, locale: Locale): string {
+  const mag = Math.abs(v);
+  if (mag === 0 || (mag < 1e15 && mag >= 1e-9)) return general(v, locale);
+  const text = String(v).replace('e', 'E');
+  const mark = locale.decimal ?? '.';
+  return mark === '.' ? text : text.replace('.', mark);
+}
+
 W.entry = function (si, row, col) {
   const cell = this.sheets[si]?.cell(row, col);
   if (!cell) return '';
@@ -116,12 +126,16 @@ W.entry = function (si, row, col) {
     const opts = { date1904: this.date1904, locale: this.locale };
     if (code && isDateFormat(code)) {
       const date = this.locale.dayFirst ? 'dd.mm.yyyy' : 'm/d/yyyy';
-      if (v >= 0 && v < 1) return format(v, 'h:mm:ss', opts).text;
-      if (Number.isInteger(v)) return format(v, date, opts).text;
-      return format(v, date + ' h:mm:ss', opts).text;
+      const pattern = v >= 0 && v < 1 ? 'h:mm:ss' : Number.isInteger(v) ? date : date + ' h:mm:ss';
+      const text = format(v, pattern, opts).text;
+      // A number no date stands for (below 0, past the year 9999, the 29 February 1900 that never
+      // was, or a hair short of midnight) is written as the number, so committing it keeps it.
+      const back = parseInput(text, opts).value;
+      if (typeof back === 'number' && Math.abs(back - v) <= 0.5 / 86400 + 1e-9) return text;
+      return entryNumber(v, this.locale);
     }
-    if (code && code.includes('%')) return general(round15(v * 100), this.locale) + '%';
-    return general(v, this.locale);
+    if (code && code.includes('%')) return entryNumber(round15(v * 100), this.locale) + '%';
+    return entryNumber(v, this.locale);
   }
   const text = String(v);
   const typed = parseInput(text, { locale: this.locale, date1904: this.date1904 });

@@ -21,6 +21,7 @@ import {
   type Sheet,
 } from './book-core.js';
 import type { FindOptions } from './book-cells.js';
+import type { SpillInfo } from './book-calc.js';
 
 export interface Clip {
   sheet: number;
@@ -68,13 +69,15 @@ export const SERIES: readonly (readonly string[])[] = Object.freeze(
 const W = Workbook.prototype;
 
 /** The used part of a range, looks included, never before its first row or column. */
-function cut(sheet: Sheet, r: Range): Range {
+function cut(sheet: Sheet, r: Range, reach?: { rows: number; cols: number }): Range {
   const u = sheet.used(true);
+  const rows = Math.max(u.rows, reach?.rows ?? 0);
+  const cols = Math.max(u.cols, reach?.cols ?? 0);
   return {
     r1: r.r1,
     c1: r.c1,
-    r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)),
-    c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)),
+    r2: Math.max(r.r1, Math.min(r.r2, rows - 1)),
+    c2: Math.max(r.c1, Math.min(r.c2, cols - 1)),
   };
 }
 
@@ -110,11 +113,21 @@ W.sort = function (si, range, keys, given) {
   const options = given && typeof given === 'object' ? given : {};
   this.transact('Sort', () => {
     const sheet = this._sheet(si);
-    const n = cut(sheet, area(range));
+    const asked = area(range);
+    const n = cut(sheet, asked);
     const first = n.r1 + (options.header ? 1 : 0);
     if (n.r2 - first + 1 < 2) return;
     const body = { r1: first, c1: n.c1, r2: n.r2, c2: n.c2 };
     if (sheet.merges.some((m) => meets(m, body))) throw new SheetError(WORDS.mergedSort);
+    // Results a formula spills belong to its cell: only a spill held in one row of the columns
+    // asked for can move along with that row.
+    for (const s of this.spills(si)) {
+      if (s.blocked || s.rows * s.cols < 2) continue;
+      const block = { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 };
+      if (!meets(block, body)) continue;
+      if (s.rows === 1 && block.c1 >= body.c1 && block.c2 <= asked.c2) continue;
+      throw new SheetError(WORDS.spilledSort);
+    }
     const ks = keys && keys.length ? keys : [{ col: n.c1 }];
     for (const k of ks) this._room(first, k.col);
     const lines: { row: number; vals: CellValue[] }[] = [];
@@ -157,7 +170,7 @@ W.sort = function (si, range, keys, given) {
 
 W.copy = function (si, range) {
   const sheet = this._sheet(si);
-  const n = cut(sheet, area(range));
+  const n = cut(sheet, area(range), this.reach(si));
   const cells: (CellRecord | null)[][] = [];
   const text: string[] = [];
   for (let r = n.r1; r <= n.r2; r++) {
@@ -190,6 +203,23 @@ W.copy = function (si, range) {
   };
 };
 
+// A place of the clip that showed a spilled result holds no cell of its own. Pasted as values it
+// gives the result the place shows now; pasted whole, it does so too unless the spilling formula
+// comes along in the clip, which spills again where it lands.
+function spilledEntry(spills: SpillInfo[], clip: Clip, i: number, j: number, values: boolean): CellRecord | null {
+  const row = clip.r1 + i;
+  const col = clip.c1 + j;
+  for (const s of spills) {
+    if (row < s.row || col < s.col || row >= s.row + s.rows || col >= s.col + s.cols) continue;
+    if (row === s.row && col === s.col) return null;
+    const inside = s.row >= clip.r1 && s.row < clip.r1 + clip.rows && s.col >= clip.c1 && s.col < clip.c1 + clip.cols;
+    if (inside && !values) return null;
+    const v = s.data?.[row - s.row]?.[col - s.col];
+    return v === undefined ? null : { v, s: clip.cells[i]?.[j]?.s ?? 0 };
+  }
+  return null;
+}
+
 W.paste = function (si, range, clip, given) {
   const options = given && typeof given === 'object' ? given : {};
   return this.transact('Paste', () => {
@@ -204,6 +234,14 @@ W.paste = function (si, range, clip, given) {
     const across = w > clip.cols && w % clip.cols === 0 ? w / clip.cols : 1;
     if (n.r1 + clip.rows * down > MAX_ROWS || n.c1 + clip.cols * across > MAX_COLS) throw new SheetError(WORDS.noFit);
     const srcIndex = this.sheets.findIndex((s) => s.id === clip.sheet);
+    const copied = { r1: clip.r1, c1: clip.c1, r2: clip.r1 + clip.rows - 1, c2: clip.c1 + clip.cols - 1 };
+    const spills =
+      what === 'formats' || srcIndex < 0
+        ? []
+        : this.spills(srcIndex).filter(
+            (s) =>
+              !s.blocked && meets(copied, { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 }),
+          );
     // Everything is read before anything is written, so a paste over its own source reads the
     // source as it was.
     const writes: [number, number, CellRecord | null][] = [];
@@ -213,7 +251,9 @@ W.paste = function (si, range, clip, given) {
           for (let j = 0; j < clip.cols; j++) {
             const row = n.r1 + dr * clip.rows + i;
             const col = n.c1 + dc * clip.cols + j;
-            const e = clip.cells[i]?.[j] ?? null;
+            let e = clip.cells[i]?.[j] ?? null;
+            if (spills.length && !e?.f && (e?.v ?? null) === null)
+              e = spilledEntry(spills, clip, i, j, what === 'values') ?? e;
             const target = sheet.cell(row, col);
             const keepLook = target ? target.s : sheet.inherited(row, col);
             const f = e?.f ? shifted(e.f, row - (clip.r1 + i), col - (clip.c1 + j)) : undefined;

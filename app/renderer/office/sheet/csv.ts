@@ -611,7 +611,8 @@ export function write(wb: Workbook, si = 0, options: { delimiter?: string } = {}
   const d = options.delimiter ?? ',';
   const sheet = wb.sheets[si];
   if (!sheet) throw new Error('There is no such sheet.');
-  const { rows, cols } = sheet.used();
+  // The results a formula spills show on the sheet as its own cells do, so they are written too.
+  const { rows, cols } = wb.reach(si);
   const lines: string[] = [];
   // A file that named its delimiter in its first line names the one it is written with.
   if (sourceOf(wb)?.named) lines.push('sep=' + d);

@@ -1,6 +1,7 @@
 // The tool's actions on the workbook as a whole, on what the person sees and on files: open,
 // new, sheet, freeze, name, select, look, undo, redo, save, export_pdf and print.
 import { TOOL_WORDS } from '../tool-schema.js';
+import { missingNote } from '../pdf-text.js';
 import type { Range } from './book.js';
 import {
   ToolError,
@@ -223,7 +224,7 @@ const exportPdf: Handler = async (session, args) => {
   if (!made) throw new ToolError('No PDF was made: the cell being edited in the panel could not be committed.');
   const out: Answer = { saved: made.path || path, sheet: book.sheets[si].name, pages: made.pages };
   if (made.missing > 0) {
-    out.note = `${made.missing} character${made.missing === 1 ? '' : 's'} outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.`;
+    out.note = missingNote(made.missing);
   }
   return out;
 };

@@ -349,6 +349,31 @@ export class DeckEdits extends DeckCore {
     this._change(place, [id], 'Move', (s) => this.boxed(s, patch), merge);
   }
 
+  /**
+   * A table's rows as high as they are drawn where that is higher (a row grows to hold its text),
+   * and its box as high as its rows together.
+   */
+  fitRows(place: number, id: number, heights: readonly number[], merge?: unknown): void {
+    this._change(
+      place,
+      [id],
+      'Move',
+      (s) => {
+        if (s.kind !== 'table' || !s.table) return s;
+        const was = s.table.rows;
+        const rows = was.map((r, i) =>
+          finite(heights[i]) && heights[i] > r.h + 0.5 ? { ...r, h: round2(heights[i]) } : r,
+        );
+        const sum = rows.reduce((a, r) => a + r.h, 0);
+        if (rows.every((r, i) => r === was[i]) && !(sum > s.h + 0.5)) return s;
+        const out: Shape = { ...s, h: round2(Math.max(s.h, sum)), table: { ...s.table, rows } };
+        delete out.inherits;
+        return marked(out, 'box', 'table');
+      },
+      merge,
+    );
+  }
+
   moveBy(place: number, ids: readonly number[], dx: number, dy: number, merge?: unknown): void {
     const ddx = finite(dx) ? dx : 0;
     const ddy = finite(dy) ? dy : 0;

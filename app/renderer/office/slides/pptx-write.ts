@@ -481,12 +481,47 @@ function snapshot(deck: { slides: readonly Slide[]; theme: Snapshot['theme']; ot
   };
 }
 
-export async function write(deck: {
-  slides: readonly Slide[];
-  theme: Snapshot['theme'];
-  other: Snapshot['other'];
-  keep: import('./deck-records.js').KeptPackage | null;
-}): Promise<Uint8Array> {
+/** The presentation part's content type for each ending a deck is saved under. */
+const MAIN_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml',
+  pptm: 'application/vnd.ms-powerpoint.presentation.macroEnabled.main+xml',
+});
+
+/**
+ * PowerPoint opens a .pptx only when its presentation part is typed as a plain presentation, and a
+ * .pptm only as one with macros: a deck opened from a .pptm and saved as .pptx is typed for its new
+ * ending (its macro project stays in the package, as every part the deck does not read). A type of
+ * another kind (a show or a template) is left as the file wrote it.
+ */
+function retypeMain(save: Save, presPath: string, name: string | undefined): void {
+  const ending = /\.(pptx|pptm)$/i.exec(name ?? '')?.[1].toLowerCase();
+  if (!ending) return;
+  const main = save.ctDoc.all('Override').find((o) => o.get('PartName') === '/' + presPath);
+  const now = main?.get('ContentType');
+  const type = MAIN_TYPES[ending];
+  if (!main || !now || now === type || !Object.values(MAIN_TYPES).includes(now)) return;
+  const tag = save.ctText.slice(main.start, main.innerStart);
+  const text = tag.replace(
+    /(ContentType\s*=\s*)(["'])[^"']*\2/,
+    (_m, lead: string, q: string) => lead + q + attr(type) + q,
+  );
+  save.ctEdits.push({ start: main.start, end: main.innerStart, text });
+}
+
+/** What a save is for: the name it is saved under decides how the presentation part is typed. */
+export interface WriteOptions {
+  name?: string;
+}
+
+export async function write(
+  deck: {
+    slides: readonly Slide[];
+    theme: Snapshot['theme'];
+    other: Snapshot['other'];
+    keep: import('./deck-records.js').KeptPackage | null;
+  },
+  options: WriteOptions = {},
+): Promise<Uint8Array> {
   const keep = deck.keep;
   if (!keep) throw new FileError(NO_PACKAGE);
   // One consistent view of the deck for the whole save, whatever changes while it waits.
@@ -657,6 +692,7 @@ export async function write(deck: {
     }
   }
 
+  retypeMain(save, keep.presPath, options.name);
   if (save.ctEdits.length || save.ctAdded.length) {
     zip.set(
       '[Content_Types].xml',

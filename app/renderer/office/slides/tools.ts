@@ -2,6 +2,7 @@
 // The Agent's `slides` tool: its definition and instructions, which the main process lends to each
 // chat, and `run`, which performs one call on the page's session. It needs no window and keeps
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
+import { missingNote } from '../pdf-text.js';
 import { providePeer } from '../../peer.js';
 import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num } from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
@@ -467,7 +468,7 @@ async function exportPdf(s: ToolSession, a: Args): Promise<Answer> {
     ...(hidden ? { left_out: plural(hidden, 'hidden slide') } : {}),
     ...(done.missing
       ? {
-          note: `${plural(done.missing, 'character')} outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.`,
+          note: missingNote(done.missing),
         }
       : {}),
   };

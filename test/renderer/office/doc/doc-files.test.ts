@@ -460,3 +460,38 @@ test('stand-alone in a plain browser: Open uses the file picker, Save downloads,
   assert.match(execFileSync('unzip', ['-p', saved, 'word/document.xml']).toString(), /and friends/);
   assert.equal(await page.title(), 'letter.docx');
 });
+
+test('a landscape section whose table is wider than the paper is drawn whole in the PDF, shrunk to the sheet', async (t) => {
+  const dir = tempDir(t);
+  const cells = Array.from(
+    { length: 8 },
+    (_, i) => `<table:table-cell><text:p>${i === 7 ? 'LastColumn' : `Col${i + 1}`}</text:p></table:table-cell>`,
+  ).join('');
+  const styles =
+    '<style:page-layout style:name="PLP"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2cm" fo:margin-right="2cm"/></style:page-layout>' +
+    '<style:page-layout style:name="PLL"><style:page-layout-properties fo:page-width="29.7cm" fo:page-height="21cm" style:print-orientation="landscape" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2cm" fo:margin-right="2cm"/></style:page-layout>' +
+    '<style:style style:name="PL" style:family="paragraph" style:master-page-name="Land"/>' +
+    '<style:style style:name="PP" style:family="paragraph" style:master-page-name="Standard"/>' +
+    '<style:style style:name="T1" style:family="table"><style:table-properties style:width="25.7cm" table:align="left"/></style:style>' +
+    '<style:style style:name="T1.A" style:family="table-column"><style:table-column-properties style:column-width="3.2125cm"/></style:style>';
+  const master =
+    '<style:master-page style:name="Standard" style:page-layout-name="PLP"/><style:master-page style:name="Land" style:page-layout-name="PLL"/>';
+  const body =
+    '<text:p>Portrait page text.</text:p><text:p text:style-name="PL">Landscape section with a wide table.</text:p>' +
+    `<table:table table:name="Wide" table:style-name="T1"><table:table-column table:style-name="T1.A" table:number-columns-repeated="8"/><table:table-row>${cells}</table:table-row></table:table>` +
+    '<text:p text:style-name="PP">Back to portrait.</text:p>';
+  writeFileSync(join(dir, 'wide.docx'), convert(t, 'wide.fodt', fodt(body, styles, master), 'docx'));
+  const { page, host } = await opened(t, dir, join(dir, 'wide.docx'));
+  host.saveAs = 'wide.pdf';
+  await page.click('#tool-file');
+  await page.click('#menu .item:has-text("Export to PDF…")');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved wide.pdf');
+  const pdf = join(dir, 'wide.pdf');
+  const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
+  for (const word of ['Col1', 'Col7', 'LastColumn']) assert.ok(text.includes(word), `${word} in ${text}`);
+  // Every word lies inside its sheet.
+  const boxes = execFileSync('pdftotext', ['-bbox', pdf, '-']).toString();
+  const width = Number(/<page width="([\d.]+)"/.exec(boxes)![1]);
+  for (const m of boxes.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)"/g))
+    assert.ok(Number(m[2]) <= width + 0.5, `a word ends at ${m[2]} on a sheet ${width} wide`);
+});

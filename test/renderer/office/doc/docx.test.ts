@@ -429,3 +429,52 @@ test('nested lists, cells merged both ways and a picture in the header come in f
   );
   assert.equal((back.frames as typeof frames).media.size, 1);
 });
+
+test('the main part is typed for the ending the file is saved under, and macros are not saved where they cannot stay', async (t) => {
+  const PLAIN = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml';
+  const MACRO = 'application/vnd.ms-word.document.macroEnabled.main+xml';
+  /** The LibreOffice sample, made a document with macros as Word writes one. */
+  async function withMacros(): Promise<Uint8Array> {
+    const zip = openZip(sample(t));
+    const types = (await zip.text('[Content_Types].xml'))!;
+    assert.ok(types.includes(PLAIN));
+    zip.set('[Content_Types].xml', types.replace(PLAIN, MACRO));
+    zip.set('word/vbaProject.bin', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 1, 2, 3, 4]));
+    return zip.write();
+  }
+  const mainType = async (bytes: Uint8Array): Promise<string | undefined> =>
+    parseXml((await openZip(bytes).text('[Content_Types].xml'))!)
+      .all('Override')
+      .find((o) => o.get('PartName') === '/word/document.xml')
+      ?.get('ContentType');
+  const macros = await withMacros();
+  const cases: [string, Uint8Array, string | undefined, string][] = [
+    // [what, the file's bytes, saved under, the main part's type after]
+    ['a document with macros saved as .docm', macros, 'Minutes.docm', MACRO],
+    ['a document with macros saved with no name (as it came)', macros, undefined, MACRO],
+    ['a plain document saved as .docx', sample(t), 'Report.docx', PLAIN],
+    ['a plain document saved as .docm', sample(t), 'Report.DOCM', MACRO],
+  ];
+  for (const [what, bytes, name, type] of cases) {
+    const doc = await read(bytes);
+    const saved = await write(doc, { name });
+    assert.equal(await mainType(saved), type, what);
+    const before = await members(bytes);
+    const after = await members(saved);
+    assert.deepEqual([...after.keys()], [...before.keys()], what);
+    // Only a part whose type changed is written again.
+    const retyped = (await mainType(bytes)) !== type;
+    for (const [member, m] of before)
+      if (!retyped || member !== '[Content_Types].xml')
+        assert.ok(m.packed.equals(after.get(member)!.packed), `${what}: ${member}`);
+  }
+  await assert.rejects(write(await read(macros), { name: 'Minutes.docx' }), {
+    name: 'FileError',
+    message: 'This document holds macros, which a .docx file cannot keep. Save it as .docm to keep them.',
+  });
+  // A new document has a package of its own: it is typed for its ending too.
+  assert.equal(await mainType(await write(await blank({ locale: 'en-GB' }), { name: 'New.docm' })), MACRO);
+  // LibreOffice opens what was saved as .docm with its text.
+  const docm = await write(await read(sample(t)), { name: 'Report.docm' });
+  assert.match(convert(t, 'saved.docm', docm, 'txt:Text (encoded):UTF8').toString('utf8'), /Report title/);
+});

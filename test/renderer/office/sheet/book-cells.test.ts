@@ -57,6 +57,60 @@ test('the entry line gives back what typing would store', () => {
   }
 });
 
+test('a number under a date format that no date typed back would give shows as the number in the entry line', () => {
+  const b = new Workbook();
+  const cases: [number, string][] = [
+    [-1, '-1'],
+    [-0.25, '-0.25'],
+    [3000000, '3000000'],
+    [60, '60'],
+    [0.999999999, '0.999999999'],
+    [45000.5, '3/15/2023 12:00:00'],
+    [0.25, '6:00:00'],
+    [61, '3/1/1900'],
+  ];
+  cases.forEach(([v], i) => b.setValue(0, i, 0, v));
+  b.format(0, { r1: 0, c1: 0, r2: cases.length - 1, c2: 0 }, { format: 'yyyy-mm-dd' });
+  cases.forEach(([v, want], i) => {
+    assert.equal(b.entry(0, i, 0), want, String(v));
+    b.enter(0, i, 0, b.entry(0, i, 0));
+    assert.equal(b.value(0, i, 0), v, want);
+  });
+});
+
+test('the entry line of a long or tiny number holds all its digits, so committing it keeps the number', () => {
+  // Digits as a person types them, more than a number holds exactly.
+  const numbers: [number, string, string][] = [
+    [Number('12345678901234567890'), '12345678901234567000', '12345678901234567000'],
+    [Number('123456789012345678'), '123456789012345680', '123456789012345680'],
+    [-4111111111111111, '-4111111111111111', '-4111111111111111'],
+    [Number('1.2345678901234567e25'), '1.2345678901234566E+25', '1,2345678901234566E+25'],
+    [1.23456789012345e-10, '1.23456789012345E-10', '1,23456789012345E-10'],
+    [123456789012345, '123456789012345', '123456789012345'],
+    [0.1 + 0.2, '0.3', '0,3'],
+  ];
+  for (const [dayFirst, at] of [
+    [false, 1],
+    [true, 2],
+  ] as const) {
+    const b = new Workbook();
+    b.locale = dayFirst ? { decimal: ',', group: '.', dayFirst } : { decimal: '.', group: ',', dayFirst };
+    numbers.forEach(([v], i) => b.setValue(0, i, 0, v));
+    numbers.forEach((n, i) => {
+      const written = b.entry(0, i, 0);
+      assert.equal(written, n[at], String(n[0]));
+      b.enter(0, i, 1, written);
+      if (n[0] !== 0.1 + 0.2) assert.equal(b.value(0, i, 1), n[0], written);
+    });
+    // A percentage of that many digits keeps them too.
+    b.setValue(0, 20, 0, 123456789012345);
+    b.format(0, { r1: 20, c1: 0, r2: 20, c2: 0 }, { format: '0%' });
+    assert.equal(b.entry(0, 20, 0), '12345678901234500%');
+    b.enter(0, 20, 0, b.entry(0, 20, 0));
+    assert.equal(b.value(0, 20, 0), 123456789012345);
+  }
+});
+
 test('typed entry reads formulas, errors, numbers and dates in the locale', () => {
   const b = new Workbook();
   b.enter(0, 0, 0, '=');

@@ -62,6 +62,45 @@ test('sorting orders kinds, keeps empties last and moves formulas with their row
   );
 });
 
+test('sorting refuses rows that a formula spills down into, and moves a spill that stays in its row', () => {
+  const spilled = 'A range that a formula spills into cannot be sorted. Sort the cells the formula reads instead.';
+  const down = new Workbook();
+  down.writeRange(0, 0, 0, [
+    ['=SEQUENCE(4)', '=A1*10'],
+    [null, '=A2*10'],
+    [null, '=A3*10'],
+    [null, '=A4*10'],
+  ]);
+  const before = down.values(0, { r1: 0, c1: 0, r2: 3, c2: 1 });
+  const steps = down.undoStack.length;
+  // Moving the formula's row alone would leave its results in the wrong order, and the rows
+  // beside them pointing at cells that no longer hold what they read.
+  refused(() => down.sort(0, { r1: 0, c1: 0, r2: 3, c2: 1 }, [{ col: 0, descending: true }]), spilled);
+  // A formula above the sorted rows that spills into them is refused alike.
+  refused(() => down.sort(0, { r1: 1, c1: 0, r2: 3, c2: 1 }, [{ col: 1, descending: true }]), spilled);
+  assert.deepEqual(down.values(0, { r1: 0, c1: 0, r2: 3, c2: 1 }), before);
+  assert.equal(down.undoStack.length, steps);
+  // Sorting by a spilled column that lies outside the sorted columns reads it and moves nothing of it.
+  down.writeRange(0, 0, 3, [['c'], ['a'], ['d'], ['b']]);
+  down.sort(0, { r1: 0, c1: 3, r2: 3, c2: 3 }, [{ col: 0, descending: true }]);
+  assert.deepEqual(column(down, 3, 0, 3), ['b', 'd', 'a', 'c']);
+
+  const across = new Workbook();
+  across.writeRange(0, 0, 0, [
+    [3, '=SEQUENCE(1,2,A1)'],
+    [1, '=SEQUENCE(1,2,A2)'],
+    [2, 'x'],
+  ]);
+  across.sort(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, [{ col: 0 }]);
+  assert.deepEqual(across.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }), [
+    [1, 1, 2],
+    [2, 'x', null],
+    [3, 3, 4],
+  ]);
+  // A spill that reaches past the sorted columns would move over cells the sort leaves alone.
+  refused(() => across.sort(0, { r1: 0, c1: 0, r2: 2, c2: 1 }, [{ col: 0, descending: true }]), spilled);
+});
+
 test('copy and paste repeat the clip, shift formulas and paste values or looks alone', () => {
   const b = new Workbook();
   b.writeRange(0, 1, 1, [
@@ -92,6 +131,39 @@ test('copy and paste repeat the clip, shift formulas and paste values or looks a
   assert.deepEqual(b.values(0, { r1: 2, c1: 2, r2: 3, c2: 3 }, { formulas: true }), [
     [1, '=C3+1'],
     ['=1/0', 'x'],
+  ]);
+});
+
+test('a copy of spilled results holds what they show, and pastes them as values or as the formula again', () => {
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [['=SEQUENCE(4,1,10,10)', 'a']]);
+  const all = b.copy(0, { r1: 0, c1: 0, r2: 5, c2: 1 });
+  assert.deepEqual([all.rows, all.cols, all.text], [4, 2, '10\ta\n20\t\n30\t\n40\t']);
+  b.paste(0, { r1: 0, c1: 3, r2: 0, c2: 3 }, all, { what: 'values' });
+  b.paste(0, { r1: 0, c1: 6, r2: 0, c2: 6 }, all);
+  assert.deepEqual(b.values(0, { r1: 0, c1: 3, r2: 3, c2: 7 }, { formulas: true }), [
+    [10, 'a', null, '=SEQUENCE(4,1,10,10)', 'a'],
+    [20, null, null, 20, null],
+    [30, null, null, 30, null],
+    [40, null, null, 40, null],
+  ]);
+  // The formula pasted with its block spills there again: the places below it hold nothing of their own.
+  assert.deepEqual(
+    [1, 2, 3].map((r) => [b.entry(0, r, 3), b.entry(0, r, 6)]),
+    [
+      ['20', ''],
+      ['30', ''],
+      ['40', ''],
+    ],
+  );
+  // Without the formula's own cell, the results come as the values they show.
+  const part = b.copy(0, { r1: 1, c1: 0, r2: 2, c2: 0 });
+  assert.equal(part.text, '20\n30');
+  b.paste(0, { r1: 10, c1: 0, r2: 10, c2: 0 }, part);
+  b.paste(0, { r1: 10, c1: 1, r2: 10, c2: 1 }, part, { what: 'values' });
+  assert.deepEqual(b.values(0, { r1: 10, c1: 0, r2: 11, c2: 1 }, { formulas: true }), [
+    [20, 20],
+    [30, 30],
   ]);
 });
 

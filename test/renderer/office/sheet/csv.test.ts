@@ -343,6 +343,13 @@ test('writing quotes what needs it, follows the delimiter and ends every line wi
   gaps.format(0, { r1: 5, c1: 5, r2: 5, c2: 5 }, { bold: true });
   assert.equal(write(gaps), 'a,b\r\n,,,d\r\n');
   assert.equal(write(new Workbook()), '');
+
+  // The results a formula spills are written as the sheet shows them, past its last filled cell too.
+  const spilled = new Workbook();
+  spilled.writeRange(0, 0, 0, [['Total', '=SEQUENCE(3,2)']]);
+  spilled.enter(0, 5, 0, '=SEQUENCE(1,4)');
+  spilled.enter(0, 5, 1, 'x');
+  assert.equal(write(spilled), 'Total,1,2\r\n,3,4\r\n,5,6\r\n\r\n\r\n#SPILL!,x\r\n');
 });
 
 test('text written and read again gives the same values', () => {

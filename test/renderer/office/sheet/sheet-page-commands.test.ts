@@ -87,6 +87,23 @@ test('copy moves formulas by the distance, fills multiples, and a cut empties on
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.clip), null);
 });
 
+test('copying the results a formula spills copies what they show, and pastes them as values', async (t) => {
+  const page = await openSheet(t);
+  await book(page, "b.enter(0, 0, 0, '=SEQUENCE(3,1,5,5)');");
+  await clickCell(page, 0, 0);
+  await clickCell(page, 9, 0, { shift: true });
+  await page.keyboard.press('Control+c');
+  assert.equal(await page.evaluate(() => (window as any).__clip), '5\n10\n15');
+  await clickCell(page, 0, 2);
+  await page.keyboard.press('Control+Shift+V');
+  assert.deepEqual(await book(page, 'return [0, 1, 2].map((r) => [b.value(0, r, 2), b.entry(0, r, 2)]);'), [
+    [5, '5'],
+    [10, '10'],
+    [15, '15'],
+  ]);
+  assert.equal((await snap(page)).selection, 'C1:C3');
+});
+
 test('a text from another program pastes as typed input, but formats alone change nothing', async (t) => {
   const page = await openSheet(t);
   await book(page, "b.enter(0, 0, 0, 'keep'); b.enter(0, 0, 1, '7');");

@@ -257,7 +257,7 @@ test('export_pdf cuts whole columns to what the sheet holds', async () => {
     saved: '/out/x.PDF',
     sheet: 'Sheet1',
     pages: 1,
-    note: '2 characters outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.',
+    note: '2 characters that no font of this computer has show as "?" in the PDF.',
   });
   assert.deepEqual(asked, [{ r1: 0, c1: 0, r2: 49, c2: 2 }]);
   assert.deepEqual(await run(s, { action: 'export_pdf', path: 'x.xlsx' }), {

@@ -53,6 +53,8 @@ export interface HostOptions {
   files?: Record<string, Uint8Array>;
   /** The path "ready" answers. */
   path?: string;
+  /** The faces "font" answers, as bytes by font key; without them the host has no faces. */
+  faces?: Record<string, Uint8Array>;
 }
 
 /**
@@ -81,8 +83,11 @@ export async function openSlides(
     const files = Object.fromEntries(
       Object.entries(host.files ?? {}).map(([k, v]) => [k, Buffer.from(v).toString('base64')]),
     );
+    const faces = Object.fromEntries(
+      Object.entries(host.faces ?? {}).map(([k, v]) => [k, Buffer.from(v).toString('base64')]),
+    );
     await page.addInitScript(
-      ({ files, path }) => {
+      ({ files, path, faces }) => {
         const w = window as unknown as Record<string, any>;
         w.__calls = [];
         w.__written = {};
@@ -107,6 +112,7 @@ export async function openSlides(
           print: () => {
             throw new Error('This version of Torva cannot print the slides itself.');
           },
+          font: (a) => (Object.hasOwn(faces, a.key) ? { bytes: faces[a.key] } : null),
         };
         w.torvaOfficeHost = {
           async call(n: string, a: Record<string, unknown> = {}) {
@@ -116,7 +122,7 @@ export async function openSlides(
           },
         };
       },
-      { files, path: host.path },
+      { files, path: host.path, faces },
     );
   }
   const { base } = await serve();

@@ -824,3 +824,37 @@ test('words typed around East Asian runs, surrogate pairs and combining marks of
   ])
     assert.ok(shown.normalize('NFC').includes(want.replace(/\s+/g, '')), `${want} in ${shown}`);
 });
+
+test('a deck with macros saved as .pptx is typed as a plain presentation, its macro project kept; as .pptm it stays one with macros', async (t) => {
+  const PLAIN = 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml';
+  const MACRO = 'application/vnd.ms-powerpoint.presentation.macroEnabled.main+xml';
+  const dir = tempDir(t);
+  const lo = readZip(loDeck(dir));
+  const types = (await lo.text('[Content_Types].xml'))!;
+  assert.ok(types.includes(PLAIN));
+  lo.set('[Content_Types].xml', types.replace(PLAIN, MACRO));
+  lo.set('ppt/vbaProject.bin', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 1, 2, 3, 4]));
+  const pptm = await lo.write();
+  const mainType = async (bytes: Uint8Array): Promise<string | undefined> =>
+    parse((await readZip(bytes).text('[Content_Types].xml'))!)
+      .all('Override')
+      .find((o) => o.get('PartName') === '/ppt/presentation.xml')
+      ?.get('ContentType');
+  const cases: [string | undefined, string, string[]][] = [
+    // [saved under, the presentation part's type, the entries that change]
+    ['Deck.pptx', PLAIN, ['[Content_Types].xml']],
+    ['Deck.PPTM', MACRO, []],
+    [undefined, MACRO, []],
+  ];
+  for (const [name, type, changed] of cases) {
+    const saved = await X.write(await X.read(pptm), { name });
+    assert.equal(await mainType(saved), type, String(name));
+    assert.deepEqual(changes(pptm, saved), { changed, added: [], gone: [] }, String(name));
+  }
+  const asPptx = await X.write(await X.read(pptm), { name: 'Deck.pptx' });
+  writeFileSync(join(dir, 'saved.pptx'), asPptx);
+  assert.match(run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']), /First line/, 'LibreOffice opens it');
+  // A plain deck saved as .pptx keeps its content types as they were.
+  const plain = loDeck(dir);
+  assert.deepEqual(changes(plain, await X.write(await X.read(plain), { name: 'Plain.pptx' })).changed, []);
+});

@@ -235,7 +235,11 @@ test('bad input: a missing file, the only slide deleted, and opening by path on 
   assert.equal(await page.locator('#toast').textContent(), `There is no file at ${gone}.`);
   const snap = await W(page);
   assert.deepEqual([snap.title, snap.slides, snap.path], ['Untitled', 1, undefined]);
-  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), ['read', { path: gone }]);
+  // The file was asked for; then the page tells again what it holds, so the tab stops naming the file.
+  assert.deepEqual(await page.evaluate(() => (window as any).__calls.slice(-2)), [
+    ['read', { path: gone }],
+    ['state', { title: 'Untitled', dirty: false, path: undefined }],
+  ]);
   await page.locator('.thumb').first().click();
   await page.keyboard.press('Delete');
   assert.equal(await page.locator('#toast').textContent(), 'A deck keeps at least one slide.');

@@ -9,7 +9,8 @@ import { closeBrowser } from '../../../helpers/browser.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { run } from '../fixtures.js';
 import { openSlides } from './page-host.js';
-import { featureDeck, longDeck, lookDeck, makeDeck, type RealDeck } from './real-decks.js';
+import { featureDeck, longDeck, lookDeck, makeDeck, SCRIPTS, type RealDeck } from './real-decks.js';
+import { faceFiles } from '../../../../app/src/panel/office.js';
 
 after(closeBrowser);
 
@@ -56,4 +57,41 @@ test("PDFs of LibreOffice decks pass qpdf and show every shown slide's words, bu
     assert.ok(agenda.includes(`• ${item}`), `a bullet before "${item}": ${agenda}`);
   const long = shown(run('pdftotext', ['-raw', '-f', '120', '-l', '120', join(dir, 'long.pdf'), '-']));
   assert.ok(long.includes('• Point 120.1') && long.includes('• Point 120.2'), long);
+});
+
+test("with this computer's faces a deck's letters beyond Western Europe come out as written, and what none has is told", async (t) => {
+  const dir = tempDir(t);
+  const made = featureDeck();
+  const file = makeDeck(dir, 'scripts', made);
+  const faces = Object.fromEntries(
+    ['H', 'HB', 'HI', 'HBI', 'T', 'TB'].map((k) => [k, readFileSync(faceFiles(k, 'linux')[0])]),
+  );
+  const path = '/home/user/scripts.pptx';
+  const page = await openSlides(t, { files: { [path]: readFileSync(file) }, path, faces });
+  const slide = made.texts.findIndex((x) => x[0] === 'Many scripts');
+  const answer = (await page.evaluate(
+    (only) => (window as any).torvaOffice.tool({ action: 'export_pdf', path: '/home/user/scripts.pdf', slide: only }),
+    slide + 1,
+  )) as { pages?: number; note?: string; error?: string };
+  const pdf = join(dir, 'scripts.pdf');
+  writeFileSync(
+    pdf,
+    Buffer.from(await page.evaluate(() => (window as any).__written['/home/user/scripts.pdf']), 'base64'),
+  );
+  run('qpdf', ['--check', pdf]);
+  const words = run('pdftotext', [pdf, '-'])
+    .replace(/[\u202a-\u202e]/g, '')
+    .replace(/\s+/g, ' ');
+  for (const line of [SCRIPTS[0], SCRIPTS[2], SCRIPTS[5]]) assert.ok(words.includes(line), `"${line}" in "${words}"`);
+  assert.match(run('pdffonts', [pdf]), /\+DejaVuSans\s+CID TrueType\s+Identity-H\s+yes yes yes/);
+  // The Chinese and Japanese letters are in none of these faces: the answer and the person are told how many.
+  assert.match(
+    answer.note ?? '',
+    /^\d+ characters that no font of this computer has show as "\?" in the PDF\.$/,
+    JSON.stringify(answer),
+  );
+  assert.match(
+    (await page.locator('#toast').textContent()) ?? '',
+    /^Saved scripts\.pdf\. \d+ characters that no font of this computer has show as "\?" in the PDF\.$/,
+  );
 });

@@ -80,6 +80,44 @@ test('a double-click on a table types into the cell under the pointer', async (t
   ]);
 });
 
+test("a table row that grows with what is typed grows the table's box and keeps the other rows, in the typing's step; so does an Agent's text", async (t) => {
+  const { page, table } = await withShapes(t);
+  const before = await shapeOf(page, table);
+  const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), table);
+  await page.mouse.dblclick(r.x + r.w * 0.75, r.y + r.h * 0.75);
+  await page.keyboard.press('Control+End');
+  for (const word of ['two', 'three', 'four', 'five']) {
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(word);
+  }
+  const drawn = () =>
+    page.evaluate((id) => {
+      const el = document.querySelector(`#stage [data-id="${id}"]`) as HTMLElement;
+      return {
+        box: el.getBoundingClientRect().height,
+        table: el.querySelector('.sl-table')!.getBoundingClientRect().height,
+      };
+    }, table);
+  const grown = await shapeOf(page, table);
+  assert.ok(grown.h > before.h + 40, `${before.h} → ${grown.h}`);
+  assert.equal(grown.table.rows[0].h, before.table.rows[0].h, 'the first row keeps its height');
+  const seen = await drawn();
+  assert.ok(Math.abs(seen.box - seen.table) < 2, JSON.stringify(seen));
+  await page.keyboard.press('Escape');
+  assert.deepEqual(
+    await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label)),
+    ['Typing'],
+  );
+  const agent = await page.evaluate(
+    (id) =>
+      (window as any).torvaOffice.tool({ action: 'set_text', slide: 1, shape: id, rows: [['a\nb\nc\nd\ne\nf', null]] }),
+    table,
+  );
+  assert.equal(agent.error, undefined, JSON.stringify(agent));
+  const after = await shapeOf(page, table);
+  assert.ok(after.table.rows[0].h > before.table.rows[0].h + 40 && after.h > grown.h + 40, `${grown.h} → ${after.h}`);
+});
+
 test('what is typed into an empty heading cell shows white and bold as the heading row is drawn', async (t) => {
   const page = await openSlides(t);
   const table = await page.evaluate(() => {

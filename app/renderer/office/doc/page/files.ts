@@ -1,7 +1,7 @@
 // Putting a document into the page and taking it out: setting it, keeping the page in step with
 // every change, saving as .docx, .md or .txt, the report to the app, and the PDF pages that
 // export and print share.
-import { $, PX, lib, state, host, toBase64, sentence, dirty, type Kind } from './frame.js';
+import { $, PX, lib, state, host, toBase64, sentence, dirty, type Kind, type PdfApi } from './frame.js';
 import { render } from './draw.js';
 import { writeStyles } from './styles.js';
 import { fit, toast, refreshStatus, closePops } from './status.js';
@@ -10,6 +10,8 @@ import { showSel, reveal, liveSel, type Sel } from './places.js';
 import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
 import { readTextFile, encodeText, type TextForm } from '../../text-file.js';
+import { hostFaces } from '../../pdf-faces.js';
+import { missingNote } from '../../pdf-text.js';
 
 export { decodeText } from '../../text-file.js';
 
@@ -137,11 +139,12 @@ export async function loadBytes(bytes: Uint8Array, name: string, path?: string):
 
 // ---- saving ----
 
-export async function bytesOf(kind: Kind): Promise<Uint8Array> {
+/** The document's bytes as `kind`, for a file saved under `name`. */
+export async function bytesOf(kind: Kind, name: string): Promise<Uint8Array> {
   const doc = state.doc!;
   if (kind === 'md') return encodeText(lib.md.write(doc) as string, state.textForm);
   if (kind === 'txt') return encodeText(lib.md.toText(doc), state.textForm);
-  return (await lib.docx.write(doc)) as Uint8Array;
+  return (await lib.docx.write(doc, { name })) as Uint8Array;
 }
 
 export async function store(path: string, kind: Kind): Promise<string> {
@@ -149,7 +152,7 @@ export async function store(path: string, kind: Kind): Promise<string> {
   // What is written is the document as it stands now: a change made while the file is written
   // still counts as unsaved.
   const revision = doc.revision;
-  const bytes = await bytesOf(kind);
+  const bytes = await bytesOf(kind, baseName(path));
   const answer = (await host.call('write', { path, bytes: toBase64(bytes) })) as { path?: string } | null;
   const written = typeof answer?.path === 'string' && answer.path ? answer.path : path;
   if (state.doc === doc) {
@@ -218,12 +221,59 @@ export function report(): void {
   );
 }
 
+/** Tells the host the title, the changes mark and the path again, even when they are as last told. */
+export function retell(): void {
+  sent = null;
+  report();
+}
+
 // ---- PDF pages ----
 
 export interface PdfPage {
   width: number;
   height: number;
   items: unknown[];
+}
+
+type SheetItem = ReturnType<PdfApi['slice']>[number];
+
+/** How far right the items reach, groups looked into. */
+function reach(items: readonly SheetItem[]): number {
+  let right = -Infinity;
+  for (const it of items) {
+    if (it.t === 'group' && !it.m) right = Math.max(right, reach(it.items));
+    else if (it.t !== 'link') {
+      const b = lib.pdf.bounds(it);
+      right = Math.max(right, b.x + b.w);
+    }
+  }
+  return right;
+}
+
+/**
+ * A sheet's items, shrunk about the top left corner of the text so that what reaches past the
+ * paper's right edge (a table of a landscape section on the document's upright paper) is all on
+ * the sheet, ending at the right margin; a sheet that fits is left as it is.
+ */
+function fitted(
+  items: SheetItem[],
+  paperWidth: number,
+  page: { left: number; right: number; top: number },
+): SheetItem[] {
+  const right = reach(items);
+  if (!(right > paperWidth + 0.5)) return items;
+  const left = page.left * PX,
+    top = page.top * PX;
+  const k = Math.max(0.05, (paperWidth - page.right * PX - left) / (right - left));
+  const huge = 100000;
+  return [
+    {
+      t: 'group',
+      clip: { x: -huge, y: -huge, w: 2 * huge, h: 2 * huge },
+      items,
+      m: [k, 0, 0, k, left * (1 - k), top * (1 - k)],
+    },
+  ];
 }
 
 export function pdfPages(): PdfPage[] {
@@ -337,7 +387,7 @@ export function pdfPages(): PdfPage[] {
         pages.push({
           width: page.width,
           height: page.height,
-          items: P.slice(items as never, { top: at, end: stop, height: room, at: top }),
+          items: fitted(P.slice(items as never, { top: at, end: stop, height: room, at: top }), W, page),
         });
         sheetOf.push(sheet);
       });
@@ -374,11 +424,16 @@ export async function exportPdf(path?: string): Promise<{ path: string; pages: n
       target = answer.path;
     }
     const pages = pdfPages();
-    const bytes = await lib.pdf.write(pages as never, { title: pdfName(), author: state.author });
+    const bytes = await lib.pdf.write(pages as never, {
+      title: pdfName(),
+      author: state.author,
+      fonts: hostFaces(host),
+    });
     const answer = (await host.call('write', { path: target, bytes: toBase64(bytes) })) as { path?: string } | null;
     const written = typeof answer?.path === 'string' && answer.path ? answer.path : target;
-    toast('Saved ' + baseName(written));
-    return { path: written, pages: pages.length, missing: (bytes as { missing?: number }).missing ?? 0 };
+    const missing = (bytes as { missing?: number }).missing ?? 0;
+    toast('Saved ' + baseName(written) + (missing ? '. ' + missingNote(missing) : ''));
+    return { path: written, pages: pages.length, missing };
   } catch (err) {
     toast('No PDF: ' + sentence(err));
     throw err;

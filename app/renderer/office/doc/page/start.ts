@@ -4,7 +4,7 @@ import { $, lib, state, host, sentence, fromBase64, dirty } from './frame.js';
 import { applyLook, toast, refreshStatus, statusText, drawStatus, closePops, onLook } from './status.js';
 import { writeStyles } from './styles.js';
 import { buildToolbar, refreshTools, ask, tools } from './tools.js';
-import { setDoc, loadBytes, save, store, report, pdfPages, exportPdf, pdfName, kindOf } from './files.js';
+import { setDoc, loadBytes, save, store, report, retell, pdfPages, exportPdf, pdfName, kindOf } from './files.js';
 import { after, render } from './draw.js';
 import { leafEl, liveSel, isCursor, pointIn, showSel } from './places.js';
 import { wireInput } from './input.js';
@@ -312,7 +312,7 @@ export async function start(): Promise<void> {
   buildToolbar();
   wireInput();
   await newDoc();
-  await openGiven(answer, openPath, toast);
+  await openGiven(answer, openPath, toast, retell);
   $('editor').focus({ preventScroll: true });
   drawStatus();
   document.documentElement.setAttribute('data-ready', '1');

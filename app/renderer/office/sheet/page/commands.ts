@@ -251,15 +251,9 @@ export function mergeToggle(): void {
 export async function copy(cut: boolean): Promise<string | null> {
   const b = state.book!;
   const s = sheet();
-  const sel = selRange();
-  const u = s.used(true);
-  const block = {
-    r1: sel.r1,
-    c1: sel.c1,
-    r2: Math.max(sel.r1, Math.min(sel.r2, u.rows - 1)),
-    c2: Math.max(sel.c1, Math.min(sel.c2, u.cols - 1)),
-  };
-  const clip = act(() => b.copy(state.active, block));
+  // The workbook cuts the block to what the sheet holds, spilled results included, so a whole
+  // column copies only down to its last row in use.
+  const clip = act(() => b.copy(state.active, selRange()));
   if (!clip) return null;
   lastClip = { ...clip, cut, from: state.active };
   state.clip = { sheet: s.id, r1: clip.r1, c1: clip.c1, rows: clip.rows, cols: clip.cols };

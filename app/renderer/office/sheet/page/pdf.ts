@@ -9,6 +9,8 @@ import { commitEdit } from './editing.js';
 import { toast } from './notices.js';
 import { chartBox } from './charts.js';
 import type { Look, Border } from '../book.js';
+import { hostFaces } from '../../pdf-faces.js';
+import { missingNote } from '../../pdf-text.js';
 
 const KEY = 16384;
 const SIDE = 67.2;
@@ -354,11 +356,12 @@ export async function exportPdf(
       if (!at) return null;
     }
     const pages = await pdfPages(state.active, range);
-    const bytes = await pdfApi().write(pages, { title: pdfName(), author: state.author });
+    const bytes = await pdfApi().write(pages, { title: pdfName(), author: state.author, fonts: hostFaces(host) });
     const done = await host.call('write', { path: at, bytes: toBase64(bytes) });
     const written = String(done?.path ?? at);
-    toast(WORDS.saved(written.split(/[\\/]/).pop() || written));
-    return { path: written, pages: pages.length, missing: bytes.missing ?? 0 };
+    const missing = bytes.missing ?? 0;
+    toast(WORDS.saved(written.split(/[\\/]/).pop() || written) + (missing ? '. ' + missingNote(missing) : ''));
+    return { path: written, pages: pages.length, missing };
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     toast(WORDS.noPdf(why));

@@ -36,6 +36,12 @@ export function reportState(): void {
   );
 }
 
+/** Tells the host the title, the dirty mark and the path again, even when they are as last told. */
+export function retellState(): void {
+  reported = '';
+  reportState();
+}
+
 export function setDeck(deck: Deck, name: string, path: string | undefined): void {
   endEdit(false);
   endShow();
@@ -114,7 +120,7 @@ export async function store(path: string): Promise<string> {
   if (!deck) throw new Error('No deck is open.');
   // The bytes are made from the deck as it stands now; edits made while they are written leave it unsaved.
   const revision = deck.revision;
-  const bytes = await P().write(deck);
+  const bytes = await P().write(deck, { name: lastSegment(path) });
   const done = await host.call('write', { path, bytes: toBase64(bytes) });
   const written = String(done?.path ?? path);
   state.path = native() ? written : undefined;

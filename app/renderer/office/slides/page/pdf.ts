@@ -7,6 +7,8 @@ import type { Item, Page } from '../../pdf.js';
 import { peer } from '../../../peer.js';
 import { R, host, state, toBase64, toast } from './base.js';
 import { endEdit } from './typing.js';
+import { hostFaces } from '../../pdf-faces.js';
+import { missingNote } from '../../pdf-text.js';
 
 const PDF = () => peer<typeof PdfModule>('TorvaPdf')!;
 
@@ -213,10 +215,10 @@ export async function exportPdf(path?: string, only?: readonly number[]): Promis
       path = String(got.path);
     }
     const pages = await pdfPages(only);
-    const bytes = await PDF().write(pages, { title: pdfName(), author: '' });
+    const bytes = await PDF().write(pages, { title: pdfName(), author: '', fonts: hostFaces(host) });
     const done = await host.call('write', { path, bytes: toBase64(bytes) });
     const written = String(done?.path ?? path);
-    toast(`Saved ${written.split(/[\\/]/).pop()}`);
+    toast(`Saved ${written.split(/[\\/]/).pop()}${bytes.missing ? `. ${missingNote(bytes.missing)}` : ''}`);
     return { path: written, pages: pages.length, missing: bytes.missing };
   } catch (e) {
     toast(`No PDF: ${message(e)}`);

@@ -7,7 +7,7 @@ import { drawThumbs, forgetThumbs, onStripScroll, onThumbMenu, onThumbPress } fr
 import { editorEl, endEdit, noteLinkEdge, onInput, setComposing } from './typing.js';
 import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu } from './show.js';
 import { newSlide, onNotesInput, refresh, syncNotes } from './commands.js';
-import { newDeck, openPath, dropFile, reportState } from './file.js';
+import { newDeck, openPath, dropFile, reportState, retellState } from './file.js';
 import { wireFind } from './find.js';
 import { buildToolbar, refreshTools } from './toolbar.js';
 import { onKey } from './keys.js';
@@ -181,7 +181,7 @@ export async function start(): Promise<void> {
   applyLook(look);
   buildToolbar();
   await newDeck();
-  await openGiven(look, openPath, toast);
+  await openGiven(look, openPath, toast, retellState);
   focusStage();
   document.documentElement.dataset.ready = '1';
 }

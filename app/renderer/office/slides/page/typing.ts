@@ -413,12 +413,36 @@ function slideShrinks(): boolean {
 export function fitBox(id: number, merge?: unknown): void {
   const sh = shapeNow(id);
   const deck = state.deck;
-  if (!deck || !sh || sh.kind !== 'shape' || sh.text?.autofit !== 'shape' || sh.rot) return;
-  const body = hooks.shapeEl(id)?.querySelector<HTMLElement>('.sl-body');
-  if (!body) return;
-  const ins = sh.text.insets ?? D().PLAIN_BODY.insets;
-  const need = Math.ceil(body.offsetHeight + ins.t + ins.b);
-  if (Math.abs(need - sh.h) < 1) return;
+  if (!deck || !sh || sh.rot) return;
+  let need: number;
+  if (sh.kind === 'table') {
+    // A row grows to hold its text and none is ever squeezed: the rows keep the heights they are
+    // drawn at, and the table's box grows with them.
+    const drawn = hooks.shapeEl(id)?.querySelector<HTMLElement>('.sl-table');
+    if (!drawn || drawn.offsetHeight - sh.h < 1) return;
+    const heights = Array.from(
+      drawn.querySelectorAll<HTMLElement>(':scope > tbody > tr, :scope > tr'),
+      (tr) => tr.offsetHeight,
+    );
+    state.typing = true;
+    try {
+      if (merge) act(() => deck.fitRows(state.current, id, heights, merge));
+      else act(() => deck.amend(() => deck.fitRows(state.current, id, heights)));
+    } finally {
+      state.typing = false;
+    }
+    const el = hooks.shapeEl(id);
+    if (el) el.style.height = Math.ceil(drawn.offsetHeight) + 'px';
+    hooks.drawMarks();
+    return;
+  } else {
+    if (sh.kind !== 'shape' || sh.text?.autofit !== 'shape') return;
+    const body = hooks.shapeEl(id)?.querySelector<HTMLElement>('.sl-body');
+    if (!body) return;
+    const ins = sh.text.insets ?? D().PLAIN_BODY.insets;
+    need = Math.ceil(body.offsetHeight + ins.t + ins.b);
+    if (Math.abs(need - sh.h) < 1) return;
+  }
   state.typing = true;
   try {
     if (merge) act(() => deck.setBox(state.current, id, { h: need }, merge));

@@ -5,7 +5,6 @@ import { elementMaker, markButton, outlineElement } from '../../elements.js';
 import { isRecord } from '../../mac-rules-text.js';
 
 export { isRecord };
-export { AGENT_DRAFTS } from '../mac-people-rules.js';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;

@@ -3,6 +3,7 @@
 import { CATALOGUE, type Args } from './dispatcher.js';
 import type { ChannelMessage, ShellWindow } from '../platform/shell.js';
 import { isOwnPage } from './window/page-server.js';
+import { PAGES as OFFICE_PAGES } from './panel/office.js';
 
 /** The commands that carry paths of dropped files: only the shell's own drop path may send them. */
 export const DROP_COMMANDS = Object.freeze(['attach-dropped', 'dropped-folders', 'open-dropped']);
@@ -106,8 +107,6 @@ export interface OfficeGateHost {
   ): Promise<unknown> | unknown;
 }
 
-export const OFFICE_ROOT = 'torva://app/desktop/office/';
-
 /** The office pages' channel: never rejects, answers {value} or {error}. */
 export async function officeGate(
   message: ChannelMessage,
@@ -121,7 +120,7 @@ export async function officeGate(
       kindNow === undefined ||
       host.officeKind(kindNow) !== record.kind ||
       !message.sender.mainFrame ||
-      !message.sender.url.startsWith(OFFICE_ROOT)
+      !message.sender.url.startsWith(OFFICE_PAGES)
     ) {
       return { error: GATE_WORDS.office };
     }

@@ -44,6 +44,8 @@ export const FETCH_WORDS = Object.freeze({
   localOnly: 'This run reaches only its local server.',
   klipyOnly: 'Only KLIPY is asked for memes.',
 });
+/** The refusal of a tab that is asked for after it closed. */
+export const TAB_GONE = 'That tab is no longer open in this chat.';
 
 export interface MainStateOptions {
   shell: Shell;
@@ -317,7 +319,7 @@ export class MainState {
 
   knownTab(id: unknown, chatId = this.current): Tab {
     const tab = this.model?.find(chatId, id);
-    if (!tab) throw new Error('That tab is no longer open in this chat.');
+    if (!tab) throw new Error(TAB_GONE);
     return tab;
   }
 

@@ -10,7 +10,7 @@ export const THOUGHT_SUMMARY_PIECE = 'item/reasoning/summaryTextDelta';
 export const THOUGHT_RAW_PIECE = 'item/reasoning/textDelta';
 const ANSWER_PIECE = 'item/agentMessage/delta';
 const LAST_SECTION = 63;
-const FINAL = 'final_answer';
+export const FINAL = 'final_answer';
 
 function rewrites(item: Rec): number {
   const n = item._rewritten;

@@ -21,7 +21,7 @@ export {
   endsWithRepetitionNotice,
   withoutRepetitionNotice,
 } from './mac-transcript-prompts.js';
-import { answerIsShown, repeatsAnswerBefore } from './mac-transcript-stream.js';
+import { FINAL, answerIsShown, repeatsAnswerBefore } from './mac-transcript-stream.js';
 export {
   ANSWER_REPLACED,
   UNKNOWN_ANSWER_HOLD_BACK,
@@ -89,7 +89,6 @@ export type { ActivityStep, Site, StepStartGate, StepStartOptions } from './mac-
 
 const RUNNING_MOST = 8;
 const RUNNING_DETAIL_UNITS = 200;
-const FINAL = 'final_answer';
 const HIDDEN_TYPES = new Set(['plan', 'contextCompaction', 'hookPrompt', 'enteredReviewMode', 'exitedReviewMode']);
 
 /** One turn's times, as a builder keeps them. */

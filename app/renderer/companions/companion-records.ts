@@ -26,12 +26,11 @@ export const COMPUTER_FEATURE = 'computer_use';
 export const AWAITING_PHONE_LINE = 'Open Torva on your iPhone once, so this conversation can be shared.';
 export const NOT_READY_LINE = 'Messages can’t be sent from this computer yet.';
 export const NOT_SENT_LINE = 'That message was not sent. It is still here.';
+/** A call whose answer came after the account signed out or changed: it is not taken. */
+export const SESSION_ENDED = 'The session has ended.';
 
 // Primitive readers: each takes any value, and only `parsed` can fail.
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export const uuid = (value: unknown): string | null =>
-  typeof value === 'string' && UUID.test(value) ? value.toLowerCase() : null;
+export const { uuid } = Email;
 export const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 export const whole = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) ? value : null;

@@ -7,6 +7,20 @@ export const OPEN_ACTIONS = Object.freeze(['open', 'new', 'info', 'read'] as con
 /** Steps back and forward, then the file's save, PDF and print: the last actions of every editor's tool. */
 export const FILE_ACTIONS = Object.freeze(['undo', 'redo', 'save', 'export_pdf', 'print'] as const);
 
+/** What every editor's tool says in the same words: of those actions, of finding and of a font's size. */
+export const TOOL_WORDS = Object.freeze({
+  noArguments: 'The call has no arguments.',
+  openPath: 'Give "path": the file to open.',
+  nothingBack: 'There is nothing to take back.',
+  nothingAgain: 'There is nothing to do again.',
+  pdfPath: 'Give "path": where to save the PDF, ending in .pdf.',
+  pdfEnding: 'A PDF is saved as a file ending in .pdf.',
+  printed: 'The print dialog was opened for the person; what they choose there is theirs.',
+  findText: 'Give "text": what to look for.',
+  replaceText: 'Give "text": what to look for, and "with": what to put in its place.',
+  fontSize: 'A font size is between 1 and 400 points.',
+});
+
 /** A tool whose one required argument is `action`, taking no arguments beyond `properties`. */
 export function toolDefinition(name: string, description: string, properties: Record<string, unknown>) {
   return Object.freeze({

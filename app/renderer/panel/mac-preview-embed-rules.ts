@@ -26,6 +26,10 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-src 'none'",
 ].join('; ');
 
+/** The empty page under this policy that each preview's frame loads: the window's frames ask for it
+ *  and the main process serves it. */
+export const FRAME_PAGE = '/desktop/preview-frame.html';
+
 export interface PreviewTheme {
   isDark: boolean;
   background: string;

@@ -24,8 +24,6 @@ export interface PreviewEmbed {
 }
 
 const EMBED_PREFIX = 'torva-embed-';
-/** The empty page under the previews' own policy, which takes its document from this window. */
-const FRAME_PAGE = '/desktop/preview-frame.html';
 const WORDS = Object.freeze({
   building: 'Building preview…',
   buildingAfter: ' — building preview…',
@@ -206,7 +204,7 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
       frame,
       R.wrappedDocument({ html: parsed.html, theme: currentThemeTokens(), reportsHeight: true, embedId: id }),
     );
-    frame.src = FRAME_PAGE;
+    frame.src = R.FRAME_PAGE;
     framesById.set(id, frame);
     embedOf.set(card, id);
     card.append(frame);

@@ -7,6 +7,9 @@ import { providePeer } from '../peer.js';
 import { isRecord as isObject, numberOf as number, graphemes as clusters } from '../mac-rules-text.js';
 import * as self from './mac-people-rules.js';
 
+/** The owner id of the drafts that this computer's Agent leaves for people. */
+export const AGENT_DRAFTS = '00000000-0000-4000-a000-00000000a6e7';
+
 interface PhotoRecord {
   blob?: string;
   key?: string;

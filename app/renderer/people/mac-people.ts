@@ -16,7 +16,7 @@ import { PersonView } from './mac-people/view.js';
 import { followSection, placePage } from '../section-page.js';
 
 export { PersonView } from './mac-people/view.js';
-export { refusalWords, AGENT_DRAFTS } from './mac-people/context.js';
+export { refusalWords } from './mac-people/context.js';
 
 const CLOCK_MS = 15_000;
 

@@ -4,6 +4,7 @@
 import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 import { pagePixels } from '../page-zoom.js';
+import { TITLE_WORDS } from './titles.js';
 
 export const MANAGER_WORDS = Object.freeze({
   dialog: 'Manage Split View',
@@ -23,7 +24,6 @@ export const MANAGER_WORDS = Object.freeze({
   active: 'Active',
   card: (n: number, title: string) => `Pane ${n}: ${title}`,
   removePane: (n: number) => `Remove pane ${n}`,
-  removeTip: 'Remove from Split View',
   moveLeft: (n: number) => `Move pane ${n} left`,
   moveRight: (n: number) => `Move pane ${n} right`,
   leftTip: 'Move left',
@@ -171,7 +171,7 @@ export function installSplitManager(d: Desktop, sp: Split): void {
       top.append(d.make('span', `dt-sm-number${id === open ? ' open' : ''}`, String(n)));
       if (active.length)
         top.append(
-          button('dt-sm-remove', '×', () => d.closeSplit(id), MANAGER_WORDS.removePane(n), MANAGER_WORDS.removeTip),
+          button('dt-sm-remove', '×', () => d.closeSplit(id), MANAGER_WORDS.removePane(n), TITLE_WORDS.remove),
         );
       const title = d.make('div', 'dt-sm-card-title', d.paneTitle(id));
       title.title = d.paneTitle(id);

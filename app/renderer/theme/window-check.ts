@@ -4,6 +4,7 @@
 import { isRecord } from '../mac-rules-text.js';
 import { peer } from '../peer.js';
 import { bandIn, type Band } from './band.js';
+import type { Reason } from './check.js';
 import { checkKey, hashText, motionPart, KeptChecks, Timings } from './check-keys.js';
 import {
   AssetAddresses,
@@ -20,10 +21,6 @@ import {
 } from './pictures.js';
 
 type Rec = Record<string, unknown>;
-interface Reason {
-  code: string;
-  message: string;
-}
 export interface MotionRecord {
   moves: boolean;
   frames: number;

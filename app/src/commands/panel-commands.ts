@@ -20,11 +20,12 @@ import { openInPanel, openOffice, officeKindOf, panelKind, isInlineImage, isWebP
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
+import { NOT_IN_PANEL } from '../panel/preview-views.js';
 import type { EmbeddedView } from '../../platform/shell.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export const PANEL_WORDS = Object.freeze({
-  notInPanel: 'This file cannot be opened in the panel.',
+  notInPanel: NOT_IN_PANEL,
   missingStart: 'The file “',
   missingEnd: '” doesn’t exist.',
   notPreview: 'Choose a preview tab.',

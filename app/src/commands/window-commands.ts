@@ -4,7 +4,7 @@ import { Workspace, type Tab } from '../core/workspace.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
 import { accountDigest } from '../panel/views.js';
 import { companionTab, personTab } from '../companions/companion-routes.js';
-import type { MainState } from '../main-state.js';
+import { TAB_GONE, type MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
@@ -13,7 +13,7 @@ import { frameAction } from '../window/frame-actions.js';
 export const WINDOW_WORDS = Object.freeze({
   chatId: 'A chat identity is required.',
   tool: 'Unknown workspace tool.',
-  tab: 'That tab is no longer open in this chat.',
+  tab: TAB_GONE,
   companion: 'Unknown Companion.',
   person: 'Unknown person.',
   sideChat: 'Unknown side chat.',

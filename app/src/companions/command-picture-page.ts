@@ -1,14 +1,10 @@
 // The hidden page that draws command pictures: never shown, never focused, not slowed down in
 // the background. The painter opens it for its first picture and closes it when idle.
 import type { Shell, ShellWindow } from '../../platform/shell.js';
+import type { PicturePage } from '../computer/command-picture.js';
 
 export const PICTURE_PAGE = 'torva://app/desktop/command-picture.html';
 export const PAGE_GONE = 'The picture page is gone.';
-
-export interface PicturePage {
-  run<T = unknown>(script: string): Promise<T>;
-  close(): void;
-}
 
 export async function openPicturePage(shell: Shell): Promise<PicturePage> {
   const win: ShellWindow = shell.createWindow({

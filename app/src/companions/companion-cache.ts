@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import * as KeptLook from './companion-look.js';
 import { writePrivate } from '../core/private-file.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
+import { uuid } from '../../renderer/companions/companion-records.js';
 
 export const FOLDER = 'companion-conversations';
 export const MAXIMUM_PICTURES = 300;
@@ -39,11 +40,9 @@ export interface KeptConversation {
   inboxItems: Json[];
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 const objects = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-const idOf = (v: unknown): string | null =>
-  typeof v === 'string' && UUID.test(v.toLowerCase()) ? v.toLowerCase() : null;
+const idOf = uuid;
 
 /** An account's folder name: 24 hexadecimal digits of the server and the name, in lower case. */
 export function folderName(server: string, name: string): string {

@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import { fileName } from './companion-file-rules.js';
 import { openOrShow, type FilesShell } from './companion-files.js';
 import { jsonOf, isRecord } from '../../renderer/mac-rules-text.js';
+import { uuid } from '../../renderer/companions/companion-records.js';
 
 export const FOLDER = 'companion-sent-files';
 export const OPEN_FOLDER = 'torva-companion-sent';
@@ -31,9 +32,6 @@ export interface Kept {
   name: string;
   size: number;
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const uuid = (v: unknown): string | null => (typeof v === 'string' && UUID.test(v) ? v.toLowerCase() : null);
 
 /** The ending a copy is kept under: a dot and 1 to 10 letters or digits, in lower case; else none. */
 export function extensionOf(name: string): string {

@@ -29,8 +29,7 @@ export const EMAIL_WORDS = Object.freeze({
   unknownAction: 'Unknown email action.',
 });
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const uuid = (v: unknown): string | null => (typeof v === 'string' && UUID.test(v) ? v.toLowerCase() : null);
+const { uuid } = Email;
 const FINISHED = new Set(['completed', 'failed', 'cancelled', 'uncertain']);
 
 /** A failed request of the email step: `offline` may be asked again, `refused` changes nothing when asked again. */

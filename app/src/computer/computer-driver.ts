@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { driverProgram, UNDRIVABLE, undrivableReason } from '../../platform/desktop-drive.js';
-import { ComputerError } from './computer-rules.js';
+import { ComputerError, WORDS } from './computer-rules.js';
 import { powershell } from './windows-programs.js';
 import { jsonOf, isRecord } from '../../renderer/mac-rules-text.js';
 
@@ -21,8 +21,6 @@ export const ARGUMENTS = (script: string) =>
   Object.freeze(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script]);
 
 export { powershell };
-
-const ENDED = 'Computer session ended.';
 
 export interface LeaseLike {
   readonly valid: boolean;
@@ -105,7 +103,7 @@ export class ComputerDriver {
   }
 
   /** Ends the process and fails whatever is in hand with the reason. */
-  stop(reason = ENDED): void {
+  stop(reason: string = WORDS.ended): void {
     this.epoch++;
     const child = this.child;
     this.child = null;
@@ -128,7 +126,7 @@ export class ComputerDriver {
     const undrivable = this.undrivable();
     if (undrivable) throw new ComputerError(undrivable);
     try {
-      if (this.epoch !== generation || (lease && !lease.valid)) throw new ComputerError(ENDED);
+      if (this.epoch !== generation || (lease && !lease.valid)) throw new ComputerError(WORDS.ended);
       if (!this.child) await this.start(generation);
       if (lease && !lease.valid) throw new ComputerError('Computer turn ended before dispatch.');
       const result = await this.rpc(op, args);
@@ -184,7 +182,7 @@ export class ComputerDriver {
       if (held()) this.stop('Computer driver disconnected.');
     });
     return ready.then(() => {
-      if (this.epoch !== generation) throw new ComputerError(ENDED);
+      if (this.epoch !== generation) throw new ComputerError(WORDS.ended);
     });
   }
 

@@ -15,7 +15,6 @@ type Json = Record<string, unknown>;
 
 export const handoffTitleLimit = 60;
 export const REQUEST_TIMEOUT = 20_000;
-export const SESSION_ENDED = 'The session has ended.';
 
 export const hash = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 /** The followed credential as the engine notes it: never the token itself. */
@@ -163,7 +162,7 @@ export function transport(o: TransportOptions): Transport {
     }
     const response = await o.fetch(`${base}${R.address(call)}`, init);
     const text = await response.text();
-    if (o.token() !== token) throw new Error(SESSION_ENDED);
+    if (o.token() !== token) throw new Error(R.SESSION_ENDED);
     if (response.status === 401) throw R.failure('sessionExpired', { status: 401 });
     if (response.status < 200 || response.status > 299)
       throw R.failure('refused', { status: response.status, detail: R.serviceSentence(text) });

@@ -5,12 +5,12 @@
 import * as Cursor from './agent-cursor.js';
 import type { EmbeddedView } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
-import type { MainState } from '../main-state.js';
+import { TAB_GONE, type MainState } from '../main-state.js';
 import type { BrowserViews } from './browser-views.js';
 
 export const BROWSER_ACTION_WORDS = Object.freeze({
   control: 'The user has control of this chat’s browser. Wait for them to return control.',
-  tab: 'That tab is no longer open in this chat.',
+  tab: TAB_GONE,
   chooseBrowser: 'Choose a browser tab.',
   openFirst: 'Open a browser tab first.',
   stale: 'Get browser state again.',

@@ -4,6 +4,7 @@
 // which a page answers one at a time.
 import { dirname } from 'node:path';
 import { lookPicture } from './preview-tool.js';
+import { NOT_IN_PANEL } from './preview-views.js';
 import { OFFICE_PLACES } from '../agent/tool-calls.js';
 import type { EmbeddedView, PageContents, Shell } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
@@ -483,7 +484,7 @@ export class OfficeViews {
 
   async openOffice(chat: string, file: string, o: { focus?: boolean; kind?: string } = {}): Promise<Tab> {
     const k = (o.kind ? kindOfTab(o.kind) : null) ?? kindOfFile(file);
-    if (!this.has(k)) throw new OfficeError('This file cannot be opened in the panel.');
+    if (!this.has(k)) throw new OfficeError(NOT_IN_PANEL);
     const tabs = this.s.model!.chat(chat).tabs;
     const same = tabs.find(
       (t) => t.kind === k.tab && typeof t.path === 'string' && sameFile(t.path, file, this.s.platform),

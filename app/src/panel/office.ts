@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { WRITE_WORDS } from '../core/atomic-json.js';
 import { elsewhere } from '../commands/file-access.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { TOOL_WORDS } from '../../renderer/office/tool-schema.js';
 
 export class OfficeError extends Error {}
 
@@ -94,7 +95,7 @@ export const WITH_MACROS: Readonly<Record<string, string>> = Object.freeze({ xls
 
 export const OFFICE_WORDS = Object.freeze({
   noFile: 'No file was named.',
-  noArguments: 'The call has no arguments.',
+  noArguments: TOOL_WORDS.noArguments,
   noAddress: 'That address names no file of this computer.',
   elsewhere: (path: string) =>
     `${path} is not on this computer; only files of this computer can be opened or saved here.`,

@@ -17,8 +17,8 @@ import type { Tab } from '../core/workspace.js';
 import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from '../window/app-menu.js';
 import { script as windowCommand } from '../window/window-commands.js';
 import { frameAction } from '../window/frame-actions.js';
+import { PAGES as OFFICE_PAGES } from './office.js';
 
-export const OFFICE_PAGES = 'torva://app/desktop/office/';
 export const CLOSED_TABS_LIMIT = 10;
 export const FIND_TEXT_LIMIT = 500;
 

@@ -4,6 +4,8 @@
 import { Draft, Names } from './people-conversation.js';
 import { isInteger, isObject, isText, messageLine, type Json, type MessageRecord } from './people-payloads.js';
 import type { Archive } from './people-archive.js';
+import type { ToolAnswer } from '../agent/agent-road.js';
+import { AGENT_DRAFTS } from '../../renderer/people/mac-people-rules.js';
 
 export const DISCOVER = 'discover_people';
 export const READ = 'read_person_chat';
@@ -11,7 +13,7 @@ export const MESSAGE = 'message_person';
 export const NAMES: ReadonlySet<string> = Object.freeze(new Set([DISCOVER, READ, MESSAGE]));
 export const names = NAMES;
 export const DRAFTS_PER_TURN = 3;
-export const DRAFTS_OWNER = '00000000-0000-4000-a000-00000000a6e7';
+export { AGENT_DRAFTS as DRAFTS_OWNER };
 export const ASSISTANT = Object.freeze({ name: 'Torva', character: 'original', color: 'pearl' });
 
 const DEFAULT_READING = 20;
@@ -142,10 +144,6 @@ export interface CallAnswer {
   isError?: boolean;
   [more: string]: unknown;
 }
-export interface ToolAnswer {
-  success: boolean;
-  contentItems: ({ type: 'inputText'; text: string } | { type: 'inputImage'; imageUrl: string })[];
-}
 
 // Drafts left per turn, in memory only: a turn that goes on after a restart starts counting anew.
 const draftsMade = new Map<string, number>();
@@ -270,7 +268,7 @@ export async function call(
     draft.replyPreview = preview;
     draft.replyFromOwner = reply.message.direction === 'outgoing';
   }
-  draft.companion = DRAFTS_OWNER;
+  draft.companion = AGENT_DRAFTS;
   draft.turn = key;
   draft.conversation = null;
   draft.createdAt = timeOf(clock);

@@ -4,6 +4,7 @@
 // round is the retry).
 import { settings } from '../settings.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isUUID } from './people-payloads.js';
 
 /** The account server every call goes to. */
 export const ACCOUNT_SERVER = settings.accountServer;
@@ -59,8 +60,6 @@ export interface RequestOptions {
 }
 
 export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
-
-const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** An id as it goes into a path: lower-cased, and never able to leave its one path piece. */
 const piece = (id: string) => encodeURIComponent(String(id).toLowerCase());
@@ -308,7 +307,7 @@ export class PeopleClient {
   }
 
   async download(blob: string): Promise<Buffer> {
-    if (!UUID_FORM.test(String(blob))) throw new PeopleError('gone', WORDS.photoGone);
+    if (!isUUID(String(blob))) throw new PeopleError('gone', WORDS.photoGone);
     return this.people('GET', `blobs/${piece(blob)}`, { raw: true, timeout: LONG_TIMEOUT_MS });
   }
 

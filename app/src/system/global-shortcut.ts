@@ -3,6 +3,7 @@
 import type { Shell } from '../../platform/shell.js';
 
 export const SHOW_HIDE_TORVA = 'Control+Alt+Space';
+/** The same key as the menu writes it. */
 export const SHOW_HIDE_TORVA_KEYS = 'Ctrl+Alt+Space';
 
 export class TorvaKey {

@@ -1,12 +1,11 @@
 // Holding a ready update back while chats work, and installing it: the application's work is
 // stopped cleanly before the installer runs, so the installer never ends it in the middle of a write.
+import { NOT_READY_INSTALL, REFUSALS } from './updater.js';
 import { WorkGate, workQuestion } from './work-gate.js';
 import type { MainState, Timers } from '../main-state.js';
 import type { UpdaterService } from '../services/contracts.js';
 
 export const HOLD_CHECK_MS = 1000;
-const NOT_READY = 'No checked update is ready to install.';
-const START_FAILED = 'The installer could not be started.';
 const AGENT_STOPPED = 'The Agent was stopped for the update.';
 export const INSTALL_FLUSH_MS = 800;
 /** How long the window shows that Torva restarts for the update before it closes. */
@@ -92,7 +91,7 @@ export class UpdateHold {
     const updater = this.o.updater();
     if (!updater.installable()) {
       this.gate.reset();
-      throw new Error(NOT_READY);
+      throw new Error(NOT_READY_INSTALL);
     }
     s.leaving = true;
     if (s.saveTimer !== null) {
@@ -120,9 +119,9 @@ export class UpdateHold {
       this.log(
         `The update installer did not start: ${(error as NodeJS.ErrnoException)?.code ?? (error as Error)?.message ?? error}`,
       );
-      updater.installFailed(START_FAILED);
+      updater.installFailed(REFUSALS.start);
       this.stayed();
-      throw new Error(START_FAILED);
+      throw new Error(REFUSALS.start);
     }
     s.quitting = true;
     // The window says that Torva restarts for the update (the installer is already on its way, and

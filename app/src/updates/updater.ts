@@ -14,6 +14,7 @@ import {
   parseFeed,
   publicKeyObject,
   Refusal,
+  REFUSALS,
   releaseVersion,
   verifyFeed,
   ARCHITECTURES,
@@ -32,7 +33,7 @@ export const TICK_MS = 60_000;
 export const SPACING = Object.freeze({ timer: 900_000, launch: 60_000, foreground: 60_000 });
 export const HASH_PIECE = 1024 * 1024;
 export const CONSTRUCTION_WORDS = 'The updater needs fetch, fs, a downloads folder and an HTTPS feed.';
-const NOT_READY_INSTALL = 'No checked update is ready to install.';
+export const NOT_READY_INSTALL = 'No checked update is ready to install.';
 const NOT_READY_WAIT = 'No checked update is ready to wait.';
 
 export type Trigger = 'timer' | 'launch' | 'foreground' | 'manual';
@@ -659,7 +660,7 @@ export class Updater {
       name: 'failed',
       version: this.phase.version,
       fraction: null,
-      message: message || 'The installer could not be started.',
+      message: message || REFUSALS.start,
     });
     return this.snapshot();
   }

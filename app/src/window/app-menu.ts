@@ -2,6 +2,7 @@
 // opens the menu (Alt pressed and let go alone; any other key while Alt is down, a mouse press or
 // the window losing the focus cancels it) and the menu built from the window's state (`template`).
 import type { InputKey } from '../../platform/shell.js';
+import { SHOW_HIDE_TORVA_KEYS } from '../system/global-shortcut.js';
 import { clampedZoom } from '../system/window-behavior.js';
 
 export class AltTap {
@@ -144,9 +145,6 @@ export function match(key: MenuKeyInput, options: { view?: boolean } = {}): Menu
 }
 
 // ---- the menu itself ----
-
-/** The show and hide key of the desktop figure, as the menu writes it. */
-export const SHOW_HIDE_TORVA_KEYS = 'Ctrl+Alt+Space';
 
 /** One entry of the menu that carries a command: its menu's title, its words, its id and the keys shown. */
 export interface MenuCommand {

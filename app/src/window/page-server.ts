@@ -168,7 +168,7 @@ export const ARTIFACT_CSP =
  * from the window that framed it. A document written into a frame of the main page would take the
  * main page's policy, under which no preview's script could run.
  */
-export const PREVIEW_FRAME_PATH = '/desktop/preview-frame.html';
+export const PREVIEW_FRAME_PATH = PreviewEmbedRules.FRAME_PAGE;
 export const PREVIEW_FRAME_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script>' +
   'addEventListener("message",function take(e){var d=e.data;if(e.source!==parent||!d||d.type!=="torva-preview-document")return;' +

@@ -5,15 +5,9 @@
 // is never the end of the chat's work: nothing is marked unread and nothing queued goes behind it.
 import { elementMaker, outlineElement } from '../../elements.js';
 import { textOf as text } from '../../mac-rules-text.js';
+import type { SubagentRecord } from '../mac-chat-subagents.js';
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
-interface SubagentRecord {
-  id: string;
-  parentThreadID: string;
-  title: string;
-  prompt: string;
-  status: string;
-}
 
 const LOOK_EVERY = 2000;
 const TAB_TITLE_POINTS = 60;

@@ -6,6 +6,7 @@ import type { Desktop } from '../../window/desktop/context.js';
 import type { PendingAttachment, QueuedMessage } from '../../state/mac-state/task-state.js';
 import { WORDS } from '../../window/desktop/words.js';
 import { turnStartParams } from '../../state/mac-state/turn-start.js';
+import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 
 type Rec = Record<string, any>;
 
@@ -21,13 +22,10 @@ export interface PromptValue {
 /** How long Stop and send waits for the running turn to end before steering instead. */
 export const STOP_AND_SEND = Object.freeze({ poll: 45, most: 2500 });
 
-/** The tag that opens the application's own note to the Agent about commands that ended. */
-const NOTE_TAG = '<background_command_finished>';
-
 /** The person's words as sent: words that begin like the application's note get a zero-width space
  *  in front, which no trim removes, so neither the window nor the main process takes them for it. */
 export function personWords(text: string): string {
-  return text.startsWith(NOTE_TAG) ? '\u200b' + text : text;
+  return text.startsWith(RUNNING_TASK_NOTE) ? '\u200b' + text : text;
 }
 
 /** The Agent's input items of a value: its words first, then each attachment in the order attached. */

@@ -13,7 +13,6 @@ export const isText = (v: unknown): v is string => typeof v === 'string';
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 export const HIDDEN_KEY = 'torva.mac.companions.hidden.v1';
-export const SESSION_ENDED = 'The session has ended.';
 const DETAIL_LIMIT = 500;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -92,7 +91,7 @@ export function makeTransport(n: TransportNeeds) {
         signal: ending.signal,
       });
       const answer = call.binary && res.ok ? new Uint8Array(await res.arrayBuffer()) : await res.text();
-      if (n.token() !== token) throw new Error(SESSION_ENDED);
+      if (n.token() !== token) throw new Error(R.SESSION_ENDED);
       if (res.status === 401) throw R.failure('sessionExpired');
       if (!res.ok) {
         const detail = refusalDetail(String(answer));

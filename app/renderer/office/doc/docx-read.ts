@@ -32,7 +32,7 @@ import {
   type ParaProps,
   type Theme,
 } from './docx-looks.js';
-import { anchorWrap } from './parts.js';
+import { anchorWrap, type RelRecord } from './parts.js';
 
 export { FileError, relsPathOf, resolve };
 
@@ -87,12 +87,8 @@ export function isAnchor(local: string): boolean {
   return FIXED_ANCHORS.has(local) || /^\w+Range(Start|End)$/.test(local);
 }
 
-export interface Rel {
-  id: string;
-  type: string;
-  target: string;
-  external: boolean;
-}
+/** A relation of a part, as its .rels file lists it: the record the side parts read too. */
+export type Rel = RelRecord;
 export interface Rels {
   file: string;
   text: string | null;

@@ -32,7 +32,7 @@ const TITLE = /^%\s+(.*)$/;
 const BREAK = /^\\(?:pagebreak|newpage)\s*$/;
 const BREAK_COMMENT = /^<!--\s*pagebreak\s*-->$/i;
 const PUNCT = /^[!-/:-@[-`{-~]$/;
-const WORDCHAR = /[\p{L}\p{N}]/u;
+export const WORDCHAR = /[\p{L}\p{N}]/u;
 
 export function startsBlock(line: string): boolean {
   return (

@@ -1,7 +1,7 @@
 // Blocks and runs into Markdown and plain text, written so that reading the Markdown back gives the
 // same blocks, as far as Markdown can say them.
 import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
-import { FENCE, model, standing, startsBlock } from './md-read.js';
+import { FENCE, WORDCHAR, model, standing, startsBlock } from './md-read.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 
@@ -20,8 +20,6 @@ export interface LineOptions {
   cell?: boolean;
   breaks?: string;
 }
-
-const WORDCHAR = /[\p{L}\p{N}]/u;
 
 export function escape(s: string): string {
   let out = '';

@@ -1,5 +1,6 @@
 // The document tool's text: the numbered Markdown the Agent reads, and writing, inserting,
 // deleting, replacing, finding and formatting blocks, tracked when the document tracks changes.
+import { TOOL_WORDS } from '../tool-schema.js';
 import {
   READ_LIMIT,
   fail,
@@ -381,8 +382,7 @@ function topNumber(doc: Document, id: string): number {
 
 function replace(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
-  if (typeof a.text !== 'string' || !a.text)
-    fail('Give "text": what to look for, and "with": what to put in its place.');
+  if (typeof a.text !== 'string' || !a.text) fail(TOOL_WORDS.replaceText);
   const { range, blocks } = within(s, a);
   let hits = doc
     .find(a.text as string, { matchCase: a.match_case === true, blocks })
@@ -402,7 +402,7 @@ function replace(s: Session, a: Args): Record<string, unknown> {
 function find(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
   const M = m();
-  if (typeof a.text !== 'string' || !a.text) fail('Give "text": what to look for.');
+  if (typeof a.text !== 'string' || !a.text) fail(TOOL_WORDS.findText);
   const { blocks } = within(s, a);
   const hits = doc.find(a.text as string, { matchCase: a.match_case === true, blocks });
   const places = hits.slice(0, 100).map((h) => {
@@ -462,7 +462,7 @@ function format(s: Session, a: Args): Record<string, unknown> {
   if (typeof a.color === 'string') look.color = colour(a.color);
   if (typeof a.highlight === 'string') look.highlight = colour(a.highlight);
   if (typeof a.size === 'number') {
-    if (!(a.size >= 1 && a.size <= 400)) fail('A font size is between 1 and 400 points.');
+    if (!(a.size >= 1 && a.size <= 400)) fail(TOOL_WORDS.fontSize);
     look.size = a.size;
   }
   if (typeof a.font === 'string') look.font = a.font.trim() || null;

@@ -19,7 +19,7 @@ import { REVIEW_ACTIONS } from './tools-review.js';
 import { PART_ACTIONS } from './tools-parts.js';
 import { TABLE_ACTIONS, agent, sidesFor } from './tools-tables.js';
 import { numberOf, rangeOf } from './tools-base.js';
-import { bool, num, toolDefinition } from '../tool-schema.js';
+import { TOOL_WORDS, bool, num, toolDefinition } from '../tool-schema.js';
 
 export { ACTIONS, AGENT, READ_LIMIT, ToolError, sidesFor };
 export type { Session };
@@ -192,7 +192,7 @@ const ending = (path: string) => (/\.([^./\\]+)$/.exec(path)?.[1] ?? '').toLower
 const SESSION_ACTIONS: Record<string, Handler> = {
   async open(s, a) {
     const path = typeof a.path === 'string' ? a.path.trim() : '';
-    if (!path) fail('Give "path": the file to open.');
+    if (!path) fail(TOOL_WORDS.openPath);
     await s.load(path);
     return { opened: s.path ?? path, ...info(s) };
   },
@@ -220,11 +220,11 @@ const SESSION_ACTIONS: Record<string, Handler> = {
   },
   undo(s) {
     const label = s.doc!.canUndo() ? s.doc!.undo() : null;
-    return label ? { undone: label } : { undone: null, note: 'There is nothing to take back.' };
+    return label ? { undone: label } : { undone: null, note: TOOL_WORDS.nothingBack };
   },
   redo(s) {
     const label = s.doc!.canRedo() ? s.doc!.redo() : null;
-    return label ? { redone: label } : { redone: null, note: 'There is nothing to do again.' };
+    return label ? { redone: label } : { redone: null, note: TOOL_WORDS.nothingAgain };
   },
   async save(s, a) {
     const path = typeof a.path === 'string' && a.path.trim() ? a.path.trim() : s.path;
@@ -243,8 +243,8 @@ const SESSION_ACTIONS: Record<string, Handler> = {
     if (!s.pdf) fail('A PDF can only be made where the document is shown.');
     let path = typeof a.path === 'string' && a.path.trim() ? a.path.trim() : '';
     if (!path && s.path) path = s.path.replace(/\.[^./\\]*$/, '') + '.pdf';
-    if (!path) fail('Give "path": where to save the PDF, ending in .pdf.');
-    if (!/\.pdf$/i.test(path)) fail('A PDF is saved as a file ending in .pdf.');
+    if (!path) fail(TOOL_WORDS.pdfPath);
+    if (!/\.pdf$/i.test(path)) fail(TOOL_WORDS.pdfEnding);
     const made = await s.pdf!(path);
     if (!made) fail('The PDF was not saved.');
     const out: Record<string, unknown> = { saved: made!.path || path, pages: made!.pages };
@@ -254,7 +254,7 @@ const SESSION_ACTIONS: Record<string, Handler> = {
   async print(s) {
     if (!s.print) fail('Printing works only where the document is shown.');
     await s.print!();
-    return { printed: 'The print dialog was opened for the person; what they choose there is theirs.' };
+    return { printed: TOOL_WORDS.printed };
   },
 };
 
@@ -303,7 +303,7 @@ const queues = new WeakMap<object, Promise<unknown>>();
 
 async function runOne(session: Session, args: unknown): Promise<Record<string, unknown>> {
   try {
-    if (!args || typeof args !== 'object' || Array.isArray(args)) fail('The call has no arguments.');
+    if (!args || typeof args !== 'object' || Array.isArray(args)) fail(TOOL_WORDS.noArguments);
     const a = args as Args;
     const name = typeof a.action === 'string' && Object.hasOwn(ACTION, a.action) ? a.action : null;
     if (!name) fail(`"action" is one of: ${ACTIONS.join(', ')}.`);

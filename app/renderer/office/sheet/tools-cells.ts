@@ -1,5 +1,6 @@
 // The tool's actions on cells: info, read, write, format, clear, insert, delete, sort, find,
 // replace, copy and fill. The workbook does every change; these check, call and word the answer.
+import { TOOL_WORDS } from '../tool-schema.js';
 import type { Look, Range, SortKey, Workbook } from './book.js';
 import {
   ToolError,
@@ -186,7 +187,7 @@ function lookPatch(args: Args): Look {
   if (typeof args.fill === 'string') patch.fill = colour(args.fill);
   if (typeof args.font === 'string') patch.font = args.font === '' ? null : args.font;
   if (typeof args.size === 'number') {
-    if (!(args.size >= 1 && args.size <= 400)) throw new ToolError('A font size is between 1 and 400 points.');
+    if (!(args.size >= 1 && args.size <= 400)) throw new ToolError(TOOL_WORDS.fontSize);
     patch.size = args.size;
   }
   if (typeof args.align === 'string') patch.align = args.align === 'general' ? null : args.align;
@@ -319,7 +320,7 @@ const sort: Handler = (session, args) => {
 
 const find: Handler = (session, args) => {
   const book = bookOf(session);
-  if (!given(args.text)) throw new ToolError('Give "text": what to look for.');
+  if (!given(args.text)) throw new ToolError(TOOL_WORDS.findText);
   const sheet = given(args.sheet) ? sheetOf(session, args.sheet) : null;
   const hits = book.find(String(args.text), { sheet, formulas: args.show === 'formulas' });
   const cells = hits.slice(0, 200).map((h) => {
@@ -337,7 +338,7 @@ const find: Handler = (session, args) => {
 
 const replace: Handler = (session, args) => {
   const book = bookOf(session);
-  if (!given(args.text)) throw new ToolError('Give "text": what to look for, and "with": what to put in its place.');
+  if (!given(args.text)) throw new ToolError(TOOL_WORDS.replaceText);
   const sheet = given(args.sheet) ? sheetOf(session, args.sheet) : null;
   const n = book.replace(String(args.text), typeof args.with === 'string' ? args.with : '', { sheet, formulas: true });
   return { replaced_in_cells: n };

@@ -1,5 +1,6 @@
 // The tool's actions on the workbook as a whole, on what the person sees and on files: open,
 // new, sheet, freeze, name, select, look, undo, redo, save, export_pdf and print.
+import { TOOL_WORDS } from '../tool-schema.js';
 import { missingNote } from '../pdf-text.js';
 import type { Range } from './book.js';
 import {
@@ -23,7 +24,7 @@ function front(session: Session, si: number): void {
 }
 
 const open: Handler = async (session, args) => {
-  if (!given(args.path)) throw new ToolError('Give "path": the file to open.');
+  if (!given(args.path)) throw new ToolError(TOOL_WORDS.openPath);
   await session.load(String(args.path));
   return { opened: session.path ?? String(args.path), ...summary(session) };
 };
@@ -168,12 +169,12 @@ const look: Handler = async (session, args) => {
 
 const undo: Handler = (session) => {
   const done = bookOf(session).undo();
-  return done === null ? { undone: null, note: 'There is nothing to take back.' } : { undone: done };
+  return done === null ? { undone: null, note: TOOL_WORDS.nothingBack } : { undone: done };
 };
 
 const redo: Handler = (session) => {
   const done = bookOf(session).redo();
-  return done === null ? { redone: null, note: 'There is nothing to do again.' } : { redone: done };
+  return done === null ? { redone: null, note: TOOL_WORDS.nothingAgain } : { redone: done };
 };
 
 const save: Handler = async (session, args) => {
@@ -198,8 +199,8 @@ const exportPdf: Handler = async (session, args) => {
   let path = given(args.path) ? String(args.path) : null;
   if (!path && session.path)
     path = /\.[^./\\]*$/.test(session.path) ? session.path.replace(/\.[^./\\]*$/, '.pdf') : session.path + '.pdf';
-  if (!path) throw new ToolError('Give "path": where to save the PDF, ending in .pdf.');
-  if (!/\.pdf$/i.test(path)) throw new ToolError('A PDF is saved as a file ending in .pdf.');
+  if (!path) throw new ToolError(TOOL_WORDS.pdfPath);
+  if (!/\.pdf$/i.test(path)) throw new ToolError(TOOL_WORDS.pdfEnding);
   let range: Range | null = null;
   let si: number;
   if (given(args.range)) {
@@ -232,7 +233,7 @@ const print: Handler = async (session, args) => {
   if (typeof session.print !== 'function') throw new ToolError('Printing works only where the spreadsheet is shown.');
   if (given(args.sheet)) front(session, sheetOf(session, args.sheet));
   await session.print();
-  return { printed: 'The print dialog was opened for the person; what they choose there is theirs.' };
+  return { printed: TOOL_WORDS.printed };
 };
 
 export const SHEET_ACTIONS: Record<string, Handler> = {

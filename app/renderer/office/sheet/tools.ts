@@ -2,6 +2,7 @@
 // The Agent's `spreadsheet` tool: one call at a time on the workbook the person sees, through the
 // page's session. It holds no window, no file access and no state: the main process loads this
 // same file only for `definition` and `instructions`, and the tests run it without a window.
+import { TOOL_WORDS } from '../tool-schema.js';
 import { ACTIONS, CHART_TYPES, definition, instructions } from './tools-definition.js';
 import { ToolError, READ_LIMIT, type Handler, type Session, type Answer } from './tools-core.js';
 import { CELL_ACTIONS } from './tools-cells.js';
@@ -37,7 +38,7 @@ function said(e: unknown): boolean {
 /** Runs one call; never fails, answering every failure as {error: sentence}. */
 export async function run(session: Session, args: unknown): Promise<Answer> {
   try {
-    if (!args || typeof args !== 'object' || Array.isArray(args)) throw new ToolError('The call has no arguments.');
+    if (!args || typeof args !== 'object' || Array.isArray(args)) throw new ToolError(TOOL_WORDS.noArguments);
     const a = args as Record<string, unknown>;
     const action = typeof a.action === 'string' && (ACTIONS as readonly string[]).includes(a.action) ? a.action : null;
     if (!action) throw new ToolError(`"action" is one of: ${ACTIONS.join(', ')}.`);

@@ -1,5 +1,6 @@
 // The slides tool's actions that put new shapes on a slide, remove, reorder, group and line them
 // up, and change backgrounds and theme colours. Each is one undo step the person can take back.
+import { TOOL_WORDS } from '../tool-schema.js';
 import { THEME_KEYS, walk, emptyBody, kindOf, imageInfo, type Shape, type Fill } from './deck.js';
 import { fromData, withKind, withTable, describe as describeChart } from '../chart-make.js';
 import {
@@ -61,7 +62,7 @@ const place = (sh: Shape) => ({ shape: sh.id, ...where(sh) });
 function fontSize(a: Args): number | undefined {
   if (a.size === undefined || a.size === null) return undefined;
   const n = typeof a.size === 'number' ? a.size : Number(String(a.size).trim() || NaN);
-  if (!Number.isFinite(n) || n < 1 || n > 400) throw new ToolError('A font size is between 1 and 400 points.');
+  if (!Number.isFinite(n) || n < 1 || n > 400) throw new ToolError(TOOL_WORDS.fontSize);
   return n;
 }
 

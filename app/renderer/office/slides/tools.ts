@@ -4,7 +4,7 @@
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { missingNote } from '../pdf-text.js';
 import { providePeer } from '../../peer.js';
-import { FILE_ACTIONS, OPEN_ACTIONS, num } from '../tool-schema.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num } from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
 import {
   ToolError,
@@ -399,7 +399,7 @@ function deleteSlide(s: ToolSession, a: Args): Answer {
 
 function find(s: ToolSession, a: Args): Answer {
   const text = typeof a.text === 'string' ? a.text : '';
-  if (!text) throw new ToolError('Give "text": what to look for.');
+  if (!text) throw new ToolError(TOOL_WORDS.findText);
   const hits = deckOf(s).find(text);
   const places = hits.slice(0, FIND_LIMIT).map((h) => ({
     slide: h.slide + 1,
@@ -412,7 +412,7 @@ function find(s: ToolSession, a: Args): Answer {
 
 function replace(s: ToolSession, a: Args): Answer {
   const text = typeof a.text === 'string' ? a.text : '';
-  if (!text) throw new ToolError('Give "text": what to look for, and "with": what to put in its place.');
+  if (!text) throw new ToolError(TOOL_WORDS.replaceText);
   const deck = deckOf(s);
   const first = deck.find(text).find((h) => !h.notes);
   const n = deck.replace(text, typeof a.with === 'string' ? a.with : '', false);
@@ -429,9 +429,7 @@ function history(s: ToolSession, again: boolean): Answer {
   const deck = deckOf(s);
   const label = again ? deck.redo() : deck.undo();
   if (label === null)
-    return again
-      ? { redone: null, note: 'There is nothing to do again.' }
-      : { undone: null, note: 'There is nothing to take back.' };
+    return again ? { redone: null, note: TOOL_WORDS.nothingAgain } : { undone: null, note: TOOL_WORDS.nothingBack };
   return again ? { redone: label } : { undone: label };
 }
 
@@ -449,10 +447,10 @@ async function exportPdf(s: ToolSession, a: Args): Promise<Answer> {
   if (!s.pdf) throw new ToolError('A PDF can only be made where the slides are shown.');
   let path = given(a.path) ? String(a.path) : undefined;
   if (!path) {
-    if (!s.path) throw new ToolError('Give "path": where to save the PDF, ending in .pdf.');
+    if (!s.path) throw new ToolError(TOOL_WORDS.pdfPath);
     path = /\.[^.\\/]*$/.test(s.path) ? s.path.replace(/\.[^.\\/]*$/, '.pdf') : `${s.path}.pdf`;
   }
-  if (!/\.pdf$/i.test(path)) throw new ToolError('A PDF is saved as a file ending in .pdf.');
+  if (!/\.pdf$/i.test(path)) throw new ToolError(TOOL_WORDS.pdfEnding);
   const deck = deckOf(s);
   let only: number[] | undefined;
   if (given(a.slide)) {
@@ -522,7 +520,7 @@ async function presentAction(s: ToolSession, a: Args): Promise<Answer> {
 
 const ACTION_TABLE: Partial<Record<(typeof ACTIONS)[number], (s: ToolSession, a: Args) => Answer | Promise<Answer>>> = {
   async open(s, a) {
-    if (!given(a.path)) throw new ToolError('Give "path": the file to open.');
+    if (!given(a.path)) throw new ToolError(TOOL_WORDS.openPath);
     await s.load(String(a.path));
     return { opened: s.path ?? null, ...info(s) };
   },
@@ -550,14 +548,14 @@ const ACTION_TABLE: Partial<Record<(typeof ACTIONS)[number], (s: ToolSession, a:
   async print(s) {
     if (!s.print) throw new ToolError('Printing works only where the slides are shown.');
     await s.print();
-    return { printed: 'The print dialog was opened for the person; what they choose there is theirs.' };
+    return { printed: TOOL_WORDS.printed };
   },
   ...EDITS,
 };
 
 /** One call of the tool on the session; every failure becomes an answer with `error`. */
 export async function run(session: ToolSession, args: unknown): Promise<Answer> {
-  if (!args || typeof args !== 'object' || Array.isArray(args)) return { error: 'The call has no arguments.' };
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return { error: TOOL_WORDS.noArguments };
   const a = args as Args;
   const action = a.action;
   if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action))

@@ -4,6 +4,7 @@
 // (another tab, another kind, a preview's file gone or back, a blank page turned into a site, the
 // chat folder that Files and Changes show).
 import type { Desktop } from '../../window/desktop/context.js';
+import { WORDS as PREVIEW_WORDS } from '../mac-file-preview-rules.js';
 
 export const PANEL_WORDS = Object.freeze({
   workspace: 'Workspace',
@@ -13,10 +14,6 @@ export const PANEL_WORDS = Object.freeze({
   preview: 'Preview',
   reloadPreview: 'Reload preview',
   openingPreview: 'Opening preview…',
-  openFile: 'Open file in default app',
-  revealFile: 'Reveal file in File Explorer',
-  reloadFile: 'Reload file',
-  missing: 'This file isn’t on this computer',
 });
 
 const OWN_HEAD = new Set(['changes', 'files']);
@@ -101,7 +98,7 @@ export function installPanelContent(d: Desktop): void {
         () => undefined,
       );
     };
-    const reload = headButton('reload', PANEL_WORDS.reloadFile, () => {
+    const reload = headButton('reload', PREVIEW_WORDS.reload, () => {
       reload.classList.add('dt-turn');
       win.setTimeout(() => reload.classList.remove('dt-turn'), 600);
       act('reload')();
@@ -109,8 +106,8 @@ export function installPanelContent(d: Desktop): void {
     const row: Node[] = [name, d.make('span', 'dt-spacer')];
     if (!tab.missing)
       row.push(
-        headButton('external', PANEL_WORDS.openFile, act('open')),
-        headButton('folder', PANEL_WORDS.revealFile, act('reveal')),
+        headButton('external', PREVIEW_WORDS.open, act('open')),
+        headButton('folder', PREVIEW_WORDS.reveal, act('reveal')),
       );
     row.push(reload);
     head.replaceChildren(...row);
@@ -157,7 +154,7 @@ export function installPanelContent(d: Desktop): void {
     else if (PAGE_KINDS.has(tab.kind)) return;
     else if (tab.kind === 'preview') {
       previewHead(tab);
-      if (tab.missing) content.append(note('page', PANEL_WORDS.missing, String(tab.path ?? '')));
+      if (tab.missing) content.append(note('page', PREVIEW_WORDS.missing, String(tab.path ?? '')));
     } else if (tab.kind === 'artifact') {
       const title = String(tab.title || PANEL_WORDS.preview);
       const t = d.make('div', 'dt-head-title', title);

@@ -3,7 +3,7 @@
 // with the notices that stand in for it (this computer waiting to be approved, messages held
 // until a safety code is compared again).
 import type { People, Rec } from './context.js';
-import { AGENT_DRAFTS, WORDS, isRecord, isText, list } from './context.js';
+import { WORDS, isRecord, isText, list } from './context.js';
 import { pressesReachField, putAttribute, putProperty } from '../../elements.js';
 
 const MOST_WAITING = 10;
@@ -333,7 +333,7 @@ export function makeComposer(view: Host): Composer {
     const id = view.id;
     if (!id || view.editing || field.value || waiting.length || lookingForDraft) return;
     lookingForDraft = true;
-    p.ask('drafts', { companion: AGENT_DRAFTS }).then(
+    p.ask('drafts', { companion: p.R.AGENT_DRAFTS }).then(
       (answer: unknown) => {
         lookingForDraft = false;
         const drafts = list(answer).filter((d) => d.contactID === id && d.open === true);

@@ -9,9 +9,6 @@ export { isRecord };
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
 
-/** The owner id of the drafts that this computer's Agent leaves for people. */
-export const AGENT_DRAFTS = '00000000-0000-4000-a000-00000000a6e7';
-
 export const WORDS = Object.freeze({
   failed: 'Couldn\u2019t do that',
   fileUnreadable: 'This file couldn\u2019t be read.',

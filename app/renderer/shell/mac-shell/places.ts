@@ -3,6 +3,7 @@
 // the transcript ("Changes" and "Return to latest message"). Each stays hidden until its part
 // has something to show.
 import type { Shell } from './context.js';
+import { LATEST_WORDS } from './latest.js';
 
 export function installPlaces(s: Shell): void {
   const main = s.doc.getElementById('main');
@@ -23,8 +24,8 @@ export function installPlaces(s: Shell): void {
   });
   const latest = s.make('button', 'mac-latest');
   latest.type = 'button';
-  latest.setAttribute('aria-label', 'Return to latest message');
-  latest.title = 'Return to latest message';
+  latest.setAttribute('aria-label', LATEST_WORDS.latest);
+  latest.title = LATEST_WORDS.latest;
   latest.append(s.symbol('arrowdown'));
   latest.hidden = true;
   controls.append(changes, latest);

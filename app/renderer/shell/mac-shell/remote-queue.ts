@@ -3,13 +3,11 @@
 // the client's globals, and steers or reorders them there through the client's queue requests.
 import type { Shell } from './context.js';
 import { TRAY_WORDS, queueGrip, queueMoreButton, markQueueEdges, followQueueDrag } from './queue-tray.js';
-
-const TINY_TEXT = 600;
+import { QUEUED_FILE_WORDS, TINY_TEXT } from '../../chat/mac-chat/queued-file.js';
 
 export const REMOTE_TRAY_WORDS = Object.freeze({
   steerAfterStep: 'Steer after the next completed tool call or thinking step',
   waitsForTurn: 'Waits for the turn on that computer to end',
-  previewOf: 'Preview of ',
 });
 
 type Rec = Record<string, any>;
@@ -68,7 +66,7 @@ export function installRemoteQueue(s: Shell): void {
     const sheet = s.make('div', 'mac-queue-sheet');
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-modal', 'true');
-    sheet.setAttribute('aria-label', `${REMOTE_TRAY_WORDS.previewOf}${String(file.name ?? '')}`);
+    sheet.setAttribute('aria-label', `${QUEUED_FILE_WORDS.previewOf}${String(file.name ?? '')}`);
     sheet.tabIndex = -1;
     sheet.append(s.make('pre', 'mac-queue-sheet-text', String(file.text ?? '')));
     shade.append(sheet);

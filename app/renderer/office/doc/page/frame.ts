@@ -41,11 +41,7 @@ export const PX = 96 / 72;
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-export const isMac =
-  typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent || '');
-export const MOD = isMac ? '⌘' : 'Ctrl+';
-export const SHIFT = isMac ? '⇧' : 'Shift+';
-export const ALT = isMac ? '⌥' : 'Alt';
+export { isMac, MOD, SHIFT, ALT } from '../../page-keys.js';
 
 export function lengthOf(runs: readonly { text?: string }[]): number {
   let n = 0;

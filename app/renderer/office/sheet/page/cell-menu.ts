@@ -2,18 +2,17 @@
 // hiding and showing lines, and sorting, each item worked out from the selection of the moment.
 import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac, $ } from './state.js';
 import { editNote, makeList } from './marks.js';
-import { insertChart } from './charts.js';
+import { WORDS as CHART_WORDS, insertChart } from './charts.js';
 import { CHART_KINDS } from '../../chart-choices.js';
 import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
-import { copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
+import { LINES_AT_ONCE, copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
 import { fitColumn } from './fit.js';
 import { objectMenu } from './chart-menu.js';
 import { activeBlock, metrics, pieces, type Hit } from './geometry.js';
 
-const LINES_AT_ONCE = 1000;
 const count = (n: number, one: string) => (n > 1 ? `${n} ${one}s` : one);
 
 /**
@@ -190,7 +189,7 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
           openMenu({
             x,
             y,
-            heading: 'Chart of the selection',
+            heading: CHART_WORDS.chartOf,
             items: CHART_KINDS.map(([label, kind]) => ({ label, run: () => insertChart(kind) })),
           }),
       },

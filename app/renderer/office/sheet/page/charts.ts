@@ -15,7 +15,10 @@ import { HANDLES, HANDLE_CURSORS, placeHandle } from '../../handles.js';
 
 export const CHART_W = 480;
 export const CHART_H = 288;
-export const WORDS = Object.freeze({ notPicture: 'Torva puts PNG, JPEG and GIF pictures on a sheet.' });
+export const WORDS = Object.freeze({
+  notPicture: 'Torva puts PNG, JPEG and GIF pictures on a sheet.',
+  chartOf: 'Chart of the selection',
+});
 
 interface ChartApi {
   svg(chart: unknown, options: Record<string, unknown>): string;

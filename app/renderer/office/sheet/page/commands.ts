@@ -8,7 +8,8 @@ import { act } from './notices.js';
 import { fitRows, growColumns } from './fit.js';
 import type { Clip, Look } from '../book.js';
 
-const LINES_AT_ONCE = 1000;
+/** The most rows or columns one insertion adds. */
+export const LINES_AT_ONCE = 1000;
 const MAX_PLACES = 12;
 
 /** The page's clip beside the marquee record the render pass reads. */

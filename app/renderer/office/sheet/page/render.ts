@@ -11,7 +11,8 @@ import { drawListButton } from './marks.js';
 import { placeCharts } from './charts.js';
 import { draw } from './draw.js';
 
-const FLASH_MS = 900;
+/** How long a range the Agent changed stays lit. */
+export const FLASH_MS = 900;
 
 /** How long the grid stays unchanged before its picture takes the drawing canvas's place. */
 const SETTLE_MS = 40;

@@ -4,7 +4,7 @@
 import { state, dirty, sheet, host, M, $, fromBase64, type Range } from './state.js';
 import { showSheet, settleActive, metrics, quadrants } from './geometry.js';
 import { draw } from './draw.js';
-import { render } from './render.js';
+import { FLASH_MS, render } from './render.js';
 import { select, reveal } from './scroll.js';
 import { growColumns } from './fit.js';
 import { refreshTabs, refreshStatus } from './foot.js';
@@ -14,8 +14,6 @@ import { newBook, openPath, store, report } from './files.js';
 import { exportPdf, printSheet } from './pdf.js';
 import { toast, act } from './notices.js';
 import { drawn, toldAsItStands, withFileFacts } from '../../page-session.js';
-
-const FLASH_MS = 900;
 
 /** Runs a file operation; its failure goes on as a sentence the Agent is told as it stands. */
 async function said<T>(work: () => Promise<T>): Promise<T> {

@@ -126,9 +126,7 @@ export function dirty(): boolean {
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-export const isMac =
-  typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
-export const MOD = isMac ? '⌘' : 'Ctrl+';
+export { isMac, MOD, SHIFT } from '../../page-keys.js';
 
 // ---- Bytes across the bridge ----
 

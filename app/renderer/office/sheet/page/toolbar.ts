@@ -1,11 +1,12 @@
 // The row of tools above the entry line: made once in groups, each tool a button with its
 // tooltip and face; the lists it opens (File, number formats, borders, colours, charts); and the
 // on-marks set again after every change.
-import { state, sheet, $, M, MOD, isMac } from './state.js';
+import { state, sheet, $, M, MOD, SHIFT } from './state.js';
 import { openMenu, type Item } from './menu.js';
 import { commitEdit, autoSum } from './editing.js';
 import { act } from './notices.js';
 import { CHART_KINDS } from '../../chart-choices.js';
+import { WORDS as CHART_WORDS } from './charts.js';
 import {
   format,
   toggle,
@@ -45,8 +46,6 @@ export const ICONS: Record<string, string> = {
   picture: 'M3 4.5h14v11H3zM3 13l4-4 3.5 3.5L13 10l4 4M13.5 7.5h.01',
   conditional: 'M3.5 3.5h13v13h-13zM3.5 7.8h13M3.5 12.2h13M6 5.7h3M6 10h5M6 14.4h2',
 };
-
-const SHIFT = isMac ? '⇧' : 'Shift+';
 
 /** The toolbar's buttons by their id, for the on-marks. */
 export const tools = new Map<string, HTMLButtonElement>();
@@ -390,7 +389,7 @@ function colourMenu(btn: HTMLButtonElement, field: 'color' | 'fill'): void {
 
 function chartMenu(btn: HTMLButtonElement): void {
   const items: Item[] = [
-    { heading: 'Chart of the selection' },
+    { heading: CHART_WORDS.chartOf },
     ...CHART_KINDS.map(([label, kind]) => ({
       label,
       disabled: !extra.insertChart,

@@ -1,5 +1,6 @@
 // Writing the cells of a worksheet part: the element built anew as one list of pieces, shared
 // formulas written out whole, and the arrays that formulas working on lists spill into.
+import type { Edit } from '../../xml.js';
 import { MAX_COLS, cellName, parseCell, parseRange, print } from '../formula.js';
 import type { Node } from '../formula.js';
 import type { Cell, CellValue, Sheet, Workbook } from '../book.js';
@@ -188,7 +189,7 @@ export function fillValues(text: string, book: Workbook, si: number, sheet: Shee
   const data = root.child('sheetData');
   if (!data) return text;
   const p = prefixOf(root);
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: Edit[] = [];
   for (const row of data.all('row'))
     for (const c of row.all('c')) {
       const f = c.child('f');

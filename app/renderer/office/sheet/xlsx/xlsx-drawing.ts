@@ -2,7 +2,7 @@
 // stands in the drawing's text and the XML of its object; saving edits the drawing in place, so a
 // moved object gets a new anchor around its own XML and everything else stays byte for byte.
 import type * as ZipModule from '../../zip.js';
-import type { Element } from '../../xml.js';
+import type { Edit, Element } from '../../xml.js';
 import * as ChartModule from '../../chart.js';
 import { peer } from '../../../peer.js';
 import type { Anchor, AnchorEnd, ChartEntry, PictureEntry, Sheet, Workbook } from '../book.js';
@@ -212,7 +212,7 @@ export async function writeCharts(
   const root = X.parse(text);
   const p = root.name.includes(':') ? root.name.slice(0, root.name.indexOf(':') + 1) : '';
   const edit = relsEditor(path, keptDrawing ? await zip.text(spelled(zip, relsPathOf(path))) : null);
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: Edit[] = [];
   const appended: string[] = [];
   let next = Math.max(1, ...[...text.matchAll(/<(?:[\w.-]+:)?cNvPr\b[^>]*\sid="(\d+)"/g)].map((m) => Number(m[1])));
   const values = (ref: string, role: string) => book.refValues(ref, role) as any;

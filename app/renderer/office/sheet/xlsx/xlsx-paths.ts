@@ -1,7 +1,7 @@
 // Package plumbing shared by the workbook reader and writer: part paths, relationships, the
 // error class, start tags written again and the place a new element takes among its siblings.
 import * as XmlModule from '../../xml.js';
-import type { Element } from '../../xml.js';
+import type { Edit, Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
 import { peer } from '../../../peer.js';
 import { folderOf, relsPathOf, resolve } from '../../package-paths.js';
@@ -150,7 +150,7 @@ export function relPrefix(root: Element): string | null {
 }
 
 /** Content of an empty element opened, so that children can be put in. */
-export function opened(el: Element, src: string, inner: string): { start: number; end: number; text: string } {
+export function opened(el: Element, src: string, inner: string): Edit {
   if (!el.empty) return { start: el.innerEnd, end: el.innerEnd, text: inner };
   const tag = src.slice(el.start, el.end).replace(/\s*\/>$/, '>');
   return { start: el.start, end: el.end, text: tag + inner + '</' + el.name + '>' };

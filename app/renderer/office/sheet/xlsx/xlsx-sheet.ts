@@ -1,6 +1,6 @@
 // Worksheet parts on saving: a sheet from the file gets its own part back with only what the
 // workbook models spliced in; a sheet from nowhere gets a small part written whole.
-import type { Element } from '../../xml.js';
+import type { Edit, Element } from '../../xml.js';
 import type { Sheet, Workbook } from '../book.js';
 import { DECLARATION, MAIN, REL, openTag, prefixOf, relPrefix, slot, xml } from './xlsx-paths.js';
 import { map, parse, print, quoteSheet } from '../formula.js';
@@ -104,7 +104,7 @@ export function patchSheet(
   const p = prefixOf(root);
   const rp = relPrefix(root);
   const idAttr = (id: string) => (rp ? ` ${rp}:id="${X.attr(id)}"` : ` xmlns:r="${REL}" r:id="${X.attr(id)}"`);
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: Edit[] = [];
   const inserts: Insert[] = [];
   const put = (local: string, xmlText: string): void => {
     const found = root.all(local);

@@ -1,7 +1,7 @@
 // What a kept worksheet carries without the workbook reading it (links, tables, pivot sources,
 // ranges of extension lists) still names places on its sheet: when rows or columns were put in or
 // taken out, those places move on saving the way the workbook's own ranges moved, by the same rules.
-import type { Element } from '../../xml.js';
+import type { Edit, Element } from '../../xml.js';
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from '../formula.js';
 import type { Change, Node } from '../formula.js';
 import { shiftEnd, shiftSpan } from '../book-rows.js';
@@ -77,8 +77,6 @@ export function shiftedFormula(text: string, shifts: readonly SheetShifts[], own
   const after = print(next);
   return after === before ? text : after;
 }
-
-type Edit = { start: number; end: number; text: string };
 
 /**
  * The edits that carry over the moves what the worksheet places on cells without the workbook

@@ -1,7 +1,7 @@
 // Looks and colours of a workbook file: the theme's colours, the styles part read into looks, and
 // the styles part extended on saving. Saving never renumbers: a look that is as it was read keeps
 // its cell format, and only new fonts, fills, borders, formats and cell formats are appended.
-import type { Element } from '../../xml.js';
+import type { Edit, Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
 import type { Look, Border, Side, Workbook } from '../book.js';
 import { BUILT_IN } from '../format.js';
@@ -611,7 +611,7 @@ export function writeStyles(
     if (look.fill) inner += tag('fill', '', tag('patternFill', '', tag('bgColor', ` rgb="${argb(look.fill)}"`)));
     dxfOf.set(look, pick(newDxfs, tag('dxf', '', inner || undefined), dxfEls));
   }
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: Edit[] = [];
   const appendTo = (name: string, items: string[]): void => {
     if (!items.length) return;
     const el = doc.child(name);

@@ -1,7 +1,7 @@
 // Saving a workbook package: a fresh copy of the package as it was opened (or of a small blank
 // one) gets the workbook's sheets, names, looks and cells, and nothing else changes. Parts nobody
 // touched go out as the very bytes they came in with.
-import type { Element } from '../../xml.js';
+import type { Edit, Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
 import type { NameEntry, Sheet, Workbook } from '../book.js';
 import { map, parse, print, quoteSheet, rangeName, type Node } from '../formula.js';
@@ -136,7 +136,7 @@ function typesEditor(text: string): Types {
 
 function typesOut(t: Types): string | null {
   const X = xml();
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: Edit[] = [];
   for (const o of t.root.all('Override')) {
     const part = o.get('PartName') ?? '';
     if (t.remove.has(part)) edits.push({ start: o.start, end: o.end, text: '' });
@@ -359,7 +359,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   if (moves.renames.size || shifts.length) await followPivotSources(zip, rels, moves.renames, shifts);
   for (const r of rels.values()) if (r.type.endsWith('/calcChain') && r.path) dropPart(r.path);
 
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: Edit[] = [];
   const inserts: { local: string; text: string }[] = [];
   const p = prefixOf(root);
   const rp = relPrefix(root);

@@ -76,9 +76,7 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', te
 /** The page's clock; tests of timed behaviour drive it through the browser's own clock. */
 export const now = () => Date.now();
 
-export const isMac = /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
-export const MOD = isMac ? '⌘' : 'Ctrl+';
-export const SHIFT = isMac ? '⇧' : 'Shift+';
+export { isMac, MOD, SHIFT } from '../../page-keys.js';
 
 export function slideNow(): Slide | undefined {
   return state.deck?.slides[state.current];

@@ -200,10 +200,8 @@ test('signed in with the theme library offered, saved themes travel with the acc
   await until(() => existsSync(store.assetFile(far)!), 10_000, 'the picture to arrive');
   await idle();
   const state = await lookTheme(run, { op: 'state' });
-  assert.deepEqual(
-    state.themes.map((r: { name: string }) => r.name),
-    ['Far', 'Here'],
-  );
+  // Both are there, in whichever order the first exchange and the save came.
+  assert.deepEqual(state.themes.map((r: { name: string }) => r.name).sort(), ['Far', 'Here']);
   await until(() => library.records.has(local.id), 10_000, 'the theme made here to go up');
   assert.equal(library.records.has(signedOut.id), false);
 

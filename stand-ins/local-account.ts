@@ -320,6 +320,13 @@ export class LocalAccount {
     s.route('POST', /^\/local\/(phone|update)$/, (q, res) => {
       this.control(q, res);
     });
+    s.route('GET', /^\/local\/phone\/[^/]+$/, (q, res) => {
+      if (q.headers['x-local-control'] !== this.controlKey)
+        return sendJSON(res, 403, { detail: 'Not this run’s control key.' });
+      const result = this.phoneResult(decodeURIComponent(q.path.split('/')[3] ?? ''));
+      if (!result) return sendJSON(res, 404, { detail: 'This computer has not answered that message yet.' });
+      sendJSON(res, 200, result);
+    });
     this.faults = o.faults ? new AccountFaults(o.faults).install(s) : null;
   }
 
@@ -528,6 +535,11 @@ export class LocalAccount {
       ...(thread ? { thread_id: thread } : {}),
     });
     return id;
+  }
+
+  /** What this computer answered of a command of the phone, as its beats told the relay; null before it did. */
+  phoneResult(id: string): Record<string, unknown> | null {
+    return this.relay.hosts.results.get(id) ?? null;
   }
 
   /**

@@ -30,6 +30,7 @@ export interface Scripted {
 export type HostPath = 'register' | 'heartbeat' | 'wait' | 'unregister' | 'sessions';
 
 const MOST_HOLD_MS = 3000;
+const KEPT_RESULTS = 256;
 
 export class RelayHosts {
   readonly connections = new Map<string, HostConnection>();
@@ -40,6 +41,8 @@ export class RelayHosts {
   private readonly scripts = new Map<HostPath, Scripted[]>();
   /** Files sent along with commands, by session and id, as the relay serves them. */
   readonly attachments = new Map<string, Buffer>();
+  /** The last results the connections gave in their beats, by command id (the newest few hundred). */
+  readonly results = new Map<string, Json>();
   /** A list the sessions route answers in place of the connections kept, when set. */
   sessionsAnswer: unknown[] | null = null;
   private clock = 0;
@@ -145,9 +148,15 @@ export class RelayHosts {
     }
     known.beat = body;
     known.beats++;
-    const answered = new Set(
-      (Array.isArray(body.command_results) ? body.command_results : []).map((r: Json) => String(r?.id)),
+    const results: Json[] = (Array.isArray(body.command_results) ? body.command_results : []).filter(
+      (r: unknown): r is Json => !!r && typeof r === 'object',
     );
+    for (const r of results) {
+      this.results.delete(String(r.id));
+      this.results.set(String(r.id), r);
+    }
+    while (this.results.size > KEPT_RESULTS) this.results.delete(this.results.keys().next().value as string);
+    const answered = new Set(results.map((r) => String(r.id)));
     const again = (this.handed.get(id) ?? []).filter((c) => !answered.has(String(c.id)));
     const fresh = this.queued.get(id) ?? [];
     this.queued.delete(id);

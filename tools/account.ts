@@ -1,6 +1,7 @@
 // Asks the running local account of `npm start` (same data folder) for what a person would do on
 // another device:
-//   npm run account -- phone "words" [chat id]   the account's phone writes in a chat of this computer
+//   npm run account -- phone "words" [chat id]   the account's phone writes in a chat of this computer,
+//                                                 and says what this computer made of it
 //   npm run account -- update                     the update feed offers the next version
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,8 +41,34 @@ try {
 }
 const told = (await answer!.json().catch(() => ({}))) as { detail?: string; id?: string; version?: string };
 if (!answer!.ok) fail(told.detail ?? `The local account answered ${answer!.status}.`);
-console.log(
-  what === 'phone'
-    ? `The phone's message is queued on the relay (${told.id}); this computer's window takes it at its next beat.`
-    : `The update feed offers Torva ${told.version}: choose Check for Updates… in the Torva menu.`,
-);
+if (what === 'update') {
+  console.log(`The update feed offers Torva ${told.version}: choose Check for Updates… in the Torva menu.`);
+  process.exit(0);
+}
+
+// The phone shows what this computer made of its message: wait for the result its beats carry.
+type Result = { ok?: boolean; status?: string; reason?: string; thread_id?: string };
+const WAIT_MS = 30_000;
+const until = Date.now() + WAIT_MS;
+let result: Result | null = null;
+while (!result && Date.now() < until) {
+  await new Promise((r) => setTimeout(r, 500));
+  const asked = await fetch(`${address}/local/phone/${encodeURIComponent(String(told.id))}`, {
+    headers: { 'x-local-control': key },
+  }).catch(() => null);
+  if (asked?.ok) result = (await asked.json().catch(() => null)) as Result | null;
+}
+console.log(phoneOutcome(String(told.id), result));
+if (result && result.ok === false) process.exit(1);
+
+/** The sentence the phone shows for its message, from this computer's result (null: none yet). */
+function phoneOutcome(id: string, r: Result | null): string {
+  const chat = r?.thread_id ? ` in chat ${r.thread_id}` : '';
+  if (!r)
+    return `The phone's message is queued on the relay (${id}); this computer has not taken it within ${WAIT_MS / 1000} s (it may wait behind the turn running on screen).`;
+  if (r.ok === false)
+    return `This computer refused the phone's message${chat}: ${r.reason ?? r.status ?? 'no reason given.'}`;
+  if (r.status === 'queued') return `This computer took the phone's message${chat}; it waits behind the running turn.`;
+  if (r.status === 'started') return `This computer took the phone's message${chat}; the Agent is answering.`;
+  return `This computer took the phone's message${chat} (${r.status ?? 'done'}).`;
+}

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE, WEB_CHATS } from '../../stand-ins/local-account.js';
 import { Phone } from '../../stand-ins/people-phone.js';
 import { passkeyHost, refusal } from '../../app/src/system/passkey-bridge.js';
@@ -343,6 +344,56 @@ test('the control routes ask for the run’s key; the phone needs a connected co
     status: 500,
     json: { detail: 'This run has no update feed.' },
   });
+});
+
+test('the phone tells what this computer made of its message, a refusal with its reason', async (t) => {
+  const data = join(tempDir(t), 'data');
+  const folder = `${data}-local-account`;
+  const { local, ask, signIn } = await started(t, folder);
+  writeFileSync(join(folder, 'lock'), JSON.stringify({ pid: process.pid, address: local.address }));
+  const token = await signIn();
+  assert.equal((await ask('POST', '/torva/remote/register', token, { session_id: 'win-1' })).status, 200);
+  const cases = [
+    {
+      result: { ok: false, status: 'failed', reason: 'The requested Agent could not be opened.' },
+      code: 1,
+      said: "This computer refused the phone's message in chat gone-chat: The requested Agent could not be opened.",
+    },
+    {
+      result: { ok: true, status: 'queued' },
+      code: 0,
+      said: "This computer took the phone's message in chat gone-chat; it waits behind the running turn.",
+    },
+  ];
+  for (const { result, code, said } of cases) {
+    const script = execFile(
+      process.execPath,
+      ['--import', './tools/ts-loader.mjs', 'tools/account.ts', 'phone', 'hello', 'gone-chat'],
+      { env: { ...process.env, TORVA_DESKTOP_USER_DATA: data } },
+    );
+    let out = '';
+    script.stdout?.on('data', (d) => {
+      out += d;
+    });
+    script.stderr?.on('data', (d) => {
+      out += d;
+    });
+    const ended = new Promise<number | null>((r) => script.on('exit', (c) => r(c)));
+    // The computer beats until it is handed the message, then answers it in its next beat.
+    const handed = await until(
+      async () => (await ask('POST', '/torva/remote/heartbeat', token, { session_id: 'win-1' })).json.commands ?? [],
+      (c: Json[]) => c.some((x) => x.type === 'input'),
+      'the message handed to the computer',
+      20_000,
+    );
+    const id = handed.find((x: Json) => x.type === 'input')?.id;
+    await ask('POST', '/torva/remote/heartbeat', token, {
+      session_id: 'win-1',
+      command_results: [{ id, type: 'input', thread_id: 'gone-chat', ...result }],
+    });
+    assert.equal(await ended, code, out);
+    assert.equal(out.trim().split('\n').at(-1), said);
+  }
 });
 
 test('a port of the last run that is taken now is replaced by another, with one sentence', async (t) => {

@@ -51,6 +51,11 @@ test('links become file links, and when the turn ends one row shows under the la
       doc: document,
       rules: w.TorvaFilePreview,
       busy: () => false,
+      pageSymbol: (name: string) => {
+        const sign = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+        sign.dataset.name = name;
+        return sign;
+      },
       call: async (name: string, args: any) => {
         w.calls.push([name, args]);
         return name === 'linked-file-info' ? facts(args.targets) : null;
@@ -70,6 +75,13 @@ test('links become file links, and when the turn ends one row shows under the la
     ),
   );
   assert.deepEqual(rows, [[], [], ['plan_final.pdf', 'tool.exe']]);
+  // A file with neither thumbnail nor words to show wears its page symbol, not an empty square.
+  assert.deepEqual(
+    await page.evaluate(() =>
+      [...document.querySelectorAll('.dt-answer-file-face')].map((f) => (f.querySelector('svg') as any)?.dataset.name),
+    ),
+    ['plan_final.pdf', 'tool.exe'],
+  );
   // The size is said as a sent file's is.
   assert.equal(await page.locator('.dt-answer-file-detail').first().textContent(), '2 KB');
   await page.locator('.dt-answer-file').first().click();
@@ -102,6 +114,7 @@ test('a linked picture that draws none is listed as a file row; one that draws s
       doc: document,
       rules: w.TorvaFilePreview,
       busy: () => false,
+      pageSymbol: () => document.createElementNS('http://www.w3.org/2000/svg', 'svg'),
       call: async (name: string, args: any) =>
         name === 'linked-file-info'
           ? args.targets.map((target: string) => ({

@@ -85,6 +85,9 @@ export function installEnvironmentFiles(s: Shell): void {
     const rules = E();
     if (!rules) return [];
     const all: unknown[] = [];
+    // A step still at work names a file it may not have written yet: once it settles, the
+    // files are asked again, so a file made by then is not left standing as gone.
+    let working = 0;
     for (const item of items()) {
       // What could change an item's files: an answer grows as it is written, a call finishes.
       const text = typeof item.text === 'string' ? item.text : '';
@@ -95,6 +98,7 @@ export function installEnvironmentFiles(s: Shell): void {
         steps.set(item, seen);
       }
       all.push(...seen.steps);
+      if (seen.steps.length && item.status === 'inProgress') working++;
     }
     const written: string[] = rules.madeReferences(all);
     const chat = ws.getCurrent?.() ?? null;
@@ -103,7 +107,7 @@ export function installEnvironmentFiles(s: Shell): void {
       placesChat = chat;
       madeKey = '';
     }
-    const key = JSON.stringify([chat, readingRoot(), written]);
+    const key = JSON.stringify([chat, readingRoot(), written, working]);
     if (key !== madeKey) {
       madeKey = key;
       if (written.length) {

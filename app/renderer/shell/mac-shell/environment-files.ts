@@ -295,13 +295,18 @@ export function installEnvironmentFiles(s: Shell): void {
     const list = s.make('div', 'mac-env-picker-list');
     list.setAttribute('role', 'listbox');
     list.setAttribute('aria-label', o.label);
-    const close = () => {
+    // A press on the list's own background keeps the keyboard in the list, so Escape still closes it.
+    box.tabIndex = -1;
+    // Put away by the keyboard, the keys go back to the row that opened the list; put away by a
+    // press elsewhere, they stay where that press put them.
+    const close = (giveBack = true) => {
       box.remove();
-      doc.removeEventListener('mousedown', outside, true);
-      if (o.anchor.isConnected) o.anchor.focus();
+      doc.removeEventListener('pointerdown', outside, true);
+      if (giveBack) s.envControl?.(o.anchor)?.focus();
     };
-    const outside = (e: MouseEvent) => {
-      if (!box.contains(e.target as Node)) close();
+    const outside = (e: Event) => {
+      const target = e.target as Node | null;
+      if (target && !box.contains(target)) close(false);
     };
     const matches = (r: (typeof o.rows)[number], q: string) =>
       !r.stays && (!q || `${r.words}\n${r.title ?? ''}`.toLowerCase().includes(q));
@@ -363,7 +368,7 @@ export function installEnvironmentFiles(s: Shell): void {
     const zoom = (Number(win.getComputedStyle(box).zoom) || 1) * pagePixels(win);
     box.style.top = `${Math.max(8, Math.min(win.innerHeight - seen.height - 8, at.top)) / zoom}px`;
     box.style.left = `${Math.max(8, at.left - seen.width - 8) / zoom}px`;
-    doc.addEventListener('mousedown', outside, true);
+    doc.addEventListener('pointerdown', outside, true);
     field.focus();
   };
 

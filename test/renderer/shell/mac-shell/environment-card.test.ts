@@ -349,6 +349,52 @@ test('the Changes sheet keeps its head in view beside a diff line wider than its
   gitIn(folder, 'checkout', '--', 'README.md');
 });
 
+test("the Changes sheet and the card's lists close with Escape and a press elsewhere, and the keys go back to their row", async () => {
+  const folder = run.dirs.workspace;
+  writeFiles(folder, { 'draft.txt': 'a draft\n' });
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  const changes = card.getByRole('button', { name: 'Inspect changes' });
+  await changes.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Changes' });
+  await sheet.waitFor();
+  // A press on the shade beside the sheet leaves the sheet open and the keyboard in it.
+  await page.mouse.click(4, 300);
+  assert.equal(await sheet.evaluate((e) => e.contains(document.activeElement)), true, 'the keys stay in the sheet');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Inspect changes');
+
+  const compareRow = card.getByRole('button', { name: 'Compare branch' });
+  const picker = page.getByRole('dialog', { name: 'Compare branch' });
+  await compareRow.focus();
+  await page.keyboard.press('Enter');
+  await picker.waitFor();
+  // A press on the list's own background keeps Escape working; Escape gives the keys back.
+  // A spot of the list's own background, as the page finds it.
+  const spot = await picker.evaluate((box) => {
+    const r = box.getBoundingClientRect();
+    for (let y = r.bottom - 2; y > r.top; y -= 2)
+      for (let x = r.left + 2; x < r.right; x += 4) {
+        const at = document.elementFromPoint(x, y);
+        if (at && box.contains(at) && !at.closest('button, input')) return { x, y };
+      }
+    return null;
+  });
+  assert.ok(spot, 'the list has a background to press');
+  await page.mouse.click(spot.x, spot.y);
+  await page.keyboard.press('Escape');
+  await picker.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Compare branch');
+  // A press elsewhere puts it away and leaves the keys where that press put them.
+  await compareRow.click();
+  await picker.waitFor();
+  await field.click();
+  await picker.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Message Torva');
+  rmSync(join(folder, 'draft.txt'));
+});
+
 test('past three side chats the card leads to all of them, starting with the first', async () => {
   for (let i = 0; i < 4; i++) await page.evaluate(() => (window as any).torvaWorkspace.newTool('sidechat'));
   // The card stands beside the chat only while the panel leaves it the room.

@@ -325,7 +325,10 @@ export function installEnvironment(s: Shell): void {
     for (const e of context) rows.push(s.contextRow(e));
     if (!made.length && !context.length) rows.push(s.make('div', 'mac-env-hint', ENV_WORDS.hint));
     rows.push(...sideChats(sideTabs, data));
+    // A row under the keyboard is drawn anew with the rest: its like takes the keyboard back.
+    const held = card.contains(doc.activeElement) ? (doc.activeElement as HTMLElement) : null;
     card.replaceChildren(...rows);
+    if (held && !held.isConnected) s.envControl(held)?.focus({ preventScroll: true });
     const noChanges = !(r.repository && (Number(r.changeCount) || 0) > 0);
     if (s.changesPill && s.changesPill.hidden !== noChanges) s.changesPill.hidden = noChanges;
   };

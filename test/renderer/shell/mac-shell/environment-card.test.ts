@@ -349,6 +349,21 @@ test('the Changes sheet keeps its head in view beside a diff line wider than its
   gitIn(folder, 'checkout', '--', 'README.md');
 });
 
+/** Presses a spot of a list's own background (no control there), as the page finds it. */
+async function pressBackground(list: ReturnType<typeof page.getByRole>): Promise<void> {
+  const spot = await list.evaluate((box) => {
+    const r = box.getBoundingClientRect();
+    for (let y = r.bottom - 2; y > r.top; y -= 2)
+      for (let x = r.left + 2; x < r.right; x += 4) {
+        const at = document.elementFromPoint(x, y);
+        if (at && box.contains(at) && !at.closest('button, input')) return { x, y };
+      }
+    return null;
+  });
+  assert.ok(spot, 'the list has a background to press');
+  await page.mouse.click(spot.x, spot.y);
+}
+
 test("the Changes sheet and the card's lists close with Escape and a press elsewhere, and the keys go back to their row", async () => {
   const folder = run.dirs.workspace;
   writeFiles(folder, { 'draft.txt': 'a draft\n' });
@@ -371,18 +386,7 @@ test("the Changes sheet and the card's lists close with Escape and a press elsew
   await page.keyboard.press('Enter');
   await picker.waitFor();
   // A press on the list's own background keeps Escape working; Escape gives the keys back.
-  // A spot of the list's own background, as the page finds it.
-  const spot = await picker.evaluate((box) => {
-    const r = box.getBoundingClientRect();
-    for (let y = r.bottom - 2; y > r.top; y -= 2)
-      for (let x = r.left + 2; x < r.right; x += 4) {
-        const at = document.elementFromPoint(x, y);
-        if (at && box.contains(at) && !at.closest('button, input')) return { x, y };
-      }
-    return null;
-  });
-  assert.ok(spot, 'the list has a background to press');
-  await page.mouse.click(spot.x, spot.y);
+  await pressBackground(picker);
   await page.keyboard.press('Escape');
   await picker.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Compare branch');
@@ -392,6 +396,17 @@ test("the Changes sheet and the card's lists close with Escape and a press elsew
   await field.click();
   await picker.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Message Torva');
+
+  // The branch list is the window's picker: the same holds for it.
+  const branchRow = card.getByRole('button', { name: 'Current branch' });
+  const branches = page.getByRole('dialog', { name: 'Switch Git branch' });
+  await branchRow.focus();
+  await page.keyboard.press('Enter');
+  await branches.waitFor();
+  await pressBackground(branches);
+  await page.keyboard.press('Escape');
+  await branches.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Current branch');
   rmSync(join(folder, 'draft.txt'));
 });
 

@@ -167,8 +167,12 @@ export function watchAnswerLinks(
       img.alt = '';
       face.append(img);
     } else if (f.textPreview) {
+      // The file's first words, written on its page.
       face.classList.add('text');
-      face.textContent = f.textPreview;
+      const words = h.doc.createElement('span');
+      words.className = 'dt-answer-file-text';
+      words.textContent = f.textPreview;
+      face.append(h.pageSymbol(f.name), words);
     } else {
       face.classList.add('page');
       face.append(h.pageSymbol(f.name));

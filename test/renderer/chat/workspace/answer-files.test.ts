@@ -45,7 +45,7 @@ test('links become file links, and when the turn ends one row shows under the la
         isImage: false,
         isWebPage: false,
         thumb: null,
-        textPreview: null,
+        textPreview: target.endsWith('.exe') ? null : 'First words',
       }));
     w.watcher = w.AnswerFiles.watchAnswerLinks(document.getElementById('t'), {
       doc: document,
@@ -75,12 +75,18 @@ test('links become file links, and when the turn ends one row shows under the la
     ),
   );
   assert.deepEqual(rows, [[], [], ['plan_final.pdf', 'tool.exe']]);
-  // A file with neither thumbnail nor words to show wears its page symbol, not an empty square.
+  // Each file wears its page symbol, not an empty square; its first words, where known, are written on it.
   assert.deepEqual(
     await page.evaluate(() =>
-      [...document.querySelectorAll('.dt-answer-file-face')].map((f) => (f.querySelector('svg') as any)?.dataset.name),
+      [...document.querySelectorAll('.dt-answer-file-face')].map((f) => [
+        (f.querySelector('svg') as any)?.dataset.name,
+        f.textContent,
+      ]),
     ),
-    ['plan_final.pdf', 'tool.exe'],
+    [
+      ['plan_final.pdf', 'First words'],
+      ['tool.exe', ''],
+    ],
   );
   // The size is said as a sent file's is.
   assert.equal(await page.locator('.dt-answer-file-detail').first().textContent(), '2 KB');

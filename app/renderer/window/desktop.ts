@@ -37,7 +37,7 @@ import { installLandingBar } from '../chat/workspace/landing-bar.js';
 import { installDrops } from '../chat/workspace/drops.js';
 import { installSuggestions } from '../chat/workspace/suggestions.js';
 import { WORDS } from './desktop/words.js';
-import { watchAnswerLinks } from '../chat/workspace/answer-files.js';
+import { clientPageSymbol, watchAnswerLinks } from '../chat/workspace/answer-files.js';
 import { installSplit, splitHost } from '../split/index.js';
 import { installComputers, computersHost } from '../remote/workspace/computers.js';
 import { installPageBar, installRemoteAsk } from '../remote/workspace/remote-ask.js';
@@ -75,6 +75,7 @@ export function startDesktop(win: DesktopWindow): boolean {
       rules: previewRules,
       call: (name, args) => bridge.call(name, args),
       busy: () => !!d.localId && d.threadModels.get(d.localId)?.running === true,
+      pageSymbol: (name) => clientPageSymbol(win, name) ?? d.icon('page'),
     });
   installChatList(d);
   installFollow(d);

@@ -23,6 +23,8 @@ export interface AnswerFilesHost {
   call(name: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Whether the Agent of the chat on screen is at work. */
   busy(): boolean;
+  /** The page symbol of a file by its name: the web client's own where it has one, else a plain page. */
+  pageSymbol(name: string): Element;
 }
 
 export const ANSWER_FILE_WORDS = Object.freeze({
@@ -39,6 +41,19 @@ const SKIP = 'code, pre, a, .dt-file-link';
 /** A relative or bare file name of a kind the Agent writes, as inline code names it, with an optional line. */
 const CODE_NAME =
   /^(?:[\p{L}\p{N}_.@ -]+[\\/])*[\p{L}\p{N}_.@ -]+\.(?:swift|html|css|js|mjs|cjs|ts|tsx|jsx|py|rs|json|md|txt|yml|yaml|toml)(?::\d+)?$/u;
+
+/** The web client's page symbol for a file name (a page banded by the file's kind), or null where it has none. */
+export function clientPageSymbol(win: Window, name: string): Element | null {
+  const draw = (win as unknown as { filePageSymbol?: (name: string) => unknown }).filePageSymbol;
+  if (typeof draw !== 'function') return null;
+  try {
+    const sign: unknown = draw(name);
+    const kind = (win as unknown as { Element: typeof Element }).Element;
+    return sign instanceof kind ? sign : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The path a code name opens (without its line), or null for code that names no file. */
 export function codeNamePath(words: string): string | null {
@@ -152,9 +167,16 @@ export function watchAnswerLinks(
       img.alt = '';
       face.append(img);
     } else if (f.textPreview) {
+      // The file's first words, written on its page.
       face.classList.add('text');
-      face.textContent = f.textPreview;
-    } else face.classList.add('page');
+      const words = h.doc.createElement('span');
+      words.className = 'dt-answer-file-text';
+      words.textContent = f.textPreview;
+      face.append(h.pageSymbol(f.name), words);
+    } else {
+      face.classList.add('page');
+      face.append(h.pageSymbol(f.name));
+    }
     const words = h.doc.createElement('span');
     words.className = 'dt-answer-file-words';
     const name = h.doc.createElement('strong');

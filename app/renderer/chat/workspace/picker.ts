@@ -135,6 +135,8 @@ export function installPicker(d: Desktop): void {
     const panel = d.make('div', `dt-picker dt-choice${o.look ? ` ${o.look}` : ''}`);
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-label', o.label);
+    // A press on the panel's own background keeps the keyboard in it, so Escape still closes it.
+    panel.tabIndex = -1;
     const close = (focusAnchor = false) => {
       if (!open || open.panel !== panel) return;
       open = null;

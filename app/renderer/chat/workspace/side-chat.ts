@@ -5,7 +5,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import { makeComposer } from './composer.js';
 import { policyParams } from '../../state/mac-state/turn-start.js';
-import { watchAnswerLinks } from './answer-files.js';
+import { clientPageSymbol, watchAnswerLinks } from './answer-files.js';
 
 type Rec = Record<string, any>;
 type Column = HTMLElement & { render?: () => void };
@@ -89,6 +89,7 @@ export function installSideChat(d: Desktop): void {
         rules: previewRules,
         call: (name, args) => d.bridge.call(name, args),
         busy: () => !!thread && d.threadModels.get(thread)?.running === true,
+        pageSymbol: (name) => clientPageSymbol(win, name) ?? d.icon('page'),
       });
     // A prompt sent here brings this tab's view to its end and keeps it following there.
     const send = bar.send;

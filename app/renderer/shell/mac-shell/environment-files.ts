@@ -85,6 +85,9 @@ export function installEnvironmentFiles(s: Shell): void {
     const rules = E();
     if (!rules) return [];
     const all: unknown[] = [];
+    // A step still at work names a file it may not have written yet: once it settles, the
+    // files are asked again, so a file made by then is not left standing as gone.
+    let working = 0;
     for (const item of items()) {
       // What could change an item's files: an answer grows as it is written, a call finishes.
       const text = typeof item.text === 'string' ? item.text : '';
@@ -95,6 +98,7 @@ export function installEnvironmentFiles(s: Shell): void {
         steps.set(item, seen);
       }
       all.push(...seen.steps);
+      if (seen.steps.length && item.status === 'inProgress') working++;
     }
     const written: string[] = rules.madeReferences(all);
     const chat = ws.getCurrent?.() ?? null;
@@ -103,7 +107,7 @@ export function installEnvironmentFiles(s: Shell): void {
       placesChat = chat;
       madeKey = '';
     }
-    const key = JSON.stringify([chat, readingRoot(), written]);
+    const key = JSON.stringify([chat, readingRoot(), written, working]);
     if (key !== madeKey) {
       madeKey = key;
       if (written.length) {
@@ -291,13 +295,18 @@ export function installEnvironmentFiles(s: Shell): void {
     const list = s.make('div', 'mac-env-picker-list');
     list.setAttribute('role', 'listbox');
     list.setAttribute('aria-label', o.label);
-    const close = () => {
+    // A press on the list's own background keeps the keyboard in the list, so Escape still closes it.
+    box.tabIndex = -1;
+    // Put away by the keyboard, the keys go back to the row that opened the list; put away by a
+    // press elsewhere, they stay where that press put them.
+    const close = (giveBack = true) => {
       box.remove();
-      doc.removeEventListener('mousedown', outside, true);
-      if (o.anchor.isConnected) o.anchor.focus();
+      doc.removeEventListener('pointerdown', outside, true);
+      if (giveBack) s.envControl?.(o.anchor)?.focus();
     };
-    const outside = (e: MouseEvent) => {
-      if (!box.contains(e.target as Node)) close();
+    const outside = (e: Event) => {
+      const target = e.target as Node | null;
+      if (target && !box.contains(target)) close(false);
     };
     const matches = (r: (typeof o.rows)[number], q: string) =>
       !r.stays && (!q || `${r.words}\n${r.title ?? ''}`.toLowerCase().includes(q));
@@ -359,7 +368,7 @@ export function installEnvironmentFiles(s: Shell): void {
     const zoom = (Number(win.getComputedStyle(box).zoom) || 1) * pagePixels(win);
     box.style.top = `${Math.max(8, Math.min(win.innerHeight - seen.height - 8, at.top)) / zoom}px`;
     box.style.left = `${Math.max(8, at.left - seen.width - 8) / zoom}px`;
-    doc.addEventListener('mousedown', outside, true);
+    doc.addEventListener('pointerdown', outside, true);
     field.focus();
   };
 

@@ -7,6 +7,7 @@ import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
 import { pagePoints } from '../../page-zoom.js';
+import { giveFocusBack, trapTab } from '../../dialog-focus.js';
 
 const SCALE = 1.08;
 const COMPOSER_COLUMN = 780 + 2 * 22;
@@ -36,6 +37,19 @@ export function clearOfCard(o: {
 export function installEnvironment(s: Shell): void {
   const { win, doc, ws } = s;
   const card: HTMLElement = s.environment;
+  /**
+   * A control of the card, or the one a redraw put in its place: a row's counts change as a reading
+   * comes back, so its like is found by its accessible name.
+   */
+  s.envControl = (was: HTMLElement | null): HTMLElement | null => {
+    if (!was || was.isConnected) return was;
+    const label = was.getAttribute('aria-label');
+    if (!label) return null;
+    return (
+      [...card.querySelectorAll<HTMLElement>('[aria-label]')].find((c) => c.getAttribute('aria-label') === label) ??
+      null
+    );
+  };
   const S = win.TorvaMacState;
   let reading: any = null;
   let generation = 0;
@@ -314,32 +328,18 @@ export function installEnvironment(s: Shell): void {
     for (const e of context) rows.push(s.contextRow(e));
     if (!made.length && !context.length) rows.push(s.make('div', 'mac-env-hint', ENV_WORDS.hint));
     rows.push(...sideChats(sideTabs, data));
+    // A row under the keyboard is drawn anew with the rest: its like takes the keyboard back.
+    const held = card.contains(doc.activeElement) ? (doc.activeElement as HTMLElement) : null;
     card.replaceChildren(...rows);
+    if (held && !held.isConnected) s.envControl(held)?.focus({ preventScroll: true });
     const noChanges = !(r.repository && (Number(r.changeCount) || 0) > 0);
     if (s.changesPill && s.changesPill.hidden !== noChanges) s.changesPill.hidden = noChanges;
   };
 
+  // The shell's own notice: it stands under the dialog hold, keeps the keyboard inside and gives
+  // it back to what was pressed once it is put away.
   const notice = (title: string, message: string) => {
-    const shade = s.make('div', 'mac-dialog-shade');
-    const box = s.make('div', 'mac-dialog');
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-label', title);
-    const ok = s.make('button', 'mac-dialog-button primary', 'OK');
-    ok.type = 'button';
-    const buttons = s.make('div', 'mac-dialog-buttons');
-    buttons.append(ok);
-    box.append(s.make('h2', 'mac-dialog-title', title), s.make('p', 'mac-dialog-text', message), buttons);
-    shade.append(box);
-    const close = () => shade.remove();
-    ok.addEventListener('click', close);
-    shade.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' || e.key === 'Enter') {
-        e.preventDefault();
-        close();
-      }
-    });
-    doc.body.append(shade);
-    ok.focus();
+    void s.notice?.(title, message);
   };
   s.envNotice = notice;
 
@@ -443,15 +443,21 @@ export function installEnvironment(s: Shell): void {
 
   s.reviewChanges = () => {
     if (typeof ws.changesReview !== 'function') return;
+    const before = doc.activeElement as HTMLElement | null;
     const shade = s.make('div', 'mac-dialog-shade');
     const sheet = s.make('div', 'mac-env-sheet');
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-modal', 'true');
     sheet.setAttribute('aria-label', ENV_WORDS.changesSheet);
-    ws.call('suspend-browser', { suspended: true }).catch(() => undefined);
+    // A press on the sheet's own words keeps the keyboard in the sheet, so Escape still closes it.
+    sheet.tabIndex = -1;
+    let closed = false;
     const close = () => {
+      if (closed) return;
+      closed = true;
       shade.remove();
-      ws.call('suspend-browser', { suspended: false }).catch(() => undefined);
+      void s.release();
+      giveFocusBack(doc, s.envControl(before));
     };
     sheet.append(
       ws.changesReview({
@@ -466,11 +472,18 @@ export function installEnvironment(s: Shell): void {
     );
     shade.append(sheet);
     shade.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') {
+      if (e.key === 'Escape' && !e.isComposing) {
         e.preventDefault();
+        e.stopPropagation();
         close();
-      }
+      } else if (e.key === 'Tab') trapTab(sheet, e);
     });
+    shade.addEventListener('mousedown', (e) => {
+      if (e.target !== shade) return;
+      e.preventDefault();
+      sheet.focus();
+    });
+    void s.hold();
     doc.body.append(shade);
     (sheet.querySelector('button') as HTMLElement | null)?.focus();
   };

@@ -45,12 +45,17 @@ test('links become file links, and when the turn ends one row shows under the la
         isImage: false,
         isWebPage: false,
         thumb: null,
-        textPreview: null,
+        textPreview: target.endsWith('.exe') ? null : 'First words',
       }));
     w.watcher = w.AnswerFiles.watchAnswerLinks(document.getElementById('t'), {
       doc: document,
       rules: w.TorvaFilePreview,
       busy: () => false,
+      pageSymbol: (name: string) => {
+        const sign = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+        sign.dataset.name = name;
+        return sign;
+      },
       call: async (name: string, args: any) => {
         w.calls.push([name, args]);
         return name === 'linked-file-info' ? facts(args.targets) : null;
@@ -70,6 +75,19 @@ test('links become file links, and when the turn ends one row shows under the la
     ),
   );
   assert.deepEqual(rows, [[], [], ['plan_final.pdf', 'tool.exe']]);
+  // Each file wears its page symbol, not an empty square; its first words, where known, are written on it.
+  assert.deepEqual(
+    await page.evaluate(() =>
+      [...document.querySelectorAll('.dt-answer-file-face')].map((f) => [
+        (f.querySelector('svg') as any)?.dataset.name,
+        f.textContent,
+      ]),
+    ),
+    [
+      ['plan_final.pdf', 'First words'],
+      ['tool.exe', ''],
+    ],
+  );
   // The size is said as a sent file's is.
   assert.equal(await page.locator('.dt-answer-file-detail').first().textContent(), '2 KB');
   await page.locator('.dt-answer-file').first().click();
@@ -102,6 +120,7 @@ test('a linked picture that draws none is listed as a file row; one that draws s
       doc: document,
       rules: w.TorvaFilePreview,
       busy: () => false,
+      pageSymbol: () => document.createElementNS('http://www.w3.org/2000/svg', 'svg'),
       call: async (name: string, args: any) =>
         name === 'linked-file-info'
           ? args.targets.map((target: string) => ({

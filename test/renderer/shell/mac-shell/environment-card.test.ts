@@ -369,6 +369,67 @@ test('a refresh in the Changes sheet reads the folder once, for the list and the
   gitIn(folder, 'branch', '-q', '-D', 'refreshed');
 });
 
+/** Presses a spot of a list's own background (no control there), as the page finds it. */
+async function pressBackground(list: ReturnType<typeof page.getByRole>): Promise<void> {
+  const spot = await list.evaluate((box) => {
+    const r = box.getBoundingClientRect();
+    for (let y = r.bottom - 2; y > r.top; y -= 2)
+      for (let x = r.left + 2; x < r.right; x += 4) {
+        const at = document.elementFromPoint(x, y);
+        if (at && box.contains(at) && !at.closest('button, input')) return { x, y };
+      }
+    return null;
+  });
+  assert.ok(spot, 'the list has a background to press');
+  await page.mouse.click(spot.x, spot.y);
+}
+
+test("the Changes sheet and the card's lists close with Escape and a press elsewhere, and the keys go back to their row", async () => {
+  const folder = run.dirs.workspace;
+  writeFiles(folder, { 'draft.txt': 'a draft\n' });
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  const changes = card.getByRole('button', { name: 'Inspect changes' });
+  await changes.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Changes' });
+  await sheet.waitFor();
+  // A press on the shade beside the sheet leaves the sheet open and the keyboard in it.
+  await page.mouse.click(4, 300);
+  assert.equal(await sheet.evaluate((e) => e.contains(document.activeElement)), true, 'the keys stay in the sheet');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Inspect changes');
+
+  const compareRow = card.getByRole('button', { name: 'Compare branch' });
+  const picker = page.getByRole('dialog', { name: 'Compare branch' });
+  await compareRow.focus();
+  await page.keyboard.press('Enter');
+  await picker.waitFor();
+  // A press on the list's own background keeps Escape working; Escape gives the keys back.
+  await pressBackground(picker);
+  await page.keyboard.press('Escape');
+  await picker.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Compare branch');
+  // A press elsewhere puts it away and leaves the keys where that press put them.
+  await compareRow.click();
+  await picker.waitFor();
+  await field.click();
+  await picker.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Message Torva');
+
+  // The branch list is the window's picker: the same holds for it.
+  const branchRow = card.getByRole('button', { name: 'Current branch' });
+  const branches = page.getByRole('dialog', { name: 'Switch Git branch' });
+  await branchRow.focus();
+  await page.keyboard.press('Enter');
+  await branches.waitFor();
+  await pressBackground(branches);
+  await page.keyboard.press('Escape');
+  await branches.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Current branch');
+  rmSync(join(folder, 'draft.txt'));
+});
+
 test('past three side chats the card leads to all of them, starting with the first', async () => {
   for (let i = 0; i < 4; i++) await page.evaluate(() => (window as any).torvaWorkspace.newTool('sidechat'));
   // The card stands beside the chat only while the panel leaves it the room.

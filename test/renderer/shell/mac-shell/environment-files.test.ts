@@ -1,0 +1,73 @@
+// The made files of the Environment card in a real page: where each file is comes from the main
+// process once per list, and a step that settles asks again, so a file it made is not left gone.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { openPage, closeBrowser } from '../../../helpers/browser.js';
+
+after(closeBrowser);
+
+const entry = fileURLToPath(new URL('../../../../app/renderer/shell/mac-shell/environment-files.ts', import.meta.url));
+const bundle = (
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'EnvFiles',
+    platform: 'browser',
+  })
+).outputFiles[0].text;
+
+test('a file named by a step still at work is asked again once the step settles', async (t) => {
+  const page = await openPage(t, {
+    html: '<!doctype html><html><body></body></html>',
+    scripts: ['mac-environment-rules.js'],
+  });
+  await page.addScriptTag({ content: bundle });
+  const shown = await page.evaluate(async () => {
+    const w = window as any;
+    const made = new Set<string>();
+    const asked: string[][] = [];
+    const call = {
+      type: 'dynamicToolCall',
+      id: 'call-1',
+      tool: 'spreadsheet',
+      arguments: { path: '/w/data.csv' },
+      status: 'inProgress',
+    };
+    const s: any = {
+      win: w,
+      doc: document,
+      ws: {
+        getModel: () => ({ items: new Map([[call.id, call]]) }),
+        getCurrent: () => 'ann:agent:t1',
+        getState: () => ({ office: [] }),
+        call: async (name: string, args: any) => {
+          if (name !== 'made-files') return null;
+          asked.push(args.paths);
+          return args.paths.map((p: string) => ({ path: p, exists: made.has(p), folder: false }));
+        },
+      },
+      environmentReading: () => ({ cwd: '/w', root: null }),
+      drawEnvironment: () => undefined,
+    };
+    w.EnvFiles.installEnvironmentFiles(s);
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    const state = () => s.madeEntries().map((f: any) => `${f.name}:${f.exists ? 'there' : 'gone'}`);
+    state();
+    await settle();
+    const working = state();
+    // The tool saves the file and its step completes; nothing else about the list changed.
+    made.add('/w/data.csv');
+    call.status = 'completed';
+    state();
+    await settle();
+    const done = state();
+    state();
+    await settle();
+    return { working, done, asked: asked.length };
+  });
+  assert.deepEqual(shown, { working: ['data.csv:gone'], done: ['data.csv:there'], asked: 2 });
+});

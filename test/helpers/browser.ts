@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const pagesDir = join(root, 'build', 'pages');
@@ -80,4 +81,17 @@ export async function openPage(
     await page.addScriptTag({ content: readFileSync(path, 'utf8') });
   }
   return page;
+}
+
+/** One window script of app/renderer bundled on its own, as the page global `globalName`, for a page of a test. */
+export async function pageBundle(entry: URL, globalName: string): Promise<string> {
+  const made = await build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+  });
+  return made.outputFiles[0].text;
 }

@@ -21,14 +21,7 @@ import type { ThemeStore } from '../../../app/src/themes/theme-store.js';
 import { fileName } from '../../../app/src/services/followers.js';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
-
-const theme = (name: string, extra: Record<string, unknown> = {}) => ({
-  v: 1,
-  name,
-  mode: 'auto',
-  base: 'torva',
-  ...extra,
-});
+import { theme } from '../../helpers/theme-record.js';
 
 const lookTheme = (run: DesktopRun, args: Record<string, unknown>) =>
   run.page.evaluate((a) => (window as any).torvaDesktop.call('look-theme', a), args) as Promise<any>;

@@ -11,14 +11,8 @@ import { ThemeSync } from '../../../app/src/themes/theme-sync.js';
 import { fileName } from '../../../app/src/services/followers.js';
 import { AccountServer, ThemeLibrary } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
+import { theme } from '../../helpers/theme-record.js';
 
-const theme = (name: string, extra: Record<string, unknown> = {}) => ({
-  v: 1,
-  name,
-  mode: 'auto',
-  base: 'torva',
-  ...extra,
-});
 const ASSET = 'a1b2c3d4-0000-4000-8000-00000000000a';
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 const names = (store: ThemeStore) => store.state().themes.map((r) => r.name);

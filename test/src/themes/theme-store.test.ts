@@ -6,14 +6,7 @@ import { ThemeStore, commands, pictureReader, CARDS_MOST } from '../../../app/sr
 import { DAY } from '../../../app/renderer/theme/mac-theme-rules.js';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
 import { tempDir } from '../../helpers/temp.js';
-
-const theme = (name: string, extra: Record<string, unknown> = {}) => ({
-  v: 1,
-  name,
-  mode: 'auto',
-  base: 'torva',
-  ...extra,
-});
+import { theme } from '../../helpers/theme-record.js';
 
 function storeIn(t: { after(fn: () => void): void }, o: Partial<ConstructorParameters<typeof ThemeStore>[0]> = {}) {
   const dir = o.dir ?? join(tempDir(t), 'themes');

@@ -6,14 +6,8 @@ import { ThemeStore } from '../../../app/src/themes/theme-store.js';
 import { ThemeSync, SOON_MS } from '../../../app/src/themes/theme-sync.js';
 import { AccountServer, ThemeLibrary } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
+import { theme } from '../../helpers/theme-record.js';
 
-const theme = (name: string, extra: Record<string, unknown> = {}) => ({
-  v: 1,
-  name,
-  mode: 'auto',
-  base: 'torva',
-  ...extra,
-});
 const ASSET = 'a1b2c3d4-0000-4000-8000-000000000001';
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 

@@ -2,23 +2,14 @@
 // turn has ended the final version of the files its answers linked stands under the last of them.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { openPage, closeBrowser } from '../../../helpers/browser.js';
+import { openPage, closeBrowser, pageBundle } from '../../../helpers/browser.js';
 
 after(closeBrowser);
 
-const entry = fileURLToPath(new URL('../../../../app/renderer/chat/workspace/answer-files.ts', import.meta.url));
-const bundle = (
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'AnswerFiles',
-    platform: 'browser',
-  })
-).outputFiles[0].text;
+const bundle = await pageBundle(
+  new URL('../../../../app/renderer/chat/workspace/answer-files.ts', import.meta.url),
+  'AnswerFiles',
+);
 
 const TURN = `<div id="t">
   <div class="msg me"><div class="prose">make a plan</div></div>

@@ -2,23 +2,14 @@
 // process once per list, and a step that settles asks again, so a file it made is not left gone.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { openPage, closeBrowser } from '../../../helpers/browser.js';
+import { openPage, closeBrowser, pageBundle } from '../../../helpers/browser.js';
 
 after(closeBrowser);
 
-const entry = fileURLToPath(new URL('../../../../app/renderer/shell/mac-shell/environment-files.ts', import.meta.url));
-const bundle = (
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'EnvFiles',
-    platform: 'browser',
-  })
-).outputFiles[0].text;
+const bundle = await pageBundle(
+  new URL('../../../../app/renderer/shell/mac-shell/environment-files.ts', import.meta.url),
+  'EnvFiles',
+);
 
 test('a file named by a step still at work is asked again once the step settles', async (t) => {
   const page = await openPage(t, {

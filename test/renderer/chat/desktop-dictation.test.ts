@@ -77,7 +77,7 @@ test('a dictation is written down while it runs and "Use dictation" sends the ty
   const from = server.heard.length;
   await dictate(2);
   assert.equal(await page.locator('.dt-composer').evaluate((b) => b.classList.contains('dt-dictating')), true);
-  assert.equal(await field.isVisible(), false, 'the dictation bar stands in the message bar\u2019s place');
+  await field.waitFor({ state: 'hidden', timeout: 5000 }); // the dictation bar stands in the message bar's place
   await until(async () => (await bubble.textContent()) === 'Please hello from', 5000, 'the live bubble');
   assert.equal(await bubble.getAttribute('aria-label'), 'Live dictation transcript: Please hello from');
   assert.equal(await page.getByRole('img', { name: 'Recording dictation' }).count(), 1);
@@ -104,11 +104,14 @@ test('a dictation is written down while it runs and "Use dictation" sends the ty
   assert.match(heard[0].session, /^[0-9a-f-]{36}$/);
   assert.ok(heard.every((h) => h.fileName === 'speech.webm'));
   assert.ok(last[0].bytes >= partial[0].bytes, 'the last request holds the whole recording');
-  assert.equal(
-    await page
-      .locator('.dt-composer')
-      .evaluate((b) => b.classList.contains('dt-dictating') || b.classList.contains('dt-dictation-sending')),
-    false,
+  // The bar gives its place back once the prompt stands, in the frame after the bubble goes.
+  await until(
+    async () =>
+      !(await page
+        .locator('.dt-composer')
+        .evaluate((b) => b.classList.contains('dt-dictating') || b.classList.contains('dt-dictation-sending'))),
+    5000,
+    'the message bar to come back',
   );
   assert.equal(await field.inputValue(), '');
   assert.deepEqual(run.errors, []);

@@ -350,8 +350,7 @@ export class X11Connection {
 
   /** The major opcode of an extension, or null when the server has none of that name. */
   async extension(name: string): Promise<number | null> {
-    const reply = await this.ask(namedRequest(OP.queryExtension, 0, name));
-    return reply[8] ? reply[9] : null;
+    return (await this.extensionCodes(name))?.major ?? null;
   }
 
   /** The major opcode and first event code of an extension, or null when the server has none of that name. */

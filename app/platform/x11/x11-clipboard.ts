@@ -36,7 +36,6 @@ const OP = Object.freeze({
   deleteProperty: 19,
   getProperty: 20,
   setSelectionOwner: 22,
-  getSelectionOwner: 23,
   convertSelection: 24,
   sendEvent: 25,
 });
@@ -191,10 +190,8 @@ export class X11Clipboard {
     return this.started;
   }
 
-  private async owner(): Promise<number> {
-    const r = head(OP.getSelectionOwner, 0, 2);
-    r.writeUInt32LE(this.atom('CLIPBOARD'), 4);
-    return (await this.conn.request(r)).readUInt32LE(8);
+  private owner(): Promise<number> {
+    return this.conn.selectionOwner(this.atom('CLIPBOARD'));
   }
 
   private async own(): Promise<void> {

@@ -394,12 +394,16 @@ export class X11Connection {
   async selectionOwned(name: string): Promise<boolean> {
     const onlyIfExists = 1;
     const atom = (await this.ask(namedRequest(OP.internAtom, onlyIfExists, name))).readUInt32LE(8);
-    if (!atom) return false;
-    const owner = Buffer.alloc(8);
-    owner[0] = OP.getSelectionOwner;
-    owner.writeUInt16LE(2, 2);
-    owner.writeUInt32LE(atom, 4);
-    return (await this.ask(owner)).readUInt32LE(8) !== 0;
+    return atom !== 0 && (await this.selectionOwner(atom)) !== 0;
+  }
+
+  /** The window that owns a selection, 0 for none. */
+  async selectionOwner(selection: number): Promise<number> {
+    const r = Buffer.alloc(8);
+    r[0] = OP.getSelectionOwner;
+    r.writeUInt16LE(2, 2);
+    r.writeUInt32LE(selection, 4);
+    return (await this.ask(r)).readUInt32LE(8);
   }
 
   private atoms = new Map<string, number>();

@@ -518,11 +518,7 @@ export class X11Connection {
     r.writeUInt16LE(3, 2);
     r.writeUInt32LE(window, 4);
     r.writeUInt32LE(0, 8); // the current time
-    const seq = this.send(r);
-    await this.sync();
-    const refused = this.errors.has(seq);
-    this.errors.delete(seq);
-    return !refused;
+    return !(await this.refused([this.send(r)]));
   }
 
   /** Puts a window above its siblings (a window manager, where one runs, decides on the request). */

@@ -3,7 +3,7 @@
 // programs' requests from what was written; when another program takes the selection (the XFIXES
 // extension tells), its content is read at once and handed to the main thread's copy. Nothing here
 // ever waits on another program for long: a conversion left unanswered is given up on.
-import type { X11Connection } from './x11-connection.js';
+import { propertyRequest, words, type X11Connection } from './x11-connection.js';
 
 /** What the application wrote: text, or a PNG picture (null for what it has not). */
 export interface ClipContent {
@@ -32,7 +32,6 @@ const OP = Object.freeze({
   createWindow: 1,
   changeWindowAttributes: 2,
   getWindowAttributes: 3,
-  changeProperty: 18,
   deleteProperty: 19,
   getProperty: 20,
   setSelectionOwner: 22,
@@ -108,12 +107,6 @@ const head = (op: number, data: number, words: number) => {
   r[1] = data;
   r.writeUInt16LE(words, 2);
   return r;
-};
-
-const words = (values: number[]) => {
-  const b = Buffer.alloc(values.length * 4);
-  values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));
-  return b;
 };
 
 /** Latin-1 for the STRING target: what it cannot hold becomes a question mark. */
@@ -491,14 +484,7 @@ export class X11Clipboard {
   }
 
   private setProperty(window: number, property: number, type: number, format: number, data: Buffer): Promise<Buffer> {
-    const r = head(OP.changeProperty, 0, 6 + Math.ceil(data.length / 4));
-    r.writeUInt32LE(window, 4);
-    r.writeUInt32LE(property, 8);
-    r.writeUInt32LE(type, 12);
-    r[16] = format;
-    r.writeUInt32LE(data.length / (format / 8), 20);
-    data.copy(r, 24);
-    return this.conn.request(r, { reply: false });
+    return this.conn.request(propertyRequest(window, property, type, format, data), { reply: false });
   }
 
   /** Our own event mask on another client's window. */

@@ -66,6 +66,28 @@ function oneValueRequest(op: number, window: number, mask: number, value: number
   return r;
 }
 
+/** 32-bit values, as a property or an event carries them. */
+export function words(values: number[]): Buffer {
+  const b = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));
+  return b;
+}
+
+/** A request that replaces a property of a window with `data`, in items of `format` bits. */
+export function propertyRequest(window: number, property: number, type: number, format: number, data: Buffer): Buffer {
+  const r = Buffer.alloc(24 + data.length + pad4(data.length));
+  r[0] = OP.changeProperty;
+  r[1] = 0; // Replace
+  r.writeUInt16LE(r.length / 4, 2);
+  r.writeUInt32LE(window, 4);
+  r.writeUInt32LE(property, 8);
+  r.writeUInt32LE(type, 12);
+  r[16] = format;
+  r.writeUInt32LE(data.length / (format / 8), 20);
+  data.copy(r, 24);
+  return r;
+}
+
 /** The local socket of a display such as ":0" or ":1.0"; null for any other form. */
 export function displaySocket(display: string | undefined): { path: string; number: string } | null {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
@@ -419,17 +441,7 @@ export class X11Connection {
 
   /** Replaces a property of 32-bit values on a window. */
   private setProperty(window: number, property: number, type: number, values: number[]): number {
-    const r = Buffer.alloc(24 + values.length * 4);
-    r[0] = OP.changeProperty;
-    r[1] = 0; // Replace
-    r.writeUInt16LE(r.length / 4, 2);
-    r.writeUInt32LE(window, 4);
-    r.writeUInt32LE(property, 8);
-    r.writeUInt32LE(type, 12);
-    r[16] = 32;
-    r.writeUInt32LE(values.length, 20);
-    values.forEach((v, i) => r.writeUInt32LE(v >>> 0, 24 + i * 4));
-    return this.send(r);
+    return this.send(propertyRequest(window, property, type, 32, words(values)));
   }
 
   /**

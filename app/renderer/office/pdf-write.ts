@@ -310,10 +310,15 @@ function literal(codes: string): string {
   );
 }
 
-function utf16Hex(text: string): string {
-  let s = 'FEFF';
+/** A text's UTF-16 code units in hex, four digits each. */
+function utf16Of(text: string): string {
+  let s = '';
   for (let i = 0; i < text.length; i++) s += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
-  return '<' + s + '>';
+  return s;
+}
+
+function utf16Hex(text: string): string {
+  return '<FEFF' + utf16Of(text) + '>';
 }
 
 function fill(c: Rgba): string {
@@ -716,12 +721,6 @@ function subsetTag(id: string, used: Iterable<number>): string {
     h = Math.imul(h ^ (h >>> 13), 2246822519);
   }
   return tag;
-}
-
-function utf16Of(text: string): string {
-  let s = '';
-  for (let i = 0; i < text.length; i++) s += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
-  return s;
 }
 
 /** The objects of an embedded face: the font, its glyph font, description, file and text map. */

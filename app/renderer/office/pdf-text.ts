@@ -365,3 +365,8 @@ export function seen(c: Rgba | null): c is Rgba {
 export function missingNote(missing: number): string {
   return `${missing} character${missing === 1 ? '' : 's'} that no font of this computer has show as "?" in the PDF.`;
 }
+
+/** The notice of a saved PDF, with what it lost where it lost letters. */
+export function savedNote(saved: string, missing: number): string {
+  return missing ? `${saved}. ${missingNote(missing)}` : saved;
+}

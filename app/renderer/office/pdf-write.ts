@@ -255,6 +255,17 @@ export function moved<T extends Item>(item: T, dx: number, dy: number): T {
 
 // ---- compression --------------------------------------------------------------------------------
 
+/** A stream object of these bytes, packed where `compress` asks for it and packing is to be had. */
+async function streamObject(
+  bytes: Uint8Array,
+  compress: boolean,
+  extra = '',
+): Promise<{ dict: string; stream: Uint8Array }> {
+  const packed = compress ? await zlibCompress(bytes) : null;
+  const stream = packed ?? bytes;
+  return { dict: `<< /Length ${stream.length}${extra}${packed ? ' /Filter /FlateDecode' : ''} >>`, stream };
+}
+
 async function zlibCompress(bytes: Uint8Array): Promise<Uint8Array | null> {
   const zlib = nodeZlib;
   // A page's stream packs in well under a millisecond: handing each to the thread pool and back
@@ -299,10 +310,15 @@ function literal(codes: string): string {
   );
 }
 
-function utf16Hex(text: string): string {
-  let s = 'FEFF';
+/** A text's UTF-16 code units in hex, four digits each. */
+function utf16Of(text: string): string {
+  let s = '';
   for (let i = 0; i < text.length; i++) s += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
-  return '<' + s + '>';
+  return s;
+}
+
+function utf16Hex(text: string): string {
+  return '<FEFF' + utf16Of(text) + '>';
 }
 
 function fill(c: Rgba): string {
@@ -707,12 +723,6 @@ function subsetTag(id: string, used: Iterable<number>): string {
   return tag;
 }
 
-function utf16Of(text: string): string {
-  let s = '';
-  for (let i = 0; i < text.length; i++) s += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
-  return s;
-}
-
 /** The objects of an embedded face: the font, its glyph font, description, file and text map. */
 async function writeFace(
   w: Writer,
@@ -745,11 +755,7 @@ async function writeFace(
   w.objects[desc - 1] =
     `<< /Type /FontDescriptor /FontName /${name} /Flags ${face.italicAngle ? 68 : 4} /FontBBox [${bbox}] /ItalicAngle ${num(face.italicAngle)} /Ascent ${num(face.ascent * per)} /Descent ${num(face.descent * per)} /CapHeight ${num(face.capHeight * per)} /StemV 80 /FontFile2 ${ref(file)} >>`;
   const bytes = face.subset(gids);
-  const squeezed = compress ? await zlibCompress(bytes) : null;
-  w.objects[file - 1] = {
-    dict: `<< /Length ${(squeezed ?? bytes).length} /Length1 ${bytes.length}${squeezed ? ' /Filter /FlateDecode' : ''} >>`,
-    stream: squeezed ?? bytes,
-  };
+  w.objects[file - 1] = await streamObject(bytes, compress, ` /Length1 ${bytes.length}`);
   const entries = gids.map((g) => `<${g.toString(16).toUpperCase().padStart(4, '0')}> <${utf16Of(used.get(g)!)}>`);
   let cmap =
     '/CIDInit /ProcSet findresource begin\n12 dict begin\nbegincmap\n/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def\n/CMapName /Adobe-Identity-UCS def\n/CMapType 2 def\n1 begincodespacerange\n<0000> <FFFF>\nendcodespacerange\n';
@@ -758,12 +764,7 @@ async function writeFace(
     cmap += `${block.length} beginbfchar\n${block.join('\n')}\nendbfchar\n`;
   }
   cmap += 'endcmap\nCMapName currentdict /CMap defineresource pop\nend\nend';
-  const raw = latin1(cmap);
-  const packed = compress ? await zlibCompress(raw) : null;
-  w.objects[map - 1] = {
-    dict: `<< /Length ${(packed ?? raw).length}${packed ? ' /Filter /FlateDecode' : ''} >>`,
-    stream: packed ?? raw,
-  };
+  w.objects[map - 1] = await streamObject(latin1(cmap), compress);
 }
 
 function resources(use: PageUse): string {
@@ -797,13 +798,7 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
     if (seen(bg) && !(bg[0] > 254 && bg[1] > 254 && bg[2] > 254))
       lines.push(`${fill(bg)} 0 0 ${num(width / PT)} ${num(height / PT)} re f`);
     w.draw(page.items, use, lines);
-    const raw = latin1(lines.join('\n'));
-    const squeezed = compress ? await zlibCompress(raw) : null;
-    const stream = squeezed ?? raw;
-    w.objects[contentObj - 1] = {
-      dict: `<< /Length ${stream.length}${squeezed ? ' /Filter /FlateDecode' : ''} >>`,
-      stream,
-    };
+    w.objects[contentObj - 1] = await streamObject(latin1(lines.join('\n')), compress);
     const annots: number[] = [];
     for (const l of use.links) {
       const obj = w.allocate();

@@ -11,7 +11,7 @@ import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
 import { readTextFile, encodeText, type TextForm } from '../../text-file.js';
 import { hostFaces } from '../../pdf-faces.js';
-import { missingNote } from '../../pdf-text.js';
+import { savedNote } from '../../pdf-text.js';
 
 export { decodeText } from '../../text-file.js';
 
@@ -432,7 +432,7 @@ export async function exportPdf(path?: string): Promise<{ path: string; pages: n
     const answer = (await host.call('write', { path: target, bytes: toBase64(bytes) })) as { path?: string } | null;
     const written = typeof answer?.path === 'string' && answer.path ? answer.path : target;
     const missing = (bytes as { missing?: number }).missing ?? 0;
-    toast('Saved ' + baseName(written) + (missing ? '. ' + missingNote(missing) : ''));
+    toast(savedNote('Saved ' + baseName(written), missing));
     return { path: written, pages: pages.length, missing };
   } catch (err) {
     toast('No PDF: ' + sentence(err));

@@ -10,7 +10,7 @@ import { toast } from './notices.js';
 import { chartBox } from './charts.js';
 import type { Look, Border } from '../book.js';
 import { hostFaces } from '../../pdf-faces.js';
-import { missingNote } from '../../pdf-text.js';
+import { savedNote } from '../../pdf-text.js';
 
 const KEY = 16384;
 const SIDE = 67.2;
@@ -360,7 +360,7 @@ export async function exportPdf(
     const done = await host.call('write', { path: at, bytes: toBase64(bytes) });
     const written = String(done?.path ?? at);
     const missing = bytes.missing ?? 0;
-    toast(WORDS.saved(written.split(/[\\/]/).pop() || written) + (missing ? '. ' + missingNote(missing) : ''));
+    toast(savedNote(WORDS.saved(written.split(/[\\/]/).pop() || written), missing));
     return { path: written, pages: pages.length, missing };
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);

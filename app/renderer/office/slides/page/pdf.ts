@@ -8,7 +8,7 @@ import { peer } from '../../../peer.js';
 import { R, host, state, toBase64, toast } from './base.js';
 import { endEdit } from './typing.js';
 import { hostFaces } from '../../pdf-faces.js';
-import { missingNote } from '../../pdf-text.js';
+import { savedNote } from '../../pdf-text.js';
 
 const PDF = () => peer<typeof PdfModule>('TorvaPdf')!;
 
@@ -218,7 +218,7 @@ export async function exportPdf(path?: string, only?: readonly number[]): Promis
     const bytes = await PDF().write(pages, { title: pdfName(), author: '', fonts: hostFaces(host) });
     const done = await host.call('write', { path, bytes: toBase64(bytes) });
     const written = String(done?.path ?? path);
-    toast(`Saved ${written.split(/[\\/]/).pop()}${bytes.missing ? `. ${missingNote(bytes.missing)}` : ''}`);
+    toast(savedNote(`Saved ${written.split(/[\\/]/).pop()}`, bytes.missing));
     return { path: written, pages: pages.length, missing: bytes.missing };
   } catch (e) {
     toast(`No PDF: ${message(e)}`);

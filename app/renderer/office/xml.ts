@@ -1021,6 +1021,17 @@ export interface Edit {
   text: string;
 }
 
+/**
+ * The edit of `src` that gives the start tag of `el`, one of its elements, `value` for its attribute
+ * `name` (which the tag has), the rest of the tag left as it was written.
+ */
+export function attributeEdit(src: string, el: Element, name: string, value: string): Edit {
+  const tag = src.slice(el.start, el.innerStart);
+  const named = new RegExp(`(\\s${name.replace(/[.:-]/g, '\\$&')}\\s*=\\s*)(["'])[^"']*\\2`);
+  const text = tag.replace(named, (_m, lead: string, q: string) => lead + q + attr(value) + q);
+  return { start: el.start, end: el.innerStart, text };
+}
+
 export function splice(src: string, edits: readonly Edit[]): string {
   const sorted = edits
     .map((e, i) => ({ e, i }))

@@ -2,7 +2,7 @@
 // assembled from the blocks, an untouched block going back as its exact source; styles, lists,
 // pictures, links and content types are appended to their parts; every other member keeps the
 // bytes it came with.
-import { attr, escape, parse, type Element } from '../xml.js';
+import { attr, attributeEdit, escape, parse, splice, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Block, Cell, Document, Paragraph, Run, Style, Table } from './model.js';
 import { TYPES, blank, folderOf, styleXml } from './docx-new.js';
@@ -695,12 +695,7 @@ class Save {
     const main = this.mainOverride(text);
     const now = main?.get('ContentType');
     if (!main || !now || now === type || !Object.values(MAIN_TYPES).includes(now)) return;
-    const tag = text.slice(main.start, main.innerStart);
-    const retyped = tag.replace(
-      /(ContentType\s*=\s*)(["'])[^"']*\2/,
-      (_m, lead: string, q: string) => lead + q + attr(type) + q,
-    );
-    this.copy.set(name, text.slice(0, main.start) + retyped + text.slice(main.innerStart));
+    this.copy.set(name, splice(text, [attributeEdit(text, main, 'ContentType', type)]));
   }
 
   mainOverride(text: string): Element | undefined {

@@ -9,7 +9,7 @@ import type { Rels as ReadRels } from './pptx-shapes.js';
 import { transitionXml, patchTransition } from './pptx-transition.js';
 import { pruneTiming } from './pptx-timing.js';
 import { fillXml, parasXml, patchTree, relType, shapeXml, type WriteContext } from './pptx-xml.js';
-import { attr, parse, splice, type Edit, type Element } from '../xml.js';
+import { attr, attributeEdit, parse, splice, type Edit, type Element } from '../xml.js';
 import { crc32, type Archive } from '../zip.js';
 import * as Zip from '../zip.js';
 import {
@@ -500,12 +500,7 @@ function retypeMain(save: Save, presPath: string, name: string | undefined): voi
   const now = main?.get('ContentType');
   const type = MAIN_TYPES[ending];
   if (!main || !now || now === type || !Object.values(MAIN_TYPES).includes(now)) return;
-  const tag = save.ctText.slice(main.start, main.innerStart);
-  const text = tag.replace(
-    /(ContentType\s*=\s*)(["'])[^"']*\2/,
-    (_m, lead: string, q: string) => lead + q + attr(type) + q,
-  );
-  save.ctEdits.push({ start: main.start, end: main.innerStart, text });
+  save.ctEdits.push(attributeEdit(save.ctText, main, 'ContentType', type));
 }
 
 /** What a save is for: the name it is saved under decides how the presentation part is typed. */

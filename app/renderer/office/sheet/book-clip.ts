@@ -14,6 +14,7 @@ import {
   record,
   round15,
   meets,
+  holds,
   type CellRecord,
   type CellValue,
   type Packed,
@@ -67,6 +68,11 @@ export const SERIES: readonly (readonly string[])[] = Object.freeze(
 );
 
 const W = Workbook.prototype;
+
+/** The places a formula's results spill over, its own cell first. */
+function spillBlock(s: SpillInfo): Range {
+  return { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 };
+}
 
 /** The used part of a range, looks included, never before its first row or column. */
 function cut(sheet: Sheet, r: Range, reach?: { rows: number; cols: number }): Range {
@@ -123,7 +129,7 @@ W.sort = function (si, range, keys, given) {
     // asked for can move along with that row.
     for (const s of this.spills(si)) {
       if (s.blocked || s.rows * s.cols < 2) continue;
-      const block = { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 };
+      const block = spillBlock(s);
       if (!meets(block, body)) continue;
       if (s.rows === 1 && block.c1 >= body.c1 && block.c2 <= asked.c2) continue;
       throw new SheetError(WORDS.spilledSort);
@@ -209,11 +215,11 @@ W.copy = function (si, range) {
 function spilledEntry(spills: SpillInfo[], clip: Clip, i: number, j: number, values: boolean): CellRecord | null {
   const row = clip.r1 + i;
   const col = clip.c1 + j;
+  const copied = { r1: clip.r1, c1: clip.c1, r2: clip.r1 + clip.rows - 1, c2: clip.c1 + clip.cols - 1 };
   for (const s of spills) {
-    if (row < s.row || col < s.col || row >= s.row + s.rows || col >= s.col + s.cols) continue;
+    if (!holds(spillBlock(s), row, col)) continue;
     if (row === s.row && col === s.col) return null;
-    const inside = s.row >= clip.r1 && s.row < clip.r1 + clip.rows && s.col >= clip.c1 && s.col < clip.c1 + clip.cols;
-    if (inside && !values) return null;
+    if (!values && holds(copied, s.row, s.col)) return null;
     const v = s.data?.[row - s.row]?.[col - s.col];
     return v === undefined ? null : { v, s: clip.cells[i]?.[j]?.s ?? 0 };
   }
@@ -238,10 +244,7 @@ W.paste = function (si, range, clip, given) {
     const spills =
       what === 'formats' || srcIndex < 0
         ? []
-        : this.spills(srcIndex).filter(
-            (s) =>
-              !s.blocked && meets(copied, { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 }),
-          );
+        : this.spills(srcIndex).filter((s) => !s.blocked && meets(copied, spillBlock(s)));
     // Everything is read before anything is written, so a paste over its own source reads the
     // source as it was.
     const writes: [number, number, CellRecord | null][] = [];

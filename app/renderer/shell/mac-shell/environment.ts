@@ -341,7 +341,6 @@ export function installEnvironment(s: Shell): void {
   const notice = (title: string, message: string) => {
     void s.notice?.(title, message);
   };
-  s.envNotice = notice;
 
   s.gitAction = async (args: Record<string, unknown>) => {
     try {

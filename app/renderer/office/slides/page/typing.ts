@@ -414,7 +414,9 @@ export function fitBox(id: number, merge?: unknown): void {
   const sh = shapeNow(id);
   const deck = state.deck;
   if (!deck || !sh || sh.rot) return;
-  let need: number;
+  // The edit that fits the box, and the height it is drawn at once fitted.
+  let fit: (merge?: unknown) => void;
+  let height: () => number;
   if (sh.kind === 'table') {
     // A row grows to hold its text and none is ever squeezed: the rows keep the heights they are
     // drawn at, and the table's box grows with them.
@@ -424,34 +426,27 @@ export function fitBox(id: number, merge?: unknown): void {
       drawn.querySelectorAll<HTMLElement>(':scope > tbody > tr, :scope > tr'),
       (tr) => tr.offsetHeight,
     );
-    state.typing = true;
-    try {
-      if (merge) act(() => deck.fitRows(state.current, id, heights, merge));
-      else act(() => deck.amend(() => deck.fitRows(state.current, id, heights)));
-    } finally {
-      state.typing = false;
-    }
-    const el = hooks.shapeEl(id);
-    if (el) el.style.height = Math.ceil(drawn.offsetHeight) + 'px';
-    hooks.drawMarks();
-    return;
+    fit = (m) => deck.fitRows(state.current, id, heights, m);
+    height = () => Math.ceil(drawn.offsetHeight);
   } else {
     if (sh.kind !== 'shape' || sh.text?.autofit !== 'shape') return;
     const body = hooks.shapeEl(id)?.querySelector<HTMLElement>('.sl-body');
     if (!body) return;
     const ins = sh.text.insets ?? D().PLAIN_BODY.insets;
-    need = Math.ceil(body.offsetHeight + ins.t + ins.b);
+    const need = Math.ceil(body.offsetHeight + ins.t + ins.b);
     if (Math.abs(need - sh.h) < 1) return;
+    fit = (m) => deck.setBox(state.current, id, { h: need }, m);
+    height = () => need;
   }
   state.typing = true;
   try {
-    if (merge) act(() => deck.setBox(state.current, id, { h: need }, merge));
-    else act(() => deck.amend(() => deck.setBox(state.current, id, { h: need })));
+    if (merge) act(() => fit(merge));
+    else act(() => deck.amend(() => fit()));
   } finally {
     state.typing = false;
   }
   const el = hooks.shapeEl(id);
-  if (el) el.style.height = need + 'px';
+  if (el) el.style.height = height() + 'px';
   hooks.drawMarks();
 }
 

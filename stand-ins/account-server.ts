@@ -742,7 +742,7 @@ export class AccountServer {
     };
     const guard = (q: Recorded, res: ServerResponse): ThemeLibrary | null => {
       const header = String(q.headers.authorization ?? '');
-      const library = /^Bearer \S/.test(header) ? libraryOf(header.replace(/^Bearer /, '')) : null;
+      const library = /^Bearer \S/.test(header) ? libraryOf(bearer(header)) : null;
       if (!library) {
         send(res, 401, { detail: 'Not signed in.' });
         return null;

@@ -234,6 +234,17 @@ export interface LocalAccountOptions {
   faults?: FaultSetting | null;
 }
 
+/** What an account holds in `map`, by its name in lower case: made on first asking. */
+function entryOf<T>(map: Map<string, T>, username: string, make: (key: string) => T): T {
+  const key = username.toLowerCase();
+  let entry = map.get(key);
+  if (entry === undefined) {
+    entry = make(key);
+    map.set(key, entry);
+  }
+  return entry;
+}
+
 export class LocalAccount {
   readonly server = new AccountServer();
   readonly companions = new CompanionService();
@@ -408,48 +419,29 @@ export class LocalAccount {
   }
 
   private companionAccountOf(username: string): ServiceAccount {
-    const key = username.toLowerCase();
-    let a = this.companionAccounts.get(key);
-    if (!a) {
+    return entryOf(this.companionAccounts, username, (key) => {
       // The service makes an account (with its lead) on the first use of a token; this one is the account's own.
       const made = `account:${key}`;
-      a = this.companions.account(made);
+      const a = this.companions.account(made);
       this.companions.accounts.delete(made);
       a.features = ['conversation_log', 'conversation_media', 'people_v1'];
-      this.companionAccounts.set(key, a);
-    }
-    return a;
+      return a;
+    });
   }
 
   /** The theme library of one account: no account sees another's themes or pictures. */
   themesOf(username: string): ThemeLibrary {
-    const key = username.toLowerCase();
-    let library = this.themeLibraries.get(key);
-    if (!library) {
-      library = new ThemeLibrary();
-      this.themeLibraries.set(key, library);
-    }
-    return library;
+    return entryOf(this.themeLibraries, username, () => new ThemeLibrary());
   }
 
   private triggersOf(username: string): TriggerLists {
-    const key = username.toLowerCase();
-    let lists = this.triggerLists.get(key);
-    if (!lists) {
-      lists = { tasks: [], results: [] };
-      this.triggerLists.set(key, lists);
-    }
-    return lists;
+    return entryOf(this.triggerLists, username, () => ({ tasks: [], results: [] }));
   }
 
   private peopleAccountOf(username: string, name = username): Account {
-    const key = username.toLowerCase();
-    let a = this.peopleAccounts.get(key);
-    if (!a) {
-      a = this.people.account(key, { token: `account-${randomUUID()}`, name });
-      this.peopleAccounts.set(key, a);
-    }
-    return a;
+    return entryOf(this.peopleAccounts, username, (key) =>
+      this.people.account(key, { token: `account-${randomUUID()}`, name }),
+    );
   }
 
   /** A session of the account server is a session of every service beside it. */

@@ -40,20 +40,15 @@ async function untrackedNames(top: string, run: Run): Promise<string[] | null> {
   return r.ok ? r.stdout.toString('utf8').split('\0').filter(Boolean) : null;
 }
 
+/** The entries of the named files, read together; null for one that cannot be read. */
+const statsOf = (top: string, names: string[]) => Promise.all(names.map((n) => lstat(join(top, n)).catch(() => null)));
+
 /** Total bytes of the named files, counted until the total passes the limit. */
 async function sizeOf(top: string, names: string[], limit: number): Promise<number> {
   let total = 0;
   for (let i = 0; i < names.length; i += SIZE_GROUP) {
     if (total > limit) break;
-    const sizes = await Promise.all(
-      names.slice(i, i + SIZE_GROUP).map((n) =>
-        lstat(join(top, n)).then(
-          (s) => s.size,
-          () => 0,
-        ),
-      ),
-    );
-    for (const s of sizes) total += s;
+    for (const s of await statsOf(top, names.slice(i, i + SIZE_GROUP))) total += s?.size ?? 0;
   }
   return total;
 }
@@ -118,16 +113,10 @@ async function writtenSince(root: string, report: Buffer, since: number): Promis
   // A first tree may take in every untracked file of a large folder: their dates are read a group at a time.
   for (let i = 0; i < names.length; i += SIZE_GROUP) {
     const group = names.slice(i, i + SIZE_GROUP);
-    const written = await Promise.all(
-      group.map((n) =>
-        lstat(join(root, n)).then(
-          (st) => st.mtimeMs >= since - WRITE_SLACK,
-          () => false,
-        ),
-      ),
-    );
+    const stats = await statsOf(root, group);
     group.forEach((n, k) => {
-      if (written[k]) recent.push(n);
+      const st = stats[k];
+      if (st && st.mtimeMs >= since - WRITE_SLACK) recent.push(n);
     });
   }
   return recent;

@@ -242,6 +242,18 @@ function readRecord(text: string | null): StoreRecord {
   return record;
 }
 
+/** Writes `file` whole or not at all: `fill` writes a temporary beside it, which then takes its place. */
+function replaceSync(file: string, fill: (temp: string) => void): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fill(temp);
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
 /** Which account the themes folder's own files belong to (`root`), and the account held last. */
 interface AccountMarks {
   root?: string;
@@ -344,15 +356,7 @@ export class ThemeStore {
 
   private writeMarks(marks: AccountMarks): void {
     mkdirSync(this.root, { recursive: true });
-    const file = join(this.root, ACCOUNT_FILE);
-    const temp = `${file}.${process.pid}.tmp`;
-    try {
-      writeFileSync(temp, JSON.stringify(marks), { mode: 0o600 });
-      renameSync(temp, file);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    replaceSync(join(this.root, ACCOUNT_FILE), (temp) => writeFileSync(temp, JSON.stringify(marks), { mode: 0o600 }));
   }
 
   private read(): this {
@@ -387,19 +391,14 @@ export class ThemeStore {
 
   private write(record: StoreRecord): void {
     mkdirSync(this.dir, { recursive: true });
-    const temp = `${this.file}.${process.pid}.tmp`;
-    const fd = openSync(temp, 'w', 0o600);
-    try {
+    replaceSync(this.file, (temp) => {
+      const fd = openSync(temp, 'w', 0o600);
       try {
         writeAll(fd, recordPieces(record));
       } finally {
         closeSync(fd);
       }
-      renameSync(temp, this.file);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    });
   }
 
   /**

@@ -30,7 +30,13 @@ test('Log out says goodbye to the relay with a token still valid; signing in aga
   await page.getByRole('dialog', { name: 'Profile menu' }).getByText('Log out', { exact: true }).click();
   await until(live, (ids) => ids.length === 0, 'this computer gone from the relay', 10_000);
   assert.equal(local.phoneSays('Are you still there?'), null, 'the phone was taken while signed out');
-  const paths = local.server.requests.slice(from).map((q) => q.path);
+  // The goodbye goes first; the sign-out itself follows it to the account server.
+  const paths = await until(
+    () => local.server.requests.slice(from).map((q) => q.path),
+    (sent) => sent.includes('/torva/auth/logout'),
+    'the sign-out sent',
+    10_000,
+  );
   const goodbye = paths.indexOf('/torva/remote/unregister');
   assert.ok(goodbye >= 0 && goodbye < paths.indexOf('/torva/auth/logout'), JSON.stringify(paths));
 

@@ -15,6 +15,8 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   tiff: 'image/tiff',
   bmp: 'image/bmp',
   svg: 'image/svg+xml',
+  ico: 'image/x-icon',
+  avif: 'image/avif',
   txt: 'text/plain',
   md: 'text/markdown',
   csv: 'text/csv',
@@ -36,6 +38,10 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   wav: 'audio/wav',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
+  woff2: 'font/woff2',
+  woff: 'font/woff',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
 });
 
 /** The pictures every page draws as they are. */

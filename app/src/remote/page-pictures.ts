@@ -3,27 +3,25 @@
 // for them through `PagePictures`, made here on its own thread or by the picture threads.
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { pixelSize } from './paintings.js';
+import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
 
 export const JPEG_QUALITY = 82;
 export const MAXIMUM_PLAIN_PICTURE_BYTES = 300_000;
 export const MAXIMUM_SOURCE_PICTURE_BYTES = 67_108_864;
 const HEAD_BYTES = 65_536;
 
-export const PICTURES: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  ico: 'image/x-icon',
-  bmp: 'image/bmp',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  avif: 'image/avif',
-});
+/** The kinds of picture a self-contained page brings in. */
+export const PICTURES = mediaTypesOf([
+  ...WEB_PICTURE_ENDINGS,
+  'svg',
+  'ico',
+  'bmp',
+  'tif',
+  'tiff',
+  'heic',
+  'heif',
+  'avif',
+]);
 export const ending = (file: string) => {
   const name = file.split(/[\\/]/).pop() ?? '';
   const at = name.lastIndexOf('.');
@@ -213,7 +211,7 @@ export function travelsUnscaled(file: string, bytes: number): boolean {
 /** A picture as a data address at a side, or none. */
 function pictureAddress(file: string, side: number, codec: PictureCodec | null, kept: KeptPictures): string | null {
   const kind = ending(file);
-  const mime = PICTURES[kind];
+  const mime = mediaTypeIn(PICTURES, kind, '');
   const size = regularSize(file);
   if (!mime || size === null || size === 0 || size > MAXIMUM_SOURCE_PICTURE_BYTES) return null;
   const known = codec ? kept.get(file) : undefined;
@@ -238,7 +236,7 @@ function pictureAddress(file: string, side: number, codec: PictureCodec | null, 
   const opened = { picture, longer };
   const made = scaledBytes(opened, side);
   if (!made) return null;
-  if (longer <= side && ['png', 'jpg', 'jpeg', 'gif', 'webp'].includes(kind) && bytes.length <= made.bytes.length)
+  if (longer <= side && WEB_PICTURE_ENDINGS.includes(kind) && bytes.length <= made.bytes.length)
     return dataAddress(mime, bytes);
   if (longer > side) kept.keep(file, opened, side, bytes.length);
   return dataAddress(made.clear ? 'image/png' : 'image/jpeg', made.bytes);

@@ -16,6 +16,7 @@ import {
   type PictureCodec,
 } from './page-pictures.js';
 import { picturesInThreads, threadsFor } from './page-picture-threads.js';
+import { mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
 
 export {
   hasClearPixels,
@@ -35,12 +36,7 @@ export const PICTURE_SIDES: readonly number[] = Object.freeze([1600, 1200, 900, 
 export const MAXIMUM_TEXT_FILE_BYTES = 1_500_000;
 export const MAXIMUM_FONT_BYTES = 200_000;
 
-const FONTS: Readonly<Record<string, string>> = Object.freeze({
-  woff2: 'font/woff2',
-  woff: 'font/woff',
-  ttf: 'font/ttf',
-  otf: 'font/otf',
-});
+const FONTS = mediaTypesOf(['woff2', 'woff', 'ttf', 'otf']);
 
 export const isPage = (file: string): boolean => ['html', 'htm'].includes(ending(String(file)));
 
@@ -133,7 +129,8 @@ class Work {
   token(reference: string, base: string, written = reference): string | null {
     const file = this.local(reference, base);
     if (!file) return null;
-    const kind = PICTURES[ending(file)] ? 'picture' : FONTS[ending(file)] ? 'font' : null;
+    const end = ending(file);
+    const kind = Object.hasOwn(PICTURES, end) ? 'picture' : Object.hasOwn(FONTS, end) ? 'font' : null;
     if (!kind) return null;
     this.tokens.push({ file, written, kind });
     return `${PLACE_OPEN}${this.tokens.length - 1}${PLACE_CLOSE}`;
@@ -475,7 +472,7 @@ async function finishWith(
     if (kind === 'font') {
       if (!fonts.has(file)) {
         const size = regularSize(file);
-        const mime = FONTS[ending(file)];
+        const mime = mediaTypeIn(FONTS, ending(file), '');
         let value: string | null = null;
         if (mime && size !== null && size >= 1 && size <= MAXIMUM_FONT_BYTES)
           try {

@@ -102,6 +102,9 @@ test('what leaves the folder, other schemes and links out stay as written; what 
   );
   writeFileSync(join(folder, 'photo.avif'), Buffer.from('not a picture the codec reads'));
   writeFileSync(join(folder, 'f.woff2'), Buffer.alloc(100, 1));
+  // Endings that name members of every object are no type of picture or font.
+  writeFileSync(join(folder, 'odd.constructor'), picture(4, 4));
+  writeFileSync(join(folder, 'odd.__proto__'), Buffer.alloc(100, 1));
   writeFileSync(join(folder, 'in.css'), '@import "deeper.css";\n.x { background: url(img/a1.png) }');
   const html = [
     '<link rel="stylesheet" href="../secret.css">',
@@ -114,7 +117,8 @@ test('what leaves the folder, other schemes and links out stay as written; what 
     `<img id="file" src="${pathToFileURL(join(folder, 'top.png')).href}">`,
     '<img id="host" src="file://server/share/top.png">',
     '<img id="web" src="https://example.com/a.png">',
-    '<img src="huge.svg"><img src="photo.avif">',
+    '<img src="huge.svg"><img src="photo.avif"><img src="odd.constructor">',
+    '<style>@font-face { src: url(odd.__proto__) }</style>',
     '<div style="background:url(&quot;img/a1.png&quot;)">x</div>',
     '<style>@font-face { src: url(f.woff2) } /* url(img/a2.png) */</style>',
     '<script type="module" defer src="mod.js" integrity="sha384-x" crossorigin></script>',
@@ -132,6 +136,8 @@ test('what leaves the folder, other schemes and links out stay as written; what 
   has('<img id="web" src="https://example.com/a.png">');
   has('<img src="huge.svg">');
   has('<img src="photo.avif">');
+  has('<img src="odd.constructor">');
+  has('src: url(odd.__proto__)');
   has('<link rel="icon" href="data:image/svg+xml;base64,');
   has('src: url(data:font/woff2;base64,');
   has('/* url(img/a2.png) */');

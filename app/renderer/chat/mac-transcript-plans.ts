@@ -365,10 +365,20 @@ export function promptEditRollbackPlan(target: unknown, thread: unknown): Rollba
   return { beforeTurnId: sharesTurn ? null : (edited.turn as string), persistedId: edited.item.id, remainingIds };
 }
 
+/** Why an edit of an earlier prompt is refused, in this window and for another device alike. */
+export const PROMPT_EDIT_WORDS = Object.freeze({
+  busy: 'Wait for the Agent to finish before sending this edit.',
+  changed: 'The original message has changed. Reopen the chat before editing it.',
+  steered: "A message sent while the Agent was working can't be edited on its own.",
+  older: "This older chat can't be edited.",
+  temporary: "This temporary chat can't be edited.",
+  unconfirmed: 'The edited history could not be confirmed. Reopen the chat before sending again.',
+});
+
 /** The sentence shown when the Agent refuses to cut a chat back. */
 export function promptEditRefusal(message: unknown): string {
   const words = textOf(message);
-  if (words.includes('only supports paginated threads')) return "This older chat can't be edited.";
-  if (words.includes('ephemeral threads do not support')) return "This temporary chat can't be edited.";
+  if (words.includes('only supports paginated threads')) return PROMPT_EDIT_WORDS.older;
+  if (words.includes('ephemeral threads do not support')) return PROMPT_EDIT_WORDS.temporary;
   return words;
 }

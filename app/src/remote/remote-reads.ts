@@ -2,6 +2,7 @@
 // its earlier rows, with the records of the files they present, and a subagent's work; and what a
 // device's request became (its turn's status, or queued), read from the chat itself.
 import { AUTOMATIC_CONTINUATION, pillDiff } from '../../renderer/chat/mac-transcript.js';
+import { PROMPT_EDIT_WORDS } from '../../renderer/chat/mac-transcript-plans.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
 import * as Transcript from './remote-transcript.js';
@@ -18,13 +19,9 @@ const R = Wire.REASONS;
 const READ_HAND_OVERS = 8;
 const FINAL_TEXT_UNITS = 16000;
 
+/** An edit's refusals are the window's own; only a device's edit can fail after the cut. */
 export const EDIT_WORDS = Object.freeze({
-  busy: 'Wait for the Agent to finish before sending this edit.',
-  changed: 'The original message has changed. Reopen the chat before editing it.',
-  steered: 'A message sent while the Agent was working can’t be edited on its own.',
-  older: "This older chat can't be edited.",
-  temporary: "This temporary chat can't be edited.",
-  unconfirmed: 'The edited history could not be confirmed. Reopen the chat before sending again.',
+  ...PROMPT_EDIT_WORDS,
   notStarted: 'The chat was cut back, but the edited message could not be started. Send it again.',
 });
 

@@ -563,7 +563,7 @@ test('the rules of messages and reads: payloads, what became of a request, the n
   };
   assert.equal(
     lastPrompt(steered, false)!.reason,
-    'A message sent while the Agent was working can’t be edited on its own.',
+    "A message sent while the Agent was working can't be edited on its own.",
   );
   const clock = JSON.stringify({ t: 'work', v: 1 });
   const rows = [

@@ -3,17 +3,14 @@
 // the chat again) before the new words start a new turn. Every refusal leaves the Agent's history
 // and the window's model as they were, and says why.
 import type { Desktop } from '../../window/desktop/context.js';
-import { WORDS } from '../../window/desktop/words.js';
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
+import { PROMPT_EDIT_WORDS } from '../mac-transcript-plans.js';
 
 type Rec = Record<string, any>;
 
 export const EDIT_WORDS = Object.freeze({
   edit: 'Edit prompt',
   notFound: 'The original message could not be found. Reopen the chat before editing it.',
-  changed: 'The original message has changed. Reopen the chat before editing it.',
-  steered: "A message sent while the Agent was working can't be edited on its own.",
-  unconfirmed: 'The edited history could not be confirmed. Reopen the chat before sending again.',
   couldNot: "Couldn't replace the message. ",
 });
 
@@ -85,7 +82,7 @@ export function installPromptEdit(d: Desktop): void {
       params: { threadId: thread, includeTurns: true },
     });
     const read = answer?.thread;
-    if (!read || read.id !== thread) throw new Refusal(EDIT_WORDS.unconfirmed);
+    if (!read || read.id !== thread) throw new Refusal(PROMPT_EDIT_WORDS.unconfirmed);
     return read;
   };
 
@@ -105,9 +102,10 @@ export function installPromptEdit(d: Desktop): void {
         { id: prompts[at].entry.itemId, prefix: prompts.slice(0, at + 1).map((p) => p.entry) },
         read,
       );
-      if (!plan) throw new Refusal(EDIT_WORDS.changed);
-      if (d.threadModels.get(thread)?.running || read.status?.type === 'active') throw new Refusal(WORDS.waitForEdit);
-      if (!plan.beforeTurnId) throw new Refusal(EDIT_WORDS.steered);
+      if (!plan) throw new Refusal(PROMPT_EDIT_WORDS.changed);
+      if (d.threadModels.get(thread)?.running || read.status?.type === 'active')
+        throw new Refusal(PROMPT_EDIT_WORDS.busy);
+      if (!plan.beforeTurnId) throw new Refusal(PROMPT_EDIT_WORDS.steered);
       await d.bridge.call('agent-rpc', {
         method: 'thread/revert',
         params: { threadId: thread, beforeTurnId: plan.beforeTurnId },
@@ -119,7 +117,7 @@ export function installPromptEdit(d: Desktop): void {
           if (item?.type === 'userMessage') ids.push(String(item.id));
       }
       if (ids.length !== plan.remainingIds.length || ids.some((id, i) => id !== plan.remainingIds[i]))
-        throw new Refusal(EDIT_WORDS.unconfirmed);
+        throw new Refusal(PROMPT_EDIT_WORDS.unconfirmed);
       d.threadModels.delete(thread);
       d.taskState.runs?.delete?.(thread);
       d.hydrate(after);

@@ -1,4 +1,5 @@
 // The sentences the local chat window shows of its own.
+import { PROMPT_EDIT_WORDS } from '../../chat/mac-transcript-plans.js';
 export const WORDS = Object.freeze({
   newChat: 'New chat',
   torva: 'Torva',
@@ -25,7 +26,7 @@ export const WORDS = Object.freeze({
   remainsQueued: 'Message remains queued. ',
   queuedKept: 'Queued message was kept: ',
   noContinue: 'Torva Agent could not continue the unfinished run: ',
-  waitForEdit: 'Wait for the Agent to finish before sending this edit.',
+  waitForEdit: PROMPT_EDIT_WORDS.busy,
   attachedFile: 'Attached file selected by the user: ',
   // the message bar
   message: 'Message Torva',

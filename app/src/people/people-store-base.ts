@@ -3,7 +3,7 @@
 // from (`snapshot` and `conversation`).
 import * as Crypto from './people-crypto.js';
 import { type DeviceKeys, type DeviceRecord, PeopleCryptoError } from './people-crypto.js';
-import { PeopleClient, PeopleError, isUnreadableAnswer, type Fetch } from './people-client.js';
+import { PeopleClient, PeopleError, WORDS as CLIENT_WORDS, isUnreadableAnswer, type Fetch } from './people-client.js';
 import { PeopleKeys, type Storage, deviceKeys as keysOf, newSecrets } from './people-keys.js';
 import {
   Archive,
@@ -46,10 +46,10 @@ export const FILE_NAME_LENGTH = 200;
 
 export const WORDS = Object.freeze({
   signedOut: 'Not signed in.',
-  notAvailable: 'Writing with people isn’t available yet.',
+  notAvailable: CLIENT_WORDS.notAvailable,
   waitingCode: 'Waiting for the safety code.',
   waitingApproval: 'Waiting to be approved.',
-  gone: 'This person is not among your people.',
+  gone: CLIENT_WORDS.gone,
   memeGone: 'This meme is no longer offered.',
   memesUnavailable: 'Memes aren’t available.',
   notPrepared: 'This photo couldn’t be prepared.',

@@ -35,6 +35,7 @@ import {
 } from './companion-handoff-rules.js';
 import { fingerprint, handoffText, hash, ToolStore, workBody } from './companion-tool-store.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
+import type { HandoffCaller } from '../services/neighbours.js';
 
 export { PromptOrigin, Rules, Refusal, Refused, stamp } from './companion-handoff-rules.js';
 export { PromptOriginLedger, ChatTurns } from './companion-turns.js';
@@ -60,14 +61,9 @@ export const STALE_LOOK = 300_000;
 export const LOOK_AGAIN = 5000;
 export const LOOK_AGAIN_MOST = 60_000;
 
-export interface Caller {
-  chat: string;
-  turn: string | null;
-  chatTitle: string | null;
-  origin: unknown;
-  credential: string;
+/** A tool's caller, as the Companion service is handed it, and how long a wait for an answer may take. */
+export interface Caller extends HandoffCaller {
   waitLimit?: number;
-  isAlive?: () => boolean;
 }
 
 export interface OutboxFiles {

@@ -10,16 +10,9 @@ type Rec = Record<string, any>;
 
 export const REMOTE_ASK_WORDS = Object.freeze({
   approval: 'Approval needed',
-  confirmation: 'Your confirmation is required',
   none: 'None of the above',
   note: 'user_note: ',
 });
-
-const CONTEXT: Record<string, string> = {
-  'item/commandExecution/requestApproval': 'Review before running',
-  'item/fileChange/requestApproval': 'Review proposed file changes',
-  'item/permissions/requestApproval': 'Review requested access',
-};
 const DECLINES = new Set(['decline', 'cancel', 'deny']);
 
 /** The key a chat's request is known by. */
@@ -103,6 +96,14 @@ export function installRemoteAsk(d: Desktop): void {
       return had;
     }
     const name = text(ask.name);
+    // The line under the title is a local card's for the same request.
+    const w = d.rules.S.WORDS.request;
+    const M = d.rules.S.METHODS;
+    const contexts: Rec = {
+      [M.command]: w.commandContext,
+      [M.fileChange]: w.fileContext,
+      [M.permissions]: w.permissionContext,
+    };
     const detail = remoteDetail(name, text(ask.type), text(ask.detail));
     const questions =
       Array.isArray(ask.questions) && ask.questions.length
@@ -126,7 +127,7 @@ export function installRemoteAsk(d: Desktop): void {
       method: name,
       threadId: key,
       title: text(ask.title) || name || REMOTE_ASK_WORDS.approval,
-      context: CONTEXT[name] ?? REMOTE_ASK_WORDS.confirmation,
+      context: Object.hasOwn(contexts, name) ? contexts[name] : w.confirmation,
       command: detail.command,
       explanation: detail.explanation,
       decisions: questions.length ? [] : ['accept', 'decline'],

@@ -3,6 +3,7 @@
 // computer only starts it, lets it run and ends it. The account token reaches the child through its
 // environment alone: it is read when a child starts and never kept, logged or put in an error.
 import { stat } from 'node:fs/promises';
+import { COMPANION_TOOLS_OFF } from '../agent/agent.js';
 
 type Env = Record<string, unknown>;
 
@@ -16,7 +17,6 @@ export const VARIABLES = Object.freeze([
 ]);
 export const GRACE = 5000;
 export const AFTER_KILL = 1000;
-export const COMPANION_TOOLS_OFF = Object.freeze(['-c', 'features.companion_tools=false']);
 export const CHILDREN_WORDS = Object.freeze({
   needs: 'Remote children need a terminal, the Agent and the account token.',
   folder: 'a chat started on another device names a folder that is not on this computer',

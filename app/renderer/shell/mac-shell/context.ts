@@ -35,24 +35,21 @@ export interface Shell {
 export const SIDEBAR_KEY = 'torva.desktop.sidebar';
 export const CONTRAST_KEY = 'torva.desktop.contrast';
 
-/** The shell's own outlines, for names the client's symbol table lacks. */
+/**
+ * The shell's own outlines, for names the client's symbol table lacks; a name neither holds is the
+ * window's icon of that name.
+ */
 export const SHELL_OUTLINES: Readonly<Record<string, string>> = Object.freeze({
   home: 'M4 11 12 4l8 7M6 9.5V20h4v-5h4v5h4V9.5',
   clock: 'M12 4a8 8 0 1 1 0 16 8 8 0 0 1 0-16zM12 8v4l3 2',
   search: 'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13zM15.5 15.5 20 20',
   profile: 'M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8zM4.5 20a7.5 7.5 0 0 1 15 0',
   sidebar: 'M4 5h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1zM9 5v14',
-  split: 'M4 5h16v14H4zM12 5v14',
-  dots: 'M6 12h.01M12 12h.01M18 12h.01',
   offline: 'M5 6h14v9H5zM3 18h18M4 4l16 16',
   newchat: 'M12 20H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h6M16.5 3.5a2.1 2.1 0 0 1 3 3L12 14l-4 1 1-4z',
-  back: 'M15 5l-7 7 7 7',
-  forward: 'M9 5l7 7-7 7',
   pin: 'M9 4h6l-1 5 3 3H7l3-3zM12 12v8',
   chevron: 'M9 6l6 6-6 6',
-  arrowdown: 'M12 5v14M6 13l6 6 6-6',
   changes: 'M8 4v12M8 16l-3-3M8 16l3-3M16 20V8M16 8l-3 3M16 8l3 3',
-  folder: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
   gear: 'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8',
 });
 

@@ -29,6 +29,12 @@ const be32 = (b: Uint8Array, at: number): number =>
   ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 const le32 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24);
 
+/** Whether a JPEG marker stands alone, with no length and no segment after it: the start, a restart, TEM. */
+export const standsAlone = (m: number): boolean => m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7);
+
+/** Whether a JPEG marker starts a frame (SOF0 to SOF15): DHT, JPG and DAC share the range. */
+export const startsFrame = (m: number): boolean => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
 /**
  * A JPEG's first start-of-frame: its size and how many colour parts it has; null when none comes
  * before the end. Fill bytes and the markers that stand alone without a length are stepped over.
@@ -45,12 +51,11 @@ export function jpegFrame(b: Uint8Array): { w: number; h: number; parts: number 
       at++;
       continue;
     }
-    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+    if (standsAlone(m)) {
       at += 2;
       continue;
     }
-    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)
-      return { h: be16(b, at + 5), w: be16(b, at + 7), parts: b[at + 9] };
+    if (startsFrame(m)) return { h: be16(b, at + 5), w: be16(b, at + 7), parts: b[at + 9] };
     at += 2 + be16(b, at + 2);
   }
   return null;

@@ -1,6 +1,7 @@
 // The byte-level reading of the photos person chats send: a JPEG's size and Exif orientation, the
 // place it was taken blanked inside its Exif and its XMP packet left out, a PNG's size, and whether
 // bytes are a HEIC picture. Nothing here decodes a picture.
+import { standsAlone, startsFrame } from '../../renderer/office/picture-size.js';
 
 export interface PhotoInfo {
   width: number;
@@ -21,9 +22,6 @@ export const HEIC_BRANDS: ReadonlySet<string> = Object.freeze(
   new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']),
 );
 
-const standalone = (marker: number) => marker === SOI || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
-const isFrame = (marker: number) =>
-  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 const startsWith = (b: Uint8Array, at: number, end: number, id: Buffer) =>
   end - at >= id.length && Buffer.from(b.buffer, b.byteOffset + at, id.length).equals(id);
 
@@ -40,7 +38,7 @@ export function jpegInfo(b: Uint8Array): PhotoInfo | null {
       continue;
     }
     const marker = b[i + 1];
-    if (standalone(marker)) {
+    if (standsAlone(marker)) {
       i += 2;
       continue;
     }
@@ -51,7 +49,7 @@ export function jpegInfo(b: Uint8Array): PhotoInfo | null {
     if (marker === APP1 && startsWith(b, body, end, EXIF_ID)) {
       const found = exifOrientation(b, body + EXIF_ID.length, end);
       if (found) orientation = found;
-    } else if (isFrame(marker) && end - body >= 5) {
+    } else if (startsFrame(marker) && end - body >= 5) {
       height = (b[body + 1] << 8) | b[body + 2];
       width = (b[body + 3] << 8) | b[body + 4];
     }
@@ -154,7 +152,7 @@ export function jpegWithoutPlace(source: Uint8Array): Uint8Array | null {
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return null;
     const marker = b[i + 1];
-    if (standalone(marker)) {
+    if (standsAlone(marker)) {
       kept.push([i, i + 2]);
       i += 2;
       continue;

@@ -6,6 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { jpegSize } from './pictures/jpeg-decode.js';
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
@@ -89,20 +90,6 @@ async function windows(args: Args): Promise<Result> {
     out.push({ pid, window_id: id, title: await titleOf(id), x: g.x, y: g.y, width: g.width, height: g.height });
   }
   return { windows: out };
-}
-
-/** The size of a JPEG from its frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } | null {
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1];
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    at += 2 + length;
-  }
-  return null;
 }
 
 /** A JPEG of a window (or the whole screen) whose longer side and size keep to the limits. */

@@ -59,6 +59,7 @@ test('a window named with a process that does not own it is neither looked at no
   const seen = await d.call('state', { ...named, ...look });
   assert.equal(seen.isError, undefined);
   assert.ok(seen.image.length > 0);
+  assert.deepEqual([seen.width, seen.height], [window.width, window.height], 'the size read from the JPEG');
   assert.deepEqual(await d.call('type', { ...named, rect, text: 'Tomato' }), { effect: 'unverifiable' });
   assert.deepEqual(await d.call('press_key', { ...named, rect, keys: [{ vk: 0x0d }] }), { effect: 'unverifiable' });
   await poll(() => said.includes('\n'), 10_000);

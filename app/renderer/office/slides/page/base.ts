@@ -3,6 +3,7 @@
 import { peer } from '../../../peer.js';
 import { sayingRefusals } from '../../refusals.js';
 import { pickFile } from '../../file-pick.js';
+import { el } from '../render-base.js';
 import type * as DeckModule from '../deck.js';
 import type * as PptxModule from '../pptx.js';
 import type * as RenderModule from '../render.js';
@@ -66,12 +67,8 @@ export const state = {
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+/** An element of the page, made as the slide drawing makes its own. */
+export const make = el;
 
 /** The page's clock; tests of timed behaviour drive it through the browser's own clock. */
 export const now = () => Date.now();

@@ -3,18 +3,21 @@
 // this connection's); a failing tool answers `success` false with its sentence and never fails the turn.
 import { textAnswer, toolAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from './agent-road.js';
 import type { Json } from './agent.js';
+import { WORDS as PREVIEW_WORDS } from '../../renderer/panel/mac-preview-tool-rules.js';
+import { WORDS as THEME_WORDS } from '../../renderer/theme/tool-words.js';
+import { Refusal as COMPANION_REFUSALS } from '../cooperation/companion-handoff-rules.js';
 
 export const TOOL_WORDS = Object.freeze({
   browserOwner: 'Browser request does not belong to this Agent connection.',
   coordination: 'Coordination could not be confirmed. Read the recipient before retrying.',
   officeTurn: (place: string) => `This action in ${place} has no active owning chat turn.`,
   officeFailed: (place: string, message: string) => `That could not be done in ${place}: ${message}`,
-  previewTurn: 'This preview action has no active owning chat turn.',
+  previewTurn: PREVIEW_WORDS.noTurn,
   previewFailed: (reason: string) => `That could not be done in the Preview tab: ${reason}`,
-  themeTurn: 'This theme action has no active owning chat turn.',
+  themeTurn: THEME_WORDS.noTurn,
   themeFailed: (reason: string) =>
     `The theme could not be drawn on this computer: ${reason}. Nothing changed on screen.`,
-  companionTurn: 'This Companion action has no active owning chat turn.',
+  companionTurn: COMPANION_REFUSALS.noTurn,
 });
 
 export const OFFICE_PLACES = Object.freeze({

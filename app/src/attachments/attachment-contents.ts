@@ -3,12 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { fileFacts } from '../core/file-facts.js';
 import { extname } from 'node:path';
-import { PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
-import { readHead as head } from '../core/read-head.js';
+import { PREVIEW_LIMIT, PREVIEW_IMAGES, PREVIEW_WORDS } from '../core/files-search.js';
+import { headText, readHead as head } from '../core/read-head.js';
 import { QUEUED_TEXT_BYTES, QUEUED_TEXT_TYPES } from '../../renderer/chat/mac-chat-dictation.js';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
-export const SHEET_NOTE = '\n\nPreview limited to 256 KB.';
+export const SHEET_NOTE = `\n\n${PREVIEW_WORDS.limited}`;
 const TEXT_ENDINGS: ReadonlySet<string> = new Set(QUEUED_TEXT_TYPES);
 
 export type Content = { kind: 'image'; image: string } | { kind: 'text'; text: string } | { kind: 'none' };
@@ -21,7 +21,6 @@ export function hasTextPreview(name: string): boolean {
 }
 
 const lenient = new TextDecoder('utf-8');
-const strict = new TextDecoder('utf-8', { fatal: true });
 
 /** The text of a tile: the first 8192 bytes, or none when a zero byte stands among them. */
 export function tinyText(bytes: Uint8Array): string | null {
@@ -36,14 +35,8 @@ export function sheetText(name: string, bytes: Uint8Array): string | null {
   const head = bytes.subarray(0, PREVIEW_LIMIT);
   const note = cut ? SHEET_NOTE : '';
   if (hasTextPreview(name)) return lenient.decode(head) + note;
-  for (const drop of cut ? [0, 1, 2, 3] : [0]) {
-    try {
-      return strict.decode(head.subarray(0, head.length - drop)) + note;
-    } catch {
-      /* the cut may fall inside a character */
-    }
-  }
-  return null;
+  const text = headText(head, cut);
+  return text === null ? null : text + note;
 }
 
 /** The tile's content of a file, or with `full` its preview sheet's. */

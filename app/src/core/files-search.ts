@@ -4,6 +4,7 @@ import { readdir, realpath, stat, readlink } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { workspacePath, staysInside } from './atomic-json.js';
+import { headText } from './read-head.js';
 import { WEB_PICTURE_ENDINGS, mediaTypesOf } from '../../renderer/media-types.js';
 
 export const FILE_MATCH_LIMIT = 200;
@@ -146,21 +147,11 @@ export async function findFiles(
   return { entries: rows, truncated };
 }
 
-const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-
 /** What the Files tool shows for the first bytes of a file (read up to PREVIEW_LIMIT + 1 bytes). */
 export function previewText(bytes: Uint8Array): string {
   if (bytes.includes(0)) return PREVIEW_WORDS.binary;
   const cut = bytes.length > PREVIEW_LIMIT;
-  const head = cut ? bytes.subarray(0, PREVIEW_LIMIT) : bytes;
-  const attempts = cut ? [0, 1, 2, 3] : [0];
-  for (const drop of attempts) {
-    try {
-      const text = strict.decode(head.subarray(0, head.length - drop));
-      return cut ? `${text}\n\n${PREVIEW_WORDS.limited}` : text;
-    } catch {
-      /* try a shorter cut */
-    }
-  }
-  return PREVIEW_WORDS.notText;
+  const text = headText(bytes.subarray(0, PREVIEW_LIMIT), cut);
+  if (text === null) return PREVIEW_WORDS.notText;
+  return cut ? `${text}\n\n${PREVIEW_WORDS.limited}` : text;
 }

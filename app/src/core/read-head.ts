@@ -24,3 +24,20 @@ export async function readHeadOf(handle: FileHandle, limit: number): Promise<Buf
   }
   return buffer.subarray(0, filled);
 }
+
+const strict = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A file's first bytes as UTF-8 text, or null for bytes that are no such text. Where the read was cut
+ * short, the cut may fall inside a character: its first bytes are left out.
+ */
+export function headText(head: Uint8Array, cut: boolean): string | null {
+  for (const drop of cut ? [0, 1, 2, 3] : [0]) {
+    try {
+      return strict.decode(head.subarray(0, head.length - drop));
+    } catch {
+      /* a shorter cut may be whole */
+    }
+  }
+  return null;
+}

@@ -12,7 +12,7 @@ import { devNull } from 'node:os';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import { basename, relative, resolve } from 'node:path';
 import { staysInside } from '../core/atomic-json.js';
-import { readHead } from '../core/read-head.js';
+import { headText, readHead } from '../core/read-head.js';
 
 export const REVIEW_LIMIT = 256_000;
 export const OUTPUT_LIMIT = 8 * 1024 * 1024;
@@ -443,8 +443,6 @@ export async function reviewFiles(
   return r.ok ? { files: comparisonFiles(text(r.stdout)), error: null } : { files: [], error: GIT_WORDS.changes };
 }
 
-const strict = new TextDecoder('utf-8', { fatal: true });
-
 const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   '\x07': 'a',
   '\b': 'b',
@@ -474,17 +472,7 @@ function diffName(name: string): string {
 export function untrackedDiff(path: string, bytes: Uint8Array): string {
   const cut = bytes.length > REVIEW_LIMIT;
   const head = bytes.subarray(0, REVIEW_LIMIT);
-  let body: string | null = null;
-  if (!head.includes(0)) {
-    for (const drop of cut ? [0, 1, 2, 3] : [0]) {
-      try {
-        body = strict.decode(head.subarray(0, head.length - drop));
-        break;
-      } catch {
-        /* a shorter cut may be whole */
-      }
-    }
-  }
+  const body = head.includes(0) ? null : headText(head, cut);
   if (body === null) return GIT_WORDS.binary;
   const rows = body.split('\n');
   // A last line break ends the last line; it starts no empty line of its own (unless the cut fell there).

@@ -2,7 +2,7 @@
 // be undone, and this computer's approval (its block, in full on its own page and compact in a
 // chat while this computer waits). While any of them stands, the right panel's pages stay aside.
 import type { People, Rec } from './context.js';
-import { isRecord, isText } from './context.js';
+import { WORDS, isRecord, isText } from './context.js';
 import { giveFocusBack } from '../../dialog-focus.js';
 
 const CLOSE_AFTER_APPROVAL_MS = 2500;
@@ -27,7 +27,7 @@ export const SHEET_WORDS = Object.freeze({
 /** The words under "This computer is approved", by the history that came along. */
 export function approvedWords(history: unknown): string {
   const h = isRecord(history) ? history : {};
-  if (h.state === 'taking') return 'Bringing your chats from your iPhone\u2026';
+  if (h.state === 'taking') return WORDS.bringing;
   if (h.state === 'taken' && typeof h.count === 'number' && h.count > 0)
     return h.count === 1
       ? '1 message came along from your iPhone.'

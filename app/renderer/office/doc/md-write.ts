@@ -235,18 +235,6 @@ function isCode(doc: Document, b: Paragraph): boolean {
   return String(s.name ?? '').toLowerCase() === 'code' || (model().isMono(s.font) && !s.heading);
 }
 
-/**
- * Whether a paragraph reads as a list item. Headings numbered by an outline list that shows no
- * number (as some writers make every heading) are headings to the reader, not list items.
- * `markers` are those of the blocks the paragraph is counted among, when they are at hand.
- */
-export function isListed(doc: Document, b: Paragraph, markers = doc.markers([b])): boolean {
-  if (!b.list) return false;
-  if (markers.get(b.id) !== '') return true;
-  const s = doc.styleOf(b);
-  return !s.heading && !s.title;
-}
-
 export function write(doc: Document, options: WriteOptions = {}): string | Piece[] {
   const M = model();
   const blocks = options.blocks ?? doc.blocks;
@@ -259,8 +247,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
     return '[' + n + (count > 1 ? '-' + (n + count - 1) : '') + '] ';
   };
   let levels: ({ width: number; count: number; kind: string } | undefined)[] = [];
-  const shownMarkers = doc.markers(blocks);
-  const listed = (b: Paragraph): boolean => isListed(doc, b, shownMarkers);
+  const listed = (b: Paragraph): boolean => doc.listItem(b);
   for (let at = 0; at < blocks.length; at++) {
     const b = blocks[at];
     if (b.type !== 'p' || !listed(b)) levels = [];

@@ -108,7 +108,7 @@ function read(s: Session, a: Args): Record<string, unknown> {
 
 function shape(doc: Document, b: Block): string {
   if (b.type !== 'p') return b.type;
-  if (b.list && md().isListed(doc, b)) return 'list ' + b.list.kind;
+  if (b.list && doc.listItem(b)) return 'list ' + b.list.kind;
   const st = doc.styleOf(b);
   if (st.title) return 'title';
   if (st.heading) return 'heading ' + st.heading;

@@ -230,6 +230,21 @@ test('accepting or rejecting every change settles the paragraph ends the file tr
   }
 });
 
+test('accepting or rejecting the changes one by one settles the paragraph ends they take out or put in, as all at once does', async (t) => {
+  const bytes = convert(t, 'tracked.fodt', TRACKED, 'docx');
+  const lines = (doc: Awaited<ReturnType<typeof read>>) => doc.blocks.map((b) => plain((b as Paragraph).runs));
+  for (const accept of [true, false]) {
+    const once = await read(bytes);
+    once.resolveChanges(null, accept);
+    const doc = await read(bytes);
+    for (let c = doc.changes()[0]; c; c = doc.changes()[0]) doc.resolveChanges(c.keys, accept);
+    assert.deepEqual(lines(doc), lines(once), accept ? 'accepted' : 'rejected');
+    const saved = await write(doc);
+    assert.deepEqual(shownLines(t, saved), lines(once));
+    assert.doesNotMatch((await openZip(saved).text('word/document.xml'))!, /<w:(?:ins|del)\b/);
+  }
+});
+
 // Rows a reviewer took out and put in, marked in the row properties as a Word file marks them.
 async function trackedRows(t: { after(fn: () => void): void }): Promise<Uint8Array> {
   const rows = ['keep|one', 'gone|two', 'new|three']

@@ -403,18 +403,28 @@ const SECTIONS = fodt(
   '<office:styles><style:style style:name="Heading_20_1" style:display-name="Heading 1" style:family="paragraph" style:default-outline-level="1"/><style:style style:name="Heading_20_2" style:display-name="Heading 2" style:family="paragraph" style:default-outline-level="2"/></office:styles><office:automatic-styles>',
 );
 
-test('new words for a numbered heading go into that heading, which keeps the section it ends', async (t) => {
+test('new words for a heading that ends a section keep that section: a numbered heading takes them, a paragraph put in its place takes the section', async (t) => {
   const source = convert(t, 'sections.fodt', SECTIONS, 'docx');
-  for (const tracked of [false, true]) {
+  const cases: [string, boolean][] = [
+    // [the new Markdown of the heading, tracked]
+    ['## Particulars', false],
+    ['## Particulars', true],
+    ['Particulars', false],
+    ['Particulars', true],
+  ];
+  for (const [markdown, tracked] of cases) {
     const doc = await read(source);
     const s = sessionOf(doc);
     await run(s, { action: 'track', on: tracked });
     const heading = doc.blocks[2];
     assert.ok((heading as Paragraph).list, 'the heading is read with its outline list');
-    await run(s, { action: 'write', from: 3, markdown: '## Particulars' });
-    assert.equal(doc.blocks.length, 4);
-    assert.equal(doc.blocks[2], heading, 'the heading stays the paragraph the file had');
-    if (tracked)
+    await run(s, { action: 'write', from: 3, markdown });
+    const kept = markdown.startsWith('#');
+    if (kept) {
+      assert.equal(doc.blocks.length, 4);
+      assert.equal(doc.blocks[2], heading, 'the heading stays the paragraph the file had');
+    }
+    if (kept && tracked)
       assert.deepEqual(
         doc.changes().map((c) => [c.kind, c.removed, c.added]),
         [['replace', 'Details', 'Particulars']],
@@ -427,8 +437,11 @@ test('new words for a numbered heading go into that heading, which keeps the sec
         .toString()
         .matchAll(/Page +\d+ size: +([\d.]+) x ([\d.]+)/g),
     ].map((m) => Number(m[1]) > Number(m[2]));
-    assert.deepEqual(sizes, [false, true], 'the heading ends the tall page and the wide one follows');
-    const first = execFileSync('pdftotext', ['-f', '1', '-l', '1', join(dir, 'renamed.pdf'), '-']).toString();
-    assert.match(first, tracked ? /Particulars/ : /^Plan\s+Words of the plan\.\s+Particulars\s*$/);
+    const label = `${markdown}${tracked ? ', tracked' : ''}`;
+    assert.deepEqual(sizes, [false, true], `${label}: the tall page ends where it did and the wide one follows`);
+    const page = (n: number) =>
+      execFileSync('pdftotext', ['-f', String(n), '-l', String(n), join(dir, 'renamed.pdf'), '-']).toString();
+    assert.match(page(1), tracked ? /Particulars/ : /^Plan\s+Words of the plan\.\s+Particulars\s*$/, label);
+    assert.match(page(2), /^\s*On the wide page\.\s*$/, label);
   }
 });

@@ -18,7 +18,7 @@ import {
   sidesFor,
   type Session,
 } from '../../../../app/renderer/office/doc/tools.js';
-import type { Document, Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { plain, type Document, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
 import { convert, fodt, png } from './office.js';
 import { tempDir } from '../../../helpers/temp.js';
 
@@ -444,4 +444,44 @@ test('new words for a heading that ends a section keep that section: a numbered 
     assert.match(page(1), tracked ? /Particulars/ : /^Plan\s+Words of the plan\.\s+Particulars\s*$/, label);
     assert.match(page(2), /^\s*On the wide page\.\s*$/, label);
   }
+});
+
+test('contents update builds every table of contents again with its own title and levels, and counts them', async (t) => {
+  const source = convert(
+    t,
+    'contents.fodt',
+    fodt(
+      '<text:table-of-content text:name="T1"><text:table-of-content-source text:outline-level="2"><text:index-title-template>Table of Contents</text:index-title-template></text:table-of-content-source>' +
+        '<text:index-body><text:index-title text:name="x"><text:p>Table of Contents</text:p></text:index-title><text:p>Plan</text:p></text:index-body></text:table-of-content>' +
+        '<text:h text:style-name="Heading_20_1" text:outline-level="1">Plan</text:h>' +
+        '<text:h text:style-name="Heading_20_2" text:outline-level="2">Details</text:h>' +
+        '<text:h text:style-name="Heading_20_3" text:outline-level="3">Small print</text:h><text:p>Words.</text:p>',
+    ).replace(
+      '<office:automatic-styles>',
+      '<office:styles>' +
+        [1, 2, 3]
+          .map(
+            (n) =>
+              `<style:style style:name="Heading_20_${n}" style:display-name="Heading ${n}" style:family="paragraph" style:default-outline-level="${n}"/>`,
+          )
+          .join('') +
+        '</office:styles><office:automatic-styles>',
+    ),
+    'docx',
+  );
+  const doc = await read(source);
+  const s = sessionOf(doc);
+  await run(s, { action: 'contents', at: 'end', levels: 1 });
+  assert.deepEqual(await run(s, { action: 'contents', do: 'update' }), { updated: 2, headings: 3 });
+  const tocs = doc.blocks.filter((b) => b.type === 'raw' && (b as { toc?: unknown }).toc) as unknown as {
+    toc: { levels: number; title: string };
+    blocks: Paragraph[];
+  }[];
+  assert.deepEqual(
+    tocs.map((b) => [b.toc, b.blocks.map((p) => plain(p.runs))]),
+    [
+      [{ levels: 2, title: 'Table of Contents' }, ['Table of Contents', 'Plan', 'Details']],
+      [{ levels: 1, title: 'Contents' }, ['Contents', 'Plan']],
+    ],
+  );
 });

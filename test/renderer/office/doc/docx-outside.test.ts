@@ -179,6 +179,25 @@ test('a note put before the notes of a LibreOffice file keeps clear of the ids i
   assert.deepEqual(carried(t, saved).notes, ['Put first.', 'The note.', 'Put last.']);
 });
 
+test('a LibreOffice comment resolved and replied to stays so through a second save of the same document', async (t) => {
+  const doc = await read(convert(t, 'noted.fodt', NOTED, 'docx'));
+  const [first] = doc.threads();
+  doc.resolveComment(first.id);
+  doc.replyComment(first.id, { author: 'Pat', text: 'Done.' });
+  await write(doc);
+  const again = await write(doc);
+  assert.deepEqual(
+    (await read(again)).threads().map((c) => [c.author, c.done, c.replies.map((r) => [r.text, r.done])]),
+    [['Ann', true, [['Done.', true]]]],
+  );
+  const flat = convert(t, 'again.docx', again, 'fodt').toString('utf8');
+  assert.deepEqual(
+    [...flat.matchAll(/<office:annotation\b[^>]*loext:resolved="(\w+)"/g)].map((m) => m[1]),
+    ['true', 'true'],
+    'LibreOffice reads both as resolved',
+  );
+});
+
 const region = (id: string, kind: string, who: string, held = ''): string =>
   `<text:changed-region text:id="${id}"><text:${kind}><office:change-info><dc:creator>${who}</dc:creator>` +
   `<dc:date>2026-11-02T10:00:00</dc:date></office:change-info>${held}</text:${kind}></text:changed-region>`;

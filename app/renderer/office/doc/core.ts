@@ -10,6 +10,7 @@ import {
   UNDO_LIMIT,
   WORDS,
   lengthOf,
+  numeral,
   paragraph,
   type Block,
   type Cell,
@@ -306,6 +307,28 @@ export class DocCore {
 
   styleOf(block: Paragraph): Style {
     return this.style(block.style);
+  }
+
+  /**
+   * Whether a paragraph reads as an item of a list. A heading or a title numbered by an outline list
+   * whose level shows nothing (as some writers number every heading) reads as a heading.
+   */
+  listItem(block: Paragraph): boolean {
+    const list = block.list;
+    if (!list) return false;
+    const style = this.styleOf(block);
+    if (!style.heading && !style.title) return true;
+    const defs = list.numId ? this.numbering.get(list.numId) : undefined;
+    const level = Math.max(0, Math.min(8, Math.trunc(list.level) || 0));
+    const def = defs?.[level];
+    if (!def || def.kind === 'bullet') return true;
+    const text = def.text ?? '%' + (level + 1) + '.';
+    return (
+      text.replace(/%([1-9])/g, (_m, d: string) => {
+        const shown = defs?.[Number(d) - 1];
+        return shown ? numeral(shown.start ?? 1, shown.format) : '1';
+      }) !== ''
+    );
   }
 
   setStyles(styles: Map<string, Style>, defaultStyle: string | null): void {

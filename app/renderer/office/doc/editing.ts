@@ -166,7 +166,7 @@ export class DocEditing extends DocTracking {
       () => {
         const len = lengthOf(block.runs);
         const o = Math.max(0, Math.min(len, Math.trunc(pos.o ?? 0)));
-        if (block.list && len === 0) {
+        if (block.list && len === 0 && this.listItem(block)) {
           const patch =
             block.list.level > 0 ? { list: { ...block.list, level: block.list.level - 1 } } : this._listed(block, null);
           this._set(block, patch);
@@ -182,7 +182,14 @@ export class DocEditing extends DocTracking {
           this._splice(entry.list, entry.index, 0, [fresh], owner);
           return { id: block.id, o: 0 };
         }
-        const fresh = paragraph({ runs: sliceRuns(block.runs, o), list: block.list ? { ...block.list } : null });
+        // A list the paragraph has from its style (as an outline list numbers headings) stays with
+        // that style: the paragraph after it, of the next style, is no item of it.
+        const given = style.list;
+        const styled = !!given && given.numId === block.list?.numId && given.level === block.list.level;
+        const fresh = paragraph({
+          runs: sliceRuns(block.runs, o),
+          list: block.list && !(followsNext && styled) ? { ...block.list } : null,
+        });
         if (followsNext) fresh.style = style.next === this.defaultStyle ? null : style.next!;
         else Object.assign(fresh, ownLooks(block, true));
         const section = sectionOf(block.pPr);
@@ -213,7 +220,7 @@ export class DocEditing extends DocTracking {
       'Delete',
       () => {
         const here = { id: block.id, o: 0 };
-        if (block.list) {
+        if (block.list && this.listItem(block)) {
           this._set(
             block,
             block.list.level > 0 ? { list: { ...block.list, level: block.list.level - 1 } } : this._listed(block, null),
@@ -401,7 +408,7 @@ export class DocEditing extends DocTracking {
 
   toggleList(refs: Ref[], kind: 'bullet' | 'number', options: TxOptions = {}): number {
     const paras = refs.map((r) => this.locate(r)?.block).filter((b): b is Paragraph => !!b && b.type === 'p');
-    const all = paras.length > 0 && paras.every((p) => p.list?.kind === kind);
+    const all = paras.length > 0 && paras.every((p) => p.list?.kind === kind && this.listItem(p));
     return this.setParagraphs(refs, { list: all ? null : kind }, options);
   }
 

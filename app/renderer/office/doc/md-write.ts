@@ -247,15 +247,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
     return '[' + n + (count > 1 ? '-' + (n + count - 1) : '') + '] ';
   };
   let levels: ({ width: number; count: number; kind: string } | undefined)[] = [];
-  // Headings numbered by an outline list that shows no number (as some writers make every heading)
-  // are headings to the reader, not list items.
-  const shownMarkers = doc.markers(blocks);
-  const listed = (b: Paragraph): boolean => {
-    if (!b.list) return false;
-    if (shownMarkers.get(b.id) !== '') return true;
-    const s = doc.styleOf(b);
-    return !s.heading && !s.title;
-  };
+  const listed = (b: Paragraph): boolean => doc.listItem(b);
   for (let at = 0; at < blocks.length; at++) {
     const b = blocks[at];
     if (b.type !== 'p' || !listed(b)) levels = [];

@@ -38,6 +38,7 @@ export {
   paragraph,
   plain,
   rule,
+  sectionOf,
   sliceRuns,
   spacingOf,
   stamp,

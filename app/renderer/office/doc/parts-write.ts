@@ -505,8 +505,11 @@ async function writeComments(doc: Document, zip: Archive, hooks: SaveHooks, extr
         return commentXml(c);
       }
       if (!c.paraId && (c.done || c.parent != null || wanted.has(c.id) || hasExtended)) {
+        // The comment keeps the id in its text too, so every later save names it where the
+        // extended part looks for it.
         c.paraId = paraIdNew(taken);
-        return withParaId(c.xml ?? '', c.paraId);
+        c.xml = withParaId(c.xml ?? '', c.paraId);
+        return c.xml;
       }
       return c.xml ?? commentXml(c);
     });

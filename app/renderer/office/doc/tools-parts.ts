@@ -1,6 +1,6 @@
 // The document tool's page and the parts beside the running text: the page setup, footnotes,
 // the header and footer text of the first section, and a table of contents.
-import { fail, m, placeOf, span, type Args, type Handler, type Session } from './tools-base.js';
+import { fail, m, placeOf, type Args, type Handler, type Session } from './tools-base.js';
 import { passage } from './tools-review.js';
 import { pageRecord } from './tools-text.js';
 import { peer } from '../../peer.js';
@@ -104,7 +104,7 @@ interface PartsApi {
   addFrame(doc: unknown, kind: 'header' | 'footer', which?: 'default' | 'first'): unknown;
   hasFirstPage(doc: unknown): boolean;
   setFirstPage(doc: unknown, on: boolean): boolean;
-  contents(doc: unknown, options?: { levels?: number }): Block;
+  contents(doc: unknown, options?: { levels?: number; title?: string }): Block;
   isContents(b: unknown): boolean;
 }
 interface DocxApi {
@@ -210,16 +210,28 @@ function contentsAction(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
   const what = typeof a.do === 'string' ? a.do : 'insert';
   if (what !== 'insert' && what !== 'update') fail('"do" for contents is insert or update.');
-  const levels = a.levels === undefined ? 3 : Number(a.levels);
-  if (!Number.isInteger(levels) || levels < 1 || levels > 6) fail('"levels" is from 1 to 6.');
+  const asked = a.levels === undefined ? undefined : Number(a.levels);
+  if (asked !== undefined && (!Number.isInteger(asked) || asked < 1 || asked > 6)) fail('"levels" is from 1 to 6.');
+  const levels = asked ?? 3;
   const P = parts();
-  const headings = doc.outline().filter((h) => h.level >= 1 && h.level <= levels).length;
   if (what === 'update') {
-    const at = doc.blocks.findIndex((b) => P.isContents(b));
-    if (at < 0) fail('The document has no table of contents: put one in with do "insert".');
-    doc.replaceBlocks(at, 1, [P.contents(doc, { levels })], 'Agent: contents');
-    return { updated: span(at + 1, at + 1), headings };
+    const at = doc.blocks.flatMap((b, i) => (P.isContents(b) ? [i] : []));
+    if (!at.length) fail('The document has no table of contents: put one in with do "insert".');
+    // Each is built again as it was: with its own levels and title, or those its field and first line give.
+    doc.transact('Agent: contents', () => {
+      for (const i of at) {
+        const b = doc.blocks[i] as Block & { toc?: { levels: number; title: string }; blocks?: Block[]; src?: string };
+        const field = /\\o\s*(?:"|&quot;)\s*1\s*-\s*(\d)\s*(?:"|&quot;)/.exec(b.src ?? '');
+        const own = b.toc?.levels ?? (field ? Number(field[1]) : undefined);
+        const first = b.blocks?.find((x): x is Paragraph => x.type === 'p');
+        const title = b.toc?.title ?? (first ? m().plain(first.runs).trim() : '');
+        const built = Math.max(1, Math.min(6, asked ?? own ?? 3));
+        doc.replaceBlocks(i, 1, [P.contents(doc, { levels: built, title: title || 'Contents' })]);
+      }
+    });
+    return { updated: at.length, headings: doc.outline().filter((h) => h.level >= 1).length };
   }
+  const headings = doc.outline().filter((h) => h.level >= 1 && h.level <= levels).length;
   // Without "after" or "at", it goes below a title that opens the document, else at the very top.
   const given = (a.at !== undefined && a.at !== null) || (a.after !== undefined && a.after !== null);
   const titled = doc.outline().some((h) => h.number === 1 && h.level === 0);

@@ -108,7 +108,7 @@ function read(s: Session, a: Args): Record<string, unknown> {
 
 function shape(doc: Document, b: Block): string {
   if (b.type !== 'p') return b.type;
-  if (b.list) return 'list ' + b.list.kind;
+  if (b.list && doc.listItem(b)) return 'list ' + b.list.kind;
   const st = doc.styleOf(b);
   if (st.title) return 'title';
   if (st.heading) return 'heading ' + st.heading;
@@ -242,6 +242,7 @@ function write(s: Session, a: Args): Record<string, unknown> {
         out.push(o);
         continue;
       }
+      takeSection(doc, o, f, false);
       out.push(f);
       touched.push(f);
     }
@@ -259,6 +260,21 @@ function write(s: Session, a: Args): Record<string, unknown> {
   if (fresh.length !== old.length)
     result.note = `The blocks after ${fresh.length ? r.from + fresh.length - 1 : r.from - 1} have new numbers.`;
   return result;
+}
+
+/**
+ * A block put in for a paragraph that ends a section takes that end over (when it is a paragraph with
+ * no properties of its own), so the pages after it keep their size, their headers and their footers.
+ * An old paragraph that stays (struck out, before the new one) gives its end up.
+ */
+function takeSection(doc: Document, from: Block, to: Block, stays: boolean): void {
+  if (from.type !== 'p' || to.type !== 'p' || to.pPr) return;
+  const section = m().sectionOf(from.pPr);
+  if (!section) return;
+  const open = /^<([\w.-]+:)?pPr\b[^>]*>/.exec(from.pPr ?? '');
+  to.pPr = (open ? open[0] : '<w:pPr>') + section + '</' + (open?.[1] ?? 'w:') + 'pPr>';
+  to.breakAfter = true;
+  if (stays) doc._set(from, { pPr: m().stripSection(from.pPr) ?? undefined, breakAfter: false });
 }
 
 function strike(doc: Document, b: Block): void {
@@ -297,6 +313,7 @@ function trackedWrite(s: Session, r: { from: number; to: number }, fresh: Block[
       touched.push(o);
       if (f) {
         const made = M.markInserted(f, key);
+        takeSection(doc, o, made, true);
         out.push(made);
         touched.push(made);
       }

@@ -46,6 +46,7 @@ interface Element {
 const LOOK_CHANGE = /<((?:[\w.-]+:)?[pr]PrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/g;
 const END_LOOKS = /<((?:[\w.-]+:)?rPr)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>/;
 const SECTION = /<(?:[\w.-]+:)?sectPr\b/;
+const AUTHOR_OF = /\s(?:[\w.-]+:)?author\s*=\s*"([^"]*)"/;
 const END_CHANGE = /<((?:[\w.-]+:)?(ins|del|moveTo|moveFrom))\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/;
 
 /** The tracked insertion or deletion of a table row in its properties' text (not in the old ones a change kept). */
@@ -249,6 +250,7 @@ export class DocTracking extends DocCore {
       label,
       () => {
         let count = 0;
+        const ends = all ? null : this._endsOf(asked);
         for (const entry of this.leaves()) {
           const p = entry.block as Paragraph;
           let touched = false;
@@ -271,6 +273,7 @@ export class DocTracking extends DocCore {
           if (touched) this._set(p, { runs: normalize(next) });
         }
         if (all) count += this._paragraphEnds(accept) + this._rowChanges(accept) + (accept ? this._lookChanges() : 0);
+        else if (ends?.size) count += this._paragraphEnds(accept, ends);
         return count;
       },
       options,
@@ -278,31 +281,57 @@ export class DocTracking extends DocCore {
   }
 
   /**
-   * Every paragraph end the file tracks as put in or taken out, settled with the rest of the changes:
-   * an end that goes joins the text after it to its paragraph, as deleting it would, unless a table,
-   * a kept part or a section's end stands there; one that stays is no longer marked.
+   * The paragraphs whose tracked end belongs to one of the changes asked for: an end the same author
+   * put in or took out with the paragraph's last text, as a paragraph deleted whole has it.
    */
-  _paragraphEnds(accept: boolean): number {
+  _endsOf(asked: Set<number>): Set<Paragraph> {
+    const out = new Set<Paragraph>();
+    for (const e of this.leaves()) {
+      const p = e.block as Paragraph;
+      const end = p.pPr ? endChange(p.pPr) : null;
+      if (!end) continue;
+      const last = p.runs.findLast((r) => r.mark == null);
+      const key = end.kind === 'del' ? last?.del : last?.ins;
+      const entry = key != null && asked.has(key) ? this.revs.get(key) : undefined;
+      const who = AUTHOR_OF.exec(p.pPr!.slice(end.start, end.end))?.[1];
+      if (entry && (who == null || who === entry.author)) out.add(p);
+    }
+    return out;
+  }
+
+  /**
+   * Every paragraph end the file tracks as put in or taken out (or only those of `only`), settled with
+   * the rest of the changes: an end that goes joins the text after it to its paragraph, as deleting it
+   * would, unless a table, a kept part or a section's end stands there; one that stays is no longer
+   * marked. A paragraph joined in whose own tracked end is not settled now hands that end on.
+   */
+  _paragraphEnds(accept: boolean, only?: Set<Paragraph>): number {
     let count = 0;
     const lists = new Map<Block[], Block | null>();
     for (const e of this.leaves()) if (!lists.has(e.list)) lists.set(e.list, e.cell ? e.top : null);
     for (const [list, owner] of lists)
       for (let i = 0; i < list.length; i++) {
         const p = list[i];
-        if (p.type !== 'p' || p.locked || !p.pPr) continue;
+        if (p.type !== 'p' || p.locked || !p.pPr || (only && !only.has(p))) continue;
         let end = endChange(p.pPr);
         if (!end) continue;
-        this._set(p, { pPr: p.pPr.slice(0, end.start) + p.pPr.slice(end.end) });
+        const at = end.start;
+        let pPr = p.pPr.slice(0, at) + p.pPr.slice(end.end);
         while (end) {
           count++;
           const next = list[i + 1];
           const goes = (end.kind === 'del') === accept;
-          if (!goes || !next || next.type !== 'p' || next.locked || SECTION.test(p.pPr) || SECTION.test(next.pPr ?? ''))
+          if (!goes || !next || next.type !== 'p' || next.locked || SECTION.test(pPr) || SECTION.test(next.pPr ?? ''))
             break;
           end = next.pPr ? endChange(next.pPr) : null;
+          if (end && only && !only.has(next)) {
+            pPr = pPr.slice(0, at) + next.pPr!.slice(end.start, end.end) + pPr.slice(at);
+            end = null;
+          }
           this._set(p, { runs: normalize([...p.runs, ...next.runs]) });
           this._splice(list, i + 1, 1, [], owner);
         }
+        this._set(p, { pPr });
       }
     return count;
   }

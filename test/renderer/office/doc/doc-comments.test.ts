@@ -201,3 +201,22 @@ test('a bubble follows its passage when typing above it runs over more lines, or
   await page.waitForTimeout(50);
   assert.equal(await gap(), at, 'and back up after undo');
 });
+
+test("a card shows its author's whole name beside the resolve button, with the time under it", async (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'named.docx');
+  const body = `<text:p>${note('Dana Commenter', 'A remark.', 'a')}Marked<office:annotation-end office:name="a"/> words.</text:p>`;
+  writeFileSync(path, convert(t, 'named.fodt', fodt(body), 'docx'));
+  const page = await opened(t, path);
+  await page.click('#rail .bubble');
+  const head = await page.$eval('#card .item .head', (h) => {
+    const who = h.querySelector('.who') as HTMLElement;
+    const time = h.querySelector('.when') as HTMLElement;
+    return {
+      name: who.textContent,
+      whole: who.scrollWidth <= who.clientWidth,
+      under: time.getBoundingClientRect().top >= who.getBoundingClientRect().bottom - 1,
+    };
+  });
+  assert.deepEqual(head, { name: 'Dana Commenter', whole: true, under: true });
+});

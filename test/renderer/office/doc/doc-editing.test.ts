@@ -2,10 +2,13 @@
 // input method's word as one step, looks, lists, tables, the Tab key, locked parts and the clipboard.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { openDoc, TestHost } from './doc-page.js';
+import { convert, fodt } from './office.js';
 
 after(closeBrowser);
 
@@ -549,4 +552,42 @@ test('typing after Ctrl+Home in a document that opens with a kept block (a table
   await settled(page);
   assert.equal(await toastText(page), 'This part is kept as the file has it. Torva shows it but cannot change it.');
   assert.match((await snap(page)).markdown, /^Contents\n\nIntro 1\n\nNew Body$/);
+});
+
+test('a heading numbered by an outline list that shows no number joins the text before it at Backspace, makes no list item at Enter and leaves the list tools dark', async (t) => {
+  // LibreOffice numbers every heading so; nothing of it shows.
+  const dir = tempDir(t);
+  const path = join(dir, 'outline.docx');
+  writeFileSync(
+    path,
+    convert(
+      t,
+      'outline.fodt',
+      fodt(
+        '<text:p>Words before.</text:p><text:h text:style-name="Heading_20_2" text:outline-level="2">Details</text:h><text:p>Words after.</text:p>',
+      ).replace(
+        '<office:automatic-styles>',
+        '<office:styles><style:style style:name="Heading_20_2" style:display-name="Heading 2" style:family="paragraph" style:default-outline-level="2"/></office:styles><office:automatic-styles>',
+      ),
+      'docx',
+    ),
+  );
+  const host = new TestHost(dir);
+  host.ready = { theme: 'light', locale: 'en-US', path };
+  const { page } = await openDoc(t, { host });
+  await page.locator('#editor').getByText('Details', { exact: true }).click();
+  await page.keyboard.press('End');
+  await settled(page);
+  for (const tool of ['#tool-numbers', '#tool-bullets'])
+    assert.equal(await page.locator(tool).getAttribute('class'), 'tool', `${tool} is dark on the heading`);
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Backspace');
+  await settled(page);
+  assert.deepEqual((await snap(page)).markdown.split('\n\n'), ['Words before.Details', 'Words after.']);
+  await page.keyboard.press('Control+z');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Next');
+  await settled(page);
+  assert.deepEqual((await snap(page)).markdown.split('\n\n'), ['Words before.', '## Details', 'Next', 'Words after.']);
 });

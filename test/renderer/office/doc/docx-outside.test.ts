@@ -179,6 +179,25 @@ test('a note put before the notes of a LibreOffice file keeps clear of the ids i
   assert.deepEqual(carried(t, saved).notes, ['Put first.', 'The note.', 'Put last.']);
 });
 
+test('a LibreOffice comment resolved and replied to stays so through a second save of the same document', async (t) => {
+  const doc = await read(convert(t, 'noted.fodt', NOTED, 'docx'));
+  const [first] = doc.threads();
+  doc.resolveComment(first.id);
+  doc.replyComment(first.id, { author: 'Pat', text: 'Done.' });
+  await write(doc);
+  const again = await write(doc);
+  assert.deepEqual(
+    (await read(again)).threads().map((c) => [c.author, c.done, c.replies.map((r) => [r.text, r.done])]),
+    [['Ann', true, [['Done.', true]]]],
+  );
+  const flat = convert(t, 'again.docx', again, 'fodt').toString('utf8');
+  assert.deepEqual(
+    [...flat.matchAll(/<office:annotation\b[^>]*loext:resolved="(\w+)"/g)].map((m) => m[1]),
+    ['true', 'true'],
+    'LibreOffice reads both as resolved',
+  );
+});
+
 const region = (id: string, kind: string, who: string, held = ''): string =>
   `<text:changed-region text:id="${id}"><text:${kind}><office:change-info><dc:creator>${who}</dc:creator>` +
   `<dc:date>2026-11-02T10:00:00</dc:date></office:change-info>${held}</text:${kind}></text:changed-region>`;
@@ -227,6 +246,21 @@ test('accepting or rejecting every change settles the paragraph ends the file tr
       assert.match(body, /<w:b\/><\/w:rPr><w:t[^>]*>bold</);
     }
     assert.equal((await read(saved)).changes().length, 0);
+  }
+});
+
+test('accepting or rejecting the changes one by one settles the paragraph ends they take out or put in, as all at once does', async (t) => {
+  const bytes = convert(t, 'tracked.fodt', TRACKED, 'docx');
+  const lines = (doc: Awaited<ReturnType<typeof read>>) => doc.blocks.map((b) => plain((b as Paragraph).runs));
+  for (const accept of [true, false]) {
+    const once = await read(bytes);
+    once.resolveChanges(null, accept);
+    const doc = await read(bytes);
+    for (let c = doc.changes()[0]; c; c = doc.changes()[0]) doc.resolveChanges(c.keys, accept);
+    assert.deepEqual(lines(doc), lines(once), accept ? 'accepted' : 'rejected');
+    const saved = await write(doc);
+    assert.deepEqual(shownLines(t, saved), lines(once));
+    assert.doesNotMatch((await openZip(saved).text('word/document.xml'))!, /<w:(?:ins|del)\b/);
   }
 });
 

@@ -3,6 +3,9 @@
 // change, tracked writes signed by the Agent, unsafe links refused, and saving through the session.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import '../../../../app/renderer/office/doc/model.js';
 import '../../../../app/renderer/office/doc/markdown.js';
 import '../../../../app/renderer/office/doc/parts.js';
@@ -15,8 +18,9 @@ import {
   sidesFor,
   type Session,
 } from '../../../../app/renderer/office/doc/tools.js';
-import type { Document, Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { plain, type Document, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
 import { convert, fodt, png } from './office.js';
+import { tempDir } from '../../../helpers/temp.js';
 
 /** A session as the page gives it, over a document in memory. */
 function sessionOf(
@@ -382,4 +386,102 @@ test("tables are made, filled and given lines; pictures are put in and sized wit
   const flat = convert(t, 'tables.docx', await write(doc), 'fodt').toString('utf8');
   assert.match(flat, /<table:table [\s\S]*Rent[\s\S]*1350/);
   assert.match(flat, /<draw:frame[^>]*svg:width="2\.778in"|<draw:frame[^>]*svg:width="7\.05\d*cm"/);
+});
+
+// LibreOffice numbers every heading by an outline list that shows no number, and ends a section in
+// the paragraph properties of its last paragraph: here a heading, before a landscape page.
+const SECTIONS = fodt(
+  '<text:h text:style-name="Heading_20_1" text:outline-level="1">Plan</text:h>' +
+    '<text:p>Words of the plan.</text:p>' +
+    '<text:h text:style-name="Heading_20_2" text:outline-level="2">Details</text:h>' +
+    '<text:p text:style-name="Wide">On the wide page.</text:p>',
+  '<style:style style:name="Wide" style:family="paragraph" style:master-page-name="Landscape"/>' +
+    '<style:page-layout style:name="pm2"><style:page-layout-properties fo:page-width="29.7cm" fo:page-height="21cm" style:print-orientation="landscape"/></style:page-layout>',
+  '<style:master-page style:name="Standard"/><style:master-page style:name="Landscape" style:page-layout-name="pm2"/>',
+).replace(
+  '<office:automatic-styles>',
+  '<office:styles><style:style style:name="Heading_20_1" style:display-name="Heading 1" style:family="paragraph" style:default-outline-level="1"/><style:style style:name="Heading_20_2" style:display-name="Heading 2" style:family="paragraph" style:default-outline-level="2"/></office:styles><office:automatic-styles>',
+);
+
+test('new words for a heading that ends a section keep that section: a numbered heading takes them, a paragraph put in its place takes the section', async (t) => {
+  const source = convert(t, 'sections.fodt', SECTIONS, 'docx');
+  const cases: [string, boolean][] = [
+    // [the new Markdown of the heading, tracked]
+    ['## Particulars', false],
+    ['## Particulars', true],
+    ['Particulars', false],
+    ['Particulars', true],
+  ];
+  for (const [markdown, tracked] of cases) {
+    const doc = await read(source);
+    const s = sessionOf(doc);
+    await run(s, { action: 'track', on: tracked });
+    const heading = doc.blocks[2];
+    assert.ok((heading as Paragraph).list, 'the heading is read with its outline list');
+    await run(s, { action: 'write', from: 3, markdown });
+    const kept = markdown.startsWith('#');
+    if (kept) {
+      assert.equal(doc.blocks.length, 4);
+      assert.equal(doc.blocks[2], heading, 'the heading stays the paragraph the file had');
+    }
+    if (kept && tracked)
+      assert.deepEqual(
+        doc.changes().map((c) => [c.kind, c.removed, c.added]),
+        [['replace', 'Details', 'Particulars']],
+      );
+    const pdf = convert(t, 'renamed.docx', await write(doc), 'pdf');
+    const dir = tempDir(t);
+    writeFileSync(join(dir, 'renamed.pdf'), pdf);
+    const sizes = [
+      ...execFileSync('pdfinfo', ['-f', '1', '-l', '2', join(dir, 'renamed.pdf')])
+        .toString()
+        .matchAll(/Page +\d+ size: +([\d.]+) x ([\d.]+)/g),
+    ].map((m) => Number(m[1]) > Number(m[2]));
+    const label = `${markdown}${tracked ? ', tracked' : ''}`;
+    assert.deepEqual(sizes, [false, true], `${label}: the tall page ends where it did and the wide one follows`);
+    const page = (n: number) =>
+      execFileSync('pdftotext', ['-f', String(n), '-l', String(n), join(dir, 'renamed.pdf'), '-']).toString();
+    assert.match(page(1), tracked ? /Particulars/ : /^Plan\s+Words of the plan\.\s+Particulars\s*$/, label);
+    assert.match(page(2), /^\s*On the wide page\.\s*$/, label);
+  }
+});
+
+test('contents update builds every table of contents again with its own title and levels, and counts them', async (t) => {
+  const source = convert(
+    t,
+    'contents.fodt',
+    fodt(
+      '<text:table-of-content text:name="T1"><text:table-of-content-source text:outline-level="2"><text:index-title-template>Table of Contents</text:index-title-template></text:table-of-content-source>' +
+        '<text:index-body><text:index-title text:name="x"><text:p>Table of Contents</text:p></text:index-title><text:p>Plan</text:p></text:index-body></text:table-of-content>' +
+        '<text:h text:style-name="Heading_20_1" text:outline-level="1">Plan</text:h>' +
+        '<text:h text:style-name="Heading_20_2" text:outline-level="2">Details</text:h>' +
+        '<text:h text:style-name="Heading_20_3" text:outline-level="3">Small print</text:h><text:p>Words.</text:p>',
+    ).replace(
+      '<office:automatic-styles>',
+      '<office:styles>' +
+        [1, 2, 3]
+          .map(
+            (n) =>
+              `<style:style style:name="Heading_20_${n}" style:display-name="Heading ${n}" style:family="paragraph" style:default-outline-level="${n}"/>`,
+          )
+          .join('') +
+        '</office:styles><office:automatic-styles>',
+    ),
+    'docx',
+  );
+  const doc = await read(source);
+  const s = sessionOf(doc);
+  await run(s, { action: 'contents', at: 'end', levels: 1 });
+  assert.deepEqual(await run(s, { action: 'contents', do: 'update' }), { updated: 2, headings: 3 });
+  const tocs = doc.blocks.filter((b) => b.type === 'raw' && (b as { toc?: unknown }).toc) as unknown as {
+    toc: { levels: number; title: string };
+    blocks: Paragraph[];
+  }[];
+  assert.deepEqual(
+    tocs.map((b) => [b.toc, b.blocks.map((p) => plain(p.runs))]),
+    [
+      [{ levels: 2, title: 'Table of Contents' }, ['Table of Contents', 'Plan', 'Details']],
+      [{ levels: 1, title: 'Contents' }, ['Contents', 'Plan']],
+    ],
+  );
 });

@@ -212,7 +212,10 @@ function item(c: Comment, first: boolean, t: Thread): HTMLElement {
   who.textContent = c.author || 'Someone';
   const time = make('span', 'when');
   time.textContent = c.date ? when(c.date) : '';
-  head.append(avatar(c.author ?? ''), who, time, make('span', 'spacer'));
+  // The time stands under the name, so a long name keeps its room beside the buttons.
+  const byline = make('span', 'byline');
+  byline.append(who, time);
+  head.append(avatar(c.author ?? ''), byline, make('span', 'spacer'));
   if (first) {
     head.appendChild(
       btn(

@@ -691,8 +691,9 @@ export function refreshTools(): void {
   for (const k of ['bold', 'italic', 'underline', 'strike'] as const) setLit(tools[k], !!look[k]);
   const align = alignOf(block);
   for (const a of ['left', 'center', 'right', 'justify']) setLit(tools[a], a === align);
-  setLit(tools.bullets, block?.list?.kind === 'bullet');
-  setLit(tools.numbers, block?.list?.kind === 'number');
+  const listed = !!block && doc.listItem(block);
+  setLit(tools.bullets, listed && block?.list?.kind === 'bullet');
+  setLit(tools.numbers, listed && block?.list?.kind === 'number');
   setLit(tools.link, !!look.link);
   setLit(tools.table, !!(block && doc.cellOf(block.id)), false);
   const base = doc.style(null);

@@ -413,6 +413,9 @@ export class ChromiumWindow extends MemoryWindow {
     this.page.on('revived', (next: Page) => {
       this.follow(next);
       if (!this.frame) this.fitPage();
+      // The engine's view of the page that died held the keyboard; the new one is not given it, and
+      // the window's keys would go to the engine itself (Ctrl+= zooming its own page) until a click.
+      if (this.focusable && this.isFocused()) this.frame?.raise();
     });
     // A see-through window: the engine paints no ground of its own where the page draws none.
     if (this.options.transparent && this.page.cdp)

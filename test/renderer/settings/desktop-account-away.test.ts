@@ -59,3 +59,32 @@ test('Sign Out while the server does not answer shows the sign-in form at once; 
   );
   assert.deepEqual(run.errors, []);
 });
+
+test('an account server that cannot be reached is told as a sentence, for a sign-in and for the browser sign-in', async () => {
+  const cut = (_q: unknown, res: import('node:http').ServerResponse) => void res.socket?.destroy();
+  await open('account');
+  if (await main.getByRole('button', { name: 'Sign Out' }).isVisible()) {
+    await main.getByRole('button', { name: 'Sign Out' }).click();
+    await main.getByText('Welcome back').waitFor();
+  }
+  server.route('POST', '/torva/auth/login', cut);
+  server.route('POST', '/torva/auth/device/start', cut);
+  const alert = main.getByRole('alert');
+  const UNREACHABLE = 'Torva could not reach your account. Check your connection and try again.';
+  for (const attempt of [
+    async () => {
+      await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+      await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+      await page.keyboard.press('Enter');
+    },
+    () => main.getByRole('button', { name: 'Sign in with Your Browser' }).click(),
+  ]) {
+    await attempt();
+    await until(
+      () => alert.textContent().catch(() => ''),
+      (t) => !!t?.trim(),
+      'the alert line',
+    );
+    assert.equal((await alert.textContent())?.trim(), UNREACHABLE);
+  }
+});

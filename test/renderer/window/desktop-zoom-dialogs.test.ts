@@ -126,6 +126,32 @@ test('under the zoom a new chat’s project picker opens at its button, inside t
   }
 });
 
+test('a project picker that is open when the zoom changes stays at its button, inside the window', async () => {
+  const [width, height] = [1280, 800];
+  await page.setViewportSize({ width, height });
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const choose = page.getByRole('button', { name: 'Choose project' });
+  await choose.click();
+  const picker = page.locator('.dt-picker').first();
+  await picker.waitFor();
+  try {
+    for (const zoom of [1.5, 0.8, 1.2]) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.waitForTimeout(200);
+      const [b, at] = [(await picker.boundingBox())!, (await choose.boundingBox())!];
+      const where = JSON.stringify({ zoom, b, at });
+      assert.ok(b.x >= 0 && b.y >= 0 && b.x + b.width <= width && b.y + b.height <= height, where);
+      const gap = Math.min(Math.abs(b.y + b.height - at.y), Math.abs(b.y - (at.y + at.height)));
+      assert.ok(gap <= 12 * zoom, `beside its button: ${where}`);
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+  }
+});
+
 test('under the zoom the profile menu opens just over its button, inside the window', async () => {
   try {
     for (const [zoom, width, height] of SIZES) {

@@ -142,6 +142,8 @@ export function installPicker(d: Desktop): void {
       open = null;
       panel.remove();
       doc.removeEventListener('pointerdown', outside, true);
+      win.removeEventListener('resize', follow);
+      zoomWatch.disconnect();
       anchor.setAttribute('aria-expanded', 'false');
       if (focusAnchor && anchor.isConnected) anchor.focus();
     };
@@ -233,6 +235,10 @@ export function installPicker(d: Desktop): void {
       panel.style.top = `${at.top / zoom}px`;
     };
     place();
+    const follow = () => {
+      if (open?.panel === panel && anchor.isConnected) place();
+    };
+    const zoomWatch = new win.MutationObserver(follow);
     // A long list opens at its chosen row (the current of sixty branches sorts last), not at its top.
     const chosen = list.querySelector<HTMLElement>('.dt-picker-row[aria-current="true"]');
     if (chosen) {
@@ -249,6 +255,10 @@ export function installPicker(d: Desktop): void {
     });
     open = { panel, close };
     doc.addEventListener('pointerdown', outside, true);
+    // The window resized, or the interface zoom (the root's style) changed under the open panel: its
+    // button moved, and the panel goes with it instead of standing where the button was.
+    win.addEventListener('resize', follow);
+    zoomWatch.observe(doc.documentElement, { attributes: true, attributeFilter: ['style'] });
     const first = o.heading ? panel.querySelector<HTMLElement>('.dt-picker-row') : search;
     first?.focus();
     return panel;

@@ -12,7 +12,24 @@ export const WORDS = Object.freeze({
   deletionFailed: 'Account deletion failed.',
   appStore: 'Your App Store subscription must be managed separately.',
   noPortal: 'Billing management is unavailable right now.',
+  unreachable: 'Torva could not reach your account. Check your connection and try again.',
 });
+
+/**
+ * A request that never reached the account server fails in the engine with its own words ("Failed
+ * to fetch"), which tell the person nothing: it fails with a sentence instead. The server's own
+ * refusals, and every other failure, pass through unchanged.
+ */
+// The client's answers are its parsed JSON, of no type of their own.
+export async function reaching(request: Promise<any>): Promise<any> {
+  try {
+    return await request;
+  } catch (problem) {
+    const p = problem as { name?: unknown; message?: unknown } | null;
+    const network = p?.name === 'TypeError' && /fetch|network|load failed/i.test(String(p.message ?? ''));
+    throw network ? new Error(WORDS.unreachable) : problem;
+  }
+}
 
 /** The failure a passkey change gives when the client asked for the password and none was typed. */
 export function passwordNeeded(): Error & { passwordNeeded: true } {
@@ -52,13 +69,13 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
 
   const send = async (method: string, path: string, body?: unknown) => {
     const to = `/torva/auth/${path}`;
-    if (method === 'POST') return win.authPost(to, body ?? {});
+    if (method === 'POST') return reaching(win.authPost(to, body ?? {}));
     const init: Record<string, unknown> = { method };
     if (body !== undefined) {
       init.body = JSON.stringify(body);
       init.headers = { 'content-type': 'application/json' };
     }
-    return win.apiJSON(to, init);
+    return reaching(win.apiJSON(to, init));
   };
 
   /** The proof before a passkey change: the client's password sheet is answered from the page. */
@@ -152,7 +169,7 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
     },
     async refresh() {
       const asked = settings().token;
-      const me = await win.apiJSON('/torva/auth/me', { method: 'GET' });
+      const me = await reaching(win.apiJSON('/torva/auth/me', { method: 'GET' }));
       // An answer for a sign-in that has ended since belongs to nobody on screen now.
       if (settings().token !== asked) return;
       // An answer of another shape (null, a list, a bare value) is no account: nothing of it is taken.
@@ -201,7 +218,7 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
       }
     },
     async accountWith(token) {
-      const r = await win.fetch('/torva/auth/me', { headers: { Authorization: `Bearer ${token}` } });
+      const r = await reaching(win.fetch('/torva/auth/me', { headers: { Authorization: `Bearer ${token}` } }));
       if (!r.ok) throw new Error(WORDS.unreadable);
       return r.json();
     },
@@ -274,7 +291,7 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
       }
     },
     async billingPortal() {
-      const answer = await win.apiJSON('/torva/billing/portal', { method: 'GET' });
+      const answer = await reaching(win.apiJSON('/torva/billing/portal', { method: 'GET' }));
       const url = answer && typeof answer.url === 'string' ? answer.url : '';
       if (!url) throw new Error(WORDS.noPortal);
       return url;

@@ -72,6 +72,19 @@ export function cutUnits(text: string, most: number): string {
   return text.slice(0, end);
 }
 
+/**
+ * A text that grows by pieces, kept to its end: it grows whole up to twice `most` units, and past
+ * that it is cut back to its last `most` (never between the halves of a surrogate pair). Keeping it
+ * so costs a bounded copy now and then however long the pieces keep coming.
+ */
+export function grownTail(text: string, piece: string, most: number): string {
+  const grown = text + piece;
+  if (grown.length <= most * 2) return grown;
+  let from = grown.length - most;
+  if (isLow(grown.charCodeAt(from)) && isHigh(grown.charCodeAt(from - 1))) from++;
+  return grown.slice(from);
+}
+
 /** The number of Unicode code points. */
 export function codePoints(text: string): number {
   let n = 0;

@@ -9,6 +9,7 @@ import {
   isRecord,
   textOf,
   cutUnits,
+  grownTail,
   firstCodePoints,
   numberOf,
   listOf,
@@ -47,6 +48,12 @@ export const STEP_START_WAIT = 32;
 const KIND_UNITS = 100;
 const TITLE_UNITS = 500;
 const DETAIL_UNITS = 200;
+/**
+ * The end of a working step's output that the window keeps while the output streams in: more than
+ * the work stream ever shows of it (its last 20000 characters). A command left running for hours
+ * must not keep all it printed in the page; its finished step comes whole from the Agent.
+ */
+export const LIVE_OUTPUT_UNITS = 32_768;
 const SITES_MOST = 64;
 const SITE_TITLE_UNITS = 160;
 const SITE_DEPTH = 6;
@@ -550,7 +557,7 @@ export function stepStarts(options: StepStartOptions): StepStartGate {
         const waiting = held.get(String(p.itemId));
         if (waiting) {
           const item = waiting.item as Rec;
-          item.aggregatedOutput = textOf(item.aggregatedOutput) + textOf(p.delta);
+          item.aggregatedOutput = grownTail(textOf(item.aggregatedOutput), textOf(p.delta), LIVE_OUTPUT_UNITS);
           return true;
         }
       }

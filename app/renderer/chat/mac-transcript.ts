@@ -58,6 +58,7 @@ export {
   keptCompanion,
   keptPicture,
   STEP_START_WAIT,
+  LIVE_OUTPUT_UNITS,
   startWaits,
   stepStarts,
 } from './mac-transcript-steps.js';

@@ -280,3 +280,38 @@ test('a picture step opened at the end of a finished turn keeps its line in plac
   assert.equal(await top(), before);
   assert.deepEqual(run.errors, []);
 });
+
+test('a command left running that prints megabytes keeps the window with the turn: its step holds the newest output, and only a tail of it', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  // About 24 MB in pieces of 64 KB, then a mark, then the command waits: it is still running.
+  await field.fill(
+    "/background for i in $(seq 1 6); do head -c 4000000 /dev/zero | tr '\\0' x; echo; done; echo LAST-LINE; sleep 600\nWatch it",
+  );
+  await field.press('Enter');
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: Watch it' })
+    .waitFor({ timeout: 20_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+  const chat = String(run.app.state.current).replace(/^[^:]+:agent:/, '');
+  const kept = () =>
+    page.evaluate((id) => {
+      const items = [...((window as any).torvaWorkspace.modelOf(id)?.items?.values() ?? [])];
+      const step = items.find((i: any) => i.type === 'commandExecution');
+      const output = String(step?.aggregatedOutput ?? '');
+      return { length: output.length, last: output.slice(-10) };
+    }, chat);
+  for (const end = Date.now() + 60_000; (await kept()).last !== 'LAST-LINE\n'; )
+    assert.ok(Date.now() < end, `the newest output reaches the step (${JSON.stringify(await kept())})`);
+  const { length } = await kept();
+  assert.ok(length <= 65_536, `the window keeps a tail of the output, not all of it (${length})`);
+  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').first();
+  await step.click();
+  const output = (await page.locator('.dt-transcript .ds-raw .ds-outp').textContent()) ?? '';
+  assert.ok(
+    output.startsWith('…xxx') && output.endsWith('x\nLAST-LINE'),
+    'opened, the step shows the end of the output',
+  );
+  assert.ok(output.length <= 20_001, `at most the last 20000 characters (${output.length})`);
+  assert.deepEqual(run.errors, []);
+});

@@ -4,7 +4,7 @@
 // the taskbar badge and rung, and the next waiting message is delivered.
 import type { Desktop, WindowModel } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
-import { textOf as text, isRecord } from '../../mac-rules-text.js';
+import { textOf as text, isRecord, grownTail } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
 
@@ -115,7 +115,10 @@ export function installAgentEvents(d: Desktop): void {
     if (OUTPUT_PIECES.has(method)) {
       const item = model.items.get(text(params.itemId));
       if (item)
-        model.items.set(item.id, { ...item, aggregatedOutput: text(item.aggregatedOutput) + text(params.delta) });
+        model.items.set(item.id, {
+          ...item,
+          aggregatedOutput: grownTail(text(item.aggregatedOutput), text(params.delta), T.LIVE_OUTPUT_UNITS),
+        });
     }
     T.thoughtHeard(model.items, method, params);
 

@@ -47,6 +47,8 @@
 //                         `revert.refuse=paginated|ephemeral` refuses thread/revert as an older or a temporary chat,
 //                         `delete.refuse=named` refuses thread/delete of a named chat,
 //                         `interrupt.refuse=completed` answers turn/interrupt "turn already completed"
+// A chat file cut off while it was written is read up to the cut, the cut file kept beside it as
+// `<thread>.json.cut`; one that holds nothing readable refuses to open with a sentence saying so.
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -58,6 +60,8 @@
 import './terminal-mode.js';
 import {
   appendFileSync,
+  constants,
+  copyFileSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -71,6 +75,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { cleanTerminals, endAllTerminals, listTerminals, startTerminal, terminateTerminal } from './terminals.js';
+import { readCutJSON, UNREADABLE_CHAT } from './thread-file.js';
 
 type Json = Record<string, unknown>;
 
@@ -128,6 +133,7 @@ const PREVIEW_JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 const NOT_FOUND = -32601;
 const INVALID = -32600;
+const INTERNAL = -32603;
 
 const switches = new Map<string, string>();
 const argv = process.argv.slice(2);
@@ -227,7 +233,7 @@ function load(threadId: unknown): Thread {
   const known = threads.get(key);
   if (known) return known;
   if (key && existsSync(fileOf(key))) {
-    const thread = JSON.parse(readFileSync(fileOf(key), 'utf8')) as Thread;
+    const thread = readThread(key);
     // A turn kept while it ran was cut off with the program that ran it.
     for (const turn of Array.isArray(thread.turns) ? thread.turns : [])
       if (turn.status === 'inProgress') turn.status = 'interrupted';
@@ -235,6 +241,51 @@ function load(threadId: unknown): Thread {
     return thread;
   }
   throw new Refusal(`Thread not found: ${key}`);
+}
+
+/**
+ * A chat's file as kept, or as much of it as was written before a cut (the program killed in the
+ * middle of a write, the disk full): its whole turns and steps, the turn the cut fell in counting as
+ * interrupted and the step it fell in left out. The cut file itself is kept beside the chat's, since
+ * the next save writes the chat anew.
+ */
+function readThread(key: string): Thread {
+  const file = fileOf(key);
+  const read = readCutJSON(readFileSync(file, 'utf8'));
+  if (read && !read.open.length) return read.value as Thread;
+  if (!read || !isObject(read.value) || read.value.id !== key) throw new Refusal(UNREADABLE_CHAT, INTERNAL);
+  const thread = read.value as unknown as Thread;
+  try {
+    copyFileSync(file, `${file}.cut`, constants.COPYFILE_EXCL);
+  } catch {
+    /* an earlier cut's copy stays */
+  }
+  const open = read.open;
+  const turns: Turn[] = (Array.isArray(thread.turns) ? thread.turns : []).filter(
+    (t) => isObject(t) && typeof t.id === 'string',
+  );
+  for (const turn of turns) {
+    const items = Array.isArray(turn.items) ? turn.items : [];
+    turn.items = items.filter((i) => isObject(i) && !open.includes(i) && typeof i.id === 'string');
+    if (open.includes(turn)) {
+      turn.status = 'interrupted';
+      turn.completedAtMs ??= null;
+    }
+    if (typeof turn.status !== 'string') turn.status = 'interrupted';
+    if (typeof turn.startedAtMs !== 'number') turn.startedAtMs = 0;
+  }
+  return {
+    ...thread,
+    name: typeof thread.name === 'string' ? thread.name : null,
+    preview: typeof thread.preview === 'string' ? thread.preview : '',
+    cwd: typeof thread.cwd === 'string' ? thread.cwd : '',
+    createdAt: typeof thread.createdAt === 'number' ? thread.createdAt : seconds(),
+    updatedAt: typeof thread.updatedAt === 'number' ? thread.updatedAt : seconds(),
+    archived: thread.archived === true,
+    ephemeral: thread.ephemeral === true,
+    modelProvider: typeof thread.modelProvider === 'string' ? thread.modelProvider : 'torva',
+    turns,
+  };
 }
 
 function save(thread: Thread, keepTime = false): void {

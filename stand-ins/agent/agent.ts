@@ -366,10 +366,20 @@ function summary(thread: Thread, turns: 'none' | 'full'): Json {
 }
 
 function page<T>(list: T[], cursor: unknown, limit: unknown, most: number): { data: T[]; nextCursor: string | null } {
+  return pageOf(list.length, (from, to) => list.slice(from, to), cursor, limit, most);
+}
+
+/** One page of `total` entries, `take` making the entries of a stretch only. */
+function pageOf<T>(
+  total: number,
+  take: (from: number, to: number) => T[],
+  cursor: unknown,
+  limit: unknown,
+  most: number,
+): { data: T[]; nextCursor: string | null } {
   const start = typeof cursor === 'string' && /^p\d+$/.test(cursor) ? Number(cursor.slice(1)) : 0;
   const size = Math.max(1, Math.min(most, typeof limit === 'number' && limit > 0 ? limit : most));
-  const data = list.slice(start, start + size);
-  return { data, nextCursor: start + size < list.length ? `p${start + size}` : null };
+  return { data: take(start, start + size), nextCursor: start + size < total ? `p${start + size}` : null };
 }
 
 function textOf(input: unknown): string {
@@ -437,10 +447,26 @@ const methods: Record<string, (p: Json) => unknown> = {
   'thread/items/list': (p) => {
     if (!pages) throw new Refusal('Method not found: thread/items/list', NOT_FOUND);
     const thread = load(p.threadId);
-    const entries = thread.turns.flatMap((t) =>
-      t.items.map((item) => ({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs })),
-    );
-    return page(p.sortDirection === 'desc' ? entries.reverse() : entries, p.cursor, p.limit, 200);
+    const desc = p.sortDirection === 'desc';
+    const turns = desc ? thread.turns.toReversed() : thread.turns;
+    const total = turns.reduce((n, t) => n + t.items.length, 0);
+    // Only the page's own stretch is made: a chat of tens of thousands of steps is read in hundreds of pages.
+    const take = (from: number, to: number) => {
+      const out: Json[] = [];
+      let at = 0;
+      for (const t of turns) {
+        const n = t.items.length;
+        if (at + n > from)
+          for (let i = Math.max(0, from - at); i < n && at + i < to; i++) {
+            const item = t.items[desc ? n - 1 - i : i];
+            out.push({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs });
+          }
+        at += n;
+        if (at >= to) break;
+      }
+      return out;
+    };
+    return pageOf(total, take, p.cursor, p.limit, 200);
   },
   'thread/name/set': (p) => {
     const thread = load(p.threadId);

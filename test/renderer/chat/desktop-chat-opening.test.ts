@@ -62,10 +62,7 @@ test('the sign of an opening is legible and sits under the title bar, clear of t
   await ws('openAgent', small);
   await page.locator(`.mac-task-row[data-task="${slow}"]`).click();
   await sign.waitFor();
-  const [box, bar] = await Promise.all([
-    sign.boundingBox(),
-    page.locator('.dt-titlebar').first().boundingBox(),
-  ]);
+  const [box, bar] = await Promise.all([sign.boundingBox(), page.locator('.dt-titlebar').first().boundingBox()]);
   assert.ok(box && bar && box.y >= bar.y + bar.height, JSON.stringify({ box, bar }));
   release();
   await sign.waitFor({ state: 'hidden' });

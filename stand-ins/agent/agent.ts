@@ -49,6 +49,7 @@
 //                         `interrupt.refuse=completed` answers turn/interrupt "turn already completed"
 // A chat file cut off while it was written is read up to the cut, the cut file kept beside it as
 // `<thread>.json.cut`; one that holds nothing readable refuses to open with a sentence saying so.
+// A record of the rollout cut off so stays on a line of its own: the next record begins a new one.
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -60,7 +61,11 @@
 import './terminal-mode.js';
 import {
   appendFileSync,
+  closeSync,
   constants,
+  fstatSync,
+  openSync,
+  readSync,
   copyFileSync,
   mkdirSync,
   readFileSync,
@@ -311,13 +316,40 @@ function rolloutOf(thread: Thread): string {
   return file;
 }
 
+/** The chat files this run has written to, each of which ends its last record with a line feed since. */
+const endedRollouts = new Set<string>();
+
 function record(thread: Thread, type: string, payload: Json): void {
   try {
     const file = rolloutOf(thread);
     mkdirSync(join(file, '..'), { recursive: true });
-    appendFileSync(file, JSON.stringify({ timestamp: new Date().toISOString(), type, payload }) + '\n');
+    // A record cut off by an earlier run (killed in the middle of a write) keeps its own line: the
+    // next record would else be joined to it, and a reader of lines would lose that one too.
+    const cut = !endedRollouts.has(file) && !endsItsLine(file);
+    endedRollouts.add(file);
+    appendFileSync(
+      file,
+      `${cut ? '\n' : ''}${JSON.stringify({ timestamp: new Date().toISOString(), type, payload })}\n`,
+    );
   } catch {
     /* a chat file that cannot be written leaves the chat as it is */
+  }
+}
+
+/** Whether a file is missing, empty or ends with a line feed. */
+function endsItsLine(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    if (size === 0) return true;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } catch {
+    return true;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 

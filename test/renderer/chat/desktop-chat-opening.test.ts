@@ -1,7 +1,7 @@
 // A chat of this computer whose history takes long to read, opened from the side bar in real
 // Chromium: while it is read the window says which chat is opening (and the chat view is busy),
 // the chat on screen staying as it is; the sign goes once the chat is drawn, and also when the
-// reading fails, whose sentence then stands as the notice.
+// reading fails, whose sentence then stands as the notice. A split pane of it says so in the pane.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -37,6 +37,19 @@ app.dispatcher.command = async (name, args = {}, marks = {}) => {
   }
   return command(name, args, marks);
 };
+
+// First, while the slow chat's model is not yet loaded: a pane of it reads its history itself.
+test('a pane of a chat whose history is read slowly says it is opening until the chat is drawn there', async () => {
+  await ws('openAgent', small);
+  await ws('openInSplit', slow, null, true);
+  const pane = page.locator(`.dt-split-pane[data-pane="${slow}"]`);
+  const mark = pane.getByRole('status').filter({ hasText: 'Opening “Slow one”…' });
+  await mark.waitFor();
+  release();
+  await pane.locator('.msg.user', { hasText: 'Repot the cactus' }).waitFor();
+  assert.equal(await mark.count(), 0);
+  await ws('ungroupSplit');
+});
 
 for (const c of [
   { name: 'drawn', refusal: undefined },

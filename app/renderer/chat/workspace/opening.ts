@@ -15,22 +15,26 @@ export interface OpeningSign {
   during<T>(title: string, work: Promise<T>): Promise<T>;
 }
 
+/** The ring and the words of an opening, as a status for assistive technology. */
+export function openingMark(d: Pick<Desktop, 'make'>, title: string): HTMLElement {
+  const el = d.make('div', 'dt-opening');
+  el.setAttribute('role', 'status');
+  el.setAttribute('aria-live', 'polite');
+  const ring = d.make('span', 'dt-opening-ring');
+  ring.setAttribute('aria-hidden', 'true');
+  el.append(ring, d.make('span', 'dt-opening-words', OPENING_WORDS.opening(title)));
+  return el;
+}
+
 export function openingSign(d: Desktop): OpeningSign {
   const { win, doc } = d;
   let el: HTMLElement | null = null;
-  let words: HTMLElement | null = null;
   let current = 0;
-  const shown = () => {
-    if (!el) {
-      el = d.make('div', 'dt-opening');
-      el.setAttribute('role', 'status');
-      el.setAttribute('aria-live', 'polite');
-      const ring = d.make('span', 'dt-opening-ring');
-      ring.setAttribute('aria-hidden', 'true');
-      words = d.make('span', 'dt-opening-words');
-      el.append(ring, words);
-    }
-    if (!el.isConnected) doc.body.append(el);
+  const shown = (title: string) => {
+    const next = openingMark(d, title);
+    if (el) el.replaceWith(next);
+    else doc.body.append(next);
+    el = next;
     return el;
   };
   return {
@@ -38,9 +42,7 @@ export function openingSign(d: Desktop): OpeningSign {
       const mine = ++current;
       const timer = win.setTimeout(() => {
         if (mine !== current) return;
-        const sign = shown();
-        words!.textContent = OPENING_WORDS.opening(title);
-        sign.hidden = false;
+        shown(title);
         d.agentView?.setAttribute('aria-busy', 'true');
       }, OPENING_SIGN_MS);
       try {
@@ -49,7 +51,8 @@ export function openingSign(d: Desktop): OpeningSign {
         win.clearTimeout(timer);
         // A later opening owns the sign now; this one's end leaves it standing for that one.
         if (mine === current) {
-          if (el) el.hidden = true;
+          el?.remove();
+          el = null;
           d.agentView?.removeAttribute('aria-busy');
         }
       }

@@ -41,7 +41,8 @@ try {
     },
     [left, right],
   );
-  await page.waitForFunction(() => document.querySelector('.dt-split-handle[data-key^="panes:"]'));
+  // Waits answer a boolean, never the element found: a handle to it would keep it (and all around it) alive.
+  await page.waitForFunction(() => !!document.querySelector('.dt-split-handle[data-key^="panes:"]'));
 
   // 1. the border drag
   const drag = await page.evaluate(
@@ -272,13 +273,13 @@ try {
   const paneOf = `.dt-split-pane[data-pane="${long}"]`;
   await ws('ungroupSplit');
   await ws('openAgent', long);
-  await page.waitForFunction(() => document.querySelector('#desktop-agent .dt-transcript .msg'));
+  await page.waitForFunction(() => !!document.querySelector('#desktop-agent .dt-transcript .msg'));
   const windowRows = await rowsIn('#desktop-agent');
   const paneTrip = async () => {
     await ws('ungroupSplit');
     await ws('openAgent', left);
     await ws('openInSplit', long, null, true);
-    await page.waitForFunction((q) => document.querySelector(`${q} .msg`), paneOf);
+    await page.waitForFunction((q) => !!document.querySelector(`${q} .msg`), paneOf);
   };
   await paneTrip();
   goal(

@@ -47,6 +47,9 @@
 //                         `revert.refuse=paginated|ephemeral` refuses thread/revert as an older or a temporary chat,
 //                         `delete.refuse=named` refuses thread/delete of a named chat,
 //                         `interrupt.refuse=completed` answers turn/interrupt "turn already completed"
+// A chat file cut off while it was written is read up to the cut, the cut file kept beside it as
+// `<thread>.json.cut`; one that holds nothing readable refuses to open with a sentence saying so.
+// A record of the rollout cut off so stays on a line of its own: the next record begins a new one.
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -58,6 +61,12 @@
 import './terminal-mode.js';
 import {
   appendFileSync,
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readSync,
+  copyFileSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -71,6 +80,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { cleanTerminals, endAllTerminals, listTerminals, startTerminal, terminateTerminal } from './terminals.js';
+import { readCutJSON, UNREADABLE_CHAT } from './thread-file.js';
 
 type Json = Record<string, unknown>;
 
@@ -128,6 +138,7 @@ const PREVIEW_JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 const NOT_FOUND = -32601;
 const INVALID = -32600;
+const INTERNAL = -32603;
 
 const switches = new Map<string, string>();
 const argv = process.argv.slice(2);
@@ -227,7 +238,7 @@ function load(threadId: unknown): Thread {
   const known = threads.get(key);
   if (known) return known;
   if (key && existsSync(fileOf(key))) {
-    const thread = JSON.parse(readFileSync(fileOf(key), 'utf8')) as Thread;
+    const thread = readThread(key);
     // A turn kept while it ran was cut off with the program that ran it.
     for (const turn of Array.isArray(thread.turns) ? thread.turns : [])
       if (turn.status === 'inProgress') turn.status = 'interrupted';
@@ -235,6 +246,51 @@ function load(threadId: unknown): Thread {
     return thread;
   }
   throw new Refusal(`Thread not found: ${key}`);
+}
+
+/**
+ * A chat's file as kept, or as much of it as was written before a cut (the program killed in the
+ * middle of a write, the disk full): its whole turns and steps, the turn the cut fell in counting as
+ * interrupted and the step it fell in left out. The cut file itself is kept beside the chat's, since
+ * the next save writes the chat anew.
+ */
+function readThread(key: string): Thread {
+  const file = fileOf(key);
+  const read = readCutJSON(readFileSync(file, 'utf8'));
+  if (read && !read.open.length) return read.value as Thread;
+  if (!read || !isObject(read.value) || read.value.id !== key) throw new Refusal(UNREADABLE_CHAT, INTERNAL);
+  const thread = read.value as unknown as Thread;
+  try {
+    copyFileSync(file, `${file}.cut`, constants.COPYFILE_EXCL);
+  } catch {
+    /* an earlier cut's copy stays */
+  }
+  const open = read.open;
+  const turns: Turn[] = (Array.isArray(thread.turns) ? thread.turns : []).filter(
+    (t) => isObject(t) && typeof t.id === 'string',
+  );
+  for (const turn of turns) {
+    const items = Array.isArray(turn.items) ? turn.items : [];
+    turn.items = items.filter((i) => isObject(i) && !open.includes(i) && typeof i.id === 'string');
+    if (open.includes(turn)) {
+      turn.status = 'interrupted';
+      turn.completedAtMs ??= null;
+    }
+    if (typeof turn.status !== 'string') turn.status = 'interrupted';
+    if (typeof turn.startedAtMs !== 'number') turn.startedAtMs = 0;
+  }
+  return {
+    ...thread,
+    name: typeof thread.name === 'string' ? thread.name : null,
+    preview: typeof thread.preview === 'string' ? thread.preview : '',
+    cwd: typeof thread.cwd === 'string' ? thread.cwd : '',
+    createdAt: typeof thread.createdAt === 'number' ? thread.createdAt : seconds(),
+    updatedAt: typeof thread.updatedAt === 'number' ? thread.updatedAt : seconds(),
+    archived: thread.archived === true,
+    ephemeral: thread.ephemeral === true,
+    modelProvider: typeof thread.modelProvider === 'string' ? thread.modelProvider : 'torva',
+    turns,
+  };
 }
 
 function save(thread: Thread, keepTime = false): void {
@@ -260,13 +316,40 @@ function rolloutOf(thread: Thread): string {
   return file;
 }
 
+/** The chat files this run has written to, each of which ends its last record with a line feed since. */
+const endedRollouts = new Set<string>();
+
 function record(thread: Thread, type: string, payload: Json): void {
   try {
     const file = rolloutOf(thread);
     mkdirSync(join(file, '..'), { recursive: true });
-    appendFileSync(file, JSON.stringify({ timestamp: new Date().toISOString(), type, payload }) + '\n');
+    // A record cut off by an earlier run (killed in the middle of a write) keeps its own line: the
+    // next record would else be joined to it, and a reader of lines would lose that one too.
+    const cut = !endedRollouts.has(file) && !endsItsLine(file);
+    endedRollouts.add(file);
+    appendFileSync(
+      file,
+      `${cut ? '\n' : ''}${JSON.stringify({ timestamp: new Date().toISOString(), type, payload })}\n`,
+    );
   } catch {
     /* a chat file that cannot be written leaves the chat as it is */
+  }
+}
+
+/** Whether a file is missing, empty or ends with a line feed. */
+function endsItsLine(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    if (size === 0) return true;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } catch {
+    return true;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 
@@ -315,10 +398,20 @@ function summary(thread: Thread, turns: 'none' | 'full'): Json {
 }
 
 function page<T>(list: T[], cursor: unknown, limit: unknown, most: number): { data: T[]; nextCursor: string | null } {
+  return pageOf(list.length, (from, to) => list.slice(from, to), cursor, limit, most);
+}
+
+/** One page of `total` entries, `take` making the entries of a stretch only. */
+function pageOf<T>(
+  total: number,
+  take: (from: number, to: number) => T[],
+  cursor: unknown,
+  limit: unknown,
+  most: number,
+): { data: T[]; nextCursor: string | null } {
   const start = typeof cursor === 'string' && /^p\d+$/.test(cursor) ? Number(cursor.slice(1)) : 0;
   const size = Math.max(1, Math.min(most, typeof limit === 'number' && limit > 0 ? limit : most));
-  const data = list.slice(start, start + size);
-  return { data, nextCursor: start + size < list.length ? `p${start + size}` : null };
+  return { data: take(start, start + size), nextCursor: start + size < total ? `p${start + size}` : null };
 }
 
 function textOf(input: unknown): string {
@@ -386,10 +479,26 @@ const methods: Record<string, (p: Json) => unknown> = {
   'thread/items/list': (p) => {
     if (!pages) throw new Refusal('Method not found: thread/items/list', NOT_FOUND);
     const thread = load(p.threadId);
-    const entries = thread.turns.flatMap((t) =>
-      t.items.map((item) => ({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs })),
-    );
-    return page(p.sortDirection === 'desc' ? entries.reverse() : entries, p.cursor, p.limit, 200);
+    const desc = p.sortDirection === 'desc';
+    const turns = desc ? thread.turns.toReversed() : thread.turns;
+    const total = turns.reduce((n, t) => n + t.items.length, 0);
+    // Only the page's own stretch is made: a chat of tens of thousands of steps is read in hundreds of pages.
+    const take = (from: number, to: number) => {
+      const out: Json[] = [];
+      let at = 0;
+      for (const t of turns) {
+        const n = t.items.length;
+        if (at + n > from)
+          for (let i = Math.max(0, from - at); i < n && at + i < to; i++) {
+            const item = t.items[desc ? n - 1 - i : i];
+            out.push({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs });
+          }
+        at += n;
+        if (at >= to) break;
+      }
+      return out;
+    };
+    return pageOf(total, take, p.cursor, p.limit, 200);
   },
   'thread/name/set': (p) => {
     const thread = load(p.threadId);

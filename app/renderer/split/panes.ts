@@ -10,6 +10,7 @@ import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './pane-words.js';
 import { placeRows } from '../work/workspace/place-rows.js';
 import { earlierRows } from '../chat/workspace/earlier.js';
+import { OPENING_SIGN_MS, openingMark } from '../chat/workspace/opening.js';
 
 type Pane = HTMLElement & {
   _draw?: () => void;
@@ -151,15 +152,21 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       if (!d.threadModels.has(id)) {
         if (asked) return;
         asked = true;
-        d.rpc('thread/history', { threadId: id }).then(
-          (answer: any) => {
-            if (answer?.thread) {
-              d.hydrate(answer.thread);
-              pane._draw?.();
-            }
-          },
-          () => undefined,
-        );
+        // A long chat takes seconds to read: the pane says so in the meantime.
+        const mark = openingMark(d, d.paneTitle(id));
+        mark.classList.add('dt-opening-pane');
+        const marking = win.setTimeout(() => pane.isConnected && pane.prepend(mark), OPENING_SIGN_MS);
+        const unmark = () => {
+          win.clearTimeout(marking);
+          mark.remove();
+        };
+        d.rpc('thread/history', { threadId: id }).then((answer: any) => {
+          unmark();
+          if (answer?.thread) {
+            d.hydrate(answer.thread);
+            pane._draw?.();
+          }
+        }, unmark);
         return;
       }
       const messages = localMessages(id);

@@ -115,7 +115,7 @@ test('a long chat in a pane draws its newest rows behind "Show earlier messages"
   assert.deepEqual(run.errors, []);
 });
 
-test('a pane taken out of the page is let go with all it drew, though no key was pressed', async () => {
+test('a pane taken out of the page is let go with all it drew, and leaves no listener on the page', async () => {
   const [open, long] = run.seeded;
   const cdp = await page.context().newCDPSession(page);
   const scroller = `.dt-split-pane[data-pane="${long}"] .dt-scroller`;
@@ -124,18 +124,44 @@ test('a pane taken out of the page is let go with all it drew, though no key was
     await ws('openInSplit', long, null, true);
     await page.locator(`${scroller} .msg`).first().waitFor({ timeout: 15_000 });
   };
+  const listeners = async () => {
+    const counts: number[] = [];
+    for (const expression of ['window', 'document']) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression });
+      counts.push((await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })).listeners.length);
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+    }
+    return counts;
+  };
+  const hold = () =>
+    page.evaluate((sel) => {
+      (window as any).__gone = new WeakRef(document.querySelector(sel)!);
+    }, scroller);
+  const letGo = async () => {
+    await ws('ungroupSplit');
+    await ws('openAgent', open);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return page.evaluate(() => (window as any).__gone.deref() === undefined);
+  };
   await showPane();
-  await page.evaluate((sel) => {
-    (window as any).__gone = new WeakRef(document.querySelector(sel)!);
-  }, scroller);
-  // Out of the split and back: the pane is made anew, the first one is only a memory.
-  await ws('ungroupSplit');
-  await ws('openAgent', open);
+  const before = await listeners();
+  // Pointed at and scrolled, as a reader does, then out of the split: the chat's view of it
+  // outlives the pane, and keeps nothing of it.
+  const tick = page.locator(`.dt-split-pane[data-pane="${long}"] .dt-prompt-nav .tick`).nth(3);
+  await tick.hover();
+  await page.locator(scroller).hover();
+  await page.mouse.wheel(0, -300);
+  await hold();
+  assert.equal(await letGo(), true, 'the pane is let go once out of the split');
+  // Out of the split and back, no key pressed: the pane is made anew, the first one is only a memory.
   await showPane();
+  await hold();
   await ws('ungroupSplit');
-  await ws('openAgent', open);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  assert.equal(await page.evaluate(() => (window as any).__gone.deref() === undefined), true);
+  await showPane();
+  assert.equal(await letGo(), true, 'a pane made anew and let go again');
+  await showPane();
+  assert.deepEqual(await listeners(), before, 'the listeners on the window and the document');
+  await ws('ungroupSplit');
   await cdp.detach();
 });

@@ -5,6 +5,7 @@ import { CACHE_KEY, PROMPT_TIMES_KEY, cachedChats, writtenCache, readPromptTimes
 import { WORDS } from '../../window/desktop/words.js';
 import { threadStartParams } from '../../state/mac-state/turn-start.js';
 import { titleWords } from '../mac-chat-messages.js';
+import { openingSign } from './opening.js';
 
 const seconds = () => Math.floor(Date.now() / 1000);
 
@@ -174,6 +175,7 @@ export function installChatList(d: Desktop): void {
     }
   };
 
+  const opening = openingSign(d);
   d.openAgent = async (threadId?: string | null) => {
     const asked = ++d.screenAsks;
     d.freshPlace = '';
@@ -185,7 +187,7 @@ export function installChatList(d: Desktop): void {
     const newFolder = chosen || d.data.defaultFolder || d.data.home || null;
     const existing = typeof threadId === 'string' && threadId !== '';
     const answer = existing
-      ? await d.rpc('thread/history', { threadId })
+      ? await opening.during(d.agentChats.get(threadId)?.title ?? '', d.rpc('thread/history', { threadId }))
       : await d.rpc('thread/start', threadStartParams(newFolder));
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';

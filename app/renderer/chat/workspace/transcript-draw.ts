@@ -30,7 +30,9 @@ export interface ViewChat {
 /**
  * What the window keeps for one chat drawn in one place, keyed "main:" or "side:" and the thread id:
  * what the chat extras read and set (the structure drawn, how many rows, whether the reader jumped
- * away), the elements it is drawn in, and whether it follows the client's paced reveal.
+ * away), the elements it is drawn in, and whether it follows the client's paced reveal. The
+ * elements are held weakly: a view outlives the split pane or side chat it was last drawn in, and
+ * such a place taken out of the page must go with all it drew.
  */
 export interface TranscriptView {
   chat: ViewChat;
@@ -38,8 +40,8 @@ export interface TranscriptView {
   limit: number;
   detached: boolean;
   jumped?: number;
-  root: HTMLElement | null;
-  scroller: HTMLElement | null;
+  root: WeakRef<HTMLElement> | null;
+  scroller: WeakRef<HTMLElement> | null;
   revealFollowed: boolean;
 }
 
@@ -114,8 +116,8 @@ export function installTranscriptDraw(d: Desktop): void {
   /** The view's messages, each entered in the client's index under the view's chat before its rows are made. */
   const bind = (view: TranscriptView, messages: Message[], root: HTMLElement, place: HTMLElement) => {
     view.chat.messages = messages;
-    view.root = root;
-    view.scroller = place;
+    if (view.root?.deref() !== root) view.root = new WeakRef(root);
+    if (view.scroller?.deref() !== place) view.scroller = new WeakRef(place);
     const index = win.messageChatIndex as { set?: (m: Message, chat: ViewChat) => unknown } | undefined;
     if (!index || typeof index.set !== 'function') return;
     const last = entered && entered.view === view && entered.index === index ? entered.messages : [];
@@ -131,10 +133,13 @@ export function installTranscriptDraw(d: Desktop): void {
   const followsReveal = (view: TranscriptView, place: Scroller, detached: () => boolean) => {
     if (view.revealFollowed || typeof win.answerRevealHost !== 'function') return;
     view.revealFollowed = true;
+    // The client keeps this for as long as the chat lives; the place may leave the page long before.
+    const held = new WeakRef(place);
     try {
       win.answerRevealHost(view.chat, () => {
-        if (view.scroller !== place || !place.isConnected) return;
-        if (place._follows !== false && !detached() && !place._landing) d.toEnd(place);
+        const at = held.deref();
+        if (!at || view.scroller?.deref() !== at || !at.isConnected) return;
+        if (at._follows !== false && !detached() && !at._landing) d.toEnd(at);
       });
     } catch (error) {
       console.error('[desktop] paced reveal:', error);

@@ -21,10 +21,16 @@ import {
 import { PaintingLedger } from './paintings.js';
 import { firstCharacters, titleCandidate, savedSubagents, type ChatRow } from './remote-catalog.js';
 import type { HeldRequest } from './remote-approvals.js';
-import { isRecord as isObject, numberOf as seconds } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject, numberOf as seconds, cutUnits } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+/**
+ * How much of a running command's output the host keeps as it streams. Other devices are told a
+ * running step's first words only, and a finished step comes with its whole output from the Agent,
+ * so a command printing for hours must not grow the host's copy without end.
+ */
+const RUNNING_OUTPUT_UNITS = 32_768;
 
 export interface TurnTimes {
   running: boolean;
@@ -317,10 +323,12 @@ export class AgentMirror {
         const id = text(params.itemId);
         const step = id !== null ? model.items.get(id) : undefined;
         if (!step) return;
-        model.items.set(id as string, {
-          ...step,
-          aggregatedOutput: (text(step.aggregatedOutput) ?? '') + (text(params.delta) ?? ''),
-        });
+        const kept = text(step.aggregatedOutput) ?? '';
+        if (kept.length < RUNNING_OUTPUT_UNITS)
+          model.items.set(id as string, {
+            ...step,
+            aggregatedOutput: cutUnits(kept + (text(params.delta) ?? ''), RUNNING_OUTPUT_UNITS),
+          });
         break;
       }
       case 'item/reasoning/summaryTextDelta':

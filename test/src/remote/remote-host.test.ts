@@ -400,6 +400,41 @@ test('a turn on screen: plan, changed files, running commands, a picture being m
   assert.equal(idle.painting, null);
 });
 
+test('a command printing for hours keeps a bounded copy of its output, and its first words go on being told', async (t) => {
+  const r = await hostRun(t);
+  r.agent.threads = [savedChat('t1')];
+  r.host.select('t1');
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+  const a = r.agent;
+  a.emit('turn/started', { threadId: 't1', turn: { id: 'turn-2' } });
+  a.emit('item/started', {
+    threadId: 't1',
+    turnId: 'turn-2',
+    item: { type: 'commandExecution', id: 'c1', command: 'serve', status: 'inProgress' },
+  });
+  a.emit('item/commandExecution/outputDelta', { threadId: 't1', itemId: 'c1', delta: 'Listening on 8080\n' });
+  const line = `${'x'.repeat(99_999)}\n`;
+  for (let i = 0; i < 200; i++)
+    a.emit('item/commandExecution/outputDelta', { threadId: 't1', itemId: 'c1', delta: line });
+  const beat = await until(
+    () => r.relay.hosts.bodies('heartbeat').at(-1)!,
+    (b) => b.running_tools?.some((s: any) => s.id === 'c1'),
+    'a beat with the command',
+  );
+  const told = beat.running_tools.find((s: any) => s.id === 'c1');
+  assert.ok(told.detail.startsWith('Listening on 8080'), told.detail.slice(0, 40));
+  await until(
+    () => r.host.mirror.models.get('t1')?.items.get('c1')?.aggregatedOutput as string | undefined,
+    (kept) => typeof kept === 'string' && kept.length <= 32_768 && kept.startsWith('Listening'),
+    'the kept output',
+  );
+});
+
 test('answers from another device: only a real yes approves; a question takes answers by place', async (t) => {
   const r = await hostRun(t);
   r.agent.threads = [savedChat('t1')];

@@ -354,9 +354,13 @@ test('a waiting file and a queued file that are gone say so when pressed, where 
     await page.getByRole('button', { name: 'Preview draft.txt' }).click();
     await gone.waitFor();
     await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+    // It goes again once it is queued: a message is sent only with files that are there.
+    writeFileSync(file, 'words');
     await field.fill('with it');
     await field.press('Enter');
     const tray = page.getByRole('list', { name: 'Queued messages' });
+    await tray.getByRole('button', { name: 'Preview queued attachment draft.txt' }).waitFor();
+    rmSync(file);
     await tray.getByRole('button', { name: 'Preview queued attachment draft.txt' }).click();
     await gone.waitFor();
     await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
@@ -370,6 +374,36 @@ test('a waiting file and a queued file that are gone say so when pressed, where 
     await page.getByRole('button', { name: 'Stop agent' }).click();
     await until(async () => (await sendLabel()) !== 'Stop agent', 8000, 'the turn to stop');
   }
+});
+
+test('a waiting file deleted before the message goes keeps the message in the bar and says which file is gone', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'gone soon.txt');
+  writeFileSync(file, 'words');
+  await chooseFromPlus([file], 'gone soon.txt');
+  const tile = page.getByRole('group', { name: 'gone soon.txt' });
+  const line = tile.locator('.dt-attachment-line');
+  await until(async () => (await line.textContent()) === '5 bytes', 5000, 'the size');
+  rmSync(file);
+  const since = Date.now();
+  await field.fill('read it');
+  await field.press('Enter');
+  await page
+    .locator('.dt-notice', {
+      hasText:
+        'Message was not sent: “gone soon.txt” is no longer where it was attached. Remove it from the message, or attach it again.',
+    })
+    .waitFor();
+  assert.equal(rpcs('turn/start', since).length, 0);
+  assert.equal(await field.inputValue(), 'read it');
+  // The tile no longer shows the size the file had.
+  await until(async () => (await line.textContent()) === 'TXT', 5000, 'the size to go');
+  await tile.getByRole('button', { name: 'Remove gone soon.txt' }).click();
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', since).length === 1, 10_000, 'the turn');
+  const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
+  assert.deepEqual(input, [{ type: 'text', text: 'read it' }]);
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
 });
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {

@@ -22,6 +22,25 @@ export function attachmentSizeOf(d: Desktop, path: string): Promise<number | nul
   return known;
 }
 
+/**
+ * The first waiting file that is no longer where it was attached, asked afresh: a size kept from
+ * an earlier drawing may be older than the file's going, and is forgotten for it so that its tile
+ * no longer shows it. A failed ask counts as still there.
+ */
+export async function goneAttachment(d: Desktop, files: PendingAttachment[]): Promise<PendingAttachment | null> {
+  for (const a of files) {
+    if (a.folder || !a.path) continue;
+    const size = await d.bridge.call('attachment-size', { path: a.path }).then(
+      (n) => n,
+      () => 0,
+    );
+    if (typeof size === 'number') continue;
+    d.attachmentSizes?.delete(a.path);
+    return a;
+  }
+  return null;
+}
+
 /** A sent file's face: its page or folder symbol, and its name over the line under it (kind until its size is known). */
 export function sentFileFace(
   d: Desktop,

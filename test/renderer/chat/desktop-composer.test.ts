@@ -730,3 +730,30 @@ test('a sent picture whose small picture is refused after a reload is left out, 
   await page.waitForTimeout(200);
   assert.equal(await sent().locator('img').count(), 0);
 });
+
+test('a waiting file the viewer has no words of says why its program did not open it, and a gone one that it is gone', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'blob.bin');
+  writeFileSync(file, Buffer.from([0, 1, 2, 0, 255]));
+  await chooseFromPlus([file], 'blob.bin');
+  const shell = run.shell as unknown as Record<string, any>;
+  const openPath = shell.openPath;
+  const opened: string[] = [];
+  shell.openPath = async (path: string) => {
+    opened.push(path);
+    return 'The file could not be opened with its default app.';
+  };
+  try {
+    await page.getByRole('button', { name: 'Preview blob.bin' }).click();
+    await page.locator('.dt-notice', { hasText: 'The file could not be opened with its default app.' }).waitFor();
+    assert.equal(opened.length, 1);
+    await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+    rmSync(file);
+    await page.getByRole('button', { name: 'Preview blob.bin' }).click();
+    await page.locator('.dt-notice', { hasText: 'The file “blob.bin” doesn’t exist.' }).waitFor();
+    await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+  } finally {
+    shell.openPath = openPath;
+    await page.getByRole('button', { name: 'Remove blob.bin' }).click();
+  }
+});

@@ -4,7 +4,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import type { PendingAttachment } from '../../state/mac-state/task-state.js';
 import { WORDS } from '../../window/desktop/words.js';
-import { openFileSaying } from '../../window/desktop/open-said.js';
+import { openFailure, openFileSaying } from '../../window/desktop/open-said.js';
 
 export function attachmentSizeOf(d: Desktop, path: string): Promise<number | null> {
   const sizes: Map<string, Promise<number | null>> = (d.attachmentSizes ??= new Map());
@@ -90,10 +90,15 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
       pressed = () => {
         // The viewer's document sheet shows its words; a file without readable words goes to its program.
         const viewer = d.win.torvaMacLightbox as
-          | { showDocument?: (f: { name?: string; path: string }) => Promise<void> }
+          | { showDocument?: (f: { name?: string; path: string }) => Promise<string | undefined> }
           | undefined;
         if (typeof viewer?.showDocument === 'function')
-          viewer.showDocument({ name: a.name, path }).catch(() => undefined);
+          viewer.showDocument({ name: a.name, path }).then(
+            (said) => {
+              if (typeof said === 'string' && said) d.toast(openFailure(d.plainError(said), path));
+            },
+            () => undefined,
+          );
         else openFileSaying(d, { path });
       };
     }

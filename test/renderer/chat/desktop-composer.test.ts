@@ -757,3 +757,29 @@ test('a waiting file the viewer has no words of says why its program did not ope
     await page.getByRole('button', { name: 'Remove blob.bin' }).click();
   }
 });
+
+test('a queued message whose file went while it waited stays queued and says which file is gone', async () => {
+  await newChat();
+  await field.fill('/hold 1\n/steps 2\nbusy');
+  await field.press('Enter');
+  await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'the turn to run');
+  const file = join(run.dirs.workspace, 'waits.txt');
+  writeFileSync(file, 'words');
+  await chooseFromPlus([file], 'waits.txt');
+  await field.fill('then this');
+  await field.press('Enter');
+  const tray = page.getByRole('list', { name: 'Queued messages' });
+  await tray.getByRole('button', { name: 'Preview queued attachment waits.txt' }).waitFor();
+  rmSync(file);
+  const since = Date.now();
+  const kept = page.locator('.dt-notice', {
+    hasText:
+      'Queued message was kept: “waits.txt” is no longer where it was attached. Remove it from the message, or attach it again.',
+  });
+  await goOnUntil(run.dirs.agentHome, async () => (await kept.count()) > 0, 'the kept message’s notice');
+  assert.equal(rpcs('turn/start', since).length, 0);
+  assert.equal(await tray.getByRole('button', { name: 'Preview queued attachment waits.txt' }).count(), 1);
+  await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+  await tray.getByRole('button', { name: 'Delete queued message' }).click();
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+});

@@ -27,6 +27,7 @@ import { installWork } from './companion-work.js';
 import { Phone } from './people-phone.js';
 import { type Account, PeopleService } from './people-service.js';
 import { Relay } from './relay.js';
+import { StandingWords } from './standing-words.js';
 import { TransferService } from './transfer-service.js';
 import { installerScript, UpdateFeed } from './update-feed.js';
 
@@ -279,6 +280,8 @@ export class LocalAccount {
   private readonly log: (line: string) => void;
   private readonly folder: string | null;
   readonly version: string;
+  /** The standing words the account serves to this computer's Agent chats. */
+  readonly standingWords: StandingWords;
 
   private constructor(private readonly o: LocalAccountOptions) {
     this.log = o.log ?? (() => undefined);
@@ -291,6 +294,7 @@ export class LocalAccount {
     // The theme library below is this account's own, so the capability document offers it: without
     // it no computer of the account would ever sync its themes.
     s.json('GET', '/torva/capabilities', { features: { theme_library: true } }).json('GET', '/health', { ok: true });
+    this.standingWords = new StandingWords(this.folder).mount(s);
     s.embeddings().rerank();
     this.companions.mount(s);
     this.handoff = new CompanionHandoffService(this.companions).mount(s);
@@ -328,7 +332,7 @@ export class LocalAccount {
     s.route('PUT', WEB_CHATS, (q, res) => {
       this.webChatsRoute(q, res);
     });
-    s.route('POST', /^\/local\/(phone|update)$/, (q, res) => {
+    s.route('POST', /^\/local\/(phone|update|work-rules)$/, (q, res) => {
       this.control(q, res);
     });
     s.route('GET', /^\/local\/phone\/[^/]+$/, (q, res) => {
@@ -562,6 +566,7 @@ export class LocalAccount {
       return send(400, { detail: 'The body is not JSON.' });
     }
     try {
+      if (q.path === '/local/work-rules') return send(200, { detail: this.standingWords.set(body) });
       if (q.path === '/local/update') {
         const version = (this.controls.update ?? (() => this.offerUpdate(defaultInstall(this.folder))))();
         return send(200, { version });

@@ -3,6 +3,10 @@
 //   npm run account -- phone "words" [chat id]   the account's phone writes in a chat of this computer,
 //                                                 and says what this computer made of it
 //   npm run account -- update                     the update feed offers the next version
+//   npm run account -- work-rules FILE|offline|default
+//                                                 the account serves the standing words in FILE (a JSON
+//                                                 document), none at all (503), or its own again; the
+//                                                 application asks for them when it starts
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountFolderOf, dataFolderOf } from '../stand-ins/local-account.js';
@@ -13,8 +17,11 @@ const fail = (line: string): never => {
   process.exit(1);
 };
 
-if (what !== 'phone' && what !== 'update')
-  fail('Say what to do: `npm run account -- phone "words" [chat id]` or `npm run account -- update`.');
+if (what !== 'phone' && what !== 'update' && what !== 'work-rules')
+  fail(
+    'Say what to do: `npm run account -- phone "words" [chat id]`, `npm run account -- update` or ' +
+      '`npm run account -- work-rules FILE|offline|default`.',
+  );
 const folder = accountFolderOf(dataFolderOf());
 const lock = join(folder, 'lock');
 if (!existsSync(lock)) fail(`No local account runs for this data folder (${folder}): start one with \`npm start\`.`);
@@ -26,7 +33,19 @@ try {
 } catch (error) {
   fail(`The running local account's files in ${folder} cannot be read: ${(error as Error).message}.`);
 }
-const body = what === 'phone' ? { text: rest[0] ?? '', thread: rest[1] ?? '' } : {};
+const body: Record<string, unknown> = what === 'phone' ? { text: rest[0] ?? '', thread: rest[1] ?? '' } : {};
+if (what === 'work-rules') {
+  const given = rest[0] ?? '';
+  if (!given) fail('Name the standing words to serve: `npm run account -- work-rules FILE|offline|default`.');
+  if (given === 'offline') body.offline = true;
+  else if (given !== 'default') {
+    try {
+      body.document = JSON.parse(readFileSync(given, 'utf8'));
+    } catch (error) {
+      fail(`The standing words in ${given} cannot be read as JSON: ${(error as Error).message}.`);
+    }
+  }
+}
 if (what === 'phone' && !String(body.text).trim())
   fail('Give the words the phone sends: `npm run account -- phone "words"`.');
 let answer: Response;
@@ -43,6 +62,10 @@ const told = (await answer!.json().catch(() => ({}))) as { detail?: string; id?:
 if (!answer!.ok) fail(told.detail ?? `The local account answered ${answer!.status}.`);
 if (what === 'update') {
   console.log(`The update feed offers Torva ${told.version}: choose Check for Updates… in the Torva menu.`);
+  process.exit(0);
+}
+if (what === 'work-rules') {
+  console.log(`${told.detail} Torva reads them when it starts next.`);
   process.exit(0);
 }
 

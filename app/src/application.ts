@@ -63,7 +63,7 @@ import { remoteNeighbours } from './remote/remote-neighbours.js';
 import { instructions as handOverInstructions } from './remote/remote-artifacts.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/panel/mac-preview-embed-rules.js';
 import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/work/mac-running-task-rules.js';
-import { TOOL_WORDS, workRulesService } from './agent/work-rules.js';
+import { TOOL_WORDS, agentHome, endpointOf, workRulesService } from './agent/work-rules.js';
 import { definition as answerCardDefinition } from './agent/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';
@@ -261,7 +261,10 @@ export class Application {
         undefined,
         () => `${this.switches?.accountServer ?? settings.accountServer}/torva/capabilities`,
       ),
-      workRules: workRulesService(),
+      workRules: workRulesService({
+        home: () => agentHome(this.env),
+        endpoint: () => endpointOf(this.switches?.accountServer ?? settings.accountServer),
+      }),
       themesHost: nullThemesHost(),
       themeSync: nullThemeSync(),
       updater: nullUpdater(),
@@ -355,7 +358,8 @@ export class Application {
   private async ready(): Promise<void> {
     const { app } = this.shell;
     const data = app.dataFolder();
-    if (!this.switches.testServer && !this.switches.test)
+    // A development run asks its local account server; one that reaches no server asks nothing.
+    if (!this.switches.serverless && !this.switches.test)
       this.services.workRules.keepFresh(join(data, 'standing-words.json'));
     if (!this.firstInstance) return;
     this.services.serverFeatures.start();

@@ -41,7 +41,9 @@ interface LightboxWindow {
 
 export interface Lightbox {
   show(entries: PictureEntry | PictureEntry[], index?: number): void;
-  showDocument(document: { name?: string; path: string }): Promise<void>;
+  /** Shows a file's words; a file without words goes to its program, and the answer is why that
+   *  failed or was refused ('' when it opened or the words are shown). */
+  showDocument(document: { name?: string; path: string }): Promise<string>;
   close(): void;
   model: Model;
 }
@@ -526,8 +528,13 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       words = null;
     }
     if (words === null) {
-      await call('open-file', { path: file.path }).catch(() => undefined);
-      return;
+      // Why the program did not open it, or why the opening was refused, is the caller's to say.
+      try {
+        const said = await call('open-file', { path: file.path });
+        return typeof said === 'string' ? said : '';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
     }
     await aside(true);
     const sheet = make('dialog', 'tl-sheet');
@@ -566,6 +573,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     });
     doc.body.append(sheet);
     sheet.showModal();
+    return '';
   };
 
   // ---- the catcher: pictures of the shared page's chats open here before anything else sees the click

@@ -52,7 +52,9 @@ export function toWindows(text: string): string {
 
 export const WORK_RULES = toWindows(MAC_WORK_RULES);
 export const TOOL_WORDS = replaced(MAC_BROWSER_WORDS, BROWSER_WINDOWS_WORDS) + ' ' + MAC_LOOKUP_WORDS.trim();
-export const ENDPOINT = `${settings.accountServer}/torva/standing-words?flavor=windows`;
+/** The address of the standing words on an account server. */
+export const endpointOf = (server: string): string => `${server}/torva/standing-words?flavor=windows`;
+export const ENDPOINT = endpointOf(settings.accountServer);
 
 const REFRESH_EVERY_MS = 21_600_000;
 const REFRESH_TIMEOUT_MS = 15_000;
@@ -219,13 +221,19 @@ export async function installSkills(doc: unknown, home: string = agentHome()): P
   }
 }
 
-/** The service the application holds: refreshing on a timer, and the current rules on demand. */
-export function workRulesService(o: { fetch?: Fetch; home?: () => string; endpoint?: string } = {}): WorkRulesService {
+/**
+ * The service the application holds: refreshing on a timer, and the current rules on demand. The
+ * Agent's home and the address are asked when the refreshing begins, once the run knows its
+ * environment and its account server.
+ */
+export function workRulesService(
+  o: { fetch?: Fetch; home?: () => string; endpoint?: () => string } = {},
+): WorkRulesService {
   let timer: NodeJS.Timeout | null = null;
   return {
     keepFresh(file) {
       if (timer) return;
-      timer = keepFresh(file, o.fetch ?? fetch, o.home?.(), o.endpoint);
+      timer = keepFresh(file, o.fetch ?? fetch, o.home?.(), o.endpoint?.());
     },
     stop() {
       if (timer) clearInterval(timer);

@@ -35,7 +35,8 @@ export async function gather(
     } catch {
       continue;
     }
-    const name = basename(path);
+    // The top of a drive has no last name: it goes by its whole path.
+    const name = basename(path) || path;
     if (info.isDirectory()) {
       if (o.folders) {
         attachments.push({ path, name, image: false, folder: true });

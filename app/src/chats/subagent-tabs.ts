@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChatRecord, Tab } from '../core/workspace.js';
 
 export const CHILDREN_LIMIT = 64;
+export const ID_LIMIT = 200;
 export const TITLE_LIMIT = 60;
 
 export interface SubagentSync {
@@ -19,10 +20,14 @@ export function syncSubagentTabs(
   newId: () => string = randomUUID,
 ): { changed: boolean; opened: boolean } {
   if (sync.chat !== onScreen) return { changed: false, opened: false };
+  const seen = new Set<string>();
   const children = (Array.isArray(sync.children) ? sync.children.slice(0, CHILDREN_LIMIT) : []).flatMap((c) => {
-    if (!c || typeof c !== 'object' || typeof c.id !== 'string' || !c.id) return [];
-    const title = typeof c.title === 'string' && c.title.trim() ? c.title.trim().slice(0, TITLE_LIMIT) : 'Subagent';
-    return [{ id: c.id as string, title, active: c.active === true }];
+    if (!c || typeof c !== 'object' || typeof c.id !== 'string' || !c.id || c.id.length > ID_LIMIT) return [];
+    if (seen.has(c.id)) return [];
+    seen.add(c.id);
+    // Cut by code points, so that a title never ends in half a character.
+    const cut = typeof c.title === 'string' ? Array.from(c.title.trim()).slice(0, TITLE_LIMIT).join('') : '';
+    return [{ id: c.id as string, title: cut || 'Subagent', active: c.active === true }];
   });
   const known = new Map(children.map((c) => [c.id, c]));
   const open = typeof sync.open === 'string' ? sync.open : '';
@@ -53,6 +58,7 @@ export function syncSubagentTabs(
         subagent: child.id,
       } as Tab;
       record.tabs.push(tab);
+      if (!record.selected) record.selected = tab.id;
       changed = true;
     }
     if (tab && child.id === open && record.selected !== tab.id) {

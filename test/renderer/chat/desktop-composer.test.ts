@@ -354,9 +354,13 @@ test('a waiting file and a queued file that are gone say so when pressed, where 
     await page.getByRole('button', { name: 'Preview draft.txt' }).click();
     await gone.waitFor();
     await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+    // It goes again once it is queued: a message is sent only with files that are there.
+    writeFileSync(file, 'words');
     await field.fill('with it');
     await field.press('Enter');
     const tray = page.getByRole('list', { name: 'Queued messages' });
+    await tray.getByRole('button', { name: 'Preview queued attachment draft.txt' }).waitFor();
+    rmSync(file);
     await tray.getByRole('button', { name: 'Preview queued attachment draft.txt' }).click();
     await gone.waitFor();
     await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
@@ -370,6 +374,36 @@ test('a waiting file and a queued file that are gone say so when pressed, where 
     await page.getByRole('button', { name: 'Stop agent' }).click();
     await until(async () => (await sendLabel()) !== 'Stop agent', 8000, 'the turn to stop');
   }
+});
+
+test('a waiting file deleted before the message goes keeps the message in the bar and says which file is gone', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'gone soon.txt');
+  writeFileSync(file, 'words');
+  await chooseFromPlus([file], 'gone soon.txt');
+  const tile = page.getByRole('group', { name: 'gone soon.txt' });
+  const line = tile.locator('.dt-attachment-line');
+  await until(async () => (await line.textContent()) === '5 bytes', 5000, 'the size');
+  rmSync(file);
+  const since = Date.now();
+  await field.fill('read it');
+  await field.press('Enter');
+  await page
+    .locator('.dt-notice', {
+      hasText:
+        'Message was not sent: “gone soon.txt” is no longer where it was attached. Remove it from the message, or attach it again.',
+    })
+    .waitFor();
+  assert.equal(rpcs('turn/start', since).length, 0);
+  assert.equal(await field.inputValue(), 'read it');
+  // The tile no longer shows the size the file had.
+  await until(async () => (await line.textContent()) === 'TXT', 5000, 'the size to go');
+  await tile.getByRole('button', { name: 'Remove gone soon.txt' }).click();
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', since).length === 1, 10_000, 'the turn');
+  const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
+  assert.deepEqual(input, [{ type: 'text', text: 'read it' }]);
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
 });
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {
@@ -695,4 +729,57 @@ test('a sent picture whose small picture is refused after a reload is left out, 
   await until(() => asks(since).length > 0, 5000, 'the ask for the small picture');
   await page.waitForTimeout(200);
   assert.equal(await sent().locator('img').count(), 0);
+});
+
+test('a waiting file the viewer has no words of says why its program did not open it, and a gone one that it is gone', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'blob.bin');
+  writeFileSync(file, Buffer.from([0, 1, 2, 0, 255]));
+  await chooseFromPlus([file], 'blob.bin');
+  const shell = run.shell as unknown as Record<string, any>;
+  const openPath = shell.openPath;
+  const opened: string[] = [];
+  shell.openPath = async (path: string) => {
+    opened.push(path);
+    return 'The file could not be opened with its default app.';
+  };
+  try {
+    await page.getByRole('button', { name: 'Preview blob.bin' }).click();
+    await page.locator('.dt-notice', { hasText: 'The file could not be opened with its default app.' }).waitFor();
+    assert.equal(opened.length, 1);
+    await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+    rmSync(file);
+    await page.getByRole('button', { name: 'Preview blob.bin' }).click();
+    await page.locator('.dt-notice', { hasText: 'The file “blob.bin” doesn’t exist.' }).waitFor();
+    await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+  } finally {
+    shell.openPath = openPath;
+    await page.getByRole('button', { name: 'Remove blob.bin' }).click();
+  }
+});
+
+test('a queued message whose file went while it waited stays queued and says which file is gone', async () => {
+  await newChat();
+  await field.fill('/hold 1\n/steps 2\nbusy');
+  await field.press('Enter');
+  await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'the turn to run');
+  const file = join(run.dirs.workspace, 'waits.txt');
+  writeFileSync(file, 'words');
+  await chooseFromPlus([file], 'waits.txt');
+  await field.fill('then this');
+  await field.press('Enter');
+  const tray = page.getByRole('list', { name: 'Queued messages' });
+  await tray.getByRole('button', { name: 'Preview queued attachment waits.txt' }).waitFor();
+  rmSync(file);
+  const since = Date.now();
+  const kept = page.locator('.dt-notice', {
+    hasText:
+      'Queued message was kept: “waits.txt” is no longer where it was attached. Remove it from the message, or attach it again.',
+  });
+  await goOnUntil(run.dirs.agentHome, async () => (await kept.count()) > 0, 'the kept message’s notice');
+  assert.equal(rpcs('turn/start', since).length, 0);
+  assert.equal(await tray.getByRole('button', { name: 'Preview queued attachment waits.txt' }).count(), 1);
+  await page.evaluate(() => document.querySelector('.dt-notice')?.remove());
+  await tray.getByRole('button', { name: 'Delete queued message' }).click();
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
 });

@@ -23,10 +23,11 @@ export interface Road {
 
 export async function startRoad(
   t: Context,
-  o: { services?: Partial<Services>; env?: Record<string, string>; home?: string; timers?: Timers } = {},
+  o: { services?: Partial<Services>; env?: Record<string, string>; home?: string; timers?: Timers; dir?: string } = {},
 ): Promise<Road> {
   const home = o.home ?? tempDir(t, 'torva-agent-home-');
   const { app, shell, win } = await startMemoryApp(t, {
+    dir: o.dir,
     argv: ['torva'],
     services: o.services,
     timers: o.timers,

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname, basename } from 'node:path';
+import { join, dirname, basename, parse } from 'node:path';
 import { read, sheetText, tinyText } from '../../../app/src/attachments/attachment-contents.js';
+import { gather } from '../../../app/src/attachments/attachments.js';
 import {
   keepPictures,
   pictureName,
@@ -126,4 +127,15 @@ test('dropped folders and the plus button’s choices', async (t) => {
     ],
   );
   assert.deepEqual([asksWhich('win32'), asksWhich('linux'), asksWhich('darwin')], [true, true, false]);
+  // A folder is named by its last name; the top of a drive, which has none, by its whole path.
+  const root = parse(dir).root;
+  const taken = await gather([join(dir, 'clips.mp4'), root], { folders: true });
+  assert.deepEqual(
+    taken.attachments.map((a) => [a.name, a.folder]),
+    [
+      ['clips.mp4', true],
+      [root, true],
+    ],
+  );
+  assert.deepEqual((await gather([root])).attachments, [{ name: root, image: false, folder: true }]);
 });

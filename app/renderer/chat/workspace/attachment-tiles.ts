@@ -4,7 +4,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import type { PendingAttachment } from '../../state/mac-state/task-state.js';
 import { WORDS } from '../../window/desktop/words.js';
-import { openFileSaying } from '../../window/desktop/open-said.js';
+import { openFailure, openFileSaying } from '../../window/desktop/open-said.js';
 
 export function attachmentSizeOf(d: Desktop, path: string): Promise<number | null> {
   const sizes: Map<string, Promise<number | null>> = (d.attachmentSizes ??= new Map());
@@ -20,6 +20,25 @@ export function attachmentSizeOf(d: Desktop, path: string): Promise<number | nul
     });
   }
   return known;
+}
+
+/**
+ * The first waiting file that is no longer where it was attached, asked afresh: a size kept from
+ * an earlier drawing may be older than the file's going, and is forgotten for it so that its tile
+ * no longer shows it. A failed ask counts as still there.
+ */
+export async function goneAttachment(d: Desktop, files: PendingAttachment[]): Promise<PendingAttachment | null> {
+  for (const a of files) {
+    if (a.folder || !a.path) continue;
+    const size = await d.bridge.call('attachment-size', { path: a.path }).then(
+      (n) => n,
+      () => 0,
+    );
+    if (typeof size === 'number') continue;
+    d.attachmentSizes?.delete(a.path);
+    return a;
+  }
+  return null;
 }
 
 /** A sent file's face: its page or folder symbol, and its name over the line under it (kind until its size is known). */
@@ -71,10 +90,15 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
       pressed = () => {
         // The viewer's document sheet shows its words; a file without readable words goes to its program.
         const viewer = d.win.torvaMacLightbox as
-          | { showDocument?: (f: { name?: string; path: string }) => Promise<void> }
+          | { showDocument?: (f: { name?: string; path: string }) => Promise<string | undefined> }
           | undefined;
         if (typeof viewer?.showDocument === 'function')
-          viewer.showDocument({ name: a.name, path }).catch(() => undefined);
+          viewer.showDocument({ name: a.name, path }).then(
+            (said) => {
+              if (typeof said === 'string' && said) d.toast(openFailure(d.plainError(said), path));
+            },
+            () => undefined,
+          );
         else openFileSaying(d, { path });
       };
     }

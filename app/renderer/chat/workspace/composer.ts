@@ -5,7 +5,7 @@ import type { Desktop } from '../../window/desktop/context.js';
 import type { PendingAttachment } from '../../state/mac-state/task-state.js';
 import { setAttr, setDisabled, setHidden, setText, setTitle } from './quiet-writes.js';
 import { effortControl } from './effort.js';
-import { attachmentTile } from './attachment-tiles.js';
+import { attachmentTile, goneAttachment } from './attachment-tiles.js';
 import { WORDS } from '../../window/desktop/words.js';
 import { titleWords } from '../mac-chat-messages.js';
 import {
@@ -422,6 +422,13 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       }
       // A side chat's thread is still being begun by its tab: the words wait in the field.
       if (!id && side) return;
+      // A file moved or deleted since it was attached would reach the Agent as the name of nothing.
+      const gone = await goneAttachment(d, files);
+      if (gone) {
+        drawStrip();
+        d.toast(WORDS.notSent + WORDS.attachmentGone(gone.name), { stands: true });
+        return;
+      }
       // An edit, from whichever bar writes in the chat and with words or only files, first cuts the
       // chat back before the edited prompt; the new words then start a turn of their own.
       const editing = id ? (d.edits.get(id) as string | undefined) : undefined;

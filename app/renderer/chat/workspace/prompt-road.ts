@@ -7,6 +7,7 @@ import type { PendingAttachment, QueuedMessage } from '../../state/mac-state/tas
 import { WORDS } from '../../window/desktop/words.js';
 import { turnStartParams } from '../../state/mac-state/turn-start.js';
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
+import { goneAttachment } from './attachment-tiles.js';
 
 type Rec = Record<string, any>;
 
@@ -98,6 +99,9 @@ export function installPromptRoad(d: Desktop): void {
   d.submitTask = async (thread: string, value: PromptValue) => {
     // The Agent that ended is not started again by itself; the person's next prompt brings it back.
     if (d.agentAway) await reconnect();
+    // A waiting message's file may have gone while it waited: it would reach the Agent as the name of nothing.
+    const gone = await goneAttachment(d, value.attachments ?? []);
+    if (gone) throw new Error(WORDS.attachmentGone(gone.name));
     const effort = value.effort || 'max';
     const params = startParams(thread, items(value), effort, value.cwd, value.clientMessageID || value.id);
     const send = (p: Rec) => d.rpc('turn/start', p);
@@ -146,6 +150,12 @@ export function installPromptRoad(d: Desktop): void {
           const message = d.taskState.steers(thread).find((m: QueuedMessage) => !tried.has(m.id));
           if (!message || !d.taskState.runs.get(thread)?.running) break;
           tried.add(message.id);
+          const gone = await goneAttachment(d, message.attachments ?? []);
+          if (gone) {
+            d.taskState.disarmItem(thread, message.id);
+            d.toast(WORDS.remainsQueued + WORDS.attachmentGone(gone.name));
+            continue;
+          }
           steering.add(message.id);
           d.shellEvent('queue');
           try {

@@ -236,9 +236,13 @@ export class DesktopDialogs implements ShellDialogs {
     if (!this.o.zenity) return this.o.fallback.openFile(owner, options);
     const properties = options.properties ?? [];
     const args = ['--file-selection', ...this.common(owner, options.title), '--separator=\n'];
-    if (properties.includes('openDirectory')) args.push('--directory');
+    const folders = properties.includes('openDirectory');
+    if (folders) args.push('--directory');
     if (properties.includes('multiSelections')) args.push('--multiple');
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    // Without a place to start, GTK opens its list of recent files, where OK stays disabled and a typed
+    // path is not taken. A folder to start in ends with a separator so the chooser opens inside it.
+    if (options.defaultPath)
+      args.push(`--filename=${folders ? options.defaultPath.replace(/\/*$/, '/') : options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
     const r = await this.fileDialog(owner, args, 'file chooser');
     const filePaths = r && r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];

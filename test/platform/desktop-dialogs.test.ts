@@ -105,6 +105,11 @@ test('file choosers answer paths; cancelling answers canceled', async () => {
     filePaths: ['/home/ann/project'],
   });
   assert.ok(folder.args().includes('--directory'));
+  // A folder to start in: the chooser opens inside it, not in the recent files where OK stays disabled.
+  for (const start of ['/home/ann/my project', '/home/ann/my project/']) {
+    await dialogs.openFile(null, { properties: ['openDirectory'], defaultPath: start });
+    assert.ok(folder.args().includes('--filename=/home/ann/my project/'), folder.args().join(' '));
+  }
   const many = fakeProgram('zenity-many', '/a/one.txt\n/a/two words.txt\n', 0);
   const pick = new DesktopDialogs({ zenity: many.file, fallback: new MemoryShell().dialogs, log: () => undefined });
   assert.deepEqual(

@@ -403,7 +403,11 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
 
     async 'choose-workspace'() {
       const win = s.win && !s.win.isDestroyed() ? s.win : null;
-      const chosen = await s.shell.dialogs.openFile(win, { properties: ['openDirectory', 'createDirectory'] });
+      // The dialog opens in the folder the chat works in now, so the first choice starts somewhere known.
+      const chosen = await s.shell.dialogs.openFile(win, {
+        properties: ['openDirectory', 'createDirectory'],
+        defaultPath: s.workspace(),
+      });
       if (!chosen.canceled && chosen.filePaths[0])
         chatOnScreen().workspace = await realpath(chosen.filePaths[0]).catch(() => chosen.filePaths[0]);
       s.changed();

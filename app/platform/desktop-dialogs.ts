@@ -108,6 +108,11 @@ export async function giveKeyboardTo(pid: number, running: () => boolean, run = 
 }
 
 const ZENITY_CANCEL = 1;
+/**
+ * The titles a file dialog has when its caller gives none: the ones the system's own dialogs carry.
+ * Without one, GTK names the window after the program, "zenity".
+ */
+const FILE_DIALOG_TITLES = Object.freeze({ open: 'Open', folder: 'Select Folder', save: 'Save As' });
 const MESSAGE_KINDS: Record<string, string> = {
   none: '--info',
   info: '--info',
@@ -235,10 +240,15 @@ export class DesktopDialogs implements ShellDialogs {
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
     if (!this.o.zenity) return this.o.fallback.openFile(owner, options);
     const properties = options.properties ?? [];
-    const args = ['--file-selection', ...this.common(owner, options.title), '--separator=\n'];
-    if (properties.includes('openDirectory')) args.push('--directory');
+    const folders = properties.includes('openDirectory');
+    const title = options.title || (folders ? FILE_DIALOG_TITLES.folder : FILE_DIALOG_TITLES.open);
+    const args = ['--file-selection', ...this.common(owner, title), '--separator=\n'];
+    if (folders) args.push('--directory');
     if (properties.includes('multiSelections')) args.push('--multiple');
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    // Without a place to start, GTK opens its list of recent files, where OK stays disabled and a typed
+    // path is not taken. A folder to start in ends with a separator so the chooser opens inside it.
+    if (options.defaultPath)
+      args.push(`--filename=${folders ? options.defaultPath.replace(/\/*$/, '/') : options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
     const r = await this.fileDialog(owner, args, 'file chooser');
     const filePaths = r && r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
@@ -276,7 +286,12 @@ export class DesktopDialogs implements ShellDialogs {
     options: FileDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }> {
     if (!this.o.zenity) return this.o.fallback.saveFile(owner, options);
-    const args = ['--file-selection', '--save', '--confirm-overwrite', ...this.common(owner, options.title)];
+    const args = [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      ...this.common(owner, options.title || FILE_DIALOG_TITLES.save),
+    ];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
     const r = await this.fileDialog(owner, args, 'save dialog');

@@ -1234,13 +1234,20 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       const path = isAbsolute(rest[0]) ? rest[0] : join(folder, rest[0]);
       const words = rest.slice(1).join(' ') || `made by the simulated Agent\n`;
       const existed = existsSync(path);
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, words);
+      let written = true;
+      try {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, words);
+      } catch (error) {
+        // A folder that may not be written (or a path that is no file) fails the change, as the Agent reports it.
+        written = false;
+        notes.push(`The file ${rest[0]} could not be written: ${(error as Error).message}`);
+      }
       const change = { path, kind: { type: existed ? 'update' : 'add', move_path: null }, diff: `+${words}` };
       const item: Item = { type: 'fileChange', id: id('item'), changes: [change], status: 'inProgress' };
       notify('item/started', { threadId, turnId, item });
       await pause();
-      itemDone({ ...item, status: 'completed' });
+      itemDone({ ...item, status: written ? 'completed' : 'failed' });
     } else if (word === '/read' && rest[0]) {
       const path = isAbsolute(rest[0]) ? rest[0] : join(folder, rest[0]);
       let output = '';

@@ -105,6 +105,13 @@ test('file choosers answer paths; cancelling answers canceled', async () => {
     filePaths: ['/home/ann/project'],
   });
   assert.ok(folder.args().includes('--directory'));
+  // Without a title of the caller's, a dialog carries the system's own, never the program's name.
+  assert.ok(folder.args().includes('--title=Select Folder'), folder.args().join(' '));
+  // A folder to start in: the chooser opens inside it, not in the recent files where OK stays disabled.
+  for (const start of ['/home/ann/my project', '/home/ann/my project/']) {
+    await dialogs.openFile(null, { properties: ['openDirectory'], defaultPath: start });
+    assert.ok(folder.args().includes('--filename=/home/ann/my project/'), folder.args().join(' '));
+  }
   const many = fakeProgram('zenity-many', '/a/one.txt\n/a/two words.txt\n', 0);
   const pick = new DesktopDialogs({ zenity: many.file, fallback: new MemoryShell().dialogs, log: () => undefined });
   assert.deepEqual(
@@ -117,6 +124,7 @@ test('file choosers answer paths; cancelling answers canceled', async () => {
     ['/a/one.txt', '/a/two words.txt'],
   );
   assert.ok(many.args().includes('--file-filter=Text | *.txt *.md'));
+  assert.ok(many.args().includes('--title=Open'));
   const none = fakeProgram('zenity-none', '', 1);
   const cancelled = new DesktopDialogs({
     zenity: none.file,
@@ -125,6 +133,12 @@ test('file choosers answer paths; cancelling answers canceled', async () => {
   });
   assert.deepEqual(await cancelled.saveFile(null, { defaultPath: '/tmp/notes.txt' }), { canceled: true });
   assert.ok(none.args().includes('--filename=/tmp/notes.txt') && none.args().includes('--save'));
+  assert.ok(none.args().includes('--title=Save As'));
+  await cancelled.openFile(null, { title: 'Choose a picture', properties: ['openFile'] });
+  assert.deepEqual(
+    none.args().filter((a) => a.startsWith('--title=')),
+    ['--title=Choose a picture'],
+  );
 });
 
 test('a window has one file dialog at a time; asking again brings it forward and answers cancelled', async () => {

@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { events, simulatedAgent } from '../src/agent/helpers.js';
 import { tempDir } from '../helpers/temp.js';
 import { goOn, poll } from '../helpers/wait.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const words = (text: string) => [{ type: 'text', text }];
 
@@ -123,4 +125,21 @@ test('a turn cut off by a restart keeps its prompt, and reads as interrupted aft
   const turn = read.thread.turns.at(-1);
   assert.equal(turn.status, 'interrupted');
   assert.deepEqual(turn.items[0].content, words('/hold 1\n/steps 1\nstill at work'));
+});
+
+test('a file the Agent cannot write fails its change and the turn says why; the Agent stays', async (t) => {
+  const folder = tempDir(t, 'torva-agent-folder-');
+  writeFileSync(join(folder, 'taken'), 'a file where a folder would go');
+  const agent = simulatedAgent(t);
+  await agent.connect();
+  const seen = events(agent);
+  const item = (m: unknown) => (m as { params: { item: Record<string, any> } }).params.item;
+  const { thread } = (await agent.request('thread/start', { cwd: folder })) as any;
+  await agent.request('turn/start', { threadId: thread.id, cwd: folder, input: words('/write taken/notes.txt hello') });
+  const done = await seen.until((m) => m.method === 'item/completed' && item(m).type === 'fileChange');
+  assert.equal(item(done).status, 'failed');
+  await seen.until((m) => m.method === 'turn/completed');
+  const answer = seen.all.find((m) => m.method === 'item/completed' && item(m).type === 'agentMessage');
+  assert.match(answer ? item(answer).text : '', /The file taken\/notes\.txt could not be written/);
+  assert.equal(agent.connected, true);
 });

@@ -53,9 +53,12 @@ export function startSettings(win: Win): Settings | null {
 
   s.signedIn = () => !!s.source.info();
   s.told = told;
+  // A refusal, like a failed action, is read where it stands: on a long page that is below the fold.
+  const showAlert = () => doc.querySelector('#mac-settings-view [role="alert"]')?.scrollIntoView({ block: 'nearest' });
   s.refused = (text: string) => {
     s.session.error = text;
     s.render();
+    showAlert();
     return false;
   };
   s.notice = (text: string) => win.torvaWorkspace?.toast?.(text);
@@ -79,7 +82,7 @@ export function startSettings(win: Win): Settings | null {
     } finally {
       s.session.busy = false;
       s.render();
-      doc.querySelector('#mac-settings-view [role="alert"]')?.scrollIntoView({ block: 'nearest' });
+      showAlert();
     }
     return ok;
   };

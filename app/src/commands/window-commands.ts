@@ -18,6 +18,7 @@ export const WINDOW_WORDS = Object.freeze({
   person: 'Unknown person.',
   sideChat: 'Unknown side chat.',
   directory: 'Choose a directory.',
+  noFolder: 'The folder {path} does not exist. Choose another folder.',
   link: 'This link cannot be opened.',
   tooLarge: 'Desktop state is too large.',
 });
@@ -388,7 +389,13 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     },
 
     async 'set-workspace'(args) {
-      const real = await realpath(read.text(args.path));
+      const path = read.text(args.path);
+      const real = await realpath(path).catch((error: NodeJS.ErrnoException) => {
+        // A project folder deleted or moved since it was chosen: the system's own words name no folder.
+        if (error.code === 'ENOENT' || error.code === 'ENOTDIR')
+          throw new Error(WINDOW_WORDS.noFolder.replace('{path}', path));
+        throw error;
+      });
       if (!(await stat(real)).isDirectory()) throw new Error(WINDOW_WORDS.directory);
       chatOnScreen().workspace = real;
       s.changed();
@@ -403,7 +410,11 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
 
     async 'choose-workspace'() {
       const win = s.win && !s.win.isDestroyed() ? s.win : null;
-      const chosen = await s.shell.dialogs.openFile(win, { properties: ['openDirectory', 'createDirectory'] });
+      // The dialog opens in the folder the chat works in now, so the first choice starts somewhere known.
+      const chosen = await s.shell.dialogs.openFile(win, {
+        properties: ['openDirectory', 'createDirectory'],
+        defaultPath: s.workspace(),
+      });
       if (!chosen.canceled && chosen.filePaths[0])
         chatOnScreen().workspace = await realpath(chosen.filePaths[0]).catch(() => chosen.filePaths[0]);
       s.changed();

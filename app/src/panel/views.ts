@@ -420,6 +420,7 @@ export class Views {
         const chosen = await this.s.shell.dialogs.openFile(win, {
           properties: ['openDirectory', 'createDirectory'],
           buttonLabel: 'Open',
+          defaultPath: this.s.workspace(),
         });
         if (!chosen.canceled && chosen.filePaths[0]) await this.inWindow('open-folder', chosen.filePaths[0]);
         return;

@@ -69,6 +69,22 @@ test('the profile: name, picture, e-mail and password', async () => {
   await save.click();
   await main.getByRole('img', { name: 'Torva profile, Lin Park, username lin, Pro' }).waitFor();
 
+  // A file that is no picture it can read is said so, and nothing is sent.
+  await main
+    .getByLabel('Profile picture file')
+    .setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('no picture') });
+  await alert.filter({ hasText: 'This picture could not be read. Choose a PNG, JPEG or WebP picture.' }).waitFor();
+  // The sentence stands at the end of the long page, and the page is scrolled to it.
+  await until(
+    () =>
+      alert.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight + 1;
+      }),
+    (seen) => seen,
+    'the refusal in view',
+  );
+  assert.equal(server.requests.filter((r) => r.path === '/torva/auth/avatar').length, 0);
   // A wide picture goes out at 512 on its longer side, as a JPEG.
   const png = await page.evaluate(async () => {
     const c = document.createElement('canvas');

@@ -132,7 +132,7 @@ test('tabs of the chat on screen', async (t) => {
 
 test('chat: folders, presses, and the account teardown in its order', async (t) => {
   const steps: string[] = [];
-  const { dir, app, call } = await start(t, {
+  const { dir, app, call, shell } = await start(t, {
     stopRemoteHost: async () => {
       steps.push('remote host');
     },
@@ -147,6 +147,25 @@ test('chat: folders, presses, and the account teardown in its order', async (t) 
   assert.equal(app.state.model!.chat('ann:agent:t1').workspace, folder, 'an absent folder leaves it');
   await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: join(dir, 'file.txt') });
   assert.equal(app.state.model!.chat('ann:agent:t1').workspace, null);
+  // A folder that is gone is named in the refusal; a file is no folder; the chat keeps its folder.
+  await call('set-workspace', { path: folder });
+  const gone = join(dir, 'moved away');
+  await assert.rejects(call('set-workspace', { path: gone }), {
+    message: `The folder ${gone} does not exist. Choose another folder.`,
+  });
+  await assert.rejects(call('set-workspace', { path: join(dir, 'file.txt', 'inner') }), /does not exist/);
+  await assert.rejects(call('set-workspace', { path: join(dir, 'file.txt') }), { message: 'Choose a directory.' });
+  assert.equal(app.state.workspace(), folder);
+  await call('clear-workspace');
+  // The folder dialog opens where the chat works: the home folder while it has none, then its own.
+  const dialogStart = () =>
+    (shell.callsOf('openFile').at(-1)?.args[1] as { defaultPath?: string } | undefined)?.defaultPath;
+  await call('choose-workspace');
+  assert.equal(dialogStart(), app.state.workspace());
+  shell.dialogAnswers.push({ canceled: false, filePaths: [folder] });
+  await call('choose-workspace');
+  await call('choose-workspace');
+  assert.equal(dialogStart(), folder);
   await assert.rejects(call('chat', { id: 'x'.repeat(301) }), { message: 'A chat identity is required.' });
   const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
   let killed = 0;

@@ -29,8 +29,20 @@ export function emptyProfile(): ProfileState {
 
 const codePoints = (v: string) => [...v];
 
-/** The picture sent for the account: at most 512 on its longer side, a JPEG of at most 750000 bytes. */
-export async function pictureFrom(win: Window & Record<string, any>, file: Blob): Promise<string | null> {
+// A chosen file that gives no picture to send is said so; the picture the account has stays.
+const PICTURE_REFUSALS = Object.freeze({
+  unreadable: 'This picture could not be read. Choose a PNG, JPEG or WebP picture.',
+  large: 'This picture is too large, even made smaller. Choose a simpler picture.',
+});
+
+/**
+ * The picture sent for the account: at most 512 on its longer side, a JPEG of at most 750000 bytes;
+ * or the sentence why the file gives none.
+ */
+export async function pictureFrom(
+  win: Window & Record<string, any>,
+  file: Blob,
+): Promise<{ picture: string } | { refusal: string }> {
   const address = URL.createObjectURL(file);
   try {
     const img = new win.Image();
@@ -45,9 +57,9 @@ export async function pictureFrom(win: Window & Record<string, any>, file: Blob)
     canvas.getContext('2d')!.drawImage(img, 0, 0, w, hgt);
     const data = canvas.toDataURL('image/jpeg', 0.82);
     const base64 = data.slice(data.indexOf(',') + 1);
-    return (base64.length * 3) / 4 <= PICTURE_BYTES ? data : null;
+    return (base64.length * 3) / 4 <= PICTURE_BYTES ? { picture: data } : { refusal: PICTURE_REFUSALS.large };
   } catch {
-    return null;
+    return { refusal: PICTURE_REFUSALS.unreadable };
   } finally {
     URL.revokeObjectURL(address);
   }
@@ -306,8 +318,12 @@ export function accountPages(s: Settings, signIn: SignInPages) {
       const file = field.files?.[0];
       field.value = '';
       if (!file) return;
-      const picture = await pictureFrom(s.win, file);
-      if (!picture) return;
+      const made = await pictureFrom(s.win, file);
+      if ('refusal' in made) {
+        s.refused(made.refusal);
+        return;
+      }
+      const picture = made.picture;
       await s.attempt(async () => {
         await s.source.send('PUT', 'avatar', { image: picture });
         s.source.patch({ avatar: picture });

@@ -149,9 +149,13 @@ export function installSearch(s: Shell): void {
         const none = s.make('p', 'mac-search-none', 'No chats found');
         els.push(none);
       }
-      const sep = s.make('div', 'mac-search-line');
-      sep.setAttribute('role', 'separator');
-      els.push(sep);
+      // With nothing found and nothing said about it (no chats yet, nothing typed), the fixed rows stand
+      // right under the field: a line there would only double the field's own edge.
+      if (els.length) {
+        const sep = s.make('div', 'mac-search-line');
+        sep.setAttribute('role', 'separator');
+        els.push(sep);
+      }
       option('New chat', 'newchat', () => {
         close();
         void s.newTask();

@@ -50,6 +50,12 @@ export abstract class StoreConversations extends StorePictures {
   unreadSeen = false;
   heard = new Map<string, string>();
   inboxNewest = new Map<string, string>();
+  /**
+   * The reader's sentence for a Companion whose open conversation the service sends in a form
+   * this app cannot read. Such a page fails every look until the service sends it otherwise, so
+   * nothing newer arrives; the page says so instead of standing still without a word.
+   */
+  unreadablePages = new Map<string, string>();
   onNewMessage: ((companion: Companion, words: string, open: boolean) => unknown) | null = null;
   /** What each drawn conversation was last joined from, so a look that brings nothing joins nothing. */
   private published = new Map<string, { log: Entry[]; inbox: Entry[]; echo: Entry | undefined; era: number }>();
@@ -82,6 +88,7 @@ export abstract class StoreConversations extends StorePictures {
     this.unreadSeen = false;
     this.heard = new Map();
     this.inboxNewest = new Map();
+    this.unreadablePages = new Map();
   }
 
   protected override heldPerCompanion(): HeldPerCompanion[] {
@@ -89,6 +96,7 @@ export abstract class StoreConversations extends StorePictures {
       ...super.heldPerCompanion(),
       { held: this.conversations, loud: true },
       { held: this.loadedConversations, loud: true },
+      { held: this.unreadablePages, loud: true },
       ...[
         this.inboxMessages,
         this.inboxCursors,
@@ -277,8 +285,15 @@ export abstract class StoreConversations extends StorePictures {
       this.check(expected);
       const inbox = this.readInbox(companion, ask, expected);
       inbox.catch(() => {});
-      await this.readSharedConversation(companion, ask, expected);
-      const answered = await inbox;
+      let answered: Record<string, number> | null;
+      try {
+        await this.readSharedConversation(companion, ask, expected);
+        answered = await inbox;
+      } catch (error) {
+        if (this.R.isUnreadable(error) && expected === this.generation) this.noteUnreadable(id, error.message);
+        throw error;
+      }
+      this.noteUnreadable(id, null);
       if (answered) counts = { ...answered };
       this.publishConversation(id);
       this.keep(companion);
@@ -304,6 +319,13 @@ export abstract class StoreConversations extends StorePictures {
       this.activityMoved = false;
       this.touch();
     }
+  }
+
+  private noteUnreadable(id: string, sentence: string | null): void {
+    if ((this.unreadablePages.get(id) ?? null) === sentence) return;
+    if (sentence) this.unreadablePages.set(id, sentence);
+    else this.unreadablePages.delete(id);
+    this.touch();
   }
 
   private takeInbox(companion: Companion, answer: unknown, expected: number): RulesModule.InboxPage {

@@ -87,7 +87,7 @@ export abstract class StoreSending extends StoreBrowser {
     const kind = this.mode(companion).kind;
     if (kind === 'awaitingPhone') return this.R.AWAITING_PHONE_LINE;
     if (kind === 'shared' && this.sendingRefused) return this.R.NOT_READY_LINE;
-    return null;
+    return this.unreadablePages.get(companion.id) ?? null;
   }
 
   /** A Companion's work under way as its page draws it: its answers, then its browser tasks' lines. */

@@ -360,7 +360,7 @@ test('a 401 marks the session expired once and asks nothing until it is asked ag
   assert.equal(store.companions.length, 1);
 });
 
-test('an unreadable page fails the look and keeps what is shown; a refused conversation ends only its own reading', async () => {
+test('an unreadable page fails the look, keeps what is shown and says so under the page; a refused conversation ends only its own reading', async () => {
   const token = newToken();
   const a = service.account(token);
   a.torvas = [{ id: ADA, name: 'Ada', conversation_id: CONV, revision: 1 }];
@@ -384,11 +384,15 @@ test('an unreadable page fails the look and keeps what is shown; a refused conve
     shown,
   );
   assert.equal(store.lastFullLook, Date.UTC(2024, 4, 1, 12));
+  // Every look fails on it until the service sends it otherwise: the page is told why nothing newer comes.
+  assert.equal(store.footnote(ADA), 'The Companion service sent an inbox entry this app cannot read.');
+  assert.equal(store.canSend(ADA), true);
   service.modes.unreadablePage = false;
   service.modes.refusedConversation = CONV;
   service.fillConversation(token, CONV, 4);
   c.at += R.SLOW_POLL;
   await store.tick();
+  assert.equal(store.footnote(ADA), null);
   assert.deepEqual(
     store.conversations.get(ADA)?.map((e) => e.text),
     [...shown!.slice(0, 3), 'From the inbox', 'more'],

@@ -624,6 +624,9 @@ test('a finished task’s result in the window is drawn as the conversation draw
   );
   assert.equal(await result.locator('b').count(), 0, 'markup in the words stays words');
   assert.ok(!(await result.textContent())!.includes('##'));
+  // The words start at the footer's edge, without the frame of a chat of their own.
+  const [box, heading] = await Promise.all([result.boundingBox(), result.locator('h2').boundingBox()]);
+  assert.ok(Math.abs(heading!.x - box!.x) < 2, `the heading at ${heading!.x}, its box at ${box!.x}`);
   await dialog.getByRole('button', { name: 'Done' }).click();
   await until(() => !document.querySelector('dialog.mc-browser-window'), 'closed');
   assert.deepEqual(run.errors, []);

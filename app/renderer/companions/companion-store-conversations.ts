@@ -197,9 +197,14 @@ export abstract class StoreConversations extends StorePictures {
     if (!this.inboxCursors.has(id) && read.inboxCursor > 0) {
       try {
         const page = this.R.inboxPage({ messages: read.inboxItems, latest_seq: read.inboxCursor });
-        this.inboxRaw.set(id, read.inboxItems);
-        this.inboxMessages.set(id, this.R.merging(this.inboxEntries(page.messages, companion), []));
-        const tasks = page.messages.filter((item) => item.browserSession?.id);
+        // A copy kept by an earlier version may hold other Companions' items in the lead's inbox.
+        const items = page.messages.filter((item) => this.R.belongsTo(item.torvaId, id));
+        this.inboxRaw.set(
+          id,
+          (read.inboxItems as Rec[]).filter((raw) => this.R.belongsTo(raw?.torva_id, id)),
+        );
+        this.inboxMessages.set(id, this.R.merging(this.inboxEntries(items, companion), []));
+        const tasks = items.filter((item) => item.browserSession?.id);
         const work = this.R.browserWorkPruned(this.R.browserWork(tasks, new Map(), id), this.now());
         if (work.size) this.browserWork.set(id, work);
         this.inboxCursors.set(id, read.inboxCursor);
@@ -332,23 +337,24 @@ export abstract class StoreConversations extends StorePictures {
     this.check(expected);
     const page = this.R.inboxPage(answer);
     const id = companion.id;
-    for (const item of page.messages) if (item.kind !== 'pello') this.noteActivity(id, this.R.date(item.createdAt));
+    // Only this Companion's own items: the page read for the lead holds every Companion's.
+    const items = page.messages.filter((item) => this.R.belongsTo(item.torvaId, id));
+    for (const item of items) if (item.kind !== 'pello') this.noteActivity(id, this.R.date(item.createdAt));
     this.inboxMessages.set(
       id,
-      this.R.merging(this.inboxEntries(page.messages, companion), this.inboxMessages.get(id) ?? [], page.excluded),
+      this.R.merging(this.inboxEntries(items, companion), this.inboxMessages.get(id) ?? [], page.excluded),
     );
     this.setBrowserWork(
       id,
       this.R.browserWorkPruned(
-        this.R.browserWork(page.messages, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
+        this.R.browserWork(items, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
         this.now(),
       ),
     );
-    if (this.cache)
-      this.inboxRaw.set(
-        id,
-        this.R.Cache.merging(this.R.Cache.entries(answer, true), this.inboxRaw.get(id) ?? [], page.excluded),
-      );
+    if (this.cache) {
+      const own = this.R.Cache.entries(answer, true).filter((raw) => this.R.belongsTo(raw.torva_id, id));
+      this.inboxRaw.set(id, this.R.Cache.merging(own, this.inboxRaw.get(id) ?? [], page.excluded));
+    }
     return page;
   }
 

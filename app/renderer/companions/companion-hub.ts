@@ -135,6 +135,22 @@ function canSave({ name, title, instructions }: { name: string; title: string; i
   );
 }
 
+/**
+ * Why a name or role that is too long cannot be saved, or null. An empty field tells its own
+ * story by its placeholder; a length past the limit shows nowhere but in a disabled button.
+ */
+function tooLong({ name, title, instructions }: { name: string; title: string; instructions: string }): string | null {
+  if (codePoints(name) > 40) return 'A name can have up to 40 characters.';
+  if (codePoints(title) > 60) return 'A role name can have up to 60 characters.';
+  if (codePoints(roleText({ title, instructions })) > 1000)
+    return 'The role name and the personality can have up to 1,000 characters together.';
+  return null;
+}
+
+/** Why a fact to remember cannot be saved for its length, or null. */
+const memoryTooLong = (text: string): string | null =>
+  codePoints((text ?? '').trim()) > 2000 ? 'Something to remember can have up to 2,000 characters.' : null;
+
 interface BodyInput {
   name: unknown;
   role: string;
@@ -344,6 +360,8 @@ export const Hub = Object.freeze({
   canSaveMemory,
   canAddWish,
   canSave,
+  tooLong,
+  memoryTooLong,
   profileBody,
   newBody,
   shapes,

@@ -211,6 +211,16 @@ function logEntry(raw: unknown): LogEntry {
   });
 }
 
+/**
+ * Whether an inbox item belongs in the conversation of the Companion of this id: an item that
+ * names another Companion does not. The lead's inbox is asked without an id, which the service
+ * answers with the account's whole inbox, every Companion's items among them.
+ */
+export function belongsTo(torvaId: unknown, companionId: string): boolean {
+  const of = typeof torvaId === 'string' ? torvaId.trim().toLowerCase() : '';
+  return of === '' || of === companionId.toLowerCase();
+}
+
 export function logPage(data: unknown): LogPage {
   const d = parsed(data);
   if (!isRecord(d) || !Array.isArray(d.messages)) throw unreadable('a conversation');

@@ -92,9 +92,15 @@ export function taskMarks(raw: Rec, into: Record<string, unknown>): void {
 
 export const NEWLINE = /\r\n|[\n\r\u2028\u2029\u000b\u000c\u0085]/;
 
+const UNREADABLE = Symbol('unreadable record');
+
 /** The error of a record a reader cannot do without. */
 export const unreadable = (words: string): Error =>
-  new Error(`The Companion service sent ${words} this app cannot read.`);
+  Object.assign(new Error(`The Companion service sent ${words} this app cannot read.`), { [UNREADABLE]: true });
+
+/** Whether an error is a reader's refusal of a record it cannot do without. */
+export const isUnreadable = (error: unknown): error is Error =>
+  error instanceof Error && (error as { [UNREADABLE]?: boolean })[UNREADABLE] === true;
 
 export type FailureKind = 'signedOut' | 'sessionExpired' | 'refused' | 'sendingUnavailable';
 const KINDS: readonly string[] = Object.freeze(['signedOut', 'sessionExpired', 'refused', 'sendingUnavailable']);

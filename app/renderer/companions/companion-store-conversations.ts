@@ -50,6 +50,12 @@ export abstract class StoreConversations extends StorePictures {
   unreadSeen = false;
   heard = new Map<string, string>();
   inboxNewest = new Map<string, string>();
+  /**
+   * The reader's sentence for a Companion whose open conversation the service sends in a form
+   * this app cannot read. Such a page fails every look until the service sends it otherwise, so
+   * nothing newer arrives; the page says so instead of standing still without a word.
+   */
+  unreadablePages = new Map<string, string>();
   onNewMessage: ((companion: Companion, words: string, open: boolean) => unknown) | null = null;
   /** What each drawn conversation was last joined from, so a look that brings nothing joins nothing. */
   private published = new Map<string, { log: Entry[]; inbox: Entry[]; echo: Entry | undefined; era: number }>();
@@ -82,6 +88,7 @@ export abstract class StoreConversations extends StorePictures {
     this.unreadSeen = false;
     this.heard = new Map();
     this.inboxNewest = new Map();
+    this.unreadablePages = new Map();
   }
 
   protected override heldPerCompanion(): HeldPerCompanion[] {
@@ -89,6 +96,7 @@ export abstract class StoreConversations extends StorePictures {
       ...super.heldPerCompanion(),
       { held: this.conversations, loud: true },
       { held: this.loadedConversations, loud: true },
+      { held: this.unreadablePages, loud: true },
       ...[
         this.inboxMessages,
         this.inboxCursors,
@@ -189,9 +197,14 @@ export abstract class StoreConversations extends StorePictures {
     if (!this.inboxCursors.has(id) && read.inboxCursor > 0) {
       try {
         const page = this.R.inboxPage({ messages: read.inboxItems, latest_seq: read.inboxCursor });
-        this.inboxRaw.set(id, read.inboxItems);
-        this.inboxMessages.set(id, this.R.merging(this.inboxEntries(page.messages, companion), []));
-        const tasks = page.messages.filter((item) => item.browserSession?.id);
+        // A copy kept by an earlier version may hold other Companions' items in the lead's inbox.
+        const items = page.messages.filter((item) => this.R.belongsTo(item.torvaId, id));
+        this.inboxRaw.set(
+          id,
+          (read.inboxItems as Rec[]).filter((raw) => this.R.belongsTo(raw?.torva_id, id)),
+        );
+        this.inboxMessages.set(id, this.R.merging(this.inboxEntries(items, companion), []));
+        const tasks = items.filter((item) => item.browserSession?.id);
         const work = this.R.browserWorkPruned(this.R.browserWork(tasks, new Map(), id), this.now());
         if (work.size) this.browserWork.set(id, work);
         this.inboxCursors.set(id, read.inboxCursor);
@@ -277,8 +290,15 @@ export abstract class StoreConversations extends StorePictures {
       this.check(expected);
       const inbox = this.readInbox(companion, ask, expected);
       inbox.catch(() => {});
-      await this.readSharedConversation(companion, ask, expected);
-      const answered = await inbox;
+      let answered: Record<string, number> | null;
+      try {
+        await this.readSharedConversation(companion, ask, expected);
+        answered = await inbox;
+      } catch (error) {
+        if (this.R.isUnreadable(error) && expected === this.generation) this.noteUnreadable(id, error.message);
+        throw error;
+      }
+      this.noteUnreadable(id, null);
       if (answered) counts = { ...answered };
       this.publishConversation(id);
       this.keep(companion);
@@ -306,27 +326,35 @@ export abstract class StoreConversations extends StorePictures {
     }
   }
 
+  private noteUnreadable(id: string, sentence: string | null): void {
+    if ((this.unreadablePages.get(id) ?? null) === sentence) return;
+    if (sentence) this.unreadablePages.set(id, sentence);
+    else this.unreadablePages.delete(id);
+    this.touch();
+  }
+
   private takeInbox(companion: Companion, answer: unknown, expected: number): RulesModule.InboxPage {
     this.check(expected);
     const page = this.R.inboxPage(answer);
     const id = companion.id;
-    for (const item of page.messages) if (item.kind !== 'pello') this.noteActivity(id, this.R.date(item.createdAt));
+    // Only this Companion's own items: the page read for the lead holds every Companion's.
+    const items = page.messages.filter((item) => this.R.belongsTo(item.torvaId, id));
+    for (const item of items) if (item.kind !== 'pello') this.noteActivity(id, this.R.date(item.createdAt));
     this.inboxMessages.set(
       id,
-      this.R.merging(this.inboxEntries(page.messages, companion), this.inboxMessages.get(id) ?? [], page.excluded),
+      this.R.merging(this.inboxEntries(items, companion), this.inboxMessages.get(id) ?? [], page.excluded),
     );
     this.setBrowserWork(
       id,
       this.R.browserWorkPruned(
-        this.R.browserWork(page.messages, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
+        this.R.browserWork(items, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
         this.now(),
       ),
     );
-    if (this.cache)
-      this.inboxRaw.set(
-        id,
-        this.R.Cache.merging(this.R.Cache.entries(answer, true), this.inboxRaw.get(id) ?? [], page.excluded),
-      );
+    if (this.cache) {
+      const own = this.R.Cache.entries(answer, true).filter((raw) => this.R.belongsTo(raw.torva_id, id));
+      this.inboxRaw.set(id, this.R.Cache.merging(own, this.inboxRaw.get(id) ?? [], page.excluded));
+    }
     return page;
   }
 

@@ -69,6 +69,13 @@ export abstract class StoreSending extends StoreBrowser {
     }
   }
 
+  /** The request id of a Companion's message whose outcome is not known yet, or null. */
+  unsureRequest(id: unknown): string | null {
+    const companion = this.companion(id);
+    const request = companion ? this.pendingSends.get(companion.id)?.body.request_id : null;
+    return typeof request === 'string' && request ? request.toLowerCase() : null;
+  }
+
   canSend(id: unknown): boolean {
     const companion = this.companion(id);
     return !this.sendingRefused && !!companion && this.mode(companion).kind === 'shared';
@@ -87,7 +94,7 @@ export abstract class StoreSending extends StoreBrowser {
     const kind = this.mode(companion).kind;
     if (kind === 'awaitingPhone') return this.R.AWAITING_PHONE_LINE;
     if (kind === 'shared' && this.sendingRefused) return this.R.NOT_READY_LINE;
-    return null;
+    return this.unreadablePages.get(companion.id) ?? null;
   }
 
   /** A Companion's work under way as its page draws it: its answers, then its browser tasks' lines. */

@@ -595,3 +595,39 @@ test('at 1440×920 and 1000×700 the cards and the window show every word whole,
   task.seq = 9;
   assert.deepEqual(run.errors, []);
 });
+
+test('a finished task’s result in the window is drawn as the conversation draws an answer, links and all', async () => {
+  const task = browserTask({});
+  await look();
+  const card = page.locator('#mac-companion-page .mc-browser-row');
+  await until(
+    () => document.querySelector('#mac-companion-page .mc-browser-row .mc-live-action')?.textContent === 'Watch',
+    'the running task',
+  );
+  await card.locator('.mc-live-action').click();
+  const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
+  await dialog.waitFor({ timeout: 5000 });
+  Object.assign(task, {
+    status: 'completed',
+    seq: 5,
+    result:
+      '## What I found\n\n- Cedar beds last the longest\n\nSource: [guide.example](https://guide.example/beds), <b>not bold</b>',
+  });
+  await look();
+  const result = dialog.locator('.mc-bw-result');
+  await result.locator('h2').waitFor({ timeout: 15_000 });
+  assert.equal(await result.locator('h2').textContent(), 'What I found');
+  assert.equal(await result.locator('li').textContent(), 'Cedar beds last the longest');
+  assert.equal(
+    await result.getByRole('link', { name: 'guide.example' }).getAttribute('href'),
+    'https://guide.example/beds',
+  );
+  assert.equal(await result.locator('b').count(), 0, 'markup in the words stays words');
+  assert.ok(!(await result.textContent())!.includes('##'));
+  // The words start at the footer's edge, without the frame of a chat of their own.
+  const [box, heading] = await Promise.all([result.boundingBox(), result.locator('h2').boundingBox()]);
+  assert.ok(Math.abs(heading!.x - box!.x) < 2, `the heading at ${heading!.x}, its box at ${box!.x}`);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await until(() => !document.querySelector('dialog.mc-browser-window'), 'closed');
+  assert.deepEqual(run.errors, []);
+});

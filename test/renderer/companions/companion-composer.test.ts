@@ -327,6 +327,41 @@ test('a send that fails after the view turned to Otto comes back when Ada shows 
   await clearBar();
 });
 
+test('a message given back when no answer came is shown as sent once the conversation holds it', async () => {
+  await openCompanion(ADA);
+  service.modes.fail.send = [{ status: 504 }];
+  const since = server.requests.length;
+  await field.fill('did this arrive?');
+  await field.press('Enter');
+  await until(
+    (words) =>
+      document.querySelector('#mac-companion-page .mc-note')?.textContent === words &&
+      (document.querySelector('#mac-companion-page .mc-field') as HTMLTextAreaElement).value === 'did this arrive?',
+    'the words given back with the line',
+    10_000,
+    NOT_SENT,
+  );
+  const first = JSON.parse(posted(since)[0]!.body.toString('utf8'));
+  // The service had taken it after all: a later look finds it under its request id.
+  const entries = account.conversations.get(ADA_CONV)!;
+  const top = Math.max(...entries.map((e) => Number(e.seq)), ...entries.map((e) => Number(e.ord)));
+  entries.push({
+    id: first.request_id,
+    seq: top + 1,
+    ord: top + 1,
+    role: 'user',
+    text: 'did this arrive?',
+    created_at: new Date().toISOString(),
+  });
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await until(
+    () => (document.querySelector('#mac-companion-page .mc-field') as HTMLTextAreaElement).value === '',
+    'the words leave the bar',
+  );
+  assert.equal(await note(), null, 'nothing says it was not sent');
+  assert.equal(await view.locator('.mc-row.own').filter({ hasText: 'did this arrive?' }).count(), 1);
+});
+
 test('an edit the service refuses keeps the new words; a delete it refuses says so', async () => {
   const own = view.locator('.mc-row.own').filter({ hasText: 'message 3' });
   const menu = page.locator('.mac-menu');

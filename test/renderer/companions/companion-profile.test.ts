@@ -270,7 +270,7 @@ test('where Ada works: a refused computer is taken back and said; Proactivity ad
   assert.deepEqual(run.errors, []);
 });
 
-test('the limits keep Save and Add disabled, and a fact that reads like a task is said so', async () => {
+test('the limits keep Save and Add disabled and say why, and a fact that reads like a task is said so', async () => {
   await openAda();
   const d = dialog();
   await d.getByRole('button', { name: 'Edit name, look and role' }).click();
@@ -278,18 +278,25 @@ test('the limits keep Save and Add disabled, and a fact that reads like a task i
   const name = d.getByRole('textbox', { name: 'Name', exact: true });
   const title = d.getByRole('textbox', { name: 'Role name' });
   const about = d.getByRole('textbox', { name: 'Personality and approach' });
-  const cases: [string, () => Promise<void>, boolean][] = [
-    ['a name of 40 with its trailing spaces', () => name.fill(`${'a'.repeat(38)}  `), true],
-    ['a name of 41 code points', () => name.fill(`${'a'.repeat(39)}😀 `), false],
-    ['a blank name', () => name.fill('   '), false],
-    ['a title of 61', () => name.fill('Ada').then(() => title.fill('t'.repeat(61))), false],
-    ['a blank title', () => title.fill('  '), false],
-    ['a role of 1001', () => title.fill('Tt').then(() => about.fill('i'.repeat(997))), false],
-    ['a role of 1000', () => about.fill('i'.repeat(996)), true],
+  // What a limit refuses is said beside the fields as it is typed; a blank field says so by its placeholder.
+  const note = d.locator('.mch-limit');
+  const said = async () => ((await note.isVisible()) ? await note.textContent() : null);
+  const NAME = 'A name can have up to 40 characters.';
+  const TITLE = 'A role name can have up to 60 characters.';
+  const ROLE = 'The role name and the personality can have up to 1,000 characters together.';
+  const cases: [string, () => Promise<void>, boolean, string | null][] = [
+    ['a name of 40 with its trailing spaces', () => name.fill(`${'a'.repeat(38)}  `), true, null],
+    ['a name of 41 code points', () => name.fill(`${'a'.repeat(39)}😀 `), false, NAME],
+    ['a blank name', () => name.fill('   '), false, null],
+    ['a title of 61', () => name.fill('Ada').then(() => title.fill('t'.repeat(61))), false, TITLE],
+    ['a blank title', () => title.fill('  '), false, null],
+    ['a role of 1001', () => title.fill('Tt').then(() => about.fill('i'.repeat(997))), false, ROLE],
+    ['a role of 1000', () => about.fill('i'.repeat(996)), true, null],
   ];
-  for (const [what, set, enabled] of cases) {
+  for (const [what, set, enabled, sentence] of cases) {
     await set();
     assert.equal(await save.isEnabled(), enabled, what);
+    assert.equal(await said(), sentence, what);
   }
   await d.getByRole('button', { name: 'Cancel' }).click();
   await d.getByRole('button', { name: /Memory/ }).click();
@@ -297,8 +304,10 @@ test('the limits keep Save and Add disabled, and a fact that reads like a task i
   const area = d.getByRole('textbox', { name: 'What to remember' });
   await area.fill('f'.repeat(2001));
   assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), false);
+  assert.equal(await said(), 'Something to remember can have up to 2,000 characters.');
   await area.fill('f'.repeat(2000));
   assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), true);
+  assert.equal(await said(), null);
   account.notMemories.add('Remind me to call Mia');
   await area.fill('Remind me to call Mia');
   await d.getByRole('button', { name: 'Save' }).click();

@@ -360,7 +360,7 @@ test('a 401 marks the session expired once and asks nothing until it is asked ag
   assert.equal(store.companions.length, 1);
 });
 
-test('an unreadable page fails the look and keeps what is shown; a refused conversation ends only its own reading', async () => {
+test('an unreadable page fails the look, keeps what is shown and says so under the page; a refused conversation ends only its own reading', async () => {
   const token = newToken();
   const a = service.account(token);
   a.torvas = [{ id: ADA, name: 'Ada', conversation_id: CONV, revision: 1 }];
@@ -384,17 +384,54 @@ test('an unreadable page fails the look and keeps what is shown; a refused conve
     shown,
   );
   assert.equal(store.lastFullLook, Date.UTC(2024, 4, 1, 12));
+  // Every look fails on it until the service sends it otherwise: the page is told why nothing newer comes.
+  assert.equal(store.footnote(ADA), 'The Companion service sent an inbox entry this app cannot read.');
+  assert.equal(store.canSend(ADA), true);
   service.modes.unreadablePage = false;
   service.modes.refusedConversation = CONV;
   service.fillConversation(token, CONV, 4);
   c.at += R.SLOW_POLL;
   await store.tick();
+  assert.equal(store.footnote(ADA), null);
   assert.deepEqual(
     store.conversations.get(ADA)?.map((e) => e.text),
     [...shown!.slice(0, 3), 'From the inbox', 'more'],
   );
   service.modes.refusedConversation = null;
   assert.equal(LEAD.length, 36);
+});
+
+test("the lead's page, read from the account's whole inbox, shows only the lead's own items and moves only by them", async () => {
+  const token = newToken();
+  const a = service.account(token);
+  a.torvas = [
+    { id: LEAD, name: 'Torva', role: 'Personal assistant', revision: 2 },
+    { id: ADA, name: 'Ada', revision: 1 },
+  ];
+  a.features = [];
+  service.addInbox(
+    token,
+    { id: 'l1', text: 'From the lead', created_at: '2024-05-01T09:00:00Z' },
+    { id: 'a1', torva_id: ADA.toUpperCase(), text: 'From Ada', created_at: '2024-05-01T11:00:00Z' },
+    {
+      id: 'a2',
+      torva_id: ADA,
+      text: '',
+      created_at: '2024-05-01T11:30:00Z',
+      browser_session: { id: 'task-1', status: 'running', seq: 1, endpoint_version: 2 },
+    },
+  );
+  const store = new TorvaMacCompanions.Store({ now: clock().now, looksOnItsOwn: false });
+  store.configure({ identity: 'server|lea', session: 1, transport: transportOf(token) });
+  await store.tick();
+  void store.beginWatching(LEAD, 'page');
+  await store.tick();
+  assert.deepEqual(
+    store.conversations.get(LEAD)?.map((e) => e.text),
+    ['From the lead'],
+  );
+  assert.equal(store.browserWork.get(LEAD)?.size ?? 0, 0, "Ada's browser task is not the lead's");
+  assert.equal(store.lastActivity.get(LEAD), Date.parse('2024-05-01T09:00:00Z'));
 });
 
 test('a conversation is kept when it changed, and a later launch shows the kept copy and asks only what came since', async () => {

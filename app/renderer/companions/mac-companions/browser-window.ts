@@ -6,6 +6,7 @@
 // actions to it. It opens by itself, once per check, when a website's verification check waits.
 import type { Companions, Rec } from './context.js';
 import { pagePicture, siteHeading, type SiteIcon } from './browser.js';
+import { chatRow } from './rows.js';
 import { urlOf } from '../../mac-rules-text.js';
 
 const GATHER_MS = 150;
@@ -319,6 +320,30 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     }
   };
 
+  // The result comes in Markdown, as the Companion's answers do: the web chat client's renderer
+  // draws it the way the conversation draws them, and plain words stand where it is missing.
+  const resultWords = (words: string, id: string): HTMLElement => {
+    const box = make('div', 'mc-bw-result');
+    if (typeof c.win.messageEl === 'function') {
+      try {
+        const key = `browser-result-${id}`;
+        box.append(
+          chatRow({ c, id: null, isPanel: false, viewer: 'browser' }, key, {
+            id: key,
+            role: 'assistant',
+            content: words,
+          }),
+        );
+        box.classList.add('drawn');
+        return box;
+      } catch {
+        box.replaceChildren();
+      }
+    }
+    box.textContent = words;
+    return box;
+  };
+
   const answer = async (words: string) => {
     if (waiting.answer || !words.trim()) return;
     await waitFor('answer', () => store.answerBrowserQuestion(words));
@@ -408,7 +433,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     }
     const finished = B.isFinished(t);
     const result = finished ? String(t.result ?? '').trim() : '';
-    if (result) out.push(make('div', 'mc-bw-result', result));
+    if (result) out.push(resultWords(result, String(t.id ?? '')));
     if (finished && Array.isArray(t.sources)) {
       const links: HTMLElement[] = [];
       for (const s of t.sources.slice(0, MAX_SOURCES)) {

@@ -299,8 +299,11 @@ export function makeComposer(view: ViewLike): Composer {
           failed = true;
         }
         if (failed) {
-          if (view.id === id) giveBack(words, entries, answering);
-          else keepUnsent(id, words, entries, answering);
+          const request = store.unsureRequest?.(id) ?? null;
+          if (view.id === id) {
+            giveBack(words, entries, answering);
+            unsure = request ? { id, request, words, entries } : null;
+          } else keepUnsent(id, words, entries, answering, request);
         }
       } else return;
       if (view.id !== id) return;
@@ -354,6 +357,7 @@ export function makeComposer(view: ViewLike): Composer {
     drawFooter(given?: Rec | null) {
       const companion = given ?? (view.id ? store.companion(view.id) : null);
       if (!companion) return;
+      arrivedAfterAll();
       const can = store.canSend(companion.id) === true;
       const attach = can && store.canAttach(companion.id) === true;
       const line = store.footnote(companion.id) ?? note ?? (k.sendFailed ? WORDS.notSent : null) ?? dictationNote;
@@ -462,9 +466,33 @@ export function makeComposer(view: ViewLike): Composer {
     fit();
     k.waiting = [...entries, ...k.waiting.filter((w) => !entries.includes(w))];
   };
-  const keepUnsent = (id: string, words: string, entries: Rec[], reply: Rec | null) => {
-    c.unsent.set(id, { words, entries, reply });
+  const keepUnsent = (id: string, words: string, entries: Rec[], reply: Rec | null, request: string | null) => {
+    c.unsent.set(id, { words, entries, reply, request });
     c.draw();
+  };
+  /**
+   * A message given back whose outcome was unknown (no answer came in time) may still reach the
+   * service: once the conversation shows it under its request id, it was sent after all, and what
+   * was given back for it leaves the bar with the line that said it was not sent.
+   */
+  let unsure: { id: string; request: string; words: string; entries: Rec[] } | null = null;
+  const arrivedAfterAll = () => {
+    if (!unsure) return;
+    if (unsure.id !== view.id || !k.sendFailed) {
+      unsure = null;
+      return;
+    }
+    const request = unsure.request;
+    if (!(store.messages(unsure.id) as Rec[]).some((e) => e.id === request)) return;
+    const { words, entries } = unsure;
+    unsure = null;
+    k.sendFailed = false;
+    const typed = field.value;
+    if (typed === words) field.value = '';
+    else if (typed.startsWith(`${words}\n`)) field.value = typed.slice(words.length + 1);
+    fit();
+    k.waiting = k.waiting.filter((w) => !entries.includes(w));
+    k.drawTiles();
   };
   /**
    * A message kept for this Companion comes back into an empty bar of a page or a tab; the card
@@ -480,6 +508,7 @@ export function makeComposer(view: ViewLike): Composer {
     k.waiting = [...kept.entries];
     k.replyingTo = kept.reply;
     k.sendFailed = true;
+    unsure = kept.request ? { id, request: kept.request, words: kept.words, entries: kept.entries } : null;
     k.drawTiles();
   };
 

@@ -147,7 +147,7 @@ export interface Companions {
   cardView: Rec | null;
   locale: string;
   /** A failed message kept per Companion until a view with an empty bar takes it back. */
-  unsent: Map<string, { words: string; entries: Rec[]; reply: Rec | null }>;
+  unsent: Map<string, { words: string; entries: Rec[]; reply: Rec | null; request: string | null }>;
   shell(): Rec | undefined;
   client(): Rec;
   make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];

@@ -4,7 +4,7 @@
 import type { Companions, Rec } from './context.js';
 import { failureSentence, focusLabel, frame, labelOf, pieces } from './dialog.js';
 import type { Frame } from './dialog.js';
-import { canSave, drawers, fields, roleOf, stage } from './editor.js';
+import { canSave, drawers, fields, roleOf, stage, tooLong } from './editor.js';
 import type { Editing } from './editor.js';
 import { codePoints } from '../../mac-rules-text.js';
 
@@ -123,9 +123,11 @@ export function installCreator(c: Companions): Creator {
     const shown = stage(c, s, 110);
     const meet = p.button('', () => void create(s), 'mch-primary');
     const draft = p.button('', () => void draftRole(s), 'mch-button');
+    const limit = p.limit();
     const decide = () => {
       meet.textContent = s.saving ? 'Saving\u2026' : H.meet(s.name);
       meet.disabled = s.saving || !canSave(c, s);
+      limit.say(tooLong(c, s));
       draft.textContent = s.drafting ? 'Drafting\u2026' : s.drafted ? 'Draft again' : 'Draft role';
       draft.disabled = !canDraft(s);
     };
@@ -169,6 +171,7 @@ export function installCreator(c: Companions): Creator {
       starters,
       drawers(c, s, draw),
       ...fields(c, s, 5, typed),
+      limit.el,
       p.heading('Your description'),
       p.group(description, draft),
       p.footer('Describe their expertise, personality, and tone. Draft a role together or write your own.'),

@@ -42,6 +42,8 @@ export interface Pieces {
   heading(words: string): HTMLElement;
   footer(words: string): HTMLElement;
   failure(words: string | null | undefined): HTMLElement | null;
+  /** A note that says, as the person types, why what is typed cannot be saved; `say(null)` hides it. */
+  limit(): { el: HTMLElement; say(words: string | null): void };
   row(o: { sign?: string; title: string; value?: string; detail?: string; action?: () => void }): HTMLElement;
   line(words: string, value?: string): HTMLElement;
   empty(title: string, words?: string): HTMLElement;
@@ -71,6 +73,19 @@ export function pieces(c: Companions): Pieces {
       const note = make('p', 'mch-failure', words);
       note.setAttribute('role', 'alert');
       return note;
+    },
+    limit() {
+      const el = make('p', 'mch-limit');
+      el.setAttribute('aria-live', 'polite');
+      el.hidden = true;
+      return {
+        el,
+        say(words) {
+          if (el.textContent === (words ?? '') && el.hidden === !words) return;
+          el.textContent = words ?? '';
+          el.hidden = !words;
+        },
+      };
     },
     row(o) {
       const el = make(o.action ? 'button' : 'div', 'mch-row');

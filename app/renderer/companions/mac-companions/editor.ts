@@ -24,6 +24,10 @@ export interface Editing {
 export const canSave = (c: Companions, e: Editing): boolean =>
   c.R.Hub.canSave({ name: e.name, title: e.title, instructions: e.instructions });
 
+/** Why what is typed is too long to save, or null. */
+export const tooLong = (c: Companions, e: Editing): string | null =>
+  c.R.Hub.tooLong({ name: e.name, title: e.title, instructions: e.instructions });
+
 /** The role as the service keeps it: the trimmed title, and the trimmed instructions after a blank line. */
 export const roleOf = (c: Companions, e: Editing): string =>
   c.R.Hub.roleText({ title: e.title.trim(), instructions: e.instructions.trim() });

@@ -258,9 +258,12 @@ export function rememberPage(c: Companions, hub: Hub, r: PageRecord, companion: 
     input: (v) => {
       r.text = v;
       save.disabled = !allowed();
+      limit.say(R.Hub.memoryTooLong(r.text));
     },
   });
   area.disabled = r.saving;
+  const limit = p.limit();
+  limit.say(R.Hub.memoryTooLong(r.text));
   const switchRow = make('label', 'mch-row mch-switch');
   const box = make('input', 'mch-switch-box');
   box.type = 'checkbox';
@@ -276,6 +279,7 @@ export function rememberPage(c: Companions, hub: Hub, r: PageRecord, companion: 
   save.disabled = !allowed();
   const out: Node[] = [
     p.group(area),
+    limit.el,
     p.footer('One lasting fact or preference at a time works best.'),
     p.group(switchRow),
     p.footer(r.forAll ? 'Every companion knows this.' : `Only ${name} knows this.`),

@@ -7,7 +7,7 @@ import type { Companions, Rec } from './context.js';
 import { confirmation, thumbnail } from './rows.js';
 import { failureSentence, focusLabel, frame, labelOf, pieces, placeOf, sign, suspend } from './dialog.js';
 import type { Frame } from './dialog.js';
-import { canSave, drawers, fields, roleOf, stage } from './editor.js';
+import { canSave, drawers, fields, roleOf, stage, tooLong } from './editor.js';
 import type { Editing } from './editor.js';
 import { memoryPage, proactivityPage, readWishes, rememberPage } from './hub-pages.js';
 import type { Hub, PageRecord } from './hub-stack.js';
@@ -459,9 +459,11 @@ export function installHub(c: Companions): Hub {
       () => void saveProfile(r, companion),
       'mch-primary',
     );
+    const limit = p.limit();
     const typed = (field: string) => {
       if (field === 'name') shown.rename(r.name);
       save.disabled = r.saving || !canSave(c, r);
+      limit.say(tooLong(c, r));
     };
     typed('');
     const remove = p.button('Delete companion', () => void removeCompanion(r, companion), 'mch-danger');
@@ -470,6 +472,7 @@ export function installHub(c: Companions): Hub {
       shown.el,
       drawers(c, r, () => hub.draw()),
       ...fields(c, r, 6, typed),
+      limit.el,
       p.footer('A role gives direction. Work starts when you ask.'),
       ...[p.failure(r.failure)].filter((n): n is HTMLElement => !!n),
       save,

@@ -189,7 +189,13 @@ export function installPanelContent(d: Desktop): void {
         console.error('[desktop] person tab:', error);
       }
     } else if (tab.kind === 'companion') {
-      // A Companion's conversation is drawn by the Companion window, which keeps it current.
+      // A Companion's conversation is drawn by the Companion window, which keeps it current. A tab
+      // kept from the last run is drawn before that window has started: it is drawn again once it
+      // has, or the panel would stay empty until another tab is chosen.
+      if (typeof win.torvaMacCompanions?.panel !== 'function') {
+        key = '';
+        win.addEventListener('torva-companions', () => d.drawContentAnew?.(), { once: true });
+      }
       try {
         win.torvaMacCompanions?.panel?.(content, tab);
       } catch (error) {

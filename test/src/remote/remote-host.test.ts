@@ -1,7 +1,7 @@
 // The remote host end to end against the relay stand-in on loopback: registration under the
 // account's lasting id, the answers it meets, the cadence of beats and waits, and what a beat tells
 // of the chat on screen (rows, running steps, plan, changed files, a question, a picture).
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostRun, thread, savedChat } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
@@ -23,6 +23,20 @@ const REGISTRATION_KEYS = [
   'runtime_models',
   'runtime_job_slots',
 ];
+/** A host gone online with one saved chat, "t1", on screen. */
+async function onlineOnChat(t: TestContext) {
+  const r = await hostRun(t);
+  r.agent.threads = [savedChat('t1')];
+  r.host.select('t1');
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+  return r;
+}
+
 const ID = /^win-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 test('a host registers under a lasting id with the fifteen keys, goes online and says goodbye at stop', async (t) => {
@@ -299,15 +313,7 @@ test('a beat answered unknown registers again, and the next beat tells every row
 });
 
 test('a turn on screen: plan, changed files, running commands, a picture being made, then a question', async (t) => {
-  const r = await hostRun(t);
-  r.agent.threads = [savedChat('t1')];
-  r.host.select('t1');
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  const r = await onlineOnChat(t);
   const a = r.agent;
   a.emit('turn/started', { threadId: 't1', turn: { id: 'turn-2' } });
   a.emit('item/started', {
@@ -401,15 +407,7 @@ test('a turn on screen: plan, changed files, running commands, a picture being m
 });
 
 test('a command printing for hours keeps a bounded copy of its output, and its first words go on being told', async (t) => {
-  const r = await hostRun(t);
-  r.agent.threads = [savedChat('t1')];
-  r.host.select('t1');
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  const r = await onlineOnChat(t);
   const a = r.agent;
   a.emit('turn/started', { threadId: 't1', turn: { id: 'turn-2' } });
   a.emit('item/started', {
@@ -436,15 +434,7 @@ test('a command printing for hours keeps a bounded copy of its output, and its f
 });
 
 test('answers from another device: only a real yes approves; a question takes answers by place', async (t) => {
-  const r = await hostRun(t);
-  r.agent.threads = [savedChat('t1')];
-  r.host.select('t1');
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  const r = await onlineOnChat(t);
   const session = r.host.sessionId;
   r.agent.emit('turn/started', { threadId: 't1', turn: { id: 'turn-2' } });
   r.agent.ask(8, 'item/commandExecution/requestApproval', { threadId: 't1', command: 'make' });

@@ -144,8 +144,12 @@ function apiFetch(path, options) {
 }
 
 function apiJSON(path, options) {
+  var own = options && options.headers && new Headers(options.headers).has('Authorization');
+  var held = own ? '' : state.settings.token;
   return apiFetch(path, options).then(function (r) {
     return r.json().catch(function () { return {}; }).then(function (body) {
+      // The account's own word that this sign-in ended: the page signs out, as its Sign out would.
+      if (r.status === 401 && held && held === state.settings.token && /^\/torva\/auth\/me(?:[?#]|$)/.test(path)) signOutHere();
       if (!r.ok) {
         var error = new Error((body && (body.detail || (body.error && body.error.message))) || ('HTTP ' + r.status));
         error.status = r.status;

@@ -115,6 +115,21 @@ function commitModelSource(id) {
   saveSettings();
   syncModelSourceUI();
 }
+/** The model controls and the settings they write, in pairs. */
+var MODEL_FIELDS = [['runtimeSelect', 'runtimeId'], ['runtimeModelSelect', 'runtimeModelId'], ['directBaseUrl', 'baseUrl'], ['directApiKey', 'apiKey'], ['directModelId', 'directModelId']];
+/** A sign-out takes the account's model choice with it: the next account starts on Torva Cloud. */
+function forgetModelConnection() {
+  delete state.settings.modelSource;
+  MODEL_FIELDS.forEach(function (pair) {
+    delete state.settings[pair[1]];
+    var control = $(pair[0]);
+    if (control) control.value = '';
+  });
+  delete state.directReasoningModels;
+  var list = $('modelSourceSelect');
+  if (list) list.value = inferenceSource();
+  syncModelSourceUI();
+}
 /** Asks the named service for its models again; the stand-in only counts the asks. */
 function resetInferenceDiscovery() {
   state.discoveryResets = (state.discoveryResets || 0) + 1;
@@ -312,6 +327,7 @@ function signOutHere() {
   _encLocked = false;
   _passkeyGrant = null;
   localStorage.removeItem(SETTINGS_KEY);
+  forgetModelConnection();
   putAccountChatsAway(owner);
   updateAccountUI();
   resetScheduledAccount();
@@ -2445,7 +2461,7 @@ $('composer').addEventListener('submit', function (e) {
 });
 $('modelSourceSelect').value = inferenceSource();
 $('modelSourceSelect').addEventListener('change', function () { commitModelSource($('modelSourceSelect').value); });
-[['runtimeSelect', 'runtimeId'], ['runtimeModelSelect', 'runtimeModelId'], ['directBaseUrl', 'baseUrl'], ['directApiKey', 'apiKey'], ['directModelId', 'directModelId']].forEach(function (pair) {
+MODEL_FIELDS.forEach(function (pair) {
   $(pair[0]).addEventListener('change', function () {
     state.settings[pair[1]] = $(pair[0]).value;
     saveSettings();

@@ -164,10 +164,7 @@ test('a custom connection set by one account is gone when another signs in after
     ['', '', ''],
   );
   const told = spy.named('model-config', since);
-  assert.deepEqual(
-    [told.at(-1)!.args.source, told.at(-1)!.args.baseUrl, told.at(-1)!.args.apiKey],
-    ['cloud', '', ''],
-  );
+  assert.deepEqual([told.at(-1)!.args.source, told.at(-1)!.args.baseUrl, told.at(-1)!.args.apiKey], ['cloud', '', '']);
   // Nor is Lin's key kept for the next start.
   assert.ok(spy.named('credentials', since).every((c: any) => !c.args?.value?.apiKey));
   assert.deepEqual(run.errors, []);

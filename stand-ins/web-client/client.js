@@ -115,6 +115,21 @@ function commitModelSource(id) {
   saveSettings();
   syncModelSourceUI();
 }
+/** The model controls and the settings they write, in pairs. */
+var MODEL_FIELDS = [['runtimeSelect', 'runtimeId'], ['runtimeModelSelect', 'runtimeModelId'], ['directBaseUrl', 'baseUrl'], ['directApiKey', 'apiKey'], ['directModelId', 'directModelId']];
+/** A sign-out takes the account's model choice with it: the next account starts on Torva Cloud. */
+function forgetModelConnection() {
+  delete state.settings.modelSource;
+  MODEL_FIELDS.forEach(function (pair) {
+    delete state.settings[pair[1]];
+    var control = $(pair[0]);
+    if (control) control.value = '';
+  });
+  delete state.directReasoningModels;
+  var list = $('modelSourceSelect');
+  if (list) list.value = inferenceSource();
+  syncModelSourceUI();
+}
 /** Asks the named service for its models again; the stand-in only counts the asks. */
 function resetInferenceDiscovery() {
   state.discoveryResets = (state.discoveryResets || 0) + 1;
@@ -144,8 +159,12 @@ function apiFetch(path, options) {
 }
 
 function apiJSON(path, options) {
+  var own = options && options.headers && new Headers(options.headers).has('Authorization');
+  var held = own ? '' : state.settings.token;
   return apiFetch(path, options).then(function (r) {
     return r.json().catch(function () { return {}; }).then(function (body) {
+      // The account's own word that this sign-in ended: the page signs out, as its Sign out would.
+      if (r.status === 401 && held && held === state.settings.token && /^\/torva\/auth\/me(?:[?#]|$)/.test(path)) signOutHere();
       if (!r.ok) {
         var error = new Error((body && (body.detail || (body.error && body.error.message))) || ('HTTP ' + r.status));
         error.status = r.status;
@@ -308,6 +327,7 @@ function signOutHere() {
   _encLocked = false;
   _passkeyGrant = null;
   localStorage.removeItem(SETTINGS_KEY);
+  forgetModelConnection();
   putAccountChatsAway(owner);
   updateAccountUI();
   resetScheduledAccount();
@@ -2441,7 +2461,7 @@ $('composer').addEventListener('submit', function (e) {
 });
 $('modelSourceSelect').value = inferenceSource();
 $('modelSourceSelect').addEventListener('change', function () { commitModelSource($('modelSourceSelect').value); });
-[['runtimeSelect', 'runtimeId'], ['runtimeModelSelect', 'runtimeModelId'], ['directBaseUrl', 'baseUrl'], ['directApiKey', 'apiKey'], ['directModelId', 'directModelId']].forEach(function (pair) {
+MODEL_FIELDS.forEach(function (pair) {
   $(pair[0]).addEventListener('change', function () {
     state.settings[pair[1]] = $(pair[0]).value;
     saveSettings();

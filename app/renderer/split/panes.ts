@@ -139,6 +139,8 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     footer.append(bar.root);
     pane.append(scroller, footer);
     pane._bar = bar;
+    // The bar stands for the chat at once: its draft, its folder and a send it cannot offer yet.
+    bar.restore();
     let first = true;
     let asked = false;
     const view: SideView = {};

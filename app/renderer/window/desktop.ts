@@ -46,6 +46,7 @@ import { installRemoteHostEvents } from '../remote/workspace/remote-host-events.
 import { installComputerPlace } from '../remote/workspace/computer-place.js';
 import { installComputerProjects } from '../remote/workspace/computer-projects.js';
 import { installAppMenu } from './desktop/app-menu.js';
+import { installSelectAll } from './desktop/select-all.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -111,6 +112,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installComputerPlace(d);
   installSplit(d);
   installAppMenu(d);
+  installSelectAll(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);

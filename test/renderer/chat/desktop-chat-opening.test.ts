@@ -1,17 +1,24 @@
 // A chat of this computer whose history takes long to read, opened from the side bar in real
 // Chromium: while it is read the window says which chat is opening (and the chat view is busy),
 // the chat on screen staying as it is; the sign goes once the chat is drawn, and also when the
-// reading fails, whose sentence then stands as the notice. A split pane of it says so in the pane.
+// reading fails, whose sentence then stands as the notice. A split pane of it says so in the pane,
+// and its message bar names the chat's folder and offers no send meanwhile.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const cactus = join(tempDir({ after }), 'cactus');
+mkdirSync(cactus);
 
 const run = await startDesktop(
   { after },
   {
     chats: [
       { name: 'Small', prompts: ['Water the ferns'] },
-      { name: 'Slow one', prompts: ['Repot the cactus'] },
+      { name: 'Slow one', cwd: cactus, prompts: ['Repot the cactus'] },
     ],
     storage: { 'torva.desktop.sidebar': 'true' },
   },
@@ -45,9 +52,17 @@ test('a pane of a chat whose history is read slowly says it is opening until the
   const pane = page.locator(`.dt-split-pane[data-pane="${slow}"]`);
   const mark = pane.getByRole('status').filter({ hasText: 'Opening “Slow one”…' });
   await mark.waitFor();
+  const bar = pane.locator('.dt-split-bar');
+  const state = () =>
+    bar.evaluate((el) => [
+      (el.querySelector('.dt-send') as HTMLButtonElement).disabled,
+      el.querySelector('.dt-project')?.textContent?.trim(),
+    ]);
+  assert.deepEqual(await state(), [true, 'cactus']);
   release();
   await pane.locator('.msg.user', { hasText: 'Repot the cactus' }).waitFor();
   assert.equal(await mark.count(), 0);
+  assert.deepEqual(await state(), [true, 'cactus']);
   await ws('ungroupSplit');
 });
 

@@ -1,12 +1,22 @@
 // The Models card in the real window: Custom with an address and a key reaches the Agent's next
 // chat as the provider "Custom"; "Your devices" with none listed says how to get one; two draws of
-// the same view build nothing again, yet each tells the main process.
+// the same view build nothing again, yet each tells the main process; a custom connection goes with
+// the account that signed out.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { devices, deviceChoices, view, activeConfig } from '../../../app/renderer/settings/mac-settings-models.js';
 
-const run = await startDesktop({ after });
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) =>
+      void server.accounts([
+        { username: 'lin', password: 'tea-and-7-biscuits' },
+        { username: 'mo', password: 'rain-on-4-roofs' },
+      ]),
+  },
+);
 const { page, spy, app } = run;
 const card = page.getByRole('region', { name: 'Models' });
 const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
@@ -114,4 +124,48 @@ test('devices, their choices and the configuration, from the client as it stands
     state: { settings: { token: 't', runtimeId: 'a' } },
   });
   assert.deepEqual([r.models, r.state, activeConfig(r).model], [[], 'available', 'Torva']);
+});
+
+test('a custom connection set by one account is gone when another signs in after it', async () => {
+  const avatar = page.getByRole('button', { name: 'Open profile menu' });
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  const signIn = async (name: string, password: string) => {
+    await avatar.click();
+    await profile.getByRole('button', { name: 'Not signed in' }).click();
+    await profile.getByRole('textbox', { name: 'Email or username' }).fill(name);
+    await profile.getByRole('textbox', { name: 'Password' }).fill(password);
+    await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await profile.waitFor({ state: 'detached' });
+  };
+  await signIn('lin', 'tea-and-7-biscuits');
+  await open('connections');
+  await card.getByRole('combobox', { name: 'Model source' }).selectOption('direct');
+  const address = card.getByRole('textbox', { name: 'Model connection address' });
+  await address.fill('http://127.0.0.1:7');
+  await address.press('Enter');
+  const key = card.getByLabel('Model connection access key');
+  await key.fill('lins-key');
+  await key.press('Tab');
+  await spy.sentSoon('model-config', 0, (c) => c.some((x) => x.args.apiKey === 'lins-key'));
+
+  await page.waitForTimeout(320);
+  await avatar.click();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await page.waitForTimeout(320);
+  const since = Date.now();
+  await signIn('mo', 'rain-on-4-roofs');
+  await open('connections');
+  assert.equal(await card.getByRole('combobox', { name: 'Model source' }).inputValue(), 'cloud');
+  assert.deepEqual(
+    await page.evaluate(() => {
+      const s = (window as any).state.settings;
+      return [s.baseUrl ?? '', s.apiKey ?? '', s.modelSource ?? ''];
+    }),
+    ['', '', ''],
+  );
+  const told = spy.named('model-config', since);
+  assert.deepEqual([told.at(-1)!.args.source, told.at(-1)!.args.baseUrl, told.at(-1)!.args.apiKey], ['cloud', '', '']);
+  // Nor is Lin's key kept for the next start.
+  assert.ok(spy.named('credentials', since).every((c: any) => !c.args?.value?.apiKey));
+  assert.deepEqual(run.errors, []);
 });

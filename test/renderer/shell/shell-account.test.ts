@@ -248,3 +248,35 @@ test('Log out in the profile menu over Settings leaves the page shown in place, 
   await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Back to app' }).click();
   assert.deepEqual(run.errors, []);
 });
+
+test('a sign-in the account ended while the window is open: the next look at the account signs the window out', async () => {
+  await avatar.click();
+  await profile.getByRole('button', { name: 'Not signed in' }).click();
+  await profile.getByRole('textbox', { name: 'Email or username' }).fill('Ada');
+  await profile.getByRole('textbox', { name: 'Password' }).fill('sesame');
+  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await profile.waitFor({ state: 'detached' });
+  const token = await page.evaluate(() => (window as any).state.settings.token as string);
+  assert.ok(server.tokens.has(token));
+  server.signedOut(token);
+  await page.waitForTimeout(320);
+  const since = Date.now();
+  await avatar.click();
+  await until(
+    () => page.evaluate(() => (window as any).state?.settings?.token ?? ''),
+    (held) => held === '',
+    'the page signed out',
+  );
+  // The kept sign-in goes too, so the next start does not come back signed in.
+  await until(
+    async () => spy.named('credentials', since).map((c) => c.args),
+    (told) => told.some((a: any) => a?.value && !a.value.token),
+    'the kept sign-in given up',
+  );
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(320);
+  await avatar.click();
+  await profile.getByRole('button', { name: 'Not signed in' }).waitFor();
+  await page.keyboard.press('Escape');
+  assert.deepEqual(run.errors, []);
+});

@@ -3,6 +3,11 @@
 //   npm run account -- phone "words" [chat id]   the account's phone writes in a chat of this computer,
 //                                                 and says what this computer made of it
 //   npm run account -- update                     the update feed offers the next version
+//   npm run account -- identity                   the account's phone makes the account's identity: from
+//                                                 then on each computer waits until the phone approves it
+//   npm run account -- approve CODE               the account's phone scans a computer's code (the text of
+//                                                 its QR code): approves it and hands it the chats it holds
+//   npm run account -- refuse CODE                the phone turns that computer's request away
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountFolderOf, dataFolderOf } from '../stand-ins/local-account.js';
@@ -13,8 +18,10 @@ const fail = (line: string): never => {
   process.exit(1);
 };
 
-if (what !== 'phone' && what !== 'update')
-  fail('Say what to do: `npm run account -- phone "words" [chat id]` or `npm run account -- update`.');
+if (!['phone', 'update', 'identity', 'approve', 'refuse'].includes(what))
+  fail(
+    'Say what to do: `npm run account -- phone "words" [chat id]`, `npm run account -- update`, `npm run account -- identity`, `npm run account -- approve CODE` or `npm run account -- refuse CODE`.',
+  );
 const folder = accountFolderOf(dataFolderOf());
 const lock = join(folder, 'lock');
 if (!existsSync(lock)) fail(`No local account runs for this data folder (${folder}): start one with \`npm start\`.`);
@@ -26,9 +33,16 @@ try {
 } catch (error) {
   fail(`The running local account's files in ${folder} cannot be read: ${(error as Error).message}.`);
 }
-const body = what === 'phone' ? { text: rest[0] ?? '', thread: rest[1] ?? '' } : {};
+const body =
+  what === 'phone'
+    ? { text: rest[0] ?? '', thread: rest[1] ?? '' }
+    : what === 'approve' || what === 'refuse'
+      ? { code: rest[0] ?? '' }
+      : {};
 if (what === 'phone' && !String(body.text).trim())
   fail('Give the words the phone sends: `npm run account -- phone "words"`.');
+if ((what === 'approve' || what === 'refuse') && !String(body.code).trim())
+  fail(`Give the code the computer shows: \`npm run account -- ${what} torvadevice:1:…\`.`);
 let answer: Response;
 try {
   answer = await fetch(`${address}/local/${what}`, {
@@ -39,8 +53,28 @@ try {
 } catch (error) {
   fail(`The local account at ${address} does not answer: ${(error as Error).message}.`);
 }
-const told = (await answer!.json().catch(() => ({}))) as { detail?: string; id?: string; version?: string };
+const told = (await answer!.json().catch(() => ({}))) as {
+  detail?: string;
+  id?: string;
+  version?: string;
+  device?: string;
+  identity?: string;
+};
 if (!answer!.ok) fail(told.detail ?? `The local account answered ${answer!.status}.`);
+if (what === 'identity') {
+  console.log(
+    `The account's phone holds the account's identity (${told.identity}): each computer of the account now waits until the phone approves it (\`npm run account -- approve CODE\`, the text of its QR code).`,
+  );
+  process.exit(0);
+}
+if (what === 'approve' || what === 'refuse') {
+  console.log(
+    what === 'approve'
+      ? `The phone approved the computer ${told.device} and handed it the chats it holds.`
+      : `The phone turned the computer ${told.device} away.`,
+  );
+  process.exit(0);
+}
 if (what === 'update') {
   console.log(`The update feed offers Torva ${told.version}: choose Check for Updates… in the Torva menu.`);
   process.exit(0);

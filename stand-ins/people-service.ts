@@ -538,6 +538,20 @@ export class PeopleService {
     if (said.kind !== 'text' || typeof said.text !== 'string') return;
     const timer = setTimeout(() => {
       if (!to.contacts.has(contact)) return;
+      // The person reads it first: the receipt names the message, as the phone's own does.
+      this.phoneSends(
+        to,
+        answering.phone,
+        contact,
+        {
+          conversation: contact,
+          id: randomUUID().toUpperCase(),
+          kind: 'read',
+          read: [String(said.id).toUpperCase()],
+          sent_at: new Date(Math.floor(Date.now() / 1000) * 1000).toISOString().replace('.000Z', 'Z'),
+        },
+        { notify: false },
+      );
       this.phoneSends(to, answering.phone, contact, {
         conversation: contact,
         id: randomUUID().toUpperCase(),

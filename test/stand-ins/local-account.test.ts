@@ -300,12 +300,14 @@ test('the account’s phone approves a computer by its code, hands it the chats 
   assert.equal(sent.status, 200, JSON.stringify(sent.json));
   const rows = await until(
     async () => (await ask('GET', '/companion/chat/people/messages?after=0', token)).json.messages as Json[],
-    (m) => m.some((r) => r.direction === 'in'),
-    'the answer',
+    (m) => m.filter((r) => r.direction === 'in').length === 2,
+    'the receipt and the answer',
   );
-  const answer = rows.find((r) => r.direction === 'in') as Json;
   const senders = bea.devices as Json[];
-  const words = JSON.parse(computer.open(answer.envelope, senders).toString('utf8'));
+  const [receipt, words] = rows
+    .filter((r) => r.direction === 'in')
+    .map((r) => JSON.parse(computer.open(r.envelope, senders).toString('utf8')));
+  assert.deepEqual([receipt.kind, receipt.read], ['read', [payload.id.toUpperCase()]]);
   assert.equal(words.text, 'Thanks, got it: “Lunch at noon?”. Talk soon!');
   assert.equal(local.people.accounts.length, 2);
 
@@ -324,10 +326,10 @@ test('the account’s phone approves a computer by its code, hands it the chats 
   assert.equal(container.subarray(0, 4).toString(), 'TVH1');
   const header = JSON.parse(container.subarray(8, 8 + container.readUInt32BE(4)).toString('utf8'));
   assert.deepEqual(
-    header.conversations[bea.id].messages.map((m: Json) => [m.id, m.direction, m.text]),
+    header.conversations[bea.id].messages.map((m: Json) => [m.id, m.direction, m.text, m.status]),
     [
-      [payload.id, 'outgoing', 'Lunch at noon?'],
-      [words.id.toLowerCase(), 'incoming', words.text],
+      [payload.id, 'outgoing', 'Lunch at noon?', 'read'],
+      [words.id.toLowerCase(), 'incoming', words.text, 'sent'],
     ],
   );
   assert.deepEqual(

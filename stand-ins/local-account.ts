@@ -10,7 +10,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { AccountFaults, type FaultSetting } from './account-faults.js';
 import {
   AccountServer,
@@ -81,6 +81,15 @@ export const SEEDED = Object.freeze({
 });
 /** Ann's mailbox, connected to the account: the drafts her Companions write are sent from it. */
 export const MAILBOX = Object.freeze({ id: 'ann-mailbox', address: SEEDED.email });
+/** What the Companion service offers the seeded accounts: people with the account identity and the chats from before. */
+const PEOPLE_FEATURES = [
+  'conversation_log',
+  'conversation_media',
+  'people_v1',
+  'people_identity_v1',
+  'people_history_v1',
+  'people_history_ask_v1',
+];
 /** The person among Ann's people, whose phone reads and answers. */
 export const PERSON = Object.freeze({ username: 'bea', name: 'Bea Stone', number: '5550001234' });
 
@@ -332,7 +341,7 @@ export class LocalAccount {
     s.route('PUT', WEB_CHATS, (q, res) => {
       this.webChatsRoute(q, res);
     });
-    s.route('POST', /^\/local\/(phone|update|work-rules)$/, (q, res) => {
+    s.route('POST', /^\/local\/(phone|update|work-rules|identity|approve|refuse)$/, (q, res) => {
       this.control(q, res);
     });
     s.route('GET', /^\/local\/phone\/[^/]+$/, (q, res) => {
@@ -388,13 +397,21 @@ export class LocalAccount {
   private seed(): void {
     const ann: StandInAccount = { ...SEEDED, tier: 'free' };
     this.accounts.push(ann);
+    // Bea can sign in too (same password), for a window of the other side of a person chat.
+    this.accounts.push({
+      username: PERSON.username,
+      email: `${PERSON.username}@torva.test`,
+      password: SEEDED.password,
+      displayName: PERSON.name,
+      tier: 'free',
+    });
     const companions = this.companionAccountOf(ann.username);
     companions.torvas = [
       { id: LEAD, name: 'Torva', role: 'Personal assistant', color: 'pearl', conversation_id: LEAD_CONV, revision: 0 },
       ada(),
       otto(),
     ];
-    companions.features = ['conversation_log', 'conversation_media', 'people_v1'];
+    companions.features = [...PEOPLE_FEATURES];
     companions.mailboxes = [{ ...MAILBOX }];
     const own = this.peopleAccountOf(ann.username, SEEDED.displayName);
     const bea = this.people.account(PERSON.username, {
@@ -428,7 +445,7 @@ export class LocalAccount {
       const made = `account:${key}`;
       const a = this.companions.account(made);
       this.companions.accounts.delete(made);
-      a.features = ['conversation_log', 'conversation_media', 'people_v1'];
+      a.features = [...PEOPLE_FEATURES];
       return a;
     });
   }
@@ -533,6 +550,34 @@ export class LocalAccount {
     return id;
   }
 
+  /**
+   * Ann's phone makes the account's identity (once): from then on a computer of hers reads and
+   * writes only once the phone approved it. Answers the identity's public key.
+   */
+  makeIdentity(): string | null {
+    const own = this.peopleAccounts.get(SEEDED.username);
+    const phone = this.phones.get(SEEDED.username);
+    if (!own || !phone) return null;
+    if (!own.identity) {
+      own.identity = phone.makeIdentity();
+      this.people.phone(own, phone);
+    }
+    return own.identity;
+  }
+
+  /** Ann's phone scans a computer's code: approves it and hands it the chats the phone holds. */
+  approveDevice(code: string): string | null {
+    const own = this.peopleAccounts.get(SEEDED.username);
+    const phone = this.phones.get(SEEDED.username);
+    return own && phone ? this.people.approve(own, phone, code) : null;
+  }
+
+  /** Ann's phone turns a computer's request away. */
+  refuseDevice(code: string): string | null {
+    const own = this.peopleAccounts.get(SEEDED.username);
+    return own ? this.people.refuse(own, code) : null;
+  }
+
   /** What this computer answered of a command of the phone, as its beats told the relay; null before it did. */
   phoneResult(id: string): Record<string, unknown> | null {
     return this.relay.hosts.results.get(id) ?? null;
@@ -570,6 +615,18 @@ export class LocalAccount {
       if (q.path === '/local/update') {
         const version = (this.controls.update ?? (() => this.offerUpdate(defaultInstall(this.folder))))();
         return send(200, { version });
+      }
+      if (q.path === '/local/identity') {
+        const identity = this.makeIdentity();
+        return identity ? send(200, { identity }) : send(404, { detail: 'The account has no phone.' });
+      }
+      if (q.path === '/local/approve' || q.path === '/local/refuse') {
+        const code = typeof body.code === 'string' ? body.code.trim() : '';
+        if (!code) return send(422, { detail: 'Give the code the computer shows (its QR code holds it).' });
+        const device = q.path === '/local/approve' ? this.approveDevice(code) : this.refuseDevice(code);
+        if (!device)
+          return send(404, { detail: 'This code names no computer of the account that waits for approval.' });
+        return send(200, { device });
       }
       const text = typeof body.text === 'string' ? body.text.trim() : '';
       if (!text) return send(422, { detail: 'Give the words the phone sends.' });
@@ -740,9 +797,16 @@ export function dataFolderOf(env: NodeJS.ProcessEnv = process.env): string {
   return env.TORVA_DESKTOP_USER_DATA || join(homedir(), '.config', 'Torva');
 }
 
-/** The local account's own folder, beside the data folder (never inside it). */
-export function accountFolderOf(data: string): string {
-  return join(dirname(data), `${basename(data)}-local-account`);
+/** Names the local account's folder, so that several data folders (several windows) share one account. */
+export const ACCOUNT_FOLDER_VARIABLE = 'TORVA_LOCAL_ACCOUNT';
+
+/**
+ * The local account's own folder: the one `TORVA_LOCAL_ACCOUNT` names, else beside the data folder
+ * (never inside it).
+ */
+export function accountFolderOf(data: string, env: NodeJS.ProcessEnv = process.env): string {
+  const named = env[ACCOUNT_FOLDER_VARIABLE];
+  return named ? resolve(named) : join(dirname(data), `${basename(data)}-local-account`);
 }
 
 /** The installer stand-in's places in the account's folder, when the launcher gave none. */

@@ -164,6 +164,97 @@ export class PeopleService {
     return ids;
   }
 
+  /**
+   * The chats a phone of the account holds, as it writes them into a history: every message of the
+   * account's mailbox sealed for it, with the edits, take-backs, reactions and receipts that came
+   * after it applied, oldest first. Pictures and files keep the service's blob and key.
+   */
+  historyOf(account: Account, phone: Phone, now = Date.now()): Json {
+    const conversations: Json = {};
+    const senders = (contact: string) => [
+      ...account.devices.values(),
+      ...(account.contacts.get(contact)?.other.devices.values() ?? []),
+    ];
+    const byId = new Map<string, Json>();
+    for (const row of account.mailbox) {
+      if (!account.contacts.has(row.contact_id)) continue;
+      let said: Json;
+      try {
+        said = JSON.parse(phone.open(row.envelope, senders(row.contact_id)).toString('utf8'));
+      } catch {
+        continue; // not sealed for this phone: it never had it
+      }
+      const mine = row.direction === 'out';
+      const target = String(said.change?.target ?? said.reaction?.target ?? '').toLowerCase();
+      if (said.kind === 'text' || said.kind === 'photo') {
+        const m: Json = {
+          id: String(said.id).toLowerCase(),
+          direction: mine ? 'outgoing' : 'incoming',
+          text: typeof said.text === 'string' ? said.text : '',
+          date: said.sent_at,
+          status: 'sent',
+          seq: row.seq,
+        };
+        for (const [wire, key] of HISTORY_FIELDS) if (said[wire] !== undefined) m[key] = said[wire];
+        const list = (conversations[row.contact_id] ??= { messages: [] }).messages as Json[];
+        list.push(m);
+        byId.set(m.id, m);
+      } else if (said.kind === 'edit' || said.kind === 'unsend') {
+        const m = byId.get(target);
+        if (!m || (m.direction === 'outgoing') !== mine) continue;
+        if (said.kind === 'unsend') {
+          for (const k of ['text', 'photo', 'file', 'link', 'meme', 'genmoji']) delete m[k];
+          m.text = '';
+          m.unsent = true;
+        } else {
+          m.text = String(said.change.text ?? '');
+          m.editedAt = said.sent_at;
+        }
+      } else if (said.kind === 'reaction') {
+        const m = byId.get(target);
+        if (!m) continue;
+        const key = mine ? 'myReaction' : 'theirReaction';
+        if (typeof said.reaction.emoji === 'string' && said.reaction.emoji) m[key] = said.reaction.emoji;
+        else delete m[key];
+      } else if (said.kind === 'read' && !mine && Array.isArray(said.read)) {
+        for (const id of said.read) {
+          const m = byId.get(String(id).toLowerCase());
+          if (m && m.direction === 'outgoing') Object.assign(m, { status: 'read', readAt: said.sent_at });
+        }
+      }
+    }
+    // What has disappeared by now is not handed on.
+    for (const c of Object.values(conversations) as Json[]) {
+      c.messages = (c.messages as Json[]).filter((m) => !(Date.parse(m.vanishesAt) <= now));
+    }
+    return {
+      made_at: new Date(now).toISOString(),
+      contacts: [...account.contacts.keys()].map((c) => this.contactRecord(account, c)),
+      nicknames: {},
+      conversations,
+    };
+  }
+
+  /**
+   * The account's phone approves the device its camera read the code of and hands it the chats it
+   * holds; answers the device's id, or null when the code names no device of the account that waits.
+   */
+  approve(account: Account, phone: Phone, code: string): string | null {
+    if (!this.scan(account, phone, code)) return null;
+    const id = code.split(':')[2].toLowerCase();
+    this.handOverHistory(account, id, this.historyOf(account, phone));
+    return id;
+  }
+
+  /** The phone turns the device of the code away: it goes off the account's devices. */
+  refuse(account: Account, code: string): string | null {
+    const waiting = [...account.devices.values()].filter((d) => !account.identity || !certified(account.identity, d));
+    const device = Phone.scanned(code, waiting);
+    if (!device) return null;
+    account.devices.delete(String(device.id).toLowerCase());
+    return String(device.id).toLowerCase();
+  }
+
   /** A new phone of the account, certified by the identity `by` holds when given. */
   addDevice(account: Account, o: { by?: Phone } = {}): Phone {
     const phone = this.phone(account, new Phone());
@@ -447,6 +538,20 @@ export class PeopleService {
     if (said.kind !== 'text' || typeof said.text !== 'string') return;
     const timer = setTimeout(() => {
       if (!to.contacts.has(contact)) return;
+      // The person reads it first: the receipt names the message, as the phone's own does.
+      this.phoneSends(
+        to,
+        answering.phone,
+        contact,
+        {
+          conversation: contact,
+          id: randomUUID().toUpperCase(),
+          kind: 'read',
+          read: [String(said.id).toUpperCase()],
+          sent_at: new Date(Math.floor(Date.now() / 1000) * 1000).toISOString().replace('.000Z', 'Z'),
+        },
+        { notify: false },
+      );
       this.phoneSends(to, answering.phone, contact, {
         conversation: contact,
         id: randomUUID().toUpperCase(),
@@ -484,6 +589,19 @@ export class PeopleService {
     return record;
   }
 }
+
+/** The payload's fields a history message carries, by their names there. */
+const HISTORY_FIELDS: [string, string][] = [
+  ['photo', 'photo'],
+  ['file', 'file'],
+  ['link', 'link'],
+  ['meme', 'meme'],
+  ['genmoji', 'genmoji'],
+  ['batch', 'batch'],
+  ['assisted_by', 'assistedBy'],
+  ['reply_to', 'replyTo'],
+  ['vanishes_at', 'vanishesAt'],
+];
 
 /** Words of the paths that are never ids. */
 const WORDS = new Set([

@@ -7,6 +7,11 @@
 //                                                 the account serves the standing words in FILE (a JSON
 //                                                 document), none at all (503), or its own again; the
 //                                                 application asks for them when it starts
+//   npm run account -- identity                   the account's phone makes the account's identity: from
+//                                                 then on each computer waits until the phone approves it
+//   npm run account -- approve CODE               the account's phone scans a computer's code (the text of
+//                                                 its QR code): approves it and hands it the chats it holds
+//   npm run account -- refuse CODE                the phone turns that computer's request away
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountFolderOf, dataFolderOf } from '../stand-ins/local-account.js';
@@ -17,10 +22,11 @@ const fail = (line: string): never => {
   process.exit(1);
 };
 
-if (what !== 'phone' && what !== 'update' && what !== 'work-rules')
+if (!['phone', 'update', 'work-rules', 'identity', 'approve', 'refuse'].includes(what))
   fail(
-    'Say what to do: `npm run account -- phone "words" [chat id]`, `npm run account -- update` or ' +
-      '`npm run account -- work-rules FILE|offline|default`.',
+    'Say what to do: `npm run account -- phone "words" [chat id]`, `npm run account -- update`, ' +
+      '`npm run account -- work-rules FILE|offline|default`, `npm run account -- identity`, ' +
+      '`npm run account -- approve CODE` or `npm run account -- refuse CODE`.',
   );
 const folder = accountFolderOf(dataFolderOf());
 const lock = join(folder, 'lock');
@@ -33,7 +39,12 @@ try {
 } catch (error) {
   fail(`The running local account's files in ${folder} cannot be read: ${(error as Error).message}.`);
 }
-const body: Record<string, unknown> = what === 'phone' ? { text: rest[0] ?? '', thread: rest[1] ?? '' } : {};
+const body: Record<string, unknown> =
+  what === 'phone'
+    ? { text: rest[0] ?? '', thread: rest[1] ?? '' }
+    : what === 'approve' || what === 'refuse'
+      ? { code: rest[0] ?? '' }
+      : {};
 if (what === 'work-rules') {
   const given = rest[0] ?? '';
   if (!given) fail('Name the standing words to serve: `npm run account -- work-rules FILE|offline|default`.');
@@ -48,6 +59,8 @@ if (what === 'work-rules') {
 }
 if (what === 'phone' && !String(body.text).trim())
   fail('Give the words the phone sends: `npm run account -- phone "words"`.');
+if ((what === 'approve' || what === 'refuse') && !String(body.code).trim())
+  fail(`Give the code the computer shows: \`npm run account -- ${what} torvadevice:1:…\`.`);
 let answer: Response;
 try {
   answer = await fetch(`${address}/local/${what}`, {
@@ -58,8 +71,28 @@ try {
 } catch (error) {
   fail(`The local account at ${address} does not answer: ${(error as Error).message}.`);
 }
-const told = (await answer!.json().catch(() => ({}))) as { detail?: string; id?: string; version?: string };
+const told = (await answer!.json().catch(() => ({}))) as {
+  detail?: string;
+  id?: string;
+  version?: string;
+  device?: string;
+  identity?: string;
+};
 if (!answer!.ok) fail(told.detail ?? `The local account answered ${answer!.status}.`);
+if (what === 'identity') {
+  console.log(
+    `The account's phone holds the account's identity (${told.identity}): each computer of the account now waits until the phone approves it (\`npm run account -- approve CODE\`, the text of its QR code).`,
+  );
+  process.exit(0);
+}
+if (what === 'approve' || what === 'refuse') {
+  console.log(
+    what === 'approve'
+      ? `The phone approved the computer ${told.device} and handed it the chats it holds.`
+      : `The phone turned the computer ${told.device} away.`,
+  );
+  process.exit(0);
+}
 if (what === 'update') {
   console.log(`The update feed offers Torva ${told.version}: choose Check for Updates… in the Torva menu.`);
   process.exit(0);

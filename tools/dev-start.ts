@@ -87,7 +87,9 @@ async function main(): Promise<number> {
       /* a lock that cannot be read is an old one */
     }
     if (typeof held.pid === 'number' && held.pid !== process.pid && alive(held.pid)) {
-      say(`Another start runs the local account of ${data} (process ${held.pid}); this one brings its window forward.`);
+      say(
+        `Another start (process ${held.pid}) runs the local account kept in ${folder}; this one uses it too (on the same data folder it only brings that window forward).`,
+      );
       if (typeof held.address === 'string') env.TORVA_DESKTOP_TEST_SERVER = held.address;
       return runApp(env);
     }

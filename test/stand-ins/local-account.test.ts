@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE, WEB_CHATS } from '../../stand-ins/local-account.js';
 import { Phone } from '../../stand-ins/people-phone.js';
+import { pairing } from '../../app/src/people/people-crypto.js';
 import { passkeyHost, refusal } from '../../app/src/system/passkey-bridge.js';
 import { sendBody } from '../../app/renderer/companions/companion-send.js';
 import { tempDir } from '../helpers/temp.js';
@@ -241,16 +242,40 @@ test('each account schedules, edits, lists and stops tasks of its own, kept over
     assert.equal((await again.ask(method, `/torva/triggers/${ids[0]}`, token, { text: 'x' })).status, 404, method);
 });
 
-test('the person’s phone reads a text sealed for it and answers it', async (t) => {
+test('the account’s phone approves a computer by its code, hands it the chats it holds, and can turn one away', async (t) => {
   const { local, ask, signIn } = await started(t);
   const token = await signIn();
-  // This computer as the people service sees it: a device of the account, sealing with its own keys.
+  const control = (path: string, body: unknown) =>
+    fetch(`${local.address}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-local-control': local.controlKey },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, json: await r.json() }));
+  // A computer as the people service sees it: a device of the account, sealing with its own keys,
+  // read only once the phone that holds the account's identity approved it.
+  const register = async (computer: Phone, cert?: string) =>
+    (await ask('PUT', '/companion/chat/people/me', token, { ...computer.record(), device_id: computer.id, cert })).json
+      .devices as Json[];
+  const approve = async (computer: Phone) => {
+    const listed = (await register(computer)).find((d) => d.id === computer.id) as Json;
+    assert.equal((await control('/local/approve', { code: 'torvadevice:1:nobody:x' })).status, 404);
+    const code = pairing(listed as never);
+    assert.deepEqual(await control('/local/approve', { code }), { status: 200, json: { device: computer.id } });
+    const me = (await ask('GET', '/companion/chat/people/contacts', token)).json.me as Json;
+    const record = me.devices.find((d: Json) => d.id === computer.id);
+    assert.equal(typeof record.sealed_identity, 'string');
+    await register(computer, record.cert);
+    return record as Json;
+  };
+  // The phone makes the account's identity once; a second time names the same one.
+  const identity = await control('/local/identity', {});
+  assert.equal(identity.status, 200);
+  assert.deepEqual(await control('/local/identity', {}), identity);
   const computer = new Phone();
-  const me = await ask('PUT', '/companion/chat/people/me', token, { ...computer.record(), device_id: computer.id });
-  assert.equal(me.status, 200);
+  await approve(computer);
   const contacts = (await ask('GET', '/companion/chat/people/contacts', token)).json.contacts as Json[];
   const bea = contacts[0];
-  const mine = me.json.devices as Json[];
+  const mine = (await ask('GET', '/companion/chat/people/contacts', token)).json.me.devices as Json[];
   const payload = {
     conversation: bea.id,
     id: crypto.randomUUID(),
@@ -275,14 +300,55 @@ test('the person’s phone reads a text sealed for it and answers it', async (t)
   assert.equal(sent.status, 200, JSON.stringify(sent.json));
   const rows = await until(
     async () => (await ask('GET', '/companion/chat/people/messages?after=0', token)).json.messages as Json[],
-    (m) => m.some((r) => r.direction === 'in'),
-    'the answer',
+    (m) => m.filter((r) => r.direction === 'in').length === 2,
+    'the receipt and the answer',
   );
-  const answer = rows.find((r) => r.direction === 'in') as Json;
   const senders = bea.devices as Json[];
-  const words = JSON.parse(computer.open(answer.envelope, senders).toString('utf8'));
+  const [receipt, words] = rows
+    .filter((r) => r.direction === 'in')
+    .map((r) => JSON.parse(computer.open(r.envelope, senders).toString('utf8')));
+  assert.deepEqual([receipt.kind, receipt.read], ['read', [payload.id.toUpperCase()]]);
   assert.equal(words.text, 'Thanks, got it: “Lunch at noon?”. Talk soon!');
   assert.equal(local.people.accounts.length, 2);
+
+  // A second computer gets both messages of the chat, in order, in the history the phone hands it.
+  const second = new Phone();
+  const record = await approve(second);
+  const descriptor = second.openDescriptor(record.sealed_history);
+  const parts: Buffer[] = [];
+  for (const blob of descriptor.parts) {
+    const res = await fetch(`${local.address}/companion/chat/people/blobs/${blob}`, {
+      headers: { authorization: `Bearer ${token}`, connection: 'close' },
+    });
+    parts.push(Buffer.from(await res.arrayBuffer()));
+  }
+  const container = Phone.openHistory(parts, Buffer.from(descriptor.key, 'base64'));
+  assert.equal(container.subarray(0, 4).toString(), 'TVH1');
+  const header = JSON.parse(container.subarray(8, 8 + container.readUInt32BE(4)).toString('utf8'));
+  assert.deepEqual(
+    header.conversations[bea.id].messages.map((m: Json) => [m.id, m.direction, m.text, m.status]),
+    [
+      [payload.id, 'outgoing', 'Lunch at noon?', 'read'],
+      [words.id.toLowerCase(), 'incoming', words.text, 'sent'],
+    ],
+  );
+  assert.deepEqual(
+    header.contacts.map((c: Json) => c.id),
+    [bea.id],
+  );
+
+  // A computer the phone turns away is off the account's devices.
+  const third = new Phone();
+  const listed = (await register(third)).find((d) => d.id === third.id) as Json;
+  assert.deepEqual(await control('/local/refuse', { code: pairing(listed as never) }), {
+    status: 200,
+    json: { device: third.id },
+  });
+  const left = (await ask('GET', '/companion/chat/people/contacts', token)).json.me.devices as Json[];
+  assert.equal(
+    left.some((d) => d.id === third.id),
+    false,
+  );
 });
 
 test('a second start finds what the first left; a state that cannot be read is set aside', async (t) => {

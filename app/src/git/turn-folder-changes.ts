@@ -3,7 +3,8 @@
 // the start of a turn the whole repository is written as a Git tree through a copy of the person's
 // index, so their index, working tree and references stay untouched; after each step that may have
 // changed files the index copy, kept through the turn, is brought up to date and compared with that
-// first tree. Any failure keeps the Agent's diff.
+// first tree. A folder holding another repository (a submodule, a clone inside it) and any failure keep
+// the Agent's diff.
 import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
@@ -15,6 +16,8 @@ export const DIFF_LIMIT = 250_000;
 export const SETTLE = 800;
 const LIST_CEILING = 33_554_432;
 const DIFF_CEILING = DIFF_LIMIT * 4;
+/** The index's list of entries, of a very large work tree included. */
+const INDEX_CEILING = 134_217_728;
 const SIZE_GROUP = 64;
 /** How far behind the moment a turn began a file's write stamp may fall and still be the turn's, in ms. */
 const WRITE_SLACK = 20;
@@ -154,6 +157,19 @@ async function writeTree(
   return written.ok ? written.stdout.toString('utf8').trim() : '';
 }
 
+/**
+ * Whether the tree holds another repository (a submodule, or one cloned inside the folder): a tree
+ * names only the commit such a repository is on, so a file changed in its work tree would read as
+ * no change at all. Such a folder keeps the Agent's own diff; so does an index Git cannot list.
+ */
+async function holdsRepository(root: string, copy: string, run: Run): Promise<boolean> {
+  const r = await run(root, ['ls-files', '--stage', '-z'], INDEX_CEILING, { GIT_INDEX_FILE: copy });
+  if (!r.ok) return true;
+  // Each entry reads "<mode> <object> <stage>\t<path>"; another repository's mode is 160000.
+  const entries = r.stdout.toString('utf8').split('\0');
+  return entries.some((e) => e.startsWith('160000 '));
+}
+
 /** Removes a baseline's kept index; a look after it copies the person's index anew. */
 export async function release(baseline: Baseline | null | undefined): Promise<void> {
   const kept = baseline?.kept;
@@ -200,7 +216,7 @@ export async function snapshot(
       run,
       o.since === undefined ? undefined : { person: index, since: o.since },
     );
-    if (!tree) return null;
+    if (!tree || (await holdsRepository(root, copy, run))) return null;
     kept = o.keep === true;
     return kept ? { root, tree, kept: { copy, person: index, stamp, added: new Set(names) } } : { root, tree };
   } finally {

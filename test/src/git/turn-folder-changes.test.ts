@@ -116,9 +116,17 @@ test('a command that finishes before the first tree is written still counts as t
   assert.equal(gitIn(repo, 'status', '--porcelain').split('\n').filter(Boolean).length, 3, 'the folder is as it was');
 });
 
-test('folders that are not followed tell null: the home folder, a relative path, no repository, too many untracked bytes', async (t) => {
+test('folders that are not followed tell null: the home folder, a relative path, no repository, too many untracked bytes, another repository inside', async (t) => {
   const home = makeRepository(tempDir(t));
   const plain = tempDir(t);
+  // A tree names only the commit a repository inside is on: a file changed in its work tree would
+  // read as nothing changed, where the Agent's own diff still shows it.
+  const library = makeRepository(tempDir(t), { 'lib.txt': 'one\n' });
+  const withSubmodule = makeRepository(tempDir(t));
+  gitIn(withSubmodule, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', library, 'lib');
+  gitIn(withSubmodule, 'commit', '-q', '-m', 'Library');
+  const withClone = makeRepository(tempDir(t));
+  makeRepository(join(withClone, 'vendor', 'lib'), { 'lib.txt': 'one\n' });
   const big = makeRepository(tempDir(t), { '.gitignore': 'ignored.bin\n' });
   writeFileSync(join(big, 'ignored.bin'), '');
   truncateSync(join(big, 'ignored.bin'), 80 << 20);
@@ -131,6 +139,8 @@ test('folders that are not followed tell null: the home folder, a relative path,
     ['relative', 'some/folder'],
     ['no repository', plain],
     ['70 MiB untracked', big],
+    ['a submodule', withSubmodule],
+    ['a repository cloned inside', withClone],
   ] as const) {
     const w = follower(t, { home });
     w.f.begin('t', folder);

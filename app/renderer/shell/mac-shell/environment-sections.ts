@@ -19,6 +19,7 @@ export const ENV_WORDS = Object.freeze({
   addFiles: 'Add context files',
   addTip: 'Add files to the next prompt',
   hint: 'Add files or links to your prompt.',
+  notRepository: 'This folder is not a Git repository.',
   newBranch: 'New branch…',
   createTitle: 'Create a branch',
   createAction: 'Create Branch',

@@ -271,6 +271,10 @@ export function installEnvironment(s: Shell): void {
     });
     head.append(folder, refresh);
     const rows: HTMLElement[] = [head];
+    // A repository Git refuses to read (one owned by another user) has no rows of its own: the
+    // card says why, rather than look like a folder outside Git.
+    const refused = !r.repository && !r.unplaced && typeof r.error === 'string' && r.error !== ENV_WORDS.notRepository;
+    if (refused) rows.push(s.make('div', 'mac-env-hint mac-env-refused', r.error));
     if (r.repository) {
       const changes = row(
         'edit',

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startDesktop, WINDOW_SIZE, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
 import { tempDir } from '../../../helpers/temp.js';
+import { DUBIOUS_OWNERSHIP_HINT, repositorySnapshot } from '../../../../app/src/git/git.js';
 
 const origin = join(tempDir({ after }, 'torva-origin-'), 'origin.git');
 mkdirSync(origin);
@@ -428,6 +429,33 @@ test("the Changes sheet and the card's lists close with Escape and a press elsew
   await branches.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Current branch');
   rmSync(join(folder, 'draft.txt'));
+});
+
+test('a repository Git refuses as owned by another user says so in the card, without the rows Git cannot fill', async () => {
+  const folder = run.dirs.workspace;
+  // Git's own way to take a folder for another user's: the reading is what the main process makes of it.
+  process.env.GIT_TEST_ASSUME_DIFFERENT_OWNER = '1';
+  const refused = await repositorySnapshot('git', folder).finally(() => {
+    delete process.env.GIT_TEST_ASSUME_DIFFERENT_OWNER;
+  });
+  assert.equal(refused.error, DUBIOUS_OWNERSHIP_HINT);
+  let untrusted = true;
+  spy.answer('environment', refused, 1000, () => untrusted);
+  try {
+    await card.getByRole('button', { name: 'Refresh environment' }).click();
+    await card.getByText(DUBIOUS_OWNERSHIP_HINT).waitFor();
+    assert.equal(await card.getByRole('button', { name: 'Current branch' }).count(), 0);
+  } finally {
+    untrusted = false;
+  }
+  // A folder outside Git is no refusal: it says nothing of Git at all.
+  const plain = tempDir({ after }, 'torva-plain-');
+  spy.answer('environment', await repositorySnapshot('git', plain));
+  await card.getByRole('button', { name: 'Refresh environment' }).click();
+  await card.getByText(DUBIOUS_OWNERSHIP_HINT).waitFor({ state: 'detached' });
+  assert.equal(await card.getByText('This folder is not a Git repository.').count(), 0);
+  await card.getByRole('button', { name: 'Refresh environment' }).click();
+  await card.getByRole('button', { name: 'Current branch' }).waitFor();
 });
 
 test('past three side chats the card leads to all of them, starting with the first', async () => {

@@ -577,8 +577,9 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     (e) => {
       const picture = (e.target as Element | null)?.tagName === 'IMG' ? (e.target as HTMLImageElement) : null;
       if (!picture || !picture.closest('#app') || !picture.currentSrc) return;
-      // This computer's made pictures open with their file through their own press.
-      if (picture.classList.contains('dt-made-picture')) return;
+      // This computer's made pictures are their own: a shown one opens with its file through its
+      // own press, and the preview of one still being made is nothing to open yet.
+      if (picture.closest('.chat-picture.dt-made')) return;
       const strip = picture.closest('.msg-images');
       if (!strip && !picture.closest('.chat-picture')) return;
       e.stopPropagation();

@@ -424,3 +424,27 @@ test('Ctrl with +, − and 0 zoom the viewer’s picture, not the window, and no
   await poll(async () => (await windowZoom()) === before);
   assert.deepEqual(run.errors, []);
 });
+
+test('the preview of a picture still being made opens no viewer; the made picture then opens with its file', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await send('/hold 3\n/image answer preview\ndraw the sea');
+  const preview = page.locator('.dt-transcript img.dt-made-preview').last();
+  await preview.waitFor({ timeout: 15_000 });
+  await preview.click();
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator('dialog.tl-viewer').count(), 0, 'nothing to open yet');
+  const picture = page.locator('.dt-transcript img.dt-made-picture').last();
+  await goOnUntil(run.dirs.agentHome, () => picture.isVisible(), 'the made picture');
+  await idle();
+  run.spy.answer('generated-image-action', true, 1, (a) => a.action === 'copy');
+  const since = Date.now();
+  await picture.click();
+  const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
+  await viewer.locator('img.tl-picture:not([hidden])').waitFor();
+  await viewer.getByRole('button', { name: 'Copy' }).click();
+  await viewer.getByRole('button', { name: 'Copied' }).waitFor();
+  assert.match(String(run.spy.named('generated-image-action', since)[0]?.args.path), /\.png$/);
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});

@@ -1,14 +1,26 @@
-// How a text too long for its place is shortened: in the middle, by code point, with "…", so the
+// How a text too long for its place is shortened: in the middle, by character, with "…", so the
 // end of a file's name and the start of a path both stay. The page's lists fit their names to the
 // room they have (mac-truncate); a sentence that quotes a name cuts it to a length of its own.
 export const ELLIPSIS = '\u2026';
 
-/** A text by code point: a character made of two halves is never cut in two. */
+// What a reader takes for one character: a flag is two code points, a family of emoji is several
+// joined, a letter may carry its accent as a code point of its own. A cut between them would leave
+// half a flag, a lone figure of the family or an accent over the "…".
+const CHARACTERS =
+  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+/**
+ * A text by character as a reader sees one: never cut inside a code point made of two halves, nor
+ * inside a character made of several code points.
+ */
 export function letters(text: unknown): string[] {
-  return typeof text === 'string' ? Array.from(text) : [];
+  if (typeof text !== 'string') return [];
+  return CHARACTERS ? Array.from(CHARACTERS.segment(text), (s) => s.segment) : Array.from(text);
 }
 
-/** The first ⌈kept/2⌉ code points, "…", and the last ⌊kept/2⌋. */
+/** The first ⌈kept/2⌉ characters, "…", and the last ⌊kept/2⌋. */
 export function shortened(points: readonly string[], kept: number): string {
   const k = Math.max(0, Math.min(points.length, Math.floor(kept)));
   const head = Math.ceil(k / 2);
@@ -16,11 +28,11 @@ export function shortened(points: readonly string[], kept: number): string {
   return points.slice(0, head).join('') + ELLIPSIS + (tail ? points.slice(points.length - tail).join('') : '');
 }
 
-/** The most code points a name quoted in a sentence runs to, "…" included. */
+/** The most characters a name quoted in a sentence runs to, "…" included. */
 export const NAME_LIMIT = 80;
 
 /**
- * A name as a sentence quotes it (a file, a folder, a chat): whole up to `NAME_LIMIT` code points,
+ * A name as a sentence quotes it (a file, a folder, a chat): whole up to `NAME_LIMIT` characters,
  * else shortened in the middle to that length, so that a name of thousands of characters never
  * makes a sentence of thousands.
  */

@@ -1,4 +1,4 @@
-// Middle truncation: the kept start and end around "…", found by halving, by code point; and in a
+// Middle truncation: the kept start and end around "…", found by halving, by character; and in a
 // real page, a path too wide for its row shortened in the middle with the whole path as tooltip.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -61,6 +61,10 @@ test('the start keeps one more of an odd count; the middle form is the longest t
     ['abcdefghij', 0, ELLIPSIS],
     ['', 0, ''],
     ['😀😀😀😀😀😀', 4, `😀😀${ELLIPSIS}😀`],
+    // A flag, a family and an accented letter are each one character, never cut inside.
+    ['🇺🇦🇺🇦🇺🇦🇺🇦🇺🇦', 4, `🇺🇦🇺🇦${ELLIPSIS}🇺🇦`],
+    ['👩‍👩‍👧👩‍👩‍👧👩‍👩‍👧👩‍👩‍👧', 3, `👩‍👩‍👧${ELLIPSIS}👩‍👩‍👧`],
+    ['Cafe\u0301 Cafe\u0301 plan.txt', 8, `Cafe\u0301${ELLIPSIS}txt`],
   ];
   for (const [text, room, want] of cases) assert.equal(middle(text, fits(room)), want, `${text} in ${room}`);
 });

@@ -73,18 +73,20 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     outlineElement(doc, win.MAC_SYMBOL_PATHS?.[PAGE_SYMBOL[name] ?? ''] ?? SYMBOLS[name], undefined, size);
   // A modal of its own keeps Tab among its controls: past its last one the engine would hand the
   // keyboard to nothing (the window behind is inert), and the window's own round skips it.
-  const roundTab = (box: HTMLElement, e: KeyboardEvent) => {
-    if (e.key !== 'Tab' || e.ctrlKey || e.metaKey || e.altKey) return;
+  // True when it moved the focus round.
+  const roundTab = (box: HTMLElement, e: KeyboardEvent): boolean => {
+    if (e.key !== 'Tab' || e.ctrlKey || e.metaKey || e.altKey) return false;
     const stops = [...box.querySelectorAll<HTMLElement>('button, [tabindex]')].filter(
       (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.checkVisibility?.() !== false,
     );
-    if (!stops.length) return;
+    if (!stops.length) return false;
     const at = stops.indexOf(doc.activeElement as HTMLElement);
     const to = e.shiftKey ? (at <= 0 ? stops.at(-1) : null) : at < 0 || at === stops.length - 1 ? stops[0] : null;
-    if (!to) return;
+    if (!to) return false;
     e.preventDefault();
     e.stopPropagation();
     to.focus({ preventScroll: true });
+    return true;
   };
 
   // Where the title bar's own area ends: before the window's buttons the window draws itself, or
@@ -423,8 +425,9 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   };
 
   const keys = (e: KeyboardEvent) => {
-    if (view) roundTab(view.dialog, e);
-    if (e.defaultPrevented) return;
+    // The window's input hook has already kept Ctrl with +, − and 0 from the engine's own page zoom
+    // (the event comes marked as prevented): the viewer still takes them for the picture.
+    if (view && roundTab(view.dialog, e)) return;
     const ctrl = e.ctrlKey || e.metaKey;
     const onButton = (e.target as Element | null)?.closest?.('button') != null;
     const handled = (() => {
@@ -582,8 +585,9 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     (e) => {
       const picture = (e.target as Element | null)?.tagName === 'IMG' ? (e.target as HTMLImageElement) : null;
       if (!picture || !picture.closest('#app') || !picture.currentSrc) return;
-      // This computer's made pictures open with their file through their own press.
-      if (picture.classList.contains('dt-made-picture')) return;
+      // This computer's made pictures are their own: a shown one opens with its file through its
+      // own press, and the preview of one still being made is nothing to open yet.
+      if (picture.closest('.chat-picture.dt-made')) return;
       const strip = picture.closest('.msg-images');
       if (!strip && !picture.closest('.chat-picture')) return;
       e.stopPropagation();

@@ -29,6 +29,10 @@ export const accountDigest = (account: string) => createHash('sha256').update(ac
 type Box = { x: number; y: number; width: number; height: number };
 const sameBounds = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
+/** Whether the window's picture viewer stands over the main window's page. */
+const VIEWER_OPEN =
+  'Boolean(window.torvaMacLightbox && window.torvaMacLightbox.model && window.torvaMacLightbox.model.isShown)';
+
 export interface FindState {
   tab: string;
   text: string;
@@ -347,9 +351,31 @@ export class Views {
     const id = match(key, { view: inPanel });
     if (!id) return false;
     const fail = (e: Error) => this.s.emit({ type: 'error', message: e.message });
-    if (!inPanel && ZOOM_KEYS.includes(id)) this.windowZoomKey(id).catch(fail);
+    if (!inPanel) this.mainWindowKey(id, key.control === true).catch(fail);
     else this.menuCommand(id).catch(fail);
     return !PASSES_ON.includes(id);
+  }
+
+  /**
+   * A menu key of the main window's page. The picture viewer over the window holds the keys pressed
+   * with Ctrl while it is open: Ctrl with +, − and 0 zoom its picture, and no other shortcut of the
+   * window acts behind it.
+   */
+  async mainWindowKey(id: MenuId, control: boolean): Promise<void> {
+    if (control && (await this.askWindow(VIEWER_OPEN)) === true) return;
+    if (ZOOM_KEYS.includes(id)) await this.windowZoomKey(id);
+    else await this.menuCommand(id);
+  }
+
+  /** What a short script answers in the main window's page; null when it cannot be asked. */
+  private async askWindow(code: string): Promise<unknown> {
+    const win = this.s.win;
+    if (!win || win.isDestroyed()) return null;
+    try {
+      return await win.contents.executeScript<unknown>(code, true);
+    } catch {
+      return null;
+    }
   }
 
   // ---- dropped files ----
@@ -463,19 +489,10 @@ export class Views {
 
   /** Ctrl with +, − or 0 in the main window: the page's while the browser's chrome has the focus. */
   async windowZoomKey(id: string): Promise<void> {
-    const win = this.s.win;
-    let focused = false;
-    try {
-      focused =
-        win && !win.isDestroyed()
-          ? (await win.contents.executeScript<boolean>(
-              'Boolean(window.torvaWorkspace && window.torvaWorkspace.browserFocused && window.torvaWorkspace.browserFocused())',
-              true,
-            )) === true
-          : false;
-    } catch {
-      focused = false;
-    }
+    const focused =
+      (await this.askWindow(
+        'Boolean(window.torvaWorkspace && window.torvaWorkspace.browserFocused && window.torvaWorkspace.browserFocused())',
+      )) === true;
     const tab = this.selected();
     if (focused && tab && this.zoomPage(tab, id)) return;
     await this.menuCommand(id);

@@ -87,6 +87,19 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   await pastePicture('shot.png', 40, 20);
   await page.locator('.dt-attachment.dt-picture img').waitFor();
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 2);
+  // Waiting or sent, a picture is copied as the picture shown: the main process copies only made pictures.
+  const copiedInViewer = async () => {
+    const viewer = page.locator('dialog.tl-viewer[open]');
+    await viewer.locator('img.tl-picture:not([hidden])').waitFor();
+    const since = Date.now();
+    await viewer.getByRole('button', { name: 'Copy' }).click();
+    await viewer.getByRole('button', { name: 'Copied' }).waitFor();
+    assert.equal(run.spy.named('generated-image-action', since).length, 0);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  };
+  await page.locator('.dt-attachment.dt-picture').getByRole('button', { name: 'Preview shot.png' }).click();
+  await copiedInViewer();
   const since = Date.now();
   await field.fill('look at these');
   await field.press('Enter');
@@ -111,8 +124,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const viewer = page.locator('dialog.tl-viewer[open]');
   await viewer.waitFor();
   assert.equal(await viewer.locator('img.tl-picture').getAttribute('alt'), 'Image');
-  await page.keyboard.press('Escape');
-  await viewer.waitFor({ state: 'hidden' });
+  await copiedInViewer();
   // Its "…" offers to open the file or show it in its folder.
   const shown: unknown[] = [];
   const shell = run.shell as unknown as Record<string, any>;

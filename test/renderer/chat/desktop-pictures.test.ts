@@ -378,3 +378,73 @@ test('the viewer’s Close stands beside the window’s own buttons; Tab goes ro
   await sheet.waitFor({ state: 'detached' });
   assert.deepEqual(run.errors, []);
 });
+
+test('Ctrl with +, − and 0 zoom the viewer’s picture, not the window, and no other Ctrl shortcut acts behind it', async () => {
+  const picture = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 3000;
+    canvas.height = 2000;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 3000, 2000);
+    return canvas.toDataURL('image/png');
+  });
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
+  const windowZoom = () => page.evaluate(() => getComputedStyle(document.documentElement).zoom);
+  const before = await windowZoom();
+  await page.evaluate((source) => (window as any).torvaMacLightbox.show({ source, name: 'wide.png' }), picture);
+  const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
+  await viewer.locator('img.tl-picture:not([hidden])').waitFor();
+  const zoom = viewer.locator('.tl-zoom');
+  assert.equal(await zoom.isHidden(), true, 'shown whole, no zoom label');
+  await page.keyboard.press('Control+Equal');
+  await zoom.waitFor({ state: 'visible' });
+  assert.match((await zoom.textContent()) ?? '', /^\d+ %$/);
+  await page.keyboard.press('Control+Minus');
+  await zoom.waitFor({ state: 'hidden' });
+  await page.keyboard.press('Control+Equal');
+  await page.keyboard.press('Control+Equal');
+  await zoom.waitFor({ state: 'visible' });
+  await page.keyboard.press('Control+0');
+  await zoom.waitFor({ state: 'hidden' });
+  // The window's own shortcuts are the main process's: give each its round trip before looking.
+  await page.keyboard.press('Control+n');
+  await page.keyboard.press('Control+k');
+  await page.waitForTimeout(500);
+  assert.equal(await windowZoom(), before, 'the interface zoom stayed as it was');
+  assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getCurrent()), chat, 'no new chat behind it');
+  assert.equal(await page.locator('.mac-search').count(), 0, 'no search behind it');
+  assert.equal(await viewer.isVisible(), true);
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  // Closed, Ctrl+= is the interface zoom's again.
+  await page.keyboard.press('Control+Equal');
+  await poll(async () => (await windowZoom()) !== before);
+  await page.keyboard.press('Control+0');
+  await poll(async () => (await windowZoom()) === before);
+  assert.deepEqual(run.errors, []);
+});
+
+test('the preview of a picture still being made opens no viewer; the made picture then opens with its file', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await send('/hold 3\n/image answer preview\ndraw the sea');
+  const preview = page.locator('.dt-transcript img.dt-made-preview').last();
+  await preview.waitFor({ timeout: 15_000 });
+  await preview.click();
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator('dialog.tl-viewer').count(), 0, 'nothing to open yet');
+  const picture = page.locator('.dt-transcript img.dt-made-picture').last();
+  await goOnUntil(run.dirs.agentHome, () => picture.isVisible(), 'the made picture');
+  await idle();
+  run.spy.answer('generated-image-action', true, 1, (a) => a.action === 'copy');
+  const since = Date.now();
+  await picture.click();
+  const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
+  await viewer.locator('img.tl-picture:not([hidden])').waitFor();
+  await viewer.getByRole('button', { name: 'Copy' }).click();
+  await viewer.getByRole('button', { name: 'Copied' }).waitFor();
+  assert.match(String(run.spy.named('generated-image-action', since)[0]?.args.path), /\.png$/);
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});

@@ -117,7 +117,8 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
     // as a broken picture without a name: it waits as the file it is.
     img.addEventListener('error', fileFace, { once: true });
     press.append(img);
-    pressed = () => d.previewImage?.(preview, { source: preview, name: a.name, file: a.path });
+    // Copied and saved as the picture shown: the viewer's files are the Agent's made pictures.
+    pressed = () => d.previewImage?.(preview, { source: preview, name: a.name });
   } else fileFace();
   const x = d.make('button', 'dt-attachment-remove');
   x.type = 'button';

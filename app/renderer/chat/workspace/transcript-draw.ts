@@ -290,17 +290,14 @@ export function installTranscriptDraw(d: Desktop): void {
         picture.addEventListener('error', () => picture.replaceWith(sentFileRow(path, false)), { once: true });
       // A press opens the viewer over all pictures of this prompt, at the one pressed.
       picture.tabIndex = 0;
-      if (!path.startsWith('data:')) picture.dataset.file = path;
+      // The viewer copies and saves the shown picture: a file it is handed is one the Agent's image
+      // tool made, the only kind the main process copies and saves as its file.
       const open = () => {
         const all = [...strip.querySelectorAll<HTMLImageElement>('img.dt-sent-picture')].filter(
           (img) => img.currentSrc || img.src,
         );
         if (!all.includes(picture)) return;
-        const entries = all.map((img) => ({
-          source: img.currentSrc || img.src,
-          name: 'Image',
-          ...(img.dataset.file ? { file: img.dataset.file } : {}),
-        }));
+        const entries = all.map((img) => ({ source: img.currentSrc || img.src, name: 'Image' }));
         (d.previewImage as ((list: unknown, at: unknown) => void) | undefined)?.(entries, all.indexOf(picture));
       };
       picture.addEventListener('click', open);

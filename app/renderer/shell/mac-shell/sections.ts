@@ -172,6 +172,8 @@ export function installSections(s: Shell): void {
     (e: KeyboardEvent) => {
       const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
       const key = e.key.toLowerCase();
+      // The picture viewer over the window holds the keys pressed with Ctrl while it is open.
+      if (mod && win.torvaMacLightbox?.model?.isShown === true) return;
       if (mod && key === 'k') {
         e.preventDefault();
         e.stopPropagation();

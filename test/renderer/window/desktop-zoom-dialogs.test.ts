@@ -249,6 +249,16 @@ test('beside the open panel a notice stands in the chat’s column, clear of the
       run.app.views.setInterfaceZoom(zoom);
       await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
       await page.setViewportSize({ width, height });
+      // The panel and the chat take their new widths over a few frames: the notice is placed when shown.
+      let last = '';
+      for (let i = 0; i < 40; i++) {
+        const now = await page.evaluate(() =>
+          JSON.stringify(['desktop-panel', 'app'].map((id) => document.getElementById(id)?.getBoundingClientRect())),
+        );
+        if (now === last) break;
+        last = now;
+        await page.waitForTimeout(150);
+      }
       const words = `A long notice beside the panel ${width} ${zoom} `.repeat(4);
       await page.evaluate((w) => (window as any).torvaWorkspace.toast(w), words);
       const notice = page.locator('.dt-notice', { hasText: words.trim() });

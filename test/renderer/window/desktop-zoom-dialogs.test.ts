@@ -233,3 +233,46 @@ test('under the zoom a notice stands above the message bar, not over it', async 
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });
+
+test('beside the open panel a notice stands in the chat’s column, clear of the panel’s pages', async () => {
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), run.seeded[0]);
+  await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.getByRole('button', { name: 'New right-panel tab' }).click();
+  const panel = page.locator('#desktop-panel');
+  await panel.waitFor();
+  try {
+    for (const [zoom, width, height] of [
+      [1, 1100, 800],
+      [1, 1920, 1080],
+      [1.5, 1920, 1080],
+    ] as const) {
+      run.app.views.setInterfaceZoom(zoom);
+      await page.waitForFunction((z) => Number(document.documentElement.style.zoom || 1) === z, zoom);
+      await page.setViewportSize({ width, height });
+      // The panel and the chat take their new widths over a few frames: the notice is placed when shown.
+      let last = '';
+      for (let i = 0; i < 40; i++) {
+        const now = await page.evaluate(() =>
+          JSON.stringify(['desktop-panel', 'app'].map((id) => document.getElementById(id)?.getBoundingClientRect())),
+        );
+        if (now === last) break;
+        last = now;
+        await page.waitForTimeout(150);
+      }
+      const words = `A long notice beside the panel ${width} ${zoom} `.repeat(4);
+      await page.evaluate((w) => (window as any).torvaWorkspace.toast(w), words);
+      const notice = page.locator('.dt-notice', { hasText: words.trim() });
+      await notice.waitFor();
+      const [b, p] = [(await notice.boundingBox())!, (await panel.boundingBox())!];
+      const where = JSON.stringify({ zoom, width, b, p });
+      assert.ok(b.x >= 0 && b.x + b.width <= p.x, `left of the panel: ${where}`);
+    }
+  } finally {
+    run.app.views.setInterfaceZoom(1);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const { tabs } = (await page.evaluate(() => (window as any).torvaWorkspace.getState())) as {
+      tabs: { id: string }[];
+    };
+    for (const t of tabs) await run.app.dispatcher.command('close-tab', { id: t.id });
+  }
+});

@@ -6,6 +6,21 @@ export const NOTICE_MS = 5000;
 const UNDER = '.dt-composer, .dt-status-pill, .mac-queue-row, .dt-approval';
 
 export function installNotice(d: Desktop): void {
+  // The open panel's pages are drawn over the window by views of their own, which would cover a
+  // notice reaching under them: beside the panel the notice stands in the middle of the chat's column.
+  const besidePanel = (el: HTMLElement) => {
+    const panel = d.doc.getElementById('desktop-panel');
+    const place = panel?.getBoundingClientRect();
+    if (!place || place.width <= 0 || place.height <= 0) return;
+    const edge = place.left;
+    const chat = d.doc.getElementById('app')?.getBoundingClientRect();
+    const left = chat && chat.width > 0 && chat.left < edge ? chat.left : 0;
+    const right = chat && chat.width > 0 && chat.right > left ? Math.min(chat.right, edge) : edge;
+    if (right - left < 120) return;
+    const zoom = pagePixels(d.win);
+    el.style.left = `${(left + right) / 2 / zoom}px`;
+    el.style.maxWidth = `${Math.min(560, (right - left) / zoom - 48)}px`;
+  };
   let shown: { el: HTMLElement; timer: number; stands: boolean } | null = null;
   let next: string | null = null;
   const gone = (el: HTMLElement) => {
@@ -38,6 +53,7 @@ export function installNotice(d: Desktop): void {
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
     d.doc.body.append(el);
+    besidePanel(el);
     const bars = [...d.doc.querySelectorAll<HTMLElement>(UNDER)]
       .filter((b) => b.offsetParent !== null)
       .map((b) => b.getBoundingClientRect());

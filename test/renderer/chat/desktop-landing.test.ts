@@ -3,7 +3,7 @@
 // its "Don’t work in a project"; and the computer picker, which only opens with another computer.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -334,6 +334,27 @@ test('a chat is filed under another project and works there; a working chat is r
   );
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
   // The chat's own message bar names the project it was filed under, not the folder it began in.
+  await page.locator('.dt-composer').getByRole('button', { name: 'Project beta' }).waitFor({ timeout: 5000 });
+
+  // A project whose folder was deleted since it was chosen: the move is refused with the folder named,
+  // and the chat stays filed, and working, where it was.
+  const gone = join(root, 'gamma');
+  mkdirSync(gone);
+  await page.evaluate((f) => {
+    const ws = (window as any).torvaWorkspace;
+    ws.getTaskState().projects.push(f);
+    ws.saveTaskState();
+  }, gone);
+  rmSync(gone, { recursive: true });
+  assert.equal(
+    await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, gone]),
+    `The folder ${gone} does not exist. Choose another folder.`,
+  );
+  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), {
+    path: beta,
+    name: 'beta',
+  });
+  assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
   await page.locator('.dt-composer').getByRole('button', { name: 'Project beta' }).waitFor({ timeout: 5000 });
 });
 

@@ -160,9 +160,24 @@ export function installLandingBar(d: Desktop): void {
     for (const b of d.composers as { update?: () => void }[]) b.update?.();
   };
 
-  /** Files a chat under a project (or none); a working chat, or a project without a folder, is refused with its sentence. */
+  /**
+   * Files a chat under a project (or none); a working chat, a project without a folder, or, for the
+   * chat on screen, a project whose folder is gone, is refused with its sentence and nothing changes.
+   */
   d.moveToProject = async (id: string, folder: string | null): Promise<string | null> => {
-    const refusal = d.taskState.moveThread(id, folder, { active: d.threadModels.get(id)?.running === true });
+    const active = d.threadModels.get(id)?.running === true;
+    const onScreen = d.localMode && d.localId === id && typeof folder === 'string' && folder.trim() !== '';
+    if (onScreen && !active) {
+      // The chat on screen moves to the folder first: one that was deleted or moved since the project
+      // was chosen is refused there, and the chat stays filed and working where it was.
+      try {
+        await d.bridge.call('set-workspace', { path: folder });
+      } catch (error) {
+        return d.plainError(error);
+      }
+      d.apply(await d.bridge.call('state', {}));
+    }
+    const refusal = d.taskState.moveThread(id, folder, { active });
     if (refusal) return refusal;
     d.saveTaskState();
     await d.placed(id);

@@ -359,6 +359,18 @@ test('a chat is filed under another project and works there; a working chat is r
   });
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
   await page.locator('.dt-composer').getByRole('button', { name: 'Project beta' }).waitFor({ timeout: 5000 });
+
+  // The chat's own folder deleted while another chat is on screen: opened again, it says so.
+  const delta = join(root, 'delta');
+  mkdirSync(delta);
+  assert.equal(await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, delta]), null);
+  await freshChatIn(null);
+  rmSync(delta, { recursive: true });
+  await page.evaluate((t) => (window as any).torvaWorkspace.openAgent(t), id);
+  await page
+    .getByRole('status')
+    .filter({ hasText: `This chat’s folder ${delta} no longer exists.` })
+    .waitFor({ timeout: 5000 });
 });
 
 test("the landing names the new chat's project at once, and asks plainly without one", async () => {

@@ -742,13 +742,13 @@ export class CompanionService {
     });
   }
 
-  /** Unread items per Companion: its own items after its read mark. */
+  /** Unread messages per Companion: its own items after its read mark that are messages to read. */
   unread(a: ServiceAccount): Record<string, number> {
     const counts: Record<string, number> = {};
     for (const t of a.torvas) {
       const id = String(t.id);
       const mark = a.readThrough.get(id) ?? 0;
-      counts[id] = a.inbox.filter((i) => (i.torva_id ?? LEAD) === id && Number(i.seq) > mark).length;
+      counts[id] = a.inbox.filter((i) => (i.torva_id ?? LEAD) === id && Number(i.seq) > mark && isMessage(i)).length;
     }
     return counts;
   }
@@ -800,6 +800,23 @@ export class CompanionService {
 }
 
 const ENDED: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
+
+const TASK_ENDED: ReadonlySet<string> = new Set(['completed', 'failed', 'stopped']);
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Whether an inbox item is a message the person reads: an import from the Pello device is none, and
+ * neither is the news of a browser task still at work nor a step without words; what is left carries
+ * words, files, a task on a computer, a team or a terminal.
+ */
+function isMessage(item: Rec): boolean {
+  if (item.kind === 'pello') return false;
+  if (isRecord(item.helper_group) || isRecord(item.terminal_session)) return true;
+  const browser = item.browser_session;
+  if (isRecord(browser) && !TASK_ENDED.has(String(browser.status))) return false;
+  const files = Array.isArray(item.generated_files) && item.generated_files.length > 0;
+  return String(item.text ?? '').trim() !== '' || files || isRecord(item.agent_task);
+}
 
 function slimTurn(turn: Rec): Rec {
   return { id: turn.id, status: turn.status, assistant_message_id: turn.assistant_message_id };

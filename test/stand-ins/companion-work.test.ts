@@ -105,6 +105,9 @@ test('looking something up runs a browser task with pictures and a question, the
   assert.match(done.text, /the latest news/);
   assert.equal((await task(id)).status, 'completed');
   assert.equal((await tasksInInbox()).get(id)?.status, 'completed');
+  // The task's news are no messages: they leave nothing unread that reading the conversation could clear.
+  const inbox = (await ask('GET', `chat/shared/inbox?torva_id=${ADA}&tail=200`)).json;
+  assert.equal(inbox.unread_by_torva[ADA], 0);
   const log = (await ask('GET', `chat/conversations/${ADA_CONV}/messages?tail=10`)).json.messages;
   assert.deepEqual(
     log.map((e: Json) => e.role),

@@ -3,7 +3,7 @@
 // its "Don’t work in a project"; and the computer picker, which only opens with another computer.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -51,15 +51,18 @@ async function freshChatIn(folder: string | null): Promise<void> {
   }, folder);
 }
 
-test('before any project, the project picker holds its search and its two actions under one line', async () => {
+test('before any project, the project picker says there is none and what to do, over its two actions', async () => {
   await freshChatIn(null);
   await page.locator('#desktop-agent .dt-composer .dt-project').click();
   const panel = picker('Choose a project');
   await panel.waitFor();
   assert.deepEqual(await rowTitles('Choose a project'), []);
   assert.equal(await panel.getByRole('button', { name: 'New project' }).count(), 1);
-  // An empty list draws no second rule under the first.
-  assert.equal(await panel.locator('.dt-picker-line:visible').count(), 1);
+  assert.equal(
+    await panel.locator('.dt-picker-empty:visible').textContent(),
+    'No projects yet. Choose New project to work in a folder of your own.',
+  );
+  await page.screenshot({ path: '/tmp/mends11-no-projects.png' });
   // Standing above its button, the panel keeps its foot where it was as the search changes what it
   // holds: it grows upward and never over the button.
   const opener = page.locator('#desktop-agent .dt-composer .dt-project');
@@ -335,6 +338,39 @@ test('a chat is filed under another project and works there; a working chat is r
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
   // The chat's own message bar names the project it was filed under, not the folder it began in.
   await page.locator('.dt-composer').getByRole('button', { name: 'Project beta' }).waitFor({ timeout: 5000 });
+
+  // A project whose folder was deleted since it was chosen: the move is refused with the folder named,
+  // and the chat stays filed, and working, where it was.
+  const gone = join(root, 'gamma');
+  mkdirSync(gone);
+  await page.evaluate((f) => {
+    const ws = (window as any).torvaWorkspace;
+    ws.getTaskState().projects.push(f);
+    ws.saveTaskState();
+  }, gone);
+  rmSync(gone, { recursive: true });
+  assert.equal(
+    await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, gone]),
+    `The folder ${gone} does not exist. Choose another folder.`,
+  );
+  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), {
+    path: beta,
+    name: 'beta',
+  });
+  assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
+  await page.locator('.dt-composer').getByRole('button', { name: 'Project beta' }).waitFor({ timeout: 5000 });
+
+  // The chat's own folder deleted while another chat is on screen: opened again, it says so.
+  const delta = join(root, 'delta');
+  mkdirSync(delta);
+  assert.equal(await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, delta]), null);
+  await freshChatIn(null);
+  rmSync(delta, { recursive: true });
+  await page.evaluate((t) => (window as any).torvaWorkspace.openAgent(t), id);
+  await page
+    .getByRole('status')
+    .filter({ hasText: `This chat’s folder ${delta} no longer exists.` })
+    .waitFor({ timeout: 5000 });
 });
 
 test("the landing names the new chat's project at once, and asks plainly without one", async () => {

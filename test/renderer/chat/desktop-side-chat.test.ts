@@ -88,10 +88,14 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   assert.equal(run.spy.named('tab-thread', since).at(-1)?.args.threadId, sideThread);
   // A side chat names no project of its own.
   assert.equal(await side.locator('.dt-project').isHidden(), true);
+  // Before its first message it says what it is, rather than standing as an empty column.
+  await side.locator('.dt-side-empty', { hasText: 'A chat of its own beside the one on screen.' }).waitFor();
+  await page.screenshot({ path: '/tmp/mends11-side-empty.png' });
 
   await sideField.fill('/slow 150\nhello side');
   await sideField.press('Enter');
   await side.locator('.msg.user', { hasText: 'hello side' }).waitFor();
+  assert.equal(await side.locator('.dt-side-empty').isHidden(), true);
   await until(
     async () => (await side.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     5000,

@@ -22,9 +22,21 @@ export interface RealPeopleWalk extends DesktopRun {
   store(): Json;
   /** Bob's phone writes to Ann; her store reads it at its next look, which this asks for now. */
   bobSays(text: string): Promise<void>;
+  /** Quits and starts the application again on the same data folder and services. */
+  again(): Promise<RealPeopleWalk>;
 }
 
-export async function startRealPeopleWalk(t: { after(fn: () => unknown): void }): Promise<RealPeopleWalk> {
+interface World {
+  server: AccountServer;
+  companions: CompanionService;
+  service: PeopleService;
+  ann: Account;
+  bob: Account;
+  bobPhone: Phone;
+  contact: string;
+}
+
+function makeWorld(): World {
   const server = new AccountServer();
   const companions = new CompanionService().mount(server);
   const service = new PeopleService(server);
@@ -35,10 +47,20 @@ export async function startRealPeopleWalk(t: { after(fn: () => unknown): void })
   const bobPhone = service.phone(bob);
   companions.account(ann.token);
   server.json('GET', '/companion/chat/capabilities', { features: ['people_v1'] });
+  return { server, companions, service, ann, bob, bobPhone, contact };
+}
+
+export async function startRealPeopleWalk(
+  t: { after(fn: () => unknown): void },
+  world: World = makeWorld(),
+  dataFolder?: string,
+): Promise<RealPeopleWalk> {
+  const { server, companions, service, ann, bob, bobPhone, contact } = world;
   let made: Json | null = null;
   const real = peopleNeighbours();
   const run = await startDesktop(t, {
     server,
+    dataFolder,
     services: {
       neighbours: {
         peopleStore: (deps) => {
@@ -58,7 +80,7 @@ export async function startRealPeopleWalk(t: { after(fn: () => unknown): void })
     if (!made) throw new Error('no people store yet');
     return made;
   };
-  await run.page.evaluate(() => (window as any).torvaMacPeople.refresh());
+  if (!dataFolder) await run.page.evaluate(() => (window as any).torvaMacPeople.refresh());
   await run.page.waitForFunction(() => (window as any).torvaMacPeople.snapshot().offered === true, undefined, {
     timeout: 15_000,
   });
@@ -80,6 +102,10 @@ export async function startRealPeopleWalk(t: { after(fn: () => unknown): void })
         text,
       });
       await store().round();
+    },
+    again: async () => {
+      await run.quit();
+      return startRealPeopleWalk(t, world, run.dirs.data);
     },
   };
 }

@@ -233,6 +233,9 @@ export function installChatList(d: Desktop): void {
     drawGroup();
     await d.syncIdentity(folder);
     await d.placeWorkspace(existing ? id : null, folder);
+    // A folder deleted or moved since the chat worked in it is not held by the main process: the
+    // person is told, rather than finding the home folder in its place.
+    if (existing && folder && !d.data.workspace && d.localId === id) d.toast(WORDS.folderGone(folder));
     d.saveTaskState();
     d.shellEvent('task');
     return thread;

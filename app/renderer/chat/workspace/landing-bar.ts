@@ -19,6 +19,7 @@ export const LANDING_WORDS = Object.freeze({
   chooseProject: 'Choose a project',
   searchProjects: 'Search projects',
   noProjects: 'No matching projects',
+  noProjectsYet: 'No projects yet. Choose New project to work in a folder of your own.',
   newProject: 'New project',
   noProject: 'Don’t work in a project',
   chooseComputer: 'Choose a computer',
@@ -160,9 +161,24 @@ export function installLandingBar(d: Desktop): void {
     for (const b of d.composers as { update?: () => void }[]) b.update?.();
   };
 
-  /** Files a chat under a project (or none); a working chat, or a project without a folder, is refused with its sentence. */
+  /**
+   * Files a chat under a project (or none); a working chat, a project without a folder, or, for the
+   * chat on screen, a project whose folder is gone, is refused with its sentence and nothing changes.
+   */
   d.moveToProject = async (id: string, folder: string | null): Promise<string | null> => {
-    const refusal = d.taskState.moveThread(id, folder, { active: d.threadModels.get(id)?.running === true });
+    const active = d.threadModels.get(id)?.running === true;
+    const onScreen = d.localMode && d.localId === id && typeof folder === 'string' && folder.trim() !== '';
+    if (onScreen && !active) {
+      // The chat on screen moves to the folder first: one that was deleted or moved since the project
+      // was chosen is refused there, and the chat stays filed and working where it was.
+      try {
+        await d.bridge.call('set-workspace', { path: folder });
+      } catch (error) {
+        return d.plainError(error);
+      }
+      d.apply(await d.bridge.call('state', {}));
+    }
+    const refusal = d.taskState.moveThread(id, folder, { active });
     if (refusal) return refusal;
     d.saveTaskState();
     await d.placed(id);
@@ -215,6 +231,9 @@ export function installLandingBar(d: Desktop): void {
     }));
     return d.picker(anchor, {
       ...common,
+      // With no project at all, the list says so and what to do, before anything is typed.
+      empty: (typed: string) =>
+        typed.trim() ? LANDING_WORDS.noProjects : rows.length ? '' : LANDING_WORDS.noProjectsYet,
       rows,
       actions: [
         {

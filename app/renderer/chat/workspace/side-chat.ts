@@ -14,6 +14,8 @@ export const SIDE_WORDS = Object.freeze({
   label: 'Side chat',
   bar: 'Side chat message bar',
   noThread: 'The Agent did not begin the side chat.',
+  emptyTitle: 'Side chat',
+  emptyDetail: 'A chat of its own beside the one on screen. Write below to begin.',
 });
 
 /** The thread source a side chat is begun with, so the Agent can tell it from the window's main chats. */
@@ -70,7 +72,18 @@ export function installSideChat(d: Desktop): void {
     const scroller = d.make('div', 'dt-scroller dt-agent-scroll');
     const transcript = d.make('div', 'dt-transcript');
     transcript.setAttribute('role', 'log');
-    scroller.append(transcript);
+    // Until its first message the column says what it is, rather than standing empty.
+    const empty = d.make('div', 'dt-empty dt-side-empty');
+    empty.append(
+      d.icon('sidechat'),
+      d.make('div', 'dt-empty-title', SIDE_WORDS.emptyTitle),
+      d.make('div', 'dt-empty-detail', SIDE_WORDS.emptyDetail),
+    );
+    const showEmpty = () => {
+      const items = thread ? d.threadModels.get(thread)?.items : undefined;
+      empty.hidden = (items?.size ?? 0) > 0 || !!transcript.querySelector('.msg');
+    };
+    scroller.append(transcript, empty);
     const bar = makeComposer(d, () => thread, undefined, true);
     bar.root.setAttribute('aria-label', SIDE_WORDS.bar);
     const footer = d.make('div', 'dt-footer');
@@ -95,6 +108,7 @@ export function installSideChat(d: Desktop): void {
     const send = bar.send;
     bar.send = () => {
       (scroller as HTMLElement & { _follows?: boolean })._follows = true;
+      empty.hidden = true;
       return send();
     };
     bar.restore();
@@ -133,11 +147,13 @@ export function installSideChat(d: Desktop): void {
           column.render = () => {
             drawChat();
             drawTray?.();
+            showEmpty();
           };
           column.render!();
           d.drawApprovals?.();
         },
         (error) => {
+          empty.remove();
           transcript.replaceChildren(d.make('p', 'dt-side-failed', d.plainError(error)));
         },
       )

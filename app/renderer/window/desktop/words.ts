@@ -5,6 +5,8 @@ export const WORDS = Object.freeze({
   torva: 'Torva',
   agentBack: 'Agent started again.',
   noTask: 'The Agent did not return a task.',
+  folderGone: (folder: string) =>
+    `This chat’s folder ${folder} no longer exists. Move the chat to another project, or make the folder again.`,
   stopFirst: 'Stop this chat’s running task before deleting it.',
   credentialWarning: 'Sign-in is kept for this session because protected credential storage is unavailable.',
   newTask: 'New task on this computer',

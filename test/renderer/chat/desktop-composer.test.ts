@@ -415,10 +415,33 @@ test('a waiting file deleted before the message goes keeps the message in the ba
   await until(() => rpcs('turn/start', since).length === 1, 10_000, 'the turn');
   const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
   assert.deepEqual(input, [{ type: 'text', text: 'read it' }]);
-  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  // Ended here, on screen: a turn still at work when the next walk opens another chat would end unread.
+  await until(
+    () =>
+      page.evaluate(() => {
+        const w = window as any;
+        const words = document.querySelector('.dt-transcript')?.textContent ?? '';
+        return (
+          !w.torvaWorkspace.isRunning(w.torvaWorkspace.getCurrent()) && words.includes('Simulated answer to: read it')
+        );
+      }),
+    30_000,
+    'the turn to end',
+  );
 });
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {
+  // The count grows by this walk's chat alone: no chat of the walks before may still be at work.
+  await until(
+    () =>
+      page.evaluate(() => {
+        const w = (window as any).torvaWorkspace;
+        return w.getTasks().every((t: { id: string }) => !w.isRunning(t.id));
+      }),
+    30_000,
+    'the earlier chats to rest',
+  );
+  const before: number = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().unread.length);
   await newChat();
   // Held until another chat is open, so chat A cannot finish while it is still shown.
   await field.fill('/hold 50\n/steps 4\nchat A');
@@ -432,8 +455,8 @@ test('a chat that finishes while another is open is unread, counted on the badge
     () => page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), a),
     'chat A to be unread',
   );
-  await until(() => run.spy.named('notify', since).some((c) => c.args.count === 1), 5000, 'the unread count');
-  const told = run.spy.named('notify', since).find((c) => c.args.count === 1)!;
+  await until(() => run.spy.named('notify', since).some((c) => c.args.count === before + 1), 5000, 'the unread count');
+  const told = run.spy.named('notify', since).find((c) => c.args.count === before + 1)!;
   const centre = await page.evaluate(async (src) => {
     const img = new Image();
     img.src = src;

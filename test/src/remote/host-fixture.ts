@@ -3,6 +3,7 @@
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { Relay } from '../../../stand-ins/relay.js';
 import { RemoteHost, type RemoteHostDeps } from '../../../app/src/remote/remote-host.js';
+import { until } from '../../helpers/wait.js';
 
 type Json = Record<string, any>;
 
@@ -130,3 +131,13 @@ export const savedChat = (id: string, words = 'tidy the shop', answer = 'Done.')
       },
     ],
   });
+
+/** Starts the host and waits until the relay has it online. */
+export async function startOnline(r: HostRun): Promise<void> {
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+}

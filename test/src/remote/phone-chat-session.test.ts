@@ -3,7 +3,7 @@
 // and the hand-over to this computer's own connection when the chat comes on screen.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostRun, savedChat, type HostRun } from './host-fixture.js';
+import { hostRun, savedChat, type HostRun, startOnline } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
 import { tempDir } from '../../helpers/temp.js';
 import { sessionLabel, hostMayName } from '../../../app/src/remote/phone-chat-session.js';
@@ -22,12 +22,7 @@ async function phoneChat(
   r.agent.threads = [savedChat('t1')];
   r.agent.answers['thread/start'] = (p) => ({ thread: { id: 'phone-chat', preview: '', cwd: p.cwd, updatedAt: 9 } });
   r.agent.answers['turn/start'] = () => ({ turn: { id: 'turn-p1' } });
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  await startOnline(r);
   r.relay.hosts.queue(r.host.sessionId, { id: 'sp', type: 'spawn', session_id: 'cli-1', cwd: '/home/ana/shop' });
   await until(
     () => r.relay.hosts.bodies('register').filter((b) => b.session_id === 'cli-1'),

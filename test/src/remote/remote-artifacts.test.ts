@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync, symlinkSync, openSync, ftruncateSync, closeSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostRun, thread } from './host-fixture.js';
+import { hostRun, thread, startOnline } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
 import { tempDir } from '../../helpers/temp.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
@@ -292,12 +292,7 @@ test('a read carries the records known so far: the next read of the chat brings 
       ],
     }),
   ];
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  await startOnline(r);
   const read = async (id: string) => {
     r.relay.hosts.queue(r.host.sessionId, { id, type: 'agent_read', thread_id: 't9' });
     return until(

@@ -3,7 +3,7 @@
 // files sent along; chats begun off screen; stops and the filing of chats; a phone's new chat.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostRun, savedChat, type HostRun } from './host-fixture.js';
+import { hostRun, savedChat, type HostRun, startOnline } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
 import {
   inputPayload,
@@ -21,12 +21,7 @@ async function online(t: { after(fn: () => unknown): void }, o: Parameters<typeo
   let turns = 0;
   r.agent.answers['turn/start'] = () => ({ turn: { id: `turn-new-${++turns}` } });
   r.agent.answers['thread/queue/add'] = () => ({ queuedSubmissionId: 'q-1' });
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  await startOnline(r);
   return r;
 }
 
@@ -414,12 +409,7 @@ test('an archived chat opened from another device comes back first; when it cann
   r.agent.threads = [savedChat('t1', 'first chat')];
   r.agent.archived = [{ ...savedChat('t9', 'old chat'), archived: true }];
   r.agent.saved.set('t9', savedChat('t9', 'old chat'));
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  await startOnline(r);
   assert.equal(r.host.mirror.threads.get('t9')!.archived, true);
   r.agent.fail.add('thread/unarchive');
   r.relay.hosts.queue(r.host.sessionId, { type: 'agent_thread_open', thread_id: 't9' });

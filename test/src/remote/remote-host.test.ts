@@ -3,7 +3,7 @@
 // of the chat on screen (rows, running steps, plan, changed files, a question, a picture).
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostRun, thread, savedChat } from './host-fixture.js';
+import { hostRun, thread, savedChat, startOnline } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
 
 const REGISTRATION_KEYS = [
@@ -28,12 +28,7 @@ async function onlineOnChat(t: TestContext) {
   const r = await hostRun(t);
   r.agent.threads = [savedChat('t1')];
   r.host.select('t1');
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  await startOnline(r);
   return r;
 }
 
@@ -103,12 +98,7 @@ test("an id stored for the account is used unchanged, also in upper-case hex, an
 
 test('an unreadable state counts as empty: a new runtime id is made and the file written over', async (t) => {
   const r = await hostRun(t, { readFails: true });
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  await startOnline(r);
   assert.match((r.stored.value as any).runtimeId, /^runtime-windows-[0-9a-f-]{36}$/);
   assert.ok(r.logs.some((l) => l.startsWith('remote host state could not be read: disk gone')));
 });
@@ -152,12 +142,7 @@ test('registration refusals: another 409 retires the id first, an eviction takes
     const r = await hostRun(t, {
       before: (relay) => relay.hosts.script('register', { status: 409, body: { detail: 'Something else.' } }),
     });
-    await r.host.start();
-    await until(
-      () => r.host.status,
-      (s) => s === 'online',
-      'online',
-    );
+    await startOnline(r);
     const paths = r.server.requests.map((q) => q.path).filter((p) => p.startsWith('/torva/remote/'));
     assert.deepEqual(paths.slice(0, 3), [
       '/torva/remote/register',
@@ -250,12 +235,7 @@ test('a refused start: no token, or a server the token may not go to, sends noth
 test('idle, one beat and one held wait about every 3.7 s; a working chat beats about every 150 ms, "busy"', async (t) => {
   const r = await hostRun(t);
   r.agent.threads = [savedChat('t1')];
-  await r.host.start();
-  await until(
-    () => r.host.status,
-    (s) => s === 'online',
-    'online',
-  );
+  await startOnline(r);
   const beats0 = r.relay.hosts.bodies('heartbeat').length;
   const waits0 = r.relay.hosts.bodies('wait').length;
   await new Promise((res) => setTimeout(res, 4000));
@@ -569,12 +549,7 @@ test('the catalog lists chats newest first with the nine features; opening a cha
 test('beats answered 401 register anew, 403 ends the loop, shutdown stops it', async (t) => {
   await t.test('401', async (t) => {
     const r = await hostRun(t);
-    await r.host.start();
-    await until(
-      () => r.host.status,
-      (s) => s === 'online',
-      'online',
-    );
+    await startOnline(r);
     const before = r.relay.hosts.bodies('register').length;
     r.relay.hosts.script('heartbeat', { status: 401, body: {} });
     r.relay.hosts.script('register', { status: 401, body: {} });

@@ -51,15 +51,18 @@ async function freshChatIn(folder: string | null): Promise<void> {
   }, folder);
 }
 
-test('before any project, the project picker holds its search and its two actions under one line', async () => {
+test('before any project, the project picker says there is none and what to do, over its two actions', async () => {
   await freshChatIn(null);
   await page.locator('#desktop-agent .dt-composer .dt-project').click();
   const panel = picker('Choose a project');
   await panel.waitFor();
   assert.deepEqual(await rowTitles('Choose a project'), []);
   assert.equal(await panel.getByRole('button', { name: 'New project' }).count(), 1);
-  // An empty list draws no second rule under the first.
-  assert.equal(await panel.locator('.dt-picker-line:visible').count(), 1);
+  assert.equal(
+    await panel.locator('.dt-picker-empty:visible').textContent(),
+    'No projects yet. Choose New project to work in a folder of your own.',
+  );
+  await page.screenshot({ path: '/tmp/mends11-no-projects.png' });
   // Standing above its button, the panel keeps its foot where it was as the search changes what it
   // holds: it grows upward and never over the button.
   const opener = page.locator('#desktop-agent .dt-composer .dt-project');

@@ -19,6 +19,7 @@ export const LANDING_WORDS = Object.freeze({
   chooseProject: 'Choose a project',
   searchProjects: 'Search projects',
   noProjects: 'No matching projects',
+  noProjectsYet: 'No projects yet. Choose New project to work in a folder of your own.',
   newProject: 'New project',
   noProject: 'Don’t work in a project',
   chooseComputer: 'Choose a computer',
@@ -230,6 +231,9 @@ export function installLandingBar(d: Desktop): void {
     }));
     return d.picker(anchor, {
       ...common,
+      // With no project at all, the list says so and what to do, before anything is typed.
+      empty: (typed: string) =>
+        typed.trim() ? LANDING_WORDS.noProjects : rows.length ? '' : LANDING_WORDS.noProjectsYet,
       rows,
       actions: [
         {

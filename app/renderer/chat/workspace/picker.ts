@@ -36,6 +36,8 @@ export interface PickerOptions {
 }
 
 const EDGE = 8;
+/** The least height, in window pixels, a panel is cut to so that it stands beside its button. */
+const LEAST_CUT = 120;
 /**
  * Rows drawn at a time: a list of thousands (the changed files of a large repository) draws its
  * first ones and the next as it is scrolled or walked to its end, so opening it and each key of
@@ -222,13 +224,17 @@ export function installPicker(d: Desktop): void {
     host.append(panel);
     anchor.setAttribute('aria-expanded', 'true');
     const place = () => {
+      // Where neither side of its button has room for the whole panel (a small window under a large
+      // zoom), the panel is cut to the larger side and its list scrolls, rather than standing over the button.
+      panel.style.maxHeight = '';
+      const mark = anchor.getBoundingClientRect();
+      if (o.side !== 'left') {
+        const room = Math.max(mark.top - 8 - EDGE, win.innerHeight - EDGE - mark.bottom - 8);
+        if (room >= LEAST_CUT && panel.getBoundingClientRect().height > room)
+          panel.style.maxHeight = `${room / pagePixels(win)}px`;
+      }
       const box = panel.getBoundingClientRect();
-      const at = pickerPlace(
-        anchor.getBoundingClientRect(),
-        box,
-        { width: win.innerWidth, height: win.innerHeight },
-        o.side,
-      );
+      const at = pickerPlace(mark, box, { width: win.innerWidth, height: win.innerHeight }, o.side);
       // Measured in window pixels, placed in the page's points: the interface zoom sets them apart.
       const zoom = pagePixels(win);
       panel.style.left = `${at.left / zoom}px`;

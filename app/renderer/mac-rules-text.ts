@@ -111,12 +111,13 @@ export function utf8Bytes(text: unknown): number {
   return n;
 }
 
+const SEGMENTER = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+/** One reader of grapheme clusters for every call: making one is far dearer than using it. */
+const CLUSTERS = typeof SEGMENTER === 'function' ? new SEGMENTER(undefined, { granularity: 'grapheme' }) : null;
+
 /** The characters as a person sees them (grapheme clusters), or code points where the engine cannot tell. */
 export function graphemes(text: string): string[] {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Segmenter === 'function')
-    return [...new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
-  return [...text];
+  return CLUSTERS ? Array.from(CLUSTERS.segment(text), (s) => s.segment) : [...text];
 }
 
 /** The first `most` code points. */

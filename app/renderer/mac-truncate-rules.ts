@@ -1,23 +1,17 @@
 // How a text too long for its place is shortened: in the middle, by character, with "…", so the
 // end of a file's name and the start of a path both stay. The page's lists fit their names to the
 // room they have (mac-truncate); a sentence that quotes a name cuts it to a length of its own.
+import { graphemes } from './mac-rules-text.js';
+
 export const ELLIPSIS = '\u2026';
 
-// What a reader takes for one character: a flag is two code points, a family of emoji is several
-// joined, a letter may carry its accent as a code point of its own. A cut between them would leave
-// half a flag, a lone figure of the family or an accent over the "…".
-const CHARACTERS =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
 /**
- * A text by character as a reader sees one: never cut inside a code point made of two halves, nor
- * inside a character made of several code points.
+ * A text by character as a reader sees one: a flag is two code points, a family of emoji is several
+ * joined, a letter may carry its accent as a code point of its own, and a cut between them would
+ * leave half a flag, a lone figure of the family or an accent over the "…".
  */
 export function letters(text: unknown): string[] {
-  if (typeof text !== 'string') return [];
-  return CHARACTERS ? Array.from(CHARACTERS.segment(text), (s) => s.segment) : Array.from(text);
+  return typeof text === 'string' ? graphemes(text) : [];
 }
 
 /** The first ⌈kept/2⌉ characters, "…", and the last ⌊kept/2⌋. */

@@ -184,7 +184,7 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
   assert.ok(new Set(gliding).size >= 3, `the view moved over several frames (${gliding.length} gliding frames)`);
   assert.ok(
     gliding.every((bottom, i) => i === 0 || bottom >= gliding[i - 1] - 0.5),
-    'the glide only goes down',
+    `the glide only goes down (${gliding.map((b) => Math.round(b)).join(' ')})`,
   );
   await until(
     async () => {

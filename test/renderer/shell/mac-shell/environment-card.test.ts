@@ -244,7 +244,17 @@ test('a made file and a mentioned file that open nothing say why', async () => {
   }
   const mentioned = card.getByRole('button', { name: 'Open brief.md' });
   await until(async () => (await mentioned.getAttribute('aria-disabled')) === null, 5000, 'the mention to be found');
-  rmSync(join(folder, 'brief.md'));
+  // The card may ask again where its files are (its reading of the folder can still change after
+  // the turn): those asks keep the answer from before, so the row still offers the file that is
+  // gone by the time it is pressed.
+  const brief = join(folder, 'brief.md');
+  spy.answer(
+    'context-files',
+    [brief],
+    20,
+    (a) => Array.isArray(a.paths) && a.paths.length === 1 && String(a.paths[0]).endsWith('brief.md'),
+  );
+  rmSync(brief);
   await mentioned.click();
   await notice('The file “brief.md” doesn’t exist.').waitFor();
   assert.deepEqual(run.errors, []);

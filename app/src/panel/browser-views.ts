@@ -102,8 +102,12 @@ export class BrowserViews {
     return !!view && !view.contents.isDestroyed();
   }
 
+  /** The page's tab in the chat that holds it now: a new chat's first message takes its draft's tabs along. */
   private tabOf(record: BrowserRecord): Tab | undefined {
-    return this.s.model?.find(record.chat, record.tab);
+    const chat = this.s.model?.holder(record.chat, record.tab);
+    if (chat === undefined) return undefined;
+    record.chat = chat;
+    return this.s.model?.find(chat, record.tab);
   }
 
   /** The tab's view, made when it has none. */
@@ -130,7 +134,10 @@ export class BrowserViews {
     view.contents.setZoomFactor(1);
     this.attach(view, record);
     tab.awaitingPage = true;
-    guardPage(view, (address, kind) => this.o.openFromPage?.(record.chat, address, kind));
+    guardPage(view, (address, kind) => {
+      this.tabOf(record);
+      return this.o.openFromPage?.(record.chat, address, kind);
+    });
     const url = typeof tab.url === 'string' ? tab.url : '';
     if (url && url !== 'about:blank') {
       if (!isFile(url)) this.load(view, url);

@@ -286,6 +286,7 @@ export class BrowserViews {
       if (!tab) return;
       tab.loading = false;
       finish(tab);
+      this.untitled(view, tab);
       this.history(tab, view);
       this.s.changed();
       this.fitSoon(view, 0);
@@ -393,6 +394,26 @@ export class BrowserViews {
       tab.awaitingPage = true;
       this.s.changed();
     });
+  }
+
+  /**
+   * A website's document that has loaded without naming itself (a PDF, a picture, a text shown
+   * whole) is called by its site, not by the page it replaced; a file's tab has its name already.
+   */
+  private untitled(view: EmbeddedView, tab: Tab): void {
+    const c = view.contents;
+    const url = c.getURL();
+    if (tab.error || isFile(url) || url === 'about:blank') return;
+    c.executeScript<unknown>('document.title').then(
+      (title) => {
+        const name = pageName(url);
+        if (title !== '' || !name || tab.title === name || tab.url !== url || c.getURL() !== url) return;
+        if (this.s.views.get(tab.id) !== view) return;
+        tab.title = name;
+        this.s.changed();
+      },
+      () => undefined,
+    );
   }
 
   /**

@@ -750,6 +750,13 @@ const KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   Page_Down: 'PageDown',
 });
 
+// A key written in other letter case ("enter", "ESC", "pagedown") is the same key: a name the
+// engine does not know would reach the page as a key nobody listens for.
+const NAMES_ANY_CASE: ReadonlyMap<string, string> = new Map([
+  ...Object.keys(NAMED_KEYS).map((k) => [k.toLowerCase(), k] as const),
+  ...Object.entries(KEY_ALIASES).map(([alias, k]) => [alias.toLowerCase(), k] as const),
+]);
+
 /** The engine's facts of a key named as the shell's key events name it. */
 // The engine moves a Tab on from where the page's focus last stood. A stand-in focused at the start
 // (or end) of the document and removed again leaves that point there, and nothing focused, so the
@@ -765,12 +772,17 @@ const FOCUS_EDGE = (forward: boolean) => `(() => {
 })()`;
 
 export function keyFacts(name: string): { key: string; code: string; keyCode: number; text: string } {
-  const named = Object.hasOwn(KEY_ALIASES, name) ? KEY_ALIASES[name] : name;
+  const named = Object.hasOwn(KEY_ALIASES, name)
+    ? KEY_ALIASES[name]
+    : Object.hasOwn(NAMED_KEYS, name)
+      ? name
+      : (NAMES_ANY_CASE.get(name.toLowerCase()) ?? name);
   if (Object.hasOwn(NAMED_KEYS, named)) {
     const [key, code, keyCode, text = ''] = NAMED_KEYS[named];
     return { key, code, keyCode, text };
   }
-  if (/^F([1-9]|1[0-2])$/.test(name)) return { key: name, code: name, keyCode: 111 + Number(name.slice(1)), text: '' };
+  const fn = /^[Ff]([1-9]|1[0-2])$/.exec(name);
+  if (fn) return { key: `F${fn[1]}`, code: `F${fn[1]}`, keyCode: 111 + Number(fn[1]), text: '' };
   if ([...name].length === 1) {
     const upper = name.toUpperCase();
     const letter = /^[A-Z]$/.test(upper),

@@ -1,7 +1,7 @@
 // A small website on loopback for the browser walks: pages that link to each other, a page with
 // three "needle"s, one 1500 points wide, one with 10,000 links, a form whose posts are logged, an
 // icon, consent dialogs with an "Accept…" button beside a refusal, a page of things to right-click,
-// a file sent as an attachment, a redirect loop, and members' pages whose icon needs a sign-in cookie.
+// a file sent as an attachment, a document without a title, a redirect loop, and members' pages whose icon needs a sign-in cookie.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -104,6 +104,11 @@ export class FixtureSite {
           // A page whose head has come and whose body never ends.
           res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
           res.write('<!doctype html><html><head><title>Still coming</title></head><body><p>Part of it');
+          return;
+        case '/untitled.json':
+          // A document that names itself nothing, as a PDF, a picture or a text file shown whole.
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end('{"untitled": true}');
           return;
         case '/links':
           html(page('Links', Array.from({ length: 10_000 }, (_, i) => `<a href="/l${i}">Link ${i}</a>`).join(' ')));

@@ -229,6 +229,16 @@ export class Workspace {
     return this.chat(chatId).tabs.find((t) => t.id === tabId);
   }
 
+  /**
+   * The chat that holds a tab now: the one named, else the one it went to (a new chat's first
+   * message takes the tabs opened in its draft along); nothing where no chat holds it.
+   */
+  holder(chatId: string, tabId: unknown): string | undefined {
+    const holds = (key: string) => this.chats[key].tabs.some((t) => t.id === tabId);
+    if (Object.hasOwn(this.chats, chatId) && holds(chatId)) return chatId;
+    return Object.keys(this.chats).find(holds);
+  }
+
   close(chatId: string, tabId: unknown): boolean {
     const chat = this.chat(chatId);
     const index = chat.tabs.findIndex((t) => t.id === tabId);

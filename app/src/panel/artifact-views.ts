@@ -44,7 +44,11 @@ export class ArtifactViews {
 
   private tabOf(id: string): Tab | undefined {
     const record = this.records.get(id);
-    return record ? this.s.model?.find(record.chat, id) : undefined;
+    const chat = record ? this.s.model?.holder(record.chat, id) : undefined;
+    if (!record || chat === undefined) return undefined;
+    // A new chat's first message takes its draft's tabs along.
+    record.chat = chat;
+    return this.s.model?.find(chat, id);
   }
 
   /** The tab's document as its view is served it, or a refusal for anything but that one address. */

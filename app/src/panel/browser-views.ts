@@ -102,8 +102,12 @@ export class BrowserViews {
     return !!view && !view.contents.isDestroyed();
   }
 
+  /** The page's tab in the chat that holds it now: a new chat's first message takes its draft's tabs along. */
   private tabOf(record: BrowserRecord): Tab | undefined {
-    return this.s.model?.find(record.chat, record.tab);
+    const chat = this.s.model?.holder(record.chat, record.tab);
+    if (chat === undefined) return undefined;
+    record.chat = chat;
+    return this.s.model?.find(chat, record.tab);
   }
 
   /** The tab's view, made when it has none. */
@@ -130,7 +134,10 @@ export class BrowserViews {
     view.contents.setZoomFactor(1);
     this.attach(view, record);
     tab.awaitingPage = true;
-    guardPage(view, (address, kind) => this.o.openFromPage?.(record.chat, address, kind));
+    guardPage(view, (address, kind) => {
+      this.tabOf(record);
+      return this.o.openFromPage?.(record.chat, address, kind);
+    });
     const url = typeof tab.url === 'string' ? tab.url : '';
     if (url && url !== 'about:blank') {
       if (!isFile(url)) this.load(view, url);
@@ -279,6 +286,7 @@ export class BrowserViews {
       if (!tab) return;
       tab.loading = false;
       finish(tab);
+      this.untitled(view, tab);
       this.history(tab, view);
       this.s.changed();
       this.fitSoon(view, 0);
@@ -386,6 +394,26 @@ export class BrowserViews {
       tab.awaitingPage = true;
       this.s.changed();
     });
+  }
+
+  /**
+   * A website's document that has loaded without naming itself (a PDF, a picture, a text shown
+   * whole) is called by its site, not by the page it replaced; a file's tab has its name already.
+   */
+  private untitled(view: EmbeddedView, tab: Tab): void {
+    const c = view.contents;
+    const url = c.getURL();
+    if (tab.error || isFile(url) || url === 'about:blank') return;
+    c.executeScript<unknown>('document.title').then(
+      (title) => {
+        const name = pageName(url);
+        if (title !== '' || !name || tab.title === name || tab.url !== url || c.getURL() !== url) return;
+        if (this.s.views.get(tab.id) !== view) return;
+        tab.title = name;
+        this.s.changed();
+      },
+      () => undefined,
+    );
   }
 
   /**

@@ -294,18 +294,10 @@ export class OfficeViews {
    * in its draft along, so a page follows its tab there.
    */
   private tabOf(record: OfficeRecord): Tab | undefined {
-    const chats = this.s.model?.chats;
-    if (!chats) return undefined;
-    const holds = (chat: string) => chats[chat]?.tabs.find((t) => t.id === record.tab);
-    const here = Object.hasOwn(chats, record.chat) ? holds(record.chat) : undefined;
-    if (here) return here;
-    for (const chat of Object.keys(chats)) {
-      const tab = holds(chat);
-      if (!tab) continue;
-      record.chat = chat;
-      return tab;
-    }
-    return undefined;
+    const chat = this.s.model?.holder(record.chat, record.tab);
+    if (chat === undefined) return undefined;
+    record.chat = chat;
+    return this.s.model?.find(chat, record.tab);
   }
 
   gateHost(): OfficeGateHost {

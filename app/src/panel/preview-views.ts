@@ -49,11 +49,19 @@ export class PreviewViews {
     return this.o.state;
   }
 
+  /** The view's tab in the chat that holds it now: a new chat's first message takes its draft's tabs along. */
+  private tabOf(record: PreviewRecord): Tab | undefined {
+    const chat = this.s.model?.holder(record.chat, record.id);
+    if (chat === undefined) return undefined;
+    record.chat = chat;
+    return this.s.model?.find(chat, record.id);
+  }
+
   /** The file a session's own tab shows, while the tab has its view and its file is there. */
   private fileOf(tabId: string, asked: string): string | null {
     if (asked !== tabId) return null;
     const record = this.records.get(tabId);
-    const tab = record ? this.s.model?.find(record.chat, tabId) : undefined;
+    const tab = record ? this.tabOf(record) : undefined;
     if (!record || !tab || tab.kind !== 'preview' || tab.missing === true) return null;
     return record.path;
   }
@@ -100,7 +108,10 @@ export class PreviewViews {
     });
     // The zoom keys size the picture or the PDF, not the interface.
     this.o.views.windowKeys(contents, {
-      pageKey: (key) => this.previewKey(tab, record.chat, key),
+      pageKey: (key) => {
+        const now = this.tabOf(record);
+        return !!now && this.previewKey(now, record.chat, key);
+      },
       pageKeeps: (key) => PAGE_ZOOM_KEYS.has(browserKeyCommand(key) ?? ''),
     });
     this.tellLook(view).catch(() => undefined);
@@ -126,6 +137,7 @@ export class PreviewViews {
       return;
     }
     record.led = led;
+    this.tabOf(record);
     Promise.resolve(this.o.openFromPage?.(record.chat, address)).catch(() => undefined);
   }
 
@@ -190,7 +202,7 @@ export class PreviewViews {
     const real = await realpath(path).catch(() => path);
     for (const record of [...this.records.values()]) {
       if (!sameFile(record.path, real, this.s.platform)) continue;
-      const tab = this.s.model?.find(record.chat, record.id);
+      const tab = this.tabOf(record);
       if (tab?.kind === 'preview') await this.loadPreview(tab);
     }
   }

@@ -145,6 +145,22 @@ test('a title the page sets later, or before its body ever ends, names its tab',
   await closeAll();
 });
 
+test('a document without a title of its own is called by its site, not by the page before it', async () => {
+  await open(`${home}/`);
+  await address.fill(`${home}/untitled.json`);
+  await address.press('Enter');
+  const host = new URL(home).hostname;
+  await until(
+    front,
+    (t) => !!t?.url.endsWith('/untitled.json') && !t.loading && t.title === host,
+    'the site names the tab',
+  );
+  // Back to a page that names itself, the tab takes that name again.
+  await page.getByRole('button', { name: 'Browser back' }).click();
+  await until(front, (t) => t?.title === 'Fixture home' && !t.loading, 'the page names the tab again');
+  await closeAll();
+});
+
 test('each zoom step of a page that paints nothing more is drawn at its new size, after the find bar closed too', async () => {
   const tab = await open(`${home}/second`);
   const view = state.views.get(tab.id);

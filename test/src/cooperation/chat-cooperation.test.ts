@@ -394,3 +394,71 @@ test('a message that came with files counts its step along the exchange and read
     ]);
   }
 });
+
+test('words that pass the reader once written are refused before anything goes, and a report is cut to fit', async () => {
+  const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
+  const { decodeChatMessage } = await import('../../../app/renderer/chat/mac-chat-messages.js');
+  // 7000 characters are within the limit of words, but JSON writes each control character as six bytes.
+  const bells = '\u0007'.repeat(7000);
+  const task = `[torva-chat-message:v1]\n${JSON.stringify({ version: 1, senderID: 'a', senderTitle: 'A', messageID: 's', body: 'Print the log', hops: 1, started: true })}`;
+  const started = {
+    id: 'b',
+    name: 'B',
+    preview: task,
+    turns: [
+      {
+        id: 'tb',
+        status: 'completed',
+        items: [
+          { type: 'userMessage', content: [{ type: 'text', text: task }] },
+          { type: 'agentMessage', text: `Log: ${bells}`, phase: 'final_answer' },
+        ],
+      },
+    ],
+  };
+  const chats = [{ id: 'a', name: 'A', cwd: '/tmp', turns: [] }, started];
+  const sent: string[] = [];
+  const coop = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) => {
+      if (method === 'thread/list') return { data: chats };
+      if (method === 'thread/read') return { thread: chats.find((c) => c.id === params.threadId) };
+      if (method === 'turn/start' || method === 'turn/steer') sent.push((params.input as { text: string }[])[0].text);
+      return {};
+    },
+    live: () => ({ a: 't' }),
+    plan: () => [],
+    outbox: { read: async () => null, write: async () => undefined },
+    startChat: async (request) => {
+      sent.push(request.text);
+      return 'c';
+    },
+  });
+  const call = async (tool: string, args: Record<string, unknown>) =>
+    String((await coop.answer(tool, { source: 'a', turn: 't', arguments: args })).contentItems[0].text);
+  assert.equal(
+    await call('message_agent', { thread_id: 'b', message: `Look: ${bells}`, message_id: 'm1' }),
+    'Written out for the other chat, that message passes 40000 bytes (a control character counts six). Send a shorter message.',
+  );
+  assert.equal(
+    await call('start_agent', { task: `Look: ${bells}`, message_id: 's1' }),
+    'Written out for the new chat, that task passes 40000 bytes (a control character counts six). Give a shorter task.',
+  );
+  assert.deepEqual(sent, [], 'nothing went');
+  assert.equal(
+    JSON.parse(await call('message_agent', { thread_id: 'b', message: 'Look: \u0007', message_id: 'm1' })).delivery,
+    'started',
+  );
+  assert.equal(decodeChatMessage(sent.pop())?.body, 'Look: \u0007', 'the id stayed free');
+
+  // A report of such an answer, from here or from another computer, is cut until the starter reads it as one.
+  for (const report of [
+    () => coop.report('b', { turn: 'tb', status: 'completed' }),
+    () => coop.deliverReport('computer-job:rt-office:j1', 'Log (on Office)', 'a', 'completed', `Log: ${bells}`),
+  ]) {
+    assert.equal((await report())?.report, true);
+    const read = decodeChatMessage(sent.pop());
+    assert.ok(read, 'the starter reads a report, not the person');
+    assert.match(read.body, /^Log: \u0007+\n\n\[The answer goes on\. Read all of it with read_agent\.\]$/);
+  }
+});

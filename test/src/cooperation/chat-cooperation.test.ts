@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRoad, type Road, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
 import {
@@ -123,6 +123,19 @@ test('a started chat shows at once and reports its final answer back to its star
   )!;
   assert.ok('Write a haiku about rain\n/say Rain on the tin roof'.startsWith(listed.current_task), listed.current_task);
   assert.equal(result(read).current_task, 'Write a haiku about rain\n/say Rain on the tin roof');
+
+  // A task that came with a file is carried out as its words, and its report says so.
+  writeFileSync(join(road.home, 'rain.txt'), 'drip');
+  const [withFile] = await tools(road, a, [
+    '/tool start_agent {"task":"Read the rain file\\n/say It drips","attachments":["rain.txt"],"message_id":"s2"}',
+  ]);
+  const second = result(withFile).thread_id as string;
+  const reportOf = async () =>
+    (await reports())
+      .map((r) => JSON.parse(r.params.input[0].text.split('\n').slice(1).join('\n')))
+      .find((r) => r.senderID === second);
+  for (let i = 0; i < 100 && !(await reportOf()); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.equal((await reportOf())?.body, 'It drips');
 });
 
 test('titles, report bodies and the names of this computer', () => {

@@ -182,8 +182,11 @@ function cutBody(text: string): string {
 /** The body a started chat's report carries, from its ending status and last answer. */
 export function reportBody(status: string, answer: string, most = REPORT_ANSWER_MOST): string {
   let words = answer;
-  if (points(words) > most)
-    words = `${cut(words, most)}\n\n[The answer goes on. Read all of it with read_agent.]`.trimStart();
+  if (points(words) > most) {
+    const kept = cut(words, most);
+    const more = '[The answer goes on. Read all of it with read_agent.]';
+    words = kept ? `${kept}\n\n${more}` : more;
+  }
   if (status === 'completed')
     return words || 'The task is finished. The chat gave no final answer; read it with read_agent.';
   const first =

@@ -835,14 +835,22 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   const { thread, turn } = run;
   const threadId = thread.id;
   const turnId = turn.id;
-  // A message of another chat (the marker line and its record) is scripted by the record's body.
+  // A message of another chat (the marker line and its record) is scripted by the record's body. Files
+  // that came with it are the input's further items, read here as the lines after the record's own.
   const fromChat = /^\[torva-chat-message:v1\]\n(.*)$/s.exec(prompt);
   if (fromChat) {
-    try {
-      const record = JSON.parse(fromChat[1]);
-      if (typeof record?.body === 'string') prompt = record.body;
-    } catch {
-      /* plain words */
+    const [line, ...more] = fromChat[1].split('\n');
+    for (const [json, rest] of [
+      [fromChat[1], ''],
+      [line, more.length ? `\n${more.join('\n')}` : ''],
+    ]) {
+      try {
+        const record = JSON.parse(json);
+        if (typeof record?.body === 'string') prompt = record.body + rest;
+        break;
+      } catch {
+        /* plain words, or a record with files after it */
+      }
     }
   }
   let lines = prompt.split('\n').map((l) => l.trim());

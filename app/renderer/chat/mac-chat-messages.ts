@@ -29,7 +29,8 @@ export const CHAT_RECEIVED_LINES_MOST = 12;
 export const CHAT_TASK_SUMMARY_MOST = 100;
 export const MAXIMUM_AUTOMATIC_CONTINUATIONS = 3;
 
-const PROMPT_BYTES_MOST = 40000;
+/** The most UTF-8 bytes of a whole chat-to-chat prompt, marker line included. */
+export const PROMPT_BYTES_MOST = 40000;
 const SENDER_ID_MOST = 200;
 const NAME_MOST = 120;
 const BODY_MOST = 8000;

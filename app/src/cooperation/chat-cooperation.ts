@@ -45,8 +45,9 @@ import {
   OUTBOX_MOST,
   points,
   previewWords,
+  readable,
   Refusal,
-  reportBody,
+  fittedReport,
   reportIsEmpty,
   sha,
   type Thread,
@@ -539,6 +540,8 @@ export class ChatCooperation {
     const words = chatMessageBody(message.trim());
     if (!words) throw new Refusal(WORDS.noWords);
     const files = this.attachments(args.attachments, text(sourceThread.cwd) || text(sourceRow.cwd) || this.home);
+    const body = this.nextInChain(source, sourceThread, id, words, step);
+    if (!readable(body)) throw new Refusal(WORDS.messageTooLarge);
     const key = sha(`${source}\u0000${id}`);
     const digest = sha(
       `${targetId}\u0000${message.trim()}${files.length ? `\u0000${files.map((f) => f.path).join('\u0000')}` : ''}`,
@@ -553,7 +556,6 @@ export class ChatCooperation {
     this.withinLimits(countKey);
     await this.note(box, key, digest);
     this.counted(countKey);
-    const body = this.nextInChain(source, sourceThread, id, words, step);
     const delivery = await this.deliver(
       source,
       targetId,
@@ -593,10 +595,6 @@ export class ChatCooperation {
     const digest = sha(
       [words, title, project?.path ?? '', files.map((f) => f.path).join('\u0000')].join('\u0000\u0000'),
     );
-    const box = await this.outbox();
-    const started = startedBefore(box[key], digest);
-    if (started) return started;
-    await this.note(box, key, digest);
     const first = messageText({
       senderID: source,
       senderTitle: sourceRow ? this.titleOf(sourceRow) : 'Another chat',
@@ -605,6 +603,11 @@ export class ChatCooperation {
       step: 1,
       started: true,
     });
+    if (!readable(first)) throw new Refusal(WORDS.taskTooLarge);
+    const box = await this.outbox();
+    const started = startedBefore(box[key], digest);
+    if (started) return started;
+    await this.note(box, key, digest);
     const thread = await this.o.startChat({
       source,
       project: project?.path ?? null,
@@ -669,18 +672,20 @@ export class ChatCooperation {
       const now = this.now();
       this.sent = this.sent.filter((t) => now - t < 60000);
       if (this.sent.length >= MESSAGES_PER_MINUTE_MOST) return null;
-      const body = reportBody(status, answer);
+      const title = cut(text(thread.name) || taskTitle(chatMessageBody(String(start.body))) || 'Another chat', 120);
+      const written = (body: string) =>
+        messageText({
+          senderID: id,
+          senderTitle: title || 'Another chat',
+          messageID,
+          body,
+          step: step + 1,
+          report: true,
+        });
+      const body = fittedReport(status, answer, written);
       if (!isRecord(entry)) await this.note(box, key, sha(`${starter}\u0000${body}`));
       this.sent.push(now);
-      const title = cut(text(thread.name) || taskTitle(chatMessageBody(String(start.body))) || 'Another chat', 120);
-      const message = messageText({
-        senderID: id,
-        senderTitle: title || 'Another chat',
-        messageID,
-        body,
-        step: step + 1,
-        report: true,
-      });
+      const message = written(body);
       const delivery = await this.deliverTwice(id, starter, message, key);
       const receipt = { delivered: true, thread_id: starter, message_id: messageID, delivery, report: true };
       await this.keepReceipt(box, key, receipt);
@@ -735,10 +740,6 @@ export class ChatCooperation {
     const project = text(args.project).trim();
     const key = sha(`${source}\u0000start\u0000${id}`);
     const digest = sha([words, computer, project, files.map((f) => f.name).join('\u0000')].join('\u0000\u0000'));
-    const box = await this.outbox();
-    const started = startedBefore(box[key], digest);
-    if (started) return started;
-    await this.note(box, key, digest, false);
     const first = messageText({
       senderID: source,
       senderTitle: this.titleOf(sourceRow),
@@ -747,6 +748,11 @@ export class ChatCooperation {
       step: 1,
       started: true,
     });
+    if (!readable(first)) throw new Refusal(WORDS.taskTooLarge);
+    const box = await this.outbox();
+    const started = startedBefore(box[key], digest);
+    if (started) return started;
+    await this.note(box, key, digest, false);
     let job: { id: string; computer: string; project: string | null };
     try {
       job = await jobs.start(computer, first, project || null, files);
@@ -819,10 +825,11 @@ export class ChatCooperation {
     this.withinLimits(countKey);
     const step = this.stepOf(sourceThread);
     if (step >= CHAIN_MOST) throw new Refusal(WORDS.complete);
+    const body = this.nextInChain(source, sourceThread, id, words, step);
+    if (!readable(body)) throw new Refusal(WORDS.messageTooLarge);
     const files = outgoingFiles(attached);
     await this.note(box, key, digest, false);
     this.counted(countKey);
-    const body = this.nextInChain(source, sourceThread, id, words, step);
     try {
       await jobs.message(target, body, files);
     } catch (error) {
@@ -920,15 +927,11 @@ export class ChatCooperation {
       const chats = await this.catalog();
       if (!chats.some((c) => c.id === starter)) return null;
       const messageID = `report-${job.slice(0, 100)}`;
-      const body = reportBody(status, answer);
-      const message = messageText({
-        senderID: job,
-        senderTitle: cut(title, 120) || 'Another chat',
-        messageID,
-        body,
-        step: 2,
-        report: true,
-      });
+      const senderTitle = cut(title, 120) || 'Another chat';
+      const written = (body: string) =>
+        messageText({ senderID: job, senderTitle, messageID, body, step: 2, report: true });
+      const body = fittedReport(status, answer, written);
+      const message = written(body);
       const delivery = await this.deliverTwice(job, starter, message, key);
       const receipt = { delivered: true, thread_id: starter, message_id: messageID, delivery, report: true };
       box[key] = { digest: sha(`${starter}\u0000${body}`), receipt };

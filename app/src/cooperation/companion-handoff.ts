@@ -80,6 +80,8 @@ export interface HandoffOptions {
   timezone?: () => string;
   onLook?: (() => void) | null;
   onChanged?: (() => void) | null;
+  /** Told the id of the turn the service made of a message this computer handed over. */
+  onTaken?: ((turn: string) => void) | null;
   computer?: () => string | null;
 }
 
@@ -123,6 +125,7 @@ export class CompanionHandoff {
   private readonly timezone: () => string;
   private readonly onLook: (() => void) | null;
   private readonly onChanged: (() => void) | null;
+  private readonly onTaken: ((turn: string) => void) | null;
   private readonly computer: () => string | null;
 
   credentialFingerprint: string | null = null;
@@ -146,6 +149,7 @@ export class CompanionHandoff {
     this.files = o.outbox ?? null;
     this.onLook = o.onLook ?? null;
     this.onChanged = o.onChanged ?? null;
+    this.onTaken = o.onTaken ?? null;
     this.computer = o.computer ?? (() => null);
   }
 
@@ -512,7 +516,9 @@ export class CompanionHandoff {
           timezone: typeof e.timezone === 'string' && e.timezone ? e.timezone : this.timezone(),
           computer: s.features?.has(R.COMPUTER_FEATURE) ? this.computer() : null,
         });
-        await s.deliver(body, companion.id);
+        const taken = await s.deliver(body, companion.id);
+        const turn = taken?.id;
+        if (turn) this.tell(() => this.onTaken?.(turn));
       } catch (error) {
         const status = statusOf(error);
         if (R.isFailure(error, 'refused')) {

@@ -7,11 +7,12 @@ import {
   type ChatMessageRecord,
   chatMessageBody,
   decodeChatMessage,
+  PROMPT_BYTES_MOST,
   SHOWN_HOPS_MOST,
   visibleChatText,
 } from '../../renderer/chat/mac-chat-messages.js';
 import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord, utf8Bytes } from '../../renderer/mac-rules-text.js';
 
 export { isRecord };
 
@@ -60,6 +61,10 @@ export const WORDS = Object.freeze({
   pendingStart: 'This start is pending or unconfirmed. Discover agents before retrying with a new message_id.',
   notSignedIn: 'Not signed in: other computers cannot be reached',
   stopNotTaken: 'That computer did not take the stop. Read the chat, then try again.',
+  messageTooLarge:
+    'Written out for the other chat, that message passes 40000 bytes (a control character counts six). Send a shorter message.',
+  taskTooLarge:
+    'Written out for the new chat, that task passes 40000 bytes (a control character counts six). Give a shorter task.',
 });
 
 export const VIDEO = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', 'mpeg', 'mpg', 'wmv', 'flv', '3gp', '3g2']);
@@ -175,10 +180,13 @@ function cutBody(text: string): string {
 }
 
 /** The body a started chat's report carries, from its ending status and last answer. */
-export function reportBody(status: string, answer: string): string {
+export function reportBody(status: string, answer: string, most = REPORT_ANSWER_MOST): string {
   let words = answer;
-  if (points(words) > REPORT_ANSWER_MOST)
-    words = `${cut(words, REPORT_ANSWER_MOST)}\n\n[The answer goes on. Read all of it with read_agent.]`;
+  if (points(words) > most) {
+    const kept = cut(words, most);
+    const more = '[The answer goes on. Read all of it with read_agent.]';
+    words = kept ? `${kept}\n\n${more}` : more;
+  }
   if (status === 'completed')
     return words || 'The task is finished. The chat gave no final answer; read it with read_agent.';
   const first =
@@ -186,6 +194,27 @@ export function reportBody(status: string, answer: string): string {
       ? 'The task ended with an error before it was finished.'
       : 'The task was stopped before it was finished.';
   return words ? `${first} The chat's last words:\n\n${words}` : `${first} The chat had written nothing yet.`;
+}
+
+/**
+ * Whether a written chat message stays one that its reader takes as such: the reader refuses a prompt
+ * past its bytes, and JSON writes a control character as six of them, so words within the limit of
+ * characters can still pass it. Such a text would reach the other chat as the person's own words.
+ */
+export const readable = (text: string) => utf8Bytes(text) <= PROMPT_BYTES_MOST;
+
+/** A report's body whose written message (`write`) stays readable: its answer is cut shorter where needed. */
+export function fittedReport(status: string, answer: string, write: (body: string) => string): string {
+  const body = reportBody(status, answer);
+  if (readable(write(body))) return body;
+  let low = 0;
+  let high = Math.min(points(answer), REPORT_ANSWER_MOST) - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (readable(write(reportBody(status, answer, middle)))) low = middle;
+    else high = middle - 1;
+  }
+  return reportBody(status, answer, low);
 }
 
 export const reportIsEmpty = (status: string, answer: string) =>

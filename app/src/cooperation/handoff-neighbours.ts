@@ -11,6 +11,7 @@ export function handoffNeighbours(): Pick<Neighbours, 'companionHandoff' | 'chat
         outbox: (scope) => deps.outbox(scope),
         onLook: () => deps.onLook(),
         onChanged: () => deps.onChanged(),
+        onTaken: (turn) => deps.onTaken?.(turn),
         computer: () => deps.computer(),
       });
       return {

@@ -503,6 +503,8 @@ export class Followers {
         s.emit({ type: 'companions-changed' });
         this.email?.expect();
       },
+      // A turn the tools began is this computer's as much as one typed in the window: its email step is ours.
+      onTaken: (turn) => this.email?.began?.(turn),
       computer: () => this.o.computer().id,
     });
     this.handoff.setHidden(this.hidden());

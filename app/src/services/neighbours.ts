@@ -98,6 +98,8 @@ export interface HandoffDeps {
   outbox(scope: string): Outbox;
   onLook(): void;
   onChanged(): void;
+  /** The service took a message from this computer as this turn. */
+  onTaken?(turn: string): void;
   computer(): string | null;
 }
 export interface HandoffFollow {

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRoad, type Road, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
 import {
@@ -123,6 +123,19 @@ test('a started chat shows at once and reports its final answer back to its star
   )!;
   assert.ok('Write a haiku about rain\n/say Rain on the tin roof'.startsWith(listed.current_task), listed.current_task);
   assert.equal(result(read).current_task, 'Write a haiku about rain\n/say Rain on the tin roof');
+
+  // A task that came with a file is carried out as its words, and its report says so.
+  writeFileSync(join(road.home, 'rain.txt'), 'drip');
+  const [withFile] = await tools(road, a, [
+    '/tool start_agent {"task":"Read the rain file\\n/say It drips","attachments":["rain.txt"],"message_id":"s2"}',
+  ]);
+  const second = result(withFile).thread_id as string;
+  const reportOf = async () =>
+    (await reports())
+      .map((r) => JSON.parse(r.params.input[0].text.split('\n').slice(1).join('\n')))
+      .find((r) => r.senderID === second);
+  for (let i = 0; i < 100 && !(await reportOf()); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.equal((await reportOf())?.body, 'It drips');
 });
 
 test('titles, report bodies and the names of this computer', () => {
@@ -392,5 +405,73 @@ test('a message that came with files counts its step along the exchange and read
         text: 'See the files\n@/home/ann/seeds/\nAttached file selected by the user: /home/ann/beds.txt',
       },
     ]);
+  }
+});
+
+test('words that pass the reader once written are refused before anything goes, and a report is cut to fit', async () => {
+  const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
+  const { decodeChatMessage } = await import('../../../app/renderer/chat/mac-chat-messages.js');
+  // 7000 characters are within the limit of words, but JSON writes each control character as six bytes.
+  const bells = '\u0007'.repeat(7000);
+  const task = `[torva-chat-message:v1]\n${JSON.stringify({ version: 1, senderID: 'a', senderTitle: 'A', messageID: 's', body: 'Print the log', hops: 1, started: true })}`;
+  const started = {
+    id: 'b',
+    name: 'B',
+    preview: task,
+    turns: [
+      {
+        id: 'tb',
+        status: 'completed',
+        items: [
+          { type: 'userMessage', content: [{ type: 'text', text: task }] },
+          { type: 'agentMessage', text: `Log: ${bells}`, phase: 'final_answer' },
+        ],
+      },
+    ],
+  };
+  const chats = [{ id: 'a', name: 'A', cwd: '/tmp', turns: [] }, started];
+  const sent: string[] = [];
+  const coop = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) => {
+      if (method === 'thread/list') return { data: chats };
+      if (method === 'thread/read') return { thread: chats.find((c) => c.id === params.threadId) };
+      if (method === 'turn/start' || method === 'turn/steer') sent.push((params.input as { text: string }[])[0].text);
+      return {};
+    },
+    live: () => ({ a: 't' }),
+    plan: () => [],
+    outbox: { read: async () => null, write: async () => undefined },
+    startChat: async (request) => {
+      sent.push(request.text);
+      return 'c';
+    },
+  });
+  const call = async (tool: string, args: Record<string, unknown>) =>
+    String((await coop.answer(tool, { source: 'a', turn: 't', arguments: args })).contentItems[0].text);
+  assert.equal(
+    await call('message_agent', { thread_id: 'b', message: `Look: ${bells}`, message_id: 'm1' }),
+    'Written out for the other chat, that message passes 40000 bytes (a control character counts six). Send a shorter message.',
+  );
+  assert.equal(
+    await call('start_agent', { task: `Look: ${bells}`, message_id: 's1' }),
+    'Written out for the new chat, that task passes 40000 bytes (a control character counts six). Give a shorter task.',
+  );
+  assert.deepEqual(sent, [], 'nothing went');
+  assert.equal(
+    JSON.parse(await call('message_agent', { thread_id: 'b', message: 'Look: \u0007', message_id: 'm1' })).delivery,
+    'started',
+  );
+  assert.equal(decodeChatMessage(sent.pop())?.body, 'Look: \u0007', 'the id stayed free');
+
+  // A report of such an answer, from here or from another computer, is cut until the starter reads it as one.
+  for (const report of [
+    () => coop.report('b', { turn: 'tb', status: 'completed' }),
+    () => coop.deliverReport('computer-job:rt-office:j1', 'Log (on Office)', 'a', 'completed', `Log: ${bells}`),
+  ]) {
+    assert.equal((await report())?.report, true);
+    const read = decodeChatMessage(sent.pop());
+    assert.ok(read, 'the starter reads a report, not the person');
+    assert.match(read.body, /^Log: \u0007+\n\n\[The answer goes on\. Read all of it with read_agent\.\]$/);
   }
 });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { CompanionService } from '../../../stand-ins/companion-service.js';
 import { CompanionHandoffService } from '../../../stand-ins/companion-handoff-service.js';
+import { installWork } from '../../../stand-ins/companion-work.js';
 import { startRoad, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -147,6 +148,20 @@ test('a turn waiting on an email step: the claim is kept before it reaches the s
   assert.equal(await road.call('companion-email', { action: 'open-mail', subject: 'a & b', body: 'x' }), true);
   const opened = (await road.call('companion-email', { action: 'opened' })) as string[];
   assert.ok(opened.at(-1)?.includes('subject=a%20%26%20b'), opened.at(-1));
+});
+
+test('an email a chat asks a Companion for is drafted here: the turn the tools began is this computer’s', async (t) => {
+  const { service, road } = await signedIn(t);
+  // The service keeps the email step of a message for the computer that sent it.
+  t.after(installWork(service, { stepMs: 50 }));
+  const chat = (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
+  const [asked] = await tools(road, chat, [
+    `/tool message_companion {"companion_id":"${ADA}","message":"Please write an email to bo@example.com about the beds","message_id":"e1","wait_seconds":20}`,
+  ]);
+  assert.equal(result(asked).status, 'answered', JSON.stringify(result(asked)));
+  assert.equal(result(asked).answer, 'Here is the draft. Send it from the card when it reads right.');
+  const [posted] = service.results;
+  assert.match(JSON.stringify((posted.result as { email_draft: { to: unknown } }).email_draft.to), /bo@example\.com/);
 });
 
 test('the window’s commands: Companion tabs, kept conversations, files and attachments', async (t) => {

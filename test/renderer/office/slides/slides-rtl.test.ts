@@ -83,3 +83,17 @@ test('right-to-left bullets stand at the right, and stay right-to-left through a
     assert.match(props, /text-align="center"/, line);
   }
 });
+
+test('notes in a right-to-left script read from the right, in the notes field and in the presenter view', async (t) => {
+  const page = await openSlides(t, { files: { [file]: readFileSync(file) }, path: file });
+  const side = (sel: string) =>
+    page.evaluate((sel) => {
+      const e = document.querySelector<HTMLElement>(sel)!;
+      return getComputedStyle(e).direction;
+    }, sel);
+  assert.equal(await page.locator('#notes-text').inputValue(), 'ملاحظات المتحدث');
+  assert.equal(await side('#notes-text'), 'rtl');
+  await page.locator('#tb-presenter').click();
+  await page.locator('#presenter .pv-notes').waitFor();
+  assert.equal(await side('#presenter .pv-notes'), 'rtl');
+});

@@ -10,6 +10,7 @@ import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
 import { planDeck, BG, FILL, MARKUP } from './plan-deck.js';
 import { readPng } from './png.js';
+import { run } from '../fixtures.js';
 
 let dir = '';
 let plan = '';
@@ -364,4 +365,28 @@ test('in a narrow panel the toolbar wraps and cuts no control, and no dividing l
     });
     assert.deepEqual(seen, { cut: [], lined: [], scrolls: false }, `at ${width}`);
   }
+});
+
+test('the Agent deleting the slide in front leaves nothing chosen on the slide that takes its place', async (t) => {
+  // pandoc, like most makers, numbers the shapes of each slide from the same start, so every title has one id.
+  const talk = join(dir, 'Talk.pptx');
+  run('pandoc', ['-t', 'pptx', '-o', talk], { input: '# Monday\n\n- One\n\n# Tuesday\n\n- Two\n\n# Wednesday\n' });
+  const page = await openSlides(t, { files: { [talk]: readFileSync(talk) }, path: talk });
+  await page.locator('#thumbs .thumb').nth(1).click();
+  const title = (await W(page)).shapes.find((s: any) => s.text === 'Tuesday');
+  const at = await box(page, 'Tuesday');
+  await page.mouse.click(at.x + at.w / 2, at.y + at.h / 2);
+  assert.deepEqual((await W(page)).selection, [title.id]);
+  const answer = await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'delete_slide', slide: 2 }));
+  assert.equal(answer.deleted, 2);
+  let snap = await W(page);
+  assert.equal(snap.slide, 2);
+  assert.ok(snap.shapes.some((s: any) => s.id === title.id && s.text === 'Wednesday'));
+  assert.deepEqual(snap.selection, []);
+  // A letter typed now types into nothing, and the arrows go from slide to slide.
+  await page.keyboard.type('x');
+  await page.keyboard.press('Delete');
+  snap = await W(page);
+  assert.deepEqual(snap.titles, ['Monday', 'Wednesday']);
+  assert.equal(snap.editing, false);
 });

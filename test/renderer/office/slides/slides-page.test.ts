@@ -390,3 +390,34 @@ test('the Agent deleting the slide in front leaves nothing chosen on the slide t
   assert.deepEqual(snap.titles, ['Monday', 'Wednesday']);
   assert.equal(snap.editing, false);
 });
+
+test('slide numbers of three figures keep to their column beside the small slides', async (t) => {
+  const page = await openSlides(t);
+  await page.evaluate(() => {
+    const deck = (window as any).torvaOffice.state.deck;
+    for (let i = 1; i < 120; i++) deck.addSlide(deck.layouts[1], i);
+  });
+  for (const at of [98, 99, 100, 119]) {
+    await page.locator('#thumbs .thumb').nth(at).click();
+    const fit = await page
+      .locator('#thumbs .thumb')
+      .nth(at)
+      .evaluate((e) => {
+        const num = e.querySelector<HTMLElement>('.thumb-num')!;
+        const box = e.querySelector<HTMLElement>('.thumb-box')!;
+        const range = document.createRange();
+        range.selectNodeContents(num);
+        return {
+          text: num.textContent,
+          right: range.getBoundingClientRect().right,
+          left: range.getBoundingClientRect().left,
+          column: num.getBoundingClientRect().toJSON(),
+          box: box.getBoundingClientRect().left,
+        };
+      });
+    assert.equal(fit.text, String(at + 1));
+    // The figures end before the small slide's ring (2 pixels round it) and start inside the column.
+    assert.ok(fit.right <= fit.box - 2, JSON.stringify(fit));
+    assert.ok(fit.left >= fit.column.left, JSON.stringify(fit));
+  }
+});

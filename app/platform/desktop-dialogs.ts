@@ -3,7 +3,7 @@
 // main process never waits on synchronously; a missing or failing program answers as "cancel" (the
 // fallback's answer for a notification) and logs one line.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type {
   FileDialogOptions,
@@ -13,6 +13,14 @@ import type {
   ShellDialogs,
   ShellWindow,
 } from './shell.js';
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export interface ProgramResult {
   code: number;
@@ -247,8 +255,12 @@ export class DesktopDialogs implements ShellDialogs {
     if (properties.includes('multiSelections')) args.push('--multiple');
     // Without a place to start, GTK opens its list of recent files, where OK stays disabled and a typed
     // path is not taken. A folder to start in ends with a separator so the chooser opens inside it.
+    // A file chooser given a folder opens inside it too; without the separator GTK would open the
+    // folder's parent with the folder chosen.
     if (options.defaultPath)
-      args.push(`--filename=${folders ? options.defaultPath.replace(/\/*$/, '/') : options.defaultPath}`);
+      args.push(
+        `--filename=${folders || isFolder(options.defaultPath) ? options.defaultPath.replace(/\/*$/, '/') : options.defaultPath}`,
+      );
     for (const f of options.filters ?? []) args.push(filterArg(f));
     const r = await this.fileDialog(owner, args, 'file chooser');
     const filePaths = r && r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];

@@ -124,6 +124,20 @@ test('file choosers answer paths; cancelling answers canceled', async () => {
     ['/a/one.txt', '/a/two words.txt'],
   );
   assert.ok(many.args().includes('--file-filter=Text | *.txt *.md'));
+  // A file chooser that starts in a folder opens inside it (GTK would open its parent with it chosen);
+  // a file to start on stays as it is.
+  const start = mkdtempSync(join(tmpdir(), 'torva-dialog-start-'));
+  writeFileSync(join(start, 'deck.pptx'), '');
+  for (const [given, passed] of [
+    [start, `${start}/`],
+    [`${start}/`, `${start}/`],
+    [join(start, 'deck.pptx'), join(start, 'deck.pptx')],
+    [join(start, 'not there'), join(start, 'not there')],
+  ]) {
+    await pick.openFile(null, { properties: ['openFile'], defaultPath: given });
+    assert.ok(many.args().includes(`--filename=${passed}`), many.args().join(' '));
+  }
+  rmSync(start, { recursive: true, force: true });
   assert.ok(many.args().includes('--title=Open'));
   const none = fakeProgram('zenity-none', '', 1);
   const cancelled = new DesktopDialogs({

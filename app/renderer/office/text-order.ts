@@ -101,8 +101,6 @@ export function shape(cps: number[], has: (cp: number) => boolean): Shown[] {
 
 const isRtl = (cp: number) =>
   (cp >= 0x0590 && cp <= 0x08ff) || (cp >= 0xfb1d && cp <= 0xfdff) || (cp >= 0xfe70 && cp <= 0xfefc);
-const isDigit = (cp: number) =>
-  (cp >= 0x30 && cp <= 0x39) || (cp >= 0x0660 && cp <= 0x0669) || (cp >= 0x06f0 && cp <= 0x06f9);
 const isLetter = (cp: number) => /\p{L}/u.test(String.fromCodePoint(cp));
 const MIRROR = new Map<number, number>([
   [0x28, 0x29],
@@ -117,36 +115,90 @@ const MIRROR = new Map<number, number>([
   [0xbb, 0xab],
 ]);
 
+// The kinds of letters the ordering tells apart, after the rules that browsers follow for text
+// of both directions: strong left-to-right (L), right-to-left (R) and Arabic (AL) letters,
+// European (EN) and Arabic (AN) numbers, the signs that may join numbers (ES, CS), the signs that
+// go with a number (ET), marks that take their letter's kind (NSM), and everything else (N).
+type Kind = 'L' | 'R' | 'AL' | 'EN' | 'AN' | 'ES' | 'CS' | 'ET' | 'NSM' | 'N';
+const isArabic = (cp: number) =>
+  (cp >= 0x0600 && cp <= 0x07bf) ||
+  (cp >= 0x0860 && cp <= 0x08ff) ||
+  (cp >= 0xfb50 && cp <= 0xfdff) ||
+  (cp >= 0xfe70 && cp <= 0xfefc);
+const TERMINATORS = new Set([0x23, 0x24, 0x25, 0xa2, 0xa3, 0xa4, 0xa5, 0xb0, 0xb1, 0x20ac, 0x2030, 0x2031, 0x066a]);
+const SEPARATORS = new Set([0x2c, 0x2e, 0x2f, 0x3a, 0xa0, 0x060c]);
+
+function kindOf(cp: number): Kind {
+  if (isMark(cp) || (cp >= 0x0300 && cp <= 0x036f)) return 'NSM';
+  if ((cp >= 0x0660 && cp <= 0x0669) || cp === 0x066b || cp === 0x066c) return 'AN';
+  if ((cp >= 0x30 && cp <= 0x39) || (cp >= 0x06f0 && cp <= 0x06f9)) return 'EN';
+  if (isArabic(cp)) return 'AL';
+  if (isRtl(cp)) return 'R';
+  if (cp === 0x2b || cp === 0x2d || cp === 0x2212) return 'ES';
+  if (TERMINATORS.has(cp)) return 'ET';
+  if (SEPARATORS.has(cp)) return 'CS';
+  return isLetter(cp) ? 'L' : 'N';
+}
+
+/** The embedding level of each letter of one line whose own direction is `rtl`. */
+function levelsOf(list: Shown[], rtl: boolean): number[] {
+  const base: Kind = rtl ? 'R' : 'L';
+  const k = list.map((s) => kindOf(s.cp));
+  const n = k.length;
+  // Marks take the kind of what they sit on; numbers after Arabic letters are Arabic numbers.
+  let strong: Kind = base;
+  for (let i = 0; i < n; i++) {
+    if (k[i] === 'NSM') k[i] = i > 0 ? k[i - 1] : base;
+    if (k[i] === 'L' || k[i] === 'R' || k[i] === 'AL') strong = k[i];
+    else if (k[i] === 'EN' && strong === 'AL') k[i] = 'AN';
+  }
+  for (let i = 0; i < n; i++) if (k[i] === 'AL') k[i] = 'R';
+  // One sign between two numbers of a kind belongs to them; signs beside a number go with it.
+  for (let i = 1; i + 1 < n; i++) {
+    if (k[i - 1] === 'EN' && k[i + 1] === 'EN' && (k[i] === 'ES' || k[i] === 'CS')) k[i] = 'EN';
+    else if (k[i - 1] === 'AN' && k[i + 1] === 'AN' && k[i] === 'CS') k[i] = 'AN';
+  }
+  for (let i = 0; i < n; i++) {
+    if (k[i] !== 'ET') continue;
+    let j = i;
+    while (j < n && k[j] === 'ET') j++;
+    if ((i > 0 && k[i - 1] === 'EN') || (j < n && k[j] === 'EN')) for (let m = i; m < j; m++) k[m] = 'EN';
+    i = j - 1;
+  }
+  for (let i = 0; i < n; i++) if (k[i] === 'ES' || k[i] === 'CS' || k[i] === 'ET') k[i] = 'N';
+  // A European number after left-to-right letters (or at the start of such a line) is one of them.
+  strong = base;
+  for (let i = 0; i < n; i++) {
+    if (k[i] === 'L' || k[i] === 'R') strong = k[i];
+    else if (k[i] === 'EN' && strong === 'L') k[i] = 'L';
+  }
+  // Neutrals between letters of one direction take it (numbers count as right-to-left), else the line's.
+  const side = (x: Kind): Kind => (x === 'L' ? 'L' : 'R');
+  for (let i = 0; i < n; i++) {
+    if (k[i] !== 'N') continue;
+    let j = i;
+    while (j < n && k[j] === 'N') j++;
+    const before = i > 0 ? side(k[i - 1]) : base;
+    const after = j < n ? side(k[j]) : base;
+    const to: Kind = before === after ? before : base;
+    for (let m = i; m < j; m++) k[m] = to;
+    i = j - 1;
+  }
+  const levels = k.map((x) => (rtl ? (x === 'R' ? 1 : 2) : x === 'R' ? 1 : x === 'EN' || x === 'AN' ? 2 : 0));
+  // Spaces at the end of the line stand at the line's own level.
+  for (let i = n - 1; i >= 0 && /\s/.test(list[i].text); i--) levels[i] = rtl ? 1 : 0;
+  return levels;
+}
+
 /**
- * The letters of one piece of a line from left to right: right-to-left letters, and the spaces
- * and signs between them, are reversed; numbers among them keep their own order; on a line that
- * runs right to left (`rtl`) the left-to-right runs are put in reverse order too.
+ * The letters of one piece of a line from left to right, as the browser lays them out:
+ * right-to-left letters, and the spaces and signs between them, are reversed; numbers among them
+ * keep their own order; on a line that runs right to left (`rtl`) the left-to-right runs are put
+ * in reverse order too.
  */
 export function visual(list: Shown[], rtl = false): Shown[] {
   if (!list.some((s) => isRtl(s.cp))) return list;
-  const strong = list.map((s) => (isRtl(s.cp) ? 1 : isDigit(s.cp) ? 2 : isLetter(s.cp) ? 0 : -1));
-  const base = rtl ? 1 : 0;
-  // Levels: right-to-left letters 1; left-to-right letters base 0 or 2; numbers one above their run.
-  const levels = strong.map((k) => (k === 1 ? 1 : k === 0 ? (base ? 2 : 0) : k === 2 ? 2 : -1));
-  for (let i = 0; i < levels.length; i++) {
-    if (strong[i] !== 2) continue;
-    let k = i - 1;
-    while (k >= 0 && strong[k] < 0) k--;
-    const inRtl = k >= 0 ? strong[k] === 1 : base === 1;
-    levels[i] = inRtl ? 2 : base ? 2 : 0;
-  }
-  // Neutrals take the level of the letters on both sides when those agree in direction, else the base's.
-  for (let i = 0; i < levels.length; i++) {
-    if (levels[i] >= 0) continue;
-    let j = i;
-    while (j < levels.length && levels[j] < 0) j++;
-    const l = i > 0 ? levels[i - 1] : base;
-    const r = j < levels.length ? levels[j] : base;
-    const side = (x: number) => (x % 2 === 1 ? 1 : 0);
-    const lv = side(l) === side(r) ? (side(l) ? 1 : Math.min(l, r) === 2 ? 2 : base ? 2 : 0) : base;
-    for (let k = i; k < j; k++) levels[k] = lv;
-    i = j - 1;
-  }
+  const levels = levelsOf(list, rtl);
   const out = list.map((s, i) =>
     levels[i] % 2 === 1 && MIRROR.has(s.cp) ? { cp: MIRROR.get(s.cp)!, text: s.text } : s,
   );

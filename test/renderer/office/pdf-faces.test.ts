@@ -1,7 +1,7 @@
 // Letters beyond the standard PDF fonts: texts in Cyrillic, Greek, Central European, Turkish,
 // Vietnamese, Hebrew, Arabic and signs are drawn in a face of this computer carried in the file,
 // and come out of real readers as written; what no face has is counted, not hidden.
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { readFace } from '../../../app/renderer/office/truetype.js';
 import { shape, visual } from '../../../app/renderer/office/text-order.js';
 import { faceFiles, faceOf } from '../../../app/src/panel/office.js';
 import { tempDir } from '../../helpers/temp.js';
+import { browser, closeBrowser } from '../../helpers/browser.js';
 import { run } from './fixtures.js';
 
 const faces = new Map<string, Uint8Array | null>();
@@ -178,7 +179,8 @@ test('right-to-left pieces are laid out from the right and Arabic letters join',
     )
       .map((x) => String.fromCodePoint(x.cp))
       .join('');
-  assert.equal(order('שלום 2027'), 'םולש 2027');
+  // A number right after right-to-left letters belongs to their run, on a line of either direction.
+  assert.equal(order('שלום 2027'), '2027 םולש');
   assert.equal(order('שלום 2027', true), '2027 םולש');
   assert.equal(order('abc שלום def'), 'abc םולש def');
   assert.equal(order('abc שלום def', true), 'def םולש abc');
@@ -201,6 +203,65 @@ test('right-to-left pieces are laid out from the right and Arabic letters join',
     lamAlef.map((x) => [x.cp.toString(16), x.text]),
     [['fefb', 'لا']],
   );
+});
+
+after(closeBrowser);
+
+test('letters of mixed direction come in the order the browser lays them out', async (t) => {
+  const lines: [string, boolean][] = [
+    ['abc שלום 123 def', false],
+    ['Mixed: abc مرحبا 123', false],
+    ['Mixed: abc مرحبا 123', true],
+    ['שלום 1,234 עולם', false],
+    ['שלום 50% עולם', false],
+    ['שלום 12 34', false],
+    ['abc 5-6 שלום', true],
+    ['שלום 2027.', false],
+    ['שלום abc 123', true],
+    ['مرحبا ١٢٣ بالعالم', false],
+    ['مرحبا 2027 بالعالم', true],
+    ['Price: ₪ 20 (שקל) now', false],
+    ['עברית ועربية نص', false],
+  ];
+  const context = await (await browser()).newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  // Each character of the line, by where the browser draws it from the left.
+  const drawn = await page.evaluate(
+    (lines) =>
+      lines.map(([text, rtl]) => {
+        const line = document.createElement('div');
+        line.dir = rtl ? 'rtl' : 'ltr';
+        line.style.cssText = 'font: 20px sans-serif; white-space: pre; display: inline-block';
+        line.textContent = text;
+        document.body.append(line);
+        const range = document.createRange();
+        const at: [number, string][] = [];
+        let o = 0;
+        for (const c of text) {
+          range.setStart(line.firstChild!, o);
+          range.setEnd(line.firstChild!, o + c.length);
+          at.push([range.getBoundingClientRect().x, c]);
+          o += c.length;
+        }
+        line.remove();
+        return at
+          .sort((a, b) => a[0] - b[0])
+          .map((p) => p[1])
+          .join('');
+      }),
+    lines,
+  );
+  for (const [i, [text, rtl]] of lines.entries()) {
+    const shown = visual(
+      shape(
+        [...text].map((c) => c.codePointAt(0)!),
+        () => false,
+      ),
+      rtl,
+    );
+    assert.equal(shown.map((s) => s.text).join(''), drawn[i], `${text} (${rtl ? 'right to left' : 'left to right'})`);
+  }
 });
 
 test('faces come only from the system folders, by font key', async () => {

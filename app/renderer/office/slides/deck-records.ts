@@ -107,6 +107,7 @@ export interface LevelLook {
   lineSpacing: LineSpacing;
   spaceBefore: Spacing;
   spaceAfter: Spacing;
+  rtl?: boolean;
 }
 
 export interface RunLook {
@@ -161,6 +162,8 @@ export interface Para {
   lineSpacing?: LineSpacing;
   spaceBefore?: Spacing;
   spaceAfter?: Spacing;
+  /** The paragraph runs from right to left (its bullet and first line start at the right). */
+  rtl?: boolean;
   end?: RunLook;
   src?: string;
 }
@@ -403,6 +406,7 @@ export const PARA_KEYS = Object.freeze([
   'lineSpacing',
   'spaceBefore',
   'spaceAfter',
+  'rtl',
   'end',
 ] as const);
 

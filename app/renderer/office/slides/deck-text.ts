@@ -46,6 +46,7 @@ export function paraStyle(
   if (para.lineSpacing !== undefined) look.lineSpacing = para.lineSpacing;
   if (para.spaceBefore !== undefined) look.spaceBefore = para.spaceBefore;
   if (para.spaceAfter !== undefined) look.spaceAfter = para.spaceAfter;
+  if (para.rtl !== undefined) look.rtl = para.rtl;
   const own = look.bullet;
   if (para.bullet === 'none') look.bullet = NO_BULLET;
   else if (para.bullet === 'bullet') {

@@ -163,6 +163,8 @@ export function paraProps(el: Element | null | undefined, onto: Para | LevelLook
   if (before !== undefined) o.spaceBefore = before;
   const after = spacing(el.child('spcAft'), false);
   if (after !== undefined) o.spaceAfter = after;
+  const rtl = el.get('rtl');
+  if (rtl !== undefined) o.rtl = rtl === '1' || rtl === 'true';
 
   let signs = false;
   const face = el.child('buFont')?.get('typeface');

@@ -195,6 +195,7 @@ function paraXml(p: Para, A: string): string {
   if (p.indent !== undefined) attrs += ` indent="${E(p.indent)}"`;
   if (p.level) attrs += ` lvl="${p.level}"`;
   if (p.align !== undefined) attrs += ` algn="${ALGN[p.align] ?? 'l'}"`;
+  if (p.rtl !== undefined) attrs += ` rtl="${p.rtl ? 1 : 0}"`;
   let inner =
     spaceXml(p.lineSpacing as number | { pts: number } | undefined, 'lnSpc', A, true) +
     spaceXml(p.spaceBefore as number | { pct: number } | undefined, 'spcBef', A, false) +

@@ -117,8 +117,9 @@ function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first
   const ls = look.lineSpacing;
   const space = (v: LevelLook['spaceBefore']) =>
     typeof v === 'number' ? (v > 0 ? sized(v) : '0px') : v.pct > 0 ? sized(v.pct * 1.2 * lead.size) : '0px';
+  // A right-to-left paragraph starts at the right: its margin, indent and bullet stand there.
   const want: Record<string, string> = {
-    'margin-left': num(look.marL) + 'px',
+    [look.rtl ? 'margin-right' : 'margin-left']: num(look.marL) + 'px',
     'text-indent': num(look.indent) + 'px',
     'text-align': look.align,
     'font-size': sized(lead.size),
@@ -130,6 +131,7 @@ function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first
     'padding-top': first ? '0px' : space(look.spaceBefore),
     'padding-bottom': space(look.spaceAfter),
   };
+  if (look.rtl) want.direction = 'rtl';
   if (b.kind !== 'none') {
     want['--bw'] = look.indent < 0 ? num(-look.indent) + 'px' : '0px';
     want['--bf'] = family(b.kind === 'num' ? lead.font : (b.font ?? lead.font));

@@ -94,6 +94,7 @@ const STYLES = `<office:styles>
 <style:style style:name="red" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#dc322f" draw:stroke="none"/></style:style>
 <style:style style:name="green" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#859900" draw:stroke="solid" svg:stroke-width="0.1cm" svg:stroke-color="#000000"/></style:style>
 <style:style style:name="arrow" style:family="graphic"><style:graphic-properties draw:stroke="solid" svg:stroke-color="#268bd2" svg:stroke-width="0.08cm" draw:marker-end="Arrow" draw:marker-end-width="0.3cm"/></style:style>
+<style:style style:name="rtl" style:family="paragraph"><style:paragraph-properties fo:text-align="end" style:writing-mode="rl-tb"/></style:style>
 <style:style style:name="grad" style:family="graphic"><style:graphic-properties draw:fill="gradient" draw:fill-gradient-name="G1" draw:stroke="none"/></style:style>
 </office:automatic-styles>
 <office:master-styles>
@@ -360,6 +361,23 @@ export function lookDeck(): RealDeck {
 }
 
 /** A deck of `n` slides, each titled "Slide k" with a body line and notes. */
+/** Right-to-left bullets in Arabic and Hebrew, and a right-to-left line that starts with Latin letters. */
+export const RTL_LINES = Object.freeze(['مرحبا بالعالم، هذه شريحة', 'שלום עולם, זו שקופית', 'Mixed: abc مرحبا 123']);
+
+/** One slide whose outline runs from right to left, as Impress writes it. */
+export function rtlDeck(): RealDeck {
+  const items = RTL_LINES.map(
+    (l) => `<text:list-item><text:p text:style-name="rtl">${esc(l)}</text:p></text:list-item>`,
+  );
+  const body = `<draw:frame presentation:style-name="M1-outline" presentation:class="outline" svg:x="1.5cm" svg:y="4cm" svg:width="25cm" svg:height="10cm"><draw:text-box><text:list>${items.join('')}</text:list></draw:text-box></draw:frame>`;
+  return {
+    fodp: doc([page('RTL', 'Light', title('עברית וערבית') + body + notes('ملاحظات المتحدث'))]),
+    texts: [['עברית וערבית', ...RTL_LINES]],
+    notes: ['ملاحظات المتحدث'],
+    hidden: [],
+  };
+}
+
 export function longDeck(n = 120): RealDeck {
   const pages: string[] = [];
   const texts: string[][] = [];

@@ -10,6 +10,7 @@ import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
 import { planDeck, BG, FILL, MARKUP } from './plan-deck.js';
 import { readPng } from './png.js';
+import { run } from '../fixtures.js';
 
 let dir = '';
 let plan = '';
@@ -363,5 +364,60 @@ test('in a narrow panel the toolbar wraps and cuts no control, and no dividing l
       return { cut, lined, scrolls: document.documentElement.scrollWidth > innerWidth };
     });
     assert.deepEqual(seen, { cut: [], lined: [], scrolls: false }, `at ${width}`);
+  }
+});
+
+test('the Agent deleting the slide in front leaves nothing chosen on the slide that takes its place', async (t) => {
+  // pandoc, like most makers, numbers the shapes of each slide from the same start, so every title has one id.
+  const talk = join(dir, 'Talk.pptx');
+  run('pandoc', ['-t', 'pptx', '-o', talk], { input: '# Monday\n\n- One\n\n# Tuesday\n\n- Two\n\n# Wednesday\n' });
+  const page = await openSlides(t, { files: { [talk]: readFileSync(talk) }, path: talk });
+  await page.locator('#thumbs .thumb').nth(1).click();
+  const title = (await W(page)).shapes.find((s: any) => s.text === 'Tuesday');
+  const at = await box(page, 'Tuesday');
+  await page.mouse.click(at.x + at.w / 2, at.y + at.h / 2);
+  assert.deepEqual((await W(page)).selection, [title.id]);
+  const answer = await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'delete_slide', slide: 2 }));
+  assert.equal(answer.deleted, 2);
+  let snap = await W(page);
+  assert.equal(snap.slide, 2);
+  assert.ok(snap.shapes.some((s: any) => s.id === title.id && s.text === 'Wednesday'));
+  assert.deepEqual(snap.selection, []);
+  // A letter typed now types into nothing, and the arrows go from slide to slide.
+  await page.keyboard.type('x');
+  await page.keyboard.press('Delete');
+  snap = await W(page);
+  assert.deepEqual(snap.titles, ['Monday', 'Wednesday']);
+  assert.equal(snap.editing, false);
+});
+
+test('slide numbers of three figures keep to their column beside the small slides', async (t) => {
+  const page = await openSlides(t);
+  await page.evaluate(() => {
+    const deck = (window as any).torvaOffice.state.deck;
+    for (let i = 1; i < 120; i++) deck.addSlide(deck.layouts[1], i);
+  });
+  for (const at of [98, 99, 100, 119]) {
+    await page.locator('#thumbs .thumb').nth(at).click();
+    const fit = await page
+      .locator('#thumbs .thumb')
+      .nth(at)
+      .evaluate((e) => {
+        const num = e.querySelector<HTMLElement>('.thumb-num')!;
+        const box = e.querySelector<HTMLElement>('.thumb-box')!;
+        const range = document.createRange();
+        range.selectNodeContents(num);
+        return {
+          text: num.textContent,
+          right: range.getBoundingClientRect().right,
+          left: range.getBoundingClientRect().left,
+          column: num.getBoundingClientRect().toJSON(),
+          box: box.getBoundingClientRect().left,
+        };
+      });
+    assert.equal(fit.text, String(at + 1));
+    // The figures end before the small slide's ring (2 pixels round it) and start inside the column.
+    assert.ok(fit.right <= fit.box - 2, JSON.stringify(fit));
+    assert.ok(fit.left >= fit.column.left, JSON.stringify(fit));
   }
 });

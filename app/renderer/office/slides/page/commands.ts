@@ -2,7 +2,7 @@
 // does after every change of the deck.
 import type { Layout } from '../deck.js';
 import { $, D, act, state, slideNow, shapeNow, focusStage } from './base.js';
-import { drawStage, go, select, drawMarks } from './stage.js';
+import { drawStage, go, select, drawMarks, frontReplaced } from './stage.js';
 import { hooks } from './hooks.js';
 import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
@@ -62,6 +62,12 @@ export function onDeckChange(): void {
   const deck = state.deck;
   if (!deck) return;
   if (state.current >= deck.slides.length) state.current = Math.max(0, deck.slides.length - 1);
+  // Ids count within a slide: what was chosen on a slide that is gone means nothing on the next one.
+  if (frontReplaced()) {
+    state.sel = [];
+    state.nudge = undefined;
+    state.editing = undefined;
+  }
   state.sel = state.sel.filter((id) => slideNow()?.shapes.some((x) => x.id === id));
   if (state.editing && !shapeNow(state.editing.id)) state.editing = undefined;
   if (!state.typing) {

@@ -101,9 +101,10 @@ function markBullets(root: HTMLElement): void {
     const look: Record<string, string> = {
       display: 'inline-block',
       'min-width': before.minWidth,
+      'padding-left': before.paddingLeft,
       'padding-right': before.paddingRight,
       'text-indent': '0',
-      'text-align': 'left',
+      'text-align': 'start',
       'font-family': before.fontFamily,
       'font-size': before.fontSize,
       color: before.color,

@@ -328,6 +328,8 @@ export function presenterView(from?: number): void {
     }),
   );
   const notes = make('div', 'pv-notes');
+  // Notes in a right-to-left script read from the right, as in the notes field.
+  notes.dir = 'auto';
   side.append(make('span', 'pv-label', 'Next'), make('div', 'pv-next'), notesHead, notes);
   main.append(now_, side);
   const foot = make('div', 'pv-foot');

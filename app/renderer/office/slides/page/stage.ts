@@ -44,9 +44,19 @@ function placeSheet(e: HTMLElement): void {
   e.style.height = Math.round(deck.size.h * state.scale) + 'px';
 }
 
+// The slide the stage last drew, so that a change of the deck can tell whether the slide in front is
+// still the same one (a slide deleted from under it brings another in at its place).
+let drawnKey: unknown;
+
+/** Whether the slide in front is another slide than the one the stage last drew. */
+export function frontReplaced(): boolean {
+  return slideNow()?.key !== drawnKey;
+}
+
 export function drawStage(): void {
   const deck = state.deck;
   if (!deck) return;
+  drawnKey = slideNow()?.key;
   measureStage();
   const keep = state.editing && editorEl() && editorEl()!.contains(document.activeElement) ? captureSel() : null;
   const paper = $('paper');

@@ -64,6 +64,7 @@ function buildStrip(reveal: boolean): void {
     const moving = !!s.transition && !['none', 'cut', 'other'].includes(s.transition.type);
     num.textContent = String(i + 1);
     num.classList.toggle('moves', moving);
+    num.classList.toggle('long', i + 1 >= 100);
     e.title = D().titleOf(s) || `Slide ${i + 1}`;
     e.setAttribute('aria-label', e.title);
     const on = i === state.current;

@@ -33,6 +33,7 @@ const text = async (file: string, args: string[], timeout?: number) => {
 };
 const xdo = (...args: string[]) => run('xdotool', args);
 
+/** An action that did not happen, or not whole: answered as the action's failure with its reason. */
 class Gone extends Error {}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -222,6 +223,20 @@ async function aimOf(args: Args): Promise<{ x: number; y: number } | null> {
   return finite(args.x) && finite(args.y) ? { x: Math.round(args.x), y: Math.round(args.y) } : null;
 }
 
+// xdotool waits between the characters it types; a long text is typed faster, so that the whole of
+// it fits in the time one call may take (the driver's caller gives up on a call after 20 s).
+const TYPE_DELAY_MS = 8;
+const TYPE_BUDGET_MS = 14000;
+const TYPE_MOST_MS = 18000;
+const CUT_SHORT =
+  'The text was cut off while it was being typed: only part of it may have reached the window. Read state again before going on.';
+
+async function typeText(text: string): Promise<void> {
+  const delay = Math.max(1, Math.min(TYPE_DELAY_MS, Math.floor(TYPE_BUDGET_MS / Math.max(1, [...text].length))));
+  const typed = await run('xdotool', ['type', '--delay', String(delay), '--', text], { timeout: TYPE_MOST_MS });
+  if (typed.code !== 0) throw new Gone(CUT_SHORT);
+}
+
 const MOD_KEYS: Record<number, string> = { 0x11: 'ctrl', 0x10: 'shift', 0x12: 'alt', 0x5b: 'super' };
 const BUTTONS: Record<string, string> = { left: '1', middle: '2', right: '3' };
 
@@ -254,7 +269,7 @@ async function input(op: string, args: Args): Promise<Result> {
         await moveTo(at);
         await xdo('click', '1');
       }
-      await xdo('type', '--delay', '8', '--', String(args.text ?? ''));
+      await typeText(String(args.text ?? ''));
       break;
     }
     case 'scroll': {
@@ -287,7 +302,7 @@ async function input(op: string, args: Args): Promise<Result> {
       await moveTo(at);
       await xdo('click', '1');
       await xdo('key', '--clearmodifiers', 'ctrl+a');
-      await xdo('type', '--delay', '8', '--', String(args.value ?? ''));
+      await typeText(String(args.value ?? ''));
       break;
     }
   }

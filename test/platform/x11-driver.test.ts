@@ -65,3 +65,32 @@ test('a window named with a process that does not own it is neither looked at no
   await poll(() => said.includes('\n'), 10_000);
   assert.equal(said, 'Tomato\n');
 });
+
+test('a long text is typed whole within the time of one call', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  const zenity = spawn('zenity', ['--entry', '--title', 'driver-long', '--text', 'Long?'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  t.after(() => zenity.kill('SIGKILL'));
+  let said = '';
+  zenity.stdout!.on('data', (b: Buffer) => {
+    said += b.toString();
+  });
+  const d = driver(t, display);
+  await d.ready;
+  const window: { pid: number; window_id: number; width: number; height: number } = await until(
+    async () => (await d.call('windows', {})).windows.find((w: { title: string }) => w.title === 'driver-long'),
+    (w) => !!w,
+    'the window listed',
+  );
+  const named = { pid: window.pid, window_id: window.window_id, rect: { x: 0, y: 0, ...window } };
+  // At the pace of a short text this one would take half a minute, past the caller's 20 s.
+  const text = 'tomato '.repeat(500);
+  const started = Date.now();
+  assert.deepEqual(await d.call('type', { ...named, text }), { effect: 'unverifiable' });
+  assert.ok(Date.now() - started < 19_000, `typed in ${Date.now() - started} ms`);
+  await d.call('press_key', { ...named, keys: [{ vk: 0x0d }] });
+  await poll(() => said.includes('\n'), 15_000);
+  assert.equal(said, `${text}\n`);
+});

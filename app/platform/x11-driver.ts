@@ -309,9 +309,12 @@ async function input(op: string, args: Args): Promise<Result> {
   return { effect: 'unverifiable' };
 }
 
-/** The apps `open` starts by name: the desktop entries that show in a menu. */
-function apps(): { name: string; exec: string }[] {
-  const found = new Map<string, string>();
+/**
+ * The desktop entries that show in a menu. Those of programs that run in a terminal are marked: they
+ * have no window of their own, and started without one they end at once.
+ */
+function entries(): { name: string; exec: string; terminal: boolean }[] {
+  const found = new Map<string, { exec: string; terminal: boolean }>();
   for (const dir of ['/usr/share/applications', join(process.env.HOME ?? '', '.local/share/applications')]) {
     let names: string[];
     try {
@@ -332,11 +335,14 @@ function apps(): { name: string; exec: string }[] {
       if (field('NoDisplay') === 'true' || field('Hidden') === 'true' || field('Type') !== 'Application') continue;
       const name = field('Name');
       const exec = field('Exec');
-      if (name && exec && !found.has(name)) found.set(name, exec);
+      if (name && exec && !found.has(name)) found.set(name, { exec, terminal: field('Terminal') === 'true' });
     }
   }
-  return [...found].map(([name, exec]) => ({ name, exec })).sort((a, b) => a.name.localeCompare(b.name));
+  return [...found].map(([name, e]) => ({ name, ...e })).sort((a, b) => a.name.localeCompare(b.name));
 }
+
+/** The apps `open` starts by name. */
+const apps = () => entries().filter((e) => !e.terminal);
 
 /** A desktop entry's command line as argv, without its field codes. */
 function execArgv(exec: string): string[] {
@@ -352,13 +358,22 @@ function execArgv(exec: string): string[] {
 async function open(args: Args): Promise<Result> {
   if (typeof args.path === 'string') return { isError: true, diagnostic: 'There is no such program on this computer.' };
   const name = String(args.name ?? '');
-  const app = apps().find((a) => a.name.toLowerCase() === name.toLowerCase());
+  const app = entries().find((a) => a.name.toLowerCase() === name.toLowerCase());
   if (!app) return { isError: true, diagnostic: `No app named ${name} is installed. Ask for apps to see the names.` };
+  if (app.terminal)
+    return {
+      isError: true,
+      diagnostic: `${app.name} runs in a terminal, not in a window of its own, so open cannot start it.`,
+    };
   const [file, ...rest] = execArgv(app.exec);
   if (!file) return { isError: true, diagnostic: 'That app cannot be started.' };
   const child = spawn(file, rest, { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
+  const failure = await new Promise<Error | null>((settle) => {
+    child.once('spawn', () => settle(null));
+    child.once('error', settle);
+  });
   child.unref();
+  if (failure) return { isError: true, diagnostic: `${app.name} could not be started: ${failure.message}` };
   return { opened: app.name };
 }
 

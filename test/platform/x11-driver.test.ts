@@ -3,6 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { X11_DRIVER } from '../../app/platform/desktop-drive.js';
 import { noXvfb, startXvfb } from '../helpers/xvfb.js';
@@ -10,8 +13,11 @@ import { poll, until } from '../helpers/wait.js';
 
 const skip = noXvfb() ?? (spawnSync('sh', ['-c', 'command -v zenity']).status === 0 ? false : 'zenity is missing');
 
-function driver(t: { after(fn: () => void): void }, display: string) {
-  const child = spawn(X11_DRIVER, [], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'ignore'] });
+function driver(t: { after(fn: () => void): void }, display: string, env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(X11_DRIVER, [], {
+    env: { ...process.env, DISPLAY: display, ...env },
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
   t.after(() => child.kill('SIGKILL'));
   const waiting: ((line: Record<string, any>) => void)[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.(JSON.parse(line)));
@@ -93,4 +99,28 @@ test('a long text is typed whole within the time of one call', { skip }, async (
   await d.call('press_key', { ...named, keys: [{ vk: 0x0d }] });
   await poll(() => said.includes('\n'), 15_000);
   assert.equal(said, `${text}\n`);
+});
+
+test('open starts only apps with a window of their own, and says so when one cannot start', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'torva-x11-apps-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const folder = join(home, '.local/share/applications');
+  mkdirSync(folder, { recursive: true });
+  const entry = (file: string, lines: string[]) =>
+    writeFileSync(join(folder, file), ['[Desktop Entry]', 'Type=Application', ...lines, ''].join('\n'));
+  entry('shell-thing.desktop', ['Name=Shell Thing', 'Exec=sh', 'Terminal=true']);
+  entry('missing.desktop', ['Name=Missing Program', 'Exec=/nowhere/missing-program %F']);
+  const d = driver(t, ':0', { HOME: home });
+  await d.ready;
+  const names = (await d.call('apps', {})).apps.map((a: { name: string }) => a.name);
+  assert.ok(names.includes('Missing Program'));
+  assert.ok(!names.includes('Shell Thing'));
+  assert.deepEqual(await d.call('open', { name: 'shell thing' }), {
+    isError: true,
+    diagnostic: 'Shell Thing runs in a terminal, not in a window of its own, so open cannot start it.',
+  });
+  assert.deepEqual(await d.call('open', { name: 'Missing Program' }), {
+    isError: true,
+    diagnostic: 'Missing Program could not be started: spawn /nowhere/missing-program ENOENT',
+  });
 });

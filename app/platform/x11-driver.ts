@@ -7,6 +7,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { jpegSize } from './pictures/jpeg-decode.js';
+import { X11Connection } from './x11/x11-connection.js';
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
@@ -60,10 +61,15 @@ async function geometry(id: number): Promise<Geometry | null> {
   };
 }
 
+// Our own connection to the display, opened at the first window that does not name its process.
+let display: Promise<X11Connection | null> | null = null;
+
 async function pidOf(id: number): Promise<number | null> {
   const out = await text('xprop', ['-id', hex(id), '_NET_WM_PID'], 3000);
   const m = out ? /=\s*(\d+)/.exec(out) : null;
-  return m ? Number(m[1]) : null;
+  if (m) return Number(m[1]);
+  display ??= X11Connection.open(process.env.DISPLAY).catch(() => null);
+  return (await display)?.processOf(id) ?? null;
 }
 
 async function titleOf(id: number): Promise<string> {
@@ -439,4 +445,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       else write({ id, ok: false, error: (e as Error).message });
     }
   });
+});
+// The caller gone, the driver goes too, once the request in hand is done: its connection to the
+// display would otherwise keep it running.
+process.stdin.once('close', () => {
+  void queue.then(() => process.exit(0));
 });

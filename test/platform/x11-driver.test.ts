@@ -124,3 +124,28 @@ test('open starts only apps with a window of their own, and says so when one can
     diagnostic: 'Missing Program could not be started: spawn /nowhere/missing-program ENOENT',
   });
 });
+
+test('a window that does not name its process is found with the process the display knows', { skip }, async (t) => {
+  const display = await startXvfb(t);
+  const env = { ...process.env, DISPLAY: display };
+  const xmessage = spawn('xmessage', ['-geometry', '300x100+50+50', 'no process named'], { env, stdio: 'ignore' });
+  t.after(() => xmessage.kill('SIGKILL'));
+  const d = driver(t, display);
+  await d.ready;
+  const window: { pid: number; window_id: number } = await until(
+    async () => (await d.call('windows', {})).windows.find((w: { title: string }) => w.title === 'xmessage'),
+    (w) => !!w,
+    'the window listed',
+  );
+  assert.equal(
+    spawnSync('xprop', ['-id', String(window.window_id), '_NET_WM_PID'], { env, encoding: 'utf8' }).stdout.includes(
+      '=',
+    ),
+    false,
+  );
+  assert.equal(window.pid, xmessage.pid);
+  const look = { max_image: 1600, max_bytes: 520000, max_elements: 600, timeout_ms: 3000, include_elements: false };
+  const seen = await d.call('state', { pid: window.pid, window_id: window.window_id, ...look });
+  assert.equal(seen.isError, undefined);
+  assert.ok(seen.image.length > 0);
+});

@@ -4,8 +4,11 @@
 //   not-json      a line that is no JSON                 wrong-id      an answer with another id
 //   exit          ends at the first request              split         a character cut across writes
 //   silent        never answers a request                refuse        `ok` false with a reason
+//   helper        at a request starts a program of its own that appends to `<script>.beat` ten times
+//                 a second (as the X driver's xdotool types), and never answers
 //   anything else answers every request with its op and arguments.
 // Every request is appended to `<script>.log` beside the named script.
+import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -40,6 +43,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       process.exit(3);
       return;
     case 'silent':
+      return;
+    case 'helper':
+      spawn('sh', ['-c', 'while :; do echo . >> "$0"; sleep 0.1; done', `${script}.beat`], { stdio: 'ignore' });
       return;
     case 'refuse':
       say({ id: request.id, ok: false, error: 'The driver refused that.' });

@@ -19,6 +19,8 @@ interface X11Windows {
   raise(window: number): boolean;
   watchFocus?(window: number): boolean;
   expectKeyboardless?(): boolean;
+  focusedWindow?(): number | null;
+  giveFocus?(window: number): boolean;
 }
 
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -426,17 +428,23 @@ export class ChromiumWindow extends MemoryWindow {
       this.fitPage();
       return;
     }
+    const managed = await windowManaged();
     const frame = new WindowFrame(this.page.cdp, {
       changed: (before, after) => this.changed(before, after),
       pageFacts: async () => {
         const [w, h, focused] = await (this.shown ?? p).evaluate(
           () => [innerWidth, innerHeight, document.hasFocus()] as const,
         );
-        return { content: [w, h] as [number, number], focused };
+        return { content: [w, h] as [number, number], focused: focused && (managed || this.holdsKeyboard()) };
       },
       display: () => this.cshell.screen.primary(),
-      managed: await windowManaged(),
-      raised: () => this.keepFloatingAbove(),
+      managed,
+      raised: () => {
+        this.keepFloatingAbove();
+        // Brought to the front, the engine raises its window; giving it the keyboard is a window
+        // manager's work, and a bare display has none.
+        if (!managed) this.takeKeyboard();
+      },
       polled: () => this.keepShape(),
       log: this.log,
     });
@@ -501,6 +509,26 @@ export class ChromiumWindow extends MemoryWindow {
   }
   private get xid(): number | null {
     return this.handle ? Number.parseInt(this.handle, 16) : null;
+  }
+
+  /** Gives this window the display's keyboard. */
+  private takeKeyboard(): void {
+    const x11 = this.desktop();
+    const xid = this.xid;
+    if (x11?.giveFocus && xid !== null && this.focusable) x11.giveFocus(xid);
+  }
+
+  /**
+   * Whether the display gives this window the keyboard. Without a window manager every page of the
+   * engine says it has the focus, also after another program was given the keyboard; so the display
+   * is asked. Where it cannot be asked, or the keyboard follows the pointer, the page is believed.
+   */
+  private holdsKeyboard(): boolean {
+    const x11 = this.desktop();
+    const xid = this.xid;
+    if (!x11?.focusedWindow || xid === null) return true;
+    const now = x11.focusedWindow();
+    return now === null || now === 1 || now === xid;
   }
 
   /**
@@ -688,12 +716,8 @@ export class ChromiumWindow extends MemoryWindow {
     // A window that takes no keyboard is never the focused one, even when its page says it has the
     // focus (on a display without a window manager every page of the engine says so).
     if (before.focused !== after.focused && this.focusable) {
-      if (after.focused) (this.cshell as unknown as { focusWindow(w: MemoryWindow): void }).focusWindow(this);
-      else if (this.focused) {
-        this.focused = false;
-        this.fire('blur');
-        this.cshell.app.fire('browser-window-blur', this);
-      }
+      if (after.focused) this.cshell.focusWindow(this);
+      else if (this.focused) this.cshell.focusLeft(this);
     }
   }
 

@@ -821,6 +821,14 @@ export class MemoryShell implements Shell {
     w.fire('focus');
     this.app.fire('browser-window-focus', w);
   }
+  /** The window lost the keyboard to another program: no window of the application holds it now. */
+  focusLeft(w: MemoryWindow) {
+    if (!w.focused && this.focused !== w) return;
+    if (this.focused === w) this.focused = null;
+    w.focused = false;
+    w.fire('blur');
+    this.app.fire('browser-window-blur', w);
+  }
   windowGone(w: MemoryWindow) {
     this.windows = this.windows.filter((x) => x !== w);
     if (this.focused === w) this.focused = null;

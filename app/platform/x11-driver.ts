@@ -7,6 +7,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { jpegSize } from './pictures/jpeg-decode.js';
+import { X11Connection } from './x11/x11-connection.js';
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
@@ -33,6 +34,7 @@ const text = async (file: string, args: string[], timeout?: number) => {
 };
 const xdo = (...args: string[]) => run('xdotool', args);
 
+/** An action that did not happen, or not whole: answered as the action's failure with its reason. */
 class Gone extends Error {}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -59,10 +61,15 @@ async function geometry(id: number): Promise<Geometry | null> {
   };
 }
 
+// Our own connection to the display, opened at the first window that does not name its process.
+let display: Promise<X11Connection | null> | null = null;
+
 async function pidOf(id: number): Promise<number | null> {
   const out = await text('xprop', ['-id', hex(id), '_NET_WM_PID'], 3000);
   const m = out ? /=\s*(\d+)/.exec(out) : null;
-  return m ? Number(m[1]) : null;
+  if (m) return Number(m[1]);
+  display ??= X11Connection.open(process.env.DISPLAY).catch(() => null);
+  return (await display)?.processOf(id) ?? null;
 }
 
 async function titleOf(id: number): Promise<string> {
@@ -222,6 +229,20 @@ async function aimOf(args: Args): Promise<{ x: number; y: number } | null> {
   return finite(args.x) && finite(args.y) ? { x: Math.round(args.x), y: Math.round(args.y) } : null;
 }
 
+// xdotool waits between the characters it types; a long text is typed faster, so that the whole of
+// it fits in the time one call may take (the driver's caller gives up on a call after 20 s).
+const TYPE_DELAY_MS = 8;
+const TYPE_BUDGET_MS = 14000;
+const TYPE_MOST_MS = 18000;
+const CUT_SHORT =
+  'The text was cut off while it was being typed: only part of it may have reached the window. Read state again before going on.';
+
+async function typeText(text: string): Promise<void> {
+  const delay = Math.max(1, Math.min(TYPE_DELAY_MS, Math.floor(TYPE_BUDGET_MS / Math.max(1, [...text].length))));
+  const typed = await run('xdotool', ['type', '--delay', String(delay), '--', text], { timeout: TYPE_MOST_MS });
+  if (typed.code !== 0) throw new Gone(CUT_SHORT);
+}
+
 const MOD_KEYS: Record<number, string> = { 0x11: 'ctrl', 0x10: 'shift', 0x12: 'alt', 0x5b: 'super' };
 const BUTTONS: Record<string, string> = { left: '1', middle: '2', right: '3' };
 
@@ -254,7 +275,7 @@ async function input(op: string, args: Args): Promise<Result> {
         await moveTo(at);
         await xdo('click', '1');
       }
-      await xdo('type', '--delay', '8', '--', String(args.text ?? ''));
+      await typeText(String(args.text ?? ''));
       break;
     }
     case 'scroll': {
@@ -287,16 +308,19 @@ async function input(op: string, args: Args): Promise<Result> {
       await moveTo(at);
       await xdo('click', '1');
       await xdo('key', '--clearmodifiers', 'ctrl+a');
-      await xdo('type', '--delay', '8', '--', String(args.value ?? ''));
+      await typeText(String(args.value ?? ''));
       break;
     }
   }
   return { effect: 'unverifiable' };
 }
 
-/** The apps `open` starts by name: the desktop entries that show in a menu. */
-function apps(): { name: string; exec: string }[] {
-  const found = new Map<string, string>();
+/**
+ * The desktop entries that show in a menu. Those of programs that run in a terminal are marked: they
+ * have no window of their own, and started without one they end at once.
+ */
+function entries(): { name: string; exec: string; terminal: boolean }[] {
+  const found = new Map<string, { exec: string; terminal: boolean }>();
   for (const dir of ['/usr/share/applications', join(process.env.HOME ?? '', '.local/share/applications')]) {
     let names: string[];
     try {
@@ -317,11 +341,14 @@ function apps(): { name: string; exec: string }[] {
       if (field('NoDisplay') === 'true' || field('Hidden') === 'true' || field('Type') !== 'Application') continue;
       const name = field('Name');
       const exec = field('Exec');
-      if (name && exec && !found.has(name)) found.set(name, exec);
+      if (name && exec && !found.has(name)) found.set(name, { exec, terminal: field('Terminal') === 'true' });
     }
   }
-  return [...found].map(([name, exec]) => ({ name, exec })).sort((a, b) => a.name.localeCompare(b.name));
+  return [...found].map(([name, e]) => ({ name, ...e })).sort((a, b) => a.name.localeCompare(b.name));
 }
+
+/** The apps `open` starts by name. */
+const apps = () => entries().filter((e) => !e.terminal);
 
 /** A desktop entry's command line as argv, without its field codes. */
 function execArgv(exec: string): string[] {
@@ -337,13 +364,22 @@ function execArgv(exec: string): string[] {
 async function open(args: Args): Promise<Result> {
   if (typeof args.path === 'string') return { isError: true, diagnostic: 'There is no such program on this computer.' };
   const name = String(args.name ?? '');
-  const app = apps().find((a) => a.name.toLowerCase() === name.toLowerCase());
+  const app = entries().find((a) => a.name.toLowerCase() === name.toLowerCase());
   if (!app) return { isError: true, diagnostic: `No app named ${name} is installed. Ask for apps to see the names.` };
+  if (app.terminal)
+    return {
+      isError: true,
+      diagnostic: `${app.name} runs in a terminal, not in a window of its own, so open cannot start it.`,
+    };
   const [file, ...rest] = execArgv(app.exec);
   if (!file) return { isError: true, diagnostic: 'That app cannot be started.' };
   const child = spawn(file, rest, { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
+  const failure = await new Promise<Error | null>((settle) => {
+    child.once('spawn', () => settle(null));
+    child.once('error', settle);
+  });
   child.unref();
+  if (failure) return { isError: true, diagnostic: `${app.name} could not be started: ${failure.message}` };
   return { opened: app.name };
 }
 
@@ -409,4 +445,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       else write({ id, ok: false, error: (e as Error).message });
     }
   });
+});
+// The caller gone, the driver goes too, once the request in hand is done: its connection to the
+// display would otherwise keep it running.
+process.stdin.once('close', () => {
+  void queue.then(() => process.exit(0));
 });

@@ -323,6 +323,7 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
   });
 
   await t.test('a window that takes no keyboard, open beside it, leaves it the focused window', async () => {
+    win.focus();
     await until('the window is the focused one', () => win.isFocused());
     // The engine's pages all say they have the focus on a display without a window manager.
     const figure = shell.createWindow({ width: 120, height: 120, x: 20, y: 20, focusable: false, frame: false });
@@ -335,6 +336,31 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     figure.destroy();
     await until('the small window is gone', () => windows(display).length === 1);
   });
+
+  await t.test(
+    'the keyboard given to another program takes the focus from the window, and focus() brings it back',
+    async (t) => {
+      const env = { ...process.env, DISPLAY: display };
+      await until('the window is the focused one', () => win.isFocused());
+      const other = spawn('xmessage', ['-geometry', '300x100+900+700', 'another program'], { env, stdio: 'ignore' });
+      t.after(() => other.kill());
+      const xid = await until(
+        'the other program is up',
+        () => windows(display).find(([, name]) => name === 'xmessage')?.[0],
+      );
+      let blurred = 0;
+      win.on('blur', () => blurred++);
+      spawnSync('xdotool', ['windowfocus', '--sync', String(Number.parseInt(xid!, 16))], { env });
+      await until('the window says it lost the focus', () => !win.isFocused());
+      assert.equal(blurred, 1);
+      assert.equal(shell.focusedWindow(), null);
+      win.focus();
+      await until('the window has the focus again', () => win.isFocused());
+      const focus = () => spawnSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).stdout.trim();
+      const ours = Number.parseInt(windows(display).find(([, name]) => name !== 'xmessage')![0], 16);
+      await until('the display gives it the keyboard', () => Number(focus()) === ours);
+    },
+  );
 
   await t.test('the close button hides the window and the application keeps running', async () => {
     const id = windows(display)[0][0];

@@ -135,6 +135,9 @@ export class X11Error extends Error {
   }
 }
 
+/** The X-Resource mask that asks for a client's process id. */
+const LOCAL_CLIENT_PID = 2;
+
 export class X11Connection {
   root = 0;
   minKeycode = 8;
@@ -379,6 +382,39 @@ export class X11Connection {
   async extensionCodes(name: string): Promise<{ major: number; firstEvent: number } | null> {
     const reply = await this.ask(namedRequest(OP.queryExtension, 0, name));
     return reply[8] ? { major: reply[9], firstEvent: reply[10] } : null;
+  }
+
+  private resources: number | null | undefined;
+
+  /**
+   * The process of the client that made a window, as the server knows it (X-Resource). A window
+   * names its process only where its program sets _NET_WM_PID, and many programs do not. Null
+   * where the server cannot tell: no such extension, a client of another machine, the window gone.
+   */
+  async processOf(window: number): Promise<number | null> {
+    if (this.resources === undefined) this.resources = await this.extension('X-Resource');
+    if (this.resources === null) return null;
+    const r = Buffer.alloc(16);
+    r[0] = this.resources;
+    r[1] = 4; // QueryClientIds
+    r.writeUInt16LE(4, 2);
+    r.writeUInt32LE(1, 4); // one client named
+    r.writeUInt32LE(window, 8); // by a resource of it
+    r.writeUInt32LE(LOCAL_CLIENT_PID, 12);
+    let reply: Buffer;
+    try {
+      reply = await this.ask(r);
+    } catch {
+      return null;
+    }
+    const count = reply.readUInt32LE(8);
+    for (let i = 0, at = 32; i < count && at + 12 <= reply.length; i++) {
+      const length = reply.readUInt32LE(at + 8);
+      if (reply.readUInt32LE(at + 4) === LOCAL_CLIENT_PID && length === 4 && at + 16 <= reply.length)
+        return reply.readUInt32LE(at + 12) || null;
+      at += 12 + length;
+    }
+    return null;
   }
 
   /** A new id for a window or another resource of this client. */

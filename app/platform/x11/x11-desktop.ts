@@ -170,6 +170,19 @@ export class X11Desktop {
     return this.call({ op: 'raise', window })?.[0] === 1;
   }
 
+  /**
+   * The window that has the keyboard (0 for none, 1 while it follows the pointer, also when the root
+   * window holds it); null when the display does not answer.
+   */
+  focusedWindow(): number | null {
+    return this.call({ op: 'focused' })?.[0] ?? null;
+  }
+
+  /** Gives a window the keyboard; false when refused. */
+  giveFocus(window: number): boolean {
+    return this.call({ op: 'give', window })?.[0] === 1;
+  }
+
   /** The pointer's place in the display's pixels; null when the display does not answer. */
   pointer(): { x: number; y: number } | null {
     const answer = this.call({ op: 'pointer' });

@@ -17,6 +17,8 @@ export interface X11Request {
     | 'expect'
     | 'input'
     | 'raise'
+    | 'focused'
+    | 'give'
     | 'pointer'
     | 'shape'
     | 'keep-shape';
@@ -131,6 +133,12 @@ if (conn) {
       if (m.op === 'shape') return answer((await conn.drawnRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
       if (m.op === 'keep-shape') return answer((await conn.keepDrawnRegion(m.window ?? 0, m.rects ?? [])) ? 1 : 0);
       if (m.op === 'raise') return answer((await conn.raise(m.window ?? 0)) ? 1 : 0);
+      if (m.op === 'focused') {
+        // The keyboard on the root window goes to whichever window is under the pointer, as with PointerRoot.
+        const now = await conn.focusedWindow();
+        return answer(now === conn.root ? 1 : now);
+      }
+      if (m.op === 'give') return answer((await conn.setFocus(m.window ?? 0)) ? 1 : 0);
       if (m.op === 'pointer') {
         const at = await conn.pointer();
         return answer(at.x, at.y);

@@ -107,14 +107,29 @@ export class ComputerDriver {
     this.epoch++;
     const child = this.child;
     this.child = null;
-    if (child) {
+    if (child) this.end(child);
+    this.settle(new ComputerError(reason));
+  }
+
+  /**
+   * Ending PowerShell ends the input it was sending. The X driver sends its input through programs
+   * of its own (xdotool), which would go on typing into the window after a turn was stopped; they
+   * run in the driver's process group, which ends whole.
+   */
+  private end(child: ChildProcess): void {
+    if (this.platform !== 'win32' && child.pid) {
       try {
-        child.kill();
+        process.kill(-child.pid, 'SIGKILL');
+        return;
       } catch {
-        /* already gone */
+        /* no group of its own: the process alone */
       }
     }
-    this.settle(new ComputerError(reason));
+    try {
+      child.kill();
+    } catch {
+      /* already gone */
+    }
   }
 
   private async perform(
@@ -156,6 +171,7 @@ export class ComputerDriver {
         cwd: this.cwd,
         env: { ...this.env, TORVA_NODE: process.execPath },
         windowsHide: true,
+        detached: this.platform !== 'win32',
         stdio: ['pipe', 'pipe', 'ignore'],
       });
     } catch (e) {

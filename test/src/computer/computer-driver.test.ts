@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ComputerDriver } from '../../../app/src/computer/computer-driver.js';
 import { Lease } from '../../../app/src/computer/computer-use.js';
@@ -85,6 +85,18 @@ test('a time-out fails the call behind it without sending it; a split character 
   );
   const split = driver(t, 'split');
   assert.deepEqual(await split.d.call('status'), { word: 'grün' });
+});
+
+test('a time-out ends the programs the driver started for its input as well', async (t) => {
+  const { d } = driver(t, 'helper', { platform: 'linux', timeout: 600 });
+  const beat = join(dirname(d.script), 'helper.ps1.beat');
+  await assert.rejects(d.call('type', { text: 'a long text' }), {
+    message: 'Computer action timed out. Its effect is unknown; inspect fresh state before retrying.',
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const then = readFileSync(beat, 'utf8').length;
+  await new Promise((r) => setTimeout(r, 600));
+  assert.equal(readFileSync(beat, 'utf8').length, then, 'nothing goes on after the driver was retired');
 });
 
 test('a revoked lease sends nothing; no desktop starts nothing; a missing script says so', async (t) => {

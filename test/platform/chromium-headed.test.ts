@@ -133,10 +133,10 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     await until('unmaximize is told', () => events.includes('unmaximize') && !win.isMaximized());
     win.setFullScreen(true);
     await until('the window covers the display', () => (windows(display)[0]?.[3] ?? 0) >= 1070);
-    assert.equal(win.isFullScreen(), true);
+    await until('full screen is told', () => win.isFullScreen());
     win.setFullScreen(false);
     await until('the window is back from full screen', () => windows(display)[0]?.[2] === 1440);
-    assert.equal(win.isFullScreen(), false);
+    await until('leaving full screen is told', () => !win.isFullScreen());
     win.setBounds({ width: 300, height: 100 });
     await until('the window stays at its minimum size', () => windows(display)[0]?.[2] === 800);
     win.setBounds({ width: 1440, height: 920 });

@@ -16,6 +16,7 @@ interface TerminalView extends TerminalLike {
   focus(): void;
   dispose(): void;
   hasSelection(): boolean;
+  clearSelection(): void;
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
   unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
 }
@@ -161,6 +162,10 @@ export function installTerminal(d: Desktop): void {
         end();
       };
       term.attachCustomKeyEventHandler((e) => !leftToEngine(e, term.hasSelection()));
+      // A copy lets the selection go, as the system's terminals do: the next Ctrl+C then stops the
+      // program that runs instead of copying the same words again. The view wrote the clipboard
+      // from its own element before the event came up to its box.
+      box.addEventListener('copy', () => term.clearSelection());
       f.fit();
       d.letTerminalGo();
       view = term;

@@ -184,7 +184,7 @@ test('a terminal opened after the look changed while another was away follows th
   await closeAll();
 });
 
-test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with nothing selected Ctrl+C interrupts', async () => {
+test('in a terminal Ctrl+C copies what is selected and lets the selection go, so the next Ctrl+C interrupts', async () => {
   const { rows, shown } = await openTerminal();
   await page.keyboard.type('echo copy-me-please\n');
   await until(shown, (r) => r.includes('copy-me-please'), 'the word is printed');
@@ -192,16 +192,19 @@ test('in a terminal Ctrl+C copies what is selected and Ctrl+V pastes it; with no
   const box = (await line.boundingBox())!;
   await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
   const since = Date.now();
-  await page.keyboard.press('Control+c');
-  await page.keyboard.press('Control+v');
   const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
-  await until(written, (w) => w.join('').includes('copy-me-please'), 'the copied word is pasted into the shell');
-  assert.ok(!written().some((w) => w.includes('\x03') || w.includes('\x16')), JSON.stringify(written()));
-  // Nothing selected: the key is the shell's own interrupt.
-  await page.keyboard.press('Control+u');
-  await page.mouse.click(box.x + 20, box.y + box.height / 2);
+  // The copy takes the selection away, as a terminal of the system does: a program that runs on
+  // stops at the next Ctrl+C instead of the same words being copied again.
   await page.keyboard.press('Control+c');
-  await until(written, (w) => w.includes('\x03'), 'the interrupt reaches the shell');
+  await page.keyboard.press('Control+c');
+  await until(written, (w) => w.includes('\x03'), 'the second Ctrl+C reaches the shell as its interrupt');
+  await page.keyboard.press('Control+v');
+  await until(written, (w) => w.join('').includes('copy-me-please'), 'the copied word is pasted into the shell');
+  assert.deepEqual(
+    written().filter((w) => w.includes('\x03') || w.includes('\x16')),
+    ['\x03'],
+    'one interrupt, and the paste is text',
+  );
   await closeAll();
 });
 

@@ -47,13 +47,17 @@ const LIGHT_COLOURS = Object.freeze({
 /**
  * Ctrl+V, and Ctrl+C over a selection, are the engine's paste and copy, as the window's Edit menu
  * says; the view would otherwise send them to the shell as control characters. Ctrl+C with nothing
- * selected stays the shell's interrupt.
+ * selected stays the shell's interrupt. Ctrl+Shift+V pastes as well, and Ctrl+Shift+C over a
+ * selection copies, as in the system's own terminal.
  */
 function leftToEngine(e: KeyboardEvent, selected: boolean): boolean {
   if (e.type !== 'keydown' || !e.ctrlKey || e.altKey || e.metaKey) return false;
   const key = e.key.toLowerCase();
   return key === 'v' || (key === 'c' && selected);
 }
+
+/** The engine copies on Ctrl+C alone; Ctrl+Shift+C has to ask it. */
+const asksForCopy = (e: KeyboardEvent): boolean => e.shiftKey && e.key.toLowerCase() === 'c';
 
 export function installTerminal(d: Desktop): void {
   const { doc, win } = d;
@@ -161,7 +165,14 @@ export function installTerminal(d: Desktop): void {
         painted.delete(term);
         end();
       };
-      term.attachCustomKeyEventHandler((e) => !leftToEngine(e, term.hasSelection()));
+      term.attachCustomKeyEventHandler((e) => {
+        if (!leftToEngine(e, term.hasSelection())) return true;
+        if (asksForCopy(e)) {
+          e.preventDefault();
+          doc.execCommand('copy');
+        }
+        return false;
+      });
       // A copy lets the selection go, as the system's terminals do: the next Ctrl+C then stops the
       // program that runs instead of copying the same words again. The view wrote the clipboard
       // from its own element before the event came up to its box.

@@ -184,27 +184,32 @@ test('a terminal opened after the look changed while another was away follows th
   await closeAll();
 });
 
-test('in a terminal Ctrl+C copies what is selected and lets the selection go, so the next Ctrl+C interrupts', async () => {
+test('in a terminal Ctrl+C or Ctrl+Shift+C copies what is selected and lets the selection go, so the next Ctrl+C interrupts', async () => {
   const { rows, shown } = await openTerminal();
-  await page.keyboard.type('echo copy-me-please\n');
-  await until(shown, (r) => r.includes('copy-me-please'), 'the word is printed');
-  const line = rows.filter({ hasText: /^copy-me-please\s*$/ }).first();
-  const box = (await line.boundingBox())!;
-  await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
-  const since = Date.now();
-  const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
-  // The copy takes the selection away, as a terminal of the system does: a program that runs on
-  // stops at the next Ctrl+C instead of the same words being copied again.
-  await page.keyboard.press('Control+c');
-  await page.keyboard.press('Control+c');
-  await until(written, (w) => w.includes('\x03'), 'the second Ctrl+C reaches the shell as its interrupt');
-  await page.keyboard.press('Control+v');
-  await until(written, (w) => w.join('').includes('copy-me-please'), 'the copied word is pasted into the shell');
-  assert.deepEqual(
-    written().filter((w) => w.includes('\x03') || w.includes('\x16')),
-    ['\x03'],
-    'one interrupt, and the paste is text',
-  );
+  await page.keyboard.type('printf "%s\\n" copy-me-please shift-copy-me\n');
+  await until(shown, (r) => r.includes('shift-copy-me'), 'the words are printed');
+  for (const [copy, word] of [
+    ['Control+c', 'copy-me-please'],
+    ['Control+Shift+c', 'shift-copy-me'],
+  ]) {
+    const line = rows.filter({ hasText: new RegExp(`^${word}\\s*$`) }).first();
+    const box = (await line.boundingBox())!;
+    await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+    const since = Date.now();
+    const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
+    // The copy takes the selection away, as a terminal of the system does: a program that runs on
+    // stops at the next Ctrl+C instead of the same words being copied again.
+    await page.keyboard.press(copy);
+    await page.keyboard.press('Control+c');
+    await until(written, (w) => w.includes('\x03'), `after ${copy} the next Ctrl+C reaches the shell as its interrupt`);
+    await page.keyboard.press('Control+v');
+    await until(written, (w) => w.join('').includes(word), `${copy} copied the word, which is pasted`);
+    assert.deepEqual(
+      written().filter((w) => w.includes('\x03') || w.includes('\x16')),
+      ['\x03'],
+      `${copy}: one interrupt, and the paste is text`,
+    );
+  }
   await closeAll();
 });
 

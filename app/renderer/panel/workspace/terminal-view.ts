@@ -16,6 +16,8 @@ interface TerminalView extends TerminalLike {
   focus(): void;
   dispose(): void;
   hasSelection(): boolean;
+  paste(text: string): void;
+  modes?: { bracketedPasteMode: boolean };
   clearSelection(): void;
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
   unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
@@ -55,6 +57,14 @@ function leftToEngine(e: KeyboardEvent, selected: boolean): boolean {
   const key = e.key.toLowerCase();
   return key === 'v' || (key === 'c' && selected);
 }
+
+/**
+ * Control characters of pasted text, tab and line ends aside. A program that marks pasted text
+ * keeps it from running until Enter; an escape on the clipboard (which any page can write) would
+ * end that mark early and have the rest run as if typed.
+ */
+const PASTED_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
+const pastable = (text: string): string => text.replace(PASTED_CONTROLS, '');
 
 /** The engine copies on Ctrl+C alone; Ctrl+Shift+C has to ask it. */
 const asksForCopy = (e: KeyboardEvent): boolean => e.shiftKey && e.key.toLowerCase() === 'c';
@@ -177,6 +187,18 @@ export function installTerminal(d: Desktop): void {
       // program that runs instead of copying the same words again. The view wrote the clipboard
       // from its own element before the event came up to its box.
       box.addEventListener('copy', () => term.clearSelection());
+      // Caught on the way down, before the view pastes the text as it is.
+      box.addEventListener(
+        'paste',
+        (e) => {
+          const text = e.clipboardData?.getData('text/plain') ?? '';
+          if (!term.modes?.bracketedPasteMode || pastable(text) === text) return;
+          e.preventDefault();
+          e.stopPropagation();
+          term.paste(pastable(text));
+        },
+        true,
+      );
       f.fit();
       d.letTerminalGo();
       view = term;

@@ -213,6 +213,24 @@ test('in a terminal Ctrl+C or Ctrl+Shift+C copies what is selected and lets the 
   await closeAll();
 });
 
+test('a paste into a shell that marks pasted text cannot end the mark early and run what follows', async () => {
+  const { shown } = await openTerminal();
+  const since = Date.now();
+  const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
+  // A page can put any characters on the clipboard; these would close the shell's paste mark
+  // and leave the rest to run as typed.
+  await page.locator('.dt-terminal textarea').evaluate((el) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', 'echo pasted\x1b[201~; echo injected\n');
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await until(written, (w) => w.join('').includes('injected'), 'the paste reaches the shell');
+  assert.deepEqual(written(), ['\x1b[200~echo pasted[201~; echo injected\r\x1b[201~']);
+  await page.waitForTimeout(300);
+  assert.ok(!(await shown()).includes('injected'), 'nothing ran before Enter');
+  await closeAll();
+});
+
 test('a terminal that comes back after the panel changed size while it was away tells its shell the new size', async () => {
   const { shown } = await openTerminal();
   const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;

@@ -12,7 +12,7 @@ interface TerminalView extends TerminalLike {
   open(el: HTMLElement): void;
   loadAddon(addon: unknown): void;
   onData(fn: (data: string) => void): { dispose(): void };
-  write(data: string): void;
+  write(data: string, done?: () => void): void;
   focus(): void;
   dispose(): void;
   hasSelection(): boolean;
@@ -204,7 +204,12 @@ export function installTerminal(d: Desktop): void {
       view = term;
       fit = f;
       shownId = tab.id;
+      // What the program printed before is drawn again from the kept text, which holds the
+      // questions it asked then (the terminal's kind, the cursor's place, the colours); the view
+      // answers them as it reads, and those answers are no input for the shell of now.
+      let replaying = false;
       term.onData((data) => {
+        if (replaying) return;
         d.bridge.call('terminal-write', { id: tab.id, data }).catch(() => undefined);
       });
       sent = `${term.cols}x${term.rows}`;
@@ -215,7 +220,10 @@ export function installTerminal(d: Desktop): void {
         d.terminalHead?.(tab);
       }
       if (answer && typeof answer.buffer === 'string' && answer.buffer) {
-        term.write(answer.buffer);
+        replaying = true;
+        term.write(answer.buffer, () => {
+          replaying = false;
+        });
         // A shell that ran on while its tab was away still has the size of its last view.
         sent = '';
         d.fitTerminal();

@@ -231,6 +231,28 @@ test('a paste into a shell that marks pasted text cannot end the mark early and 
   await closeAll();
 });
 
+test('a terminal drawn again from what its program printed answers none of the questions asked there before', async () => {
+  const { shown } = await openTerminal();
+  const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;
+  // The questions a full-screen program asks as it starts: the terminal's kind, the cursor's
+  // place, the ground colour. Answered again on a return, the answers would be typed into the
+  // shell, or into the program that runs now.
+  await page.keyboard.type("printf '\\033[c\\033[>c\\033[6n\\033]11;?\\007'; sleep 0.3; clear; echo asked\n");
+  await until(shown, (r) => r.some((l) => l === 'asked'), 'the questions were asked and the screen cleared');
+  await newTab();
+  const since = Date.now();
+  await page.locator(`.dt-tab[data-id="${id}"]`).click();
+  await spy.sentSoon('terminal-start', since);
+  await until(shown, (r) => r.some((l) => l === 'asked'), 'the terminal is drawn again');
+  await page.waitForTimeout(400);
+  assert.deepEqual(
+    spy.named('terminal-write', since).map((c) => c.args.data),
+    [],
+    'nothing is typed into the shell by the view itself',
+  );
+  await closeAll();
+});
+
 test('a terminal that comes back after the panel changed size while it was away tells its shell the new size', async () => {
   const { shown } = await openTerminal();
   const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;

@@ -12,10 +12,13 @@ interface TerminalView extends TerminalLike {
   open(el: HTMLElement): void;
   loadAddon(addon: unknown): void;
   onData(fn: (data: string) => void): { dispose(): void };
-  write(data: string): void;
+  write(data: string, done?: () => void): void;
   focus(): void;
   dispose(): void;
   hasSelection(): boolean;
+  paste(text: string): void;
+  modes?: { bracketedPasteMode: boolean };
+  clearSelection(): void;
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
   unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
 }
@@ -46,13 +49,25 @@ const LIGHT_COLOURS = Object.freeze({
 /**
  * Ctrl+V, and Ctrl+C over a selection, are the engine's paste and copy, as the window's Edit menu
  * says; the view would otherwise send them to the shell as control characters. Ctrl+C with nothing
- * selected stays the shell's interrupt.
+ * selected stays the shell's interrupt. Ctrl+Shift+V pastes as well, and Ctrl+Shift+C over a
+ * selection copies, as in the system's own terminal.
  */
 function leftToEngine(e: KeyboardEvent, selected: boolean): boolean {
   if (e.type !== 'keydown' || !e.ctrlKey || e.altKey || e.metaKey) return false;
   const key = e.key.toLowerCase();
   return key === 'v' || (key === 'c' && selected);
 }
+
+/**
+ * Control characters of pasted text, tab and line ends aside. A program that marks pasted text
+ * keeps it from running until Enter; an escape on the clipboard (which any page can write) would
+ * end that mark early and have the rest run as if typed.
+ */
+const PASTED_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
+const pastable = (text: string): string => text.replace(PASTED_CONTROLS, '');
+
+/** The engine copies on Ctrl+C alone; Ctrl+Shift+C has to ask it. */
+const asksForCopy = (e: KeyboardEvent): boolean => e.shiftKey && e.key.toLowerCase() === 'c';
 
 export function installTerminal(d: Desktop): void {
   const { doc, win } = d;
@@ -160,13 +175,41 @@ export function installTerminal(d: Desktop): void {
         painted.delete(term);
         end();
       };
-      term.attachCustomKeyEventHandler((e) => !leftToEngine(e, term.hasSelection()));
+      term.attachCustomKeyEventHandler((e) => {
+        if (!leftToEngine(e, term.hasSelection())) return true;
+        if (asksForCopy(e)) {
+          e.preventDefault();
+          doc.execCommand('copy');
+        }
+        return false;
+      });
+      // A copy lets the selection go, as the system's terminals do: the next Ctrl+C then stops the
+      // program that runs instead of copying the same words again. The view wrote the clipboard
+      // from its own element before the event came up to its box.
+      box.addEventListener('copy', () => term.clearSelection());
+      // Caught on the way down, before the view pastes the text as it is.
+      box.addEventListener(
+        'paste',
+        (e) => {
+          const text = e.clipboardData?.getData('text/plain') ?? '';
+          if (!term.modes?.bracketedPasteMode || pastable(text) === text) return;
+          e.preventDefault();
+          e.stopPropagation();
+          term.paste(pastable(text));
+        },
+        true,
+      );
       f.fit();
       d.letTerminalGo();
       view = term;
       fit = f;
       shownId = tab.id;
+      // What the program printed before is drawn again from the kept text, which holds the
+      // questions it asked then (the terminal's kind, the cursor's place, the colours); the view
+      // answers them as it reads, and those answers are no input for the shell of now.
+      let replaying = false;
       term.onData((data) => {
+        if (replaying) return;
         d.bridge.call('terminal-write', { id: tab.id, data }).catch(() => undefined);
       });
       sent = `${term.cols}x${term.rows}`;
@@ -177,7 +220,10 @@ export function installTerminal(d: Desktop): void {
         d.terminalHead?.(tab);
       }
       if (answer && typeof answer.buffer === 'string' && answer.buffer) {
-        term.write(answer.buffer);
+        replaying = true;
+        term.write(answer.buffer, () => {
+          replaying = false;
+        });
         // A shell that ran on while its tab was away still has the size of its last view.
         sent = '';
         d.fitTerminal();

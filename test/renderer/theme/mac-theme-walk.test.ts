@@ -464,6 +464,52 @@ test('a look the application changes itself reaches the window through the look-
   assert.equal(await page.evaluate(() => document.documentElement.hasAttribute('data-torva-theme')), false);
 });
 
+test('Settings’ title and headings over a bright picture carry the halo the check measured them with', async () => {
+  const bright =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs><linearGradient id="g" x2="0" y2="1"><stop offset="0" stop-color="#F7A000"/><stop offset="1" stop-color="#C81E8C"/></linearGradient></defs><rect width="160" height="100" fill="url(#g)"/></svg>';
+  const used = await T('use', {
+    source: 'unsaved',
+    theme: { v: 1, name: 'Bright sky', mode: 'dark', base: 'torva', background: { svg: bright } },
+  });
+  assert.equal(used.ok, true, JSON.stringify(used.reasons));
+  await page.evaluate(() => {
+    const sheet = document.getElementById('modalBack')!;
+    const view = document.createElement('div');
+    view.id = 'mac-settings-view';
+    view.innerHTML =
+      '<header class="mac-settings-head"><h1 class="mac-settings-title">Appearance</h1><p class="mac-settings-subtitle">Make Torva feel at home on your computer.</p></header>' +
+      '<section class="mac-set-group"><h3 class="mac-set-heading">Display mode</h3><div class="mac-set-card">Choose your look</div></section>';
+    sheet.querySelector('.set-pane')!.before(view);
+    sheet.hidden = false;
+    document.body.classList.add('mac-settings-open');
+  });
+  await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+  const seen = await page.evaluate(() => {
+    const shadow = (selector: string) => getComputedStyle(document.querySelector(selector)!).textShadow;
+    return {
+      title: shadow('#mac-settings-view .mac-settings-title'),
+      subtitle: shadow('#mac-settings-view .mac-settings-subtitle'),
+      heading: shadow('#mac-settings-view .mac-set-heading'),
+      card: shadow('#mac-settings-view .mac-set-card'),
+    };
+  });
+  assert.match(seen.title, /rgba?\(/, 'the title stands on the picture with the letters’ halo');
+  assert.equal(seen.subtitle, seen.title);
+  assert.equal(seen.heading, seen.title);
+  assert.equal(seen.card, 'none', 'a card is its own solid ground');
+  await page.evaluate(() => {
+    document.getElementById('mac-settings-view')!.remove();
+    document.getElementById('modalBack')!.hidden = true;
+    document.body.classList.remove('mac-settings-open');
+  });
+  await page.waitForFunction(() => !document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+  await T('reset');
+});
+
 test('Settings’ sheet shows the theme with one glass pane behind its content', async () => {
   await T('use', { source: 'unsaved', theme: svgTheme('Settings look') });
   await page.evaluate(() => {

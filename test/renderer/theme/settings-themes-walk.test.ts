@@ -280,6 +280,18 @@ test('a colour typed in the editor keeps the keyboard and the text while the edi
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Accent hex colour');
   assert.equal(await hex.inputValue(), 'abcdef');
   assert.equal(await editor.getByLabel('Accent colour', { exact: true }).inputValue(), '#abcdef');
+  // Leaving the field shows the colour as it was taken; a text that is no colour shows the one in effect.
+  await page.keyboard.press('Tab');
+  assert.equal(await hex.inputValue(), '#ABCDEF');
+  const canvas = editor.getByRole('textbox', { name: 'Chat background hex colour' });
+  const before = await canvas.inputValue();
+  await canvas.fill('abc');
+  await page.waitForTimeout(400);
+  await canvas.fill('#12345');
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Tab');
+  assert.equal(await canvas.inputValue(), '#AABBCC', 'the last colour typed stands');
+  assert.notEqual(before, '#AABBCC');
   await editor.getByRole('button', { name: 'Cancel' }).click();
   await editor.waitFor({ state: 'detached' });
 });

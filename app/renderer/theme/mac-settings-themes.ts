@@ -206,7 +206,7 @@ export function build(kit: Kit): Rec {
       });
       claim = field;
       title = field;
-    } else title = h('span', { class: 'mac-theme-tile-name', text: name });
+    } else title = h('span', { class: 'mac-theme-tile-name', text: name, title: name });
     const more = h('button', {
       type: 'button',
       class: 'mac-theme-tile-more',

@@ -423,3 +423,13 @@ test('with a saved theme in use, This look names it and its colours edit it', as
   await look.getByRole('button', { name: 'Undo the last change' }).click();
   await themes.getByRole('button', { name: 'In use: Dusk', exact: true }).waitFor();
 });
+
+test('a name too long for its tile is cut with an ellipsis and shows whole under the pointer', async () => {
+  const long = 'A very long name for an evening theme xy';
+  await ask('save', { name: long, theme: { ...dusk, name: long } });
+  const name = themes.locator('.mac-theme-tile-name', { hasText: 'A very long' });
+  await name.waitFor();
+  const cut = await name.evaluate((el: HTMLElement) => el.scrollWidth > el.clientWidth);
+  assert.equal(cut, true, 'the tile shows only the start of the name');
+  assert.equal(await name.getAttribute('title'), long);
+});

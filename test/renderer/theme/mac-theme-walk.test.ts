@@ -434,6 +434,50 @@ test('the theme’s accent is the account’s while it is in use and is given ba
   await page.evaluate(() => delete (window as any).torvaMacSettingsLook);
 });
 
+test('a theme’s accent still in the account after a sign-out and back is given back when the theme goes', async () => {
+  const follow = (account: string) => (run.app as any).followThemes(account);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.torvaAccentSent = [];
+    w.torvaAccountAccent = 'blue';
+    w.torvaSignedIn = true;
+    w.torvaMacSettingsLook = {
+      values: () => ({ preset: 'torva' }),
+      signedIn: () => w.torvaSignedIn,
+      accountAccent: () => w.torvaAccountAccent,
+      accentPreference: (colour: string) => colour,
+      publishAccent: (value: string) => {
+        if (!w.torvaSignedIn) return false;
+        w.torvaAccentSent.push(value);
+        w.torvaAccountAccent = value;
+        return true;
+      },
+    };
+  });
+  follow('ann');
+  const theme = { ...svgTheme('Accented'), colors: { both: { accent: '#D04A2F' } } };
+  await T('use', { source: 'unsaved', theme });
+  const [sent] = await page.evaluate(() => (window as any).torvaAccentSent.slice());
+  assert.match(sent, /^#[0-9A-F]{6}$/i);
+  // Signed out, this computer's own looks are shown and nothing goes to the account.
+  await page.evaluate(() => {
+    (window as any).torvaSignedIn = false;
+  });
+  follow('local');
+  await until(() => T('state'), (s) => s?.shown?.source === 'standard', 'the signed-out look');
+  await page.evaluate(() => {
+    (window as any).torvaSignedIn = true;
+  });
+  follow('ann');
+  await until(() => T('state'), (s) => s?.shown?.theme?.name === 'Accented', 'the account’s look again');
+  assert.deepEqual(await T('accent'), { before: 'blue', sent }, 'the account’s own accent is still known');
+  await T('reset');
+  assert.deepEqual(await page.evaluate(() => (window as any).torvaAccentSent.slice()), [sent, 'blue']);
+  follow('local');
+  await until(() => T('state'), (s) => s?.shown?.source === 'standard', 'the signed-out look');
+  await page.evaluate(() => delete (window as any).torvaMacSettingsLook);
+});
+
 test('saved themes are checked ahead of a click, one pass at a time', async () => {
   const before = (await T('timings')).length;
   await page.evaluate(

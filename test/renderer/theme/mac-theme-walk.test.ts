@@ -464,17 +464,29 @@ test('a theme’s accent still in the account after a sign-out and back is given
     (window as any).torvaSignedIn = false;
   });
   follow('local');
-  await until(() => T('state'), (s) => s?.shown?.source === 'standard', 'the signed-out look');
+  await until(
+    () => T('state'),
+    (s) => s?.shown?.source === 'standard',
+    'the signed-out look',
+  );
   await page.evaluate(() => {
     (window as any).torvaSignedIn = true;
   });
   follow('ann');
-  await until(() => T('state'), (s) => s?.shown?.theme?.name === 'Accented', 'the account’s look again');
+  await until(
+    () => T('state'),
+    (s) => s?.shown?.theme?.name === 'Accented',
+    'the account’s look again',
+  );
   assert.deepEqual(await T('accent'), { before: 'blue', sent }, 'the account’s own accent is still known');
   await T('reset');
   assert.deepEqual(await page.evaluate(() => (window as any).torvaAccentSent.slice()), [sent, 'blue']);
   follow('local');
-  await until(() => T('state'), (s) => s?.shown?.source === 'standard', 'the signed-out look');
+  await until(
+    () => T('state'),
+    (s) => s?.shown?.source === 'standard',
+    'the signed-out look',
+  );
   await page.evaluate(() => delete (window as any).torvaMacSettingsLook);
 });
 

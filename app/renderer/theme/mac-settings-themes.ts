@@ -547,7 +547,7 @@ export function build(kit: Kit): Rec {
         ? list.map((r) =>
             h(
               'div',
-              { class: 'mac-themes-deleted-row' },
+              { class: 'mac-themes-deleted-row', 'data-deleted-id': String(r.id) },
               h('span', { text: String(r.name) }),
               kit.pill('Bring back', () => op('restore', { id: r.id }), { describe: `Bring back ${r.name}` }),
             ),
@@ -585,6 +585,8 @@ export function build(kit: Kit): Rec {
       home =
         was.closest<HTMLElement>('[data-theme-id]')?.dataset.themeId ??
         (was.closest('.mac-theme-save') ? '' : was.closest('.mac-themes-deleted') ? DELETED_HOME : null);
+    // The theme a Bring back press brought back, for when Recently deleted goes with it.
+    const broughtBack = was?.closest<HTMLElement>('[data-deleted-id]')?.dataset.deletedId ?? null;
     const grid = h(
       'div',
       { class: 'mac-themes-grid' },
@@ -639,7 +641,8 @@ export function build(kit: Kit): Rec {
     if (home !== null && (!doc.activeElement || doc.activeElement === doc.body)) {
       const tile =
         home === DELETED_HOME
-          ? card.querySelector('.mac-themes-deleted')
+          ? (card.querySelector('.mac-themes-deleted') ??
+            (broughtBack ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(broughtBack)}"]`) : null))
           : home
             ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(home)}"]`)
             : null;

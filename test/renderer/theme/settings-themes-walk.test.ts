@@ -323,6 +323,15 @@ test('bringing a theme back from the keyboard leaves the keyboard on Recently de
     };
   });
   assert.deepEqual(ring, { rounded: true, clear: 8, inLine: 0 });
+  // Bringing back the last one takes Recently deleted away: the keyboard goes to the theme brought back.
+  await themes.getByRole('button', { name: 'Bring back Dusk copy 2 copy', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    (label) => label === 'Actions for theme Dusk copy 2 copy',
+    'the keyboard on the theme brought back',
+  );
+  assert.equal(await head.count(), 0);
 });
 
 test('the motion switch and the Background choices keep the keyboard as their rows draw themselves again', async () => {

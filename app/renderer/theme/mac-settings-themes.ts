@@ -206,7 +206,7 @@ export function build(kit: Kit): Rec {
       });
       claim = field;
       title = field;
-    } else title = h('span', { class: 'mac-theme-tile-name', text: name });
+    } else title = h('span', { class: 'mac-theme-tile-name', text: name, title: name });
     const more = h('button', {
       type: 'button',
       class: 'mac-theme-tile-more',
@@ -435,6 +435,12 @@ export function build(kit: Kit): Rec {
         keep(role, swatch.value);
       });
       hex.addEventListener('input', () => keep(role, hex.value));
+      // The text typed stays while the field has the keyboard; leaving it shows the colour taken, or
+      // the one in effect when the text read as none.
+      hex.addEventListener('blur', () => {
+        const taken = rules()?.color?.(hex.value) as string | null;
+        hex.value = taken ?? now;
+      });
       const shown = checkedColours?.[role];
       const adjusted =
         typeof shown === 'string' && shown.toUpperCase() !== now
@@ -541,7 +547,7 @@ export function build(kit: Kit): Rec {
         ? list.map((r) =>
             h(
               'div',
-              { class: 'mac-themes-deleted-row' },
+              { class: 'mac-themes-deleted-row', 'data-deleted-id': String(r.id) },
               h('span', { text: String(r.name) }),
               kit.pill('Bring back', () => op('restore', { id: r.id }), { describe: `Bring back ${r.name}` }),
             ),
@@ -566,6 +572,10 @@ export function build(kit: Kit): Rec {
     // block by its accessible name (a tile's buttons are named after their theme).
     const was = doc.activeElement as HTMLElement | null;
     const focused = was?.dataset?.key ?? null;
+    // What is typed is read before the field goes: taking it out of the page blurs it.
+    const field = was?.tagName === 'INPUT' ? (was as HTMLInputElement) : null;
+    const typing =
+      field?.type === 'text' ? { value: field.value, start: field.selectionStart, end: field.selectionEnd } : null;
     const named = (el: Element) => el.getAttribute('aria-label') ?? (el.tagName === 'BUTTON' ? el.textContent : null);
     const label = !focused && was && was !== card && card.contains(was) ? named(was) : null;
     // A control that goes with the redraw (the editor's buttons, a name field) hands the keyboard to
@@ -575,6 +585,8 @@ export function build(kit: Kit): Rec {
       home =
         was.closest<HTMLElement>('[data-theme-id]')?.dataset.themeId ??
         (was.closest('.mac-theme-save') ? '' : was.closest('.mac-themes-deleted') ? DELETED_HOME : null);
+    // The theme a Bring back press brought back, for when Recently deleted goes with it.
+    const broughtBack = was?.closest<HTMLElement>('[data-deleted-id]')?.dataset.deletedId ?? null;
     const grid = h(
       'div',
       { class: 'mac-themes-grid' },
@@ -616,12 +628,11 @@ export function build(kit: Kit): Rec {
       if (again && doc.activeElement !== again) {
         // A text field being typed in keeps what was typed and where: the check that drew the block
         // again answered for an earlier keystroke.
-        const field = was?.tagName === 'INPUT' ? (was as HTMLInputElement) : null;
-        const typed = field?.type === 'text' && again.type === 'text' ? field : null;
+        const typed = again.type === 'text' ? typing : null;
         if (typed) again.value = typed.value;
         const end = again.value.length;
         again.focus();
-        if (again.type === 'text') again.setSelectionRange(typed?.selectionStart ?? end, typed?.selectionEnd ?? end);
+        if (again.type === 'text') again.setSelectionRange(typed?.start ?? end, typed?.end ?? end);
       }
     } else if (label) {
       const again = [...card.querySelectorAll<HTMLElement>('button, [tabindex]')].find((el) => named(el) === label);
@@ -630,7 +641,8 @@ export function build(kit: Kit): Rec {
     if (home !== null && (!doc.activeElement || doc.activeElement === doc.body)) {
       const tile =
         home === DELETED_HOME
-          ? card.querySelector('.mac-themes-deleted')
+          ? (card.querySelector('.mac-themes-deleted') ??
+            (broughtBack ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(broughtBack)}"]`) : null))
           : home
             ? card.querySelector(`.mac-theme-tile[data-theme-id="${CSS.escape(home)}"]`)
             : null;

@@ -220,6 +220,18 @@ export function startThemeController(win: Window & Rec): Rec | null {
       /* the account keeps what it has */
     }
   };
+  // The record is the store's, and each account's store keeps its own: one that comes back with an
+  // account signed in again still names the accent that was there before its theme, as long as the
+  // account still has what the theme sent.
+  const adoptAccent = (state: Rec) => {
+    const record = state.accent;
+    if (accent || !isRecord(record) || typeof record.sent !== 'string' || typeof record.before !== 'string') return;
+    try {
+      if (settingsLook()?.accountAccent?.() === record.sent) accent = { before: record.before, sent: record.sent };
+    } catch {
+      /* the accent is the account's own business */
+    }
+  };
   const sendAccent = (d: Drawn) => {
     const look = settingsLook();
     if (!look?.publishAccent || !look.signedIn?.()) return;
@@ -410,6 +422,7 @@ export function startThemeController(win: Window & Rec): Rec | null {
     if (!isRecord(state) || !('shown' in state)) return kept;
     const before = kept;
     kept = state;
+    adoptAccent(state);
     if (!before || json(before.shown) !== json(state.shown)) await show(state.shown, o.launch === true);
     if (!before || json(before.themes) !== json(state.themes)) {
       if (prepareTimer) clearTimeout(prepareTimer);

@@ -73,6 +73,8 @@ function modeRules(mode: string, result: Rec, font: string): string {
     rules.push(
       `${root} .torva-theme-page .dt-agent-transcript .prose, ${root} .torva-theme-page .dt-agent-transcript .remote-activity-label, ${root} .torva-theme-page #mac-empty { text-shadow: ${shadow}; }`,
       `${root} .torva-theme-page .dt-transcript .main-prose, ${root} .torva-theme-page .dt-transcript .work-head { text-shadow: ${shadow}; }`,
+      // Settings' title and group headings stand on the glass between its cards, as a chat's words do.
+      `${root} .torva-theme-page .mac-settings-head, ${root} .torva-theme-page .mac-set-heading, ${root} .torva-theme-page .mac-themes-count { text-shadow: ${shadow}; }`,
     );
   }
   return rules.join('\n');

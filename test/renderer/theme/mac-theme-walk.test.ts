@@ -434,6 +434,62 @@ test('the theme’s accent is the account’s while it is in use and is given ba
   await page.evaluate(() => delete (window as any).torvaMacSettingsLook);
 });
 
+test('a theme’s accent still in the account after a sign-out and back is given back when the theme goes', async () => {
+  const follow = (account: string) => (run.app as any).followThemes(account);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.torvaAccentSent = [];
+    w.torvaAccountAccent = 'blue';
+    w.torvaSignedIn = true;
+    w.torvaMacSettingsLook = {
+      values: () => ({ preset: 'torva' }),
+      signedIn: () => w.torvaSignedIn,
+      accountAccent: () => w.torvaAccountAccent,
+      accentPreference: (colour: string) => colour,
+      publishAccent: (value: string) => {
+        if (!w.torvaSignedIn) return false;
+        w.torvaAccentSent.push(value);
+        w.torvaAccountAccent = value;
+        return true;
+      },
+    };
+  });
+  follow('ann');
+  const theme = { ...svgTheme('Accented'), colors: { both: { accent: '#D04A2F' } } };
+  await T('use', { source: 'unsaved', theme });
+  const [sent] = await page.evaluate(() => (window as any).torvaAccentSent.slice());
+  assert.match(sent, /^#[0-9A-F]{6}$/i);
+  // Signed out, this computer's own looks are shown and nothing goes to the account.
+  await page.evaluate(() => {
+    (window as any).torvaSignedIn = false;
+  });
+  follow('local');
+  await until(
+    () => T('state'),
+    (s) => s?.shown?.source === 'standard',
+    'the signed-out look',
+  );
+  await page.evaluate(() => {
+    (window as any).torvaSignedIn = true;
+  });
+  follow('ann');
+  await until(
+    () => T('state'),
+    (s) => s?.shown?.theme?.name === 'Accented',
+    'the account’s look again',
+  );
+  assert.deepEqual(await T('accent'), { before: 'blue', sent }, 'the account’s own accent is still known');
+  await T('reset');
+  assert.deepEqual(await page.evaluate(() => (window as any).torvaAccentSent.slice()), [sent, 'blue']);
+  follow('local');
+  await until(
+    () => T('state'),
+    (s) => s?.shown?.source === 'standard',
+    'the signed-out look',
+  );
+  await page.evaluate(() => delete (window as any).torvaMacSettingsLook);
+});
+
 test('saved themes are checked ahead of a click, one pass at a time', async () => {
   const before = (await T('timings')).length;
   await page.evaluate(
@@ -462,6 +518,52 @@ test('a look the application changes itself reaches the window through the look-
   (run.app as any).state.emit({ type: 'look-theme', value: host.store.state(), resetSettings: true });
   await page.waitForFunction(() => (window as any).torvaTheme.current() === null, undefined, { polling: 100 });
   assert.equal(await page.evaluate(() => document.documentElement.hasAttribute('data-torva-theme')), false);
+});
+
+test('Settings’ title and headings over a bright picture carry the halo the check measured them with', async () => {
+  const bright =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs><linearGradient id="g" x2="0" y2="1"><stop offset="0" stop-color="#F7A000"/><stop offset="1" stop-color="#C81E8C"/></linearGradient></defs><rect width="160" height="100" fill="url(#g)"/></svg>';
+  const used = await T('use', {
+    source: 'unsaved',
+    theme: { v: 1, name: 'Bright sky', mode: 'dark', base: 'torva', background: { svg: bright } },
+  });
+  assert.equal(used.ok, true, JSON.stringify(used.reasons));
+  await page.evaluate(() => {
+    const sheet = document.getElementById('modalBack')!;
+    const view = document.createElement('div');
+    view.id = 'mac-settings-view';
+    view.innerHTML =
+      '<header class="mac-settings-head"><h1 class="mac-settings-title">Appearance</h1><p class="mac-settings-subtitle">Make Torva feel at home on your computer.</p></header>' +
+      '<section class="mac-set-group"><h3 class="mac-set-heading">Display mode</h3><div class="mac-set-card">Choose your look</div></section>';
+    sheet.querySelector('.set-pane')!.before(view);
+    sheet.hidden = false;
+    document.body.classList.add('mac-settings-open');
+  });
+  await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+  const seen = await page.evaluate(() => {
+    const shadow = (selector: string) => getComputedStyle(document.querySelector(selector)!).textShadow;
+    return {
+      title: shadow('#mac-settings-view .mac-settings-title'),
+      subtitle: shadow('#mac-settings-view .mac-settings-subtitle'),
+      heading: shadow('#mac-settings-view .mac-set-heading'),
+      card: shadow('#mac-settings-view .mac-set-card'),
+    };
+  });
+  assert.match(seen.title, /rgba?\(/, 'the title stands on the picture with the letters’ halo');
+  assert.equal(seen.subtitle, seen.title);
+  assert.equal(seen.heading, seen.title);
+  assert.equal(seen.card, 'none', 'a card is its own solid ground');
+  await page.evaluate(() => {
+    document.getElementById('mac-settings-view')!.remove();
+    document.getElementById('modalBack')!.hidden = true;
+    document.body.classList.remove('mac-settings-open');
+  });
+  await page.waitForFunction(() => !document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+  await T('reset');
 });
 
 test('Settings’ sheet shows the theme with one glass pane behind its content', async () => {

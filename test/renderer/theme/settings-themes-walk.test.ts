@@ -280,6 +280,18 @@ test('a colour typed in the editor keeps the keyboard and the text while the edi
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Accent hex colour');
   assert.equal(await hex.inputValue(), 'abcdef');
   assert.equal(await editor.getByLabel('Accent colour', { exact: true }).inputValue(), '#abcdef');
+  // Leaving the field shows the colour as it was taken; a text that is no colour shows the one in effect.
+  await page.keyboard.press('Tab');
+  assert.equal(await hex.inputValue(), '#ABCDEF');
+  const canvas = editor.getByRole('textbox', { name: 'Chat background hex colour' });
+  const before = await canvas.inputValue();
+  await canvas.fill('abc');
+  await page.waitForTimeout(400);
+  await canvas.fill('#12345');
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Tab');
+  assert.equal(await canvas.inputValue(), '#AABBCC', 'the last colour typed stands');
+  assert.notEqual(before, '#AABBCC');
   await editor.getByRole('button', { name: 'Cancel' }).click();
   await editor.waitFor({ state: 'detached' });
 });
@@ -311,6 +323,15 @@ test('bringing a theme back from the keyboard leaves the keyboard on Recently de
     };
   });
   assert.deepEqual(ring, { rounded: true, clear: 8, inLine: 0 });
+  // Bringing back the last one takes Recently deleted away: the keyboard goes to the theme brought back.
+  await themes.getByRole('button', { name: 'Bring back Dusk copy 2 copy', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    (label) => label === 'Actions for theme Dusk copy 2 copy',
+    'the keyboard on the theme brought back',
+  );
+  assert.equal(await head.count(), 0);
 });
 
 test('the motion switch and the Background choices keep the keyboard as their rows draw themselves again', async () => {
@@ -410,4 +431,14 @@ test('with a saved theme in use, This look names it and its colours edit it', as
   );
   await look.getByRole('button', { name: 'Undo the last change' }).click();
   await themes.getByRole('button', { name: 'In use: Dusk', exact: true }).waitFor();
+});
+
+test('a name too long for its tile is cut with an ellipsis and shows whole under the pointer', async () => {
+  const long = 'A very long name for an evening theme xy';
+  await ask('save', { name: long, theme: { ...dusk, name: long } });
+  const name = themes.locator('.mac-theme-tile-name', { hasText: 'A very long' });
+  await name.waitFor();
+  const cut = await name.evaluate((el: HTMLElement) => el.scrollWidth > el.clientWidth);
+  assert.equal(cut, true, 'the tile shows only the start of the name');
+  assert.equal(await name.getAttribute('title'), long);
 });

@@ -203,6 +203,45 @@ test('the menu key and Shift+F10 open the cell menu at the active cell, and its 
   assert.equal(await book(page, 'return b.sheets[0].charts.length;'), 0);
 });
 
+test("Alt+Down on a filtered table's heading opens its menu, and the menu's choices work from the keyboard", async (t) => {
+  const page = await openSheet(t);
+  await book(
+    page,
+    "['Item','Rent','Food','Rent','Fuel'].forEach((v, r) => b.enter(0, r, 0, v)); ['Sum','950','40','950','60'].forEach((v, r) => b.enter(0, r, 1, v)); b.setFilter(0, { r1: 0, c1: 0, r2: 4, c2: 1 });",
+  );
+  // A tick box is named by the label it sits in.
+  const focused = () =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return (e?.tagName === 'INPUT' ? e.parentElement : e)?.textContent ?? '';
+    });
+  const menuShown = () => page.locator('#menu').isVisible();
+  // Below the headings Alt+Down is Down; on a heading, also while a new entry is typed, the menu opens.
+  await clickCell(page, 1, 0);
+  await page.keyboard.press('Alt+ArrowDown');
+  assert.deepEqual([await menuShown(), (await snap(page)).cell], [false, 'A3']);
+  await clickCell(page, 0, 0);
+  await page.keyboard.type('x');
+  await page.keyboard.press('Alt+ArrowDown');
+  assert.equal(await menuShown(), true);
+  assert.deepEqual([(await snap(page)).editing, await book(page, 'return b.value(0, 0, 0);')], [false, 'Item']);
+  // Untick Fuel with the arrows and Space, then OK with Enter: its row is hidden.
+  for (let i = 0; i < 12 && (await focused()) !== 'Fuel'; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'Fuel');
+  await page.keyboard.press('Space');
+  for (let i = 0; i < 12 && (await focused()) !== 'OK'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await book(page, 'return [...b.sheets[0].hiddenRows];'), [4]);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'editor');
+  // Sorting from the second heading's menu.
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Alt+ArrowDown');
+  assert.equal(await focused(), 'Sort A to Z');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await book(page, 'return [1, 2, 3, 4].map((r) => b.value(0, r, 1));'), [950, 950, 60, 40]);
+});
+
 test('the toolbar commits an open edit before it acts, marks what the cell has, and opens its lists', async (t) => {
   const page = await openSheet(t, { locale: 'de-DE' });
   assert.equal(await page.isDisabled('#tool-undo'), true);

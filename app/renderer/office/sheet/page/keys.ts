@@ -16,6 +16,7 @@ import { extra } from './hooks.js';
 import { openList, editNote } from './marks.js';
 import { removePicked } from './charts.js';
 import { cellMenuByKeys } from './cell-menu.js';
+import { filterMenuByKeys } from './headers.js';
 
 const ARROWS: Record<string, [number, number]> = {
   ArrowUp: [-1, 0],
@@ -127,6 +128,10 @@ export function onKey(e: KeyboardEvent): void {
     }
   }
   if (e.key === 'ArrowDown' && e.altKey && !ctrl && openList()) {
+    take();
+    return;
+  }
+  if (e.key === 'ArrowDown' && e.altKey && !ctrl && (!editing || editing.mode === 'enter') && filterMenuByKeys()) {
     take();
     return;
   }

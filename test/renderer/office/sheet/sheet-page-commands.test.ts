@@ -377,6 +377,9 @@ test('the status sums the selection, and find and replace walk the workbook', as
   await clickCell(page, 1, 0);
   await clickCell(page, 2, 0, { shift: true });
   assert.equal((await snap(page)).status, 'Count 2');
+  // Ctrl+A sums the whole sheet at once, not what was selected before it.
+  await page.keyboard.press('Control+a');
+  assert.equal((await snap(page)).status, 'Sum 1,240.5 · Average 310.13 · Count 8');
   await clickCell(page, 0, 0);
   await page.keyboard.press('Control+f');
   await page.keyboard.type('tot');

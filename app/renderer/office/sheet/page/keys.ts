@@ -12,7 +12,7 @@ import { save } from './files.js';
 import { copy, paste, clearSelection, toggleLook, dropClip } from './commands.js';
 import { suggest, takeSuggest, moveSuggest, hideSuggest } from './suggest.js';
 import { openFind } from './find.js';
-import { extra } from './hooks.js';
+import { extra, views } from './hooks.js';
 import { openList, editNote } from './marks.js';
 import { removePicked } from './charts.js';
 import { cellMenuByKeys } from './cell-menu.js';
@@ -53,6 +53,7 @@ function ctrlCommand(e: KeyboardEvent, key: string): boolean {
       const { row, col } = state.sel;
       state.sel = { r1: 0, c1: 0, r2: MAX_ROW, c2: MAX_COL, row, col, endRow: 0, endCol: 0 };
       refreshEntry();
+      views.refreshStatus();
       draw();
       return true;
     }

@@ -347,6 +347,23 @@ test('sheet tabs duplicate, rename in place, hide and show, and each sheet keeps
   assert.equal((await snap(page)).cell, 'C20');
 });
 
+test('a wheel over sheet tabs that do not fit moves them across, up to the last one', async (t) => {
+  const page = await openSheet(t, { width: 480 });
+  await book(page, "for (let i = 0; i < 9; i++) b.addSheet('Month ' + (i + 2) + ' 2027');");
+  const strip = () =>
+    page.evaluate(() => {
+      const tabs = document.getElementById('tabs')!;
+      const last = tabs.lastElementChild!.getBoundingClientRect();
+      return { left: tabs.scrollLeft, lastShown: last.right <= tabs.getBoundingClientRect().right + 1 };
+    });
+  assert.deepEqual(await strip(), { left: 0, lastShown: false });
+  const box = (await page.locator('#tabs').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 100);
+  const after = await strip();
+  assert.ok(after.left > 0 && after.lastShown, JSON.stringify(after));
+});
+
 test('in a panel down to its narrowest, the whole find box stays over the grid', async (t) => {
   for (const width of [600, 420, 320]) {
     const page = await openSheet(t, { width, height: 600 });

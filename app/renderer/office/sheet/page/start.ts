@@ -53,6 +53,17 @@ function bind(): void {
     draw();
   });
   grid.addEventListener('wheel', onWheel, { passive: false });
+  // An upright wheel over the sheet tabs moves them across, so the tabs cut off at the end come into reach.
+  const tabs = $('tabs');
+  tabs.addEventListener(
+    'wheel',
+    (e) => {
+      if (e.deltaX !== 0 || e.deltaY === 0 || tabs.scrollWidth <= tabs.clientWidth) return;
+      e.preventDefault();
+      tabs.scrollLeft += e.deltaY * (e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 20 : 1);
+    },
+    { passive: false },
+  );
   editor.addEventListener('keydown', onKey);
   editor.addEventListener('input', () => onInput('cell'));
   editor.addEventListener('focus', () => {

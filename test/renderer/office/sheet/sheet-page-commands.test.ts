@@ -242,6 +242,48 @@ test("Alt+Down on a filtered table's heading opens its menu, and the menu's choi
   assert.deepEqual(await book(page, 'return [1, 2, 3, 4].map((r) => b.value(0, r, 1));'), [950, 950, 60, 40]);
 });
 
+test('F6 picks each chart of the sheet in turn between the grid and the tabs, so its menu is in reach', async (t) => {
+  const page = await openSheet(t);
+  await book(
+    page,
+    "['Month','Jan','Feb'].forEach((v, r) => b.enter(0, r, 0, v)); ['Sum','950','40'].forEach((v, r) => b.enter(0, r, 1, v));",
+  );
+  for (const place of ['D2:H12', 'J2:N12'])
+    await page.evaluate(
+      (p) => (window as any).torvaOffice.tool({ action: 'chart', do: 'add', range: 'A1:B3', type: 'column', place: p }),
+      place,
+    );
+  await clickCell(page, 5, 0);
+  const where = () =>
+    page.evaluate(() => {
+      const o = (window as any).torvaOffice;
+      const e = document.activeElement as HTMLElement;
+      return [e.id || e.textContent, o.charts().map((c: any) => c.picked)];
+    });
+  const walk: [string, unknown[]][] = [
+    ['F6', ['editor', [true, false]]],
+    ['F6', ['editor', [false, true]]],
+    ['F6', ['Sheet1', [false, false]]],
+    ['Shift+F6', ['editor', [false, true]]],
+    ['Shift+F6', ['editor', [true, false]]],
+    ['Shift+F6', ['editor', [false, false]]],
+    ['Shift+F6', ['namebox', [false, false]]],
+  ];
+  for (const [key, want] of walk) {
+    await page.keyboard.press(key);
+    assert.deepEqual(await where(), want, key);
+  }
+  // F6 leaves the name box too; a picked chart's own menu from the keyboard deletes it.
+  await page.keyboard.press('F6');
+  assert.deepEqual(await where(), ['editor', [false, false]]);
+  await page.keyboard.press('F6');
+  await page.keyboard.press('Shift+F10');
+  const focused = () => page.evaluate(() => document.activeElement?.textContent);
+  for (let i = 0; i < 30 && (await focused()) !== 'Delete chartDel'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.equal(await book(page, 'return b.sheets[0].charts.length;'), 1);
+});
+
 test('the toolbar commits an open edit before it acts, marks what the cell has, and opens its lists', async (t) => {
   const page = await openSheet(t, { locale: 'de-DE' });
   assert.equal(await page.isDisabled('#tool-undo'), true);

@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../../../helpers/browser.js';
-import { openSheet, snap, clickCell } from './sheet-page.js';
+import { openSheet, openFile, snap, clickCell } from './sheet-page.js';
 import { decimalCode } from '../../../../app/renderer/office/sheet/page/commands.js';
 
 after(closeBrowser);
@@ -469,6 +469,32 @@ test('the status sums the selection, and find and replace walk the workbook', as
   assert.equal((await snap(page)).status, 'Count 1');
   await book(page, "b.enter(0, 13, 1, '1000');");
   assert.equal((await snap(page)).status, 'Sum 2,234.5 · Average 1,117.25 · Count 2');
+});
+
+test('the find box steps through the workbook in front, after another file opened or a sheet went', async (t) => {
+  const cases: [string, string, string, string][] = [
+    ['another file', "return 'open';", 'B2', '1 of 1'],
+    ['a deleted sheet', 'b.deleteSheet(1); b.enter(0, 6, 1, "rent"); return null;', 'B7', '2 of 2'],
+  ];
+  for (const [what, change, lands, count] of cases) {
+    const page = await openSheet(t);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await book(page, "b.enter(0, 1, 0, 'Rent'); b.addSheet('March'); b.enter(1, 4, 2, 'Rent');");
+    await clickCell(page, 0, 0);
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type('rent');
+    // The next hit lies on the second sheet.
+    assert.deepEqual([(await snap(page)).cell, await page.textContent('#find-count')], ['A2', '1 of 2'], what);
+    if ((await book(page, change)) === 'open')
+      await openFile(page, '/w/next.csv', new TextEncoder().encode('a,b\n1,rent\n'));
+    await page.click('#find-next');
+    assert.deepEqual(
+      [errors, (await snap(page)).cell, await page.textContent('#find-count')],
+      [[], lands, count],
+      what,
+    );
+  }
 });
 
 test('typing a formula offers function names in order, Tab writes one, and the hint line follows', async (t) => {

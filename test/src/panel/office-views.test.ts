@@ -4,7 +4,7 @@
 // page of this window is answered on that channel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -101,6 +101,29 @@ test('a workbook opens in a spreadsheet tab, and Save from the closing question 
   assert.equal(app.state.model!.find(app.state.current, tab.id), undefined);
   const saved = await readBook(new Uint8Array(readFileSync(file)));
   assert.equal(String((saved as Workbook).value(0, 0, 0)), '42');
+});
+
+test("the open dialogs start inside the folder of the tab's file, so the chooser lists that folder's files", async () => {
+  mkdirSync(join(run.dirs.workspace, 'books'), { recursive: true });
+  const book = new Workbook();
+  book.enter(0, 0, 0, '1');
+  writeFileSync(join(run.dirs.workspace, 'books', 'b.xlsx'), await write(book));
+  const tab = (await app.command('open-office', { path: join('books', 'b.xlsx') })) as Tab;
+  const page = await pageOf(tab);
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot()?.name === 'b.xlsx');
+  for (const kind of ['picture', undefined]) {
+    const before = shell.callsOf('openFile').length;
+    assert.equal(
+      await page.evaluate((k) => (window as any).torvaOfficeHost.call('openDialog', { kind: k }), kind),
+      null,
+    );
+    const asked = shell.callsOf('openFile').slice(before);
+    assert.deepEqual(
+      asked.map((c) => (c.args[1] as { defaultPath: string }).defaultPath),
+      [`${join(run.dirs.workspace, 'books')}/`],
+    );
+  }
+  await app.command('close-tab', { id: tab.id });
 });
 
 test('Cancel keeps a changed tab, Don’t Save closes it and leaves the file as it was', async () => {

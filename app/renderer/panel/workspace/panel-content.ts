@@ -216,6 +216,14 @@ export function installPanelContent(d: Desktop): void {
       let tool = d.rules.Tabs?.toolOfKeys(e) as string | null;
       if (!tool) return;
       const office: unknown[] = Array.isArray(d.data.office) ? d.data.office : [];
+      // The office pages print with Ctrl+P: typed into one, the key is the page's, not the Files tool's.
+      const front = d.selectedTab()?.kind;
+      if (
+        tool === 'files' &&
+        (e.target as Element | null)?.localName === 'torva-views' &&
+        office.some((o: any) => o?.kind === front)
+      )
+        return;
       if (PAGE_KINDS.has(tool) && !office.some((o: any) => o?.kind === tool)) return;
       if (tool === 'changes' && d.findShows?.() && d.inBrowserChrome()) return;
       if (tool === 'terminal' && d.browserPage()) tool = 'browser';

@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../../../helpers/browser.js';
-import { openSheet, snap, clickCell } from './sheet-page.js';
+import { openSheet, openFile, snap, clickCell } from './sheet-page.js';
 import { decimalCode } from '../../../../app/renderer/office/sheet/page/commands.js';
 
 after(closeBrowser);
@@ -203,6 +203,87 @@ test('the menu key and Shift+F10 open the cell menu at the active cell, and its 
   assert.equal(await book(page, 'return b.sheets[0].charts.length;'), 0);
 });
 
+test("Alt+Down on a filtered table's heading opens its menu, and the menu's choices work from the keyboard", async (t) => {
+  const page = await openSheet(t);
+  await book(
+    page,
+    "['Item','Rent','Food','Rent','Fuel'].forEach((v, r) => b.enter(0, r, 0, v)); ['Sum','950','40','950','60'].forEach((v, r) => b.enter(0, r, 1, v)); b.setFilter(0, { r1: 0, c1: 0, r2: 4, c2: 1 });",
+  );
+  // A tick box is named by the label it sits in.
+  const focused = () =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return (e?.tagName === 'INPUT' ? e.parentElement : e)?.textContent ?? '';
+    });
+  const menuShown = () => page.locator('#menu').isVisible();
+  // Below the headings Alt+Down is Down; on a heading, also while a new entry is typed, the menu opens.
+  await clickCell(page, 1, 0);
+  await page.keyboard.press('Alt+ArrowDown');
+  assert.deepEqual([await menuShown(), (await snap(page)).cell], [false, 'A3']);
+  await clickCell(page, 0, 0);
+  await page.keyboard.type('x');
+  await page.keyboard.press('Alt+ArrowDown');
+  assert.equal(await menuShown(), true);
+  assert.deepEqual([(await snap(page)).editing, await book(page, 'return b.value(0, 0, 0);')], [false, 'Item']);
+  // Untick Fuel with the arrows and Space, then OK with Enter: its row is hidden.
+  for (let i = 0; i < 12 && (await focused()) !== 'Fuel'; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'Fuel');
+  await page.keyboard.press('Space');
+  for (let i = 0; i < 12 && (await focused()) !== 'OK'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await book(page, 'return [...b.sheets[0].hiddenRows];'), [4]);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'editor');
+  // Sorting from the second heading's menu.
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Alt+ArrowDown');
+  assert.equal(await focused(), 'Sort A to Z');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await book(page, 'return [1, 2, 3, 4].map((r) => b.value(0, r, 1));'), [950, 950, 60, 40]);
+});
+
+test('F6 picks each chart of the sheet in turn between the grid and the tabs, so its menu is in reach', async (t) => {
+  const page = await openSheet(t);
+  await book(
+    page,
+    "['Month','Jan','Feb'].forEach((v, r) => b.enter(0, r, 0, v)); ['Sum','950','40'].forEach((v, r) => b.enter(0, r, 1, v));",
+  );
+  for (const place of ['D2:H12', 'J2:N12'])
+    await page.evaluate(
+      (p) => (window as any).torvaOffice.tool({ action: 'chart', do: 'add', range: 'A1:B3', type: 'column', place: p }),
+      place,
+    );
+  await clickCell(page, 5, 0);
+  const where = () =>
+    page.evaluate(() => {
+      const o = (window as any).torvaOffice;
+      const e = document.activeElement as HTMLElement;
+      return [e.id || e.textContent, o.charts().map((c: any) => c.picked)];
+    });
+  const walk: [string, unknown[]][] = [
+    ['F6', ['editor', [true, false]]],
+    ['F6', ['editor', [false, true]]],
+    ['F6', ['Sheet1', [false, false]]],
+    ['Shift+F6', ['editor', [false, true]]],
+    ['Shift+F6', ['editor', [true, false]]],
+    ['Shift+F6', ['editor', [false, false]]],
+    ['Shift+F6', ['namebox', [false, false]]],
+  ];
+  for (const [key, want] of walk) {
+    await page.keyboard.press(key);
+    assert.deepEqual(await where(), want, key);
+  }
+  // F6 leaves the name box too; a picked chart's own menu from the keyboard deletes it.
+  await page.keyboard.press('F6');
+  assert.deepEqual(await where(), ['editor', [false, false]]);
+  await page.keyboard.press('F6');
+  await page.keyboard.press('Shift+F10');
+  const focused = () => page.evaluate(() => document.activeElement?.textContent);
+  for (let i = 0; i < 30 && (await focused()) !== 'Delete chartDel'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.equal(await book(page, 'return b.sheets[0].charts.length;'), 1);
+});
+
 test('the toolbar commits an open edit before it acts, marks what the cell has, and opens its lists', async (t) => {
   const page = await openSheet(t, { locale: 'de-DE' });
   assert.equal(await page.isDisabled('#tool-undo'), true);
@@ -308,6 +389,23 @@ test('sheet tabs duplicate, rename in place, hide and show, and each sheet keeps
   assert.equal((await snap(page)).cell, 'C20');
 });
 
+test('a wheel over sheet tabs that do not fit moves them across, up to the last one', async (t) => {
+  const page = await openSheet(t, { width: 480 });
+  await book(page, "for (let i = 0; i < 9; i++) b.addSheet('Month ' + (i + 2) + ' 2027');");
+  const strip = () =>
+    page.evaluate(() => {
+      const tabs = document.getElementById('tabs')!;
+      const last = tabs.lastElementChild!.getBoundingClientRect();
+      return { left: tabs.scrollLeft, lastShown: last.right <= tabs.getBoundingClientRect().right + 1 };
+    });
+  assert.deepEqual(await strip(), { left: 0, lastShown: false });
+  const box = (await page.locator('#tabs').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 100);
+  const after = await strip();
+  assert.ok(after.left > 0 && after.lastShown, JSON.stringify(after));
+});
+
 test('in a panel down to its narrowest, the whole find box stays over the grid', async (t) => {
   for (const width of [600, 420, 320]) {
     const page = await openSheet(t, { width, height: 600 });
@@ -338,6 +436,9 @@ test('the status sums the selection, and find and replace walk the workbook', as
   await clickCell(page, 1, 0);
   await clickCell(page, 2, 0, { shift: true });
   assert.equal((await snap(page)).status, 'Count 2');
+  // Ctrl+A sums the whole sheet at once, not what was selected before it.
+  await page.keyboard.press('Control+a');
+  assert.equal((await snap(page)).status, 'Sum 1,240.5 · Average 310.13 · Count 8');
   await clickCell(page, 0, 0);
   await page.keyboard.press('Control+f');
   await page.keyboard.type('tot');
@@ -368,6 +469,32 @@ test('the status sums the selection, and find and replace walk the workbook', as
   assert.equal((await snap(page)).status, 'Count 1');
   await book(page, "b.enter(0, 13, 1, '1000');");
   assert.equal((await snap(page)).status, 'Sum 2,234.5 · Average 1,117.25 · Count 2');
+});
+
+test('the find box steps through the workbook in front, after another file opened or a sheet went', async (t) => {
+  const cases: [string, string, string, string][] = [
+    ['another file', "return 'open';", 'B2', '1 of 1'],
+    ['a deleted sheet', 'b.deleteSheet(1); b.enter(0, 6, 1, "rent"); return null;', 'B7', '2 of 2'],
+  ];
+  for (const [what, change, lands, count] of cases) {
+    const page = await openSheet(t);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await book(page, "b.enter(0, 1, 0, 'Rent'); b.addSheet('March'); b.enter(1, 4, 2, 'Rent');");
+    await clickCell(page, 0, 0);
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type('rent');
+    // The next hit lies on the second sheet.
+    assert.deepEqual([(await snap(page)).cell, await page.textContent('#find-count')], ['A2', '1 of 2'], what);
+    if ((await book(page, change)) === 'open')
+      await openFile(page, '/w/next.csv', new TextEncoder().encode('a,b\n1,rent\n'));
+    await page.click('#find-next');
+    assert.deepEqual(
+      [errors, (await snap(page)).cell, await page.textContent('#find-count')],
+      [[], lands, count],
+      what,
+    );
+  }
 });
 
 test('typing a formula offers function names in order, Tab writes one, and the hint line follows', async (t) => {

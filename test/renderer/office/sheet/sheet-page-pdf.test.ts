@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { run } from '../fixtures.js';
-import { openSheet } from './sheet-page.js';
+import { openSheet, calls } from './sheet-page.js';
 
 after(closeBrowser);
 
@@ -118,6 +118,34 @@ test('a twenty-row sheet in A:C is one page, and an empty sheet says there is no
   assert.deepEqual(await sizes(page, 'A:C'), [[612, 792]]);
   const done = await page.evaluate(() => (window as any).torvaOffice.pdf('/y.pdf'));
   assert.deepEqual([done.path, done.pages, done.missing], ['/y.pdf', 1, 0]);
+});
+
+test("Ctrl+P asks the app's print dialog with the sheet's title, and the engine's own printing only when the app cannot", async (t) => {
+  const cases: [string, string, number][] = [
+    ['answers', '{ print: () => null }', 0],
+    ['refuses', "{ print: () => { throw new Error('No printer here.'); } }", 1],
+  ];
+  for (const [what, answers, engine] of cases) {
+    const page = await openSheet(t, { answers });
+    await page.evaluate(() => {
+      (window as any).engine = 0;
+      window.print = () => {
+        (window as any).engine++;
+      };
+      const b = (window as any).torvaOffice.state.book;
+      b.setValue(0, 0, 0, 12.5);
+      b.addSheet();
+    });
+    await page.locator('#editor').focus();
+    await page.keyboard.press('Control+p');
+    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'print'));
+    await page.waitForFunction((n) => (window as any).engine === n, engine);
+    assert.deepEqual(
+      (await calls(page, 'print')).map((c) => c.args),
+      [{ title: 'Untitled - Sheet1' }],
+      what,
+    );
+  }
 });
 
 test('a chart prints on the page it stands over, read from the cells, and widens the printed area to it', async (t) => {

@@ -45,6 +45,9 @@ export function setBook(
   $('note-text').textContent = notes.join(' ');
   $('note').hidden = notes.length === 0;
   state.sel = firstSelection(book.sheets[state.active]);
+  // The find box's hits were places in the workbook that went; its text is searched anew in this one.
+  state.find = { hits: [], at: -1 };
+  $('find-count').textContent = '';
   endEdit();
   refreshTabs();
   refreshEntry();

@@ -36,7 +36,9 @@ const after = (h: Hit, si: number, row: number, col: number) =>
 export function runFind(direction: 0 | 1 | -1): void {
   const text = field().value;
   const count = $('find-count');
-  const hits = direction === 0 || !state.find.hits.length ? hitsFor(text) : (state.find.hits as Hit[]);
+  // Kept hits on a sheet deleted since are searched anew rather than stepped onto.
+  const kept = (state.find.hits as Hit[]).every((h) => !!state.book!.sheets[h.sheet]);
+  const hits = direction === 0 || !state.find.hits.length || !kept ? hitsFor(text) : (state.find.hits as Hit[]);
   state.find.hits = hits;
   if (!hits.length) {
     state.find.at = -1;

@@ -1,9 +1,10 @@
 // Column letters and row numbers, the frozen lines, and the heading buttons of a filtered table
 // with their menu.
-import { state, sheet, SANS, WORDS, MAX_ROW, MAX_COL, M, type Colors } from './state.js';
-import { X, Y, pieces, type Metrics, type Quadrant, type Piece } from './geometry.js';
+import { state, sheet, SANS, WORDS, MAX_ROW, MAX_COL, M, $, type Colors } from './state.js';
+import { X, Y, metrics, pieces, type Metrics, type Quadrant, type Piece } from './geometry.js';
 import { act, toast } from './notices.js';
 import { openMenu, closeMenu } from './menu.js';
+import { endEdit } from './editing.js';
 
 const HEAD_FONT = `11.5px ${SANS}`;
 
@@ -207,6 +208,24 @@ export function passesText(rule: { values?: string[]; blanks?: boolean } | undef
   if (text === '') return !!rule.blanks;
   const low = text.toLowerCase();
   return rule.values.some((v) => String(v).toLowerCase() === low);
+}
+
+/**
+ * Alt+Down on a heading of the filtered table opens that column's menu under its button, so the
+ * filter's sorting and choices are in reach without a pointer; an edit begun by typing is dropped
+ * first, as for a drop-down list. False when the active cell is no such heading.
+ */
+export function filterMenuByKeys(): boolean {
+  const f = sheet().filter;
+  const { row, col } = state.sel;
+  if (!f || row !== f.r1 || col < f.c1 || col > f.c2) return false;
+  if (state.editing) endEdit();
+  const m = metrics();
+  const box = $('canvas').getBoundingClientRect();
+  const b = filterButton(m, col) ?? pieces(m, { r1: row, c1: col, r2: row, c2: col })[0];
+  if (b) filterMenu(col, box.left + b.x, box.top + b.y + b.h + 4);
+  else filterMenu(col, box.left + m.headW, box.top + m.headH);
+  return true;
 }
 
 export function filterMenu(col: number, x: number, y: number): void {

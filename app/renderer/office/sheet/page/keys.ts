@@ -12,10 +12,11 @@ import { save } from './files.js';
 import { copy, paste, clearSelection, toggleLook, dropClip } from './commands.js';
 import { suggest, takeSuggest, moveSuggest, hideSuggest } from './suggest.js';
 import { openFind } from './find.js';
-import { extra } from './hooks.js';
+import { extra, views } from './hooks.js';
 import { openList, editNote } from './marks.js';
 import { removePicked } from './charts.js';
 import { cellMenuByKeys } from './cell-menu.js';
+import { filterMenuByKeys } from './headers.js';
 
 const ARROWS: Record<string, [number, number]> = {
   ArrowUp: [-1, 0],
@@ -52,6 +53,7 @@ function ctrlCommand(e: KeyboardEvent, key: string): boolean {
       const { row, col } = state.sel;
       state.sel = { r1: 0, c1: 0, r2: MAX_ROW, c2: MAX_COL, row, col, endRow: 0, endCol: 0 };
       refreshEntry();
+      views.refreshStatus();
       draw();
       return true;
     }
@@ -127,6 +129,10 @@ export function onKey(e: KeyboardEvent): void {
     }
   }
   if (e.key === 'ArrowDown' && e.altKey && !ctrl && openList()) {
+    take();
+    return;
+  }
+  if (e.key === 'ArrowDown' && e.altKey && !ctrl && (!editing || editing.mode === 'enter') && filterMenuByKeys()) {
     take();
     return;
   }

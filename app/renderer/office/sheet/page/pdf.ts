@@ -374,7 +374,7 @@ export async function printSheet(options: { keepEdit?: boolean; fail?: boolean }
   if (state.editing && !options.keepEdit && !commitEdit()) return;
   try {
     const pages = await pdfPages();
-    await pdfApi().print(pages, null, { title: pdfName() });
+    await pdfApi().print(pages, host, { title: pdfName() });
   } catch (e) {
     toast(WORDS.notPrinted(e instanceof Error ? e.message : String(e)));
     if (options.fail) throw e;

@@ -1,12 +1,12 @@
 // Start-up: listeners first, all at once; then the host's `ready`, the look, a new workbook, the
 // tab's file, the first status, the keyboard to the grid, and the ready mark.
-import { state, view, host, $, localeOf } from './state.js';
+import { state, sheet, view, host, $, localeOf } from './state.js';
 import { size } from './geometry.js';
 import { draw, renderWith } from './draw.js';
 import { render } from './render.js';
 import { readColors } from './text.js';
-import { onWheel, bindScrollbars } from './scroll.js';
-import { onInput, barFocused, focusGrid, refreshEntry } from './editing.js';
+import { onWheel, bindScrollbars, reveal } from './scroll.js';
+import { onInput, barFocused, focusGrid, refreshEntry, commitEdit } from './editing.js';
 import { onKey, onNameKey } from './keys.js';
 import { bindMouse } from './mouse.js';
 import { addSheet, refreshStatus, refreshTabs } from './foot.js';
@@ -20,10 +20,17 @@ import { bindFind, openFind } from './find.js';
 import { refreshSuggest, hideSuggest } from './suggest.js';
 import { extra, views } from './hooks.js';
 import { conditionalMenu } from './marks.js';
-import { insertChart, insertPicture } from './charts.js';
+import { insertChart, insertPicture, pickChart, pickPicture } from './charts.js';
 import { exportPdf, printSheet } from './pdf.js';
 import { objectMenu, editChartTitle } from './chart-menu.js';
 import { askReady, openGiven } from '../../page-ready.js';
+
+/** A chart or picture of the sheet in front as a stop of F6, with the cell its top left lies in. */
+interface Picked {
+  kind: 'chart' | 'picture';
+  id: number;
+  at: { row: number; col: number };
+}
 
 function bind(): void {
   const grid = $('grid');
@@ -53,6 +60,17 @@ function bind(): void {
     draw();
   });
   grid.addEventListener('wheel', onWheel, { passive: false });
+  // An upright wheel over the sheet tabs moves them across, so the tabs cut off at the end come into reach.
+  const tabs = $('tabs');
+  tabs.addEventListener(
+    'wheel',
+    (e) => {
+      if (e.deltaX !== 0 || e.deltaY === 0 || tabs.scrollWidth <= tabs.clientWidth) return;
+      e.preventDefault();
+      tabs.scrollLeft += e.deltaY * (e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 20 : 1);
+    },
+    { passive: false },
+  );
   editor.addEventListener('keydown', onKey);
   editor.addEventListener('input', () => onInput('cell'));
   editor.addEventListener('focus', () => {
@@ -110,21 +128,51 @@ function bind(): void {
       void save(e.shiftKey);
     }
   });
-  // F6 walks the parts of the page, so every control is in reach without a pointer.
-  window.addEventListener('keydown', (e) => {
-    if (e.key !== 'F6') return;
-    e.preventDefault();
-    const parts = [
-      $('toolbar').querySelector<HTMLElement>('button'),
-      namebox,
-      editor,
-      $('tabs').querySelector<HTMLElement>('[aria-selected="true"]') ?? $('add-sheet'),
-    ].filter((x): x is HTMLElement => !!x);
-    const at = parts.findIndex((p) => p === document.activeElement || p.contains(document.activeElement));
-    const next = parts[((at < 0 ? (e.shiftKey ? 0 : -1) : at) + (e.shiftKey ? -1 : 1) + parts.length) % parts.length];
-    if (next === editor) focusGrid();
-    else next.focus();
-  });
+  // F6 walks the parts of the page, and the charts and pictures of the sheet in front between the
+  // grid and the tabs, so every control and object is in reach without a pointer. It is heard before
+  // the page's fields, since the name box keeps every other key to itself.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'F6') return;
+      e.preventDefault();
+      const s = state.book ? sheet() : null;
+      const objects: Picked[] = s
+        ? [
+            ...s.charts.map((c) => ({ kind: 'chart' as const, id: c.id, at: c.anchor.from })),
+            ...s.pictures.map((p) => ({ kind: 'picture' as const, id: p.id, at: p.anchor.from })),
+          ]
+        : [];
+      const parts = [
+        $('toolbar').querySelector<HTMLElement>('button'),
+        namebox,
+        editor,
+        ...objects,
+        $('tabs').querySelector<HTMLElement>('[aria-selected="true"]') ?? $('add-sheet'),
+      ].filter((x): x is HTMLElement | Picked => !!x);
+      const focused = document.activeElement;
+      const picked = objects.find((o) => (o.kind === 'chart' ? state.chart : state.picture) === o.id);
+      const at =
+        focused === editor && picked
+          ? parts.indexOf(picked)
+          : parts.findIndex((p) => p instanceof HTMLElement && (p === focused || p.contains(focused)));
+      const next = parts[((at < 0 ? (e.shiftKey ? 0 : -1) : at) + (e.shiftKey ? -1 : 1) + parts.length) % parts.length];
+      if (next instanceof HTMLElement) {
+        pickChart(null);
+        pickPicture(null);
+        if (next === editor) focusGrid();
+        else next.focus();
+        return;
+      }
+      if (state.editing && !commitEdit()) return;
+      reveal(next.at.row, next.at.col);
+      if (next.kind === 'chart') {
+        state.picture = null;
+        pickChart(next.id);
+      } else pickPicture(next.id);
+    },
+    true,
+  );
   // The application's own Copy, Cut and Paste reach the page as these events, without a key.
   const clipboardCommand = (e: ClipboardEvent, run: () => void) => {
     if (state.editing || e.target !== editor) return;

@@ -125,7 +125,8 @@ function placeOn(context: object): Place {
 }
 
 W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
-  const ctx = new (placeOn(this._context))(si, row, col, dr, dc);
+  const Place = (this._place ??= placeOn(this._context)) as Place;
+  const ctx = new Place(si, row, col, dr, dc);
   const outer = this._rec;
   this._rec = rec;
   try {
@@ -408,11 +409,18 @@ function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, o
       return;
     }
   }
+  const sheet = book.sheets[si];
   for (let i = 0; i < refs.length; i++) {
     const r = refs[i];
     const bits = (ends >> (4 * i)) & 15;
     const fr = bits & END_ROW ? 0 : dr;
     const fc = bits & END_COL ? 0 : dc;
+    if (r.r1 === r.r2 && r.c1 === r.c2) {
+      // One cell, as most references are: looked up here, with no reference made for it.
+      const c = sheet ? valueOrCell(sheet.rows.get(r.r1 + fr), r.c1 + fc) : undefined;
+      if (typeof c === 'object' && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1 + fr, r.c1 + fc, c);
+      continue;
+    }
     staleIn(book, si, { sheet: null, r1: r.r1 + fr, c1: r.c1 + fc, r2: r.r2 + fr, c2: r.c2 + fc }, out);
   }
 }
@@ -574,7 +582,8 @@ W._evaluate = function (si, row, col, cell) {
     // (an emptied one all of it), and each working out of a long chain would make it again.
     rec = this._recs[this._recDepth];
     if (rec === undefined || rec.length > REC_ROOM) rec = this._recs[this._recDepth] = new Array(REC_ROOM);
-    rec.length = 4;
+    // Popped rather than cut by setting the length, which costs a call into the engine each time.
+    for (let extra = rec.length - 4; extra > 0; extra--) rec.pop();
     rec[0] = si;
     rec[1] = row;
     rec[2] = col;

@@ -432,9 +432,11 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const wrote = this._writeBlock(sheet, row, col, width, { records, looks, shapes: shaped });
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
+    // A formula written as typed took its shape as it was put; one read into a record of its own
+    // takes it here.
     for (let k = 0; k < shaped.length; k++) {
       const sh = shaped[k];
-      if (sh === undefined) continue;
+      if (sh === undefined || typeof records[k] === 'string') continue;
       const cell = place(k);
       if (cell instanceof FormulaCell && cell.cached === undefined) cell.takeShape(sh);
     }

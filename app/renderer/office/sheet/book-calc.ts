@@ -903,6 +903,51 @@ W._spill = function (si, row, col, cell, many, value) {
   return typeof first === 'number' && !Number.isFinite(first) ? E['#NUM!'] : first;
 };
 
+const seeding = (f: string | undefined): boolean => !!f && (f.includes('{') || SEED.test(f));
+
+/**
+ * What may spill on a sheet before a block is written to it, to be brought up to date with the
+ * block alone (`_seedBlock`): the list of a sheet whose list is current, or none at all on a sheet
+ * that holds nothing yet; null when the whole sheet is to be searched again once asked.
+ */
+export function seedsBefore(book: Workbook, sheet: Sheet): Set<number> | null {
+  if (sheet._seeds && sheet._seeds.at === book._formulas) return sheet._seeds.keys;
+  return sheet.rows.size === 0 && !sheet.keep ? new Set() : null;
+}
+
+/**
+ * Brings what may spill on a sheet up to date with a block just written (as `_writeBlock` takes
+ * it), from what it was before (`seedsBefore`): a sheet filled at once is not searched again.
+ */
+export function seedBlock(
+  book: Workbook,
+  sheet: Sheet,
+  before: Set<number>,
+  row: number,
+  col: number,
+  width: number,
+  records: readonly unknown[],
+  shapes: readonly (Shape | undefined)[],
+): void {
+  const keys = new Set(before);
+  for (let k = 0; k < records.length; k++) {
+    const rec = records[k];
+    if (rec === undefined) continue;
+    const r = row + Math.floor(k / width);
+    const c = col + (k % width);
+    if (keys.size) keys.delete(key(r, c));
+    const sh = shapes[k];
+    if (sh === undefined && (rec === null || typeof rec !== 'object' || !(rec as { f?: string }).f)) continue;
+    const cell = sh !== undefined && sh.seeds !== undefined ? undefined : sheet.cell(r, c);
+    const seeds =
+      sh !== undefined
+        ? (sh.seeds ??= cell ? seeding(anyText(cell)) : false)
+        : !!cell && isFormula(cell) && seeding(anyText(cell));
+    if (seeds) keys.add(key(r, c));
+  }
+  sheet._seeds = { at: book._formulas, keys };
+}
+
 W._spillers = function (si) {
   const sheet = this.sheets[si];
   if (!sheet) return new Set();
@@ -910,7 +955,6 @@ W._spillers = function (si) {
     const keys = new Set<number>();
     // One visitor for every row, which is told the row: a sheet of many rows makes no closure for each.
     let row = 0;
-    const seeding = (f: string | undefined) => !!f && (f.includes('{') || SEED.test(f));
     const visit = (cell: Cell, col: number) => {
       const sh = cell instanceof FormulaCell ? cell.shape : undefined;
       if (sh ? (sh.seeds ??= seeding(anyText(cell))) : seeding(anyText(cell))) keys.add(key(row, col));

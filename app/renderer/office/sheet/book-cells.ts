@@ -4,7 +4,7 @@ import { ERRORS, MAX_COLS, MAX_ROWS, parse, print, references, spelledMoved } fr
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
 import { keptAsText, plainNumber } from './format-input.js';
-import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
+import { Calc, E, KNOWN, seedBlock, seedsBefore, unknownFunction } from './book-calc.js';
 import {
   Workbook,
   SheetError,
@@ -429,6 +429,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
     readBlock(this, sheet, row, col, lines, width, locale, records, looks, trees, treeRefs, shaped);
+    const seeds = seedsBefore(this, sheet);
     const wrote = this._writeBlock(sheet, row, col, width, { records, looks, shapes: shaped });
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
@@ -449,6 +450,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
       cell.refs = treeRefs[k];
       cell.unknown = unknownFunction(tree);
     }
+    if (seeds) seedBlock(this, sheet, seeds, row, col, width, records, shaped);
   });
 };
 

@@ -3,7 +3,7 @@
 import { state, sheet, $, M, WORDS, MAX_ROW, MAX_COL, type Range } from './state.js';
 import { metrics, pieces, activeBlock, spillAt, gridSize, showSheet, type Metrics } from './geometry.js';
 import { fontFor, EMPTY, probeContext } from './text.js';
-import { draw } from './draw.js';
+import { draw, drawForTyping } from './draw.js';
 import { reveal } from './scroll.js';
 import { toast, act } from './notices.js';
 import { growColumns, fitRows } from './fit.js';
@@ -118,7 +118,7 @@ export function startEdit(text?: string, mode: 'enter' | 'edit' = 'edit', from: 
     ed.setSelectionRange(value.length, value.length);
   }
   placeEditor();
-  draw();
+  drawForTyping();
 }
 
 export function commitEdit(): boolean {

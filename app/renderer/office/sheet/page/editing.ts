@@ -118,7 +118,11 @@ export function startEdit(text?: string, mode: 'enter' | 'edit' = 'edit', from: 
     ed.setSelectionRange(value.length, value.length);
   }
   placeEditor();
-  drawForTyping();
+  // An editor opened by F2, a double click or the entry line is typed into next: the grid's
+  // picture settles with the frame that opens it. One opened by a typed character shows that
+  // character first, and the picture settles a moment later as after any drawing.
+  if (text === undefined) drawForTyping();
+  else draw();
 }
 
 export function commitEdit(): boolean {

@@ -19,8 +19,8 @@ import { goal, unmeasured } from './timing.js';
 const KEYS = 60;
 const SCROLL_MS = 3000;
 const IDLE_MS = 10_000;
-/** Idle is measured in turns (none, one view, none, one view, …) of half IDLE_MS each, after a round not counted. */
-const IDLE_TURNS = 8;
+/** Idle is measured in turns (none, one view, one view, none, …) of half IDLE_MS each, after a round not counted. */
+const IDLE_TURNS = 16;
 
 // The caret does not blink, so a frame follows only what was typed.
 const site = `<body style="margin:0;font:16px sans-serif">
@@ -93,8 +93,8 @@ const p95 = (xs: number[]) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** CPU time (ms) of this process and all processes below it, from each thread's run time in ns. */
-function treeCpu(): number {
+/** This process and every process below it, as /proc tells them now. */
+function tree(): Set<number> {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -114,8 +114,13 @@ function treeCpu(): number {
         grew = true;
       }
   }
+  return mine;
+}
+
+/** CPU time (ms) the processes have run, from each thread's run time in ns. */
+function cpuOf(pids: Iterable<number>): number {
   let ns = 0;
-  for (const pid of mine) {
+  for (const pid of pids) {
     try {
       for (const task of readdirSync(`/proc/${pid}/task`))
         ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
@@ -126,23 +131,34 @@ function treeCpu(): number {
   return ns / 1e6;
 }
 
+// The whole application's CPU time over `ms`. The search of /proc for its processes (every process
+// of the machine is read) is done outside the time measured: its cost grows with what else runs on
+// the machine, not with what the application does. A process started meanwhile counts whole.
 async function idleCpu(ms: number): Promise<number> {
   await sleep(500);
-  const before = treeCpu();
+  const pids = tree();
+  const before = cpuOf(pids);
   await sleep(ms);
-  return treeCpu() - before;
+  const after = cpuOf(pids);
+  const late = [...tree()].filter((pid) => !pids.has(pid));
+  return after - before + cpuOf(late);
 }
 
 // Idle first, before anything was typed or scrolled. A first round of turns lets the engines'
-// start-up work end, on both sides alike, and is not counted. An engine's own occasional burst (a
-// collection, a periodic task) falls in one turn of either side at random, so each side's median
-// turn counts, scaled to IDLE_MS.
+// start-up work end, on both sides alike, and is not counted. The turns go none, one, one, none,
+// none, one, …, so that work still dying down after the start (this process's own collections
+// and compiling) falls on both sides alike rather than on the side that comes first in each pair.
+// An engine's own occasional burst (a collection, a periodic task) falls in a turn of either
+// side at random, so each side's middle turns count, scaled to IDLE_MS.
 await sleep(2000);
 const noneTurns: number[] = [];
 const oneTurns: number[] = [];
 const TURN_MS = IDLE_MS / 2;
-for (let turn = -2; turn < IDLE_TURNS; turn++) {
-  if (turn % 2 === 0) {
+const WARM_TURNS = 4;
+// 0 1 1 0 | 0 1 1 0 …: a view in the middle two turns of every four.
+const viewIn = (turn: number) => ((turn + WARM_TURNS) & 3) === 1 || ((turn + WARM_TURNS) & 3) === 2;
+for (let turn = -WARM_TURNS; turn < IDLE_TURNS; turn++) {
+  if (!viewIn(turn)) {
     win.removeView(view);
     const used = await idleCpu(TURN_MS);
     if (turn >= 0) noneTurns.push(used);
@@ -153,9 +169,24 @@ for (let turn = -2; turn < IDLE_TURNS; turn++) {
     if (turn >= 0) oneTurns.push(used);
   }
 }
-const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+// What follows is measured with the view in its window.
+if (!viewIn(IDLE_TURNS - 1)) {
+  win.addView(view);
+  await nextFrame(viewFrameWaiters);
+}
+// The mean of each side's middle half of turns: steadier than one middle turn, and a burst that
+// falls in a turn or two of either side leaves it alone.
+const middle = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const kept = s.slice(s.length >> 2, s.length - (s.length >> 2));
+  return kept.reduce((a, b) => a + b, 0) / kept.length;
+};
 const idleNone = (middle(noneTurns) * IDLE_MS) / TURN_MS;
 const idleOne = (middle(oneTurns) * IDLE_MS) / TURN_MS;
+const turnsText = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+console.log(
+  `idle turns of ${TURN_MS / 1000} s (ms of CPU): none ${turnsText(noneTurns)}; one view ${turnsText(oneTurns)}`,
+);
 
 // Key to paint.
 await tabCdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });

@@ -125,7 +125,8 @@ function placeOn(context: object): Place {
 }
 
 W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
-  const ctx = new (placeOn(this._context))(si, row, col, dr, dc);
+  const Place = (this._place ??= placeOn(this._context)) as Place;
+  const ctx = new Place(si, row, col, dr, dc);
   const outer = this._rec;
   this._rec = rec;
   try {
@@ -408,11 +409,18 @@ function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, o
       return;
     }
   }
+  const sheet = book.sheets[si];
   for (let i = 0; i < refs.length; i++) {
     const r = refs[i];
     const bits = (ends >> (4 * i)) & 15;
     const fr = bits & END_ROW ? 0 : dr;
     const fc = bits & END_COL ? 0 : dc;
+    if (r.r1 === r.r2 && r.c1 === r.c2) {
+      // One cell, as most references are: looked up here, with no reference made for it.
+      const c = sheet ? valueOrCell(sheet.rows.get(r.r1 + fr), r.c1 + fc) : undefined;
+      if (typeof c === 'object' && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1 + fr, r.c1 + fc, c);
+      continue;
+    }
     staleIn(book, si, { sheet: null, r1: r.r1 + fr, c1: r.c1 + fc, r2: r.r2 + fr, c2: r.c2 + fc }, out);
   }
 }
@@ -574,7 +582,8 @@ W._evaluate = function (si, row, col, cell) {
     // (an emptied one all of it), and each working out of a long chain would make it again.
     rec = this._recs[this._recDepth];
     if (rec === undefined || rec.length > REC_ROOM) rec = this._recs[this._recDepth] = new Array(REC_ROOM);
-    rec.length = 4;
+    // Popped rather than cut by setting the length, which costs a call into the engine each time.
+    for (let extra = rec.length - 4; extra > 0; extra--) rec.pop();
     rec[0] = si;
     rec[1] = row;
     rec[2] = col;
@@ -894,6 +903,51 @@ W._spill = function (si, row, col, cell, many, value) {
   return typeof first === 'number' && !Number.isFinite(first) ? E['#NUM!'] : first;
 };
 
+const seeding = (f: string | undefined): boolean => !!f && (f.includes('{') || SEED.test(f));
+
+/**
+ * What may spill on a sheet before a block is written to it, to be brought up to date with the
+ * block alone (`_seedBlock`): the list of a sheet whose list is current, or none at all on a sheet
+ * that holds nothing yet; null when the whole sheet is to be searched again once asked.
+ */
+export function seedsBefore(book: Workbook, sheet: Sheet): Set<number> | null {
+  if (sheet._seeds && sheet._seeds.at === book._formulas) return sheet._seeds.keys;
+  return sheet.rows.size === 0 && !sheet.keep ? new Set() : null;
+}
+
+/**
+ * Brings what may spill on a sheet up to date with a block just written (as `_writeBlock` takes
+ * it), from what it was before (`seedsBefore`): a sheet filled at once is not searched again.
+ */
+export function seedBlock(
+  book: Workbook,
+  sheet: Sheet,
+  before: Set<number>,
+  row: number,
+  col: number,
+  width: number,
+  records: readonly unknown[],
+  shapes: readonly (Shape | undefined)[],
+): void {
+  const keys = new Set(before);
+  for (let k = 0; k < records.length; k++) {
+    const rec = records[k];
+    if (rec === undefined) continue;
+    const r = row + Math.floor(k / width);
+    const c = col + (k % width);
+    if (keys.size) keys.delete(key(r, c));
+    const sh = shapes[k];
+    if (sh === undefined && (rec === null || typeof rec !== 'object' || !(rec as { f?: string }).f)) continue;
+    const cell = sh !== undefined && sh.seeds !== undefined ? undefined : sheet.cell(r, c);
+    const seeds =
+      sh !== undefined
+        ? (sh.seeds ??= cell ? seeding(anyText(cell)) : false)
+        : !!cell && isFormula(cell) && seeding(anyText(cell));
+    if (seeds) keys.add(key(r, c));
+  }
+  sheet._seeds = { at: book._formulas, keys };
+}
+
 W._spillers = function (si) {
   const sheet = this.sheets[si];
   if (!sheet) return new Set();
@@ -901,7 +955,6 @@ W._spillers = function (si) {
     const keys = new Set<number>();
     // One visitor for every row, which is told the row: a sheet of many rows makes no closure for each.
     let row = 0;
-    const seeding = (f: string | undefined) => !!f && (f.includes('{') || SEED.test(f));
     const visit = (cell: Cell, col: number) => {
       const sh = cell instanceof FormulaCell ? cell.shape : undefined;
       if (sh ? (sh.seeds ??= seeding(anyText(cell))) : seeding(anyText(cell))) keys.add(key(row, col));

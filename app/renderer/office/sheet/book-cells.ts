@@ -4,7 +4,7 @@ import { ERRORS, MAX_COLS, MAX_ROWS, parse, print, references, spelledMoved } fr
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
 import { keptAsText, plainNumber } from './format-input.js';
-import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
+import { Calc, E, KNOWN, seedBlock, seedsBefore, unknownFunction } from './book-calc.js';
 import {
   Workbook,
   SheetError,
@@ -429,12 +429,15 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
     readBlock(this, sheet, row, col, lines, width, locale, records, looks, trees, treeRefs, shaped);
+    const seeds = seedsBefore(this, sheet);
     const wrote = this._writeBlock(sheet, row, col, width, { records, looks, shapes: shaped });
     if (!wrote) return;
     const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
+    // A formula written as typed took its shape as it was put; one read into a record of its own
+    // takes it here.
     for (let k = 0; k < shaped.length; k++) {
       const sh = shaped[k];
-      if (sh === undefined) continue;
+      if (sh === undefined || typeof records[k] === 'string') continue;
       const cell = place(k);
       if (cell instanceof FormulaCell && cell.cached === undefined) cell.takeShape(sh);
     }
@@ -447,6 +450,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
       cell.refs = treeRefs[k];
       cell.unknown = unknownFunction(tree);
     }
+    if (seeds) seedBlock(this, sheet, seeds, row, col, width, records, shaped);
   });
 };
 

@@ -521,6 +521,8 @@ export class Workbook {
   _tx: Transaction | null = null;
   _formulas = 0;
   _context: any;
+  /** What makes the place of one working out on `_context`, once one has been made. */
+  _place: unknown = null;
   /** Where the working out in hand notes what it reads; null when nothing is noted. */
   _rec: unknown[] | null = null;
   /** Lists for noting reads, one for each depth of working out in hand: each is copied when kept. */

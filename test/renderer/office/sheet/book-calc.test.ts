@@ -185,6 +185,34 @@ test('spilling lays a block out, is blocked by content and merges, and comes bac
   assert.equal(b.value(0, 0, 2), 0);
 });
 
+test('what spills is known after writing a block, on a new sheet and over one already read', () => {
+  const b = new Workbook();
+  // A tall column summed whole is added in one loop only while nothing on the sheet spills.
+  const rows: (number | string | null)[][] = [['=SEQUENCE(3)', '=SUM(A:A)']];
+  for (let r = 1; r < 100; r++) rows.push([r < 3 ? null : 1, null]);
+  b.writeRange(0, 0, 0, rows);
+  // A place a formula not yet worked out would spill over is read first.
+  assert.equal(b.value(0, 1, 0), 2);
+  assert.equal(b.value(0, 0, 1), 103);
+  // Over a sheet whose spills were looked for: one taken out, one of a shared shape put in, one
+  // written as a list.
+  b.writeRange(0, 0, 0, [[7]]);
+  assert.equal(b.value(0, 0, 1), 104);
+  assert.equal(b.value(0, 1, 0), null);
+  b.undo();
+  assert.equal(b.value(0, 0, 1), 103);
+  assert.equal(b.value(0, 2, 0), 3);
+  b.writeRange(0, 0, 5, [
+    ['=SEQUENCE(G1)', 1, '=SUM(F:F)'],
+    ['=SEQUENCE(G2)', 3],
+  ]);
+  assert.equal(b.value(0, 2, 5), 2);
+  assert.equal(b.value(0, 0, 7), 7);
+  b.writeRange(0, 0, 3, [['={1;2;3}', '=SUM(D:D)']]);
+  assert.equal(b.value(0, 2, 3), 3);
+  assert.equal(b.value(0, 0, 4), 6);
+});
+
 test('spills are cut at the edge and refused when too large', () => {
   const b = new Workbook();
   b.enter(0, 1048570, 0, '=SEQUENCE(10)');

@@ -254,6 +254,27 @@ test('the canvas: a fill covers its cell exactly, the pixels follow the device s
   assert.equal(got.scrollY, 60);
 });
 
+test('opening the cell editor settles the picture of the grid in the frame that draws it, before the keys that follow', async (t) => {
+  const page = await openSheet(t);
+  await page.evaluate(() => (window as any).torvaOffice.render());
+  // Pressed with the drawing shown, so the frame that opens the editor draws it anew.
+  const got = await page.evaluate(async () => {
+    const drawing = document.getElementById('drawing') as HTMLCanvasElement;
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+    const shownBefore = !drawing.classList.contains('still');
+    document.getElementById('editor')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'F2', bubbles: true }));
+    await frame();
+    return {
+      shownBefore,
+      editing: !!(window as any).torvaOffice.state.editing,
+      still: drawing.classList.contains('still'),
+    };
+  });
+  assert.deepEqual(got, { shownBefore: true, editing: true, still: true });
+  await page.keyboard.type('ab');
+  assert.equal(await page.evaluate(() => (document.getElementById('bar') as HTMLInputElement).value), 'ab');
+});
+
 test('a .tsv keeps its tabs and its decimal points under a comma locale; a workbook from text that holds more asks for a name', async (t) => {
   const page = await openSheet(t, {
     locale: 'de-DE',

@@ -6,6 +6,7 @@ const FRAME_TIMER_MS = 120;
 let frame = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let render: () => void = () => {};
+let typingNext = false;
 
 /** The render that `draw` runs, given at start-up. */
 export function renderWith(fn: () => void): void {
@@ -23,4 +24,20 @@ export function draw(): void {
   };
   frame = requestAnimationFrame(go);
   timer = setTimeout(go, FRAME_TIMER_MS);
+}
+
+/**
+ * `draw`, for a drawing that keystrokes follow at once (an edit begins): the render settles its
+ * picture in its own task, rather than a moment later, when the copy would fall on a keystroke.
+ */
+export function drawForTyping(): void {
+  typingNext = true;
+  draw();
+}
+
+/** Whether the render in hand is one that keystrokes follow at once; asking clears it. */
+export function typingFollows(): boolean {
+  const was = typingNext;
+  typingNext = false;
+  return was;
 }

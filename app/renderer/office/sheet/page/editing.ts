@@ -3,7 +3,7 @@
 import { state, sheet, $, M, WORDS, MAX_ROW, MAX_COL, type Range } from './state.js';
 import { metrics, pieces, activeBlock, spillAt, gridSize, showSheet, type Metrics } from './geometry.js';
 import { fontFor, EMPTY, probeContext } from './text.js';
-import { draw } from './draw.js';
+import { draw, drawForTyping } from './draw.js';
 import { reveal } from './scroll.js';
 import { toast, act } from './notices.js';
 import { growColumns, fitRows } from './fit.js';
@@ -118,7 +118,11 @@ export function startEdit(text?: string, mode: 'enter' | 'edit' = 'edit', from: 
     ed.setSelectionRange(value.length, value.length);
   }
   placeEditor();
-  draw();
+  // An editor opened by F2, a double click or the entry line is typed into next: the grid's
+  // picture settles with the frame that opens it. One opened by a typed character shows that
+  // character first, and the picture settles a moment later as after any drawing.
+  if (text === undefined) drawForTyping();
+  else draw();
 }
 
 export function commitEdit(): boolean {

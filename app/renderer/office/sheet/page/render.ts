@@ -9,7 +9,7 @@ import { placeScrollbars } from './scroll.js';
 import { editingRefs, placeEditor, drawnEdit, refsKey } from './editing.js';
 import { drawListButton } from './marks.js';
 import { placeCharts } from './charts.js';
-import { draw } from './draw.js';
+import { draw, typingFollows } from './draw.js';
 
 /** How long a range the Agent changed stays lit. */
 export const FLASH_MS = 900;
@@ -35,14 +35,15 @@ function context(): CanvasRenderingContext2D {
  * to #canvas underneath and the drawing canvas is hidden, both in one task and so in one frame; the
  * next render shows the drawing canvas again. An engine without pictures keeps the drawing shown.
  */
-function settleLater(drawing: HTMLCanvasElement): void {
+function settleLater(drawing: HTMLCanvasElement, now: boolean): void {
   if (picture === undefined)
     picture =
       typeof OffscreenCanvas === 'function' ? ($('canvas') as HTMLCanvasElement).getContext('bitmaprenderer') : null;
   if (!picture) return;
   const shown = picture;
   if (settling) clearTimeout(settling);
-  settling = setTimeout(() => {
+  settling = null;
+  const settle = () => {
     settling = null;
     // The copy is made in the page, not taken as a bitmap of the canvas: a bitmap of a drawing
     // canvas is read back again at every frame that shows it.
@@ -50,7 +51,10 @@ function settleLater(drawing: HTMLCanvasElement): void {
     copy.getContext('2d', { alpha: false })!.drawImage(drawing, 0, 0);
     shown.transferFromImageBitmap(copy.transferToImageBitmap());
     drawing.classList.add('still');
-  }, SETTLE_MS);
+  };
+  // Keystrokes that follow at once would each meet the copy, or the frame after it, a moment later.
+  if (now) settle();
+  else settling = setTimeout(settle, SETTLE_MS);
 }
 
 export function render(): void {
@@ -85,7 +89,7 @@ export function render(): void {
   drawSelection(c, m, colors);
   drawListButton(c, m, colors);
   if (drawing.classList.contains('still')) drawing.classList.remove('still');
-  settleLater(drawing);
+  settleLater(drawing, typingFollows());
   placeCharts(m);
   placeScrollbars(m);
   if (state.editing) placeEditor(m);

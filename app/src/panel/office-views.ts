@@ -2,7 +2,7 @@
 // record, the wait for its page, the page's calls over its own channel, the question before a
 // changed tab closes, opening an office file in the right tab, and the Agent's office tool calls,
 // which a page answers one at a time.
-import { dirname, join, sep } from 'node:path';
+import { dirname } from 'node:path';
 import { lookPicture } from './preview-tool.js';
 import { NOT_IN_PANEL } from './preview-views.js';
 import { OFFICE_PLACES } from '../agent/tool-calls.js';
@@ -367,9 +367,8 @@ export class OfficeViews {
       }
       case 'openDialog': {
         const picture = args.kind === 'picture';
-        // A folder's path ending in a separator: the chooser opens inside it, not on it in the folder above.
         const chosen = await this.s.shell.dialogs.openFile(win, {
-          defaultPath: join(startIn(), sep),
+          defaultPath: startIn(),
           filters: openFilters(k, picture),
           properties: ['openFile'],
         });

@@ -131,8 +131,10 @@ export function startDownload(d: Download, o: DownloadContext): void {
   o.handler(item, o.contents);
   o.progress?.follow(d.url(), (step) => {
     if (ended) return;
-    received = step.received;
-    total = step.total;
+    // The engine tells an interrupted download's end with no bytes at all: what had come still counts.
+    const end = step.state !== 'inProgress';
+    received = end ? Math.max(received, step.received) : step.received;
+    total = end && !step.total ? total : step.total;
     if (step.state === 'inProgress') for (const fn of listeners.updated) fn('progressing');
   });
   (async () => {

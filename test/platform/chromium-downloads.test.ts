@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { DownloadProgress, type DownloadStep } from '../../app/platform/chromium-downloads.js';
+import { DownloadProgress, startDownload, type DownloadStep } from '../../app/platform/chromium-downloads.js';
+import type { DownloadItem } from '../../app/platform/shell.js';
 
 /** The engine's download events of one page, told by hand. */
 function page() {
@@ -44,4 +45,48 @@ test('each download follows its own engine progress, whichever is told first', (
   );
   assert.deepEqual(late, [{ received: 5, total: 0, state: 'inProgress' }]);
   assert.deepEqual(again, [{ received: 7, total: 50, state: 'inProgress' }]);
+});
+
+test('a download the server cut off keeps the bytes that had come, though the engine ends it at 0', async () => {
+  const p = page();
+  const url = 'https://a.example/big.bin';
+  let fail: (why: string) => void = () => undefined;
+  const failure = new Promise<string>((r) => {
+    fail = r;
+  });
+  const download = {
+    url: () => url,
+    suggestedFilename: () => 'big.bin',
+    failure: () => failure,
+    cancel: async () => undefined,
+    delete: async () => undefined,
+    saveAs: async () => undefined,
+  };
+  let item: DownloadItem | null = null;
+  const ended = new Promise<string>((resolve) => {
+    startDownload(download as never, {
+      handler: (i) => {
+        item = i;
+        // The question of where to keep it stays open while the bytes come.
+        i.setSaveDialogOptions({ title: 'Save', defaultPath: '/tmp/big.bin' });
+        i.on('done', (state) => resolve(String(state)));
+      },
+      contents: {} as never,
+      owner: null,
+      dialogs: { saveFile: () => new Promise(() => undefined) } as never,
+      progress: p.progress,
+    });
+  });
+  const MB = 1024 * 1024;
+  p.begin('g1', url);
+  p.step('g1', 0, 10 * MB);
+  p.step('g1', 5 * MB, 10 * MB);
+  // The engine tries the address again, from its start, before it gives up.
+  p.step('g1', 0, 10 * MB);
+  p.step('g1', 5 * MB, 10 * MB);
+  p.step('g1', 0, 10 * MB, 'canceled');
+  fail('canceled');
+  assert.equal(await ended, 'interrupted');
+  assert.equal(item!.receivedBytes(), 5 * MB);
+  assert.equal(item!.totalBytes, 10 * MB);
 });

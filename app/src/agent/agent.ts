@@ -12,6 +12,7 @@ import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export { MAX_REPLY_BYTES } from './line-reader.js';
 export { browserDefinition } from './browser-tool.js';
+export { saysAgentEnded } from '../../renderer/state/mac-state/task-state.js';
 
 /** The Agent's own Companion tools would answer in place of the application's guarded ones. */
 export const COMPANION_TOOLS_OFF = Object.freeze(['-c', 'features.companion_tools=false']);
@@ -41,11 +42,6 @@ export const AGENT_WORDS = Object.freeze({
   exited: (code: number | null, stderr: string, signal: NodeJS.Signals | null = null) =>
     `${code !== null ? `Agent exited (${code}).` : signal ? `Agent was ended by ${signal}.` : 'Agent exited.'} ${stderr}`.trimEnd(),
 });
-
-/** Whether a failure's sentence says the Agent program ended, with a code or by a signal. */
-export function saysAgentEnded(message: string): boolean {
-  return message.startsWith('Agent exited') || message.startsWith('Agent was ended by ');
-}
 
 /** A failure of the Agent link; an error answer of the Agent keeps its code. */
 export class AgentError extends Error {

@@ -161,18 +161,17 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     }
   };
 
+  // A chat claimed for this connection the way the window's opening of it claims it.
+  const resume = async (p: Json) => {
+    await capabilities();
+    const params: Json = { ...p };
+    imageSetting(params);
+    modelConfig('thread/resume', params, true);
+    return now().request('thread/resume', params);
+  };
+
   const history = async (params: Json) => {
-    const result = await AgentHistory.read(
-      params.threadId,
-      async (p) => {
-        await capabilities();
-        const resume: Json = { ...p };
-        imageSetting(resume);
-        modelConfig('thread/resume', resume, true);
-        return now().request('thread/resume', resume);
-      },
-      (method, p) => now().request(method, p),
-    );
+    const result = await AgentHistory.read(params.threadId, resume, (method, p) => now().request(method, p));
     c.noteOpenedThread(result.thread);
     try {
       sv.noteGeneratedPictures(result.thread);
@@ -194,6 +193,13 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     const thread = typeof params.threadId === 'string' ? params.threadId : null;
 
     let sent: () => void = () => undefined;
+    if (method === 'turn/start' && thread !== null && !s.ownedThreads.has(thread)) {
+      // A chat opened on an Agent that has ended since is unknown to this one: it is claimed here
+      // before its turn, or the Agent may refuse the turn and the tools lent to it find no owner.
+      const resumed = await resume({ threadId: thread, excludeTurns: true });
+      if (c.connected() !== agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
+      if (isObject(resumed.thread)) c.noteOpenedThread(resumed.thread);
+    }
     if (method === 'turn/start') {
       const note = await sv.panelNote(params);
       if (c.connected() !== agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);

@@ -455,3 +455,27 @@ test('the microphone says why dictation cannot be used, and a press puts that by
     w.updateMicBtn();
   });
 });
+
+// Last: the Agent ends here.
+test('an Agent that ends while it takes a prompt is not said to have missed it; the words come back', async () => {
+  await newChat();
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__notices = [];
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.matches('.dt-notice')) w.__notices.push(n.textContent);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await field.fill('/kill');
+  await field.press('Enter');
+  const unconfirmed = 'The Agent ended before it confirmed this message: Agent was ended by SIGKILL.';
+  await page.locator('.dt-notice', { hasText: unconfirmed }).waitFor({ timeout: 10_000 });
+  // The end itself, which the window hears on its own, does not push the sentence about the message away.
+  await new Promise((r) => setTimeout(r, 400));
+  assert.deepEqual(await page.locator('.dt-notice').allTextContents(), [unconfirmed]);
+  const all: string[] = await page.evaluate(() => (window as any).__notices);
+  assert.ok(!all.some((n) => n.startsWith('Message was not sent')), JSON.stringify(all));
+  assert.equal(await field.inputValue(), '/kill');
+});

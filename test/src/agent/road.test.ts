@@ -230,11 +230,43 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
   assert.equal(await road.call('agent-reply', { id: request.id, result: { success: false, contentItems: [] } }), true);
   await road.until(() => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.threadId === id));
 
-  // Another connection's chat may not drive this connection's browser.
+  // Another connection's chat may not drive this connection's browser: a turn this connection was
+  // never asked to run, in a chat it never opened.
   await road.call('agent-connect', { token: 'next' });
-  const foreign = await turn(road, '/tool browser {"action":"state"}', good.thread);
-  assert.ok(answerOf(road, foreign.thread).includes('Browser request does not belong to this Agent connection.'));
+  const started: any = await road.app.state.agent!.request('turn/start', {
+    threadId: good.thread,
+    input: words('/tool browser {"action":"state"}'),
+  });
+  await road.until(() =>
+    road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.turn.id === started.turn.id),
+  );
+  assert.ok(answerOf(road, good.thread).includes('Browser request does not belong to this Agent connection.'));
   assert.equal(asked.length, 2);
+});
+
+test('a chat whose Agent ended is claimed by the next Agent before its turn, and keeps its tools', async (t) => {
+  const asked: string[] = [];
+  const agentRoad: Partial<AgentRoadServices> = {
+    office: async (kind) => {
+      asked.push(kind);
+      return { done: kind };
+    },
+    browser: async () => ({ seen: true }),
+  };
+  const road = await startRoad(t, { services: { agentRoad } });
+  await road.call('agent-connect', { token: '' });
+  const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
+  await assert.rejects(
+    road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/kill') } }),
+  );
+  assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 2 });
+  const again = await turn(road, '/tool spreadsheet {}\n/tool browser {"action":"state"}', id);
+  assert.equal(again.completed.params.turn.status, 'completed');
+  const answer = answerOf(road, id);
+  assert.match(answer, /Tool spreadsheet: {"success":true/);
+  assert.match(answer, /Tool browser: {"success":true/);
+  assert.deepEqual(asked, ['spreadsheet']);
+  assert.ok(road.app.state.ownedThreads.has(id));
 });
 
 test('questions, answer lines, approvals and a refused turn', async (t) => {

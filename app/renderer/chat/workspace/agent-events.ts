@@ -260,7 +260,8 @@ export function installAgentEvents(d: Desktop): void {
     d.drawApprovals?.();
     d.drawLocalNow();
     if (typeof message === 'string' && message) {
-      d.toast(message);
+      // A prompt the Agent took with it says so itself; the end follows that sentence, not over it.
+      d.toast(message, { yields: true });
       d.agentAway = true;
     }
   };

@@ -2,7 +2,7 @@
 // It keeps its words and files as the chat's draft, and hands what is sent to the road of a prompt,
 // which decides whether it starts a turn, waits in the queue or steers the running one.
 import type { Desktop } from '../../window/desktop/context.js';
-import type { PendingAttachment } from '../../state/mac-state/task-state.js';
+import { saysAgentEnded, type PendingAttachment } from '../../state/mac-state/task-state.js';
 import { setAttr, setDisabled, setHidden, setText, setTitle } from './quiet-writes.js';
 import { effortControl } from './effort.js';
 import { attachmentTile, goneAttachment } from './attachment-tiles.js';
@@ -548,7 +548,8 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         }
         bar.update();
         d.drawLocalNow();
-        d.toast(WORDS.notSent + d.plainError(error), { stands: true });
+        const sentence = d.plainError(error);
+        d.toast(saysAgentEnded(sentence) ? WORDS.unconfirmed(sentence) : WORDS.notSent + sentence, { stands: true });
       }
     },
   };

@@ -521,6 +521,12 @@ export function benignSteerRace(words: unknown): boolean {
   return BENIGN_STEER.some((p) => w.includes(p));
 }
 
+/** Whether a failure's sentence says the Agent program ended, with a code or by a signal. */
+export function saysAgentEnded(words: unknown): boolean {
+  const w = text(words);
+  return w.startsWith('Agent exited') || w.startsWith('Agent was ended by ');
+}
+
 export function shouldRetrySteer(words: unknown, attempts?: unknown): boolean {
   const tries = finite(attempts) ?? 1;
   if (tries > MOST_STEER_TRIES || benignSteerRace(words)) return false;

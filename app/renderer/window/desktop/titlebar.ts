@@ -54,8 +54,10 @@ export function installTitleBar(d: Desktop): void {
   const tabs = d.make('nav', 'dt-tabs');
   tabs.id = 'desktop-tabs';
   tabs.setAttribute('aria-label', WORDS.tabs);
+  // As Ctrl+T does, and as a browser's own plus does: what the person types next is an address.
   const add = d.button('plus', WORDS.newPanelTab, () => {
-    d.newTool('browser').catch(() => undefined);
+    if (d.newBrowserTab) d.newBrowserTab();
+    else d.newTool('browser').catch(() => undefined);
   });
   add.id = 'desktop-add-tab';
   const expand = d.button('expand', WORDS.expand, () => {

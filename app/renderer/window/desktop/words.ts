@@ -25,6 +25,8 @@ export const WORDS = Object.freeze({
   agentFailed: 'Agent request failed.',
   noRun: 'The Agent did not return a run.',
   notSent: 'Message was not sent: ',
+  // The Agent took the prompt and ended before it answered: whether it kept the message is not known.
+  unconfirmed: (sentence: string) => `The Agent ended before it confirmed this message: ${sentence}`,
   remainsQueued: 'Message remains queued. ',
   queuedKept: 'Queued message was kept: ',
   noContinue: 'Torva Agent could not continue the unfinished run: ',

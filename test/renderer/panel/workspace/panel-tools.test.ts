@@ -87,6 +87,19 @@ test('the plus opens the New tab page with the tools, their keys and at most fou
   await closeAll();
 });
 
+test('the plus leaves the keyboard in the new tab\u2019s address field, by the pointer and by the keys alike', async () => {
+  await newTab();
+  const address = page.locator('#desktop-panel .dt-address-field');
+  const hasKeys = () => address.evaluate((el) => el === document.activeElement);
+  await until(hasKeys, (v) => v, 'the address field to have the keys', 3000);
+  await page.keyboard.type('example');
+  assert.equal(await address.inputValue(), 'example');
+  await page.getByRole('button', { name: 'New right-panel tab' }).focus();
+  await page.keyboard.press('Enter');
+  await until(hasKeys, (v) => v, 'the address field to have the keys again', 3000);
+  await closeAll();
+});
+
 test('the Files tree lists the folder, filters 120 ms after the last key and says when a file is gone', async () => {
   const folder = run.dirs.workspace;
   mkdirSync(join(folder, '.git'), { recursive: true });

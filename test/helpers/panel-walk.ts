@@ -12,6 +12,27 @@ export async function frontTab(page: Page): Promise<Record<string, any> | undefi
   return s.tabs.find((t: any) => t.id === s.selected);
 }
 
+/** The tabs of the chat on screen, as the window knows them. */
+export function panelTabs(page: Page): Promise<{ id: string; kind: string; title: string }[]> {
+  return page.evaluate(() =>
+    (window as any).torvaWorkspace.getState().tabs.map((t: any) => ({ id: t.id, kind: t.kind, title: t.title })),
+  );
+}
+
+/** Opens the right panel unless it is open. */
+export async function openPanel(page: Page): Promise<void> {
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.locator('#desktop-panel').waitFor();
+}
+
+/** Opens a new tab of the panel with its plus, once its New tab page shows. */
+export async function newPanelTab(page: Page): Promise<void> {
+  await openPanel(page);
+  await page.getByRole('button', { name: 'New right-panel tab' }).click();
+  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
+}
+
 /** Types `address` into a new browser tab and waits until the page called `title` is shown. */
 export async function openSite(
   run: DesktopRun,

@@ -14,6 +14,7 @@ import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { FixtureSite, ICON, MEMBERS_ICON } from '../../../helpers/fixture-site.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { until } from '../../../helpers/wait.js';
+import { newPanelTab } from '../../../helpers/panel-walk.js';
 
 const site = new FixtureSite();
 const home = await site.start();
@@ -41,16 +42,7 @@ const front = () =>
     return s.tabs.find((t: any) => t.id === s.selected) ?? null;
   }) as Promise<TabFacts | null>;
 const address = page.getByRole('textbox', { name: 'Browser address' });
-const openPanel = async () => {
-  if (!(await page.locator('#desktop-panel').isVisible()))
-    await page.getByRole('button', { name: /Open tools panel/ }).click();
-  await page.locator('#desktop-panel').waitFor();
-};
-const newTab = async () => {
-  await openPanel();
-  await page.getByRole('button', { name: 'New right-panel tab' }).click();
-  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
-};
+const newTab = () => newPanelTab(page);
 /** The engine page of the chosen tab's view. */
 const viewPage = async (): Promise<Page> => {
   const tab = await front();

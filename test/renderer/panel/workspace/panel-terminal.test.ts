@@ -8,32 +8,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { until } from '../../../helpers/wait.js';
-import { setLook, terminalGround } from '../../../helpers/panel-walk.js';
+import {
+  setLook,
+  terminalGround,
+  panelTabs,
+  openPanel as openPanelOf,
+  newPanelTab,
+} from '../../../helpers/panel-walk.js';
 
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();
 const { page, spy } = run;
 const content = page.locator('#desktop-content');
 
-const tabs = () =>
-  page.evaluate(
-    () =>
-      (window as any).torvaWorkspace.getState().tabs.map((t: any) => ({ id: t.id, kind: t.kind, title: t.title })) as {
-        id: string;
-        kind: string;
-        title: string;
-      }[],
-  );
-const openPanel = async () => {
-  if (!(await page.locator('#desktop-panel').isVisible()))
-    await page.getByRole('button', { name: /Open tools panel/ }).click();
-  await page.locator('#desktop-panel').waitFor();
-};
-const newTab = async () => {
-  await openPanel();
-  await page.getByRole('button', { name: 'New right-panel tab' }).click();
-  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
-};
+const tabs = () => panelTabs(page);
+const openPanel = () => openPanelOf(page);
+const newTab = () => newPanelTab(page);
 /** A Terminal tab opened with Ctrl+T, once its shell shows a prompt: its rows, and their words. */
 const openTerminal = async () => {
   await openPanel();

@@ -9,6 +9,7 @@ import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { until } from '../../../helpers/wait.js';
 import { contrastOf } from '../../../helpers/contrast.js';
 import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
+import { panelTabs, openPanel as openPanelOf, newPanelTab } from '../../../helpers/panel-walk.js';
 
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();
@@ -16,25 +17,9 @@ const { page, spy } = run;
 const state = run.app.state as unknown as { model: { recent: unknown[] }; changed(): void };
 const content = page.locator('#desktop-content');
 
-const tabs = () =>
-  page.evaluate(
-    () =>
-      (window as any).torvaWorkspace.getState().tabs.map((t: any) => ({ id: t.id, kind: t.kind, title: t.title })) as {
-        id: string;
-        kind: string;
-        title: string;
-      }[],
-  );
-const openPanel = async () => {
-  if (!(await page.locator('#desktop-panel').isVisible()))
-    await page.getByRole('button', { name: /Open tools panel/ }).click();
-  await page.locator('#desktop-panel').waitFor();
-};
-const newTab = async () => {
-  await openPanel();
-  await page.getByRole('button', { name: 'New right-panel tab' }).click();
-  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
-};
+const tabs = () => panelTabs(page);
+const openPanel = () => openPanelOf(page);
+const newTab = () => newPanelTab(page);
 const closeAll = async () => {
   for (const t of await tabs()) await run.app.dispatcher.command('close-tab', { id: t.id });
   await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);

@@ -194,6 +194,7 @@ export function installTitleBar(d: Desktop): void {
     d.shellEvent('workspace', { data: d.data });
   };
 
+  let boxRoom = 0;
   d.scheduleBounds = () => {
     if (measuring) return;
     measuring = true;
@@ -209,6 +210,17 @@ export function installTitleBar(d: Desktop): void {
       const boxTop: number | null = rect ? (d.compactBoxTop?.() ?? null) : null;
       if (rect && boxTop !== null) rect = d.rules.S.CompactBox.pageAbove(rect, Math.round(boxTop));
       doc.body.classList.toggle('dt-page-above-box', rect !== null && boxTop !== null);
+      // A terminal under the floating box keeps its last rows above it too: the content area leaves
+      // the covered strip as room at its foot, and the view is fitted to what is left.
+      const floatTop = d.compactBoxTop?.() ?? null;
+      const foot = content.getBoundingClientRect().bottom;
+      const room = floatTop === null ? 0 : Math.max(0, Math.round(foot - floatTop + d.rules.S.CompactBox.GAP));
+      if (room !== boxRoom) {
+        boxRoom = room;
+        if (room) content.style.setProperty('--dt-box-room', `${room}px`);
+        else content.style.removeProperty('--dt-box-room');
+        d.fitTerminal?.();
+      }
       const payload = { rect, mirrors: d.mirrorBounds?.() ?? [] };
       const text = JSON.stringify(payload);
       if (text === lastBounds) return;

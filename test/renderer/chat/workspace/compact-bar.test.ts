@@ -247,6 +247,29 @@ test('Expand on a chat opened again with its tab brings the tab into the main ar
   await closeAll();
 });
 
+test('a terminal in an expanded tab keeps its last rows above the box, and takes the whole area again on collapse', async () => {
+  await newTab();
+  await page.getByRole('button', { name: 'Open Terminal' }).click();
+  const screen = page.locator('.dt-terminal .xterm-screen');
+  await screen.waitFor();
+  const rows = () => page.locator('.dt-terminal .xterm-rows > div').count();
+  const before = await rows();
+  await setExpanded(true);
+  await compact.waitFor();
+  const top = (await dock.boundingBox())!.y;
+  await until(
+    async () => (await screen.boundingBox())!,
+    (b) => b.y + b.height <= top - 10 + 1,
+    'the terminal ends above the box',
+  );
+  const under = await rows();
+  assert.ok(under < before && under > 5, `${before} rows, then ${under}`);
+  await setExpanded(false);
+  await dock.waitFor({ state: 'hidden' });
+  await until(rows, (n) => n === before, 'the terminal fills the panel again');
+  await closeAll();
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

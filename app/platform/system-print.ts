@@ -85,7 +85,8 @@ export class SystemPrint {
     if (job.handle) args.push(`--attach=${job.handle}`);
     args.push(
       `--text=${job.title ? `Print “${job.title}”` : 'Print'}`,
-      '--add-combo=Printer',
+      // A combo box starts with nothing chosen: the label says which printer that leaves.
+      `--add-combo=Printer (${printers[0]} when left empty)`,
       `--combo-values=${printers.join('|')}`,
       '--add-entry=Copies (1 when left empty)',
       `--separator=${SEPARATOR}`,

@@ -78,6 +78,7 @@ test('the person picks the printer and the copies, and lp gets the PDF with the 
     '[--attach=0x2a00007]',
     '[--combo-values=desk|office]',
     '[--text=Print “Budget 2027”]',
+    '[--add-combo=Printer (desk when left empty)]',
   ])
     assert.ok(dialog.includes(part), `${part} in ${dialog}`);
   assert.match(lp, /^lp \[-doffice\] \[-n\] \[3\] \[-t\] \[Budget 2027\] \[(.+)\]$/);

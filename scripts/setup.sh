@@ -22,6 +22,8 @@ have pandoc || need+=(pandoc)
 # The desktop shell's real dialogs and notifications, and its headed walks on a virtual display.
 have zenity || need+=(zenity)
 have notify-send || need+=(libnotify-bin)
+# Printing hands the page to the system's print service (CUPS) through lp and lpstat.
+have lp || need+=(cups-client)
 have Xvfb || need+=(xvfb)
 have xdotool || need+=(xdotool)
 have xwininfo || need+=(x11-utils)

@@ -15,6 +15,7 @@ import { PageWatch } from './chromium-page.js';
 import { DownloadProgress } from './chromium-downloads.js';
 import { PermissionAsks } from './chromium-permissions.js';
 import { PageDialogs } from './page-dialogs.js';
+import { PRINT_WORDS, type SystemPrint } from './system-print.js';
 
 /** Maps application addresses onto the loopback server and back. */
 export class AddressMap {
@@ -47,6 +48,8 @@ export interface ContentsHost extends MemoryShell {
   download(contents: ChromiumContents, d: Download): void;
   grantOwnPage(contents: ChromiumContents, url: string): Promise<void>;
   asksPerson(session: ChromiumSession): boolean;
+  /** The system's printing, where this machine has it. */
+  readonly printing?: SystemPrint;
 }
 
 export class ChromiumSession extends MemorySession {
@@ -545,6 +548,19 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     await this.page;
     const { data } = await this.cdp!.send('Page.printToPDF', pdfOptions(options));
     return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+  /**
+   * Prints the page through the system's print dialog and print service: the engine lays it out
+   * for print as a PDF (its own page rule gives the paper) and the system prints that. Answers
+   * true once the job is handed over; a failure or a closed dialog is thrown with its reason.
+   */
+  override async print(options: Record<string, unknown> = {}): Promise<boolean> {
+    const printing = this.cshell.printing;
+    if (!printing) throw new Error(PRINT_WORDS.noService);
+    const pdf = await this.printToPDF({ printBackground: options.printBackground === true, preferCSSPageSize: true });
+    const title = typeof options.title === 'string' && options.title ? options.title : this.getTitle();
+    await printing.print(pdf, { title, handle: (this.owner as ChromiumWindow | null)?.handle });
+    return true;
   }
   /** A picture of the page as it is drawn now, through the DevTools protocol. */
   override async capturePage(rect?: Bounds): Promise<ShellImage> {

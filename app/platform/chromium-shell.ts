@@ -34,6 +34,7 @@ import type {
   ShellWindow,
 } from './shell.js';
 import { DesktopDialogs, desktopNotification, giveKeyboardTo, onPath, runProgram } from './desktop-dialogs.js';
+import { SystemPrint } from './system-print.js';
 import { startDetachedProcess } from './detached.js';
 import { openWith, startsProgramHere, WORDS } from './desktop-open.js';
 import { inhibitBlocker } from './power-blocker.js';
@@ -127,6 +128,8 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
   log?: (line: string) => void;
   /** The dialog and notification programs; found on PATH when not given, unused without a display. */
   zenity?: string | null;
+  /** The system's printing, in place of the machine's own (tests give a stand-in). */
+  printing?: SystemPrint;
   notifier?: string | null;
   /**
    * The desktop's opener of addresses and files (xdg-open); found on PATH when not given and there
@@ -148,6 +151,8 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
 export class ChromiumShell extends MemoryShell {
   readonly addresses: AddressMap;
   readonly headless: boolean;
+  /** The system's print dialog and print service. */
+  readonly printing: SystemPrint;
   /** Outside Windows the engine draws its passkey dialog inside the asking window. */
   readonly passkeyDialogInWindow = process.platform !== 'win32';
   private server: Server;
@@ -170,19 +175,21 @@ export class ChromiumShell extends MemoryShell {
     this.captureExclusionHolds = co.captureExclusion !== undefined ? co.captureExclusion : captureExclusionHere();
     // Real dialogs need a display; without one they answer from the in-memory queues.
     const zenity = this.headless ? null : co.zenity !== undefined ? co.zenity : onPath('zenity');
+    // With no window manager to give a dialog the keyboard, the shell gives it.
+    const shown = (pid: number, running: () => boolean) => {
+      if (!onPath('xdotool')) return;
+      void windowManaged()
+        .then((managed) => (managed ? false : giveKeyboardTo(pid, running)))
+        .catch(() => undefined);
+    };
     (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({
       zenity,
       fallback: this.dialogs,
       log: this.log,
       windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
-      // With no window manager to give a dialog the keyboard, the shell gives it.
-      shown: (pid, running) => {
-        if (!onPath('xdotool')) return;
-        void windowManaged()
-          .then((managed) => (managed ? false : giveKeyboardTo(pid, running)))
-          .catch(() => undefined);
-      },
+      shown,
     });
+    this.printing = co.printing ?? new SystemPrint({ zenity, shown });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     this.opener = co.opener !== undefined ? co.opener : this.headless ? null : onPath('xdg-open');
     (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;

@@ -399,7 +399,8 @@ export class OfficeViews {
         return faceOf(args.key, this.s.platform);
       case 'print': {
         try {
-          await record.view.contents.print({ silent: false, printBackground: true });
+          // The job and its dialog carry the tab's name, which the person knows the file by.
+          await record.view.contents.print({ silent: false, printBackground: true, title: tab?.title ?? '' });
           return null;
         } catch (error) {
           const reason = String((error as Error)?.message ?? '');

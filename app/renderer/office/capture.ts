@@ -12,6 +12,8 @@ export class PdfError extends Error {
 }
 
 const WORDS = Object.freeze({ nothing: 'There is nothing to print.' });
+// The host's answer when the system's print failed: "Not printed: <reason>."
+const NOT_PRINTED = /^Not printed: (.*?)\.?$/s;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const LINE_SLACK = 1.5;
@@ -573,8 +575,13 @@ export async function print(
       try {
         await host.call('print', { title: options.title ?? '' });
         done = true;
-      } catch {
-        done = false;
+      } catch (e) {
+        // The system's printing ran and failed (no printer, the printer refused it): the person is
+        // told why. The page's own printing is for a host that cannot print the page at all, and in
+        // a panel view it would show nothing.
+        const why = e instanceof Error ? e.message : String(e);
+        const failed = NOT_PRINTED.exec(why);
+        if (failed) throw new PdfError(failed[1]);
       }
     }
     if (!done) {

@@ -101,3 +101,27 @@ test("the page hears null for a closed dialog and the system's reason for a prin
   }
   await app.command('close-tab', { id: tab.id });
 });
+
+test('a print the system could not make is said in the page, and nothing else is printed instead', async () => {
+  const stand = machine({ printers: [] });
+  const { tab, page } = await sheetTab();
+  await page.evaluate(() => {
+    (window as any).__ownPrint = 0;
+    window.print = () => {
+      (window as any).__ownPrint++;
+    };
+  });
+  const view = app.state.views.get(tab.id) as EmbeddedView;
+  const at = view.getBounds();
+  await run.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  const toast = page.locator('#toast');
+  await poll(async () => {
+    if (!(await toast.isVisible())) await run.page.keyboard.press('Control+p');
+    await new Promise((r) => setTimeout(r, 300));
+    return toast.isVisible();
+  });
+  assert.equal(await toast.textContent(), 'Not printed: no printer is set up on this computer');
+  assert.equal(await page.evaluate(() => (window as any).__ownPrint), 0, "the page's own printing is not tried");
+  assert.equal(existsSync(stand.spooled), false);
+  await app.command('close-tab', { id: tab.id });
+});

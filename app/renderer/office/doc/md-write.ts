@@ -172,13 +172,14 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
       for (; j < runs.length && (runs[j].del != null || codeRun(runs[j], style)); j++)
         if (runs[j].del == null) code += runs[j].text;
       i = j - 1;
+      const lineStart = out === '' || out.endsWith(lineBreak);
       out += code
         .split('\n')
         .map((part, k) => {
           const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(part)!;
           if (!core) return part;
-          // After a break the line's indent is code too: spaces bare at a line's start are dropped.
-          return k > 0 ? codeSpan(lead + core) + trail : lead + codeSpan(core) + trail;
+          // At a line's start the indent is code too: spaces bare there are dropped.
+          return k > 0 || lineStart ? codeSpan(lead + core) + trail : lead + codeSpan(core) + trail;
         })
         .join(lineBreak);
       continue;

@@ -507,6 +507,8 @@ test('code runs side by side, as highlighted code comes from other programs, wri
       'say a\n  b() now',
     ],
     [[mono('`a'), mono('b`')], '`` `ab` ``', '`ab`'],
+    [[{ text: 'a\n' }, mono('  b')], 'a\\\n`  b`', 'a\n  b'],
+    [[mono('    c'), { text: ' d' }], '`    c` d', '    c d'],
   ];
   for (const [runs, md, text] of cases) {
     const written = write(doc, { blocks: [paragraph({ runs })] });

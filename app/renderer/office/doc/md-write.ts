@@ -104,12 +104,30 @@ export function rawText(block: RawBlock): string[] {
   return out;
 }
 
+/** A code span whose marks are a run of backticks the code itself never holds. */
 function codeSpan(core: string): string {
-  return core.includes('`') ? '`` ' + core + ' ``' : '`' + core + '`';
+  if (!core.includes('`')) return '`' + core + '`';
+  const held = new Set((core.match(/`+/g) ?? []).map((t) => t.length));
+  let n = 1;
+  while (held.has(n)) n++;
+  const ticks = '`'.repeat(n);
+  return ticks + ' ' + core + ' ' + ticks;
+}
+
+/** Whether a run shows as code in a paragraph of this style. */
+function codeRun(r: Run | undefined, style: Style | null): boolean {
+  return (
+    !!r &&
+    typeof r.text === 'string' &&
+    r.image === undefined &&
+    r.mark === undefined &&
+    !r.link &&
+    model().isMono(r.font) &&
+    !model().isMono(style?.font)
+  );
 }
 
 export function line(runs: readonly Run[], doc: Document, block?: Paragraph | null, options: LineOptions = {}): string {
-  const M = model();
   const style: Style | null = block ? doc.styleOf(block) : null;
   const lineBreak = options.breaks ?? (options.cell ? '<br>' : '\\\n');
   const breaks = (s: string): string => s.replace(/\n/g, lineBreak);
@@ -146,26 +164,43 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
       out += '[' + line(group, doc, block, options) + '](' + addr + ')';
       continue;
     }
+    if (codeRun(r, style)) {
+      // Code runs side by side (highlighted code splits its words into runs of their own) are one
+      // span for each line: spans written apart would run their marks together.
+      let code = '';
+      let j = i;
+      for (; j < runs.length && (runs[j].del != null || codeRun(runs[j], style)); j++)
+        if (runs[j].del == null) code += runs[j].text;
+      i = j - 1;
+      const lineStart = out === '' || out.endsWith(lineBreak);
+      out += code
+        .split('\n')
+        .map((part, k) => {
+          const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(part)!;
+          if (!core) return part;
+          // At a line's start the indent is code too: spaces bare there are dropped.
+          return k > 0 || lineStart ? codeSpan(lead + core) + trail : lead + codeSpan(core) + trail;
+        })
+        .join(lineBreak);
+      continue;
+    }
     const text = r.text ?? '';
     const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
     const [, lead, core, trail] = m;
     out += breaks(lead);
     if (core) {
-      if (M.isMono(r.font) && !M.isMono(style?.font) && !core.includes('\n')) out += codeSpan(core);
-      else {
-        let w = breaks(options.cell ? escape(core).replace(/\|/g, '\\|') : escape(core));
-        if (r.vert === 'super') w = '<sup>' + w + '</sup>';
-        else if (r.vert === 'sub') w = '<sub>' + w + '</sub>';
-        if (r.highlight) w = '<mark>' + w + '</mark>';
-        if (r.underline && !style?.underline) w = '<u>' + w + '</u>';
-        if (r.strike) w = '~~' + w + '~~';
-        const bold = r.bold === true && !style?.bold;
-        const italic = r.italic === true && !style?.italic;
-        if (bold && italic) w = '***' + w + '***';
-        else if (bold) w = '**' + w + '**';
-        else if (italic) w = '*' + w + '*';
-        out += w;
-      }
+      let w = breaks(options.cell ? escape(core).replace(/\|/g, '\\|') : escape(core));
+      if (r.vert === 'super') w = '<sup>' + w + '</sup>';
+      else if (r.vert === 'sub') w = '<sub>' + w + '</sub>';
+      if (r.highlight) w = '<mark>' + w + '</mark>';
+      if (r.underline && !style?.underline) w = '<u>' + w + '</u>';
+      if (r.strike) w = '~~' + w + '~~';
+      const bold = r.bold === true && !style?.bold;
+      const italic = r.italic === true && !style?.italic;
+      if (bold && italic) w = '***' + w + '***';
+      else if (bold) w = '**' + w + '**';
+      else if (italic) w = '*' + w + '*';
+      out += w;
     }
     out += breaks(trail);
   }

@@ -373,6 +373,49 @@ test('copy and paste within the document keeps looks and lists; text from elsewh
   );
 });
 
+test("in the app a copy reaches the system's clipboard, and a paste takes what another program put there", async (t) => {
+  const host = new TestHost(tempDir(t));
+  host.clipboard = 'from before';
+  const { page } = await openDoc(t, { host });
+  await page.click('#editor');
+  await page.keyboard.type('one ');
+  await page.keyboard.press('Control+b');
+  await page.keyboard.type('two');
+  await page.keyboard.press('Control+a');
+  // The engine's clipboard of the page is its own: the events carry it, the host holds the system's.
+  const clip = await page.evaluate(() => {
+    const dt = new DataTransfer();
+    document
+      .getElementById('editor')!
+      .dispatchEvent(new ClipboardEvent('copy', { clipboardData: dt, bubbles: true, cancelable: true }));
+    return { text: dt.getData('text/plain'), html: dt.getData('text/html') };
+  });
+  await settled(page);
+  assert.equal(host.clipboard, 'one two');
+  const paste = () =>
+    page.evaluate(
+      ([t, h]) => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', t);
+        dt.setData('text/html', h);
+        document
+          .getElementById('editor')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      },
+      [clip.text, clip.html],
+    );
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await paste();
+  await settled(page);
+  assert.equal((await snap(page)).markdown, 'one **two**\n\none **two**', 'its own copy pastes whole');
+  host.clipboard = 'outside\r\nwords';
+  await page.keyboard.press('Enter');
+  await paste();
+  await settled(page);
+  assert.equal((await snap(page)).markdown, 'one **two**\n\none **two**\n\noutside\n\nwords');
+});
+
 test('drawing: lists by kind and level, merged cells, empty lines held open, and no rebuild without a change', async (t) => {
   const page = await blank(t);
   const drawn = await page.evaluate(() => {

@@ -68,6 +68,8 @@ export class TestHost {
   /** What the save dialog answers (a path in the folder), or null for cancel. */
   saveAs: string | null = null;
   openAs: string | null = null;
+  /** The system's clipboard as the app's host reads and writes it; undefined for a host without one. */
+  clipboard: string | undefined = undefined;
   /** Milliseconds each write waits before it lands, as a slow disk would. */
   writeDelay = 0;
   constructor(readonly dir: string) {}
@@ -122,6 +124,12 @@ export class TestHost {
         return { path: full };
       }
       case 'print':
+        return null;
+      case 'clipboardWrite':
+      case 'clipboardRead':
+        if (this.clipboard === undefined) throw new Error('This version of Torva cannot do that for the document.');
+        if (name === 'clipboardRead') return { text: this.clipboard };
+        this.clipboard = String(args.text ?? '');
         return null;
       default:
         throw new Error('This version of Torva cannot do that for the document.');

@@ -490,3 +490,30 @@ test('long texts full of marks that never close read as their own text, each sea
   const paragraphs = Array.from({ length: 30000 }, (_, i) => 'Paragraph ' + i).join('\n\n');
   assert.equal(parse(paragraphs, doc).length, 30000);
 });
+
+test('code runs side by side, as highlighted code comes from other programs, write one code span per line', () => {
+  const doc = new Document();
+  const mono = (text: string, more: Partial<Run> = {}): Run => ({ text, font: 'Consolas', ...more });
+  const cases: [Run[], string, string][] = [
+    [
+      [mono('const', { bold: true }), mono(' '), mono('a'), mono(' = '), mono('"q"', { color: '4070A0' }), mono(';')],
+      '`const a = "q";`',
+      'const a = "q";',
+    ],
+    [[mono('f'), mono('``'), mono('x')], '` f``x `', 'f``x'],
+    [
+      [{ text: 'say ' }, mono('a'), mono('\n'), mono('  b'), mono('()'), { text: ' now' }],
+      'say `a`\\\n`  b()` now',
+      'say a\n  b() now',
+    ],
+    [[mono('`a'), mono('b`')], '`` `ab` ``', '`ab`'],
+    [[{ text: 'a\n' }, mono('  b')], 'a\\\n`  b`', 'a\n  b'],
+    [[mono('    c'), { text: ' d' }], '`    c` d', '    c d'],
+  ];
+  for (const [runs, md, text] of cases) {
+    const written = write(doc, { blocks: [paragraph({ runs })] });
+    assert.equal(written, md, JSON.stringify(runs));
+    const back = parse(written as string, doc)[0] as Paragraph;
+    assert.equal(back.runs.map((r) => r.text ?? '').join(''), text, written as string);
+  }
+});

@@ -1,6 +1,6 @@
 // Every change outside typing inside one paragraph: one step on the model, drawn again from it.
 // Typing and inserting, tables and the Tab key, links and the link bar, copy, cut and paste.
-import { $, lib, state, WORDS, sentence } from './frame.js';
+import { $, host, lib, state, WORDS, sentence } from './frame.js';
 import { liveSel, showSel, reveal, isCursor, readSel, type Sel } from './places.js';
 import { render, blockEls } from './draw.js';
 import { toast, refreshStatus } from './status.js';
@@ -563,6 +563,8 @@ export function copySelection(e: ClipboardEvent, cut: boolean): void {
   e.clipboardData?.setData('text/plain', text);
   e.clipboardData?.setData('text/html', clipHtml(id, blocks));
   e.preventDefault();
+  // In the app the page's engine keeps a clipboard of its own: the text goes to the system's too.
+  if (host.inApp()) host.call('clipboardWrite', { text }).catch(() => undefined);
   if (cut) act('Delete', (s) => doc.deleteRange(s.from, s.to));
 }
 
@@ -583,9 +585,33 @@ export function pasteText(text: string): Sel | null {
 export function onPaste(e: ClipboardEvent): void {
   e.preventDefault();
   const data = e.clipboardData;
-  if (!data || !state.doc) return;
+  const doc = state.doc;
+  if (!data || !doc) return;
   const html = data.getData('text/html');
   const text = data.getData('text/plain');
+  const file = Array.from(data.files ?? []).find((f) => f.type.startsWith('image/'));
+  if (!host.inApp()) {
+    pasteFrom(html, text, file);
+    return;
+  }
+  // In the app the engine's clipboard is the page's own; what another program copied is the
+  // system's, which the host reads. The page's own copy is pasted whole while the system still
+  // holds its text; a host that cannot read the clipboard leaves the engine's.
+  host.call('clipboardRead', {}).then(
+    (answer) => {
+      if (state.doc !== doc) return;
+      const outside = (answer as { text?: unknown } | null)?.text;
+      if (typeof outside !== 'string' || outside.replace(/\r\n?/g, '\n') === text.replace(/\r\n?/g, '\n'))
+        pasteFrom(html, text, file);
+      else pasteFrom('', outside, outside ? undefined : file);
+    },
+    () => {
+      if (state.doc === doc) pasteFrom(html, text, file);
+    },
+  );
+}
+
+function pasteFrom(html: string, text: string, file: File | undefined): void {
   const clip = state.clip;
   if (html && clip && clip.doc === state.doc) {
     const m = /data-torva-doc="([^"]+)"/.exec(html);
@@ -594,7 +620,6 @@ export function onPaste(e: ClipboardEvent): void {
       return;
     }
   }
-  const file = Array.from(data.files ?? []).find((f) => f.type.startsWith('image/'));
   if (file && !text) {
     void file
       .arrayBuffer()

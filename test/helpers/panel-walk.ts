@@ -1,5 +1,7 @@
 // What the walks of the panel's web pages share: a patient look at something that comes later, and
 // a site opened in a browser tab as the person types it, with the view and engine page that show it.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { until } from './wait.js';
 import type { Page } from 'playwright-core';
 import type { DesktopRun } from './desktop-app.js';
@@ -93,4 +95,25 @@ export async function terminalGround(page: Page, where: string): Promise<[string
     () => undefined,
   );
   return grounds();
+}
+
+/** A CSV written into the chat's folder and opened in a spreadsheet tab, once its page has read it. */
+export async function openSheet(
+  run: DesktopRun,
+  name: string,
+  csv: string,
+): Promise<{ tab: Record<string, any>; view: any; sheet: Page }> {
+  const app = run.app as any;
+  writeFileSync(join(run.dirs.workspace, name), csv);
+  await app.dispatcher.command('open-office', { path: join(run.dirs.workspace, name) });
+  const tab = (await until(
+    () => frontTab(run.page),
+    (t) => t?.kind === 'sheet',
+    'the sheet tab opens',
+  ))!;
+  const view = app.state.views.get(tab.id);
+  await app.office.officeReady(view);
+  const sheet: Page = await view.contents.enginePage();
+  await sheet.waitForFunction((file) => (window as any).torvaOffice?.snapshot()?.path?.endsWith(file), name);
+  return { tab, view, sheet };
 }

@@ -31,11 +31,9 @@ function driver(t: { after(fn: () => void): void }, display: string, env: NodeJS
   return { ready, call };
 }
 
-test('a window named with a process that does not own it is neither looked at nor typed into', {
-  skip,
-}, async (t) => {
-  const display = await startXvfb(t);
-  const zenity = spawn('zenity', ['--entry', '--title', 'driver-target', '--text', 'Seed?'], {
+/** A zenity entry titled `title` on the display, and what it has printed once answered. */
+function entryWindow(t: { after(fn: () => void): void }, display: string, title: string, text: string) {
+  const zenity = spawn('zenity', ['--entry', '--title', title, '--text', text], {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -44,6 +42,14 @@ test('a window named with a process that does not own it is neither looked at no
   zenity.stdout!.on('data', (b: Buffer) => {
     said += b.toString();
   });
+  return { zenity, said: () => said };
+}
+
+test('a window named with a process that does not own it is neither looked at nor typed into', {
+  skip,
+}, async (t) => {
+  const display = await startXvfb(t);
+  const { zenity, said } = entryWindow(t, display, 'driver-target', 'Seed?');
   const d = driver(t, display);
   assert.deepEqual(await d.ready, { ready: true });
   const window: { pid: number; window_id: number; width: number; height: number } = await until(
@@ -68,21 +74,13 @@ test('a window named with a process that does not own it is neither looked at no
   assert.deepEqual([seen.width, seen.height], [window.width, window.height], 'the size read from the JPEG');
   assert.deepEqual(await d.call('type', { ...named, rect, text: 'Tomato' }), { effect: 'unverifiable' });
   assert.deepEqual(await d.call('press_key', { ...named, rect, keys: [{ vk: 0x0d }] }), { effect: 'unverifiable' });
-  await poll(() => said.includes('\n'), 10_000);
-  assert.equal(said, 'Tomato\n');
+  await poll(() => said().includes('\n'), 10_000);
+  assert.equal(said(), 'Tomato\n');
 });
 
 test('a long text is typed whole within the time of one call', { skip }, async (t) => {
   const display = await startXvfb(t);
-  const zenity = spawn('zenity', ['--entry', '--title', 'driver-long', '--text', 'Long?'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  t.after(() => zenity.kill('SIGKILL'));
-  let said = '';
-  zenity.stdout!.on('data', (b: Buffer) => {
-    said += b.toString();
-  });
+  const { said } = entryWindow(t, display, 'driver-long', 'Long?');
   const d = driver(t, display);
   await d.ready;
   const window: { pid: number; window_id: number; width: number; height: number } = await until(
@@ -97,8 +95,8 @@ test('a long text is typed whole within the time of one call', { skip }, async (
   assert.deepEqual(await d.call('type', { ...named, text }), { effect: 'unverifiable' });
   assert.ok(Date.now() - started < 19_000, `typed in ${Date.now() - started} ms`);
   await d.call('press_key', { ...named, keys: [{ vk: 0x0d }] });
-  await poll(() => said.includes('\n'), 15_000);
-  assert.equal(said, `${text}\n`);
+  await poll(() => said().includes('\n'), 15_000);
+  assert.equal(said(), `${text}\n`);
 });
 
 test('open starts only apps with a window of their own, and says so when one cannot start', async (t) => {

@@ -5,9 +5,9 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { until } from '../../../helpers/wait.js';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { openSheet } from '../../../helpers/panel-walk.js';
 import { png } from '../../../helpers/png.js';
 
 const run: DesktopRun = await startDesktop({ after });
@@ -36,10 +36,6 @@ const noteOf = async (prompt: string): Promise<string | undefined> => {
   return entry?.value as string | undefined;
 };
 const preview = (args: Record<string, unknown>) => app.previewTool.call(state.current, args, folder);
-const frontTab = () => {
-  const chat = state.model.chat(state.current);
-  return chat.tabs.find((t: any) => t.id === chat.selected);
-};
 
 function pdf(n: number): string {
   const kids = Array.from({ length: n }, (_, i) => `${i + 3} 0 R`).join(' ');
@@ -81,13 +77,7 @@ test('a Preview tab in front is told with its PDF page, count and zoom, or its p
 });
 
 test('a spreadsheet in front is told the sheet in view and the cells the person selected', async () => {
-  writeFileSync(join(folder, 'budget.csv'), 'a,b,c,d\n1,2,3,4\n');
-  await app.dispatcher.command('open-office', { path: join(folder, 'budget.csv') });
-  const tab = await until(frontTab, (t) => t?.kind === 'sheet', 'the sheet tab opens');
-  const view = state.views.get(tab.id);
-  await app.office.officeReady(view);
-  const sheet: Page = await view.contents.enginePage();
-  await sheet.waitForFunction(() => (window as any).torvaOffice?.snapshot()?.path?.endsWith('budget.csv'));
+  const { sheet } = await openSheet(run, 'budget.csv', 'a,b,c,d\n1,2,3,4\n');
   // The person moves to B2 and selects down to D9 with the keyboard, in the page itself.
   await sheet
     .locator('canvas')

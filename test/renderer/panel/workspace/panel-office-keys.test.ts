@@ -2,32 +2,19 @@
 // into a spreadsheet is the sheet's (its print key), while typed into the window it opens Files.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { until } from '../../../helpers/wait.js';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { openSheet } from '../../../helpers/panel-walk.js';
 
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();
 const { page } = run;
 const app = run.app as any;
 const state = app.state;
-const folder = run.dirs.workspace;
 const kinds = () => state.model.chat(state.current).tabs.map((t: any) => t.kind as string);
-const frontTab = () => {
-  const chat = state.model.chat(state.current);
-  return chat.tabs.find((t: any) => t.id === chat.selected);
-};
 
 test('Ctrl+P in a spreadsheet reaches the sheet, and in the window opens Files', async () => {
-  writeFileSync(join(folder, 'ledger.csv'), 'Date,Amount\n2027-01-05,12.50\n');
-  await app.dispatcher.command('open-office', { path: join(folder, 'ledger.csv') });
-  const tab = await until(frontTab, (t) => t?.kind === 'sheet', 'the sheet tab opens');
-  const view = state.views.get(tab.id);
-  await app.office.officeReady(view);
-  const sheet: Page = await view.contents.enginePage();
-  await sheet.waitForFunction(() => (window as any).torvaOffice?.snapshot()?.path?.endsWith('ledger.csv'));
+  const { view, sheet } = await openSheet(run, 'ledger.csv', 'Date,Amount\n2027-01-05,12.50\n');
   // What the sheet hears, and its printing held so no dialog opens.
   await sheet.evaluate(() => {
     (window as any).heard = [];

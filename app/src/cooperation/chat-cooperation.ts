@@ -149,7 +149,6 @@ export class Plans {
   }
 }
 
-/** A message's words and its id, as the message tool takes them; anything else is refused. */
 /** A `start_agent` call's task, as the words the new chat is given, and its message id. */
 function startArgs(args: Json): { words: string; id: string } {
   const task = args.task;
@@ -169,6 +168,14 @@ function startedBefore(entry: unknown, digest: string): Json | null {
   throw new Refusal(WORDS.pendingStart);
 }
 
+/** The first message of a chat one chat starts, here or on another computer; refused when the new chat could not read it. */
+function startMessage(senderID: string, senderTitle: string, messageID: string, body: string): string {
+  const first = messageText({ senderID, senderTitle, messageID, body, step: 1, started: true });
+  if (!readable(first)) throw new Refusal(WORDS.taskTooLarge);
+  return first;
+}
+
+/** A message's words and its id, as the message tool takes them; anything else is refused. */
 function messageArgs(args: Json): { message: string; id: string } {
   const message = args.message;
   const id = args.message_id;
@@ -595,15 +602,7 @@ export class ChatCooperation {
     const digest = sha(
       [words, title, project?.path ?? '', files.map((f) => f.path).join('\u0000')].join('\u0000\u0000'),
     );
-    const first = messageText({
-      senderID: source,
-      senderTitle: sourceRow ? this.titleOf(sourceRow) : 'Another chat',
-      messageID: id,
-      body: words,
-      step: 1,
-      started: true,
-    });
-    if (!readable(first)) throw new Refusal(WORDS.taskTooLarge);
+    const first = startMessage(source, sourceRow ? this.titleOf(sourceRow) : 'Another chat', id, words);
     const box = await this.outbox();
     const started = startedBefore(box[key], digest);
     if (started) return started;
@@ -740,15 +739,7 @@ export class ChatCooperation {
     const project = text(args.project).trim();
     const key = sha(`${source}\u0000start\u0000${id}`);
     const digest = sha([words, computer, project, files.map((f) => f.name).join('\u0000')].join('\u0000\u0000'));
-    const first = messageText({
-      senderID: source,
-      senderTitle: this.titleOf(sourceRow),
-      messageID: id,
-      body: words,
-      step: 1,
-      started: true,
-    });
-    if (!readable(first)) throw new Refusal(WORDS.taskTooLarge);
+    const first = startMessage(source, this.titleOf(sourceRow), id, words);
     const box = await this.outbox();
     const started = startedBefore(box[key], digest);
     if (started) return started;

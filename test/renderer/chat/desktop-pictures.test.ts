@@ -4,6 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { goOnUntil, poll } from '../../helpers/wait.js';
+import { png } from '../../helpers/png.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -380,15 +381,7 @@ test('the viewer’s Close stands beside the window’s own buttons; Tab goes ro
 });
 
 test('Ctrl with +, − and 0 zoom the viewer’s picture, not the window, and no other Ctrl shortcut acts behind it', async () => {
-  const picture = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 3000;
-    canvas.height = 2000;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3a7';
-    g.fillRect(0, 0, 3000, 2000);
-    return canvas.toDataURL('image/png');
-  });
+  const picture = `data:image/png;base64,${png(3000, 2000).toString('base64')}`;
   const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
   const windowZoom = () => page.evaluate(() => getComputedStyle(document.documentElement).zoom);
   const before = await windowZoom();

@@ -38,6 +38,7 @@ export {
   round15,
   nameKey,
 } from './book-core.js';
+export { filled } from './book-base.js';
 export { KNOWN, unknownFunction } from './book-calc.js';
 export { SERIES, seriesOf } from './book-clip.js';
 export { imageInfo } from './book-notes.js';

@@ -178,3 +178,50 @@ test('a chart prints on the page it stands over, read from the cells, and widens
   assert.ok(got.texts.includes('Jan') && got.texts.includes('Sales'), got.texts.join(','));
   assert.ok(got.shapes >= 2, String(got.shapes));
 });
+
+test("a row's last text prints over the empty cells it runs on into, as the grid shows it, and stops at a filled one", async (t) => {
+  const page = await openSheet(t);
+  const clips = () =>
+    page.evaluate(async () => {
+      const pages = await (window as any).torvaOffice.pdfPages();
+      const out: Record<string, number> = {};
+      const walk = (items: any[], clip?: any) => {
+        for (const it of items) {
+          if (it.t === 'group') walk(it.items, it.clip ?? clip);
+          else if (it.t === 'text') out[it.text] = Math.round(clip.w - it.w);
+        }
+      };
+      walk(pages[0].items);
+      return { pages: pages.length, out };
+    });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.enter(0, 0, 0, 'Quarterly total of the northern stores');
+    b.enter(0, 2, 0, 'Short');
+    b.enter(0, 2, 1, 'Next');
+    b.enter(0, 4, 2, 'Wide note at the end of the sheet');
+  });
+  const got = await clips();
+  assert.equal(got.pages, 1);
+  // Each long text has room to its whole width; a text whose neighbour is filled keeps to its cell.
+  assert.ok(got.out['Quarterly total of the northern stores'] > 0, JSON.stringify(got.out));
+  assert.ok(got.out['Wide note at the end of the sheet'] > 0, JSON.stringify(got.out));
+  await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 0, 1, '7'));
+  assert.ok((await clips()).out['Quarterly total of the northern stores'] < 0);
+  const dir = tempDir(t);
+  const file = join(dir, 'long.pdf');
+  await page.evaluate(() =>
+    (window as any).torvaOffice.state.book.clear(0, { r1: 0, c1: 1, r2: 0, c2: 1 }, { content: true }),
+  );
+  const bytes = await page.evaluate(async () => {
+    const o = (window as any).torvaOffice;
+    const pdf = await (window as any).TorvaPdf.write(await o.pdfPages(), {});
+    let s = '';
+    for (const x of pdf) s += String.fromCharCode(x);
+    return btoa(s);
+  });
+  writeFileSync(file, Buffer.from(bytes, 'base64'));
+  const text = run('pdftotext', ['-layout', file, '-']);
+  assert.match(text, /Quarterly total of the northern stores/);
+  assert.match(text, /Wide note at the end of the sheet/);
+});

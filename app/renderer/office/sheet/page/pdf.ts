@@ -8,7 +8,7 @@ import { fontFor, wrapLines, EMPTY, probeContext } from './text.js';
 import { commitEdit } from './editing.js';
 import { toast } from './notices.js';
 import { chartBox } from './charts.js';
-import type { Look, Border } from '../book.js';
+import { filled, type Look, type Border } from '../book.js';
 import { hostFaces } from '../../pdf-faces.js';
 import { savedNote } from '../../pdf-text.js';
 
@@ -53,7 +53,32 @@ function reachOf(si: number, s: Sheet): { rows: number; cols: number; any: boole
     rows = Math.max(rows, ax.rows.at(box.y + box.h - 1) + 1);
     cols = Math.max(cols, ax.cols.at(box.x + box.w - 1) + 1);
   }
+  cols = Math.max(cols, overflowReach(si, s, ax));
   return { rows, cols, any: u.rows > 0 || r.rows > 0 || s.charts.length > 0 || s.pictures.length > 0 };
+}
+
+/**
+ * How far the sheet's text reaches across where it runs on past its cell: a row's last text, left
+ * aligned and not wrapped, shows over the empty cells to its right on screen, so it prints there too.
+ */
+function overflowReach(si: number, s: Sheet, ax: ReturnType<typeof axes>): number {
+  const b = state.book!;
+  const merges = mergesOf(s);
+  const ctx = probeContext();
+  let cols = 0;
+  s.rows.forEachReach(filled, (end, r) => {
+    if (end === 0 || !ax.rows.size(r)) return;
+    const c = end - 1;
+    if (!ax.cols.size(c) || merges.at(r, c)) return;
+    const look: Look = b.styles[s.styleAt(r, c)] ?? EMPTY;
+    if (look.wrap || (look.align && look.align !== 'general' && look.align !== 'left')) return;
+    const d = b.display(si, r, c);
+    if (d.kind !== 'text' || !d.text || d.text.includes('\n')) return;
+    ctx.font = fontFor(look);
+    const right = ax.cols.offset(c) + ctx.measureText(d.text).width + 2 * PAD;
+    if (right > ax.cols.offset(c + 1)) cols = Math.max(cols, Math.min(KEY, ax.cols.at(right - 1) + 1));
+  });
+  return cols;
 }
 
 function runs(from: number, to: number, size: (i: number) => number, room: number): [number, number][] {

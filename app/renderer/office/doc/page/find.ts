@@ -70,11 +70,8 @@ function fromCursor(found: Hit[]): number {
 }
 
 function counted(found: Hit[]): void {
-  $('find-count').textContent = found.length
-    ? `${state.find.at + 1} of ${found.length}`
-    : field().value
-      ? 'none'
-      : '';
+  const empty = field().value ? 'none' : '';
+  $('find-count').textContent = found.length ? `${state.find.at + 1} of ${found.length}` : empty;
 }
 
 /** Finds the search text again and takes a hit in hand: 0 from the cursor, +1 next, −1 before. */

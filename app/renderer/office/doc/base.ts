@@ -594,6 +594,30 @@ export function sectionOf(pPr: string | null | undefined): string | null {
   return pPr.slice(at, at + pPr.length - stripped.length);
 }
 
+/**
+ * Whether the section that a section properties text describes begins on a new page. A section's
+ * w:type says how the section itself starts (every type but continuous starts a page), so the break
+ * at the end of a section is told by the properties of the section after it.
+ */
+export function startsPage(sect: string | null | undefined): boolean {
+  if (!sect) return true;
+  const own = sect.replace(/<([\w.-]+:)?sectPrChange\b[\s\S]*?<\/\1sectPrChange>/g, '');
+  return !/<(?:[\w.-]+:)?type\b[^>]*?\s(?:[\w.-]+:)?val\s*=\s*["']continuous["']/.test(own);
+}
+
+/**
+ * The top-level paragraphs that end a section after which a page ends: those whose next section (the
+ * one a later paragraph ends, or the body's last) starts on a new page.
+ */
+export function pageEnds(blocks: readonly Block[], lastSect: string | null | undefined): Set<Paragraph> {
+  const ends = blocks.filter((b): b is Paragraph => b.type === 'p' && sectionOf(b.pPr) !== null);
+  const out = new Set<Paragraph>();
+  ends.forEach((p, i) => {
+    if (startsPage(i + 1 < ends.length ? sectionOf(ends[i + 1].pPr) : lastSect)) out.add(p);
+  });
+  return out;
+}
+
 export function markId(mark: MarkEntry | null | undefined): number | null {
   if (!mark || typeof mark.xml !== 'string') return null;
   const m = /\s(?:[\w.-]+:)?id\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(mark.xml);

@@ -76,7 +76,8 @@ export interface ParaProps {
   indent: number;
   list: ListRef | null;
   breakBefore: boolean;
-  breakAfter: boolean;
+  /** The paragraph ends a section; whether a page ends with it is the next section's to say. */
+  endsSection: boolean;
   ruleBelow: boolean;
   css?: string;
   spacing: {
@@ -267,7 +268,7 @@ export function paraLook(pPr: Element | null | undefined): ParaLook {
         break;
       }
       case 'sectPr':
-        look.sectionEnd = val(c.child('type')) !== 'continuous';
+        look.sectionEnd = true;
         break;
       case 'pBdr':
         look.ruleBelow = !!c.child('bottom') && !c.child('top') && !c.child('left') && !c.child('right');
@@ -502,7 +503,7 @@ export function paraProps(pPr: Element | null | undefined, doc: Document): ParaP
     indent: list ? 0 : Math.max(0, own.indent ?? 0),
     list,
     breakBefore: own.breakBefore !== undefined ? own.breakBefore : !!resolved.breakBefore,
-    breakAfter: !!own.sectionEnd,
+    endsSection: !!own.sectionEnd,
     ruleBelow: !!own.ruleBelow,
     spacing,
   };

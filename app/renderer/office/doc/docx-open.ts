@@ -7,6 +7,7 @@ import { peer } from '../../peer.js';
 import { model } from './model-peer.js';
 import { resolve } from '../package-paths.js';
 import type { Block, Document } from './model.js';
+import { pageEnds } from './base.js';
 import { readNumbering, readStyles, readTheme, type Theme } from './docx-looks.js';
 import { readExtras } from './parts.js';
 import { FileError, R_NS, W_NS, WORDS, readBlocks, readRels, type ReadContext, type Rel } from './docx-read.js';
@@ -171,6 +172,7 @@ export async function fromZip(zip: Archive): Promise<Document> {
   doc.blocks = blocks;
   doc._shape++;
   const sect = body.lastChild('sectPr') ?? undefined;
+  for (const p of pageEnds(blocks, sect ? text.slice(sect.start, sect.end) : '')) p.breakAfter = true;
   const page = { ...doc.page };
   const size = sect?.child('pgSz');
   if (size) {

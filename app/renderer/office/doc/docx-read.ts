@@ -816,12 +816,11 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
     if (runs.length === 0 && props.ruleBelow) return M.rule();
     const p = paragraphOf(id, props, M.normalizeOwn(runs), e, pPr, ctx);
     if (props.breakBefore) p.breakBefore = true;
-    if (props.breakAfter) p.breakAfter = true;
     return p;
   }
   const onlyBreaks = runs.some((r) => r === PAGE_BREAK) && runs.every((r) => r === PAGE_BREAK || r === EMPTY_RUN);
   const blankLine = onlyBreaks && runs.includes(EMPTY_RUN);
-  if (onlyBreaks && !blankLine && !props.list && !props.breakAfter) return M.pageBreak();
+  if (onlyBreaks && !blankLine && !props.list && !props.endsSection) return M.pageBreak();
   if (!blankLine) runs = runs.filter((r) => r !== EMPTY_RUN);
   if (runs.length === 0 && props.ruleBelow) return M.rule();
   let from = 0;
@@ -839,7 +838,7 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
     );
   const p = paragraphOf(id, props, M.normalizeOwn(kept), e, pPr, ctx);
   if (props.breakBefore || broke.before) p.breakBefore = true;
-  if (props.breakAfter || broke.after) p.breakAfter = true;
+  if (broke.after) p.breakAfter = true;
   return p;
 }
 

@@ -11,6 +11,7 @@ import { FileError, IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';
 import { model } from './model-peer.js';
+import { pageEnds } from './base.js';
 import {
   CONTENT,
   HEAD,
@@ -261,6 +262,8 @@ class Save {
     return b.type === 'table' && b.rows.some((r) => r.cells.some((c) => c.blocks.some((x) => this.touchedWithin(x))));
   }
 
+  sectionPages: Set<Paragraph> | null = null;
+
   blockXml(b: Block): string {
     if (
       (typeof b.src === 'string' && !this.touchedWithin(b)) ||
@@ -293,11 +296,9 @@ class Save {
       if (own) return !off(own.get('val'));
       return !!this.doc.style(e.child('pStyle')?.get('val') ?? null).breakBefore;
     })();
-    const endsSection = (() => {
-      if (!p.pPr) return false;
-      const sect = parse(p.pPr).child('sectPr');
-      return !!sect && sect.child('type')?.get('val') !== 'continuous';
-    })();
+    // The page that ends with a section is the next section's start, written in its properties.
+    this.sectionPages ??= pageEnds(this.doc.blocks, this.pkg.sect);
+    const endsSection = this.sectionPages.has(p);
     const pageRun = '<w:r><w:br w:type="page"/></w:r>';
     const before = p.breakBefore && !keptBreaks;
     const after = p.breakAfter && !endsSection;

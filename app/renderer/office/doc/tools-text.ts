@@ -273,7 +273,7 @@ function takeSection(doc: Document, from: Block, to: Block, stays: boolean): voi
   if (!section) return;
   const open = /^<([\w.-]+:)?pPr\b[^>]*>/.exec(from.pPr ?? '');
   to.pPr = (open ? open[0] : '<w:pPr>') + section + '</' + (open?.[1] ?? 'w:') + 'pPr>';
-  to.breakAfter = true;
+  to.breakAfter = !!from.breakAfter;
   if (stays) doc._set(from, { pPr: m().stripSection(from.pPr) ?? undefined, breakAfter: false });
 }
 

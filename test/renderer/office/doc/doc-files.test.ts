@@ -389,7 +389,7 @@ test('a text file in the Windows code page keeps its letters, code page and line
   );
 });
 
-test("pictures: an SVG is refused by name, a PNG goes in at the text's width at most", async (t) => {
+test("pictures: an SVG and a PNG cut short are refused by name, a PNG goes in at the text's width at most", async (t) => {
   const dir = tempDir(t);
   mkdirSync(join(dir, 'pics'));
   writeFileSync(join(dir, 'pics', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
@@ -414,6 +414,14 @@ test("pictures: an SVG is refused by name, a PNG goes in at the text's width at 
     return btoa(s);
   });
   writeFileSync(join(dir, 'pics', 'wide.png'), Buffer.from(png, 'base64'));
+  // A file cut short keeps its whole header, but no picture can be drawn from it.
+  const whole = Buffer.from(png, 'base64');
+  writeFileSync(join(dir, 'pics', 'cut.png'), whole.subarray(0, whole.length >> 1));
+  host.openAs = 'pics/cut.png';
+  await page.click('#tool-picture');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.includes('cut.png'));
+  assert.equal(await toastText(page), '"cut.png" is not a picture Torva can put in. It takes PNG, JPEG and GIF files.');
+  assert.equal(await page.locator('#editor img').count(), 0);
   host.openAs = 'pics/wide.png';
   await page.click('#tool-picture');
   await page.waitForSelector('#editor img[data-image]');

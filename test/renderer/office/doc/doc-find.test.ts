@@ -103,6 +103,47 @@ test('Escape after stepping leaves that hit selected, and typing keeps the count
   assert.equal((await markdown(page)).split('\n')[2], 'two dog cat cat');
 });
 
+test('the bar works from the keyboard, and an undo under it finds the hits again where they now stand', async (t) => {
+  const page = await withText(t, 'one cat sat here\n\ntwo cat\n');
+  await page.click('#editor p:nth-of-type(1)');
+  await page.keyboard.press('Home');
+  await page.keyboard.type('XX ');
+  await page.keyboard.press('Control+f');
+  await page.keyboard.type('cat');
+  assert.equal(await count(page), '1 of 2');
+  // The search field, the steps, the replacement and its buttons, in that order.
+  const order: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    order.push(await page.evaluate(() => document.activeElement?.id ?? ''));
+  }
+  assert.deepEqual(order, ['find-prev', 'find-next', 'find-with', 'find-one', 'find-all', 'find-close']);
+  // Enter on a button is that button: the typing taken back first leaves the hits where they stood.
+  await page.keyboard.press('Shift+Tab');
+  await page.evaluate(() => {
+    (document.getElementById('find-with') as HTMLInputElement).value = 'dog';
+  });
+  await page.click('#tool-undo');
+  assert.equal(await markdown(page), 'one cat sat here\n\ntwo cat');
+  assert.equal(await count(page), '2 of 2', 'the first hit after the cursor is in hand');
+  await page.focus('#find-one');
+  await page.keyboard.press('Enter');
+  assert.equal(
+    await markdown(page),
+    'one cat sat here\n\ntwo dog',
+    'the hit in hand is replaced, not what moved under it',
+  );
+  assert.equal(await count(page), '1 of 1');
+  await page.focus('#find-all');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('#toast').textContent(), 'Replaced 1 time');
+  assert.equal(await count(page), 'none');
+  await page.click('#tool-undo');
+  assert.equal(await markdown(page), 'one cat sat here\n\ntwo dog');
+  assert.equal(await count(page), '1 of 1', 'the undone replacement is found again');
+  assert.equal((await lit(page)).nowText, 'cat');
+});
+
 test('In a panel down to its narrowest, the whole find bar, link bar and page panel stay in the window', async (t) => {
   const dir = tempDir(t);
   writeFileSync(join(dir, 'text.md'), 'one cat\n');

@@ -58,6 +58,15 @@ test("each sheet shows the file's header and footer with its own page number, an
     'Page break',
     'Page break',
   ]);
+  // A page number reads as the footer's own text on every sheet: between two sheets as on the last.
+  const looks = await page.$$eval('#paper .frame .mark', (els) =>
+    els.map((e) => {
+      const s = getComputedStyle(e);
+      return `${s.backgroundColor} ${s.paddingLeft}`;
+    }),
+  );
+  assert.equal(looks.length, 6);
+  assert.deepEqual([...new Set(looks)], ['rgba(0, 0, 0, 0) 0px']);
   assert.equal(
     await page.getAttribute('#page-head', 'title'),
     'The file’s header. It is kept as it is and cannot be changed here.',

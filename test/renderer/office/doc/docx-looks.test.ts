@@ -60,7 +60,7 @@ test('paragraph looks and the properties the model keeps', () => {
     ['<w:pBdr><w:top w:val="single"/><w:bottom w:val="single"/></w:pBdr>', { ruleBelow: false }],
     [
       '<w:numPr><w:numId w:val="3"/></w:numPr><w:sectPr><w:type w:val="continuous"/></w:sectPr>',
-      { list: { numId: 3, level: 0 }, sectionEnd: false },
+      { list: { numId: 3, level: 0 }, sectionEnd: true },
     ],
   ];
   for (const [inner, want] of cases) assert.deepEqual(paraLook(el('<w:pPr>' + inner + '</w:pPr>')), want, inner);

@@ -2,11 +2,18 @@
 // itself shows of them: list numbers, text and the parts a save must keep.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lengthOf, paragraph, plain, type Paragraph, type Table } from '../../../../app/renderer/office/doc/model.js';
-import { read, write } from '../../../../app/renderer/office/doc/docx.js';
+import {
+  lengthOf,
+  paragraph,
+  plain,
+  type Document,
+  type Paragraph,
+  type Table,
+} from '../../../../app/renderer/office/doc/model.js';
+import { read, sheetPlan, write } from '../../../../app/renderer/office/doc/docx.js';
 import { toText } from '../../../../app/renderer/office/doc/markdown.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
-import { convert, fodt } from './office.js';
+import { convert, fodt, tool } from './office.js';
 
 const paragraphOf = (text: string): Paragraph => paragraph({ runs: [{ text }] });
 
@@ -498,5 +505,52 @@ test('words typed at the end of paragraphs with soft hyphens, tabs, breaks and f
       const typed = word ? l.replace(word, `+${word}`) : l;
       return l === 'first line' ? l : `${typed} Wildedit`;
     }),
+  );
+});
+
+test('a section ends its page where the section after it starts a page, as LibreOffice shows it, and a save keeps the pages', async (t) => {
+  // Two columns in a section of their own in the middle of a portrait page, then a landscape page.
+  const styles =
+    '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin="2cm"/></style:page-layout>' +
+    '<style:page-layout style:name="pm2"><style:page-layout-properties fo:page-width="29.7cm" fo:page-height="21cm" fo:margin="2cm" style:print-orientation="landscape"/></style:page-layout>' +
+    '<style:style style:name="Cols" style:family="section"><style:section-properties><style:columns fo:column-count="2" fo:column-gap="0.5cm"/></style:section-properties></style:style>' +
+    '<style:style style:name="Wide" style:family="paragraph" style:master-page-name="Land"/>';
+  const master =
+    '<style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>Portrait header</text:p></style:header></style:master-page>' +
+    '<style:master-page style:name="Land" style:page-layout-name="pm2"><style:header><text:p>Landscape header</text:p></style:header></style:master-page>';
+  const body =
+    '<text:p>one</text:p><text:section text:style-name="Cols" text:name="C"><text:p>two</text:p><text:p>three</text:p></text:section>' +
+    '<text:p text:style-name="Wide">four</text:p>';
+  const bytes = convert(t, 'sections.fodt', fodt(body, styles, master), 'docx');
+  const pagesOf = (file: Uint8Array): string =>
+    tool(t, 'qpdf', ['--show-npages'], convert(t, 's.docx', file, 'pdf'), 's.pdf').out.trim();
+  assert.equal(pagesOf(bytes), '2', 'LibreOffice shows two pages');
+  const doc = await read(bytes);
+  // LibreOffice puts the section ends into empty paragraphs of their own: only the words are compared.
+  const sheets = (doc: Document): string[][] => {
+    const plan = sheetPlan(doc);
+    const out: string[][] = plan.pages.map((p) => [p.header?.text ?? ''] as string[]);
+    let at = 0;
+    for (const b of doc.blocks) {
+      if (b.type !== 'p') continue;
+      if (plan.gaps.get(b.id)?.before !== undefined) at++;
+      if (!/^!?$/.test(plain(b.runs))) out[at].push(plain(b.runs));
+      if (plan.gaps.get(b.id)?.after !== undefined) at++;
+    }
+    return out;
+  };
+  const want = [
+    ['Portrait header', 'one', 'two', 'three'],
+    ['Landscape header', 'four'],
+  ];
+  assert.deepEqual(sheets(doc), want);
+  // Every paragraph written anew: the page ends stay in the sections, with no page breaks added.
+  for (const e of doc.leaves()) doc.insertText({ id: e.block.id, o: lengthOf((e.block as Paragraph).runs) }, '!');
+  const saved = await write(doc);
+  assert.doesNotMatch((await openZip(saved).text('word/document.xml')) ?? '', /w:type="page"/);
+  assert.equal(pagesOf(saved), '2', 'the saved file shows two pages too');
+  assert.deepEqual(
+    sheets(await read(saved)),
+    want.map(([header, ...words]) => [header, ...words.map((w) => w + '!')]),
   );
 });

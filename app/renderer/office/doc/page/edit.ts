@@ -134,16 +134,20 @@ export async function sizeOf(
   type?: string,
 ): Promise<{ type: string; width: number; height: number } | null> {
   const info = lib.docx.imageInfo(bytes);
-  if (info && info.w && info.h) return { type: typeOf(info.mime), width: info.w, height: info.h };
   const given = typeOf(type);
+  // The engine draws the picture once before it goes in: a file cut short or spoilt inside still has
+  // a whole header, and would show as a broken picture in the text and in the saved file.
+  let drawn: { width: number; height: number };
   try {
     const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/' + (given || 'png') }));
-    const out = { type: given || typeOf(info?.mime) || 'png', width: bmp.width, height: bmp.height };
+    drawn = { width: bmp.width, height: bmp.height };
     bmp.close();
-    return out.width ? out : null;
   } catch {
     return null;
   }
+  if (info && info.w && info.h) return { type: typeOf(info.mime), width: info.w, height: info.h };
+  const out = { type: given || typeOf(info?.mime) || 'png', ...drawn };
+  return out.width ? out : null;
 }
 
 export async function putPicture(bytes: Uint8Array, name: string | undefined, type?: string): Promise<Sel | null> {

@@ -43,32 +43,49 @@ function unpaint(): void {
   hl?.delete('found-now');
 }
 
-/** Finds the search text again and takes a hit in hand: 0 from the cursor, +1 next, −1 before. */
-export function runFind(direction: 0 | 1 | -1 = 0): void {
+/** The document's revision the hits were found in: a step, an undo or the Agent's change moves them. */
+let foundIn = -1;
+
+function search(): Hit[] {
   const doc = state.doc;
   const text = field().value;
   const found = doc && text ? doc.find(text) : [];
   state.find.hits = found;
-  const count = $('find-count');
+  foundIn = doc ? doc.revision : -1;
+  return found;
+}
+
+/** The first hit at or after the kept selection, else the first. */
+function fromCursor(found: Hit[]): number {
+  const sel = state.sel;
+  const doc = state.doc;
+  if (!sel || !doc) return 0;
+  const order = new Map(doc.leaves().map((e, i) => [e.block.id, i]));
+  const mine = order.get(sel.from.id) ?? -1;
+  const next = found.findIndex((h) => {
+    const i = order.get(h.id) ?? -1;
+    return i > mine || (i === mine && h.from >= sel.from.o);
+  });
+  return next < 0 ? 0 : next;
+}
+
+function counted(found: Hit[]): void {
+  const empty = field().value ? 'none' : '';
+  $('find-count').textContent = found.length ? `${state.find.at + 1} of ${found.length}` : empty;
+}
+
+/** Finds the search text again and takes a hit in hand: 0 from the cursor, +1 next, −1 before. */
+export function runFind(direction: 0 | 1 | -1 = 0): void {
+  const found = search();
   if (!found.length) {
     state.find.at = -1;
-    count.textContent = text ? 'none' : '';
+    counted(found);
     unpaint();
     return;
   }
   let at: number;
   if (direction === 0) {
-    at = 0;
-    const sel = state.sel;
-    if (sel && doc) {
-      const order = new Map(doc.leaves().map((e, i) => [e.block.id, i]));
-      const mine = order.get(sel.from.id) ?? -1;
-      const next = found.findIndex((h) => {
-        const i = order.get(h.id) ?? -1;
-        return i > mine || (i === mine && h.from >= sel.from.o);
-      });
-      at = next < 0 ? 0 : next;
-    }
+    at = fromCursor(found);
   } else {
     at = (Math.max(0, state.find.at) + direction + found.length) % found.length;
   }
@@ -85,8 +102,20 @@ export function runFind(direction: 0 | 1 | -1 = 0): void {
       desk.scrollTop += box.top - view.top - view.height / 3;
   }
   if (!highlights() || !Highlight) showSel(state.sel);
-  count.textContent = `${at + 1} of ${found.length}`;
+  counted(found);
   refreshTools();
+}
+
+/**
+ * The hits found again in a document that changed under the bar, without moving the selection or the
+ * view: the hit in hand stays when it is still there, else the first at or after the cursor is.
+ */
+function refind(): void {
+  const was = hits()[state.find.at];
+  const found = search();
+  const same = was ? found.findIndex((h) => h.id === was.id && h.from === was.from && h.to === was.to) : -1;
+  state.find.at = !found.length ? -1 : same >= 0 ? same : fromCursor(found);
+  counted(found);
 }
 
 export function openFind(): void {
@@ -146,7 +175,9 @@ moreTools.push([{ id: 'find', title: `Find and replace (${MOD}F)`, content: ICON
 
 export function wireFind(): void {
   after.push(() => {
-    if (findShown()) paintFind();
+    if (!findShown()) return;
+    if (state.doc && state.doc.revision !== foundIn) refind();
+    paintFind();
   });
   field().addEventListener('input', () => runFind(0));
   bar().addEventListener('keydown', (e) => {
@@ -157,8 +188,10 @@ export function wireFind(): void {
       return;
     }
     if (e.key !== 'Enter') return;
-    e.preventDefault();
     e.stopPropagation();
+    // Enter on one of the bar's buttons is that button, as everywhere.
+    if (e.target instanceof HTMLButtonElement) return;
+    e.preventDefault();
     if (e.target === replacement()) replaceOne();
     else runFind(e.shiftKey ? -1 : 1);
   });

@@ -45,6 +45,11 @@ export abstract class StoreConversations extends StorePictures {
   watchers = new Map<unknown, string>();
   readers = new Map<unknown, string>();
   unreadAtOpen = new Map<string, number>();
+  /**
+   * The inbox number of the first message unread when the page opened, fixed once its conversation
+   * is read, so that messages arriving on the open page do not move the "New" line down with them.
+   */
+  newLineFrom = new Map<string, number>();
   marked = new Map<string, number>();
   unreadCursor = 0;
   unreadSeen = false;
@@ -83,6 +88,7 @@ export abstract class StoreConversations extends StorePictures {
     this.keptFor = null;
     this.keptMarks = new Map();
     this.unreadAtOpen = new Map();
+    this.newLineFrom = new Map();
     this.marked = new Map();
     this.unreadCursor = 0;
     this.unreadSeen = false;
@@ -142,8 +148,15 @@ export abstract class StoreConversations extends StorePictures {
     const fromInbox = list
       .filter((e) => e.inboxSeq !== null && e.author.kind !== 'reader')
       .sort((a, b) => (a.inboxSeq as number) - (b.inboxSeq as number));
-    const fresh = new Set(fromInbox.slice(Math.max(0, fromInbox.length - count)).map((e) => e.id));
-    return list.find((e) => fresh.has(e.id))?.id ?? null;
+    let from = this.newLineFrom.get(id);
+    if (from === undefined) {
+      const first = fromInbox[Math.max(0, fromInbox.length - count)];
+      if (!first) return null;
+      from = first.inboxSeq as number;
+      if (this.loadedConversations.has(id)) this.newLineFrom.set(id, from);
+    }
+    const floor = from;
+    return list.find((e) => e.inboxSeq !== null && e.author.kind !== 'reader' && e.inboxSeq >= floor)?.id ?? null;
   }
 
   // ---- kept conversations ----
@@ -588,7 +601,10 @@ export abstract class StoreConversations extends StorePictures {
     this.watchers.delete(view);
     this.readers.delete(view);
     const still = new Set(this.watchers.values());
-    if (id !== undefined && !still.has(id)) this.unreadAtOpen.delete(id);
+    if (id !== undefined && !still.has(id)) {
+      this.unreadAtOpen.delete(id);
+      this.newLineFrom.delete(id);
+    }
     for (const opened of [...this.justOpened]) if (!still.has(opened)) this.justOpened.delete(opened);
   }
 

@@ -149,6 +149,7 @@ export abstract class StoreSending extends StoreBrowser {
     const conversation = mode.conversation;
     if (this.refusals.delete(companion.id)) this.announce();
     this.unreadAtOpen.delete(companion.id);
+    this.newLineFrom.delete(companion.id);
     const expected = this.generation;
     const pending = this.pendingSends.get(companion.id);
     const replyId = this.R.uuid(replyingTo?.id)?.toLowerCase() ?? null;

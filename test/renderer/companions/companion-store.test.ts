@@ -563,3 +563,37 @@ test('a page that reads marks nothing while the window is out of sight or the Co
   assert.equal(reads().length, 1, 'seen again, the message is marked read');
   assert.deepEqual(store.unread, {});
 });
+
+test('the "New" line stays before the messages unread when the page opened while more arrive', async () => {
+  const token = newToken();
+  service.account(token).torvas = [{ id: ADA, name: 'Ada', revision: 1 }];
+  const from = { torva_id: ADA, torva_sender: { id: ADA, name: 'Ada' } };
+  service.addInbox(token, { id: 'o1', ...from, text: 'Seen before' });
+  service.account(token).readThrough.set(ADA, 1);
+  service.addInbox(token, { id: 'o2', ...from, text: 'Unread one' }, { id: 'o3', ...from, text: 'Unread two' });
+  const c = clock();
+  const store = new TorvaMacCompanions.Store({ now: c.now, looksOnItsOwn: false });
+  store.configure({ identity: 'server|nl', session: 1, transport: transportOf(token) });
+  const look = async () => {
+    c.at += R.SLOW_POLL;
+    await store.tick();
+    await tick();
+  };
+  const lineBefore = () => store.conversations.get(ADA)?.find((e) => e.id === store.newLineBefore(ADA))?.text;
+  await look();
+  assert.deepEqual(store.unread, { [ADA]: 2 });
+  store.setAppActive(true);
+  void store.beginWatching(ADA, 'page');
+  await look();
+  store.setReading(ADA, 'page');
+  await look();
+  assert.deepEqual(store.unread, {}, 'read on the open page');
+  assert.equal(lineBefore(), 'Unread one');
+
+  for (let i = 1; i <= 3; i++) {
+    service.addInbox(token, { id: `n${i}`, ...from, text: `Arrived while watched ${i}` });
+    await look();
+    assert.equal(store.conversations.get(ADA)?.at(-1)?.text, `Arrived while watched ${i}`);
+    assert.equal(lineBefore(), 'Unread one', `after ${i} more`);
+  }
+});

@@ -1,4 +1,5 @@
-// A rail that holds more people than the window is high: it scrolls under a foot that stays put.
+// A rail that holds more people than the window is high: it scrolls under a foot that stays put,
+// and nothing in it is squeezed to make room.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SIGNED_IN, companionAccount } from '../../helpers/companion-account.js';
@@ -34,6 +35,7 @@ const railPlaces = () =>
       avatarSeen: seen(avatar),
       avatarOnTop: !!avatar && !!atAvatar && avatar.contains(atAvatar),
       footBottom: Math.round(box.bottom - foot.getBoundingClientRect().bottom),
+      divider: rail.querySelector('.mac-rail-people-divider')?.getBoundingClientRect().height ?? -1,
       people: rail.querySelectorAll('.mac-rail-person').length,
     };
   });
@@ -57,5 +59,6 @@ test('two hundred people scroll in the rail while its foot with the profile butt
     assert.ok(at.avatarSeen, `the profile button is in view at ${share} of the scroll`);
     assert.ok(at.avatarOnTop, `no person is drawn over the profile button at ${share} of the scroll`);
     assert.ok(at.footBottom >= 0 && at.footBottom <= 16, `the foot stands at the rail's bottom (${at.footBottom})`);
+    assert.equal(at.divider, 1, 'the divider under the Companions keeps its hairline');
   }
 });

@@ -30,7 +30,10 @@ const railPlaces = () =>
     // What is drawn at the avatar's middle is the avatar itself, not a person scrolled under it.
     const a = avatar?.getBoundingClientRect();
     const atAvatar = a ? document.elementFromPoint(a.left + a.width / 2, a.top + a.height / 2) : null;
+    // Nor under it, in the last pixels of the rail.
+    const low = document.elementFromPoint(box.left + box.width / 2, box.bottom - 2);
     return {
+      underFoot: low?.closest('.mac-rail-person')?.getAttribute('aria-label') ?? null,
       overflows: rail.scrollHeight > rail.clientHeight + 1,
       avatarSeen: seen(avatar),
       avatarOnTop: !!avatar && !!atAvatar && avatar.contains(atAvatar),
@@ -58,6 +61,7 @@ test('two hundred people scroll in the rail while its foot with the profile butt
     assert.ok(at.overflows, 'the rail holds more than it shows');
     assert.ok(at.avatarSeen, `the profile button is in view at ${share} of the scroll`);
     assert.ok(at.avatarOnTop, `no person is drawn over the profile button at ${share} of the scroll`);
+    assert.equal(at.underFoot, null, `no person shows below the foot at ${share} of the scroll`);
     assert.ok(at.footBottom >= 0 && at.footBottom <= 16, `the foot stands at the rail's bottom (${at.footBottom})`);
     assert.equal(at.divider, 1, 'the divider under the Companions keeps its hairline');
   }

@@ -9,7 +9,6 @@ import type { SentCommand } from '../../helpers/desktop-app.js';
 
 const now = Date.now();
 let ann = '';
-let bo = '';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const PHOTO = { blob: 'p1', key: 'k1', width: 800, height: 600 };
 const run = await startPeopleWalk({ after }, (people) => {
@@ -22,7 +21,7 @@ const run = await startPeopleWalk({ after }, (people) => {
       { direction: 'outgoing', text: 'Sure, Saturday', date: now - 2 * 60_000 },
     ],
   });
-  bo = people.add({
+  people.add({
     name: 'Bo Reed',
     tint: 'amber',
     messages: [

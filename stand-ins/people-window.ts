@@ -50,6 +50,8 @@ export class PeopleWindow {
   revision = 0;
   /** What `file-save` answers: whether the person chose a place and the file was written. */
   saves = false;
+  /** The bytes "media" answers for a blob, as the main process hands them to the page (none: null). */
+  pictures = new Map<string, Uint8Array>();
   /** The memes offered, all on one page. */
   memeItems: Json[] = [];
   /** Called after every action that changed something (the walk sends the window's `people` event). */
@@ -221,7 +223,7 @@ const ACTIONS: Record<string, (m: PeopleWindow, a: Json) => unknown> = {
   },
   'forget-this': () => true,
   'history-ask': () => true,
-  media: () => null,
+  media: (m, a) => m.pictures.get(String(a.blob)) ?? null,
   avatar: () => null,
   'file-open': () => false,
   'file-save': (m) => m.saves,

@@ -21,6 +21,27 @@ const run = await startPeopleWalk({ after }, (people) => {
       { direction: 'outgoing', text: 'Sure, Saturday', date: now - 2 * 60_000 },
     ],
   });
+  people.add({
+    name: 'Bo Reed',
+    tint: 'amber',
+    messages: [
+      {
+        direction: 'incoming',
+        text: 'The hill',
+        photo: { blob: 'fine', key: 'k2', width: 400, height: 300 },
+        date: now - DAY,
+      },
+      {
+        direction: 'incoming',
+        text: 'The lake',
+        photo: { blob: 'spoilt', key: 'k3', width: 400, height: 300 },
+        date: now - DAY + 1000,
+      },
+    ],
+  });
+  people.pictures.set('fine', Uint8Array.from(Buffer.from(PNG, 'base64')));
+  // Bytes that open but are no picture: what a phone sends when its photo was damaged on the way in.
+  people.pictures.set('spoilt', Uint8Array.from(Buffer.from('no picture at all, only words')));
   people.memes = true;
   people.memeItems = [
     {
@@ -211,6 +232,34 @@ test('the quick save of their photo ticks once saved and comes back; a save not 
   await page.screenshot({ path: '/tmp/p2shots/quick-save.png' });
   assert.equal(calls('file-save', since).length, 1);
   await photo.getByRole('button', { name: 'Save Photo…' }).waitFor({ timeout: 5000 });
+});
+
+test('a photo whose bytes are no picture shows no broken image beside one that draws', async () => {
+  await page
+    .locator('#mac-rail')
+    .getByRole('button', { name: /^Bo Reed/ })
+    .click();
+  const bos = page.locator('#mac-person-page');
+  const pictures = bos.locator('.mp-picture');
+  await until(async () => (await pictures.count()) === 2);
+  const state = (text: string) =>
+    bos
+      .locator('.mp-row-message', { hasText: text })
+      .locator('.mp-picture')
+      .evaluate((b) => {
+        const img = b.querySelector('img');
+        if (!img) return 'none';
+        if (!img.complete) return 'loading';
+        return img.naturalWidth > 0 ? 'drawn' : 'broken';
+      });
+  await until(async () => (await state('The hill')) === 'drawn');
+  await until(async () => (await state('The lake')) !== 'loading');
+  await page.waitForTimeout(200);
+  assert.equal(await state('The lake'), 'none');
+  await page
+    .locator('#mac-rail')
+    .getByRole('button', { name: /^Ann Lee/ })
+    .click();
 });
 
 test('the plus offers memes; the picker shows KLIPY’s pictures only and sends the one chosen', async () => {

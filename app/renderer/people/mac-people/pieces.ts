@@ -82,6 +82,16 @@ export function installPieces(p: People): void {
         img.decoding = 'async';
         img.draggable = false;
         img.src = url;
+        // Bytes that open but are no picture draw as a broken image: the place keeps what it
+        // showed before, as when no bytes came at all.
+        const before = [...place.childNodes];
+        img.addEventListener(
+          'error',
+          () => {
+            if (img.parentNode === place) place.replaceChildren(...before);
+          },
+          { once: true },
+        );
         place.replaceChildren(img);
       }
       told?.(url);

@@ -6,6 +6,7 @@ import {
   RESULT_LIMIT,
   TASK_LIMIT,
   SCHEDULE_WORDS,
+  firstCharacters,
   type LocalScheduledResult,
   type LocalScheduledTask,
   type Store,
@@ -26,19 +27,6 @@ export const ROW_WORDS = Object.freeze({
 });
 
 const iso = (ms: number) => new Date(Math.trunc(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
-
-let segmenter: Intl.Segmenter | null | undefined;
-function firstCharacters(text: string, n: number): string {
-  if (segmenter === undefined) {
-    try {
-      segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-    } catch {
-      segmenter = null;
-    }
-  }
-  const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : [...text];
-  return parts.length <= n ? text : parts.slice(0, n).join('');
-}
 
 export interface TaskRow {
   id: string;

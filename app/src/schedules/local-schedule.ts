@@ -71,6 +71,7 @@ const isRepeat = (v: unknown): v is Repeat => typeof v === 'string' && (REPEATS 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 let segmenter: Intl.Segmenter | null | undefined;
+const SEGMENT_PIECE = 512;
 /** A text's characters as a person counts them (grapheme clusters), else its code points. */
 function* lettersOf(text: string): Iterable<string> {
   if (segmenter === undefined) {
@@ -80,8 +81,36 @@ function* lettersOf(text: string): Iterable<string> {
       segmenter = null;
     }
   }
-  if (!segmenter) yield* text;
-  else for (const s of segmenter.segment(text)) yield s.segment;
+  if (!segmenter) {
+    yield* text;
+    return;
+  }
+  // The segmenter's time grows with the square of a text's length (a text of a megabyte, as a chat's
+  // tool may hand in, would hold the main process for minutes), so it is given a piece at a time.
+  // The last letter of a piece may be cut short by the piece's end: it is read again at the head of
+  // the next piece, which so always begins where a letter begins.
+  let start = 0;
+  let size = SEGMENT_PIECE;
+  while (start < text.length) {
+    const end = Math.min(text.length, start + size);
+    let last: string | undefined;
+    let lastAt = 0;
+    for (const s of segmenter.segment(text.slice(start, end))) {
+      if (last !== undefined) yield last;
+      last = s.segment;
+      lastAt = s.index;
+    }
+    if (end === text.length) {
+      if (last !== undefined) yield last;
+      return;
+    }
+    // One letter fills the whole piece: read a longer one.
+    if (lastAt === 0) size *= 2;
+    else {
+      start += lastAt;
+      size = SEGMENT_PIECE;
+    }
+  }
 }
 
 /** Characters as a person counts them (grapheme clusters), else code points. */

@@ -307,6 +307,26 @@ test('saving a task of this computer from the keyboard leaves the keyboard on th
   assert.deepEqual(run.errors, []);
 });
 
+test('a save of a task of this computer that is refused keeps the keyboard on Save, where Escape still closes the editor', async () => {
+  await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+  await page.locator('#scheduledPage').getByRole('button', { name: 'New task' }).click();
+  await editor.waitFor();
+  await page.locator('#scheduleKind').selectOption('computer_agent');
+  await page.locator('#scheduleText').fill('Water the plants');
+  await page.locator('#scheduleDate').fill(localField(Date.now() - 3_600_000));
+  await page.locator('#scheduleSave').focus();
+  await page.keyboard.press('Enter');
+  await until(
+    async () =>
+      (await page.locator('#scheduleEditorError').textContent()) === 'Choose a future date and a supported schedule.',
+    'the refusal',
+  );
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'scheduleSave');
+  await page.keyboard.press('Escape');
+  await editor.waitFor({ state: 'hidden' });
+  assert.deepEqual(run.errors, []);
+});
+
 test('stopping a task of this computer from the keyboard leaves the keyboard on the next task in the list', async () => {
   await page.getByRole('button', { name: 'Schedule', exact: true }).click();
   const stop = page.locator('#scheduleStopBack');

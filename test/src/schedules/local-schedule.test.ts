@@ -463,6 +463,29 @@ test("the window's commands and rows", async () => {
   );
 });
 
+test('a kept task of one line of megabytes is listed at once, its title its first 100 characters', {
+  timeout: 30_000,
+}, async () => {
+  const text = `${'ab'.repeat(500_000)}\nmore`;
+  const task = {
+    id: 'big',
+    text,
+    fireAt: T0 + H,
+    repeatInterval: 'daily',
+    timezone: 'UTC',
+    lastRunAt: null,
+    isFinished: false,
+  };
+  const { store } = memoryStore({ initial: { version: 1, tasks: [task], results: [], hidden: [] } });
+  const runner = new Runner(store, { startRun: fakeRun().startRun, now: () => T0 });
+  const started = performance.now();
+  const { tasks } = (await ipc(store, runner, { locale: 'en-US', account: 'ada' })['local-schedule-list']({})) as {
+    tasks: { title: string }[];
+  };
+  assert.equal(tasks[0].title, 'ab'.repeat(50));
+  assert.ok(performance.now() - started < 10_000, 'listing held the main process');
+});
+
 test("the rows' locale: English words in the order and clock of the system's region", () => {
   const nine = new Date(Date.UTC(2026, 5, 1, 9)).toISOString();
   for (const [languages, locale, label] of [

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Store, TASK_LIMIT } from '../../../app/src/schedules/local-schedule.js';
+import { Store, TASK_LIMIT, characters } from '../../../app/src/schedules/local-schedule.js';
 import { Runner } from '../../../app/src/schedules/local-schedule-runner.js';
 import { Refusal, answer, date, definitions, type Caller } from '../../../app/src/schedules/schedule-tools.js';
 import { instantOf } from '../../../app/src/schedules/local-schedule-time.js';
@@ -142,6 +142,23 @@ test('the tools: refusals first, one task per repeated call, and a chat removes 
     await ask({ text: 'one more', when: '2026-06-02T09:00:00Z' }),
     'This computer keeps up to 40 tasks and has that many. The person can stop one on the Scheduled page.',
   );
+});
+
+test('a text of megabytes from a chat is counted and refused at once, and letters across its pieces count as a whole reading', {
+  timeout: 30_000,
+}, async () => {
+  // Letters that cross where the counting cuts the text into pieces: families, flags in pairs,
+  // a letter with many marks, and a lone half of a pair.
+  const mixed = ['👨‍👩‍👧‍👦', '🇩🇪🇫🇷', 'é', 'e\u0301\u0302', 'a'.repeat(4093), '\ud83d', 'x'].join('').repeat(7);
+  const whole = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(mixed)].length;
+  assert.equal(characters(mixed), whole);
+  assert.equal(characters(`a${'\u0301'.repeat(20_000)}b`), 2);
+  const c = caller();
+  const started = performance.now();
+  const huge = said(await answer('schedule_local_task', { text: 'é'.repeat(3_000_000), when: '2026-06-02T09:00' }, c));
+  assert.equal(huge, '`text` has 3000000 characters; a task takes at most 2,000. Shorten it.');
+  assert.ok(performance.now() - started < 20_000, 'the count held the main process');
+  assert.equal(c.store!.tasks.length, 0);
 });
 
 test("in the application: a signed-in chat's task is kept in the account's file and runs as a quiet turn", async (t) => {

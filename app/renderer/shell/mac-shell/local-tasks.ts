@@ -227,10 +227,14 @@ export function installLocalTasks(s: Shell): void {
   /** Marks the list as saving with two buttons held, and hands back the way to undo that. */
   const busy = (buttons: (HTMLElement | null)[]) => {
     page.saving = true;
+    const pressed = buttons.find((b) => b && b === doc.activeElement) ?? null;
     for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = true;
     return () => {
       page.saving = false;
       for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = false;
+      // A held button lets the keyboard fall to the page body, where Escape no longer reaches the
+      // dialog: the button pressed gets it back while its dialog still stands.
+      if (pressed && (!doc.activeElement || doc.activeElement === doc.body)) focusOn(pressed);
     };
   };
 

@@ -115,9 +115,12 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
         if (now !== whole) el.textContent = whole;
         return whole;
       });
+      // Widths are whole pixels, rounded either way: a text 172.4 pixels wide in a room of 171.2 reads
+      // as 172 in 171 or even 172 in 172, and the styles' ellipsis would cut its end. So a text that
+      // reaches the room's edge is measured, against a pixel less than the room.
       const rooms = list.map((el) => ({
-        width: el.clientWidth,
-        over: el.scrollWidth > el.clientWidth + 1,
+        width: el.clientWidth - 1,
+        over: el.scrollWidth >= el.clientWidth,
         tall: el.scrollHeight > el.clientHeight + 1,
       }));
       list.forEach((el, i) => {

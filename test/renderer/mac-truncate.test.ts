@@ -93,3 +93,28 @@ test('a path too wide for its row is shortened in the middle, with the whole pat
   assert.deepEqual(short, { text: 'short.ts', title: null, cut: false, fits: true });
   await page.close();
 });
+
+test('a path a pixel or less wider than its row is shortened in the middle too, never cut at its end', async () => {
+  const page = await chromium.newPage();
+  const path = 'src/mod50/sub10/fresh.ts';
+  const wide = await page.evaluate((text) => {
+    const c = document.createElement('canvas').getContext('2d')!;
+    c.font = '14px sans-serif';
+    return c.measureText(text).width;
+  }, path);
+  // Rooms narrower than the text by less than the rounding of whole pixels hides, either way.
+  const rows = [0.3, 0.6, 0.9, 1.2]
+    .map(
+      (less) =>
+        `<div class="dt-review-row" style="width:${wide - less}px;font:14px sans-serif"><div class="dt-review-path" style="white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${path}</div></div>`,
+    )
+    .join('');
+  await page.setContent(
+    `${rows}<div class="dt-review-row" style="width:${wide + 2}px;font:14px sans-serif"><div class="dt-review-path" style="white-space:nowrap;overflow:hidden">${path}</div></div>`,
+  );
+  await page.addScriptTag({ content: readFileSync(join(pagesDir, 'mac-truncate.js'), 'utf8') });
+  const shown = await page.locator('.dt-review-path').evaluateAll((els) => els.map((e) => e.textContent));
+  for (const text of shown.slice(0, -1)) assert.match(text!, /^src\/mod.*….*\.ts$/, `${text} within ${wide}`);
+  assert.equal(shown.at(-1), path, 'a path with room to spare stays whole');
+  await page.close();
+});

@@ -61,6 +61,8 @@ export function lineEndingNote(lines: readonly { text: string; kind: string }[])
 export const NARROW_BELOW = 640;
 /** Changed files drawn into the list at a time. */
 export const LIST_PAGE = 200;
+/** Diff lines drawn at a time: a diff of tens of thousands of lines draws its first lines and the next as it is scrolled. */
+export const DIFF_PAGE = 1000;
 
 /** A diff row's gutter: the old and new numbers right-aligned in five places. */
 export function gutter(oldNumber: number | null, newNumber: number | null): string {
@@ -100,6 +102,9 @@ export function installChanges(d: Desktop): void {
     let selected: string | null = null;
     let filter = '';
     let diffText = '';
+    // The lines of the diff shown, and how many of them have rows.
+    let diffLines: any[] = [];
+    let diffDrawn = 0;
     let exists = false;
     let problem = '';
     let listing = false;
@@ -326,12 +331,20 @@ export function installChanges(d: Desktop): void {
       hint.hidden = !hintText;
       diff.replaceChildren();
       diff.hidden = !f;
+      diffLines = [];
+      diffDrawn = 0;
       if (!f) return;
-      const lines: any[] = d.rules.S.diffLines(diffText);
+      diffLines = d.rules.S.diffLines(diffText);
+      const note = lineEndingNote(diffLines);
+      if (note) diff.append(d.make('div', 'dt-diff-note', note));
+      drawDiffMore();
+    };
+
+    const drawDiffMore = (all = false) => {
+      if (diffDrawn >= diffLines.length) return;
+      const end = all ? diffLines.length : Math.min(diffLines.length, diffDrawn + DIFF_PAGE);
       const frag = doc.createDocumentFragment();
-      const note = lineEndingNote(lines);
-      if (note) frag.append(d.make('div', 'dt-diff-note', note));
-      for (const line of lines) {
+      for (const line of diffLines.slice(diffDrawn, end)) {
         const row = d.make('div', `dt-diff-line dt-diff-${line.kind}`);
         const ends = line.kind !== 'heading' && line.text.endsWith('\r');
         const words = d.make('span', 'dt-diff-text', ends ? line.text.slice(0, -1) : line.text);
@@ -345,8 +358,16 @@ export function installChanges(d: Desktop): void {
         row.append(d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)), words);
         frag.append(row);
       }
+      diffDrawn = end;
       diff.append(frag);
     };
+    diff.addEventListener('scroll', () => {
+      if (diff.scrollTop + diff.clientHeight * 2 >= diff.scrollHeight) drawDiffMore();
+    });
+    // End (and Ctrl+End) in the diff goes to its very last line: drawn first.
+    diff.addEventListener('keydown', (e) => {
+      if (e.key === 'End' && !e.altKey && !e.metaKey) drawDiffMore(true);
+    });
 
     const read = async () => {
       const n = ++diffCount;

@@ -426,7 +426,8 @@ export function installEnvironment(s: Shell): void {
 
   const pickBranch = async (anchor: HTMLElement) => {
     if (typeof ws.pickBranch === 'function') {
-      ws.pickBranch(anchor, reading);
+      // Beside the card, as its Compare list is: above the row it would cover the card's own head.
+      ws.pickBranch(anchor, reading, 'left');
       return;
     }
     const items = [

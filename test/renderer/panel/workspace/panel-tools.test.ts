@@ -646,6 +646,45 @@ test('the wide Changes list of a thousand files draws its first rows; End, the f
   await closeAll();
 });
 
+test('a file of 50,000 lines changed throughout draws the first lines of its diff, and the rest as it is scrolled or ended', async () => {
+  const folder = run.dirs.workspace;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  const numbers = Array.from({ length: 50_000 }, (_, i) => String(i + 1));
+  makeRepository(folder, { 'lines.txt': `${numbers.join('\n')}\n` });
+  writeFiles(folder, { 'lines.txt': `${numbers.map((n) => `x${n}`).join('\n')}\n` });
+  await openPanel();
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const diff = review.getByRole('region', { name: 'Diff' });
+  const lines = diff.locator('.dt-diff-line');
+  await diff.getByText('diff --git a/lines.txt b/lines.txt').waitFor();
+  const first = await lines.count();
+  assert.ok(first > 100 && first < 5000, `${first} lines drawn at once`);
+  // Scrolled near its end, the diff draws the next lines under the ones it has.
+  await diff.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await until(
+    () => lines.count(),
+    (n) => n > first,
+    'more lines as the diff is scrolled',
+  );
+  await diff.focus();
+  await page.keyboard.press('End');
+  await until(
+    () => lines.last().textContent(),
+    (t) => /Diff limited to 256 KB\.$/.test(t ?? ''),
+    'the last line once End is pressed',
+  );
+  await until(
+    () => diff.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight),
+    (gap) => gap < 2,
+    'the diff scrolled to its very end',
+  );
+  await closeAll();
+});
+
 test('the wide Changes review marks the file chosen in the list it has, and says so when its folder is no longer a repository', async () => {
   const folder = run.dirs.workspace;
   rmSync(folder, { recursive: true, force: true });

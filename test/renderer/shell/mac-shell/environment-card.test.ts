@@ -319,10 +319,20 @@ test('Compare picks another branch for the review, and switching branch asks fir
   );
 
   // The branch list is the window's picker panel; choosing a branch asks before it switches.
+  // Both lists stand to the left of the card, never over the rows they were opened from.
+  const besideCard = async (list: typeof picker) => {
+    const [box, beside] = [await list.boundingBox(), await card.boundingBox()];
+    assert.ok(box && beside && box.x + box.width <= beside.x + 4, `${JSON.stringify(box)} left of ${beside?.x}`);
+  };
+  await compareRow.click();
+  await picker.waitFor();
+  await besideCard(picker);
+  await page.keyboard.press('Escape');
   const chooseFeature = async () => {
     await card.getByRole('button', { name: 'Current branch' }).click();
     const branches = page.getByRole('dialog', { name: 'Switch Git branch' });
     await branches.waitFor();
+    await besideCard(branches);
     await branches.locator('.dt-picker-row', { hasText: 'feature' }).first().click();
   };
   await chooseFeature();

@@ -82,6 +82,13 @@ export function installSplit(d: Desktop): void {
     return thread;
   };
 
+  // The shell lays the window out again at every change of what it shows, Settings among them.
+  const refit = d.refitPanel;
+  d.refitPanel = () => {
+    refit();
+    d.queueSplitLayout();
+  };
+
   // A chat list read, a chat opened or gone: the panes and groups are checked against it.
   d.win.addEventListener('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;

@@ -86,7 +86,8 @@ export function installSplitState(d: Desktop): Split {
   /** The open chat, as the split sees it. */
   d.openPane = (): string | null => {
     if (sp.openingPane) return sp.openingPane;
-    if (!sp.inHome) return null;
+    // Settings is opened by the shell without a section change here: it shows no chat either.
+    if (!sp.inHome || win.torvaMacShell?.getSection?.() === 'settings') return null;
     if (d.localMode) return sp.draftBeginning ? DRAFT : (d.localId ?? DRAFT);
     const current = typeof d.currentTask === 'function' ? d.currentTask() : null;
     if (typeof current === 'string' && current.startsWith('computer:')) return current;

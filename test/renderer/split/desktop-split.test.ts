@@ -198,6 +198,28 @@ test('opening a chat outside the split saves the pair for the account, and openi
   await dialog.waitFor({ state: 'detached' });
 });
 
+test('Settings opened over two chats side by side shows none of their borders or names, and the pair stands again back in the chat', async () => {
+  await openAlone(alpha);
+  await ws('openInSplit', beta);
+  await until(() => document.body.classList.contains('dt-split'));
+  const seen = () =>
+    page.evaluate(() => ({
+      split: document.body.classList.contains('dt-split'),
+      handles: [...document.querySelectorAll('.dt-split-handle')].filter((e) => (e as HTMLElement).offsetWidth > 0)
+        .length,
+      names: [...document.querySelectorAll('.dt-split-name')].map((e) => e.textContent),
+    }));
+  await page.keyboard.press('Control+Comma');
+  await page.locator('#mac-settings-view').waitFor();
+  await until(() => !document.body.classList.contains('dt-split'));
+  assert.deepEqual(await seen(), { split: false, handles: 0, names: [] });
+  // The pair waits as it was, and comes back with the chat.
+  assert.deepEqual(await panes(), [alpha, beta]);
+  await side.getByRole('button', { name: 'Back to app' }).click();
+  await until(() => document.body.classList.contains('dt-split'));
+  assert.deepEqual(await seen(), { split: true, handles: 1, names: ['Alpha', 'Beta'] });
+});
+
 test('a saved combination keeps a chat beyond the first hundred after a reload; one the Agent no longer has leaves', async () => {
   await ws('ungroupSplit');
   await page.evaluate(

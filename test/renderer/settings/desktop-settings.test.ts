@@ -156,6 +156,32 @@ test('the browser sign-in shows the code, the approval page signs in, and a canc
   await alert.filter({ hasText: 'Sign-in is resting for a minute.' }).waitFor();
 });
 
+test("the client's own sign-in sheet stays a dialog of its own and offers the browser sign-in", async () => {
+  // It opens over the chat (for a message sent while signed out), not over Settings.
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.body.classList.contains('mac-settings-open'));
+  await page.evaluate(() => (window as any).openAuth());
+  const sheet = page.getByRole('dialog', { name: 'Sign in to Torva' });
+  await sheet.waitFor();
+  // Settings takes over the client's settings sheet, and that sheet alone: this one keeps its card.
+  const card = await sheet.locator('.client-modal-card').evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    return { fill: getComputedStyle(el).backgroundColor, width: b.width, centre: b.left + b.width / 2 };
+  });
+  assert.notEqual(card.fill, 'rgba(0, 0, 0, 0)', 'the card has its own background');
+  const width = page.viewportSize()!.width;
+  assert.ok(card.width < width / 2, `the card is ${card.width} wide`);
+  assert.ok(Math.abs(card.centre - width / 2) < 2, 'the card stands in the middle');
+  const buttons = await sheet.getByRole('button').allTextContents();
+  assert.deepEqual(buttons.slice(0, 2), ['Continue with Passkey', 'Sign in with Your Browser']);
+
+  await sheet.getByRole('button', { name: 'Sign in with Your Browser' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await main.getByRole('group', { name: 'Your code' }).waitFor();
+  await main.getByRole('button', { name: 'Cancel' }).click();
+  await main.getByText('Welcome back').waitFor();
+});
+
 test('Plan shows what is left of the allowance', async () => {
   await signIn();
   await open('plan');

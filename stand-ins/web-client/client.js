@@ -605,6 +605,8 @@ function messageEl(message) {
     ['work-marker', 'work-title', 'work-number', 'work-steps', 'work-chevron'].forEach(function (name) {
       var part = document.createElement('span');
       part.className = name;
+      // A finished turn's line shows the chevron that opens its steps; a live one gets it from the window.
+      if (name === 'work-chevron' && m.workHead) part.appendChild(glyph('chevron', 10));
       head.appendChild(part);
     });
     head.addEventListener('click', function () { toggleTurnWork(el); });

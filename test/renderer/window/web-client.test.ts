@@ -301,6 +301,8 @@ test('a new chat is main.fresh, answers are .msg.ai with their prose, and a row 
       prompt: !!document.querySelector('#thread .msg.user[data-mid="u1"]'),
       prose: after.querySelector('.main-prose')?.textContent,
       parts: ['.activity-timeline', '.work-head'].map((s) => !!after.querySelector(s)),
+      // A finished turn's line, drawn without the window watching it, still shows what opens its steps.
+      chevron: !!after.querySelector('.work-head > .work-chevron > svg'),
       redrawn,
       replaced: before !== after && !before.isConnected,
       foreign: !!after.querySelector('.foreign'),
@@ -314,6 +316,7 @@ test('a new chat is main.fresh, answers are .msg.ai with their prose, and a row 
     prompt: true,
     prose: 'Hello',
     parts: [true, true],
+    chevron: true,
     redrawn: true,
     replaced: true,
     foreign: false,

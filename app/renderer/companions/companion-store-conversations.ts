@@ -145,18 +145,26 @@ export abstract class StoreConversations extends StorePictures {
     const count = this.unreadAtOpen.get(id) ?? 0;
     if (!(count > 0)) return null;
     const list = this.conversations.get(id) ?? [];
-    const fromInbox = list
-      .filter((e) => e.inboxSeq !== null && e.author.kind !== 'reader')
-      .sort((a, b) => (a.inboxSeq as number) - (b.inboxSeq as number));
-    let from = this.newLineFrom.get(id);
-    if (from === undefined) {
-      const first = fromInbox[Math.max(0, fromInbox.length - count)];
-      if (!first) return null;
-      from = first.inboxSeq as number;
-      if (this.loadedConversations.has(id)) this.newLineFrom.set(id, from);
-    }
-    const floor = from;
+    const floor = this.newLineFrom.get(id) ?? this.firstNew(list, count);
+    if (floor === null) return null;
     return list.find((e) => e.inboxSeq !== null && e.author.kind !== 'reader' && e.inboxSeq >= floor)?.id ?? null;
+  }
+
+  /** The inbox number of the oldest of the newest `count` messages that came through the inbox. */
+  private firstNew(list: readonly Entry[], count: number): number | null {
+    const numbers = list
+      .filter((e) => e.inboxSeq !== null && e.author.kind !== 'reader')
+      .map((e) => e.inboxSeq as number)
+      .sort((a, b) => a - b);
+    return numbers.length ? numbers[Math.max(0, numbers.length - count)] : null;
+  }
+
+  /** Once the look after an opening has read the conversation, the "New" line stays where it then stands. */
+  private pinNewLine(id: string): void {
+    const count = this.unreadAtOpen.get(id) ?? 0;
+    if (!(count > 0) || this.newLineFrom.has(id)) return;
+    const floor = this.firstNew(this.conversations.get(id) ?? [], count);
+    if (floor !== null) this.newLineFrom.set(id, floor);
   }
 
   // ---- kept conversations ----
@@ -315,7 +323,7 @@ export abstract class StoreConversations extends StorePictures {
       if (answered) counts = { ...answered };
       this.publishConversation(id);
       this.keep(companion);
-      this.justOpened.delete(id);
+      if (this.justOpened.delete(id)) this.pinNewLine(id);
     }
     if (!counts) {
       for (let page = 0; page < this.R.PAGES_PER_LOOK; page++) {

@@ -574,26 +574,40 @@ test('the "New" line stays before the messages unread when the page opened while
   const c = clock();
   const store = new TorvaMacCompanions.Store({ now: c.now, looksOnItsOwn: false });
   store.configure({ identity: 'server|nl', session: 1, transport: transportOf(token) });
+  store.setAppActive(true);
   const look = async () => {
     c.at += R.SLOW_POLL;
     await store.tick();
     await tick();
   };
   const lineBefore = () => store.conversations.get(ADA)?.find((e) => e.id === store.newLineBefore(ADA))?.text;
-  await look();
-  assert.deepEqual(store.unread, { [ADA]: 2 });
-  store.setAppActive(true);
-  void store.beginWatching(ADA, 'page');
-  await look();
-  store.setReading(ADA, 'page');
-  await look();
-  assert.deepEqual(store.unread, {}, 'read on the open page');
-  assert.equal(lineBefore(), 'Unread one');
-
-  for (let i = 1; i <= 3; i++) {
-    service.addInbox(token, { id: `n${i}`, ...from, text: `Arrived while watched ${i}` });
+  /** Opens the page as the window does: it draws what is held at once, then reads at the end. */
+  const open = async (unread: number) => {
     await look();
-    assert.equal(store.conversations.get(ADA)?.at(-1)?.text, `Arrived while watched ${i}`);
-    assert.equal(lineBefore(), 'Unread one', `after ${i} more`);
-  }
+    assert.deepEqual(store.unread, { [ADA]: unread });
+    void store.beginWatching(ADA, 'page');
+    store.newLineBefore(ADA);
+    await look();
+    store.setReading(ADA, 'page');
+    await look();
+    assert.deepEqual(store.unread, {}, 'read on the open page');
+  };
+  const arrive = async (what: string) => {
+    for (let i = 1; i <= 3; i++) {
+      service.addInbox(token, { id: `${what}${i}`, ...from, text: `${what} ${i}` });
+      await look();
+      assert.equal(store.conversations.get(ADA)?.at(-1)?.text, `${what} ${i}`);
+      assert.equal(lineBefore(), what === 'First watch' ? 'Unread one' : 'Back one', `after ${i} more`);
+    }
+  };
+  await open(2);
+  assert.equal(lineBefore(), 'Unread one');
+  await arrive('First watch');
+
+  // Opened again with what the store still holds of the conversation: the line moves to what came since.
+  store.endWatching('page');
+  service.addInbox(token, { id: 'b1', ...from, text: 'Back one' }, { id: 'b2', ...from, text: 'Back two' });
+  await open(2);
+  assert.equal(lineBefore(), 'Back one');
+  await arrive('Second watch');
 });

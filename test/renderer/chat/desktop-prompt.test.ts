@@ -100,6 +100,46 @@ test('words sent from the send control by the keys leave the keys in the bar, no
   await field.fill('');
 });
 
+test('words written while a new chat is being begun for its first message stay in the bar, and go as the next message', async () => {
+  await newChat();
+  // The Agent takes its time to begin the chat.
+  let begin!: () => void;
+  const begun = new Promise<void>((r) => {
+    begin = r;
+  });
+  const command = run.app.dispatcher.command.bind(run.app.dispatcher);
+  run.app.dispatcher.command = async (name, args = {}, marks = {}) => {
+    if (name === 'agent-rpc' && args.method === 'thread/start') await begun;
+    return command(name, args, marks);
+  };
+  try {
+    const since = Date.now();
+    await field.fill('Plan the beds');
+    await field.press('Enter');
+    await run.spy.sentSoon('agent-rpc', since, (sent) => sent.some((c) => c.args.method === 'thread/start'));
+    // The first message still stands in the field; the person writes on after it, then chooses the next one.
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and the paths');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Water them after');
+    // A Return now begins no second chat: the words wait.
+    await page.keyboard.press('Enter');
+    begin();
+    await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: Plan the beds' }).waitFor();
+    assert.equal(await field.inputValue(), 'Water them after', 'the words written meanwhile stay');
+    await page.keyboard.press('Enter');
+    await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: Water them after' }).waitFor();
+    assert.deepEqual(
+      (await rows()).filter(([who]) => who === 'user').map(([, words]) => words),
+      ['Plan the beds', 'Water them after'],
+    );
+    assert.equal(rpcs('thread/start', since).length, 1, 'one chat was begun');
+  } finally {
+    run.app.dispatcher.command = command;
+    begin();
+  }
+});
+
 test("a new chat's tabs go with the chat its first message makes, and its turn is told of them", async () => {
   await newChat();
   const draft = run.app.state.current;

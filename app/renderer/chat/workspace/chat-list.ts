@@ -182,7 +182,6 @@ export function installChatList(d: Desktop): void {
     d.freshPlaceProject = '';
     d.freshPlaceLeft = '';
     await d.connect();
-    const freshDraft = d.taskState.draft('fresh');
     const chosen = d.data.workspace ?? null;
     const newFolder = chosen || d.data.defaultFolder || d.data.home || null;
     const existing = typeof threadId === 'string' && threadId !== '';
@@ -192,6 +191,8 @@ export function installChatList(d: Desktop): void {
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';
     if (!id) throw new Error(WORDS.noTask);
+    // Read once the chat is begun: what was written while it was being begun goes with it.
+    const freshDraft = d.taskState.draft('fresh');
     // The person went on to another chat while this long one was read: the screen is that one's.
     // A begun chat is still shown, for the prompt that began it is on its way to it.
     if (existing && asked !== d.screenAsks) return thread;

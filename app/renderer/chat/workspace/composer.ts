@@ -483,11 +483,14 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         if (way === 'start') {
           // The chat was just drawn anew from the Agent's history: the edited words wait for the turn.
           if (!editing) d.addPendingPrompt(chat, value, value.clientMessageID);
-          field.value = '';
-          bar.attachments = [];
-          drawStrip();
-          fit();
-          d.taskState.draft(chat, { text: '', attachments: [] });
+          // Words written while the chat was being begun stay in the field: only the message sent leaves it.
+          if (field.value.trim() === words && bar.attachments.length === files.length) {
+            field.value = '';
+            bar.attachments = [];
+            drawStrip();
+            fit();
+            d.taskState.draft(chat, { text: '', attachments: [] });
+          } else takeOut(words, files);
           if (leaving) leaving.emptied = true;
           bar.update();
           d.drawLocalNow();

@@ -153,6 +153,49 @@ test('stopping from the keyboard keeps the keyboard in the strip, then gives it 
   assert.deepEqual(run.errors, []);
 });
 
+test('the strip stands in view under the turn it belongs to, the prompt held at the top', async () => {
+  await newChat();
+  await send('a first question');
+  await send('/background sleep 45\nleave a wait running');
+  await strip.waitFor({ timeout: 8000 });
+  // The view settles at its end once the strip is laid out.
+  const places = () =>
+    page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('.dt-agent-scroll')!;
+      const view = scroller.getBoundingClientRect();
+      const prompts = scroller.querySelectorAll('.dt-transcript .msg.user');
+      const prompt = prompts[prompts.length - 1].getBoundingClientRect();
+      const tasks = document.getElementById('dt-running-tasks')!.getBoundingClientRect();
+      return {
+        promptTop: prompt.top - view.top,
+        stripBottom: tasks.bottom - view.top,
+        view: scroller.clientHeight,
+        pinned: !!scroller.querySelector('.dt-exchange.pinned'),
+      };
+    });
+  let at = await places();
+  await until(
+    async () => {
+      at = await places();
+      return at.pinned && at.promptTop >= 0 && at.stripBottom <= at.view;
+    },
+    3000,
+    'the prompt and the strip in view',
+  ).catch(() => undefined);
+  assert.ok(at.pinned, 'the newest prompt is held at the top');
+  assert.ok(at.promptTop >= 0, `the prompt went over the top: ${JSON.stringify(at)}`);
+  assert.ok(at.stripBottom <= at.view, `the strip lies under the view: ${JSON.stringify(at)}`);
+  await strip.getByRole('button', { name: 'Stop sleep 45' }).click();
+  await until(async () => !(await strip.count()), 8000, 'the strip to go');
+  assert.equal(
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('.dt-agent-scroll')!.style.getPropertyValue('--dt-running-room'),
+    ),
+    '',
+  );
+  assert.deepEqual(run.errors, []);
+});
+
 test('a command that ignores the stop says so after the grace, and another device gets its answer', async () => {
   await newChat();
   await send("/background trap '' TERM; sleep 40\nstubborn");

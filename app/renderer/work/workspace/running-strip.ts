@@ -68,19 +68,54 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
   );
 }
 
+/** The room the strip takes under the transcript, on the scroller (`--dt-running-room`). */
+const ROOM = '--dt-running-room';
+
+/**
+ * The newest exchange is held as tall as the view so that its prompt can stand at the top; the strip
+ * under the transcript would then lie below the view, or push the turn it belongs to out over the top.
+ * The scroller is told the strip's height, margins included, and the exchange leaves that much room.
+ */
+function measure(strip: HTMLElement & { _sizes?: ResizeObserver }): void {
+  const win = strip.ownerDocument.defaultView;
+  if (!win || strip._sizes || typeof win.ResizeObserver !== 'function') return;
+  strip._sizes = new win.ResizeObserver(() => {
+    const scroller = strip.parentElement;
+    if (!strip.isConnected || !scroller) return;
+    const style = win.getComputedStyle(strip);
+    const room = strip.offsetHeight + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
+    const words = `${Math.max(0, Math.ceil(room))}px`;
+    if (scroller.style.getPropertyValue(ROOM) !== words) scroller.style.setProperty(ROOM, words);
+  });
+  strip._sizes.observe(strip);
+}
+
+function takeAway(strip: (HTMLElement & { _sizes?: ResizeObserver }) | null): void {
+  if (!strip) return;
+  (strip.parentElement as HTMLElement | null)?.style.removeProperty(ROOM);
+  strip._sizes?.disconnect();
+  strip._sizes = undefined;
+  strip.remove();
+}
+
 function draw(doc: Document, value: ChatRunningTasks | null, now: number): void {
   const make = elementMaker(doc);
   const transcript = doc.querySelector('.dt-transcript');
-  let strip = doc.getElementById(STRIP) as (HTMLElement & { _drawn?: string }) | null;
+  let strip = doc.getElementById(STRIP) as (HTMLElement & { _drawn?: string; _sizes?: ResizeObserver }) | null;
   if (!value || !transcript) {
-    strip?.remove();
+    takeAway(strip);
     return;
   }
   if (!strip) {
     strip = make('section', 'dt-running-tasks');
     strip.id = STRIP;
   }
-  if (strip.previousElementSibling !== transcript) transcript.after(strip);
+  if (strip.previousElementSibling !== transcript) {
+    if (strip.parentElement && strip.parentElement !== transcript.parentElement)
+      (strip.parentElement as HTMLElement).style.removeProperty(ROOM);
+    transcript.after(strip);
+  }
+  measure(strip);
   const drawn = signature(value);
   if (strip._drawn === drawn) {
     // The same tasks: a detail (how long it runs, its share of the processor) is the only text that moves.

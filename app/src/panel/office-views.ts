@@ -393,8 +393,12 @@ export class OfficeViews {
               : String(args.text),
         );
         return null;
-      case 'clipboardRead':
-        return { text: this.s.shell.clipboard.readText() };
+      case 'clipboardRead': {
+        const text = this.s.shell.clipboard.readText();
+        // A picture another program copied (a screenshot, an image copied in a browser) comes as PNG.
+        const image = text ? null : this.s.shell.clipboard.readImage();
+        return image && !image.isEmpty() ? { text, picture: Buffer.from(image.toPNG()).toString('base64') } : { text };
+      }
       case 'font':
         return faceOf(args.key, this.s.platform);
       case 'print': {

@@ -198,6 +198,11 @@ export class DocEditing extends DocTracking {
         if (section) {
           const stripped = stripSection(block.pPr);
           patch.pPr = stripped ?? undefined;
+          // The page that ends with the section ends after the second half now.
+          if (block.breakAfter) {
+            patch.breakAfter = false;
+            fresh.breakAfter = true;
+          }
           if (followsNext) {
             const open = /^<([\w.-]+:)?pPr\b[^>]*>/.exec(block.pPr ?? '');
             const prefix = open?.[1] ?? 'w:';

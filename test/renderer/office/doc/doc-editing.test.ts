@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { openDoc, TestHost } from './doc-page.js';
-import { convert, fodt } from './office.js';
+import { convert, fodt, png } from './office.js';
 
 after(closeBrowser);
 
@@ -414,6 +414,13 @@ test("in the app a copy reaches the system's clipboard, and a paste takes what a
   await paste();
   await settled(page);
   assert.equal((await snap(page)).markdown, 'one **two**\n\none **two**\n\noutside\n\nwords');
+  // A picture another program copied (xclip -t image/png) goes in as a picture.
+  host.clipboard = '';
+  host.clipboardPicture = Buffer.from(png(40, 20)).toString('base64');
+  await page.keyboard.press('Enter');
+  await paste();
+  await page.waitForSelector('#editor img[data-image]');
+  assert.equal(await page.locator('#editor img[data-image]').count(), 1);
 });
 
 test('drawing: lists by kind and level, merged cells, empty lines held open, and no rebuild without a change', async (t) => {

@@ -59,3 +59,38 @@ test('under en-US the same page reads in inches; spaces are read as typed and ke
   await page.click('#layout button:text-is("1.5")');
   assert.equal(await page.locator('#layout button:text-is("1.5")').getAttribute('aria-pressed'), 'true');
 });
+
+test('from the keyboard the panel takes the keyboard, keeps it through each change, and Escape gives it back to the text', async (t) => {
+  const page = await opened(t, 'en-US');
+  await page.keyboard.press('Escape');
+  await page.click('#editor');
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return { inPanel: !!a?.closest('#layout'), text: a?.textContent ?? '', label: a?.getAttribute('aria-label') };
+    });
+  await page.keyboard.press('Alt+F10');
+  await page.focus('#tool-layout');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await focused(), { inPanel: true, text: '1.0', label: null });
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('#layout button.on').first().textContent(), '1.5');
+  assert.deepEqual(
+    await focused(),
+    { inPanel: true, text: '1.5', label: null },
+    'the button pressed keeps the keyboard',
+  );
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal((await focused()).label, 'Space before');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('6');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.inputValue('#layout input[aria-label="Space before"]'), '6 pt');
+  assert.equal((await focused()).label, 'Space before');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#layout').isHidden(), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'editor');
+});

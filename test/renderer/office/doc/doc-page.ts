@@ -70,6 +70,8 @@ export class TestHost {
   openAs: string | null = null;
   /** The system's clipboard as the app's host reads and writes it; undefined for a host without one. */
   clipboard: string | undefined = undefined;
+  /** A picture on the system's clipboard, as base64 PNG bytes. */
+  clipboardPicture: string | undefined = undefined;
   /** Milliseconds each write waits before it lands, as a slow disk would. */
   writeDelay = 0;
   constructor(readonly dir: string) {}
@@ -128,7 +130,10 @@ export class TestHost {
       case 'clipboardWrite':
       case 'clipboardRead':
         if (this.clipboard === undefined) throw new Error('This version of Torva cannot do that for the document.');
-        if (name === 'clipboardRead') return { text: this.clipboard };
+        if (name === 'clipboardRead')
+          return this.clipboardPicture
+            ? { text: this.clipboard, picture: this.clipboardPicture }
+            : { text: this.clipboard };
         this.clipboard = String(args.text ?? '');
         return null;
       default:

@@ -213,6 +213,33 @@ test('a picture near the top of the paper has its bar under it', async (t) => {
   assert.ok(Math.abs(where - 34) < 1.5, String(where));
 });
 
+test('the bar of a small picture at the edge of the text stays on the paper', async (t) => {
+  const { page } = await withPicture(t);
+  await page.evaluate(() => {
+    const doc = (
+      window as unknown as {
+        torvaOffice: {
+          state: {
+            doc: { blocks: { id: string }[]; setPage(p: unknown): void; deleteRange(a: unknown, b: unknown): void };
+          };
+        };
+      }
+    ).torvaOffice.state.doc;
+    doc.setPage({ left: 10, right: 10 });
+    doc.deleteRange({ id: doc.blocks[0].id, o: 0 }, { id: doc.blocks[0].id, o: 7 });
+  });
+  await page.click('#editor img[data-image]');
+  await page.click('#pic button:text-is("S")');
+  const where = await page.evaluate(() => {
+    const paper = document.getElementById('paper')!.getBoundingClientRect();
+    const img = document.querySelector('#editor img[data-image]')!.getBoundingClientRect();
+    const bar = document.querySelector('#pic .pic-bar')!.getBoundingClientRect();
+    return { paper: [paper.left, paper.right], bar: [bar.left, bar.right], img: img.left - paper.left };
+  });
+  assert.ok(where.img < 20, `the picture starts the line: ${where.img}`);
+  assert.ok(where.bar[0] >= where.paper[0] && where.bar[1] <= where.paper[1], JSON.stringify(where));
+});
+
 test('a picture with text round it stays above the edge of its page, on the sheet and in the PDF', async (t) => {
   for (const framed of [false, true]) {
     const { page } = await withPicture(t);

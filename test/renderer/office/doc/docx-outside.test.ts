@@ -546,6 +546,9 @@ test('a section ends its page where the section after it starts a page, as Libre
   assert.deepEqual(sheets(doc), want);
   // Every paragraph written anew: the page ends stay in the sections, with no page breaks added.
   for (const e of doc.leaves()) doc.insertText({ id: e.block.id, o: lengthOf((e.block as Paragraph).runs) }, '!');
+  // Enter at the end of the paragraph that ends the columns: the section end and its page go on with it.
+  const end = doc.blocks.find((b): b is Paragraph => b.type === 'p' && !!b.breakAfter)!;
+  doc.breakParagraph({ id: end.id, o: lengthOf(end.runs) });
   const saved = await write(doc);
   assert.doesNotMatch((await openZip(saved).text('word/document.xml')) ?? '', /w:type="page"/);
   assert.equal(pagesOf(saved), '2', 'the saved file shows two pages too');

@@ -145,25 +145,30 @@ test('Enter at the end, middle and start of a heading, and in empty list items',
   assert.equal(top.style, null);
 });
 
-test('Enter in a paragraph that ends a section leaves the section end on the second half', () => {
+test('Enter in a paragraph that ends a section leaves the section end, and the page that ends with it, on the second half', () => {
   const sect = '<w:sectPr><w:pgSz w:w="12240"/></w:sectPr>';
-  const p = filePara('abcd', { pPr: '<w:pPr><w:jc w:val="right"/>' + sect + '</w:pPr>' });
+  const p = filePara('abcd', { pPr: '<w:pPr><w:jc w:val="right"/>' + sect + '</w:pPr>', breakAfter: true });
   const doc = docOf([p, paragraph()]);
   const at = doc.breakParagraph({ id: p.id, o: 2 });
   const second = doc.get(at.id) as Paragraph;
   assert.equal(p.pPr, '<w:pPr><w:jc w:val="right"/></w:pPr>');
   assert.equal(second.pPr, '<w:pPr><w:jc w:val="right"/>' + sect + '</w:pPr>');
+  assert.deepEqual([!!p.breakAfter, !!second.breakAfter], [false, true]);
+  doc.undo();
+  assert.equal(p.breakAfter, true, 'undo gives the page back');
   const doc2 = new Document();
   const h = paragraph({
     style: doc2.styleId('heading 1'),
     runs: [{ text: 'x' }],
     pPr: '<w:pPr><w:keepNext/>' + sect + '</w:pPr>',
+    breakAfter: true,
   });
   doc2.blocks = [h];
   doc2._shape++;
   const next = doc2.get(doc2.breakParagraph({ id: h.id, o: 1 }).id) as Paragraph;
   assert.equal(next.pPr, '<w:pPr>' + sect + '</w:pPr>');
   assert.equal(h.pPr, '<w:pPr><w:keepNext/></w:pPr>');
+  assert.deepEqual([!!h.breakAfter, !!next.breakAfter], [false, true], 'Enter at the end moves the page end too');
 });
 
 test('Backspace and Delete at paragraph edges', () => {

@@ -1,6 +1,6 @@
 // Every change outside typing inside one paragraph: one step on the model, drawn again from it.
 // Typing and inserting, tables and the Tab key, links and the link bar, copy, cut and paste.
-import { $, host, lib, state, WORDS, sentence } from './frame.js';
+import { $, host, lib, state, WORDS, sentence, fromBase64 } from './frame.js';
 import { liveSel, showSel, reveal, isCursor, readSel, type Sel } from './places.js';
 import { render, blockEls } from './draw.js';
 import { toast, refreshStatus } from './status.js';
@@ -605,6 +605,11 @@ export function onPaste(e: ClipboardEvent): void {
     (answer) => {
       if (state.doc !== doc) return;
       const outside = (answer as { text?: unknown } | null)?.text;
+      const picture = (answer as { picture?: unknown } | null)?.picture;
+      if (!outside && typeof picture === 'string' && picture) {
+        void putPicture(fromBase64(picture), 'Pasted picture', 'png').catch((err) => toast(sentence(err)));
+        return;
+      }
       if (typeof outside !== 'string' || outside.replace(/\r\n?/g, '\n') === text.replace(/\r\n?/g, '\n'))
         pasteFrom(html, text, file);
       else pasteFrom('', outside, outside ? undefined : file);

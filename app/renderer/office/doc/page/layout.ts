@@ -83,18 +83,34 @@ function values(): { line: number | null; before: number; after: number; first: 
   };
 }
 
+const controls = (): HTMLElement[] => Array.from(panel?.querySelectorAll<HTMLElement>('button, input, select') ?? []);
+
+/** Which of the panel's controls has the keyboard, or -1: a change draws the panel anew and gives it back. */
+function keyedAt(): number {
+  return panel?.contains(document.activeElement) ? controls().indexOf(document.activeElement as HTMLElement) : -1;
+}
+
+function giveBack(at: number): void {
+  const list = controls();
+  if (at >= 0 && list.length) list[Math.min(at, list.length - 1)].focus({ preventScroll: true });
+}
+
 function spacing(patch: Record<string, unknown>): void {
+  const at = keyedAt();
   act('Spacing', (sel) => {
     state.doc!.setParagraphs(selectedIds(sel), patch);
   });
   draw();
+  giveBack(at);
 }
 
 function pageStep(next: Partial<Page>): void {
+  const at = keyedAt();
   act('Page setup', () => {
     state.doc!.setPage(next);
   });
   draw();
+  giveBack(at);
 }
 
 function field(label: string, value: string, commit: (text: string) => void): HTMLInputElement {
@@ -168,7 +184,9 @@ function draw(): void {
   const readPoints = (text: string, low: number, high: number, key: string, asLength = false) => {
     const n = asLength ? lengthPoints(text) : parseFloat(text.replace(',', '.'));
     if (n === undefined || !Number.isFinite(n)) {
+      const at = keyedAt();
       draw();
+      giveBack(at);
       return;
     }
     spacing({ [key]: Math.max(low, Math.min(high, Math.round(n * 100) / 100)) });
@@ -257,6 +275,8 @@ export function openLayout(button?: HTMLElement | null): void {
   if (!state.doc) return;
   const b = button ?? document.getElementById('tool-layout');
   const again = !!panel && !panel.hidden && opener === b;
+  // Opened from the keyboard, the panel takes it: its controls come after the tool in no Tab order.
+  const keyed = !!b && document.activeElement === b;
   panel ??= (() => {
     const p = pop('layout');
     p.setAttribute('role', 'dialog');
@@ -271,6 +291,7 @@ export function openLayout(button?: HTMLElement | null): void {
     const r = b.getBoundingClientRect();
     placePop(panel, r.left - 8, r.bottom + 6);
   }
+  if (keyed) giveBack(0);
 }
 
 moreTools.push([{ id: 'layout', title: 'Spacing and page', content: ICONS.layout, action: (b) => openLayout(b) }]);

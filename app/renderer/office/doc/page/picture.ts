@@ -38,6 +38,8 @@ export const PIC_TOOLS: readonly (readonly [Action, string])[][] = [
 ];
 
 let overlay: HTMLElement | null = null;
+/** The least room, in the paper's pixels, between the picture bar and the paper's edge. */
+const EDGE = 4;
 let drag: { dir: string; w0: number; h0: number; x: number; y: number; room: number; found: Found; size: Size } | null =
   null;
 
@@ -190,6 +192,12 @@ export function drawPicture(found: Found | null, given?: Size): void {
   el.style.width = `${width}px`;
   el.style.height = `${height}px`;
   el.classList.toggle('low', top < 40);
+  // Centred on the picture, the bar of a small one near the text's edge would stand off the paper.
+  const bar = el.querySelector('.pic-bar') as HTMLElement;
+  const across = $('paper').offsetWidth;
+  const centred = left + (width - bar.offsetWidth) / 2;
+  const kept = Math.max(EDGE, Math.min(centred, across - bar.offsetWidth - EDGE));
+  el.style.setProperty('--bar-shift', `${Math.round(kept - centred)}px`);
   const { w, h } = given ?? sizeOf(found);
   const wrap = found.run.wrap ?? 'inline';
   const bare = (points: number) => lengthText(points).replace(/ (cm|in)$/, '');

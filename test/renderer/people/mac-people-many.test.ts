@@ -66,3 +66,34 @@ test('two hundred people scroll in the rail while its foot with the profile butt
     assert.equal(at.divider, 1, 'the divider under the Companions keeps its hairline');
   }
 });
+
+test('a person reached by the keyboard below the rail’s view comes up above the foot, not under it', async () => {
+  const hidden = await page.evaluate(() => {
+    const rail = document.getElementById('mac-rail')!;
+    rail.scrollTop = 0;
+    const foot = rail.querySelector('.mac-rail-foot')!.getBoundingClientRect();
+    const next = [...rail.querySelectorAll<HTMLElement>('.mac-rail-person')].find(
+      (b) => b.getBoundingClientRect().bottom > foot.top,
+    )!;
+    return next.getAttribute('aria-label');
+  });
+  await page.keyboard.press('Escape');
+  await page.locator('#mac-rail').getByRole('button', { name: hidden!, exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  const place = await page.evaluate(() => {
+    const rail = document.getElementById('mac-rail')!;
+    const at = document.activeElement!.getBoundingClientRect();
+    const foot = rail.querySelector('.mac-rail-foot')!.getBoundingClientRect();
+    return {
+      bottom: Math.round(at.bottom),
+      footTop: Math.round(foot.top),
+      label: document.activeElement!.getAttribute('aria-label'),
+    };
+  });
+  assert.equal(place.label, hidden);
+  assert.ok(
+    place.bottom <= place.footTop,
+    `the focused person ends at ${place.bottom}, the foot starts at ${place.footTop}`,
+  );
+});

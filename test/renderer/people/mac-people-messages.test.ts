@@ -234,7 +234,7 @@ test('the quick save of their photo ticks once saved and comes back; a save not 
   await photo.getByRole('button', { name: 'Save Photo…' }).waitFor({ timeout: 5000 });
 });
 
-test('a photo whose bytes are no picture shows no broken image beside one that draws', async () => {
+test('a photo whose bytes are no picture shows no broken image and opens no viewer, beside one that draws', async () => {
   await page
     .locator('#mac-rail')
     .getByRole('button', { name: /^Bo Reed/ })
@@ -256,6 +256,24 @@ test('a photo whose bytes are no picture shows no broken image beside one that d
   await until(async () => (await state('The lake')) !== 'loading');
   await page.waitForTimeout(200);
   assert.equal(await state('The lake'), 'none');
+  // Pressed, the one that draws opens in the viewer; the other opens nothing.
+  const viewers = () => page.evaluate(() => (window as any).__shown.length as number);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__shown = [];
+    const viewer = w.torvaMacLightbox;
+    const show = viewer.show.bind(viewer);
+    viewer.show = (e: unknown, i?: number) => {
+      w.__shown.push(e);
+      return show(e, i);
+    };
+  });
+  await bos.locator('.mp-row-message', { hasText: 'The lake' }).locator('.mp-picture').click();
+  await page.waitForTimeout(300);
+  assert.equal(await viewers(), 0);
+  await bos.locator('.mp-row-message', { hasText: 'The hill' }).locator('.mp-picture').click();
+  await until(async () => (await viewers()) === 1);
+  await page.keyboard.press('Escape');
   await page
     .locator('#mac-rail')
     .getByRole('button', { name: /^Ann Lee/ })

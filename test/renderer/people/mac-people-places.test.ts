@@ -19,6 +19,11 @@ const run = await startPeopleWalk({ after }, (people) => {
   people.add({ name: 'Bob Stone', tint: 'mint' });
 });
 const { page } = run;
+const until = async (check: () => Promise<boolean> | boolean, timeout = 5000) => {
+  const end = Date.now() + timeout;
+  while (!(await check()) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(await check(), 'waited in vain');
+};
 
 test('the new-tab page lists the people, and one opens as a person tab with their face and chat', async () => {
   if (!(await page.locator('#desktop-panel').isVisible()))
@@ -71,4 +76,29 @@ test('the person tab command takes any id of the UUID form and refuses anything 
   for (const id of ['', 'ann', `${ann}x`, 42])
     await assert.rejects(run.app.dispatcher.command('person-tab', { id, name: 'X' }), { message: 'Unknown person.' });
   assert.deepEqual(run.errors, []);
+});
+
+test('a person’s page offers none of the hidden panel’s buttons, and a panel opened meanwhile takes no room from it', async () => {
+  await page
+    .locator('#mac-rail')
+    .getByRole('button', { name: /^Bob Stone/ })
+    .click();
+  await page.locator('#mac-person-page').getByRole('button', { name: 'Bob Stone, info' }).waitFor();
+  for (const id of ['desktop-panel-toggle', 'desktop-add-tab', 'desktop-expand-tab'])
+    assert.equal(await page.locator(`#${id}`).isVisible(), false, `${id} is not offered`);
+  const edges = () =>
+    page.evaluate(() => ({
+      page: Math.round(document.getElementById('mac-person-page')!.getBoundingClientRect().right),
+      window: document.documentElement.clientWidth,
+      open: (window as any).torvaWorkspace.getState().panel === true,
+    }));
+  // The panel opens for the chats behind the page, as a shortcut would open it.
+  await page.evaluate(() => {
+    if (!(window as any).torvaWorkspace.getState().panel) document.getElementById('desktop-panel-toggle')!.click();
+  });
+  await until(async () => (await edges()).open);
+  const at = await edges();
+  assert.ok(at.window - at.page <= 1, `the page ends at ${at.page} of ${at.window}`);
+  await page.locator('#mac-rail').getByRole('button', { name: 'Home workspace' }).click();
+  await page.locator('#desktop-panel').waitFor();
 });

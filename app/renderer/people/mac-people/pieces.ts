@@ -181,8 +181,16 @@ export function installPieces(p: People): void {
         return false;
       });
   p.showPhoto = (photo: Rec) => {
-    void p.media(photo).then((url: string | null) => {
-      if (url) p.ws.previewImage?.(url, { source: url, name: WORDS.photo });
+    void p.media(photo).then(async (url: string | null) => {
+      if (!url) return;
+      // A photo whose bytes are no picture has nothing to show large either.
+      const probe = new win.Image();
+      probe.src = url;
+      const drawable = await probe.decode().then(
+        () => true,
+        () => false,
+      );
+      if (drawable) p.ws.previewImage?.(url, { source: url, name: WORDS.photo });
     });
   };
 

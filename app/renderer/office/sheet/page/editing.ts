@@ -53,7 +53,8 @@ function styleEditor(ed: HTMLTextAreaElement, key: keyof typeof placed, value: s
   placed[key] = value;
 }
 
-export function placeEditor(given?: Metrics): void {
+/** `text`: what the editor holds, when the caller has just read it (a read of the field costs each key). */
+export function placeEditor(given?: Metrics, text?: string): void {
   const ed = editor();
   const e = state.editing;
   const m = given ?? (state.book ? metrics() : null);
@@ -67,7 +68,7 @@ export function placeEditor(given?: Metrics): void {
   const font = fontFor(look);
   const ctx = probeContext();
   ctx.font = font;
-  const lines = ed.value.split('\n');
+  const lines = (text ?? ed.value).split('\n');
   const widest = Math.max(0, ...lines.map((l) => ctx.measureText(l).width));
   const { w: gw } = gridSize();
   // The box widens a whole column at a time as the text reaches past it, so that most keystrokes
@@ -184,10 +185,10 @@ const REF_PIECE =
 // the text once between them.
 let lastRefs = { key: '', refs: [] as Range[] };
 
-export function editingRefs(): Range[] {
+export function editingRefs(written?: string): Range[] {
   const e = state.editing;
   if (!e) return [];
-  const text = e.from === 'bar' ? bar().value : editor().value;
+  const text = written ?? (e.from === 'bar' ? bar().value : editor().value);
   if (!text.startsWith('=')) return [];
   const b = state.book!;
   const edited = b.sheets[e.sheet]?.name ?? '';
@@ -262,14 +263,17 @@ export function onInput(from: 'cell' | 'bar'): void {
     return;
   }
   e.from = from;
-  if (from === 'cell') bar().value = editor().value;
-  else editor().value = bar().value;
+  // The text is read from its field once and handed on: each read of a field's value is built
+  // anew from the field's own content.
+  const text = from === 'cell' ? editor().value : bar().value;
+  if (from === 'cell') bar().value = text;
+  else editor().value = text;
   e.point = null;
-  placeEditor();
+  placeEditor(undefined, text);
   // The editor's box shows the text; the grid changes only when the outlined references or the
   // field written in (the list button stands by the cell only for the cell editor) do.
-  if (drawnEdit.from !== from || drawnEdit.refs !== refsKey(editingRefs())) draw();
-  views.refreshSuggest();
+  if (drawnEdit.from !== from || drawnEdit.refs !== refsKey(editingRefs(text))) draw();
+  views.refreshSuggest(text);
 }
 
 export function barFocused(): void {

@@ -215,17 +215,23 @@ function row(name: string, hint: string | undefined, at: number, chosen: boolean
   return el;
 }
 
-export function refreshSuggest(): void {
+/** `written`: the field's text, when the caller has just read it. */
+export function refreshSuggest(written?: string): void {
   const e = state.editing;
   if (!e) {
     hideSuggest();
     return;
   }
   const f = fieldOf();
-  const text = f.value;
+  const text = written ?? f.value;
+  // Most keys write no formula: the caret is not asked for then.
+  if (!text.startsWith('=')) {
+    hideSuggest();
+    return;
+  }
   const caret = f.selectionStart ?? text.length;
   const end = f.selectionEnd ?? caret;
-  if (!text.startsWith('=') || end !== caret) {
+  if (end !== caret) {
     hideSuggest();
     return;
   }

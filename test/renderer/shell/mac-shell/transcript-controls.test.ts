@@ -111,3 +111,29 @@ test('the keyboard reaches the Changes pill from the message bar, and Enter open
   await page.locator('#desktop-tabs .dt-tab', { hasText: 'Changes' }).waitFor();
   assert.deepEqual(run.errors, []);
 });
+
+test('the plan that opens out of the status pill stands over the Changes pill', async () => {
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/plan');
+  await field.press('Enter');
+  const chip = page.locator('#desktop-agent .dt-work-status .dt-status-chip').first();
+  await chip.waitFor({ state: 'visible', timeout: 15_000 });
+  await chip.click();
+  const detail = page.locator('#desktop-agent .dt-status-part.open > .dt-status-detail');
+  await detail.waitFor({ state: 'visible' });
+  const over = await page.evaluate(() => {
+    const a = document.querySelector('#desktop-agent .mac-changes-pill')!.getBoundingClientRect();
+    const b = document
+      .querySelector('#desktop-agent .dt-status-part.open > .dt-status-detail')!
+      .getBoundingClientRect();
+    const left = Math.max(a.left, b.left),
+      right = Math.min(a.right, b.right),
+      top = Math.max(a.top, b.top),
+      bottom = Math.min(a.bottom, b.bottom);
+    if (left >= right || top >= bottom) return null;
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    return !!hit?.closest('.dt-status-detail');
+  });
+  assert.equal(over, true, 'the plan covers the pill where the two meet');
+  assert.deepEqual(run.errors, []);
+});

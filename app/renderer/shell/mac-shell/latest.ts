@@ -1,6 +1,7 @@
-// The main chat's "Return to latest message": a round control centred over the end of the chat,
-// shown while the reader has left the end (more than 24 px, not counting the pinned exchange's
-// filling) and the view neither follows nor glides by itself.
+// The main chat's "Return to latest message", made with the row of controls under the transcript: a
+// round control centred over the end of the chat, shown while the reader has left the end (more
+// than 24 px, not counting the pinned exchange's filling) and the view neither follows nor glides
+// by itself.
 import type { Shell } from './context.js';
 
 export const LATEST_WORDS = Object.freeze({ latest: 'Return to latest message' });
@@ -8,14 +9,8 @@ export const LATEST_WORDS = Object.freeze({ latest: 'Return to latest message' }
 export function installLatest(s: Shell): void {
   const { ws, win } = s;
   const scroller: (HTMLElement & { _follows?: boolean; _landing?: number }) | undefined = ws.scroller;
-  const footer: HTMLElement | undefined = ws.footer;
-  if (!scroller || !footer) return;
-  const controls = s.make('div', 'mac-transcript-controls');
-  const latest = s.make('button', 'mac-latest-return');
-  latest.type = 'button';
-  latest.title = LATEST_WORDS.latest;
-  latest.setAttribute('aria-label', LATEST_WORDS.latest);
-  latest.append(s.symbol('arrowdown'));
+  const latest: HTMLButtonElement | undefined = s.latestButton;
+  if (!scroller || !latest) return;
   latest.addEventListener('click', () => {
     // The control hides itself at the end: a keyboard that pressed it goes on in the message bar.
     const held = s.doc.activeElement === latest;
@@ -23,8 +18,6 @@ export function installLatest(s: Shell): void {
     sync();
     if (held) ws.focusMessage?.();
   });
-  controls.append(latest);
-  footer.before(controls);
   let frame = 0;
   const atEnd = win.TorvaMacState?.isAtBottom as ((distance: number) => boolean) | undefined;
   // The rows under the newest one that only fill out the pinned exchange are not "more to read".

@@ -1,13 +1,14 @@
 // The places in the local chat view where later parts draw, made here so that each finds its
-// place: the Environment panel beside the chat and the controls under
-// the transcript ("Changes" and "Return to latest message"). Each stays hidden until its part
-// has something to show.
+// place: the Environment panel beside the chat and the one row of controls under the transcript,
+// just before the queued tray ("Changes" and "Return to latest message"). Each stays hidden until
+// its part has something to show.
 import type { Shell } from './context.js';
 import { LATEST_WORDS } from './latest.js';
 
 export function installPlaces(s: Shell): void {
   const main = s.doc.getElementById('main');
   const view: HTMLElement | undefined = s.ws.agentView;
+  const footer: HTMLElement | undefined = s.ws.footer;
   const environment = s.make('aside', 'mac-environment');
   environment.id = 'mac-environment';
   environment.setAttribute('aria-label', 'Agent environment panel');
@@ -22,13 +23,17 @@ export function installPlaces(s: Shell): void {
   changes.addEventListener('click', () => {
     Promise.resolve(s.ws.newTool?.('changes')).catch(() => undefined);
   });
-  const latest = s.make('button', 'mac-latest');
+  // Shown and hidden by its own check, out of the keyboard's way until then.
+  const latest = s.make('button', 'mac-latest-return');
   latest.type = 'button';
-  latest.setAttribute('aria-label', LATEST_WORDS.latest);
   latest.title = LATEST_WORDS.latest;
+  latest.setAttribute('aria-label', LATEST_WORDS.latest);
   latest.append(s.symbol('arrowdown'));
-  latest.hidden = true;
+  latest.tabIndex = -1;
+  latest.setAttribute('aria-hidden', 'true');
   controls.append(changes, latest);
-  view?.append(controls);
+  // The queued tray is the first of the footer: the row stands just before it.
+  if (footer && footer.parentElement === view) footer.before(controls);
+  else view?.append(controls);
   Object.assign(s, { environment, changesPill: changes, latestButton: latest });
 }

@@ -78,7 +78,14 @@ test('in the smallest window at the largest zoom every Settings page stays insid
     const seen = await outside();
     assert.deepEqual(seen, { sideways: 0, out: [], wide: [] }, `${title} stays inside the pane`);
   }
-  // The title bar's own window buttons stay in the window, where the hidden tab strip took their room.
+  // The title bar's own window buttons stay in the window, where the hidden tab strip took their room,
+  // and the strip's arrows, which would scroll nothing that shows, go with it.
+  // The strip shows them once it finds itself narrower than its tab, as a window resized in Settings has it.
+  const arrows = await page.locator('.dt-titlebar .dt-strip-arrow').evaluateAll((list) => {
+    for (const el of list) (el as HTMLElement).hidden = false;
+    return list.filter((el) => el.getClientRects().length > 0).length;
+  });
+  assert.equal(arrows, 0, 'no strip arrow in Settings');
   const close = await page.getByRole('button', { name: 'Close', exact: true }).evaluate((el) => {
     const bar = el.closest('.dt-titlebar')!;
     return {

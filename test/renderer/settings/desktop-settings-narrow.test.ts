@@ -1,5 +1,6 @@
 // Settings in the smallest window under the largest interface zoom, in real Chromium: every page
-// keeps its words and controls inside the pane, so nothing is cut at the right or needs a sideways scroll.
+// keeps its words and controls inside the pane, so nothing is cut at the right or needs a sideways scroll,
+// and the title bar keeps its own window buttons.
 // Pictures go to TORVA_WALK_SHOTS.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -55,6 +56,8 @@ test('in the smallest window at the largest zoom every Settings page stays insid
   await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
   await page.keyboard.press('Enter');
   await main.getByText('@lin').waitFor();
+  // A tab of the right panel, whose strip Settings hides.
+  await run.app.dispatcher.command('new-tab', { kind: 'browser' });
   run.app.views.setInterfaceZoom(1.5);
   await page.waitForFunction(() => Number(document.documentElement.style.zoom || 1) === 1.5);
   // The window's least size; the height only lets the whole page be looked at without scrolling.
@@ -75,5 +78,25 @@ test('in the smallest window at the largest zoom every Settings page stays insid
     const seen = await outside();
     assert.deepEqual(seen, { sideways: 0, out: [], wide: [] }, `${title} stays inside the pane`);
   }
+  // The title bar's own window buttons stay in the window, where the hidden tab strip took their room,
+  // and the strip's arrows, which would scroll nothing that shows, go with it.
+  // The strip shows them once it finds itself narrower than its tab, as a window resized in Settings has it.
+  const arrows = await page.locator('.dt-titlebar .dt-strip-arrow').evaluateAll((list) => {
+    for (const el of list) (el as HTMLElement).hidden = false;
+    return list.filter((el) => el.getClientRects().length > 0).length;
+  });
+  assert.equal(arrows, 0, 'no strip arrow in Settings');
+  const close = await page.getByRole('button', { name: 'Close', exact: true }).evaluate((el) => {
+    const bar = el.closest('.dt-titlebar')!;
+    return {
+      right: el.getBoundingClientRect().right,
+      bar: bar.getBoundingClientRect().right,
+      wide: bar.scrollWidth - bar.clientWidth,
+    };
+  });
+  assert.ok(
+    close.right <= close.bar + 1 && close.wide <= 0,
+    `the close button stands inside the bar: ${JSON.stringify(close)}`,
+  );
   assert.deepEqual(run.errors, []);
 });

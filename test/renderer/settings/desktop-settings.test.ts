@@ -241,6 +241,13 @@ test('Memory keeps refused words with their sentence; ids that make no path disa
     assert.equal(await onChange(), true, `given up from ${button}`);
     assert.equal(await main.isVisible(), true, `Escape on ${button} leaves Settings open`);
   }
+  // Long words being changed stand whole in the field, no line cut at its top or hidden above it.
+  await page.keyboard.press('Enter');
+  await edit.fill('Keeps the garden notes in one long file by the season. '.repeat(12));
+  const shown = await edit.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }));
+  assert.ok(shown.scroll <= shown.client + 1, `the field shows ${shown.client} of ${shown.scroll}`);
+  await page.keyboard.press('Escape');
+  await edit.waitFor({ state: 'detached' });
   // Forgotten, the entry goes with its buttons: the keyboard goes to the field that adds one.
   await row.getByRole('button', { name: 'Forget memory' }).focus();
   await page.keyboard.press('Enter');

@@ -79,6 +79,7 @@ const MAX_DECIMALS = 20;
 // continued fractions, so that a code with many "?" after its "/" stays quick.
 const BRUTE_DENOMINATOR = 99999;
 const HASHES = '########';
+const LAST_YEAR = 9999;
 const NUM_ERROR = '#NUM!';
 
 type Tok =
@@ -628,7 +629,8 @@ function writeDate(value: number, sec: Section, date1904: boolean): string {
   const fine = t.some((x, i) => x.k === 'point' && t[i + 1]?.k === 'digit');
   const v = fine ? value : Math.floor(value * 86400 + 0.5) / 86400;
   const p = dateParts(v, date1904);
-  if (!Number.isFinite(p.y)) return HASHES;
+  // The calendar ends with the year 9999; later counts have no date to show, as negative ones.
+  if (!Number.isFinite(p.y) || p.y > LAST_YEAR) return HASHES;
   const twelve = t.some((x) => x.k === 'ampm');
   const hour = twelve ? (p.H % 12 === 0 ? 12 : p.H % 12) : p.H;
   const msDigits = String(p.ms).padStart(3, '0');

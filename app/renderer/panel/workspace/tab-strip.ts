@@ -66,6 +66,45 @@ export function restingOffset(starts: readonly number[], target: number, most: n
   return at ?? (way > 0 ? most : 0);
 }
 
+/** A tab's place in the strip's own pixels: where the strip rests to show it first, and where it ends. */
+export interface TabSpan {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where an arrow press leaves the strip: about as far as the press asks (`target`), at a tab's start,
+ * and never beyond a tab that has not yet stood whole in view. Going on, it rests at the last start
+ * reached, but no later than the start of the first tab cut at the right edge; going back, at the
+ * first start from which the tab cut at the left edge stands whole. A press always moves on to the
+ * next start at least, so a tab wider than one press still comes into view.
+ */
+export function arrowRest(
+  tabs: readonly TabSpan[],
+  from: number,
+  target: number,
+  most: number,
+  width: number,
+  way: -1 | 1,
+): number {
+  const held = (x: number) => Math.max(0, Math.min(most, x));
+  const spans = [...tabs].sort((a, b) => a.start - b.start);
+  if (way > 0) {
+    const cut = spans.find((t) => t.end > from + width + 1);
+    const until = Math.min(target, cut ? held(cut.start) : most);
+    const ahead = spans.map((t) => held(t.start)).filter((x) => x > from + 1);
+    if (!ahead.length) return held(most);
+    const reached = ahead.filter((x) => x <= until + 1);
+    return reached.length ? reached[reached.length - 1]! : ahead[0]!;
+  }
+  const behind = spans.filter((t) => t.start < from - 1);
+  const cut = behind.at(-1);
+  if (!cut) return 0;
+  const lowest = Math.max(target, cut.end - width);
+  const first = behind.find((t) => t.start >= lowest - 1) ?? cut;
+  return held(first.start);
+}
+
 const PREVIEW_SYMBOL = (path: string) =>
   /\.pdf$/i.test(path) ? 'pdf' : /\.(png|jpe?g|gif|webp|bmp|svg|ico|avif)$/i.test(path) ? 'picture' : 'page';
 
@@ -98,9 +137,12 @@ export function installTabStrip(d: Desktop): void {
   const PAD = 2;
   const tabsNow = () => [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
   const startsNow = () => tabsNow().map((t) => t.offsetLeft - PAD);
+  const spansNow = () => tabsNow().map((t) => ({ start: t.offsetLeft - PAD, end: t.offsetLeft + t.offsetWidth + PAD }));
   const scrollBy = (direction: -1 | 1) => {
-    const target = d.rules.S.tabScrollOffset(strip.scrollLeft, strip.clientWidth, room(), direction);
-    strip.scrollTo({ left: restingOffset(startsNow(), target, room(), direction), behavior: 'smooth' });
+    const from = strip.scrollLeft;
+    const target = d.rules.S.tabScrollOffset(from, strip.clientWidth, room(), direction);
+    const left = arrowRest(spansNow(), from, target, room(), strip.clientWidth, direction);
+    strip.scrollTo({ left, behavior: 'smooth' });
   };
   /** A tab that the strip cuts at either edge stands out of sight until it is scrolled wholly in. */
   const hideCut = () => {

@@ -5,8 +5,8 @@ import { workspaceSubtitle } from '../../../../app/renderer/panel/workspace/new-
 import { openingFailure } from '../../../../app/renderer/panel/workspace/files-tool.js';
 import { fittedSize } from '../../../../app/renderer/panel/workspace/terminal-fit.js';
 import { cellWidth, CELL_WIDTHS } from '../../../../app/renderer/panel/workspace/terminal-widths.js';
-import { kindWord, tabTooltip, restingOffset } from '../../../../app/renderer/panel/workspace/tab-strip.js';
-import { samePath } from '../../../../app/renderer/state/mac-state.js';
+import { kindWord, tabTooltip, restingOffset, arrowRest } from '../../../../app/renderer/panel/workspace/tab-strip.js';
+import { samePath, tabScrollOffset } from '../../../../app/renderer/state/mac-state.js';
 
 test('the New tab page subtitle names the project folder only', () => {
   const o = (workspace: unknown, extra: Partial<Parameters<typeof workspaceSubtitle>[0]> = {}) =>
@@ -48,6 +48,33 @@ test('the tab strip rests at a tab’s start: on at the first start reached, bac
     [0, -1, 400, 0],
   ] as const)
     assert.equal(restingOffset(starts, target, most, way), rest, `${target} ${way}`);
+});
+
+test('the arrows walk the strip both ways and every tab stands whole at one of their rests', () => {
+  // Seven tabs: a wide one among them, and strips from narrower than two tabs to wider than four.
+  const widths = [140, 140, 140, 220, 140, 140, 140];
+  const tabs = widths.map((w, i) => {
+    const start = widths.slice(0, i).reduce((a, b) => a + b, 0);
+    return { start, end: start + w };
+  });
+  const content = tabs.at(-1)!.end;
+  for (const strip of [230, 300, 389, 450, 640]) {
+    const most = content - strip;
+    for (const way of [1, -1] as const) {
+      let at = way > 0 ? 0 : most;
+      const seen = new Set<number>();
+      for (let press = 0; press < 20; press++) {
+        tabs.forEach((t, i) => {
+          if (t.start >= at - 1 && t.end <= at + strip + 1) seen.add(i);
+        });
+        if (at === (way > 0 ? most : 0)) break;
+        const next = arrowRest(tabs, at, tabScrollOffset(at, strip, most, way), most, strip, way);
+        assert.ok(way > 0 ? next > at : next < at, `a ${strip} strip moves on from ${at}`);
+        at = next;
+      }
+      assert.deepEqual([...seen].sort(), [0, 1, 2, 3, 4, 5, 6], `a ${strip} strip, going ${way > 0 ? 'on' : 'back'}`);
+    }
+  }
 });
 
 test('terminal cells: as wide as the shell counts a character, a mark joining the one before', () => {

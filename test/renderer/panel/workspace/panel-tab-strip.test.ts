@@ -163,3 +163,33 @@ test('a tab closed from the keyboard leaves the keyboard on the tab now in front
   assert.equal(await soon('desktop-panel-toggle'), 'desktop-panel-toggle');
   assert.deepEqual(run.errors, []);
 });
+
+test('a page that hides the tab strip hides its scroll arrows with it', async () => {
+  const chat = await emptyPanel();
+  for (const kind of ['terminal', 'changes', 'files', 'terminal', 'browser', 'files'])
+    await run.app.dispatcher.command('new-tab', { kind });
+  await page.setViewportSize({ width: 900, height: 700 });
+  await page.waitForTimeout(400);
+  const shown = () =>
+    page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('#desktop-titlebar .dt-strip-arrow')].filter((el) =>
+          el.checkVisibility({ visibilityProperty: true }),
+        ).length,
+    );
+  assert.equal(await shown(), 2, 'six tabs overflow the strip at 900');
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  await page.waitForFunction(() => document.body.classList.contains('mac-settings-open'));
+  assert.equal(await shown(), 0, 'Settings show no arrows of the tabs they hide');
+  await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
+  await page.waitForFunction(() => !document.body.classList.contains('mac-settings-open'));
+  assert.equal(await shown(), 2);
+  // A Companion's conversation and a person's chat stand over the chat area and hide its tabs alike.
+  for (const section of ['mac-companion', 'mac-person']) {
+    await page.evaluate((c) => document.body.classList.add(c), section);
+    assert.equal(await shown(), 0, `${section} shows no arrows`);
+    await page.evaluate((c) => document.body.classList.remove(c), section);
+  }
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});

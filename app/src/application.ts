@@ -435,6 +435,7 @@ export class Application {
       policyHost: this.policyHost,
       staticResponse: answer,
       command: (name, args) => this.command(name, args),
+      author: () => this.followers?.personName() ?? null,
     });
     this.views = panel.views;
     this.office = panel.office;

@@ -103,6 +103,8 @@ export interface OfficeViewsOptions {
   wrote?(path: string): void;
   /** The folder of office pages; the application's own by default. */
   pages?: string;
+  /** The signed-in person's name, which their comments and notes are signed with; none while signed out. */
+  author?: () => string | null;
   now?: () => number;
 }
 
@@ -329,7 +331,12 @@ export class OfficeViews {
         record.view.setBackgroundColor(viewGround(look, this.s.shell.theme.dark()));
         record.opening = typeof tab?.path === 'string' && tab.path ? tab.path : null;
         record.held = null;
-        return record.opening ? { ...look, path: record.opening } : look;
+        const author = k.id === 'slides' ? '' : (this.o.author?.() ?? '').trim();
+        return {
+          ...look,
+          ...(record.opening ? { path: record.opening } : {}),
+          ...(author ? { author } : {}),
+        };
       }
       case 'state': {
         if (record.opening && !(typeof args.path === 'string' && args.path) && args.dirty !== true) {

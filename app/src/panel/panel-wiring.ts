@@ -35,6 +35,8 @@ export interface PanelWiring {
   /** Answers the application's own pages. */
   staticResponse(request: SchemeRequest): Promise<SchemeAnswer> | SchemeAnswer;
   command(name: string, args: Record<string, unknown>): Promise<unknown>;
+  /** The signed-in person's name for office pages; none while signed out. */
+  author?: () => string | null;
 }
 
 export interface Panel {
@@ -74,6 +76,7 @@ export function buildPanel(o: PanelWiring): Panel {
     shell: shell,
     closeTab: (id) => o.command('close-tab', { id }),
     wrote: (path) => previews.fileWritten(path).catch(() => undefined),
+    author: o.author,
   });
   const previews = new PreviewViews({
     state,

@@ -386,6 +386,18 @@ export class Followers {
     return this.peopleToolsMade;
   }
 
+  /**
+   * The signed-in person's name as this application knows it: the name the people store learned
+   * from the account server for this account, else the account's user name; nobody for `local`.
+   */
+  personName(): string | null {
+    const account = this.s.account;
+    if (!account || account === 'local') return null;
+    const store = this.store;
+    const learned = store && store.username === account ? (store.displayName ?? '').trim() : '';
+    return learned || account;
+  }
+
   /** The people store when one was made, without making one. */
   existingPeople(): PeopleStoreService | null {
     return this.store;

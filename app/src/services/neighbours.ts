@@ -187,6 +187,9 @@ export interface PersonNote {
 export interface PeopleStoreService {
   configure(o: { username: string | null; token: string }): void;
   messages(contact: string): { id: string; text?: string }[];
+  /** The account the store runs for, and the person's name it learned from the account server. */
+  username?: string | null;
+  displayName?: string;
   /** Writes what waits to be saved now; the quit waits for it within its bound. */
   flushSave?(): Promise<void>;
 }

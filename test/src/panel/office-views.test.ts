@@ -295,3 +295,51 @@ test('Ctrl+W typed into an office page closes its tab and leaves the keyboard in
   assert.equal(await run.page.evaluate(() => document.activeElement?.closest('.dt-tab') ?? null), null);
   await app.command('close-tab', { id: first.id });
 });
+
+test('the ready answer names the signed-in person for the document and spreadsheet pages, and nobody while signed out', async (t) => {
+  const ready = async (kind: string) => {
+    const tab = (await app.command('new-tab', { kind })) as Tab;
+    const page = await pageOf(tab);
+    const answer = (await page.evaluate(() => (window as any).torvaOfficeHost.call('ready', {}))) as Record<
+      string,
+      unknown
+    >;
+    return { tab, page, answer };
+  };
+  const seen = async (account: string) => {
+    app.state.account = account;
+    const out: Record<string, unknown> = {};
+    for (const kind of ['document', 'sheet', 'slides']) {
+      const { tab, answer } = await ready(kind);
+      assert.equal(typeof answer.theme, 'string', `${kind}: the look is still there`);
+      out[kind] = answer.author;
+      await app.command('close-tab', { id: tab.id });
+    }
+    return out;
+  };
+  t.after(() => {
+    app.state.account = 'local';
+  });
+  assert.deepEqual(await seen('local'), { document: undefined, sheet: undefined, slides: undefined });
+  assert.deepEqual(await seen('ann'), { document: 'ann', sheet: 'ann', slides: undefined });
+
+  // A comment written in the document page after its start is signed with that name.
+  const { tab, page } = await ready('document');
+  await page.waitForFunction(() => (window as any).torvaOffice.state.author === 'ann');
+  await page.click('#editor');
+  await page.keyboard.type('Alpha beta gamma');
+  await page.keyboard.press('Shift+Control+ArrowLeft');
+  await page.click('#tool-comment');
+  await page.keyboard.type('Which gamma?');
+  await page.click('#card button:text-is("Comment")');
+  const authors = await page.evaluate(() =>
+    [...(window as any).torvaOffice.state.doc.comments.values()].map((c: { author: string; text: string }) => [
+      c.author,
+      c.text,
+    ]),
+  );
+  assert.deepEqual(authors, [['ann', 'Which gamma?']]);
+  (shell as unknown as { dialogAnswers: unknown[] }).dialogAnswers.push({ response: 1 });
+  await app.command('close-tab', { id: tab.id });
+  assert.equal(app.state.model!.find(app.state.current, tab.id), undefined);
+});

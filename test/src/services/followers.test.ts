@@ -360,3 +360,18 @@ test('link previews read public websites only', async () => {
     { message: 'Only public websites are read for link previews.' },
   );
 });
+
+test('the person’s name: the one the people store learned for this account, else the user name, nobody signed out', (t) => {
+  const { followers, signIn, state } = setUp(t);
+  assert.equal(followers.personName(), null, 'signed out');
+  signIn('ada', 'tok-a');
+  assert.equal(followers.personName(), 'ada', 'no people store yet');
+  const store = Object.assign(followers.people(), { username: 'ada', displayName: ' Ada ' });
+  assert.equal(followers.personName(), 'Ada');
+  store.displayName = '';
+  assert.equal(followers.personName(), 'ada', 'nothing learned yet');
+  Object.assign(store, { username: 'bo', displayName: 'Bo' });
+  assert.equal(followers.personName(), 'ada', 'the store still runs for the account left');
+  state.account = 'local';
+  assert.equal(followers.personName(), null);
+});

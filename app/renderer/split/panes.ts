@@ -141,6 +141,8 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     pane._bar = bar;
     // The bar stands for the chat at once: its draft, its folder and a send it cannot offer yet.
     bar.restore();
+    // The bar offers Stop while the chat's turn runs, as the open chat's does: told at each change.
+    let barRunning = d.threadModels.get(id)?.running === true;
     let first = true;
     let asked = false;
     const view: SideView = {};
@@ -176,6 +178,11 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       const shown = start > 0 ? messages.slice(start) : messages;
       d.bindSideView?.(id, messages, transcript, scroller);
       const changed = drawRows(transcript, shown, start > 0 ? earlier.gate() : null);
+      const running = d.threadModels.get(id)?.running === true;
+      if (running !== barRunning) {
+        barRunning = running;
+        bar.update();
+      }
       paneDrawn(win, {
         root: transcript,
         scroller,

@@ -168,6 +168,18 @@ export function startRunningTasks(win: Win): Rec | null {
     else setTimeout(go, 16);
   };
 
+  let stripsFrame = 0;
+  const redrawStrips = () => {
+    if (stripsFrame) return;
+    stripsFrame = 1;
+    const go = () => {
+      stripsFrame = 0;
+      drawCurrent();
+    };
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
+    else setTimeout(go, 16);
+  };
+
   // Chats the web client draws itself (a view per place) are told their list through it; an
   // unchanged list is not told again.
   const views = new Map<string, Set<Rec>>();
@@ -188,9 +200,17 @@ export function startRunningTasks(win: Win): Rec | null {
     }
   };
 
+  // The open chat's strip, and that of every chat of this computer standing in a pane beside it.
   const drawCurrent = () => {
     const current = text(ws.getCurrent?.());
-    drawRunningTasks(win.document, current && ws.modelOf?.(current) ? valueFor(current) : null);
+    const now = Date.now();
+    drawRunningTasks(win.document, current && ws.modelOf?.(current) ? valueFor(current) : null, now);
+    for (const pane of win.document.querySelectorAll<HTMLElement>('.dt-split-pane[data-pane]')) {
+      const chat = pane.dataset.pane ?? '';
+      const transcript = pane.querySelector('.dt-transcript');
+      if (!transcript || chat === current) continue;
+      drawRunningTasks(win.document, ws.modelOf?.(chat) ? valueFor(chat) : null, now, transcript);
+    }
   };
 
   const publish = () => {
@@ -838,6 +858,8 @@ export function startRunningTasks(win: Win): Rec | null {
   win.addEventListener?.('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;
     if (type === 'transcript' || type === 'open') drawCurrent();
+    // The panes are laid out after the split says it changed: their strips follow in the next frame.
+    if (type === 'split') redrawStrips();
   });
 
   const api = {

@@ -70,3 +70,23 @@ test('a running chat in a split pane holds its place: its end getting shorter do
   assert.ok(Math.abs(after - before) < 1, `the view stood at ${before} and then at ${after}`);
   assert.deepEqual(run.errors, []);
 });
+
+test('a pane’s message bar offers Stop while its chat’s turn runs and Send again once the turn is over', async () => {
+  await ws('openAgent', open);
+  await ws('openInSplit', beside, null, true);
+  const pane = page.locator(`.dt-split-pane[data-pane="${beside}"]`);
+  await pane.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').first().waitFor({ timeout: 15_000 });
+  const send = pane.locator('.dt-composer .dt-send');
+  const label = () => send.getAttribute('aria-label');
+  const over = () =>
+    page.evaluate((id) => (window as any).torvaWorkspace.modelOf(id)?.running === false, beside) as Promise<boolean>;
+  await poll(over, 15_000);
+  await run.app.dispatcher.command('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: beside, input: [{ type: 'text', text: '/slow 300\na short run' }] },
+  });
+  await poll(async () => (await label()) === 'Stop agent', 10_000);
+  await poll(over, 15_000);
+  await poll(async () => (await label()) === 'Send to agent', 3000);
+  assert.deepEqual(run.errors, []);
+});

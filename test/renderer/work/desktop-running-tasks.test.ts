@@ -153,6 +153,43 @@ test('stopping from the keyboard keeps the keyboard in the strip, then gives it 
   assert.deepEqual(run.errors, []);
 });
 
+test('a chat standing in a pane beside the open one shows its own strip, and its Stop ends its command', async () => {
+  const ws = <T>(fn: string, ...args: unknown[]) =>
+    page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [
+      fn,
+      args,
+    ] as const) as Promise<T>;
+  await newChat();
+  await send('/background sleep 62\none wait');
+  await strip.getByRole('button', { name: 'Stop sleep 62' }).waitFor({ timeout: 8000 });
+  const waiting = await current();
+  await newChat();
+  await send('nothing left running');
+  const open = await current();
+  await ws('openInSplit', waiting);
+  await until(async () => (await ws<string[]>('splitPanes')).includes(waiting), 8000, 'the split');
+  const pane = page.locator(`.dt-split-pane[data-pane="${waiting}"]`);
+  const paneStrip = pane.locator('.dt-running-tasks');
+  await paneStrip.getByRole('button', { name: 'Stop sleep 62' }).waitFor({ timeout: 8000 });
+  assert.equal(await paneStrip.getAttribute('aria-label'), '1 running task');
+  // The open chat runs nothing: no strip of its own, and none of the pane's drawn into it.
+  assert.equal(await page.locator('#desktop-agent .dt-running-tasks').count(), 0);
+  assert.equal(await current(), open);
+  const box = await paneStrip.boundingBox();
+  const paneBox = await pane.boundingBox();
+  assert.ok(box && paneBox && box.x >= paneBox.x && box.x + box.width <= paneBox.x + paneBox.width + 1);
+  const since = Date.now();
+  await paneStrip.getByRole('button', { name: 'Stop sleep 62' }).click();
+  await until(
+    () => rpcs('thread/backgroundTerminals/terminate', since).some((c) => (c.args.params as any)?.threadId === waiting),
+    8000,
+    'the stop to be asked for the pane’s chat',
+  );
+  await until(async () => !(await page.locator('.dt-running-tasks').count()), 8000, 'the strip to go');
+  await ws('ungroupSplit');
+  assert.deepEqual(run.errors, []);
+});
+
 test('the strip stands in view under the turn it belongs to, the prompt held at the top', async () => {
   await newChat();
   await send('a first question');

@@ -35,22 +35,41 @@ function signature(value: ChatRunningTasks | null): string {
   return JSON.stringify(value.tasks.map((t) => [t.id, t.command, t.stopping, t.failure]));
 }
 
+/** The open chat's transcript: the chat section's own, not a pane's or a side chat's. */
+const openTranscript = (doc: Document) =>
+  doc.querySelector('#desktop-agent .dt-transcript') ?? doc.querySelector('.dt-transcript');
+
+type Strip = HTMLElement & { _drawn?: string; _sizes?: ResizeObserver };
+
+/** The strip drawn after `transcript`: the open chat's carries the id, a pane's stands right after its own. */
+function stripOf(doc: Document, transcript: Element | null): Strip | null {
+  if (!transcript) return doc.getElementById(STRIP) as Strip | null;
+  const next = transcript.nextElementSibling;
+  return next?.classList.contains(STRIP) ? (next as Strip) : null;
+}
+
 /**
- * Draws `value` for the chat on screen after its transcript; null takes the strip away. A Stop that
- * had the keyboard goes with its row or is held while its task stops: the keyboard goes to the same
- * task's Stop, else to that of the row now in its place (the one before when it was the last), else
- * to Stop all, else back to the message field.
+ * Draws `value` after a chat's transcript, the open chat's unless a pane's `transcript` is given;
+ * null takes the strip away. A Stop that had the keyboard goes with its row or is held while its
+ * task stops: the keyboard goes to the same task's Stop, else to that of the row now in its place
+ * (the one before when it was the last), else to Stop all, else back to the message field.
  */
-export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, now = Date.now()): void {
-  const strip = doc.getElementById(STRIP);
+export function drawRunningTasks(
+  doc: Document,
+  value: ChatRunningTasks | null,
+  now = Date.now(),
+  transcript: Element | null = null,
+): void {
+  const find = () => stripOf(doc, transcript);
+  const strip = find();
   // Read without the page's element classes, which a bare document (no window of its own) lacks.
   const active = (doc.activeElement ?? null) as HTMLElement | null;
   const had = active && strip?.contains(active) ? active : null;
   const rowOf = (el: Element | null) => el?.closest<HTMLElement>('.dt-running-row') ?? null;
-  const rows = () => [...(doc.getElementById(STRIP)?.querySelectorAll<HTMLElement>('.dt-running-row') ?? [])];
+  const rows = () => [...(find()?.querySelectorAll<HTMLElement>('.dt-running-row') ?? [])];
   const task = rowOf(had)?.dataset.task;
   const at = rowOf(had) ? rows().indexOf(rowOf(had)!) : -1;
-  draw(doc, value, now);
+  draw(doc, value, now, transcript);
   const holder = doc.activeElement;
   if (!had || (holder && holder !== doc.body && (holder !== had || !(had as HTMLButtonElement).disabled))) return;
   const after = rows();
@@ -58,13 +77,14 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
   const live = (b: Element | null) => (b && !(b as HTMLButtonElement).disabled ? b : null);
   const same = after.find((r) => r.dataset.task === task);
   const near = at < 0 ? undefined : after[Math.min(at, after.length - 1)];
+  const field = (transcript ?? openTranscript(doc))?.closest('.dt-agent, .dt-split-pane') ?? doc;
   giveFocusBack(
     doc,
     live(stopOf(same)),
     live(stopOf(near)),
     ...after.map((r) => live(stopOf(r))),
-    live(doc.querySelector(`#${STRIP} .dt-running-head .dt-running-stop`)),
-    doc.querySelector('.dt-composer .dt-field'),
+    live(find()?.querySelector('.dt-running-head .dt-running-stop') ?? null),
+    field.querySelector('.dt-composer .dt-field') ?? doc.querySelector('.dt-composer .dt-field'),
   );
 }
 
@@ -98,17 +118,17 @@ function takeAway(strip: (HTMLElement & { _sizes?: ResizeObserver }) | null): vo
   strip.remove();
 }
 
-function draw(doc: Document, value: ChatRunningTasks | null, now: number): void {
+function draw(doc: Document, value: ChatRunningTasks | null, now: number, root: Element | null): void {
   const make = elementMaker(doc);
-  const transcript = doc.querySelector('.dt-transcript');
-  let strip = doc.getElementById(STRIP) as (HTMLElement & { _drawn?: string; _sizes?: ResizeObserver }) | null;
+  const transcript = root ?? openTranscript(doc);
+  let strip = stripOf(doc, root);
   if (!value || !transcript) {
     takeAway(strip);
     return;
   }
   if (!strip) {
-    strip = make('section', 'dt-running-tasks');
-    strip.id = STRIP;
+    strip = make('section', STRIP);
+    if (!root) strip.id = STRIP;
   }
   if (strip.previousElementSibling !== transcript) {
     if (strip.parentElement && strip.parentElement !== transcript.parentElement)

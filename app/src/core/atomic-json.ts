@@ -76,7 +76,7 @@ export class FileWriteError extends Error {
 }
 
 /** The system's failure of a save as a sentence, where it is one the person can act on. */
-function saidFor(error: unknown, file: string): unknown {
+export function saidFor(error: unknown, file: string): unknown {
   const code = (error as NodeJS.ErrnoException)?.code ?? '';
   if (FULL.has(code)) return new FileWriteError(WRITE_WORDS.full(file), code);
   if (REFUSED.has(code)) return new FileWriteError(WRITE_WORDS.refused(file), code);

@@ -13,8 +13,8 @@ export const WORKSPACE_WORDS = Object.freeze({
     `${name} could not be read, so the panel tabs and side-bar data start afresh; the file was kept as ${aside} in the data folder.`,
   repaired: (name: string, parts: readonly string[], aside: string) =>
     `${name} held ${parts.join(', ')} of the wrong kind, which start afresh; the file as it was is kept as ${aside} in the data folder.`,
-  unreadable: (name: string, message: string) =>
-    `${name} could not be read (${message}), so the panel tabs and side-bar data start afresh.`,
+  unreadable: (name: string, message: string, aside: string) =>
+    `${name} could not be read (${message}), so the panel tabs and side-bar data start afresh; what was there was kept as ${aside} in the data folder.`,
   notKept: (name: string, message: string) =>
     `${name} could not be read, so the panel tabs and side-bar data start afresh; it could not be kept aside either (${message}).`,
   repairedNotKept: (name: string, parts: readonly string[], message: string) =>
@@ -37,7 +37,14 @@ export async function loadWorkspace(
   try {
     text = await textIfThere(file);
   } catch (error) {
-    note(WORKSPACE_WORDS.unreadable(name, messageOf(error)));
+    // What cannot be read (a folder in its place, a file the system refuses) is moved aside as
+    // well: left there, it would be replaced by the next save, or make every save fail.
+    const at = now();
+    try {
+      note(WORKSPACE_WORDS.unreadable(name, messageOf(error), await moveAside(file, at)));
+    } catch (moveError) {
+      note(WORKSPACE_WORDS.notKept(name, messageOf(moveError)));
+    }
     return new Workspace({});
   }
   if (text === null) return new Workspace({});

@@ -2,7 +2,7 @@
 // tool or a file belongs to, whether this copy has a kind's page, the dialogs' filters, how a named
 // path is resolved, and reading and saving a page's file (a save replaces the file whole or not at all).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve, win32 } from 'node:path';
 import { homedir } from 'node:os';
@@ -321,7 +321,9 @@ export async function write(
     throw new OfficeError(OFFICE_WORDS.noFolder(where));
   }
   const temp = join(where, `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
+  SAVING.add(temp);
   try {
+    await clearLeftovers(target);
     const handle = await open(temp, 'wx', 0o666);
     try {
       await handle.writeFile(data);
@@ -336,8 +338,30 @@ export async function write(
     if (c === 'EBUSY' || c === 'EPERM' || c === 'EACCES') throw new OfficeError(OFFICE_WORDS.busy(path));
     if (c === 'ENOSPC') throw new OfficeError(OFFICE_WORDS.full(path));
     throw new OfficeError(OFFICE_WORDS.notSaved(path));
+  } finally {
+    SAVING.delete(temp);
   }
   return { path };
+}
+
+/** Temporary files of saves still running, which no clearing may take. */
+const SAVING = new Set<string>();
+const LEFTOVER = /^\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes what a save that was killed part-way left beside `target`: a hidden copy as large as the
+ * file, which would stay in the person's folder and, on a nearly full disk, take the room the
+ * next save needs.
+ */
+async function clearLeftovers(target: string): Promise<void> {
+  const where = dirname(target);
+  const prefix = `.${basename(target)}`;
+  const names = await readdir(where).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(prefix) && LEFTOVER.test(n.slice(prefix.length)) && !SAVING.has(join(where, n)))
+      .map((n) => rm(join(where, n), { force: true }).catch(() => undefined)),
+  );
 }
 
 // ---- questions ----

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadWorkspace, WORKSPACE_WORDS } from '../../../app/src/core.js';
+import { atomicJSON, loadWorkspace, WORKSPACE_WORDS } from '../../../app/src/core.js';
 
 const GOOD = JSON.stringify({
   chats: {
@@ -73,10 +73,11 @@ test('a sound or missing workspace.json is read without a word; one with parts o
   rmSync(dir, { recursive: true });
 });
 
-test('a workspace.json that cannot be read at all still starts the model, and says why', async () => {
+test('a workspace.json that cannot be read at all is moved aside, so the next save is not refused or written over it', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'workspace-file-'));
   const file = join(dir, 'workspace.json');
   mkdirSync(file);
+  writeFileSync(join(file, 'inside.txt'), 'kept');
   const lines: string[] = [];
   const model = await loadWorkspace(
     file,
@@ -87,7 +88,12 @@ test('a workspace.json that cannot be read at all still starts the model, and sa
   assert.equal(lines.length, 1);
   assert.match(
     lines[0],
-    /^workspace\.json could not be read \(.+\), so the panel tabs and side-bar data start afresh\.$/,
+    new RegExp(
+      `^workspace\\.json could not be read \\(.+\\), so the panel tabs and side-bar data start afresh; what was there was kept as ${ASIDE.replace(/\./g, '\\.')} in the data folder\\.$`,
+    ),
   );
+  assert.equal(readFileSync(join(dir, ASIDE, 'inside.txt'), 'utf8'), 'kept');
+  await atomicJSON(file, model.snapshot());
+  assert.equal(readFileSync(file, 'utf8'), JSON.stringify(model.snapshot()));
   rmSync(dir, { recursive: true });
 });

@@ -174,6 +174,18 @@ test('a save makes missing folders, keeps the old mode and leaves no temporary f
   );
 });
 
+test('a save clears what a killed save of the same file left, and only that', async (t) => {
+  const dir = tempDir(t, 'office-leftover-');
+  writeFileSync(join(dir, 'deck.pptx'), 'old');
+  const left = ['.deck.pptx.0a1b2c3d.tmp', '.deck.pptx.ffffffff.tmp'];
+  const others = ['.other.pptx.0a1b2c3d.tmp', '.deck.pptx.notes.tmp', 'deck.pptx.0a1b2c3d.tmp'];
+  for (const n of [...left, ...others]) writeFileSync(join(dir, n), 'partial');
+  const bytes = Buffer.from('new').toString('base64');
+  await Promise.all([write('deck.pptx', bytes, dir), write('deck.pptx', bytes, dir)]);
+  assert.equal(readFileSync(join(dir, 'deck.pptx'), 'utf8'), 'new');
+  assert.deepEqual(readdirSync(dir).sort(), ['deck.pptx', ...others].sort());
+});
+
 test('a save through a link writes the file it leads to and keeps the link', {
   skip: process.platform === 'win32',
 }, async (t) => {

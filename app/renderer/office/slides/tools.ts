@@ -11,6 +11,7 @@ import {
   SHAPES,
   CHART_TYPES,
   given,
+  numberIn,
   deckOf,
   slideOf,
   cut,
@@ -317,7 +318,7 @@ function addSlide(s: ToolSession, a: Args): Answer {
     );
   let at = deck.slides.length;
   if (given(a.after)) {
-    const n = Math.round(Number(a.after));
+    const n = Math.round(numberIn(a.after));
     if (!Number.isFinite(n) || n < 0 || n > deck.slides.length)
       throw new ToolError(`"after" is a slide number from 0 to ${deck.slides.length}.`);
     at = n;
@@ -454,7 +455,7 @@ async function exportPdf(s: ToolSession, a: Args): Promise<Answer> {
   const deck = deckOf(s);
   let only: number[] | undefined;
   if (given(a.slide)) {
-    const n = Number(a.slide);
+    const n = numberIn(a.slide);
     if (!Number.isInteger(n) || n < 1 || n > deck.slides.length)
       throw new ToolError(`There is no slide ${String(a.slide)}. The deck has ${deck.slides.length}.`);
     only = [n - 1];

@@ -219,6 +219,18 @@ test('editing actions: shapes, tables and pictures go on as one step each, and t
   assert.deepEqual(await T.run(s, { action: 'move_slide', slide: 2, to: 3 }), {
     error: 'Give "to": the slide number it should have, from 1 to 2.',
   });
+  // A truth value or a list where a slide number goes is no number: refused, nothing moved or added.
+  const steps = s.deck!.undoStack.length;
+  for (const wrong of [true, [1], { n: 1 }]) {
+    assert.deepEqual(await T.run(s, { action: 'move_slide', slide: 2, to: wrong }), {
+      error: 'Give "to": the slide number it should have, from 1 to 2.',
+    });
+    assert.deepEqual(await T.run(s, { action: 'add_slide', after: wrong }), {
+      error: '"after" is a slide number from 0 to 2.',
+    });
+  }
+  assert.equal(s.deck!.undoStack.length, steps);
+  assert.equal(s.deck!.slides.length, 2);
   const moved = (await T.run(s, { action: 'move_slide', slide: 2, to: 1 })) as any;
   assert.deepEqual([moved.moved, moved.to, moved.slides[0].title], [2, 1, 'Numbers']);
   const theme = (await T.run(s, { action: 'set_theme', colors: { accent1: '0F766E' } })) as any;

@@ -325,6 +325,15 @@ test('notes are set, listed and deleted on single cells', async () => {
     sheet: 'Sheet1',
     notes: [{ cell: 'B2', text: 'Check this', author: 'Torva' }],
   });
+  // A record or a list is no text for a note: refused, and no note is kept for it.
+  for (const text of [{ say: 'hi' }, ['a', 'b'], true]) {
+    assert.deepEqual(await run(s, { action: 'note', do: 'set', cell: 'C9', text }), {
+      error: 'Give "text": what the note says.',
+    });
+  }
+  assert.equal(s.book!.noteAt(0, 8, 2), null);
+  assert.equal((await run(s, { action: 'note', cell: 'D4', text: 42 })).note, '42');
+  await run(s, { action: 'undo' });
   assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'C9' }), { error: 'C9 has no note.' });
   assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'B2' }), {
     sheet: 'Sheet1',

@@ -4,7 +4,7 @@
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { missingNote } from '../pdf-text.js';
 import { providePeer } from '../../peer.js';
-import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num } from '../tool-schema.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num, replacement } from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
 import {
   ToolError,
@@ -413,10 +413,11 @@ function find(s: ToolSession, a: Args): Answer {
 
 function replace(s: ToolSession, a: Args): Answer {
   const text = typeof a.text === 'string' ? a.text : '';
-  if (!text) throw new ToolError(TOOL_WORDS.replaceText);
+  const put = replacement(a.with);
+  if (!text || put === null) throw new ToolError(TOOL_WORDS.replaceText);
   const deck = deckOf(s);
   const first = deck.find(text).find((h) => !h.notes);
-  const n = deck.replace(text, typeof a.with === 'string' ? a.with : '', false);
+  const n = deck.replace(text, put, false);
   if (n && first?.shape !== undefined) {
     const top = deck.slides[first.slide].shapes.find(
       (sh) => sh.id === first.shape || walk([sh]).some((x) => x.id === first.shape),

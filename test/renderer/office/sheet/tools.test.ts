@@ -200,6 +200,12 @@ test('format, insert, sort, find, copy and fill answer as the Agent is told', as
     cells: [{ sheet: 'Sheet1', cell: 'A5', holds: 2 }],
   });
   assert.deepEqual(await run(s, { action: 'copy', range: 'A4:A5', to: 'C1' }), { copied: 'A4:A5', to: 'Sheet1!C1:C2' });
+  // A "with" that is no text empties no cell: it is refused.
+  assert.deepEqual(await run(s, { action: 'replace', text: '3', with: { n: 30 } }), {
+    error: 'Give "text": what to look for, and "with": what to put in its place.',
+  });
+  assert.deepEqual(await run(s, { action: 'replace', text: '3', with: 30 }), { replaced_in_cells: 2 });
+  await run(s, { action: 'undo' });
   assert.deepEqual(await run(s, { action: 'replace', text: '3', with: '30' }), { replaced_in_cells: 2 });
 });
 

@@ -229,6 +229,9 @@ test('editing actions: shapes, tables and pictures go on as one step each, and t
       error: '"after" is a slide number from 0 to 2.',
     });
   }
+  assert.deepEqual(await T.run(s, { action: 'replace', text: 'Numbers', with: ['Sums'] }), {
+    error: 'Give "text": what to look for, and "with": what to put in its place.',
+  });
   assert.equal(s.deck!.undoStack.length, steps);
   assert.equal(s.deck!.slides.length, 2);
   const moved = (await T.run(s, { action: 'move_slide', slide: 2, to: 1 })) as any;

@@ -307,6 +307,12 @@ function read(s: ToolSession, a: Args): Answer {
   return { slides };
 }
 
+const ADD_SLIDE_TEXTS: readonly (readonly [string, string])[] = Object.freeze([
+  ['title', 'Give "title": the text of its title.'],
+  ['body', 'Give "body": the text of its body, line by line.'],
+  ['notes', 'Give "notes": the speaker notes for the slide. "" removes them.'],
+]);
+
 function addSlide(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
   let layout = given(a.layout)
@@ -324,6 +330,14 @@ function addSlide(s: ToolSession, a: Args): Answer {
     at = n;
   }
   layout ??= null;
+  // A record or a list is no text: written as it stands, it would put "[object Object]" on the slide.
+  const texts: Record<string, string> = {};
+  for (const [name, asked] of ADD_SLIDE_TEXTS) {
+    const v = a[name];
+    if (!given(v)) continue;
+    if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) throw new ToolError(asked);
+    texts[name] = String(v);
+  }
   const place = deck.transact('Agent: new slide', () => {
     const p = deck.addSlide(layout, at);
     const holders = walk(deck.slides[p].shapes)
@@ -339,9 +353,9 @@ function addSlide(s: ToolSession, a: Args): Answer {
         );
       deck.setText(p, target.id, String(text));
     };
-    write('title', a.title);
-    write('body', a.body);
-    if (given(a.notes)) deck.setNotes(p, String(a.notes));
+    write('title', texts.title);
+    write('body', texts.body);
+    if (given(texts.notes)) deck.setNotes(p, texts.notes);
     return p;
   });
   s.current = place;

@@ -229,6 +229,13 @@ test('editing actions: shapes, tables and pictures go on as one step each, and t
       error: '"after" is a slide number from 0 to 2.',
     });
   }
+  for (const [field, error] of [
+    ['title', 'Give "title": the text of its title.'],
+    ['body', 'Give "body": the text of its body, line by line.'],
+    ['notes', 'Give "notes": the speaker notes for the slide. "" removes them.'],
+  ]) {
+    assert.deepEqual(await T.run(s, { action: 'add_slide', [field]: { text: 'Plan' } }), { error });
+  }
   assert.deepEqual(await T.run(s, { action: 'replace', text: 'Numbers', with: ['Sums'] }), {
     error: 'Give "text": what to look for, and "with": what to put in its place.',
   });

@@ -21,6 +21,18 @@ export const TOOL_WORDS = Object.freeze({
   fontSize: 'A font size is between 1 and 400 points.',
 });
 
+/**
+ * What a replace puts in: the text of `with`, the empty text when it is left out, a number as its
+ * digits; null for a record, a list or a truth value, which must never count as the empty text and
+ * wipe out every place found.
+ */
+export function replacement(v: unknown): string | null {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
 /** A tool whose one required argument is `action`, taking no arguments beyond `properties`. */
 export function toolDefinition(name: string, description: string, properties: Record<string, unknown>) {
   return Object.freeze({

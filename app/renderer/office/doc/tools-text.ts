@@ -1,6 +1,6 @@
 // The document tool's text: the numbered Markdown the Agent reads, and writing, inserting,
 // deleting, replacing, finding and formatting blocks, tracked when the document tracks changes.
-import { TOOL_WORDS } from '../tool-schema.js';
+import { TOOL_WORDS, replacement } from '../tool-schema.js';
 import {
   READ_LIMIT,
   fail,
@@ -399,7 +399,8 @@ function topNumber(doc: Document, id: string): number {
 
 function replace(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
-  if (typeof a.text !== 'string' || !a.text) fail(TOOL_WORDS.replaceText);
+  const put = replacement(a.with);
+  if (typeof a.text !== 'string' || !a.text || put === null) fail(TOOL_WORDS.replaceText);
   const { range, blocks } = within(s, a);
   let hits = doc
     .find(a.text as string, { matchCase: a.match_case === true, blocks })
@@ -410,7 +411,7 @@ function replace(s: Session, a: Args): Record<string, unknown> {
       replaced: 0,
       note: `"${a.text}" does not stand in ${range ? span(range.from, range.to) : 'the document'}.`,
     };
-  doc.replaceHits(hits, typeof a.with === 'string' ? a.with : '');
+  doc.replaceHits(hits, put);
   const numbers = [...new Set(hits.map((h) => topNumber(doc, h.id)))].slice(0, 50);
   s.show?.(numbers.map((n) => doc.blocks[n - 1]).filter(Boolean));
   return { replaced: hits.length, in_blocks: numbers };

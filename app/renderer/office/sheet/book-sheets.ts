@@ -1,6 +1,6 @@
 // Sheets coming, going, moving and being copied; frozen panes; charts and pictures over a sheet;
 // and the lookups by cell of notes and validation rules.
-import { MAX_COLS, dropSheet, renameSheet, renameSheetInText } from './formula.js';
+import { MAX_COLS, MAX_ROWS, dropSheet, renameSheet, renameSheetInText } from './formula.js';
 import {
   Workbook,
   Sheet,
@@ -119,7 +119,10 @@ W.duplicateSheet = function (si) {
 W.freeze = function (si, rows, cols) {
   this.transact('Freeze', () => {
     const sheet = this._sheet(si);
-    const f = { rows: Math.max(0, Math.trunc(Number(rows)) || 0), cols: Math.max(0, Math.trunc(Number(cols)) || 0) };
+    // The first cell below and right of the panes must be on the sheet, or the file names a cell
+    // that cannot be; so at least the last row and the last column stay out of the frozen part.
+    const held = (v: number, most: number) => Math.min(most - 1, Math.max(0, Math.trunc(Number(v)) || 0));
+    const f = { rows: held(rows, MAX_ROWS), cols: held(cols, MAX_COLS) };
     if (f.rows === sheet.frozen.rows && f.cols === sheet.frozen.cols) return;
     this._prop(sheet, 'frozen', f);
   });

@@ -1,6 +1,6 @@
 // The tool's actions on cells: info, read, write, format, clear, insert, delete, sort, find,
 // replace, copy and fill. The workbook does every change; these check, call and word the answer.
-import { TOOL_WORDS } from '../tool-schema.js';
+import { TOOL_WORDS, replacement } from '../tool-schema.js';
 import type { Look, Range, SortKey, Workbook } from './book.js';
 import {
   ToolError,
@@ -338,9 +338,10 @@ const find: Handler = (session, args) => {
 
 const replace: Handler = (session, args) => {
   const book = bookOf(session);
-  if (!given(args.text)) throw new ToolError(TOOL_WORDS.replaceText);
+  const put = replacement(args.with);
+  if (!given(args.text) || put === null) throw new ToolError(TOOL_WORDS.replaceText);
   const sheet = given(args.sheet) ? sheetOf(session, args.sheet) : null;
-  const n = book.replace(String(args.text), typeof args.with === 'string' ? args.with : '', { sheet, formulas: true });
+  const n = book.replace(String(args.text), put, { sheet, formulas: true });
   return { replaced_in_cells: n };
 };
 

@@ -185,8 +185,10 @@ const note: Handler = (session, args) => {
   const at = rangeOf(session, where, args.sheet);
   const name = cellName(at.r1, at.c1);
   if (what === 'set') {
-    if (!given(args.text)) throw new ToolError('Give "text": what the note says.');
-    book.transact('Note', () => book.setNote(at.sheet, at.r1, at.c1, String(args.text), 'Torva'));
+    // A number reads as its digits; a record or a list is no text, and would be kept as "[object Object]".
+    const text = typeof args.text === 'number' ? String(args.text) : args.text;
+    if (typeof text !== 'string' || text === '') throw new ToolError('Give "text": what the note says.');
+    book.transact('Note', () => book.setNote(at.sheet, at.r1, at.c1, text, 'Torva'));
   } else if (what === 'delete') {
     if (!book.noteAt(at.sheet, at.r1, at.c1)) throw new ToolError(`${name} has no note.`);
     book.transact('Delete note', () => book.setNote(at.sheet, at.r1, at.c1, null));

@@ -73,6 +73,10 @@ export function cut(text: string, n: number): string {
 export const round = (v: number) => Math.round(v * 10) / 10;
 export const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+/** A number as a call gives one: a number, or a text that reads as one; anything else (true, a list) is none. */
+export const numberIn = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+
 export function deckOf(s: ToolSession): Deck {
   return s.deck!;
 }
@@ -82,7 +86,7 @@ export function slideOf(s: ToolSession, slide: unknown): number {
   const count = deck.slides.length;
   if (!count) throw new ToolError('The deck has no slides yet. Add one with action "add_slide".');
   if (!given(slide)) return Math.max(0, Math.min(count - 1, Math.trunc(s.current ?? 0) || 0));
-  const n = typeof slide === 'number' ? slide : typeof slide === 'string' && slide.trim() !== '' ? Number(slide) : NaN;
+  const n = numberIn(slide);
   if (!Number.isInteger(n) || n < 1 || n > count)
     throw new ToolError(`There is no slide ${String(slide)}. The deck has slides 1 to ${count}.`);
   return n - 1;

@@ -9,6 +9,7 @@ import {
   CHART_TYPES,
   SPEED,
   given,
+  numberIn,
   describe,
   transitionWords,
   deckOf,
@@ -259,7 +260,7 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const deck = deckOf(s);
     const from = slideOf(s, a.slide);
     const count = deck.slides.length;
-    const to = Number(a.to);
+    const to = numberIn(a.to);
     if (!Number.isInteger(to) || to < 1 || to > count)
       throw new ToolError(`Give "to": the slide number it should have, from 1 to ${count}.`);
     const now = to - 1 === from ? from : deck.moveSlide(from, to - 1);

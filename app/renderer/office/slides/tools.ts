@@ -4,13 +4,14 @@
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { missingNote } from '../pdf-text.js';
 import { providePeer } from '../../peer.js';
-import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num } from '../tool-schema.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num, replacement } from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
 import {
   ToolError,
   SHAPES,
   CHART_TYPES,
   given,
+  numberIn,
   deckOf,
   slideOf,
   cut,
@@ -306,6 +307,12 @@ function read(s: ToolSession, a: Args): Answer {
   return { slides };
 }
 
+const ADD_SLIDE_TEXTS: readonly (readonly [string, string])[] = Object.freeze([
+  ['title', 'Give "title": the text of its title.'],
+  ['body', 'Give "body": the text of its body, line by line.'],
+  ['notes', 'Give "notes": the speaker notes for the slide. "" removes them.'],
+]);
+
 function addSlide(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
   let layout = given(a.layout)
@@ -317,12 +324,20 @@ function addSlide(s: ToolSession, a: Args): Answer {
     );
   let at = deck.slides.length;
   if (given(a.after)) {
-    const n = Math.round(Number(a.after));
+    const n = Math.round(numberIn(a.after));
     if (!Number.isFinite(n) || n < 0 || n > deck.slides.length)
       throw new ToolError(`"after" is a slide number from 0 to ${deck.slides.length}.`);
     at = n;
   }
   layout ??= null;
+  // A record or a list is no text: written as it stands, it would put "[object Object]" on the slide.
+  const texts: Record<string, string> = {};
+  for (const [name, asked] of ADD_SLIDE_TEXTS) {
+    const v = a[name];
+    if (!given(v)) continue;
+    if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) throw new ToolError(asked);
+    texts[name] = String(v);
+  }
   const place = deck.transact('Agent: new slide', () => {
     const p = deck.addSlide(layout, at);
     const holders = walk(deck.slides[p].shapes)
@@ -338,9 +353,9 @@ function addSlide(s: ToolSession, a: Args): Answer {
         );
       deck.setText(p, target.id, String(text));
     };
-    write('title', a.title);
-    write('body', a.body);
-    if (given(a.notes)) deck.setNotes(p, String(a.notes));
+    write('title', texts.title);
+    write('body', texts.body);
+    if (given(texts.notes)) deck.setNotes(p, texts.notes);
     return p;
   });
   s.current = place;
@@ -412,10 +427,11 @@ function find(s: ToolSession, a: Args): Answer {
 
 function replace(s: ToolSession, a: Args): Answer {
   const text = typeof a.text === 'string' ? a.text : '';
-  if (!text) throw new ToolError(TOOL_WORDS.replaceText);
+  const put = replacement(a.with);
+  if (!text || put === null) throw new ToolError(TOOL_WORDS.replaceText);
   const deck = deckOf(s);
   const first = deck.find(text).find((h) => !h.notes);
-  const n = deck.replace(text, typeof a.with === 'string' ? a.with : '', false);
+  const n = deck.replace(text, put, false);
   if (n && first?.shape !== undefined) {
     const top = deck.slides[first.slide].shapes.find(
       (sh) => sh.id === first.shape || walk([sh]).some((x) => x.id === first.shape),
@@ -454,7 +470,7 @@ async function exportPdf(s: ToolSession, a: Args): Promise<Answer> {
   const deck = deckOf(s);
   let only: number[] | undefined;
   if (given(a.slide)) {
-    const n = Number(a.slide);
+    const n = numberIn(a.slide);
     if (!Number.isInteger(n) || n < 1 || n > deck.slides.length)
       throw new ToolError(`There is no slide ${String(a.slide)}. The deck has ${deck.slides.length}.`);
     only = [n - 1];

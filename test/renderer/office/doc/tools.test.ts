@@ -240,6 +240,19 @@ test('save answers the full path the session wrote; find, replace and the commen
     replaced: 0,
     note: '"nothing like it" does not stand in the document.',
   });
+  // A "with" that is no text is refused before anything changes; a number goes in as its digits.
+  for (const wrong of [{ word: 'storm' }, ['storm'], true]) {
+    assert.deepEqual(await run(s, { action: 'replace', text: 'calm', with: wrong }), {
+      error: 'Give "text": what to look for, and "with": what to put in its place.',
+    });
+  }
+  assert.equal(((await run(s, { action: 'find', text: 'calm' })) as { found: number }).found, 1);
+  assert.deepEqual(await run(s, { action: 'replace', text: 'calm', with: 2027 }), { replaced: 1, in_blocks: [3] });
+  assert.deepEqual(await run(s, { action: 'find', text: '2027' }), {
+    found: 1,
+    places: [{ block: 3, text: 'A 2027 sea today.' }],
+  });
+  await run(s, { action: 'undo' });
   const added = (await run(s, { action: 'comment', from: 4, quote: 'Last', comment: 'Say more here.' })) as {
     added: number;
   };

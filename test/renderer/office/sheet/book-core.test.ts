@@ -160,6 +160,10 @@ test('freezing, charts and pictures', () => {
   const b = new Workbook();
   b.freeze(0, 2.7, -1);
   assert.deepEqual(b.sheets[0].frozen, { rows: 2, cols: 0 });
+  // Panes past the sheet keep its last row and column out of the frozen part.
+  b.freeze(0, 2_000_000, 1e9);
+  assert.deepEqual(b.sheets[0].frozen, { rows: 1048575, cols: 16383 });
+  assert.equal(b.undo(), 'Freeze');
   const anchor = { from: { col: 1, row: 1, dx: 0, dy: 0 }, size: { w: 100, h: 50 } };
   const c = b.addChart(0, { kind: 'bar' }, anchor, 'Sales');
   const png = new Uint8Array(24);

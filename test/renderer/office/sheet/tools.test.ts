@@ -200,6 +200,12 @@ test('format, insert, sort, find, copy and fill answer as the Agent is told', as
     cells: [{ sheet: 'Sheet1', cell: 'A5', holds: 2 }],
   });
   assert.deepEqual(await run(s, { action: 'copy', range: 'A4:A5', to: 'C1' }), { copied: 'A4:A5', to: 'Sheet1!C1:C2' });
+  // A "with" that is no text empties no cell: it is refused.
+  assert.deepEqual(await run(s, { action: 'replace', text: '3', with: { n: 30 } }), {
+    error: 'Give "text": what to look for, and "with": what to put in its place.',
+  });
+  assert.deepEqual(await run(s, { action: 'replace', text: '3', with: 30 }), { replaced_in_cells: 2 });
+  await run(s, { action: 'undo' });
   assert.deepEqual(await run(s, { action: 'replace', text: '3', with: '30' }), { replaced_in_cells: 2 });
 });
 
@@ -325,6 +331,15 @@ test('notes are set, listed and deleted on single cells', async () => {
     sheet: 'Sheet1',
     notes: [{ cell: 'B2', text: 'Check this', author: 'Torva' }],
   });
+  // A record or a list is no text for a note: refused, and no note is kept for it.
+  for (const text of [{ say: 'hi' }, ['a', 'b'], true]) {
+    assert.deepEqual(await run(s, { action: 'note', do: 'set', cell: 'C9', text }), {
+      error: 'Give "text": what the note says.',
+    });
+  }
+  assert.equal(s.book!.noteAt(0, 8, 2), null);
+  assert.equal((await run(s, { action: 'note', cell: 'D4', text: 42 })).note, '42');
+  await run(s, { action: 'undo' });
   assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'C9' }), { error: 'C9 has no note.' });
   assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'B2' }), {
     sheet: 'Sheet1',

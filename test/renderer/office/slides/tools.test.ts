@@ -219,6 +219,28 @@ test('editing actions: shapes, tables and pictures go on as one step each, and t
   assert.deepEqual(await T.run(s, { action: 'move_slide', slide: 2, to: 3 }), {
     error: 'Give "to": the slide number it should have, from 1 to 2.',
   });
+  // A truth value or a list where a slide number goes is no number: refused, nothing moved or added.
+  const steps = s.deck!.undoStack.length;
+  for (const wrong of [true, [1], { n: 1 }]) {
+    assert.deepEqual(await T.run(s, { action: 'move_slide', slide: 2, to: wrong }), {
+      error: 'Give "to": the slide number it should have, from 1 to 2.',
+    });
+    assert.deepEqual(await T.run(s, { action: 'add_slide', after: wrong }), {
+      error: '"after" is a slide number from 0 to 2.',
+    });
+  }
+  for (const [field, error] of [
+    ['title', 'Give "title": the text of its title.'],
+    ['body', 'Give "body": the text of its body, line by line.'],
+    ['notes', 'Give "notes": the speaker notes for the slide. "" removes them.'],
+  ]) {
+    assert.deepEqual(await T.run(s, { action: 'add_slide', [field]: { text: 'Plan' } }), { error });
+  }
+  assert.deepEqual(await T.run(s, { action: 'replace', text: 'Numbers', with: ['Sums'] }), {
+    error: 'Give "text": what to look for, and "with": what to put in its place.',
+  });
+  assert.equal(s.deck!.undoStack.length, steps);
+  assert.equal(s.deck!.slides.length, 2);
   const moved = (await T.run(s, { action: 'move_slide', slide: 2, to: 1 })) as any;
   assert.deepEqual([moved.moved, moved.to, moved.slides[0].title], [2, 1, 'Numbers']);
   const theme = (await T.run(s, { action: 'set_theme', colors: { accent1: '0F766E' } })) as any;

@@ -83,7 +83,13 @@ export function installProfile(s: Shell): void {
     const m = s.make('span', 'mac-profile-mark');
     m.append(mark);
     b.append(m, s.make('span', 'mac-profile-title', title));
-    if (hint) b.append(s.make('kbd', 'mac-profile-hint', hint));
+    if (hint) {
+      // Said as the entry's keys, not as part of its name.
+      const keys = s.make('kbd', 'mac-profile-hint', hint);
+      keys.setAttribute('aria-hidden', 'true');
+      b.append(keys);
+      b.setAttribute('aria-keyshortcuts', hint.replace(/Ctrl/g, 'Control'));
+    }
     return b;
   };
   const line = () => {

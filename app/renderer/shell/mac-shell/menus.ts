@@ -141,8 +141,7 @@ export function installMenus(s: Shell): void {
     // A menu opened at the pointer, or by the menu key on a focused row, gives the keyboard back to
     // the control that had it, as a menu opened at its button does to that button.
     const had = doc.activeElement;
-    const back =
-      element ?? (had instanceof HTMLElement && had !== doc.body && !had.closest('.mac-menu') ? had : null);
+    const back = element ?? (had instanceof HTMLElement && had !== doc.body && !had.closest('.mac-menu') ? had : null);
     for (const old of doc.querySelectorAll('.mac-menu')) old.remove();
     const menu = s.make('div', 'mac-menu');
     menu.setAttribute('role', 'menu');

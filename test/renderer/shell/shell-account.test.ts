@@ -81,6 +81,8 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await password.fill('sesame');
   await submit.click();
   await profile.waitFor({ state: 'detached' });
+  // The keyboard is not left on the page body once the menu has gone.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Open profile menu');
   assert.deepEqual(server.bodies('/torva/auth/login').at(-1), { username: 'Ada', password: 'sesame' });
   const told = async () => spy.named('chat', since).map((c) => c.args.account);
   await until(told, (t) => t.includes('ada'), 'the chat told of the account');

@@ -418,7 +418,12 @@ export function installProfile(s: Shell): void {
   };
   s.closeProfile = () => {
     if (!menu) return;
+    // The keyboard in the menu (or let fall while a sign-in ran) goes back to the avatar, not into
+    // the page body; a row's action that opens a page or a field takes it from there.
+    const keys = doc.activeElement;
+    const hadKeys = !keys || keys === doc.body || menu.contains(keys);
     menu.remove();
+    if (hadKeys && avatar.isConnected) avatar.focus({ preventScroll: true });
     menu = null;
     closedAt = performance.now();
     avatar.setAttribute('aria-expanded', 'false');

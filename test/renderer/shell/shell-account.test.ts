@@ -163,6 +163,14 @@ test('the update control shows the updater\'s label; pressed while a chat works,
   await question.waitFor();
   assert.deepEqual(await question.getByRole('button').allTextContents(), ['Cancel', 'Update Anyway', 'Wait for Torva']);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-answer')), 'wait');
+  // A modal question keeps Tab and Shift+Tab among its answers.
+  const answers: string[] = [];
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    answers.push(await page.evaluate(() => document.activeElement?.getAttribute('data-answer') ?? 'outside'));
+  }
+  assert.deepEqual(answers, ['cancel', 'anyway', 'cancel', 'wait', 'anyway']);
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await question.waitFor({ state: 'detached' });
   await until(

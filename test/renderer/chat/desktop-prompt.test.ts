@@ -330,6 +330,15 @@ test("the tray's rows and menu are walked by the keys, and a redraw never drops 
     'Move to front',
     'Edit message',
   ]);
+  // The menu stands at the end of the page: Tab and Shift+Tab go round its rows, past either end.
+  const held: string[] = [];
+  for (const key of ['Home', 'Shift+Tab', 'Tab']) {
+    await page.keyboard.press(key);
+    held.push(await focused());
+  }
+  assert.deepEqual(held, ['Interrupt & send now', 'Clear queue', 'Interrupt & send now']);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await until(async () => (await texts()).length === 2, 5000, 'the edited message to leave the tray');
   assert.equal(await field.inputValue(), 'two');

@@ -144,6 +144,13 @@ test('"Open folder" in the search asks for a folder for a new chat and leaves th
   await spy.sentSoon('choose-workspace', since);
   assert.match(onScreen, /:agent:null$/, 'a new chat on screen when the folder is asked for');
   assert.equal(spy.named('set-workspace', since).length, 0);
+  // The search and the folder dialog took the keyboard with them: the new chat's message bar has it.
+  await until(
+    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? 'the page body'),
+    (at) => at === 'Message Torva',
+    'the keyboard in the new chat’s message bar',
+    5000,
+  );
 });
 
 test('a row’s one mark: unread before at work, the working dots painted by the client', async () => {

@@ -81,6 +81,8 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await password.fill('sesame');
   await submit.click();
   await profile.waitFor({ state: 'detached' });
+  // The keyboard is not left on the page body once the menu has gone.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Open profile menu');
   assert.deepEqual(server.bodies('/torva/auth/login').at(-1), { username: 'Ada', password: 'sesame' });
   const told = async () => spy.named('chat', since).map((c) => c.args.account);
   await until(told, (t) => t.includes('ada'), 'the chat told of the account');
@@ -161,6 +163,14 @@ test('the update control shows the updater\'s label; pressed while a chat works,
   await question.waitFor();
   assert.deepEqual(await question.getByRole('button').allTextContents(), ['Cancel', 'Update Anyway', 'Wait for Torva']);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-answer')), 'wait');
+  // A modal question keeps Tab and Shift+Tab among its answers.
+  const answers: string[] = [];
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    answers.push(await page.evaluate(() => document.activeElement?.getAttribute('data-answer') ?? 'outside'));
+  }
+  assert.deepEqual(answers, ['cancel', 'anyway', 'cancel', 'wait', 'anyway']);
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await question.waitFor({ state: 'detached' });
   await until(

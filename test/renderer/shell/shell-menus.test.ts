@@ -116,6 +116,22 @@ test('a second press on the dots puts the menu away; Escape closes it and gives 
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'More for Spare chat');
 });
 
+test('a row menu opened by the menu key gives the keyboard back to the row on Escape', async () => {
+  const row = side.getByRole('button', { name: 'Spare chat', exact: true });
+  for (const key of ['ContextMenu', 'Shift+F10']) {
+    await row.focus();
+    await page.keyboard.press(key);
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Rename' }).waitFor();
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.mac-menu').count(), 0);
+    assert.equal(
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? null),
+      'Spare chat',
+      `after ${key}`,
+    );
+  }
+});
+
 test('"Delete" on a chat at work is refused and sends nothing; an idle one asks, then deletes', async () => {
   const since = Date.now();
   await running(spare, true);

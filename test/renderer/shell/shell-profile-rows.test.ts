@@ -1,5 +1,6 @@
 // The profile menu's rows in real Chromium: each entry and its keys stand on one line, and the menu
-// grows to its longest entry instead of folding the words under each other.
+// grows to its longest entry instead of folding the words under each other; the keys are no part
+// of an entry's accessible name.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -39,6 +40,15 @@ test('every profile entry keeps its words and its keys on one line, the menu as 
     assert.equal(r.title.cut, false, `"${r.words}" is shown whole`);
     if (r.hint) assert.ok(r.hint.high <= r.hint.line * 1.1 + 1, `"${r.hint.words}" stays on one line`);
     assert.equal(r.inside, true, `"${r.words}" ends inside the menu`);
+  }
+  // The keys are said as the entry's keys, not as part of its name.
+  for (const [name, keys] of [
+    [/^Settings$/, 'Control+,'],
+    [/^(Show|Hide) Companion$/, 'Control+Alt+Space'],
+  ] as const) {
+    const row = profile.getByRole('menuitem', { name });
+    assert.equal(await row.count(), 1, `one entry named just ${name}`);
+    assert.equal(await row.getAttribute('aria-keyshortcuts'), keys);
   }
   await page.keyboard.press('Escape');
   assert.deepEqual(run.errors, []);

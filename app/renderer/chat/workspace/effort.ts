@@ -1,6 +1,7 @@
 // How hard the Agent thinks: one level for every bar of this computer, kept between launches and
 // sent with every prompt. The control is a button that opens a small panel with the chosen row,
 // its menu of levels and a slider.
+import { trapTab } from '../../dialog-focus.js';
 import { pagePoints } from '../../page-zoom.js';
 import type { Desktop } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
@@ -189,6 +190,8 @@ export function effortControl(
       track.addEventListener('pointercancel', end);
     });
     p.addEventListener('keydown', (e) => {
+      // The panel stands at the end of the page: Tab past the slider would leave it open behind the keyboard.
+      if (e.key === 'Tab') trapTab(p, e);
       if (e.key !== 'Escape') return;
       e.preventDefault();
       e.stopPropagation();

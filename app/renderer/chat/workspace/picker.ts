@@ -2,6 +2,7 @@
 // and the navigation shell's own lists. A list of rows under a search field (or a heading), with
 // action rows below; one stands at a time, and choosing a row closes it before the row runs.
 import type { Desktop } from '../../window/desktop/context.js';
+import { trapTab } from '../../dialog-focus.js';
 import { pagePixels } from '../../page-zoom.js';
 
 export interface PickerRow {
@@ -207,6 +208,11 @@ export function installPicker(d: Desktop): void {
         event.preventDefault();
         event.stopPropagation();
         close(true);
+        return;
+      }
+      // The panel stands at the end of the page: Tab past its last row would leave it open behind the keyboard.
+      if (event.key === 'Tab') {
+        trapTab(panel, event);
         return;
       }
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;

@@ -122,6 +122,19 @@ export function installPanelContent(d: Desktop): void {
   };
 
   d.renderContent = () => {
+    // Content drawn anew under the keyboard (a tool opened by its keys from another tool's field)
+    // took the focused control with it: the keyboard goes to the tab in front, not the page body.
+    const at = doc.activeElement;
+    const hadKeys = !!at && (content.contains(at) || head.contains(at));
+    drawContent();
+    const now = doc.activeElement;
+    if (!hadKeys || (now && now !== doc.body)) return;
+    const front =
+      doc.querySelector<HTMLElement>('#desktop-tabs .dt-tab.selected') ?? doc.getElementById('desktop-panel-toggle');
+    front?.focus({ preventScroll: true });
+  };
+
+  const drawContent = () => {
     d.followFind?.();
     const tab = d.data.panel ? d.selectedTab() : null;
     if (tab?.kind === 'browser') d.renderBrowserToolbar?.(tab);

@@ -3,6 +3,7 @@
 // each file really is comes from the main process once per list, not at each drawing: the card is
 // drawn many times a second while a turn works.
 import type { Shell } from './context.js';
+import { trapTab } from '../../dialog-focus.js';
 import { cutName } from '../../mac-truncate-rules.js';
 import { pagePixels } from '../../page-zoom.js';
 import { openFileSaying, type Sayer } from '../../window/desktop/open-said.js';
@@ -349,6 +350,11 @@ export function installEnvironmentFiles(s: Shell): void {
       if (e.key === 'Escape') {
         e.preventDefault();
         close();
+        return;
+      }
+      // The list stands at the end of the page: Tab past either end would leave it open behind the keyboard.
+      if (e.key === 'Tab') {
+        trapTab(box, e);
         return;
       }
       if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;

@@ -138,6 +138,10 @@ export function installMenus(s: Shell): void {
       return false;
     }
     openMenu?.close();
+    // A menu opened at the pointer, or by the menu key on a focused row, gives the keyboard back to
+    // the control that had it, as a menu opened at its button does to that button.
+    const had = doc.activeElement;
+    const back = element ?? (had instanceof HTMLElement && had !== doc.body && !had.closest('.mac-menu') ? had : null);
     for (const old of doc.querySelectorAll('.mac-menu')) old.remove();
     const menu = s.make('div', 'mac-menu');
     menu.setAttribute('role', 'menu');
@@ -196,7 +200,7 @@ export function installMenus(s: Shell): void {
         e.preventDefault();
         e.stopPropagation();
         close();
-        (element as HTMLElement | null)?.focus?.();
+        if (back?.isConnected) (back as HTMLElement).focus?.();
       }
     };
     // A menu that must reach over the panel's pages takes them away while it stands, so it is
@@ -220,7 +224,7 @@ export function installMenus(s: Shell): void {
       const hadKeys = !!focused && (menu.contains(focused) || !!submenu?.contains(focused));
       closeSub();
       menu.remove();
-      if (hadKeys && element?.isConnected) (element as HTMLElement).focus?.({ preventScroll: true });
+      if (hadKeys && back?.isConnected) (back as HTMLElement).focus?.({ preventScroll: true });
       if (held) void s.release();
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('keydown', onKey, true);

@@ -83,7 +83,13 @@ export function installProfile(s: Shell): void {
     const m = s.make('span', 'mac-profile-mark');
     m.append(mark);
     b.append(m, s.make('span', 'mac-profile-title', title));
-    if (hint) b.append(s.make('kbd', 'mac-profile-hint', hint));
+    if (hint) {
+      // Said as the entry's keys, not as part of its name.
+      const keys = s.make('kbd', 'mac-profile-hint', hint);
+      keys.setAttribute('aria-hidden', 'true');
+      b.append(keys);
+      b.setAttribute('aria-keyshortcuts', hint.replace(/Ctrl/g, 'Control'));
+    }
     return b;
   };
   const line = () => {
@@ -412,7 +418,12 @@ export function installProfile(s: Shell): void {
   };
   s.closeProfile = () => {
     if (!menu) return;
+    // The keyboard in the menu (or let fall while a sign-in ran) goes back to the avatar, not into
+    // the page body; a row's action that opens a page or a field takes it from there.
+    const keys = doc.activeElement;
+    const hadKeys = !keys || keys === doc.body || menu.contains(keys);
     menu.remove();
+    if (hadKeys && avatar.isConnected) avatar.focus({ preventScroll: true });
     menu = null;
     closedAt = performance.now();
     avatar.setAttribute('aria-expanded', 'false');

@@ -2,6 +2,7 @@
 // each, directly above the message bar. Each row can steer its message into the running turn (or
 // send it now), be deleted, be dragged to another place, or be edited, copied, combined behind "…".
 import type { Shell } from './context.js';
+import { trapTab } from '../../dialog-focus.js';
 import { rowForKey } from '../../menu-keys.js';
 import { pagePixels } from '../../page-zoom.js';
 import { openFileSaying, type Sayer } from '../../window/desktop/open-said.js';
@@ -188,6 +189,11 @@ export function makeQueueTray(
         e.preventDefault();
         closeMenu();
         anchor.focus();
+        return;
+      }
+      // The menu stands at the end of the page: Tab past either end would leave it open behind the keyboard.
+      if (e.key === 'Tab') {
+        trapTab(m, e);
         return;
       }
       const items = [...m.querySelectorAll<HTMLElement>('[role="menuitem"]')];

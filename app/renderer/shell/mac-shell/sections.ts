@@ -94,6 +94,9 @@ export function installSections(s: Shell): void {
     }
     s.renderCatalog();
     void s.refreshEnvironment?.();
+    // The search that asked, and the folder dialog, took the keyboard with them: the new chat takes it.
+    const at = doc.activeElement;
+    if (!at || at === doc.body) s.ws.focusMessage?.();
   };
 
   s.pinnedNow = () => s.pinned && !s.givesWay;

@@ -2,6 +2,7 @@
 // last. Left to itself the engine hands the focus to its own frame for one stop past either end of
 // the page, where nothing of the window is focused and a key press reaches no control.
 import type { Shell } from './context.js';
+import { trapTab } from '../../dialog-focus.js';
 
 const CANDIDATES =
   'a[href], area[href], button, input, select, textarea, iframe, summary, [contenteditable], [tabindex]';
@@ -32,8 +33,12 @@ export function installTabRound(s: Shell): void {
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Tab' || e.defaultPrevented || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) return;
     const at = doc.activeElement;
-    // A modal of the window's own keeps the keyboard inside itself, whatever listens after this.
-    if (at?.closest('[aria-modal="true"]')) return;
+    // A modal keeps the keyboard inside itself: one that did not take Tab for itself goes round here.
+    const modal = at?.closest<HTMLElement>('[aria-modal="true"]');
+    if (modal) {
+      trapTab(modal, e);
+      return;
+    }
     const ends = tabEnds(doc);
     if (!ends) return;
     const to = e.shiftKey ? (at === ends.first ? ends.last : null) : at === ends.last ? ends.first : null;

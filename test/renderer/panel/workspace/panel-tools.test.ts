@@ -998,6 +998,21 @@ test('Ctrl+L, also over a tool tab, and Ctrl+T give the keyboard to a browser ad
   await closeAll();
 });
 
+test('a tool opened by its keys from another tool\u2019s field leaves the keyboard on the tab in front, not the page body', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  const filter = page.getByRole('searchbox', { name: 'Filter workspace files' });
+  await filter.focus();
+  await page.keyboard.press('Control+Shift+G');
+  await content.getByRole('region', { name: 'Changes' }).waitFor();
+  const where = await page.evaluate(() => {
+    const at = document.activeElement as HTMLElement | null;
+    return at && at !== document.body ? at.getAttribute('aria-label') : 'the page body';
+  });
+  assert.match(String(where), /^Select tool tab /);
+  await closeAll();
+});
+
 test('the panel shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -426,6 +426,15 @@ test("the Changes sheet and the card's lists close with Escape and a press elsew
   await compareRow.focus();
   await page.keyboard.press('Enter');
   await picker.waitFor();
+  // The list stands at the end of the page: Tab and Shift+Tab go round it rather than on behind it.
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab'] as const) {
+    await page.keyboard.press(key);
+    assert.equal(
+      await picker.evaluate((e) => e.contains(document.activeElement)),
+      true,
+      `the keys in the list after ${key}`,
+    );
+  }
   // A press on the list's own background keeps Escape working; Escape gives the keys back.
   await pressBackground(picker);
   await page.keyboard.press('Escape');

@@ -145,40 +145,35 @@ export function startRunningTasks(win: Win): Rec | null {
     };
   };
 
-  let frame = 0;
-  const redraw = () => {
-    if (frame) return;
-    frame = 1;
+  /** Work asked for any number of times before the next frame runs once in it. */
+  const oncePerFrame = (work: () => void) => {
+    let due = false;
     const go = () => {
-      frame = 0;
+      due = false;
+      work();
+    };
+    return () => {
+      if (due) return;
+      due = true;
+      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
+      else setTimeout(go, 16);
+    };
+  };
+  const redraw = oncePerFrame(() => {
+    try {
+      ws.renderLocal?.();
+    } catch (e) {
+      console.error('[running tasks] redraw:', e);
+    }
+    for (const el of win.document.querySelectorAll<HTMLElement & { render?: () => void }>('[data-thread]')) {
       try {
-        ws.renderLocal?.();
+        if (typeof el.render === 'function') el.render();
       } catch (e) {
         console.error('[running tasks] redraw:', e);
       }
-      for (const el of win.document.querySelectorAll<HTMLElement & { render?: () => void }>('[data-thread]')) {
-        try {
-          if (typeof el.render === 'function') el.render();
-        } catch (e) {
-          console.error('[running tasks] redraw:', e);
-        }
-      }
-    };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
-    else setTimeout(go, 16);
-  };
-
-  let stripsFrame = 0;
-  const redrawStrips = () => {
-    if (stripsFrame) return;
-    stripsFrame = 1;
-    const go = () => {
-      stripsFrame = 0;
-      drawCurrent();
-    };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
-    else setTimeout(go, 16);
-  };
+    }
+  });
+  const redrawStrips = oncePerFrame(() => drawCurrent());
 
   // Chats the web client draws itself (a view per place) are told their list through it; an
   // unchanged list is not told again.

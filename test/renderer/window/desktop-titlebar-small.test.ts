@@ -55,6 +55,20 @@ test('at the least size under the largest zoom the window buttons and the chosen
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Close');
+  // Settings, resized while open, lays the panel's part of the bar aside; back from it, the bar fits again.
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  await page.setViewportSize({ width: 801, height: 550 });
+  await page.waitForTimeout(200);
+  await page.setViewportSize({ width: 800, height: 550 });
+  await page.waitForTimeout(200);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.body.classList.contains('mac-settings-open'));
+  await page.waitForTimeout(300);
+  assert.deepEqual(
+    { ...(await bar()), strip: undefined },
+    { inWindow: true, tabShown: true, strip: undefined },
+    'back from Settings',
+  );
   // With room again the strip takes back its own least width.
   const narrow = (await bar()).strip;
   await page.setViewportSize({ width: 1440, height: 920 });

@@ -288,7 +288,10 @@ export function installTitleBar(d: Desktop): void {
   });
   if (typeof win.ResizeObserver === 'function') {
     new win.ResizeObserver(() => d.scheduleBounds()).observe(content);
-    new win.ResizeObserver(fitBar).observe(bar);
+    // The strip changes its width with its tabs and as Settings lays it aside and gives it back.
+    const barWatch = new win.ResizeObserver(fitBar);
+    barWatch.observe(bar);
+    barWatch.observe(tabs);
   }
   win.addEventListener('resize', () => {
     d.setWidth(panelWidth);

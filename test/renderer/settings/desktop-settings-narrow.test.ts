@@ -98,5 +98,15 @@ test('in the smallest window at the largest zoom every Settings page stays insid
     close.right <= close.bar + 1 && close.wide <= 0,
     `the close button stands inside the bar: ${JSON.stringify(close)}`,
   );
+  // The panel's buttons, hidden with it, leave their room to the chat's name.
+  const bar = await page.evaluate(() => {
+    const title = document.getElementById('desktop-chat-title')!;
+    const room = ['desktop-add-tab', 'desktop-expand-tab', 'desktop-panel-toggle'].map(
+      (id) => document.getElementById(id)!.getBoundingClientRect().width,
+    );
+    return { room, cut: title.scrollWidth > title.clientWidth + 1, words: title.textContent };
+  });
+  assert.deepEqual(bar.room, [0, 0, 0], 'the hidden panel buttons take no room');
+  assert.equal(bar.cut, false, `the chat's name "${bar.words}" is shown whole`);
   assert.deepEqual(run.errors, []);
 });

@@ -164,7 +164,16 @@ export function installTabStrip(d: Desktop): void {
     forward.disabled = strip.scrollLeft >= most - 2;
     if (mainTab.firstChild) {
       const left = separator.getBoundingClientRect().right;
-      const right = add.getBoundingClientRect().left;
+      // The first of the bar's buttons after the strip that takes room (Settings lays the panel's aside).
+      const next = [
+        add,
+        ...(d.titlebar as HTMLElement).querySelectorAll(
+          ':scope > #desktop-expand-tab, :scope > #desktop-panel-toggle, :scope > .dt-window-buttons',
+        ),
+      ]
+        .map((el) => el.getBoundingClientRect())
+        .find((r) => r.width > 0);
+      const right = next ? next.left : d.titlebar.getBoundingClientRect().right;
       const width = Math.min(220, Math.max(100, (right - left) / chrome() / 4));
       mainTab.style.width = `${Math.round(width)}px`;
     }

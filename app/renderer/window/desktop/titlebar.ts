@@ -123,9 +123,19 @@ export function installTitleBar(d: Desktop): void {
     const open = d.data.panel && !d.data.expanded;
     doc.documentElement.style.setProperty('--desktop-width', `${open ? shown : 0}px`);
   };
+  // A bar too narrow for all it holds (the least window under a large zoom) lets the tab strip and
+  // its tabs narrow further, down to a tab's least width, so that the window's own buttons keep
+  // their place at its end.
+  const fitBar = () => {
+    bar.classList.remove('dt-bar-crowded');
+    if (bar.scrollWidth > bar.clientWidth + 1) bar.classList.add('dt-bar-crowded');
+  };
   d.showTitle = () => {
     const words = d.title();
-    if (title.textContent !== words) title.textContent = words;
+    if (title.textContent !== words) {
+      title.textContent = words;
+      fitBar();
+    }
   };
 
   d.select = (id: string) => {
@@ -186,6 +196,7 @@ export function installTitleBar(d: Desktop): void {
     add.hidden = !d.data.panel;
     expand.hidden = !d.data.panel;
     d.renderTabs();
+    fitBar();
     d.renderContent?.();
     // Another chat on screen: the main process took that chat's rectangle (or none) in place of the
     // one last sent, so the next one goes even when it is the same.
@@ -275,7 +286,13 @@ export function installTitleBar(d: Desktop): void {
     d.setWidth(panelWidth + (e.key === 'ArrowLeft' ? 20 : -20));
     d.scheduleBounds();
   });
-  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => d.scheduleBounds()).observe(content);
+  if (typeof win.ResizeObserver === 'function') {
+    new win.ResizeObserver(() => d.scheduleBounds()).observe(content);
+    // The strip changes its width with its tabs and as Settings lays it aside and gives it back.
+    const barWatch = new win.ResizeObserver(fitBar);
+    barWatch.observe(bar);
+    barWatch.observe(tabs);
+  }
   win.addEventListener('resize', () => {
     d.setWidth(panelWidth);
     d.scheduleBounds();

@@ -200,9 +200,27 @@ export function installIdentity(d: Desktop): void {
       redraw = win.setTimeout(() => d.drawGroup(), 30);
     }).observe(clientList, { childList: true });
 
+  // A sign-in to the account already on screen (its name was kept, its sign-in was not) changes no
+  // identity, so no switch follows it: the chats are read again, and the Agent connected with the
+  // token, as a change of account would do.
+  const signedIn = () => {
+    const token = win.state?.settings?.token;
+    return typeof token === 'string' && token !== '';
+  };
+  let seen = { signedIn: signedIn(), account: toldAccount };
+  const followSignIn = () => {
+    // Read only once no tell or switch is under way: a sign-in that changes the account is the switch's.
+    if (telling.size || !d.metadataReady) return;
+    const now = { signedIn: signedIn(), account: toldAccount };
+    const before = seen;
+    seen = now;
+    if (!now.signedIn || before.signedIn || now.account !== before.account || now.account !== d.accountKey()) return;
+    if (now.account !== 'local') d.refreshAgentList().catch(() => undefined);
+  };
   let lastMode = '';
   d.pollOnce = () => {
     d.syncIdentity().catch(() => undefined);
+    followSignIn();
     let mode = 'system';
     try {
       mode = win.localStorage.getItem('torva.theme') || 'system';

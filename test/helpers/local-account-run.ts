@@ -6,14 +6,23 @@ import { type DesktopRunOptions, startDesktop } from './desktop-app.js';
 import { tempDir } from './temp.js';
 import { until } from './wait.js';
 
+/** The local account on a folder of its own, over loopback TLS, stopped with `t`. */
+export async function localAccount(
+  t: { after(fn: () => unknown): void },
+  answerAfterMs: number,
+): Promise<LocalAccount> {
+  const folder = tempDir(t, 'torva-local-account-');
+  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs });
+  t.after(() => local.stop());
+  return local;
+}
+
 export async function startOnLocalAccount(
   t: { after(fn: () => unknown): void },
   answerAfterMs: number,
   o: Omit<DesktopRunOptions, 'server'> = {},
 ) {
-  const folder = tempDir(t, 'torva-local-account-');
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs });
-  t.after(() => local.stop());
+  const local = await localAccount(t, answerAfterMs);
   const run = await startDesktop(t, { ...o, server: local.server });
   await run.ready();
   return { local, run, page: run.page };

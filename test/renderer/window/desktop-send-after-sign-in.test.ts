@@ -7,12 +7,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalAccount, SEEDED } from '../../../stand-ins/local-account.js';
-import { loopbackCertificate } from '../../../tools/test-ca.js';
+import { SEEDED } from '../../../stand-ins/local-account.js';
 import { signInThroughWindow, startDesktop } from '../../helpers/desktop-app.js';
+import { localAccount } from '../../helpers/local-account-run.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { noTestCA } from '../../helpers/update-feed.js';
-import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 
 const skip = noTestCA() ?? noSecretService() ?? false;
@@ -49,12 +48,7 @@ function timesSaid(agentHome: string, words: string): number {
 for (const c of CASES) {
   test(`a message ${c.name} is answered once in its own chat`, { skip }, async (t) => {
     await startSecretService(t);
-    const local = await LocalAccount.start({
-      folder: tempDir(t, 'torva-local-account-'),
-      tls: loopbackCertificate(),
-      answerAfterMs: 300,
-    });
-    t.after(() => local.stop());
+    const local = await localAccount(t, 300);
     const run = await startDesktop(t, { server: local.server });
     const { page, app, spy } = run;
     await run.ready();

@@ -5,10 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADA, LocalAccount } from '../../../stand-ins/local-account.js';
-import { loopbackCertificate } from '../../../tools/test-ca.js';
+import { ADA } from '../../../stand-ins/local-account.js';
 import { signInThroughWindow, startDesktop } from '../../helpers/desktop-app.js';
-import { onRelay } from '../../helpers/local-account-run.js';
+import { localAccount, onRelay } from '../../helpers/local-account-run.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { noTestCA } from '../../helpers/update-feed.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -19,12 +18,7 @@ test('signing in again where the kept sign-in was lost brings the people rail an
   skip,
 }, async (t) => {
   await startSecretService(t);
-  const local = await LocalAccount.start({
-    folder: tempDir(t, 'torva-local-account-'),
-    tls: loopbackCertificate(),
-    answerAfterMs: 300,
-  });
-  t.after(() => local.stop());
+  const local = await localAccount(t, 300);
   const data = tempDir(t, 'torva-e2e-data-');
   const rail = (page: typeof first.page) => ({
     companion: page.locator(`#mac-rail [data-companion="${ADA}"]`),

@@ -378,13 +378,24 @@ export class X11Connection {
     return (await this.extensionCodes(name))?.major ?? null;
   }
 
-  /** The major opcode and first event code of an extension, or null when the server has none of that name. */
-  async extensionCodes(name: string): Promise<{ major: number; firstEvent: number } | null> {
-    const reply = await this.ask(namedRequest(OP.queryExtension, 0, name));
-    return reply[8] ? { major: reply[9], firstEvent: reply[10] } : null;
-  }
+  private extensions = new Map<string, Promise<{ major: number; firstEvent: number } | null>>();
 
-  private resources: number | null | undefined;
+  /**
+   * The major opcode and first event code of an extension, or null when the server has none of that
+   * name. A server's extensions do not change while it is connected, so each is asked for once.
+   */
+  extensionCodes(name: string): Promise<{ major: number; firstEvent: number } | null> {
+    let known = this.extensions.get(name);
+    if (!known) {
+      known = this.ask(namedRequest(OP.queryExtension, 0, name)).then((reply) =>
+        reply[8] ? { major: reply[9], firstEvent: reply[10] } : null,
+      );
+      // A failed question is asked again next time.
+      known.catch(() => this.extensions.delete(name));
+      this.extensions.set(name, known);
+    }
+    return known;
+  }
 
   /**
    * The process of the client that made a window, as the server knows it (X-Resource). A window
@@ -392,10 +403,10 @@ export class X11Connection {
    * where the server cannot tell: no such extension, a client of another machine, the window gone.
    */
   async processOf(window: number): Promise<number | null> {
-    if (this.resources === undefined) this.resources = await this.extension('X-Resource');
-    if (this.resources === null) return null;
+    const resources = await this.extension('X-Resource');
+    if (resources === null) return null;
     const r = Buffer.alloc(16);
-    r[0] = this.resources;
+    r[0] = resources;
     r[1] = 4; // QueryClientIds
     r.writeUInt16LE(4, 2);
     r.writeUInt32LE(1, 4); // one client named
@@ -585,8 +596,6 @@ export class X11Connection {
     return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
   }
 
-  private shapeOpcode: number | null | undefined;
-
   /**
    * Where the window takes the mouse: only inside `rects` (window pixels), nowhere for an empty list
    * (every press passes through to what lies below), everywhere again for null.
@@ -612,12 +621,12 @@ export class X11Connection {
     rects: { x: number; y: number; width: number; height: number }[] | null,
     kind: 0 | 2,
   ): Promise<boolean> {
-    if (this.shapeOpcode === undefined) this.shapeOpcode = await this.extension('SHAPE');
-    if (this.shapeOpcode === null) return false;
+    const shape = await this.extension('SHAPE');
+    if (shape === null) return false;
     let r: Buffer;
     if (rects === null) {
       r = Buffer.alloc(20);
-      r[0] = this.shapeOpcode;
+      r[0] = shape;
       r[1] = 2; // ShapeMask with no pixmap: the default region
       r.writeUInt16LE(5, 2);
       r[4] = 0; // Set
@@ -626,7 +635,7 @@ export class X11Connection {
       r.writeUInt32LE(0, 16);
     } else {
       r = Buffer.alloc(16 + rects.length * 8);
-      r[0] = this.shapeOpcode;
+      r[0] = shape;
       r[1] = 1; // ShapeRectangles
       r.writeUInt16LE(r.length / 4, 2);
       r[4] = 0; // Set
@@ -672,10 +681,10 @@ export class X11Connection {
     window: number,
     kind: 0 | 2,
   ): Promise<{ x: number; y: number; width: number; height: number }[] | null> {
-    if (this.shapeOpcode === undefined) this.shapeOpcode = await this.extension('SHAPE');
-    if (this.shapeOpcode === null) return null;
+    const shape = await this.extension('SHAPE');
+    if (shape === null) return null;
     const r = Buffer.alloc(12);
-    r[0] = this.shapeOpcode;
+    r[0] = shape;
     r[1] = 8; // ShapeGetRectangles
     r.writeUInt16LE(3, 2);
     r.writeUInt32LE(window, 4);

@@ -520,6 +520,34 @@ test('a look the application changes itself reaches the window through the look-
   assert.equal(await page.evaluate(() => document.documentElement.hasAttribute('data-torva-theme')), false);
 });
 
+/** Settings' sheet as the shell opens it, with `html` as its page, once the theme's glass stands behind it. */
+async function openSettingsSheet(html = ''): Promise<void> {
+  await page.evaluate((inner) => {
+    const sheet = document.getElementById('modalBack')!;
+    const view = document.createElement('div');
+    view.id = 'mac-settings-view';
+    view.innerHTML = inner;
+    sheet.querySelector('.set-pane')!.before(view);
+    sheet.hidden = false;
+    document.body.classList.add('mac-settings-open');
+  }, html);
+  await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+}
+
+/** Settings' sheet closed again, once its glass has gone. */
+async function closeSettingsSheet(): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('mac-settings-view')!.remove();
+    document.getElementById('modalBack')!.hidden = true;
+    document.body.classList.remove('mac-settings-open');
+  });
+  await page.waitForFunction(() => !document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+}
+
 test('Settings’ title and headings over a bright picture carry the halo the check measured them with', async () => {
   const bright =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs><linearGradient id="g" x2="0" y2="1"><stop offset="0" stop-color="#F7A000"/><stop offset="1" stop-color="#C81E8C"/></linearGradient></defs><rect width="160" height="100" fill="url(#g)"/></svg>';
@@ -528,20 +556,10 @@ test('Settings’ title and headings over a bright picture carry the halo the ch
     theme: { v: 1, name: 'Bright sky', mode: 'dark', base: 'torva', background: { svg: bright } },
   });
   assert.equal(used.ok, true, JSON.stringify(used.reasons));
-  await page.evaluate(() => {
-    const sheet = document.getElementById('modalBack')!;
-    const view = document.createElement('div');
-    view.id = 'mac-settings-view';
-    view.innerHTML =
-      '<header class="mac-settings-head"><h1 class="mac-settings-title">Appearance</h1><p class="mac-settings-subtitle">Make Torva feel at home on your computer.</p></header>' +
-      '<section class="mac-set-group"><h3 class="mac-set-heading">Display mode</h3><div class="mac-set-card">Choose your look</div></section>';
-    sheet.querySelector('.set-pane')!.before(view);
-    sheet.hidden = false;
-    document.body.classList.add('mac-settings-open');
-  });
-  await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
-    polling: 100,
-  });
+  await openSettingsSheet(
+    '<header class="mac-settings-head"><h1 class="mac-settings-title">Appearance</h1><p class="mac-settings-subtitle">Make Torva feel at home on your computer.</p></header>' +
+      '<section class="mac-set-group"><h3 class="mac-set-heading">Display mode</h3><div class="mac-set-card">Choose your look</div></section>',
+  );
   const seen = await page.evaluate(() => {
     const shadow = (selector: string) => getComputedStyle(document.querySelector(selector)!).textShadow;
     return {
@@ -555,30 +573,13 @@ test('Settings’ title and headings over a bright picture carry the halo the ch
   assert.equal(seen.subtitle, seen.title);
   assert.equal(seen.heading, seen.title);
   assert.equal(seen.card, 'none', 'a card is its own solid ground');
-  await page.evaluate(() => {
-    document.getElementById('mac-settings-view')!.remove();
-    document.getElementById('modalBack')!.hidden = true;
-    document.body.classList.remove('mac-settings-open');
-  });
-  await page.waitForFunction(() => !document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
-    polling: 100,
-  });
+  await closeSettingsSheet();
   await T('reset');
 });
 
 test('Settings’ sheet shows the theme with one glass pane behind its content', async () => {
   await T('use', { source: 'unsaved', theme: svgTheme('Settings look') });
-  await page.evaluate(() => {
-    const sheet = document.getElementById('modalBack')!;
-    const view = document.createElement('div');
-    view.id = 'mac-settings-view';
-    sheet.querySelector('.set-pane')!.before(view);
-    sheet.hidden = false;
-    document.body.classList.add('mac-settings-open');
-  });
-  await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
-    polling: 100,
-  });
+  await openSettingsSheet();
   const seen = await page.evaluate(() => {
     const sheet = document.getElementById('modalBack')!;
     const pane = sheet.querySelector('.set-pane')!.getBoundingClientRect();
@@ -592,13 +593,6 @@ test('Settings’ sheet shows the theme with one glass pane behind its content',
   assert.equal(seen.page, true);
   assert.deepEqual(seen.shapes, [seen.pane]);
   await shot('settings');
-  await page.evaluate(() => {
-    document.getElementById('mac-settings-view')!.remove();
-    document.getElementById('modalBack')!.hidden = true;
-    document.body.classList.remove('mac-settings-open');
-  });
-  await page.waitForFunction(() => !document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
-    polling: 100,
-  });
+  await closeSettingsSheet();
   await T('reset');
 });

@@ -7,9 +7,12 @@ export function frameSoon(win: Window, work: () => void): () => void {
   return () => {
     if (asked) return;
     asked = true;
-    win.requestAnimationFrame(() => {
+    const go = () => {
       asked = false;
       work();
-    });
+    };
+    // A window without frames (a page not drawn) still gets the work, a frame's time later.
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
+    else setTimeout(go, 16);
   };
 }

@@ -9,6 +9,7 @@ import { MacRunningTurnKeeping } from './running-tasks/turn-keeping.js';
 import { turnStartParams } from '../state/mac-state/turn-start.js';
 import type { KeptTurn } from './running-tasks/archive.js';
 import { textOf as text } from '../mac-rules-text.js';
+import { frameSoon } from '../frame-soon.js';
 
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -145,21 +146,7 @@ export function startRunningTasks(win: Win): Rec | null {
     };
   };
 
-  /** Work asked for any number of times before the next frame runs once in it. */
-  const oncePerFrame = (work: () => void) => {
-    let due = false;
-    const go = () => {
-      due = false;
-      work();
-    };
-    return () => {
-      if (due) return;
-      due = true;
-      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
-      else setTimeout(go, 16);
-    };
-  };
-  const redraw = oncePerFrame(() => {
+  const redraw = frameSoon(win, () => {
     try {
       ws.renderLocal?.();
     } catch (e) {
@@ -173,7 +160,7 @@ export function startRunningTasks(win: Win): Rec | null {
       }
     }
   });
-  const redrawStrips = oncePerFrame(() => drawCurrent());
+  const redrawStrips = frameSoon(win, () => drawCurrent());
 
   // Chats the web client draws itself (a view per place) are told their list through it; an
   // unchanged list is not told again.

@@ -27,11 +27,19 @@ export const TOOL_WORDS = Object.freeze({
  * wipe out every place found.
  */
 export function replacement(v: unknown): string | null {
-  if (v === undefined || v === null) return '';
+  return v === undefined || v === null ? '' : textIn(v);
+}
+
+/** A text as a call gives one: a text, or a number as its digits; null for a record, a list or a truth value. */
+export function textIn(v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return null;
 }
+
+/** A number as a call gives one: a number, or a text that reads as one; anything else (true, a list) is none. */
+export const numberIn = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
 
 /** A tool whose one required argument is `action`, taking no arguments beyond `properties`. */
 export function toolDefinition(name: string, description: string, properties: Record<string, unknown>) {

@@ -1,7 +1,7 @@
 // The document tool's shared rules: its error, block numbers, ranges and places read from a call,
 // and the open document's modules, looked up where the page has them.
 import { peer } from '../../peer.js';
-import { FILE_ACTIONS, OPEN_ACTIONS } from '../tool-schema.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, numberIn } from '../tool-schema.js';
 import type { DocModelApi, Document, Block } from './model.js';
 import type { DocMarkdownApi } from './markdown.js';
 
@@ -69,12 +69,9 @@ export const md = (): DocMarkdownApi =>
 export const span = (first: number, last: number) => (last > first ? `blocks ${first} to ${last}` : `block ${first}`);
 export const round = (n: number) => Math.round(n * 10 + 1e-9) / 10;
 
-const asNumber = (v: unknown): number =>
-  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-
 export function numberOf(s: Session, value: unknown, name: string): number {
   const count = s.doc!.blocks.length;
-  const n = asNumber(value);
+  const n = numberIn(value);
   if (!Number.isInteger(n) || n < 1 || n > count) {
     fail(
       `"${name}" is a block's number from 1 to ${count} (the document has ${count} blocks); ${JSON.stringify(value ?? null)} is not one.`,
@@ -103,7 +100,7 @@ export function placeOf(s: Session, a: Args): number {
     fail('"at" is start or end.');
   }
   if (a.after === undefined || a.after === null) return count;
-  const n = asNumber(a.after);
+  const n = numberIn(a.after);
   if (!Number.isInteger(n) || n < 0 || n > count)
     fail(`"after" is a block's number from 0 (the very top) to ${count}; ${JSON.stringify(a.after)} is not one.`);
   return n;

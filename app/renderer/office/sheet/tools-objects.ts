@@ -4,6 +4,7 @@ import type { Anchor, ChartEntry, PictureEntry, Range } from './book.js';
 import { peer } from '../../peer.js';
 import type { imageInfo as ImageInfo } from './book.js';
 import { CHART_TYPES } from './tools-definition.js';
+import { textIn } from '../tool-schema.js';
 import {
   ToolError,
   bookOf,
@@ -186,8 +187,8 @@ const note: Handler = (session, args) => {
   const name = cellName(at.r1, at.c1);
   if (what === 'set') {
     // A number reads as its digits; a record or a list is no text, and would be kept as "[object Object]".
-    const text = typeof args.text === 'number' ? String(args.text) : args.text;
-    if (typeof text !== 'string' || text === '') throw new ToolError('Give "text": what the note says.');
+    const text = textIn(args.text);
+    if (!text) throw new ToolError('Give "text": what the note says.');
     book.transact('Note', () => book.setNote(at.sheet, at.r1, at.c1, text, 'Torva'));
   } else if (what === 'delete') {
     if (!book.noteAt(at.sheet, at.r1, at.c1)) throw new ToolError(`${name} has no note.`);

@@ -73,9 +73,9 @@ export function cut(text: string, n: number): string {
 export const round = (v: number) => Math.round(v * 10) / 10;
 export const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-/** A number as a call gives one: a number, or a text that reads as one; anything else (true, a list) is none. */
-export const numberIn = (v: unknown): number =>
-  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+import { numberIn } from '../tool-schema.js';
+
+export { numberIn };
 
 export function deckOf(s: ToolSession): Deck {
   return s.deck!;

@@ -4,7 +4,7 @@
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { missingNote } from '../pdf-text.js';
 import { providePeer } from '../../peer.js';
-import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num, replacement } from '../tool-schema.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num, replacement, textIn } from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
 import {
   ToolError,
@@ -335,8 +335,9 @@ function addSlide(s: ToolSession, a: Args): Answer {
   for (const [name, asked] of ADD_SLIDE_TEXTS) {
     const v = a[name];
     if (!given(v)) continue;
-    if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) throw new ToolError(asked);
-    texts[name] = String(v);
+    const text = textIn(v);
+    if (text === null) throw new ToolError(asked);
+    texts[name] = text;
   }
   const place = deck.transact('Agent: new slide', () => {
     const p = deck.addSlide(layout, at);

@@ -98,30 +98,25 @@ const W = Workbook.prototype;
 // The place of one working out, on the workbook's context: made whole at once, so that a sheet of
 // many formulas makes one small record for each rather than one grown field by field.
 type Place = new (sheet: number, row: number, col: number, dr: number, dc: number) => any;
-const PLACES = new WeakMap<object, Place>();
 
+/** The maker of places on `context`, its prototype; the workbook keeps the one it made (`_place`). */
 function placeOn(context: object): Place {
-  let made = PLACES.get(context);
-  if (made === undefined) {
-    const Made = function (
-      this: Record<string, number>,
-      sheet: number,
-      row: number,
-      col: number,
-      dr: number,
-      dc: number,
-    ) {
-      this.sheet = sheet;
-      this.row = row;
-      this.col = col;
-      this.dr = dr;
-      this.dc = dc;
-    } as unknown as Place;
-    Made.prototype = context;
-    PLACES.set(context, Made);
-    made = Made;
-  }
-  return made;
+  const Made = function (
+    this: Record<string, number>,
+    sheet: number,
+    row: number,
+    col: number,
+    dr: number,
+    dc: number,
+  ) {
+    this.sheet = sheet;
+    this.row = row;
+    this.col = col;
+    this.dr = dr;
+    this.dc = dc;
+  } as unknown as Place;
+  Made.prototype = context;
+  return Made;
 }
 
 W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {

@@ -8,6 +8,7 @@ import { cutName } from '../../mac-truncate-rules.js';
 import { rowForKey } from '../../menu-keys.js';
 import { putAttribute, putProperty } from '../../elements.js';
 import { pagePixels } from '../../page-zoom.js';
+import { giveFocusBack } from '../../dialog-focus.js';
 
 export type { MenuRow, MenuRowOptions } from './context.js';
 
@@ -200,7 +201,7 @@ export function installMenus(s: Shell): void {
         e.preventDefault();
         e.stopPropagation();
         close();
-        if (back?.isConnected) (back as HTMLElement).focus?.();
+        giveFocusBack(doc, back);
       }
     };
     // A menu that must reach over the panel's pages takes them away while it stands, so it is
@@ -224,7 +225,7 @@ export function installMenus(s: Shell): void {
       const hadKeys = !!focused && (menu.contains(focused) || !!submenu?.contains(focused));
       closeSub();
       menu.remove();
-      if (hadKeys && back?.isConnected) (back as HTMLElement).focus?.({ preventScroll: true });
+      if (hadKeys) giveFocusBack(doc, back);
       if (held) void s.release();
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('keydown', onKey, true);

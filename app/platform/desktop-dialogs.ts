@@ -330,7 +330,8 @@ export class DesktopDialogs implements ShellDialogs {
   }
 }
 
-function markupEscaped(text: string): string {
+/** A text as the dialog program's markup shows it as written. */
+export function markupEscaped(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

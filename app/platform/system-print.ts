@@ -6,13 +6,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runProgram, type ProgramResult } from './desktop-dialogs.js';
+import { markupEscaped, runProgram, type ProgramResult } from './desktop-dialogs.js';
 
 export const PRINT_WORDS = Object.freeze({
   noService: 'no print service is set up on this computer',
   noPrinter: 'no printer is set up on this computer',
   noDialog: 'the print dialog cannot be shown on this computer',
   cancelled: 'printing was cancelled',
+  refused: 'the print service did not take the job',
   copies: (typed: string) => `“${typed}” is not a number of copies from 1 to ${MAX_COPIES}`,
 });
 
@@ -84,7 +85,8 @@ export class SystemPrint {
     const args = ['--forms', '--modal', '--title=Print'];
     if (job.handle) args.push(`--attach=${job.handle}`);
     args.push(
-      `--text=${job.title ? `Print “${job.title}”` : 'Print'}`,
+      // The text is markup to the dialog: a title's own & and < stay as written.
+      `--text=${job.title ? `Print “${markupEscaped(job.title)}”` : 'Print'}`,
       // A combo box starts with nothing chosen: the label says which printer that leaves.
       `--add-combo=Printer (${printers[0]} when left empty)`,
       `--combo-values=${printers.join('|')}`,
@@ -116,7 +118,7 @@ export class SystemPrint {
       args.push(file);
       const result = await this.run('lp', args, this.env);
       if (missing(result)) throw new Error(PRINT_WORDS.noService);
-      if (result.code !== 0) throw new Error(reasonOf(result, 'lp'));
+      if (result.code !== 0) throw new Error(reasonOf(result, 'lp') || PRINT_WORDS.refused);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -49,7 +49,7 @@ test('every way printing cannot happen fails with the reason in words, and nothi
       { printers: ['office'], lpFails: { line: 'lp: The printer or class does not exist.', code: 1 } },
       'the printer or class does not exist',
     ],
-    ['the printer refusing without a word', { printers: ['office'], lpFails: { line: '', code: 1 } }, ''],
+    ['the printer refusing without a word', { printers: ['office'], lpFails: { line: '', code: 1 } }, PRINT_WORDS.refused],
   ];
   for (const [what, m, reason] of cases) {
     const { printing, calls, spooled } = standIn(dir, m);
@@ -67,7 +67,7 @@ test('the person picks the printer and the copies, and lp gets the PDF with the 
     preferred: 'desk',
     dialog: { out: 'office\u001f3\n', code: 0 },
   });
-  await printing.print(PDF, { title: 'Budget 2027', handle: '0x2a00007' });
+  await printing.print(PDF, { title: 'Budget & plans <2027>', handle: '0x2a00007' });
   const [listed, preferred, dialog, lp] = calls();
   assert.equal(listed, 'lpstat [-e]');
   assert.equal(preferred, 'lpstat [-d]');
@@ -77,11 +77,12 @@ test('the person picks the printer and the copies, and lp gets the PDF with the 
     '[--modal]',
     '[--attach=0x2a00007]',
     '[--combo-values=desk|office]',
-    '[--text=Print “Budget 2027”]',
+    // The dialog reads its text as markup: the title's own signs are written as signs.
+    '[--text=Print “Budget &amp; plans &lt;2027&gt;”]',
     '[--add-combo=Printer (desk when left empty)]',
   ])
     assert.ok(dialog.includes(part), `${part} in ${dialog}`);
-  assert.match(lp, /^lp \[-doffice\] \[-n\] \[3\] \[-t\] \[Budget 2027\] \[(.+)\]$/);
+  assert.match(lp, /^lp \[-doffice\] \[-n\] \[3\] \[-t\] \[Budget & plans <2027>\] \[(.+)\]$/);
   assert.deepEqual(new Uint8Array(readFileSync(spooled)), PDF);
   // The temporary copy is gone once lp has it.
   assert.equal(existsSync(/\[([^\]]+)\]$/.exec(lp)![1]), false);

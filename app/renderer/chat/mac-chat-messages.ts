@@ -173,16 +173,15 @@ const lengthWithin = (text: string, least: number, most: number): boolean => {
   return n >= least && n <= most;
 };
 
+/** Whether a prompt is within the bytes a chat message's reader takes; its length alone answers most. */
+export const withinPromptBytes = (text: string): boolean =>
+  text.length <= PROMPT_BYTES_MOST && utf8Bytes(text) <= PROMPT_BYTES_MOST;
+
 /** The chat-to-chat record a prompt carries, or null when it is an ordinary prompt. */
 export function decodeChatMessage(value: unknown): ChatMessageRecord | null {
   const text = textOf(value);
   // Both tests come before any parsing: this runs on every prompt each time a chat is drawn.
-  if (
-    !text.startsWith(`${CHAT_MESSAGE_MARKER}\n`) ||
-    text.length > PROMPT_BYTES_MOST ||
-    utf8Bytes(text) > PROMPT_BYTES_MOST
-  )
-    return null;
+  if (!text.startsWith(`${CHAT_MESSAGE_MARKER}\n`) || !withinPromptBytes(text)) return null;
   const parsed = jsonOf(text.slice(CHAT_MESSAGE_MARKER.length + 1));
   if (!isRecord(parsed)) return null;
   const { version, senderID, senderTitle, messageID, body, hops, chain, started, report } = parsed;

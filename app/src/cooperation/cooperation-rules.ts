@@ -8,11 +8,12 @@ import {
   chatMessageBody,
   decodeChatMessage,
   PROMPT_BYTES_MOST,
+  withinPromptBytes,
   SHOWN_HOPS_MOST,
   visibleChatText,
 } from '../../renderer/chat/mac-chat-messages.js';
 import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
-import { isRecord, utf8Bytes } from '../../renderer/mac-rules-text.js';
+import { isRecord } from '../../renderer/mac-rules-text.js';
 
 export { isRecord };
 
@@ -61,10 +62,8 @@ export const WORDS = Object.freeze({
   pendingStart: 'This start is pending or unconfirmed. Discover agents before retrying with a new message_id.',
   notSignedIn: 'Not signed in: other computers cannot be reached',
   stopNotTaken: 'That computer did not take the stop. Read the chat, then try again.',
-  messageTooLarge:
-    'Written out for the other chat, that message passes 40000 bytes (a control character counts six). Send a shorter message.',
-  taskTooLarge:
-    'Written out for the new chat, that task passes 40000 bytes (a control character counts six). Give a shorter task.',
+  messageTooLarge: `Written out for the other chat, that message passes ${PROMPT_BYTES_MOST} bytes (a control character counts six). Send a shorter message.`,
+  taskTooLarge: `Written out for the new chat, that task passes ${PROMPT_BYTES_MOST} bytes (a control character counts six). Give a shorter task.`,
 });
 
 export const VIDEO = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', 'mpeg', 'mpg', 'wmv', 'flv', '3gp', '3g2']);
@@ -201,7 +200,7 @@ export function reportBody(status: string, answer: string, most = REPORT_ANSWER_
  * past its bytes, and JSON writes a control character as six of them, so words within the limit of
  * characters can still pass it. Such a text would reach the other chat as the person's own words.
  */
-export const readable = (text: string) => utf8Bytes(text) <= PROMPT_BYTES_MOST;
+export const readable = withinPromptBytes;
 
 /** A report's body whose written message (`write`) stays readable: its answer is cut shorter where needed. */
 export function fittedReport(status: string, answer: string, write: (body: string) => string): string {

@@ -13,7 +13,6 @@ export const PRINT_WORDS = Object.freeze({
   noPrinter: 'no printer is set up on this computer',
   noDialog: 'the print dialog cannot be shown on this computer',
   cancelled: 'printing was cancelled',
-  refused: 'the print service did not take the job',
   copies: (typed: string) => `“${typed}” is not a number of copies from 1 to ${MAX_COPIES}`,
 });
 
@@ -118,7 +117,8 @@ export class SystemPrint {
       args.push(file);
       const result = await this.run('lp', args, this.env);
       if (missing(result)) throw new Error(PRINT_WORDS.noService);
-      if (result.code !== 0) throw new Error(reasonOf(result, 'lp') || PRINT_WORDS.refused);
+      // A refusal without a word is named by the office host, which says what the person sees.
+      if (result.code !== 0) throw new Error(reasonOf(result, 'lp'));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

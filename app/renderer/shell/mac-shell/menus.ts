@@ -8,7 +8,6 @@ import { cutName } from '../../mac-truncate-rules.js';
 import { rowForKey } from '../../menu-keys.js';
 import { putAttribute, putProperty } from '../../elements.js';
 import { pagePixels } from '../../page-zoom.js';
-import { giveFocusBack } from '../../dialog-focus.js';
 
 export type { MenuRow, MenuRowOptions } from './context.js';
 
@@ -201,7 +200,7 @@ export function installMenus(s: Shell): void {
         e.preventDefault();
         e.stopPropagation();
         close();
-        giveFocusBack(doc, back);
+        if (back?.isConnected) (back as HTMLElement).focus?.();
       }
     };
     // A menu that must reach over the panel's pages takes them away while it stands, so it is
@@ -225,7 +224,7 @@ export function installMenus(s: Shell): void {
       const hadKeys = !!focused && (menu.contains(focused) || !!submenu?.contains(focused));
       closeSub();
       menu.remove();
-      if (hadKeys) giveFocusBack(doc, back);
+      if (hadKeys && back?.isConnected) (back as HTMLElement).focus?.({ preventScroll: true });
       if (held) void s.release();
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('keydown', onKey, true);

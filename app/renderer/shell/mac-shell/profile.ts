@@ -3,7 +3,7 @@
 // Signing in and the account's facts are the web chat client's; the menu calls them by name.
 import { SHELL_OUTLINES, type Shell } from './context.js';
 import { outlineElement } from '../../elements.js';
-import { giveFocusBack, trapTab } from '../../dialog-focus.js';
+import { trapTab } from '../../dialog-focus.js';
 import { pagePixels } from '../../page-zoom.js';
 
 /** The widest the menu grows for a long entry (in the menu's points); longer words are cut. */
@@ -423,7 +423,7 @@ export function installProfile(s: Shell): void {
     const keys = doc.activeElement;
     const hadKeys = !keys || keys === doc.body || menu.contains(keys);
     menu.remove();
-    if (hadKeys) giveFocusBack(doc, avatar);
+    if (hadKeys && avatar.isConnected) avatar.focus({ preventScroll: true });
     menu = null;
     closedAt = performance.now();
     avatar.setAttribute('aria-expanded', 'false');

@@ -114,10 +114,81 @@ export function utf8Bytes(text: unknown): number {
 const SEGMENTER = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
 /** One reader of grapheme clusters for every call: making one is far dearer than using it. */
 const CLUSTERS = typeof SEGMENTER === 'function' ? new SEGMENTER(undefined, { granularity: 'grapheme' }) : null;
+/**
+ * How many UTF-16 units the segmenter is handed at a time. Its time for each cluster grows with the
+ * length of the text it was given (a megabyte given whole holds the thread for minutes); pieces of
+ * this size read quickest.
+ */
+const PIECE = 256;
 
-/** The characters as a person sees them (grapheme clusters), or code points where the engine cannot tell. */
+/**
+ * The characters of a text as a person sees them (grapheme clusters) in order, or its code points
+ * where the engine cannot tell. The text is read a piece at a time, and a piece never ends between
+ * the halves of a surrogate pair. The last cluster of a piece may be cut short by the piece's end (a
+ * family of emoji, a flag's second letter, an accent, a Hangul syllable's next jamo, the line feed
+ * after a carriage return): it is read again at the head of the next piece, which so always begins
+ * where a cluster begins. Where one cluster fills a whole piece, a piece twice as long is read.
+ */
+export function* clusters(text: string): Generator<string, void, undefined> {
+  if (!CLUSTERS) {
+    yield* text;
+    return;
+  }
+  let start = 0;
+  let size = PIECE;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + size);
+    if (isHigh(text.charCodeAt(end - 1)) && isLow(text.charCodeAt(end))) end++;
+    let last = '';
+    let lastAt = 0;
+    for (const s of CLUSTERS.segment(start === 0 && end === text.length ? text : text.slice(start, end))) {
+      if (last !== '') yield last;
+      last = s.segment;
+      lastAt = s.index;
+    }
+    if (end === text.length) {
+      yield last;
+      return;
+    }
+    if (lastAt === 0) size *= 2;
+    else {
+      start += lastAt;
+      size = PIECE;
+    }
+  }
+}
+
+/** Every character of a text as a person sees them (see `clusters`). */
 export function graphemes(text: string): string[] {
-  return CLUSTERS ? Array.from(CLUSTERS.segment(text), (s) => s.segment) : [...text];
+  return Array.from(clusters(text));
+}
+
+/** The first `most` characters as a person sees them, and how many they are (fewer where the text has fewer). */
+export function leadingGraphemes(text: string, most: number): { text: string; count: number } {
+  let count = 0;
+  let end = 0;
+  if (most > 0) {
+    for (const c of clusters(text)) {
+      end += c.length;
+      if (++count >= most) break;
+    }
+  }
+  return { text: end === text.length ? text : text.slice(0, end), count };
+}
+
+/** The first `most` characters as a person sees them: a text of no more units than that stays whole. */
+export function firstGraphemes(text: string, most: number): string {
+  return text.length <= most ? text : leadingGraphemes(text, most).text;
+}
+
+/**
+ * How many characters a text has as a person sees them. Given `most`, the count stops one past it,
+ * for a caller that only asks whether a limit is passed: any answer above `most` means "more".
+ */
+export function graphemeCount(text: string, most = Number.POSITIVE_INFINITY): number {
+  let n = 0;
+  for (const _ of clusters(text)) if (++n > most) break;
+  return n;
 }
 
 /** The first `most` code points. */

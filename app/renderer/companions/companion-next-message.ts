@@ -3,7 +3,7 @@
 // is given, the request, the reading of its streamed answer, and the filter that offers only one
 // clean short line. "NONE" offers nothing. Lengths count graphemes.
 import { requestBody } from './companion-requests.js';
-import { jsonOf } from '../mac-rules-text.js';
+import { firstGraphemes, graphemeCount, jsonOf, leadingGraphemes } from '../mac-rules-text.js';
 
 const maximumLength = 80;
 const personMessages = 12;
@@ -13,37 +13,9 @@ const SPEAKER = 40;
 
 const EDGE = /^[\s\p{Zs}\p{Zl}\p{Zp}]+|[\s\p{Zs}\p{Zl}\p{Zp}]+$/gu;
 const trimmed = (s: string) => s.replace(EDGE, '');
-let segmenter: Intl.Segmenter | null | undefined;
-const segments = (s: string): Iterable<{ segment: string; index: number }> => {
-  if (segmenter === undefined) {
-    const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-    segmenter = typeof Segmenter === 'function' ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
-  }
-  if (segmenter) return segmenter.segment(s);
-  let index = 0;
-  return [...s].map((segment) => {
-    const at = { segment, index };
-    index += segment.length;
-    return at;
-  });
-};
-
-/** The first `most` graphemes and how many they are; the text is segmented only as far as needed. */
-function prefix(s: string, most: number): { text: string; n: number } {
-  if (most <= 0) return { text: '', n: 0 };
-  let n = 0;
-  for (const g of segments(s)) {
-    n++;
-    if (n === most) return { text: s.slice(0, g.index + g.segment.length), n };
-  }
-  return { text: s, n };
-}
-const cut = (s: string, most: number) => prefix(s, most).text;
-const count = (s: string) => prefix(s, Number.POSITIVE_INFINITY).n;
-
 function speakerName(name: unknown): string {
   const n = trimmed(String(name ?? '')).replace(/:/g, '');
-  return n === '' || n.toLowerCase() === 'user' ? 'them' : cut(n, SPEAKER);
+  return n === '' || n.toLowerCase() === 'user' ? 'them' : firstGraphemes(n, SPEAKER);
 }
 
 const perspective = (other: string): string =>
@@ -172,14 +144,14 @@ function transcript(lines: readonly TranscriptLine[], lineCount = 6, perLine = 1
     const room = total - used - (kept.length ? 1 : 0);
     if (room <= 0) break;
     const head = `${taken[i].speaker}: `;
-    const inner = prefix(words, perLine);
-    const headCount = count(head);
+    const inner = leadingGraphemes(words, perLine);
+    const headCount = graphemeCount(head, room);
     // The line is segmented a second time only when the room cuts it.
     const written =
-      headCount + inner.n <= room
-        ? { text: head + inner.text, n: headCount + inner.n }
-        : prefix(head + inner.text, room);
-    used += written.n + (kept.length ? 1 : 0);
+      headCount + inner.count <= room
+        ? { text: head + inner.text, count: headCount + inner.count }
+        : leadingGraphemes(head + inner.text, room);
+    used += written.count + (kept.length ? 1 : 0);
     kept.push(written.text);
   }
   return kept.reverse().join('\n');
@@ -192,7 +164,7 @@ function replyTranscript(lines: readonly TranscriptLine[], index: number, perLin
   const newest = after.slice(Math.max(0, after.length - 4));
   const gap = after.length > newest.length ? '…' : '';
   const quoted = lines[index];
-  const quote = `Replying to: ${quoted.speaker}: ${cut(trimmed(quoted.text ?? ''), perLine)}`;
+  const quote = `Replying to: ${quoted.speaker}: ${firstGraphemes(trimmed(quoted.text ?? ''), perLine)}`;
   return [before, gap, transcript(newest, 4, perLine, Math.floor(total / 3)), quote].filter((p) => p !== '').join('\n');
 }
 
@@ -315,7 +287,7 @@ function visible(words: unknown): string | null {
   s = s.replace(WRAP, '');
   for (const mark of ['- ', '• ', '> ']) if (s.startsWith(mark)) s = s.slice(mark.length);
   s = s.replace(WRAP, '').replace(/[ \t]+/g, ' ');
-  const n = count(s);
+  const n = graphemeCount(s, maximumLength);
   if (n < 2 || n > maximumLength) return null;
   const bare = s.replace(/^[.!?]+|[.!?]+$/g, '').toLowerCase();
   return bare === '' || bare === 'none' ? null : s;

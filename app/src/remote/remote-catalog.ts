@@ -4,7 +4,7 @@
 import { applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
 import { subagentSummaries, mergeSubagents, type SubagentRecord } from '../../renderer/chat/mac-chat-subagents.js';
 import { LIMITS } from './relay-wire.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { firstGraphemes, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -61,29 +61,9 @@ export function titleCandidate(text: unknown): string | null {
   return out === '' ? null : out;
 }
 
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
 /** The first `count` characters as a person counts them. */
 export function firstCharacters(text: unknown, count: number): string {
-  const t = typeof text === 'string' ? text : '';
-  if (t.length <= count) return t;
-  let out = '';
-  let n = 0;
-  if (segmenter) {
-    for (const { segment } of segmenter.segment(t)) {
-      if (n++ >= count) break;
-      out += segment;
-    }
-    return out;
-  }
-  for (const c of t) {
-    if (n++ >= count) break;
-    out += c;
-  }
-  return out;
+  return firstGraphemes(typeof text === 'string' ? text : '', count);
 }
 
 const firstUnits = (text: string, units: number) => text.slice(0, units);

@@ -6,13 +6,13 @@ import {
   RESULT_LIMIT,
   TASK_LIMIT,
   SCHEDULE_WORDS,
-  firstCharacters,
   type LocalScheduledResult,
   type LocalScheduledTask,
   type Store,
 } from './local-schedule.js';
 import { systemZone } from './local-schedule-time.js';
 import { Dates } from '../../renderer/settings/mac-settings-rules.js';
+import { firstGraphemes } from '../../renderer/mac-rules-text.js';
 import type { Runner } from './local-schedule-runner.js';
 
 export const ROW_WORDS = Object.freeze({
@@ -57,7 +57,7 @@ export function displayTask(
     kind: KIND,
     status: task.isFinished ? ('done' as const) : ('pending' as const),
     check_state: isRunning ? ('running' as const) : task.isFinished ? ('finished' as const) : null,
-    title: firstCharacters(line ?? task.text, 100),
+    title: firstGraphemes(line ?? task.text, 100),
     stateLabel: '',
     scheduleLabel: '',
   };

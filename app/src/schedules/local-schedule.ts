@@ -4,6 +4,7 @@
 // change replaces a list with a new one, which is how a change is told and undone.
 import { randomUUID } from 'node:crypto';
 import { nextFire, systemZone } from './local-schedule-time.js';
+import { graphemeCount } from '../../renderer/mac-rules-text.js';
 
 export const KIND = 'computer_agent';
 export const KIND_TITLE = 'Work on this computer';
@@ -70,71 +71,9 @@ const isId = (v: unknown): v is string => typeof v === 'string' && v.length >= 1
 const isRepeat = (v: unknown): v is Repeat => typeof v === 'string' && (REPEATS as readonly string[]).includes(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-let segmenter: Intl.Segmenter | null | undefined;
-const SEGMENT_PIECE = 512;
-/** A text's characters as a person counts them (grapheme clusters), else its code points. */
-function* lettersOf(text: string): Iterable<string> {
-  if (segmenter === undefined) {
-    try {
-      segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-    } catch {
-      segmenter = null;
-    }
-  }
-  if (!segmenter) {
-    yield* text;
-    return;
-  }
-  // The segmenter's time grows with the square of a text's length (a text of a megabyte, as a chat's
-  // tool may hand in, would hold the main process for minutes), so it is given a piece at a time.
-  // The last letter of a piece may be cut short by the piece's end: it is read again at the head of
-  // the next piece, which so always begins where a letter begins.
-  let start = 0;
-  let size = SEGMENT_PIECE;
-  while (start < text.length) {
-    const end = Math.min(text.length, start + size);
-    let last: string | undefined;
-    let lastAt = 0;
-    for (const s of segmenter.segment(text.slice(start, end))) {
-      if (last !== undefined) yield last;
-      last = s.segment;
-      lastAt = s.index;
-    }
-    if (end === text.length) {
-      if (last !== undefined) yield last;
-      return;
-    }
-    // One letter fills the whole piece: read a longer one.
-    if (lastAt === 0) size *= 2;
-    else {
-      start += lastAt;
-      size = SEGMENT_PIECE;
-    }
-  }
-}
-
-/** Characters as a person counts them (grapheme clusters), else code points. */
-export function characters(text: string): number {
-  let n = 0;
-  for (const _ of lettersOf(text)) n++;
-  return n;
-}
-
-/** The first `limit` characters of a text, as a person counts them: no letter is split. */
-export function firstCharacters(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let out = '';
-  let n = 0;
-  for (const letter of lettersOf(text)) {
-    if (n++ === limit) break;
-    out += letter;
-  }
-  return out;
-}
-
 function fits(text: string): boolean {
   if (text.length <= TEXT_LIMIT) return true;
-  return text.length <= TEXT_LIMIT * 40 && characters(text) <= TEXT_LIMIT;
+  return text.length <= TEXT_LIMIT * 40 && graphemeCount(text, TEXT_LIMIT) <= TEXT_LIMIT;
 }
 
 /** The kept text, date and rhythm of a save, or the sentence why not. */

@@ -1,7 +1,8 @@
 // The three tools a chat of this computer's Agent is lent to keep tasks for this computer: the
 // definitions, the instructions, the reading of times and the answers. A task is made once however
 // often a call is repeated, the list shows every task, and a chat removes only what it made.
-import { characters, firstCharacters, ScheduleError, TEXT_LIMIT, type Store } from './local-schedule.js';
+import { ScheduleError, TEXT_LIMIT, type Store } from './local-schedule.js';
+import { firstGraphemes, graphemeCount } from '../../renderer/mac-rules-text.js';
 import { instantOf, stamp, systemZone } from './local-schedule-time.js';
 import type { Runner } from './local-schedule-runner.js';
 
@@ -150,7 +151,7 @@ export function request(
 ): { text: string; fireAt: number; repeat: string } | string {
   const text = typeof args.text === 'string' ? args.text.trim() : '';
   if (!text) return Refusal.noText;
-  const count = characters(text);
+  const count = graphemeCount(text);
   if (count > TEXT_LIMIT) return Refusal.longText(count);
   if (typeof args.when !== 'string' || !args.when.trim()) return Refusal.noWhen;
   const at = date(args.when, zone);
@@ -217,7 +218,7 @@ async function toolCall(tool: string, args: Record<string, unknown>, c: Caller):
         .sort((a, b) => a.fireAt - b.fireAt)
         .map((t) => ({
           id: t.id,
-          text: firstCharacters(t.text, LISTED_TEXT_LIMIT),
+          text: firstGraphemes(t.text, LISTED_TEXT_LIMIT),
           fire_at: stamp(t.fireAt, zone),
           repeat: t.repeatInterval,
           running: runner.isRunning(t.id),

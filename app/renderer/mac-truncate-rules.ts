@@ -32,6 +32,7 @@ export const NAME_LIMIT = 80;
  */
 export function cutName(name: unknown, limit = NAME_LIMIT): string {
   const text = typeof name === 'string' ? name : String(name ?? '');
+  if (text.length <= limit) return text;
   const points = letters(text);
   return points.length <= limit ? text : shortened(points, limit - 1);
 }

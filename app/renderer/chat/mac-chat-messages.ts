@@ -13,6 +13,7 @@ import {
   listOf,
   utf8Bytes,
   graphemes as characters,
+  firstGraphemes,
   jsonOf,
 } from '../mac-rules-text.js';
 
@@ -277,7 +278,7 @@ export function chatTaskSummary(body: unknown): string {
       .split(/\r\n|[\n\v\f\r\u0085\u2028\u2029]/)
       .find((l) => l.trim() !== '')
       ?.trim() ?? '';
-  const chars = characters(line);
+  const chars = characters(firstGraphemes(line, CHAT_TASK_SUMMARY_MOST + 1));
   if (chars.length <= CHAT_TASK_SUMMARY_MOST) return line;
   let kept = chars.slice(0, CHAT_TASK_SUMMARY_MOST);
   if (!/^\s/.test(chars[CHAT_TASK_SUMMARY_MOST])) {

@@ -4,7 +4,7 @@
 // the pieces of a message's words, large emoji and following the chat's end. No window, clock or
 // storage of its own: the time and the locale come in from the caller.
 import { providePeer } from '../peer.js';
-import { isRecord as isObject, numberOf as number, graphemes as clusters } from '../mac-rules-text.js';
+import { isRecord as isObject, numberOf as number, clusters } from '../mac-rules-text.js';
 import * as self from './mac-people-rules.js';
 
 /** The owner id of the drafts that this computer's Agent leaves for people. */
@@ -454,9 +454,11 @@ export function jumboCount(text: string): number {
     if ('link' in p) return 0;
     if ('genmoji' in p) count += 1;
     else {
-      const parts = clusters(p.text).filter((c) => c.trim() !== '');
-      if (parts.some((c) => !PICTOGRAPHIC.test(c))) return 0;
-      count += parts.length;
+      // Read only as far as the answer is known: a long text is seldom all emoji.
+      for (const c of clusters(p.text)) {
+        if (c.trim() === '') continue;
+        if (!PICTOGRAPHIC.test(c) || ++count > 3) return 0;
+      }
     }
     if (count > 3) return 0;
   }

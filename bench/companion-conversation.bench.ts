@@ -2,8 +2,9 @@
 // inbox entries (tasks, teams, file cards) as a share of the fast look interval (goal < 5 %) and
 // against the same on a tenth of the entries (goal ≤ 12, near linear); merging a 200-entry page
 // into 4000 kept entries against sorting 4200 numbers (goal ≤ 3); and a suggestion's transcript of
-// 24 long lines against segmenting the same text (goal ≤ 1.5); and a quote's one-line preview of 1 MB
-// replies against a pass removing the marks (goal ≤ 20).
+// 24 long lines against segmenting the same text (goal ≤ 1.5), and of one line of 1 MB against one pass
+// over its code points (goal ≤ 1.5); and a quote's one-line preview of 1 MB replies against a pass
+// removing the marks (goal ≤ 20).
 import * as R from '../app/renderer/companions/mac-companions-rules.js';
 import { rounds } from './side-by-side.js';
 import { timed, goal } from './timing.js';
@@ -115,6 +116,26 @@ goal(
   tTranscript / tSegment,
   '≤ 1.5',
   `${tTranscript.toFixed(2)} ms; Intl.Segmenter ${tSegment.toFixed(2)} ms`,
+);
+
+// A line of a megabyte (a pasted log, a long answer): only its first characters are read, however
+// long the rest; beside one pass over the line's code points.
+const pasted = [{ speaker: 'user', text: '👨‍👩‍👧‍👦 Grüße '.repeat(Math.ceil(1_000_000 / 18)) }];
+const tPasted = timed(() => R.NextMessage.transcript(pasted, 6, 1200, 6000), 800, 5);
+const tPass = timed(
+  () => {
+    let n = 0;
+    for (const _ of pasted[0].text) n++;
+    return n;
+  },
+  800,
+  5,
+);
+goal(
+  'NextMessage.transcript of a 1 MB line ÷ one pass over its code points',
+  tPasted / tPass,
+  '≤ 1.5',
+  `${tPasted.toFixed(2)} ms; the pass ${tPass.toFixed(2)} ms`,
 );
 
 // A quote's one-line preview reads the whole reply: a 1 MB reply of headings, lists, code and tables,

@@ -32,7 +32,7 @@ export interface FrameFacts {
 }
 
 /** How often the window's state is read. */
-const POLL_MS = 150;
+export const POLL_MS = 150;
 
 export interface WindowFrameHost {
   /** A change the person (or the window manager) made. */
@@ -520,8 +520,9 @@ export class ChromiumWindow extends MemoryWindow {
 
   /**
    * Whether the display gives this window the keyboard. Without a window manager every page of the
-   * engine says it has the focus, also after another program was given the keyboard; so the display
-   * is asked. Where it cannot be asked, or the keyboard follows the pointer, the page is believed.
+   * engine says it has the focus, also after another program was given the keyboard; so what the
+   * display last told of the keyboard is read (kept as it changes, never waited for). Where it is not
+   * known, or the keyboard follows the pointer, the page is believed.
    */
   private holdsKeyboard(): boolean {
     const x11 = this.desktop();

@@ -1,10 +1,9 @@
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { X11Connection } from '../../app/platform/x11/x11-connection.js';
 import { X11Desktop, parseAccelerator } from '../../app/platform/x11/x11-desktop.js';
-import { noXvfb, startXvfb } from '../helpers/xvfb.js';
+import { displayBetween, noXvfb, startXvfb } from '../helpers/xvfb.js';
 
 const skip = noXvfb() ?? false;
 const until = async (done: () => boolean, ms = 5000) => {
@@ -64,42 +63,6 @@ test('Ctrl+Alt+Space is grabbed from the display, with Num Lock or Caps Lock hel
     'given back, another may take it',
   );
 });
-
-/**
- * A display of its own, in a process of its own, in front of the real one: `script` runs in that
- * process once the proxy's other parts are set, and `forward(client, server)` joins each client to
- * the real display.
- */
-async function displayBetween(t: TestContext, display: string, forward: string, script = '') {
-  const number = 5000 + Math.floor(Math.random() * 4000);
-  const path = `/tmp/.X11-unix/X${number}`;
-  rmSync(path, { force: true });
-  const proxy = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const net = require('node:net');
-      ${script}
-      net.createServer((client) => {
-        const server = net.createConnection(process.argv[2]);
-        client.pipe(server);
-        (${forward})(client, server);
-        const end = () => { client.destroy(); server.destroy(); };
-        client.on('error', end).on('close', end);
-        server.on('error', end).on('close', end);
-      }).listen(process.argv[1], () => console.log('listening'));`,
-      path,
-      `/tmp/.X11-unix/X${display.slice(1)}`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  t.after(() => {
-    proxy.kill();
-    rmSync(path, { force: true });
-  });
-  await new Promise((r) => proxy.stdout!.once('data', r));
-  return { proxy, name: `:${number}` };
-}
 
 test('a display slow to answer at first still hands out the key, as on a busy machine', { skip }, async (t) => {
   const display = await startXvfb(t);
@@ -196,4 +159,63 @@ test('a floating window: no frame, above, out of the taskbar, and the mouse pass
   assert.deepEqual(await conn.inputRectangles(id), [{ x: 10, y: 20, width: 30, height: 40 }]);
   assert.equal(desktop.inputRegion(id, null), true);
   assert.deepEqual(await conn.inputRectangles(id), [{ x: 0, y: 0, width: 200, height: 120 }]);
+});
+
+test('the window that has the keyboard is read without waiting on the display, and follows it', {
+  skip,
+}, async (t) => {
+  const display = await startXvfb(t);
+  const env = { ...process.env, DISPLAY: display };
+  const tk = (titles: string[]) => {
+    const windows = titles.map((n) => `w=t.Toplevel(r); w.title(${JSON.stringify(n)}); w.geometry("160x90")`);
+    const child = spawn(
+      'python3',
+      ['-c', `import tkinter as t; r=t.Tk(); r.withdraw(); ${windows.join('; ')}; r.mainloop()`],
+      {
+        env,
+        stdio: 'ignore',
+      },
+    );
+    t.after(() => child.kill());
+    return child;
+  };
+  const idOf = (title: string) =>
+    Number(spawnSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).stdout.trim()) || 0;
+  tk(['focus-a', 'focus-b']);
+  const other = tk(['focus-other']);
+  assert.ok(await until(() => idOf('focus-a') > 0 && idOf('focus-b') > 0 && idOf('focus-other') > 0, 8000));
+  const [a, b, c] = ['focus-a', 'focus-b', 'focus-other'].map(idOf);
+  const root = Number(
+    /Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-root'], { env, encoding: 'utf8' }))![1],
+  );
+  // Every answer of the display comes 250 ms late: a question asked of it waits that long.
+  const slow = await displayBetween(
+    t,
+    display,
+    '(client, server) => server.on("data", (d) => setTimeout(() => client.write(d), 250))',
+  );
+  const desktop = X11Desktop.start(slow.name)!;
+  t.after(() => desktop.close());
+  assert.equal(desktop.watchFocus(a), true);
+  assert.equal(desktop.watchFocus(b), true);
+  const started = performance.now();
+  assert.equal(desktop.focusedWindow(), 1, 'a bare display starts with the keyboard following the pointer');
+  assert.ok(performance.now() - started < 50, 'read without a round trip');
+  const focus = (window: number) => execFileSync('xdotool', ['windowfocus', '--sync', String(window)], { env });
+  // The keyboard moved among the watched windows, to another program's, to the root window and back,
+  // and to where it goes when the window holding it closes.
+  const moves: [string, () => void, number][] = [
+    ['a watched window', () => focus(a), a],
+    ['from one watched window to another', () => focus(b), b],
+    ["to another program's window", () => focus(c), c],
+    ['to the root window, from a window not watched', () => focus(root), 1],
+    ["back to the other program's window", () => focus(c), c],
+    ['to the parent once the window holding it closes', () => other.kill(), 1],
+  ];
+  for (const [name, move, now] of moves) {
+    move();
+    assert.ok(await until(() => desktop.focusedWindow() === now), `${name}: ${desktop.focusedWindow()} for ${now}`);
+  }
+  assert.equal(desktop.giveFocus(a), true);
+  assert.equal(desktop.focusedWindow(), a, 'given the keyboard, the window has it as the call returns');
 });

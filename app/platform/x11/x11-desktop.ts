@@ -1,7 +1,8 @@
 // The system-wide key and the idle state on an X11 display, for the desktop shell of this machine.
 // The X11 client runs on a thread of its own; each call here waits on a shared cell for its answer,
 // so registering a key says at once whether the system handed it out. The clipboard is never waited
-// on: its copy here follows the display's CLIPBOARD selection as the client's thread reports it.
+// on: its copy here follows the display's CLIPBOARD selection as the client's thread reports it, and
+// neither is the window that has the keyboard, which that thread keeps in the cell as it changes.
 import { Worker } from 'node:worker_threads';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +13,9 @@ import type { Shell, ShellImage } from '../shell.js';
 
 const WORKER_URL = new URL(`./x11-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 // `answered` holds the number of the call last answered, so that the late answer of a call that
-// was given up on is never taken for the answer of the next one.
-const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
+// was given up on is never taken for the answer of the next one. `focus` holds the window that has
+// the keyboard (-1 while it is not known).
+const CELL = { answered: 0, value: 1, extra: 2, ready: 3, focus: 4 } as const;
 const ANSWER_MS = 2000;
 // Reaching the display the first time includes starting the client's thread, which on a busy
 // machine takes seconds: a key asked for meanwhile would be reported as another program's. The wait
@@ -55,7 +57,7 @@ export function parseAccelerator(accelerator: string): { modifiers: number; keys
 }
 
 export class X11Desktop {
-  private readonly cell = new Int32Array(new SharedArrayBuffer(16));
+  private readonly cell = new Int32Array(new SharedArrayBuffer(4 * 5));
   private readonly worker: Worker;
   private readonly actions = new Map<number, () => void>();
   private readonly ids = new Map<string, number>();
@@ -63,6 +65,7 @@ export class X11Desktop {
   private calls = 0;
 
   private constructor(display: string, appClass?: string) {
+    this.cell[CELL.focus] = -1;
     this.worker = new Worker(WORKER_URL, { workerData: { display, shared: this.cell.buffer, appClass } });
     this.worker.on('message', (m: { pressed?: number; clipboard?: ClipboardUpdate }) => {
       if (typeof m?.pressed === 'number') this.actions.get(m.pressed)?.();
@@ -172,10 +175,15 @@ export class X11Desktop {
 
   /**
    * The window that has the keyboard (0 for none, 1 while it follows the pointer, also when the root
-   * window holds it); null when the display does not answer.
+   * window holds it), as the display last told without waiting for it; null while the display is
+   * not reached. It follows every move of the keyboard to or from a watched window (`watchFocus`)
+   * and to or from the root window, the pointer root or none; after a move between two other
+   * programs' windows it still names the one the keyboard left, another program's all the same.
    */
   focusedWindow(): number | null {
-    return this.call({ op: 'focused' })?.[0] ?? null;
+    if (Atomics.load(this.cell, CELL.ready) !== 1) return null;
+    const now = Atomics.load(this.cell, CELL.focus);
+    return now < 0 ? null : now;
   }
 
   /** Gives a window the keyboard; false when refused. */

@@ -1,6 +1,7 @@
 // The X11 client's own thread: it holds the connection, answers the main thread's questions through
 // a shared cell the main thread waits on (so the shell's key and idle calls stay synchronous), and
-// posts each press of a grabbed key and each new content of the system's clipboard.
+// posts each press of a grabbed key and each new content of the system's clipboard. Which window has
+// the keyboard is kept in the cell as it changes, for the main thread to read without waiting.
 import { parentPort, workerData } from 'node:worker_threads';
 import { MODIFIERS, WM_CLASS, X11Connection } from './x11-connection.js';
 import { type ClipboardMessage, X11Clipboard } from './x11-clipboard.js';
@@ -17,7 +18,6 @@ export interface X11Request {
     | 'expect'
     | 'input'
     | 'raise'
-    | 'focused'
     | 'give'
     | 'pointer'
     | 'shape'
@@ -40,7 +40,7 @@ const { display, shared, appClass } = workerData as {
   appClass?: string;
 };
 const cell = new Int32Array(shared);
-const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
+const CELL = { answered: 0, value: 1, extra: 2, ready: 3, focus: 4 } as const;
 // The call being answered; calls are taken one at a time, so that each answer is whole before the
 // next call's is written.
 let call = 0;
@@ -60,7 +60,50 @@ const keeper = new KeyboardKeeper();
 const OWN_FOCUS = new Set([0, 1, 3, 4]);
 
 const conn = await X11Connection.open(display);
-Atomics.store(cell, CELL.ready, conn ? 1 : 2);
+// Which window has the keyboard, told by the display's answers: an answer to a question asked
+// before another's that was already told is out of date. The root window holding the keyboard
+// passes it to whichever window is under the pointer, as with PointerRoot.
+let asked = 0;
+let told = 0;
+const learnFocus = async (question: Promise<number>): Promise<number> => {
+  const n = ++asked;
+  const now = await question;
+  if (n > told) {
+    told = n;
+    Atomics.store(cell, CELL.focus, now === conn!.root ? 1 : now);
+  }
+  return now;
+};
+// A change is asked about once the question under way (which the server may have answered before
+// the change) is back.
+let asking = false;
+let again = false;
+const focusMoved = () => {
+  if (asking) {
+    again = true;
+    return;
+  }
+  asking = true;
+  again = false;
+  learnFocus(conn!.focusedWindow())
+    .catch(() => undefined)
+    .finally(() => {
+      asking = false;
+      if (again) focusMoved();
+    });
+};
+let gone = !conn;
+if (conn) {
+  conn.onClose = () => {
+    gone = true;
+    Atomics.store(cell, CELL.ready, 2);
+  };
+  // Every move of the keyboard to or from one of the app's watched windows comes as an event on it;
+  // one to or from the root window, the pointer root or none comes as an event on the root window.
+  // A move between two other programs' windows comes as none, and changes no answer about the app's.
+  await learnFocus(conn.watchFocus(conn.root)).catch(() => undefined);
+}
+Atomics.store(cell, CELL.ready, gone ? 2 : 1);
 Atomics.notify(cell, CELL.ready);
 if (conn) {
   conn.onKeyPress = (keycode, state) => {
@@ -75,9 +118,11 @@ if (conn) {
     if (window) void conn.setFocus(window).catch(() => undefined);
   };
   conn.onFocusIn = (window, detail, mode) => {
+    focusMoved();
     if (moved(detail, mode)) giveTo(keeper.focusIn(window));
   };
   conn.onFocusOut = (window, detail, mode) => {
+    focusMoved();
     if (!moved(detail, mode) || !keeper.asksWhere(window)) return;
     void (async () => {
       const now = await conn.focusedWindow();
@@ -85,7 +130,6 @@ if (conn) {
       giveTo(keeper.lostTo(window, now, ours));
     })().catch(() => undefined);
   };
-  conn.onClose = () => Atomics.store(cell, CELL.ready, 2);
   // The clipboard's messages are never waited on by the main thread, and its work runs beside the calls.
   const clipboard = new X11Clipboard(conn, (update) => parentPort!.postMessage({ clipboard: update }));
   conn.onEvent = (code, packet) => clipboard.onEvent(code, packet);
@@ -117,12 +161,12 @@ if (conn) {
         const focusable = m.focusable === true;
         const ok = await conn.floatingWindow(window, { focusable, above: m.above === true });
         // It may have taken the keyboard as it opened, before it was known here.
-        giveTo(keeper.floatingWindow(window, focusable, (await conn.watchFocus(window)) === window));
+        giveTo(keeper.floatingWindow(window, focusable, (await learnFocus(conn.watchFocus(window))) === window));
         return answer(ok ? 1 : 0);
       }
       if (m.op === 'watch') {
         const window = m.window ?? 0;
-        giveTo(keeper.typableWindow(window, (await conn.watchFocus(window)) === window));
+        giveTo(keeper.typableWindow(window, (await learnFocus(conn.watchFocus(window))) === window));
         return answer(1);
       }
       if (m.op === 'expect') {
@@ -133,12 +177,12 @@ if (conn) {
       if (m.op === 'shape') return answer((await conn.drawnRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
       if (m.op === 'keep-shape') return answer((await conn.keepDrawnRegion(m.window ?? 0, m.rects ?? [])) ? 1 : 0);
       if (m.op === 'raise') return answer((await conn.raise(m.window ?? 0)) ? 1 : 0);
-      if (m.op === 'focused') {
-        // The keyboard on the root window goes to whichever window is under the pointer, as with PointerRoot.
-        const now = await conn.focusedWindow();
-        return answer(now === conn.root ? 1 : now);
+      if (m.op === 'give') {
+        const given = await conn.setFocus(m.window ?? 0);
+        // The window given the keyboard has it by the time the caller goes on.
+        await learnFocus(conn.focusedWindow());
+        return answer(given ? 1 : 0);
       }
-      if (m.op === 'give') return answer((await conn.setFocus(m.window ?? 0)) ? 1 : 0);
       if (m.op === 'pointer') {
         const at = await conn.pointer();
         return answer(at.x, at.y);

@@ -425,7 +425,8 @@ export class PageServer {
     };
     const giveUp = new AbortController();
     const signal = request.signal ? AbortSignal.any([request.signal, giveUp.signal]) : giveUp.signal;
-    const answerMs = (this.o.answerMs ?? FORWARD_ANSWER_MS) + Math.floor((body?.byteLength ?? 0) / BYTES_PER_SECOND) * 1000;
+    const answerMs =
+      (this.o.answerMs ?? FORWARD_ANSWER_MS) + Math.floor((body?.byteLength ?? 0) / BYTES_PER_SECOND) * 1000;
     const timer = setTimeout(() => giveUp.abort(late()), answerMs);
     let answer: Response;
     try {

@@ -5,6 +5,7 @@ import { SHELL_OUTLINES, type Shell } from './context.js';
 import { outlineElement } from '../../elements.js';
 import { trapTab } from '../../dialog-focus.js';
 import { pagePixels } from '../../page-zoom.js';
+import { reachProblem } from '../../account-reach.js';
 
 /** The widest the menu grows for a long entry (in the menu's points); longer words are cut. */
 const PROFILE_WIDEST = 360;
@@ -192,7 +193,7 @@ export function installProfile(s: Shell): void {
       try {
         await work();
       } catch (err) {
-        say(s.ws.plainError(err) || 'Sign-in failed.');
+        say(s.ws.plainError(reachProblem(err)).trim() || 'Sign-in failed.');
       }
       busy = false;
       if (signedIn()) {
@@ -216,7 +217,8 @@ export function installProfile(s: Shell): void {
       } finally {
         error.classList.remove('waiting');
       }
-      say(words.classList.contains('is-err') ? (words.textContent ?? '').trim() : '');
+      const failed = words.classList.contains('is-err') ? (words.textContent ?? '').trim() : '';
+      say(failed ? s.ws.plainError(reachProblem(failed)).trim() : '');
     };
     passkey?.addEventListener('click', () => {
       void attempt(withPasskey);

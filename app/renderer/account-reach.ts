@@ -15,25 +15,38 @@ const NO_ANSWER =
 /** The web chat client's words for a refusal whose answer carried no sentence. */
 const BARE_STATUS = /^HTTP (\d{3})$/;
 
-/** The failure as the person is told it: a request's bare failure becomes a sentence. */
-export function reachProblem(problem: unknown): unknown {
+const wordsOf = (problem: unknown): string => {
   const p = problem as { message?: unknown } | null;
-  const said = (
-    problem instanceof Error || (p && typeof p === 'object') ? String(p?.message ?? '') : String(problem ?? '')
-  ).trim();
-  if (NO_ANSWER.test(said)) return new Error(REACH_WORDS.unreachable);
-  const status = Number(BARE_STATUS.exec(said)?.[1] ?? 0);
+  return (p && typeof p === 'object' ? String(p.message ?? '') : String(problem ?? '')).trim();
+};
+
+/** Whether a request failed without reaching a server: the engine's failure, or its words in a client's line. */
+function unreached(problem: unknown): boolean {
+  const p = problem as { name?: unknown } | null;
+  if (p && typeof p === 'object' && p.name === 'TypeError' && /fetch|network|load failed/i.test(wordsOf(problem)))
+    return true;
+  return NO_ANSWER.test(wordsOf(problem));
+}
+
+/**
+ * The failure as the person is told it: one that reached no server, and a refusal that came without
+ * a sentence, become sentences. A page with words of its own for a bare refusal reads the request's
+ * failure before this (through `reaching`, which leaves refusals as they are).
+ */
+export function reachProblem(problem: unknown): unknown {
+  if (unreached(problem)) return new Error(REACH_WORDS.unreachable);
+  const status = Number(BARE_STATUS.exec(wordsOf(problem))?.[1] ?? 0);
   if (status === 429 || status === 503) return new Error(REACH_WORDS.busy);
   if (status >= 500) return new Error(REACH_WORDS.failing);
   return problem;
 }
 
-/** A request whose failure is told by `reachProblem`. */
+/** A request that reached no server fails with a sentence; the server's refusals pass unchanged. */
 // The client's answers are its parsed JSON, of no type of their own.
 export async function reaching(request: Promise<any>): Promise<any> {
   try {
     return await request;
   } catch (problem) {
-    throw reachProblem(problem);
+    throw unreached(problem) ? new Error(REACH_WORDS.unreachable) : problem;
   }
 }

@@ -97,7 +97,7 @@ export function startSettings(win: Win): Settings | null {
     adopt: (response, name) => s.source.adopt(response, name),
     signedIn: () => s.signedIn(),
     changed: (problem) => {
-      s.session.error = problem || null;
+      s.session.error = problem ? told(problem) : null;
       if (s.signedIn()) signIn.adopted();
       if (s.opened && s.current === 'account') s.render();
     },

@@ -14,7 +14,7 @@ const run = await startDesktop(
 );
 const { page, server } = run;
 const routes = (server as unknown as { routes: { method: string; path: unknown; handler: Handler }[] }).routes;
-const login = routes.find((r) => r.method === 'POST' && r.path === '/torva/auth/login')!.handler;
+const login = routes.findLast((r) => r.method === 'POST' && r.path === '/torva/auth/login')!.handler;
 let fault: ((res: ServerResponse) => void) | null = null;
 server.route('POST', '/torva/auth/login', (q, res, stream) => (fault ? fault(res) : login(q, res, stream)));
 

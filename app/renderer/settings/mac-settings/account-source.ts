@@ -157,7 +157,10 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
       // An answer for a sign-in that has ended since belongs to nobody on screen now.
       if (settings().token !== asked) return;
       // An answer of another shape (null, a list, a bare value) is no account: nothing of it is taken.
-      if (!me || typeof me !== 'object' || Array.isArray(me)) throw new Error(WORDS.unreadable);
+      // Nor is an empty object, which is what the client makes of an answer that was no JSON (a
+      // proxy's page): taken, it would empty the picture and the usage the account still has.
+      if (!me || typeof me !== 'object' || Array.isArray(me) || !Object.keys(me).length)
+        throw new Error(WORDS.unreadable);
       const s = win.state.settings;
       if (typeof me.username === 'string') s.username = me.username;
       s.displayName = text(me.display_name) || text(me.username) || s.displayName || '';

@@ -7,10 +7,16 @@ import type { ServerResponse } from 'node:http';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import type { Handler } from '../../../stand-ins/account-server.js';
 import { REACH_WORDS } from '../../../app/renderer/account-reach.js';
+import { until } from '../../helpers/wait.js';
 
 const run = await startDesktop(
   { after },
-  { before: ({ server }) => void server.accounts([{ username: 'Ada', password: 'sesame' }]) },
+  {
+    before: ({ server }) =>
+      void server.accounts([
+        { username: 'Ada', password: 'sesame', tier: 'plus', limit: { messages: 100, used: 30, window_s: 18000 } },
+      ]),
+  },
 );
 const { page, server } = run;
 const routes = (server as unknown as { routes: { method: string; path: unknown; handler: Handler }[] }).routes;
@@ -61,4 +67,31 @@ test('a sign-in against a failing server says why in a sentence, keeps what was 
   await profile.waitFor({ state: 'hidden' });
   assert.equal(await page.evaluate(() => typeof (window as any).state.settings.token), 'string');
   assert.deepEqual(run.errors, []);
+});
+
+test('signed in, an account read that comes back as a proxy page leaves the allowance the menu knows', async () => {
+  const avatar = page.getByRole('button', { name: 'Open profile menu' });
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  // A press right after the menu closed (within 300 ms) would only be the press that closed it.
+  await page.waitForTimeout(320);
+  await avatar.click();
+  await profile.getByText('70 of 100 left').waitFor();
+  await page.keyboard.press('Escape');
+  await profile.waitFor({ state: 'hidden' });
+  let asked = 0;
+  server.route('GET', '/torva/auth/me', (_q, res) => {
+    asked++;
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<h1>Welcome</h1>');
+  });
+  await page.waitForTimeout(320);
+  await avatar.click();
+  await until(
+    () => asked,
+    (n) => n > 0,
+    'the menu to read the account',
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await profile.getByText('70 of 100 left').count(), 1);
+  await page.keyboard.press('Escape');
 });

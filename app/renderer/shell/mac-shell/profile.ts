@@ -400,7 +400,8 @@ export function installProfile(s: Shell): void {
     if (signedIn() && typeof win.apiJSON === 'function') {
       Promise.resolve(win.apiJSON('/torva/auth/me')).then(
         (me: Record<string, unknown>) => {
-          if (me && typeof me === 'object') {
+          // An empty object is what the client makes of an answer that was no JSON: no account facts.
+          if (me && typeof me === 'object' && !Array.isArray(me) && Object.keys(me).length) {
             if (typeof me.tier === 'string' && win.state?.settings)
               (win.state.settings as Record<string, unknown>).tier = me.tier;
             usage = me.limit && typeof me.limit === 'object' ? (me.limit as Usage) : null;

@@ -231,6 +231,7 @@ export const WORDS = Object.freeze({
   unsupported: 'Unsupported shared action.',
   noServer: 'No server in this test.',
   noAccount: 'This development run has no account: start Torva with “npm start” (without “--signed-out”) to sign in.',
+  noAnswer: 'Torva’s account server did not answer in time. Try again in a moment.',
 });
 
 const text = (status: number, body: string): SchemeAnswer => ({
@@ -286,8 +287,9 @@ export const SIGN_OUT_HOLD_MS = 3000;
  * A server that takes the connection and never answers would hold the page's request until the
  * engine gives up, minutes later, while the person looks at "Signing in…". A forwarded request gets
  * this long for the answer to begin (a little more per byte it sends), and an answer that has begun
- * this long between two of its pieces; past that the page's request fails as one that reached no
- * server. Event streams are left alone: a model may think quietly for longer than that.
+ * this long between two of its pieces. An answer that never began is answered 504 with a sentence;
+ * one that stops half-way is cut, and the page's request fails as the engine fails a broken answer.
+ * Event streams are left alone: a model may think quietly for longer than that.
  */
 export const FORWARD_ANSWER_MS = 30_000;
 export const FORWARD_QUIET_MS = 30_000;
@@ -437,6 +439,13 @@ export class PageServer {
         redirect: 'follow',
         signal,
       });
+    } catch (problem) {
+      // A server that took the request and never began its answer was reached: this window answers
+      // as a gateway that waited for it. With no answer at all the engine would send the request
+      // again on a fresh connection (it takes a dropped reused one for a stale one), a second
+      // sign-in or a second message to a server that may well be working on the first.
+      if (giveUp.signal.aborted && !request.signal?.aborted) return json(504, { detail: WORDS.noAnswer });
+      throw problem;
     } finally {
       clearTimeout(timer);
     }

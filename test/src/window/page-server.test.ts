@@ -12,6 +12,7 @@ import {
   hasDotSegment,
   isOwnPage,
   SIGN_OUT_HOLD_MS,
+  WORDS,
 } from '../../../app/src/window/page-server.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -480,9 +481,12 @@ test('a forwarded request to a server that stops answering ends in time; an even
     );
     return { ...outcome, ms: Date.now() - began };
   };
-  const never = await timed(() => get(s, '/torva/never', { method: 'POST', body: new Uint8Array(2) }));
-  assert.equal(never.ok, false);
-  assert.ok(never.ms < 1500, `no answer ends the request after ${never.ms} ms`);
+  const began = Date.now();
+  const never = await get(s, '/torva/never', { method: 'POST', body: new Uint8Array(2) });
+  assert.ok(Date.now() - began < 1500, `no answer ends the request after ${Date.now() - began} ms`);
+  // Answered as a gateway that waited: no answer at all would have the engine send it a second time.
+  assert.equal(never.status, 504);
+  assert.deepEqual(JSON.parse(await body(never)), { detail: WORDS.noAnswer });
   const half = await get(s, '/torva/half');
   assert.equal(half.status, 200);
   const cut = await timed(() => body(half));

@@ -559,7 +559,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (!printing) throw new Error(PRINT_WORDS.noService);
     const pdf = await this.printToPDF({ printBackground: options.printBackground === true, preferCSSPageSize: true });
     const title = typeof options.title === 'string' && options.title ? options.title : this.getTitle();
-    await printing.print(pdf, { title, handle: (this.owner as ChromiumWindow | null)?.handle });
+    await printing.print(pdf, { title, handle: (this.owner as ChromiumWindow | null)?.handle, owner: this.owner });
     return true;
   }
   /** A picture of the page as it is drawn now, through the DevTools protocol. */

@@ -182,14 +182,17 @@ export class ChromiumShell extends MemoryShell {
         .then((managed) => (managed ? false : giveKeyboardTo(pid, running)))
         .catch(() => undefined);
     };
-    (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({
+    const dialogs = new DesktopDialogs({
       zenity,
       fallback: this.dialogs,
       log: this.log,
       windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
       shown,
     });
-    this.printing = co.printing ?? new SystemPrint({ zenity, shown });
+    (this as { dialogs: ShellDialogs }).dialogs = dialogs;
+    this.printing =
+      co.printing ??
+      new SystemPrint({ zenity, shown, oneAtATime: (owner, show, busy) => dialogs.oneAtATime(owner, show, busy) });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     this.opener = co.opener !== undefined ? co.opener : this.headless ? null : onPath('xdg-open');
     (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;

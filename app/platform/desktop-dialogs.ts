@@ -135,16 +135,20 @@ function filterArg(f: { name: string; extensions: string[] }): string {
   return `--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns}`;
 }
 
-/** A file dialog on the display: its program's process once it runs, and its ending. */
-interface OpenDialog {
+/** A dialog on the display: its program's process once it runs, and whether it still runs. */
+export interface ShownDialog {
   pid: number | null;
   running: boolean;
+}
+
+/** A dialog of a window that stands, and its ending. */
+interface OpenDialog extends ShownDialog {
   ended: Promise<unknown>;
 }
 
 export class DesktopDialogs implements ShellDialogs {
   private run: typeof runProgram;
-  /** The file dialog each window has open (null: the one without a window). */
+  /** The dialog each window has open (null: the one without a window). */
   private fileDialogs = new Map<ShellWindow | null, OpenDialog>();
   constructor(private o: DesktopDialogsOptions) {
     this.run = o.run ?? runProgram;
@@ -164,26 +168,33 @@ export class DesktopDialogs implements ShellDialogs {
   }
 
   /**
-   * Runs a file dialog, one at a time for each window: a dialog asked for while that window's is
-   * still open brings the open one forward, waits for it to close and answers as cancelled, so a
-   * second press on a button that opens one never stacks a second dialog over the first.
+   * Shows a dialog, one at a time for each window: a dialog asked for while that window's is still
+   * open brings the open one forward, waits for it to close and answers `busy` (as cancelled), so a
+   * second press on a button that opens one never stacks a second dialog over the first. `show`
+   * notes its program's process and its end in the record it is handed. The file dialogs and the
+   * print dialog all go through here.
    */
-  private async fileDialog(owner: ShellWindow | null, args: string[], what: string): Promise<ProgramResult | null> {
+  async oneAtATime<T>(owner: ShellWindow | null, show: (dialog: ShownDialog) => Promise<T>, busy: T): Promise<T> {
     const open = this.fileDialogs.get(owner);
     if (open) {
       if (open.pid !== null) this.o.shown?.(open.pid, () => open.running);
       await open.ended;
-      return { code: ZENITY_CANCEL, stdout: '' };
+      return busy;
     }
     const dialog: OpenDialog = { pid: null, running: true, ended: Promise.resolve() };
-    const answer = this.zenity(args, what, dialog);
+    const answer = show(dialog);
     dialog.ended = answer.catch(() => undefined);
     this.fileDialogs.set(owner, dialog);
     try {
       return await answer;
     } finally {
+      dialog.running = false;
       this.fileDialogs.delete(owner);
     }
+  }
+
+  private fileDialog(owner: ShellWindow | null, args: string[], what: string): Promise<ProgramResult | null> {
+    return this.oneAtATime(owner, (dialog) => this.zenity(args, what, dialog), { code: ZENITY_CANCEL, stdout: '' });
   }
 
   /** Runs zenity; null when it could not answer, so the caller falls back. */

@@ -6,7 +6,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { markupEscaped, runProgram, type ProgramResult } from './desktop-dialogs.js';
+import { markupEscaped, runProgram, type ProgramResult, type ShownDialog } from './desktop-dialogs.js';
+import type { ShellWindow } from './shell.js';
 
 export const PRINT_WORDS = Object.freeze({
   noService: 'no print service is set up on this computer',
@@ -27,6 +28,11 @@ export interface SystemPrintOptions {
   env?: NodeJS.ProcessEnv;
   /** The dialog's program runs (its process id; whether it still runs): its window may be given the keyboard. */
   shown?: (pid: number, running: () => boolean) => void;
+  /**
+   * The desktop dialogs' one-at-a-time rule (`DesktopDialogs.oneAtATime`): the print dialog is one
+   * of the window's dialogs, so a second print while one is asked brings that one forward.
+   */
+  oneAtATime?: <T>(owner: ShellWindow | null, show: (dialog: ShownDialog) => Promise<T>, busy: T) => Promise<T>;
 }
 
 export interface PrintJob {
@@ -34,6 +40,8 @@ export interface PrintJob {
   title: string;
   /** The X window the dialog belongs to, when known. */
   handle?: string | null;
+  /** The window the dialog belongs to: it shows one dialog at a time. */
+  owner?: ShellWindow | null;
 }
 
 /** The system's reason in a program's last error line, without the program's name and the full stop. */
@@ -93,10 +101,20 @@ export class SystemPrint {
       `--separator=${SEPARATOR}`,
       '--ok-label=Print',
     );
-    let running = true;
-    const result = await this.run(this.o.zenity, args, this.env, (pid) => this.o.shown?.(pid, () => running));
-    running = false;
-    if (result.code === 1) throw new Error(PRINT_WORDS.cancelled);
+    const zenity = this.o.zenity;
+    const show = async (dialog: ShownDialog) => {
+      const answer = await this.run(zenity, args, this.env, (pid) => {
+        dialog.pid = pid;
+        this.o.shown?.(pid, () => dialog.running);
+      });
+      dialog.running = false;
+      return answer;
+    };
+    const result = this.o.oneAtATime
+      ? await this.o.oneAtATime(job.owner ?? null, show, null)
+      : await show({ pid: null, running: true });
+    // Another dialog of the window was open: this print went to the front of it, and is not asked.
+    if (result === null || result.code === 1) throw new Error(PRINT_WORDS.cancelled);
     if (result.code !== 0) throw new Error(PRINT_WORDS.noDialog);
     const [chosen = '', typed = ''] = result.stdout.replace(/\n$/, '').split(SEPARATOR);
     const printer = printers.includes(chosen) ? chosen : printers[0];

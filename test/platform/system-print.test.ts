@@ -7,7 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PRINT_WORDS } from '../../app/platform/system-print.js';
+import { PRINT_WORDS, SystemPrint } from '../../app/platform/system-print.js';
+import { DesktopDialogs, type ProgramResult } from '../../app/platform/desktop-dialogs.js';
+import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { printStandIn as standIn, type PrintMachine } from '../helpers/print-stand-in.js';
 import { ChromiumShell } from '../../app/platform/chromium-shell.js';
 import type { PageContents } from '../../app/platform/shell.js';
@@ -91,6 +93,73 @@ test('the person picks the printer and the copies, and lp gets the PDF with the 
   const once = standIn(dir, { printers: ['desk'], dialog: { out: 'desk\u001f\n', code: 0 } });
   await once.printing.print(PDF, { title: '' });
   assert.match(once.calls().at(-1)!, /^lp \[-ddesk\] \[-n\] \[1\] \[\/.+\]$/);
+});
+
+test('the print dialog is one of the window’s dialogs: asked again while one is open, it brings that one forward and prints nothing', async () => {
+  const shownDialogs: string[] = [];
+  const held: ((r: ProgramResult) => void)[] = [];
+  const printed: string[][] = [];
+  const forward: number[] = [];
+  let pid = 100;
+  const run = async (file: string, args: string[], _env?: NodeJS.ProcessEnv, begun?: (pid: number) => void) => {
+    if (file === 'lpstat') return { code: 0, stdout: args[0] === '-e' ? 'desk\n' : '' };
+    if (file === 'lp') {
+      printed.push(args);
+      return { code: 0, stdout: '' };
+    }
+    shownDialogs.push(args[0]);
+    begun?.(++pid);
+    return new Promise<ProgramResult>((resolve) => held.push(resolve));
+  };
+  const dialogs = new DesktopDialogs({
+    zenity: '/usr/bin/zenity',
+    fallback: new MemoryShell().dialogs,
+    log: () => undefined,
+    run,
+    shown: (p) => forward.push(p),
+  });
+  const printing = new SystemPrint({
+    zenity: '/usr/bin/zenity',
+    run,
+    shown: (p) => forward.push(p),
+    oneAtATime: (owner, show, busy) => dialogs.oneAtATime(owner, show, busy),
+  });
+  const shell = new MemoryShell();
+  const main = shell.createWindow({});
+  const other = shell.createWindow({});
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'printed',
+      (e: Error) => e.message,
+    );
+
+  const first = outcome(printing.print(PDF, { title: 'Budget', owner: main }));
+  await settle();
+  const second = outcome(printing.print(PDF, { title: 'Budget', owner: main }));
+  const opening = dialogs.openFile(main, { properties: ['openFile'] });
+  const elsewhere = outcome(printing.print(PDF, { title: 'Notes', owner: other }));
+  await settle();
+  assert.deepEqual(shownDialogs, ['--forms', '--forms'], 'one print dialog for each window');
+  assert.deepEqual(forward.toSorted(), [101, 101, 101, 102], 'the open print dialog is brought forward, not stacked');
+  held[0]({ code: 0, stdout: 'desk\u001f2\n' });
+  assert.equal(await first, 'printed');
+  assert.equal(await second, PRINT_WORDS.cancelled);
+  assert.deepEqual(await opening, { canceled: true, filePaths: [] });
+  held[1]({ code: 1, stdout: '' });
+  assert.equal(await elsewhere, PRINT_WORDS.cancelled);
+  assert.equal(printed.length, 1, 'the second press printed nothing');
+
+  // A print while a file dialog of the window is open is the same: the chooser comes forward.
+  const choosing = dialogs.openFile(main, { properties: ['openFile'] });
+  await settle();
+  const meanwhile = outcome(printing.print(PDF, { title: 'Budget', owner: main }));
+  await settle();
+  assert.deepEqual(shownDialogs, ['--forms', '--forms', '--file-selection']);
+  held[2]({ code: 1, stdout: '' });
+  await choosing;
+  assert.equal(await meanwhile, PRINT_WORDS.cancelled);
+  assert.equal(printed.length, 1);
 });
 
 test('a page of the Chromium shell prints its PDF with backgrounds, on its page rule paper', async (t) => {

@@ -13,6 +13,7 @@ import { generalPage } from './mac-settings/general.js';
 import { makeLook } from './mac-settings/look.js';
 import { appearancePages, emptyDraft } from './mac-settings/appearance.js';
 import type { AccountSource, Settings, Win } from './mac-settings/context.js';
+import { reachProblem } from '../account-reach.js';
 
 const SOMETHING = 'Something went wrong. Please try again.';
 export const ADDRESSES = Object.freeze({
@@ -20,7 +21,8 @@ export const ADDRESSES = Object.freeze({
   appStore: 'https://apps.apple.com/account/subscriptions',
 });
 
-export function told(problem: unknown): string {
+export function told(given: unknown): string {
+  const problem = reachProblem(given);
   const m = problem instanceof Error ? problem.message : problem == null ? '' : String(problem);
   return m.trim() || SOMETHING;
 }
@@ -95,7 +97,7 @@ export function startSettings(win: Win): Settings | null {
     adopt: (response, name) => s.source.adopt(response, name),
     signedIn: () => s.signedIn(),
     changed: (problem) => {
-      s.session.error = problem || null;
+      s.session.error = problem ? told(problem) : null;
       if (s.signedIn()) signIn.adopted();
       if (s.opened && s.current === 'account') s.render();
     },

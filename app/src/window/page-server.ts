@@ -231,6 +231,7 @@ export const WORDS = Object.freeze({
   unsupported: 'Unsupported shared action.',
   noServer: 'No server in this test.',
   noAccount: 'This development run has no account: start Torva with “npm start” (without “--signed-out”) to sign in.',
+  noAnswer: 'Torva’s account server did not answer in time. Try again in a moment.',
 });
 
 const text = (status: number, body: string): SchemeAnswer => ({
@@ -272,12 +273,28 @@ export interface PageServerOptions {
   signingOut?: (token: string) => Promise<unknown>;
   /** Where a request for a missing file of the application is noted, once per path. */
   log?: (line: string) => void;
+  /** How long a forwarded request waits for the account server to begin its answer (`FORWARD_ANSWER_MS`). */
+  answerMs?: number;
+  /** How long a forwarded answer that is no event stream may go quiet before it ends (`FORWARD_QUIET_MS`). */
+  quietMs?: number;
 }
 
 const FORWARDED = /^\/(torva|v1)\//;
 const SIGN_OUT_PATH = '/torva/auth/logout';
 /** The longest a sign-out is held for the work that needs the token; a stuck relay never blocks it. */
 export const SIGN_OUT_HOLD_MS = 3000;
+/**
+ * A server that takes the connection and never answers would hold the page's request until the
+ * engine gives up, minutes later, while the person looks at "Signing in…". A forwarded request gets
+ * this long for the answer to begin (a little more per byte it sends), and an answer that has begun
+ * this long between two of its pieces. An answer that never began is answered 504 with a sentence;
+ * one that stops half-way is cut, and the page's request fails as the engine fails a broken answer.
+ * Event streams are left alone: a model may think quietly for longer than that.
+ */
+export const FORWARD_ANSWER_MS = 30_000;
+export const FORWARD_QUIET_MS = 30_000;
+/** Bytes of a request body that may take one more second to send. */
+const BYTES_PER_SECOND = 64 * 1024;
 const TRIGGERS = /^\/companion\/triggers(\/[0-9a-f-]{36})?$/i;
 const DROPPED_HEADERS = new Set(['host', 'origin', 'referer']);
 
@@ -314,6 +331,34 @@ export function isOwnPage(url: string): boolean {
 
 async function* chunks(parts: Uint8Array[]): AsyncIterable<Uint8Array> {
   for (const part of parts) yield part;
+}
+
+/** The answer's pieces as they come; one that does not come within `quietMs` ends the answer with `late`. */
+async function* whileTalking(
+  body: ReadableStream<Uint8Array>,
+  quietMs: number,
+  late: () => Error,
+): AsyncIterable<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const quiet = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(late()), quietMs);
+      });
+      let part: ReadableStreamReadResult<Uint8Array>;
+      try {
+        part = await Promise.race([reader.read(), quiet]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (part.done) return;
+      yield part.value;
+    }
+  } finally {
+    // Ended early (too quiet, or the page went away): the account server's connection goes too.
+    reader.cancel().catch(() => undefined);
+  }
 }
 
 export class PageServer {
@@ -376,13 +421,34 @@ export class PageServer {
     // would without this window between them. A status made up here would read as the server's own
     // (a 503 says the Companion service takes no messages from this computer, and settles a message
     // that may well have arrived).
-    const answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, {
-      method,
-      headers,
-      body: body as BodyInit | undefined,
-      redirect: 'follow',
-      signal: request.signal,
-    });
+    const late = () => {
+      this.o.log?.(`[page-server] the account server did not answer ${method} ${path} in time`);
+      return new Error(`The account server did not answer ${path} in time.`);
+    };
+    const giveUp = new AbortController();
+    const signal = request.signal ? AbortSignal.any([request.signal, giveUp.signal]) : giveUp.signal;
+    const answerMs =
+      (this.o.answerMs ?? FORWARD_ANSWER_MS) + Math.floor((body?.byteLength ?? 0) / BYTES_PER_SECOND) * 1000;
+    const timer = setTimeout(() => giveUp.abort(late()), answerMs);
+    let answer: Response;
+    try {
+      answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+        redirect: 'follow',
+        signal,
+      });
+    } catch (problem) {
+      // A server that took the request and never began its answer was reached: this window answers
+      // as a gateway that waited for it. With no answer at all the engine would send the request
+      // again on a fresh connection (it takes a dropped reused one for a stale one), a second
+      // sign-in or a second message to a server that may well be working on the first.
+      if (giveUp.signal.aborted && !request.signal?.aborted) return json(504, { detail: WORDS.noAnswer });
+      throw problem;
+    } finally {
+      clearTimeout(timer);
+    }
     if (turns && answer.ok)
       answer
         .clone()
@@ -405,10 +471,15 @@ export class PageServer {
     Object.assign(out, guards);
     // The server's own rules still hold beside the sandbox: several policies all apply.
     if (ownPolicy) out['content-security-policy'] = `${guards['content-security-policy']}, ${ownPolicy}`;
+    const stream = /^\s*text\/event-stream\b/i.test(out['content-type'] ?? '');
     return {
       status: answer.status,
       headers: out,
-      body: (answer.body ?? undefined) as AsyncIterable<Uint8Array> | undefined,
+      body: !answer.body
+        ? undefined
+        : stream
+          ? (answer.body as unknown as AsyncIterable<Uint8Array>)
+          : whileTalking(answer.body, this.o.quietMs ?? FORWARD_QUIET_MS, late),
     };
   }
 

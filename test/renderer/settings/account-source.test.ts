@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { webSource, WORDS } from '../../../app/renderer/settings/mac-settings/account-source.js';
 import type { Win } from '../../../app/renderer/settings/mac-settings/context.js';
 
-const SIGNED_IN = { token: 'tok-lin', username: 'lin', displayName: 'Lin Park', email: 'lin@example.com' };
+const SIGNED_IN = {
+  token: 'tok-lin',
+  username: 'lin',
+  displayName: 'Lin Park',
+  email: 'lin@example.com',
+  avatar: 'data:image/png;base64,AA==',
+};
 
 /** A client page whose `/torva/auth/me` answers what the test hands in, when it says so. */
 function page(answer: () => Promise<unknown>) {
@@ -22,7 +28,8 @@ function page(answer: () => Promise<unknown>) {
 }
 
 test('an answer that is no account record changes nothing and says the account could not be read', async () => {
-  for (const answer of [null, 'lin', 42, ['lin'], true]) {
+  // {} is what the client answers for a page that was not JSON at all.
+  for (const answer of [null, 'lin', 42, ['lin'], true, {}]) {
     const { win, source, saves } = page(async () => answer);
     await assert.rejects(source.refresh(), { message: WORDS.unreadable }, JSON.stringify(answer));
     assert.deepEqual(win.state.settings, SIGNED_IN);

@@ -4,6 +4,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
+import type { Handler } from '../../../stand-ins/account-server.js';
+import { REACH_WORDS } from '../../../app/renderer/account-reach.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const run = await startDesktop(
@@ -87,4 +89,59 @@ test('an account server that cannot be reached is told as a sentence, for a sign
     );
     assert.equal((await alert.textContent())?.trim(), UNREACHABLE);
   }
+});
+
+test('a refusal without words is told in words, the server’s own sentence as it came, and a sign-in goes through once the server is back', async () => {
+  await open('account');
+  if (await main.getByRole('button', { name: 'Sign Out' }).isVisible()) {
+    await main.getByRole('button', { name: 'Sign Out' }).click();
+    await main.getByText('Welcome back').waitFor();
+  }
+  let fault: ((res: import('node:http').ServerResponse) => void) | null = null;
+  const routes = (server as unknown as { routes: { method: string; path: unknown; handler: Handler }[] }).routes;
+  const login = routes.findLast((r) => r.method === 'POST' && r.path === '/torva/auth/login')!.handler;
+  server.route('POST', '/torva/auth/login', (q, res, stream) => (fault ? fault(res) : login(q, res, stream)));
+  server.route('POST', '/torva/auth/device/start', (_q, res) => fault?.(res));
+  const alert = main.getByRole('alert');
+  const password = async () => {
+    await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+    await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+    await page.keyboard.press('Enter');
+  };
+  const browser = () => main.getByRole('button', { name: 'Sign in with Your Browser' }).click();
+  const cases: [string, (res: import('node:http').ServerResponse) => void, string][] = [
+    [
+      '429 without words',
+      (res) => {
+        res.writeHead(429, { 'retry-after': '30' });
+        res.end();
+      },
+      REACH_WORDS.busy,
+    ],
+    [
+      '500 with a sentence',
+      (res) => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"detail":"Sign-in is being repaired."}');
+      },
+      'Sign-in is being repaired.',
+    ],
+  ];
+  for (const [name, how, sentence] of cases)
+    for (const [way, attempt] of [
+      ['password', password],
+      ['browser', browser],
+    ] as const) {
+      fault = how;
+      await attempt();
+      await until(
+        () => alert.textContent().catch(() => ''),
+        (t) => !!t?.trim(),
+        'the alert line',
+      );
+      assert.equal((await alert.textContent())?.trim(), sentence, `${way}: ${name}`);
+    }
+  fault = null;
+  await password();
+  await main.getByText('@lin').waitFor();
 });

@@ -12,6 +12,7 @@ import {
   hasDotSegment,
   isOwnPage,
   SIGN_OUT_HOLD_MS,
+  WORDS,
 } from '../../../app/src/window/page-server.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -428,4 +429,73 @@ test('a sign-out reaches the account only after the work that needs its token, o
     if (name === 'never settles')
       assert.ok(took >= SIGN_OUT_HOLD_MS - 20 && took < SIGN_OUT_HOLD_MS + 2000, `${took} ms`);
   }
+});
+
+test('a forwarded request to a server that stops answering ends in time; an event stream may be quiet', async (t) => {
+  const { createServer } = await import('node:http');
+  const held = new Set<import('node:net').Socket>();
+  const raw = createServer((req, res) => {
+    if (req.url === '/torva/never') return;
+    if (req.url === '/torva/half') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"token":"ab');
+      return;
+    }
+    if (req.url === '/torva/slow-talk') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let n = 0;
+      const tick = setInterval(() => {
+        if (++n < 5) res.write(' ');
+        else {
+          clearInterval(tick);
+          res.end('{"ok":true}');
+        }
+      }, 60);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.write('data: a\n\n');
+    setTimeout(() => res.end('data: b\n\n'), 400);
+  });
+  raw.on('connection', (socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  t.after(() => {
+    for (const socket of held) socket.destroy();
+    raw.close();
+  });
+  const logged: string[] = [];
+  const s = server(t, {
+    accountServer: `http://127.0.0.1:${(raw.address() as { port: number }).port}`,
+    answerMs: 150,
+    quietMs: 150,
+    log: (line) => logged.push(line),
+  });
+  const timed = async (work: () => Promise<unknown>) => {
+    const began = Date.now();
+    const outcome = await work().then(
+      (v) => ({ ok: true, v }),
+      (e: Error) => ({ ok: false, v: e.message }),
+    );
+    return { ...outcome, ms: Date.now() - began };
+  };
+  const began = Date.now();
+  const never = await get(s, '/torva/never', { method: 'POST', body: new Uint8Array(2) });
+  assert.ok(Date.now() - began < 1500, `no answer ends the request after ${Date.now() - began} ms`);
+  // Answered as a gateway that waited: no answer at all would have the engine send it a second time.
+  assert.equal(never.status, 504);
+  assert.deepEqual(JSON.parse(await body(never)), { detail: WORDS.noAnswer });
+  const half = await get(s, '/torva/half');
+  assert.equal(half.status, 200);
+  const cut = await timed(() => body(half));
+  assert.equal(cut.ok, false, 'an answer that stalls half-way fails rather than hangs');
+  assert.ok(cut.ms < 1500);
+  assert.deepEqual(JSON.parse(await body(await get(s, '/torva/slow-talk'))), { ok: true });
+  assert.equal(await body(await get(s, '/torva/stream')), 'data: a\n\ndata: b\n\n');
+  assert.deepEqual(logged, [
+    '[page-server] the account server did not answer POST /torva/never in time',
+    '[page-server] the account server did not answer GET /torva/half in time',
+  ]);
 });

@@ -3,6 +3,7 @@
 // right before its control runs and are emptied right after; nothing here keeps a token.
 import type { AccountInfo, AccountSource, Billing, Passkey, Win } from './context.js';
 import { textOf as text } from '../../mac-rules-text.js';
+import { reaching } from '../../account-reach.js';
 
 export const WORDS = Object.freeze({
   passwordNeeded: "Enter your account password to confirm it's you.",
@@ -12,24 +13,7 @@ export const WORDS = Object.freeze({
   deletionFailed: 'Account deletion failed.',
   appStore: 'Your App Store subscription must be managed separately.',
   noPortal: 'Billing management is unavailable right now.',
-  unreachable: 'Torva could not reach your account. Check your connection and try again.',
 });
-
-/**
- * A request that never reached the account server fails in the engine with its own words ("Failed
- * to fetch"), which tell the person nothing: it fails with a sentence instead. The server's own
- * refusals, and every other failure, pass through unchanged.
- */
-// The client's answers are its parsed JSON, of no type of their own.
-export async function reaching(request: Promise<any>): Promise<any> {
-  try {
-    return await request;
-  } catch (problem) {
-    const p = problem as { name?: unknown; message?: unknown } | null;
-    const network = p?.name === 'TypeError' && /fetch|network|load failed/i.test(String(p.message ?? ''));
-    throw network ? new Error(WORDS.unreachable) : problem;
-  }
-}
 
 /** The failure a passkey change gives when the client asked for the password and none was typed. */
 export function passwordNeeded(): Error & { passwordNeeded: true } {
@@ -173,7 +157,10 @@ export function webSource(win: Win): AccountSource & { forget(): void } {
       // An answer for a sign-in that has ended since belongs to nobody on screen now.
       if (settings().token !== asked) return;
       // An answer of another shape (null, a list, a bare value) is no account: nothing of it is taken.
-      if (!me || typeof me !== 'object' || Array.isArray(me)) throw new Error(WORDS.unreadable);
+      // Nor is an empty object, which is what the client makes of an answer that was no JSON (a
+      // proxy's page): taken, it would empty the picture and the usage the account still has.
+      if (!me || typeof me !== 'object' || Array.isArray(me) || !Object.keys(me).length)
+        throw new Error(WORDS.unreadable);
       const s = win.state.settings;
       if (typeof me.username === 'string') s.username = me.username;
       s.displayName = text(me.display_name) || text(me.username) || s.displayName || '';

@@ -5,6 +5,7 @@ import { SHELL_OUTLINES, type Shell } from './context.js';
 import { outlineElement } from '../../elements.js';
 import { trapTab } from '../../dialog-focus.js';
 import { pagePixels } from '../../page-zoom.js';
+import { reachProblem } from '../../account-reach.js';
 
 /** The widest the menu grows for a long entry (in the menu's points); longer words are cut. */
 const PROFILE_WIDEST = 360;
@@ -192,7 +193,7 @@ export function installProfile(s: Shell): void {
       try {
         await work();
       } catch (err) {
-        say(s.ws.plainError(err) || 'Sign-in failed.');
+        say(s.ws.plainError(reachProblem(err)).trim() || 'Sign-in failed.');
       }
       busy = false;
       if (signedIn()) {
@@ -216,7 +217,8 @@ export function installProfile(s: Shell): void {
       } finally {
         error.classList.remove('waiting');
       }
-      say(words.classList.contains('is-err') ? (words.textContent ?? '').trim() : '');
+      const failed = words.classList.contains('is-err') ? (words.textContent ?? '').trim() : '';
+      say(failed ? s.ws.plainError(reachProblem(failed)).trim() : '');
     };
     passkey?.addEventListener('click', () => {
       void attempt(withPasskey);
@@ -398,7 +400,8 @@ export function installProfile(s: Shell): void {
     if (signedIn() && typeof win.apiJSON === 'function') {
       Promise.resolve(win.apiJSON('/torva/auth/me')).then(
         (me: Record<string, unknown>) => {
-          if (me && typeof me === 'object') {
+          // An empty object is what the client makes of an answer that was no JSON: no account facts.
+          if (me && typeof me === 'object' && !Array.isArray(me) && Object.keys(me).length) {
             if (typeof me.tier === 'string' && win.state?.settings)
               (win.state.settings as Record<string, unknown>).tier = me.tier;
             usage = me.limit && typeof me.limit === 'object' ? (me.limit as Usage) : null;

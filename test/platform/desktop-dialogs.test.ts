@@ -90,6 +90,27 @@ test('a message box answers the button the person pressed', async () => {
       '--text=Save changes?',
     ])
       assert.ok(args.includes(a), `${a} in ${args.join(' ')}`);
+    assert.ok(!args.includes('--default-cancel'), 'Save stays the default');
+  }
+});
+
+test('a message box whose default is its cancel button keeps Return on that button', async () => {
+  // "Block" of a site's request and "Go Back" before quitting are both the default and the cancel.
+  const asks = [
+    { message: 'a.test requests geolocation', buttons: ['Block', 'Allow'], defaultId: 0, cancelId: 0 },
+    { message: 'Quit?', buttons: ['Go Back', 'Quit Anyway'], defaultId: 0, cancelId: 0 },
+  ];
+  for (const ask of asks) {
+    const zenity = fakeProgram(`zenity-default-cancel-${ask.buttons[0].length}`, '', 1);
+    const dialogs = new DesktopDialogs({
+      zenity: zenity.file,
+      fallback: new MemoryShell().dialogs,
+      log: () => undefined,
+    });
+    assert.deepEqual(await dialogs.messageBox(null, { type: 'question', ...ask }), { response: 0 });
+    const args = zenity.args();
+    for (const a of ['--default-cancel', `--cancel-label=${ask.buttons[0]}`, `--ok-label=${ask.buttons[1]}`])
+      assert.ok(args.includes(a), `${a} in ${args.join(' ')}`);
   }
 });
 

@@ -243,6 +243,9 @@ export class DesktopDialogs implements ShellDialogs {
         `--icon-name=dialog-${options.type === 'error' ? 'error' : options.type === 'warning' ? 'warning' : 'information'}`,
       );
     args.push(`--ok-label=${buttons[preferred]}`, `--cancel-label=${buttons[cancel]}`);
+    // Where the safe answer is the default ("Block", "Go Back"), Return and the first focus are on it:
+    // zenity's own default is its OK, which would allow what the person was asked about.
+    if (options.defaultId === cancel) args.push('--default-cancel');
     const extras = buttons.map((_, i) => i).filter((i) => i !== preferred && i !== cancel);
     for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
     const r = await this.zenity(args, 'message');

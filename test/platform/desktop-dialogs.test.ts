@@ -90,6 +90,27 @@ test('a message box answers the button the person pressed', async () => {
       '--text=Save changes?',
     ])
       assert.ok(args.includes(a), `${a} in ${args.join(' ')}`);
+    assert.ok(!args.includes('--default-cancel'), 'Save stays the default');
+  }
+});
+
+test('a message box whose default is its cancel button keeps Return on that button', async () => {
+  // "Block" of a site's request and "Go Back" before quitting are both the default and the cancel.
+  const asks = [
+    { message: 'a.test requests geolocation', buttons: ['Block', 'Allow'], defaultId: 0, cancelId: 0 },
+    { message: 'Quit?', buttons: ['Go Back', 'Quit Anyway'], defaultId: 0, cancelId: 0 },
+  ];
+  for (const ask of asks) {
+    const zenity = fakeProgram(`zenity-default-cancel-${ask.buttons[0].length}`, '', 1);
+    const dialogs = new DesktopDialogs({
+      zenity: zenity.file,
+      fallback: new MemoryShell().dialogs,
+      log: () => undefined,
+    });
+    assert.deepEqual(await dialogs.messageBox(null, { type: 'question', ...ask }), { response: 0 });
+    const args = zenity.args();
+    for (const a of ['--default-cancel', `--cancel-label=${ask.buttons[0]}`, `--ok-label=${ask.buttons[1]}`])
+      assert.ok(args.includes(a), `${a} in ${args.join(' ')}`);
   }
 });
 
@@ -319,20 +340,20 @@ test('a notify-send that finds no notification service is ended and its failure 
 
 // A real GTK folder chooser on a virtual display, answered with the keyboard as a person would.
 const headed = onPath('Xvfb') && onPath('zenity') && onPath('xdotool');
-test('under Xvfb the folder chooser is a real GTK dialog', {
-  skip: headed ? false : 'Xvfb, zenity or xdotool is not installed',
-}, async () => {
+/**
+ * Runs `work` with real zenity dialogs on an Xvfb display of its own. No window manager runs there:
+ * each dialog is given the keyboard as the shell gives it. `press` waits for the window of that title to
+ * have the keyboard and sends a key through the X test extension, as a person's key would go.
+ */
+async function onRealDisplay(
+  work: (dialogs: DesktopDialogs, press: (title: string, key: string) => Promise<void>) => Promise<void>,
+): Promise<void> {
   const display = `:${90 + Math.floor(Math.random() * 800)}`;
   const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   try {
     const env = { ...process.env, DISPLAY: display };
     for (let i = 0; i < 50 && spawnSync('xdotool', ['getmouselocation'], { env }).status !== 0; i++)
       await new Promise((r) => setTimeout(r, 100));
-    const project = join(dir, 'project');
-    mkdirSync(project);
-    const before = process.env.DISPLAY;
-    process.env.DISPLAY = display;
-    // No window manager runs here: the dialog is given the keyboard as the shell gives it.
     const dialogs = new DesktopDialogs({
       zenity: onPath('zenity'),
       fallback: new MemoryShell().dialogs,
@@ -342,28 +363,63 @@ test('under Xvfb the folder chooser is a real GTK dialog', {
         void giveKeyboardTo(pid, running, withDisplay);
       },
     });
+    const press = async (title: string, key: string) => {
+      const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], {
+        env,
+        encoding: 'utf8',
+        timeout: 10000,
+      });
+      assert.equal(found.status, 0, `${title} appeared`);
+      const win = Number(found.stdout.trim().split('\n')[0]);
+      const focused = () => Number(spawnSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).stdout.trim());
+      for (let i = 0; i < 100 && focused() !== win; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(focused(), win, `${title} has the keyboard`);
+      spawnSync('xdotool', ['key', key], { env });
+    };
+    // The dialogs open on this display; the variable is put back once they are answered.
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    try {
+      await work(dialogs, press);
+    } finally {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    }
+  } finally {
+    xvfb.kill();
+  }
+}
+const late = () => new Promise((r) => setTimeout(() => r('no answer'), 10000));
+
+test('under Xvfb the folder chooser is a real GTK dialog', {
+  skip: headed ? false : 'Xvfb, zenity or xdotool is not installed',
+}, async () => {
+  await onRealDisplay(async (dialogs, press) => {
+    const project = join(dir, 'project');
+    mkdirSync(project);
     const answer = dialogs.openFile(null, {
       title: 'Choose project',
       defaultPath: `${project}/`,
       properties: ['openDirectory'],
     });
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Choose project'], {
-      env,
-      encoding: 'utf8',
-      timeout: 10000,
+    await press('Choose project', 'Return');
+    assert.deepEqual(await Promise.race([answer, late()]), { canceled: false, filePaths: [project] });
+  });
+});
+
+test('under Xvfb Return answers a question with its safe default, not with the other button', {
+  skip: headed ? false : 'Xvfb, zenity or xdotool is not installed',
+}, async () => {
+  await onRealDisplay(async (dialogs, press) => {
+    const answer = dialogs.messageBox(null, {
+      type: 'question',
+      title: 'Site request',
+      message: 'a.test requests geolocation',
+      buttons: ['Block', 'Allow'],
+      defaultId: 0,
+      cancelId: 0,
     });
-    assert.equal(found.status, 0, 'the chooser appeared');
-    const chooser = Number(found.stdout.trim().split('\n')[0]);
-    const focused = () => Number(spawnSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).stdout.trim());
-    for (let i = 0; i < 100 && focused() !== chooser; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(focused(), chooser, 'the chooser has the keyboard');
-    // Return goes through the X test extension, as a person's key would.
-    spawnSync('xdotool', ['key', 'Return'], { env });
-    const late = new Promise((r) => setTimeout(() => r('no answer'), 10000));
-    assert.deepEqual(await Promise.race([answer, late]), { canceled: false, filePaths: [project] });
-  } finally {
-    xvfb.kill();
-  }
+    await press('Site request', 'Return');
+    assert.deepEqual(await Promise.race([answer, late()]), { response: 0 });
+  });
 });

@@ -269,6 +269,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
       }
     });
     contents.on('relaid-out', () => this.window?.compositor.relaidOut(this));
+    contents.on('page-title-updated', () => this.window?.compositor.renamed(this));
   }
   get viewId(): number {
     return this.contents.id;
@@ -297,6 +298,10 @@ export class ChromiumView extends MemoryView implements DrawnView {
   }
   pageZoom(): number {
     return this.contents.getZoomFactor() || 1;
+  }
+  /** A page without a title of its own goes by its address, as a browser's tab does. */
+  pageName(): string {
+    return this.contents.getTitle() || this.contents.getURL();
   }
   zoomGate(direction: 'in' | 'out'): boolean {
     if (!this.contents.listeners('zoom-changed')) return false;

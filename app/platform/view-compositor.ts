@@ -21,6 +21,8 @@ export const COMPOSITOR_SCRIPT = `(() => {
     host.style.cssText = 'all: initial; position: fixed; inset: auto; left: 0; top: 0; width: 0; height: 0; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible; z-index: 2147483647; display: block;';
     root = host.attachShadow({ mode: 'closed' });
     typing = document.createElement('textarea');
+    // Out of the tree while no view has the keys; once it has them the engine shows a focused field
+    // whatever it says, so it then stands for that view's page and bears its name.
     typing.setAttribute('aria-hidden', 'true');
     typing.style.cssText = 'position: absolute; opacity: 0; width: 1px; height: 1px; padding: 0; border: 0; resize: none; pointer-events: none;';
     root.appendChild(typing);
@@ -46,13 +48,15 @@ export const COMPOSITOR_SCRIPT = `(() => {
     typing.addEventListener('compositionupdate', (e) => { if (focused !== null) post({ id: focused, input: 'compose', text: e.data || '' }); });
     typing.addEventListener('compositionend', (e) => { if (focused !== null) post({ id: focused, input: 'text', text: e.data || '' }); typing.value = ''; });
     typing.addEventListener('input', (e) => { if (!e.isComposing && focused !== null && e.data && e.inputType === 'insertText') post({ id: focused, input: 'text', text: e.data }); if (!e.isComposing) typing.value = ''; });
-    typing.addEventListener('blur', () => { focused = null; });
+    typing.addEventListener('blur', () => { focused = null; typing.setAttribute('aria-hidden', 'true'); });
     (document.documentElement || document).appendChild(host);
     host.popover = 'manual';
   };
   // Views lie over everything the window's page draws, its modal dialogs included: the top layer, raised last.
   const raise = () => { try { if (host.matches(':popover-open')) host.hidePopover(); host.showPopover(); } catch {} };
   const zoom = () => parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+  const named = (v) => { if (v.name) typing.setAttribute('aria-label', v.name); else typing.removeAttribute('aria-label'); };
+  const takeKeys = (v) => { focused = v.id; named(v); typing.removeAttribute('aria-hidden'); typing.focus({ preventScroll: true }); };
   const place = (v) => {
     // The page's own interface zoom must not scale the views: the bounds are window pixels.
     host.style.zoom = String(1 / zoom());
@@ -67,7 +71,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
   const make = (id) => {
     const canvas = document.createElement('canvas');
     canvas.style.cssText = 'position: fixed; display: block; background: transparent;';
-    const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, busy: false, next: null, cursor: '', pixels: null, gone: false };
+    const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, name: '', busy: false, next: null, cursor: '', pixels: null, gone: false };
     const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     // A pointer event counts no clicks (its detail is 0), so presses of one button close together in
     // time and place count up here, as the engine counts them for a double or triple press.
@@ -79,7 +83,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
     };
     const mouse = (type) => (e) => {
       e.stopPropagation();
-      if (type === 'mousePressed') { e.preventDefault(); focused = id; typing.style.left = canvas.style.left; typing.style.top = canvas.style.top; typing.focus({ preventScroll: true }); }
+      if (type === 'mousePressed') { e.preventDefault(); typing.style.left = canvas.style.left; typing.style.top = canvas.style.top; takeKeys(v); }
       const p = point(v, e);
       const clicks = type === 'mouseMoved' ? 0 : type === 'mousePressed' ? pressCount(e) : e.button === last.button ? last.count : 1;
       post({ id, input: 'mouse', type, x: p.x, y: p.y, button: type === 'mouseMoved' ? buttonName(e.buttons & 1 ? 0 : e.buttons & 4 ? 1 : e.buttons & 2 ? 2 : -1) : buttonName(e.button), buttons: e.buttons, clickCount: clicks, modifiers: mods(e) });
@@ -231,12 +235,14 @@ export const COMPOSITOR_SCRIPT = `(() => {
   // A frame still waiting when a newer one comes, or when its view goes, is never drawn: its call fails.
   const drop = (v) => { if (v.next) { v.next.dropped(new Error('A newer picture came first.')); v.next = null; } };
   globalThis.__torvaViews = {
-    set(id, bounds, order) {
+    set(id, bounds, order, name) {
       ensure();
       let v = views.get(id);
       if (!v) { v = make(id); views.set(id, v); root.appendChild(v.canvas); }
       v.bounds = bounds;
       v.order = order;
+      v.name = typeof name === 'string' ? name : '';
+      if (focused === id) named(v);
       place(v);
       raise();
     },
@@ -258,7 +264,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
     },
     cursor(id, shape) { const v = views.get(id); if (v) v.canvas.style.cursor = shape; },
     menu(id, rect, items, selected) { openMenu(id, rect, items, selected); },
-    focus(id) { const v = views.get(id); if (!v) return; focused = id; typing.focus({ preventScroll: true }); },
+    focus(id) { const v = views.get(id); if (v) takeKeys(v); },
   };
 })();`;
 
@@ -283,6 +289,8 @@ export interface DrawnView {
   focusLeft?(forward: boolean): void;
   /** The page's own zoom: a point of the view is the page's point times this. */
   pageZoom?(): number;
+  /** The name of the view's page, which the window's field that takes its keys bears. */
+  pageName?(): string;
 }
 
 export interface CompositorHost {
@@ -630,9 +638,16 @@ export class WindowCompositor {
 
   private place(entry: Shown): Promise<boolean> {
     const b = entry.view.getBounds();
+    const name = entry.view.pageName?.() ?? '';
     return this.host.inWorld(
-      `globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order})`,
+      `globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order}, ${JSON.stringify(name)})`,
     );
+  }
+
+  /** The view's page has another name: the field that takes its keys follows. */
+  renamed(view: DrawnView): void {
+    const entry = this.shown.get(view.viewId);
+    if (entry) this.place(entry).catch(() => undefined);
   }
 
   /** Whether an element of the page holds its focus (the page itself, its body, does not count). */

@@ -236,6 +236,39 @@ test('a view cast ahead is drawn at once when shown, with its new document and n
   ahead.contents.close();
 });
 
+test("the window's field that takes a view's keys bears the name of the view's page, and typing goes on", async () => {
+  view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  win.addView(view);
+  await until('the view is drawn', async () => green(await pixel(1300, 600)));
+  const cdp = await windowPage.context().newCDPSession(windowPage);
+  const textboxes = async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    return nodes.filter((n) => !n.ignored && n.role?.value === 'textbox').map((n) => n.name?.value ?? '');
+  };
+  assert.ok(
+    (await textboxes()).every((name) => name !== ''),
+    'a page without a title lends its address, and nothing is left unnamed',
+  );
+  await sitePage.evaluate(() => {
+    document.title = 'Green site';
+  });
+  await windowPage.mouse.click(800 + 100, 100 + 30);
+  await until('the field is named after the page', async () => (await textboxes()).join() === 'Green site');
+  await sitePage.evaluate(() => {
+    document.title = 'Renamed site';
+  });
+  await until('the name follows the page', async () => (await textboxes()).join() === 'Renamed site');
+  await sitePage.fill('#field', '');
+  await sitePage.focus('#field');
+  await windowPage.keyboard.type('ok');
+  await until('typing still reaches the page', async () => (await sitePage.inputValue('#field')) === 'ok');
+  win.removeView(view);
+  await until('a view gone leaves nothing listed', async () => (await textboxes()).length === 0);
+  await cdp.detach();
+});
+
 test('a press on a view tells its page took the keyboard', async () => {
   view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
   win.addView(view);

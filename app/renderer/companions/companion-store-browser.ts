@@ -37,8 +37,7 @@ export abstract class StoreBrowser extends StoreConversations {
     this.shownBrowser = null;
     this.browserTasks = new Map();
     this.browserPictures = new Map();
-    this.browserStateAsked = new Map();
-    this.browserPictureAsked = new Map();
+    this.askAfresh();
     this.browserFocus = null;
     this.browserWindowError = null;
     this.waitingScroll = null;
@@ -47,6 +46,13 @@ export abstract class StoreBrowser extends StoreConversations {
 
   protected override heldPerCompanion(): HeldPerCompanion[] {
     return [...super.heldPerCompanion(), { held: this.browserWork, loud: false }];
+  }
+
+  /** The loop asks a task's state and its picture on its next round (no task: every task's). */
+  private askAfresh(task?: string): void {
+    for (const asked of [this.browserStateAsked, this.browserPictureAsked])
+      if (task === undefined) asked.clear();
+      else asked.delete(task);
   }
 
   /** The browser work of the conversations some view shows, begun at most 30 min ago, that passes the test. */
@@ -221,8 +227,7 @@ export abstract class StoreBrowser extends StoreConversations {
     const work = this.workOfTask(task);
     if (!work) return;
     this.shownBrowser = work;
-    this.browserStateAsked.delete(task);
-    this.browserPictureAsked.delete(task);
+    this.askAfresh(task);
     this.announce();
     this.restartLoop();
   }
@@ -455,8 +460,7 @@ export abstract class StoreBrowser extends StoreConversations {
       // Its card stops offering to carry on at once, before the service says so.
       if (old) this.browserTasks.set(work.id, Object.freeze({ ...old, continuedBy: next.id }));
       this.shownBrowser = item;
-      this.browserStateAsked.delete(item.id);
-      this.browserPictureAsked.delete(item.id);
+      this.askAfresh(item.id);
       this.announce();
     } finally {
       if (id !== null && id !== undefined && before?.id !== id && expected === this.generation) {

@@ -77,3 +77,39 @@ test('at the least size under the largest zoom the window buttons and the chosen
   assert.ok(wide.inWindow && wide.tabShown && wide.strip > narrow, `the strip widens again: ${JSON.stringify(wide)}`);
   assert.deepEqual(run.errors, []);
 });
+
+test('under the largest zoom a window of ordinary size shows a short chat title whole beside a full tab strip', async () => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.keyboard.press('Control+n');
+  await page.waitForFunction(() => document.getElementById('desktop-chat-title')?.textContent === 'New chat');
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
+  // Whether the letters run past the title's own box, to the fraction of a point that draws an ellipsis.
+  const whole = () =>
+    page.evaluate(() => {
+      const title = document.getElementById('desktop-chat-title')!;
+      const box = title.getBoundingClientRect();
+      const scale = box.width / title.offsetWidth;
+      const style = getComputedStyle(title);
+      const room = box.width - (parseFloat(style.paddingLeft) + parseFloat(style.paddingRight)) * scale;
+      const words = document.createRange();
+      words.selectNodeContents(title);
+      return words.getBoundingClientRect().width <= room + 0.01
+        ? true
+        : `${words.getBoundingClientRect().width} in ${room}`;
+    });
+  for (const [width, height] of [
+    [1280, 800],
+    [1440, 920],
+    [1280, 800],
+  ]) {
+    await page.setViewportSize({ width, height });
+    for (let n = 0; n < 3; n++) {
+      await run.app.dispatcher.command('new-tab', { kind: 'files' });
+      await page.waitForTimeout(300);
+      assert.equal(await whole(), true, `${width} wide with ${n + 1} more tabs`);
+    }
+  }
+  assert.equal((await bar()).inWindow, true);
+  assert.deepEqual(run.errors, []);
+});

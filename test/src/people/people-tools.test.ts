@@ -365,6 +365,26 @@ test('a reading names the newest four pictures and holds at most as much documen
   const alone = { ...store, archive: { messages: () => messages.slice(0, 1) } };
   const broken = await new PeopleTools({ store: alone, images: pictures }).reading(bob, 6);
   assert.equal((broken.messages as Json[])[0].photo, 'a picture that couldn’t be opened', 'p0 has no bytes');
+  // A store that keeps drawable copies hands the reading those: a HEIC photo the window was shown is
+  // not decoded again, and one that could not be made drawable cannot be opened.
+  const given: string[] = [];
+  const keeping = {
+    ...alone,
+    shown: async (r: Json) => (r.blob === 'p0' ? Buffer.from('drawn once') : null),
+  };
+  const counting = {
+    pictureURL: async (b: Uint8Array) => {
+      given.push(Buffer.from(b).toString());
+      return 'data:image/jpeg;base64,';
+    },
+  };
+  const kept = await new PeopleTools({ store: keeping, images: counting }).reading(bob, 6);
+  assert.deepEqual([(kept.messages as Json[])[0].photo, given], ['picture 1', ['drawn once']]);
+  const none = await new PeopleTools({ store: { ...keeping, shown: async () => null }, images: counting }).reading(
+    bob,
+    6,
+  );
+  assert.equal((none.messages as Json[])[0].photo, 'a picture that couldn’t be opened');
   const empty = await new PeopleTools({ store: { archive: { messages: () => [] } } }).reading(bob, 20);
   assert.equal(empty.message, 'The user and Bob have not written yet.');
 });

@@ -46,7 +46,7 @@ export {
   table,
 } from './base.js';
 export { BULLETS, NUMBERS, skippedColumns, spannedColumns, usualLevel } from './tables.js';
-export { Document, foldCase } from './review.js';
+export { Document, Finder, foldCase } from './review.js';
 import * as self from './model.js';
 
 export type {

@@ -71,6 +71,45 @@ export function foldCase(text: string): string {
   return out;
 }
 
+/**
+ * The places of a search text in one paragraph, from left to right, each starting after the end of
+ * the one before. The needle comes folded already unless case is told apart.
+ */
+export function hitsIn(p: Paragraph, needle: string, matchCase: boolean, out: Hit[] = []): Hit[] {
+  const raw = plain(p.runs);
+  const hay = matchCase ? raw : foldCase(raw);
+  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) {
+    out.push({ id: p.id, from: at, to: at + needle.length });
+  }
+  return out;
+}
+
+/**
+ * A search that is run again and again over a changing document, as the find bar does while the
+ * person types: each paragraph's hits are kept with the runs they were found in, and since runs are
+ * replaced whole on every change (an undo puts the old ones back), only the paragraphs whose runs
+ * are new since the last search are read again. Case is not told apart.
+ */
+export class Finder {
+  private kept = new WeakMap<Paragraph, { id: string; runs: readonly Run[]; needle: string; hits: Hit[] }>();
+
+  find(doc: Document, text: string): Hit[] {
+    const needle = foldCase(String(text ?? ''));
+    if (!needle) return [];
+    const out: Hit[] = [];
+    for (const e of doc.leaves()) {
+      const p = e.block as Paragraph;
+      let mine = this.kept.get(p);
+      if (!mine || mine.runs !== p.runs || mine.needle !== needle || mine.id !== p.id) {
+        mine = { id: p.id, runs: p.runs, needle, hits: hitsIn(p, needle, false) };
+        this.kept.set(p, mine);
+      }
+      for (const h of mine.hits) out.push(h);
+    }
+    return out;
+  }
+}
+
 export class Document extends DocTables {
   // ---- comments ----
 
@@ -347,11 +386,7 @@ export class Document extends DocTables {
     const out: Hit[] = [];
     for (const e of this.leaves()) {
       if (options.blocks && !options.blocks.has(e.top)) continue;
-      const raw = plain((e.block as Paragraph).runs);
-      const hay = options.matchCase ? raw : foldCase(raw);
-      for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) {
-        out.push({ id: e.block.id, from: at, to: at + needle.length });
-      }
+      hitsIn(e.block as Paragraph, needle, options.matchCase === true, out);
     }
     return out;
   }

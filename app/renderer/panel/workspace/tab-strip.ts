@@ -148,20 +148,25 @@ export function installTabStrip(d: Desktop): void {
   const hideCut = () => {
     const left = strip.scrollLeft;
     const right = left + strip.clientWidth;
-    for (const tab of tabsNow()) {
+    // Every tab is measured before any is marked, so marking one lays nothing out again.
+    const cut = tabsNow().map((tab) => {
       const start = tab.offsetLeft;
-      const cut = start < left + PAD - 1 || start + tab.offsetWidth > right - PAD + 1;
-      tab.classList.toggle('dt-tab-cut', cut && !tab.classList.contains('dt-dragging'));
-    }
+      return [tab, start < left + PAD - 1 || start + tab.offsetWidth > right - PAD + 1] as const;
+    });
+    for (const [tab, out] of cut) tab.classList.toggle('dt-tab-cut', out && !tab.classList.contains('dt-dragging'));
   };
 
-  d.stripEdges = () => {
+  /** The arrows as far as the strip is scrolled: all a scroll changes. */
+  const arrowsNow = () => {
     const most = room();
     const hide = most <= 1;
     back.hidden = hide;
     forward.hidden = hide;
     back.disabled = strip.scrollLeft <= 1;
     forward.disabled = strip.scrollLeft >= most - 2;
+  };
+  d.stripEdges = () => {
+    arrowsNow();
     if (mainTab.firstChild) {
       const left = separator.getBoundingClientRect().right;
       // The first of the bar's buttons after the strip that takes room (Settings lays the panel's aside).
@@ -178,9 +183,16 @@ export function installTabStrip(d: Desktop): void {
       mainTab.style.width = `${Math.round(width)}px`;
     }
   };
+  // A scroll moves no edge of the bar: the main chat's tab keeps its width, and the arrows and the
+  // cut tabs are looked at once a frame however many scroll events it brings.
+  let scrolled = 0;
   strip.addEventListener('scroll', () => {
-    d.stripEdges();
-    hideCut();
+    if (scrolled) return;
+    scrolled = win.requestAnimationFrame(() => {
+      scrolled = 0;
+      arrowsNow();
+      hideCut();
+    });
   });
   /** Scrolls the strip just so far that a tab (the chosen one by default) stands whole in it, resting at a tab's start. */
   const keepChosen = (tab = strip.querySelector<HTMLElement>('.dt-tab.selected')) => {

@@ -123,12 +123,16 @@ export function installTitleBar(d: Desktop): void {
     const open = d.data.panel && !d.data.expanded;
     doc.documentElement.style.setProperty('--desktop-width', `${open ? shown : 0}px`);
   };
-  // A bar too narrow for all it holds (the least window under a large zoom) lets the tab strip and
-  // its tabs narrow further, down to a tab's least width, so that the window's own buttons keep
-  // their place at its end.
+  // A bar too narrow for all it holds lets the chat's title give way first (until then it keeps its
+  // whole width and the strip alone narrows); still too narrow (the least window under a large
+  // zoom), the tab strip and its tabs narrow further, down to a tab's least width, so that the
+  // window's own buttons keep their place at its end.
   const fitBar = () => {
-    bar.classList.remove('dt-bar-crowded');
-    if (bar.scrollWidth > bar.clientWidth + 1) bar.classList.add('dt-bar-crowded');
+    const over = () => bar.scrollWidth > bar.clientWidth + 1;
+    bar.classList.remove('dt-bar-crowded', 'dt-title-gives');
+    if (!over()) return;
+    bar.classList.add('dt-title-gives');
+    if (over()) bar.classList.add('dt-bar-crowded');
   };
   d.showTitle = () => {
     const words = d.title();

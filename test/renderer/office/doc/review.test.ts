@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import {
   DocError,
   Document,
+  Finder,
   live,
   paragraph,
   plain,
+  table,
   type Paragraph,
   type Place,
   type Run,
@@ -338,6 +340,40 @@ test('find hits exactly the searched characters, folding case without changing l
   assert.equal(textOf(q), 'Zab\uFFFCAB');
   assert.equal(doc.replace('zz', 'y'), 0);
   assert.deepEqual(doc.find('b', { blocks: new Set([r]) }), []);
+});
+
+test('a finder run again after each change reads only the paragraphs that changed, and finds what a whole search finds', () => {
+  const para = (text: string) => paragraph({ runs: [{ text }] });
+  const ps = ['one cat', 'two Cat cat', 'no hit', 'three cat'].map(para);
+  const grid = table([['cell cat', 'x']]);
+  const doc = docOf([...ps, grid]);
+  const cell = (grid.rows[0].cells[0].blocks[0] as Paragraph).id;
+  const finder = new Finder();
+  let before = finder.find(doc, 'CAT');
+  const edits: [string, () => void, string[]][] = [
+    ['typing in one paragraph', () => doc.insertText({ id: ps[1].id, o: 0 }, 'cat '), [ps[1].id]],
+    ['typing in a table cell', () => doc.insertText({ id: cell, o: 0 }, 'cat'), [cell]],
+    ['a paragraph broken in two', () => doc.breakParagraph({ id: ps[0].id, o: 4 }), [ps[0].id]],
+    [
+      'a deletion over two paragraphs',
+      () => doc.deleteRange({ id: ps[2].id, o: 3 }, { id: ps[3].id, o: 6 }),
+      [ps[2].id],
+    ],
+    ['an undo', () => doc.undo(), [ps[2].id, ps[3].id]],
+    ['a redo', () => doc.redo(), [ps[2].id]],
+  ];
+  for (const [what, edit, changed] of edits) {
+    edit();
+    const now = finder.find(doc, 'cat');
+    assert.deepEqual(now, doc.find('cat'), what);
+    for (const h of now) {
+      const kept = before.find((b) => b.id === h.id && b.from === h.from);
+      if (!changed.includes(h.id) && kept) assert.equal(h, kept, `${what}: an unchanged paragraph is not read again`);
+    }
+    before = now;
+  }
+  assert.deepEqual(finder.find(doc, 'two'), doc.find('two'), 'another text is searched afresh');
+  assert.deepEqual(finder.find(doc, ''), []);
 });
 
 test('counts use code points and words of any script', () => {

@@ -193,3 +193,55 @@ test('a page that hides the tab strip hides its scroll arrows with it', async ()
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   assert.deepEqual(run.errors, []);
 });
+
+test('scrolling the strip lays out no edge of the bar, and the arrows and cut tabs follow once a frame', async () => {
+  const chat = await emptyPanel();
+  for (const kind of ['terminal', 'changes', 'files', 'terminal', 'browser', 'files', 'changes', 'terminal'])
+    await run.app.dispatcher.command('new-tab', { kind });
+  await page.setViewportSize({ width: 900, height: 700 });
+  await page.locator('#desktop-expand-tab').click();
+  await page.locator('#desktop-main-tab .dt-main-chat-tab').waitFor();
+  await page.waitForTimeout(400);
+  const seen = await page.evaluate(async () => {
+    const strip = document.getElementById('desktop-tabs')!;
+    const main = document.getElementById('desktop-main-tab')!;
+    const separator = document.querySelector<HTMLElement>('#desktop-titlebar .dt-separator')!;
+    let measured = 0;
+    const own = separator.getBoundingClientRect.bind(separator);
+    separator.getBoundingClientRect = () => {
+      measured++;
+      return own();
+    };
+    const widths: string[] = [];
+    new MutationObserver(() => widths.push(main.style.width)).observe(main, { attributeFilter: ['style'] });
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const arrows = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('#desktop-titlebar .dt-strip-arrow')].map((b) => b.disabled);
+    const cut = () => [...strip.querySelectorAll('.dt-tab-cut')].length;
+    strip.scrollLeft = 0;
+    await frame();
+    const atStart = arrows();
+    for (let i = 1; i <= 4; i++) {
+      strip.scrollLeft = i * 40;
+      strip.dispatchEvent(new Event('scroll'));
+    }
+    await frame();
+    const middle = { arrows: arrows(), cut: cut() };
+    strip.scrollLeft = strip.scrollWidth;
+    await frame();
+    const end = arrows();
+    strip.scrollLeft = 0;
+    await frame();
+    delete (separator as Partial<HTMLElement>).getBoundingClientRect;
+    return { measured, widths, atStart, middle, end, back: arrows() };
+  });
+  assert.deepEqual(seen.atStart, [true, false], 'at the start only the way on is open');
+  assert.deepEqual(seen.middle.arrows, [false, false], 'scrolled part way, both ways are open');
+  assert.ok(seen.middle.cut >= 1, 'a tab cut at the edge is out of sight');
+  assert.deepEqual(seen.end, [false, true], 'at the end only the way back is open');
+  assert.deepEqual(seen.back, [true, false]);
+  assert.deepEqual([seen.measured, seen.widths], [0, []], 'the main chat tab is not measured again on a scroll');
+  await page.locator('#desktop-expand-tab').click();
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});

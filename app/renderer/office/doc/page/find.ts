@@ -1,13 +1,13 @@
 // The find bar: finds a text everywhere in the document, lights each place it stands, steps from
 // one to the next and replaces one or all. Finding itself is the model's, as the Agent's tool uses.
-import { $, state, isMac, MOD } from './frame.js';
+import { $, state, lib, isMac, MOD } from './frame.js';
 import { showSel, liveSel, isCursor, rangeOf, highlights, Highlight } from './places.js';
 import { act, closeLink } from './edit.js';
 import { toast, refreshStatus } from './status.js';
 import { refreshTools, keepFocus, moreTools } from './tools.js';
 import { after } from './draw.js';
 import { ICONS } from './icons.js';
-import type { Hit } from '../model.js';
+import type { Finder, Hit } from '../model.js';
 
 /** Only this many hits are lit, so a common letter in a long text builds no range per place. */
 export const LIT_MOST = 1500;
@@ -46,10 +46,14 @@ function unpaint(): void {
 /** The document's revision the hits were found in: a step, an undo or the Agent's change moves them. */
 let foundIn = -1;
 
+/** Keeps each paragraph's hits, so that finding again after a keystroke reads only what changed. */
+let finder: Finder | null = null;
+
 function search(): Hit[] {
   const doc = state.doc;
   const text = field().value;
-  const found = doc && text ? doc.find(text) : [];
+  finder ??= new lib.model.Finder();
+  const found = doc && text ? finder.find(doc, text) : [];
   state.find.hits = found;
   foundIn = doc ? doc.revision : -1;
   return found;
@@ -60,10 +64,10 @@ function fromCursor(found: Hit[]): number {
   const sel = state.sel;
   const doc = state.doc;
   if (!sel || !doc) return 0;
-  const order = new Map(doc.leaves().map((e, i) => [e.block.id, i]));
-  const mine = order.get(sel.from.id) ?? -1;
+  const leaf = (id: string) => doc.locate(id)?.leaf ?? -1;
+  const mine = leaf(sel.from.id);
   const next = found.findIndex((h) => {
-    const i = order.get(h.id) ?? -1;
+    const i = leaf(h.id);
     return i > mine || (i === mine && h.from >= sel.from.o);
   });
   return next < 0 ? 0 : next;

@@ -43,6 +43,7 @@ import { YadTray } from './yad-tray.js';
 import { systemSecrets } from './secrets.js';
 import { PASSKEY_BRIDGE, type ChannelBridgeKind } from './office-bridge.js';
 import { validGlobal } from './script-bridge.js';
+import { FrameSockets } from './view-frames.js';
 import { startDownload } from './chromium-downloads.js';
 import { keepNoPasswords } from './chromium-profile.js';
 import { AddressMap, ChromiumContents, ChromiumSession } from './chromium-contents.js';
@@ -157,6 +158,8 @@ export class ChromiumShell extends MemoryShell {
   readonly passkeyDialogInWindow = process.platform !== 'win32';
   private server: Server;
   private port = 0;
+  /** The sockets that carry the pictures of windows' views into their pages. */
+  private frames: FrameSockets;
   private browser: Promise<Browser> | null = null;
   private contexts: BrowserContext[] = [];
   private executable: string;
@@ -220,6 +223,7 @@ export class ChromiumShell extends MemoryShell {
       // the page would take for the server's.
       this.serve(req, res).catch(() => res.destroy());
     });
+    this.frames = new FrameSockets(this.server, () => this.port);
   }
 
   private notifier: string | null;
@@ -384,7 +388,14 @@ export class ChromiumShell extends MemoryShell {
   }
 
   protected override makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
-    return new ChromiumWindow(options, this, contents as ChromiumContents, this.log, this.co.hungMs);
+    return new ChromiumWindow(
+      options,
+      this,
+      contents as ChromiumContents,
+      this.log,
+      this.co.hungMs,
+      this.frames.channel(),
+    );
   }
 
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
@@ -1034,6 +1045,7 @@ export class ChromiumShell extends MemoryShell {
     for (const tray of this.trays) tray.destroy();
     this.x11?.close();
     await this.closeEngines();
+    this.frames.close();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));
   }

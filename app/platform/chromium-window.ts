@@ -6,6 +6,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Bounds, EmbeddedView, InputKey, WindowOptions } from './shell.js';
 import { MemoryContents, MemoryShell, MemoryView, MemoryWindow } from './memory-shell.js';
 import { WindowCompositor, type DrawnView } from './view-compositor.js';
+import type { FrameChannel } from './view-frames.js';
 import { runProgram } from './desktop-dialogs.js';
 import { setMinimumSizeHint } from './x11/x11-size-hints.js';
 
@@ -343,9 +344,11 @@ export class ChromiumWindow extends MemoryWindow {
     private page: WindowPage,
     private log: (line: string) => void,
     private hungMs = HUNG_MS,
+    /** The views' pictures' way into the page as bytes, where the shell offers one. */
+    private frames: FrameChannel | null = null,
   ) {
     super(options, cshell, page);
-    this.compositor = new WindowCompositor({ inWorld: (e) => page.inWorld(e), log });
+    this.compositor = new WindowCompositor({ inWorld: (e) => page.inWorld(e), log, frames: frames ?? undefined });
     // The engine gives the window the keyboard as it opens it: a window that takes none gives it back.
     if (options.focusable === false && page.session === cshell.defaultSession()) this.desktop()?.expectKeyboardless?.();
     // A window placed nowhere in particular opens in the middle of its display.
@@ -763,6 +766,7 @@ export class ChromiumWindow extends MemoryWindow {
   override destroy(): void {
     if (this.destroyed) return;
     this.frame?.stop();
+    this.frames?.close();
     super.destroy();
     this.page.guardClose(false);
     this.page.close();

@@ -7,6 +7,7 @@
 // without a display at all.
 import type { CDPSession } from 'playwright-core';
 import type { Bounds, InputKey } from './shell.js';
+import { SOCKET_TEXT, type FrameChannel } from './view-frames.js';
 
 // Runs in the bridge's isolated world of a window's page.
 export const COMPOSITOR_SCRIPT = `(() => {
@@ -14,7 +15,15 @@ export const COMPOSITOR_SCRIPT = `(() => {
   if (typeof send !== 'function' || window.top !== window) return;
   const views = new Map();
   let host = null, root = null, typing = null, focused = null;
-  const post = (m) => send(JSON.stringify({ ...m, kind: 'view-input', top: true }));
+  // The pictures' socket of the main process (see connect below), which also takes the input while it
+  // is open: a message through the engine's binding takes longer on its way. A long text goes by the
+  // binding, as the socket takes short messages only.
+  let socket = null;
+  const post = (m) => {
+    const text = JSON.stringify({ ...m, kind: 'view-input', top: true });
+    if (socket && socket.readyState === 1 && text.length <= ${SOCKET_TEXT}) socket.send(text);
+    else send(text);
+  };
   const ensure = () => {
     if (host && host.isConnected) return;
     host = document.createElement('torva-views');
@@ -193,14 +202,14 @@ export const COMPOSITOR_SCRIPT = `(() => {
     if (v.canvas.width !== width || v.canvas.height !== height) { v.canvas.width = width; v.canvas.height = height; }
     return v.canvas.getContext('2d');
   };
-  const paint = async (v, data) => {
+  const paint = async (v, bytes) => {
     if (typeof ImageDecoder !== 'function') {
-      const picture = await createImageBitmap(new Blob([bytesOf(data)], { type: 'image/jpeg' }));
+      const picture = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
       fit(v, picture.width, picture.height).drawImage(picture, 0, 0);
       picture.close();
       return;
     }
-    const decoder = new ImageDecoder({ data: bytesOf(data), type: 'image/jpeg' });
+    const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
     try {
       const { image } = await decoder.decode();
       try {
@@ -225,7 +234,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
     const job = v.next;
     v.next = null;
     try {
-      await paint(v, job.data);
+      await paint(v, job.bytes);
     } catch {}
     if (v.gone) release(v);
     job.drawn();
@@ -234,6 +243,34 @@ export const COMPOSITOR_SCRIPT = `(() => {
   };
   // A frame still waiting when a newer one comes, or when its view goes, is never drawn: its call fails.
   const drop = (v) => { if (v.next) { v.next.dropped(new Error('A newer picture came first.')); v.next = null; } };
+  const picture = (id, bytes) => {
+    const v = views.get(id);
+    if (!v) return;
+    drop(v);
+    return new Promise((drawn, dropped) => { v.next = { bytes, drawn, dropped }; draw(v); });
+  };
+  // The main process's socket for pictures as bytes: each is the view's id and the picture's number
+  // (32 bits each), then the picture; the answer tells whether the picture was drawn. A page of the
+  // application's own address opens it to its own origin, the one its policy lets it reach. Its first
+  // word is the window's secret, which only this world was given.
+  const connect = (port, path, secret) => {
+    if (socket && socket.readyState <= 1) return;
+    const server = location.protocol === 'http:' ? location.hostname : '127.0.0.1';
+    let ws;
+    try { ws = new WebSocket('ws://' + server + ':' + port + path); } catch { return; }
+    socket = ws;
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => ws.send(secret);
+    ws.onmessage = (e) => {
+      if (!(e.data instanceof ArrayBuffer) || e.data.byteLength < 8) return;
+      const head = new DataView(e.data, 0, 8);
+      const seq = head.getUint32(4);
+      const answer = (drawn) => { if (ws.readyState === 1) ws.send((drawn ? 'd' : 'x') + seq); };
+      const painting = picture(head.getUint32(0), new Uint8Array(e.data, 8));
+      if (!painting) answer(false);
+      else painting.then(() => answer(true), () => answer(false));
+    };
+  };
   globalThis.__torvaViews = {
     set(id, bounds, order, name) {
       ensure();
@@ -256,12 +293,8 @@ export const COMPOSITOR_SCRIPT = `(() => {
       views.delete(id);
       if (focused === id) { focused = null; typing.blur(); }
     },
-    frame(id, data) {
-      const v = views.get(id);
-      if (!v) return;
-      drop(v);
-      return new Promise((drawn, dropped) => { v.next = { data, drawn, dropped }; draw(v); });
-    },
+    frame(id, data) { return picture(id, bytesOf(data)); },
+    channel(port, path, secret) { connect(port, path, secret); },
     cursor(id, shape) { const v = views.get(id); if (v) v.canvas.style.cursor = shape; },
     menu(id, rect, items, selected) { openMenu(id, rect, items, selected); },
     focus(id) { const v = views.get(id); if (v) takeKeys(v); },
@@ -297,6 +330,8 @@ export interface CompositorHost {
   /** Runs an expression in the window page's bridge world; false when the world is not there yet. */
   inWorld(expression: string): Promise<boolean>;
   log(line: string): void;
+  /** The pictures' way into the page as bytes, where the window has one. */
+  frames?: FrameChannel;
 }
 
 interface Shown {
@@ -392,7 +427,41 @@ export class WindowCompositor {
   private prepared = new Map<number, Prepared>();
   private order = 0;
   private drawnListeners = new Set<(viewId: number) => void>();
-  constructor(private host: CompositorHost) {}
+  /** The page's world was asked to open the pictures' socket, and has not lost it since. */
+  private channelAsked = false;
+  constructor(private host: CompositorHost) {
+    host.frames?.onLost(() => {
+      this.channelAsked = false;
+    });
+    host.frames?.onInput((m) => this.input(m));
+  }
+
+  /** Has the page's world open the pictures' socket, once for each world. */
+  private openChannel(): void {
+    const frames = this.host.frames;
+    if (!frames || frames.open || this.channelAsked) return;
+    this.channelAsked = true;
+    const expression = frames.opener();
+    if (!expression) return;
+    this.host.inWorld(expression).then(
+      (asked) => {
+        if (!asked) this.channelAsked = false;
+      },
+      () => {
+        this.channelAsked = false;
+      },
+    );
+  }
+
+  /** One picture of a view into the window: over the socket while it is open, else through the page's world. */
+  private deliver(viewId: number, data: string): Promise<boolean> {
+    const frames = this.host.frames;
+    if (frames?.open) return frames.draw(viewId, Buffer.from(data, 'base64'));
+    this.openChannel();
+    return this.host.inWorld(
+      `globalThis.__torvaViews && globalThis.__torvaViews.frame(${viewId}, ${JSON.stringify(data)})`,
+    );
+  }
 
   /** Tells each frame drawn into the window (what the benchmarks measure). */
   onDrawn(fn: (viewId: number) => void): () => void {
@@ -484,8 +553,7 @@ export class WindowCompositor {
     let waiting: string | null = null;
     const draw = (data: string): void => {
       drawing++;
-      this.host
-        .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.frame(${view.viewId}, ${JSON.stringify(data)})`)
+      this.deliver(view.viewId, data)
         .then(
           (drawn) => {
             if (drawn) for (const fn of this.drawnListeners) fn(view.viewId);
@@ -623,6 +691,7 @@ export class WindowCompositor {
 
   /** The window's page loaded again: every view is placed again and sends a fresh frame. */
   redraw(): void {
+    this.channelAsked = false;
     for (const entry of this.shown.values()) this.refit(entry);
   }
 

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { ChromiumShell } from '../../app/platform/chromium-shell.js';
 import { RasterImage } from '../../app/platform/pictures/raster.js';
+import { contentSecurity } from '../../app/src/window/page-server.js';
 
 const pages: Record<string, string> = {
   '/window': '<body style="margin:0;background:rgb(20,20,20)"></body>',
@@ -24,6 +25,12 @@ const pages: Record<string, string> = {
 pages['/upload'] =
   '<body><input id="file" type="file" multiple><input id="folder" type="file" webkitdirectory><script>window.named = []; for (const f of document.querySelectorAll("input")) f.addEventListener("change", (e) => { named = [...e.target.files].map((f) => f.webkitRelativePath || f.name); });</script></body>';
 const site = createServer((q, res) => {
+  // A window page whose policy lets it reach no socket at all.
+  if (q.url === '/strict') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "connect-src 'none'" });
+    res.end(pages['/window']);
+    return;
+  }
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   // A document that commits at once and arrives whole only later.
   if (q.url === '/slow') {
@@ -342,4 +349,40 @@ test("a page's file field asks for files with the system's open dialog and gets 
     'openDirectory',
   ]);
   upload.contents.close();
+});
+
+test('the pictures reach a window page of its own address over its socket, under its own policy, and a page refusing sockets the other way', async () => {
+  // The application's own page, served with the main window's policy, as the application serves it.
+  shell.defaultSession().handleScheme('torva', () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': contentSecurity(true, []) },
+    body: pages['/window'],
+  }));
+  const ways = [
+    { name: 'own page', url: 'torva://app/', socket: true },
+    { name: 'page refusing sockets', url: `${base}/strict`, socket: false },
+  ];
+  for (const way of ways) {
+    const w = shell.createWindow({ width: 800, height: 600 });
+    await w.contents.loadURL(way.url);
+    const page = await (w.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+    const red = shell.createView({ page: { session: shell.session('views-site') } });
+    await red.contents.loadURL(`${base}/red`);
+    red.setBounds({ x: 100, y: 100, width: 300, height: 300 });
+    w.addView(red);
+    const at = async () => {
+      const shot = RasterImage.fromBytes(await page.screenshot({ type: 'png' }));
+      const i = (250 * shot.width + 250) * 4;
+      const rgba = shot.toBitmap();
+      return [rgba[i], rgba[i + 1], rgba[i + 2]];
+    };
+    await until(`the view is drawn (${way.name})`, async () => (await at())[0] > 150);
+    // A picture that came after the first: the socket, where there is one, is open by then.
+    await red.contents.loadURL(`${base}/site`);
+    await until(`the next page is drawn (${way.name})`, async () => green(await at()));
+    assert.equal((w as unknown as { frames: { open: boolean } }).frames.open, way.socket, way.name);
+    w.removeView(red);
+    red.contents.close();
+    w.destroy();
+  }
 });

@@ -173,6 +173,42 @@ test('an effort chosen on a phone becomes the effort of the bars here, kept as o
   assert.equal(await page.evaluate(() => localStorage.getItem('torva.desktop.effort')), 'max');
 });
 
+test("a phone's new chat runs off screen here; when its turn ends nothing is marked unread and no notice is shown", async () => {
+  const since = Date.now();
+  const screen = app.state.current;
+  relay.hosts.queue(session, { id: 'sp-app', type: 'spawn', session_id: 'cli-app-1', cwd: run.dirs.workspace });
+  await until(
+    () => relay.hosts.connections.get('cli-app-1'),
+    (c) => !!c?.live,
+    'the phone chat registered',
+    20_000,
+  );
+  relay.hosts.queue('cli-app-1', {
+    id: 'pin-1',
+    type: 'input',
+    text: 'plan the phone trip',
+    client_message_id: 'phone-trip-1',
+  });
+  const chat = await until(
+    () => relay.hosts.results.get('pin-1'),
+    (r) => !!r,
+    'the phone chat took its message',
+    20_000,
+  );
+  assert.equal(chat!.status, 'started');
+  await until(
+    () => relay.hosts.connections.get('cli-app-1')?.beat,
+    (b) => !!b && b.busy === false && JSON.stringify(b).includes('Simulated answer'),
+    'the phone chat at rest with its answer',
+    20_000,
+  );
+  await page.waitForTimeout(500);
+  assert.equal(app.state.current, screen, 'the chat on screen stays');
+  const unread: string[] = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().unread);
+  assert.ok(!unread.includes(String(chat!.thread_id)), 'the phone chat is not marked unread');
+  assert.deepEqual(run.spy.named('notify-finished', since), []);
+});
+
 test("a phone's new chat kept out of the application runs in a hidden terminal Agent, which leaves at sign-out", async () => {
   const file = join(run.dirs.data, 'remote-host.json');
   const stored = JSON.parse(readFileSync(file, 'utf8'));

@@ -190,7 +190,9 @@ export function installAgentEvents(d: Desktop): void {
     }
     const turnId = text(params.turn?.id) || text(params.turnId);
     const status = text(params.turn?.status) || 'completed';
-    if (!d.taskState.complete(id, turnId, visible(id), Date.now(), status)) return;
+    // A chat that runs here for a phone is read on the phone: its end marks nothing unread here.
+    const seen = visible(id) || !!d.phoneChats?.has(id);
+    if (!d.taskState.complete(id, turnId, seen, Date.now(), status)) return;
     const stoppedTurn = d.stopped.get(id);
     const stopped = stoppedTurn !== undefined && (stoppedTurn === '' || stoppedTurn === turnId);
     if (stopped) d.stopped.delete(id);

@@ -190,6 +190,9 @@ export function installAgentEvents(d: Desktop): void {
     }
     const turnId = text(params.turn?.id) || text(params.turnId);
     const status = text(params.turn?.status) || 'completed';
+    // A chat begun elsewhere (on a phone, by a Companion) was listed before it had any words: the
+    // Agent's list now names it after its first prompt.
+    if (d.agentChats.get(id)?.title === 'New chat') d.refreshAgentList().catch(() => undefined);
     // A chat that runs here for a phone is read on the phone: its end marks nothing unread here.
     const seen = visible(id) || !!d.phoneChats?.has(id);
     if (!d.taskState.complete(id, turnId, seen, Date.now(), status)) return;

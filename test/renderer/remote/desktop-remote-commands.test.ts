@@ -208,7 +208,10 @@ test("a phone's new chat runs off screen here; when its turn ends nothing is mar
   assert.ok(!unread.includes(String(chat!.thread_id)), 'the phone chat is not marked unread');
   assert.deepEqual(run.spy.named('notify-finished', since), []);
   // Listed before it had words, the chat is then listed under its first prompt.
-  await page.getByRole('button', { name: /plan the phone trip/ }).first().waitFor({ timeout: 10_000 });
+  await page
+    .getByRole('button', { name: /plan the phone trip/ })
+    .first()
+    .waitFor({ timeout: 10_000 });
 });
 
 test("a phone's new chat kept out of the application runs in a hidden terminal Agent, which leaves at sign-out", async () => {

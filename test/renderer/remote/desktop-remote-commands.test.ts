@@ -212,6 +212,24 @@ test("a phone's new chat runs off screen here; when its turn ends nothing is mar
     .getByRole('button', { name: /plan the phone trip/ })
     .first()
     .waitFor({ timeout: 10_000 });
+  // The Agent goes away while the phone's chat works: its cut turn marks nothing unread here either.
+  relay.hosts.queue('cli-app-1', { id: 'pin-2', type: 'input', text: '/slow 1000\n/steps 30\nmeasure the beds' });
+  await until(
+    () => relay.hosts.connections.get('cli-app-1')?.beat,
+    (b) => b?.busy === true,
+    'the phone chat at work',
+    20_000,
+  );
+  relay.hosts.queue(session, { id: 'kill-1', type: 'input', text: '/kill' });
+  await until(
+    () => relay.hosts.connections.get('cli-app-1')?.beat,
+    (b) => b?.busy === false,
+    'the phone chat cut off',
+    20_000,
+  );
+  await page.waitForTimeout(500);
+  const after: string[] = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().unread);
+  assert.ok(!after.includes(String(chat!.thread_id)), 'the cut phone chat is not marked unread');
 });
 
 test("a phone's new chat kept out of the application runs in a hidden terminal Agent, which leaves at sign-out", async () => {

@@ -87,6 +87,8 @@ export function installAgentEvents(d: Desktop): void {
   const visible = (id: string) =>
     doc.visibilityState !== 'hidden' &&
     ((d.localMode && d.localId === id) || !!doc.querySelector(`[data-thread="${CSS.escape(id)}"]`));
+  // A chat that runs here for a phone is read on the phone: the end of its turn marks nothing unread here.
+  const seen = (id: string) => visible(id) || !!d.phoneChats?.has(id);
 
   d.agentEvent = async (message: Rec) => {
     if (!isRecord(message)) return;
@@ -193,9 +195,7 @@ export function installAgentEvents(d: Desktop): void {
     // A chat begun elsewhere (on a phone, by a Companion) was listed before it had any words: the
     // Agent's list now names it after its first prompt.
     if (d.agentChats.get(id)?.title === 'New chat') d.refreshAgentList().catch(() => undefined);
-    // A chat that runs here for a phone is read on the phone: its end marks nothing unread here.
-    const seen = visible(id) || !!d.phoneChats?.has(id);
-    if (!d.taskState.complete(id, turnId, seen, Date.now(), status)) return;
+    if (!d.taskState.complete(id, turnId, seen(id), Date.now(), status)) return;
     const stoppedTurn = d.stopped.get(id);
     const stopped = stoppedTurn !== undefined && (stoppedTurn === '' || stoppedTurn === turnId);
     if (stopped) d.stopped.delete(id);
@@ -254,7 +254,7 @@ export function installAgentEvents(d: Desktop): void {
     // and what the person writes next starts a turn instead of waiting behind the lost one.
     const now = Date.now();
     for (const [id, run] of d.taskState.runs) {
-      if (!run.running || !d.taskState.complete(id, run.turnId, visible(id), now, 'interrupted')) continue;
+      if (!run.running || !d.taskState.complete(id, run.turnId, seen(id), now, 'interrupted')) continue;
       const model = d.threadModels.get(id);
       const times = model?.turnTimes.get(run.turnId);
       const elapsed = d.taskState.runs.get(id)?.elapsed ?? 0;

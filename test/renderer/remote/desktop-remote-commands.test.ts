@@ -173,6 +173,35 @@ test('an effort chosen on a phone becomes the effort of the bars here, kept as o
   assert.equal(await page.evaluate(() => localStorage.getItem('torva.desktop.effort')), 'max');
 });
 
+test('a prompt edited on a phone takes the place of the old one on screen here too', async () => {
+  const garden = chatId('Garden beds');
+  await until(
+    () => app.state.current,
+    (c) => c.endsWith(`:agent:${garden}`),
+    'the chat on screen',
+    15_000,
+  );
+  const old = page.locator('.dt-transcript .msg.user', { hasText: 'Where do the tomatoes go?' });
+  await old.waitFor({ timeout: 15_000 });
+  relay.hosts.queue(session, { id: 'rd-edit', type: 'agent_read', thread_id: garden });
+  const read = await resultOf('rd-edit');
+  const turn = read.snapshot.projection.last_prompt.turn_id as string;
+  relay.hosts.queue(session, {
+    id: 'ed-1',
+    type: 'agent_prompt_edit',
+    thread_id: garden,
+    expected_turn_id: turn,
+    text: 'Where do the beans go?',
+  });
+  const edited = await resultOf('ed-1');
+  assert.equal(edited.status, 'started');
+  await page.locator('.dt-transcript .msg.user', { hasText: 'Where do the beans go?' }).waitFor({ timeout: 15_000 });
+  await page.locator('.dt-transcript', { hasText: 'Simulated answer to: Where do the beans go?' }).waitFor();
+  await old.waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(await page.locator('.dt-transcript .msg.user').count(), 1);
+  assert.deepEqual(run.errors, []);
+});
+
 test("a phone's new chat runs off screen here; when its turn ends nothing is marked unread and no notice is shown", async () => {
   const since = Date.now();
   const screen = app.state.current;

@@ -249,6 +249,10 @@ test("a phone's new chat runs off screen here; when its turn ends nothing is mar
     'the phone chat at work',
     20_000,
   );
+  // Its row in the side bar says that it works, as a chat begun here would.
+  await page
+    .locator(`[data-task="${chat!.thread_id}"] [role="img"][aria-label="Generating"]`)
+    .waitFor({ timeout: 1500 });
   relay.hosts.queue(session, { id: 'kill-1', type: 'input', text: '/kill' });
   await until(
     () => relay.hosts.connections.get('cli-app-1')?.beat,

@@ -125,6 +125,7 @@ export function installAgentEvents(d: Desktop): void {
     T.thoughtHeard(model.items, method, params);
 
     if (method === 'turn/started') {
+      const began = !model.running;
       const turnId = text(params.turn?.id);
       const known = turnId ? model.turnTimes.get(turnId) : undefined;
       const started = known?.started ?? Date.now();
@@ -149,6 +150,8 @@ export function installAgentEvents(d: Desktop): void {
       }
       if (turnId && (d.taskState.queues.get(id) ?? []).some((m) => m.steerRequested))
         d.deliverQueue(id).catch(() => undefined);
+      // A turn begun elsewhere (on a phone, by a Companion, by a schedule) shows in its side-bar row too.
+      if (began) d.drawGroup?.();
       d.shellEvent('queue');
     } else if (method === 'turn/completed') {
       await turnEnded(id, model, params);

@@ -215,7 +215,7 @@ test("a phone's new chat runs off screen here; when its turn ends nothing is mar
   relay.hosts.queue('cli-app-1', {
     id: 'pin-1',
     type: 'input',
-    text: 'plan the phone trip',
+    text: '/slow 500\n/steps 12\nplan the phone trip',
     client_message_id: 'phone-trip-1',
   });
   const chat = await until(
@@ -225,6 +225,12 @@ test("a phone's new chat runs off screen here; when its turn ends nothing is mar
     20_000,
   );
   assert.equal(chat!.status, 'started');
+  // Listed before it had words, the chat is listed under its first prompt while that works.
+  await page
+    .getByRole('button', { name: /plan the phone trip/ })
+    .first()
+    .waitFor({ timeout: 4000 });
+  assert.equal(relay.hosts.connections.get('cli-app-1')?.beat?.busy, true);
   await until(
     () => relay.hosts.connections.get('cli-app-1')?.beat,
     (b) => !!b && b.busy === false && JSON.stringify(b).includes('Simulated answer'),
@@ -236,11 +242,6 @@ test("a phone's new chat runs off screen here; when its turn ends nothing is mar
   const unread: string[] = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().unread);
   assert.ok(!unread.includes(String(chat!.thread_id)), 'the phone chat is not marked unread');
   assert.deepEqual(run.spy.named('notify-finished', since), []);
-  // Listed before it had words, the chat is then listed under its first prompt.
-  await page
-    .getByRole('button', { name: /plan the phone trip/ })
-    .first()
-    .waitFor({ timeout: 10_000 });
   // The Agent goes away while the phone's chat works: its cut turn marks nothing unread here either.
   relay.hosts.queue('cli-app-1', { id: 'pin-2', type: 'input', text: '/slow 1000\n/steps 30\nmeasure the beds' });
   await until(

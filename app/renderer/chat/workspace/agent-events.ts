@@ -150,7 +150,9 @@ export function installAgentEvents(d: Desktop): void {
       }
       if (turnId && (d.taskState.queues.get(id) ?? []).some((m) => m.steerRequested))
         d.deliverQueue(id).catch(() => undefined);
-      // A turn begun elsewhere (on a phone, by a Companion, by a schedule) shows in its side-bar row too.
+      // A turn begun elsewhere (on a phone, by a Companion, by a schedule) shows in its side-bar row
+      // too, and a chat listed before it had any words is named after its first prompt from the list.
+      if (began && d.agentChats.get(id)?.title === 'New chat') d.refreshAgentList().catch(() => undefined);
       if (began) d.drawGroup?.();
       d.shellEvent('queue');
     } else if (method === 'turn/completed') {
@@ -195,8 +197,7 @@ export function installAgentEvents(d: Desktop): void {
     }
     const turnId = text(params.turn?.id) || text(params.turnId);
     const status = text(params.turn?.status) || 'completed';
-    // A chat begun elsewhere (on a phone, by a Companion) was listed before it had any words: the
-    // Agent's list now names it after its first prompt.
+    // A chat still unnamed at its turn's start (its words reached the Agent's list late) is named now.
     if (d.agentChats.get(id)?.title === 'New chat') d.refreshAgentList().catch(() => undefined);
     if (!d.taskState.complete(id, turnId, seen(id), Date.now(), status)) return;
     const stoppedTurn = d.stopped.get(id);

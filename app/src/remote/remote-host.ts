@@ -230,22 +230,22 @@ export class RemoteHost extends HostAnswers {
             continue registration;
           }
           const commands = Array.isArray(answer.commands) ? answer.commands : [];
-          carried = commands.length;
           for (const raw of commands) {
             const command = Wire.decodeCommand(raw);
             if (!command) continue;
-            if (command.id) {
-              if (!Wire.firstHeard(this.seen, command.id)) continue;
-              if (Wire.ONCE_COMMAND_TYPES.has(command.type)) {
-                // Taken before a crash: carried out only when the Agent is seen not to have it.
-                if (this.saved.took(command.id)) {
-                  await this.commands.resume(command);
-                  if (!live()) return;
-                  continue;
-                }
-                await this.saved.take(command.id);
+            // The relay hands a command again until a beat carries its result, and many commands
+            // have none: only one heard for the first time calls for the next beat at once.
+            if (command.id && !Wire.firstHeard(this.seen, command.id)) continue;
+            carried++;
+            if (command.id && Wire.ONCE_COMMAND_TYPES.has(command.type)) {
+              // Taken before a crash: carried out only when the Agent is seen not to have it.
+              if (this.saved.took(command.id)) {
+                await this.commands.resume(command);
                 if (!live()) return;
+                continue;
               }
+              await this.saved.take(command.id);
+              if (!live()) return;
             }
             try {
               await this.handle(command);

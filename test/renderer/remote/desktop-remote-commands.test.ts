@@ -173,6 +173,99 @@ test('an effort chosen on a phone becomes the effort of the bars here, kept as o
   assert.equal(await page.evaluate(() => localStorage.getItem('torva.desktop.effort')), 'max');
 });
 
+test('a prompt edited on a phone takes the place of the old one on screen here too', async () => {
+  const garden = chatId('Garden beds');
+  await until(
+    () => app.state.current,
+    (c) => c.endsWith(`:agent:${garden}`),
+    'the chat on screen',
+    15_000,
+  );
+  const old = page.locator('.dt-transcript .msg.user', { hasText: 'Where do the tomatoes go?' });
+  await old.waitFor({ timeout: 15_000 });
+  relay.hosts.queue(session, { id: 'rd-edit', type: 'agent_read', thread_id: garden });
+  const read = await resultOf('rd-edit');
+  const turn = read.snapshot.projection.last_prompt.turn_id as string;
+  relay.hosts.queue(session, {
+    id: 'ed-1',
+    type: 'agent_prompt_edit',
+    thread_id: garden,
+    expected_turn_id: turn,
+    text: 'Where do the beans go?',
+  });
+  const edited = await resultOf('ed-1');
+  assert.equal(edited.status, 'started');
+  await page.locator('.dt-transcript .msg.user', { hasText: 'Where do the beans go?' }).waitFor({ timeout: 15_000 });
+  await page.locator('.dt-transcript', { hasText: 'Simulated answer to: Where do the beans go?' }).waitFor();
+  await old.waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(await page.locator('.dt-transcript .msg.user').count(), 1);
+  assert.deepEqual(run.errors, []);
+});
+
+test("a phone's new chat runs off screen here; when its turn ends nothing is marked unread and no notice is shown", async () => {
+  const since = Date.now();
+  const screen = app.state.current;
+  relay.hosts.queue(session, { id: 'sp-app', type: 'spawn', session_id: 'cli-app-1', cwd: run.dirs.workspace });
+  await until(
+    () => relay.hosts.connections.get('cli-app-1'),
+    (c) => !!c?.live,
+    'the phone chat registered',
+    20_000,
+  );
+  relay.hosts.queue('cli-app-1', {
+    id: 'pin-1',
+    type: 'input',
+    text: '/slow 500\n/steps 12\nplan the phone trip',
+    client_message_id: 'phone-trip-1',
+  });
+  const chat = await until(
+    () => relay.hosts.results.get('pin-1'),
+    (r) => !!r,
+    'the phone chat took its message',
+    20_000,
+  );
+  assert.equal(chat!.status, 'started');
+  // Listed before it had words, the chat is listed under its first prompt while that works.
+  await page
+    .getByRole('button', { name: /plan the phone trip/ })
+    .first()
+    .waitFor({ timeout: 4000 });
+  assert.equal(relay.hosts.connections.get('cli-app-1')?.beat?.busy, true);
+  await until(
+    () => relay.hosts.connections.get('cli-app-1')?.beat,
+    (b) => !!b && b.busy === false && JSON.stringify(b).includes('Simulated answer'),
+    'the phone chat at rest with its answer',
+    20_000,
+  );
+  await page.waitForTimeout(500);
+  assert.equal(app.state.current, screen, 'the chat on screen stays');
+  const unread: string[] = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().unread);
+  assert.ok(!unread.includes(String(chat!.thread_id)), 'the phone chat is not marked unread');
+  assert.deepEqual(run.spy.named('notify-finished', since), []);
+  // The Agent goes away while the phone's chat works: its cut turn marks nothing unread here either.
+  relay.hosts.queue('cli-app-1', { id: 'pin-2', type: 'input', text: '/slow 1000\n/steps 30\nmeasure the beds' });
+  await until(
+    () => relay.hosts.connections.get('cli-app-1')?.beat,
+    (b) => b?.busy === true,
+    'the phone chat at work',
+    20_000,
+  );
+  // Its row in the side bar says that it works, as a chat begun here would.
+  await page
+    .locator(`[data-task="${chat!.thread_id}"] [role="img"][aria-label="Generating"]`)
+    .waitFor({ timeout: 1500 });
+  relay.hosts.queue(session, { id: 'kill-1', type: 'input', text: '/kill' });
+  await until(
+    () => relay.hosts.connections.get('cli-app-1')?.beat,
+    (b) => b?.busy === false,
+    'the phone chat cut off',
+    20_000,
+  );
+  await page.waitForTimeout(500);
+  const after: string[] = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().unread);
+  assert.ok(!after.includes(String(chat!.thread_id)), 'the cut phone chat is not marked unread');
+});
+
 test("a phone's new chat kept out of the application runs in a hidden terminal Agent, which leaves at sign-out", async () => {
   const file = join(run.dirs.data, 'remote-host.json');
   const stored = JSON.parse(readFileSync(file, 'utf8'));

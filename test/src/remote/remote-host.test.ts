@@ -255,6 +255,28 @@ test('idle, one beat and one held wait about every 3.7 s; a working chat beats a
   assert.equal(busy.at(-1)!.agent_id, 't1');
 });
 
+test('a command that gets no result comes back in every beat: it is carried out once and the host goes on idling', async (t) => {
+  const r = await hostRun(t);
+  r.agent.threads = [savedChat('t1')];
+  await startOnline(r);
+  // The relay hands a command again until a beat answers it; an effort change and a phone's new chat answer nothing.
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'e1', type: 'reasoning_effort', effort: 'low' },
+    { id: 's1', type: 'spawn', cwd: '/home/ana/shop' },
+  );
+  await until(
+    () => r.host.saved.effort,
+    (e) => e === 'low',
+    'the effort changed',
+  );
+  const beats0 = r.relay.hosts.bodies('heartbeat').length;
+  await new Promise((res) => setTimeout(res, 2000));
+  const beats = r.relay.hosts.bodies('heartbeat').length - beats0;
+  assert.ok(beats <= 3, `${beats} beats in 2 s`);
+  assert.equal(r.events.filter((e) => e.type === 'effort').length, 1);
+});
+
 test('a beat answered unknown registers again, and the next beat tells every row anew; its commands are not carried out', async (t) => {
   const r = await hostRun(t);
   r.agent.threads = [savedChat('t1')];

@@ -87,6 +87,8 @@ export function installAgentEvents(d: Desktop): void {
   const visible = (id: string) =>
     doc.visibilityState !== 'hidden' &&
     ((d.localMode && d.localId === id) || !!doc.querySelector(`[data-thread="${CSS.escape(id)}"]`));
+  // A chat that runs here for a phone is read on the phone: the end of its turn marks nothing unread here.
+  const seen = (id: string) => visible(id) || !!d.phoneChats?.has(id);
 
   d.agentEvent = async (message: Rec) => {
     if (!isRecord(message)) return;
@@ -123,6 +125,7 @@ export function installAgentEvents(d: Desktop): void {
     T.thoughtHeard(model.items, method, params);
 
     if (method === 'turn/started') {
+      const began = !model.running;
       const turnId = text(params.turn?.id);
       const known = turnId ? model.turnTimes.get(turnId) : undefined;
       const started = known?.started ?? Date.now();
@@ -147,6 +150,10 @@ export function installAgentEvents(d: Desktop): void {
       }
       if (turnId && (d.taskState.queues.get(id) ?? []).some((m) => m.steerRequested))
         d.deliverQueue(id).catch(() => undefined);
+      // A turn begun elsewhere (on a phone, by a Companion, by a schedule) shows in its side-bar row
+      // too, and a chat listed before it had any words is named after its first prompt from the list.
+      if (began && d.agentChats.get(id)?.title === 'New chat') d.refreshAgentList().catch(() => undefined);
+      if (began) d.drawGroup?.();
       d.shellEvent('queue');
     } else if (method === 'turn/completed') {
       await turnEnded(id, model, params);
@@ -190,7 +197,9 @@ export function installAgentEvents(d: Desktop): void {
     }
     const turnId = text(params.turn?.id) || text(params.turnId);
     const status = text(params.turn?.status) || 'completed';
-    if (!d.taskState.complete(id, turnId, visible(id), Date.now(), status)) return;
+    // A chat still unnamed at its turn's start (its words reached the Agent's list late) is named now.
+    if (d.agentChats.get(id)?.title === 'New chat') d.refreshAgentList().catch(() => undefined);
+    if (!d.taskState.complete(id, turnId, seen(id), Date.now(), status)) return;
     const stoppedTurn = d.stopped.get(id);
     const stopped = stoppedTurn !== undefined && (stoppedTurn === '' || stoppedTurn === turnId);
     if (stopped) d.stopped.delete(id);
@@ -249,7 +258,7 @@ export function installAgentEvents(d: Desktop): void {
     // and what the person writes next starts a turn instead of waiting behind the lost one.
     const now = Date.now();
     for (const [id, run] of d.taskState.runs) {
-      if (!run.running || !d.taskState.complete(id, run.turnId, visible(id), now, 'interrupted')) continue;
+      if (!run.running || !d.taskState.complete(id, run.turnId, seen(id), now, 'interrupted')) continue;
       const model = d.threadModels.get(id);
       const times = model?.turnTimes.get(run.turnId);
       const elapsed = d.taskState.runs.get(id)?.elapsed ?? 0;

@@ -15,13 +15,36 @@ export function installRemoteHostEvents(d: Desktop): void {
   /** Whether the window follows a phone's "open" and "new": a local chat on the home section. */
   const follows = () => d.localMode && (!win.torvaMacShell || win.torvaMacShell.getSection?.() === 'home');
 
+  // Another device cut the chat on screen back (an edited prompt, a failed turn tried again): it is
+  // read again, and the turns the Agent no longer holds leave the screen, while the turn that runs
+  // now goes on streaming.
+  const readAgain = async (id: string) => {
+    const read = (await d.rpc('thread/history', { threadId: id }))?.thread;
+    if (!read || typeof read !== 'object' || d.localId !== id) return;
+    const held = new Set((Array.isArray(read.turns) ? read.turns : []).map((turn: Rec) => text(turn?.id)));
+    const model = d.threadModels.get(id);
+    if (model) {
+      const running = model.running ? text(model.turnId) : '';
+      for (const [key, item] of model.items) {
+        const turn = text(item?.turnId);
+        if (turn && turn !== running && !held.has(turn)) model.items.delete(key);
+      }
+      for (const turn of [...model.turnTimes.keys()])
+        if (turn !== running && !held.has(turn)) model.turnTimes.delete(turn);
+    }
+    d.hydrate(read);
+    d.renderLocal();
+  };
+
   d.remoteHostEvent = (value: unknown) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return;
     const v = value as Rec;
     const thread = text(v.threadId);
     switch (v.type) {
       case 'open':
-        if (thread && follows() && d.localId !== thread) d.openAgent(thread).catch(() => undefined);
+        if (!thread || !follows()) break;
+        if (d.localId !== thread) d.openAgent(thread).catch(() => undefined);
+        else readAgain(thread).catch(() => undefined);
         break;
       case 'new':
         if (!follows()) break;

@@ -421,3 +421,42 @@ test('slide numbers of three figures keep to their column beside the small slide
     assert.ok(fit.left >= fit.column.left, JSON.stringify(fit));
   }
 });
+
+test('the ring of the slide in front stays in view when the keys walk the strip past either end of its view', async (t) => {
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 560, height: 700 },
+  ]) {
+    const page = await openSlides(t, undefined, size);
+    await page.evaluate(() => {
+      const deck = (window as any).torvaOffice.state.deck;
+      for (let i = 1; i < 40; i++) deck.addSlide(deck.layouts[1], i);
+    });
+    await page.locator('#thumbs .thumb').first().click();
+    // The ring is 2 pixels round the small slide, and 5 while the strip shows the keyboard's focus.
+    const cut = () =>
+      page.evaluate(() => {
+        const strip = document.getElementById('strip')!;
+        const view = strip.getBoundingClientRect();
+        const inner = {
+          left: view.left + strip.clientLeft,
+          top: view.top + strip.clientTop,
+          right: view.left + strip.clientLeft + strip.clientWidth,
+          bottom: view.top + strip.clientTop + strip.clientHeight,
+        };
+        const ring = document.querySelector('.thumb.on .thumb-box')!.getBoundingClientRect();
+        const out =
+          ring.left - 5 < inner.left ||
+          ring.top - 5 < inner.top ||
+          ring.right + 5 > inner.right ||
+          ring.bottom + 5 > inner.bottom;
+        return out ? JSON.stringify({ ring: ring.toJSON(), inner }) : '';
+      });
+    const next = size.width < 600 ? 'ArrowRight' : 'ArrowDown';
+    for (const key of ['End', 'Home', next, next, next, next, next, next, next, next, next, next]) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(30);
+      assert.equal(await cut(), '', `${size.width} wide, after ${key}`);
+    }
+  }
+});

@@ -460,3 +460,45 @@ test('the ring of the slide in front stays in view when the keys walk the strip 
     }
   }
 });
+
+test('a dark slide in the presenter view and the show has no light seam round its edges', async (t) => {
+  // Sizes whose frames land between pixels, where a white ground under the drawing shows at the edge.
+  for (const size of [
+    { width: 1283, height: 771 },
+    { width: 997, height: 643 },
+  ]) {
+    const page = await openSlides(t, undefined, size);
+    await page.evaluate(() => {
+      const deck = (window as any).torvaOffice.state.deck;
+      deck.addSlide(deck.layouts[1], 1);
+      deck.setBackground([0, 1], { color: '#102030' });
+    });
+    for (const view of ['#tb-presenter', '#tb-present']) {
+      await page.locator(view).click();
+      await page.waitForTimeout(50);
+      const frames = await page.evaluate(() =>
+        [...document.querySelectorAll('.frame')].map((f) => f.getBoundingClientRect().toJSON()),
+      );
+      assert.ok(frames.length >= 1);
+      const shot = readPng(await page.screenshot());
+      for (const f of frames) {
+        // Every pixel of the frame's edge, just inside and on it, is dark: the slide's colour or the dark behind.
+        const light: string[] = [];
+        const probe = (x: number, y: number) => {
+          const c = shot.at(x, y);
+          if (Number.parseInt(c.slice(1, 3), 16) > 80) light.push(`${c} at ${x},${y}`);
+        };
+        for (let x = Math.ceil(f.left) + 4; x < f.right - 4; x += 7) {
+          probe(x, Math.floor(f.top));
+          probe(x, Math.ceil(f.bottom) - 1);
+        }
+        for (let y = Math.ceil(f.top) + 4; y < f.bottom - 4; y += 7) {
+          probe(Math.floor(f.left), y);
+          probe(Math.ceil(f.right) - 1, y);
+        }
+        assert.deepEqual(light.slice(0, 4), [], `${view} at ${size.width} by ${size.height}: ${JSON.stringify(f)}`);
+      }
+      await page.keyboard.press('Escape');
+    }
+  }
+});

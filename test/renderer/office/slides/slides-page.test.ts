@@ -461,7 +461,7 @@ test('the ring of the slide in front stays in view when the keys walk the strip 
   }
 });
 
-test('a dark slide in the presenter view and the show has no light seam round its edges', async (t) => {
+test('a dark slide has no light seam round its edges in the presenter view, the show or the strip', async (t) => {
   // Sizes whose frames land between pixels, where a white ground under the drawing shows at the edge.
   for (const size of [
     { width: 1283, height: 771 },
@@ -499,6 +499,24 @@ test('a dark slide in the presenter view and the show has no light seam round it
         assert.deepEqual(light.slice(0, 4), [], `${view} at ${size.width} by ${size.height}: ${JSON.stringify(f)}`);
       }
       await page.keyboard.press('Escape');
+    }
+    // The small slides' drawings cover their boxes, whose heights are rounded to whole pixels.
+    for (const width of [size.width, 560]) {
+      await page.setViewportSize({ width, height: size.height });
+      await page.waitForTimeout(300);
+      const bare = await page.evaluate(() =>
+        [...document.querySelectorAll('.thumb-box')].flatMap((b) => {
+          const r = b.getBoundingClientRect();
+          const d = b.firstElementChild!.getBoundingClientRect();
+          const covers =
+            d.left <= r.left + 0.01 &&
+            d.top <= r.top + 0.01 &&
+            d.right >= r.right - 0.01 &&
+            d.bottom >= r.bottom - 0.01;
+          return covers ? [] : [JSON.stringify({ box: r.toJSON(), drawing: d.toJSON() })];
+        }),
+      );
+      assert.deepEqual(bare, [], `${width} wide`);
     }
   }
 });

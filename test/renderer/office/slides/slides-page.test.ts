@@ -421,3 +421,102 @@ test('slide numbers of three figures keep to their column beside the small slide
     assert.ok(fit.left >= fit.column.left, JSON.stringify(fit));
   }
 });
+
+test('the ring of the slide in front stays in view when the keys walk the strip past either end of its view', async (t) => {
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 560, height: 700 },
+  ]) {
+    const page = await openSlides(t, undefined, size);
+    await page.evaluate(() => {
+      const deck = (window as any).torvaOffice.state.deck;
+      for (let i = 1; i < 40; i++) deck.addSlide(deck.layouts[1], i);
+    });
+    await page.locator('#thumbs .thumb').first().click();
+    // The ring is 2 pixels round the small slide, and 5 while the strip shows the keyboard's focus.
+    const cut = () =>
+      page.evaluate(() => {
+        const strip = document.getElementById('strip')!;
+        const view = strip.getBoundingClientRect();
+        const inner = {
+          left: view.left + strip.clientLeft,
+          top: view.top + strip.clientTop,
+          right: view.left + strip.clientLeft + strip.clientWidth,
+          bottom: view.top + strip.clientTop + strip.clientHeight,
+        };
+        const ring = document.querySelector('.thumb.on .thumb-box')!.getBoundingClientRect();
+        const out =
+          ring.left - 5 < inner.left ||
+          ring.top - 5 < inner.top ||
+          ring.right + 5 > inner.right ||
+          ring.bottom + 5 > inner.bottom;
+        return out ? JSON.stringify({ ring: ring.toJSON(), inner }) : '';
+      });
+    const next = size.width < 600 ? 'ArrowRight' : 'ArrowDown';
+    for (const key of ['End', 'Home', next, next, next, next, next, next, next, next, next, next]) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(30);
+      assert.equal(await cut(), '', `${size.width} wide, after ${key}`);
+    }
+  }
+});
+
+test('a dark slide has no light seam round its edges in the presenter view, the show or the strip', async (t) => {
+  // Sizes whose frames land between pixels, where a white ground under the drawing shows at the edge.
+  for (const size of [
+    { width: 1283, height: 771 },
+    { width: 997, height: 643 },
+  ]) {
+    const page = await openSlides(t, undefined, size);
+    await page.evaluate(() => {
+      const deck = (window as any).torvaOffice.state.deck;
+      deck.addSlide(deck.layouts[1], 1);
+      deck.setBackground([0, 1], { color: '#102030' });
+    });
+    for (const view of ['#tb-presenter', '#tb-present']) {
+      await page.locator(view).click();
+      await page.waitForTimeout(50);
+      const frames = await page.evaluate(() =>
+        [...document.querySelectorAll('.frame')].map((f) => f.getBoundingClientRect().toJSON()),
+      );
+      assert.ok(frames.length >= 1);
+      const shot = readPng(await page.screenshot());
+      for (const f of frames) {
+        // Every pixel of the frame's edge, just inside and on it, is dark: the slide's colour or the dark behind.
+        const light: string[] = [];
+        const probe = (x: number, y: number) => {
+          const c = shot.at(x, y);
+          if (Number.parseInt(c.slice(1, 3), 16) > 80) light.push(`${c} at ${x},${y}`);
+        };
+        for (let x = Math.ceil(f.left) + 4; x < f.right - 4; x += 7) {
+          probe(x, Math.floor(f.top));
+          probe(x, Math.ceil(f.bottom) - 1);
+        }
+        for (let y = Math.ceil(f.top) + 4; y < f.bottom - 4; y += 7) {
+          probe(Math.floor(f.left), y);
+          probe(Math.ceil(f.right) - 1, y);
+        }
+        assert.deepEqual(light.slice(0, 4), [], `${view} at ${size.width} by ${size.height}: ${JSON.stringify(f)}`);
+      }
+      await page.keyboard.press('Escape');
+    }
+    // The small slides' drawings cover their boxes, whose heights are rounded to whole pixels.
+    for (const width of [size.width, 560]) {
+      await page.setViewportSize({ width, height: size.height });
+      await page.waitForTimeout(300);
+      const bare = await page.evaluate(() =>
+        [...document.querySelectorAll('.thumb-box')].flatMap((b) => {
+          const r = b.getBoundingClientRect();
+          const d = b.firstElementChild!.getBoundingClientRect();
+          const covers =
+            d.left <= r.left + 0.01 &&
+            d.top <= r.top + 0.01 &&
+            d.right >= r.right - 0.01 &&
+            d.bottom >= r.bottom - 0.01;
+          return covers ? [] : [JSON.stringify({ box: r.toJSON(), drawing: d.toJSON() })];
+        }),
+      );
+      assert.deepEqual(bare, [], `${width} wide`);
+    }
+  }
+});

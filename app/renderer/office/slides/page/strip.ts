@@ -119,7 +119,9 @@ export function fillThumbs(): void {
     const was = drawn.get(e);
     if (was && was.slide === s && was.stamp === stamp && was.theme === deck.theme) continue;
     const pic = R().slide(deck, s);
-    pic.style.transform = `scale(${w / deck.size.w})`;
+    // The box's height is rounded to whole pixels: the drawing covers it even when that rounds up,
+    // or the white ground shows as a line under a dark slide.
+    pic.style.transform = `scale(${Math.max(w / deck.size.w, Math.round((w * deck.size.h) / deck.size.w) / deck.size.h)})`;
     (e.lastElementChild as HTMLElement).replaceChildren(pic);
     drawn.set(e, { slide: s, stamp, theme: deck.theme });
     n++;

@@ -8,6 +8,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
+import { nullUpdater } from '../../../app/src/services/contracts.js';
+import { RESTART_SHOWN_MS } from '../../../app/src/updates/update-hold.js';
 
 const TURNS_KEY = 'torva.desktop.runningTurns.v1';
 const STOPPED_LINE = 'turn: stopped in the middle when Torva was closed; it had not finished';
@@ -117,6 +119,54 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
   assert.deepEqual(notes(run), []);
   assert.equal(await keptTurns(run), null);
   assert.deepEqual(run.errors, []);
+});
+
+test('a turn that an update’s restart stops is carried on at the next start', async () => {
+  const started: string[] = [];
+  const updater = {
+    ...nullUpdater(),
+    snapshot: () => ({ phase: 'available', action: 'update-install', version: '2.0.0' }),
+    installable: () => true,
+    install: async () => ({ version: '2.0.0', path: '/tmp/torva-setup.exe', args: [], size: 1, sha256: 'x' }),
+  };
+  const first = await startDesktop(
+    { after },
+    {
+      env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
+      services: {
+        updater,
+        startInstaller: async (file: string) => {
+          started.push(file);
+        },
+      },
+    },
+  );
+  await first.ready();
+  writeFileSync(join(first.dirs.agentHome, 'slow-turns'), '2500');
+  const { page } = first;
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/slow 3000\nrename the modules');
+  await field.press('Enter');
+  await until(() => rpcs(first, 'turn/start').length === 1, 10_000, 'the turn to start');
+  const chat = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).threadId as string;
+  await until(
+    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat),
+    10_000,
+    'the turn to run',
+  );
+  // "Update Anyway" while the chat works: the restart stops its turn.
+  assert.equal(((await first.app.command('update-work-answer', { answer: 'anyway' })) as any).effect, 'start');
+  assert.equal(await first.app.command('update-install'), true);
+  assert.deepEqual(started, ['/tmp/torva-setup.exe']);
+  // The window says that Torva restarts for a moment before the application ends by itself.
+  await new Promise((r) => setTimeout(r, RESTART_SHOWN_MS + 1000));
+  await first.quit();
+
+  const run = await restart(first.dirs.data);
+  const note = await carriedOn(run, chat);
+  assert.ok(note.input[0].text.includes(STOPPED_LINE), note.input[0].text);
+  await run.quit();
 });
 
 test('a command still running when the application quits is told as cut off at the next start', async () => {

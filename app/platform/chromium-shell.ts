@@ -238,7 +238,11 @@ export class ChromiumShell extends MemoryShell {
   /** The icon goes to the display's system tray through yad where one runs; else it stays in memory. */
   override createTray(image?: ShellImage | string): MemoryTray {
     const yad = typeof image === 'string' && this.x11?.hasSystemTray() ? onPath('yad') : null;
-    if (!yad) return super.createTray();
+    if (!yad) {
+      const unseen = super.createTray();
+      unseen.visible = false;
+      return unseen;
+    }
     const tray = new YadTray(yad, image as string);
     this.trays.push(tray);
     return tray;

@@ -461,6 +461,8 @@ export class MemoryWindow extends Emitter implements ShellWindow {
 }
 
 export class MemoryTray extends Emitter implements ShellTray {
+  /** The in-memory desktop has a notification area; a shell whose desktop has none clears this. */
+  visible = true;
   tooltip = '';
   menu: MenuItemSpec[] = [];
   destroyed = false;

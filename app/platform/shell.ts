@@ -384,6 +384,11 @@ export interface MenuItemSpec {
 }
 
 export interface ShellTray {
+  /**
+   * Whether the desktop shows the icon. False where it has no notification area: nothing there
+   * could bring back a window hidden into it.
+   */
+  readonly visible: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItemSpec[]): void;
   on(event: 'click' | 'double-click', fn: Listener): void;

@@ -1008,10 +1008,15 @@ export class Application {
     win.on('closed', () => this.windowClosed());
   }
 
+  /** The icon the close button hides the window into: made, not destroyed, and on the desktop. */
+  private trayShown(): boolean {
+    return !!this.tray && !this.tray.isDestroyed() && this.tray.visible;
+  }
+
   private closing(win: ShellWindow, event: ShellEvent): void {
     const s = this.state;
     const switches = this.behavior ?? WindowBehavior.defaults(this.shell.app.platform);
-    if (!WindowBehavior.hidesOnClose(switches, s.leaving, !!this.tray && !this.tray.isDestroyed())) {
+    if (!WindowBehavior.hidesOnClose(switches, s.leaving, this.trayShown())) {
       // Closing quits: the question about unsaved office files comes while the window still stands.
       const titles = this.unsavedAtQuit();
       if (titles.length) {

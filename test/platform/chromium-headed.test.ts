@@ -1,6 +1,7 @@
 // The application window on a real (virtual) display: one app-mode window of the asked size, which
 // the shell maximizes, puts in full screen and restores for real, whose close button hides it when
-// close-to-tray is on, and whose views are drawn inside it. Runs only where Xvfb is installed.
+// close-to-tray is on and the display has a notification area, and whose views are drawn inside it.
+// Runs only where Xvfb (and trayer and yad for the notification area) are installed.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { onPath } from '../../app/platform/desktop-dialogs.js';
 
-const missing = ['Xvfb', 'xwininfo', 'xdotool'].filter((p) => !onPath(p));
+const missing = ['Xvfb', 'xwininfo', 'xdotool', 'trayer', 'yad'].filter((p) => !onPath(p));
 const skip = missing.length ? `${missing.join(', ')} not installed` : false;
 
 /** Starts Xvfb on a free display; resolves its name. */
@@ -39,7 +40,8 @@ function windows(display: string): [string, string, number, number][] {
   const found: [string, string, number, number][] = [];
   for (const line of out.split('\n')) {
     const m = /^\s*(0x[0-9a-f]+) "([^"]*)".*?\s(\d+)x(\d+)\+-?\d+\+-?\d+/.exec(line);
-    if (m && m[2] && !/clipboard/i.test(m[2])) {
+    // The system tray's panel is the desktop's, not the application's.
+    if (m && m[2] && !/clipboard/i.test(m[2]) && !/"trayer"\)/i.test(line)) {
       const info = spawnSync('xwininfo', ['-id', m[1]], {
         env: { ...process.env, DISPLAY: display },
         encoding: 'utf8',
@@ -63,6 +65,18 @@ async function until<T>(what: string, check: () => T | Promise<T>, ms = 5000): P
 test('the application window on a display', { skip, timeout: 60000 }, async (t) => {
   const { display, xvfb } = await virtualDisplay();
   after(() => xvfb.kill());
+  // A notification area on the display, which the close button hides the window into.
+  const trayer = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  after(() => trayer.kill('SIGTERM'));
+  await until('the notification area is up', () =>
+    /"panel" "trayer"/.test(
+      spawnSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' })
+        .stdout,
+    ),
+  );
   const site = createServer((_q, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     if (_q.url === '/field')
@@ -97,6 +111,7 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
   await shell.start();
   await app.whenStarted();
   const win = app.win!;
+  await until('the icon is in the notification area', () => app.tray?.visible);
 
   await t.test('one window of the asked size, with no browser chrome', async () => {
     const shown = await until('one window', () => {

@@ -125,6 +125,12 @@ test('close hides the window when close-to-tray is on, leaving full screen first
   const linux = await start(t, { platform: 'linux' });
   linux.win!.close();
   assert.equal(linux.win!.isDestroyed(), true);
+  // A desktop without a notification area shows no icon to bring the window back from: the close
+  // button closes, even with close-to-tray on.
+  const unseen = await start(t, { platform: 'win32' });
+  unseen.shell.trays[0].visible = false;
+  unseen.win!.close();
+  assert.equal(unseen.win!.isDestroyed(), true);
 });
 
 test('quit asks about unsaved office tabs; Go Back keeps running, Quit Anyway ends', async (t) => {

@@ -677,6 +677,14 @@ export function startRunningTasks(win: Win): Rec | null {
     agentNumber = number;
     connected = true;
     const now = Date.now();
+    if (appIsEnding) {
+      // A new Agent after the end began: the application stayed after all (an update's installer
+      // that did not start). The turns its end stopped are stopped, with Continue, as when an Agent
+      // goes while the application stays, and nothing of that end is carried on later.
+      appIsEnding = false;
+      turnsAreFinal = false;
+      keep();
+    }
     for (const [chat, list] of Object.entries(archive.takeCutOff(now))) ledger.recover(chat, list, now);
     for (const [chat, turn] of Object.entries(archive.takeInterruptedTurns(now))) {
       if (atWork(chat)) continue;

@@ -98,6 +98,9 @@ export class UpdateHold {
       this.o.timers.clearTimeout(s.saveTimer);
       s.saveTimer = null;
     }
+    // The restart ends the application: the window keeps the turns at work as it does at any end,
+    // before it sees them stop with the Agent, so that they go on by themselves after the restart.
+    s.emit({ type: 'app-ending' });
     this.o.stopAgent().catch(() => undefined);
     this.o.stopRemoteHost().catch(() => undefined);
     const limit = new Promise<void>((r) => this.o.timers.setTimeout(r, INSTALL_FLUSH_MS));

@@ -8,6 +8,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
+import { nullUpdater } from '../../../app/src/services/contracts.js';
+import { RESTART_SHOWN_MS } from '../../../app/src/updates/update-hold.js';
 
 const TURNS_KEY = 'torva.desktop.runningTurns.v1';
 const STOPPED_LINE = 'turn: stopped in the middle when Torva was closed; it had not finished';
@@ -117,6 +119,113 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
   assert.deepEqual(notes(run), []);
   assert.equal(await keptTurns(run), null);
   assert.deepEqual(run.errors, []);
+});
+
+test('a turn that an update’s restart stops is carried on at the next start', async () => {
+  const started: string[] = [];
+  const updater = {
+    ...nullUpdater(),
+    snapshot: () => ({ phase: 'available', action: 'update-install', version: '2.0.0' }),
+    installable: () => true,
+    install: async () => ({ version: '2.0.0', path: '/tmp/torva-setup.exe', args: [], size: 1, sha256: 'x' }),
+  };
+  const first = await startDesktop(
+    { after },
+    {
+      env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
+      services: {
+        updater,
+        startInstaller: async (file: string) => {
+          started.push(file);
+        },
+      },
+    },
+  );
+  await first.ready();
+  writeFileSync(join(first.dirs.agentHome, 'slow-turns'), '2500');
+  const { page } = first;
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/slow 3000\nrename the modules');
+  await field.press('Enter');
+  await until(() => rpcs(first, 'turn/start').length === 1, 10_000, 'the turn to start');
+  const chat = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).threadId as string;
+  await until(
+    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat),
+    10_000,
+    'the turn to run',
+  );
+  // "Update Anyway" while the chat works: the restart stops its turn.
+  assert.equal(((await first.app.command('update-work-answer', { answer: 'anyway' })) as any).effect, 'start');
+  assert.equal(await first.app.command('update-install'), true);
+  assert.deepEqual(started, ['/tmp/torva-setup.exe']);
+  // The window says that Torva restarts for a moment before the application ends by itself.
+  await new Promise((r) => setTimeout(r, RESTART_SHOWN_MS + 1000));
+  await first.quit();
+
+  const run = await restart(first.dirs.data);
+  const note = await carriedOn(run, chat);
+  assert.ok(note.input[0].text.includes(STOPPED_LINE), note.input[0].text);
+  await run.quit();
+});
+
+test('a turn stopped for an update whose installer does not start is the person’s again: what they do with it is not undone at the next start', async () => {
+  const updater = {
+    ...nullUpdater(),
+    snapshot: () => ({ phase: 'available', action: 'update-install', version: '2.0.0' }),
+    installable: () => true,
+    install: async () => ({ version: '2.0.0', path: '/tmp/torva-setup.exe', args: [], size: 1, sha256: 'x' }),
+  };
+  const first = await startDesktop(
+    { after },
+    {
+      env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
+      services: {
+        updater,
+        startInstaller: async () => {
+          throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
+        },
+      },
+    },
+  );
+  await first.ready();
+  writeFileSync(join(first.dirs.agentHome, 'slow-turns'), '400');
+  const { page } = first;
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/slow 3000\nrename the modules');
+  await field.press('Enter');
+  await until(() => rpcs(first, 'turn/start').length === 1, 10_000, 'the turn to start');
+  const chat = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).threadId as string;
+  await until(
+    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat),
+    10_000,
+    'the turn to run',
+  );
+  await first.app.command('update-work-answer', { answer: 'anyway' });
+  await assert.rejects(first.app.command('update-install'), { message: 'The installer could not be started.' });
+  // Torva stays, its Agent stopped for the update, and the chat stopped with it: the person goes on
+  // in it with a prompt of their own, which a new Agent answers.
+  await until(
+    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === false, chat),
+    10_000,
+    'the stop',
+  );
+  await field.fill('/say done\ncarry on from here');
+  await field.press('Enter');
+  await until(() => rpcs(first, 'turn/start').length === 2, 20_000, 'the person’s own next turn');
+  await until(
+    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === false, chat),
+    30_000,
+    'that turn to end',
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  await first.quit();
+
+  const run = await restart(first.dirs.data);
+  await new Promise((r) => setTimeout(r, 4500));
+  assert.deepEqual(notes(run), [], 'the stopped turn is not carried on over what the person did since');
+  await run.quit();
 });
 
 test('a command still running when the application quits is told as cut off at the next start', async () => {

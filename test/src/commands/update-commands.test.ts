@@ -51,8 +51,16 @@ async function start(t: { after(fn: () => void): void }, startInstaller: (f: str
         log.push(`start ${f} ${a.join(' ')}`);
         return startInstaller(f, a);
       },
+      stopAgent: async () => {
+        log.push('stop agent');
+      },
     },
   });
+  const emit = app.state.emit.bind(app.state);
+  app.state.emit = (m) => {
+    if (m.type === 'app-ending') log.push('app-ending');
+    emit(m);
+  };
   return { app, shell, clock, log, win };
 }
 
@@ -106,9 +114,11 @@ test('an update held while two chats work installs 5 s after both end', async (t
   clock.advance(2000);
   await clock.advanceAsync(900, 100);
   await flush();
+  // The window is told that the application ends before the Agent stops, so it keeps the turns
+  // the restart stops and they go on by themselves afterwards.
   assert.deepEqual(
     log.slice(1),
-    ['flush', 'install', 'start /tmp/torva-setup.exe --updated /S --force-run'],
+    ['app-ending', 'stop agent', 'flush', 'install', 'start /tmp/torva-setup.exe --updated /S --force-run'],
     'saved and flushed first, then checked and started at once',
   );
   await flush();

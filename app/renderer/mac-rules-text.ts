@@ -191,8 +191,9 @@ export function graphemeCount(text: string, most = Number.POSITIVE_INFINITY): nu
   return n;
 }
 
-/** The first `most` code points. */
+/** The first `most` code points (none for `most` of 0 or less); only those are walked. */
 export function firstCodePoints(text: string, most: number): string {
+  if (text.length <= most) return text;
   let n = 0;
   let i = 0;
   while (i < text.length && n < most) {
@@ -200,7 +201,20 @@ export function firstCodePoints(text: string, most: number): string {
     else i++;
     n++;
   }
-  return text.slice(0, i);
+  return i === text.length ? text : text.slice(0, i);
+}
+
+/** The last `most` code points (none for `most` of 0 or less); only those are walked, from the end. */
+export function lastCodePoints(text: string, most: number): string {
+  if (text.length <= most) return text;
+  let n = 0;
+  let i = text.length;
+  while (i > 0 && n < most) {
+    if (i > 1 && isLow(text.charCodeAt(i - 1)) && isHigh(text.charCodeAt(i - 2))) i -= 2;
+    else i--;
+    n++;
+  }
+  return i === 0 ? text : text.slice(i);
 }
 
 /** Items of a list, or of an ordered map (a Map or a plain object), in order; anything else is empty. */

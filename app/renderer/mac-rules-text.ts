@@ -85,12 +85,15 @@ export function grownTail(text: string, piece: string, most: number): string {
   return grown.slice(from);
 }
 
-/** The number of Unicode code points. */
-export function codePoints(text: string): number {
+/**
+ * The number of Unicode code points. Given `most`, the count stops one past it, for a caller that
+ * only asks whether a limit is passed: any answer above `most` means "more".
+ */
+export function codePoints(text: string, most = Number.POSITIVE_INFINITY): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i++;
-    n++;
+    if (++n > most) break;
   }
   return n;
 }

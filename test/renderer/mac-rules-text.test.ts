@@ -68,6 +68,8 @@ test('code points are counted and cut as a walk over the text counts them, lone 
   assert.equal(firstCodePoints(long, 2), '😀😀');
   assert.equal(lastCodePoints(`${long}ab`, 3), '😀ab');
   assert.equal(codePoints(long), 1_000_000);
+  assert.equal(codePoints(long, 5), 6, 'one past the limit');
+  assert.equal(codePoints('a😀', 2), 2);
 });
 
 test('characters that cross where the text is cut into pieces come out whole, as a reading of the whole text', () => {

@@ -85,12 +85,15 @@ export function grownTail(text: string, piece: string, most: number): string {
   return grown.slice(from);
 }
 
-/** The number of Unicode code points. */
-export function codePoints(text: string): number {
+/**
+ * The number of Unicode code points. Given `most`, the count stops one past it, for a caller that
+ * only asks whether a limit is passed: any answer above `most` means "more".
+ */
+export function codePoints(text: string, most = Number.POSITIVE_INFINITY): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i++;
-    n++;
+    if (++n > most) break;
   }
   return n;
 }
@@ -191,8 +194,9 @@ export function graphemeCount(text: string, most = Number.POSITIVE_INFINITY): nu
   return n;
 }
 
-/** The first `most` code points. */
+/** The first `most` code points (none for `most` of 0 or less); only those are walked. */
 export function firstCodePoints(text: string, most: number): string {
+  if (text.length <= most) return text;
   let n = 0;
   let i = 0;
   while (i < text.length && n < most) {
@@ -200,7 +204,20 @@ export function firstCodePoints(text: string, most: number): string {
     else i++;
     n++;
   }
-  return text.slice(0, i);
+  return i === text.length ? text : text.slice(0, i);
+}
+
+/** The last `most` code points (none for `most` of 0 or less); only those are walked, from the end. */
+export function lastCodePoints(text: string, most: number): string {
+  if (text.length <= most) return text;
+  let n = 0;
+  let i = text.length;
+  while (i > 0 && n < most) {
+    if (i > 1 && isLow(text.charCodeAt(i - 1)) && isHigh(text.charCodeAt(i - 2))) i -= 2;
+    else i--;
+    n++;
+  }
+  return i === 0 ? text : text.slice(i);
 }
 
 /** Items of a list, or of an ordered map (a Map or a plain object), in order; anything else is empty. */

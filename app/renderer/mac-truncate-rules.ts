@@ -1,7 +1,10 @@
 // How a text too long for its place is shortened: in the middle, by character, with "…", so the
 // end of a file's name and the start of a path both stay. The page's lists fit their names to the
 // room they have (mac-truncate); a sentence that quotes a name cuts it to a length of its own.
-import { graphemes } from './mac-rules-text.js';
+import { codePoints, firstCodePoints, graphemes } from './mac-rules-text.js';
+
+// Cuts by code point, handed on for the modules that reach text rules only through this one.
+export { codePoints, firstCodePoints };
 
 export const ELLIPSIS = '\u2026';
 

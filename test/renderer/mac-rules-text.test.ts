@@ -1,14 +1,18 @@
 // A text kept to its end while it grows piece by piece: whole up to twice the limit, then its last
 // `most` units, never starting on the second half of a surrogate pair. Characters as a person
 // counts them, read a piece at a time, against the segmenter reading the whole text at once.
+// Code points counted and cut from either end, against the text's own iterator.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   clusters,
+  codePoints,
+  firstCodePoints,
   firstGraphemes,
   graphemeCount,
   graphemes,
   grownTail,
+  lastCodePoints,
   leadingGraphemes,
 } from '../../app/renderer/mac-rules-text.js';
 
@@ -29,6 +33,43 @@ test('a growing text is kept whole up to twice the limit, then cut back to its e
   let text = '';
   for (let i = 0; i < 10_000; i++) text = grownTail(text, `line ${i}\n`, 1000);
   assert.ok(text.length <= 2000 && text.endsWith('line 9999\n'));
+});
+
+test('code points are counted and cut as a walk over the text counts them, lone halves of a pair included', () => {
+  const texts = [
+    '',
+    'abc',
+    '😀',
+    'a😀b',
+    '😀😀',
+    '\ud83d',
+    '\ude00',
+    'a\ud83d',
+    '\ude00a',
+    '\ud83d\ud83d\ude00',
+    '\ud83d\ude00\ude00',
+    'e\u0301🇩🇪x',
+  ];
+  for (const text of texts) {
+    const all = [...text];
+    assert.equal(codePoints(text), all.length, JSON.stringify(text));
+    for (let most = -1; most <= text.length + 1; most++) {
+      const take = Math.max(0, most);
+      const at = JSON.stringify([text, most]);
+      assert.equal(firstCodePoints(text, most), all.slice(0, take).join(''), `first ${at}`);
+      assert.equal(
+        lastCodePoints(text, most),
+        all.slice(all.length - Math.min(take, all.length)).join(''),
+        `last ${at}`,
+      );
+    }
+  }
+  const long = '😀'.repeat(1_000_000);
+  assert.equal(firstCodePoints(long, 2), '😀😀');
+  assert.equal(lastCodePoints(`${long}ab`, 3), '😀ab');
+  assert.equal(codePoints(long), 1_000_000);
+  assert.equal(codePoints(long, 5), 6, 'one past the limit');
+  assert.equal(codePoints('a😀', 2), 2);
 });
 
 test('characters that cross where the text is cut into pieces come out whole, as a reading of the whole text', () => {

@@ -1,7 +1,16 @@
 // How streamed answers and thoughts fold into a chat's items, and when an answer's words may be
 // shown. The Agent may resend the tail of the last answer, or all of it, under a fresh id; those
 // words must never stand in the chat twice, so an answer's first words wait until they are its own.
-import { type Rec, isRecord, textOf, idText, codePoints, entryOf, storeEntry } from '../mac-rules-text.js';
+import {
+  type Rec,
+  isRecord,
+  textOf,
+  idText,
+  codePoints,
+  entryOf,
+  storeEntry,
+  lastCodePoints,
+} from '../mac-rules-text.js';
 
 export const ANSWER_REPLACED = 'item/agentMessage/replaced';
 export const UNKNOWN_ANSWER_HOLD_BACK = 80;
@@ -162,14 +171,7 @@ export function newestCharacters(text: unknown, limit: unknown = THOUGHT_LIMIT):
   const words = textOf(text);
   const most = typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : THOUGHT_LIMIT;
   if (codePoints(words) <= most) return words;
-  const points = [...words];
-  return (
-    '…' +
-    points
-      .slice(points.length - (most - 1))
-      .join('')
-      .replace(/^\s+/, '')
-  );
+  return `…${lastCodePoints(words, most - 1).replace(/^\s+/, '')}`;
 }
 
 /** What is shown of a thought: its summary, else the end of its own words, else nothing. */

@@ -13,6 +13,7 @@ import {
   type Value,
 } from './chart-read.js';
 import { isEmpty, legendShown } from './chart-write.js';
+import { codePoints, firstCodePoints } from '../mac-truncate-rules.js';
 
 export interface SvgOptions {
   width?: number;
@@ -114,13 +115,13 @@ export function number(
 // ---- drawing helpers ----------------------------------------------------------------------------
 
 function widthOf(text: string, size: number): number {
-  return [...text].length * size * CHAR;
+  return codePoints(text) * size * CHAR;
 }
 
 function fit(text: string, room: number, size: number): string {
   if (widthOf(text, size) <= room) return text;
   const keep = Math.max(1, Math.floor(room / (size * CHAR)) - 1);
-  return [...text].slice(0, keep).join('') + '…';
+  return firstCodePoints(text, keep) + '…';
 }
 
 interface TextOpts {

@@ -19,6 +19,7 @@ import { readFace, type Face } from './truetype.js';
 import { shape, visual } from './text-order.js';
 import { join, nodeZlib, pump } from './streams.js';
 import { jpegFrame } from './picture-size.js';
+import { codePoints } from '../mac-truncate-rules.js';
 
 export const PT = 0.75;
 
@@ -589,7 +590,7 @@ class Writer {
       // A space is never a loss: at worst it is the first face's empty glyph.
       if (!at && s.cp === 32) at = faces[0];
       else if (!at) {
-        this.missing += [...s.text].length;
+        this.missing += codePoints(s.text);
         at = faces[0];
         text = '?';
         gid = at.face.glyph(63);

@@ -4,6 +4,7 @@
 // or Preview tab in front where the person is in it. Names are cleaned so nothing in them can end
 // the note's quotes, addresses lose what may carry a secret, and the note is kept short. No state.
 import { providePeer } from '../peer.js';
+import { codePoints, firstCodePoints, lastCodePoints } from '../mac-rules-text.js';
 
 export const KINDS = Object.freeze([
   'browser',
@@ -98,8 +99,6 @@ export interface NotePanel {
   front?: number | null;
 }
 
-const scalars = (t: string) => Array.from(t);
-
 /** One line that cannot end the note's quotes or open a tag. */
 export function clean(text: unknown): string {
   const raw = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
@@ -127,10 +126,9 @@ export function clean(text: unknown): string {
 
 /** At most `max` scalars, keeping the start and the end around an ellipsis. */
 export function shortened(text: string, max: number): string {
-  const all = scalars(text);
-  if (all.length <= max || max <= 2) return text;
+  if (codePoints(text) <= max || max <= 2) return text;
   const head = Math.floor((max - 1) / 2);
-  return `${all.slice(0, head).join('')}…${all.slice(all.length - (max - 1 - head)).join('')}`;
+  return `${firstCodePoints(text, head)}…${lastCodePoints(text, max - 1 - head)}`;
 }
 
 export function quoted(text: unknown, max: number): string | undefined {
@@ -323,16 +321,16 @@ export function note(panel: NotePanel | null | undefined, told = false): string 
     return out.join('\n');
   };
   let text = make(false, shown);
-  if (scalars(text).length > limit) {
+  if (codePoints(text) > limit) {
     text = make(true, shown);
-    while (scalars(text).length > limit) {
+    while (codePoints(text) > limit) {
       const drop = [...shown].reverse().find((i) => i !== front);
       if (drop === undefined) break;
       shown = shown.filter((i) => i !== drop);
       text = make(true, shown);
     }
   }
-  return scalars(text).length > limit ? shortened(text, limit) : text;
+  return codePoints(text) > limit ? shortened(text, limit) : text;
 }
 
 /** The `turn/start` parameters with the note as application context. */

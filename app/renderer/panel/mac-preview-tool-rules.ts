@@ -1,3 +1,4 @@
+import { codePoints, firstCodePoints } from '../mac-rules-text.js';
 // page-global: TorvaPreviewTool
 // The Agent's `preview` tool without a window: its definition and instructions, every sentence it
 // is answered with, and the rules for page numbers, zoom targets, a picture's scale, the view of a
@@ -214,9 +215,8 @@ export function cut(text: string): { text: string; truncated: boolean } {
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
-  const scalars = [...tidy];
-  return scalars.length > TEXT_LIMIT
-    ? { text: scalars.slice(0, TEXT_LIMIT).join(''), truncated: true }
+  return codePoints(tidy) > TEXT_LIMIT
+    ? { text: firstCodePoints(tidy, TEXT_LIMIT), truncated: true }
     : { text: tidy, truncated: false };
 }
 

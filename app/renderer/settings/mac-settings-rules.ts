@@ -19,6 +19,7 @@ export {
   Look,
 } from './look-rules.js';
 import * as self from './mac-settings-rules.js';
+import { codePoints } from '../mac-rules-text.js';
 
 // The look's rules live beside these; the module offers them all, in the order of its list.
 
@@ -171,7 +172,6 @@ export const Dates = Object.freeze({
 
 // ---- the account
 
-const codePoints = (s: string) => [...s].length;
 const USER_NAME = /^[\p{L}\p{M}\p{N}_.-]+$/u;
 
 const AUTH_WORDS = Object.freeze({

@@ -5,7 +5,7 @@ import { PALETTE_IDS } from './colour.js';
 import { validate } from './check.js';
 import { isAsset } from './background.js';
 import type { Theme } from './format.js';
-import { isFiniteNumber as num } from '../mac-rules-text.js';
+import { isFiniteNumber as num, firstCodePoints } from '../mac-rules-text.js';
 import { KEYS as LOOK_KEYS } from '../settings/look-rules.js';
 
 export const DAY = 86400000;
@@ -110,7 +110,7 @@ export function copyName(lib: unknown, name: unknown): string {
   for (let n = 1; n <= 999; n++) {
     const ending = n === 1 ? ' copy' : ` copy ${n}`;
     const room = L.nameLimit - ending.length;
-    const start = [...base].slice(0, room).join('').trimEnd();
+    const start = firstCodePoints(base, room).trimEnd();
     const candidate = start + ending;
     if (!living.some((r) => sameName(r.name, candidate))) return candidate;
   }

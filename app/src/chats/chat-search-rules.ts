@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { LineReader, type LineFields } from './chat-file-line.js';
+import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const CHATS_DEFAULT = 8;
 export const CHATS_MOST = 20;
@@ -280,7 +281,7 @@ export function words(query: string): string[] {
   const lowered = query.toLowerCase();
   for (const raw of lowered.split(ASCII.test(lowered) ? ASCII_WORD_GAPS : WORD_GAPS)) {
     const piece = raw.replace(/^[._-]+|[._-]+$/g, '');
-    if ([...piece].length < 2 || taken.includes(piece)) continue;
+    if (codePoints(piece) < 2 || taken.includes(piece)) continue;
     taken.push(piece);
     if (taken.length >= WORDS_MOST) break;
   }
@@ -462,8 +463,7 @@ export function comesFirst(
 }
 
 const cut = (text: string) => {
-  const chars = [...text];
-  return chars.length > MESSAGE_LIMIT ? chars.slice(0, MESSAGE_LIMIT).join('') + ' … [cut]' : text;
+  return codePoints(text) > MESSAGE_LIMIT ? firstCodePoints(text, MESSAGE_LIMIT) + ' … [cut]' : text;
 };
 
 /** The part of a chat read: round the first place of the words, else its last messages. */

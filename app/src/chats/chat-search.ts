@@ -29,7 +29,7 @@ import {
   type Place,
 } from './chat-search-rules.js';
 import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-search.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export * from './chat-search-rules.js';
 export * from './chat-search-index.js';
@@ -513,7 +513,7 @@ export async function listedChats(
     for (const t of data) {
       if (!isObject(t) || typeof t.id !== 'string' || t.ephemeral === true || t.archived === true) continue;
       const name = typeof t.name === 'string' ? t.name.trim() : '';
-      const preview = typeof t.preview === 'string' ? [...titleWords(t.preview)].slice(0, 72).join('').trim() : '';
+      const preview = typeof t.preview === 'string' ? firstCodePoints(titleWords(t.preview), 72).trim() : '';
       const stamp = typeof t.updatedAt === 'number' ? t.updatedAt : typeof t.createdAt === 'number' ? t.createdAt : 0;
       out.push({
         id: t.id,
@@ -545,7 +545,7 @@ export async function toolCall(tool: string, args: unknown, c: ToolContext): Pro
     const query = typeof a.query === 'string' ? a.query.trim() : '';
     if (!query) throw new Refused(Refusal.noQuery);
     const limit = Math.max(1, Math.min(CHATS_MOST, whole(a.limit) ? a.limit : CHATS_DEFAULT));
-    return c.history.search([...query].slice(0, QUERY_LIMIT).join(''), limit, c.chats, c.own, {
+    return c.history.search(firstCodePoints(query, QUERY_LIMIT), limit, c.chats, c.own, {
       semantic: c.semantic,
       auth: c.auth,
     });

@@ -3,7 +3,7 @@
 // at a time per chat and remembers between launches what was tried and when. A title never fails a
 // turn: every trouble here ends the attempt without a word.
 import { createHash } from 'node:crypto';
-import { jsonOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { jsonOf, isRecord as isObject, firstCodePoints, codePoints } from '../../renderer/mac-rules-text.js';
 
 export const REFRESH_INTERVAL = 300_000;
 export const MAXIMUM_LENGTH = 60;
@@ -106,11 +106,6 @@ export interface TitleRecord {
 }
 
 const chars = (text: string) => [...text];
-const cutTo = (text: string, n: number) => {
-  const c = chars(text);
-  return c.length > n ? c.slice(0, n).join('') : text;
-};
-const length = (text: string) => chars(text).length;
 
 /** The text sent as the user message: the newest said messages, within 6000 characters, in the order said. */
 export function transcript(messages: SaidMessage[]): string {
@@ -121,8 +116,8 @@ export function transcript(messages: SaidMessage[]): string {
     if (!content) continue;
     const room = TRANSCRIPT_LIMIT - used - (lines.length ? 1 : 0);
     if (room <= 0) break;
-    const line = cutTo(`${m.role}: ${cutTo(content, MESSAGE_LIMIT)}`, room);
-    used += length(line) + (lines.length ? 1 : 0);
+    const line = firstCodePoints(`${m.role}: ${firstCodePoints(content, MESSAGE_LIMIT)}`, room);
+    used += codePoints(line) + (lines.length ? 1 : 0);
     lines.push(line);
   }
   return lines.reverse().join('\n');
@@ -143,18 +138,15 @@ const SIDE_MARKS = new Set(['"', "'", '`', '*', '-', '–', '—', ':', ';', '.'
 
 /** The title within 60 characters, ending at a whole word that does not dangle. */
 export function shortened(title: string): string {
-  if (length(title) <= MAXIMUM_LENGTH) return title;
-  const wordList = chars(title)
-    .slice(0, MAXIMUM_LENGTH + 1)
-    .join('')
-    .split(' ');
+  if (codePoints(title) <= MAXIMUM_LENGTH) return title;
+  const wordList = firstCodePoints(title, MAXIMUM_LENGTH + 1).split(' ');
   if (wordList.length > 1) wordList.pop();
   while (wordList.length > 1) {
     const last = wordList[wordList.length - 1];
     if (DANGLING.has(last.toLowerCase()) || (last.length > 0 && chars(last).every(isEdge))) wordList.pop();
     else break;
   }
-  return trimMarks(cutTo(wordList.join(' '), MAXIMUM_LENGTH), isEdge);
+  return trimMarks(firstCodePoints(wordList.join(' '), MAXIMUM_LENGTH), isEdge);
 }
 
 function sanitized(raw: string): string | null {

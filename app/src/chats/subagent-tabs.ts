@@ -1,6 +1,7 @@
 // The read-only side-chat tabs of a chat's subagents follow the subagents the window knows.
 import { randomUUID } from 'node:crypto';
 import type { ChatRecord, Tab } from '../core/workspace.js';
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const CHILDREN_LIMIT = 64;
 export const ID_LIMIT = 200;
@@ -26,7 +27,7 @@ export function syncSubagentTabs(
     if (seen.has(c.id)) return [];
     seen.add(c.id);
     // Cut by code points, so that a title never ends in half a character.
-    const cut = typeof c.title === 'string' ? Array.from(c.title.trim()).slice(0, TITLE_LIMIT).join('') : '';
+    const cut = typeof c.title === 'string' ? firstCodePoints(c.title.trim(), TITLE_LIMIT) : '';
     return [{ id: c.id as string, title: cut || 'Subagent', active: c.active === true }];
   });
   const known = new Map(children.map((c) => [c.id, c]));

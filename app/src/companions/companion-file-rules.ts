@@ -3,6 +3,7 @@
 // web page can steer, so a file of such an ending is only ever shown selected in File Explorer.
 import { basename } from 'node:path';
 import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
+import { lastCodePoints } from '../../renderer/mac-rules-text.js';
 
 /** Endings Windows runs, installs or mounts without asking; compared in lower case without the dot. */
 export const RUNS: ReadonlySet<string> = RUNNABLE_ENDINGS;
@@ -22,8 +23,7 @@ export function fileName(name: unknown): string {
   n = basename(n.replace(/\\/g, '/'));
   n = n.replace(/[\u0000-\u001f<>:"|?*]/g, '-');
   n = n.replace(/[. ]+$/, '').trim();
-  const points = [...n];
-  if (points.length > NAME_POINTS) n = points.slice(-NAME_POINTS).join('');
+  n = lastCodePoints(n, NAME_POINTS);
   if (n === '') n = 'file';
   if (RESERVED.test(n)) n = `_${n}`;
   return n;

@@ -5,6 +5,7 @@
 // device step, this computer's presence) is never on this list. The same module says what a
 // Companion's tab and a person's chat tab of the right panel are.
 import { isSendBody } from '../../renderer/companions/mac-email-rules.js';
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 const ID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const TASK = '[A-Za-z0-9_-]{1,128}';
@@ -102,7 +103,7 @@ function tabOf(args: unknown, fallback: string): { id: string; title: string } |
   const a = (args && typeof args === 'object' ? args : {}) as { id?: unknown; name?: unknown };
   if (typeof a.id !== 'string' || !UUID.test(a.id)) return null;
   const name = typeof a.name === 'string' ? a.name.replace(/\s+/g, ' ').trim() : '';
-  const title = [...name].slice(0, TAB_TITLE_LIMIT).join('');
+  const title = firstCodePoints(name, TAB_TITLE_LIMIT);
   return { id: a.id.toLowerCase(), title: title || fallback };
 }
 

@@ -2,6 +2,7 @@
 // and in which words, when a turn loses it, where its windows lie on a display, whether a step is
 // aimed under its pill, on which Windows it may be shown at all, where the floating cursor lies,
 // and its colours. No window, clock or desktop shell of its own.
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const RIM = 6;
 export const INNER = 3;
@@ -36,8 +37,7 @@ export function actorOf(name: unknown): string {
   const text = String(name ?? '')
     .replace(/\s+/gu, ' ')
     .trim();
-  const cut = [...text].slice(0, 40).join('');
-  return cut || DEFAULT_ACTOR;
+  return firstCodePoints(text, 40) || DEFAULT_ACTOR;
 }
 
 export function words(o: { actor?: unknown; mode?: string; place?: string }): string {

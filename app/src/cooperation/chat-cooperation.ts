@@ -17,7 +17,7 @@ import {
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
 import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { turnStartParams } from '../agent/turn-road.js';
-import { textOf as text } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints, textOf as text } from '../../renderer/mac-rules-text.js';
 import {
   type ComputerJobs,
   isElsewhere,
@@ -32,7 +32,6 @@ import {
   ATTACHMENTS_MOST,
   type Attachment,
   attachmentInputs,
-  cut,
   ending,
   isRecord,
   JOBS,
@@ -43,7 +42,6 @@ import {
   MESSAGES_PER_TURN_MOST,
   messageText,
   OUTBOX_MOST,
-  points,
   previewWords,
   readable,
   Refusal,
@@ -152,11 +150,11 @@ export class Plans {
 /** A `start_agent` call's task, as the words the new chat is given, and its message id. */
 function startArgs(args: Json): { words: string; id: string } {
   const task = args.task;
-  if (typeof task !== 'string' || !task.trim() || points(task) > 8000) throw new Refusal(WORDS.badTask);
+  if (typeof task !== 'string' || !task.trim() || codePoints(task) > 8000) throw new Refusal(WORDS.badTask);
   const words = chatMessageBody(task.trim());
   if (!words) throw new Refusal(WORDS.noTask);
   const id = args.message_id;
-  if (typeof id !== 'string' || !id.trim() || points(id) > 120) throw new Refusal(WORDS.badStartId);
+  if (typeof id !== 'string' || !id.trim() || codePoints(id) > 120) throw new Refusal(WORDS.badStartId);
   return { words, id };
 }
 
@@ -182,10 +180,10 @@ function messageArgs(args: Json): { message: string; id: string } {
   if (
     typeof message !== 'string' ||
     !message.trim() ||
-    points(message) > 8000 ||
+    codePoints(message) > 8000 ||
     typeof id !== 'string' ||
     !id.trim() ||
-    points(id) > 120
+    codePoints(id) > 120
   )
     throw new Refusal(WORDS.badMessage);
   return { message, id };
@@ -292,7 +290,7 @@ export class ChatCooperation {
         if (item.type === 'agentMessage') (role = 'assistant'), (said = text(item.text));
         else if (item.type === 'userMessage') (role = 'user'), (said = userVisibleText(item));
         else continue;
-        const shown = cut(role === 'user' ? said : visibleChatText(said), 1200);
+        const shown = firstCodePoints(role === 'user' ? said : visibleChatText(said), 1200);
         if (shown) recent.push({ role, text: shown });
       }
     }
@@ -315,8 +313,8 @@ export class ChatCooperation {
     const out: Json = { finished: !running, status: running ? 'running' : text(turn.status) || 'completed' };
     const answer = lastAnswer(turn);
     if (answer) {
-      out.answer = cut(answer, LAST_ANSWER_MOST);
-      if (points(answer) > LAST_ANSWER_MOST) out.answer_cut = true;
+      out.answer = firstCodePoints(answer, LAST_ANSWER_MOST);
+      if (codePoints(answer) > LAST_ANSWER_MOST) out.answer_cut = true;
     }
     return out;
   }
@@ -373,7 +371,7 @@ export class ChatCooperation {
   }
 
   private async discover(source: string, chats: Thread[], args: Json): Promise<Json> {
-    const query = cut(text(args.query), 200).toLowerCase();
+    const query = firstCodePoints(text(args.query), 200).toLowerCase();
     const views = chats
       .filter((c) => c.id !== source)
       .map((c) => this.compact(c))
@@ -484,7 +482,7 @@ export class ChatCooperation {
   }
 
   private titleOf(thread: Thread): string {
-    return cut(text(thread.name) || text(thread.preview) || 'Another chat', 120) || 'Another chat';
+    return firstCodePoints(text(thread.name) || text(thread.preview) || 'Another chat', 120) || 'Another chat';
   }
 
   /** Delivers a text into a chat: a new turn when it rests, a steer of its running turn otherwise. */
@@ -580,7 +578,7 @@ export class ChatCooperation {
     const { words, id } = startArgs(args);
     if (args.title !== undefined && args.title !== null && typeof args.title !== 'string')
       throw new Refusal(WORDS.badTitle);
-    const given = cut(text(args.title).split(/\s+/).filter(Boolean).join(' '), 80);
+    const given = firstCodePoints(text(args.title).split(/\s+/).filter(Boolean).join(' '), 80);
     const title = given || taskTitle(words);
     let project: { path: string; name: string } | null = null;
     if (args.project !== undefined && args.project !== null) {
@@ -671,7 +669,10 @@ export class ChatCooperation {
       const now = this.now();
       this.sent = this.sent.filter((t) => now - t < 60000);
       if (this.sent.length >= MESSAGES_PER_MINUTE_MOST) return null;
-      const title = cut(text(thread.name) || taskTitle(chatMessageBody(String(start.body))) || 'Another chat', 120);
+      const title = firstCodePoints(
+        text(thread.name) || taskTitle(chatMessageBody(String(start.body))) || 'Another chat',
+        120,
+      );
       const written = (body: string) =>
         messageText({
           senderID: id,
@@ -918,7 +919,7 @@ export class ChatCooperation {
       const chats = await this.catalog();
       if (!chats.some((c) => c.id === starter)) return null;
       const messageID = `report-${job.slice(0, 100)}`;
-      const senderTitle = cut(title, 120) || 'Another chat';
+      const senderTitle = firstCodePoints(title, 120) || 'Another chat';
       const written = (body: string) =>
         messageText({ senderID: job, senderTitle, messageID, body, step: 2, report: true });
       const body = fittedReport(status, answer, written);

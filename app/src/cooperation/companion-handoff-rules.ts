@@ -7,6 +7,7 @@ import type { Companion, Turn } from '../../renderer/companions/companion-record
 import type { Entry } from '../../renderer/companions/companion-entries.js';
 import type { Mode } from '../../renderer/companions/companion-places.js';
 import { companionNameInResult, companionRowTitle, companionTool } from '../../renderer/chat/mac-transcript-steps.js';
+import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -198,16 +199,10 @@ function deepFreeze<T>(value: T): T {
 
 // ---- texts and numbers the Agent wrote ----
 
-const points = (text: string): number => {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-};
-
 /** A text within a limit of code points: a longer one keeps limit−1 of them and ends in "…". */
 export function cut(text: string, limit: number): string {
-  if (text.length <= limit || points(text) <= limit) return text;
-  return `${[...text].slice(0, Math.max(0, limit - 1)).join('')}…`;
+  if (text.length <= limit || codePoints(text) <= limit) return text;
+  return `${firstCodePoints(text, limit - 1)}…`;
 }
 
 /** A number as the Agent may write one: an integer, another finite number rounded half up, or a numeral. */
@@ -243,7 +238,7 @@ export function companionID(value: unknown): string | null {
 export function stableID(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const id = value.trim();
-  const n = points(id);
+  const n = codePoints(id);
   return n >= 1 && n <= Limits.idLimit ? id : null;
 }
 
@@ -262,7 +257,7 @@ export function brief(args: unknown): { brief: Brief; refusal?: undefined } | { 
   const fields = {} as Record<BriefField, string>;
   for (const [field, limit] of briefLimits) {
     const value = typeof a[field] === 'string' ? (a[field] as string).trim() : '';
-    if (points(value) > limit) return { refusal: Refusal.tooLong(field, limit) };
+    if (codePoints(value) > limit) return { refusal: Refusal.tooLong(field, limit) };
     fields[field] = value;
   }
   if (fields.outcome === '') return { refusal: Refusal.noOutcome };
@@ -382,7 +377,7 @@ export function reading(
   let left = Limits.readTextBudget;
   for (let i = messages.length - 1; i >= 0 && rows.length < most; i--) {
     const r = row(messages[i], companion);
-    const size = points(r.text as string);
+    const size = codePoints(r.text as string);
     if (rows.length > 0 && size > left) break;
     left -= size;
     rows.push(r);

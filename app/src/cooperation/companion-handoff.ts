@@ -34,7 +34,7 @@ import {
   type Use,
 } from './companion-handoff-rules.js';
 import { fingerprint, handoffText, hash, ToolStore, workBody } from './companion-tool-store.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { codePoints, isRecord } from '../../renderer/mac-rules-text.js';
 import type { HandoffCaller } from '../services/neighbours.js';
 
 export { PromptOrigin, Rules, Refusal, Refused, stamp } from './companion-handoff-rules.js';
@@ -98,7 +98,6 @@ export interface ToolAnswer {
   contentItems: { type: 'inputText'; text: string }[];
 }
 
-const points = (text: string): number => [...text].length;
 const refuse = (sentence: string): never => {
   throw new Refused(sentence);
 };
@@ -470,7 +469,7 @@ export class CompanionHandoff {
   private async message(caller: Caller, a: Json, started: number): Promise<Json> {
     const words = typeof a.message === 'string' ? a.message.trim() : '';
     const messageId = stableID(a.message_id);
-    if (words === '' || points(words) > Limits.messageLimit || !messageId) refuse(Refusal.badMessage);
+    if (words === '' || codePoints(words) > Limits.messageLimit || !messageId) refuse(Refusal.badMessage);
     if (!this.alive(caller)) refuse(Refusal.noTurn);
     if (caller.origin === PromptOrigin.relay) refuse(Refusal.relayedTurn);
     const companion = await this.choose(a.companion_id);
@@ -581,7 +580,7 @@ export class CompanionHandoff {
     if (answer.status === 'completed') {
       out.status = 'answered';
       out.answer = cut(words, limit);
-      if (points(words) > limit)
+      if (codePoints(words) > limit)
         out.note = `The answer is longer than this. The person reads all of it in ${name}’s conversation.`;
       else if (words === '') out.note = `${name} finished without words. Look with read_companion.`;
       return out;

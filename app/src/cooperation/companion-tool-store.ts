@@ -8,8 +8,8 @@ import * as R from '../../renderer/companions/mac-companions-rules.js';
 import { storeOf, type StoreOptions, type Transport } from '../../renderer/companions/companion-store.js';
 import type { Call } from '../../renderer/companions/companion-requests.js';
 import type { Companion, Turn } from '../../renderer/companions/companion-records.js';
-import { briefLimits, type Brief } from './companion-handoff-rules.js';
-import { textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
+import { briefLimits, cut, type Brief } from './companion-handoff-rules.js';
+import { codePoints, textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -20,7 +20,6 @@ export const hash = (text: string): string => createHash('sha256').update(text, 
 /** The followed credential as the engine notes it: never the token itself. */
 export const fingerprint = (credential: string): string => hash(credential.trim() || 'local');
 
-const points = (text: string): number => [...text].length;
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const WORK_PATH = /^chat\/torvas\/[0-9a-f-]{36}\/work$/;
 const FINISHED = (t: Turn) => R.turnFinished(t);
@@ -28,7 +27,7 @@ const FINISHED = (t: Turn) => R.turnFinished(t);
 /** The words every device shows and the Companion reads: a line naming the chat, then the Agent's words. */
 export function handoffText(words: string, chatTitle: string | null): string {
   let title = typeof chatTitle === 'string' ? chatTitle.replace(/\s+/g, ' ').trim() : '';
-  if (points(title) > handoffTitleLimit) title = `${[...title].slice(0, handoffTitleLimit - 1).join('')}…`;
+  title = cut(title, handoffTitleLimit);
   const first = title ? `From the Windows chat “${title}”:` : 'From a Windows chat:';
   return `${first}\n\n${words.trim()}`;
 }
@@ -83,7 +82,7 @@ export function isWorkBody(body: unknown): boolean {
   if (!isRecord(b) || !keysAre(b, 'constraints,context,deliverable,mode,outcome,title')) return false;
   for (const [field, limit] of briefLimits) {
     const v = b[field];
-    if (typeof v !== 'string' || points(v) > limit) return false;
+    if (typeof v !== 'string' || codePoints(v) > limit) return false;
   }
   return (b.outcome as string).trim() !== '' && (b.mode === 'once' || b.mode === 'ongoing');
 }

@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { type OtherComputer, leaf, others, parse, tasks } from '../../renderer/remote/mac-computers-rules.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
-import { textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints, textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
 import { mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
 
 type Json = Record<string, unknown>;
@@ -21,8 +21,6 @@ export const ASK_MOST_MS = 20_000;
 const LOOKS_MOST = 60;
 const LOOK_EVERY_MS = 500;
 
-const cut = (s: string, n: number) => [...s].slice(0, n).join('');
-const points = (s: string) => [...s].length;
 const enc = encodeURIComponent;
 const ok = (status: number) => status >= 200 && status <= 299;
 
@@ -152,8 +150,8 @@ export function readListing(id: string, chat: RemoteChat, computer: string, most
   const answer = lastAnswer(chat);
   const last: Json = { finished: !chat.busy, status: chat.busy ? 'running' : 'completed' };
   if (answer) {
-    last.answer = cut(answer, most);
-    if (points(answer) > most) last.answer_cut = true;
+    last.answer = firstCodePoints(answer, most);
+    if (codePoints(answer) > most) last.answer_cut = true;
   }
   return {
     thread_id: id,
@@ -163,7 +161,7 @@ export function readListing(id: string, chat: RemoteChat, computer: string, most
     recent_messages: chat.entries
       .filter((e) => e.role !== 'tool')
       .slice(-6)
-      .map((e) => ({ role: e.role, text: cut(visibleChatText(e.text), 1200) })),
+      .map((e) => ({ role: e.role, text: firstCodePoints(visibleChatText(e.text), 1200) })),
     plan: chat.plan,
     last_turn: last,
   };

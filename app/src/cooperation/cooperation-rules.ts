@@ -13,7 +13,7 @@ import {
   visibleChatText,
 } from '../../renderer/chat/mac-chat-messages.js';
 import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints, isRecord } from '../../renderer/mac-rules-text.js';
 
 export { isRecord };
 
@@ -70,8 +70,6 @@ export const VIDEO = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', 'mpeg',
 const PICTURE = new Set(['jpg', 'jpeg', 'png', 'gif', 'heic', 'heif', 'webp', 'tif', 'tiff', 'bmp']);
 const SOUND = new Set(['mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'opus']);
 
-export const points = (s: string) => [...s].length;
-export const cut = (s: string, n: number) => [...s].slice(0, n).join('');
 export const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 export const ending = (path: string) => {
   const dot = path.lastIndexOf('.');
@@ -181,8 +179,8 @@ function cutBody(text: string): string {
 /** The body a started chat's report carries, from its ending status and last answer. */
 export function reportBody(status: string, answer: string, most = REPORT_ANSWER_MOST): string {
   let words = answer;
-  if (points(words) > most) {
-    const kept = cut(words, most);
+  if (codePoints(words) > most) {
+    const kept = firstCodePoints(words, most);
     const more = '[The answer goes on. Read all of it with read_agent.]';
     words = kept ? `${kept}\n\n${more}` : more;
   }
@@ -207,7 +205,7 @@ export function fittedReport(status: string, answer: string, write: (body: strin
   const body = reportBody(status, answer);
   if (readable(write(body))) return body;
   let low = 0;
-  let high = Math.min(points(answer), REPORT_ANSWER_MOST) - 1;
+  let high = Math.min(codePoints(answer), REPORT_ANSWER_MOST) - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
     if (readable(write(reportBody(status, answer, middle)))) low = middle;
@@ -225,8 +223,8 @@ export function taskTitle(task: string): string {
   const words = line.split(/\s+/).filter(Boolean);
   let title = '';
   for (const word of words) {
-    const next = title ? points(title) + points(word) + 1 : points(word);
-    if (next > 60) return title ? `${title}…` : `${cut(word, 57)}…`;
+    const next = title ? codePoints(title) + codePoints(word) + 1 : codePoints(word);
+    if (next > 60) return title ? `${title}…` : `${firstCodePoints(word, 57)}…`;
     title = title ? `${title} ${word}` : word;
   }
   return title;

@@ -4,6 +4,7 @@
 // last step. The page scripts here draw it inside a closed shadow root on the document's root
 // element, outside the body, so the page's styles, lists and text never hold it. Also the short
 // thought texts shown beside it.
+import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const PHASES: readonly string[] = Object.freeze(['move', 'click', 'release', 'typing']);
 export const HIDE_AFTER_MS = 2500;
@@ -39,8 +40,6 @@ export function ripple(progress: number): { size: number; opacity: number; line:
   return { size: 6 + 30 * eased, opacity: (1 - p) * 0.7, line: 2 - 1.2 * p };
 }
 
-const chars = (text: string) => Array.from(text);
-
 /** The newest readable line of the Agent's reasoning, at most 78 characters. */
 export function thoughtSnippet(raw: unknown): string {
   if (typeof raw !== 'string' || !raw) return '';
@@ -51,7 +50,7 @@ export function thoughtSnippet(raw: unknown): string {
     .filter(Boolean);
   if (!lines.length) return '';
   let candidate = lines[lines.length - 1];
-  if (chars(candidate).length > MAX_THOUGHT) {
+  if (codePoints(candidate) > MAX_THOUGHT) {
     const pieces = candidate
       .split(/\. /)
       .map((p) => p.trim())
@@ -60,9 +59,8 @@ export function thoughtSnippet(raw: unknown): string {
   }
   candidate = candidate.replace(/^[\s:;-]+|[\s:;-]+$/g, '');
   if (!candidate) return '';
-  const all = chars(candidate);
-  if (all.length <= MAX_THOUGHT) return candidate;
-  const head = all.slice(0, 77).join('');
+  if (codePoints(candidate) <= MAX_THOUGHT) return candidate;
+  const head = firstCodePoints(candidate, 77);
   const space = head.lastIndexOf(' ');
   const cut = space >= 40 ? head.slice(0, space).replace(/[\s,.;:-]+$/, '') : head.trim();
   return `${cut}…`;
@@ -70,8 +68,7 @@ export function thoughtSnippet(raw: unknown): string {
 
 const target = (t: unknown) => {
   const text = typeof t === 'string' ? t.trim() : '';
-  const c = chars(text);
-  return c.length > 34 ? `${c.slice(0, 33).join('')}…` : text;
+  return codePoints(text) > 34 ? `${firstCodePoints(text, 33)}…` : text;
 };
 
 /** What is said of an action with the thing it acts on, and without one. */

@@ -33,6 +33,7 @@ import {
   DISCARD,
   type OfficeKind,
 } from './office.js';
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const READY_WAIT_MS = 20_000;
 export const READY_POLL_MS = 50;
@@ -427,7 +428,7 @@ export class OfficeViews {
   private takeState(record: OfficeRecord, report: Record<string, unknown>): void {
     const tab = this.tabOf(record);
     if (!tab) return;
-    const raw = typeof report.title === 'string' ? [...report.title.trim()].slice(0, TITLE_LIMIT).join('') : '';
+    const raw = typeof report.title === 'string' ? firstCodePoints(report.title.trim(), TITLE_LIMIT) : '';
     const title = raw || 'Untitled';
     const path = typeof report.path === 'string' && report.path ? report.path : undefined;
     const dirty = report.dirty === true;

@@ -11,6 +11,7 @@ import { WRITE_WORDS } from '../core/atomic-json.js';
 import { elsewhere } from '../commands/file-access.js';
 import { cutName } from '../../renderer/mac-truncate-rules.js';
 import { TOOL_WORDS } from '../../renderer/office/tool-schema.js';
+import { codePoints } from '../../renderer/mac-rules-text.js';
 
 export class OfficeError extends Error {}
 
@@ -211,7 +212,7 @@ export function keeps(
 ): boolean {
   if (!k || event.type !== 'keyDown' || event.alt || !(event.control || event.meta)) return false;
   const key = String(event.key ?? '');
-  return [...key].length === 1 && k.keys.includes(key.toLowerCase());
+  return codePoints(key) === 1 && k.keys.includes(key.toLowerCase());
 }
 
 // ---- dialogs ----

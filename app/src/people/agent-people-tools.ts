@@ -6,6 +6,7 @@ import { isInteger, isObject, isText, messageLine, type Json, type MessageRecord
 import type { Archive } from './people-archive.js';
 import type { ToolAnswer } from '../agent/agent-road.js';
 import { AGENT_DRAFTS } from '../../renderer/people/mac-people-rules.js';
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const DISCOVER = 'discover_people';
 export const READ = 'read_person_chat';
@@ -161,11 +162,6 @@ export function isOffered(store: PeopleStoreLike | null | undefined): boolean {
   }
 }
 
-const codePoints = (text: string, most: number): string => {
-  const all = [...text];
-  return all.length > most ? all.slice(0, most).join('') : text;
-};
-
 /** Local time with its offset, cut to the whole second. */
 export function localTime(ms: number): string {
   const d = new Date(Math.floor(ms / 1000) * 1000);
@@ -257,13 +253,13 @@ export async function call(
     id: globalThis.crypto.randomUUID().toLowerCase(),
     contactID: person.id,
     name: person.name,
-    text: codePoints(words, DRAFT_WORDS),
+    text: firstCodePoints(words, DRAFT_WORDS),
     assistant: { ...ASSISTANT },
     dismissed: false,
   };
   let preview: string | undefined;
   if (reply.message) {
-    preview = codePoints(messageLine(reply.message), REPLY_PREVIEW);
+    preview = firstCodePoints(messageLine(reply.message), REPLY_PREVIEW);
     draft.replyTo = reply.message.id;
     draft.replyPreview = preview;
     draft.replyFromOwner = reply.message.direction === 'outgoing';

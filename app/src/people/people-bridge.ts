@@ -9,6 +9,7 @@ import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
 import { InviteLink, isText, uuid } from './people-archive.js';
 import { LARGE_FILES_FEATURE, NICKNAME_LENGTH, WORDS } from './people-store-base.js';
 import { PeopleError, isUnreadableAnswer } from './people-client.js';
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([
@@ -119,9 +120,7 @@ function id(v: unknown): string {
 /** Words cut to a count of code points; absent or null is empty. */
 function words(v: unknown, most = WORDS_LIMIT): string {
   const text = v === undefined || v === null ? '' : String(v);
-  if (text.length <= most) return text;
-  const points = [...text];
-  return points.length > most ? points.slice(0, most).join('') : text;
+  return firstCodePoints(text, most);
 }
 
 const flag = (v: unknown): boolean => v === true;

@@ -3,6 +3,7 @@
 // with a new line wherever the text moves to one. Nothing is rendered, decrypted or followed: a PDF
 // whose fonts use private codes gives little, and then it counts as holding no readable text.
 import { inflateRawSync, inflateSync } from 'node:zlib';
+import { codePoints } from '../../renderer/mac-rules-text.js';
 
 /** A stream that inflates to more than this is passed over: a small file must not fill the memory. */
 export const STREAM_LIMIT = 16 * 1024 * 1024;
@@ -65,7 +66,7 @@ function read(data: Buffer): string | null {
   if (!joined) return null;
   const marks = joined.replace(/\s/gu, '');
   const letters = marks.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
-  return letters >= WORDS_SHARE * [...marks].length ? joined : null;
+  return letters >= WORDS_SHARE * codePoints(marks) ? joined : null;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   AWAIT_HISTORY,
   NICKNAME_LENGTH,
 } from './people-store-base.js';
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export abstract class StorePeople extends StoreBase {
   async refreshContacts(client: PeopleClient): Promise<void> {
@@ -236,7 +237,7 @@ export abstract class StorePeople extends StoreBase {
   setNickname(name: unknown, contact: unknown): void {
     const id = uuid(contact);
     if (!id || !this.archive.contact(id)) return;
-    const given = [...(isText(name) ? name.trim() : '')].slice(0, NICKNAME_LENGTH).join('');
+    const given = firstCodePoints(isText(name) ? name.trim() : '', NICKNAME_LENGTH);
     if (given) this.archive.nicknames[id] = given;
     else delete this.archive.nicknames[id];
     const previous = this.archive.nameChanges[id] ?? 0;

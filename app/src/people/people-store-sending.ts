@@ -29,6 +29,7 @@ import {
   FILE_NAME_LENGTH,
 } from './people-store-base.js';
 import { StorePeople } from './people-store-people.js';
+import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 interface MemeLibrary {
   page(key: string | null, kind: unknown, words: unknown, page: unknown): Promise<unknown>;
@@ -169,7 +170,7 @@ export abstract class StoreSending extends StorePeople {
         payload.kind = 'photo';
         payload.photo = { blob: local, key: '', width: Number(photo?.width) || 0, height: Number(photo?.height) || 0 };
       } else {
-        const name = [...(isText(file.name) && file.name ? file.name : 'File')].slice(0, FILE_NAME_LENGTH).join('');
+        const name = firstCodePoints(isText(file.name) && file.name ? file.name : 'File', FILE_NAME_LENGTH);
         payload.file = { blob: local, key: '', name, size: file.bytes.length };
         const type = typeOf(name);
         if (type) payload.file.type = type;

@@ -22,6 +22,7 @@ import { parseDate } from './people-payloads.js';
 import { pdfText } from './people-documents.js';
 import { localTime as localTimeOf } from './agent-people-tools.js';
 import { fileLimit } from './people-bridge.js';
+import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export { localTime } from './agent-people-tools.js';
 
@@ -82,11 +83,6 @@ export interface PeopleToolsOptions {
 /** The character of a Companion: a known one stands, else the one that goes with its colour, else "pebble". */
 export const characterOf = (raw: unknown, color: unknown): string => character(raw, color);
 
-const codePoints = (text: string, most: number): string => {
-  if (text.length <= most) return text;
-  const all = [...text];
-  return all.length > most ? all.slice(0, most).join('') : text;
-};
 const upper = (id: unknown): string => String(id ?? '').toUpperCase();
 const codeOf = (e: unknown): string => String((e as { code?: unknown })?.code ?? '');
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -351,14 +347,14 @@ export class PeopleTools {
       id: randomUUID().toLowerCase(),
       contactID: person.id,
       name: person.name,
-      text: codePoints(text, DRAFT_WORDS),
+      text: firstCodePoints(text, DRAFT_WORDS),
       assistant: { name: companion.name, character: companion.character, color: companion.color },
       dismissed: false,
     };
     if (taken.length) draft.attachments = taken.map((a) => ({ id: a.id.toLowerCase(), name: a.name, kind: 'photo' }));
     if (reply.message) {
       draft.replyTo = reply.message.id;
-      draft.replyPreview = codePoints(plainText(messageLine(reply.message)), REPLY_LINE);
+      draft.replyPreview = firstCodePoints(plainText(messageLine(reply.message)), REPLY_LINE);
       draft.replyFromOwner = reply.message.direction === 'outgoing';
     }
     const kept: Json = {
@@ -470,10 +466,10 @@ export class PeopleTools {
             const words = await this.wordsOf(f);
             if (!words) file.content = TOOL_WORDS.noText;
             else {
-              const points = [...words];
-              file.text = points.length > most ? points.slice(0, most).join('') : words;
-              if (points.length > most) file.text_truncated = true;
-              room -= Math.min(points.length, most);
+              const count = codePoints(words);
+              file.text = firstCodePoints(words, most);
+              if (count > most) file.text_truncated = true;
+              room -= Math.min(count, most);
             }
           }
         } else file.content = TOOL_WORDS.notReadable;

@@ -16,7 +16,7 @@ import type { RelayCommands, Resumed } from './remote-commands.js';
 import { takenName } from './remote-taken.js';
 import { effortName, type HostState } from './remote-host-state.js';
 import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -82,7 +82,7 @@ export function sessionLabel(o: {
   sessionId: string;
 }): string {
   const line = (t: string) => t.replace(/\s+/g, ' ').trim();
-  const cut = (t: string) => [...t].slice(0, 72).join('');
+  const cut = (t: string) => firstCodePoints(t, 72);
   if (o.named && line(o.title)) return cut(line(o.title));
   if (line(o.firstUser)) return cut(line(o.firstUser));
   const parts = o.folder.split(/[/\\]/).filter((p) => p !== '');

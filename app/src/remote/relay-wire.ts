@@ -2,7 +2,7 @@
 // the host reads, the decoded command, command results, identifiers and path segments. Plain rules
 // with no clock, network or storage: times, ids and facts are handed in.
 import { changeSummary } from '../../renderer/chat/mac-transcript-plans.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject, codePoints } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -549,26 +549,13 @@ export function recordResult(held: Json[], result: Json): Json[] {
 
 // ---- texts and segments ----
 
-export function scalars(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    n++;
-  }
-  return n;
-}
-
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** An id from the relay as one segment of a path, never a way out of it. */
 export function pathSegment(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
-  if (text === '' || scalars(text) > 256 || CONTROL.test(text)) return null;
+  if (text === '' || codePoints(text) > 256 || CONTROL.test(text)) return null;
   const dots = (t: string) => t.split(/[/\\]/).some((part) => part === '.' || part === '..');
   let decoded = text;
   try {

@@ -4,7 +4,7 @@
 import { applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
 import { subagentSummaries, mergeSubagents, type SubagentRecord } from '../../renderer/chat/mac-chat-subagents.js';
 import { LIMITS } from './relay-wire.js';
-import { firstGraphemes, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { firstGraphemes, isRecord as isObject, codePoints } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -196,12 +196,6 @@ export function toolName(kind: unknown, title: unknown, detail: unknown): string
   }
 }
 
-const codePointCount = (t: string) => {
-  let n = 0;
-  for (const _ of t) n++;
-  return n;
-};
-
 /** The running steps as the relay takes them: at most 8, each id once, none blank or long. */
 export function runningTools(steps: unknown): Json[] {
   const out: Json[] = [];
@@ -210,7 +204,7 @@ export function runningTools(steps: unknown): Json[] {
     if (out.length >= LIMITS.tools) break;
     if (!isObject(step)) continue;
     const id = step.id === undefined || step.id === null ? '' : String(step.id);
-    if (id.trim() === '' || codePointCount(id) > 200 || seen.has(id)) continue;
+    if (id.trim() === '' || codePoints(id) > 200 || seen.has(id)) continue;
     seen.add(id);
     const detail = typeof step.detail === 'string' ? step.detail.slice(0, 200) : '';
     out.push({ id, name: toolName(step.kind, step.name, step.detail), detail });

@@ -1,8 +1,8 @@
 // A chat's rows as other devices are sent them: each text within the relay's bound, the newest rows
 // that fit the beat's bounds (always with the newest prompt and its clock, never an answer without
 // the prompt that began its turn), and the row numbers that tell each row's place in the whole chat.
-import { LIMITS, scalars } from './relay-wire.js';
-import { jsonOf } from '../../renderer/mac-rules-text.js';
+import { LIMITS } from './relay-wire.js';
+import { jsonOf, codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 export interface Row {
@@ -36,32 +36,22 @@ export function carryMarks<T extends object>(from: object, to: T): T {
 /** The text's first `limit` code points; no text gives the empty text. */
 export function boundedText(value: unknown, limit: number = LIMITS.text): string {
   if (typeof value !== 'string') return '';
-  if (value.length <= limit) return value;
-  let points = 0;
-  let i = 0;
-  while (i < value.length && points < limit) {
-    const c = value.charCodeAt(i);
-    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < value.length;
-    const d = pair ? value.charCodeAt(i + 1) : 0;
-    i += pair && d >= 0xdc00 && d <= 0xdfff ? 2 : 1;
-    points++;
-  }
-  return value.slice(0, i);
+  return firstCodePoints(value, limit);
 }
 
 /** A tool row's record within the row bound; a thought is cut inside its words, never inside the record. */
 export function boundedRecord(text: string): string {
-  if (text.length <= LIMITS.text || scalars(text) <= LIMITS.text) return text;
+  if (text.length <= LIMITS.text || codePoints(text) <= LIMITS.text) return text;
   const value = jsonOf(text);
   if (!value || typeof value !== 'object' || (value as Json).t !== 'think' || typeof (value as Json).x !== 'string')
     return boundedText(text);
   const words = boundedText((value as Json).x as string);
   const record = (n: number) => JSON.stringify({ t: 'think', x: boundedText(words, n), ms: 0 });
   let low = 0;
-  let high = scalars(words);
+  let high = codePoints(words);
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
-    if (scalars(record(mid)) <= LIMITS.text) low = mid;
+    if (codePoints(record(mid)) <= LIMITS.text) low = mid;
     else high = mid - 1;
   }
   return record(low);
@@ -134,7 +124,7 @@ export function boundedTranscript(rows: readonly Row[]): Row[] {
     if (!r) cache.set(i, (r = prepared(rows[i], numbers[i])));
     return r;
   };
-  const points = (i: number) => scalars(prep(i).text);
+  const points = (i: number) => codePoints(prep(i).text);
   let lastUser = -1;
   for (let i = rows.length - 1; i >= 0; i--)
     if (rows[i].role === 'user') {

@@ -36,12 +36,10 @@ import type {
   PersonNote,
   Transport,
 } from './neighbours.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const HANDOFF_SCOPE = 'torva://app|';
-/** The first code points of a text, never splitting a surrogate pair. */
-const firstPoints = (text: string, limit: number) => [...text].slice(0, limit).join('');
 
 export const NOTE_TITLE = 80;
 export const NOTE_BODY = 200;
@@ -463,8 +461,8 @@ export class Followers {
     if (NotificationRules.away(idle)) return false;
     try {
       const note = s.shell.notification({
-        title: firstPoints(title, NOTE_TITLE) || 'Torva',
-        body: firstPoints(body, NOTE_BODY),
+        title: firstCodePoints(title, NOTE_TITLE) || 'Torva',
+        body: firstCodePoints(body, NOTE_BODY),
         silent,
       });
       // Held until it is clicked or closed, so the system does not drop it early.

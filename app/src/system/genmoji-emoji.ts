@@ -2,6 +2,7 @@
 // Genmoji's description says, read in German and English, or its description in brackets. A thing or
 // creature named anywhere comes before a face or a gesture, and a heart takes the first colour named.
 import { COLOURS, EXPRESSIONS, HEART, THINGS, WHOLE_WORD_ONLY } from './genmoji-tables.js';
+import { codePoints, firstCodePoints, lastCodePoints } from '../../renderer/mac-rules-text.js';
 
 export type GenmojiPiece = { text: string } | { genmoji: string; description: string };
 
@@ -22,7 +23,7 @@ interface Table {
 function tableOf(rows: readonly (readonly [string, string])[]): Table {
   const t: Table = { exact: new Map(), partial: new Map(), longest: 0 };
   rows.forEach(([key, emoji], index) => {
-    const length = [...key].length;
+    const length = codePoints(key);
     if (!t.exact.has(key)) t.exact.set(key, { emoji, index });
     if (length >= SHORT && !WHOLE.has(key) && !t.partial.has(key)) {
       t.partial.set(key, { emoji, index });
@@ -48,10 +49,9 @@ function wordsOf(description: string): string[] {
 function best(word: string, table: Table): string | null {
   const whole = table.exact.get(word);
   if (whole) return whole.emoji;
-  const points = [...word];
-  for (let length = Math.min(table.longest, points.length - 1); length >= SHORT; length--) {
-    const start = table.partial.get(points.slice(0, length).join(''));
-    const end = table.partial.get(points.slice(points.length - length).join(''));
+  for (let length = Math.min(table.longest, codePoints(word) - 1); length >= SHORT; length--) {
+    const start = table.partial.get(firstCodePoints(word, length));
+    const end = table.partial.get(lastCodePoints(word, length));
     const found = start && end ? (start.index <= end.index ? start : end) : (start ?? end);
     if (found) return found.emoji;
   }

@@ -4,6 +4,7 @@
 import { DEFAULT_SOUND, SOUND_IDS } from '../../renderer/chat/mac-finish-sound-rules.js';
 import { genmojiPieces, isUnsent, messageLine, type MessageRecord } from '../people/people-payloads.js';
 import { plain as genmojiPlain } from './genmoji-emoji.js';
+import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 
 export interface NotificationSettings {
   finishedChats: boolean;
@@ -81,26 +82,11 @@ const unmarked = (text: string) =>
 
 /** The first `limit` code points of `words`, cut at a word, with "…" when more follow. */
 function cutWords(words: string, limit: number, more: boolean): string {
-  // Counted only as far as the limit: a long answer is never spread into code points whole.
-  let count = 0;
-  let end = 0;
-  for (const point of words) {
-    if (count === limit) break;
-    count++;
-    end += point.length;
-  }
-  if (!more && end === words.length) return words;
-  let cut = words.slice(0, end);
+  let cut = firstCodePoints(words, limit);
+  if (!more && cut === words) return words;
   const space = cut.lastIndexOf(' ');
   if (space > 0) cut = cut.slice(0, space);
   return `${cut.replace(/[ ,;:]+$/, '')}…`;
-}
-
-/** How many code points `words` has, counting no further than `most`. */
-function pointsUpTo(words: string, most: number): number {
-  let count = 0;
-  for (const _ of words) if (++count > most) break;
-  return count;
 }
 
 /**
@@ -124,7 +110,7 @@ function plain(text: unknown, limit = PLAIN_LIMIT, first = 4096): string {
   for (let size = first; Number.isFinite(limit) && size < joined.length; size *= 8) {
     const { out, settled } = unlink(joined.slice(0, size));
     const words = unmarked(out.slice(0, Math.max(0, settled - 8))).trimStart();
-    if (pointsUpTo(words, limit) > limit) return cutWords(words, limit, true);
+    if (codePoints(words, limit) > limit) return cutWords(words, limit, true);
   }
   return cutWords(unmarked(unlink(joined).out).trim(), limit, false);
 }

@@ -4,7 +4,7 @@
 // their own turns and a look at their chats every two seconds while they work. A subagent's turn
 // is never the end of the chat's work: nothing is marked unread and nothing queued goes behind it.
 import { elementMaker, outlineElement } from '../../elements.js';
-import { textOf as text } from '../../mac-rules-text.js';
+import { textOf as text, firstCodePoints } from '../../mac-rules-text.js';
 import type { SubagentRecord } from '../mac-chat-subagents.js';
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -271,7 +271,7 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     if (!parent || !scannedChats.has(parent) || !chatKey().endsWith(':agent:' + parent)) return undefined;
     const children = all(parent).map((r) => ({
       id: r.id,
-      title: [...(r.title || WORDS.subagent)].slice(0, TAB_TITLE_POINTS).join('') || WORDS.subagent,
+      title: firstCodePoints(r.title || WORDS.subagent, TAB_TITLE_POINTS) || WORDS.subagent,
       active: rules.subagentIsActive(r.status),
     }));
     const tabs: Rec[] = (Array.isArray(state.tabs) ? state.tabs : []).filter(

@@ -2,7 +2,7 @@
 // the views on screen, the account identity, the transport to the account server and small
 // element helpers. The parts fill in their operations on this one object.
 import { elementMaker, outlineElement, putAttribute } from '../../elements.js';
-import { isRecord } from '../../mac-rules-text.js';
+import { isRecord, firstCodePoints } from '../../mac-rules-text.js';
 
 export { isRecord };
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -25,7 +25,7 @@ export function uuidOf(value: unknown): string | null {
 /** A refusal's detail as one line of at most 500 code points (never half a surrogate pair). */
 export function detailLine(words: string): string {
   const line = words.replace(/\r\n|[\n\r\u2028\u2029]/g, ' ');
-  return [...line].slice(0, DETAIL_LIMIT).join('');
+  return firstCodePoints(line, DETAIL_LIMIT);
 }
 
 /** The service's own sentence in a refusal's body: its `detail`, else its `message`, when text. */

@@ -9,6 +9,7 @@ import * as OwnArt from '../mac-companion-art.js';
 import { afterSheet, sheet } from '../companion-figures.js';
 import { isRecord, isText } from './context.js';
 import type { Companions, Rec } from './context.js';
+import { firstCodePoints } from '../../mac-rules-text.js';
 
 const AVATAR = 64;
 const DETAIL_MAX = 300;
@@ -23,8 +24,7 @@ const sprites = (): Sprite => peer<Sprite>('TorvaSprite') ?? OwnSprite.TorvaSpri
 
 /** A sentence for the figure: at most 300 characters, never half a surrogate pair. */
 export function cutDetail(words: string): string {
-  const all = [...words];
-  return all.length > DETAIL_MAX ? all.slice(0, DETAIL_MAX).join('') : words;
+  return firstCodePoints(words, DETAIL_MAX);
 }
 
 export function installDesktop(c: Companions): void {

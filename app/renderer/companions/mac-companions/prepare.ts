@@ -4,6 +4,7 @@
 // dropped: whatever cannot be read goes by its name alone.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { Companions, Rec } from './context.js';
+import { codePoints } from '../../mac-rules-text.js';
 
 const STEP_MS = 30_000;
 const PDF_PAGES = 100;
@@ -66,7 +67,7 @@ export async function pdfWords(c: Companions, bytes: Uint8Array): Promise<string
         .join(' ')
         .trim();
       pages.push(words);
-      count += [...words].length;
+      count += codePoints(words);
     }
     return R.Attachments.pdfWords(pages);
   } finally {

@@ -2,6 +2,7 @@
 // same blocks, as far as Markdown can say them.
 import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
 import { FENCE, WORDCHAR, model, standing, startsBlock } from './md-read.js';
+import { firstCodePoints } from '../../mac-truncate-rules.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 
@@ -145,7 +146,7 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
       if (!entry || HIDDEN_MARKS.includes(entry.kind)) continue;
       let label = '';
       if (entry.label && entry.kind !== 'footnote' && entry.kind !== 'endnote') {
-        label = ' "' + Array.from(entry.label.replace(/"/g, "'").replace(/\s+/g, ' ')).slice(0, 80).join('') + '"';
+        label = ' "' + firstCodePoints(entry.label.replace(/"/g, "'").replace(/\s+/g, ' '), 80) + '"';
       }
       out += '{{' + entry.kind + ' ' + r.mark + label + '}}';
       continue;
@@ -302,7 +303,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       const shown = rawText(b);
       let text: string;
       if (numbers) {
-        const said = shown.length ? ': ' + Array.from(shown.join(' / ')).slice(0, 300).join('') : '';
+        const said = shown.length ? ': ' + firstCodePoints(shown.join(' / '), 300) : '';
         text = tag(at) + '(' + (b.label || 'a part') + ' that is kept as the file has it' + said + ')';
       } else if (typeof b.source === 'string') text = b.source;
       else text = shown.map(escape).join('\n\n');

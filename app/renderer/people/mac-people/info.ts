@@ -2,6 +2,7 @@
 // notifications, removal) and the page of all photos and videos of a chat.
 import type { People, Rec } from './context.js';
 import { isRecord, isText, list } from './context.js';
+import { firstCodePoints } from '../../mac-rules-text.js';
 
 export const MEDIA_SHOWN = 30;
 
@@ -132,7 +133,7 @@ export function installInfo(p: People): void {
       f.addEventListener('change', () => {
         if (f.value === given) return;
         given = f.value;
-        p.ask('nickname', { contact: id, name: [...f.value.trim()].slice(0, 60).join('') }).then(
+        p.ask('nickname', { contact: id, name: firstCodePoints(f.value.trim(), 60) }).then(
           () => p.refresh(),
           actFailed,
         );

@@ -5,6 +5,7 @@ import type { AccountInfo, Passkey, ProfileState, Settings } from './context.js'
 import type { SignInPages } from './sign-in.js';
 import { listen } from './morph.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { codePoints, firstCodePoints } from '../../mac-rules-text.js';
 
 const PICTURE_SIDE = 512;
 const PICTURE_BYTES = 750000;
@@ -26,8 +27,6 @@ export function emptyProfile(): ProfileState {
     passkeys: [],
   };
 }
-
-const codePoints = (v: string) => [...v];
 
 // A chosen file that gives no picture to send is said so; the picture the account has stays.
 const PICTURE_REFUSALS = Object.freeze({
@@ -375,7 +374,7 @@ export function accountPages(s: Settings, signIn: SignInPages) {
               'Save Name',
               () => {
                 const name = p().displayName.trim();
-                const n = codePoints(name).length;
+                const n = codePoints(name);
                 if (!n || n > NAME_LIMIT) return s.refused('Display name must be 1–40 characters.');
                 return s.attempt(async () => {
                   const answer = await s.source.send('POST', 'name', { name });
@@ -554,7 +553,7 @@ export function accountPages(s: Settings, signIn: SignInPages) {
               kit.pill(
                 'Add This Computer',
                 async () => {
-                  const name = codePoints(p().passkeyName.trim()).slice(0, NAME_LIMIT).join('');
+                  const name = firstCodePoints(p().passkeyName.trim(), NAME_LIMIT);
                   await passkeyChange((pw) => s.source.addPasskey(name, pw));
                   p().passkeyName = 'This computer';
                   s.render();

@@ -2,8 +2,8 @@
 // next run can bring the Agent back with a note (cut-off commands) or carry the work on
 // (interrupted turns). Every entry names its run and its keeper, so one keeper never writes over
 // what another keeps; what another run kept is taken once, when the next Agent connects.
-import { points, type CutLooseTask, type KeptTask } from './rules.js';
-import { isRecord as isObject } from '../../mac-rules-text.js';
+import { type CutLooseTask, type KeptTask } from './rules.js';
+import { isRecord as isObject, firstCodePoints } from '../../mac-rules-text.js';
 
 export interface KeptTurn {
   startedAt: number;
@@ -152,10 +152,7 @@ export class MacRunningTaskArchive {
       if (this.account !== null) e.account = this.account;
       return e;
     };
-    const command = (v: unknown) =>
-      points(typeof v === 'string' ? v : '')
-        .slice(0, COMMAND_LIMIT)
-        .join('');
+    const command = (v: unknown) => firstCodePoints(typeof v === 'string' ? v : '', COMMAND_LIMIT);
     for (const thread of Object.keys(turns ?? {}).sort()) {
       const t = turns![thread];
       if (thread && t)

@@ -2,8 +2,8 @@
 // of a turn the application starts by itself when tasks ended, and the context entry that names
 // what still runs. Both are plain text; the account's other apps read the note too, so its form is
 // fixed line by line and `parse` is its reader.
-import { elapsed, oneLineOf, points, shortCommand, type RunningTask, type TaskEnd } from './rules.js';
-import { textOf as textOr } from '../../mac-rules-text.js';
+import { elapsed, oneLineOf, shortCommand, type RunningTask, type TaskEnd } from './rules.js';
+import { textOf as textOr, codePoints, firstCodePoints, lastCodePoints } from '../../mac-rules-text.js';
 
 const NOTE = Object.freeze({
   openTag: '<background_command_finished>',
@@ -34,9 +34,8 @@ export function isNote(value: unknown): boolean {
 
 export function oneLine(value: unknown, limit: number): string {
   const line = oneLineOf(value);
-  const cps = points(line);
-  if (cps.length <= limit || limit <= 1) return line || '(unknown)';
-  return cps.slice(0, limit - 1).join('') + '…';
+  if (limit <= 1 || codePoints(line) <= limit) return line || '(unknown)';
+  return firstCodePoints(line, limit - 1) + '…';
 }
 
 // Cleaning removes characters and a code point may take two units: a window of this many units per
@@ -59,12 +58,11 @@ function tailOf(output: string, limit: number): { text: string; long: boolean } 
   let t = output.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
   t = t.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' || c === '\t' ? c : ''));
   t = t.trim();
-  const cps = points(t);
-  if (cps.length <= limit || limit <= 0) return { text: t, long: false };
-  let tail = cps.slice(cps.length - limit);
+  if (limit <= 0 || codePoints(t) <= limit) return { text: t, long: false };
+  let tail = lastCodePoints(t, limit);
   const feed = tail.indexOf('\n');
-  if (feed >= 0 && feed < Math.trunc(limit / 4)) tail = tail.slice(feed + 1);
-  return { text: tail.join(''), long: true };
+  if (feed >= 0 && codePoints(tail.slice(0, feed)) < Math.trunc(limit / 4)) tail = tail.slice(feed + 1);
+  return { text: tail, long: true };
 }
 
 const isTurn = (e: TaskEnd) => e.wasTurnInterrupted === true;
@@ -184,10 +182,9 @@ const CONTEXT = Object.freeze({
 
 export function commandLine(command: unknown, limit: number): string {
   const line = shortCommand(command, null);
-  const cps = points(line);
-  if (cps.length > limit && limit > 8) {
+  if (limit > 8 && codePoints(line) > limit) {
     const half = Math.trunc((limit - 3) / 2);
-    return cps.slice(0, half).join('') + ' … ' + cps.slice(cps.length - (limit - 3 - half)).join('');
+    return firstCodePoints(line, half) + ' … ' + lastCodePoints(line, limit - 3 - half);
   }
   return line || '(unknown)';
 }

@@ -1,10 +1,7 @@
 // Running tasks: the times and limits, the words of the running-task list, the small rules that
 // read the Agent's commands and tool answers, and the standing words that tell the Agent how
 // running tasks work. No clock: every moment comes in as milliseconds since 1970.
-import { textOf as textOr } from '../../mac-rules-text.js';
-
-/** Code points, not 16-bit units: a character outside the basic plane counts once. */
-export const points = (text: string): string[] => Array.from(text);
+import { textOf as textOr, codePoints, firstCodePoints } from '../../mac-rules-text.js';
 
 /** Every run of white space as one blank, none at either end. */
 export function oneLineOf(v: unknown): string {
@@ -120,8 +117,7 @@ export function shortCommand(command: unknown, limit: number | null = 120): stri
     }
   }
   if (limit === null || limit <= 1) return line;
-  const cps = points(line);
-  return cps.length > limit ? cps.slice(0, limit - 1).join('') + '…' : line;
+  return codePoints(line) > limit ? firstCodePoints(line, limit - 1) + '…' : line;
 }
 
 export function processID(value: unknown): string | null {
@@ -216,7 +212,7 @@ export function remoteBackgroundTasks(
 ): RemoteTaskRow[] {
   const rows: RemoteTaskRow[] = [];
   for (const t of (tasks ?? []).filter((x) => x && /^\d{1,40}$/.test(textOr(x.processID))).slice(0, 16)) {
-    const command = points(textOr(t.command).trim()).slice(0, 400).join('');
+    const command = firstCodePoints(textOr(t.command).trim(), 400);
     if (!command) continue;
     const row: RemoteTaskRow = {
       id: t.processID,

@@ -1,9 +1,15 @@
 // The shared vocabulary of the work look rules: kinds of work, word lists, wrapper pairs and
 // text patterns. Everything here is frozen; word sets and compiled patterns are built on first
 // use and kept, since the rules run for every step at every redraw.
-import { textOf as str, field, codePoints, firstCodePoints as firstPoints } from '../../mac-rules-text.js';
+import {
+  textOf as str,
+  field,
+  codePoints,
+  firstCodePoints as firstPoints,
+  lastCodePoints as lastPoints,
+} from '../../mac-rules-text.js';
 
-export { str, field, codePoints, firstPoints };
+export { str, field, codePoints, firstPoints, lastPoints };
 
 export type Phase = 'look' | 'read' | 'edit' | 'run' | 'check';
 export type Kind = Phase | 'none';
@@ -306,20 +312,6 @@ export function inList(list: TableName, word: string): boolean {
 
 export function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** The last `n` code points. */
-export function lastPoints(value: string, n: number): string {
-  if (n <= 0) return '';
-  let i = value.length,
-    count = 0;
-  while (i > 0 && count < n) {
-    const low = value.charCodeAt(i - 1);
-    const high = i >= 2 ? value.charCodeAt(i - 2) : 0;
-    i -= low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff ? 2 : 1;
-    count++;
-  }
-  return value.slice(i);
 }
 
 export const ELLIPSIS = '…';

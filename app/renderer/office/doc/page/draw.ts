@@ -4,6 +4,7 @@
 import { $, lib, state, WORDS, rightToLeft } from './frame.js';
 import { authorColor, fontStack, readable, luma } from './styles.js';
 import type { Block, Paragraph, Run, Table, RawBlock, Cell } from '../model.js';
+import { codePoints, firstCodePoints } from '../../../mac-truncate-rules.js';
 
 export const TAGS: Readonly<Record<string, string>> = Object.freeze({
   'text box': 'Text box',
@@ -389,9 +390,8 @@ export function markEl(key: number): HTMLElement {
   } else if (Object.hasOwn(TAGS, m.kind)) {
     span.classList.add('tag');
     const label = m.label ? String(m.label) : '';
-    const chars = [...label];
     span.textContent =
-      TAGS[m.kind] + (label ? ': ' + (chars.length > 70 ? chars.slice(0, 70).join('') + '…' : label) : '');
+      TAGS[m.kind] + (label ? ': ' + (codePoints(label) > 70 ? firstCodePoints(label, 70) + '…' : label) : '');
   } else if (m.label) span.textContent = String(m.label);
   return span;
 }

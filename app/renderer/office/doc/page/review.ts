@@ -8,6 +8,7 @@ import { keepFocus, moreTools, tools } from './tools.js';
 import { afterHooks } from './start.js';
 import { ICONS } from './icons.js';
 import type { ChangeItem, Document } from '../model.js';
+import { firstCodePoints } from '../../../mac-truncate-rules.js';
 
 type Action = 'prev' | 'next' | 'accept' | 'reject' | 'accept-all' | 'reject-all' | 'close';
 
@@ -15,7 +16,6 @@ type Action = 'prev' | 'next' | 'accept' | 'reject' | 'accept-all' | 'reject-all
 export const review = { change: 0, open: false, doc: null as Document | null };
 
 const OBJECT_SHOWN = '▣';
-const cut = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 
 export function changeText(c: Pick<ChangeItem, 'kind' | 'added' | 'removed'>): string {
   const show = (s: string) => s.replace(/\uFFFC/g, OBJECT_SHOWN);
@@ -74,7 +74,7 @@ export function refreshReview(): void {
     parts.push(make('b', 'count', esc(`Change ${review.change + 1} of ${list.length}`)));
     const time = c.date ? when(c.date) : '';
     parts.push(make('span', 'who', esc((c.author || 'Someone') + (time ? ', ' + time : ''))));
-    parts.push(make('span', 'what', esc(cut(changeText(c), 160))));
+    parts.push(make('span', 'what', esc(firstCodePoints(changeText(c), 160))));
     parts.push(make('span', 'spacer'));
     parts.push(
       button('‹', 'prev', { cls: 'step', name: 'Previous change' }),

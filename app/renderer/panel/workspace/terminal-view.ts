@@ -19,6 +19,8 @@ interface TerminalView extends TerminalLike {
   paste(text: string): void;
   modes?: { bracketedPasteMode: boolean };
   clearSelection(): void;
+  selectAll(): void;
+  element?: HTMLElement;
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
   unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
 }
@@ -254,6 +256,17 @@ export function installTerminal(d: Desktop): void {
     fit = kept.fit;
     shownId = kept.id;
     sent = `${kept.view.cols}x${kept.view.rows}`;
+  };
+
+  /**
+   * The Edit menu's Select All where the keyboard was in the terminal on screen: the engine would
+   * select the view's empty input field, so it takes the view's own words (scrollback and screen),
+   * which the menu's Copy then copies, as in the system's terminals. False elsewhere.
+   */
+  d.selectTerminalText = (from: Element | null): boolean => {
+    if (!view || !from || !view.element?.contains(from)) return false;
+    view.selectAll();
+    return true;
   };
 
   d.terminalOutput = (id: unknown, data: unknown) => {

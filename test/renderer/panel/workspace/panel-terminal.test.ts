@@ -155,6 +155,27 @@ test('in a terminal Ctrl+C or Ctrl+Shift+C copies what is selected and lets the 
   await closeAll();
 });
 
+test("the Edit menu's Select All takes a terminal's words, which its Copy then copies", async () => {
+  const { shown } = await openTerminal();
+  await page.keyboard.type('printf "%s-%s\\n" whole screen\n');
+  await until(shown, (r) => r.includes('whole-screen'), 'the words are printed');
+  const edit = async (name: string) => {
+    await page.keyboard.press('Alt');
+    await page.getByRole('menu', { name: 'Application menu' }).waitFor();
+    await page.keyboard.press('e');
+    await page.locator('.dt-app-submenu').getByRole('menuitem', { name, exact: true }).click();
+    await page.getByRole('menu', { name: 'Application menu' }).waitFor({ state: 'detached' });
+  };
+  await edit('Select All');
+  await edit('Copy');
+  const since = Date.now();
+  await page.keyboard.press('Control+v');
+  const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
+  // The view keeps lines apart with line ends; pasted, they come as carriage returns.
+  await until(written, (w) => /whole-screen\r/.test(w.join('')), 'the whole screen was copied and pasted');
+  await closeAll();
+});
+
 test('a paste into a shell that marks pasted text cannot end the mark early and run what follows', async () => {
   const { shown } = await openTerminal();
   const since = Date.now();

@@ -19,6 +19,8 @@ interface TerminalView extends TerminalLike {
   paste(text: string): void;
   modes?: { bracketedPasteMode: boolean };
   clearSelection(): void;
+  selectAll(): void;
+  element?: HTMLElement;
   attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
   unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
 }
@@ -66,6 +68,20 @@ function leftToEngine(e: KeyboardEvent, selected: boolean): boolean {
 const PASTED_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
 const pastable = (text: string): string => text.replace(PASTED_CONTROLS, '');
 
+/**
+ * How many of the stretches heard while a start was under way its answer already holds: the kept
+ * text ends with the last stretch the main process had sent when it answered. The rest came later.
+ */
+export function heldInReplay(buffer: string, heard: readonly string[]): number {
+  let joined = '';
+  let held = 0;
+  for (let i = 0; i < heard.length; i++) {
+    joined += heard[i];
+    if (buffer.endsWith(joined.length > buffer.length ? joined.slice(-buffer.length) : joined)) held = i + 1;
+  }
+  return held;
+}
+
 /** The engine copies on Ctrl+C alone; Ctrl+Shift+C has to ask it. */
 const asksForCopy = (e: KeyboardEvent): boolean => e.shiftKey && e.key.toLowerCase() === 'c';
 
@@ -76,6 +92,8 @@ export function installTerminal(d: Desktop): void {
   let fit: TerminalFit | null = null;
   let shownId: string | null = null;
   let sent = '';
+  // Output of the tab on screen heard while its start is under way; null once it has answered.
+  let heard: string[] | null = null;
   // By tab, the folder its shell runs in, as the main process answered the last start.
   const folders = new Map<string, string>();
   d.terminalFolder = (id: string) => folders.get(id) ?? '';
@@ -114,6 +132,7 @@ export function installTerminal(d: Desktop): void {
     fit = null;
     shownId = null;
     sent = '';
+    heard = null;
   };
 
   const colour = (name: string, fallback: string) =>
@@ -213,7 +232,16 @@ export function installTerminal(d: Desktop): void {
         d.bridge.call('terminal-write', { id: tab.id, data }).catch(() => undefined);
       });
       sent = `${term.cols}x${term.rows}`;
-      const answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
+      // The answer brings what the shell printed so far, so what is heard before it comes waits:
+      // written at once it would show twice, and ahead of the output that came before it.
+      const waiting: string[] = [];
+      heard = waiting;
+      let answer: Record<string, any> | null;
+      try {
+        answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
+      } finally {
+        if (heard === waiting) heard = null;
+      }
       if (view !== term) return;
       if (answer && typeof answer.folder === 'string' && answer.folder) {
         folders.set(tab.id, answer.folder);
@@ -224,10 +252,12 @@ export function installTerminal(d: Desktop): void {
         term.write(answer.buffer, () => {
           replaying = false;
         });
+        waiting.splice(0, heldInReplay(answer.buffer, waiting));
         // A shell that ran on while its tab was away still has the size of its last view.
         sent = '';
         d.fitTerminal();
       }
+      for (const data of waiting) term.write(data);
       term.focus();
     } catch (error) {
       if (!content.isConnected || d.data.selected !== tab.id) return;
@@ -242,6 +272,7 @@ export function installTerminal(d: Desktop): void {
   // A panel kept beside its pane takes its terminal along, still attached, and gives it back.
   d.takeTerminal = () => {
     const taken = view ? { view, fit, id: shownId } : null;
+    heard = null;
     view = null;
     fit = null;
     shownId = null;
@@ -256,8 +287,21 @@ export function installTerminal(d: Desktop): void {
     sent = `${kept.view.cols}x${kept.view.rows}`;
   };
 
+  /**
+   * The Edit menu's Select All where the keyboard was in the terminal on screen: the engine would
+   * select the view's empty input field, so it takes the view's own words (scrollback and screen),
+   * which the menu's Copy then copies, as in the system's terminals. False elsewhere.
+   */
+  d.selectTerminalText = (from: Element | null): boolean => {
+    if (!view || !from || !view.element?.contains(from)) return false;
+    view.selectAll();
+    return true;
+  };
+
   d.terminalOutput = (id: unknown, data: unknown) => {
-    if (view && id === shownId && typeof data === 'string') view.write(data);
+    if (!view || id !== shownId || typeof data !== 'string') return;
+    if (heard) heard.push(data);
+    else view.write(data);
   };
 
   /** Each measuring frame fits the view; the shell hears of a size only when it changed. */

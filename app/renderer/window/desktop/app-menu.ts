@@ -21,6 +21,8 @@ export interface AppMenuAsk {
 }
 
 const GAP = 6;
+/** The engine's own select all; a terminal that had the keyboard selects its words instead. */
+const SELECT_ALL = 'edit:selectAll';
 
 export function installAppMenu(d: Desktop): void {
   const { win, doc } = d;
@@ -70,6 +72,7 @@ export function installAppMenu(d: Desktop): void {
       layer.remove();
       // The keyboard goes back where it was, before the chosen command runs.
       if (before && before.isConnected && before !== doc.body) before.focus({ preventScroll: true });
+      if (id === SELECT_ALL) d.selectTerminalText?.(before);
       resolve(id);
     };
     const dismiss = () => close(null);

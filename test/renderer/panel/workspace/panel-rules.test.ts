@@ -5,6 +5,7 @@ import { workspaceSubtitle } from '../../../../app/renderer/panel/workspace/new-
 import { openingFailure } from '../../../../app/renderer/panel/workspace/files-tool.js';
 import { fittedSize } from '../../../../app/renderer/panel/workspace/terminal-fit.js';
 import { cellWidth, CELL_WIDTHS } from '../../../../app/renderer/panel/workspace/terminal-widths.js';
+import { heldInReplay } from '../../../../app/renderer/panel/workspace/terminal-view.js';
 import { kindWord, tabTooltip, restingOffset, arrowRest } from '../../../../app/renderer/panel/workspace/tab-strip.js';
 import { samePath, tabScrollOffset } from '../../../../app/renderer/state/mac-state.js';
 
@@ -107,4 +108,16 @@ test('terminal cells: as wide as the shell counts a character, a mark joining th
   );
   assert.equal(CELL_WIDTHS.charProperties(0x301, alone('漢')), (2 << 1) | 1);
   assert.equal(CELL_WIDTHS.charProperties(0x301, 0), 0, 'a mark at the start joins nothing');
+});
+
+test('of the output heard while a terminal starts, the stretches its kept text ends with are already in it', () => {
+  const cases: [string, string[], number][] = [
+    ['prompt$ a\nb\n', ['a\n', 'b\n'], 2],
+    ['prompt$ a\n', ['a\n', 'b\n'], 1],
+    ['prompt$ ', ['a\n', 'b\n'], 0],
+    // Kept text shorter than what was heard: the cut front of the first stretch is no matter.
+    ['cd', ['abcd', 'e'], 1],
+    ['', ['a'], 0],
+  ];
+  for (const [buffer, heard, held] of cases) assert.equal(heldInReplay(buffer, heard), held, JSON.stringify(buffer));
 });

@@ -155,6 +155,67 @@ test('in a terminal Ctrl+C or Ctrl+Shift+C copies what is selected and lets the 
   await closeAll();
 });
 
+test("the Edit menu's Select All takes a terminal's words, which its Copy then copies", async () => {
+  const { shown } = await openTerminal();
+  await page.keyboard.type('printf "%s-%s\\n" whole screen\n');
+  await until(shown, (r) => r.includes('whole-screen'), 'the words are printed');
+  const edit = async (name: string) => {
+    await page.keyboard.press('Alt');
+    await page.getByRole('menu', { name: 'Application menu' }).waitFor();
+    await page.keyboard.press('e');
+    await page.locator('.dt-app-submenu').getByRole('menuitem', { name, exact: true }).click();
+    await page.getByRole('menu', { name: 'Application menu' }).waitFor({ state: 'detached' });
+  };
+  await edit('Select All');
+  await edit('Copy');
+  const since = Date.now();
+  await page.keyboard.press('Control+v');
+  const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
+  // The view keeps lines apart with line ends; pasted, they come as carriage returns.
+  await until(written, (w) => /whole-screen\r/.test(w.join('')), 'the whole screen was copied and pasted');
+  await closeAll();
+});
+
+test('a terminal drawn again while its program prints shows each line once and in order', async () => {
+  const { shown } = await openTerminal();
+  await page.keyboard.type('i=0; while [ $i -lt 600 ]; do i=$((i+1)); echo line-$i; sleep 0.02; done\n');
+  await until(shown, (r) => r.some((l) => /^line-\d+$/.test(l)), 'the lines begin');
+  await newTab();
+  // The start is slow to come and slow to answer, so the program prints on both sides of the kept
+  // text it answers with, and both reach the window before the answer does.
+  const handlers = (run.app.dispatcher as any).handlers as Map<string, (...a: unknown[]) => Promise<unknown>>;
+  const start = handlers.get('terminal-start')!;
+  const pause = () => new Promise((r) => setTimeout(r, 300));
+  let answered = 0;
+  handlers.set('terminal-start', async (...a) => {
+    await pause();
+    const answer = await start(...a);
+    await pause();
+    answered = Date.now();
+    return answer;
+  });
+  try {
+    await page.locator('.dt-tab', { hasText: 'Terminal' }).first().click();
+    await until(
+      () => answered,
+      (at) => at > 0,
+      'the start answers',
+    );
+    await page.waitForTimeout(200);
+    const numbers = (await shown()).flatMap((l) => (/^line-(\d+)$/.exec(l) ? [Number(l.slice(5))] : []));
+    assert.ok(numbers.length > 20, String(numbers));
+    assert.deepEqual(
+      numbers,
+      numbers.map((_, i) => numbers[0] + i),
+      'the lines on screen follow one another',
+    );
+  } finally {
+    handlers.set('terminal-start', start);
+    await page.keyboard.press('Control+c');
+    await closeAll();
+  }
+});
+
 test('a paste into a shell that marks pasted text cannot end the mark early and run what follows', async () => {
   const { shown } = await openTerminal();
   const since = Date.now();

@@ -28,6 +28,8 @@ export const COMPOSITOR_SCRIPT = `(() => {
     if (host && host.isConnected) return;
     host = document.createElement('torva-views');
     host.style.cssText = 'all: initial; position: fixed; inset: auto; left: 0; top: 0; width: 0; height: 0; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible; z-index: 2147483647; display: block;';
+    // Only a holder: as a popover the engine would list it as a group without a name.
+    host.setAttribute('role', 'none');
     root = host.attachShadow({ mode: 'closed' });
     typing = document.createElement('textarea');
     // Out of the tree while no view has the keys; once it has them the engine shows a focused field
@@ -65,6 +67,12 @@ export const COMPOSITOR_SCRIPT = `(() => {
   const raise = () => { try { if (host.matches(':popover-open')) host.hidePopover(); host.showPopover(); } catch {} };
   const zoom = () => parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
   const named = (v) => { if (v.name) typing.setAttribute('aria-label', v.name); else typing.removeAttribute('aria-label'); };
+  // A view's picture is its page for whoever reads the window: an image bearing the page's name,
+  // and out of the tree while there is none to give.
+  const pictured = (v) => {
+    if (v.name) { v.canvas.setAttribute('aria-label', v.name); v.canvas.removeAttribute('aria-hidden'); }
+    else { v.canvas.removeAttribute('aria-label'); v.canvas.setAttribute('aria-hidden', 'true'); }
+  };
   const takeKeys = (v) => { focused = v.id; named(v); typing.removeAttribute('aria-hidden'); typing.focus({ preventScroll: true }); };
   const place = (v) => {
     // The page's own interface zoom must not scale the views: the bounds are window pixels.
@@ -79,6 +87,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
   const buttonName = (b) => ['left', 'middle', 'right', 'back', 'forward'][b] || 'none';
   const make = (id) => {
     const canvas = document.createElement('canvas');
+    canvas.setAttribute('role', 'img');
     canvas.style.cssText = 'position: fixed; display: block; background: transparent;';
     const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, name: '', busy: false, next: null, cursor: '', pixels: null, gone: false };
     const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -279,6 +288,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
       v.bounds = bounds;
       v.order = order;
       v.name = typeof name === 'string' ? name : '';
+      pictured(v);
       if (focused === id) named(v);
       place(v);
       raise();

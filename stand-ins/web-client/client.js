@@ -716,6 +716,31 @@ function webAddressHost(address) { try { return new URL(String(address)).host; }
 
 // ---- an answer's words, drawn as CommonMark with tables and fenced code
 
+var ADDRESS_CLOSERS = { '(': ')', '[': ']', '{': '}' };
+
+/**
+ * How much of an address after its scheme's colon is the address: up to a double quote, a
+ * backslash or a backtick (none stands unescaped in an address), or a closing bracket that no
+ * opening one of the address answers; sentence marks at its end are the sentence's. Nothing
+ * when no host is left.
+ */
+function webAddressEnd(tail) {
+  var open = [];
+  var end = 0;
+  for (var i = 0; i < tail.length; i++) {
+    var c = tail[i];
+    if (c === '"' || c === '\\' || c === '`') break;
+    if (ADDRESS_CLOSERS[c]) open.push(ADDRESS_CLOSERS[c]);
+    else if (c === ')' || c === ']' || c === '}') {
+      if (open[open.length - 1] !== c) break;
+      open.pop();
+    }
+    end = i + 1;
+  }
+  while (end > 0 && /[.,;:!?']/.test(tail[end - 1])) end--;
+  return /^\/\/[^/?#]*[\p{L}\p{N}]/u.test(tail.slice(0, end)) ? end : 0;
+}
+
 /**
  * The Markdown drawing of answers: raw HTML is shown as text, and only web and mail addresses become
  * links (a link to anything else, such as a file of this computer, stands as written, for the window
@@ -730,6 +755,17 @@ var markdown = (function () {
     var md = window.markdownit({ html: false, linkify: true, typographer: false });
     // Bare addresses are linked only with their scheme: "notes.md" is a file's name, not a site.
     md.linkify.set({ fuzzyLink: false, fuzzyIP: false });
+    // A web address ends where a browser's address recogniser ends it, within what the library
+    // takes: JSON or code around it keeps its quotes, backslashes and closing brackets.
+    ['http:', 'https:'].forEach(function (scheme) {
+      var own = md.linkify.__schemas__[scheme];
+      md.linkify.add(scheme, {
+        validate: function (text, pos, self) {
+          var length = own.validate(text, pos, self);
+          return length ? webAddressEnd(text.slice(pos, pos + length)) : 0;
+        },
+      });
+    });
     md.validateLink = function (url) { return /^(https?:|mailto:)/i.test(String(url).trim()); };
     var link = md.renderer.rules.link_open || function (tokens, idx, options, env, self) { return self.renderToken(tokens, idx, options); };
     md.renderer.rules.link_open = function (tokens, idx, options, env, self) {

@@ -276,6 +276,32 @@ test("the window's field that takes a view's keys bears the name of the view's p
   await cdp.detach();
 });
 
+test("a view's picture stands in the window's accessibility tree under its page's name", async () => {
+  await sitePage.evaluate(() => {
+    document.title = 'Pictured site';
+  });
+  view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  win.addView(view);
+  await until('the view is drawn', async () => green(await pixel(1300, 600)));
+  const cdp = await windowPage.context().newCDPSession(windowPage);
+  const listed = async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    return nodes
+      .filter((n) => !n.ignored && !['RootWebArea', 'none', 'generic', 'InlineTextBox'].includes(n.role?.value ?? ''))
+      .map((n) => `${n.role?.value}: ${n.name?.value ?? ''}`);
+  };
+  await until('the picture bears the page’s name', async () => (await listed()).join() === 'image: Pictured site');
+  await sitePage.evaluate(() => {
+    document.title = 'Renamed picture';
+  });
+  await until('the name follows the page', async () => (await listed()).join() === 'image: Renamed picture');
+  win.removeView(view);
+  await until('a view gone leaves nothing listed', async () => (await listed()).length === 0);
+  await cdp.detach();
+});
+
 test('a press on a view tells its page took the keyboard', async () => {
   view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
   win.addView(view);

@@ -107,7 +107,8 @@ export interface AgentRoadServices {
   refreshCompanions(): void;
 
   /** Answers of the routed tools. */
-  browser(chatKey: string, args: unknown): Promise<unknown>;
+  /** `acts`: whether the call may still act on a page (false once the turn that made it has ended). */
+  browser(chatKey: string, args: unknown, acts: () => boolean): Promise<unknown>;
   cooperation(call: CallContext): Promise<ToolAnswer>;
   computer(call: CallContext & { credential: string }): Promise<ToolAnswer>;
   chatSearch(call: CallContext): Promise<ToolAnswer>;

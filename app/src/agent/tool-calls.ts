@@ -126,8 +126,12 @@ export async function answerCall(params: Json, f: CallFacts): Promise<ToolAnswer
     switch (ROUTES[tool]) {
       case 'browser': {
         if (!thread || !f.owned(thread)) return textAnswer(false, TOOL_WORDS.browserOwner);
+        // A call made outside a running turn is served all the same; one made in a turn acts only
+        // while that turn runs, so a stopped turn leaves the pages alone.
+        const inTurn = alive();
         try {
-          return textAnswer(true, JSON.stringify((await s.browser(f.chatKey(thread), params.arguments)) ?? null));
+          const answer = await s.browser(f.chatKey(thread), params.arguments, () => !inTurn || alive());
+          return textAnswer(true, JSON.stringify(answer ?? null));
         } catch (error) {
           return textAnswer(false, messageOf(error));
         }

@@ -16,6 +16,7 @@ export const BROWSER_ACTION_WORDS = Object.freeze({
   stale: 'Get browser state again.',
   point: 'Use an element index or coordinates.',
   unknown: 'Unknown browser action.',
+  ended: 'The turn that asked for this has ended.',
   openedIn: 'Torva app browser panel',
 });
 
@@ -146,8 +147,12 @@ export class BrowserActions {
    * document to read (the old one is gone, the new one not yet there): the read is tried again a few
    * times before the engine's failure is the answer.
    */
-  private async readPage(c: { executeScript<T>(code: string): Promise<T> }): Promise<Record<string, any>> {
+  private async readPage(
+    c: { executeScript<T>(code: string): Promise<T> },
+    goOn: () => void,
+  ): Promise<Record<string, any>> {
     for (let tries = 1; ; tries++) {
+      goOn();
       try {
         return await c.executeScript<Record<string, any>>(STATE_SCRIPT);
       } catch (error) {
@@ -161,8 +166,16 @@ export class BrowserActions {
     return { opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, url: tab.url, loading: tab.loading === true };
   }
 
-  /** Carries out one action for the Agent (`asAgent`) or the window; answers the action's record. */
-  async action(args: Args, chat = this.s.current, asAgent = false): Promise<unknown> {
+  /**
+   * Carries out one action for the Agent (`asAgent`) or the window; answers the action's record.
+   * `acts` says whether the call may still act: once the turn that made it has ended, nothing of it
+   * touches a page any more (a page that hung, then was reloaded, gets no pointer of a stopped turn).
+   */
+  async action(args: Args, chat = this.s.current, asAgent = false, acts: () => boolean = () => true): Promise<unknown> {
+    const goOn = () => {
+      if (!acts()) throw new Error(BROWSER_ACTION_WORDS.ended);
+    };
+    goOn();
     if (asAgent && this.s.control.has(chat)) throw new Error(BROWSER_ACTION_WORDS.control);
     const model = this.s.model!;
     const record = model.chat(chat);
@@ -233,7 +246,8 @@ export class BrowserActions {
         c.reload();
         return { ok: true };
       case 'state': {
-        const page = await this.readPage(c);
+        const page = await this.readPage(c, goOn);
+        goOn();
         const viewport = page?.viewport as { width: number; height: number } | undefined;
         if (asAgent && thought && viewport) {
           const at = this.lastPoints.get(tab.id) ?? {
@@ -256,6 +270,7 @@ export class BrowserActions {
             elementScript(args.index, false),
           );
           if (!found) throw new Error(BROWSER_ACTION_WORDS.stale);
+          goOn();
           point = { x: found.x, y: found.y };
           label = found.label;
         }
@@ -267,30 +282,36 @@ export class BrowserActions {
           this.lastPoints.set(tab.id, point);
           await this.pointer(view, 'move', point, clickThought);
           await this.wait(Cursor.ARRIVE_MS);
+          goOn();
           await this.pointer(view, 'click', point, clickThought);
         }
+        goOn();
         // The page is drawn at its zoom factor: the press goes where the point is shown.
         const zoom = c.getZoomFactor() || 1;
         const at = { x: Math.round(point.x * zoom), y: Math.round(point.y * zoom) };
         await c.sendInputEvent({ type: 'mouseDown', ...at, button: 'left', clickCount: 1 });
         if (asAgent) await this.wait(Cursor.HOLD_MS);
+        // A press that went down is let go, whatever happened meanwhile: no button is left held.
         await c.sendInputEvent({ type: 'mouseUp', ...at, button: 'left', clickCount: 1 });
-        if (asAgent) await this.pointer(view, 'release', point, clickThought);
+        if (asAgent && acts()) await this.pointer(view, 'release', point, clickThought);
         return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
       }
       case 'type': {
         const index = typeof args.index === 'number' && Number.isInteger(args.index) ? args.index : null;
         if (index !== null && !(await c.executeScript(elementScript(index, true))))
           throw new Error(BROWSER_ACTION_WORDS.stale);
+        goOn();
         if (asAgent) {
           const at = await c
             .executeScript<{ x: number; y: number } | null>(Cursor.typingPointScript(index))
             .catch(() => null);
+          goOn();
           if (at) {
             this.lastPoints.set(tab.id, at);
             await this.pointer(view, 'typing', at, this.o.thoughtForChat(chat) || Cursor.actionThought('type'));
           }
         }
+        goOn();
         c.insertText(typeof args.text === 'string' ? args.text : '');
         return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
       }
@@ -300,6 +321,7 @@ export class BrowserActions {
         if (asAgent) {
           const at = this.lastPoints.get(tab.id) ??
             (await c.executeScript<{ x: number; y: number }>(MIDDLE_SCRIPT).catch(() => null)) ?? { x: 200, y: 200 };
+          goOn();
           await this.pointer(
             view,
             'move',
@@ -307,6 +329,7 @@ export class BrowserActions {
             this.o.thoughtForChat(chat) || Cursor.actionThought('scroll', { direction: delta < 0 ? 'down' : 'up' }),
           );
         }
+        goOn();
         // A negative delta moves the page towards its end, where the engine's wheel counts downwards as positive.
         await c.sendInputEvent({ type: 'mouseWheel', x: 20, y: 20, deltaX: 0, deltaY: -delta });
         return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };

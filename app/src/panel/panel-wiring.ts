@@ -252,7 +252,7 @@ export function panelRoad(p: Panel): PanelRoad {
     }),
     preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
     panelNote: (params) => panelContext.turn(params),
-    browser: (chatKey, args) =>
-      actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
+    browser: (chatKey, args, acts) =>
+      actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true, acts),
   };
 }

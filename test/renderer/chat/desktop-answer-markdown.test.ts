@@ -177,3 +177,34 @@ test('a hostile answer runs nothing, loads nothing and links no other scheme; it
   assert.equal(await localLink.getAttribute('href'), '#');
   assert.deepEqual(run.errors, []);
 });
+
+test('a web address in an answer ends before quotes, backslashes and closing brackets that are not its own', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const cases: [string, string][] = [
+    ['{\\"url\\":\\"http://127.0.0.1:8764/form\\"}', 'http://127.0.0.1:8764/form'],
+    ['{"url":"http://127.0.0.1:8764/list"}', 'http://127.0.0.1:8764/list'],
+    ['(see https://example.com/wiki/Foo_(bar)).', 'https://example.com/wiki/Foo_(bar)'],
+    ['[https://example.com/a] and {https://example.com/b}', 'https://example.com/a https://example.com/b'],
+    ['https://example.com/one\\two', 'https://example.com/one'],
+    ["'https://example.com/q?a=1&b=2#end', then", 'https://example.com/q?a=1&b=2#end'],
+    ['{"a":{"u":"https://example.com/x?q={1}"}}', 'https://example.com/x?q=%7B1%7D'],
+  ];
+  await field.fill(`/says ${JSON.stringify(cases.map(([words]) => words).join('\n\n'))}\naddresses`);
+  await field.press('Enter');
+  const prose = page.locator('#desktop-agent .dt-transcript .msg.ai .prose').last();
+  await prose
+    .locator('p')
+    .nth(cases.length - 1)
+    .waitFor({ timeout: 15_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  const drawn = await prose.evaluate((el) =>
+    [...el.querySelectorAll('p')].map((p) => ({
+      words: p.textContent,
+      links: [...p.querySelectorAll('a')].map((a) => a.getAttribute('href')).join(' '),
+    })),
+  );
+  assert.deepEqual(
+    drawn,
+    cases.map(([words, links]) => ({ words: words.replace(/\\(?=")/g, ''), links })),
+  );
+});

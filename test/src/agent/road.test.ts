@@ -244,6 +244,38 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
   assert.equal(asked.length, 2);
 });
 
+test('a browser call of a turn may act only while that turn runs; one outside any turn is served', async (t) => {
+  const calls: (() => boolean)[] = [];
+  let release: (value: unknown) => void = () => undefined;
+  const agentRoad: Partial<AgentRoadServices> = {
+    browser: (_chatKey, _args, acts) => {
+      calls.push(acts);
+      if (calls.length > 1) return Promise.resolve({ ok: true });
+      return new Promise((r) => {
+        release = r;
+      });
+    },
+  };
+  const road = await startRoad(t, { services: { agentRoad } });
+  await road.call('agent-connect', { token: '' });
+  const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
+  const started = await road.call('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: id, input: words('/tool browser {"action":"state"}') },
+  });
+  await road.until(() => calls.length === 1);
+  assert.equal(calls[0]!(), true, 'the call acts while its turn runs');
+  await road.call('agent-rpc', { method: 'turn/interrupt', params: { threadId: id, turnId: started.turn.id } });
+  await road.until(() => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.threadId === id));
+  assert.equal(calls[0]!(), false, 'the stopped turn’s call acts no more');
+  release({ late: true });
+
+  const stale = await turn(road, '/stale\n/tool browser {"action":"tabs"}');
+  assert.equal(stale.completed.params.turn.status, 'completed');
+  assert.equal(calls.length, 2);
+  assert.equal(calls[1]!(), true, 'a call outside the running turn is not bound to one');
+});
+
 test('a chat whose Agent ended is claimed by the next Agent before its turn, and keeps its tools', async (t) => {
   const asked: string[] = [];
   const agentRoad: Partial<AgentRoadServices> = {

@@ -461,3 +461,35 @@ test('files dropped on a New tab page take its place', async (t) => {
     'the page is gone',
   );
 });
+
+test('nothing of a turn that ended acts on a page: a late state read draws no pointer', async (t) => {
+  const { app, call } = await start(t);
+  const opened = (await call('browser', { action: 'open', url: 'example.com' })) as { tab_id: string };
+  const contents = (app.state.views.get(opened.tab_id) as MemoryView).contents;
+  const page = { title: 'Example', url: 'https://example.com/', viewport: { width: 800, height: 600 }, elements: [] };
+  const drawn = () => contents.scripts.filter((code) => code !== STATE_SCRIPT).length;
+  const act = (acts: () => boolean) => app.browserActions.action({ action: 'state' }, app.state.current, true, acts);
+
+  contents.answerScript = (code) => (code === STATE_SCRIPT ? page : undefined);
+  assert.equal(((await act(() => true)) as { title: string }).title, 'Example');
+  assert.equal(drawn(), 1, 'a running turn’s read shows the pointer');
+
+  // The page hung and was reloaded after Stop: the first read fails as the document goes, and the
+  // read of the fresh page would succeed, but the turn is over.
+  for (const endsAfter of ['read fails', 'read answers']) {
+    let running = true;
+    const before = drawn();
+    contents.answerScript = (code) => {
+      if (code !== STATE_SCRIPT) return undefined;
+      running = false;
+      if (endsAfter === 'read fails') throw new Error('Execution context was destroyed');
+      return page;
+    };
+    await assert.rejects(
+      act(() => running),
+      { message: 'The turn that asked for this has ended.' },
+      endsAfter,
+    );
+    assert.equal(drawn(), before, endsAfter);
+  }
+});

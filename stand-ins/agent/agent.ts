@@ -103,8 +103,9 @@ interface Turn {
   status: string;
   items: Item[];
   error: unknown;
-  startedAtMs: number;
-  completedAtMs: number | null;
+  /** Seconds since 1970, as the Agent counts. */
+  startedAt: number;
+  completedAt: number | null;
 }
 interface Thread {
   id: string;
@@ -239,9 +240,16 @@ function load(threadId: unknown): Thread {
   if (known) return known;
   if (key && existsSync(fileOf(key))) {
     const thread = readThread(key);
-    // A turn kept while it ran was cut off with the program that ran it.
-    for (const turn of Array.isArray(thread.turns) ? thread.turns : [])
+    for (const turn of Array.isArray(thread.turns) ? thread.turns : []) {
+      // A turn kept while it ran was cut off with the program that ran it.
       if (turn.status === 'inProgress') turn.status = 'interrupted';
+      // Chats kept by earlier copies of this program hold their turn times in milliseconds.
+      const old = turn as Turn & { startedAtMs?: unknown; completedAtMs?: unknown };
+      if (typeof old.startedAtMs === 'number') turn.startedAt ??= Math.floor(old.startedAtMs / 1000);
+      if (typeof old.completedAtMs === 'number') turn.completedAt ??= Math.floor(old.completedAtMs / 1000);
+      delete old.startedAtMs;
+      delete old.completedAtMs;
+    }
     threads.set(key, thread);
     return thread;
   }
@@ -274,10 +282,10 @@ function readThread(key: string): Thread {
     turn.items = items.filter((i) => isObject(i) && !open.includes(i) && typeof i.id === 'string');
     if (open.includes(turn)) {
       turn.status = 'interrupted';
-      turn.completedAtMs ??= null;
+      turn.completedAt ??= null;
     }
     if (typeof turn.status !== 'string') turn.status = 'interrupted';
-    if (typeof turn.startedAtMs !== 'number') turn.startedAtMs = 0;
+    if (typeof turn.startedAt !== 'number') turn.startedAt = 0;
   }
   return {
     ...thread,
@@ -491,7 +499,12 @@ const methods: Record<string, (p: Json) => unknown> = {
         if (at + n > from)
           for (let i = Math.max(0, from - at); i < n && at + i < to; i++) {
             const item = t.items[desc ? n - 1 - i : i];
-            out.push({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs });
+            out.push({
+              turnId: t.id,
+              item,
+              startedAtMs: t.startedAt * 1000,
+              completedAtMs: t.completedAt === null ? null : t.completedAt * 1000,
+            });
           }
         at += n;
         if (at >= to) break;
@@ -568,8 +581,8 @@ const methods: Record<string, (p: Json) => unknown> = {
       status: 'inProgress',
       items: [],
       error: null,
-      startedAtMs: Date.now(),
-      completedAtMs: null,
+      startedAt: seconds(),
+      completedAt: null,
     };
     thread.turns.push(turn);
     if (!thread.preview) thread.preview = prompt.slice(0, 200);
@@ -764,8 +777,8 @@ const methods: Record<string, (p: Json) => unknown> = {
         status: 'completed',
         items: [],
         error: null,
-        startedAtMs: 1000 + t,
-        completedAtMs: 2000 + t,
+        startedAt: 1 + t,
+        completedAt: 2 + t,
       });
     for (let i = 0; i < itemCount && turnCount; i++) {
       const turn = thread.turns[i % turnCount];
@@ -777,13 +790,13 @@ const methods: Record<string, (p: Json) => unknown> = {
     }
     const prompts = Array.isArray(p.prompts) ? p.prompts.filter((x): x is string => typeof x === 'string') : [];
     prompts.forEach((prompt, n) => {
-      const started = (at - prompts.length + n) * 1000;
+      const started = at - prompts.length + n;
       thread.turns.push({
         id: id('turn'),
         status: 'completed',
         error: null,
-        startedAtMs: started,
-        completedAtMs: started + 800,
+        startedAt: started,
+        completedAt: started + 1,
         items: [
           { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: prompt, text_elements: [] }] },
           { type: 'agentMessage', id: id('item'), text: `Answer to: ${prompt}`, phase: 'final_answer' },
@@ -975,13 +988,13 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
           agentNickname: null,
           status: { type: active ? 'active' : 'idle' },
         };
-        const at = Date.now();
+        const at = seconds();
         child.turns.push({
           id: id('turn'),
           status: active ? 'inProgress' : 'completed',
           error: null,
-          startedAtMs: at,
-          completedAtMs: active ? null : at,
+          startedAt: at,
+          completedAt: active ? null : at,
           items: [
             { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: task }] },
             {
@@ -1332,7 +1345,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     notify('item/agentMessage/replaced', { threadId, turnId, itemId: message.id, text });
   itemDone({ ...message, text });
   turn.status = run.interrupted ? 'interrupted' : 'completed';
-  turn.completedAtMs = Date.now();
+  turn.completedAt = seconds();
   running.delete(threadId);
   save(thread);
   notify('turn/completed', { threadId, turn: { id: turnId, status: turn.status, items: [], error: null } });

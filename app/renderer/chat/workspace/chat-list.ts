@@ -129,8 +129,8 @@ export function installChatList(d: Desktop): void {
     const live = [...model.items];
     model.items.clear();
     for (const turn of Array.isArray(thread?.turns) ? thread.turns : []) {
-      const started = (Number(turn.startedAt ?? turn.createdAt ?? 0) || 0) * 1000 || Number(turn.startedAtMs) || 0;
-      const finished = (Number(turn.completedAt) || 0) * 1000 || Number(turn.completedAtMs) || 0;
+      const started = (Number(turn.startedAt ?? turn.createdAt ?? 0) || 0) * 1000;
+      const finished = (Number(turn.completedAt) || 0) * 1000;
       model.turnTimes.set(turn.id, {
         running: turn.status === 'inProgress',
         started,

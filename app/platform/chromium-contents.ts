@@ -43,6 +43,8 @@ export interface ContentsHost extends MemoryShell {
   readonly addresses: AddressMap;
   contextOf(session: ChromiumSession, forWindow?: boolean): Promise<BrowserContext>;
   enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page>;
+  /** A new page of the session's engine in place of one whose process was ended. */
+  freshPage(session: ChromiumSession): Promise<Page>;
   isOwnWindow(page: Page): boolean;
   notePage(page: Page, contents: ChromiumContents): void;
   download(contents: ChromiumContents, d: Download): void;
@@ -224,15 +226,18 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
    */
   private async revive(): Promise<void> {
     const old = await this.page;
-    const context = old.context();
-    const page = await context.newPage();
+    // The page left behind is nothing of this contents' any more: its close, and a late end of its
+    // process or of its engine, are no close of this contents.
+    this.retired.add(old);
+    const page = await this.cshell.freshPage(this.session as ChromiumSession);
     this.wire(page);
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     this.downloads.listen(cdp);
     await this.watchPage(page, cdp);
     this.page = Promise.resolve(page);
-    old.close().catch(() => undefined);
+    // The page left behind is closed, and so is its process if it still runs.
+    old.close({ runBeforeUnload: false }).catch(() => undefined);
     this.fire('revived');
     await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
   }
@@ -357,6 +362,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     const map = this.cshell.addresses;
     this.cshell.notePage(page, this);
     page.on('crash', () => {
+      // A page left behind for a fresh one is nothing of this contents' any more.
+      if (this.retired.has(page)) return;
       this.crashed = true;
       this.fire('render-process-gone', { reason: 'crashed' });
       // The engine tells no exit code of a page's process.
@@ -456,7 +463,11 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (await this.endedHung(page)) await this.revive();
     else await page.reload();
   }
-  /** Whether the page was hung and its process has now been ended (and it is ready to be revived). */
+  /**
+   * Whether the page was hung, and is to be revived in a fresh page. Its process is asked to end;
+   * on a busy machine the engine can take longer over that than the person should wait, and then
+   * the page is left to end with its closing.
+   */
   private async endedHung(page: Page): Promise<boolean> {
     const cdp = this.cdp;
     if (!cdp || this.crashed) return false;
@@ -468,12 +479,13 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       new Promise<boolean>((r) => setTimeout(() => r(false), HUNG_WAIT_MS).unref()),
     ]);
     if (answers) return false;
+    // Left behind from here: its end says nothing to the tab, which the fresh page takes over.
+    this.retired.add(page);
     await new Promise<void>((resolve) => {
       page.once('crash', () => resolve());
       setTimeout(resolve, HUNG_WAIT_MS).unref();
       cdp.send('Page.crash').catch(() => undefined);
     });
-    if (!this.crashed) return false;
     this.crashed = false;
     return true;
   }
@@ -665,7 +677,6 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
 const REVIVE_WAIT_MS = 3000;
 /** How long a page's thread may keep a trivial question waiting before its page counts as hung. */
 const HUNG_WAIT_MS = 3000;
-
 /** The automation library's own objects behind a page, as far as attaching it again needs them. */
 interface LibrarySession {
   _sessionId?: string;

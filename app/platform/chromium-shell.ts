@@ -503,6 +503,12 @@ export class ChromiumShell extends MemoryShell {
           throw new Error('The engine is closing.');
         }
         this.contexts.push(context);
+        // An engine that ends unasked (it crashed, or was killed) takes every page of the session
+        // with it: the session's next page starts it again, instead of asking a dead engine for ever.
+        context.on('close', () => {
+          this.contexts = this.contexts.filter((c) => c !== context);
+          if (!this.closing && session.context === starting) session.context = null;
+        });
         await this.prepare(session, context);
         return context;
       })();
@@ -573,6 +579,32 @@ export class ChromiumShell extends MemoryShell {
     if (this.browser) await capped((await this.browser).close().catch(() => undefined));
     for (const dir of this.runProfiles.splice(0))
       rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  }
+
+  /**
+   * A new page of the session's engine, in place of one whose process was ended. A page asked for
+   * just as another page's process ends can be given that dying process and never come, and the
+   * engine itself may end with it: the page is asked for again, of an engine started again if need
+   * be, and a late one is closed.
+   */
+  async freshPage(session: ChromiumSession): Promise<Page> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.closing) throw new Error('The engine is closing.');
+      const context = await this.contextOf(session);
+      const asked = context.newPage();
+      const page = await Promise.race([
+        asked.catch(() => null),
+        new Promise<null>((r) => setTimeout(() => r(null), NEW_PAGE_WAIT_MS).unref()),
+      ]);
+      if (page) return page;
+      asked.then(
+        (late) => late.close(),
+        () => undefined,
+      );
+      if (attempt === 3) throw new Error('The engine gave no new page.');
+      // The close of an engine that has just ended is heard a moment after its pages fail.
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   private appWindowTaken = false;
@@ -1059,3 +1091,5 @@ export class ChromiumShell extends MemoryShell {
 const BESIDE_WAIT_MS = 5000;
 /** How long a close waits for each step of the engines' end. */
 const DISPOSE_WAIT_MS = 3000;
+/** How long a new engine page is waited for before it is asked for again. */
+const NEW_PAGE_WAIT_MS = 4000;

@@ -210,9 +210,15 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
 
   // Closing an entry's editor takes its field away: the keyboard goes back to the entry's own
   // button, unless it went somewhere else meanwhile.
+  // A control the redraw took away or turned off holds the keyboard no longer: the engine moves it
+  // to the page's body only at its next frame, so `activeElement` can still name it here.
+  const keyboardNowhere = () => {
+    const at = s.doc.activeElement as HTMLButtonElement | null;
+    return !at || at === s.doc.body || !at.isConnected || at.disabled === true;
+  };
+
   const backToEntry = (id: string) => {
-    const at = s.doc.activeElement;
-    if (at && at !== s.doc.body && at.isConnected) return;
+    if (!keyboardNowhere()) return;
     s.doc
       .querySelector<HTMLElement>(`#mac-settings-view [data-key="${CSS.escape(`memory-change-${id}`)}"]`)
       ?.focus({ preventScroll: true });
@@ -220,8 +226,7 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
 
   // A forgotten entry takes its buttons with it: the keyboard goes to the field that adds one.
   const backToAdd = () => {
-    const at = s.doc.activeElement;
-    if (at && at !== s.doc.body && at.isConnected) return;
+    if (!keyboardNowhere()) return;
     s.doc.querySelector<HTMLElement>('#mac-settings-view [data-key="memory-add"]')?.focus({ preventScroll: true });
   };
 

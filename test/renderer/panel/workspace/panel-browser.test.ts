@@ -452,6 +452,7 @@ test('a page whose script never gives its thread back comes back with Reload, or
     20_000,
   );
   assert.equal(state.views.get(tab.id), view, 'in the same view');
+  assert.equal(view?.contents.isDestroyed(), false, 'whose page lives on');
   const fresh = await viewPage();
   assert.equal(await fresh.evaluate(() => document.title), 'Second page', 'its new page answers');
   // Hung again, it goes to another address of the same site when asked.
@@ -463,6 +464,22 @@ test('a page whose script never gives its thread back comes back with Reload, or
   await new Promise((r) => setTimeout(r, 300));
   await run.app.dispatcher.command('navigate', { id: tab.id, url: `${home}/form` });
   await until(front, (t) => !!t && !t.error && !t.loading && t.title === 'Form', 'the other page', 20_000);
+  assert.equal(view?.contents.isDestroyed(), false, 'the view lives on');
+  await closeAll();
+});
+
+test('an engine that ends unasked is started again: the next tab loads its page', async () => {
+  await open(`${home}/second`);
+  const engine = await viewPage();
+  const gone = new Promise((r) => engine.context().once('close', r));
+  const browser = engine.context().browser();
+  assert.ok(browser, 'the engine of the session');
+  await (await browser.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
+  await gone;
+  await closeAll();
+  const tab = await open(`${home}/form`);
+  assert.equal(tab.title, 'Form');
+  assert.equal(await (await viewPage()).evaluate(() => document.title), 'Form', 'its page answers');
   await closeAll();
 });
 

@@ -299,6 +299,20 @@ test('the compact bar over an expanded tab gives its Stop back once the turn it 
   await closeAll();
 });
 
+test('Settings opened over an expanded tab hide the bar over it with the tab, and give it back on the way out', async () => {
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  await setExpanded(true);
+  await compact.waitFor();
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  await page.getByRole('button', { name: 'Back to app' }).waitFor();
+  assert.equal(await compact.isVisible(), false, 'no message bar stands over Settings');
+  await page.getByRole('button', { name: 'Back to app' }).click();
+  await compact.waitFor();
+  await closeAll();
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

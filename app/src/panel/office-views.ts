@@ -520,6 +520,17 @@ export class OfficeViews {
 
   // ---- the Agent's calls ----
 
+  /** The tab of a kind that shows the file a call names; none where the name cannot be resolved. */
+  private tabShowing(tabs: Tab[], k: OfficeKind, named: unknown, folder: string): Tab | undefined {
+    let file: string;
+    try {
+      file = resolved(named, folder);
+    } catch {
+      return undefined;
+    }
+    return tabs.find((t) => t.kind === k.tab && typeof t.path === 'string' && sameFile(t.path, file, this.s.platform));
+  }
+
   /** The picture of an office tab as the person sees it, for the Agent's look; or the sentence why there is none. */
   private async lookOf(view: EmbeddedView, chat: string, tool: string): Promise<Record<string, unknown>> {
     const place = (OFFICE_PLACES as Record<string, string>)[tool] ?? 'the page';
@@ -565,7 +576,12 @@ export class OfficeViews {
     const fresh = args.action === 'open' || args.action === 'new';
     const usable = (t: Tab | undefined) => !!t && t.kind === k.tab && !(fresh && t.dirty === true);
     const chosen = record.tabs.find((t) => t.id === record.selected);
-    let tab = usable(chosen) ? chosen : [...record.tabs].reverse().find(usable);
+    // One file, one tab: a file the chat shows already is worked on in its tab. Where that tab has
+    // changes, the file is not read over them: the Agent is told what the tab holds as it stands.
+    const showing =
+      args.action === 'open' ? this.tabShowing(record.tabs, k, args.path, folder || this.s.folderOf(chat)) : undefined;
+    const kept = showing?.dirty === true;
+    let tab = showing ?? (usable(chosen) ? chosen : [...record.tabs].reverse().find(usable));
     const isNew = !tab;
     if (!tab) tab = model.open(chat, k.tab);
     const view = this.ensureOffice(tab, chat)!;
@@ -580,10 +596,12 @@ export class OfficeViews {
       page.folder = folder ? folder : null;
       let answer: unknown;
       try {
-        answer = await this.member(contents, 'tool', args);
+        answer = await this.member(contents, 'tool', kept ? { action: 'info' } : args);
       } finally {
         page.folder = null;
       }
+      if (kept && answer && typeof answer === 'object' && (answer as { error?: unknown }).error === undefined)
+        return { opened: showing?.path, ...(answer as Record<string, unknown>), note: OFFICE_WORDS.keptChanges };
       const said = answer as Record<string, unknown> | null;
       if (args.action !== 'look' || !said || typeof said !== 'object' || said.error !== undefined) return answer;
       return { ...said, ...(await this.lookOf(view, chat, tool)) };

@@ -113,6 +113,8 @@ export const OFFICE_WORDS = Object.freeze({
   full: WRITE_WORDS.full,
   notSaved: (path: string) => `The file could not be saved to ${path}.`,
   didNotOpen: (title: string) => `${title} did not open in this app.`,
+  keptChanges:
+    'This file is open in a tab with changes the person has not saved, so it was not read again from the disk: you work on it as the tab holds it.',
   cannot: (place: string) => `This version of Torva cannot do that for ${place}.`,
   cannotPrint: (place: string) => `This version of Torva cannot print ${place} itself.`,
   notPrinted: (reason: string) => `Not printed: ${reason || 'the printer refused it'}.`,

@@ -343,3 +343,61 @@ test('the ready answer names the signed-in person for the document and spreadshe
   await app.command('close-tab', { id: tab.id });
   assert.equal(app.state.model!.find(app.state.current, tab.id), undefined);
 });
+
+test("the Agent's open of a file a tab shows with unsaved changes works in that tab, and leaves the changes and the file alone", async () => {
+  const kinds: [
+    tool: string,
+    tab: string,
+    name: string,
+    change: Record<string, unknown>,
+    seen: Record<string, unknown>,
+  ][] = [
+    [
+      'spreadsheet',
+      'sheet',
+      'kept.xlsx',
+      { action: 'write', range: 'A1', rows: [['mine']] },
+      { action: 'read', range: 'A1' },
+    ],
+    ['document', 'document', 'kept.docx', { action: 'insert', markdown: 'mine' }, { action: 'read' }],
+    ['slides', 'slides', 'kept.pptx', { action: 'add_slide', title: 'mine' }, { action: 'read' }],
+  ];
+  for (const [tool, kind, name, change, seen] of kinds) {
+    const file = join(run.dirs.workspace, name);
+    const tabs = () => app.state.model!.chat(app.state.current).tabs.filter((t) => t.kind === kind);
+    for (const other of tabs()) await app.command('close-tab', { id: other.id });
+    const tab = (await app.command('new-tab', { kind })) as Tab;
+    const page = await pageOf(tab);
+    const saved = await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'save', path: p }), file);
+    assert.equal((saved as { error?: string }).error, undefined, `${name}: ${JSON.stringify(saved)}`);
+    await poll(() => app.state.model!.find(app.state.current, tab.id)?.path === file);
+    const bytes = readFileSync(file);
+    const before = tabs().map((t) => t.id);
+    // The person's change, not saved yet.
+    await page.evaluate((c) => (window as any).torvaOffice.tool(c), change);
+    await poll(() => app.state.model!.find(app.state.current, tab.id)?.dirty === true);
+    const opened = (await app.office.officeTool(
+      tool,
+      app.state.current,
+      { action: 'open', path: name },
+      run.dirs.workspace,
+    )) as {
+      error?: string;
+      opened?: string;
+    };
+    assert.equal(opened.error, undefined, `${name}: ${JSON.stringify(opened)}`);
+    assert.equal(opened.opened, file, name);
+    assert.deepEqual(
+      tabs().map((t) => t.id),
+      before,
+      `${name}: one file, one tab`,
+    );
+    assert.equal(app.state.model!.chat(app.state.current).selected, tab.id, name);
+    assert.equal(app.state.model!.find(app.state.current, tab.id)!.dirty, true, `${name}: the changes stay`);
+    const read = await app.office.officeTool(tool, app.state.current, seen, run.dirs.workspace);
+    assert.match(JSON.stringify(read), /mine/, name);
+    assert.deepEqual(readFileSync(file), bytes, `${name}: the file is left as it was`);
+    (shell as unknown as { dialogAnswers: unknown[] }).dialogAnswers.push({ response: 1 });
+    await app.command('close-tab', { id: tab.id });
+  }
+});

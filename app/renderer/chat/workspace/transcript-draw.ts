@@ -488,9 +488,11 @@ export function installTranscriptDraw(d: Desktop): void {
       if (!view.signature) signature = '';
     }
     const running = model?.running === true;
+    // Every bar of the chat offers Stop exactly while its turn runs: the one beneath it and the one
+    // floating over an expanded tab alike.
     if (running !== composerRunning) {
       composerRunning = running;
-      d.composer?.update();
+      for (const bar of d.composers) (bar as { update?: () => void }).update?.();
     }
     const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
     if (retry.textContent !== notice) retry.textContent = notice;

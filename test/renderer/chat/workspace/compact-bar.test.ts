@@ -270,6 +270,49 @@ test('a terminal in an expanded tab keeps its last rows above the box, and takes
   await closeAll();
 });
 
+test('the compact bar over an expanded tab gives its Stop back once the turn it was for has ended', async () => {
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  await setExpanded(true);
+  await compact.waitFor();
+  const label = (bar: string) =>
+    page.evaluate((b) => document.querySelector(`${b} .dt-send`)?.getAttribute('aria-label') ?? null, bar);
+  await compactField.fill('/slow 150\n/steps 2');
+  await compactField.press('Enter');
+  await until(
+    () => label('.dt-compact'),
+    (v) => v === 'Stop agent',
+    'the bar offers Stop while the turn runs',
+  );
+  // The chat's own bar beneath the tab says when the turn has ended.
+  await until(
+    () => label('.dt-footer'),
+    (v) => v === 'Send to agent',
+    'the turn ends',
+  );
+  await until(
+    () => label('.dt-compact'),
+    (v) => v === 'Send to agent',
+    'the bar over the tab sends again once the turn has ended',
+  );
+  await closeAll();
+});
+
+test('Settings opened over an expanded tab hide the bar over it with the tab, and give it back on the way out', async () => {
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  await setExpanded(true);
+  await compact.waitFor();
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  await page.getByRole('button', { name: 'Back to app' }).waitFor();
+  assert.equal(await compact.isVisible(), false, 'no message bar stands over Settings');
+  await page.getByRole('button', { name: 'Back to app' }).click();
+  await compact.waitFor();
+  await closeAll();
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

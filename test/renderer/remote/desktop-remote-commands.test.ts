@@ -241,7 +241,11 @@ test("a phone's new chat runs off screen here; when its turn ends nothing is mar
   assert.equal(app.state.current, screen, 'the chat on screen stays');
   const unread: string[] = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().unread);
   assert.ok(!unread.includes(String(chat!.thread_id)), 'the phone chat is not marked unread');
-  assert.deepEqual(run.spy.named('notify-finished', since), []);
+  // An earlier chat's turn may end meanwhile and be told; none is told of the phone's chat.
+  const told = run.spy
+    .named('notify-finished', since)
+    .filter((n) => (n.args as { thread?: unknown } | undefined)?.thread === chat!.thread_id);
+  assert.deepEqual(told, []);
   // The Agent goes away while the phone's chat works: its cut turn marks nothing unread here either.
   relay.hosts.queue('cli-app-1', { id: 'pin-2', type: 'input', text: '/slow 1000\n/steps 30\nmeasure the beds' });
   await until(

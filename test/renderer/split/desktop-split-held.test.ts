@@ -27,7 +27,8 @@ test('a running chat in a split pane holds its place: its end getting shorter do
   await pane.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').first().waitFor({ timeout: 15_000 });
   await run.app.dispatcher.command('agent-rpc', {
     method: 'turn/start',
-    params: { threadId: beside, input: [{ type: 'text', text: '/slow 400\nwork on it' }] },
+    // Long enough to be still running while the block is put at the pane's end and taken away.
+    params: { threadId: beside, input: [{ type: 'text', text: '/slow 400\n/steps 20\nwork on it' }] },
   });
   const held = () => pane.locator('.dt-transcript').evaluate((el: any) => !!el._held);
   await poll(held, 10_000);

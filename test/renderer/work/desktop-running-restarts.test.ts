@@ -121,8 +121,14 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
   assert.deepEqual(run.errors, []);
 });
 
-test('a turn that an update’s restart stops is carried on at the next start', async () => {
-  const started: string[] = [];
+/**
+ * A run whose updater offers an installable 2.0.0, with a chat whose turn is at work: the installer
+ * starts by `startInstaller`, and the Agent's turns are slowed by `slowTurns` ms.
+ */
+async function workingChatBeforeUpdate(
+  startInstaller: (file: string) => Promise<void>,
+  slowTurns: string,
+): Promise<{ first: DesktopRun; page: DesktopRun['page']; chat: string }> {
   const updater = {
     ...nullUpdater(),
     snapshot: () => ({ phase: 'available', action: 'update-install', version: '2.0.0' }),
@@ -131,18 +137,10 @@ test('a turn that an update’s restart stops is carried on at the next start', 
   };
   const first = await startDesktop(
     { after },
-    {
-      env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
-      services: {
-        updater,
-        startInstaller: async (file: string) => {
-          started.push(file);
-        },
-      },
-    },
+    { env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' }, services: { updater, startInstaller } },
   );
   await first.ready();
-  writeFileSync(join(first.dirs.agentHome, 'slow-turns'), '2500');
+  writeFileSync(join(first.dirs.agentHome, 'slow-turns'), slowTurns);
   const { page } = first;
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   const field = page.getByRole('textbox', { name: 'Message Torva' });
@@ -155,6 +153,14 @@ test('a turn that an update’s restart stops is carried on at the next start', 
     10_000,
     'the turn to run',
   );
+  return { first, page, chat };
+}
+
+test('a turn that an update’s restart stops is carried on at the next start', async () => {
+  const started: string[] = [];
+  const { first, chat } = await workingChatBeforeUpdate(async (file) => {
+    started.push(file);
+  }, '2500');
   // "Update Anyway" while the chat works: the restart stops its turn.
   assert.equal(((await first.app.command('update-work-answer', { answer: 'anyway' })) as any).effect, 'start');
   assert.equal(await first.app.command('update-install'), true);
@@ -170,38 +176,9 @@ test('a turn that an update’s restart stops is carried on at the next start', 
 });
 
 test('a turn stopped for an update whose installer does not start is the person’s again: what they do with it is not undone at the next start', async () => {
-  const updater = {
-    ...nullUpdater(),
-    snapshot: () => ({ phase: 'available', action: 'update-install', version: '2.0.0' }),
-    installable: () => true,
-    install: async () => ({ version: '2.0.0', path: '/tmp/torva-setup.exe', args: [], size: 1, sha256: 'x' }),
-  };
-  const first = await startDesktop(
-    { after },
-    {
-      env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
-      services: {
-        updater,
-        startInstaller: async () => {
-          throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
-        },
-      },
-    },
-  );
-  await first.ready();
-  writeFileSync(join(first.dirs.agentHome, 'slow-turns'), '400');
-  const { page } = first;
-  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  const field = page.getByRole('textbox', { name: 'Message Torva' });
-  await field.fill('/slow 3000\nrename the modules');
-  await field.press('Enter');
-  await until(() => rpcs(first, 'turn/start').length === 1, 10_000, 'the turn to start');
-  const chat = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).threadId as string;
-  await until(
-    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat),
-    10_000,
-    'the turn to run',
-  );
+  const { first, page, chat } = await workingChatBeforeUpdate(async () => {
+    throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
+  }, '400');
   await first.app.command('update-work-answer', { answer: 'anyway' });
   await assert.rejects(first.app.command('update-install'), { message: 'The installer could not be started.' });
   // Torva stays, its Agent stopped for the update, and the chat stopped with it: the person goes on
@@ -211,6 +188,7 @@ test('a turn stopped for an update whose installer does not start is the person�
     10_000,
     'the stop',
   );
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.fill('/say done\ncarry on from here');
   await field.press('Enter');
   await until(() => rpcs(first, 'turn/start').length === 2, 20_000, 'the person’s own next turn');

@@ -598,7 +598,7 @@ export class ChromiumShell extends MemoryShell {
       ]);
       if (page) return page;
       asked.then(
-        (late) => late.close(),
+        (late) => late.close().catch(() => undefined),
         () => undefined,
       );
       if (attempt === 3) throw new Error('The engine gave no new page.');

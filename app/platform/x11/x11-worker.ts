@@ -122,10 +122,13 @@ if (conn) {
     if (moved(detail, mode)) giveTo(keeper.focusIn(window));
   };
   conn.onFocusOut = (window, detail, mode) => {
-    focusMoved();
-    if (!moved(detail, mode) || !keeper.asksWhere(window)) return;
+    if (!moved(detail, mode) || !keeper.asksWhere(window)) {
+      focusMoved();
+      return;
+    }
+    // The keeper's own question also tells the shared cell where the keyboard went.
     void (async () => {
-      const now = await conn.focusedWindow();
+      const now = await learnFocus(conn.focusedWindow());
       const ours = now > 1 && !!appClass && (await conn.textProperty(now, WM_CLASS)).split('\0')[0] === appClass;
       giveTo(keeper.lostTo(window, now, ours));
     })().catch(() => undefined);

@@ -489,8 +489,7 @@ export class PeopleTools {
     try {
       // The store's drawable copy: a HEIC photo is decoded once for the window and kept, and a reading
       // takes that copy instead of running the decoder over the photo again. Anything else is as it came.
-      const bytes =
-        typeof this.store.shown === 'function' ? await this.store.shown(record) : await this.store.media(record);
+      const bytes = await this.store.shown(record);
       if (!bytes || !this.images?.pictureURL) return null;
       return (await this.images.pictureURL(bytes)) ?? null;
     } catch {

@@ -331,6 +331,8 @@ test('a reading names the newest four pictures and holds at most as much documen
     archive: { messages: () => messages, contact: () => bob },
     media: async (r: Json) =>
       r.blob === 'p0' ? null : Buffer.from(r.blob.startsWith('d') ? 'é'.repeat(5000) : 'picture'),
+    // A store's drawable copy of a picture that needs no making drawable is its bytes as they came.
+    shown: (r: Json) => store.media(r),
   };
   const pictures = {
     pictureURL: async (b: Uint8Array) => `data:image/jpeg;base64,${Buffer.from(b).toString('base64')}`,

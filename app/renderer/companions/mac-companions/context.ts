@@ -45,7 +45,8 @@ export function refusalDetail(body: string): string | null {
 /** How long one call may take, by its name. */
 export function callLimit(call: Rec): number {
   if (call.name === 'mailSend') return 200_000;
-  const carries = Array.isArray(call.body?.message?.attachments) && call.body.message.attachments.length > 0;
+  // A message's pictures and files are named in its entry; its pictures travel in the same body.
+  const carries = Array.isArray(call.body?.entry?.attachments) && call.body.entry.attachments.length > 0;
   if (call.name === 'file' || call.name === 'uploadFile' || (call.name === 'send' && carries)) return 120_000;
   if (call.name === 'suggestion') return 30_000;
   return 20_000;

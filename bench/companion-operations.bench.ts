@@ -96,7 +96,6 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
       kind: 'picture' as const,
       jpeg,
     }));
-  const sent = await bestAsync(5, () => store.send('Look at these', ADA, pictures()));
   const body = R.sendBody({
     text: 'Look at these',
     attachments: pictures(),
@@ -105,7 +104,7 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
     requestId: crypto.randomUUID(),
     assistantId: crypto.randomUUID(),
   });
-  const bare = await bestAsync(5, async () => {
+  const barePost = async () => {
     const text = JSON.stringify({ ...body, request_id: crypto.randomUUID() });
     const res = await fetch(`${base}/companion/chat/turns`, {
       method: 'POST',
@@ -113,7 +112,16 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
       body: text,
     });
     await res.text();
-  });
+  };
+  // Whichever goes first pays for warming the process up (its five runs still fell from 180 to
+  // 110 ms while the other's were level from the first), and a loaded machine slows one stretch
+  // of runs and not the other: the two are timed in turns and each keeps its best round.
+  let sent = Infinity;
+  let bare = Infinity;
+  for (let round = 0; round < 5; round++) {
+    sent = Math.min(sent, await bestAsync(1, () => store.send('Look at these', ADA, pictures())));
+    bare = Math.min(bare, await bestAsync(1, barePost));
+  }
   goal(
     'send of a message with 10 pictures of 1.5 MB ÷ JSON.stringify + bare POST',
     sent / bare,
@@ -121,7 +129,7 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
     `${sent.toFixed(0)} ms; bare POST ${bare.toFixed(0)} ms`,
   );
   // The pictures are decoded when the page first draws them, after the message has left.
-  const last = Array.from({ length: 10 }, (_, i) => `00000000-0000-4000-8000-${String(n - 19 + i).padStart(12, '0')}`);
+  const last = Array.from({ length: 10 }, (_, i) => `00000000-0000-4000-8000-${String(n - 9 + i).padStart(12, '0')}`);
   const t = performance.now();
   const drawn = await Promise.all(last.map((id) => store.picture(id)));
   const decoded = performance.now() - t;

@@ -241,21 +241,18 @@ export async function writeCharts(
   }
   const ours = (k: unknown, list: ObjectKeep[] | undefined): k is ObjectKeep =>
     !!k && !!list?.includes(k as ObjectKeep);
+  // A kept object that moved, or whose picture changed, gets a new anchor around its own element as
+  // the file wrote it; how the file said it moves with the cells stays unless that was changed too.
+  const placedAnew = (k: ObjectKeep, anchor: Anchor, frame = k.frame): Edit => ({
+    start: k.start,
+    end: k.end,
+    text: anchorXml(p, { ...spanning(book, si, anchor), editAs: anchor.editAs ?? k.anchor.editAs }, frame, k.tail),
+  });
 
   for (const pic of sheet.pictures) {
     const k = pic.keep;
     if (ours(k, keptDrawing?.pictures) && pic.image === k.image) {
-      if (pic.anchor !== k.anchor)
-        edits.push({
-          start: k.start,
-          end: k.end,
-          text: anchorXml(
-            p,
-            { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs },
-            k.frame,
-            k.tail,
-          ),
-        });
+      if (pic.anchor !== k.anchor) edits.push(placedAnew(k, pic.anchor));
       continue;
     }
     const type = pic.image.type === 'jpeg' || pic.image.type === 'gif' ? pic.image.type : 'png';
@@ -265,16 +262,7 @@ export async function writeCharts(
     const rid = edit.add(IMAGE_REL, media);
     if (ours(k, keptDrawing?.pictures)) {
       edit.remove(k.rid);
-      edits.push({
-        start: k.start,
-        end: k.end,
-        text: anchorXml(
-          p,
-          { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs },
-          k.frame.replace(/embed="[^"]*"/, `embed="${rid}"`),
-          k.tail,
-        ),
-      });
+      edits.push(placedAnew(k, pic.anchor, k.frame.replace(/embed="[^"]*"/, `embed="${rid}"`)));
       continue;
     }
     const id = ++next;
@@ -291,17 +279,7 @@ export async function writeCharts(
     const k = c.keep;
     const writes = (Chart.KINDS as readonly string[]).includes(c.chart?.kind);
     if (ours(k, keptDrawing?.charts)) {
-      if (c.anchor !== k.anchor)
-        edits.push({
-          start: k.start,
-          end: k.end,
-          text: anchorXml(
-            p,
-            { ...spanning(book, si, c.anchor), editAs: c.anchor.editAs ?? k.anchor.editAs },
-            k.frame,
-            k.tail,
-          ),
-        });
+      if (c.anchor !== k.anchor) edits.push(placedAnew(k, c.anchor));
       if (!writes) continue;
       const old = (await zip.text(k.path)) ?? '';
       let out: string | null = null;

@@ -44,13 +44,17 @@ export const OPERATORS: Readonly<Record<string, string>> = Object.freeze({
   at_most: 'lessThanOrEqual',
 });
 
-/** The sheet of `range` when given (with `sheet`), else that of `sheet`. */
-function target(session: Session, args: Args): { si: number; range: Target | null } {
+/**
+ * What a filter, conditional or validation action is asked to do (a listing when `do` is not given),
+ * and where: the sheet of `range` when given (with `sheet`), else that of `sheet`.
+ */
+function request(session: Session, args: Args): { what: string; si: number; range: Target | null } {
+  const what = given(args.do) ? String(args.do).toLowerCase() : 'list';
   if (given(args.range)) {
     const r = rangeOf(session, args.range, args.sheet);
-    return { si: r.sheet, range: r };
+    return { what, si: r.sheet, range: r };
   }
-  return { si: sheetOf(session, args.sheet), range: null };
+  return { what, si: sheetOf(session, args.sheet), range: null };
 }
 
 const letters = (v: unknown): number | null => {
@@ -82,8 +86,7 @@ export function conditionOf(text: string): FilterRule {
 
 const filter: Handler = (session, args) => {
   const book = bookOf(session);
-  const what = given(args.do) ? String(args.do).toLowerCase() : 'list';
-  const { si, range } = target(session, args);
+  const { what, si, range } = request(session, args);
   const s = book.sheets[si];
   const answer = (): Answer => {
     const f = s.filter ?? book.sheets[si].filter;
@@ -242,8 +245,7 @@ function condRule(args: Args): CondRule {
 
 const conditional: Handler = (session, args) => {
   const book = bookOf(session);
-  const what = given(args.do) ? String(args.do).toLowerCase() : 'list';
-  const { si, range } = target(session, args);
+  const { what, si, range } = request(session, args);
   const listing = (): Answer => ({
     sheet: book.sheets[si].name,
     conditional: book.sheets[si].conditional.map((b) => ({
@@ -292,8 +294,7 @@ function bound(v: unknown, kind: string): string {
 
 const validation: Handler = (session, args) => {
   const book = bookOf(session);
-  const what = given(args.do) ? String(args.do).toLowerCase() : 'list';
-  const { si, range } = target(session, args);
+  const { what, si, range } = request(session, args);
   const listing = (): Answer => ({
     sheet: book.sheets[si].name,
     validation: book.sheets[si].validations.map((v) => validationLine(session, si, v)),

@@ -5,7 +5,7 @@ import type * as ZipModule from '../../zip.js';
 import type { Edit, Element } from '../../xml.js';
 import * as ChartModule from '../../chart.js';
 import { peer } from '../../../peer.js';
-import type { Anchor, AnchorEnd, ChartEntry, PictureEntry, Sheet, Workbook } from '../book.js';
+import type { Anchor, AnchorEnd, ChartEntry, Image, PictureEntry, Sheet, Workbook } from '../book.js';
 import * as BookModule from '../book.js';
 import { DECLARATION, REL, relsEditor, relsOf, relsPathOf, spelled, xml } from './xlsx-paths.js';
 import { shiftAnchors } from './xlsx-shift.js';
@@ -93,18 +93,30 @@ export async function readDrawing(
     const anchor = anchorOf(el);
     const tailEl = el.child('clientData');
     const tail = tailEl ? text.slice(tailEl.start, tailEl.end) : '';
-    // What saving keeps of an object of the drawing that is read: its anchor's place and its own
-    // element as written, and the part its relation names.
-    const keepOf = (object: Element, path: string, objectRid: string): ObjectKeep => ({
-      drawing: drawing.path,
-      start: el.start,
-      end: el.end,
-      frame: text.slice(object.start, object.end),
-      tail,
-      anchor,
-      path,
-      rid: objectRid,
-    });
+    // A picture and a chart are taken alike: what saving keeps of it (its anchor's place, its own
+    // element as written, the part its relation names and what it shows) and its entry on the sheet.
+    const take = <Shown extends { image: Image } | { chart: unknown }>(
+      object: Element,
+      path: string,
+      objectRid: string,
+      shown: Shown,
+      props: string,
+      fallback: string,
+    ) => {
+      const keep: ObjectKeep = {
+        drawing: drawing.path,
+        start: el.start,
+        end: el.end,
+        frame: text.slice(object.start, object.end),
+        tail,
+        anchor,
+        path,
+        rid: objectRid,
+        ...shown,
+      };
+      const name = nameOf(object.child(props)?.child('cNvPr'), fallback);
+      return { id: bookApi().chartId(), ...shown, anchor, name, keep };
+    };
     const pic = el.child('pic');
     const embed = pic?.child('blipFill')?.child('blip')?.get('embed');
     const media = embed ? rels.get(embed) : undefined;
@@ -113,15 +125,9 @@ export async function readDrawing(
       const info = bytes ? bookApi().imageInfo(bytes) : null;
       if (bytes && info) {
         const image = { bytes, type: info.type, w: info.w, h: info.h };
-        const keep: ObjectKeep = { ...keepOf(pic, media.path, embed!), image };
-        pictures.push({
-          id: bookApi().chartId(),
-          image,
-          anchor,
-          name: nameOf(pic.child('nvPicPr')?.child('cNvPr'), 'Picture'),
-          keep,
-        });
-        drawing.pictures.push(keep);
+        const picture = take(pic, media.path, embed!, { image }, 'nvPicPr', 'Picture');
+        pictures.push(picture);
+        drawing.pictures.push(picture.keep);
         continue;
       }
     }
@@ -137,15 +143,9 @@ export async function readDrawing(
       } catch {
         chart = { kind: 'other', name: 'Chart', series: [] };
       }
-      const keep: ObjectKeep = { ...keepOf(frame, part.path, cid!), chart };
-      charts.push({
-        id: bookApi().chartId(),
-        chart,
-        anchor,
-        name: nameOf(frame.child('nvGraphicFramePr')?.child('cNvPr'), 'Chart'),
-        keep,
-      });
-      drawing.charts.push(keep);
+      const entry = take(frame, part.path, cid!, { chart }, 'nvGraphicFramePr', 'Chart');
+      charts.push(entry);
+      drawing.charts.push(entry.keep);
       continue;
     }
     others++;
@@ -241,21 +241,18 @@ export async function writeCharts(
   }
   const ours = (k: unknown, list: ObjectKeep[] | undefined): k is ObjectKeep =>
     !!k && !!list?.includes(k as ObjectKeep);
+  // A kept object that moved, or whose picture changed, gets a new anchor around its own element as
+  // the file wrote it; how the file said it moves with the cells stays unless that was changed too.
+  const placedAnew = (k: ObjectKeep, anchor: Anchor, frame = k.frame): Edit => ({
+    start: k.start,
+    end: k.end,
+    text: anchorXml(p, { ...spanning(book, si, anchor), editAs: anchor.editAs ?? k.anchor.editAs }, frame, k.tail),
+  });
 
   for (const pic of sheet.pictures) {
     const k = pic.keep;
     if (ours(k, keptDrawing?.pictures) && pic.image === k.image) {
-      if (pic.anchor !== k.anchor)
-        edits.push({
-          start: k.start,
-          end: k.end,
-          text: anchorXml(
-            p,
-            { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs },
-            k.frame,
-            k.tail,
-          ),
-        });
+      if (pic.anchor !== k.anchor) edits.push(placedAnew(k, pic.anchor));
       continue;
     }
     const type = pic.image.type === 'jpeg' || pic.image.type === 'gif' ? pic.image.type : 'png';
@@ -265,16 +262,7 @@ export async function writeCharts(
     const rid = edit.add(IMAGE_REL, media);
     if (ours(k, keptDrawing?.pictures)) {
       edit.remove(k.rid);
-      edits.push({
-        start: k.start,
-        end: k.end,
-        text: anchorXml(
-          p,
-          { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs },
-          k.frame.replace(/embed="[^"]*"/, `embed="${rid}"`),
-          k.tail,
-        ),
-      });
+      edits.push(placedAnew(k, pic.anchor, k.frame.replace(/embed="[^"]*"/, `embed="${rid}"`)));
       continue;
     }
     const id = ++next;
@@ -291,17 +279,7 @@ export async function writeCharts(
     const k = c.keep;
     const writes = (Chart.KINDS as readonly string[]).includes(c.chart?.kind);
     if (ours(k, keptDrawing?.charts)) {
-      if (c.anchor !== k.anchor)
-        edits.push({
-          start: k.start,
-          end: k.end,
-          text: anchorXml(
-            p,
-            { ...spanning(book, si, c.anchor), editAs: c.anchor.editAs ?? k.anchor.editAs },
-            k.frame,
-            k.tail,
-          ),
-        });
+      if (c.anchor !== k.anchor) edits.push(placedAnew(k, c.anchor));
       if (!writes) continue;
       const old = (await zip.text(k.path)) ?? '';
       let out: string | null = null;

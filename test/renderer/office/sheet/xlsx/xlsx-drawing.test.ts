@@ -148,3 +148,22 @@ test('a picture and a chart put on a sheet without a drawing make one, with the 
   const again = await read(await write(book));
   assert.deepEqual([again.sheets[1].pictures.length, again.sheets[1].charts.map((c) => c.chart.kind)], [1, ['column']]);
 });
+
+test('a kept picture given another image keeps its own element as written, pointed at the new image', async () => {
+  const book = await read(charts);
+  const [picture] = book.sheets[0].pictures;
+  const element = (text: string) => text.slice(text.indexOf('<pic>'), text.indexOf('</pic>') + 6);
+  const was = (await partsOf(charts)).get(DRAWING)!;
+  book.setPicture(0, picture.id, { image: { ...picture.image } });
+  const saved = await write(book);
+  const parts = await partsOf(saved);
+  const rid = /r:embed="([^"]*)"/.exec(element(parts.get(DRAWING)!))?.[1];
+  assert.ok(rid && rid !== 'rId5');
+  assert.equal(element(parts.get(DRAWING)!), element(was).replace('r:embed="rId5"', `r:embed="${rid}"`));
+  assert.doesNotMatch(parts.get('xl/drawings/_rels/drawing1.xml.rels')!, /Id="rId5"/);
+  const again = (await read(saved)).sheets[0].pictures;
+  assert.deepEqual(
+    again.map((p) => [p.anchor.from.col, p.anchor.from.row, p.image.bytes.length]),
+    [[0, 7, picture.image.bytes.length]],
+  );
+});

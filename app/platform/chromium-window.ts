@@ -253,6 +253,8 @@ export interface WindowPage extends MemoryContents {
 }
 
 const MAX_VIEW_SIDE = 16384;
+/** Pages of the web and files: where they draw nothing the engine's white shows, as in any browser. */
+const WEB_PAGE = /^(https?|file):/i;
 
 /** A view whose engine page is as large as the rectangle it is given, drawn into the window that shows it. */
 export class ChromiumView extends MemoryView implements DrawnView {
@@ -269,6 +271,8 @@ export class ChromiumView extends MemoryView implements DrawnView {
         win.compositor.attach(this).catch(() => undefined);
       }
     });
+    contents.on('revived', () => this.paintGround());
+    contents.on('did-commit', () => this.paintGround());
     contents.on('relaid-out', () => this.window?.compositor.relaidOut(this));
     contents.on('page-title-updated', () => this.window?.compositor.renamed(this));
   }
@@ -311,6 +315,33 @@ export class ChromiumView extends MemoryView implements DrawnView {
   }
   override focus(): void {
     this.window?.compositor.focus(this);
+  }
+  /** The ground given, as the engine takes a colour; null until one is given. */
+  private ground: { r: number; g: number; b: number } | null = null;
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+    if (!m) return;
+    this.ground = { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16) };
+    this.paintGround();
+  }
+  /**
+   * The engine paints the view's ground where its page draws none (the picture page of a preview is
+   * see-through, so the panel's colour shows around the picture), and again for each new document,
+   * since a website or a file goes on the engine's own white.
+   */
+  private paintGround(): void {
+    const ground = this.ground;
+    if (!ground) return;
+    const web = WEB_PAGE.test(this.contents.getURL());
+    this.contents.page
+      .then(() =>
+        this.contents.cdp?.send(
+          'Emulation.setDefaultBackgroundColorOverride',
+          web ? {} : { color: { ...ground, a: 1 } },
+        ),
+      )
+      .catch(() => undefined);
   }
   override setBounds(b: Bounds): void {
     const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);

@@ -16,6 +16,8 @@ import { contentSecurity } from '../../app/src/window/page-server.js';
 const pages: Record<string, string> = {
   '/window': '<body style="margin:0;background:rgb(20,20,20)"></body>',
   '/red': '<body style="margin:0;background:rgb(220,0,0)"></body>',
+  // A website that draws no ground of its own.
+  '/bare': '<html><body style="margin:0"></body></html>',
   '/site': `<body style="margin:0;background:rgb(0,200,0);height:3000px">
     <input id="field" style="position:absolute;left:20px;top:20px;width:300px;font-size:20px">
     <select id="pick" style="position:absolute;left:20px;top:80px;font-size:18px"><option>One</option><option disabled>Two</option><option>Three</option></select>
@@ -339,6 +341,38 @@ test("a view keeps its page's colours, decoded by the image decoder or, in a pag
     }
   }
   red.contents.close();
+});
+
+test("a view's ground shows where a page of its own draws none; a website's stays the engine's white", async () => {
+  // A page that draws no ground of its own, as the preview's picture page.
+  const own = shell.createView({ page: { session: shell.session('views-site') } });
+  await own.contents.loadURL('data:text/html,<html style="background:transparent"><body></body></html>');
+  own.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  const near = (p: number[], rgb: number[]) => p.every((v, i) => Math.abs(v - rgb[i]) <= 8);
+  try {
+    own.setBackgroundColor('#204060');
+    win.addView(own);
+    await until('the ground is drawn', async () => near(await pixel(1300, 700), [32, 64, 96]));
+    // A later look's ground replaces it.
+    own.setBackgroundColor('#603010');
+    await until('the new ground is drawn', async () => near(await pixel(1300, 700), [96, 48, 16]));
+  } finally {
+    win.removeView(own);
+    own.contents.close();
+  }
+  const site = shell.createView({ page: { session: shell.session('views-site') } });
+  site.setBackgroundColor('#111111');
+  await site.contents.loadURL(`${base}/bare`);
+  site.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  try {
+    win.addView(site);
+    await until('the website is drawn', async () => near(await pixel(1300, 700), [255, 255, 255]));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(near(await pixel(1300, 700), [255, 255, 255]), 'a website without a ground of its own is white');
+  } finally {
+    win.removeView(site);
+    site.contents.close();
+  }
 });
 
 test("a page's file field asks for files with the system's open dialog and gets the ones chosen", async () => {

@@ -296,14 +296,25 @@ function carriedOn(work: Work, old: Rec): void {
 
 // ---- email ----
 
-function emailTurn(service: CompanionService, a: ServiceAccount, turn: Rec, text: string, timing: Pace) {
-  const topic = text
-    .replace(/\b(please|can you|could you|write|an?|e-?mail|to|about|for me|ask)\b/gi, ' ')
-    .replace(ADDRESS, ' ')
-    .replace(/[?!.]+$/, '')
+/**
+ * What an email is about: the words after "about" when the request has them, as they were written
+ * ("email Bea about a trip to Rome" is about "a trip to Rome", not about Bea); else the request
+ * without its asking words and address.
+ */
+export function emailTopic(text: string): string {
+  const about = /\babout\s+(.+)$/is.exec(text);
+  const words = about
+    ? about[1].replace(ADDRESS, ' ')
+    : text.replace(/\b(please|can you|could you|write|an?|e-?mail|to|for me|ask)\b/gi, ' ').replace(ADDRESS, ' ');
+  return words
+    .replace(/[?!.]+\s*$/, '')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 60);
+}
+
+function emailTurn(service: CompanionService, a: ServiceAccount, turn: Rec, text: string, timing: Pace) {
+  const topic = emailTopic(text);
   const to = text.match(ADDRESS)?.[0] ?? DEFAULT_RECIPIENT;
   const subject = topic ? topic.charAt(0).toUpperCase() + topic.slice(1) : 'A note from Ann';
   const step = `call_${randomUUID().slice(0, 8)}`;

@@ -30,6 +30,7 @@ import { Relay } from './relay.js';
 import { StandingWords } from './standing-words.js';
 import { TransferService } from './transfer-service.js';
 import { installerScript, UpdateFeed } from './update-feed.js';
+import { firstCodePoints } from '../app/renderer/mac-rules-text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -95,9 +96,12 @@ const PEOPLE_FEATURES = [
 /** The person among Ann's people, whose phone reads and answers. */
 export const PERSON = Object.freeze({ username: 'bea', name: 'Bea Stone', number: '5550001234' });
 
+/** What Bea's phone writes back: the start of what came, cut at a whole character. */
+export const phoneAnswer = (text: string): string => `Thanks, got it: “${firstCodePoints(text, 80)}”. Talk soon!`;
+
 /** An answer in Markdown with a heading, a list, a table and a code block, about what was asked. */
 export function markdownAnswer(asked: string, who = 'Torva'): string {
-  const topic = asked.replace(/\s+/g, ' ').trim().slice(0, 60) || 'your message';
+  const topic = firstCodePoints(asked.replace(/\s+/g, ' ').trim(), 60) || 'your message';
   return [
     `## ${who} on “${topic}”`,
     '',
@@ -447,7 +451,7 @@ export class LocalAccount {
     if (bea && phone)
       this.people.answering.set(bea, {
         phone,
-        words: (text) => `Thanks, got it: “${text.slice(0, 80)}”. Talk soon!`,
+        words: phoneAnswer,
         afterMs: this.o.answerAfterMs ?? 1200,
       });
   }

@@ -7,7 +7,18 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
-import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE, WEB_CHATS } from '../../stand-ins/local-account.js';
+import {
+  ADA,
+  ADA_CONV,
+  LocalAccount,
+  markdownAnswer,
+  PERSON,
+  phoneAnswer,
+  SEEDED,
+  STATE_FILE,
+  WEB_CHATS,
+} from '../../stand-ins/local-account.js';
+import { emailTopic } from '../../stand-ins/companion-work.js';
 import { Phone } from '../../stand-ins/people-phone.js';
 import { pairing } from '../../app/src/people/people-crypto.js';
 import { passkeyHost, refusal } from '../../app/src/system/passkey-bridge.js';
@@ -96,6 +107,19 @@ test('Bea signed in has a Companion shown and Ann among her people, as a window 
     people.json.contacts.map((c: Json) => c.name),
     [SEEDED.displayName],
   );
+});
+
+test('the words the stand-ins cut from what was asked end at a whole character, never half an emoji', () => {
+  const sprout = '\u{1F331}';
+  const cases: [string, string, string][] = [
+    ['Bea’s phone', phoneAnswer(`${'a'.repeat(79)}${sprout} and more`), `${'a'.repeat(79)}${sprout}`],
+    ['a Markdown answer', markdownAnswer(`${'b'.repeat(59)}${sprout} beds`), `${'b'.repeat(59)}${sprout}`],
+    ['an email’s topic', emailTopic(`email Bea about ${'c'.repeat(59)}${sprout} beds`), `${'c'.repeat(59)}${sprout}`],
+  ];
+  for (const [who, words, kept] of cases) {
+    assert.doesNotMatch(words, /\p{Surrogate}/u, who);
+    assert.ok(words.includes(kept), who);
+  }
 });
 
 test('a passkey sign-in names the party the application asks its ceremonies for at this address', async (t) => {

@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { CompanionService, ServiceAccount } from './companion-service.js';
 import { LEAD } from './companion-service.js';
 import { type Colour, HEIGHT, pagePicture, WIDTH } from './page-picture.js';
+import { firstCodePoints } from '../app/renderer/mac-rules-text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -29,15 +30,15 @@ export interface WorkTiming {
 }
 
 const seconds = () => Date.now() / 1000;
-const topicOf = (text: string) =>
+const browsedTopic = (text: string) =>
   text
     .replace(new RegExp(ASKS_BROWSING.source, 'gi'), ' ')
     .replace(/\b(on|at|from|in)\s+an?\s+slow\s+(site|page|website)\b/gi, ' ')
     .replace(/\b(please|can you|could you|for me|ada|otto|torva)\b/gi, ' ')
     .replace(/[?!.]+$/, '')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 60) || 'what you asked';
+    .trim();
+const topicOf = (text: string) => firstCodePoints(browsedTopic(text), 60) || 'what you asked';
 
 function accentOf(text: string): Colour {
   let h = 0;
@@ -296,14 +297,27 @@ function carriedOn(work: Work, old: Rec): void {
 
 // ---- email ----
 
+/**
+ * What an email is about: the words after "about" when the request has them, as they were written
+ * ("email Bea about a trip to Rome" is about "a trip to Rome", not about Bea); else the request
+ * without its asking words and address.
+ */
+export function emailTopic(text: string): string {
+  const about = /\babout\s+(.+)$/is.exec(text);
+  const words = about
+    ? about[1].replace(ADDRESS, ' ')
+    : text.replace(/\b(please|can you|could you|write|an?|e-?mail|to|for me|ask)\b/gi, ' ').replace(ADDRESS, ' ');
+  return firstCodePoints(
+    words
+      .replace(/[?!.]+\s*$/, '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+    60,
+  );
+}
+
 function emailTurn(service: CompanionService, a: ServiceAccount, turn: Rec, text: string, timing: Pace) {
-  const topic = text
-    .replace(/\b(please|can you|could you|write|an?|e-?mail|to|about|for me|ask)\b/gi, ' ')
-    .replace(ADDRESS, ' ')
-    .replace(/[?!.]+$/, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 60);
+  const topic = emailTopic(text);
   const to = text.match(ADDRESS)?.[0] ?? DEFAULT_RECIPIENT;
   const subject = topic ? topic.charAt(0).toUpperCase() + topic.slice(1) : 'A note from Ann';
   const step = `call_${randomUUID().slice(0, 8)}`;

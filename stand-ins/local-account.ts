@@ -30,6 +30,7 @@ import { Relay } from './relay.js';
 import { StandingWords } from './standing-words.js';
 import { TransferService } from './transfer-service.js';
 import { installerScript, UpdateFeed } from './update-feed.js';
+import { firstCodePoints } from '../app/renderer/mac-rules-text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -40,6 +41,8 @@ export const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
 export const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 export const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
 export const LEAD_CONV = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+/** Bea's own lead's conversation: an account with a Companion in use is one whose computers join the people. */
+export const BEA_LEAD_CONV = 'a7d3c1b2-5e4f-4a6b-9c8d-2e1f0a3b4c5d';
 
 export const ada = (more: Rec = {}): Rec => ({
   id: ADA,
@@ -93,9 +96,12 @@ const PEOPLE_FEATURES = [
 /** The person among Ann's people, whose phone reads and answers. */
 export const PERSON = Object.freeze({ username: 'bea', name: 'Bea Stone', number: '5550001234' });
 
+/** What Bea's phone writes back: the start of what came, cut at a whole character. */
+export const phoneAnswer = (text: string): string => `Thanks, got it: “${firstCodePoints(text, 80)}”. Talk soon!`;
+
 /** An answer in Markdown with a heading, a list, a table and a code block, about what was asked. */
 export function markdownAnswer(asked: string, who = 'Torva'): string {
-  const topic = asked.replace(/\s+/g, ' ').trim().slice(0, 60) || 'your message';
+  const topic = firstCodePoints(asked.replace(/\s+/g, ' ').trim(), 60) || 'your message';
   return [
     `## ${who} on “${topic}”`,
     '',
@@ -413,6 +419,17 @@ export class LocalAccount {
     ];
     companions.features = [...PEOPLE_FEATURES];
     companions.mailboxes = [{ ...MAILBOX }];
+    // A window of Bea's joins the people only where her account shows a Companion, so hers is in use.
+    this.companionAccountOf(PERSON.username).torvas = [
+      {
+        id: LEAD,
+        name: 'Torva',
+        role: 'Personal assistant',
+        color: 'pearl',
+        conversation_id: BEA_LEAD_CONV,
+        revision: 0,
+      },
+    ];
     const own = this.peopleAccountOf(ann.username, SEEDED.displayName);
     const bea = this.people.account(PERSON.username, {
       token: `person-${randomUUID()}`,
@@ -434,7 +451,7 @@ export class LocalAccount {
     if (bea && phone)
       this.people.answering.set(bea, {
         phone,
-        words: (text) => `Thanks, got it: “${text.slice(0, 80)}”. Talk soon!`,
+        words: phoneAnswer,
         afterMs: this.o.answerAfterMs ?? 1200,
       });
   }

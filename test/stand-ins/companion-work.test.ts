@@ -8,6 +8,7 @@ import { ADA, ADA_CONV, LocalAccount, OTTO, OTTO_CONV, SEEDED } from '../../stan
 import { sendBody } from '../../app/renderer/companions/companion-send.js';
 import * as Email from '../../app/renderer/companions/mac-email-rules.js';
 import { until } from '../helpers/wait.js';
+import { emailTopic } from '../../stand-ins/companion-work.js';
 
 type Json = Record<string, any>;
 
@@ -174,6 +175,17 @@ test('a slow site fails halfway and is carried on to its answer; a stopped task 
   );
   assert.match(ended.text, /stopped browsing/);
   assert.equal((await task(other as string)).status, 'stopped');
+});
+
+test('an email is about the words after “about”, else the request without its asking words', () => {
+  const cases: [string, string][] = [
+    ['Write an email to bea@torva.test about the seed swap', 'the seed swap'],
+    ['email Bea about the compost delivery', 'the compost delivery'],
+    ['Email the club about a trip to Rome?', 'a trip to Rome'],
+    ['Could you email the garden club', 'the garden club'],
+    ['write an email to bea@torva.test', ''],
+  ];
+  for (const [asked, topic] of cases) assert.equal(emailTopic(asked), topic, asked);
 });
 
 test('an email is a device step; its draft ends the turn with a card and is sent from the seeded mailbox', async (t) => {

@@ -7,11 +7,24 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
-import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE, WEB_CHATS } from '../../stand-ins/local-account.js';
+import {
+  ADA,
+  ADA_CONV,
+  LocalAccount,
+  markdownAnswer,
+  PERSON,
+  phoneAnswer,
+  SEEDED,
+  STATE_FILE,
+  WEB_CHATS,
+} from '../../stand-ins/local-account.js';
+import { emailTopic } from '../../stand-ins/companion-work.js';
 import { Phone } from '../../stand-ins/people-phone.js';
 import { pairing } from '../../app/src/people/people-crypto.js';
 import { passkeyHost, refusal } from '../../app/src/system/passkey-bridge.js';
 import { sendBody } from '../../app/renderer/companions/companion-send.js';
+import { companion } from '../../app/renderer/companions/companion-records.js';
+import { visible } from '../../app/renderer/companions/companion-pages.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/wait.js';
 
@@ -78,6 +91,35 @@ test('the token of a sign-in is the one every service knows, and a sign-out ends
   await ask('POST', '/torva/auth/logout', token, {});
   for (const path of ['/companion/chat/torvas', '/companion/chat/people/contacts', '/torva/auth/themes'])
     assert.equal((await ask('GET', path, token)).status, 401, path);
+});
+
+test('Bea signed in has a Companion shown and Ann among her people, as a window of hers joins the chat', async (t) => {
+  const { ask } = await started(t);
+  const login = await ask('POST', '/torva/auth/login', null, { username: PERSON.username, password: SEEDED.password });
+  assert.equal(login.status, 200, JSON.stringify(login.json));
+  const token = login.json.token as string;
+  // A computer joins the people only for an account with a Companion shown there.
+  const torvas = (await ask('GET', '/companion/chat/torvas', token)).json.torvas as unknown[];
+  assert.ok(visible(torvas.map(companion)).length > 0, JSON.stringify(torvas));
+  assert.equal((await ask('GET', '/companion/chat/capabilities', token)).json.features.includes('people_v1'), true);
+  const people = await ask('GET', '/companion/chat/people/contacts', token);
+  assert.deepEqual(
+    people.json.contacts.map((c: Json) => c.name),
+    [SEEDED.displayName],
+  );
+});
+
+test('the words the stand-ins cut from what was asked end at a whole character, never half an emoji', () => {
+  const sprout = '\u{1F331}';
+  const cases: [string, string, string][] = [
+    ['Bea’s phone', phoneAnswer(`${'a'.repeat(79)}${sprout} and more`), `${'a'.repeat(79)}${sprout}`],
+    ['a Markdown answer', markdownAnswer(`${'b'.repeat(59)}${sprout} beds`), `${'b'.repeat(59)}${sprout}`],
+    ['an email’s topic', emailTopic(`email Bea about ${'c'.repeat(59)}${sprout} beds`), `${'c'.repeat(59)}${sprout}`],
+  ];
+  for (const [who, words, kept] of cases) {
+    assert.doesNotMatch(words, /\p{Surrogate}/u, who);
+    assert.ok(words.includes(kept), who);
+  }
 });
 
 test('a passkey sign-in names the party the application asks its ceremonies for at this address', async (t) => {

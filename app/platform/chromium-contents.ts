@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { MemoryShell, MemorySession, MemoryContents } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
 import { type ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
-import type { Bounds, PageInput, SessionAnswer, ShellImage } from './shell.js';
+import { preventable, type Bounds, type PageInput, type SessionAnswer, type ShellImage } from './shell.js';
 import { EncodedPNG } from './pictures/raster.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -313,13 +313,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       this.passedRedirect = null;
       return true;
     }
-    const event = {
-      url: this.cshell.addresses.fromLoopback(url),
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
+    const event = preventable({ url: this.cshell.addresses.fromLoopback(url) });
     this.fire(redirect ? 'will-redirect' : 'will-navigate', event);
     if (redirect && !event.defaultPrevented) this.passedRedirect = url;
     return !event.defaultPrevented;
@@ -330,14 +324,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
    */
   frameRequestAllowed(url: string, frame: string): boolean {
     const map = this.cshell.addresses;
-    const event = {
-      url: map.fromLoopback(url),
-      frame: map.fromLoopback(frame),
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
+    const event = preventable({ url: map.fromLoopback(url), frame: map.fromLoopback(frame) });
     this.fire('will-frame-request', event);
     return !event.defaultPrevented;
   }
@@ -385,13 +372,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       // A window the shell opened itself from the app window is no page's own.
       if (this.cshell.isOwnWindow(popup)) return;
       const url = map.fromLoopback(popup.url());
-      const event = {
-        url,
-        defaultPrevented: false,
-        preventDefault() {
-          this.defaultPrevented = true;
-        },
-      };
+      const event = preventable({ url });
       this.fire('new-window', event);
       if (event.defaultPrevented) popup.close().catch(() => undefined);
     });

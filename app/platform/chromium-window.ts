@@ -3,7 +3,7 @@
 // DevTools protocol's Browser domain. The engine tells no one when the person moves, resizes,
 // minimizes or focuses it, so its state is polled and every change is reported once.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { Bounds, EmbeddedView, InputKey, WindowOptions } from './shell.js';
+import { preventable, type Bounds, type EmbeddedView, type InputKey, type WindowOptions } from './shell.js';
 import { MemoryContents, MemoryShell, MemoryView, MemoryWindow } from './memory-shell.js';
 import { WindowCompositor, type DrawnView } from './view-compositor.js';
 import type { FrameChannel } from './view-frames.js';
@@ -284,13 +284,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
     return this.contents.cdp!;
   }
   keyGate(key: InputKey): boolean {
-    const event = {
-      ...key,
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
+    const event = preventable(key);
     this.contents.fire('before-input', event);
     return event.defaultPrevented;
   }
@@ -767,12 +761,7 @@ export class ChromiumWindow extends MemoryWindow {
       d.dismiss().catch(() => undefined);
       return;
     }
-    const event = {
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
+    const event = preventable({});
     this.fire('close', event);
     if (event.defaultPrevented) {
       d.dismiss().catch(() => undefined);

@@ -32,7 +32,7 @@ import type {
   ContextMenuFacts,
   SecretStorage,
 } from './shell.js';
-import { menuFacts } from './shell.js';
+import { menuFacts, preventable } from './shell.js';
 
 export interface Call {
   target: string;
@@ -359,12 +359,7 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   close() {
     this.rec('close');
     if (this.destroyed) return;
-    const event = {
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
+    const event = preventable({});
     this.fire('close', event);
     if (!event.defaultPrevented) this.destroy();
   }
@@ -554,12 +549,7 @@ class MemoryApp extends Emitter implements ShellApp {
     if (this.ending || this.exited !== null) return;
     this.quitRequests++;
     this.shell.record('app', 'quit', []);
-    const event = {
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
+    const event = preventable({});
     this.fire('before-quit', event);
     if (event.defaultPrevented) return;
     this.ending = true;

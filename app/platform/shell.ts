@@ -556,6 +556,17 @@ export class ShellEventImpl implements ShellEvent {
   }
 }
 
+/** A cancellable event that carries `facts`, each an own property beside the two of the event. */
+export function preventable<T extends object>(facts: T): T & ShellEvent {
+  return {
+    ...facts,
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
 /** The longest address and selected text a context menu carries. */
 export const MENU_ADDRESS_LIMIT = 8192;
 export const MENU_SELECTION_LIMIT = 100_000;

@@ -380,6 +380,15 @@ interface Prepared {
 /** How long a page cast ahead waits to be shown before its cast stops. */
 const PREPARED_MS = 15_000;
 
+/** The cast of a view's page: every frame, as JPEG pictures no larger than the view. */
+const castOf = (b: Bounds) => ({
+  format: 'jpeg' as const,
+  quality: 80,
+  maxWidth: Math.max(1, b.width),
+  maxHeight: Math.max(1, b.height),
+  everyNthFrame: 1,
+});
+
 /**
  * How long a cast just started may go without a picture before the page is asked for one itself.
  * The engine's cast does not always send a picture when it starts; it sends one the next time the
@@ -508,15 +517,7 @@ export class WindowCompositor {
     record.timer.unref?.();
     const b = view.getBounds();
     record.size = `${b.width}x${b.height}`;
-    await cdp
-      .send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 80,
-        maxWidth: Math.max(1, b.width),
-        maxHeight: Math.max(1, b.height),
-        everyNthFrame: 1,
-      })
-      .catch(() => this.unprepare(view.viewId, false));
+    await cdp.send('Page.startScreencast', castOf(b)).catch(() => this.unprepare(view.viewId, false));
   }
 
   private unprepare(viewId: number, stopCast: boolean): Prepared | null {
@@ -610,21 +611,13 @@ export class WindowCompositor {
     entry.framed = false;
     if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
     entry.firstFrameTimer = null;
-    const started = await entry.cdp
-      ?.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 80,
-        maxWidth: Math.max(1, b.width),
-        maxHeight: Math.max(1, b.height),
-        everyNthFrame: 1,
-      })
-      .then(
-        () => true,
-        (e: Error) => {
-          this.host.log(`[views] the view could not be drawn: ${e.message}`);
-          return false;
-        },
-      );
+    const started = await entry.cdp?.send('Page.startScreencast', castOf(b)).then(
+      () => true,
+      (e: Error) => {
+        this.host.log(`[views] the view could not be drawn: ${e.message}`);
+        return false;
+      },
+    );
     if (!started || entry.framed || this.shown.get(entry.view.viewId) !== entry) return;
     if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
     entry.firstFrameTimer = setTimeout(() => this.askFirstFrame(entry), FIRST_FRAME_MS);

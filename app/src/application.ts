@@ -87,7 +87,6 @@ import { altMenu } from './window/app-menu.js';
 import { openPicturePage } from './companions/command-picture-page.js';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
-import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
 import { clearOpenedPeopleFiles, peopleRoad } from './people/people-road.js';
@@ -861,13 +860,7 @@ export class Application {
           return { executable: app.executablePath(), leading: ['--import', TS_LOADER, SIMULATED_AGENT] };
         try {
           return {
-            executable: agentExecutable({
-              env: s.env,
-              resources: s.resources,
-              home: s.home,
-              platform: s.platform,
-              arch: s.arch,
-            }),
+            executable: s.agentExecutable(),
             leading: [],
           };
         } catch {

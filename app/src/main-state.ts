@@ -18,7 +18,7 @@ import type { KeepAwake } from './system/keep-awake.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { Timers } from '../platform/timers.js';
 import { realTimers } from '../platform/timers.js';
-import type { Agent } from './agent/agent.js';
+import { agentExecutable, type Agent } from './agent/agent.js';
 
 export { realTimers, type Timers } from '../platform/timers.js';
 
@@ -356,6 +356,17 @@ export class MainState {
 
   gitExecutable(): string {
     return this.platform === 'win32' ? join(this.gitFolder(), 'cmd', 'git.exe') : 'git';
+  }
+
+  /** The Agent program this run starts; throws where there is none. */
+  agentExecutable(): string {
+    return agentExecutable({
+      env: this.env,
+      resources: this.resources,
+      home: this.home,
+      platform: this.platform,
+      arch: this.arch,
+    });
   }
 
   // ---- fetches ----

@@ -3,7 +3,7 @@
 // programs' requests from what was written; when another program takes the selection (the XFIXES
 // extension tells), its content is read at once and handed to the main thread's copy. Nothing here
 // ever waits on another program for long: a conversion left unanswered is given up on.
-import { propertyRequest, words, type X11Connection } from './x11-connection.js';
+import { newRequest, propertyRequest, words, type X11Connection } from './x11-connection.js';
 
 /** What the application wrote: text, or a PNG picture (null for what it has not). */
 export interface ClipContent {
@@ -101,14 +101,6 @@ interface Sending {
   mask: number;
 }
 
-const head = (op: number, data: number, words: number) => {
-  const r = Buffer.alloc(words * 4);
-  r[0] = op;
-  r[1] = data;
-  r.writeUInt16LE(words, 2);
-  return r;
-};
-
 /** Latin-1 for the STRING target: what it cannot hold becomes a question mark. */
 const latin1 = (text: string) => Buffer.from(text.replace(/[^\u0000-\u00ff]/gu, '?'), 'latin1');
 
@@ -154,7 +146,7 @@ export class X11Clipboard {
       const atoms = await Promise.all(NAMES.map((n) => this.conn.atom(n)));
       NAMES.forEach((n, i) => this.atoms.set(n, atoms[i]));
       this.window = this.conn.newId();
-      const create = head(OP.createWindow, 0, 9);
+      const create = newRequest(OP.createWindow, 0, 9);
       create.writeUInt32LE(this.window, 4);
       create.writeUInt32LE(this.conn.root, 8);
       create.writeUInt16LE(1, 16);
@@ -165,10 +157,10 @@ export class X11Clipboard {
       await this.conn.request(create, { reply: false });
       const xfixes = await this.conn.extensionCodes('XFIXES');
       if (xfixes) {
-        const version = head(xfixes.major, XFIXES.queryVersion, 3);
+        const version = newRequest(xfixes.major, XFIXES.queryVersion, 3);
         version.writeUInt32LE(5, 4);
         await this.conn.request(version);
-        const select = head(xfixes.major, XFIXES.selectSelectionInput, 4);
+        const select = newRequest(xfixes.major, XFIXES.selectSelectionInput, 4);
         select.writeUInt32LE(this.window, 4);
         select.writeUInt32LE(this.atom('CLIPBOARD'), 8);
         select.writeUInt32LE(OWNER_CHANGES, 12);
@@ -189,7 +181,7 @@ export class X11Clipboard {
 
   private async own(): Promise<void> {
     if (!(await this.start())) return;
-    const r = head(OP.setSelectionOwner, 0, 4);
+    const r = newRequest(OP.setSelectionOwner, 0, 4);
     r.writeUInt32LE(this.window, 4);
     r.writeUInt32LE(this.atom('CLIPBOARD'), 8);
     await this.conn.request(r, { reply: false });
@@ -338,7 +330,7 @@ export class X11Clipboard {
     this.reading = r;
     try {
       await this.deleteProperty(this.window, property);
-      const c = head(OP.convertSelection, 0, 6);
+      const c = newRequest(OP.convertSelection, 0, 6);
       c.writeUInt32LE(this.window, 4);
       c.writeUInt32LE(this.atom('CLIPBOARD'), 8);
       c.writeUInt32LE(target, 12);
@@ -375,7 +367,7 @@ export class X11Clipboard {
 
   /** A property of our window, read whole and deleted; null when there is none. */
   private async takeProperty(property: number): Promise<{ type: number; format: number; bytes: Buffer } | null> {
-    const g = head(OP.getProperty, 1, 6);
+    const g = newRequest(OP.getProperty, 1, 6);
     g.writeUInt32LE(this.window, 4);
     g.writeUInt32LE(property, 8);
     g.writeUInt32LE(0, 12); // any type
@@ -395,7 +387,7 @@ export class X11Clipboard {
   }
 
   private deleteProperty(window: number, property: number): Promise<Buffer> {
-    const d = head(OP.deleteProperty, 0, 3);
+    const d = newRequest(OP.deleteProperty, 0, 3);
     d.writeUInt32LE(window, 4);
     d.writeUInt32LE(property, 8);
     return this.conn.request(d, { reply: false });
@@ -489,13 +481,13 @@ export class X11Clipboard {
 
   /** Our own event mask on another client's window. */
   private async eventMask(window: number): Promise<number> {
-    const r = head(OP.getWindowAttributes, 0, 2);
+    const r = newRequest(OP.getWindowAttributes, 0, 2);
     r.writeUInt32LE(window, 4);
     return (await this.conn.request(r)).readUInt32LE(36);
   }
 
   private setEventMask(window: number, mask: number): Promise<Buffer> {
-    const r = head(OP.changeWindowAttributes, 0, 4);
+    const r = newRequest(OP.changeWindowAttributes, 0, 4);
     r.writeUInt32LE(window, 4);
     r.writeUInt32LE(EVENT_MASK_BIT, 8);
     r.writeUInt32LE(mask >>> 0, 12);
@@ -507,7 +499,7 @@ export class X11Clipboard {
     q: { time: number; requestor: number; selection: number; target: number },
     property: number,
   ): Promise<void> {
-    const r = head(OP.sendEvent, 0, 11);
+    const r = newRequest(OP.sendEvent, 0, 11);
     r.writeUInt32LE(q.requestor, 4);
     r.writeUInt32LE(0, 8); // no event mask: to the window's creator
     r[12] = EVENT.selectionNotify;

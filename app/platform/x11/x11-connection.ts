@@ -39,13 +39,19 @@ const KEPT_ERRORS = 256;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** A request of `words` 4-byte units, zeroed past its head: the opcode, a byte of its own and its length. */
+export function newRequest(op: number, data: number, words: number): Buffer {
+  const r = Buffer.alloc(words * 4);
+  r[0] = op;
+  r[1] = data;
+  r.writeUInt16LE(words, 2);
+  return r;
+}
+
 /** A request that carries one name after its 8-byte head: the opcode, a byte of its own, the name's length. */
 function namedRequest(op: number, data: number, name: string): Buffer {
   const n = Buffer.from(name);
-  const r = Buffer.alloc(8 + n.length + pad4(n.length));
-  r[0] = op;
-  r[1] = data;
-  r.writeUInt16LE(r.length / 4, 2);
+  const r = newRequest(op, data, (8 + n.length + pad4(n.length)) / 4);
   r.writeUInt16LE(n.length, 4);
   n.copy(r, 8);
   return r;
@@ -56,9 +62,7 @@ function namedRequest(op: number, data: number, name: string): Buffer {
  * for the window's attributes, a 16-bit one for its configuration) and the value.
  */
 function oneValueRequest(op: number, window: number, mask: number, value: number, wideMask: boolean): Buffer {
-  const r = Buffer.alloc(16);
-  r[0] = op;
-  r.writeUInt16LE(4, 2);
+  const r = newRequest(op, 0, 4);
   r.writeUInt32LE(window, 4);
   if (wideMask) r.writeUInt32LE(mask, 8);
   else r.writeUInt16LE(mask, 8);
@@ -75,10 +79,7 @@ export function words(values: number[]): Buffer {
 
 /** A request that replaces a property of a window with `data`, in items of `format` bits. */
 export function propertyRequest(window: number, property: number, type: number, format: number, data: Buffer): Buffer {
-  const r = Buffer.alloc(24 + data.length + pad4(data.length));
-  r[0] = OP.changeProperty;
-  r[1] = 0; // Replace
-  r.writeUInt16LE(r.length / 4, 2);
+  const r = newRequest(OP.changeProperty, 0, (24 + data.length + pad4(data.length)) / 4); // Replace
   r.writeUInt32LE(window, 4);
   r.writeUInt32LE(property, 8);
   r.writeUInt32LE(type, 12);
@@ -301,10 +302,7 @@ export class X11Connection {
 
   /** A round trip: every request sent before it has been handled once it settles. */
   private sync(): Promise<Buffer> {
-    const r = Buffer.alloc(4);
-    r[0] = OP.getInputFocus;
-    r.writeUInt16LE(1, 2);
-    return this.ask(r);
+    return this.ask(newRequest(OP.getInputFocus, 0, 1));
   }
 
   /**
@@ -322,9 +320,7 @@ export class X11Connection {
   /** The keycode that carries a keysym in the first column, or null. */
   async keycodeOf(keysym: number): Promise<number | null> {
     const count = this.maxKeycode - this.minKeycode + 1;
-    const r = Buffer.alloc(8);
-    r[0] = OP.getKeyboardMapping;
-    r.writeUInt16LE(2, 2);
+    const r = newRequest(OP.getKeyboardMapping, 0, 2);
     r[4] = this.minKeycode;
     r[5] = count;
     const reply = await this.ask(r);
@@ -339,10 +335,7 @@ export class X11Connection {
   async grabKey(keycode: number, modifierSets: number[]): Promise<boolean> {
     const seqs: number[] = [];
     for (const modifiers of modifierSets) {
-      const r = Buffer.alloc(16);
-      r[0] = OP.grabKey;
-      r[1] = 0; // owner-events off
-      r.writeUInt16LE(4, 2);
+      const r = newRequest(OP.grabKey, 0, 4); // owner-events off
       r.writeUInt32LE(this.root, 4);
       r.writeUInt16LE(modifiers, 8);
       r[10] = keycode;
@@ -360,10 +353,7 @@ export class X11Connection {
   async ungrabKey(keycode: number, modifierSets: number[]): Promise<void> {
     const seqs: number[] = [];
     for (const modifiers of modifierSets) {
-      const r = Buffer.alloc(12);
-      r[0] = OP.ungrabKey;
-      r[1] = keycode;
-      r.writeUInt16LE(3, 2);
+      const r = newRequest(OP.ungrabKey, keycode, 3);
       r.writeUInt32LE(this.root, 4);
       r.writeUInt16LE(modifiers, 8);
       seqs.push(this.send(r));
@@ -405,10 +395,7 @@ export class X11Connection {
   async processOf(window: number): Promise<number | null> {
     const resources = await this.extension('X-Resource');
     if (resources === null) return null;
-    const r = Buffer.alloc(16);
-    r[0] = resources;
-    r[1] = 4; // QueryClientIds
-    r.writeUInt16LE(4, 2);
+    const r = newRequest(resources, 4, 4); // QueryClientIds
     r.writeUInt32LE(1, 4); // one client named
     r.writeUInt32LE(window, 8); // by a resource of it
     r.writeUInt32LE(LOCAL_CLIENT_PID, 12);
@@ -440,20 +427,14 @@ export class X11Connection {
     if (this.saver === undefined) {
       this.saver = await this.extension('MIT-SCREEN-SAVER');
       if (this.saver !== null) {
-        const v = Buffer.alloc(8);
-        v[0] = this.saver;
-        v[1] = 0; // QueryVersion
-        v.writeUInt16LE(2, 2);
+        const v = newRequest(this.saver, 0, 2); // QueryVersion
         v[4] = 1;
         v[5] = 1;
         await this.ask(v);
       }
     }
     if (this.saver === null) return null;
-    const r = Buffer.alloc(8);
-    r[0] = this.saver;
-    r[1] = 1; // QueryInfo
-    r.writeUInt16LE(2, 2);
+    const r = newRequest(this.saver, 1, 2); // QueryInfo
     r.writeUInt32LE(this.root, 4);
     const reply = await this.ask(r);
     return { idleMs: reply.readUInt32LE(16), saverOn: reply[1] === 1 };
@@ -468,9 +449,7 @@ export class X11Connection {
 
   /** The window that owns a selection, 0 for none. */
   async selectionOwner(selection: number): Promise<number> {
-    const r = Buffer.alloc(8);
-    r[0] = OP.getSelectionOwner;
-    r.writeUInt16LE(2, 2);
+    const r = newRequest(OP.getSelectionOwner, 0, 2);
     r.writeUInt32LE(selection, 4);
     return (await this.ask(r)).readUInt32LE(8);
   }
@@ -513,9 +492,7 @@ export class X11Connection {
     const states = [skipTaskbar, skipPager, ...(o.above ? [above] : [])];
     seqs.push(this.setProperty(window, state, atomType, states));
     const ask = (action: number, first: number, second: number) => {
-      const r = Buffer.alloc(44);
-      r[0] = OP.sendEvent;
-      r.writeUInt16LE(11, 2);
+      const r = newRequest(OP.sendEvent, 0, 11);
       r.writeUInt32LE(this.root, 4);
       r.writeUInt32LE((1 << 19) | (1 << 20), 8); // SubstructureNotify | SubstructureRedirect
       r[12] = 33; // ClientMessage
@@ -552,9 +529,7 @@ export class X11Connection {
 
   /** A text property of a window (such as WM_NAME) as far as `most` bytes; '' when it has none or is gone. */
   async textProperty(window: number, property: number, most = 256): Promise<string> {
-    const r = Buffer.alloc(24);
-    r[0] = OP.getProperty;
-    r.writeUInt16LE(6, 2);
+    const r = newRequest(OP.getProperty, 0, 6);
     r.writeUInt32LE(window, 4);
     r.writeUInt32LE(property, 8);
     r.writeUInt32LE(0, 12); // any type
@@ -571,10 +546,7 @@ export class X11Connection {
 
   /** Gives a window the keyboard; false when the server refused (the window gone or not shown). */
   async setFocus(window: number): Promise<boolean> {
-    const r = Buffer.alloc(12);
-    r[0] = OP.setInputFocus;
-    r[1] = 2; // revert to the parent
-    r.writeUInt16LE(3, 2);
+    const r = newRequest(OP.setInputFocus, 2, 3); // revert to the parent
     r.writeUInt32LE(window, 4);
     r.writeUInt32LE(0, 8); // the current time
     return !(await this.refused([this.send(r)]));
@@ -588,9 +560,7 @@ export class X11Connection {
 
   /** Where the pointer is on the screen, in the display's pixels. */
   async pointer(): Promise<{ x: number; y: number }> {
-    const r = Buffer.alloc(8);
-    r[0] = OP.queryPointer;
-    r.writeUInt16LE(2, 2);
+    const r = newRequest(OP.queryPointer, 0, 2);
     r.writeUInt32LE(this.root, 4);
     const reply = await this.ask(r);
     return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
@@ -625,19 +595,13 @@ export class X11Connection {
     if (shape === null) return false;
     let r: Buffer;
     if (rects === null) {
-      r = Buffer.alloc(20);
-      r[0] = shape;
-      r[1] = 2; // ShapeMask with no pixmap: the default region
-      r.writeUInt16LE(5, 2);
+      r = newRequest(shape, 2, 5); // ShapeMask with no pixmap: the default region
       r[4] = 0; // Set
       r[5] = kind;
       r.writeUInt32LE(window, 8);
       r.writeUInt32LE(0, 16);
     } else {
-      r = Buffer.alloc(16 + rects.length * 8);
-      r[0] = shape;
-      r[1] = 1; // ShapeRectangles
-      r.writeUInt16LE(r.length / 4, 2);
+      r = newRequest(shape, 1, 4 + rects.length * 2); // ShapeRectangles
       r[4] = 0; // Set
       r[5] = kind;
       r[6] = 0; // UnSorted
@@ -683,10 +647,7 @@ export class X11Connection {
   ): Promise<{ x: number; y: number; width: number; height: number }[] | null> {
     const shape = await this.extension('SHAPE');
     if (shape === null) return null;
-    const r = Buffer.alloc(12);
-    r[0] = shape;
-    r[1] = 8; // ShapeGetRectangles
-    r.writeUInt16LE(3, 2);
+    const r = newRequest(shape, 8, 3); // ShapeGetRectangles
     r.writeUInt32LE(window, 4);
     r[8] = kind;
     const reply = await this.ask(r);

@@ -1,11 +1,11 @@
 // The smallest size a window manager lets a person drag a window to. The engine writes its own size
 // hints on its windows (with a minimum of a few dozen pixels); the shell reads them back and puts its
 // window's minimum into them, keeping every other hint the engine gave.
-import { X11Connection } from './x11-connection.js';
+import { X11Connection, newRequest, propertyRequest, words } from './x11-connection.js';
 
 /** Predefined atoms of the core protocol. */
 const ATOM = { WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41 } as const;
-const OP = { changeProperty: 18, getProperty: 20 } as const;
+const GET_PROPERTY = 20;
 /** The hints' fields in 32-bit words: flags, x, y, width, height, minimum width and height, … */
 const FIELDS = 18;
 const FLAG_MIN_SIZE = 1 << 4;
@@ -14,9 +14,7 @@ const MIN_HEIGHT = 6;
 
 /** The request that reads a window's size hints. */
 export function readHintsRequest(window: number): Buffer {
-  const r = Buffer.alloc(24);
-  r[0] = OP.getProperty;
-  r.writeUInt16LE(6, 2);
+  const r = newRequest(GET_PROPERTY, 0, 6);
   r.writeUInt32LE(window, 4);
   r.writeUInt32LE(ATOM.WM_NORMAL_HINTS, 8);
   r.writeUInt32LE(ATOM.WM_SIZE_HINTS, 12);
@@ -46,17 +44,8 @@ export function withMinimum(hints: readonly number[], width: number, height: num
 
 /** The request that writes a window's size hints. */
 export function writeHintsRequest(window: number, hints: readonly number[]): Buffer {
-  const r = Buffer.alloc(24 + FIELDS * 4);
-  r[0] = OP.changeProperty;
-  r[1] = 0; // replace
-  r.writeUInt16LE(r.length / 4, 2);
-  r.writeUInt32LE(window, 4);
-  r.writeUInt32LE(ATOM.WM_NORMAL_HINTS, 8);
-  r.writeUInt32LE(ATOM.WM_SIZE_HINTS, 12);
-  r[16] = 32;
-  r.writeUInt32LE(FIELDS, 20);
-  for (let i = 0; i < FIELDS; i++) r.writeUInt32LE((hints[i] ?? 0) >>> 0, 24 + i * 4);
-  return r;
+  const fields = Array.from({ length: FIELDS }, (_, i) => hints[i] ?? 0);
+  return propertyRequest(window, ATOM.WM_NORMAL_HINTS, ATOM.WM_SIZE_HINTS, 32, words(fields));
 }
 
 /**

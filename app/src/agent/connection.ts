@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { join, dirname, isAbsolute, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, agentExecutable, LAUNCH_ARGUMENTS, threadIdOf, type AgentOptions, type Json } from './agent.js';
+import { Agent, LAUNCH_ARGUMENTS, threadIdOf, type AgentOptions, type Json } from './agent.js';
 import { answerCall, routedHere } from './tool-calls.js';
 import {
   saidMessages,
@@ -153,14 +153,7 @@ export class AgentConnection {
         argumentsOverride: ['--import', TS_LOADER, SIMULATED_AGENT, ...LAUNCH_ARGUMENTS],
       });
     }
-    const executable = agentExecutable({
-      env: s.env,
-      resources: s.resources,
-      home: s.home,
-      platform: s.platform,
-      arch: s.arch,
-    });
-    return new Agent({ ...base, executable });
+    return new Agent({ ...base, executable: s.agentExecutable() });
   }
 
   private endComputerTurns(): void {

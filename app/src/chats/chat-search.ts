@@ -30,6 +30,7 @@ import {
 } from './chat-search-rules.js';
 import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-search.js';
 import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { toolInput } from '../agent/tool-input.js';
 
 export * from './chat-search-rules.js';
 export * from './chat-search-index.js';
@@ -78,15 +79,13 @@ export const definitions = Object.freeze([
       'Deleted and archived chats are not searched, and the calling chat is left out. Returns the chats that hold all the words, ' +
       'best fit first, with thread_id, title, date, folder, how many messages fit and the places where the words stand. ' +
       'Use the few words that would have been used then, in the language they were written in; when nothing is found, try fewer or other words before saying so.',
-    inputSchema: {
-      type: 'object',
-      properties: {
+    inputSchema: toolInput(
+      {
         query: { type: 'string', description: 'The words to look for. A chat fits when it holds every one of them.' },
         limit: { type: 'integer', description: 'How many chats at most, 1 to 20. Left out: 8.' },
       },
-      required: ['query'],
-      additionalProperties: false,
-    },
+      ['query'],
+    ),
   }),
   Object.freeze({
     type: 'function' as const,
@@ -94,16 +93,14 @@ export const definitions = Object.freeze([
     description:
       'Reads a part of an earlier chat found with search_chats: the messages around the first place where the words of `around` stand, ' +
       "or the chat's last messages when `around` is left out. Each message says who wrote it (the person or Torva) and when.",
-    inputSchema: {
-      type: 'object',
-      properties: {
+    inputSchema: toolInput(
+      {
         thread_id: { type: 'string', description: "The chat's thread_id, from search_chats." },
         around: { type: 'string', description: 'Words that stand at the place to read.' },
         messages: { type: 'integer', description: 'How many messages, 2 to 20. Left out: 8.' },
       },
-      required: ['thread_id'],
-      additionalProperties: false,
-    },
+      ['thread_id'],
+    ),
   }),
 ]);
 

@@ -8,6 +8,7 @@ import type { Entry } from '../../renderer/companions/companion-entries.js';
 import type { Mode } from '../../renderer/companions/companion-places.js';
 import { companionNameInResult, companionRowTitle, companionTool } from '../../renderer/chat/mac-transcript-steps.js';
 import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { toolInput } from '../agent/tool-input.js';
 
 type Json = Record<string, unknown>;
 
@@ -107,16 +108,15 @@ export const definitions: readonly Json[] = deepFreeze([
     name: TOOL_NAMES.discover,
     description:
       "List the person's Torva Companions: name, role, what each is doing now, and whether it can take a message or a job right now. Call this before the other Companion tools.",
-    inputSchema: { type: 'object', properties: {}, required: [], additionalProperties: false },
+    inputSchema: toolInput({}),
   },
   {
     type: 'function',
     name: TOOL_NAMES.read,
     description:
       "Read the newest messages of a Companion's conversation, the answer it is writing right now, and the last result of its work. Reading changes nothing and marks nothing as read.",
-    inputSchema: {
-      type: 'object',
-      properties: {
+    inputSchema: toolInput(
+      {
         companion_id: ID_PROPERTY,
         limit: {
           type: 'integer',
@@ -125,18 +125,16 @@ export const definitions: readonly Json[] = deepFreeze([
           description: 'How many of the newest messages to return, 1–20. Default 10.',
         },
       },
-      required: ['companion_id'],
-      additionalProperties: false,
-    },
+      ['companion_id'],
+    ),
   },
   {
     type: 'function',
     name: TOOL_NAMES.message,
     description:
       "Send a question or a hand-off into a Companion's conversation on the person's behalf and wait briefly for the answer. The person sees the message and the answer in that Companion's conversation on every device. The answer arrives there and can take a while, because the Companion may use its own tools (it can even start a task of its own on this computer). Do not wait in a loop: when the result says it is still answering, use read_companion later or tell the person where the answer will appear. At most three messages per turn. Use a stable message_id for retries.",
-    inputSchema: {
-      type: 'object',
-      properties: {
+    inputSchema: toolInput(
+      {
         companion_id: ID_PROPERTY,
         message: {
           type: 'string',
@@ -151,18 +149,16 @@ export const definitions: readonly Json[] = deepFreeze([
           description: 'How long to wait for the answer, 0–60. Default 30.',
         },
       },
-      required: ['companion_id', 'message', 'message_id'],
-      additionalProperties: false,
-    },
+      ['companion_id', 'message', 'message_id'],
+    ),
   },
   {
     type: 'function',
     name: TOOL_NAMES.assign,
     description:
       "Give a Companion a job to work on by itself, once or as ongoing work. Its progress and result show in that Companion's conversation on every device; look later with read_companion. At most one job per turn. Use a stable request_id for retries.",
-    inputSchema: {
-      type: 'object',
-      properties: {
+    inputSchema: toolInput(
+      {
         companion_id: ID_PROPERTY,
         outcome: {
           type: 'string',
@@ -180,9 +176,8 @@ export const definitions: readonly Json[] = deepFreeze([
         },
         request_id: { type: 'string', description: 'Unique stable ID for this job, reused on retry.' },
       },
-      required: ['companion_id', 'outcome', 'request_id'],
-      additionalProperties: false,
-    },
+      ['companion_id', 'outcome', 'request_id'],
+    ),
   },
 ]);
 

@@ -141,6 +141,18 @@ export async function git(
   extra: NodeJS.ProcessEnv = {},
 ): Promise<GitResult> {
   const settings = args.some((a) => FILE_COMMANDS.has(a)) ? await fileSettings(program, folder) : NEUTRAL_SETTINGS;
+  return runNeutral(program, folder, args, ceiling, extra, settings);
+}
+
+/** Runs Git with the neutral environment and the given settings over the caller's own variables. */
+function runNeutral(
+  program: string,
+  folder: string,
+  args: readonly string[],
+  ceiling: number,
+  extra: NodeJS.ProcessEnv,
+  settings: readonly (readonly [string, string])[],
+): Promise<GitResult> {
   return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
 }
 
@@ -175,16 +187,9 @@ export function gitLook(
     return pending;
   };
   return async (folder, args, ceiling = OUTPUT_LIMIT, extra = {}) => {
-    if (readsFiles(args)) {
-      const settings = await settingsOf(folder);
-      return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
-    }
+    if (readsFiles(args)) return runNeutral(program, folder, args, ceiling, extra, await settingsOf(folder));
     // A command that needs no filters starts first; the folder's filters are read while it runs.
-    const done = runGit(program, folder, args, ceiling, {
-      ...extra,
-      ...NEUTRAL_ENV,
-      ...configEnvironment(NEUTRAL_SETTINGS),
-    });
+    const done = runNeutral(program, folder, args, ceiling, extra, NEUTRAL_SETTINGS);
     void settingsOf(folder);
     return done;
   };

@@ -166,6 +166,11 @@ export class BrowserActions {
     return { opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, url: tab.url, loading: tab.loading === true };
   }
 
+  /** The answer of an action done on the selected page: where it was done, and the page's address now. */
+  private actedOn(tab: Tab): Record<string, unknown> {
+    return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+  }
+
   /**
    * Carries out one action for the Agent (`asAgent`) or the window; answers the action's record.
    * `acts` says whether the call may still act: once the turn that made it has ended, nothing of it
@@ -294,7 +299,7 @@ export class BrowserActions {
         // A press that went down is let go, whatever happened meanwhile: no button is left held.
         await c.sendInputEvent({ type: 'mouseUp', ...at, button: 'left', clickCount: 1 });
         if (asAgent && acts()) await this.pointer(view, 'release', point, clickThought);
-        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+        return this.actedOn(tab);
       }
       case 'type': {
         const index = typeof args.index === 'number' && Number.isInteger(args.index) ? args.index : null;
@@ -313,7 +318,7 @@ export class BrowserActions {
         }
         goOn();
         c.insertText(typeof args.text === 'string' ? args.text : '');
-        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+        return this.actedOn(tab);
       }
       case 'scroll': {
         const raw = Number(args.delta_y);
@@ -332,13 +337,13 @@ export class BrowserActions {
         goOn();
         // A negative delta moves the page towards its end, where the engine's wheel counts downwards as positive.
         await c.sendInputEvent({ type: 'mouseWheel', x: 20, y: 20, deltaX: 0, deltaY: -delta });
-        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+        return this.actedOn(tab);
       }
       case 'press_key': {
         const key = (typeof args.key === 'string' && args.key ? args.key : 'Return').slice(0, KEY_LENGTH);
         await c.sendInputEvent({ type: 'keyDown', key });
         await c.sendInputEvent({ type: 'keyUp', key });
-        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+        return this.actedOn(tab);
       }
       default:
         throw new Error(BROWSER_ACTION_WORDS.unknown);

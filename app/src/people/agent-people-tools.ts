@@ -7,6 +7,7 @@ import type { Archive } from './people-archive.js';
 import type { ToolAnswer } from '../agent/agent-road.js';
 import { AGENT_DRAFTS } from '../../renderer/people/mac-people-rules.js';
 import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { toolInput } from '../agent/tool-input.js';
 
 export const DISCOVER = 'discover_people';
 export const READ = 'read_person_chat';
@@ -31,16 +32,15 @@ export const definitions = Object.freeze([
     name: DISCOVER,
     description:
       'List the person\u2019s people (real people they write with in Torva Companion): name, the name of their account when the person gave them another one, when they last wrote, and how many of their messages are unread.',
-    inputSchema: { type: 'object', properties: {}, required: [], additionalProperties: false },
+    inputSchema: toolInput({}),
   },
   {
     type: 'function',
     name: READ,
     description:
       'Read the newest messages of the person\u2019s chat with one of their people: who wrote, when, edits, reactions, the newest pictures and the text of documents. Reading marks nothing as read.',
-    inputSchema: {
-      type: 'object',
-      properties: {
+    inputSchema: toolInput(
+      {
         person: PERSON,
         limit: {
           type: 'integer',
@@ -49,18 +49,16 @@ export const definitions = Object.freeze([
           maximum: 50,
         },
       },
-      required: ['person'],
-      additionalProperties: false,
-    },
+      ['person'],
+    ),
   },
   {
     type: 'function',
     name: MESSAGE,
     description:
       'Write a message to one of the person\u2019s people as a draft. It is NEVER sent by this tool: it waits in that person\u2019s message bar in Torva on this computer, marked as written with Torva, until the person presses Send. At most three drafts per turn.',
-    inputSchema: {
-      type: 'object',
-      properties: {
+    inputSchema: toolInput(
+      {
         person: PERSON,
         text: {
           type: 'string',
@@ -71,9 +69,8 @@ export const definitions = Object.freeze([
           description: 'Optional: the id of a message of that chat (from read_person_chat) this answers.',
         },
       },
-      required: ['person', 'text'],
-      additionalProperties: false,
-    },
+      ['person', 'text'],
+    ),
   },
 ]);
 

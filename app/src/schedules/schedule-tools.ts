@@ -5,6 +5,7 @@ import { ScheduleError, TEXT_LIMIT, type Store } from './local-schedule.js';
 import { firstGraphemes, graphemeCount } from '../../renderer/mac-rules-text.js';
 import { instantOf, stamp, systemZone } from './local-schedule-time.js';
 import type { Runner } from './local-schedule-runner.js';
+import { toolInput } from '../agent/tool-input.js';
 
 export const names = Object.freeze(['schedule_local_task', 'list_local_tasks', 'cancel_local_task'] as const);
 export const LISTED_TEXT_LIMIT = 200;
@@ -32,20 +33,13 @@ export const Refusal = Object.freeze({
     'That task was not made in this conversation, so it is not removed. The person can stop it on the Scheduled page.',
 });
 
-const object = (properties: Record<string, unknown>, required: string[]) => ({
-  type: 'object',
-  properties,
-  required,
-  additionalProperties: false,
-});
-
 export const definitions = Object.freeze([
   {
     type: 'function' as const,
     name: 'schedule_local_task',
     description:
       "Keeps a task for this computer. At the time, Torva starts a chat of its own on this computer that does `text` with the shell, the browser with the person's sign-ins and computer use, and keeps its final report on the Scheduled page, where the person can change or stop it. Nobody is asked anything then and nothing of this conversation is known, so `text` must be a full request that stands alone and says what to report. The run starts in this chat's project folder when it has one. It happens only while Torva is open; a time missed while it was closed is made up once. `when` lies in the future and within a year; `repeat` has no other rhythm than these. This computer keeps up to 40 tasks. The answer holds `id`, `fire_at` and `repeat`. Tell the person what was scheduled, for when, and that Torva must be open on this computer then.",
-    inputSchema: object(
+    inputSchema: toolInput(
       {
         text: { type: 'string', description: 'The full request to be done at the time. At most 2,000 characters.' },
         when: {
@@ -63,14 +57,14 @@ export const definitions = Object.freeze([
     name: 'list_local_tasks',
     description:
       'Lists the tasks waiting on this computer, whoever made them (this conversation, another one, or the person on the Scheduled page), each with `id`, `text` (its first 200 characters), `fire_at`, `repeat`, `running` and `made_in_this_chat`. Only a task with `made_in_this_chat` true can be removed with cancel_local_task.',
-    inputSchema: object({}, []),
+    inputSchema: toolInput({}),
   },
   {
     type: 'function' as const,
     name: 'cancel_local_task',
     description:
       'Removes one waiting task made in this conversation, with its past reports, and stops its run if one is going. A task made elsewhere is stopped by the person on the Scheduled page. A task cannot be changed: to change one, remove it and schedule it again.',
-    inputSchema: object(
+    inputSchema: toolInput(
       { id: { type: 'string', description: "The task's id, from schedule_local_task or list_local_tasks." } },
       ['id'],
     ),

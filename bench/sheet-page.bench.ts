@@ -103,9 +103,19 @@ async function renderAt(y: number): Promise<number> {
 }
 
 // A keystroke to its painted frame, measured from the key event's own time stamp to the task
-// after the frame that shows it: the p95 over a typed sentence, in milliseconds. Beside it, the
-// keystroke's own handling, from the first keydown listener to the last input listener, which
-// leaves out the wait for the frame that makes the p95 jump by whole frames.
+// after the frame that shows it: the p95 over a sentence typed SENTENCES times, in milliseconds.
+// Beside it, the keystroke's own handling, from the first keydown listener to the last input
+// listener, which leaves out the wait for the frame that makes the p95 jump by whole frames.
+// Only the sentence's own keys count, and its first is left out, as the blank field's is: in the
+// sheet it is typed into the frame that opens the editor. The keys that open and close the editor
+// (Escape and F2 before, Escape after) are no typing; counted, F2 and that first letter, 20 to 28 ms
+// each, made up most of a sentence's top 5%, which the blank field's keys never hold.
+// One sentence is not enough: its p95 is its third slowest key, and which keys those are depends on
+// where they happen to fall between the display's frames. Over twenty sentences typed in a row the
+// blank field's p95 ran from 0.88 to 1.04 of a frame, wider than the distance from that floor to the
+// goal, so a single sentence could not tell a page at the floor from one a millisecond above it.
+const SENTENCES = 8;
+
 async function keyToPaint(
   on: Page,
   start: () => Promise<void>,
@@ -115,27 +125,44 @@ async function keyToPaint(
     const w = window as any;
     w.__keys = [];
     w.__handling = [];
+    w.__typing = false;
     if (w.__listening) return;
     w.__listening = true;
     document.getElementById('editor')!.addEventListener('keydown', (e) => {
+      if (!w.__typing) return;
       const at = e.timeStamp;
       requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - at), 0));
     });
     window.addEventListener('keydown', () => (w.__began = performance.now()), true);
-    window.addEventListener('input', () => w.__handling.push(performance.now() - w.__began));
+    window.addEventListener('input', () => {
+      if (w.__typing) w.__handling.push(performance.now() - w.__began);
+    });
   });
-  await start();
-  await on.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
-  await on.waitForTimeout(100);
-  await end();
-  return on.evaluate(() => {
-    const w = window as any;
-    const k = (w.__keys as number[]).slice(1).sort((a, b) => a - b);
-    const h = (w.__handling as number[]).slice(1).sort((a, b) => a - b);
-    // The clock's 0.1 ms grain is near the figure itself, so the mean of all but the slowest tenth.
-    const kept = h.slice(0, Math.ceil(h.length * 0.9));
-    return { paint: k[Math.floor(k.length * 0.95)], handling: kept.reduce((a, b) => a + b, 0) / kept.length };
-  });
+  const counting = (on: Page, yes: boolean) => on.evaluate((y) => void ((window as any).__typing = y), yes);
+  const keys: number[] = [];
+  const handling: number[] = [];
+  for (let round = 0; round < SENTENCES; round++) {
+    await start();
+    await counting(on, true);
+    await on.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
+    await counting(on, false);
+    await on.waitForTimeout(100);
+    await end();
+    const typed = await on.evaluate(() => {
+      const w = window as any;
+      const got = { keys: (w.__keys as number[]).slice(1), handling: (w.__handling as number[]).slice(1) };
+      w.__keys = [];
+      w.__handling = [];
+      return got;
+    });
+    keys.push(...typed.keys);
+    handling.push(...typed.handling);
+  }
+  keys.sort((a, b) => a - b);
+  handling.sort((a, b) => a - b);
+  // The clock's 0.1 ms grain is near the figure itself, so the mean of all but the slowest tenth.
+  const kept = handling.slice(0, Math.ceil(handling.length * 0.9));
+  return { paint: keys[Math.floor(keys.length * 0.95)], handling: kept.reduce((a, b) => a + b, 0) / kept.length };
 }
 
 async function typing(label: string): Promise<number> {
@@ -160,7 +187,8 @@ async function plainTyping(): Promise<void> {
     const keys = await keyToPaint(
       blank,
       () => blank.focus('#editor'),
-      async () => {},
+      // Each sentence goes into an empty field, as each one in the sheet starts from the cell's own text.
+      () => blank.evaluate(() => void ((document.getElementById('editor') as HTMLTextAreaElement).value = '')),
     );
     reported(
       'typing into a lone text field of a blank page, keystroke to paint p95 ÷ frame',

@@ -10,6 +10,7 @@ import { turnStartParams } from '../state/mac-state/turn-start.js';
 import type { KeptTurn } from './running-tasks/archive.js';
 import { textOf as text } from '../mac-rules-text.js';
 import { frameSoon } from '../frame-soon.js';
+import { plainErrorOf } from '../workspace-error.js';
 
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -75,13 +76,7 @@ export function startRunningTasks(win: Win): Rec | null {
   let agentNumber: number | string | null = null;
   let appIsEnding = false;
   let turnsAreFinal = false;
-  const plain = (e: unknown) => {
-    try {
-      return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e);
-    } catch {
-      return String(e);
-    }
-  };
+  const plain = (e: unknown) => plainErrorOf(ws, e);
   const rpc = (method: string, params: Rec) => bridge.call('agent-rpc', { method, params });
   const isRunning = (chat: string) => {
     try {

@@ -78,13 +78,16 @@ export function startRunningTasks(win: Win): Rec | null {
   let turnsAreFinal = false;
   const plain = (e: unknown) => plainErrorOf(ws, e);
   const rpc = (method: string, params: Rec) => bridge.call('agent-rpc', { method, params });
-  const isRunning = (chat: string) => {
+  // What the chat script and the workspace say of a chat counts only where they say yes; one that
+  // fails to answer says no.
+  const saysYes = (ask: () => unknown): boolean => {
     try {
-      return ws.isRunning?.(chat) === true;
+      return ask() === true;
     } catch {
       return false;
     }
   };
+  const isRunning = (chat: string) => saysYes(() => ws.isRunning?.(chat));
   const guarded =
     <A extends unknown[], T>(name: string, fallback: T, fn: (...a: A) => T | Promise<T>) =>
     (...a: A): T | Promise<T> => {
@@ -220,22 +223,10 @@ export function startRunningTasks(win: Win): Rec | null {
   // ---- keeping what a restart would cut off ----
 
   // A subagent's chat is at work for its parent: a restart carries the parent's turn on, not its own.
-  const isSubagent = (chat: string) => {
-    try {
-      return win.torvaMacChat?.isSubagent?.(chat) === true;
-    } catch {
-      return false;
-    }
-  };
+  const isSubagent = (chat: string) => saysYes(() => win.torvaMacChat?.isSubagent?.(chat));
   // A turn that waits for the person's approval or answer is not at work: a restart must not carry it
   // on past a question nobody answered. The chat is left stopped, with Continue, and the person decides.
-  const awaitsAnswer = (chat: string) => {
-    try {
-      return ws.isAwaitingAnswer?.(chat) === true;
-    } catch {
-      return false;
-    }
-  };
+  const awaitsAnswer = (chat: string) => saysYes(() => ws.isAwaitingAnswer?.(chat));
   const atWork = (chat: string) =>
     ws.getTaskState?.()?.runs?.get?.(chat)?.running === true &&
     isRunning(chat) &&

@@ -238,6 +238,15 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   };
   const hasDraft = () => field.value.trim() !== '' || bar.attachments.length > 0;
 
+  /** Empties the bar of all it sent, and the draft it keeps for `chat` with it. */
+  const emptyBar = (chat: string) => {
+    field.value = '';
+    bar.attachments = [];
+    drawStrip();
+    fit();
+    d.taskState.draft(chat, { text: '', attachments: [] });
+  };
+
   const takeOut = (sentText: string, sentFiles: PendingAttachment[]) => {
     if (field.value.trim() === sentText && bar.attachments.length === sentFiles.length) {
       field.value = '';
@@ -446,11 +455,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
           d.toast(said);
           return;
         }
-        field.value = '';
-        bar.attachments = [];
-        drawStrip();
-        fit();
-        d.taskState.draft('fresh', { text: '', attachments: [] });
+        emptyBar('fresh');
         d.saveTaskState();
         bar.update();
         return;
@@ -485,11 +490,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
           if (!editing) d.addPendingPrompt(chat, value, value.clientMessageID);
           // Words written while the chat was being begun stay in the field: only the message sent leaves it.
           if (field.value.trim() === words && bar.attachments.length === files.length) {
-            field.value = '';
-            bar.attachments = [];
-            drawStrip();
-            fit();
-            d.taskState.draft(chat, { text: '', attachments: [] });
+            emptyBar(chat);
           } else takeOut(words, files);
           if (leaving) leaving.emptied = true;
           bar.update();
@@ -511,11 +512,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         } else {
           const merged = !steer && d.taskState.mergeRecentQueuedInput(chat, value);
           const queued = merged ? null : d.taskState.enqueue(chat, value);
-          field.value = '';
-          bar.attachments = [];
-          drawStrip();
-          fit();
-          d.taskState.draft(chat, { text: '', attachments: [] });
+          emptyBar(chat);
           d.saveTaskState();
           if (steer && queued && running()) {
             d.taskState.arm(chat, queued.id);

@@ -14,6 +14,7 @@ import {
   type ServiceSnapshot,
 } from '../../window/desktop/service-status.js';
 import { cutName } from '../../mac-truncate-rules.js';
+import { nameOfPath } from './chat-messages.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
@@ -381,12 +382,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
           : (d.data.workspace ?? '');
       setHidden(project, look === 'hidden' && (!!id || side));
       setDisabled(project, look === 'readOnly' || !!id);
-      const named = folder
-        ? folder
-            .replace(/[\\/]+$/, '')
-            .split(/[\\/]/)
-            .pop() || folder
-        : '';
+      const named = folder ? nameOfPath(folder) : '';
       setText(project.lastElementChild as HTMLElement, named || WORDS.project);
       setTitle(project, away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject);
       setAttr(

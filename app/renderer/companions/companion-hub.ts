@@ -146,12 +146,16 @@ function tooLong({ name, title, instructions }: { name: string; title: string; i
 const memoryTooLong = (text: string): string | null =>
   codePoints((text ?? '').trim()) > 2000 ? 'Something to remember can have up to 2,000 characters.' : null;
 
-interface BodyInput {
+/** A Companion's profile as its editor saves it and a new one is made. */
+export interface ProfileFields {
   name: unknown;
   role: string;
   color: string;
   character?: string | null;
   style?: string | null;
+}
+
+interface BodyInput extends ProfileFields {
   timezone: string;
   revision?: number;
 }

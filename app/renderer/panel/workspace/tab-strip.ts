@@ -331,10 +331,7 @@ export function installTabStrip(d: Desktop): void {
     if (answer === 'first' || answer === 'last') {
       const moved: string[] = d.rules.S.moveTab(id, answer === 'first' ? 0 : order.length, order);
       const after = moved[moved.indexOf(id) + 1] ?? null;
-      d.call('reorder-tab', { id, before: after }).then(
-        (s) => d.apply(s),
-        () => undefined,
-      );
+      d.callAndApply('reorder-tab', { id, before: after });
     } else if (answer === 'expand') {
       d.mainChat = false;
       try {

@@ -1,7 +1,7 @@
 // The buttons the Companions and the people keep on the window's rail after its Schedule button,
 // each list's buttons kept in step with the list.
 
-import type { MakeElement } from './elements.js';
+import { putAttribute, type MakeElement } from './elements.js';
 
 /** How a rail button tells a screen reader of its unread messages; none are told with nothing. */
 export function unreadWords(count: number): string {
@@ -88,23 +88,87 @@ export function keptOnRail(
   };
 }
 
-/** Takes away the buttons of those no longer listed. */
-export function dropUnlisted(buttons: Map<string, Drawn>, listed: ReadonlySet<string>): void {
-  for (const [id, entry] of buttons)
-    if (!listed.has(id)) {
-      entry.el.remove();
-      buttons.delete(id);
-    }
+/**
+ * A list's draw on the rail, kept there by `keptOnRail`. The title bar is told first: it names the
+ * one whose chat is shown by the name the list has now. The list itself is drawn (`draw`) only while
+ * the rail and its Schedule button stand; `ours` are the elements it puts on the rail.
+ */
+export function drawOnRail(
+  win: Window,
+  doc: Document,
+  o: {
+    ours(): Iterable<Element | null>;
+    title(): void;
+    draw(rail: HTMLElement, schedule: HTMLButtonElement): void;
+  },
+): () => void {
+  const anchorNow = keptOnRail(
+    win,
+    doc,
+    () => o.ours(),
+    () => drawn(),
+  );
+  const drawn = () => {
+    o.title();
+    const anchor = anchorNow();
+    if (anchor) o.draw(anchor.rail, anchor.schedule);
+  };
+  return drawn;
 }
 
-/** Brings the chosen one's button into view when the choice has changed; answers the choice now. */
-export function followChoice(
-  buttons: ReadonlyMap<string, Drawn>,
-  before: string | null,
-  now: string | null,
-): string | null {
-  if (now !== before && now) buttons.get(now)?.el.scrollIntoView?.({ block: 'nearest' });
-  return now;
+/** Puts `el` right after `after` unless it already stands there; answers `el`, after which the next one goes. */
+export function placeAfter(rail: Element, after: Element, el: Element): Element {
+  if (after.nextElementSibling !== el) rail.insertBefore(el, after.nextElementSibling);
+  return el;
+}
+
+/** Tells a screen reader of a listed one's unread messages, and that there are none once they are read. */
+export function tellUnread(b: Element, count: number): void {
+  putAttribute(b, 'aria-description', unreadWords(count) || null);
+}
+
+/** Marks the button of the one whose chat is shown, for the eye and for a screen reader. */
+export function markChosen(b: Element, chosen: boolean): void {
+  b.classList.toggle('selected', chosen);
+  putAttribute(b, 'aria-current', chosen ? 'page' : null);
+}
+
+/**
+ * One list's buttons on the rail, each made at its listed one's first draw. A draw asks for the
+ * entry of every one it lists; at its end the buttons of those it did not list go, and the chosen
+ * one's comes into view when the choice has changed.
+ */
+export class RailButtons<E extends Drawn> {
+  private readonly entries = new Map<string, E>();
+  private chosen: string | null = null;
+
+  constructor(private readonly made: (id: string) => E) {}
+
+  /** The buttons standing now. */
+  elements(): Element[] {
+    return [...this.entries.values()].map((entry) => entry.el);
+  }
+
+  /** One draw of the list, `chosen` the one whose chat is shown; `draw` asks `entryOf` for each it lists. */
+  draw(chosen: string | null, draw: (entryOf: (id: string) => E) => void): void {
+    const listed = new Set<string>();
+    draw((id) => {
+      listed.add(id);
+      let entry = this.entries.get(id);
+      if (!entry) {
+        entry = this.made(id);
+        this.entries.set(id, entry);
+      }
+      return entry;
+    });
+    for (const [id, entry] of this.entries)
+      if (!listed.has(id)) {
+        entry.el.remove();
+        this.entries.delete(id);
+      }
+    if (chosen !== this.chosen && chosen) this.entries.get(chosen)?.el.scrollIntoView?.({ block: 'nearest' });
+    this.chosen = chosen;
+  }
 }
 
 /** What a listed one's rail button does: opens it, offers its menu, and shows its hover card while it is not the one chosen. */

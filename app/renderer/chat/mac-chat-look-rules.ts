@@ -9,6 +9,7 @@ import { exportsOf, providePeer } from '../peer.js';
 import { fromOklab, oklab } from '../theme/colour.js';
 import * as self from './mac-chat-look-rules.js';
 import { readIfText, isRecord } from '../mac-rules-text.js';
+import { INKS } from '../named-colours.js';
 
 export type Colour = readonly [number, number, number];
 export type Style = 'none' | 'mist' | 'photo';
@@ -144,17 +145,8 @@ export const PREVIEW_PHOTO_ID = '77777777-eeee-4eee-8eee-777777777777';
 
 const rgb = (r: number, g: number, b: number): Colour => frozen([r, g, b] as const);
 
-export const INKS: Readonly<Record<string, Colour>> = frozen({
-  pearl: rgb(0.76, 0.78, 0.82),
-  violet: rgb(0.58, 0.43, 0.88),
-  ocean: rgb(0.3, 0.59, 0.84),
-  mint: rgb(0.29, 0.68, 0.55),
-  rose: rgb(0.83, 0.43, 0.58),
-  amber: rgb(0.85, 0.61, 0.25),
-  aqua: rgb(0.3, 0.7, 0.66),
-  orange: rgb(0.93, 0.55, 0.22),
-  pink: rgb(0.86, 0.52, 0.56),
-});
+/** The colours by name, shared with the Companions' names. */
+export { INKS };
 
 export const PERSON_COLORS: readonly TintName[] = frozen(['rose', 'mint', 'amber', 'ocean', 'violet', 'pearl']);
 

@@ -316,13 +316,7 @@ export function completionMessages(items: unknown): CompletionMessage[] {
         phase: typeof item.phase === 'string' ? item.phase : null,
       });
     } else if (item.type === 'userMessage') {
-      const content = Array.isArray(item.content) ? item.content : [];
-      const joined = content
-        .map((p) => (isRecord(p) ? textOf(p.text) : ''))
-        .filter((t) => t !== '')
-        .join('\n')
-        .trim();
-      if (joined === rules.AUTOMATIC_CONTINUATION) continue;
+      if (BundledPrompts.partsText(item) === rules.AUTOMATIC_CONTINUATION) continue;
       const read: unknown = rules.prompt(item);
       const parts: Partial<PromptParts> = isRecord(read) ? read : {};
       const text = textOf(parts.text);

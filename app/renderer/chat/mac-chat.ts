@@ -57,34 +57,28 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
       drawSideNavigator({ win, make, T }, context);
     dictation.syncMicrophones();
   };
+  // A chat drawn in the main place has its subagents' history read, once the subagents are followed.
+  let readSubagents: ((model: Rec | undefined) => void) | null = null;
   chat.rendered = guarded(
     'rendered',
     (context: Rec) => {
       if (!context) return;
       markChatMessages(win, context);
       if (context.side) side(context as SideContext);
+      else readSubagents?.(context.model);
     },
     undefined,
   );
   if (typeof rules.turnEnding === 'function') {
     const subagents = startSubagents(win, rules, (context: Rec) => chat.rendered(context));
     const continuation = startContinuation(win, rules, subagents);
+    readSubagents = (model) => subagents.readSubagentHistory(model);
     Object.assign(chat, {
       takenUpAgain: guarded('takenUpAgain', continuation.takenUpAgain, false),
       turnStarted: guarded('turnStarted', continuation.turnStarted, undefined),
       heard: guarded('heard', subagents.heard, undefined),
       subagentTab: guarded('subagentTab', subagents.subagentTab, true),
       isSubagent: guarded('isSubagent', (id: string) => subagents.isSubagent(id), false),
-      rendered: guarded(
-        'rendered',
-        (context: Rec) => {
-          if (!context) return;
-          markChatMessages(win, context);
-          if (context.side) side(context as SideContext);
-          else subagents.readSubagentHistory(context.model);
-        },
-        undefined,
-      ),
     });
   }
   win.torvaMacChat = chat;

@@ -4,6 +4,7 @@
 // control, which only takes the same look here.
 import { exportsOf, providePeer } from '../peer.js';
 import * as self from './mac-latest.js';
+import { toNewest } from './to-newest.js';
 
 export const SCROLLERS = Object.freeze(['dt-agent-scroll', 'mac-companion-scroll']);
 export const AWAY = 96;
@@ -80,10 +81,7 @@ export function attach(scroller: Marked): void {
   button.append(arrow(doc));
   button.addEventListener('click', () => {
     const held = doc.activeElement === button;
-    scroller._follows = true;
-    const reduced = win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    scroller.scrollTo({ top: scroller.scrollHeight, behavior: reduced ? 'auto' : 'smooth' });
-    scroller.dispatchEvent(new Event('scroll'));
+    toNewest(win, scroller);
     // The button hides itself at the end: a keyboard that pressed it goes on in the chat's own bar.
     const bar = held ? container.querySelector<HTMLTextAreaElement>('textarea:not(:disabled)') : null;
     if (bar && bar.getClientRects().length) bar.focus({ preventScroll: true });

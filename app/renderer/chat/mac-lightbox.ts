@@ -68,6 +68,15 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   const reduced = () => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   const call = (name: string, args: Rec) => bridge.call(name, args);
   const aside = (suspended: boolean) => call('suspend-browser', { suspended }).catch(() => undefined);
+  /** After the viewer or a document's sheet closed: the window's views are laid out again and a browser tab comes back. */
+  const comeBack = () => {
+    try {
+      win.torvaWorkspace?.refreshBounds?.();
+    } catch {
+      /* the views stay where they are */
+    }
+    void aside(false);
+  };
 
   const symbol = (name: string, size: number = LOOK.symbols) =>
     outlineElement(doc, win.MAC_SYMBOL_PATHS?.[PAGE_SYMBOL[name] ?? ''] ?? SYMBOLS[name], undefined, size);
@@ -503,12 +512,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const remove = () => {
       gone.dialog.close?.();
       gone.dialog.remove();
-      try {
-        win.torvaWorkspace?.refreshBounds?.();
-      } catch {
-        /* the views stay where they are */
-      }
-      void aside(false);
+      comeBack();
     };
     if (reduced()) remove();
     else setTimeout(remove, LOOK.fade);
@@ -551,12 +555,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const shut = () => {
       sheet.close?.();
       sheet.remove();
-      try {
-        win.torvaWorkspace?.refreshBounds?.();
-      } catch {
-        /* the views stay where they are */
-      }
-      void aside(false);
+      comeBack();
     };
     head.append(title, button('tl-sheet-close', WORDS.close, 'close', shut));
     const body = make('pre', 'tl-sheet-words', words);

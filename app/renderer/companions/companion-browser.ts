@@ -2,7 +2,7 @@
 // the person, the words the live card and the browser window show, the browser's fixed numbers,
 // what a click found, the keys that go by name, a point of the shown picture as a point of the
 // page, and the website sign-in card. Nothing entered is kept here.
-import { codePoints } from '../mac-rules-text.js';
+import { codePoints, readIfText } from '../mac-rules-text.js';
 import type { Entry } from './companion-entries.js';
 import { isRecord, parsed, taskMarks, unreadable, whole, type Rec } from './companion-records.js';
 import type { ControlCommand } from './companion-requests.js';
@@ -338,12 +338,7 @@ export interface Focus {
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export function browserFocus(answer: unknown): Focus | null {
-  let d: unknown;
-  try {
-    d = parsed(answer);
-  } catch {
-    return null;
-  }
+  const d = readIfText(answer);
   const f = isRecord(d) ? d.focus : null;
   if (!isRecord(f) || typeof f.kind !== 'string') return null;
   return {
@@ -397,12 +392,7 @@ export const SignIn = Object.freeze({
     return c;
   },
   answer(data: unknown): { next: Kind[]; refused: boolean } {
-    let d: unknown;
-    try {
-      d = parsed(data);
-    } catch {
-      d = null;
-    }
+    const d = readIfText(data);
     const s = isRecord(d) && isRecord(d.sign_in) ? d.sign_in : null;
     const next =
       s && Array.isArray(s.next) ? (SIGN_IN_KINDS.filter((k) => (s.next as unknown[]).includes(k)) as Kind[]) : [];

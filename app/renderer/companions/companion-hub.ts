@@ -2,7 +2,7 @@
 // what it remembers of the person, whether it writes first and what the person asks of those
 // messages, its tasks and its files; and the dialog that makes a new Companion. The limits and
 // words follow the iPhone app; the store builds its bodies and reads the answers through these.
-import { codePoints } from '../mac-rules-text.js';
+import { codePoints, readIfText } from '../mac-rules-text.js';
 import type { Entry, EntryAttachment } from './companion-entries.js';
 import { visibleMedia } from './companion-entries.js';
 import type { GeneratedFile } from './companion-files.js';
@@ -62,12 +62,7 @@ const forWhat = (name: string, instructions: string): string =>
     : `No description yet. Choose Edit to say what ${name} is for and how it should work.`;
 
 function preferences(data: unknown) {
-  let d: unknown;
-  try {
-    d = parsed(data);
-  } catch {
-    d = null;
-  }
+  const d = readIfText(data);
   const r = isRecord(d) ? d : {};
   const own: Record<string, boolean> = {};
   if (isRecord(r.companions))
@@ -151,12 +146,16 @@ function tooLong({ name, title, instructions }: { name: string; title: string; i
 const memoryTooLong = (text: string): string | null =>
   codePoints((text ?? '').trim()) > 2000 ? 'Something to remember can have up to 2,000 characters.' : null;
 
-interface BodyInput {
+/** A Companion's profile as its editor saves it and a new one is made. */
+export interface ProfileFields {
   name: unknown;
   role: string;
   color: string;
   character?: string | null;
   style?: string | null;
+}
+
+interface BodyInput extends ProfileFields {
   timezone: string;
   revision?: number;
 }

@@ -142,6 +142,13 @@ export function oneLineEach(entries: readonly Entry[]): Entry[] {
   const lines = new Map<string, Line>();
   const lineOfReport = new Map<string, Line>();
   let made = 0;
+  /** A line begins at its first report, in the place of that report. */
+  const begin = (key: string, first: Omit<Line, 'reports' | 'paired' | 'made'>): Line => {
+    const line: Line = { ...first, reports: new Set(), paired: false, made: made++ };
+    lines.set(key, line);
+    out.push(line);
+    return line;
+  };
   for (const e of entries) {
     const key = keyOf(e);
     if (key === null) {
@@ -150,19 +157,8 @@ export function oneLineEach(entries: readonly Entry[]): Entry[] {
     }
     let line = lines.get(key);
     if (e.work) {
-      if (!line) {
-        line = {
-          ...e,
-          files: [...e.files],
-          reports: new Set(),
-          lineKind: e.work.kind,
-          lineTitle: e.work.title,
-          paired: false,
-          made: made++,
-        };
-        lines.set(key, line);
-        out.push(line);
-      } else {
+      if (!line) line = begin(key, { ...e, files: [...e.files], lineKind: e.work.kind, lineTitle: e.work.title });
+      else {
         line.work = e.work;
         line.lineTitle = e.work.title;
         addFiles(line, e.files);
@@ -172,22 +168,17 @@ export function oneLineEach(entries: readonly Entry[]): Entry[] {
       const words = task.words;
       const short = TaskLine.folds(words);
       const apart = e.cardKind !== 'task' && !short && e.text !== '';
-      if (!line) {
-        line = {
+      if (!line)
+        line = begin(key, {
           ...e,
           id: apart ? `${CARD_PREFIX}${e.id}` : e.id,
           text: task.title ?? e.text,
           files: apart ? [] : [...e.files],
           agentTask: { ...task, result: null },
-          reports: new Set(),
           lineKind: 'task',
           lineTitle: task.title ?? '',
-          paired: false,
-          made: made++,
-        };
-        lines.set(key, line);
-        out.push(line);
-      } else if (!apart) addFiles(line, e.files);
+        });
+      else if (!apart) addFiles(line, e.files);
       const was = line.agentTask as AgentTaskLine;
       line.agentTask = Object.freeze({
         title: task.title,

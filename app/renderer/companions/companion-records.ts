@@ -7,6 +7,7 @@ import { firstCodePoints, readIfText, isRecord } from '../mac-rules-text.js';
 import { CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art.js';
 import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
+import { INKS } from '../named-colours.js';
 
 export { isRecord };
 
@@ -358,25 +359,16 @@ export const characterOf = (value: unknown): string =>
   character(isRecord(value) ? value.character : null, isRecord(value) ? value.color : null);
 export const styleOf = (value: unknown): Look => CompanionCreatureStyle.of(isRecord(value) ? value.style : null);
 
-const INK_OF_TINT: Readonly<Record<string, RGB>> = Object.freeze({
-  aqua: Object.freeze([0.3, 0.7, 0.66] as const),
-  orange: Object.freeze([0.93, 0.55, 0.22] as const),
-  pink: Object.freeze([0.86, 0.52, 0.56] as const),
-});
-const INK_OF_COLOR: Readonly<Record<string, RGB>> = Object.freeze({
-  violet: Object.freeze([0.58, 0.43, 0.88] as const),
-  ocean: Object.freeze([0.3, 0.59, 0.84] as const),
-  mint: Object.freeze([0.29, 0.68, 0.55] as const),
-  rose: Object.freeze([0.83, 0.43, 0.58] as const),
-  amber: Object.freeze([0.85, 0.61, 0.25] as const),
-});
+// A style's concept colour names a Companion first, then its saved colour.
+const NAME_TINTS: readonly string[] = Object.freeze(['aqua', 'orange', 'pink']);
+const NAME_COLORS: readonly string[] = Object.freeze(['violet', 'ocean', 'mint', 'rose', 'amber']);
 
 export const PALETTE = Object.freeze({
   /** The colour a Companion's name is drawn in; pearl has no tone legible on light and dark pages alike. */
   ink(color: unknown, style: Look = CompanionCreatureStyle.standard): RGB | null {
     const tint = style?.tint;
-    if (tint && Object.hasOwn(INK_OF_TINT, tint)) return INK_OF_TINT[tint];
-    return typeof color === 'string' && Object.hasOwn(INK_OF_COLOR, color) ? INK_OF_COLOR[color] : null;
+    if (tint && NAME_TINTS.includes(tint)) return INKS[tint];
+    return typeof color === 'string' && NAME_COLORS.includes(color) ? INKS[color] : null;
   },
 });
 

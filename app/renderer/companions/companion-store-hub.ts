@@ -5,6 +5,7 @@ import type * as RulesModule from './mac-companions-rules.js';
 import type { Call } from './companion-requests.js';
 import type { Companion, Rec, Turn } from './companion-records.js';
 import { type Ask, LATE_ANSWER, type Rules, StoreBase, same } from './companion-store-base.js';
+import type { ProfileFields } from './companion-hub.js';
 
 type Places = ReturnType<Rules['Computer']['places']>;
 
@@ -264,10 +265,7 @@ export abstract class StoreHub extends StoreBase {
     await this.hubCall(this.R.request.removeWish(id));
   }
 
-  async saveCompanion(
-    id: string,
-    fields: { name: unknown; role: string; color: string; character?: string | null; style?: string | null },
-  ): Promise<Companion> {
+  async saveCompanion(id: string, fields: ProfileFields): Promise<Companion> {
     const known = this.companion(id);
     if (!known) throw this.R.failure('refused', { status: 404 });
     const body = this.R.Hub.profileBody({ ...fields, timezone: this.timezone(), revision: known.revision });
@@ -277,13 +275,7 @@ export abstract class StoreHub extends StoreBase {
     return saved;
   }
 
-  async createCompanion(fields: {
-    name: unknown;
-    role: string;
-    color: string;
-    character?: string | null;
-    style?: string | null;
-  }): Promise<Companion> {
+  async createCompanion(fields: ProfileFields): Promise<Companion> {
     const body = this.R.Hub.newBody({ ...fields, timezone: this.timezone() });
     const made = this.R.companion(this.R.parsed(await this.hubCall(this.R.request.createCompanion(body))));
     this.companions = [...this.companions.filter((c) => c.id !== made.id), made];

@@ -6,7 +6,7 @@
 // device wrote; tell which steps wait for this computer; build and check the `mailto:` link and
 // the service's send body; and hold the card's words. Pure: no window, no network.
 import { providePeer } from '../peer.js';
-import { codePoints, utf8Bytes, isRecord } from '../mac-rules-text.js';
+import { codePoints, utf8Bytes, isRecord, readIfText } from '../mac-rules-text.js';
 import { MEDIA_TYPES, mediaTypeIn } from '../media-types.js';
 import * as self from './mac-email-rules.js';
 
@@ -403,17 +403,8 @@ export function isSendBody(value: unknown): boolean {
   return true;
 }
 
-const parsedOrNull = (answer: unknown): unknown => {
-  if (!isText(answer)) return answer;
-  try {
-    return JSON.parse(answer);
-  } catch {
-    return null;
-  }
-};
-
 export function mailAccounts(answer: unknown): Mailbox[] | null {
-  const a = parsedOrNull(answer);
+  const a = readIfText(answer);
   if (!isRecord(a) || !Array.isArray(a.accounts)) return null;
   return a.accounts
     .filter((x): x is Rec => isRecord(x) && isText(x.id) && x.id !== '' && isText(x.address) && x.address !== '')
@@ -421,7 +412,7 @@ export function mailAccounts(answer: unknown): Mailbox[] | null {
 }
 
 export function sent(answer: unknown, address = '', now: number = Date.now()): Receipt | null {
-  const a = parsedOrNull(answer);
+  const a = readIfText(answer);
   if (!isRecord(a) || a.status !== 'sent') return null;
   const at = typeof a.sent_at === 'number' && Number.isFinite(a.sent_at) ? Math.round(a.sent_at * 1000) : now;
   return Object.freeze({ at, from: isText(a.from) ? a.from : address, via: isText(a.via) ? a.via : null });

@@ -22,7 +22,7 @@ import {
   type BubbleView,
   type DrawingState,
 } from './pet-page-rules.js';
-import { auroraEdge, auroraGlow } from './pet-rules.js';
+import { auroraEdge, auroraGlow, type Rect } from './pet-rules.js';
 import { PetField, type ChatDictationRules } from './pet-field.js';
 import { RunningWord } from './pet-word.js';
 import type { TorvaSprite as SpriteModule, Picture, Tint } from './torva-sprite.js';
@@ -33,12 +33,6 @@ export const ATLAS = '/desktop/torva-spritesheet.webp';
 const VIOLET = Object.freeze({ dark: '#7d5aff', light: '#6c4ce4' });
 const MOVING_ROOM = 0.3;
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 interface Figure {
   id?: string;
   name?: string;

@@ -7,6 +7,7 @@
 // the loader with its kept parts, the fitting of canvases and the small marks need a page.
 import { exportsOf, providePeer } from '../peer.js';
 import * as self from './torva-sprite.js';
+import type { Rect } from './pet-rules.js';
 
 export const CELL = Object.freeze({ width: 192, height: 208, columns: 8, rows: 11 });
 export const LOBES = 3;
@@ -18,12 +19,6 @@ export interface Span {
   /** The first source place read. */
   first: number;
   weights: Float32Array;
-}
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 export type PictureState = 'loading' | 'ready' | 'missing';
 /** What a part is: pixels ready to be written to a canvas at full size. */

@@ -119,13 +119,6 @@ export function named(target: unknown): string | null {
   return text;
 }
 
-export interface FileLink {
-  start: number;
-  end: number;
-  label: string;
-  target: string;
-}
-
 const SPACE = /\s/;
 
 /** One Markdown link `[label](target "title")` of a text and where it stands. */
@@ -135,6 +128,9 @@ export interface LinkAt {
   label: string;
   target: string;
 }
+
+/** A Markdown link to a file the preview shows, its empty label given the file's name. */
+export type FileLink = LinkAt;
 
 /**
  * The Markdown links of a text, in one pass: each "](" is met once, its label is looked for back to

@@ -10,6 +10,7 @@ import { earlierRows } from '../chat/workspace/earlier.js';
 import { placeRows } from '../work/workspace/place-rows.js';
 import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './pane-words.js';
+import { messageRow } from './message-row.js';
 
 type Rec = Record<string, any>;
 type Scroller = HTMLElement & { _follows?: boolean };
@@ -153,11 +154,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
     let wasRunning: boolean | null = null;
 
     const rowOf = (m: Rec): HTMLElement => {
-      const el: HTMLElement =
-        typeof win.messageEl === 'function'
-          ? win.messageEl(m, false)
-          : d.make('div', `msg ${String(m.role)}`, String(m.content ?? ''));
-      el.dataset.mid = String(m.id);
+      const el = messageRow(d, m);
       prints.set(el, shownOf(m));
       return el;
     };

@@ -239,10 +239,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
 
   d.toggleSplitPanel = (id: string) => {
     if (id === d.openPane()) {
-      d.call('panel', { open: !d.data.panel }).then(
-        (s) => d.apply(s),
-        () => undefined,
-      );
+      d.callAndApply('panel', { open: !d.data.panel });
       return;
     }
     if (parked.has(id)) {

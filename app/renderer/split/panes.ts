@@ -11,6 +11,7 @@ import { PANE_WORDS } from './pane-words.js';
 import { placeRows } from '../work/workspace/place-rows.js';
 import { earlierRows } from '../chat/workspace/earlier.js';
 import { OPENING_SIGN_MS, openingMark } from '../chat/workspace/opening.js';
+import { messageRow } from './message-row.js';
 
 type Pane = HTMLElement & {
   _draw?: () => void;
@@ -28,15 +29,6 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   const pressed = (id: string) => (event: Event) => {
     if ((event as PointerEvent).button !== undefined && (event as PointerEvent).button !== 0) return;
     d.focusSplit(id);
-  };
-
-  const messageRow = (message: Record<string, unknown>): HTMLElement => {
-    const el: HTMLElement =
-      typeof win.messageEl === 'function'
-        ? win.messageEl(message, false)
-        : d.make('div', `msg ${String(message.role)}`, String(message.content ?? ''));
-    el.dataset.mid = String(message.id);
-    return el;
   };
 
   /** What a row shows, cheap to compare: its role, the length and both ends of its words, and whether it is being written. */
@@ -87,7 +79,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       if (kept && m.role === 'assistant' && kept.classList.contains('assistant') && syncAssistant) {
         syncAssistant(kept, m);
         el = kept;
-      } else el = typeof d.chatRow === 'function' ? (d.chatRow(m) as HTMLElement) : messageRow(m);
+      } else el = typeof d.chatRow === 'function' ? (d.chatRow(m) as HTMLElement) : messageRow(d, m);
       el.dataset.shown = shown;
       wanted.push(el);
     }

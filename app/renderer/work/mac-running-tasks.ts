@@ -10,6 +10,7 @@ import { turnStartParams } from '../state/mac-state/turn-start.js';
 import type { KeptTurn } from './running-tasks/archive.js';
 import { textOf as text } from '../mac-rules-text.js';
 import { frameSoon } from '../frame-soon.js';
+import { plainErrorOf } from '../workspace-error.js';
 
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -75,21 +76,18 @@ export function startRunningTasks(win: Win): Rec | null {
   let agentNumber: number | string | null = null;
   let appIsEnding = false;
   let turnsAreFinal = false;
-  const plain = (e: unknown) => {
-    try {
-      return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e);
-    } catch {
-      return String(e);
-    }
-  };
+  const plain = (e: unknown) => plainErrorOf(ws, e);
   const rpc = (method: string, params: Rec) => bridge.call('agent-rpc', { method, params });
-  const isRunning = (chat: string) => {
+  // What the chat script and the workspace say of a chat counts only where they say yes; one that
+  // fails to answer says no.
+  const saysYes = (ask: () => unknown): boolean => {
     try {
-      return ws.isRunning?.(chat) === true;
+      return ask() === true;
     } catch {
       return false;
     }
   };
+  const isRunning = (chat: string) => saysYes(() => ws.isRunning?.(chat));
   const guarded =
     <A extends unknown[], T>(name: string, fallback: T, fn: (...a: A) => T | Promise<T>) =>
     (...a: A): T | Promise<T> => {
@@ -225,22 +223,10 @@ export function startRunningTasks(win: Win): Rec | null {
   // ---- keeping what a restart would cut off ----
 
   // A subagent's chat is at work for its parent: a restart carries the parent's turn on, not its own.
-  const isSubagent = (chat: string) => {
-    try {
-      return win.torvaMacChat?.isSubagent?.(chat) === true;
-    } catch {
-      return false;
-    }
-  };
+  const isSubagent = (chat: string) => saysYes(() => win.torvaMacChat?.isSubagent?.(chat));
   // A turn that waits for the person's approval or answer is not at work: a restart must not carry it
   // on past a question nobody answered. The chat is left stopped, with Continue, and the person decides.
-  const awaitsAnswer = (chat: string) => {
-    try {
-      return ws.isAwaitingAnswer?.(chat) === true;
-    } catch {
-      return false;
-    }
-  };
+  const awaitsAnswer = (chat: string) => saysYes(() => ws.isAwaitingAnswer?.(chat));
   const atWork = (chat: string) =>
     ws.getTaskState?.()?.runs?.get?.(chat)?.running === true &&
     isRunning(chat) &&

@@ -3,7 +3,7 @@
 // took, each opening into its real command and output, and while the turn works the one calm live
 // phrase in the turn's line. Everything is read from the chat's model the window keeps; the web
 // client's own rows and records stay as they are, its batches of steps only hidden.
-import { paintWhisper, clearWhisper } from './work-look/whisper.js';
+import { paintWhisper, clearWhisper, markLiveLine } from './work-look/whisper.js';
 import {
   turnsOf,
   segmentsOf,
@@ -304,10 +304,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       for (const row of rows) if ((head = headOf(row))) break;
       if (head) {
         if (live) {
-          if (head.getAttribute('aria-expanded') !== String(whole)) head.setAttribute('aria-expanded', String(whole));
-          head.classList.toggle('dt-stream-opens', details);
-          if (!details) delete head.dataset.dsTurn;
-          else if (head.dataset.dsTurn !== turnKey) head.dataset.dsTurn = turnKey;
+          markLiveLine(head, turnKey, whole, details);
           paint(head, all, details);
         } else if (!cleared.has(head)) {
           if (head.classList.contains('dt-stream-opens')) head.classList.remove('dt-stream-opens');

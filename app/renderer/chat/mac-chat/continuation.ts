@@ -4,6 +4,7 @@
 // Also routes the prompts of answer cards of local chats through their message bar.
 import { turnStartParams } from '../../state/mac-state/turn-start.js';
 import { textOf as text } from '../../mac-rules-text.js';
+import { plainErrorOf } from '../../workspace-error.js';
 
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -25,13 +26,7 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
   const continuing = new Map<string, { turn: string; plan: unknown[]; started: number }>();
   const askingToContinue = new Set<string>();
   const stopRequested = new Set<string>();
-  const plain = (e: unknown) => {
-    try {
-      return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e);
-    } catch {
-      return String(e);
-    }
-  };
+  const plain = (e: unknown) => plainErrorOf(ws, e);
   const endedTurn = (params: Rec) => text(params?.turn?.id) || text(params?.turnId);
   const taskState = () => ws.getTaskState?.();
 

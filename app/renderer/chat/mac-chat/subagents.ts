@@ -6,6 +6,7 @@
 import { elementMaker, outlineElement } from '../../elements.js';
 import { textOf as text, firstCodePoints } from '../../mac-rules-text.js';
 import type { SubagentRecord } from '../mac-chat-subagents.js';
+import { plainErrorOf } from '../../workspace-error.js';
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
 
@@ -39,13 +40,7 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
   let looking = false;
   let frame = 0;
   let listBox: HTMLElement | null = null;
-  const plain = (e: unknown) => {
-    try {
-      return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e);
-    } catch {
-      return String(e);
-    }
-  };
+  const plain = (e: unknown) => plainErrorOf(ws, e);
   const rpc = (method: string, params: Rec) => win.torvaDesktop.call('agent-rpc', { method, params });
 
   const currentParent = () => {

@@ -14,6 +14,7 @@ import {
   type ServiceSnapshot,
 } from '../../window/desktop/service-status.js';
 import { cutName } from '../../mac-truncate-rules.js';
+import { nameOfPath } from './chat-messages.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
@@ -238,6 +239,15 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   };
   const hasDraft = () => field.value.trim() !== '' || bar.attachments.length > 0;
 
+  /** Empties the bar of all it sent, and the draft it keeps for `chat` with it. */
+  const emptyBar = (chat: string) => {
+    field.value = '';
+    bar.attachments = [];
+    drawStrip();
+    fit();
+    d.taskState.draft(chat, { text: '', attachments: [] });
+  };
+
   const takeOut = (sentText: string, sentFiles: PendingAttachment[]) => {
     if (field.value.trim() === sentText && bar.attachments.length === sentFiles.length) {
       field.value = '';
@@ -372,12 +382,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
           : (d.data.workspace ?? '');
       setHidden(project, look === 'hidden' && (!!id || side));
       setDisabled(project, look === 'readOnly' || !!id);
-      const named = folder
-        ? folder
-            .replace(/[\\/]+$/, '')
-            .split(/[\\/]/)
-            .pop() || folder
-        : '';
+      const named = folder ? nameOfPath(folder) : '';
       setText(project.lastElementChild as HTMLElement, named || WORDS.project);
       setTitle(project, away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject);
       setAttr(
@@ -446,11 +451,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
           d.toast(said);
           return;
         }
-        field.value = '';
-        bar.attachments = [];
-        drawStrip();
-        fit();
-        d.taskState.draft('fresh', { text: '', attachments: [] });
+        emptyBar('fresh');
         d.saveTaskState();
         bar.update();
         return;
@@ -485,11 +486,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
           if (!editing) d.addPendingPrompt(chat, value, value.clientMessageID);
           // Words written while the chat was being begun stay in the field: only the message sent leaves it.
           if (field.value.trim() === words && bar.attachments.length === files.length) {
-            field.value = '';
-            bar.attachments = [];
-            drawStrip();
-            fit();
-            d.taskState.draft(chat, { text: '', attachments: [] });
+            emptyBar(chat);
           } else takeOut(words, files);
           if (leaving) leaving.emptied = true;
           bar.update();
@@ -511,11 +508,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         } else {
           const merged = !steer && d.taskState.mergeRecentQueuedInput(chat, value);
           const queued = merged ? null : d.taskState.enqueue(chat, value);
-          field.value = '';
-          bar.attachments = [];
-          drawStrip();
-          fit();
-          d.taskState.draft(chat, { text: '', attachments: [] });
+          emptyBar(chat);
           d.saveTaskState();
           if (steer && queued && running()) {
             d.taskState.arm(chat, queued.id);

@@ -2,13 +2,8 @@
 // end; a gesture upward takes it away at once (before the next word is drawn), scrolling back to
 // within 24 px of the end gives it back.
 import type { Desktop } from '../../window/desktop/context.js';
-import { placeOf } from './transcript-draw.js';
-
-type Scroller = HTMLElement & {
-  _follows?: boolean;
-  _place?: { y: number; distanceFromBottom: number };
-  _landing?: number;
-};
+import { placeOf, type Scroller } from './transcript-draw.js';
+import { toNewest } from '../to-newest.js';
 
 const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
@@ -250,10 +245,5 @@ export function installFollow(d: Desktop): void {
   };
 
   /** Back to the newest message: the view follows again and scrolls there smoothly. */
-  d.backToLatest = (scroller: Scroller) => {
-    scroller._follows = true;
-    const reduced = win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    scroller.scrollTo({ top: scroller.scrollHeight, behavior: reduced ? 'auto' : 'smooth' });
-    scroller.dispatchEvent(new Event('scroll'));
-  };
+  d.backToLatest = (scroller: Scroller) => toNewest(win, scroller);
 }

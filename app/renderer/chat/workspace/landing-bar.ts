@@ -5,6 +5,7 @@ import type { Desktop } from '../../window/desktop/context.js';
 import type { PickerRow } from './picker.js';
 import { setHidden } from './quiet-writes.js';
 import { outlineElement } from '../../elements.js';
+import { nameOfPath } from './chat-messages.js';
 
 export const LANDING_WORDS = Object.freeze({
   removeProject: 'Remove project from this chat',
@@ -49,12 +50,6 @@ export function branchNames(reading: BranchReading): string[] {
   return names;
 }
 
-const leafOf = (path: string) =>
-  path
-    .replace(/[\\/]+$/, '')
-    .split(/[\\/]/)
-    .pop() || path;
-
 export function installLandingBar(d: Desktop): void {
   const { doc, win, rules } = d;
   let landingBranch: BranchReading | null = null;
@@ -92,10 +87,10 @@ export function installLandingBar(d: Desktop): void {
   d.freshProject = (): FreshProject | null => {
     if (d.freshPlace && isWelcome(d.localId)) {
       const path = String(d.freshPlaceProject ?? '');
-      return path ? { path, name: leafOf(path), remote: true } : null;
+      return path ? { path, name: nameOfPath(path), remote: true } : null;
     }
     const path = typeof d.data.workspace === 'string' ? d.data.workspace : '';
-    return path ? { path, name: leafOf(path), remote: false } : null;
+    return path ? { path, name: nameOfPath(path), remote: false } : null;
   };
 
   d.setProject = async (folder: string | null) => {
@@ -142,13 +137,13 @@ export function installLandingBar(d: Desktop): void {
   d.ownProjects = (): { path: string; name: string }[] => {
     return sidebarLists()
       .projects.filter((g: { cloud: boolean }) => !g.cloud)
-      .map((g: { id: string; title: string }) => ({ path: g.id, name: g.title || leafOf(g.id) }));
+      .map((g: { id: string; title: string }) => ({ path: g.id, name: g.title || nameOfPath(g.id) }));
   };
 
   /** The project group the side bar files a listed chat under, or none. */
   d.chatProject = (id: string): { path: string; name: string } | null => {
     const group = sidebarLists().projects.find((g: { tasks: { id: string }[] }) => g.tasks.some((t) => t.id === id));
-    return group ? { path: group.id, name: group.title || leafOf(group.id) } : null;
+    return group ? { path: group.id, name: group.title || nameOfPath(group.id) } : null;
   };
 
   /** After a chat was filed elsewhere: the side bar's group, and for the chat on screen its folder and bars. */
@@ -205,7 +200,7 @@ export function installLandingBar(d: Desktop): void {
         .map((p) => {
           const raw = String(p.raw || p.path);
           return {
-            title: p.title || leafOf(raw),
+            title: p.title || nameOfPath(raw),
             hint: String(p.path || raw),
             symbol: 'folder',
             selected: raw === d.freshPlaceProject,
@@ -221,7 +216,7 @@ export function installLandingBar(d: Desktop): void {
     const held = typeof d.data.workspace === 'string' ? d.data.workspace : '';
     const projects = d.ownProjects();
     if (held && !projects.some((p: { path: string }) => rules.S.samePath(p.path) === rules.S.samePath(held)))
-      projects.unshift({ path: held, name: leafOf(held) });
+      projects.unshift({ path: held, name: nameOfPath(held) });
     const rows: PickerRow[] = projects.map((p: { path: string; name: string }) => ({
       title: p.name,
       hint: p.path,

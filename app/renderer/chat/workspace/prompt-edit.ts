@@ -5,6 +5,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import { PROMPT_EDIT_WORDS } from '../mac-transcript-plans.js';
+import { nameOfPath } from './chat-messages.js';
 
 type Rec = Record<string, any>;
 
@@ -45,21 +46,21 @@ export function installPromptEdit(d: Desktop): void {
     const found = promptsOf(thread).find((p) => p.mid === mid);
     if (!found) return;
     d.edits.set(thread, mid);
-    const name = (path: string) =>
-      path
-        .replace(/[\\/]+$/, '')
-        .split(/[\\/]/)
-        .pop() || path;
     const attachments: Rec[] = [];
     for (const image of (found.entry.images ?? []) as Rec[]) {
       if (!image.path) continue;
       const preview = d.imageCache?.get(image.path);
-      attachments.push({ path: image.path, name: name(image.path), image: true, ...(preview ? { preview } : {}) });
+      attachments.push({
+        path: image.path,
+        name: nameOfPath(image.path),
+        image: true,
+        ...(preview ? { preview } : {}),
+      });
     }
     for (const path of (found.entry.files ?? []) as string[])
-      attachments.push({ path, name: name(path), image: false });
+      attachments.push({ path, name: nameOfPath(path), image: false });
     for (const path of (found.entry.folders ?? []) as string[])
-      attachments.push({ path, name: name(path), image: false, folder: true });
+      attachments.push({ path, name: nameOfPath(path), image: false, folder: true });
     d.taskState.draft(thread, {
       text: String(found.entry.text ?? ''),
       attachments: attachments.map(({ preview: _p, ...a }) => a),

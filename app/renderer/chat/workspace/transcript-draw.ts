@@ -11,7 +11,7 @@ import { placeRows } from '../../work/workspace/place-rows.js';
 import { makeMessageBuilder, nameOfPath, PARTIAL, type ClientChat, type Message } from './chat-messages.js';
 
 export { PARTIAL, placeOf };
-type Scroller = HTMLElement & {
+export type Scroller = HTMLElement & {
   _follows?: boolean;
   _place?: { y: number; distanceFromBottom: number };
   _landing?: number;

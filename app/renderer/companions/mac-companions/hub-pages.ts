@@ -9,6 +9,24 @@ export const FORGET_FAILED = 'That memory couldn\u2019t be forgotten. ';
 export const READS_LIKE_TASK = (name: string) =>
   `That reads like a task. Ask ${name} to remind you instead; memory is for lasting facts and preferences.`;
 
+/**
+ * One call of a page to the service: the page is busy, and takes no second call, until the answer
+ * comes; a failure is said on the page as the service's sentence after `failed`.
+ */
+async function whileBusy(hub: Hub, r: PageRecord, call: () => Promise<unknown>, failed = ''): Promise<void> {
+  if (r.busy) return;
+  r.busy = true;
+  r.failure = null;
+  hub.draw();
+  try {
+    await call();
+  } catch (error) {
+    r.failure = failed + failureSentence(error);
+  }
+  r.busy = false;
+  hub.draw();
+}
+
 /** Reads the wishes into the page's record; a failure leaves an empty list and says so. */
 export function readWishes(c: Companions, hub: Hub, r: PageRecord, id: string): void {
   Promise.resolve(c.store.wishes(id)).then(
@@ -111,36 +129,19 @@ export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companio
   if (note) out.push(note);
   return out;
 
-  async function writeFirstAgain(): Promise<void> {
-    if (r.busy) return;
-    r.busy = true;
-    r.failure = null;
-    hub.draw();
-    try {
-      await store.writeFirstAgain(id);
-    } catch (error) {
-      r.failure = failureSentence(error);
-    }
-    r.busy = false;
-    hub.draw();
+  function writeFirstAgain(): Promise<void> {
+    return whileBusy(hub, r, () => store.writeFirstAgain(id));
   }
 
   async function addWish(): Promise<void> {
     const words = String(r.draft ?? '').trim();
-    if (r.busy || !R.Hub.canAddWish(words)) return;
-    r.busy = true;
-    r.failure = null;
-    hub.draw();
-    try {
+    if (!R.Hub.canAddWish(words)) return;
+    await whileBusy(hub, r, async () => {
       const made = await store.addWish(words, id);
       const held: Rec[] = Array.isArray(r.wishes) ? r.wishes : [];
       if (made && !held.some((w) => w.id === made.id)) r.wishes = [...held, made];
       r.draft = '';
-    } catch (error) {
-      r.failure = failureSentence(error);
-    }
-    r.busy = false;
-    hub.draw();
+    });
   }
 
   async function removeWish(w: Rec): Promise<void> {
@@ -230,18 +231,8 @@ export function memoryPage(c: Companions, hub: Hub, r: PageRecord, companion: Re
     return row;
   }
 
-  async function forgetFact(words: string): Promise<void> {
-    if (r.busy) return;
-    r.busy = true;
-    r.failure = null;
-    hub.draw();
-    try {
-      await store.forgetMemory(id, words);
-    } catch (error) {
-      r.failure = FORGET_FAILED + failureSentence(error);
-    }
-    r.busy = false;
-    hub.draw();
+  function forgetFact(words: string): Promise<void> {
+    return whileBusy(hub, r, () => store.forgetMemory(id, words), FORGET_FAILED);
   }
 }
 

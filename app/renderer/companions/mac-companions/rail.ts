@@ -1,7 +1,7 @@
 // The Companions in the rail under Schedule (newest message first, the order held while the pointer
 // rests on the rail), the button that adds one, the card that floats a Companion's conversation
 // beside the rail, and the Companions' figures on their tabs of the right panel.
-import { dropUnlisted, followChoice, keptOnRail, listedButton, unreadWords } from '../../rail-buttons.js';
+import { drawOnRail, listedButton, markChosen, placeAfter, RailButtons, tellUnread } from '../../rail-buttons.js';
 import { followChildren, putTabMark } from '../../tab-marks.js';
 import type { Companions, Rec } from './context.js';
 import { attr, list, uuidOf } from './context.js';
@@ -12,9 +12,7 @@ const TAB_FIGURE = 16;
 
 export function installRail(c: Companions): void {
   const { doc, make, store, win } = c;
-  const buttons = new Map<string, { el: HTMLButtonElement; drawn: string }>();
   let railShown: string[] = [];
-  let railChosen: string | null = null;
   let overRail = false;
   let heard: HTMLElement | null = null;
   let addButton: HTMLButtonElement | null = null;
@@ -40,19 +38,37 @@ export function installRail(c: Companions): void {
     return [...held, ...wanted.filter((x) => !railShown.includes(x.id))];
   };
 
-  const railAnchor = keptOnRail(
-    win,
-    doc,
-    () => [...[...buttons.values()].map((b) => b.el), addOffered ? addButton : null],
-    () => c.drawRail(),
-  );
+  const buttons = new RailButtons((id) => ({ el: companionButton(id), drawn: '' }));
 
-  c.drawRail = () => {
-    // The title bar names the Companion whose chat is shown, by the name the list has now.
-    c.ws?.showTitle?.();
-    const anchor = railAnchor();
-    if (!anchor) return;
-    const { rail, schedule } = anchor;
+  /** One Companion's button: its name and status, its unread dot and its figure, moving while it works. */
+  const drawButton = (entry: { el: HTMLButtonElement; drawn: string }, companion: Rec, chosen: boolean) => {
+    const b = entry.el;
+    const status = store.statusLine(companion);
+    const unread = store.unreadCount(companion.id);
+    const working = store.isWorking(companion.id) === true;
+    const title = `${companion.name} \u00b7 ${status}`;
+    if (b.title !== title) b.title = title;
+    attr(b, 'aria-label', `${companion.name}, ${status}`);
+    tellUnread(b, unread);
+    markChosen(b, chosen);
+    const drawn = [c.R.characterOf(companion), companion.color, companion.style ?? '', working, unread > 0].join('|');
+    if (entry.drawn !== drawn) {
+      entry.drawn = drawn;
+      b.dataset.drawn = drawn;
+      const figure = c.figures.characterOf(companion, RAIL_FIGURE, {
+        moves: working,
+        working,
+        mood: working ? 'working' : 'idle',
+      });
+      const parts: Node[] = [figure];
+      if (unread > 0) parts.push(make('span', 'mac-companion-unread'));
+      b.replaceChildren(...parts);
+      if (working) c.figures.startSprites?.();
+    }
+    return b;
+  };
+
+  const drawCompanions = (rail: HTMLElement, schedule: HTMLButtonElement) => {
     if (heard !== rail) {
       heard = rail;
       rail.addEventListener('pointerenter', () => {
@@ -67,49 +83,10 @@ export function installRail(c: Companions): void {
     railShown = companions.map((x) => x.id);
     const current = chosenNow();
     let after: Element = schedule;
-    const seen = new Set<string>();
-    for (const companion of companions) {
-      seen.add(companion.id);
-      let entry = buttons.get(companion.id);
-      if (!entry) {
-        entry = { el: companionButton(companion.id), drawn: '' };
-        buttons.set(companion.id, entry);
-      }
-      const b = entry.el;
-      const status = store.statusLine(companion);
-      const unread = store.unreadCount(companion.id);
-      const working = store.isWorking(companion.id) === true;
-      const title = `${companion.name} \u00b7 ${status}`;
-      if (b.title !== title) b.title = title;
-      const label = `${companion.name}, ${status}`;
-      if (b.getAttribute('aria-label') !== label) b.setAttribute('aria-label', label);
-      const description = unreadWords(unread);
-      if ((b.getAttribute('aria-description') ?? '') !== description) {
-        if (description) b.setAttribute('aria-description', description);
-        else b.removeAttribute('aria-description');
-      }
-      const isChosen = current === companion.id;
-      b.classList.toggle('selected', isChosen);
-      attr(b, 'aria-current', isChosen ? 'page' : null);
-      const drawn = [c.R.characterOf(companion), companion.color, companion.style ?? '', working, unread > 0].join('|');
-      if (entry.drawn !== drawn) {
-        entry.drawn = drawn;
-        b.dataset.drawn = drawn;
-        const figure = c.figures.characterOf(companion, RAIL_FIGURE, {
-          moves: working,
-          working,
-          mood: working ? 'working' : 'idle',
-        });
-        const parts: Node[] = [figure];
-        if (unread > 0) parts.push(make('span', 'mac-companion-unread'));
-        b.replaceChildren(...parts);
-        if (working) c.figures.startSprites?.();
-      }
-      if (after.nextElementSibling !== b) rail.insertBefore(b, after.nextElementSibling);
-      after = b;
-    }
-    dropUnlisted(buttons, seen);
-    railChosen = followChoice(buttons, railChosen, current);
+    buttons.draw(current, (entryOf) => {
+      for (const companion of companions)
+        after = placeAfter(rail, after, drawButton(entryOf(companion.id), companion, current === companion.id));
+    });
     const offers =
       companions.length > 0 && c.R.offersNewCompanion(companions.length) && !store.isHidden && !!store.features;
     addOffered = offers;
@@ -124,9 +101,15 @@ export function installRail(c: Companions): void {
         addButton.append(ring);
         addButton.addEventListener('click', () => c.newCompanion?.());
       }
-      if (after.nextElementSibling !== addButton) rail.insertBefore(addButton, after.nextElementSibling);
+      placeAfter(rail, after, addButton);
     } else addButton?.remove();
   };
+
+  c.drawRail = drawOnRail(win, doc, {
+    ours: () => [...buttons.elements(), addOffered ? addButton : null],
+    title: () => c.ws?.showTitle?.(),
+    draw: drawCompanions,
+  });
 
   // ---- the card beside the rail
   const card = make('div', 'mac-companion-hover');

@@ -5,7 +5,7 @@
 import type { Companions, Rec } from './context.js';
 import { attr } from './context.js';
 import { makeComposer, type Composer } from './composer.js';
-import { stepRows } from '../../row-steps.js';
+import { messageLog } from '../../row-steps.js';
 import { dayLabel, messageRow, rowSignature } from './rows.js';
 
 export type ViewKind = 'page' | 'panel' | 'preview';
@@ -72,13 +72,7 @@ export class View {
     if (kind === 'page') c.findBar?.(this);
     this.scroll = make('div', 'mc-scroll mac-companion-scroll');
     const column = make('div', 'mc-column');
-    this.transcript = make('div', 'mc-transcript');
-    this.transcript.setAttribute('role', 'log');
-    this.transcript.setAttribute('aria-label', 'Messages');
-    // One stop for the keyboard: the arrows then step from message to message, whose menu opens
-    // with the menu key or Shift+F10.
-    this.transcript.tabIndex = 0;
-    this.transcript.addEventListener('keydown', (e) => stepRows(e, this.transcript, 'mc-row'));
+    this.transcript = messageLog(make, 'mc-transcript', 'mc-row');
     column.append(this.transcript);
     this.scroll.append(column);
     this.footer = make('div', 'mc-footer');

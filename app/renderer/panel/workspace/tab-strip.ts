@@ -331,10 +331,7 @@ export function installTabStrip(d: Desktop): void {
     if (answer === 'first' || answer === 'last') {
       const moved: string[] = d.rules.S.moveTab(id, answer === 'first' ? 0 : order.length, order);
       const after = moved[moved.indexOf(id) + 1] ?? null;
-      d.call('reorder-tab', { id, before: after }).then(
-        (s) => d.apply(s),
-        () => undefined,
-      );
+      d.callAndApply('reorder-tab', { id, before: after });
     } else if (answer === 'expand') {
       d.mainChat = false;
       try {
@@ -361,10 +358,8 @@ export function installTabStrip(d: Desktop): void {
   };
   const overMain = (x: number, y: number) =>
     y > MAIN_AREA_TOP && x < win.innerWidth - (d.data.panel ? d.panelWidthNow() * pagePixels(win) : 0);
-  const end = (send: boolean) => {
-    const g = gesture;
-    if (!g) return;
-    gesture = null;
+  /** A move ended or given up: the dragged tab's ghost goes and every tab stands in its own place again. */
+  const standStill = (g: Gesture) => {
     if (g.timer !== null) win.clearInterval(g.timer);
     g.ghost?.remove();
     strip.classList.remove('dt-moving');
@@ -372,6 +367,12 @@ export function installTabStrip(d: Desktop): void {
       el.style.transform = '';
       el.classList.remove('dt-dragging');
     }
+  };
+  const end = (send: boolean) => {
+    const g = gesture;
+    if (!g) return;
+    gesture = null;
+    standStill(g);
     try {
       g.el.releasePointerCapture(g.pointer);
     } catch {
@@ -492,14 +493,8 @@ export function installTabStrip(d: Desktop): void {
       e.preventDefault();
       e.stopImmediatePropagation();
       const g = gesture;
-      if (g.timer !== null) win.clearInterval(g.timer);
-      g.ghost?.remove();
+      standStill(g);
       g.ghost = null;
-      strip.classList.remove('dt-moving');
-      for (const el of strip.querySelectorAll<HTMLElement>('.dt-tab')) {
-        el.style.transform = '';
-        el.classList.remove('dt-dragging');
-      }
       g.cancelled = true;
     },
     true,

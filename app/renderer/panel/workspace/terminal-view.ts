@@ -122,17 +122,22 @@ export function installTerminal(d: Desktop): void {
     return loading;
   };
 
+  /** The panel holds no terminal view any more: the next one is made afresh for the tab it shows. */
+  const noView = () => {
+    view = null;
+    fit = null;
+    shownId = null;
+    sent = '';
+    heard = null;
+  };
+
   d.letTerminalGo = () => {
     try {
       view?.dispose();
     } catch {
       /* already gone */
     }
-    view = null;
-    fit = null;
-    shownId = null;
-    sent = '';
-    heard = null;
+    noView();
   };
 
   const colour = (name: string, fallback: string) =>
@@ -272,11 +277,7 @@ export function installTerminal(d: Desktop): void {
   // A panel kept beside its pane takes its terminal along, still attached, and gives it back.
   d.takeTerminal = () => {
     const taken = view ? { view, fit, id: shownId } : null;
-    heard = null;
-    view = null;
-    fit = null;
-    shownId = null;
-    sent = '';
+    noView();
     return taken;
   };
   d.giveTerminal = (kept: { view: TerminalView; fit: TerminalFit | null; id: string | null }) => {

@@ -2,6 +2,7 @@
 // answers into two columns and sends the one clicked to the person the picker opened for.
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
+import { gifVideo } from './pieces.js';
 
 const TYPING_REST_MS = 400;
 const NEXT_PAGE_REACH = 400;
@@ -70,14 +71,7 @@ export function installMemePicker(p: People): void {
       b.style.aspectRatio = String(aspect);
       if (p.klipy(item.preview)) {
         if (item.kind === 'gif') {
-          const v = make('video');
-          v.muted = true;
-          v.loop = true;
-          v.autoplay = true;
-          v.playsInline = true;
-          if (p.klipy(item.previewStill)) v.poster = item.previewStill;
-          v.src = item.preview;
-          b.append(v);
+          b.append(gifVideo(p, item.preview, item.previewStill));
         } else {
           const img = make('img');
           img.alt = '';

@@ -34,6 +34,18 @@ export function isKlipy(address: unknown, domain = 'klipy.com'): boolean {
   return new RegExp('^https://(?:[a-z0-9-]+\\.)*' + d + '/', 'i').test(address);
 }
 
+/** A GIF as the page plays it: a muted video that loops by itself, its still shown until it plays. */
+export function gifVideo(p: People, url: string, still: unknown, className?: string): HTMLVideoElement {
+  const v = p.make('video', className);
+  v.muted = true;
+  v.loop = true;
+  v.autoplay = true;
+  v.playsInline = true;
+  if (p.klipy(still)) v.poster = still as string;
+  v.src = url;
+  return v;
+}
+
 export function installPieces(p: People): void {
   const { win, make } = p;
   const pending = new Map<string, Promise<string | null>>();
@@ -347,14 +359,8 @@ export function installPieces(p: People): void {
       return el;
     }
     if (meme.kind === 'gif') {
-      const v = make('video', 'mp-meme-media');
-      v.muted = true;
-      v.loop = true;
-      v.autoplay = true;
-      v.playsInline = true;
+      const v = gifVideo(p, meme.url, meme.still, 'mp-meme-media');
       v.setAttribute('aria-hidden', 'true');
-      if (p.klipy(meme.still)) v.poster = meme.still;
-      v.src = meme.url;
       el.append(v);
     } else {
       const img = make('img', 'mp-meme-media');

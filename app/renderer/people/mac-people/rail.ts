@@ -2,10 +2,9 @@
 // dot, then "Add people" (or "Approve this computer" while this computer waits). Buttons are made
 // once per person and moved only when out of place; their content is built again only when the
 // name, photo, tint or the fact of unread messages changed.
-import { dropUnlisted, followChoice, keptOnRail, listedButton, unreadWords } from '../../rail-buttons.js';
+import { drawOnRail, listedButton, markChosen, placeAfter, RailButtons, tellUnread } from '../../rail-buttons.js';
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
-import { putAttribute } from '../../elements.js';
 
 export const RAIL_WORDS = Object.freeze({
   add: 'Add people',
@@ -15,11 +14,9 @@ export const RAIL_WORDS = Object.freeze({
 
 export function installRail(p: People): void {
   const { doc, make, win } = p;
-  const buttons = new Map<string, { el: HTMLButtonElement; drawn: string; title: string; unread: string }>();
   let divider: HTMLElement | null = null;
   let addButton: HTMLButtonElement | null = null;
   let approveButton: HTMLButtonElement | null = null;
-  let chosen: string | null = null;
 
   const chosenNow = () => (p.shell()?.getSection?.() === 'person' ? p.shownId : null);
   const personButton = (id: string) =>
@@ -47,25 +44,9 @@ export function installRail(p: People): void {
     return b;
   };
 
-  /** Puts `el` right after `after` unless it already stands there. */
-  const placeAfter = (rail: HTMLElement, after: Element, el: Element) => {
-    if (after.nextElementSibling !== el) rail.insertBefore(el, after.nextElementSibling);
-    return el;
-  };
+  const buttons = new RailButtons((id) => ({ el: personButton(id), drawn: '', title: '' }));
 
-  const railAnchor = keptOnRail(
-    win,
-    doc,
-    () => [...[...buttons.values()].map((b) => b.el), divider, approveButton, addButton],
-    () => p.drawRail(),
-  );
-
-  p.drawRail = () => {
-    // The title bar names the person whose chat is shown, by the name the list has now.
-    p.ws?.showTitle?.();
-    const anchor = railAnchor();
-    if (!anchor) return;
-    const { rail, schedule } = anchor;
+  const drawPeople = (rail: HTMLElement, schedule: HTMLButtonElement) => {
     const s = p.snapshot;
     const offered = s.offered === true;
     const companions = [...rail.querySelectorAll<HTMLElement>('[data-companion], .mac-rail-add-companion')];
@@ -82,45 +63,32 @@ export function installRail(p: People): void {
       divider = null;
     }
     const contacts = offered ? list(s.contacts) : [];
-    const seen = new Set<string>();
     const current = chosenNow();
-    contacts.forEach((c: Rec, i) => {
-      if (!isText(c.id)) return;
-      seen.add(c.id);
-      let entry = buttons.get(c.id);
-      if (!entry) {
-        entry = { el: personButton(c.id), drawn: '', title: '', unread: '' };
-        buttons.set(c.id, entry);
-      }
-      const b = entry.el;
-      const title = p.R.railTitle(c);
-      if (entry.title !== title) {
-        entry.title = title;
-        b.title = title;
-        b.setAttribute('aria-label', title);
-      }
-      const count = typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0;
-      const unread = unreadWords(count);
-      if (entry.unread !== unread) {
-        entry.unread = unread;
-        if (unread) b.setAttribute('aria-description', unread);
-        else b.removeAttribute('aria-description');
-      }
-      const drawn = JSON.stringify([c.name, c.photo, c.tint, count > 0]);
-      if (entry.drawn !== drawn) {
-        entry.drawn = drawn;
-        const parts: HTMLElement[] = [p.face(c, 24)];
-        if (count > 0) parts.push(make('span', 'mac-rail-dot'));
-        b.replaceChildren(...parts);
-      }
-      b.classList.toggle('first', i === 0 && !wantsDivider);
-      const isChosen = current === c.id;
-      b.classList.toggle('selected', isChosen);
-      putAttribute(b, 'aria-current', isChosen ? 'page' : null);
-      after = placeAfter(rail, after, b);
-    });
-    dropUnlisted(buttons, seen);
-    chosen = followChoice(buttons, chosen, current);
+    buttons.draw(current, (entryOf) =>
+      contacts.forEach((c: Rec, i) => {
+        if (!isText(c.id)) return;
+        const entry = entryOf(c.id);
+        const b = entry.el;
+        const title = p.R.railTitle(c);
+        if (entry.title !== title) {
+          entry.title = title;
+          b.title = title;
+          b.setAttribute('aria-label', title);
+        }
+        const count = typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0;
+        tellUnread(b, count);
+        const drawn = JSON.stringify([c.name, c.photo, c.tint, count > 0]);
+        if (entry.drawn !== drawn) {
+          entry.drawn = drawn;
+          const parts: HTMLElement[] = [p.face(c, 24)];
+          if (count > 0) parts.push(make('span', 'mac-rail-dot'));
+          b.replaceChildren(...parts);
+        }
+        b.classList.toggle('first', i === 0 && !wantsDivider);
+        markChosen(b, current === c.id);
+        after = placeAfter(rail, after, b);
+      }),
+    );
     const waiting = offered && s.identityState === 'waiting';
     const lower = contacts.length === 0;
     if (waiting) {
@@ -146,4 +114,10 @@ export function installRail(p: People): void {
       addButton = null;
     }
   };
+
+  p.drawRail = drawOnRail(win, doc, {
+    ours: () => [...buttons.elements(), divider, approveButton, addButton],
+    title: () => p.ws?.showTitle?.(),
+    draw: drawPeople,
+  });
 }

@@ -5,7 +5,7 @@
 import type { People, Rec } from './context.js';
 import { isRecord, isText, list } from './context.js';
 import { putAttribute, putProperty } from '../../elements.js';
-import { stepRows } from '../../row-steps.js';
+import { messageLog } from '../../row-steps.js';
 import type { RowHost, RowPlan } from './transcript.js';
 import { dayRow, earlierRow, emptyRow, messageRow, noticeRow, typingRow } from './transcript.js';
 import { makeComposer, type Composer } from './composer.js';
@@ -66,13 +66,7 @@ export class PersonView implements RowHost {
     this.header = make('header', 'mp-header');
     this.top.append(this.header);
     this.scroller = make('div', 'mp-scroller mac-companion-scroll');
-    this.transcript = make('div', 'mp-transcript');
-    this.transcript.setAttribute('role', 'log');
-    this.transcript.setAttribute('aria-label', 'Messages');
-    // One stop for the keyboard: the arrows then step from message to message, whose menu opens
-    // with the menu key or Shift+F10.
-    this.transcript.tabIndex = 0;
-    this.transcript.addEventListener('keydown', (e) => stepRows(e, this.transcript, 'mp-row-message'));
+    this.transcript = messageLog(make, 'mp-transcript', 'mp-row-message');
     this.scroller.append(this.transcript);
     this.footer = make('div', 'mp-footer');
     this.root.append(this.top, this.scroller, this.footer);

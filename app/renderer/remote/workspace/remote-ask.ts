@@ -229,23 +229,22 @@ export function installRemoteAsk(d: Desktop): void {
     const r = key ? (d.requests.get(key) as Rec | undefined) : undefined;
     return r?.asksInBox ? r : null;
   };
+  const answer = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    bar!.send();
+  };
   field?.addEventListener(
     'keydown',
     (e) => {
-      if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !standing()) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      bar!.send();
+      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && standing()) answer(e);
     },
     true,
   );
   doc.getElementById('btnSend')?.addEventListener(
     'click',
     (e) => {
-      if (!standing()) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      bar!.send();
+      if (standing()) answer(e);
     },
     true,
   );

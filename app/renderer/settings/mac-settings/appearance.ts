@@ -114,6 +114,14 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       .join(' ');
     return words || null;
   };
+  /** Takes the theme's answer to a colour or font given here: the page shows its refusal, or none. */
+  const heard = (answer: unknown) =>
+    Promise.resolve(answer)
+      .catch(() => undefined)
+      .then((said) => {
+        refusal = refusalOf(said);
+        refreshAppearance();
+      });
   const editTheme = (slot: string, hex: string) => {
     const role = THEME_ROLE[slot];
     pending = { role, hex: hex.toUpperCase().replace(/^#/, ''), mode: mode() };
@@ -128,12 +136,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       const p = pending;
       pending = null;
       if (!p) return;
-      Promise.resolve(theme()?.editColor?.(p.role, p.hex, p.mode))
-        .catch(() => undefined)
-        .then((answer) => {
-          refusal = refusalOf(answer);
-          refreshAppearance();
-        });
+      void heard(theme()?.editColor?.(p.role, p.hex, p.mode));
     }, QUIET_MS);
   };
 
@@ -365,12 +368,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
       (f) => {
         if (inUse()) {
           const shown = shownLook();
-          Promise.resolve(theme().use?.({ source: 'unsaved', theme: { ...shown.theme, font: f } }))
-            .catch(() => undefined)
-            .then((answer) => {
-              refusal = refusalOf(answer);
-              refreshAppearance();
-            });
+          void heard(theme().use?.({ source: 'unsaved', theme: { ...shown.theme, font: f } }));
         } else look.commit({ ...look.values(), [KEYS.textFont]: f });
       },
       140,

@@ -5,6 +5,7 @@
 // shown as a notice here.
 import type { MenuRow, Shell } from './context.js';
 import { cutName } from '../../mac-truncate-rules.js';
+import { plainErrorOf } from '../../workspace-error.js';
 
 type Rec = Record<string, any>;
 
@@ -52,7 +53,7 @@ export function installElsewhereMenus(s: Shell): void {
     try {
       say(await fn.apply(s.ws, args));
     } catch (error) {
-      say(typeof s.ws.plainError === 'function' ? s.ws.plainError(error) : String((error as Error)?.message ?? error));
+      say(plainErrorOf(s.ws, error));
     }
   };
 

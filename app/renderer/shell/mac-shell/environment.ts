@@ -8,6 +8,7 @@ import { installComputerCard } from './computer-card.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
 import { pagePoints } from '../../page-zoom.js';
 import { giveFocusBack, trapTab } from '../../dialog-focus.js';
+import { plainErrorOf } from '../../workspace-error.js';
 
 const SCALE = 1.08;
 const COMPOSER_COLUMN = 780 + 2 * 22;
@@ -170,13 +171,7 @@ export function installEnvironment(s: Shell): void {
       if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
     } catch (error) {
       if (mine !== generation || again) return;
-      card.replaceChildren(
-        s.make(
-          'div',
-          'mac-env-error',
-          ws.plainError ? ws.plainError(error) : String((error as Error)?.message ?? error),
-        ),
-      );
+      card.replaceChildren(s.make('div', 'mac-env-error', plainErrorOf(ws, error)));
       signature = '';
     }
   };
@@ -350,7 +345,7 @@ export function installEnvironment(s: Shell): void {
     try {
       return await ws.call('git-action', args);
     } catch (error) {
-      const sentence = ws.plainError ? ws.plainError(error) : String((error as Error)?.message ?? error);
+      const sentence = plainErrorOf(ws, error);
       return { failed: true, title: ENV_WORDS.couldntPush, message: sentence, error: sentence };
     }
   };

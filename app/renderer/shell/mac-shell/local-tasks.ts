@@ -6,6 +6,7 @@
 import type { Shell } from './context.js';
 import { giveFocusBack } from '../../dialog-focus.js';
 import { keepingKeys, sameControl as sameOne } from '../../same-control.js';
+import { plainErrorOf } from '../../workspace-error.js';
 
 type Row = Record<string, any>;
 
@@ -58,8 +59,7 @@ export function installLocalTasks(s: Shell): void {
     const bridge = win.torvaDesktop;
     return bridge?.call ? bridge.call(name, args) : Promise.resolve(ws.call?.(name, args));
   };
-  const plain = (error: unknown): string =>
-    typeof ws.plainError === 'function' ? ws.plainError(error) : String((error as Error)?.message ?? error);
+  const plain = (error: unknown): string => plainErrorOf(ws, error);
   const account = (): string => {
     const settings = win.state?.settings ?? {};
     const name = typeof settings.username === 'string' ? settings.username.trim().toLowerCase() : '';

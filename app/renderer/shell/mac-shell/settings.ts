@@ -121,26 +121,21 @@ export function installSettings(s: Shell): void {
         /* unchanged */
       }
     });
-    const restart = () => {
-      Promise.resolve(s.ws.call('remote-host-restart', {})).then(
+    // Both calls answer with the host's state, which the card then draws; a failed call leaves the card as it stands.
+    const ask = (name: 'remote-host-state' | 'remote-host-restart') =>
+      Promise.resolve(s.ws.call(name, {})).then(
         (v) => {
           takeState(v);
           draw();
         },
         () => undefined,
       );
-    };
+    const restart = () => void ask('remote-host-restart');
     retry.addEventListener('click', restart);
     reconnect.addEventListener('click', restart);
     cardInUse = { el: g, draw };
     draw();
-    Promise.resolve(s.ws.call('remote-host-state', {})).then(
-      (v) => {
-        takeState(v);
-        draw();
-      },
-      () => undefined,
-    );
+    void ask('remote-host-state');
     return g;
   };
 

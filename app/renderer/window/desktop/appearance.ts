@@ -5,6 +5,15 @@ import type { Desktop } from './context.js';
 import { readIfText } from '../../mac-rules-text.js';
 
 export const APPEARANCE_KEY = 'torva.desktop.appearance';
+
+/** The light or dark mode the person chose for the window, kept in the page's storage; "system" until they choose. */
+export function chosenMode(win: Window): string {
+  try {
+    return win.localStorage.getItem('torva.theme') || 'system';
+  } catch {
+    return 'system';
+  }
+}
 export const COLOUR_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
   accent: '--accent',
   canvas: '--bg',
@@ -95,12 +104,7 @@ export function installAppearance(d: Desktop): void {
   d.sendTheme = () => {
     win.requestAnimationFrame(() => {
       const css = getComputedStyle(root);
-      let mode = 'system';
-      try {
-        mode = win.localStorage.getItem('torva.theme') || 'system';
-      } catch {
-        /* system */
-      }
+      let mode = chosenMode(win);
       // A theme made for one mode holds this window in it while it is in use; the application's
       // other windows (the figure among them) draw in the mode this window shows.
       const pinned = pinnedMode();

@@ -98,6 +98,8 @@ export interface Desktop {
   freshPlaceLeft: string;
   // shared operations
   call(name: string, args?: Record<string, unknown>): Promise<any>;
+  /** A window command whose answer is the window's state, applied; a refused one changes nothing (its notice is shown). */
+  callAndApply(name: string, args?: Record<string, unknown>): void;
   rpc(method: string, params?: Record<string, unknown>): Promise<any>;
   connect(): Promise<unknown>;
   /** `agent-connect` with the account's token, once the main process knows the account on screen; no notice of its own. */
@@ -198,6 +200,12 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
       d.toast(plainError(error));
       throw error;
     }
+  };
+  d.callAndApply = (name, args = {}) => {
+    d.call(name, args).then(
+      (s) => d.apply(s),
+      () => undefined,
+    );
   };
   d.rpc = (method, params = {}) => d.call('agent-rpc', { method, params });
   d.agentAway = false;

@@ -2,6 +2,7 @@
 // the theme mode every 300 ms, and holds the window's global listeners: links in answers, the
 // panel's keys, the client's own chat list.
 import type { Desktop } from './context.js';
+import { chosenMode } from './appearance.js';
 
 export const POLL_MS = 300;
 
@@ -221,12 +222,7 @@ export function installIdentity(d: Desktop): void {
   d.pollOnce = () => {
     d.syncIdentity().catch(() => undefined);
     followSignIn();
-    let mode = 'system';
-    try {
-      mode = win.localStorage.getItem('torva.theme') || 'system';
-    } catch {
-      /* system */
-    }
+    const mode = chosenMode(win);
     if (mode !== lastMode) {
       lastMode = mode;
       d.sendTheme?.();

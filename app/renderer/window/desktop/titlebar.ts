@@ -63,17 +63,11 @@ export function installTitleBar(d: Desktop): void {
   const expand = d.button('expand', WORDS.expand, () => {
     // Expanding brings the tab in front into the main area, whatever filled it last time.
     if (!d.data.expanded) d.mainChat = false;
-    d.call('expand', { expanded: !d.data.expanded }).then(
-      (s) => d.apply(s),
-      () => undefined,
-    );
+    d.callAndApply('expand', { expanded: !d.data.expanded });
   });
   expand.id = 'desktop-expand-tab';
   const toggle = d.button('panel', WORDS.openPanel, () => {
-    d.call('panel', { open: !d.data.panel }).then(
-      (s) => d.apply(s),
-      () => undefined,
-    );
+    d.callAndApply('panel', { open: !d.data.panel });
   });
   toggle.id = 'desktop-panel-toggle';
   bar.append(newTask, title, drag, separator, mainTab, tabs, add, expand, toggle);
@@ -144,10 +138,7 @@ export function installTitleBar(d: Desktop): void {
 
   d.select = (id: string) => {
     d.mainChat = false;
-    d.call('select-tab', { id }).then(
-      (s) => d.apply(s),
-      () => undefined,
-    );
+    d.callAndApply('select-tab', { id });
   };
   // A tab closed while the keyboard was in it (its strip entry, or a terminal, Files or Changes
   // drawn in this page) takes its focused element away: the keyboard then goes to the tab now in

@@ -4,6 +4,7 @@
 // run it holds, and the turn's line carries the live line while that computer works. Only what the
 // page already read is used; nothing is asked of the relay.
 import type { Ctx, Step, StreamEvent } from './read.js';
+import { markLiveLine } from './whisper.js';
 
 type Rec = Record<string, any>;
 type Row = HTMLElement & { _turnChat?: Rec | null; _dsMsg?: Rec };
@@ -335,10 +336,7 @@ export function installRemoteStream(win: Window & Rec, deps: RemoteDeps): Remote
     const whole = live && details && deps.openLive.has(turnKey);
     if (head) {
       if (live) {
-        if (head.getAttribute('aria-expanded') !== String(whole)) head.setAttribute('aria-expanded', String(whole));
-        head.classList.toggle('dt-stream-opens', details);
-        if (details) head.dataset.dsTurn = turnKey;
-        else delete head.dataset.dsTurn;
+        markLiveLine(head, turnKey, whole, details);
         deps.paintLine(head, all, details);
       } else {
         head.classList.remove('dt-stream-opens');

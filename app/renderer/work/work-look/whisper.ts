@@ -180,3 +180,14 @@ export function clearWhisper(head: HTMLElement | null): void {
     delete head.dataset.dsWhisperNum;
   }
 }
+
+/**
+ * The line of a turn at work as the stream's opener: it opens the turn's steps while there are any
+ * (`details`), says whether they stand open (`whole`), and names the turn it opens.
+ */
+export function markLiveLine(head: HTMLElement, turnKey: string, whole: boolean, details: boolean): void {
+  if (head.getAttribute('aria-expanded') !== String(whole)) head.setAttribute('aria-expanded', String(whole));
+  head.classList.toggle('dt-stream-opens', details);
+  if (!details) delete head.dataset.dsTurn;
+  else if (head.dataset.dsTurn !== turnKey) head.dataset.dsTurn = turnKey;
+}

@@ -194,6 +194,13 @@ test('the round x of a waiting file and of a waiting picture stands whole, insid
     });
     assert.deepEqual(cut, [], `the x of ${name} is cut off by ${cut.join(', ')}`);
   }
+  // Taken out again, so that the next chat's bar starts empty.
+  for (const name of ['whole.txt', 'whole.png']) await page.getByRole('button', { name: `Remove ${name}` }).click();
+  await until(
+    async () => (await page.locator('.dt-attachments .dt-attachment').count()) === 0,
+    3000,
+    'the tiles to go',
+  );
 });
 
 test('a file named as a picture that draws none waits and is sent as a file with its name and size, not as a broken picture', async () => {

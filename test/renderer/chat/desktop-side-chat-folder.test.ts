@@ -1,5 +1,6 @@
 // A side chat beside a chat of a project works in that project's folder, in real Chromium against
-// the simulated Agent: the folder its head names is the folder its turns are started in.
+// the simulated Agent: the folder its head names is the folder its turns are started in, also the
+// turn the person takes up again with Continue.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -36,5 +37,15 @@ test('a side chat of a chat in a project starts its turns in that folder, as its
   const [start] = turnStarts(since);
   assert.notEqual(start.threadId, chat, 'the turn went to the side chat');
   assert.equal(start.cwd, beds);
+  // A turn left unfinished and taken up again by the person's Continue works there too.
+  const send = side.locator('.dt-composer .dt-send');
+  await poll(async () => (await send.getAttribute('aria-label')) === 'Send to agent', 10_000);
+  await sideField.fill('/switch announce=4\nkeep going');
+  await sideField.press('Enter');
+  await poll(async () => (await send.getAttribute('aria-label')) === 'Continue Agent run', 20_000);
+  const pressed = Date.now();
+  await send.click();
+  await poll(() => turnStarts(pressed).length > 0, 5000);
+  assert.equal(turnStarts(pressed)[0].cwd, beds);
   assert.deepEqual(run.errors, []);
 });

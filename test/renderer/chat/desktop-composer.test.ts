@@ -166,6 +166,53 @@ test('a waiting file taken out by the keys hands them to the next file, and the 
   assert.deepEqual(run.errors, []);
 });
 
+test('the round x of a waiting file and of a waiting picture stands whole, inside all that clips it', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'the-whole-garden-plan-for-spring.txt');
+  writeFileSync(file, 'words');
+  await chooseFromPlus([file], 'the-whole-garden-plan-for-spring.txt');
+  await field.focus();
+  await pastePicture('whole.png', 40, 20);
+  await page.locator('.dt-attachment.dt-picture img').waitFor();
+  for (const name of ['the-whole-garden-plan-for-spring.txt', 'whole.png']) {
+    const x = page.getByRole('button', { name: `Remove ${name}` });
+    await x.focus();
+    // Every box between the x and the page that cuts off its overflow must hold the x's whole box.
+    const cut = await x.evaluate((el) => {
+      const own = el.getBoundingClientRect();
+      const out: string[] = [];
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const box = up.getBoundingClientRect();
+        const top = box.top + up.clientTop;
+        const left = box.left + up.clientLeft;
+        if (own.top < top || own.left < left || own.bottom > top + up.clientHeight || own.right > left + up.clientWidth)
+          out.push(up.className);
+      }
+      return out;
+    });
+    assert.deepEqual(cut, [], `the x of ${name} is cut off by ${cut.join(', ')}`);
+  }
+  // Nor does the x stand over a file's name, however long the name.
+  const [words, x] = await Promise.all([
+    page
+      .getByRole('group', { name: 'the-whole-garden-plan-for-spring.txt' })
+      .locator('.dt-attachment-words')
+      .boundingBox(),
+    page.getByRole('button', { name: 'Remove the-whole-garden-plan-for-spring.txt' }).boundingBox(),
+  ]);
+  assert.ok(words && x && words.x + words.width <= x.x, 'the name ends before the x');
+  // Taken out again, so that the next chat's bar starts empty.
+  for (const name of ['the-whole-garden-plan-for-spring.txt', 'whole.png'])
+    await page.getByRole('button', { name: `Remove ${name}` }).click();
+  await until(
+    async () => (await page.locator('.dt-attachments .dt-attachment').count()) === 0,
+    3000,
+    'the tiles to go',
+  );
+});
+
 test('a file named as a picture that draws none waits and is sent as a file with its name and size, not as a broken picture', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'scan.png');

@@ -124,6 +124,7 @@ export function installChatList(d: Desktop): void {
       unread: false,
     };
     if (!(model.turnTimes instanceof Map)) model.turnTimes = new Map();
+    if (typeof thread?.cwd === 'string' && thread.cwd) model.cwd = thread.cwd;
     // Items that reached this window live (a turn begun from elsewhere while another page was on screen)
     // are already in the map; the history's order comes first, and only what it does not hold follows.
     const live = [...model.items];

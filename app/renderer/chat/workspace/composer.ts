@@ -460,7 +460,11 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         text: words,
         attachments: files,
         effort: d.effort,
-        cwd: rules.S.turnFolder(id ? d.agentChats.get(id)?.cwd : d.data.workspace, d.data.defaultFolder || d.data.home),
+        // A side chat is no chat of the list: its folder is the one the Agent keeps for it.
+        cwd: rules.S.turnFolder(
+          id ? d.agentChats.get(id)?.cwd || d.threadModels.get(id)?.cwd : d.data.workspace,
+          d.data.defaultFolder || d.data.home,
+        ),
         clientMessageID: `win-user-${win.crypto.randomUUID()}`,
       };
       const fresh = !id || !d.threadModels.get(id)?.items.size;

@@ -122,7 +122,10 @@ export function installPromptRoad(d: Desktop): void {
         /* theirs */
       }
       await reconnect();
-      const cwd = rules.S.turnFolder(d.agentChats.get(thread)?.cwd, d.data.defaultFolder || d.data.home);
+      const cwd = rules.S.turnFolder(
+        d.agentChats.get(thread)?.cwd || d.threadModels.get(thread)?.cwd,
+        d.data.defaultFolder || d.data.home,
+      );
       const params = startParams(thread, [{ type: 'text', text: rules.T.AUTOMATIC_CONTINUATION }], d.effort, cwd);
       const result = await d.bridge.call('agent-rpc', { method: 'turn/start', params });
       const turnId = typeof result?.turn?.id === 'string' ? result.turn.id : '';

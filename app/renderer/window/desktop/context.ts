@@ -44,6 +44,8 @@ export interface WindowModel extends ChatModel {
   items: Map<string, Record<string, unknown>>;
   turnTimes: Map<string, any>;
   unread?: boolean;
+  /** The folder the Agent keeps for the chat: where a chat outside the list (a side chat) works. */
+  cwd?: string;
 }
 
 export type DesktopWindow = ClientWindow & {

@@ -70,9 +70,10 @@ export function servedFiles(dir = rendererDir): Map<string, string> {
 const ASSET = /\.(css|html|json|svg|png|webp|ico|woff2)$/;
 
 /**
- * The office editors' pages open their head alike and load the same shared scripts first: a page of
- * office/ writes `<!-- office head: Its title -->` and `<!-- office scripts -->` where those stand,
- * and the build puts them in.
+ * The office editors' pages open their head alike and close alike: a page of office/ writes
+ * `<!-- office head: Its title -->` where its head opens, and `<!-- office foot: its scripts -->`
+ * where its body closes, naming its own scripts in the order they load; the build puts in the
+ * head, and at the foot the menu every editor opens, the shared scripts, then the page's own.
  */
 export function officePage(text: string): string {
   return text
@@ -87,8 +88,14 @@ export function officePage(text: string): string {
         '<link rel="stylesheet" href="../office.css">',
       ].join('\n'),
     )
-    .replace(/^<!-- office scripts -->$/m, () =>
-      ['zip', 'xml', 'look', 'chart', 'pdf'].map((name) => `<script src="../${name}.js"></script>`).join('\n'),
+    .replace(/^<!-- office foot: ([a-z-]+(?: [a-z-]+)*) -->$/m, (_, own: string) =>
+      [
+        '<div id="menu" role="menu" hidden></div>',
+        ...['zip', 'xml', 'look', 'chart', 'pdf'].map((name) => `<script src="../${name}.js"></script>`),
+        ...own.split(' ').map((name) => `<script src="${name}.js"></script>`),
+        '</body>',
+        '</html>',
+      ].join('\n'),
     );
 }
 

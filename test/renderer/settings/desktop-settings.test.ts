@@ -300,6 +300,31 @@ test("signed in, emptying the accent's field clears the account's accent", async
   assert.equal(await main.getByRole('button', { name: 'Accent', exact: true }).textContent(), 'Default');
 });
 
+test('a sign-in and a log-out through the profile menu show on the Account page open behind it', async () => {
+  await signOut();
+  const avatar = page.getByRole('button', { name: 'Open profile menu' });
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  await avatar.click();
+  await profile.getByRole('button', { name: 'Not signed in' }).click();
+  await profile.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+  await profile.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await profile.waitFor({ state: 'detached' });
+  await main.getByText('@lin').waitFor();
+  assert.equal(await main.getByText('Welcome back').count(), 0);
+  assert.equal(
+    await main.locator('.mac-settings-subtitle').textContent(),
+    'Your Torva identity, security, and synchronized data.',
+  );
+  // The avatar takes no press in the moment after its menu closed.
+  await page.waitForTimeout(320);
+  await avatar.click();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await main.getByText('Welcome back').waitFor();
+  assert.equal(await main.getByText('@lin').count(), 0);
+  await signIn();
+});
+
 test('neither the password nor a token reaches local storage or the console', async () => {
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   const said = run.consoleErrors.join('\n');

@@ -138,8 +138,13 @@ export function startSettings(win: Win): Settings | null {
       const now = s.source.info()?.username ?? null;
       if (now === drawnFor) return;
       drawnFor = now;
+      // The memory read for the account before is not this one's: it is read again when shown.
+      s.memory = emptyMemory();
       if (now !== null) signIn.adopted();
-      if (s.opened && !s.session.busy) s.render();
+      if (!s.opened || s.session.busy) return;
+      // Signed in, the page shown is opened again, which also reads its data for this account.
+      if (now !== null) s.reopen();
+      else s.render();
     },
     '[mac-settings]',
   );

@@ -138,8 +138,11 @@ export function startSettings(win: Win): Settings | null {
       const now = s.source.info()?.username ?? null;
       if (now === drawnFor) return;
       drawnFor = now;
-      // The memory read for the account before is not this one's: it is read again when shown.
+      // What was read or typed for the account before is not this one's: the memory is read again
+      // when shown, and Profile & Security, filled with the other account's name and address, is left.
       s.memory = emptyMemory();
+      s.profile = emptyProfile();
+      s.showProfile = false;
       if (now !== null) signIn.adopted();
       if (!s.opened || s.session.busy) return;
       // Signed in, the page shown is opened again, which also reads its data for this account.

@@ -326,6 +326,19 @@ test('a sign-in and a log-out through the profile menu show on the Settings page
     await main.locator('.mac-settings-subtitle').textContent(),
     'Your Torva identity, security, and synchronized data.',
   );
+  // Profile & Security, left open for Lin, is not what the next account finds, nor Lin's name in it.
+  await main.getByRole('button', { name: 'Profile & Security…' }).click();
+  await main.getByRole('heading', { name: 'Profile & Security' }).waitFor();
+  await menu();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await main.getByText('Welcome back').waitFor();
+  await signInThere('kai', KAI);
+  await main.getByText('@kai').waitFor();
+  assert.equal(await main.getByRole('heading', { name: 'Profile & Security' }).count(), 0);
+  assert.equal(await main.getByText('Lin Park').count(), 0);
+  await menu();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await signInThere('lin', PASSWORD);
   await open('memory');
   await main.getByText('An entry of the older service').waitFor();
   await menu();

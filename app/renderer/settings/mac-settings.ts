@@ -14,6 +14,7 @@ import { makeLook } from './mac-settings/look.js';
 import { appearancePages, emptyDraft } from './mac-settings/appearance.js';
 import type { AccountSource, Settings, Win } from './mac-settings/context.js';
 import { reachProblem } from '../account-reach.js';
+import { drawAfter } from '../page-follow.js';
 
 const SOMETHING = 'Something went wrong. Please try again.';
 export const ADDRESSES = Object.freeze({
@@ -126,6 +127,30 @@ export function startSettings(win: Win): Settings | null {
     loadMemory: planMemory.loadMemory,
   }));
   s.render = frame.render;
+  // A sign-in or sign-out made outside Settings (the profile menu, the client's own sheet, a session
+  // the server ended) shows at once: the client redraws its account controls then, and the page on
+  // screen was drawn for the account as it was.
+  let drawnFor = s.source.info()?.username ?? null;
+  drawAfter(
+    win,
+    ['updateAccountUI'],
+    () => {
+      const now = s.source.info()?.username ?? null;
+      if (now === drawnFor) return;
+      drawnFor = now;
+      // What was read or typed for the account before is not this one's: the memory is read again
+      // when shown, and Profile & Security, filled with the other account's name and address, is left.
+      s.memory = emptyMemory();
+      s.profile = emptyProfile();
+      s.showProfile = false;
+      if (now !== null) signIn.adopted();
+      if (!s.opened || s.session.busy) return;
+      // Signed in, the page shown is opened again, which also reads its data for this account.
+      if (now !== null) s.reopen();
+      else s.render();
+    },
+    '[mac-settings]',
+  );
   // A sign-in this run could not keep is said on the account page as soon as it is known.
   win.addEventListener('torva-credential-warning', () => {
     if (s.opened && s.current === 'account') s.render();

@@ -162,6 +162,18 @@ test('Profile & Security and its way back take the keyboard with them', async ()
   assert.equal(await named(), 'Back to Account');
 });
 
+test('a refusal on Profile & Security stays there: back on Account there is no problem to retry', async () => {
+  await main.getByRole('textbox', { name: 'Display name' }).fill('x'.repeat(41));
+  await main.getByRole('button', { name: 'Save Name' }).click();
+  await alert.filter({ hasText: 'Display name must be 1–40 characters.' }).waitFor();
+  await main.getByRole('button', { name: 'Back to Account' }).click();
+  await main.getByRole('button', { name: 'Profile & Security…' }).waitFor();
+  assert.equal(await alert.count(), 0);
+  assert.equal(await main.getByRole('button', { name: 'Retry' }).count(), 0);
+  await main.getByRole('button', { name: 'Profile & Security…' }).click();
+  await main.getByRole('heading', { name: 'Profile & Security' }).waitFor();
+});
+
 test('deleting asks first, then about the App Store; Cancel keeps the account, Delete Anyway deletes it', async () => {
   const field = main.getByRole('region', { name: 'Delete account' }).getByRole('textbox', { name: 'Account password' });
   await field.fill('new-pass-43');

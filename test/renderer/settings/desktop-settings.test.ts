@@ -7,6 +7,7 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
+const KAI = 'kai-keeps-9-kites';
 const run = await startDesktop(
   { after },
   {
@@ -28,6 +29,7 @@ const run = await startDesktop(
             tidied: [{ id: 'old-1', kind: 'removed', before: ['Lives in Oslo'], why: 'outdated' }],
           },
         },
+        { username: 'kai', password: KAI, email: 'kai@example.com' },
       ]);
     },
   },
@@ -298,6 +300,56 @@ test("signed in, emptying the accent's field clears the account's accent", async
   await hex.fill('');
   await until(accent, (a) => a === null, 'the accent cleared');
   assert.equal(await main.getByRole('button', { name: 'Accent', exact: true }).textContent(), 'Default');
+});
+
+test('a sign-in and a log-out through the profile menu show on the Settings page open behind it', async () => {
+  const avatar = page.getByRole('button', { name: 'Open profile menu' });
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  const menu = async () => {
+    // The avatar takes no press in the moment after its menu closed.
+    await page.waitForTimeout(320);
+    await avatar.click();
+  };
+  const signInThere = async (name: string, password: string) => {
+    await menu();
+    await profile.getByRole('button', { name: 'Not signed in' }).click();
+    await profile.getByRole('textbox', { name: 'Email or username' }).fill(name);
+    await profile.getByRole('textbox', { name: 'Password' }).fill(password);
+    await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await profile.waitFor({ state: 'detached' });
+  };
+  await signOut();
+  await signInThere('lin', PASSWORD);
+  await main.getByText('@lin').waitFor();
+  assert.equal(await main.getByText('Welcome back').count(), 0);
+  assert.equal(
+    await main.locator('.mac-settings-subtitle').textContent(),
+    'Your Torva identity, security, and synchronized data.',
+  );
+  // Profile & Security, left open for Lin, is not what the next account finds, nor Lin's name in it.
+  await main.getByRole('button', { name: 'Profile & Security…' }).click();
+  await main.getByRole('heading', { name: 'Profile & Security' }).waitFor();
+  await menu();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await main.getByText('Welcome back').waitFor();
+  await signInThere('kai', KAI);
+  await main.getByText('@kai').waitFor();
+  assert.equal(await main.getByRole('heading', { name: 'Profile & Security' }).count(), 0);
+  assert.equal(await main.getByText('Lin Park').count(), 0);
+  await menu();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await signInThere('lin', PASSWORD);
+  await open('memory');
+  await main.getByText('An entry of the older service').waitFor();
+  await menu();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await main.getByText('Memory works across devices').waitFor();
+  // Another account signed in here sees its own memory, never the one read for Lin.
+  await signInThere('kai', KAI);
+  await main.getByText('Nothing remembered yet').waitFor();
+  assert.equal(await main.getByText('An entry of the older service').count(), 0);
+  await signOut();
+  await signIn();
 });
 
 test('neither the password nor a token reaches local storage or the console', async () => {

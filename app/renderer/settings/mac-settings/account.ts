@@ -260,6 +260,9 @@ export function accountPages(s: Settings, signIn: SignInPages) {
   const closeProfile = () => {
     s.showProfile = false;
     s.profile.passkeyPassword = '';
+    // A refusal of Profile & Security belongs to its form: the Account page would show it as its
+    // own problem, with a Retry that refreshes the account and cannot mend it.
+    s.session.error = null;
     s.render();
     toTop();
     focusKey('open-profile');

@@ -202,7 +202,10 @@ export class CompanionService {
 
   /** Adds inbox items numbered after the newest; answers the last number given. */
   addInbox(token: string, ...items: Rec[]): number {
-    const a = this.account(token);
+    return this.inboxIn(this.account(token), ...items);
+  }
+
+  private inboxIn(a: ServiceAccount, ...items: Rec[]): number {
     let seq = a.inbox.reduce((most, i) => Math.max(most, Number(i.seq)), 0);
     for (const item of items) a.inbox.push({ created_at: new Date().toISOString(), text: '', ...item, seq: ++seq });
     return seq;
@@ -699,7 +702,7 @@ export class CompanionService {
     if (this.answering) {
       const words = this.answering(String(entry.text ?? ''), String(turn.torva_id));
       const timer = setTimeout(() => {
-        if (turn.status === 'running') this.replyIn(a, requestId, words);
+        if (turn.status === 'running') this.answered(a, requestId, words);
       }, this.answerAfterMs);
       timer.unref?.();
     }
@@ -726,6 +729,22 @@ export class CompanionService {
     turn.text = words;
     turn.updated_at = new Date().toISOString();
     this.say(a, String(turn.conversation_id), { id: turn.assistant_message_id, text: words, ...more });
+  }
+
+  /**
+   * The answer of a posted turn is also a new message of the Companion's inbox, where the service
+   * counts unread messages: a computer that is not showing the conversation (the desktop figure's)
+   * learns of it there.
+   */
+  private answered(a: ServiceAccount, requestId: string, words: string): void {
+    this.replyIn(a, requestId, words);
+    const turn = a.posted.get(requestId)!;
+    this.inboxIn(a, {
+      id: randomUUID(),
+      ...(turn.torva_id !== LEAD ? { torva_id: turn.torva_id } : {}),
+      text: words,
+      chat_turn: { id: turn.id, status: 'completed', assistant_message_id: turn.assistant_message_id },
+    });
   }
 
   /** Writes the Companion's entry at the end of a conversation: its words, with its id and the rest given. */

@@ -156,6 +156,15 @@ test('a posted Companion turn is answered in Markdown and read back by its reque
     page.json.messages.map((m: Json) => m.role),
     ['user', 'assistant'],
   );
+  // The answer is a new message of Ada's inbox too, counted unread, as a computer that does not show
+  // the conversation (the desktop figure's) learns of it.
+  const inbox = await ask('GET', `/companion/chat/shared/inbox?torva_id=${ADA}`, token);
+  const answer = page.json.messages[1];
+  assert.deepEqual(
+    inbox.json.messages.map((m: Json) => [m.torva_id, m.text, m.chat_turn?.assistant_message_id]),
+    [[ADA, answer.text, answer.id]],
+  );
+  assert.equal(inbox.json.unread_by_torva[ADA], 1);
 });
 
 test('the web chat is answered in streamed Markdown; prompts with instructions in a few words', async (t) => {

@@ -53,6 +53,15 @@ export const ada = (more: Rec = {}): Rec => ({
   revision: 3,
   ...more,
 });
+/** Bea's lead, with the conversation that puts it in use. */
+const beaLead = (): Rec => ({
+  id: LEAD,
+  name: 'Torva',
+  role: 'Personal assistant',
+  color: 'pearl',
+  conversation_id: BEA_LEAD_CONV,
+  revision: 0,
+});
 /** Otto, with a conversation of his own unless asked without. */
 export const otto = (conversation = true): Rec => ({
   id: OTTO,
@@ -419,17 +428,7 @@ export class LocalAccount {
     ];
     companions.features = [...PEOPLE_FEATURES];
     companions.mailboxes = [{ ...MAILBOX }];
-    // A window of Bea's joins the people only where her account shows a Companion, so hers is in use.
-    this.companionAccountOf(PERSON.username).torvas = [
-      {
-        id: LEAD,
-        name: 'Torva',
-        role: 'Personal assistant',
-        color: 'pearl',
-        conversation_id: BEA_LEAD_CONV,
-        revision: 0,
-      },
-    ];
+    this.companionAccountOf(PERSON.username).torvas = [beaLead()];
     const own = this.peopleAccountOf(ann.username, SEEDED.displayName);
     const bea = this.people.account(PERSON.username, {
       token: `person-${randomUUID()}`,
@@ -762,6 +761,9 @@ export class LocalAccount {
       if (name === SEEDED.username && !a.mailboxes?.length) a.mailboxes = [{ ...MAILBOX }];
       this.companionAccounts.set(name, a);
     }
+    // So does Bea's Companion in use, without which her window never joins the people.
+    const bea = this.companionAccountOf(PERSON.username);
+    if (!bea.torvas.some((t) => t.conversation_id)) bea.torvas = [beaLead()];
     for (const p of state.people) {
       const a = this.people.account(p.username, { token: p.token, name: p.name, number: p.number });
       a.identity = p.identity ?? null;

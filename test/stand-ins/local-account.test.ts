@@ -94,7 +94,16 @@ test('the token of a sign-in is the one every service knows, and a sign-out ends
 });
 
 test('Bea signed in has a Companion shown and Ann among her people, as a window of hers joins the chat', async (t) => {
-  const { ask } = await started(t);
+  // Also from a folder kept before she had one: its state holds no Companion account of hers.
+  const folder = tempDir(t);
+  await (await started({ after: () => undefined }, folder)).local.stop();
+  const kept = JSON.parse(readFileSync(join(folder, STATE_FILE), 'utf8'));
+  kept.companions.$map = kept.companions.$map.filter(([name]: [string]) => name !== PERSON.username);
+  writeFileSync(join(folder, STATE_FILE), JSON.stringify(kept));
+  for (const from of [null, folder]) await beaJoins(await started(t, from));
+});
+
+async function beaJoins({ ask }: Awaited<ReturnType<typeof started>>): Promise<void> {
   const login = await ask('POST', '/torva/auth/login', null, { username: PERSON.username, password: SEEDED.password });
   assert.equal(login.status, 200, JSON.stringify(login.json));
   const token = login.json.token as string;
@@ -107,7 +116,7 @@ test('Bea signed in has a Companion shown and Ann among her people, as a window 
     people.json.contacts.map((c: Json) => c.name),
     [SEEDED.displayName],
   );
-});
+}
 
 test('the words the stand-ins cut from what was asked end at a whole character, never half an emoji', () => {
   const sprout = '\u{1F331}';

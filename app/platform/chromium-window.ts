@@ -253,8 +253,8 @@ export interface WindowPage extends MemoryContents {
 }
 
 const MAX_VIEW_SIDE = 16384;
-/** Pages of the web and files: where they draw nothing the engine's white shows, as in any browser. */
-const WEB_PAGE = /^(https?|file):/i;
+/** Pages of the web and files, and documents a website makes: where they draw nothing the engine's white shows, as in any browser. */
+const WEB_PAGE = /^(https?|file|blob):/i;
 
 /** A view whose engine page is as large as the rectangle it is given, drawn into the window that shows it. */
 export class ChromiumView extends MemoryView implements DrawnView {

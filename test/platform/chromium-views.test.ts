@@ -369,6 +369,14 @@ test("a view's ground shows where a page of its own draws none; a website's stay
     await until('the website is drawn', async () => near(await pixel(1300, 700), [255, 255, 255]));
     await new Promise((r) => setTimeout(r, 300));
     assert.ok(near(await pixel(1300, 700), [255, 255, 255]), 'a website without a ground of its own is white');
+    // So is a document the website makes itself, such as an export it opens in the tab.
+    const page = await (site.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<p>Export</p>'], { type: 'text/html' }));
+    });
+    await until('the made document is open', async () => site.contents.getURL().startsWith('blob:'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(near(await pixel(1300, 700), [255, 255, 255]), 'a document the website made is white');
   } finally {
     win.removeView(site);
     site.contents.close();

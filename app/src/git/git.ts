@@ -140,7 +140,7 @@ export async function git(
   ceiling = OUTPUT_LIMIT,
   extra: NodeJS.ProcessEnv = {},
 ): Promise<GitResult> {
-  const settings = args.some((a) => FILE_COMMANDS.has(a)) ? await fileSettings(program, folder) : NEUTRAL_SETTINGS;
+  const settings = readsFiles(args) ? await fileSettings(program, folder) : NEUTRAL_SETTINGS;
   return runNeutral(program, folder, args, ceiling, extra, settings);
 }
 

@@ -494,7 +494,15 @@ export class ChromiumShell extends MemoryShell {
             handleSIGHUP: false,
           });
         } else {
-          this.browser ??= this.inMemoryEngine();
+          if (!this.browser) {
+            const engine = this.inMemoryEngine();
+            this.browser = engine;
+            // An engine that ends unasked is started again at the next in-memory session's page.
+            engine.then(
+              (b) => b.on('disconnected', () => this.browser === engine && (this.browser = null)),
+              () => this.browser === engine && (this.browser = null),
+            );
+          }
           context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         // An engine begun while the shell was closing would outlive it: it is closed at once.
@@ -505,9 +513,16 @@ export class ChromiumShell extends MemoryShell {
         this.contexts.push(context);
         // An engine that ends unasked (it crashed, or was killed) takes every page of the session
         // with it: the session's next page starts it again, instead of asking a dead engine for ever.
+        // Its open pages are told so as the ends of their processes, and come back at their next load.
         context.on('close', () => {
           this.contexts = this.contexts.filter((c) => c !== context);
-          if (!this.closing && session.context === starting) session.context = null;
+          if (this.closing) return;
+          if (session.context === starting) session.context = null;
+          for (const [page, contents] of this.pages) {
+            if (page.context() !== context) continue;
+            this.pages.delete(page);
+            contents.engineEnded(page);
+          }
         });
         await this.prepare(session, context);
         return context;
@@ -516,7 +531,11 @@ export class ChromiumShell extends MemoryShell {
       this.starting.add(starting);
       starting.then(
         () => this.starting.delete(starting),
-        () => this.starting.delete(starting),
+        () => {
+          this.starting.delete(starting);
+          // An engine that failed to start is started again at the session's next page.
+          if (session.context === starting) session.context = null;
+        },
       );
     }
     return session.context;
@@ -590,8 +609,8 @@ export class ChromiumShell extends MemoryShell {
   async freshPage(session: ChromiumSession): Promise<Page> {
     for (let attempt = 1; ; attempt++) {
       if (this.closing) throw new Error('The engine is closing.');
-      const context = await this.contextOf(session);
-      const asked = context.newPage();
+      const context = await this.contextOf(session).catch(() => null);
+      const asked = context ? context.newPage() : Promise.reject(new Error('The engine did not start.'));
       const page = await Promise.race([
         asked.catch(() => null),
         new Promise<null>((r) => setTimeout(() => r(null), NEW_PAGE_WAIT_MS).unref()),

@@ -44,7 +44,7 @@ export interface ContentsHost extends MemoryShell {
   contextOf(session: ChromiumSession, forWindow?: boolean): Promise<BrowserContext>;
   enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page>;
   /** A new page of the session's engine in place of one whose process was ended. */
-  freshPage(session: ChromiumSession): Promise<Page>;
+  freshPage(session: ChromiumSession, window?: boolean): Promise<Page>;
   isOwnWindow(page: Page): boolean;
   notePage(page: Page, contents: ChromiumContents): void;
   download(contents: ChromiumContents, d: Download): void;
@@ -96,7 +96,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     scripts: { isolated?: string; main?: string } = {},
     private readonly windowScript: { script: string; global: string } | null = null,
     /** The page is a window's own (not a view's). */
-    asWindow = withBridge,
+    private readonly asWindow = withBridge,
   ) {
     super(session, cshell);
     this.ownScripts = scripts;
@@ -234,7 +234,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     // The page left behind is nothing of this contents' any more: its close, and a late end of its
     // process or of its engine, are no close of this contents.
     this.retired.add(old);
-    const page = await this.cshell.freshPage(this.session as ChromiumSession);
+    const page = await this.cshell.freshPage(this.session as ChromiumSession, this.asWindow);
     this.crashed = false;
     this.engineGone = false;
     this.wire(page);
@@ -245,7 +245,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.page = Promise.resolve(page);
     // The page left behind is closed, and so is its process if it still runs.
     old.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.fire('revived');
+    this.fire('revived', page);
     if (reload) await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
   }
   /**

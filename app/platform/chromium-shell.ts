@@ -518,6 +518,8 @@ export class ChromiumShell extends MemoryShell {
           this.contexts = this.contexts.filter((c) => c !== context);
           if (this.closing) return;
           if (session.context === starting) session.context = null;
+          // The windows' engine started again opens with an app window, for the first window that comes back.
+          if (session === this.defaultSession()) this.appWindowTaken = false;
           for (const [page, contents] of this.pages) {
             if (page.context() !== context) continue;
             this.pages.delete(page);
@@ -606,11 +608,16 @@ export class ChromiumShell extends MemoryShell {
    * engine itself may end with it: the page is asked for again, of an engine started again if need
    * be, and a late one is closed.
    */
-  async freshPage(session: ChromiumSession): Promise<Page> {
+  async freshPage(session: ChromiumSession, window = false): Promise<Page> {
     for (let attempt = 1; ; attempt++) {
       if (this.closing) throw new Error('The engine is closing.');
-      const context = await this.contextOf(session).catch(() => null);
-      const asked = context ? context.newPage() : Promise.reject(new Error('The engine did not start.'));
+      const context = await this.contextOf(session, window).catch(() => null);
+      // A window's page is a window of its engine, as the one it replaces was.
+      const asked = !context
+        ? Promise.reject(new Error('The engine did not start.'))
+        : window
+          ? this.enginePageFor(context, session, true)
+          : context.newPage();
       const page = await Promise.race([
         asked.catch(() => null),
         new Promise<null>((r) => setTimeout(() => r(null), NEW_PAGE_WAIT_MS).unref()),

@@ -4,12 +4,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { ChromiumShell } from '../../app/platform/chromium-shell.js';
+import { startChromiumApp } from '../helpers/chromium-app.js';
+import { until } from '../helpers/wait.js';
+
+type Engined = { enginePage(): Promise<Page> };
 
 const site = createServer((q, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -19,17 +19,10 @@ await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 after(() => site.close());
 
-const dir = mkdtempSync(join(tmpdir(), 'torva-engine-end-'));
-const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined, headless: true });
-after(async () => {
-  await shell.dispose();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-await shell.start();
-const win = shell.createWindow({ width: 1000, height: 700 });
-await win.contents.loadURL(`${base}/window`);
+const { app, shell } = await startChromiumApp({ after }, { prefix: 'torva-engine-end-' });
+const win = app.win!;
+const windowAddress = await (await (win.contents as unknown as Engined).enginePage()).evaluate(() => location.href);
 
-type Engined = { enginePage(): Promise<Page> };
 const enginePage = (c: unknown) => (c as Engined).enginePage();
 
 test('the views of an engine that ends unasked hear their page crash, and load again in a fresh engine', async () => {
@@ -72,7 +65,37 @@ test('the views of an engine that ends unasked hear their page crash, and load a
   assert.equal(await webPage.evaluate(() => document.title), 'Page /web');
   // The window, in an engine of its own, never heard of it.
   assert.equal(win.isDestroyed(), false);
-  assert.equal(await (await enginePage(win.contents)).evaluate(() => document.title), 'Page /window');
+  assert.equal(await (await enginePage(win.contents)).evaluate(() => location.href), windowAddress);
   office.contents.close();
   web.contents.close();
+});
+
+test("the window's own engine that ends unasked is a crash of its page: the page comes back in a fresh engine, bridge and all", async () => {
+  const dead = await enginePage(win.contents);
+  const context = dead.context();
+  const gone = new Promise((r) => context.once('close', r));
+  await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
+  await gone;
+  const page = await until(
+    async () => {
+      const p = await enginePage(win.contents);
+      if (p === dead) return null;
+      const ready = await p
+        .evaluate(() =>
+          (window as unknown as { torvaDesktop?: { call(n: string): Promise<{ chat?: unknown }> } }).torvaDesktop
+            ?.call('state')
+            .then((s) => typeof s.chat === 'string' && document.readyState === 'complete'),
+        )
+        .catch(() => false);
+      return ready ? p : null;
+    },
+    (p) => p !== null,
+    'the main page came back with its bridge',
+    20_000,
+  );
+  assert.equal(win.isDestroyed(), false, 'the window stays');
+  assert.equal(app.state.mainRendererDeaths.length, 1, 'brought back by the crash reload');
+  assert.equal(app.state.win, win);
+  assert.notEqual(page!.context(), context, 'in an engine started again');
+  assert.equal(await page!.evaluate(() => location.href), windowAddress);
 });

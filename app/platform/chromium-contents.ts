@@ -44,7 +44,7 @@ export interface ContentsHost extends MemoryShell {
   contextOf(session: ChromiumSession, forWindow?: boolean): Promise<BrowserContext>;
   enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page>;
   /** A new page of the session's engine in place of one whose process was ended. */
-  freshPage(session: ChromiumSession): Promise<Page>;
+  freshPage(session: ChromiumSession, window?: boolean): Promise<Page>;
   isOwnWindow(page: Page): boolean;
   notePage(page: Page, contents: ChromiumContents): void;
   download(contents: ChromiumContents, d: Download): void;
@@ -92,11 +92,11 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     session: ChromiumSession,
     private cshell: ContentsHost,
     private readonly withBridge: boolean,
-    office: boolean | ChannelBridgeKind = false,
+    private readonly office: boolean | ChannelBridgeKind = false,
     scripts: { isolated?: string; main?: string } = {},
-    windowScript: { script: string; global: string } | null = null,
+    private readonly windowScript: { script: string; global: string } | null = null,
     /** The page is a window's own (not a view's). */
-    asWindow = withBridge,
+    private readonly asWindow = withBridge,
   ) {
     super(session, cshell);
     this.ownScripts = scripts;
@@ -107,56 +107,61 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
       this.downloads.listen(cdp);
-      // The person pressed Reload on the engine's page of a window whose process ended for good.
-      cdp.on('Inspector.targetReloadedAfterCrash', () => {
-        if (this.crashed && !this.reviving && !this.watch) this.loadURL(this.url).catch(() => undefined);
-      });
-      if (withBridge) {
-        this.bridge = new PageBridge(cdp, {
-          contents: this,
-          owner: () => this.owner,
-          address: (u) => cshell.addresses.fromLoopback(u),
-          platform: cshell.app.platform,
-          handler: (c) => cshell.handlerOf(c),
-          syncHandler: (c) => cshell.syncHandlerOf(c),
-          now: () => Date.now(),
-          worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT, WINDOW_INPUT_SCRIPT],
-          viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
-          pageInput: (m) => this.pageInput(m),
-          worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
-        });
-        await this.bridge.install();
-      } else if (windowScript) {
-        // A window whose caller gave a bridge of its own reaches only what that script offers.
-        this.scriptBridge = new ScriptBridge(
-          cdp,
-          {
-            contents: this,
-            owner: () => this.owner,
-            address: (u) => cshell.addresses.fromLoopback(u),
-            handler: (c) => cshell.handlerOf(c),
-          },
-          windowScript.script,
-          windowScript.global,
-        );
-        await this.scriptBridge.install();
-      } else if (office) {
-        // An office page gets its own channel's bridge and nothing else of the shell.
-        await new OfficeBridge(
-          cdp,
-          {
-            contents: this,
-            address: (u) => cshell.addresses.fromLoopback(u),
-            handler: (c) => cshell.handlerOf(c),
-          },
-          ...(office === true ? [] : [office]),
-        ).install();
-      } else await this.watchPage(page, cdp);
+      await this.equip(page, cdp);
       return page;
     });
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
+
+  /** Gives an engine page of this contents the bridge or the watch its kind of page has. */
+  private async equip(page: Page, cdp: CDPSession): Promise<void> {
+    // The person pressed Reload on the engine's page of a window whose process ended for good.
+    cdp.on('Inspector.targetReloadedAfterCrash', () => {
+      if (this.crashed && !this.reviving && !this.watch) this.loadURL(this.url).catch(() => undefined);
+    });
+    if (this.withBridge) {
+      this.bridge = new PageBridge(cdp, {
+        contents: this,
+        owner: () => this.owner,
+        address: (u) => this.cshell.addresses.fromLoopback(u),
+        platform: this.cshell.app.platform,
+        handler: (c) => this.cshell.handlerOf(c),
+        syncHandler: (c) => this.cshell.syncHandlerOf(c),
+        now: () => Date.now(),
+        worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT, WINDOW_INPUT_SCRIPT],
+        viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
+        pageInput: (m) => this.pageInput(m),
+        worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
+      });
+      await this.bridge.install();
+    } else if (this.windowScript) {
+      // A window whose caller gave a bridge of its own reaches only what that script offers.
+      this.scriptBridge = new ScriptBridge(
+        cdp,
+        {
+          contents: this,
+          owner: () => this.owner,
+          address: (u) => this.cshell.addresses.fromLoopback(u),
+          handler: (c) => this.cshell.handlerOf(c),
+        },
+        this.windowScript.script,
+        this.windowScript.global,
+      );
+      await this.scriptBridge.install();
+    } else if (this.office) {
+      // An office page gets its own channel's bridge and nothing else of the shell.
+      await new OfficeBridge(
+        cdp,
+        {
+          contents: this,
+          address: (u) => this.cshell.addresses.fromLoopback(u),
+          handler: (c) => this.cshell.handlerOf(c),
+        },
+        ...(this.office === true ? [] : [this.office]),
+      ).install();
+    } else await this.watchPage(page, cdp);
+  }
   /** The desktop bridge applies the interface zoom as the root's style zoom. */
   get zoomedByStyle(): boolean {
     return this.withBridge;
@@ -224,23 +229,44 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
    * A page whose process ended answers nothing more, so a reload gives the same contents a fresh
    * engine page at the same address; the view that shows it is told to draw the new one.
    */
-  private async revive(): Promise<void> {
+  private async revive(reload = true): Promise<void> {
     const old = await this.page;
     // The page left behind is nothing of this contents' any more: its close, and a late end of its
     // process or of its engine, are no close of this contents.
     this.retired.add(old);
-    const page = await this.cshell.freshPage(this.session as ChromiumSession);
+    const page = await this.cshell.freshPage(this.session as ChromiumSession, this.asWindow);
+    this.crashed = false;
+    this.engineGone = false;
     this.wire(page);
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     this.downloads.listen(cdp);
-    await this.watchPage(page, cdp);
+    await this.equip(page, cdp);
     this.page = Promise.resolve(page);
     // The page left behind is closed, and so is its process if it still runs.
     old.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.fire('revived');
-    await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
+    this.fire('revived', page);
+    if (reload) await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
   }
+  /**
+   * The engine this contents' page ran in ended unasked, and took the page with it. In the desktop
+   * shell a browser outlives its pages, so this is told as the end of the page's process: the page
+   * counts as crashed, not closed, and its next load or reload is made in a fresh page (of an engine
+   * started again).
+   */
+  engineEnded(page: Page): void {
+    if (this.closedHere || page !== this.live || this.retired.has(page)) return;
+    this.retired.add(page);
+    this.destroyed = false;
+    this.engineGone = true;
+    this.tellCrash();
+  }
+  /** The engine page this contents shows now. */
+  private live: Page | null = null;
+  /** The page went with its engine: a target to bring back in place is no more. */
+  private engineGone = false;
+  /** The contents was closed by its owner: an end of its engine after that is nothing to tell. */
+  private closedHere = false;
   /**
    * A page of its own window whose process ended. The engine keeps the window and its target, but the
    * automation library counts that page dead for good: every call through it fails, and its request
@@ -348,13 +374,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private wire(page: Page): void {
     const map = this.cshell.addresses;
     this.cshell.notePage(page, this);
+    this.live = page;
     page.on('crash', () => {
       // A page left behind for a fresh one is nothing of this contents' any more.
-      if (this.retired.has(page)) return;
-      this.crashed = true;
-      this.fire('render-process-gone', { reason: 'crashed' });
-      // The engine tells no exit code of a page's process.
-      this.cshell.app.fire('render-process-gone', null, this, { reason: 'crashed' });
+      if (!this.retired.has(page)) this.tellCrash();
     });
     page.on('close', () => {
       if (!this.destroyed && !this.retired.has(page)) {
@@ -379,12 +402,20 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     page.on('console', (m) => this.fire('console-message', { level: m.type(), message: m.text() }));
     page.on('download', (d) => this.cshell.download(this, d));
   }
+  private tellCrash(): void {
+    this.crashed = true;
+    this.fire('render-process-gone', { reason: 'crashed' });
+    // The engine tells no exit code of a page's process.
+    this.cshell.app.fire('render-process-gone', null, this, { reason: 'crashed' });
+  }
   override async loadURL(url: string): Promise<void> {
     this.loads++;
     this.shell.record('contents', 'loadURL', [this.id, url]);
-    const revived = this.crashed && !this.watch;
+    const revived = this.crashed && !this.watch && !this.engineGone;
     // The timer's reload and the person's Reload may ask at once: the page is brought back once.
     if (revived) await (this.revival ??= this.reviveInPlace().finally(() => (this.revival = null)));
+    // A page that went with its engine comes back in a fresh page, which this load then takes.
+    else if (this.engineGone) await (this.revival ??= this.revive(false).finally(() => (this.revival = null)));
     const page = await this.page;
     this.url = url;
     // A hung page leaves for nothing: it comes back in a fresh process, at the new address.
@@ -419,7 +450,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   }
   override reload(): void {
     this.loads++;
-    if (this.crashed && this.watch) {
+    if (this.crashed && this.watch && !this.engineGone) {
       this.crashed = false;
       this.revive().catch(() => undefined);
       return;
@@ -645,6 +676,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     });
   }
   override close(): void {
+    this.closedHere = true;
     super.close();
     this.page.then((p) => p.close()).catch(() => undefined);
   }

@@ -494,7 +494,15 @@ export class ChromiumShell extends MemoryShell {
             handleSIGHUP: false,
           });
         } else {
-          this.browser ??= this.inMemoryEngine();
+          if (!this.browser) {
+            const engine = this.inMemoryEngine();
+            this.browser = engine;
+            // An engine that ends unasked is started again at the next in-memory session's page.
+            engine.then(
+              (b) => b.on('disconnected', () => this.browser === engine && (this.browser = null)),
+              () => this.browser === engine && (this.browser = null),
+            );
+          }
           context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         // An engine begun while the shell was closing would outlive it: it is closed at once.
@@ -505,9 +513,18 @@ export class ChromiumShell extends MemoryShell {
         this.contexts.push(context);
         // An engine that ends unasked (it crashed, or was killed) takes every page of the session
         // with it: the session's next page starts it again, instead of asking a dead engine for ever.
+        // Its open pages are told so as the ends of their processes, and come back at their next load.
         context.on('close', () => {
           this.contexts = this.contexts.filter((c) => c !== context);
-          if (!this.closing && session.context === starting) session.context = null;
+          if (this.closing) return;
+          if (session.context === starting) session.context = null;
+          // The windows' engine started again opens with an app window, for the first window that comes back.
+          if (session === this.defaultSession()) this.appWindowTaken = false;
+          for (const [page, contents] of this.pages) {
+            if (page.context() !== context) continue;
+            this.pages.delete(page);
+            contents.engineEnded(page);
+          }
         });
         await this.prepare(session, context);
         return context;
@@ -516,7 +533,11 @@ export class ChromiumShell extends MemoryShell {
       this.starting.add(starting);
       starting.then(
         () => this.starting.delete(starting),
-        () => this.starting.delete(starting),
+        () => {
+          this.starting.delete(starting);
+          // An engine that failed to start is started again at the session's next page.
+          if (session.context === starting) session.context = null;
+        },
       );
     }
     return session.context;
@@ -587,11 +608,16 @@ export class ChromiumShell extends MemoryShell {
    * engine itself may end with it: the page is asked for again, of an engine started again if need
    * be, and a late one is closed.
    */
-  async freshPage(session: ChromiumSession): Promise<Page> {
+  async freshPage(session: ChromiumSession, window = false): Promise<Page> {
     for (let attempt = 1; ; attempt++) {
       if (this.closing) throw new Error('The engine is closing.');
-      const context = await this.contextOf(session);
-      const asked = context.newPage();
+      const context = await this.contextOf(session, window).catch(() => null);
+      // A window's page is a window of its engine, as the one it replaces was.
+      const asked = !context
+        ? Promise.reject(new Error('The engine did not start.'))
+        : window
+          ? this.enginePageFor(context, session, true)
+          : context.newPage();
       const page = await Promise.race([
         asked.catch(() => null),
         new Promise<null>((r) => setTimeout(() => r(null), NEW_PAGE_WAIT_MS).unref()),

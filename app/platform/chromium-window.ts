@@ -357,6 +357,8 @@ export class ChromiumView extends MemoryView implements DrawnView {
  */
 /** How long a window's page may leave a question unanswered before the window counts as not answering. */
 export const HUNG_MS = 15_000;
+/** How long the close of a window's page waits to hear whether its whole engine ended. */
+const ENGINE_END_WAIT_MS = 500;
 
 export class ChromiumWindow extends MemoryWindow {
   readonly compositor: WindowCompositor;
@@ -397,10 +399,27 @@ export class ChromiumWindow extends MemoryWindow {
   private follow(p: Page): void {
     this.shown = p;
     p.on('close', () => {
-      if (!this.page.retired?.has(p)) this.engineClosed();
+      if (this.page.retired?.has(p)) return;
+      // An engine on the display ends by itself once its last window closes, which is no crash.
+      if (this.closeAccepted || this.page.headed) {
+        this.engineClosed();
+        return;
+      }
+      // An engine that draws nothing on the display ends only when it crashes or is killed. It
+      // closes its pages a moment before it tells of its own end; its window's page then counts as
+      // crashed (it is retired by then) and the window stays for it.
+      const context = p.context();
+      new Promise<void>((ended) => {
+        context.once('close', () => ended());
+        setTimeout(ended, ENGINE_END_WAIT_MS).unref();
+      }).then(() => {
+        if (!this.page.retired?.has(p)) this.engineClosed();
+      });
     });
     p.on('dialog', (d) => this.dialog(d));
   }
+  /** The person's close of the window was let through: its page's close is the window's. */
+  private closeAccepted = false;
 
   /**
    * The engine tells no one that a page stopped answering, so the page is asked a trivial question
@@ -446,12 +465,25 @@ export class ChromiumWindow extends MemoryWindow {
     this.follow(p);
     this.watchAnswers();
     this.page.on('revived', (next: Page) => {
+      const engine = this.shown?.context();
       this.follow(next);
+      // A page of an engine started again is another window of the display, placed anew.
+      if (next.context() !== engine) {
+        this.frame?.stop();
+        this.frame = null;
+        this.place(next).catch((e: Error) => this.log(`[window] the window could not be opened again: ${e.message}`));
+        return;
+      }
       if (!this.frame) this.fitPage();
       // The engine's view of the page that died held the keyboard; the new one is not given it, and
       // the window's keys would go to the engine itself (Ctrl+= zooming its own page) until a click.
       if (this.focusable && this.isFocused()) this.frame?.raise();
     });
+    await this.place(p);
+  }
+
+  /** Gives the window's engine page its look, and on the display its frame, size and place. */
+  private async place(p: Page): Promise<void> {
     // A see-through window: the engine paints no ground of its own where the page draws none.
     if (this.options.transparent && this.page.cdp)
       await this.page.cdp
@@ -768,6 +800,7 @@ export class ChromiumWindow extends MemoryWindow {
       return;
     }
     this.page.guardClose(false);
+    this.closeAccepted = true;
     d.accept().catch(() => undefined);
   }
 

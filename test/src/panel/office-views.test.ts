@@ -13,7 +13,8 @@ import { write } from '../../../app/renderer/office/sheet/xlsx.js';
 import { read as readBook } from '../../../app/renderer/office/sheet/xlsx.js';
 import type { Tab } from '../../../app/src/core/workspace.js';
 import type { EmbeddedView } from '../../../app/platform/shell.js';
-import { poll } from '../../helpers/wait.js';
+import { poll, until } from '../../helpers/wait.js';
+import { FixtureSite } from '../../helpers/fixture-site.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -400,4 +401,56 @@ test("the Agent's open of a file a tab shows with unsaved changes works in that 
     (shell as unknown as { dialogAnswers: unknown[] }).dialogAnswers.push({ response: 1 });
     await app.command('close-tab', { id: tab.id });
   }
+});
+
+// Last in this file: it ends the window's own engine too.
+test('the tabs open in engines that end unasked come back: the office tab with its file, the browser tab at Reload', async () => {
+  const site = new FixtureSite();
+  const home = await site.start();
+  test.after(() => site.stop());
+  const book = new Workbook();
+  book.enter(0, 0, 0, '7');
+  writeFileSync(join(run.dirs.workspace, 'engine.xlsx'), await write(book));
+  const sheet = (await app.command('open-office', { path: 'engine.xlsx' })) as Tab;
+  const named = async () =>
+    (await pageOf(sheet)).evaluate(() => (window as any).torvaOffice.snapshot()?.name).catch(() => null);
+  await until(named, (n) => n === 'engine.xlsx', 'the workbook opens');
+  const web = (await app.command('new-tab', { kind: 'browser' })) as Tab;
+  await app.command('navigate', { id: web.id, url: `${home}/second` });
+  const webView = app.state.views.get(web.id) as EmbeddedView & { contents: { enginePage(): Promise<Page> } };
+  const chat = app.state.current;
+  const tabNow = () => app.state.model!.find(chat, web.id)!;
+  await until(
+    () => tabNow(),
+    (t) => t.title === 'Second page' && !t.loading,
+    'the site loads',
+  );
+  const sheetView = app.state.views.get(sheet.id);
+  const engines = new Set([(await webView.contents.enginePage()).context(), (await pageOf(sheet)).context()]);
+  for (const context of engines) {
+    const gone = new Promise((r) => context.once('close', r));
+    await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
+    await gone;
+  }
+  // The office tab is started again by itself, in the same view, with its file.
+  await until(named, (n) => n === 'engine.xlsx', 'the office tab is restarted with its file', 20_000);
+  assert.equal(app.state.views.get(sheet.id), sheetView, 'in the same view');
+  // The browser tab says its page stopped, and Reload brings it back.
+  await until(
+    () => tabNow(),
+    (t) => !!t.error,
+    'the browser tab says its page stopped',
+  );
+  const hits = site.hits.filter((h) => h === '/second').length;
+  await app.command('select-tab', { id: web.id });
+  await app.command('browser-key', { name: 'reload' });
+  await until(
+    () => tabNow(),
+    (t) =>
+      !t.error && !t.loading && t.title === 'Second page' && site.hits.filter((h) => h === '/second').length > hits,
+    'the browser tab is back',
+    20_000,
+  );
+  assert.equal(app.state.views.get(web.id), webView, 'in the same view');
+  assert.equal(await (await webView.contents.enginePage()).evaluate(() => document.title), 'Second page');
 });

@@ -483,6 +483,24 @@ test('an engine that ends unasked is started again: the next tab loads its page'
   await closeAll();
 });
 
+test('a tab open in an engine that ends unasked says its page stopped, and Reload brings it back in the same view', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  const context = (await view.contents.enginePage()).context();
+  const gone = new Promise((r) => context.once('close', r));
+  await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
+  await gone;
+  await page.getByText('The page stopped responding. Reload to restore it.').waitFor();
+  assert.equal(view.contents.isDestroyed(), false, 'the tab counts as crashed, not closed');
+  const hits = site.hits.filter((h) => h === '/second').length;
+  await page.getByRole('button', { name: 'Reload browser' }).click();
+  await until(front, (t) => !!t && !t.error && !t.loading && t.title === 'Second page', 'the tab is back', 20_000);
+  assert.ok(site.hits.filter((h) => h === '/second').length > hits, 'its page is fetched again');
+  assert.equal(state.views.get(tab.id), view, 'in the same view');
+  assert.equal(await (await viewPage()).evaluate(() => document.title), 'Second page', 'its new page answers');
+  await closeAll();
+});
+
 test('a page’s alert, confirm and prompt are put to the person, who can stop a page that keeps asking', async () => {
   const shell = run.shell;
   const tab = await open(`${home}/second`);

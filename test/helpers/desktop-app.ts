@@ -280,13 +280,21 @@ export async function startDesktop(
   };
   app = new Application({ shell, env, log: o.log ?? (() => undefined), services: { ...o.services, pageServer } });
   const command = app.dispatcher.command.bind(app.dispatcher);
+  // Once the test file ends, a late ask of the window's for the Agent is not done: it would start
+  // the Agent again after it was stopped, and keep the file from ending.
+  let ending = false;
   app.dispatcher.command = async (name, args = {}, marks = {}) => {
     const instead = await spy.heard(name, args);
+    if (ending && name === 'agent-connect') return undefined;
     return instead ? instead.value : command(name, args, marks);
   };
   o.before?.({ spy, server });
   t.after(async () => {
+    ending = true;
     await app.state?.agent?.stop().catch(() => undefined);
+    // A remote host started by a late sign-in runs the phone chats' own Agents, which would keep
+    // this test file from ending: they end with the host, as they do when the application quits.
+    await app.remote?.stopRemoteHost().catch(() => undefined);
     // A shell still running under a terminal tab would keep this test file from ending.
     for (const t of app.state?.terminals?.values() ?? []) {
       try {
@@ -297,6 +305,12 @@ export async function startDesktop(
     }
     shell.app.lock?.release();
     await shell.dispose().catch(() => undefined);
+    // The window may have asked for the Agent again (a sign-in just before the end starts it with
+    // the new account) while the first was stopping: with the window gone, none is asked again.
+    await (app.state as { agentConnection?: Promise<unknown> | null } | undefined)?.agentConnection?.catch(
+      () => undefined,
+    );
+    await app.state?.agent?.stop().catch(() => undefined);
     await server.stop();
   });
   await app.beforeReady();

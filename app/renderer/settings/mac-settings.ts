@@ -50,6 +50,7 @@ export function startSettings(win: Win): Settings | null {
     sync: { password: '', showPassword: false },
     profile: emptyProfile(),
     memory: emptyMemory(),
+    accountTurn: 0,
     addresses: { web: web_, plan: `${web_}/?settings=plan`, appStore: ADDRESSES.appStore },
     draft: emptyDraft(),
   } as unknown as Settings & { draft: ReturnType<typeof emptyDraft> };
@@ -138,6 +139,7 @@ export function startSettings(win: Win): Settings | null {
       const now = s.source.info()?.username ?? null;
       if (now === drawnFor) return;
       drawnFor = now;
+      s.accountTurn++;
       // What was read or typed for the account before is not this one's: the memory is read again
       // when shown, and Profile & Security, filled with the other account's name and address, is left.
       s.memory = emptyMemory();

@@ -352,6 +352,61 @@ test('a sign-in and a log-out through the profile menu show on the Settings page
   await signIn();
 });
 
+test("an answer for the account before, come after another signed in, is not the new account's memory", async () => {
+  const avatar = page.getByRole('button', { name: 'Open profile menu' });
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  const menu = async () => {
+    // The avatar takes no press in the moment after its menu closed.
+    await page.waitForTimeout(320);
+    await avatar.click();
+  };
+  // Lin's memory read is answered by the server at once but reaches the page only when let go.
+  let letGo = () => undefined as void;
+  const gone = new Promise<void>((r) => {
+    letGo = r;
+  });
+  let held = 0;
+  let answered = false;
+  await page.route('**/torva/auth/memory', async (route) => {
+    if (route.request().method() !== 'GET' || held++ > 0) return route.continue();
+    // The window reaches the stand-in server under its own host name, which only the browser knows.
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: server.address + url.pathname });
+    await gone;
+    await route.fulfill({ response });
+    answered = true;
+  });
+  await open('memory');
+  await until(
+    () => held,
+    (n) => n > 0,
+    "Lin's memory asked for",
+  );
+  await menu();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await main.getByText('Memory works across devices').waitFor();
+  await menu();
+  await profile.getByRole('button', { name: 'Not signed in' }).click();
+  await profile.getByRole('textbox', { name: 'Email or username' }).fill('kai');
+  await profile.getByRole('textbox', { name: 'Password' }).fill(KAI);
+  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await profile.waitFor({ state: 'detached' });
+  await main.getByText('Nothing remembered yet').waitFor();
+  letGo();
+  await until(
+    () => answered,
+    (a) => a,
+    "Lin's memory answered",
+  );
+  await page.unroute('**/torva/auth/memory');
+  // The page has had its moment to draw what came.
+  await page.waitForTimeout(300);
+  assert.equal(await main.getByText('An entry of the older service').count(), 0);
+  assert.equal(await main.getByText('Works in TypeScript').count(), 0);
+  await signOut();
+  await signIn();
+});
+
 test('neither the password nor a token reaches local storage or the console', async () => {
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   const said = run.consoleErrors.join('\n');

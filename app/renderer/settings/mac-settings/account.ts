@@ -247,9 +247,12 @@ export function accountPages(s: Settings, signIn: SignInPages) {
     s.render();
     toTop();
     focusKey('back-to-account');
+    const turn = s.accountTurn;
     if (s.source.passkeys())
       s.source.send('GET', 'passkeys').then(
         (answer) => {
+          // Another account signed in meanwhile: these passkeys are not its own.
+          if (s.accountTurn !== turn) return;
           s.profile.passkeys = Array.isArray(answer) ? answer : [];
           if (s.showProfile) s.render();
         },

@@ -110,6 +110,8 @@ export interface Settings {
   sync: { password: string; showPassword: boolean };
   profile: ProfileState;
   memory: MemoryRecord;
+  /** Counts the changes of account: an answer asked for in an ended turn is another account's. */
+  accountTurn: number;
   browser: SignInKeeper;
   /** The account's web address, its plan page and the app store's subscriptions page. */
   addresses: { web: string; plan: string; appStore: string };

@@ -219,7 +219,8 @@ export function installFrame(s: Settings, pages: () => Pages) {
   const load = () => {
     if (!s.signedIn()) return;
     const id = s.current;
-    const still = () => s.opened && s.current === id && !s.session.busy;
+    const turn = s.accountTurn;
+    const still = () => s.opened && s.current === id && !s.session.busy && s.accountTurn === turn;
     if (id === 'account' || id === 'plan')
       s.source.refresh().then(
         () => {

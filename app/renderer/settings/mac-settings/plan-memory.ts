@@ -160,14 +160,18 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
   };
 
   const changeMemory = async (method: string, path: string, body: unknown, failure: string) => {
+    const turn = s.accountTurn;
     let answer: unknown;
     try {
       answer = await s.source.send(method, path, body);
     } catch (problem) {
+      if (s.accountTurn !== turn) return null;
       const m = String((problem as Error)?.message ?? '').trim();
       s.session.error = !m ? 'Something went wrong. Please try again.' : /^HTTP \d+$/.test(m) ? failure : m;
       return null;
     }
+    // Another account signed in meanwhile: what this answer says is the memory of the one before.
+    if (s.accountTurn !== turn) return null;
     const state = take(answer);
     if (!state) {
       s.session.error = failure;
@@ -184,7 +188,10 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
     mem().isEnabled = on;
     s.source.memoryIs(on);
     s.render();
+    const turn = s.accountTurn;
     const state = await changeMemory('PUT', 'memory/settings', { enabled: on }, 'Could not change the memory setting.');
+    // The answer of an account signed out meanwhile is not the memory of the one signed in now.
+    if (s.accountTurn !== turn) return;
     if (!state) {
       mem().isEnabled = before;
       s.source.memoryIs(before);
@@ -195,7 +202,9 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
   const add = async () => {
     const text = mem().addText;
     if (!text.trim()) return;
+    const turn = s.accountTurn;
     const state = await changeMemory('POST', 'memory', { text }, 'Could not save memory.');
+    if (s.accountTurn !== turn) return;
     const result = M.result(state?.outcome);
     mem().addNote = result.note;
     if (result.isStored) mem().addText = '';

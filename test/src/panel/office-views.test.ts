@@ -442,6 +442,20 @@ test('the tabs open in engines that end unasked come back: the office tab with i
     'the browser tab says its page stopped',
   );
   const hits = site.hits.filter((h) => h === '/second').length;
+  // The window's own page went with its engine: its crash reload opens it again on a chat of its
+  // own, so the browser tab's chat is chosen again once that page is back.
+  const windowPage = () => (app.state.win!.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+  await until(
+    async () =>
+      app.state.mainRendererDeaths.length > 0 &&
+      (await windowPage()
+        .then((p) => p.evaluate(() => (window as any).torvaWorkspace?.ready?.then(() => true) ?? false))
+        .catch(() => false)),
+    (back) => back,
+    'the window page back from its crash',
+    20_000,
+  );
+  await app.command('chat', { id: chat });
   await app.command('select-tab', { id: web.id });
   await app.command('browser-key', { name: 'reload' });
   await until(

@@ -39,6 +39,22 @@ const main = page.locator('#mac-settings-view');
 const alert = main.getByRole('alert');
 const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
 const tokens = () => [...server.tokens.keys()];
+// The profile menu at the foot of the rail, as a person signs in and out outside Settings.
+const avatar = page.getByRole('button', { name: 'Open profile menu' });
+const profile = page.getByRole('dialog', { name: 'Profile menu' });
+const menu = async () => {
+  // The avatar takes no press in the moment after its menu closed.
+  await page.waitForTimeout(320);
+  await avatar.click();
+};
+const signInThere = async (name: string, password: string) => {
+  await menu();
+  await profile.getByRole('button', { name: 'Not signed in' }).click();
+  await profile.getByRole('textbox', { name: 'Email or username' }).fill(name);
+  await profile.getByRole('textbox', { name: 'Password' }).fill(password);
+  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await profile.waitFor({ state: 'detached' });
+};
 const signIn = async () => {
   await open('account');
   await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
@@ -303,21 +319,6 @@ test("signed in, emptying the accent's field clears the account's accent", async
 });
 
 test('a sign-in and a log-out through the profile menu show on the Settings page open behind it', async () => {
-  const avatar = page.getByRole('button', { name: 'Open profile menu' });
-  const profile = page.getByRole('dialog', { name: 'Profile menu' });
-  const menu = async () => {
-    // The avatar takes no press in the moment after its menu closed.
-    await page.waitForTimeout(320);
-    await avatar.click();
-  };
-  const signInThere = async (name: string, password: string) => {
-    await menu();
-    await profile.getByRole('button', { name: 'Not signed in' }).click();
-    await profile.getByRole('textbox', { name: 'Email or username' }).fill(name);
-    await profile.getByRole('textbox', { name: 'Password' }).fill(password);
-    await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await profile.waitFor({ state: 'detached' });
-  };
   await signOut();
   await signInThere('lin', PASSWORD);
   await main.getByText('@lin').waitFor();
@@ -353,13 +354,6 @@ test('a sign-in and a log-out through the profile menu show on the Settings page
 });
 
 test("an answer for the account before, come after another signed in, is not the new account's memory", async () => {
-  const avatar = page.getByRole('button', { name: 'Open profile menu' });
-  const profile = page.getByRole('dialog', { name: 'Profile menu' });
-  const menu = async () => {
-    // The avatar takes no press in the moment after its menu closed.
-    await page.waitForTimeout(320);
-    await avatar.click();
-  };
   // Lin's memory read is answered by the server at once but reaches the page only when let go.
   let letGo = () => undefined as void;
   const gone = new Promise<void>((r) => {
@@ -385,12 +379,7 @@ test("an answer for the account before, come after another signed in, is not the
   await menu();
   await profile.getByRole('menuitem', { name: 'Log out' }).click();
   await main.getByText('Memory works across devices').waitFor();
-  await menu();
-  await profile.getByRole('button', { name: 'Not signed in' }).click();
-  await profile.getByRole('textbox', { name: 'Email or username' }).fill('kai');
-  await profile.getByRole('textbox', { name: 'Password' }).fill(KAI);
-  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await profile.waitFor({ state: 'detached' });
+  await signInThere('kai', KAI);
   await main.getByText('Nothing remembered yet').waitFor();
   letGo();
   await until(

@@ -549,13 +549,6 @@ export interface Shell {
   startDetached(file: string, args: string[]): Promise<void>;
 }
 
-export class ShellEventImpl implements ShellEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
-}
-
 /** A cancellable event that carries `facts`, each an own property beside the two of the event. */
 export function preventable<T extends object>(facts: T): T & ShellEvent {
   return {

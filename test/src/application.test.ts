@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readSwitches } from '../../app/src/application.js';
 import { startMemoryApp, type MemoryAppOptions } from '../helpers/memory-app.js';
-import { ShellEventImpl } from '../../app/platform/shell.js';
+import { preventable } from '../../app/platform/shell.js';
 import { FakeClock } from '../helpers/clock.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -249,7 +249,7 @@ test('quit from the tray asks about unsaved files and ends within 1.6 s even whe
 test('a navigation away from the application opens a browser tab; other schemes nothing', async (t) => {
   const { app, win } = await start(t);
   const nav = (url: string) => {
-    const e = Object.assign(new ShellEventImpl(), { url });
+    const e = preventable({ url });
     win!.contents.fire('will-navigate', e);
     return e.defaultPrevented;
   };

@@ -3,6 +3,7 @@
 // operation changes the model at once and then lays the row out; making a pane the open chat is the
 // one asynchronous step (the main process is told through the `chat` command).
 import type { Desktop } from '../window/desktop/context.js';
+import { nameOfPath } from '../chat/workspace/chat-messages.js';
 import { GROUPS_KEY, DRAFT, readGroups, writtenGroups, sameGroups } from './store.js';
 
 type Groups = string[][];
@@ -382,11 +383,7 @@ export function installSplitState(d: Desktop): Split {
           const current = d.rules.S.projectMoveChoices(placed, projects, home)?.current;
           const folder = typeof current === 'string' ? current : current?.path;
           if (typeof folder === 'string' && folder)
-            subtitle =
-              folder
-                .replace(/[\\/]+$/, '')
-                .split(/[\\/]/)
-                .pop() || subtitle;
+            subtitle = folder.replace(/[\\/]+$/, '') ? nameOfPath(folder) : subtitle;
         } catch {
           /* filed nowhere */
         }

@@ -3,6 +3,7 @@
 // light round the bubble; and where it stands on a display, where its bubble opens, a drag step and
 // the layout of its window of fixed size. No window, clock or storage: everything is handed in.
 // The main process loads it as `PetRules`; the figure page reads the same numbers and words.
+import type { Rect } from './torva-sprite.js';
 
 export const minimumSize = 64;
 export const defaultSize = 104;
@@ -65,12 +66,7 @@ export const animationDurations: Readonly<Record<number, readonly number[]>> = O
 export type Presentation = 'hidden' | 'failed' | 'thinking' | 'complete' | 'expanded';
 export type Horizontal = 'trailing' | 'leading';
 export type Vertical = 'above' | 'below';
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 export interface Anchor {
   x: number;
   y: number;

@@ -7,7 +7,6 @@
 // the loader with its kept parts, the fitting of canvases and the small marks need a page.
 import { exportsOf, providePeer } from '../peer.js';
 import * as self from './torva-sprite.js';
-import type { Rect } from './pet-rules.js';
 
 export const CELL = Object.freeze({ width: 192, height: 208, columns: 8, rows: 11 });
 export const LOBES = 3;
@@ -198,6 +197,14 @@ export function tinted<T extends { length: number; [i: number]: number }>(pixels
 export function covered(pixels: number, points: number, scale: number): number {
   const wanted = points * scale;
   return nearest(Math.abs(pixels - wanted) > 1.5 ? wanted : pixels);
+}
+
+/** A rectangle in the figure's picture or on the screen, in pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** The rectangle in which one cell stands inside a box of `width` by `height` pixels. */

@@ -9,9 +9,9 @@ import { exportsOf, providePeer } from '../peer.js';
 import { fromOklab, oklab } from '../theme/colour.js';
 import * as self from './mac-chat-look-rules.js';
 import { readIfText, isRecord } from '../mac-rules-text.js';
-import { INKS } from '../named-colours.js';
+import { INKS, type Ink } from '../named-colours.js';
 
-export type Colour = readonly [number, number, number];
+export type Colour = Ink;
 export type Style = 'none' | 'mist' | 'photo';
 export type Pattern =
   'light' | 'hills' | 'dusk' | 'watermark' | 'corner' | 'rings' | 'dots' | 'lines' | 'grid' | 'circles';

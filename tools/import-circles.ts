@@ -99,7 +99,9 @@ export const FLOORS: readonly Floor[] = Object.freeze<Floor[]>([
     mayImport: (target) =>
       target === 'app/renderer/peer.ts' ||
       target === 'app/renderer/mac-truncate-rules.ts' ||
-      target === 'app/renderer/ascending.ts',
+      target === 'app/renderer/ascending.ts' ||
+      // The one base of the app's named error classes, which the engines' own errors stand on too.
+      target === 'app/renderer/named-error.ts',
     why: 'the office engines import nothing outside office/ but the peer lookup, the truncation rules and the searches in ascending lists',
   },
   {

@@ -1,13 +1,9 @@
 // The numbers, words and decisions of dictation, and of the tiny text preview of a queued file.
 // Recording, drawing and the requests belong to the window; the clock comes in as an argument.
 import { isRecord, textOf, firstCodePoints, nameEnding } from '../mac-rules-text.js';
+import { namedError } from '../named-error.js';
 
-export class DictationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DictationError';
-  }
-}
+export class DictationError extends namedError('DictationError') {}
 
 export const DICTATION = Object.freeze({
   levelCount: 64,

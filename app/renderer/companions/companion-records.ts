@@ -8,6 +8,7 @@ import { CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art
 import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
 import { INKS } from '../named-colours.js';
+import { namedError } from '../named-error.js';
 
 export { isRecord };
 
@@ -107,13 +108,12 @@ export type FailureKind = 'signedOut' | 'sessionExpired' | 'refused' | 'sendingU
 const KINDS: readonly string[] = Object.freeze(['signedOut', 'sessionExpired', 'refused', 'sendingUnavailable']);
 
 /** A failed Companion call: its kind, the status the service answered (0 when none) and the service's own sentence. */
-export class CompanionFailure extends Error {
+export class CompanionFailure extends namedError('CompanionFailure') {
   readonly companion: FailureKind;
   readonly status: number;
   readonly detail: string | null;
   constructor(kind: FailureKind, status: number, detail: string | null) {
     super(detail ?? kind);
-    this.name = 'CompanionFailure';
     this.companion = kind;
     this.status = status;
     this.detail = detail;

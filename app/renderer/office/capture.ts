@@ -3,13 +3,9 @@
 import { color, seen, type Rgba } from './pdf-text.js';
 import { moved, bounds, type Item, type Page, type Matrix, type Step, type TextItem } from './pdf-write.js';
 import { parsePath, ellipse, svg } from './pdf-svg.js';
+import { namedError } from '../named-error.js';
 
-export class PdfError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PdfError';
-  }
-}
+export class PdfError extends namedError('PdfError') {}
 
 const WORDS = Object.freeze({ nothing: 'There is nothing to print.' });
 // The host's answer when the system's print failed: "Not printed: <reason>."

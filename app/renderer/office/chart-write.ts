@@ -14,6 +14,7 @@ import {
   type Value,
 } from './chart-read.js';
 import type { Element, Edit } from './xml.js';
+import { namedError } from '../named-error.js';
 
 export interface XmlOptions {
   values?: ValuesReader;
@@ -204,12 +205,7 @@ export function legendShown(chart: Chart): 'right' | 'left' | 'top' | 'bottom' |
     : null;
 }
 
-export class ChartError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ChartError';
-  }
-}
+export class ChartError extends namedError('ChartError') {}
 
 export function xml(chart: Chart, options: XmlOptions = {}): string {
   const kind = chart.kind;

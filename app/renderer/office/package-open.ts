@@ -1,14 +1,11 @@
 // Opening an office file's package: the old binary formats are no zip, and a zip reader's refusal
 // becomes the reader's own sentence.
 import { read as readZip, type Archive } from './zip.js';
+import { namedError } from '../named-error.js';
 
 /** A refusal of a reader or a writer: its message is a whole sentence for the person and the Agent. */
-export class FileError extends Error {
+export class FileError extends namedError('FileError') {
   readonly torvaSays = true;
-  constructor(message: string) {
-    super(message);
-    this.name = 'FileError';
-  }
 }
 
 /** Whether the bytes begin as a compound document, the container of the old binary office formats. */

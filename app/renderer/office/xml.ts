@@ -13,13 +13,9 @@
 // xml-cursor.ts, which makes no object per element at all.
 import { providePeer } from '../peer.js';
 import * as self from './xml.js';
+import { namedError } from '../named-error.js';
 
-export class XmlError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'XmlError';
-  }
-}
+export class XmlError extends namedError('XmlError') {}
 
 const WORDS = Object.freeze({
   instruction: 'An instruction is not closed.',

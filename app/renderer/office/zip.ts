@@ -6,15 +6,11 @@ import { providePeer } from '../peer.js';
 import { TooLong, join, nodeZlib, pump } from './streams.js';
 import * as self from './zip.js';
 import { cutName } from '../mac-truncate-rules.js';
+import { namedError } from '../named-error.js';
 
 export { pump };
 
-export class ZipError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ZipError';
-  }
-}
+export class ZipError extends namedError('ZipError') {}
 
 const WORDS = Object.freeze({
   notZip: 'This is not a zip file.',

@@ -6,6 +6,7 @@ import type { Json } from './agent.js';
 import type { ToolDefinition } from './browser-tool.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 import { nullChatTurns, type ChatTurnsService } from '../services/neighbours.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export interface ToolAnswer {
   success: boolean;
@@ -19,12 +20,8 @@ export interface LentFamily {
 }
 
 /** An error whose message goes to the Agent as it is, without the place it happened in. */
-export class PlainToolError extends Error {
+export class PlainToolError extends namedError('PlainToolError') {
   readonly plain = true;
-  constructor(message: string) {
-    super(message);
-    this.name = 'PlainToolError';
-  }
 }
 
 export const notAvailable = (): ToolAnswer => ({

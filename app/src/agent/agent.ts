@@ -9,6 +9,7 @@ import { LineReader, MAX_REPLY_BYTES } from './line-reader.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import { settings } from '../settings.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export { MAX_REPLY_BYTES } from './line-reader.js';
 export { browserDefinition } from './browser-tool.js';
@@ -44,13 +45,12 @@ export const AGENT_WORDS = Object.freeze({
 });
 
 /** A failure of the Agent link; an error answer of the Agent keeps its code. */
-export class AgentError extends Error {
+export class AgentError extends namedError('AgentError') {
   constructor(
     message: string,
     readonly code?: number,
   ) {
     super(message);
-    this.name = 'AgentError';
   }
 }
 

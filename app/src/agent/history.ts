@@ -3,6 +3,7 @@
 // link; pages are not. Nothing is handed back until every page is in: no chat is ever half read.
 import type { Json } from './agent.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export const TURNS_PAGE = 100;
 export const ITEMS_PAGE = 200;
@@ -17,12 +18,7 @@ export const HISTORY_WORDS = Object.freeze({
   stepWithoutTurn: 'The Agent sent a step without its turn.',
 });
 
-export class HistoryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HistoryError';
-  }
-}
+export class HistoryError extends namedError('HistoryError') {}
 
 export type Ask = (params: Json) => Promise<Json>;
 export type AskAny = (method: string, params: Json) => Promise<Json>;

@@ -31,6 +31,7 @@ import {
 import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-search.js';
 import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
 import { toolInput } from '../agent/tool-input.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export * from './chat-search-rules.js';
 export * from './chat-search-index.js';
@@ -51,12 +52,7 @@ export const Refusal = Object.freeze({
 });
 
 /** A refusal of a tool call: its sentence is the whole answer the Agent gets. */
-export class Refused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refused';
-  }
-}
+export class Refused extends namedError('Refused') {}
 
 const COMMAND_CHATS = 500;
 const PIECES_BETWEEN_TURNS = 16;

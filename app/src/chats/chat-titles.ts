@@ -4,6 +4,7 @@
 // turn: every trouble here ends the attempt without a word.
 import { createHash } from 'node:crypto';
 import { jsonOf, isRecord as isObject, firstCodePoints, codePoints } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export const REFRESH_INTERVAL = 300_000;
 export const MAXIMUM_LENGTH = 60;
@@ -87,12 +88,7 @@ export const WORDS = Object.freeze({
   unreadable: 'The title could not be read.',
 });
 
-export class TitleError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TitleError';
-  }
-}
+export class TitleError extends namedError('TitleError') {}
 
 export interface SaidMessage {
   role: string;

@@ -23,6 +23,7 @@ import { cutText, type MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
 import { agentConfig } from '../services/server-features.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/backgroundTerminals/list',
@@ -66,12 +67,7 @@ export const RUNNING_TASK_COMMAND = 400;
 export const STOP_REASON = 300;
 const ROW_ID = /^\d{1,40}$/;
 
-export class AgentCommandError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AgentCommandError';
-  }
-}
+export class AgentCommandError extends namedError('AgentCommandError') {}
 
 export interface AgentCommandsContext {
   state: MainState;

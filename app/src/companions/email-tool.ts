@@ -9,6 +9,7 @@ import * as Email from '../../renderer/companions/mac-email-rules.js';
 import { turnFiles } from '../../renderer/companions/companion-files.js';
 import { serviceRequest } from '../core/service-request.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 type Json = Record<string, unknown>;
 
@@ -33,14 +34,13 @@ const { uuid } = Email;
 const FINISHED = new Set(['completed', 'failed', 'cancelled', 'uncertain']);
 
 /** A failed request of the email step: `offline` may be asked again, `refused` changes nothing when asked again. */
-export class EmailServiceError extends Error {
+export class EmailServiceError extends namedError('EmailServiceError') {
   constructor(
     readonly kind: 'offline' | 'refused',
     readonly status: number,
     message: string,
   ) {
     super(message);
-    this.name = 'EmailServiceError';
   }
 }
 

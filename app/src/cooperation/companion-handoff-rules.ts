@@ -9,6 +9,7 @@ import type { Mode } from '../../renderer/companions/companion-places.js';
 import { companionNameInResult, companionRowTitle, companionTool } from '../../renderer/chat/mac-transcript-steps.js';
 import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 import { toolInput } from '../agent/tool-input.js';
+import { namedError } from '../../renderer/named-error.js';
 
 type Json = Record<string, unknown>;
 
@@ -88,9 +89,7 @@ export const Refusal = Object.freeze({
 });
 
 /** A refusal: its message is one sentence for the Agent, and nothing else of the call reaches it. */
-export class Refused extends Error {
-  override name = 'Refused';
-}
+export class Refused extends namedError('Refused') {}
 
 export const TOOL_NAMES = Object.freeze({
   discover: 'discover_companions',

@@ -9,6 +9,7 @@ import { type OtherComputer, leaf, others, parse, tasks } from '../../renderer/r
 import { cutName } from '../../renderer/mac-truncate-rules.js';
 import { codePoints, firstCodePoints, textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
 import { mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
+import { namedError } from '../../renderer/named-error.js';
 
 type Json = Record<string, unknown>;
 type Send = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
@@ -27,8 +28,7 @@ const ok = (status: number) => status >= 200 && status <= 299;
 export const UNREACHABLE = "The account's service could not be reached. Try again in a moment.";
 
 /** A refusal of another computer's: its message is a sentence for the Agent. */
-export class JobRefusal extends Error {
-  override name = 'JobRefusal';
+export class JobRefusal extends namedError('JobRefusal') {
   readonly refusal = true;
 }
 const refuse = (sentence: string): never => {

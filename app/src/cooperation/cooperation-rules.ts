@@ -14,6 +14,7 @@ import {
 } from '../../renderer/chat/mac-chat-messages.js';
 import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
 import { codePoints, firstCodePoints, isRecord } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export { isRecord };
 
@@ -30,9 +31,7 @@ export const REPORT_ANSWER_MOST = 7600;
 export const JOBS = '\u0000jobs';
 
 /** A refusal: its message is a sentence for the Agent. */
-export class Refusal extends Error {
-  override name = 'Refusal';
-}
+export class Refusal extends namedError('Refusal') {}
 export const chatsError = (sentence: string) => new Refusal(sentence);
 
 export const WORDS = Object.freeze({

@@ -7,6 +7,7 @@ import { renameSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, realpath } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve, relative, isAbsolute, sep } from 'node:path';
+import { namedError } from '../../renderer/named-error.js';
 
 /** A file of the data folder as text, or null where there is none; any other failure passes on. */
 export async function textIfThere(file: string): Promise<string | null> {
@@ -65,13 +66,12 @@ export const WRITE_WORDS = Object.freeze({
 });
 
 /** A save the disk refused, said for the person; `code` is the system's, for callers that look at it. */
-export class FileWriteError extends Error {
+export class FileWriteError extends namedError('FileWriteError') {
   constructor(
     message: string,
     readonly code: string,
   ) {
     super(message);
-    this.name = 'FileWriteError';
   }
 }
 

@@ -7,6 +7,7 @@ import { join, win32, posix } from 'node:path';
 import { websiteAddress } from '../core/page-rules.js';
 import type { EmbeddedView, Shell } from '../../platform/shell.js';
 import { urlOf } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export type Platform = NodeJS.Platform;
 export type RefusalKind = 'notAnAddress' | 'fileElsewhere' | 'noSuchFile' | 'folder' | 'notAFile' | 'unsafe';
@@ -31,13 +32,12 @@ export const realDisk: Disk = {
   },
 };
 
-export class BrowserFileError extends Error {
+export class BrowserFileError extends namedError('BrowserFileError') {
   constructor(
     message: string,
     readonly kind: RefusalKind,
   ) {
     super(message);
-    this.name = 'BrowserFileError';
   }
 }
 

@@ -10,6 +10,7 @@ import { InviteLink, isText, uuid } from './people-archive.js';
 import { LARGE_FILES_FEATURE, NICKNAME_LENGTH, WORDS } from './people-store-base.js';
 import { PeopleError, isUnreadableAnswer } from './people-client.js';
 import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([
@@ -105,9 +106,7 @@ export interface PeopleContext {
   openFolder?: string;
 }
 
-class Refusal extends Error {
-  override name = 'PeopleRefusal';
-}
+class Refusal extends namedError('PeopleRefusal') {}
 const refuse = (sentence: string): never => {
   throw new Refusal(sentence);
 };

@@ -5,6 +5,7 @@
 import { settings } from '../settings.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 import { isUUID } from './people-payloads.js';
+import { namedError } from '../../renderer/named-error.js';
 
 /** The account server every call goes to. */
 export const ACCOUNT_SERVER = settings.accountServer;
@@ -28,7 +29,7 @@ export const WORDS = Object.freeze({
 
 type Json = Record<string, unknown>;
 
-export class PeopleError extends Error {
+export class PeopleError extends namedError('PeopleError') {
   readonly code: string;
   // Only the extras of the error's code are set on it.
   declare status?: number;
@@ -41,7 +42,6 @@ export class PeopleError extends Error {
     extra: Partial<Pick<PeopleError, 'status' | 'devices' | 'own' | 'identity'>> = {},
   ) {
     super(message ?? code);
-    this.name = 'PeopleError';
     this.code = code;
     Object.assign(this, extra);
   }

@@ -19,6 +19,7 @@ import {
   verify,
 } from 'node:crypto';
 import { isRecord } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 type Json = Record<string, unknown>;
 
@@ -49,10 +50,9 @@ export const SAFETY_PREFIX = 'torvasafety:1:';
 export type CryptoCode =
   'malformed' | 'unknownSender' | 'badSignature' | 'notForThisDevice' | 'keyRetired' | 'cannotOpen' | 'wrongIdentity';
 
-export class PeopleCryptoError extends Error {
+export class PeopleCryptoError extends namedError('PeopleCryptoError') {
   constructor(readonly code: CryptoCode) {
     super(code);
-    this.name = 'PeopleCryptoError';
   }
 }
 

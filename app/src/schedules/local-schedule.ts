@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { nextFire, systemZone } from './local-schedule-time.js';
 import { graphemeCount } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export const KIND = 'computer_agent';
 export const KIND_TITLE = 'Work on this computer';
@@ -57,13 +58,12 @@ export interface ScheduleFile {
   hidden: string[];
 }
 
-export class ScheduleError extends Error {
+export class ScheduleError extends namedError('ScheduleError') {
   constructor(
     message: string,
     readonly full = false,
   ) {
     super(message);
-    this.name = 'ScheduleError';
   }
 }
 

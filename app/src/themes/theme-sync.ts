@@ -13,6 +13,7 @@ import {
 } from '../../renderer/theme/mac-theme-rules.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
 import type { ThemeSyncService } from '../services/contracts.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export const EVERY_MS = 300_000;
 export const SOON_MS = 2_500;
@@ -55,13 +56,12 @@ export interface ThemeSyncOptions {
 
 export type RunResult = { skipped: true } | { changed: boolean; pushed: number; fetched: number } | { error: string };
 
-export class SyncError extends Error {
+export class SyncError extends namedError('SyncError') {
   constructor(
     message: string,
     readonly status: number | null = null,
   ) {
     super(message);
-    this.name = 'SyncError';
   }
 }
 

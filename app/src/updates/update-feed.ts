@@ -3,6 +3,7 @@
 // Trust starts only at the Ed25519 signature over the feed's exact bytes; the installers carry none.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { urlOf, isRecord } from '../../renderer/mac-rules-text.js';
+import { namedError } from '../../renderer/named-error.js';
 
 export const FEED_PATH = '/torva/windows/latest.json';
 export const ARCHITECTURES = Object.freeze(['x64', 'arm64'] as const);
@@ -36,11 +37,10 @@ export const REFUSALS = Object.freeze({
 export type RefusalCode = keyof typeof REFUSALS;
 
 /** Why the updater turned something down: a code and a sentence for the person. */
-export class Refusal extends Error {
+export class Refusal extends namedError('Refusal') {
   readonly code: RefusalCode;
   constructor(code: RefusalCode, message?: string) {
     super(message ?? REFUSALS[code]);
-    this.name = 'Refusal';
     this.code = code;
   }
 }

@@ -1,12 +1,8 @@
 // The document's values: runs, blocks and the small pure functions on them. Runs are values that
 // are shared between the old and new lists of an edit, so nothing here ever changes a run in place.
+import { namedError } from '../../named-error.js';
 
-export class DocError extends Error {
-  constructor(sentence: string) {
-    super(sentence);
-    this.name = 'DocError';
-  }
-}
+export class DocError extends namedError('DocError') {}
 
 export const UNDO_LIMIT = 300;
 export const MERGE_WINDOW = 1500;

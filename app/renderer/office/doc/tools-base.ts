@@ -4,6 +4,7 @@ import { peer } from '../../peer.js';
 import { FILE_ACTIONS, OPEN_ACTIONS, numberIn } from '../tool-schema.js';
 import type { DocModelApi, Document, Block } from './model.js';
 import type { DocMarkdownApi } from './markdown.js';
+import { namedError } from '../../named-error.js';
 
 export const READ_LIMIT = 24000;
 export const AGENT = 'Torva';
@@ -30,12 +31,7 @@ export const ACTIONS = Object.freeze([
   ...FILE_ACTIONS,
 ] as const);
 
-export class ToolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ToolError';
-  }
-}
+export class ToolError extends namedError('ToolError') {}
 export function fail(sentence: string): never {
   throw new ToolError(sentence);
 }

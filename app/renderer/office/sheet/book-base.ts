@@ -6,6 +6,7 @@ import type { Node } from './formula.js';
 import { shortDecimal } from './calc/calc-core.js';
 import { FormulaCell } from './book-lines.js';
 import type { Cell, CellRecord } from './book-lines.js';
+import { namedError } from '../../named-error.js';
 
 export const DEFAULT_COL_WIDTH = 88;
 export const DEFAULT_ROW_HEIGHT = 22;
@@ -13,12 +14,7 @@ export const UNDO_LIMIT = 200;
 export const RANGE_LIMIT = 400000;
 
 /** A refusal whose message is a whole sentence for the person and the Agent. */
-export class SheetError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SheetError';
-  }
-}
+export class SheetError extends namedError('SheetError') {}
 
 export const WORDS = Object.freeze({
   noSheet: (n: number) => `There is no sheet ${n}.`,

@@ -4,6 +4,7 @@
 import { MAX_COLS, MAX_ROWS } from './limits.js';
 import { isDigit, spelledAt } from './chars.js';
 import type { BinOp, Cell, Node, RangeRecord } from './formula-nodes.js';
+import { namedError } from '../../named-error.js';
 
 export { MAX_COLS, MAX_ROWS };
 
@@ -24,12 +25,7 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 export const ERRORS: readonly string[] = ERROR_CODES;
 
 /** A formula text that does not read; the message is a short phrase for the person. */
-export class FormulaError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormulaError';
-  }
-}
+export class FormulaError extends namedError('FormulaError') {}
 
 const MSG = Object.freeze({
   textOpen: 'A text in quotes is not closed',

@@ -4,6 +4,7 @@ import { MAX_COLS, MAX_ROWS, cellName, colName, parseRange, rangeName } from './
 import { format, isDateFormat } from './format.js';
 import { describe } from '../chart.js';
 import type { Workbook, Range, Anchor, ChartEntry, PictureEntry, Filter } from './book.js';
+import { namedError } from '../../named-error.js';
 
 /** The open spreadsheet as the page hands it to the tool; the window-bound members are optional. */
 export interface Session {
@@ -27,12 +28,7 @@ export type Answer = Record<string, unknown>;
 export type Handler = (session: Session, args: Args) => Answer | Promise<Answer>;
 
 /** A refusal the tool words itself; its message goes to the Agent as it stands. */
-export class ToolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ToolError';
-  }
-}
+export class ToolError extends namedError('ToolError') {}
 
 export const READ_LIMIT = 4000;
 

@@ -6,14 +6,10 @@
 // a null fill shows none.
 
 import { THEME_KEYS } from '../theme-colors.js';
+import { namedError } from '../../named-error.js';
 
 /** A refusal of the deck: its message is a whole sentence for the person and the Agent. */
-export class DeckError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeckError';
-  }
-}
+export class DeckError extends namedError('DeckError') {}
 
 export interface Size {
   w: number;

@@ -16,13 +16,9 @@ import {
 } from './deck.js';
 import { describe as describeChart, toTable } from '../chart-make.js';
 import type { Chart } from '../chart-read.js';
+import { namedError } from '../../named-error.js';
 
-export class ToolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ToolError';
-  }
-}
+export class ToolError extends namedError('ToolError') {}
 
 export const SHAPES = Object.freeze([
   'rectangle',

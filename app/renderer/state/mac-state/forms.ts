@@ -3,6 +3,7 @@
 import { text, isRecord, flag, finite, textList, put, get, type Rec } from './read.js';
 import { WORDS } from './words.js';
 import { codePoints } from '../../mac-rules-text.js';
+import { namedError } from '../../named-error.js';
 
 export type FieldKind =
   'boolean' | 'integer' | 'number' | 'multiSelect' | 'imagePicker' | 'singleSelect' | 'secret' | 'text';
@@ -37,12 +38,7 @@ export interface RequestValues {
 }
 
 /** Refusals of a request that the person can correct; the message is a sentence for them. */
-export class RequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RequestError';
-  }
-}
+export class RequestError extends namedError('RequestError') {}
 
 const IMAGE_PICKER = 'torva/imagePicker';
 

@@ -6,16 +6,12 @@ import type { Archive } from '../../zip.js';
 import { peer } from '../../../peer.js';
 import { folderOf, relsPathOf, resolve } from '../../package-paths.js';
 import { CONTENT_TYPES_NS, DECLARATION, PACKAGE_RELS_NS, RELS_NS as OFFICE_RELS_NS } from '../../package-names.js';
+import { namedError } from '../../../named-error.js';
 
 export { folderOf, relsPathOf, resolve };
 
 /** A workbook file that cannot be read; the message is a whole sentence for the person. */
-export class FileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FileError';
-  }
-}
+export class FileError extends namedError('FileError') {}
 
 export const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 // The namespaces every office format shares come from package-names, under the names the workbook

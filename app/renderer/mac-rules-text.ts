@@ -1,7 +1,9 @@
 // Lenient readers shared by the rules modules. The rules read whatever the Agent, a page or a
 // saved file handed them, so every reader here answers an empty or absent value instead of throwing.
 
-export type Rec = Record<string, unknown>;
+import type { JsonObject as Rec } from './plain-records.js';
+
+export type { Rec };
 
 /** A plain JSON-like object (not an array, not null). */
 export function isRecord(value: unknown): value is Rec {

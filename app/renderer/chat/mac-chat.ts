@@ -15,8 +15,8 @@ import { makeQueuedFiles } from './mac-chat/queued-file.js';
 import { wrapSenderHooks } from './mac-chat/senders.js';
 import { markChatMessages } from './mac-chat/mark-rows.js';
 import { drawSideNavigator, type NavEnv, type SideContext } from './workspace/prompt-nav.js';
+import type { AnyRecord as Rec } from '../plain-records.js';
 
-type Rec = Record<string, any>;
 type ExtrasWindow = Window & Record<string, any> & { TorvaMacChatRules?: ChatRulesApi };
 
 export function startMacChat(win: ExtrasWindow): Rec | null {

@@ -4,7 +4,9 @@
 // picture that is material for something built stays a step of the work, whose opened box shows it.
 // The shared chat page draws the cells; its functions that would ask the account are taken over for
 // this computer's pictures and hand every other call on to the page's own.
-type Rec = Record<string, any>;
+
+import type { AnyRecord as Rec } from '../plain-records.js';
+
 type Fn = (...args: any[]) => any;
 interface Bridge {
   call(name: string, args?: Rec): Promise<unknown>;

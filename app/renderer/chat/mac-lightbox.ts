@@ -25,10 +25,10 @@ import {
 } from './mac-lightbox-rules.js';
 import { elementMaker, markButton, outlineElement } from '../elements.js';
 import { pagePoints } from '../page-zoom.js';
+import type { AnyRecord as Rec } from '../plain-records.js';
 
 export * from './mac-lightbox-rules.js';
 
-type Rec = Record<string, any>;
 interface Bridge {
   call(name: string, args?: Rec): Promise<unknown>;
 }

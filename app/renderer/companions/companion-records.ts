@@ -9,10 +9,11 @@ import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
 import { INKS } from '../named-colours.js';
 import { namedError } from '../named-error.js';
+import type { JsonObject as Rec } from '../plain-records.js';
 
 export { isRecord };
 
-export type Rec = Record<string, unknown>;
+export type { Rec };
 
 export const LEAD_ID = '00000000-0000-0000-0000-000000000000';
 export const DEVICE = 'windows';

@@ -9,8 +9,8 @@ import { providePeer } from '../peer.js';
 import { codePoints, utf8Bytes, isRecord, readIfText } from '../mac-rules-text.js';
 import { MEDIA_TYPES, mediaTypeIn } from '../media-types.js';
 import * as self from './mac-email-rules.js';
+import type { JsonObject as Rec } from '../plain-records.js';
 
-type Rec = Record<string, unknown>;
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 export interface Attachment {

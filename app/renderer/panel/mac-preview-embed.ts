@@ -4,8 +4,8 @@
 // in its place. The frame's document is wrapped by the preview rules, which put their policy ahead
 // of anything the answer wrote.
 import { frameSoon } from '../frame-soon.js';
+import type { AnyRecord as Rec } from '../plain-records.js';
 
-type Rec = Record<string, any>;
 interface Bridge {
   call(name: string, args?: Rec): Promise<unknown>;
 }

@@ -8,8 +8,7 @@ import { exportsOf, providePeer } from '../peer.js';
 import * as self from './mac-computers-rules.js';
 import { cutName } from '../mac-truncate-rules.js';
 import { textOf as text } from '../mac-rules-text.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../plain-records.js';
 
 export const PREFIX = 'computer:';
 export const FEATURES = Object.freeze({ remove: 'projectRemove', delete: 'projectDelete' });

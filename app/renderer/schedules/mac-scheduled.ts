@@ -7,9 +7,9 @@
 import { rowForKey } from '../menu-keys.js';
 import { giveFocusBack, trapTab } from '../dialog-focus.js';
 import { keepingKeys } from '../same-control.js';
+import type { PageWindow as Win } from '../plain-records.js';
 
 type Row = Record<string, any>;
-type Win = Window & Record<string, any>;
 
 export const WORDS = Object.freeze({
   removeTask: 'Remove scheduled task',

@@ -2,7 +2,8 @@
 // The Computer use card at the top of Settings › Connections: whether the computer driver reaches a
 // desktop here (as the driver itself says it), and the one switch that lets the account's Companions work on this computer. The
 // rules (`WORDS`, `view`) need no page; `install` gives them the card builder the shell calls.
-type Win = Window & Record<string, any>;
+
+import type { PageWindow as Win } from '../plain-records.js';
 
 export const WORDS = Object.freeze({
   title: 'Computer use',

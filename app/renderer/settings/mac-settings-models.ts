@@ -5,8 +5,7 @@
 // changes it only through the client's own controls, and tells the main process the active
 // model configuration (`model-config`) at every drawing.
 import { drawAfter } from '../page-follow.js';
-type Win = Window & Record<string, any>;
-type Rec = Record<string, any>;
+import type { PageWindow as Win, AnyRecord as Rec } from '../plain-records.js';
 
 export const SOURCES = Object.freeze([
   Object.freeze({ id: 'cloud', title: 'Torva Cloud' }),

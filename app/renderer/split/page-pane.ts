@@ -11,8 +11,8 @@ import { placeRows } from '../work/workspace/place-rows.js';
 import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './pane-words.js';
 import { messageRow } from './message-row.js';
+import type { AnyRecord as Rec } from '../plain-records.js';
 
-type Rec = Record<string, any>;
 type Scroller = HTMLElement & { _follows?: boolean };
 export type PagePane = HTMLElement & {
   _draw?: () => void;

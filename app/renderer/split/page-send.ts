@@ -4,8 +4,7 @@
 import type { Desktop } from '../window/desktop/context.js';
 import { PLACE_WORDS } from '../remote/workspace/computer-place.js';
 import { cutName } from '../mac-truncate-rules.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../plain-records.js';
 
 export const PAGE_SEND_WORDS = Object.freeze({
   folder: 'A folder is a place on this PC and cannot be sent to this chat. Remove it to send.',

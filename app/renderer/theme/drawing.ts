@@ -5,8 +5,7 @@
 import { isRecord } from '../mac-rules-text.js';
 import { COLUMN, BESIDE, WINDOW } from './band.js';
 import { busyMap, canvasOf, decoded, glassLayer, paint, svgFor, svgURL, type Mode, type Source } from './pictures.js';
-
-type Rec = Record<string, unknown>;
+import type { JsonObject as Rec } from '../plain-records.js';
 
 export const PAD_X = 40;
 export const PAD_Y = 34;

@@ -6,8 +6,8 @@ import { isRecord } from '../mac-rules-text.js';
 import { peer } from '../peer.js';
 import { keepingKeys } from '../same-control.js';
 import type { Kit as SettingsKit } from '../settings/mac-settings/kit.js';
+import type { AnyRecord as Rec } from '../plain-records.js';
 
-type Rec = Record<string, any>;
 type Child = Node | string | null | undefined | false | Child[];
 /** What the Settings kit lends this block; the toggle is lent only where the page has one. */
 type Kit = Pick<SettingsKit, 'h' | 'pill' | 'symbol' | 'openPopover' | 'menuRow' | 'ask' | 'divider' | 'picker'> &

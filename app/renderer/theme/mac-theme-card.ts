@@ -4,8 +4,8 @@
 // rows are drawn again. A card that has not changed is never touched.
 import { isRecord } from '../mac-rules-text.js';
 import { frameSoon } from '../frame-soon.js';
+import type { JsonObject as Rec } from '../plain-records.js';
 
-type Rec = Record<string, unknown>;
 interface Theme {
   ask(op: string, args?: Rec): Promise<unknown>;
   settings(): unknown;

@@ -9,8 +9,7 @@ import { ROLES } from './colour.js';
 import { WORDS } from './tool-words.js';
 import { edit, editElement, fillWords, merged, scaleDurations, type ToolReason } from './tool-edit.js';
 import * as self from './mac-theme-tool-rules.js';
-
-type Rec = Record<string, unknown>;
+import type { JsonObject as Rec } from '../plain-records.js';
 
 export const NAME = 'theme';
 export const ACTIONS = Object.freeze([

@@ -9,8 +9,7 @@ import { colorsCSS } from './tokens.js';
 import { ThemeDrawing, miniature, pair, type Debug, type Drawn } from './drawing.js';
 import { WindowCheck, type CheckAnswer } from './window-check.js';
 import { sourceOf, type Mode } from './pictures.js';
-
-type Rec = Record<string, unknown>;
+import type { JsonObject as Rec } from '../plain-records.js';
 
 export const CSS_KEY = 'torva.desktop.theme.css.v1';
 export const MOVES_KEY = 'torva.mac.theme.moves.v1';

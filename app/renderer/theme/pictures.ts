@@ -4,8 +4,8 @@
 // as the readability check reads it.
 import { isRecord } from '../mac-rules-text.js';
 import { peer } from '../peer.js';
+import type { JsonObject as Rec } from '../plain-records.js';
 
-type Rec = Record<string, unknown>;
 export type Mode = 'dark' | 'light';
 export type Canvas = HTMLCanvasElement;
 

@@ -3,7 +3,7 @@
 // with a made-up chat, and the window's own theme scripts, which here talk to a bridge that knows
 // nothing but the one theme, its pictures and the real window's check of it. Runs offscreen only.
 import { isRecord as isRec } from '../mac-rules-text.js';
-type Rec = Record<string, unknown>;
+import type { JsonObject as Rec } from '../plain-records.js';
 
 const THEME_SCRIPTS = [
   'mac-theme-validator',

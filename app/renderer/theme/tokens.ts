@@ -2,6 +2,7 @@
 // Settings' own while the root carries `data-torva-theme`, one set of rules per display mode.
 import { isRecord, textOf as text } from '../mac-rules-text.js';
 import { rgb } from './colour.js';
+import type { JsonObject as Rec } from '../plain-records.js';
 
 export const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
   system: '"Segoe UI Variable", "Segoe UI", sans-serif',
@@ -9,8 +10,6 @@ export const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
   serif: 'Georgia, serif',
   mono: 'Consolas, monospace',
 });
-
-type Rec = Record<string, unknown>;
 
 /** A colour at an alpha, as an rgba value of its channels. */
 export function atAlpha(colour: unknown, alpha: number): string {

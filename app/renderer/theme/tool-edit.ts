@@ -5,8 +5,8 @@
 import { isRecord } from '../mac-rules-text.js';
 import { clockSeconds } from './clock.js';
 import { WORDS } from './tool-words.js';
+import type { JsonObject as Rec } from '../plain-records.js';
 
-type Rec = Record<string, unknown>;
 export interface ToolReason {
   code: string;
   message: string;

@@ -19,8 +19,8 @@ import {
   type Mode,
   type Source,
 } from './pictures.js';
+import type { JsonObject as Rec } from '../plain-records.js';
 
-type Rec = Record<string, unknown>;
 export interface MotionRecord {
   moves: boolean;
   frames: number;

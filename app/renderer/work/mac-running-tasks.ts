@@ -11,9 +11,7 @@ import type { KeptTurn } from './running-tasks/archive.js';
 import { textOf as text } from '../mac-rules-text.js';
 import { frameSoon } from '../frame-soon.js';
 import { plainErrorOf } from '../workspace-error.js';
-
-type Rec = Record<string, any>;
-type Win = Window & Record<string, any>;
+import type { AnyRecord as Rec, PageWindow as Win } from '../plain-records.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(10, ms)));
 // The module's waits: they never keep a process alive that loads it without a page (a page's

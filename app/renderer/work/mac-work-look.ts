@@ -17,8 +17,8 @@ import {
 import { installRemoteStream } from './work-look/remote.js';
 import { placeRows } from './workspace/place-rows.js';
 import { SCROLL_FOLLOW } from '../state/mac-state/follow.js';
+import type { AnyRecord as Rec } from '../plain-records.js';
 
-type Rec = Record<string, any>;
 const TRAIL_PAGE_SIZE = 40;
 const OUTPUT_TAIL = 20000;
 

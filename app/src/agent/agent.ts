@@ -10,6 +10,7 @@ import { realTimers, type Timers } from '../../platform/timers.js';
 import { settings } from '../settings.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 import { namedError } from '../../renderer/named-error.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export { MAX_REPLY_BYTES } from './line-reader.js';
 export { browserDefinition } from './browser-tool.js';
@@ -54,7 +55,7 @@ export class AgentError extends namedError('AgentError') {
   }
 }
 
-export type Json = Record<string, unknown>;
+export type { Json };
 
 export interface AgentOptions {
   executable: string;

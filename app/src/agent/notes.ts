@@ -2,10 +2,9 @@
 import { isNote } from '../../renderer/work/running-tasks/note.js';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export const SAID_MESSAGES = 6;
-
-type Json = Record<string, unknown>;
 
 /** The application's own note about ended running tasks, which is nobody's prompt. */
 export function isRunningTaskNote(text: string): boolean {

@@ -11,6 +11,7 @@ import * as KeptLook from './companion-look.js';
 import { writePrivate } from '../core/private-file.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
 import { uuid } from '../../renderer/companions/companion-records.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export const FOLDER = 'companion-conversations';
 export const MAXIMUM_PICTURES = 300;
@@ -26,8 +27,6 @@ export const ACTIONS: ReadonlySet<string> = new Set([
   'look',
   'keepLook',
 ]);
-
-type Json = Record<string, unknown>;
 
 export interface KeptConversation {
   conversation: string | null;

@@ -10,8 +10,7 @@ import { turnFiles } from '../../renderer/companions/companion-files.js';
 import { serviceRequest } from '../core/service-request.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
 import { namedError } from '../../renderer/named-error.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export const LOOK_EVERY = 4000;
 export const LOOK_IDLE = 30_000;

@@ -10,8 +10,7 @@ import { companionNameInResult, companionRowTitle, companionTool } from '../../r
 import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
 import { toolInput } from '../agent/tool-input.js';
 import { namedError } from '../../renderer/named-error.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 /** Where the prompts of a running turn came from; the higher value wins when prompts join one turn. */
 export const PromptOrigin = Object.freeze({ thisComputer: 0, unknown: 1, relay: 2 } as const);

@@ -36,6 +36,7 @@ import {
 import { fingerprint, handoffText, hash, ToolStore, workBody } from './companion-tool-store.js';
 import { codePoints, isRecord } from '../../renderer/mac-rules-text.js';
 import type { HandoffCaller } from '../services/neighbours.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export { PromptOrigin, Rules, Refusal, Refused, stamp } from './companion-handoff-rules.js';
 export { PromptOriginLedger, ChatTurns } from './companion-turns.js';
@@ -51,8 +52,6 @@ export {
   fingerprint,
   hash,
 } from './companion-tool-store.js';
-
-type Json = Record<string, unknown>;
 
 /** How often a waited-for answer is read, and how old the last look may be when a chat begins. */
 export const ANSWER_LOOK = 1000;

@@ -10,8 +10,8 @@ import { cutName } from '../../renderer/mac-truncate-rules.js';
 import { codePoints, firstCodePoints, textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
 import { mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
 import { namedError } from '../../renderer/named-error.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
-type Json = Record<string, unknown>;
 type Send = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
 
 export const JOB_PREFIX = 'computer-job:';

@@ -15,10 +15,11 @@ import {
 import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
 import { codePoints, firstCodePoints, isRecord } from '../../renderer/mac-rules-text.js';
 import { namedError } from '../../renderer/named-error.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export { isRecord };
 
-export type Json = Record<string, unknown>;
+export type { Json };
 
 export const UNCONFIRMED = 'Coordination could not be confirmed. Read the recipient before retrying.';
 export const MESSAGES_PER_TURN_MOST = 60;

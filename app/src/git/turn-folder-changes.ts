@@ -10,6 +10,7 @@ import { copyFile, lstat, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { gitLook, type GitResult } from './git.js';
+import type { AnyRecord as Json } from '../../renderer/plain-records.js';
 
 export const UNTRACKED_LIMIT = 67_108_864;
 export const DIFF_LIMIT = 250_000;
@@ -311,8 +312,6 @@ export interface TurnFolderChangesOptions {
   scratch?: string;
   platform?: NodeJS.Platform;
 }
-
-type Json = Record<string, any>;
 
 export class TurnFolderChanges {
   private records = new Map<string, Follow>();

@@ -11,6 +11,7 @@ import { LARGE_FILES_FEATURE, NICKNAME_LENGTH, WORDS } from './people-store-base
 import { PeopleError, isUnreadableAnswer } from './people-client.js';
 import { firstCodePoints } from '../../renderer/mac-rules-text.js';
 import { namedError } from '../../renderer/named-error.js';
+import type { AnyRecord as Json } from '../../renderer/plain-records.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([
@@ -88,8 +89,6 @@ const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
  * shell's own runnable kinds too (help files, shortcuts to searches and libraries, troubleshooting packs).
  */
 export const PROGRAMS: ReadonlySet<string> = RUNNABLE_ENDINGS;
-
-type Json = Record<string, any>;
 
 /** What the main process hands with each call. */
 export interface PeopleContext {

@@ -6,6 +6,7 @@ import { settings } from '../settings.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 import { isUUID } from './people-payloads.js';
 import { namedError } from '../../renderer/named-error.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 /** The account server every call goes to. */
 export const ACCOUNT_SERVER = settings.accountServer;
@@ -26,8 +27,6 @@ export const WORDS = Object.freeze({
   uploadRefused: 'The upload was not taken.',
   photoGone: 'This photo is gone.',
 });
-
-type Json = Record<string, unknown>;
 
 export class PeopleError extends namedError('PeopleError') {
   readonly code: string;

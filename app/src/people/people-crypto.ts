@@ -20,8 +20,7 @@ import {
 } from 'node:crypto';
 import { isRecord } from '../../renderer/mac-rules-text.js';
 import { namedError } from '../../renderer/named-error.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 /** The fixed labels every device of the exchange holds identically. */
 export const LABELS = Object.freeze({

@@ -3,10 +3,11 @@
 // read the same payloads, so writing is exact (sorted keys, upper-case ids, whole-second dates)
 // while reading is lenient and never throws: whatever is malformed reads as nothing.
 import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export { isObject };
 
-export type Json = Record<string, unknown>;
+export type { Json };
 
 export const KINDS = Object.freeze(['text', 'photo', 'read', 'typing', 'reaction', 'edit', 'unsend'] as const);
 export type PayloadKind = (typeof KINDS)[number];

@@ -17,6 +17,7 @@ import {
   uuid,
   type MessageRecord,
 } from './people-archive.js';
+import type { AnyRecord as Json } from '../../renderer/plain-records.js';
 
 export const FEATURE = 'people_v1';
 export const IDENTITY_FEATURE = 'people_identity_v1';
@@ -61,7 +62,7 @@ export const WORDS = Object.freeze({
 
 export const isLocal = (name: unknown): boolean => typeof name === 'string' && name.startsWith(LOCAL_PREFIX);
 
-export type Json = Record<string, any>;
+export type { Json };
 type Log = (line: string) => void;
 
 export interface PeopleStoreOptions {

@@ -23,6 +23,7 @@ import { pdfText } from './people-documents.js';
 import { localTime as localTimeOf } from './agent-people-tools.js';
 import { fileLimit } from './people-bridge.js';
 import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import type { AnyRecord as Json } from '../../renderer/plain-records.js';
 
 export { localTime } from './agent-people-tools.js';
 
@@ -58,8 +59,6 @@ export const TOOL_WORDS = Object.freeze({
   notReadable: 'not readable here; only its name and type are known',
   noRoom: 'not included; this reading already holds as much document text as it can',
 });
-
-type Json = Record<string, any>;
 
 /** What the tools use of the people service client. */
 export interface ToolsClient {

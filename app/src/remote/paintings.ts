@@ -3,8 +3,7 @@
 import * as Images from '../../renderer/chat/mac-image-rules.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 import { jpegFrame } from '../../renderer/office/picture-size.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export const LIMIT = 8;
 export const FINISHED_LIMIT = 64;

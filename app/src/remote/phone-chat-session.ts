@@ -17,8 +17,7 @@ import { takenName } from './remote-taken.js';
 import { effortName, type HostState } from './remote-host-state.js';
 import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
 import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export const SWITCH = 'torva.windows.phoneChatsInApp';
 export const SERVICE_FORGETS_AFTER = 50000;

@@ -3,8 +3,7 @@
 // with no clock, network or storage: times, ids and facts are handed in.
 import { changeSummary } from '../../renderer/chat/mac-transcript-plans.js';
 import { isRecord as isObject, codePoints } from '../../renderer/mac-rules-text.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export const PATHS = Object.freeze({
   register: 'torva/remote/register',

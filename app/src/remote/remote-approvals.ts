@@ -8,8 +8,7 @@ import {
 } from '../../renderer/chat/mac-question-rules.js';
 import type { PendingRequest } from '../../renderer/state/mac-state/requests.js';
 import type { RelayCommand } from './relay-wire.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export type HeldRequest = PendingRequest & { held?: boolean };
 

@@ -22,10 +22,9 @@ import {
   type Outcome,
 } from './large-files.js';
 import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export * from './large-files.js';
-
-type Json = Record<string, unknown>;
 
 export const BYTE_LIMIT = 262_144_000;
 export const OFFER_LIMIT = LARGEST_FILE;

@@ -5,8 +5,7 @@ import { applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
 import { subagentSummaries, mergeSubagents, type SubagentRecord } from '../../renderer/chat/mac-chat-subagents.js';
 import { LIMITS } from './relay-wire.js';
 import { firstGraphemes, isRecord as isObject, codePoints } from '../../renderer/mac-rules-text.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export const CATALOG_FEATURES = Object.freeze([
   'threadProject',

@@ -9,8 +9,7 @@ import type { HostModel } from './remote-mirror.js';
 import type { HandOverChat } from './remote-artifacts.js';
 import { HostBase } from './remote-host-base.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export interface Summary {
   transcript: Transcript.Row[];

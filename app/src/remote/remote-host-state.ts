@@ -5,10 +5,9 @@ import { hostSessionId, persistedRuntimeId } from './relay-wire.js';
 import type { Lists } from './remote-catalog.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
 import { effortNamed as effortName } from '../../renderer/state/mac-state/policy.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export { effortName };
-
-type Json = Record<string, unknown>;
 
 export const PHONE_CHATS_SWITCH = 'torva.windows.phoneChatsInApp';
 /** How many ids of taken commands are kept. */

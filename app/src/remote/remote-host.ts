@@ -20,11 +20,10 @@ import { ChatHandOver, Publisher } from './remote-artifacts.js';
 import type { RemoteHostDeps } from './remote-host-base.js';
 import { HostAnswers } from './remote-host-answers.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
 export { rules, type RemoteHostDeps, type HostFetchAnswer } from './remote-host-base.js';
 export type { Summary } from './remote-host-chats.js';
-
-type Json = Record<string, unknown>;
 
 export class RemoteHost extends HostAnswers {
   private loop: Promise<void> | null = null;

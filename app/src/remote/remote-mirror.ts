@@ -22,8 +22,8 @@ import { PaintingLedger } from './paintings.js';
 import { firstCharacters, titleCandidate, savedSubagents, type ChatRow } from './remote-catalog.js';
 import type { HeldRequest } from './remote-approvals.js';
 import { isRecord as isObject, numberOf as seconds, cutUnits } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
-type Json = Record<string, unknown>;
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 /**
  * How much of a running command's output the host keeps as it streams. Other devices are told a

@@ -4,8 +4,8 @@ import * as Wire from './relay-wire.js';
 import type * as Approvals from './remote-approvals.js';
 import { PromptEdits } from './remote-prompt-edit.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
-type Json = Record<string, unknown>;
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;
 

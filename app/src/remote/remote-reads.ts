@@ -12,8 +12,8 @@ import { modelFromThread, type HostModel } from './remote-mirror.js';
 import { ChatHandOver } from './remote-artifacts.js';
 import type { CommandHost } from './command-host.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
-type Json = Record<string, unknown>;
 const R = Wire.REASONS;
 
 const READ_HAND_OVERS = 8;

@@ -6,8 +6,8 @@ import { itemsOf, turnsOf } from './remote-reads.js';
 import { startName } from './remote-offscreen.js';
 import { ChatFiling } from './remote-filing.js';
 import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
-type Json = Record<string, unknown>;
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;
 

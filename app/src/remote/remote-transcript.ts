@@ -3,8 +3,8 @@
 // the prompt that began its turn), and the row numbers that tell each row's place in the whole chat.
 import { LIMITS } from './relay-wire.js';
 import { jsonOf, codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
-type Json = Record<string, unknown>;
 export interface Row {
   role: string;
   text: string;

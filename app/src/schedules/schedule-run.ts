@@ -3,6 +3,7 @@
 // resolves with what the turn said. The first of turn end, disconnect and stop wins.
 import type { Answer } from './local-schedule-runner.js';
 import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
+import type { AnyRecord as Json } from '../../renderer/plain-records.js';
 
 export const RUN_WORDS = Object.freeze({
   noTask: 'The Agent did not return a task.',
@@ -10,8 +11,6 @@ export const RUN_WORDS = Object.freeze({
   failed: 'The run failed.',
   stopped: 'The Agent stopped.',
 });
-
-type Json = Record<string, any>;
 
 export interface AgentLink {
   request(method: string, params: Json): Promise<unknown>;

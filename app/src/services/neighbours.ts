@@ -5,8 +5,9 @@
 // lands, its maker gives a null form that does nothing and answers honestly that it is not there.
 import { NOT_AVAILABLE } from './contracts.js';
 import type { MarkPresence } from '../computer/screen-mark-wiring.js';
+import type { JsonObject as Json } from '../../renderer/plain-records.js';
 
-export type Json = Record<string, unknown>;
+export type { Json };
 export type Ask = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
 export interface Outbox {
   read(): Promise<unknown>;

@@ -9,6 +9,7 @@ import { TorvaThemeRules } from '../../renderer/theme/mac-theme-rules.js';
 import type { SchemeAnswer, SchemeRequest, ShellSession, ShellWindow } from '../../platform/shell.js';
 import { LIMIT, sampleSVG, sealedWindow, type RenderShell } from './theme-render.js';
 import type { ThemeLooker } from './theme-tool.js';
+import type { JsonObject as Rec } from '../../renderer/plain-records.js';
 
 export const PARTITION = 'torva-theme-sample';
 export const PAGE = 'torva://app/desktop/theme-sample';
@@ -22,7 +23,6 @@ const TILE_PAIR = Math.floor((WIDEST - GAP) / 2);
 /** How long the page may take to load and start. */
 const START_WAIT = 30_000;
 
-type Rec = Record<string, unknown>;
 type Mode = 'dark' | 'light';
 type Side = 'closed' | 'open';
 

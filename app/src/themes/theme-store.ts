@@ -53,6 +53,7 @@ import {
 } from './theme-files.js';
 import { fill } from '../../renderer/theme/mac-theme-rules.js';
 import { WORDS } from '../../renderer/theme/mac-theme-rules.js';
+import type { JsonObject as Rec } from '../../renderer/plain-records.js';
 
 export { pictureReader, CACHE_MOST } from './theme-files.js';
 export { commands } from './theme-commands.js';
@@ -69,7 +70,6 @@ const SETTINGS_KEY_MOST = 120;
 const SETTINGS_VALUE_MOST = 200;
 const ACCENT_MOST = 32;
 
-type Rec = Record<string, unknown>;
 export type Look =
   { source: 'standard' } | { source: 'saved'; id: string; theme: Rec } | { source: 'unsaved'; theme: Rec };
 export interface UndoEntry {

@@ -13,8 +13,8 @@ import { forRead, STILL_BECAUSE } from '../../renderer/theme/mac-theme-motion.js
 import { resolve as resolveColours } from '../../renderer/theme/colour.js';
 import { cleanLook } from './theme-store.js';
 import type { ThemeStore } from './theme-store.js';
+import type { JsonObject as Rec } from '../../renderer/plain-records.js';
 
-type Rec = Record<string, unknown>;
 type Answer = Rec;
 
 export const NAME = Rules.NAME;

@@ -16,6 +16,7 @@ import {
   type ThemeWindow,
 } from './theme-tool.js';
 import { isRecord, textOf } from '../../renderer/mac-rules-text.js';
+import type { JsonObject as Rec } from '../../renderer/plain-records.js';
 
 export const DEFAULT_LOOK_FLAG = '--default-look';
 /** The longest wait for the window's check of one theme. */
@@ -41,8 +42,6 @@ export interface ThemesHostOptions extends CommandOptions {
   /** Samples a moving drawing offscreen (the window's `svg-frames`); none answers `slow`. */
   svgFrames?: ((args: Record<string, unknown>) => Promise<unknown>) | null;
 }
-
-type Rec = Record<string, unknown>;
 
 export class ThemesHost implements ThemesHostService {
   readonly store: ThemeStore;

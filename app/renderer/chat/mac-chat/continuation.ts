@@ -5,9 +5,7 @@
 import { turnStartParams } from '../../state/mac-state/turn-start.js';
 import { textOf as text } from '../../mac-rules-text.js';
 import { plainErrorOf } from '../../workspace-error.js';
-
-type Rec = Record<string, any>;
-type Win = Window & Record<string, any>;
+import type { AnyRecord as Rec, PageWindow as Win } from '../../plain-records.js';
 
 export interface SubagentSide {
   isSubagent(chat: string): boolean;

@@ -2,7 +2,9 @@
 // they were not drawn for. Rows are kept by number and words, and every chat numbers its rows from
 // one, so a row drawn for another chat can stand for a message of this one; such a row is made anew
 // and the chat drawn again, at most twice in a row, so a chat whose rows never fit cannot loop.
-type Rec = Record<string, any>;
+
+import type { AnyRecord as Rec } from '../../plain-records.js';
+
 type Row = HTMLElement & {
   _fromChat?: { key?: unknown; source?: () => unknown; sent?: (at: unknown) => unknown } | null;
   _prompt?: unknown;

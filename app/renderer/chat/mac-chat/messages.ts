@@ -1,6 +1,7 @@
 // Prompts one chat wrote to another: the prompt row's message record takes the message's own words
 // and names its sender, so the page draws a quiet line of that chat instead of the person's bubble.
-type Rec = Record<string, any>;
+
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export interface ChatMessageRules {
   decodeChatMessage(value: unknown): Rec | null;

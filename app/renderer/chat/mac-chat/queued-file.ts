@@ -2,7 +2,7 @@
 // the way to open it) in place of the shell's press, and a text file's square shows the start of
 // its words in tiny letters. A folder keeps the shell's square and press.
 import { elementMaker } from '../../elements.js';
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const QUEUED_FILE_WORDS = Object.freeze({
   previewOf: 'Preview of ',

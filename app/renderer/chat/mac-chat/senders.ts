@@ -4,7 +4,8 @@
 // a real web page, so that no icon is ever asked for of a file, a script or an address with a login;
 // and the panel's browser tabs step aside while the page's reader of a long message is open.
 import { urlOf } from '../../mac-rules-text.js';
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
+
 type Opener = () => unknown;
 
 const LOCAL = 'desktop';

@@ -7,8 +7,7 @@ import { elementMaker, outlineElement } from '../../elements.js';
 import { textOf as text, firstCodePoints } from '../../mac-rules-text.js';
 import type { SubagentRecord } from '../mac-chat-subagents.js';
 import { plainErrorOf } from '../../workspace-error.js';
-type Rec = Record<string, any>;
-type Win = Window & Record<string, any>;
+import type { AnyRecord as Rec, PageWindow as Win } from '../../plain-records.js';
 
 const LOOK_EVERY = 2000;
 const TAB_TITLE_POINTS = 60;

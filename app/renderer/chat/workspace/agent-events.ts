@@ -5,8 +5,7 @@
 import type { Desktop, WindowModel } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
 import { textOf as text, isRecord, grownTail } from '../../mac-rules-text.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 /** The badge's look: a red disc with the count in white. */
 export const BADGE = Object.freeze({ size: 32, radius: 15, colour: '#e63c36', most: 99, font: 'bold 20px Arial' });

@@ -4,8 +4,7 @@
 // event keep what the person typed; a failed reply leaves the card usable and the request pending.
 import type { Desktop } from '../../window/desktop/context.js';
 import { textOf as text } from '../../mac-rules-text.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const APPROVAL_WORDS = Object.freeze({
   needsApproval: 'Torva needs your approval. ',

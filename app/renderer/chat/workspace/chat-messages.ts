@@ -8,6 +8,7 @@ import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import { chatPrompt } from '../mac-chat/messages.js';
 import { standingPrefix } from '../standing-rows.js';
 import { countBelow } from '../../ascending.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const PARTIAL = 'remote-partial';
 
@@ -66,7 +67,6 @@ function attach(m: Message, parts: { files: string[]; folders: string[]; images:
 }
 /** The records of a turn's steps and answered questions, which its opened line lists (its clock and thoughts it does not). */
 const STEP_RECORDS = ['{"t":"c"', '{"t":"answer"'];
-type Rec = Record<string, any>;
 
 /** A picture record row of this computer's made pictures, or null for any other row. */
 function pictureRecordOf(text: string): PictureRecord | null {

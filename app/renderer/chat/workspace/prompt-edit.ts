@@ -6,8 +6,7 @@ import type { Desktop } from '../../window/desktop/context.js';
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import { PROMPT_EDIT_WORDS } from '../mac-transcript-plans.js';
 import { nameOfPath } from './chat-messages.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const EDIT_WORDS = Object.freeze({
   edit: 'Edit prompt',

@@ -3,8 +3,8 @@
 // view, and the ticks of the prompts on screen are marked.
 import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 export interface NavEntry {
   id: string;
   prompt: string;

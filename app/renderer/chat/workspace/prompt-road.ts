@@ -8,8 +8,7 @@ import { WORDS } from '../../window/desktop/words.js';
 import { turnStartParams } from '../../state/mac-state/turn-start.js';
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import { goneAttachment } from './attachment-tiles.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export interface PromptValue {
   text: string;

@@ -5,8 +5,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import { setHidden, setText } from './quiet-writes.js';
 import { textOf as text } from '../../mac-rules-text.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const BOX_WORDS = Object.freeze({
   asks: 'Torva asks',

@@ -6,8 +6,8 @@ import type { Desktop } from '../../window/desktop/context.js';
 import { makeComposer } from './composer.js';
 import { policyParams } from '../../state/mac-state/turn-start.js';
 import { clientPageSymbol, watchAnswerLinks } from './answer-files.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 type Column = HTMLElement & { render?: () => void };
 
 export const SIDE_WORDS = Object.freeze({

@@ -6,8 +6,8 @@
 import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 import { openFileSaying } from '../../window/desktop/open-said.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 const MINUS = '\u2212';
 
 export const PILL_WORDS = Object.freeze({

@@ -3,11 +3,11 @@
 // element helpers. The parts fill in their operations on this one object.
 import { elementMaker, outlineElement, putAttribute } from '../../elements.js';
 import { isRecord, firstCodePoints } from '../../mac-rules-text.js';
+import type { AnyRecord as Rec, PageWindow as Win } from '../../plain-records.js';
 
 export { isRecord };
 /* eslint-disable @typescript-eslint/no-explicit-any */
-export type Rec = Record<string, any>;
-export type Win = Window & Rec;
+export type { Rec, Win };
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);

@@ -3,11 +3,11 @@
 // refusal, and small element helpers. The parts fill in their operations on this one object.
 import { elementMaker, markButton, outlineElement } from '../../elements.js';
 import { isRecord } from '../../mac-rules-text.js';
+import type { AnyRecord as Rec, PageWindow as Win } from '../../plain-records.js';
 
 export { isRecord };
 /* eslint-disable @typescript-eslint/no-explicit-any */
-export type Rec = Record<string, any>;
-export type Win = Window & Rec;
+export type { Rec, Win };
 
 export const WORDS = Object.freeze({
   failed: 'Couldn\u2019t do that',

@@ -3,8 +3,7 @@
 // own send. Every refusal leaves the message bar as it was, and nothing reaches the other computer.
 import type { Desktop } from '../../window/desktop/context.js';
 import { cutName } from '../../mac-truncate-rules.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const PLACE_WORDS = Object.freeze({
   notSent: ' Your message has not been sent.',

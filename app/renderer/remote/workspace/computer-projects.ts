@@ -3,8 +3,8 @@
 // (only this press's part goes back) or two minutes pass. The account server's yes only means the
 // computer was asked; what it made of that is read back from its command, or from its list alone.
 import type { Desktop } from '../../window/desktop/context.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 type Place = { runtime: string; host: string; computer: string; path: string };
 
 const FIRST_WAIT = 600;

@@ -5,6 +5,7 @@
 // minutes pass; the request operations answer an empty text or the sentence and never throw.
 import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const ELSEWHERE_FOR = 120_000;
 
@@ -19,7 +20,6 @@ export const COMPUTER_WORDS = Object.freeze({
   newChat: 'New chat',
 });
 
-type Rec = Record<string, any>;
 const BASE = '/torva/remote/agent-threads/';
 
 export function installComputers(d: Desktop): void {

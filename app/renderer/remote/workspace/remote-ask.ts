@@ -5,8 +5,7 @@
 import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 import { textOf as text } from '../../mac-rules-text.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const REMOTE_ASK_WORDS = Object.freeze({
   approval: 'Approval needed',

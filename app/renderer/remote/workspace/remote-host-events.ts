@@ -3,8 +3,8 @@
 // chats started on a phone are known, so that their turns ring nowhere here.
 import type { Desktop } from '../../window/desktop/context.js';
 import { textOf as text } from '../../mac-rules-text.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 const THREADS_WAIT = 150;
 
 export function installRemoteHostEvents(d: Desktop): void {

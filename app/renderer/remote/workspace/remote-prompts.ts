@@ -5,8 +5,7 @@ import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 import { effortControl } from '../../chat/workspace/effort.js';
 import { sentFileFace } from '../../chat/workspace/attachment-tiles.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 /** The client's mark of a file sent with a prompt, under the prompt's words. */
 export const FILE_CHIP = '.file-chip';

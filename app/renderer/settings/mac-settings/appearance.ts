@@ -6,8 +6,8 @@ import type { Settings } from './context.js';
 import { SLOT_VARIABLES, type LookState } from './look.js';
 import type { Design } from '../look-rules.js';
 import { listen } from './morph.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 const THEME_ROLE: Readonly<Record<string, string>> = Object.freeze({
   accent: 'accent',
   canvas: 'canvas',

@@ -3,8 +3,9 @@
 import type { Kit } from './kit.js';
 import type { SignInKeeper } from '../mac-browser-sign-in.js';
 import type * as Rules from '../mac-settings-rules.js';
+import type { PageWindow as Win } from '../../plain-records.js';
 
-export type Win = Window & Record<string, any>;
+export type { Win };
 export type Node_ = Node | null | undefined | false | Node_[];
 
 export interface AccountInfo {

@@ -4,8 +4,7 @@
 // changes it first, sends the change and takes the answer and the events in its place.
 import type { Settings } from './context.js';
 import { listen } from './morph.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 const MINUTES: readonly [number, string][] = [
   [0, 'Off'],

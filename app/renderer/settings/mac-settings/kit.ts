@@ -4,7 +4,8 @@
 import { giveFocusBack } from '../../dialog-focus.js';
 import { rowForKey } from '../../menu-keys.js';
 import { listen } from './morph.js';
-type Win = Window & Record<string, any>;
+import type { PageWindow as Win } from '../../plain-records.js';
+
 type Child = Node | string | null | undefined | false | Child[];
 type Props = Record<string, unknown>;
 

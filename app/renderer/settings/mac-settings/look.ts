@@ -4,8 +4,7 @@
 // reads, restores and resets it through `torvaMacSettingsLook`.
 import type * as Rules from '../mac-settings-rules.js';
 import type { Design, LookValues, Palette } from '../look-rules.js';
-
-type Win = Window & Record<string, any>;
+import type { PageWindow as Win } from '../../plain-records.js';
 
 export const STORE = Object.freeze({
   design: 'torva.desktop.appearance.design.v1',

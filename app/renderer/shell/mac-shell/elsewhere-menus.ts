@@ -6,8 +6,7 @@
 import type { MenuRow, Shell } from './context.js';
 import { cutName } from '../../mac-truncate-rules.js';
 import { plainErrorOf } from '../../workspace-error.js';
-
-type Rec = Record<string, any>;
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 /** A chat of another computer as its side-bar row carries it. */
 export interface ElsewhereChat {

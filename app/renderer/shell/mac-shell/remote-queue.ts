@@ -4,13 +4,13 @@
 import type { Shell } from './context.js';
 import { TRAY_WORDS, queueGrip, queueMoreButton, markQueueEdges, followQueueDrag } from './queue-tray.js';
 import { QUEUED_FILE_WORDS, TINY_TEXT } from '../../chat/mac-chat/queued-file.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
 export const REMOTE_TRAY_WORDS = Object.freeze({
   steerAfterStep: 'Steer after the next completed tool call or thinking step',
   waitsForTurn: 'Waits for the turn on that computer to end',
 });
 
-type Rec = Record<string, any>;
 interface Steered {
   sent: boolean;
 }

@@ -2,8 +2,7 @@
 // chats, prompts, automatic continuations and notes about ended commands, and the main process's
 // own chats and turns (through its turn road). The model, the policy and the effort are written here once.
 import { AGENT_POLICY } from './policy.js';
-
-type Json = Record<string, unknown>;
+import type { JsonObject as Json } from '../../plain-records.js';
 
 export const AGENT_MODEL = 'Torva';
 export const MODEL_PROVIDER = 'torva';

@@ -2,8 +2,8 @@
 // each step in the fields the trail needs, what came of it, and what it shows opened.
 import { textOf as text } from '../../mac-rules-text.js';
 import { isNote } from '../running-tasks/note.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 export interface Ctx {
   W: Rec;
   T: Rec;

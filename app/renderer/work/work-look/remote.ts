@@ -5,8 +5,8 @@
 // page already read is used; nothing is asked of the relay.
 import type { Ctx, Step, StreamEvent } from './read.js';
 import { markLiveLine } from './whisper.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 type Row = HTMLElement & { _turnChat?: Rec | null; _dsMsg?: Rec };
 type Column = HTMLElement & { _nodes?: Map<string, HTMLElement> };
 

@@ -2,8 +2,8 @@
 // held at least 850 ms before the next takes its place with a short glide, so a burst of steps
 // never flickers. Taken off when the turn ends, and the page's own words stand again.
 import { outcomeOf, type Ctx } from './read.js';
+import type { AnyRecord as Rec } from '../../plain-records.js';
 
-type Rec = Record<string, any>;
 export const WHISPER_HOLD_MS = 850;
 export const WHISPER_SWAP_MS = 320;
 const CLEAN_AFTER_MS = 360;

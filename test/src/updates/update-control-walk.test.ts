@@ -130,7 +130,9 @@ test('a press while a chat works waits, says when it installs, and says the rest
   assert.ok(await until(() => win.isDestroyed()), 'then it closes');
 });
 
-test('each answer of the update questions stands whole on one line of its button', { skip }, async (t) => {
+test('each answer of the update questions stands whole on one line, and the keyboard comes back once answered', {
+  skip,
+}, async (t) => {
   const { page, app } = await offered(t);
   app.state.activeTurns.set('thread-1', 'turn-1');
   // How many lines a button's words take, and whether they stay inside it.
@@ -162,6 +164,8 @@ test('each answer of the update questions stands whole on one line of its button
   );
   for (const b of answers) assert.deepEqual(b, { words: b.words, lines: 1, inside: true });
   if (SHOTS) await waiting.screenshot({ path: `${SHOTS}/update-waiting-question.png` });
+  // Escape keeps waiting, and the keyboard is back on the control that asked.
   await page.keyboard.press('Escape');
   await waiting.waitFor({ state: 'hidden' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Update waits for Torva');
 });

@@ -122,6 +122,9 @@ function phoneOutcome(id: string, r: Result | null): string {
   const chat = r?.thread_id ? ` in chat ${r.thread_id}` : '';
   if (!r)
     return `The phone's message is queued on the relay (${id}); this computer has not taken it within ${WAIT_MS / 1000} s (it may wait behind the turn running on screen).`;
+  // A delivery in doubt is no refusal: the message may stand in the chat, so it is not to be sent again.
+  if (r.ok === false && r.status === 'uncertain')
+    return `This computer may have taken the phone's message${chat}: ${r.reason ?? 'it could not confirm delivery.'}`;
   if (r.ok === false)
     return `This computer refused the phone's message${chat}: ${r.reason ?? r.status ?? 'no reason given.'}`;
   if (r.status === 'queued') return `This computer took the phone's message${chat}; it waits behind the running turn.`;

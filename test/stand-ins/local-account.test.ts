@@ -472,7 +472,7 @@ test('the control routes ask for the run’s key; the phone needs a connected co
   });
 });
 
-test('the phone tells what this computer made of its message, a refusal with its reason', async (t) => {
+test('the phone tells what this computer made of its message, a refusal or a doubt with its reason', async (t) => {
   const data = join(tempDir(t), 'data');
   const folder = `${data}-local-account`;
   const { local, ask, signIn } = await started(t, folder);
@@ -484,6 +484,16 @@ test('the phone tells what this computer made of its message, a refusal with its
       result: { ok: false, status: 'failed', reason: 'The requested Agent could not be opened.' },
       code: 1,
       said: "This computer refused the phone's message in chat gone-chat: The requested Agent could not be opened.",
+    },
+    {
+      // No answer from the Agent is no refusal: the message may stand in the chat, and is not to be sent again.
+      result: {
+        ok: false,
+        status: 'uncertain',
+        reason: 'This computer could not confirm delivery. Do not repeat this command.',
+      },
+      code: 1,
+      said: "This computer may have taken the phone's message in chat gone-chat: This computer could not confirm delivery. Do not repeat this command.",
     },
     {
       result: { ok: true, status: 'queued' },

@@ -129,3 +129,43 @@ test('a press while a chat works waits, says when it installs, and says the rest
   assert.equal(win.isDestroyed(), false, 'the window still stands while it says so');
   assert.ok(await until(() => win.isDestroyed()), 'then it closes');
 });
+
+test('each answer of the update questions stands whole on one line, and the keyboard comes back once answered', {
+  skip,
+}, async (t) => {
+  const { page, app } = await offered(t);
+  app.state.activeTurns.set('thread-1', 'turn-1');
+  // How many lines a button's words take, and whether they stay inside it.
+  const fits = (dialog: ReturnType<typeof page.getByRole>) =>
+    dialog.locator('button[data-answer]').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const words = document.createRange();
+        words.selectNodeContents(b);
+        const lines = new Set([...words.getClientRects()].map((r) => Math.round(r.top))).size;
+        return {
+          words: b.textContent,
+          lines,
+          inside: b.scrollHeight <= b.clientHeight && b.scrollWidth <= b.clientWidth,
+        };
+      }),
+    );
+  await page.getByRole('button', { name: 'Update Torva' }).click();
+  const working = page.getByRole('alertdialog', { name: 'Torva is still working' });
+  await working.waitFor();
+  for (const b of await fits(working)) assert.deepEqual(b, { words: b.words, lines: 1, inside: true });
+  await working.getByRole('button', { name: 'Wait for Torva' }).click();
+  await page.getByRole('button', { name: 'Update waits for Torva' }).click({ timeout: 15_000 });
+  const waiting = page.getByRole('alertdialog', { name: 'The update waits for Torva' });
+  await waiting.waitFor();
+  const answers = await fits(waiting);
+  assert.deepEqual(
+    answers.map((b) => b.words),
+    ["Don't Update", 'Update Anyway', 'Keep Waiting'],
+  );
+  for (const b of answers) assert.deepEqual(b, { words: b.words, lines: 1, inside: true });
+  if (SHOTS) await waiting.screenshot({ path: `${SHOTS}/update-waiting-question.png` });
+  // Escape keeps waiting, and the keyboard is back on the control that asked.
+  await page.keyboard.press('Escape');
+  await waiting.waitFor({ state: 'hidden' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Update waits for Torva');
+});

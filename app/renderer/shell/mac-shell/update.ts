@@ -3,6 +3,7 @@
 // asking first while chats are at work. The phase's words stand beside the round button, so what a
 // press does and what the update is doing (a restart among it) can be read without hovering.
 import type { Shell } from './context.js';
+import { giveFocusBack } from '../../dialog-focus.js';
 import { pagePixels } from '../../page-zoom.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -124,6 +125,8 @@ export function installUpdate(s: Shell): void {
   s.updateQuestion = (q: Question): Promise<Answer> =>
     new Promise<Answer>((resolve) => {
       open?.close();
+      // The keyboard goes back where it was (the control, for a press by keyboard) once answered.
+      const before = doc.activeElement;
       const fallback: Answer = q.isWaiting ? 'wait' : 'cancel';
       const shade = s.make('div', 'mac-dialog-shade');
       const box = s.make('div', 'mac-dialog mac-update-question');
@@ -155,6 +158,7 @@ export function installUpdate(s: Shell): void {
         shade.remove();
         if (open === handle) open = null;
         void s.release();
+        giveFocusBack(doc, before);
         resolve(answer);
       }
       const handle = { close };

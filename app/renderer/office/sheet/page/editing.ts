@@ -266,6 +266,10 @@ export function onInput(from: 'cell' | 'bar'): void {
   // The text is read from its field once and handed on: each read of a field's value is built
   // anew from the field's own content.
   const text = from === 'cell' ? editor().value : bar().value;
+  // The other field is written in this task, so both show the key in the same frame. The write is
+  // the one style and layout pass the page adds to a keystroke: the browser gives the field a new
+  // text node for every value written (setRangeText too) and lays it out from the page's root, with
+  // or without containment around the field. Held back to the frame, the same pass would only move.
   if (from === 'cell') bar().value = text;
   else editor().value = text;
   e.point = null;

@@ -2,6 +2,7 @@
 // stand-ins that speak HTTPS get a certificate from it, and every test process trusts it through
 // NODE_EXTRA_CA_CERTS (which Node reads only when a process starts, hence the runner makes it).
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +54,13 @@ export function removeTestCA(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** A positive serial number of 128 bits, in hex. */
+function randomSerial(): string {
+  const bytes = randomBytes(16);
+  bytes[0] &= 0x7f;
+  return bytes.toString('hex');
+}
+
 /** A key and certificate for 127.0.0.1 signed by the run's CA; null when the run has none. */
 export function loopbackCertificate(env: NodeJS.ProcessEnv = process.env): { key: Buffer; cert: Buffer } | null {
   const ca = env[CA_FOLDER_VARIABLE];
@@ -91,7 +99,10 @@ export function loopbackCertificate(env: NodeJS.ProcessEnv = process.env): { key
       join(ca, 'ca.crt'),
       '-CAkey',
       join(ca, 'ca.key'),
-      '-CAcreateserial',
+      // A random serial of its own: the CA's serial file would be read and written by every test
+      // process that makes a certificate at the same moment, and one may read it half written.
+      '-set_serial',
+      `0x${randomSerial()}`,
       '-out',
       join(dir, 'leaf.crt'),
       '-days',

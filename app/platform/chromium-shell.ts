@@ -1107,6 +1107,9 @@ export class ChromiumShell extends MemoryShell {
     for (const tray of this.trays) tray.destroy();
     this.x11?.close();
     await this.closeEngines();
+    // A window whose engine ended unasked waits for a page of an engine started again, which no
+    // engine of a closed shell brings: it goes, and whatever follows it hears that it closed.
+    for (const win of this.allWindows()) if (!win.isDestroyed()) win.destroy();
     this.frames.close();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));

@@ -307,9 +307,13 @@ export async function startDesktop(
     await shell.dispose().catch(() => undefined);
     // The window may have asked for the Agent again (a sign-in just before the end starts it with
     // the new account) while the first was stopping: with the window gone, none is asked again.
-    await (app.state as { agentConnection?: Promise<unknown> | null } | undefined)?.agentConnection?.catch(
-      () => undefined,
-    );
+    const connecting = () =>
+      (app.state as { agentConnection?: Promise<unknown> | null } | undefined)?.agentConnection?.catch(() => undefined);
+    await connecting();
+    // That Agent, once connected, follows its account with a remote host of its own, which asks for
+    // the Agent in turn and would start one after the last was stopped: the host goes first.
+    await app.remote?.stopRemoteHost().catch(() => undefined);
+    await connecting();
     await app.state?.agent?.stop().catch(() => undefined);
     await server.stop();
   });

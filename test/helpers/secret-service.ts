@@ -12,7 +12,7 @@ export function noSecretService(): string | null {
   return null;
 }
 
-/** Starts the service and points this process's bus at it until the test ends. */
+/** Starts the service, which runs until this process ends, and points this process's bus at it until the test ends. */
 export async function startSecretService(t: { after(fn: () => void): void }): Promise<string> {
   // Its keyrings live in a folder of the test's own, never in the person's home.
   const home = mkdtempSync(join(tmpdir(), 'torva-keyring-'));
@@ -34,15 +34,20 @@ export async function startSecretService(t: { after(fn: () => void): void }): Pr
     { stdio: ['ignore', 'pipe', 'ignore'], detached: true, env: { ...process.env, XDG_DATA_HOME: home } },
   );
   const before = process.env.DBUS_SESSION_BUS_ADDRESS;
-  t.after(() => {
+  // The bus ends with the test file's process, not with the test: an engine started on it ends at
+  // once when it goes (the bus library's own rule), and the test's later teardown (its application
+  // and engine, stopped after this) would find that engine gone unasked rather than close it.
+  process.once('exit', () => {
     try {
       process.kill(-child.pid!, 'SIGTERM');
     } catch {
       /* gone */
     }
+    rmSync(home, { recursive: true, force: true });
+  });
+  t.after(() => {
     if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = before;
-    rmSync(home, { recursive: true, force: true });
   });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -52,6 +57,9 @@ export async function startSecretService(t: { after(fn: () => void): void }): Pr
     });
     child.once('exit', () => reject(new Error('The Secret Service did not start.')));
   });
+  // Nothing of it holds the process open: the process's end is what ends it.
+  child.stdout.destroy();
+  child.unref();
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
   // The daemon makes and unlocks its login collection a moment after it answers.
   const end = Date.now() + 10_000;

@@ -99,3 +99,20 @@ test("the window's own engine that ends unasked is a crash of its page: the page
   assert.notEqual(page!.context(), context, 'in an engine started again');
   assert.equal(await page!.evaluate(() => location.href), windowAddress);
 });
+
+// Last, as it closes the file's shell.
+test('a window whose engine ended unasked, and that no load brought back, goes when the shell closes', async () => {
+  // A window of an engine of its own (as the figure's is), which nobody reloads after the end.
+  const session = shell.session('engine-end-window', { persistent: true });
+  const left = shell.createWindow({ width: 320, height: 200, show: false, page: { session } });
+  await left.contents.loadURL(`${base}/left`);
+  const context = (await enginePage(left.contents)).context();
+  const gone = new Promise((r) => context.once('close', r));
+  await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
+  await gone;
+  assert.equal(left.isDestroyed(), false, 'it waits for its page to come back');
+  let closed = 0;
+  left.on('closed', () => closed++);
+  await shell.dispose();
+  assert.deepEqual([left.isDestroyed(), win.isDestroyed(), closed], [true, true, 1]);
+});

@@ -51,7 +51,14 @@ test('an answer to words written through the figure stands above it as the Compa
   // This service cannot read an inbox from its newest end, so the figure says it in general words,
   // as the capsule while Torva's window is in front.
   assert.equal(told[0].args.text, 'New message');
-  const shown = (await app.command('pet-config', {})) as { text: string; work: { label?: string } | null };
+  // The window tells the figure that Ada's turn ended apart from the notice, and may tell it just
+  // after: until then the figure still shows her at work.
+  const shown = await until(
+    () => app.command('pet-config', {}) as Promise<{ text: string; work: { state?: string; label?: string } | null }>,
+    (v) => v.work?.state !== 'running',
+    'the figure done with Ada’s turn',
+    10_000,
+  );
   assert.equal(shown.text, 'New message');
   assert.equal(shown.work?.label, 'New message');
   await pet.getByText('New message').first().waitFor({ timeout: 10_000 });

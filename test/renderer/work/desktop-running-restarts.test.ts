@@ -188,12 +188,24 @@ test('a turn stopped for an update whose installer does not start is the personâ
     10_000,
     'the stop',
   );
+  // The turn the chat shows: the stopped one until the person's own is known to the window.
+  const shownTurn = () =>
+    page.evaluate((c) => {
+      const model = (window as any).torvaWorkspace.modelOf(c);
+      return { id: model?.turnId ?? null, running: model?.running === true };
+    }, chat);
+  const stopped = (await shownTurn()).id;
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.fill('/say done\ncarry on from here');
   await field.press('Enter');
   await until(() => rpcs(first, 'turn/start').length === 2, 20_000, 'the personâ€™s own next turn');
+  // The request is seen as it is sent, before the window knows the turn it starts: only that turn's
+  // own end says that the person's turn is over.
   await until(
-    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === false, chat),
+    async () => {
+      const turn = await shownTurn();
+      return turn.id !== stopped && !turn.running;
+    },
     30_000,
     'that turn to end',
   );

@@ -255,14 +255,13 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
    * started again).
    */
   engineEnded(page: Page): void {
-    if (this.closedHere || page !== this.live || this.retired.has(page)) return;
+    // Each page this contents had before its present one is retired before the next is wired.
+    if (this.closedHere || this.retired.has(page)) return;
     this.retired.add(page);
     this.destroyed = false;
     this.engineGone = true;
     this.tellCrash();
   }
-  /** The engine page this contents shows now. */
-  private live: Page | null = null;
   /** The page went with its engine: a target to bring back in place is no more. */
   private engineGone = false;
   /** The contents was closed by its owner: an end of its engine after that is nothing to tell. */
@@ -374,7 +373,6 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private wire(page: Page): void {
     const map = this.cshell.addresses;
     this.cshell.notePage(page, this);
-    this.live = page;
     page.on('crash', () => {
       // A page left behind for a fresh one is nothing of this contents' any more.
       if (!this.retired.has(page)) this.tellCrash();

@@ -22,7 +22,7 @@ import {
 import { ArtifactStore } from './artifact-store.js';
 import { CompanionComputerService } from './companion-computer-service.js';
 import { CompanionHandoffService } from './companion-handoff-service.js';
-import { CompanionService, LEAD, type ServiceAccount } from './companion-service.js';
+import { CompanionService, LEAD, serverMadeLead, type ServiceAccount } from './companion-service.js';
 import { installWork } from './companion-work.js';
 import { Phone } from './people-phone.js';
 import { type Account, PeopleService } from './people-service.js';
@@ -53,15 +53,8 @@ export const ada = (more: Rec = {}): Rec => ({
   revision: 3,
   ...more,
 });
-/** Bea's lead, with the conversation that puts it in use. */
-const beaLead = (): Rec => ({
-  id: LEAD,
-  name: 'Torva',
-  role: 'Personal assistant',
-  color: 'pearl',
-  conversation_id: BEA_LEAD_CONV,
-  revision: 0,
-});
+/** Bea's lead as the service makes it, with the conversation that puts it in use. */
+const beaLead = (): Rec => ({ ...serverMadeLead(), conversation_id: BEA_LEAD_CONV });
 /** Otto, with a conversation of his own unless asked without. */
 export const otto = (conversation = true): Rec => ({
   id: OTTO,

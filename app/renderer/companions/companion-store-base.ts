@@ -144,6 +144,29 @@ export function letGoOthers(held: Map<string, unknown> | Set<string>, ids: Reado
   return went;
 }
 
+/** The account the store follows, its Companions and their turns, as they are before anything is read. */
+function accountHeld() {
+  return {
+    identity: null as string | null,
+    session: null as unknown,
+    transport: null as Transport | null,
+    sessionExpired: false,
+    listed: false,
+    lastFullLook: null as number | null,
+    lastCapabilityLook: null as number | null,
+    lastRoutineLook: null as number | null,
+    lookedAt: null as number | null,
+    cacheAccount: null as string | null,
+    companions: [] as Companion[],
+    features: null as Set<string> | null,
+    turns: [] as Turn[],
+    tasks: new Map<string, Rec[]>(),
+  };
+}
+
+// The fields a layer sets in `forget` are typed by the function that makes them empty.
+export interface StoreBase extends ReturnType<typeof accountHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
 export abstract class StoreBase {
   protected readonly R: Rules;
   /** The capability the service offers when the account's chat look can be read. */
@@ -157,15 +180,10 @@ export abstract class StoreBase {
   onChange: (() => void) | null;
   chatLook: ChatLookStore;
 
-  identity: string | null = null;
-  session: unknown = null;
-  transport: Transport | null = null;
   onSessionExpired: (() => unknown) | null = null;
   generation = 0;
-  sessionExpired = false;
   isHidden = false;
   accountHasCompanions = false;
-  listed = false;
   isAppActive = false;
   onDesktop = false;
   desktopCompanion: string | null = null;
@@ -177,17 +195,7 @@ export abstract class StoreBase {
   private changeHeld = false;
   /** Set around work whose changes are drawn at once even while a look is under way. */
   private atOnce = false;
-  lastFullLook: number | null = null;
-  lastCapabilityLook: number | null = null;
-  lastRoutineLook: number | null = null;
-  lookedAt: number | null = null;
   cache: ConversationCache | null = null;
-  cacheAccount: string | null = null;
-
-  companions: Companion[] = [];
-  features: Set<string> | null = null;
-  turns: Turn[] = [];
-  tasks = new Map<string, Rec[]>();
 
   constructor(R: Rules, lookFeature: string, ChatLook: ChatLookModule | null, options: StoreOptions = {}) {
     this.R = R;
@@ -201,6 +209,7 @@ export abstract class StoreBase {
     this.dates = o.dates ?? {};
     this.onChange = o.onChange ?? null;
     this.chatLook = ChatLook ? new ChatLook.Store({ now: this.now, onChange: () => this.touch() }) : new NullChatLook();
+    this.forget();
   }
 
   // ---- announcing and eras ----
@@ -270,28 +279,20 @@ export abstract class StoreBase {
   reset(): void {
     this.generation++;
     this.stop();
-    this.sessionExpired = false;
-    this.identity = null;
-    this.session = null;
-    this.transport = null;
-    this.cacheAccount = null;
-    this.listed = false;
-    this.lastFullLook = null;
-    this.lastCapabilityLook = null;
-    this.lastRoutineLook = null;
-    this.lookedAt = null;
-    this.companions = [];
-    this.features = null;
-    this.turns = [];
-    this.tasks = new Map();
     this.forget();
     this.lookHolds = 0;
     this.changeHeld = false;
     this.announce();
   }
 
-  /** Each layer lets go here of what it holds for the account; it is called by `reset` only. */
-  protected forget(): void {}
+  /**
+   * Each layer sets here what it holds for the account to its empty state, made afresh by its own
+   * function; the constructor calls it (before the layers' own fields are set, so it reads none of
+   * them) and so does `reset`.
+   */
+  protected forget(): void {
+    Object.assign(this, accountHeld());
+  }
 
   configure({
     identity = null,

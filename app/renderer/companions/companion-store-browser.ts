@@ -13,35 +13,33 @@ const BROWSER_REFUSED = "The browser didn't take that.";
 const BROWSER_UNREACHABLE = "Torva's browser couldn't be reached.";
 const INPUT_LOST = "That didn't reach the page.";
 
+/** The browser work of the account and the browser-task window, as they are before anything is read. */
+function browserHeld() {
+  return {
+    lastBrowserLook: null as number | null,
+    browserWork: new Map<string, Map<string, BrowserWork>>(),
+    followUpWaiting: false,
+    shownBrowser: null as BrowserWork | null,
+    browserTasks: new Map<string, RulesModule.BrowserTask>(),
+    browserPictures: new Map<string, Uint8Array>(),
+    browserFocus: null as RulesModule.Focus | null,
+    browserWindowError: null as string | null,
+    waitingScroll: null as RulesModule.ControlCommand | null,
+    browserInputTail: settled as Promise<unknown>,
+    browserStateAsked: new Map<string, number>(),
+    browserPictureAsked: new Map<string, number>(),
+  };
+}
+
+export interface StoreBrowser extends ReturnType<typeof browserHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
 export abstract class StoreBrowser extends StoreConversations {
-  lastBrowserLook: number | null = null;
-  browserWork = new Map<string, Map<string, BrowserWork>>();
-  followUpWaiting = false;
-  shownBrowser: BrowserWork | null = null;
-  browserTasks = new Map<string, RulesModule.BrowserTask>();
-  browserPictures = new Map<string, Uint8Array>();
-  browserStateAsked = new Map<string, number>();
-  browserPictureAsked = new Map<string, number>();
-  browserFocus: RulesModule.Focus | null = null;
-  browserWindowError: string | null = null;
-  waitingScroll: RulesModule.ControlCommand | null = null;
-  browserInputTail: Promise<unknown> = settled;
   takingOverBrowser = false;
   stoppingBrowserTasks = new Set<string>();
 
   protected override forget(): void {
     super.forget();
-    this.lastBrowserLook = null;
-    this.browserWork = new Map();
-    this.followUpWaiting = false;
-    this.shownBrowser = null;
-    this.browserTasks = new Map();
-    this.browserPictures = new Map();
-    this.askAfresh();
-    this.browserFocus = null;
-    this.browserWindowError = null;
-    this.waitingScroll = null;
-    this.browserInputTail = settled;
+    Object.assign(this, browserHeld());
   }
 
   protected override heldPerCompanion(): HeldPerCompanion[] {

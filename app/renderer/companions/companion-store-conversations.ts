@@ -18,83 +18,63 @@ import {
 } from './companion-store-base.js';
 import { StorePictures } from './companion-store-pictures.js';
 
-export abstract class StoreConversations extends StorePictures {
-  unread: Record<string, number> = {};
-  lastActivity = new Map<string, number>();
-  activityMoved = false;
+/** The conversations read and kept, their cursors, read marks and unread counts, as they are before anything is read. */
+function conversationsHeld() {
+  return {
+    unread: {} as Record<string, number>,
+    lastActivity: new Map<string, number>(),
+    conversations: new Map<string, Entry[]>(),
+    loadedConversations: new Set<string>(),
+    inboxMessages: new Map<string, Entry[]>(),
+    inboxCursors: new Map<string, number>(),
+    inboxRead: new Set<string>(),
+    inboxOlder: new Map<string, number>(),
+    inboxRaw: new Map<string, Rec[]>(),
+    logMessages: new Map<string, Entry[]>(),
+    logCursors: new Map<string, number>(),
+    logRead: new Set<string>(),
+    logConversations: new Map<string, string>(),
+    logGap: new Map<string, { from: number; to: number }>(),
+    logOlder: new Map<string, number>(),
+    logRaw: new Map<string, Rec[]>(),
+    restored: new Map<string, Promise<void>>(),
+    justOpened: new Set<string>(),
+    keptFor: null as Set<string> | null,
+    keptMarks: new Map<string, string>(),
+    unreadAtOpen: new Map<string, number>(),
+    /**
+     * The inbox number of the first message unread when the page opened, fixed once its conversation
+     * is read, so that messages arriving on the open page do not move the "New" line down with them.
+     */
+    newLineFrom: new Map<string, number>(),
+    marked: new Map<string, number>(),
+    unreadCursor: 0,
+    unreadSeen: false,
+    heard: new Map<string, string>(),
+    inboxNewest: new Map<string, string>(),
+    /**
+     * The reader's sentence for a Companion whose open conversation the service sends in a form
+     * this app cannot read. Such a page fails every look until the service sends it otherwise, so
+     * nothing newer arrives; the page says so instead of standing still without a word.
+     */
+    unreadablePages: new Map<string, string>(),
+  };
+}
 
-  conversations = new Map<string, Entry[]>();
-  loadedConversations = new Set<string>();
-  inboxMessages = new Map<string, Entry[]>();
-  inboxCursors = new Map<string, number>();
-  inboxRead = new Set<string>();
-  inboxOlder = new Map<string, number>();
-  inboxRaw = new Map<string, Rec[]>();
-  logMessages = new Map<string, Entry[]>();
-  logCursors = new Map<string, number>();
-  logRead = new Set<string>();
-  logConversations = new Map<string, string>();
-  logGap = new Map<string, { from: number; to: number }>();
-  logOlder = new Map<string, number>();
-  logRaw = new Map<string, Rec[]>();
-  restored = new Map<string, Promise<void>>();
-  justOpened = new Set<string>();
-  keptFor: Set<string> | null = null;
-  keptMarks = new Map<string, string>();
+export interface StoreConversations extends ReturnType<typeof conversationsHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
+export abstract class StoreConversations extends StorePictures {
+  activityMoved = false;
 
   watchers = new Map<unknown, string>();
   readers = new Map<unknown, string>();
-  unreadAtOpen = new Map<string, number>();
-  /**
-   * The inbox number of the first message unread when the page opened, fixed once its conversation
-   * is read, so that messages arriving on the open page do not move the "New" line down with them.
-   */
-  newLineFrom = new Map<string, number>();
-  marked = new Map<string, number>();
-  unreadCursor = 0;
-  unreadSeen = false;
-  heard = new Map<string, string>();
-  inboxNewest = new Map<string, string>();
-  /**
-   * The reader's sentence for a Companion whose open conversation the service sends in a form
-   * this app cannot read. Such a page fails every look until the service sends it otherwise, so
-   * nothing newer arrives; the page says so instead of standing still without a word.
-   */
-  unreadablePages = new Map<string, string>();
   onNewMessage: ((companion: Companion, words: string, open: boolean) => unknown) | null = null;
   /** What each drawn conversation was last joined from, so a look that brings nothing joins nothing. */
   private published = new Map<string, { log: Entry[]; inbox: Entry[]; echo: Entry | undefined; era: number }>();
 
   protected override forget(): void {
     super.forget();
-    this.unread = {};
-    this.lastActivity = new Map();
-    this.conversations = new Map();
-    this.loadedConversations = new Set();
-    this.inboxMessages = new Map();
-    this.inboxCursors = new Map();
-    this.inboxRead = new Set();
-    this.inboxOlder = new Map();
-    this.inboxRaw = new Map();
-    this.logMessages = new Map();
-    this.logCursors = new Map();
-    this.logRead = new Set();
-    this.logConversations = new Map();
-    this.logGap = new Map();
-    this.logOlder = new Map();
-    this.logRaw = new Map();
-    this.restored = new Map();
-    this.justOpened = new Set();
-    this.keptFor = null;
-    this.keptMarks = new Map();
-    this.unreadAtOpen = new Map();
-    this.newLineFrom = new Map();
-    this.marked = new Map();
-    this.unreadCursor = 0;
-    this.unreadSeen = false;
-    this.heard = new Map();
-    this.inboxNewest = new Map();
-    this.unreadablePages = new Map();
+    Object.assign(this, conversationsHeld());
   }
 
   protected override heldPerCompanion(): HeldPerCompanion[] {
@@ -717,12 +697,12 @@ export abstract class StoreConversations extends StorePictures {
     return this.lookedAt !== null && this.now() - this.lookedAt <= this.R.LOOKING_GAP;
   }
 
-  // ---- what the layers above keep ----
+  // ---- what the layers above keep (their `forget` sets these fields) ----
 
   /** Each Companion's browser work as its inbox tells it, by task. */
-  abstract browserWork: Map<string, Map<string, BrowserWork>>;
+  declare browserWork: Map<string, Map<string, BrowserWork>>;
   /** The message just sent to each Companion, drawn until the conversation holds it. */
-  abstract sentEchoes: Map<string, Entry>;
+  declare sentEchoes: Map<string, Entry>;
   /** Keeps a Companion's browser work as its inbox now tells it. */
   abstract setBrowserWork(id: string, work: ReadonlyMap<string, BrowserWork>): void;
 }

@@ -6,30 +6,28 @@ import type { Draft, Mailbox, Receipt } from './mac-email-rules.js';
 import { MAILBOX_REFRESH, type Transport, same } from './companion-store-base.js';
 import { StoreSending } from './companion-store-sending.js';
 
-export abstract class StoreEmails extends StoreSending {
-  turnsRead = new Set<string>();
-  turnEmails = new Map<string, Draft[]>();
-  emailTurnOwner = new Map<string, { companion: string; conversation: string | null }>();
-  emailTurnsPlaced = new Set<string>();
-  emailSent = new Map<string, Receipt>();
-  emailSending = new Set<string>();
-  emailTrouble = new Map<string, string>();
-  emailBecameAsked = new Set<string>();
-  mailAccounts: Mailbox[] | null = null;
-  lastMailLook: number | null = null;
+/** The turns' drafts and what became of them, and the mailboxes, as they are before anything is read. */
+function emailsHeld() {
+  return {
+    turnsRead: new Set<string>(),
+    turnEmails: new Map<string, Draft[]>(),
+    emailTurnOwner: new Map<string, { companion: string; conversation: string | null }>(),
+    emailTurnsPlaced: new Set<string>(),
+    emailSent: new Map<string, Receipt>(),
+    emailSending: new Set<string>(),
+    emailTrouble: new Map<string, string>(),
+    emailBecameAsked: new Set<string>(),
+    mailAccounts: null as Mailbox[] | null,
+    lastMailLook: null as number | null,
+  };
+}
 
+export interface StoreEmails extends ReturnType<typeof emailsHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
+export abstract class StoreEmails extends StoreSending {
   protected override forget(): void {
     super.forget();
-    this.turnsRead = new Set();
-    this.turnEmails = new Map();
-    this.emailTurnOwner = new Map();
-    this.emailTurnsPlaced = new Set();
-    this.emailSent = new Map();
-    this.emailSending = new Set();
-    this.emailTrouble = new Map();
-    this.emailBecameAsked = new Set();
-    this.mailAccounts = null;
-    this.lastMailLook = null;
+    Object.assign(this, emailsHeld());
   }
 
   protected keepTurnEmails(answer: unknown): void {

@@ -6,16 +6,23 @@ import type { GeneratedFile } from './companion-files.js';
 import type { FilePlace } from './companion-store-base.js';
 import { StoreEmails } from './companion-store-emails.js';
 
+/** The turns' files and the turns asked for them, as they are before anything is read. */
+function filesHeld() {
+  return {
+    turnFiles: new Map<string, GeneratedFile[]>(),
+    turnFilesAsked: new Set<string>(),
+  };
+}
+
+export interface StoreFiles extends ReturnType<typeof filesHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
 export abstract class StoreFiles extends StoreEmails {
-  turnFiles = new Map<string, GeneratedFile[]>();
-  turnFilesAsked = new Set<string>();
   openingFiles = new Set<string>();
   filePlace: FilePlace | null = null;
 
   protected override forget(): void {
     super.forget();
-    this.turnFiles = new Map();
-    this.turnFilesAsked = new Set();
+    Object.assign(this, filesHeld());
   }
 
   keepFiles(place?: FilePlace | null): void {

@@ -9,26 +9,28 @@ import type { ProfileFields } from './companion-hub.js';
 
 type Places = ReturnType<Rules['Computer']['places']>;
 
+/** The account's computers, their live pictures and the Companions' memories and wishes, as they are before anything is read. */
+function hubHeld() {
+  return {
+    connections: new Set<string>(),
+    computers: null as Places | null,
+    lastComputerLook: null as number | null,
+    computerFrames: new Map<string, { seq: number; asked: number; picture: Uint8Array | null }>(),
+    stoppingComputer: new Set<string>(),
+    memories: new Map<string, ReturnType<Rules['Hub']['memories']>>(),
+    preferences: null as { account: boolean; own: Record<string, boolean> } | null,
+  };
+}
+
+export interface StoreHub extends ReturnType<typeof hubHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
 export abstract class StoreHub extends StoreBase {
   /** This computer's id as the service knows it, once it has one. */
   computerId: string | null = null;
-  connections = new Set<string>();
-  computers: Places | null = null;
-  lastComputerLook: number | null = null;
-  computerFrames = new Map<string, { seq: number; asked: number; picture: Uint8Array | null }>();
-  stoppingComputer = new Set<string>();
-  memories = new Map<string, ReturnType<Rules['Hub']['memories']>>();
-  preferences: { account: boolean; own: Record<string, boolean> } | null = null;
 
   protected override forget(): void {
     super.forget();
-    this.connections = new Set();
-    this.computers = null;
-    this.lastComputerLook = null;
-    this.computerFrames = new Map();
-    this.stoppingComputer = new Set();
-    this.memories = new Map();
-    this.preferences = null;
+    Object.assign(this, hubHeld());
   }
 
   setComputer(id: unknown): void {

@@ -25,21 +25,26 @@ function picturesOf(body: Rec, R: Rules): [string, string][] {
   return out;
 }
 
+/** The pictures held in memory and those asked for, as they are before anything is read. */
+function picturesHeld() {
+  return {
+    pictures: new Map<string, Uint8Array>(),
+    missingPictures: new Map<string, number>(),
+    pictureReads: new Map<string, Promise<Uint8Array | null>>(),
+    /** Pictures sent from here, as the base64 they went as, until they are first drawn. */
+    sentPictures: new Map<string, string>(),
+  };
+}
+
+export interface StorePictures extends ReturnType<typeof picturesHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
 export abstract class StorePictures extends StoreHub {
-  pictures = new Map<string, Uint8Array>();
-  missingPictures = new Map<string, number>();
-  pictureReads = new Map<string, Promise<Uint8Array | null>>();
-  /** Pictures sent from here, as the base64 they went as, until they are first drawn. */
-  sentPictures = new Map<string, string>();
   /** Rises whenever a picture that was missing may be there now; a page asks its missing ones again. */
   pictureRetries = 0;
 
   protected override forget(): void {
     super.forget();
-    this.pictures = new Map();
-    this.missingPictures = new Map();
-    this.pictureReads = new Map();
-    this.sentPictures = new Map();
+    Object.assign(this, picturesHeld());
   }
 
   /** Holds a picture in memory as the most recently used, letting the least recently used go. */

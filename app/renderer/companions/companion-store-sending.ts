@@ -18,6 +18,22 @@ import { StoreBrowser } from './companion-store-browser.js';
 /** How long messages stay refused after the service said it is busy (503) before a send is tried again. */
 const BUSY_AGAIN_MS = 5000;
 
+/** The sends on their way, their echoes and refusals, and the suggestions, as they are before anything is sent. */
+function sendingHeld() {
+  return {
+    sendingRefused: false,
+    refusals: new Map<string, string>(),
+    pendingSends: new Map<string, PendingSend>(),
+    sentEchoes: new Map<string, Entry>(),
+    sentFileNames: new Map<string, Set<string>>(),
+    sentFilesLoaded: new Set<string>(),
+    suggestions: new Map<string, { key: string; text: string }>(),
+    suggestionAsked: new Map<string, string>(),
+  };
+}
+
+export interface StoreSending extends ReturnType<typeof sendingHeld> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all through `forget`.
 export abstract class StoreSending extends StoreBrowser {
   private askAgainAfterBusy(expected: number): void {
     const timer = setTimeout(() => {
@@ -28,28 +44,13 @@ export abstract class StoreSending extends StoreBrowser {
     (timer as { unref?: () => void }).unref?.();
   }
 
-  sendingRefused = false;
-  refusals = new Map<string, string>();
-  pendingSends = new Map<string, PendingSend>();
-  sentEchoes = new Map<string, Entry>();
   sentFiles: SentFilesPlace | null = null;
-  sentFileNames = new Map<string, Set<string>>();
-  sentFilesLoaded = new Set<string>();
   stoppingLines = new Set<string>();
   stoppingWork = new Set<string>();
-  suggestions = new Map<string, { key: string; text: string }>();
-  suggestionAsked = new Map<string, string>();
 
   protected override forget(): void {
     super.forget();
-    this.sendingRefused = false;
-    this.refusals = new Map();
-    this.pendingSends = new Map();
-    this.sentEchoes = new Map();
-    this.sentFileNames = new Map();
-    this.sentFilesLoaded = new Set();
-    this.suggestions = new Map();
-    this.suggestionAsked = new Map();
+    Object.assign(this, sendingHeld());
   }
 
   protected override heldPerCompanion(): HeldPerCompanion[] {

@@ -19,6 +19,23 @@ const LABELS: Record<ViewKind, string> = {
   preview: 'Companion conversation',
 };
 
+/** What a view knows of the conversation it draws, as it is before any of it is drawn. */
+function undrawn() {
+  return {
+    visibleLimit: MESSAGE_PAGE,
+    followsEnd: true,
+    atEnd: true,
+    landed: false,
+    extent: null as { content: number; visible: number } | null,
+    placed: null as number | null,
+    suggestionMark: '',
+    /** The turns last handed to the store to read, behind file cards without files and email cards. */
+    fileCards: '',
+  };
+}
+
+export interface View extends ReturnType<typeof undrawn> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all from `undrawn`.
 export class View {
   readonly c: Companions;
   readonly kind: ViewKind;
@@ -26,21 +43,12 @@ export class View {
   readonly viewer: string;
   id: string | null = null;
   rows = new Map<string, { signature: string; el: HTMLElement }>();
-  visibleLimit = MESSAGE_PAGE;
-  followsEnd = true;
-  atEnd = true;
-  landed = false;
-  extent: { content: number; visible: number } | null = null;
-  placed: number | null = null;
   wasInFront = false;
   wasStill: boolean | null = null;
   onEngagement: ((on: boolean) => void) | null = null;
   wasEngaged = false;
   retries: number;
-  suggestionMark = '';
   suggestionRest: number | null = null;
-  /** The turns last handed to the store to read, behind file cards without files and email cards. */
-  fileCards = '';
   readonly root: HTMLElement;
   readonly top: HTMLElement;
   readonly header: HTMLElement;
@@ -60,6 +68,7 @@ export class View {
     this.isPanel = kind !== 'page';
     this.viewer = c.win.crypto.randomUUID();
     this.retries = Number(c.store.pictureRetries) || 0;
+    Object.assign(this, undrawn());
     const { make } = c;
     this.root = make(
       kind === 'page' ? 'section' : 'div',
@@ -137,14 +146,7 @@ export class View {
       this.transcript.replaceChildren();
       this.header.replaceChildren();
       this.headerKey = '';
-      this.followsEnd = true;
-      this.atEnd = true;
-      this.landed = false;
-      this.extent = null;
-      this.placed = null;
-      this.visibleLimit = MESSAGE_PAGE;
-      this.suggestionMark = '';
-      this.fileCards = '';
+      Object.assign(this, undrawn());
       if (this.suggestionRest !== null) this.c.win.clearTimeout(this.suggestionRest);
       this.suggestionRest = null;
       this.bar.reset();

@@ -18,6 +18,16 @@ import {
   type Range,
 } from './book-core.js';
 
+/** The comparison each `cellIs` operator of a rule (but the two ranges) stands for. */
+const CELL_IS: ReadonlyMap<string, Parameters<typeof Calc.byOperator>[0]> = new Map([
+  ['equal', '='],
+  ['notEqual', '<>'],
+  ['greaterThan', '>'],
+  ['lessThan', '<'],
+  ['greaterThanOrEqual', '>='],
+  ['lessThanOrEqual', '<='],
+]);
+
 export interface Point {
   kind?: string;
   value?: unknown;
@@ -260,19 +270,9 @@ W._ruleHolds = function (si, row, col, block, rule) {
       const b = hasB ? formulaValue(this, si, row, col, block, rule, 1, 0) : null;
       if (isErrorValue(a) || isErrorValue(b)) return false;
       const d = Calc.compare(subject as any, a as any);
+      const sign = CELL_IS.get(op ?? '');
+      if (sign) return Calc.byOperator(sign, d);
       switch (op) {
-        case 'equal':
-          return d === 0;
-        case 'notEqual':
-          return d !== 0;
-        case 'greaterThan':
-          return d > 0;
-        case 'lessThan':
-          return d < 0;
-        case 'greaterThanOrEqual':
-          return d >= 0;
-        case 'lessThanOrEqual':
-          return d <= 0;
         case 'between':
         case 'notBetween': {
           let lo = a;

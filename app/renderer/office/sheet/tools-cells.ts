@@ -347,12 +347,28 @@ const replace: Handler = (session, args) => {
 
 const PASTE = new Set(['all', 'values', 'formats', 'formulas']);
 
+/** What a copy and a fill say when their source `range` or their `to` is missing. */
+const UNGIVEN = Object.freeze({
+  copy: {
+    range: 'Give "range": the cells to copy, and "to": where to.',
+    to: 'Give "to": the top-left cell to copy to.',
+  },
+  fill: {
+    range: 'Give "range": the cells to carry on, and "to": the larger range.',
+    to: 'Give "to": the larger range that holds the source, like A1:A20.',
+  },
+});
+
+/** The source `range` and the `to` of a copy or a fill, on the given sheet. */
+function fromAndTo(session: Session, args: Args, tool: keyof typeof UNGIVEN): { from: Target; to: Target } {
+  if (!given(args.range)) throw new ToolError(UNGIVEN[tool].range);
+  if (!given(args.to)) throw new ToolError(UNGIVEN[tool].to);
+  return { from: rangeOf(session, args.range, args.sheet), to: rangeOf(session, args.to, args.sheet) };
+}
+
 const copy: Handler = (session, args) => {
   const book = bookOf(session);
-  if (!given(args.range)) throw new ToolError('Give "range": the cells to copy, and "to": where to.');
-  if (!given(args.to)) throw new ToolError('Give "to": the top-left cell to copy to.');
-  const from = rangeOf(session, args.range, args.sheet);
-  const to = rangeOf(session, args.to, args.sheet);
+  const { from, to } = fromAndTo(session, args, 'copy');
   const what = typeof args.paste === 'string' && PASTE.has(args.paste) ? args.paste : 'all';
   const clip = book.copy(from.sheet, from);
   const pasted = book.paste(to.sheet, to, clip, { what });
@@ -362,10 +378,7 @@ const copy: Handler = (session, args) => {
 
 const fill: Handler = (session, args) => {
   const book = bookOf(session);
-  if (!given(args.range)) throw new ToolError('Give "range": the cells to carry on, and "to": the larger range.');
-  if (!given(args.to)) throw new ToolError('Give "to": the larger range that holds the source, like A1:A20.');
-  const from = rangeOf(session, args.range, args.sheet);
-  const to = rangeOf(session, args.to, args.sheet);
+  const { from, to } = fromAndTo(session, args, 'fill');
   if (to.sheet !== from.sheet || to.r1 > from.r1 || to.c1 > from.c1 || to.r2 < from.r2 || to.c2 < from.c2) {
     throw new ToolError('"to" must be on the same sheet and hold the source range, like range A1:A2 and to A1:A20.');
   }

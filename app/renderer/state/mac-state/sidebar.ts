@@ -328,15 +328,27 @@ export const ProjectDrop = Object.freeze({
 
 // ---- the card beside the rail
 
+/** The card as it stands dismissed, which is also how it starts. */
+function dismissed() {
+  return {
+    section: null as string | null,
+    isHoveringPanel: false,
+    keyboardActivated: false,
+    isTrackingContextMenu: false,
+    isEngaged: false,
+  };
+}
+
+export interface SidebarHoverState extends ReturnType<typeof dismissed> {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets them all from `dismissed`.
 export class SidebarHoverState {
-  section: string | null = null;
   hoveredRail: string | null = null;
-  isHoveringPanel = false;
-  keyboardActivated = false;
-  isTrackingContextMenu = false;
-  isEngaged = false;
   // Whether the pointer has been in the card (or the card was engaged) since it was shown.
   private touched = false;
+
+  constructor() {
+    Object.assign(this, dismissed());
+  }
 
   enterRail(section: unknown, isPinned?: unknown, isSettings?: unknown): void {
     this.hoveredRail = text(section) || null;
@@ -385,11 +397,7 @@ export class SidebarHoverState {
   }
 
   dismiss(): void {
-    this.section = null;
+    Object.assign(this, dismissed());
     this.touched = false;
-    this.isHoveringPanel = false;
-    this.keyboardActivated = false;
-    this.isTrackingContextMenu = false;
-    this.isEngaged = false;
   }
 }

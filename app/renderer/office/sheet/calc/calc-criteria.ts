@@ -97,7 +97,7 @@ export function searchStart(pieces: Piece[], s: string): number {
 // ---- Conditions --------------------------------------------------------------------------
 
 const OPERATORS = ['<=', '>=', '<>', '=', '<', '>'] as const;
-type Operator = (typeof OPERATORS)[number];
+export type Operator = (typeof OPERATORS)[number];
 
 function kind(v: Single): string {
   if (v === null) return 'nothing';
@@ -105,7 +105,8 @@ function kind(v: Single): string {
   return typeof v;
 }
 
-function byOperator(op: Operator, c: number): boolean {
+/** Whether a comparison's result (below, equal to or above 0) passes the operator. */
+export function byOperator(op: Operator, c: number): boolean {
   switch (op) {
     case '=':
       return c === 0;

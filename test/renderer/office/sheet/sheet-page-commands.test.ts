@@ -423,6 +423,28 @@ test('in a panel down to its narrowest, the whole find box stays over the grid',
   }
 });
 
+test('in a narrow panel a long status line gives way to the sheet tabs and stays inside the foot', async (t) => {
+  for (const width of [600, 420, 320]) {
+    const page = await openSheet(t, { width, height: 600 });
+    await book(page, "b.enter(0, 0, 0, '123456789.25'); b.enter(0, 1, 0, '987654321.5'); b.enter(0, 2, 0, '46037');");
+    await clickCell(page, 0, 0);
+    await clickCell(page, 2, 0, { shift: true });
+    assert.match((await snap(page)).status, /^Sum 1,111,157,147\.75 · Average .* · Count 3$/);
+    const laid = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const foot = box('foot');
+      const strip = box('tabs');
+      const tab = document.querySelector('#tabs [role=tab]')!.getBoundingClientRect();
+      const status = box('status');
+      return {
+        tabShown: tab.width > 24 && tab.left >= strip.left - 0.5 && tab.right <= strip.right + 0.5,
+        statusInside: status.left >= strip.right - 0.5 && status.right <= foot.right + 0.5,
+      };
+    });
+    assert.deepEqual(laid, { tabShown: true, statusInside: true }, `at ${width} px`);
+  }
+});
+
 test('the status sums the selection, and find and replace walk the workbook', async (t) => {
   const page = await openSheet(t);
   await book(

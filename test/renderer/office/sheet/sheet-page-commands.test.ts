@@ -445,6 +445,26 @@ test('in a narrow panel a long status line gives way to the sheet tabs and stays
   }
 });
 
+test('a menu opened after one near the right edge keeps its lines whole and stays in the window', async (t) => {
+  const page = await openSheet(t, { width: 320, height: 600 });
+  const rows = () =>
+    page.evaluate(() => {
+      const menu = document.getElementById('menu')!.getBoundingClientRect();
+      const heights = [...document.querySelectorAll<HTMLElement>('#menu .menu-item')].map((el) => el.offsetHeight);
+      return { oneLine: heights.every((h) => h === heights[0]), inside: menu.right <= innerWidth - 4 + 0.5 };
+    });
+  const whole = { oneLine: true, inside: true };
+  await page.click('#toolbar [title^="Number format"]');
+  assert.deepEqual(await rows(), whole);
+  await page.keyboard.press('Escape');
+  // The cell menu stands far right; the list opened next must not be measured where it stood.
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(1, 2));
+  await page.mouse.click(r.x + r.w / 2, r.y + r.h / 2, { button: 'right' });
+  await page.keyboard.press('Escape');
+  await page.click('#toolbar [title^="Number format"]');
+  assert.deepEqual(await rows(), whole);
+});
+
 test('the status sums the selection, and find and replace walk the workbook', async (t) => {
   const page = await openSheet(t);
   await book(

@@ -539,6 +539,21 @@ test('the find box steps through the workbook in front, after another file opene
   }
 });
 
+test('in a panel narrower than the names box, the box and its hint line stay inside the grid', async (t) => {
+  const page = await openSheet(t, { width: 320, height: 600 });
+  const fits = () =>
+    page.evaluate(() => {
+      const grid = document.getElementById('grid')!.getBoundingClientRect();
+      const box = document.getElementById('suggest')!.getBoundingClientRect();
+      return box.width > 0 && box.left >= grid.left + 3.5 && box.right <= grid.right - 3.5;
+    });
+  await clickCell(page, 3, 2);
+  await page.keyboard.type('=VLOO');
+  assert.equal(await fits(), true, 'names');
+  await page.keyboard.press('Tab');
+  assert.equal(await fits(), true, 'hint line');
+});
+
 test('typing a formula offers function names in order, Tab writes one, and the hint line follows', async (t) => {
   const page = await openSheet(t);
   const offered = () => page.$$eval('#suggest .suggest-row b', (els) => els.map((e) => e.textContent));

@@ -1,14 +1,24 @@
 // Copy, cut and paste of shapes. Only plain text goes on the system clipboard; the page knows its
 // own copied shapes by comparing the clipboard's text with the text it put there last.
-import type { Shape } from '../deck.js';
+import type { Shape, Slide } from '../deck.js';
 import { D, act, fromBase64, host, state, shapeNow, toast } from './base.js';
 import { select } from './stage.js';
 
 interface Clip {
   shapes: Shape[];
   text: string;
+  /** The slide the shapes were copied from: pastes back onto it step aside, elsewhere they keep their places. */
+  from: Slide;
+  /** How often they were pasted back onto that slide. */
+  times: number;
 }
 const PASTE_STEP = 14;
+
+/** A clipboard's text as the page compares it: the system may hand line feeds back as CR LF. */
+const sameText = (a: string, b: string) => {
+  const plain = (t: string) => t.replace(/\r\n?/g, '\n').trim();
+  return plain(a) === plain(b);
+};
 
 export async function copySelection(cut = false): Promise<void> {
   const shapes = state.sel.map(shapeNow).filter((s): s is Shape => !!s);
@@ -18,8 +28,8 @@ export async function copySelection(cut = false): Promise<void> {
     shapes
       .map((s) => textOf(s.text))
       .filter(Boolean)
-      .join('\n') || shapes.map((s) => s.name).join('\n');
-  state.clip = { shapes, text } satisfies Clip;
+      .join('\n') || shapes.map((s) => s.name).join(', ');
+  state.clip = { shapes, text, from: state.deck!.slides[state.current], times: 0 } satisfies Clip;
   try {
     await host.call('clipboardWrite', { text });
   } catch (e) {
@@ -52,9 +62,14 @@ export async function paste(given?: string): Promise<void> {
     }
   }
   const clip = state.clip as Clip | undefined;
-  if (clip && clip.text === text) {
-    const ids = act(() => deck.paste(state.current, clip.shapes, PASTE_STEP, PASTE_STEP));
-    if (ids) select(ids);
+  if (clip && sameText(clip.text, text)) {
+    const home = deck.slides[state.current] === clip.from;
+    const step = home ? PASTE_STEP * (clip.times + 1) : 0;
+    const ids = act(() => deck.paste(state.current, clip.shapes, step, step));
+    if (ids) {
+      if (home) clip.times++;
+      select(ids);
+    }
     return;
   }
   if (!text.trim()) return;
@@ -126,7 +141,7 @@ export function wireClipboard(): void {
         shapes
           .map((s) => D().textOf(s.text))
           .filter(Boolean)
-          .join('\n') || shapes.map((s) => s.name).join('\n'),
+          .join('\n') || shapes.map((s) => s.name).join(', '),
       );
       void copySelection(kind === 'cut');
     });

@@ -423,7 +423,7 @@ test('in a panel down to its narrowest, the whole find box stays over the grid',
   }
 });
 
-test('in a narrow panel a long status line gives way to the sheet tabs and stays inside the foot', async (t) => {
+test('in a narrow panel a long status line gives way to the sheet tabs, and the name keeps the right end', async (t) => {
   for (const width of [600, 420, 320]) {
     const page = await openSheet(t, { width, height: 600 });
     await book(page, "b.enter(0, 0, 0, '123456789.25'); b.enter(0, 1, 0, '987654321.5'); b.enter(0, 2, 0, '46037');");
@@ -436,12 +436,14 @@ test('in a narrow panel a long status line gives way to the sheet tabs and stays
       const strip = box('tabs');
       const tab = document.querySelector('#tabs [role=tab]')!.getBoundingClientRect();
       const status = box('status');
+      const bar = box('toolbar');
       return {
         tabShown: tab.width > 24 && tab.left >= strip.left - 0.5 && tab.right <= strip.right + 0.5,
         statusInside: status.left >= strip.right - 0.5 && status.right <= foot.right + 0.5,
+        nameAtEnd: bar.right - box('file-name').right <= 12,
       };
     });
-    assert.deepEqual(laid, { tabShown: true, statusInside: true }, `at ${width} px`);
+    assert.deepEqual(laid, { tabShown: true, statusInside: true, nameAtEnd: true }, `at ${width} px`);
   }
 });
 

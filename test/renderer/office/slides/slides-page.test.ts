@@ -332,6 +332,28 @@ test('pastes step aside on the slide copied from, keep their place on another, a
   assert.deepEqual(await budgets(1), [[x, y]]);
 });
 
+test('a copied table gives the clipboard its rows and cells; shapes without text give their names', async (t) => {
+  const page = await openSlides(t, {});
+  const copied = async (make: string) => {
+    const names = await page.evaluate((make) => {
+      const o = (window as any).torvaOffice;
+      const d = o.state.deck;
+      const made = new Function('d', `return ${make}`)(d);
+      const ids = made.map((s: any) => d.add(o.state.current, s));
+      o.state.sel.splice(0, Infinity, ...ids);
+      (window as any).__clip = undefined;
+      return ids.map((id: number) => d.shape(o.state.current, id).name);
+    }, make);
+    await page.keyboard.press('Control+c');
+    await page.waitForFunction(() => (window as any).__clip !== undefined);
+    return { names, text: await page.evaluate(() => (window as any).__clip) };
+  };
+  const table = await copied('[d.table([["Name","Amount"],["Rent","950"]])]');
+  assert.equal(table.text, 'Name\tAmount\nRent\t950');
+  const figures = await copied('[d.figure({ kind: "ellipse" }), d.figure({ kind: "rectangle" })]');
+  assert.equal(figures.text, figures.names.join(', '));
+});
+
 test('Open with unsaved changes asks first: a press outside is Cancel, Discard opens the dialog', async (t) => {
   const page = await open(t);
   await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'changed'));

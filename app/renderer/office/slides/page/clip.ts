@@ -20,15 +20,28 @@ const sameText = (a: string, b: string) => {
   return plain(a) === plain(b);
 };
 
+/**
+ * The plain text that stands for copied shapes: each one's text, a table's rows on lines and its
+ * cells between tabs; the shapes' names when none holds any.
+ */
+function clipText(shapes: readonly Shape[]): string {
+  const { textOf } = D();
+  const own = (s: Shape) =>
+    s.kind === 'table' && s.table
+      ? s.table.rows.map((r) => r.cells.map((c) => textOf({ paras: c.paras } as never)).join('\t')).join('\n')
+      : textOf(s.text);
+  return (
+    shapes
+      .map(own)
+      .filter((t) => t.replace(/[\t\n]/g, ''))
+      .join('\n') || shapes.map((s) => s.name).join(', ')
+  );
+}
+
 export async function copySelection(cut = false): Promise<void> {
   const shapes = state.sel.map(shapeNow).filter((s): s is Shape => !!s);
   if (!shapes.length) return;
-  const { textOf } = D();
-  const text =
-    shapes
-      .map((s) => textOf(s.text))
-      .filter(Boolean)
-      .join('\n') || shapes.map((s) => s.name).join(', ');
+  const text = clipText(shapes);
   state.clip = { shapes, text, from: state.deck!.slides[state.current], times: 0 } satisfies Clip;
   try {
     await host.call('clipboardWrite', { text });
@@ -136,13 +149,7 @@ export function wireClipboard(): void {
       if (!plain(e.target) || !state.sel.length) return;
       e.preventDefault();
       const shapes = state.sel.map(shapeNow).filter((s): s is Shape => !!s);
-      e.clipboardData?.setData(
-        'text/plain',
-        shapes
-          .map((s) => D().textOf(s.text))
-          .filter(Boolean)
-          .join('\n') || shapes.map((s) => s.name).join(', '),
-      );
+      e.clipboardData?.setData('text/plain', clipText(shapes));
       void copySelection(kind === 'cut');
     });
   }

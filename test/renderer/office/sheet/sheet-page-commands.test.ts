@@ -423,6 +423,50 @@ test('in a panel down to its narrowest, the whole find box stays over the grid',
   }
 });
 
+test('in a narrow panel a long status line gives way to the sheet tabs, and the name keeps the right end', async (t) => {
+  for (const width of [600, 420, 320]) {
+    const page = await openSheet(t, { width, height: 600 });
+    await book(page, "b.enter(0, 0, 0, '123456789.25'); b.enter(0, 1, 0, '987654321.5'); b.enter(0, 2, 0, '46037');");
+    await clickCell(page, 0, 0);
+    await clickCell(page, 2, 0, { shift: true });
+    assert.match((await snap(page)).status, /^Sum 1,111,157,147\.75 · Average .* · Count 3$/);
+    const laid = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const foot = box('foot');
+      const strip = box('tabs');
+      const tab = document.querySelector('#tabs [role=tab]')!.getBoundingClientRect();
+      const status = box('status');
+      const bar = box('toolbar');
+      return {
+        tabShown: tab.width > 24 && tab.left >= strip.left - 0.5 && tab.right <= strip.right + 0.5,
+        statusInside: status.left >= strip.right - 0.5 && status.right <= foot.right + 0.5,
+        nameAtEnd: bar.right - box('file-name').right <= 12,
+      };
+    });
+    assert.deepEqual(laid, { tabShown: true, statusInside: true, nameAtEnd: true }, `at ${width} px`);
+  }
+});
+
+test('a menu opened after one near the right edge keeps its lines whole and stays in the window', async (t) => {
+  const page = await openSheet(t, { width: 320, height: 600 });
+  const rows = () =>
+    page.evaluate(() => {
+      const menu = document.getElementById('menu')!.getBoundingClientRect();
+      const heights = [...document.querySelectorAll<HTMLElement>('#menu .menu-item')].map((el) => el.offsetHeight);
+      return { oneLine: heights.every((h) => h === heights[0]), inside: menu.right <= innerWidth - 4 + 0.5 };
+    });
+  const whole = { oneLine: true, inside: true };
+  await page.click('#toolbar [title^="Number format"]');
+  assert.deepEqual(await rows(), whole);
+  await page.keyboard.press('Escape');
+  // The cell menu stands far right; the list opened next must not be measured where it stood.
+  const r = await page.evaluate(() => (window as any).torvaOffice.rect(1, 2));
+  await page.mouse.click(r.x + r.w / 2, r.y + r.h / 2, { button: 'right' });
+  await page.keyboard.press('Escape');
+  await page.click('#toolbar [title^="Number format"]');
+  assert.deepEqual(await rows(), whole);
+});
+
 test('the status sums the selection, and find and replace walk the workbook', async (t) => {
   const page = await openSheet(t);
   await book(
@@ -495,6 +539,21 @@ test('the find box steps through the workbook in front, after another file opene
       what,
     );
   }
+});
+
+test('in a panel narrower than the names box, the box and its hint line stay inside the grid', async (t) => {
+  const page = await openSheet(t, { width: 320, height: 600 });
+  const fits = () =>
+    page.evaluate(() => {
+      const grid = document.getElementById('grid')!.getBoundingClientRect();
+      const box = document.getElementById('suggest')!.getBoundingClientRect();
+      return box.width > 0 && box.left >= grid.left + 3.5 && box.right <= grid.right - 3.5;
+    });
+  await clickCell(page, 3, 2);
+  await page.keyboard.type('=VLOO');
+  assert.equal(await fits(), true, 'names');
+  await page.keyboard.press('Tab');
+  assert.equal(await fits(), true, 'hint line');
 });
 
 test('typing a formula offers function names in order, Tab writes one, and the hint line follows', async (t) => {

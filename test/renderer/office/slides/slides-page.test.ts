@@ -297,6 +297,63 @@ test('copy and paste: the page knows its own shapes by the clipboard text; other
   assert.deepEqual(await undoLabels(page), ['Paste', 'Paste']);
 });
 
+test('pastes step aside on the slide copied from, keep their place on another, and know their text in CR LF', async (t) => {
+  const page = await open(t);
+  const b = await box(page, 'Budget');
+  await page.mouse.click(b.x + 20, b.y + 20);
+  await page.keyboard.press('Control+c');
+  await page.waitForFunction(() => (window as any).__clip === 'Budget');
+  const budgets = (place: number) =>
+    page.evaluate(
+      (p) =>
+        (window as any).torvaOffice.state.deck.slides[p].shapes
+          .filter((s: any) => s.text?.paras[0].runs[0]?.text === 'Budget')
+          .map((s: any) => [s.x, s.y]),
+      place,
+    );
+  const [[x, y]] = await budgets(0);
+  await page.keyboard.press('Control+v');
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 4);
+  assert.deepEqual(await budgets(0), [
+    [x, y],
+    [x + 14, y + 14],
+    [x + 28, y + 28],
+  ]);
+  // The system clipboard may give the text back with Windows line ends and a final line end.
+  await page.evaluate(() => {
+    (window as any).__clip = 'Budget\r\n';
+  });
+  await page.locator('#thumbs .thumb').nth(1).click();
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().slide === 2);
+  const before = (await W(page)).shapes.length;
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction((n) => (window as any).torvaOffice.snapshot().shapes.length === n + 1, before);
+  assert.deepEqual(await budgets(1), [[x, y]]);
+});
+
+test('a copied table gives the clipboard its rows and cells; shapes without text give their names', async (t) => {
+  const page = await openSlides(t, {});
+  const copied = async (make: string) => {
+    const names = await page.evaluate((make) => {
+      const o = (window as any).torvaOffice;
+      const d = o.state.deck;
+      const made = new Function('d', `return ${make}`)(d);
+      const ids = made.map((s: any) => d.add(o.state.current, s));
+      o.state.sel.splice(0, Infinity, ...ids);
+      (window as any).__clip = undefined;
+      return ids.map((id: number) => d.shape(o.state.current, id).name);
+    }, make);
+    await page.keyboard.press('Control+c');
+    await page.waitForFunction(() => (window as any).__clip !== undefined);
+    return { names, text: await page.evaluate(() => (window as any).__clip) };
+  };
+  const table = await copied('[d.table([["Name","Amount"],["Rent","950"]])]');
+  assert.equal(table.text, 'Name\tAmount\nRent\t950');
+  const figures = await copied('[d.figure({ kind: "ellipse" }), d.figure({ kind: "rectangle" })]');
+  assert.equal(figures.text, figures.names.join(', '));
+});
+
 test('Open with unsaved changes asks first: a press outside is Cancel, Discard opens the dialog', async (t) => {
   const page = await open(t);
   await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'changed'));

@@ -386,3 +386,32 @@ test("the Design menu's Picture… puts a picture behind the slide, and refuses 
   await page.locator('#tb-design').click();
   assert.equal(await page.getByRole('menuitem', { name: 'Picture…' }).locator('.menu-check').textContent(), '✓');
 });
+
+test('in a narrow panel the chart data editor and the presenter bar wrap their buttons instead of cutting them off', async (t) => {
+  const page = await openSlides(t, {}, { width: 340, height: 640 });
+  // Every button whole on one line, inside its box and inside the window.
+  const whole = (box: string, buttons: string) =>
+    page.evaluate(
+      ([b, sel]) => {
+        const r = document.querySelector(b)!.getBoundingClientRect();
+        const cut = [...document.querySelectorAll<HTMLElement>(sel)].filter((el) => {
+          const e = el.getBoundingClientRect();
+          const lines = Math.round(el.scrollHeight / parseFloat(getComputedStyle(el).lineHeight || '0') || 1);
+          return (
+            e.left < r.left - 0.5 ||
+            e.right > Math.min(r.right, innerWidth) + 0.5 ||
+            lines > 1 ||
+            el.scrollWidth > el.clientWidth + 1
+          );
+        });
+        return cut.map((el) => el.textContent);
+      },
+      [box, buttons] as const,
+    );
+  await page.locator('#tb-chart').click();
+  await page.getByRole('menuitem', { name: 'Column' }).click();
+  assert.deepEqual(await whole('#chart-data', '#chart-data .cd-foot button'), []);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.locator('#tb-presenter').click();
+  assert.deepEqual(await whole('#presenter .pv-bar', '#presenter .pv-bar button'), []);
+});

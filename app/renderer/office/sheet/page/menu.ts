@@ -148,6 +148,10 @@ export function openMenu(shown: MenuSpec): void {
     for (const it of shown.foot) add(it, foot);
     menu.append(foot);
   }
+  // Measured at the window's corner: where the last menu stood, the room to its right would narrow
+  // this one and wrap its lines.
+  menu.style.left = '0px';
+  menu.style.top = '0px';
   menu.hidden = false;
   open = shown;
   const w = menu.offsetWidth;

@@ -275,6 +275,8 @@ function place(f: HTMLElement): void {
   const b = box();
   const grid = $('grid').getBoundingClientRect();
   const fr = f.getBoundingClientRect();
+  // Measured from the grid's left edge, so the room left of where it stood last does not narrow it.
+  b.style.left = '0px';
   const w = b.offsetWidth;
   const h = b.offsetHeight;
   const left = Math.max(4, Math.min(fr.left - grid.left, grid.width - w - 4));

@@ -1,25 +1,48 @@
 // Copy, cut and paste of shapes. Only plain text goes on the system clipboard; the page knows its
 // own copied shapes by comparing the clipboard's text with the text it put there last.
-import type { Shape } from '../deck.js';
+import type { Shape, Slide } from '../deck.js';
 import { D, act, fromBase64, host, state, shapeNow, toast } from './base.js';
 import { select } from './stage.js';
 
 interface Clip {
   shapes: Shape[];
   text: string;
+  /** The slide the shapes were copied from: pastes back onto it step aside, elsewhere they keep their places. */
+  from: Slide;
+  /** How often they were pasted back onto that slide. */
+  times: number;
 }
 const PASTE_STEP = 14;
+
+/** A clipboard's text as the page compares it: the system may hand line feeds back as CR LF. */
+const sameText = (a: string, b: string) => {
+  const plain = (t: string) => t.replace(/\r\n?/g, '\n').trim();
+  return plain(a) === plain(b);
+};
+
+/**
+ * The plain text that stands for copied shapes: each one's text, a table's rows on lines and its
+ * cells between tabs; the shapes' names when none holds any.
+ */
+function clipText(shapes: readonly Shape[]): string {
+  const { textOf } = D();
+  const own = (s: Shape) =>
+    s.kind === 'table' && s.table
+      ? s.table.rows.map((r) => r.cells.map((c) => textOf({ paras: c.paras } as never)).join('\t')).join('\n')
+      : textOf(s.text);
+  return (
+    shapes
+      .map(own)
+      .filter((t) => t.replace(/[\t\n]/g, ''))
+      .join('\n') || shapes.map((s) => s.name).join(', ')
+  );
+}
 
 export async function copySelection(cut = false): Promise<void> {
   const shapes = state.sel.map(shapeNow).filter((s): s is Shape => !!s);
   if (!shapes.length) return;
-  const { textOf } = D();
-  const text =
-    shapes
-      .map((s) => textOf(s.text))
-      .filter(Boolean)
-      .join('\n') || shapes.map((s) => s.name).join('\n');
-  state.clip = { shapes, text } satisfies Clip;
+  const text = clipText(shapes);
+  state.clip = { shapes, text, from: state.deck!.slides[state.current], times: 0 } satisfies Clip;
   try {
     await host.call('clipboardWrite', { text });
   } catch (e) {
@@ -52,9 +75,14 @@ export async function paste(given?: string): Promise<void> {
     }
   }
   const clip = state.clip as Clip | undefined;
-  if (clip && clip.text === text) {
-    const ids = act(() => deck.paste(state.current, clip.shapes, PASTE_STEP, PASTE_STEP));
-    if (ids) select(ids);
+  if (clip && sameText(clip.text, text)) {
+    const home = deck.slides[state.current] === clip.from;
+    const step = home ? PASTE_STEP * (clip.times + 1) : 0;
+    const ids = act(() => deck.paste(state.current, clip.shapes, step, step));
+    if (ids) {
+      if (home) clip.times++;
+      select(ids);
+    }
     return;
   }
   if (!text.trim()) return;
@@ -121,13 +149,7 @@ export function wireClipboard(): void {
       if (!plain(e.target) || !state.sel.length) return;
       e.preventDefault();
       const shapes = state.sel.map(shapeNow).filter((s): s is Shape => !!s);
-      e.clipboardData?.setData(
-        'text/plain',
-        shapes
-          .map((s) => D().textOf(s.text))
-          .filter(Boolean)
-          .join('\n') || shapes.map((s) => s.name).join('\n'),
-      );
+      e.clipboardData?.setData('text/plain', clipText(shapes));
       void copySelection(kind === 'cut');
     });
   }

@@ -141,10 +141,12 @@ export function startSettings(win: Win): Settings | null {
       drawnFor = now;
       s.accountTurn++;
       // What was read or typed for the account before is not this one's: the memory is read again
-      // when shown, and Profile & Security, filled with the other account's name and address, is left.
+      // when shown, Profile & Security, filled with the other account's name and address, is left,
+      // and a password typed to unlock its chat sync is forgotten, never offered to the next account.
       s.memory = emptyMemory();
       s.profile = emptyProfile();
       s.showProfile = false;
+      s.sync = { password: '', showPassword: false };
       if (now !== null) signIn.adopted();
       if (!s.opened || s.session.busy) return;
       // Signed in, the page shown is opened again, which also reads its data for this account.

@@ -8,6 +8,8 @@ import { until } from '../../helpers/wait.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const KAI = 'kai-keeps-9-kites';
+const ADA = 'ada-seals-4-letters';
+const BO = 'bo-locks-6-boxes';
 const run = await startDesktop(
   { after },
   {
@@ -30,6 +32,8 @@ const run = await startDesktop(
           },
         },
         { username: 'kai', password: KAI, email: 'kai@example.com' },
+        { username: 'ada', password: ADA, encrypted: true },
+        { username: 'bo', password: BO, encrypted: true },
       ]);
     },
   },
@@ -66,6 +70,23 @@ const signOut = async () => {
   await open('account');
   await main.getByRole('button', { name: 'Sign Out' }).click();
   await main.getByText('Welcome back').waitFor();
+};
+// A sign-in approved in the browser brings no password, so an encrypted account's chats stay locked.
+const signInByBrowser = async (name: string, password: string) => {
+  await open('account');
+  await main.getByRole('button', { name: 'Sign in with Your Browser' }).click();
+  const code = main.getByRole('group', { name: 'Your code' });
+  await code.waitFor();
+  const typed = (await code.textContent())!.trim();
+  const approval = await page.context().newPage();
+  await approval.goto(`${server.address}/device`);
+  await approval.getByRole('textbox', { name: 'Code' }).fill(typed);
+  await approval.getByRole('textbox', { name: 'Username' }).fill(name);
+  await approval.getByLabel('Password').fill(password);
+  await approval.getByRole('button', { name: 'Approve' }).click();
+  await approval.getByText('Approved.').waitFor();
+  await approval.close();
+  await main.getByText(`@${name}`).waitFor({ timeout: 10_000 });
 };
 
 test('signed out, Account welcomes back; the side bar names the sections; Esc goes Home', async () => {
@@ -392,6 +413,39 @@ test("an answer for the account before, come after another signed in, is not the
   await page.waitForTimeout(300);
   assert.equal(await main.getByText('An entry of the older service').count(), 0);
   assert.equal(await main.getByText('Works in TypeScript').count(), 0);
+  await signOut();
+  await signIn();
+});
+
+test('a password typed to unlock chat sync is forgotten at sign-out, not offered to the next account', async () => {
+  const sync = main.getByRole('region', { name: 'Encrypted chat sync' });
+  const field = sync.getByRole('textbox', { name: 'Account password' });
+  const showField = async () => {
+    await sync.waitFor();
+    const instead = sync.getByRole('button', { name: 'Use account password instead' });
+    if (await instead.count()) await instead.click();
+    await field.waitFor();
+  };
+  await signOut();
+  await signInByBrowser('ada', ADA);
+  await showField();
+  await field.fill(ADA);
+  await main.getByRole('button', { name: 'Sign Out' }).click();
+  await main.getByText('Welcome back').waitFor();
+  await signInByBrowser('bo', BO);
+  await sync.waitFor();
+  const passkeys = await page.evaluate(() => !!(window as any).passkeysUsable?.());
+  assert.equal(await sync.getByRole('button', { name: 'Use account password instead' }).count(), passkeys ? 1 : 0);
+  await showField();
+  assert.equal(await field.inputValue(), '');
+  // Nor at a change of account made outside Settings.
+  await field.fill(BO);
+  await menu();
+  await profile.getByRole('menuitem', { name: 'Log out' }).click();
+  await main.getByText('Welcome back').waitFor();
+  await signInByBrowser('ada', ADA);
+  await showField();
+  assert.equal(await field.inputValue(), '');
   await signOut();
   await signIn();
 });

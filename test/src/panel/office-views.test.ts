@@ -297,6 +297,34 @@ test('Ctrl+W typed into an office page closes its tab and leaves the keyboard in
   await app.command('close-tab', { id: first.id });
 });
 
+test('Ctrl with plus, minus and 0 typed into an office page size the interface, and the page with it', async () => {
+  for (const kind of ['document', 'sheet', 'slides']) {
+    const tab = (await app.command('new-tab', { kind })) as Tab;
+    const page = await pageOf(tab);
+    const at = (app.state.views.get(tab.id) as EmbeddedView).getBounds();
+    await run.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    for (const [key, zoom] of [
+      ['Control+Equal', 1.1],
+      ['Control+Equal', 1.2],
+      ['Control+Minus', 1.1],
+      ['Control+0', 1],
+    ] as const) {
+      await run.page.keyboard.press(key);
+      await until(
+        () => app.views.interfaceZoom(),
+        (z) => z === zoom,
+        `${key} in the ${kind} page gives ${zoom}`,
+      );
+      await until(
+        () => page.evaluate(() => devicePixelRatio),
+        (r) => Math.abs(r - zoom) < 0.01,
+        `the ${kind} page drawn at ${zoom}`,
+      );
+    }
+    await app.command('close-tab', { id: tab.id });
+  }
+});
+
 test('the ready answer names the signed-in person for the document and spreadsheet pages, and nobody while signed out', async (t) => {
   const ready = async (kind: string) => {
     const tab = (await app.command('new-tab', { kind })) as Tab;

@@ -6,5 +6,9 @@
 export function namedError(className: string) {
   return class extends Error {
     override name = className;
+    // Every refusal says why: the sentence is not optional, as it is for a plain Error.
+    constructor(sentence: string, options?: ErrorOptions) {
+      super(sentence, options);
+    }
   };
 }

@@ -164,7 +164,7 @@ export function installUpdate(s: Shell): void {
       const handle = { close };
       open = handle;
       shade.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape') {
+        if (e.key === 'Escape' && !e.isComposing) {
           e.preventDefault();
           e.stopPropagation();
           close();

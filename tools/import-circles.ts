@@ -102,7 +102,7 @@ export const FLOORS: readonly Floor[] = Object.freeze<Floor[]>([
       target === 'app/renderer/ascending.ts' ||
       // The one base of the app's named error classes, which the engines' own errors stand on too.
       target === 'app/renderer/named-error.ts',
-    why: 'the office engines import nothing outside office/ but the peer lookup, the truncation rules and the searches in ascending lists',
+    why: 'the office engines import nothing outside office/ but the peer lookup, the truncation rules, the searches in ascending lists and the named-error base',
   },
   {
     folder: 'app/renderer/',

@@ -86,7 +86,7 @@ test('an import that leaves its floor is named with the reason', () => {
   );
   assert.deepEqual(floorBreaches(files), [
     'app/platform/shell.ts -> app/src/main-state.ts (the platform layer imports nothing of the app)',
-    'app/renderer/office/zip.ts -> app/renderer/pick.ts (the office engines import nothing outside office/ but the peer lookup, the truncation rules and the searches in ascending lists)',
+    'app/renderer/office/zip.ts -> app/renderer/pick.ts (the office engines import nothing outside office/ but the peer lookup, the truncation rules, the searches in ascending lists and the named-error base)',
     'app/renderer/pick.ts -> app/src/main-state.ts (the window scripts import nothing of the main process)',
   ]);
 });

@@ -115,7 +115,9 @@ while (!result && Date.now() < until) {
   if (asked?.ok) result = (await asked.json().catch(() => null)) as Result | null;
 }
 console.log(phoneOutcome(String(told.id), result));
-if (result && result.ok === false) process.exit(1);
+// A refusal exits 1 and a delivery in doubt 2, so that a script resending on a refusal does not send
+// a message again that may already stand in the chat.
+if (result && result.ok === false) process.exit(result.status === 'uncertain' ? 2 : 1);
 
 /** The sentence the phone shows for its message, from this computer's result (null: none yet). */
 function phoneOutcome(id: string, r: Result | null): string {

@@ -492,7 +492,7 @@ test('the phone tells what this computer made of its message, a refusal or a dou
         status: 'uncertain',
         reason: 'This computer could not confirm delivery. Do not repeat this command.',
       },
-      code: 1,
+      code: 2,
       said: "This computer may have taken the phone's message in chat gone-chat: This computer could not confirm delivery. Do not repeat this command.",
     },
     {

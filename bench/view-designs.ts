@@ -10,8 +10,9 @@
 //   1440×920 window against desktop-views' 700×780 tab, the same is measured with pictures of one
 //   size on both sides (the frame filling a 700×780 window, and a 1440×920 tab), which tells the
 //   frame's own cost apart from that of capturing and encoding a larger picture.
-// Run with `node --import ./tools/ts-loader.mjs bench/view-designs.ts [child|frame|frame-display|all] [display]`;
-// the display (default :83) must be free, as an Xvfb of this run's own is started on it.
+// Run by hand, not by `npm run bench`: `node --import ./tools/ts-loader.mjs bench/view-designs.ts
+// [child|frame|frame-display|all]`. The designs on a display run on an Xvfb of this run's own, on a
+// display number the X server itself finds free.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,7 +25,8 @@ import { newRequest, X11Connection } from '../app/platform/x11/x11-connection.js
 
 const KEYS = 60;
 const design = process.argv[2] ?? 'all';
-const display = process.argv[3] ?? ':83';
+/** The display of this run's own Xvfb, once it is up. */
+let display = '';
 const VIEW = { x: 720, y: 100, width: 700, height: 780 };
 
 const site = `<body style="margin:0;font:16px sans-serif">
@@ -174,6 +176,7 @@ function windowsNamed(name: string): number[] {
     env: { ...process.env, DISPLAY: display },
     encoding: 'utf8',
   });
+  if (r.error || r.stdout === null) throw new Error('xdotool is needed to find the windows on the display.');
   return r.stdout.split('\n').filter(Boolean).map(Number);
 }
 async function windowNamed(name: string): Promise<number> {
@@ -219,10 +222,20 @@ async function headedTab(size = { width: 700, height: 780 }): Promise<{ page: Pa
   return { page, browser };
 }
 
-function startXvfb(): ChildProcess {
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '3000x1100x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+async function startXvfb(): Promise<void> {
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '3000x1100x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   ends.push(() => xvfb.kill('SIGTERM'));
-  return xvfb;
+  display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdout?.on('data', (c) => {
+      out += c;
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    xvfb.on('error', () => reject(new Error('Xvfb is needed for the designs on a display.')));
+    xvfb.on('exit', () => reject(new Error('Xvfb ended before its display was up.')));
+  });
 }
 async function connect(): Promise<X11Connection> {
   for (let i = 0; i < 50; i++) {
@@ -388,7 +401,7 @@ async function frameOnDisplay(whole: boolean, bigTab = false): Promise<void> {
 }
 
 try {
-  if (design === 'child' || design === 'frame-display' || design === 'all') startXvfb();
+  if (design === 'child' || design === 'frame-display' || design === 'all') await startXvfb();
   if (design === 'child' || design === 'all') await childWindow();
   if (design === 'frame' || design === 'all') await frameHeadless();
   if (design === 'frame-display' || design === 'all') {

@@ -15,9 +15,9 @@ import { makeQueuedFiles } from './mac-chat/queued-file.js';
 import { wrapSenderHooks } from './mac-chat/senders.js';
 import { markChatMessages } from './mac-chat/mark-rows.js';
 import { drawSideNavigator, type NavEnv, type SideContext } from './workspace/prompt-nav.js';
-import type { AnyRecord as Rec } from '../plain-records.js';
+import type { AnyRecord as Rec, PageWindow } from '../plain-records.js';
 
-type ExtrasWindow = Window & Record<string, any> & { TorvaMacChatRules?: ChatRulesApi };
+type ExtrasWindow = PageWindow & { TorvaMacChatRules?: ChatRulesApi };
 
 export function startMacChat(win: ExtrasWindow): Rec | null {
   const ws = win.torvaWorkspace;

@@ -28,8 +28,9 @@ import { installBottomEdges } from './mac-shell/bottom-edges.js';
 import { installTabRound } from './mac-shell/tab-round.js';
 import { installRemoteQueue } from './mac-shell/remote-queue.js';
 import { installRemoteLook } from './mac-shell/remote-look.js';
+import type { PageWindow } from '../plain-records.js';
 
-export function startShell(win: Window & Record<string, any>): boolean {
+export function startShell(win: PageWindow): boolean {
   const ws = win.torvaWorkspace;
   if (!ws || typeof ws !== 'object') return false;
   const s = makeShell(win, ws);
@@ -103,5 +104,4 @@ export function startShell(win: Window & Record<string, any>): boolean {
   return true;
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined')
-  startShell(window as unknown as Window & Record<string, any>);
+if (typeof window !== 'undefined' && typeof document !== 'undefined') startShell(window as unknown as PageWindow);

@@ -3,6 +3,7 @@
 // the bar's own one-line notice under it.
 import type { ChatRulesApi } from '../mac-chat-rules.js';
 import { outlineElement } from '../../elements.js';
+import type { PageWindow } from '../../plain-records.js';
 
 export const WORDS = Object.freeze({
   cancel: 'Cancel dictation',
@@ -216,7 +217,7 @@ export function removeBubble(doc: Document, bubble: Bubble | null): void {
 // ---- the microphones ----
 
 /** What the page's state says about dictation, as the blocker rule reads it. */
-export function dictationFacts(win: Window & Record<string, any>): Record<string, boolean> {
+export function dictationFacts(win: PageWindow): Record<string, boolean> {
   const state = (win.state ?? {}) as Record<string, any>;
   return {
     isGhostMode: state.ghost === true,

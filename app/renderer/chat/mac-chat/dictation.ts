@@ -19,6 +19,7 @@ import {
   type DictationBar,
   type MessageBar,
 } from './dictation-view.js';
+import type { PageWindow } from '../../plain-records.js';
 
 export const SENTENCES = Object.freeze({
   denied: 'Microphone access denied. Allow Torva in Windows Settings to dictate.',
@@ -76,7 +77,7 @@ interface Sending {
 }
 
 export interface DictationHost {
-  win: Window & Record<string, any>;
+  win: PageWindow;
   rules: ChatRulesApi;
   /** The task state's queues, to see words that went into a queue. */
   queuedTexts(): string[];

@@ -2,7 +2,7 @@
 // the way to open it) in place of the shell's press, and a text file's square shows the start of
 // its words in tiny letters. A folder keeps the shell's square and press.
 import { elementMaker } from '../../elements.js';
-import type { AnyRecord as Rec } from '../../plain-records.js';
+import type { AnyRecord as Rec, PageWindow } from '../../plain-records.js';
 
 export const QUEUED_FILE_WORDS = Object.freeze({
   previewOf: 'Preview of ',
@@ -31,7 +31,7 @@ function contentOf(answer: unknown): Content {
   return { kind: 'none' };
 }
 
-export function makeQueuedFiles(win: Window & Record<string, any>): {
+export function makeQueuedFiles(win: PageWindow): {
   queuedFile: (tile: HTMLElement, file: QueuedFileRecord) => void;
   previewAttachment: (file: QueuedFileRecord) => Promise<void>;
 } {

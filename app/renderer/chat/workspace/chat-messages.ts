@@ -8,7 +8,7 @@ import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import { chatPrompt } from '../mac-chat/messages.js';
 import { standingPrefix } from '../standing-rows.js';
 import { countBelow } from '../../ascending.js';
-import type { AnyRecord as Rec } from '../../plain-records.js';
+import type { AnyRecord as Rec, PageWindow } from '../../plain-records.js';
 
 export const PARTIAL = 'remote-partial';
 
@@ -159,7 +159,7 @@ interface ClientTranscript {
  * adds the running answer with its told pieces, and marks the turns. Null when the client offers
  * none or its answer cannot be used, so that the window builds the messages itself.
  */
-function clientMessages(win: Window & Record<string, any>) {
+function clientMessages(win: PageWindow) {
   const clocks = new WeakMap<object, string>();
   // A prompt's words as its row gave them, before the chat-to-chat part wrote its own over them, and
   // which presenter and parts it was given last, so a kept prompt is presented again only on a change.
@@ -286,7 +286,7 @@ function clientMessages(win: Window & Record<string, any>) {
 }
 
 export interface MessageDeps {
-  win: Window & Record<string, any>;
+  win: PageWindow;
   project(model: unknown): Rec;
 }
 

@@ -3,7 +3,7 @@
 // view, and the ticks of the prompts on screen are marked.
 import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
-import type { AnyRecord as Rec } from '../../plain-records.js';
+import type { AnyRecord as Rec, PageWindow } from '../../plain-records.js';
 
 export interface NavEntry {
   id: string;
@@ -28,7 +28,7 @@ const CARRY_MS = 10_000;
 
 /** What a navigator needs of its window: the window, its element maker and the transcript rules. */
 export interface NavEnv {
-  win: Window & Record<string, any>;
+  win: PageWindow;
   make: Desktop['make'];
   T: Record<string, any>;
 }
@@ -531,7 +531,7 @@ export function viewSignature(messages: Rec[], model?: object | null): string {
 
 /** Tells the chat extras that a pane drew its rows (all of them), with the view record it keeps. */
 export function paneDrawn(
-  win: Window & Record<string, any>,
+  win: PageWindow,
   context: {
     root: HTMLElement;
     scroller: HTMLElement;

@@ -6,6 +6,7 @@ import type { SignInPages } from './sign-in.js';
 import { listen } from './morph.js';
 import { WORDS } from '../../window/desktop/words.js';
 import { codePoints, firstCodePoints } from '../../mac-rules-text.js';
+import type { PageWindow } from '../../plain-records.js';
 
 const PICTURE_SIDE = 512;
 const PICTURE_BYTES = 750000;
@@ -38,10 +39,7 @@ const PICTURE_REFUSALS = Object.freeze({
  * The picture sent for the account: at most 512 on its longer side, a JPEG of at most 750000 bytes;
  * or the sentence why the file gives none.
  */
-export async function pictureFrom(
-  win: Window & Record<string, any>,
-  file: Blob,
-): Promise<{ picture: string } | { refusal: string }> {
+export async function pictureFrom(win: PageWindow, file: Blob): Promise<{ picture: string } | { refusal: string }> {
   const address = URL.createObjectURL(file);
   try {
     const img = new win.Image();

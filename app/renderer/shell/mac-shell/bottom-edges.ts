@@ -3,6 +3,7 @@
 // to read beyond them. Serves the local chat view and the web client's column while that shows a
 // chat of another computer. Every measure is written only when it changed, once per frame at most.
 import { frameSoon } from '../../frame-soon.js';
+import type { PageWindow } from '../../plain-records.js';
 
 /** The fades of a scroller: "transparent" while more lies beyond the edge, "#000" otherwise. */
 export function fades(scrollTop: number, scrollHeight: number, clientHeight: number): { top: string; bottom: string } {
@@ -63,11 +64,7 @@ function watchEdges(
   return { measure, fade };
 }
 
-export function installBottomEdges(s: {
-  win: Window & Record<string, any>;
-  doc: Document;
-  ws: Record<string, any>;
-}): void {
+export function installBottomEdges(s: { win: PageWindow; doc: Document; ws: Record<string, any> }): void {
   const { win, doc, ws } = s;
 
   // The local chat view: every shown child but the transcript, the floating controls row and

@@ -2,6 +2,7 @@
 // catalog, the title bar's history buttons, the landing and the sections.
 import { outlineElement } from '../../elements.js';
 import { elementMaker } from '../../elements.js';
+import type { PageWindow } from '../../plain-records.js';
 
 export type Section = 'home' | 'scheduled' | 'settings' | 'companion' | 'person';
 
@@ -13,7 +14,7 @@ export interface HistoryEntry {
 }
 
 export interface Shell {
-  win: Window & Record<string, any>;
+  win: PageWindow;
   doc: Document;
   ws: Record<string, any>;
   section: Section;
@@ -56,7 +57,7 @@ export const SHELL_OUTLINES: Readonly<Record<string, string>> = Object.freeze({
 /** The client's symbol table names a few things its own way. */
 const CLIENT_NAME: Readonly<Record<string, string>> = Object.freeze({ clock: 'scheduled' });
 
-export function makeShell(win: Window & Record<string, any>, ws: Record<string, any>): Shell {
+export function makeShell(win: PageWindow, ws: Record<string, any>): Shell {
   const doc = win.document;
   const storage = () => {
     try {

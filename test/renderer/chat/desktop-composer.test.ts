@@ -706,6 +706,39 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   await page.getByRole('button', { name: 'Remove kept.png' }).click();
 });
 
+test('the effort menu by keyboard alone: the arrows, Home and End move round its rows, Enter chooses, Escape goes back', async () => {
+  const opener = page.getByRole('button', { name: 'Effort', exact: true });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Effort' });
+  const track = dialog.getByRole('slider', { name: 'Effort slider' });
+  const chosen = await track.getAttribute('aria-valuetext');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  const rows = await dialog.getByRole('menuitemradio').allTextContents();
+  const at = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  const start = rows.indexOf(chosen!);
+  assert.equal(await at(), rows[start]);
+  const moves: [string, number][] = [
+    ['ArrowDown', (start + 1) % rows.length],
+    ['Home', 0],
+    ['ArrowUp', rows.length - 1],
+    ['ArrowDown', 0],
+    ['End', rows.length - 1],
+    ['ArrowUp', rows.length - 2],
+  ];
+  for (const [key, row] of moves) {
+    await page.keyboard.press(key);
+    assert.equal(await at(), rows[row], `${key} lands on ${rows[row]}`);
+  }
+  await page.keyboard.press('Enter');
+  assert.equal(await track.getAttribute('aria-valuetext'), rows[rows.length - 2]);
+  assert.equal(await track.evaluate((el) => el === document.activeElement), true);
+  await page.keyboard.press('Escape');
+  assert.equal(await dialog.count(), 0);
+  assert.equal(await opener.evaluate((el) => el === document.activeElement), true);
+});
+
 test('files dropped anywhere on the chat wait in its bar, once each, and the overlay says where they go', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'dropped plan.md');

@@ -159,6 +159,30 @@ test('Memory: a half-typed fact survives a change of the store, saves as one lin
   assert.deepEqual(run.errors, []);
 });
 
+test('by keyboard alone a row opens its page, and Escape or Back brings the keyboard back to that row', async () => {
+  await openAda();
+  const d = dialog();
+  await d.getByText('What Ada is for').waitFor();
+  const title = () => page.evaluate(() => document.activeElement?.querySelector('.mch-row-title')?.textContent ?? '');
+  for (const [row, away] of [
+    ['Tasks', 'Escape'],
+    ['Files', 'Escape'],
+    ['Proactivity', 'Back'],
+  ]) {
+    await d.locator('.mch-row', { has: page.locator('.mch-row-title', { hasText: row }) }).focus();
+    await page.keyboard.press('Enter');
+    await d.getByRole('button', { name: 'Back' }).waitFor();
+    if (away === 'Back') {
+      await d.getByRole('button', { name: 'Back' }).focus();
+      await page.keyboard.press('Enter');
+    } else await page.keyboard.press(away);
+    await d.getByText('What Ada is for').waitFor();
+    assert.equal(await title(), row, `${away} gives the keyboard back to ${row}`);
+  }
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+});
+
 test('Character & role: Pink, then Coral, then nothing touched; deleting asked and declined', async () => {
   await openAda();
   const d = dialog();

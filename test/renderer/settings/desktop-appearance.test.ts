@@ -223,6 +223,27 @@ test('a display mode tile chosen and one focused look unlike: the choice rings i
   ]);
 });
 
+test('a display mode chosen from the keyboard keeps the keyboard on its tile while the page is drawn in the new mode', async () => {
+  await open('appearance');
+  await main.getByRole('button', { name: 'Dark appearance' }).click();
+  for (const [mode, key, theme] of [
+    ['Light', 'Enter', 'light'],
+    ['Dark', 'Space', 'dark'],
+  ]) {
+    await main.getByRole('button', { name: `${mode} appearance` }).focus();
+    await page.keyboard.press(key);
+    await until(
+      () => page.evaluate(() => document.documentElement.dataset.theme),
+      (t) => t === theme,
+      `the window drawn ${theme}`,
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? 'the page body');
+    assert.equal(focused, `${mode} appearance`);
+    assert.equal(await main.getByRole('button', { name: `${mode} appearance` }).getAttribute('aria-pressed'), 'true');
+  }
+});
+
 test('the themes layout: Blue edits the theme once, 250 ms after the choice; five digits call nothing', async () => {
   await page.evaluate(() => {
     const w = window as any;

@@ -2,6 +2,7 @@
 // sent with every prompt. The control is a button that opens a small panel with the chosen row,
 // its menu of levels and a slider.
 import { trapTab } from '../../dialog-focus.js';
+import { rowForKey } from '../../menu-keys.js';
 import { pagePoints } from '../../page-zoom.js';
 import type { Desktop } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
@@ -137,6 +138,13 @@ export function effortControl(
     chosen.addEventListener('click', () => {
       menu.hidden = !menu.hidden;
       if (!menu.hidden) (menu.querySelector('[aria-checked="true"]') as HTMLElement | null)?.focus();
+    });
+    menu.addEventListener('keydown', (e) => {
+      const rows = [...menu.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
+      const next = rowForKey(e.key, rows.indexOf(doc.activeElement as HTMLElement), rows.length);
+      if (next < 0) return;
+      e.preventDefault();
+      rows[next].focus();
     });
     track.addEventListener('keydown', (e) => {
       const step =

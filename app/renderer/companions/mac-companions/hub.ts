@@ -37,6 +37,9 @@ export function installHub(c: Companions): Hub {
   let done: HTMLButtonElement | null = null;
   let mark: string | null = null;
 
+  // The control that opened each page, by its label and place, takes the keyboard again when the page is left.
+  const openers = new WeakMap<PageRecord, { label: string; place: number }>();
+
   const busy = (r: PageRecord | null) => !!r && (r.saving === true || (r.kind === 'place' && r.writing === true));
 
   const hub: Hub = {
@@ -81,14 +84,17 @@ export function installHub(c: Companions): Hub {
     top: () => hub.stack.at(-1) ?? null,
     holds: (record) => hub.stack.includes(record),
     go(record) {
+      const from = c.doc.activeElement;
+      if (view?.body.contains(from)) openers.set(record, { label: labelOf(from), place: placeOf(view.body, from) });
       hub.stack.push(record);
       hub.draw();
       if (view) view.body.scrollTop = 0;
     },
     back() {
       if (hub.stack.length <= 1 || busy(hub.top())) return;
-      hub.stack.pop();
+      const opener = openers.get(hub.stack.pop()!);
       hub.draw();
+      if (view && opener) focusLabel(view.body, opener.label, opener.place);
     },
     draw() {
       if (!view || !hub.id) return;

@@ -156,6 +156,8 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
         type: 'button',
         class: `mac-look-tile is-${id}`,
         'aria-label': `${title} appearance`,
+        // A new mode draws the page anew: the key hands the keyboard to the tile drawn in its place.
+        key: `look-mode-${id}`,
         onclick: () => look.setTheme(id),
       });
       b.append(

@@ -91,6 +91,18 @@ export function installEnvironment(s: Shell): void {
       gap: E.transcriptPanelGap * SCALE,
     });
   };
+  // The card gives way (to the panel it opened, to a narrower window) while it holds the keyboard:
+  // the keyboard goes to what now stands beside the chat, not to the page. In the panel that is the
+  // browser's address field, else the tab in front; without the panel, the chat's message field.
+  const keyboardAfterCard = () => {
+    const shown = (el: HTMLElement | null | undefined) => (el?.getClientRects().length ? el : null);
+    const panel = doc.getElementById('desktop-panel');
+    const address = shown(doc.getElementById('desktop-address'));
+    const next = panel?.classList.contains('open')
+      ? (address ?? shown(doc.querySelector<HTMLElement>('#desktop-tabs .dt-tab.selected')))
+      : shown(doc.querySelector<HTMLElement>('#main .dt-agent .dt-footer .dt-field'));
+    next?.focus({ preventScroll: true });
+  };
   const layout = () => {
     const main = doc.getElementById('main');
     if (!main || !S?.environmentLayout) return;
@@ -106,7 +118,10 @@ export function installEnvironment(s: Shell): void {
       '--mac-env-welcome',
       `${S.welcomeTrailingPadding(rule.avoidance, COMPOSER_COLUMN) * SCALE}px`,
     );
-    card.hidden = !rule.panel || s.section !== 'home';
+    const hides = !rule.panel || s.section !== 'home';
+    const held = hides && !card.hidden && card.contains(doc.activeElement);
+    card.hidden = hides;
+    if (held) keyboardAfterCard();
     card.style.maxHeight = barRoom(main, box);
     if (rule.panel && !was) s.scheduleEnvironment(0, true);
   };

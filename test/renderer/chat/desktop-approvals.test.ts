@@ -229,3 +229,32 @@ test('grey lines kept after the chat was drawn reach it, one answered on a phone
     { answer: true, before: true, prompt },
   ]);
 });
+
+test('a line answered on a phone while the chat was off screen stands in its own turn once the chat is opened', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/say Asked.');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Asked.' }).waitFor({ timeout: 15_000 });
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
+  const turn = await page.evaluate((c) => (window as any).torvaWorkspace.modelOf(c).turnId as string, chat);
+  const prompt = await page.locator('.dt-transcript .msg.user').last().getAttribute('data-mid');
+  // A later turn of the chat: the answered question's turn is no longer the chat's own.
+  await field.fill('/say Later.');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Later.' }).waitFor({ timeout: 15_000 });
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await page.locator('.dt-transcript .msg.user').first().waitFor({ state: 'detached' });
+  // The remote host keeps the phone's line without its prompt.
+  run.app.state.keepAnswerLine({ thread: chat, id: 'question-answer-off', text: 'You chose Yes', turn, prompt: null });
+  await page.evaluate((c) => (window as any).torvaWorkspace.openAgent(c), chat);
+  const line = page.locator('.dt-answer-line', { hasText: 'You chose Yes' });
+  await line.waitFor({ timeout: 10_000 });
+  const place = await line.evaluate((el) => {
+    let r: Element | null = el.closest('.msg.assistant');
+    const words = r?.textContent ?? '';
+    do r = r?.previousElementSibling ?? null;
+    while (r && !r.matches('.msg.user'));
+    return { asked: words.includes('Asked.'), prompt: (r as HTMLElement | null)?.dataset.mid ?? null };
+  });
+  assert.deepEqual(place, { asked: true, prompt });
+});

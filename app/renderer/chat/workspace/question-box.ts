@@ -172,6 +172,30 @@ export function installQuestionBox(d: Desktop): void {
     return found;
   };
 
+  /**
+   * The drawn prompt row of a turn: its last prompt, by the chat's projected prompts, counted from
+   * the end of the rows drawn (earlier rows may not be drawn yet). A chat opened later or read anew
+   * after a restart no longer names that turn as its own, so the rows are the only guide.
+   */
+  const promptOfTurn = (root: HTMLElement, threadKey: string, turn: string): string | null => {
+    const model = d.threadModels.get(threadKey);
+    if (!model?.items?.size) return null;
+    const rows = root.querySelectorAll<HTMLElement>(
+      ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
+    );
+    if (!rows.length) return null;
+    const projection = d.rules.T.project(model);
+    const prompts: string[] = [];
+    for (const r of projection.list ?? []) {
+      const entry = r.role === 'user' && r.seq !== undefined ? projection.prompts?.[`rt-seq-${r.seq}`] : undefined;
+      if (entry) prompts.push(text(model.items.get(entry.itemId)?.turnId));
+    }
+    const at = prompts.lastIndexOf(turn);
+    if (at >= 0) return rows[rows.length - (prompts.length - at)]?.dataset.mid ?? null;
+    // A turn whose prompt has not been said back yet is the chat's running one, under its newest prompt.
+    return model.turnId === turn ? (rows[rows.length - 1].dataset.mid ?? null) : null;
+  };
+
   d.placeAnswerLines = (root: HTMLElement, threadKey: string) => {
     if (!threadKey) return;
     if (!asked.has(threadKey)) {
@@ -192,13 +216,8 @@ export function installQuestionBox(d: Desktop): void {
     }
     for (const l of lines.get(threadKey) ?? []) {
       // A line kept without its prompt (answered on another device) belongs to the prompt of its
-      // turn; while that turn is the chat's newest, it is the last prompt drawn, and stays there.
-      if (!l.prompt && l.turn && d.threadModels.get(threadKey)?.turnId === l.turn) {
-        const rows = root.querySelectorAll<HTMLElement>(
-          ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
-        );
-        l.prompt = rows.length ? (rows[rows.length - 1].dataset.mid ?? null) : null;
-      }
+      // turn, found once the chat's rows hold that turn and then kept there.
+      if (!l.prompt && l.turn) l.prompt = promptOfTurn(root, threadKey, l.turn);
       const prompt = l.prompt
         ? root.querySelector<HTMLElement>(
             `:scope > [data-mid="${CSS.escape(l.prompt)}"], :scope > .dt-exchange > [data-mid="${CSS.escape(l.prompt)}"]`,

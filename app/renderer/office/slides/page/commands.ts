@@ -7,9 +7,11 @@ import { hooks } from './hooks.js';
 import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
 import { cropStatus } from './crop.js';
+import { stageComposes } from './compose.js';
 
 /** Refreshes the toolbar's states and the status line. */
 export function refresh(): void {
+  stageComposes();
   hooks.refreshTools();
   refreshStatus();
 }

@@ -271,6 +271,19 @@ export function onKey(e: KeyboardEvent): void {
   }
 }
 
+/**
+ * What an input method or a dead key composed on the stage: like a letter typed onto the one
+ * selected shape, it begins typing there with the caret after the text, and goes in as typed.
+ */
+export function typeComposed(words: string): void {
+  if (state.editing || state.show || state.presenter || state.sel.length !== 1) return;
+  const sh = shapeNow(state.sel[0]);
+  if (sh?.kind !== 'shape') return;
+  startEdit(sh.id, { end: true });
+  if (editorEl()) document.execCommand('insertText', false, words);
+  else drawStage();
+}
+
 /** The stage's or the strip's menu from the keyboard, at the selection or at the slide in front. */
 function menuByKeys(): void {
   let at: { x: number; y: number; target: Element } | undefined;

@@ -10,7 +10,8 @@ import { newSlide, onNotesInput, refresh, syncNotes } from './commands.js';
 import { newDeck, openPath, dropFile, reportState, retellState } from './file.js';
 import { wireFind } from './find.js';
 import { buildToolbar, refreshTools } from './toolbar.js';
-import { onKey } from './keys.js';
+import { onKey, typeComposed } from './keys.js';
+import { wireStageCompositions } from './compose.js';
 import { wireClipboard } from './clip.js';
 import { hooks } from './hooks.js';
 import { askReady, openGiven } from '../../page-ready.js';
@@ -138,6 +139,7 @@ function wire(): void {
   show.addEventListener('contextmenu', onShowMenu);
   $('presenter').addEventListener('click', onPresenterClick);
   document.addEventListener('keydown', onKey);
+  wireStageCompositions(typeComposed);
   document.addEventListener('selectionchange', () => {
     if (state.editing && editorEl()) refresh();
   });

@@ -4,6 +4,7 @@
 import type { Para, Run, Text } from '../deck.js';
 import { $, D, R, act, fresh, state, shapeNow, focusStage } from './base.js';
 import { hooks } from './hooks.js';
+import { stageComposes } from './compose.js';
 import { caretAt } from '../../caret.js';
 
 export interface Point {
@@ -52,6 +53,7 @@ export function startEdit(id: number, o: StartOptions = {}): void {
     pending: null,
     fresh: !!o.fresh,
   };
+  stageComposes();
   hooks.drawStage();
   const ed = editorEl();
   if (!ed) {

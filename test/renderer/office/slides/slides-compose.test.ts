@@ -1,0 +1,68 @@
+// A word composed on a selected shape (an input method's word, a dead key's letter): typing into
+// the shape begins, and all of what was composed lands in its text, its first key included.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeBrowser } from '../../../helpers/browser.js';
+import { openSlides } from './page-host.js';
+
+after(closeBrowser);
+
+const CASES = [
+  // The input method takes each key (the page hears "Process") and shows the word as it grows.
+  { name: 'an input method', key: 'Process', steps: ['k', 'か'], word: 'か' },
+  { name: 'a dead key', key: 'Dead', steps: ['´'], word: 'é' },
+];
+
+test('a word composed on a selected shape goes into its text whole, after what it held', async (t) => {
+  for (const c of CASES) {
+    const page = await openSlides(t);
+    const box = await page.evaluate(() => {
+      const d = (window as any).torvaOffice.state.deck;
+      d.remove(
+        0,
+        d.slides[0].shapes.map((s: any) => s.id),
+      );
+      const id = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One' }));
+      d.undoStack.length = 0;
+      return id;
+    });
+    const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), box);
+    await page.mouse.click(r.x + 5, r.y + 5);
+    const cdp = await page.context().newCDPSession(page);
+    const key = { key: c.key, code: 'KeyK', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 };
+    for (const step of c.steps) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    }
+    await cdp.send('Input.insertText', { text: c.word });
+    await page.keyboard.type('!');
+    await page.keyboard.press('Escape');
+    const text = await page.evaluate(
+      (id) =>
+        (window as any).torvaOffice.state.deck.slides[0].shapes
+          .find((s: any) => s.id === id)
+          .text.paras.map((p: any) => p.runs.map((x: any) => x.text).join(''))
+          .join('\n'),
+      box,
+    );
+    assert.equal(text, `One${c.word}!`, c.name);
+  }
+});
+
+test('with a shape of text selected, the find box still takes what is typed and composed into it', async (t) => {
+  const page = await openSlides(t);
+  const r = await page.evaluate(() => {
+    const o = (window as any).torvaOffice;
+    const d = o.state.deck;
+    const id = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One' }));
+    return o.rect(id);
+  });
+  await page.mouse.click(r.x + 5, r.y + 5);
+  await page.keyboard.press('Control+f');
+  await page.keyboard.type('On');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+  await cdp.send('Input.insertText', { text: 'é' });
+  assert.equal(await page.locator('#find-text').inputValue(), 'Oné');
+});

@@ -889,6 +889,29 @@ test("under the interface zoom the panel's edge follows the pointer", async () =
   await closeAll();
 });
 
+test("the panel's edge pushed by its keys past the window's room comes back at the first press the other way", async () => {
+  await newTab();
+  const width = () => page.locator('#desktop-panel').evaluate((el) => el.getBoundingClientRect().width);
+  await page.locator('#desktop-resizer').focus();
+  // Left until the chat keeps no more than its least width, then ten presses more.
+  let widest = await width();
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('ArrowLeft');
+    const now = await width();
+    if (now === widest) break;
+    widest = now;
+  }
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
+  assert.equal(await width(), widest);
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await width(), widest - 20);
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await width(), widest);
+  for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowRight');
+  assert.equal(await width(), 320);
+  await closeAll();
+});
+
 test('files held over the New tab page show the mark, and a drop reaches the main process with the tab', async () => {
   await newTab();
   const page0 = (await tabs()).at(-1)!;

@@ -19,6 +19,9 @@ export const BROWSER_WORDS = Object.freeze({
   again: 'Try Again',
 });
 
+/** The longest keys typed ahead of the address field are held for it, in ms. */
+const ADDRESS_HOLD_MS = 2000;
+
 export function installBrowserToolbar(d: Desktop): void {
   const { doc, win } = d;
   const head = doc.getElementById('desktop-tool-head') as HTMLElement;
@@ -218,25 +221,65 @@ export function installBrowserToolbar(d: Desktop): void {
     outline.hidden = !error.hidden;
   };
 
+  // What is typed after Ctrl+L or Ctrl+T while the address field is still on its way (the panel
+  // asked to open, the new tab asked for) is the address: held here and given to the field once it
+  // takes the keyboard. Left where the focus was, it went into the page or the chat, and an Enter
+  // there could send the chat a message.
+  let held: { text: string; enter: boolean; since: number } | null = null;
+  d.holdAddressKeys = () => {
+    // Ctrl+L over a tab with no field asks for a new tab in turn: what was held so far stays.
+    if (!held || Date.now() - held.since > ADDRESS_HOLD_MS) held = { text: '', enter: false, since: Date.now() };
+  };
+  d.dropAddressKeys = () => {
+    held = null;
+  };
+  win.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (!held) return;
+      // The field has the keyboard already (a press put it there first): it takes its keys itself.
+      if (Date.now() - held.since > ADDRESS_HOLD_MS || (field && e.target === field)) held = null;
+      if (!held || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.key === 'Escape') held = null;
+      if (!held || held.enter) return;
+      if (e.key === 'Enter') held.enter = true;
+      else if (e.key === 'Backspace') held.text = held.text.slice(0, -1);
+      else if ([...e.key].length === 1) held.text += e.key;
+      else return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+
   d.focusAddress = () => {
     const tryIt = () => {
       const tab = d.selectedTab();
       if (field && field.isConnected && tab && fieldTab === tab.id) {
         field.focus();
-        field.select();
+        const typed = held;
+        held = null;
+        if (typed && (typed.text || typed.enter)) {
+          field.value = typed.text;
+          if (typed.enter) form.requestSubmit();
+        } else field.select();
         return true;
       }
       return false;
     };
     if (tryIt()) return;
     win.requestAnimationFrame(() => {
-      if (!tryIt()) win.setTimeout(tryIt, 80);
+      if (!tryIt())
+        win.setTimeout(() => {
+          if (!tryIt()) held = null;
+        }, 80);
     });
   };
   d.newBrowserTab = () => {
+    d.holdAddressKeys();
     d.newTool('browser').then(
       () => d.focusAddress(),
-      () => undefined,
+      () => d.dropAddressKeys(),
     );
   };
   d.browserFocused = () => !!d.browserPage() && d.inBrowserChrome();

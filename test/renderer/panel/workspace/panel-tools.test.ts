@@ -1021,6 +1021,50 @@ test('Ctrl+L, also over a tool tab, and Ctrl+T give the keyboard to a browser ad
   await closeAll();
 });
 
+test('what is typed right after Ctrl+T or Ctrl+L, before the address field is there, is the address, never the chat\u2019s', async () => {
+  await closeAll();
+  // The main process answers late, as a busy one does: the keys come before the new tab.
+  const command = run.app.dispatcher.command;
+  run.app.dispatcher.command = async (name, args, marks) => {
+    if (name === 'new-tab' || name === 'panel') await new Promise((r) => setTimeout(r, 300));
+    return command(name, args, marks);
+  };
+  const chat = page.getByRole('textbox', { name: 'Message Torva' }).first();
+  const chatWords = () => chat.evaluate((el) => ((el as HTMLTextAreaElement).value ?? el.textContent) || '');
+  const address = page.getByRole('textbox', { name: 'Browser address' });
+  try {
+    for (const keys of ['Control+t', 'Control+l']) {
+      await chat.focus();
+      await page.keyboard.press(keys);
+      await page.keyboard.type('typed.test');
+      await until(
+        () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.id),
+        (id) => id === 'desktop-address',
+        `${keys} gives the field the keyboard`,
+      );
+      assert.equal(await address.inputValue(), 'typed.test', keys);
+      assert.equal(await chatWords(), '', keys);
+      await closeAll();
+    }
+    // Corrected and sent before the tab is there: the corrected words are the address sent.
+    spy.answer('navigate', true);
+    const since = Date.now();
+    await chat.focus();
+    await page.keyboard.press('Control+t');
+    await page.keyboard.type('a b');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('c');
+    await page.keyboard.press('Enter');
+    const sent = await spy.sentSoon('navigate', since);
+    assert.equal(sent[0]?.args.url, 'a c');
+    assert.equal(await chatWords(), '');
+    assert.equal(spy.named('agent-rpc', since).length, 0, 'nothing went to the Agent');
+  } finally {
+    run.app.dispatcher.command = command;
+  }
+  await closeAll();
+});
+
 test('a tool opened by its keys from another tool\u2019s field leaves the keyboard on the tab in front, not the page body', async () => {
   await openPanel();
   await page.keyboard.press('Control+p');

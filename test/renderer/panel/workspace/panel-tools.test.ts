@@ -985,6 +985,46 @@ test('a web tab has its toolbar, zoom mark and find bar', async () => {
   await closeAll();
 });
 
+test('the address field with its zoom mark shows one ring, its row\u2019s: the field runs under the mark to the row\u2019s end', async () => {
+  await newTab();
+  const tab = (await tabs()).at(-1)!;
+  const address = page.getByRole('textbox', { name: 'Browser address' });
+  await address.fill(`${run.server.address}/health`);
+  await address.press('Enter');
+  await page.waitForFunction(() =>
+    (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')),
+  );
+  const live = (run.app.state as any).model.chat((run.app.state as any).current).tabs.find((t: any) => t.id === tab.id);
+  live.zoom = 500;
+  state.changed();
+  const mark = page.getByRole('button', { name: 'Reset page zoom to 100%, now 500%' });
+  await mark.waitFor();
+  await address.focus();
+  const boxes = await page.evaluate(() => {
+    const field = document.getElementById('desktop-address')!;
+    const f = field.getBoundingClientRect();
+    const row = field.closest('.dt-address')!.getBoundingClientRect();
+    const z = document.getElementById('desktop-zoom')!.getBoundingClientRect();
+    // The words end before the mark, so a long address never runs under it.
+    const words = f.right - Number.parseFloat(getComputedStyle(field).paddingRight);
+    return {
+      fieldToEnd: Math.abs(f.right - row.right) <= 1 && Math.abs(f.left - row.left) <= 1,
+      markInRow: z.left >= row.left && z.right <= row.right,
+      wordsBeforeMark: words <= z.left,
+    };
+  });
+  assert.deepEqual(boxes, { fieldToEnd: true, markInRow: true, wordsBeforeMark: true });
+  // The mark over the field still takes its press.
+  const since = Date.now();
+  spy.answer('browser-key', true);
+  await mark.click();
+  assert.deepEqual(
+    (await spy.sentSoon('browser-key', since)).map((c) => c.args),
+    [{ name: 'zoom-reset' }],
+  );
+  await closeAll();
+});
+
 test('Ctrl+L, also over a tool tab, and Ctrl+T give the keyboard to a browser address field', async () => {
   await openPanel();
   await page.evaluate(() => (window as any).torvaWorkspace.newTool('changes'));

@@ -233,6 +233,8 @@ export function installBrowserToolbar(d: Desktop): void {
   d.dropAddressKeys = () => {
     held = null;
   };
+  // A press elsewhere meanwhile says where the keys go next.
+  win.addEventListener('pointerdown', () => d.dropAddressKeys(), true);
   win.addEventListener(
     'keydown',
     (e: KeyboardEvent) => {

@@ -225,10 +225,12 @@ export function installBrowserToolbar(d: Desktop): void {
   // asked to open, the new tab asked for) is the address: held here and given to the field once it
   // takes the keyboard. Left where the focus was, it went into the page or the chat, and an Enter
   // there could send the chat a message.
-  let held: { text: string; enter: boolean; since: number } | null = null;
+  // `typed`: a key replaced the field's words (as over its selected address); `enter`: sent with Enter.
+  let held: { text: string; typed: boolean; enter: boolean; since: number } | null = null;
   d.holdAddressKeys = () => {
     // Ctrl+L over a tab with no field asks for a new tab in turn: what was held so far stays.
-    if (!held || Date.now() - held.since > ADDRESS_HOLD_MS) held = { text: '', enter: false, since: Date.now() };
+    if (!held || Date.now() - held.since > ADDRESS_HOLD_MS)
+      held = { text: '', typed: false, enter: false, since: Date.now() };
   };
   d.dropAddressKeys = () => {
     held = null;
@@ -248,6 +250,7 @@ export function installBrowserToolbar(d: Desktop): void {
       else if (e.key === 'Backspace') held.text = held.text.slice(0, -1);
       else if ([...e.key].length === 1) held.text += e.key;
       else return;
+      if (e.key !== 'Enter') held.typed = true;
       e.preventDefault();
       e.stopImmediatePropagation();
     },
@@ -259,12 +262,12 @@ export function installBrowserToolbar(d: Desktop): void {
       const tab = d.selectedTab();
       if (field && field.isConnected && tab && fieldTab === tab.id) {
         field.focus();
-        const typed = held;
+        const ahead = held;
         held = null;
-        if (typed && (typed.text || typed.enter)) {
-          field.value = typed.text;
-          if (typed.enter) form.requestSubmit();
-        } else field.select();
+        // Enter alone sends the address the field holds, as Ctrl+L and Enter do in a browser.
+        if (ahead?.typed) field.value = ahead.text;
+        else field.select();
+        if (ahead?.enter) form.requestSubmit();
         return true;
       }
       return false;

@@ -891,16 +891,13 @@ test("under the interface zoom the panel's edge follows the pointer", async () =
 
 test("the panel's edge pushed by its keys past the window's room comes back at the first press the other way", async () => {
   await newTab();
+  // The new tab's field takes the keyboard first; then it goes to the edge.
+  await page.locator('#desktop-address:focus').waitFor();
   const width = () => page.locator('#desktop-panel').evaluate((el) => el.getBoundingClientRect().width);
   await page.locator('#desktop-resizer').focus();
-  // Left until the chat keeps no more than its least width, then ten presses more.
-  let widest = await width();
-  for (let i = 0; i < 80; i++) {
-    await page.keyboard.press('ArrowLeft');
-    const now = await width();
-    if (now === widest) break;
-    widest = now;
-  }
+  // Left far past where the chat keeps no more than its least width.
+  for (let i = 0; i < 80; i++) await page.keyboard.press('ArrowLeft');
+  const widest = await width();
   for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
   assert.equal(await width(), widest);
   await page.keyboard.press('ArrowRight');
@@ -1065,14 +1062,19 @@ test('what is typed right after Ctrl+T or Ctrl+L, before the address field is th
   await closeAll();
   // The main process answers late, as a busy one does: the keys come before the new tab.
   const command = run.app.dispatcher.command;
-  run.app.dispatcher.command = async (name, args, marks) => {
-    if (name === 'new-tab' || name === 'panel') await new Promise((r) => setTimeout(r, 300));
-    return command(name, args, marks);
+  const late = (on: boolean) => {
+    run.app.dispatcher.command = on
+      ? async (name, args, marks) => {
+          if (name === 'new-tab' || name === 'panel') await new Promise((r) => setTimeout(r, 300));
+          return command(name, args, marks);
+        }
+      : command;
   };
   const chat = page.getByRole('textbox', { name: 'Message Torva' }).first();
   const chatWords = () => chat.evaluate((el) => ((el as HTMLTextAreaElement).value ?? el.textContent) || '');
   const address = page.getByRole('textbox', { name: 'Browser address' });
   try {
+    late(true);
     for (const keys of ['Control+t', 'Control+l']) {
       await chat.focus();
       await page.keyboard.press(keys);
@@ -1099,8 +1101,27 @@ test('what is typed right after Ctrl+T or Ctrl+L, before the address field is th
     assert.equal(sent[0]?.args.url, 'a c');
     assert.equal(await chatWords(), '');
     assert.equal(spy.named('agent-rpc', since).length, 0, 'nothing went to the Agent');
+    await closeAll();
+    // Ctrl+L and Enter at once over a page sends the page's own address again, as in a browser.
+    late(false);
+    await newTab();
+    await address.fill(`${run.server.address}/health`);
+    await address.press('Enter');
+    await page.waitForFunction(() =>
+      (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')),
+    );
+    const shown = await address.inputValue();
+    late(true);
+    spy.answer('navigate', true);
+    const again = Date.now();
+    await chat.focus();
+    await page.keyboard.press('Control+l');
+    await page.keyboard.press('Enter');
+    assert.equal((await spy.sentSoon('navigate', again))[0]?.args.url, shown);
+    assert.equal(await address.inputValue(), shown);
+    assert.equal(await chatWords(), '');
   } finally {
-    run.app.dispatcher.command = command;
+    late(false);
   }
   await closeAll();
 });

@@ -226,11 +226,12 @@ export function installBrowserToolbar(d: Desktop): void {
   // takes the keyboard. Left where the focus was, it went into the page or the chat, and an Enter
   // there could send the chat a message.
   // `typed`: a key replaced the field's words (as over its selected address); `enter`: sent with Enter.
-  let held: { text: string; typed: boolean; enter: boolean; since: number } | null = null;
+  // `from`: where the keyboard was when the field was asked for; moved from there, it is the person's.
+  let held: { text: string; typed: boolean; enter: boolean; since: number; from: Element | null } | null = null;
   d.holdAddressKeys = () => {
     // Ctrl+L over a tab with no field asks for a new tab in turn: what was held so far stays.
     if (!held || Date.now() - held.since > ADDRESS_HOLD_MS)
-      held = { text: '', typed: false, enter: false, since: Date.now() };
+      held = { text: '', typed: false, enter: false, since: Date.now(), from: doc.activeElement };
   };
   d.dropAddressKeys = () => {
     held = null;
@@ -241,8 +242,8 @@ export function installBrowserToolbar(d: Desktop): void {
     'keydown',
     (e: KeyboardEvent) => {
       if (!held) return;
-      // The field has the keyboard already (a press put it there first): it takes its keys itself.
-      if (Date.now() - held.since > ADDRESS_HOLD_MS || (field && e.target === field)) held = null;
+      // The keyboard moved meanwhile (the field took it, or the person put it elsewhere): its keys go there.
+      if (Date.now() - held.since > ADDRESS_HOLD_MS || doc.activeElement !== held.from) held = null;
       if (!held || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
       if (e.key === 'Escape') held = null;
       if (!held || held.enter) return;

@@ -242,8 +242,11 @@ export function installBrowserToolbar(d: Desktop): void {
     'keydown',
     (e: KeyboardEvent) => {
       if (!held) return;
-      // The keyboard moved meanwhile (the field took it, or the person put it elsewhere): its keys go there.
-      if (Date.now() - held.since > ADDRESS_HOLD_MS || doc.activeElement !== held.from) held = null;
+      // The keyboard moved meanwhile to a control (the field took it, or the person put it elsewhere):
+      // its keys go there. Let go by a page whose view went, it is nowhere, and the keys still wait.
+      const at = doc.activeElement;
+      const moved = at !== held.from && at !== null && at !== doc.body;
+      if (Date.now() - held.since > ADDRESS_HOLD_MS || moved) held = null;
       if (!held || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
       if (e.key === 'Escape') held = null;
       if (!held || held.enter) return;

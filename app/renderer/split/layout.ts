@@ -403,6 +403,15 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     d.layoutSplit();
   };
 
+  // The panel's own edge still takes Tab while the split view shows (the handle over it takes the
+  // pointer): its arrows step every panel of the row as the handle's do, and the row is laid out.
+  d.stepSplitPanel = (by: number): boolean => {
+    if (!plan || !d.splitShown()) return false;
+    sp.panelWidth = Math.max(SV.PANEL_MIN, Math.min(d.splitWidestPanel(), plan.plan.panel + by));
+    d.layoutSplit();
+    return true;
+  };
+
   const edgeReset = (key: string) => {
     const edge = edgeOf(key);
     if (!edge || !plan) return;

@@ -155,6 +155,34 @@ test('a terminal in the open chat’s panel keeps printing beside its pane and c
     await run.app.dispatcher.command('close-tab', { id: t.id });
 });
 
+test('the panel’s own edge, reached by Tab beside two chats, widens and narrows every panel of the row and keeps its pane beside it', async () => {
+  await openAlone(alpha);
+  await ws('newTool', 'terminal');
+  await page.locator('#desktop-content .dt-terminal .xterm').waitFor();
+  await ws('openInSplit', beta);
+  await until(() => document.body.classList.contains('dt-split'));
+  const look = () =>
+    page.evaluate(() => {
+      const panel = document.getElementById('desktop-panel')!.getBoundingClientRect();
+      const pane = document.getElementById('desktop-agent')!.getBoundingClientRect();
+      return { width: Math.round(panel.width), gap: Math.round(panel.left - pane.right) };
+    });
+  const before = await look();
+  assert.ok(before.gap >= 0, `the pane runs ${-before.gap} under its panel`);
+  await page.locator('#desktop-resizer').focus();
+  for (const [key, by] of [
+    ['ArrowLeft', 20],
+    ['ArrowLeft', 40],
+    ['ArrowRight', 20],
+  ] as const) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(100);
+    assert.deepEqual(await look(), { width: before.width + by, gap: before.gap }, `after ${key}`);
+  }
+  for (const t of await ws<{ id: string }[]>('getState').then((s: any) => s.tabs))
+    await run.app.dispatcher.command('close-tab', { id: t.id });
+});
+
 test('opening a chat outside the split saves the pair for the account, and opening one of them brings it back', async () => {
   await openAlone(alpha);
   await ws('openInSplit', beta);

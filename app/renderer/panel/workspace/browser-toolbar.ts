@@ -19,6 +19,9 @@ export const BROWSER_WORDS = Object.freeze({
   again: 'Try Again',
 });
 
+/** The longest keys typed ahead of the address field are held for it, in ms. */
+const ADDRESS_HOLD_MS = 2000;
+
 export function installBrowserToolbar(d: Desktop): void {
   const { doc, win } = d;
   const head = doc.getElementById('desktop-tool-head') as HTMLElement;
@@ -218,25 +221,74 @@ export function installBrowserToolbar(d: Desktop): void {
     outline.hidden = !error.hidden;
   };
 
+  // What is typed after Ctrl+L or Ctrl+T while the address field is still on its way (the panel
+  // asked to open, the new tab asked for) is the address: held here and given to the field once it
+  // takes the keyboard. Left where the focus was, it went into the page or the chat, and an Enter
+  // there could send the chat a message.
+  // `typed`: a key replaced the field's words (as over its selected address); `enter`: sent with Enter.
+  // `from`: where the keyboard was when the field was asked for; moved from there, it is the person's.
+  let held: { text: string; typed: boolean; enter: boolean; since: number; from: Element | null } | null = null;
+  d.holdAddressKeys = () => {
+    // Ctrl+L over a tab with no field asks for a new tab in turn: what was held so far stays.
+    if (!held || Date.now() - held.since > ADDRESS_HOLD_MS)
+      held = { text: '', typed: false, enter: false, since: Date.now(), from: doc.activeElement };
+  };
+  d.dropAddressKeys = () => {
+    held = null;
+  };
+  // A press elsewhere meanwhile says where the keys go next.
+  win.addEventListener('pointerdown', () => d.dropAddressKeys(), true);
+  win.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (!held) return;
+      // The keyboard moved meanwhile to a control (the field took it, or the person put it elsewhere):
+      // its keys go there. Let go by a page whose view went, it is nowhere, and the keys still wait.
+      const at = doc.activeElement;
+      const moved = at !== held.from && at !== null && at !== doc.body;
+      if (Date.now() - held.since > ADDRESS_HOLD_MS || moved) held = null;
+      if (!held || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.key === 'Escape') held = null;
+      if (!held || held.enter) return;
+      if (e.key === 'Enter') held.enter = true;
+      else if (e.key === 'Backspace') held.text = held.text.slice(0, -1);
+      else if ([...e.key].length === 1) held.text += e.key;
+      else return;
+      if (e.key !== 'Enter') held.typed = true;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+
   d.focusAddress = () => {
     const tryIt = () => {
       const tab = d.selectedTab();
       if (field && field.isConnected && tab && fieldTab === tab.id) {
         field.focus();
-        field.select();
+        const ahead = held;
+        held = null;
+        // Enter alone sends the address the field holds, as Ctrl+L and Enter do in a browser.
+        if (ahead?.typed) field.value = ahead.text;
+        else field.select();
+        if (ahead?.enter) form.requestSubmit();
         return true;
       }
       return false;
     };
     if (tryIt()) return;
     win.requestAnimationFrame(() => {
-      if (!tryIt()) win.setTimeout(tryIt, 80);
+      if (!tryIt())
+        win.setTimeout(() => {
+          if (!tryIt()) held = null;
+        }, 80);
     });
   };
   d.newBrowserTab = () => {
+    d.holdAddressKeys();
     d.newTool('browser').then(
       () => d.focusAddress(),
-      () => undefined,
+      () => d.dropAddressKeys(),
     );
   };
   d.browserFocused = () => !!d.browserPage() && d.inBrowserChrome();

@@ -307,9 +307,15 @@ export function installTabStrip(d: Desktop): void {
       });
       mainTab.append(b);
     }
-    const focused = (doc.activeElement as HTMLElement | null)?.closest?.('.dt-tab')?.getAttribute('data-id');
+    const had = (doc.activeElement as HTMLElement | null)?.closest?.('.dt-tab');
+    const focused = had?.getAttribute('data-id');
+    // The tab drawn anew keeps the focus as it was seen: with the keyboard's ring only if it had it.
+    const ringed = had?.matches(':focus-visible') ?? false;
     strip.replaceChildren(...d.data.tabs.map(tabElement));
-    if (focused) strip.querySelector<HTMLElement>(`.dt-tab[data-id="${CSS.escape(focused)}"]`)?.focus();
+    if (focused)
+      strip
+        .querySelector<HTMLElement>(`.dt-tab[data-id="${CSS.escape(focused)}"]`)
+        ?.focus({ focusVisible: ringed } as FocusOptions);
     strip.scrollLeft = offset;
     // Drawn anew, the strip rests at a tab's start; a new choice comes wholly into sight.
     if (d.data.selected !== stripShows) {
@@ -396,7 +402,9 @@ export function installTabStrip(d: Desktop): void {
   const press = (e: PointerEvent, id: string, el: HTMLElement) => {
     if (e.button !== 0 || (e.target as Element).closest('button')) return;
     e.preventDefault();
-    el.focus({ preventScroll: true });
+    // Taken by the pointer, the tab shows no keyboard ring: the press's own focus was prevented
+    // with its default, and a focus given by script would otherwise count as the keyboard's.
+    el.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
     const r = el.getBoundingClientRect();
     gesture = {
       id,

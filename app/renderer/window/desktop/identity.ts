@@ -175,13 +175,14 @@ export function installIdentity(d: Desktop): void {
         e.stopPropagation();
         // Over a tab with no address field (a tool, an editor, none) the address is a new browser
         // tab's: the words typed next would otherwise go to the chat.
+        d.holdAddressKeys?.();
         d.call('panel', { open: true }).then(
           (s) => {
             d.apply(s);
             if (d.selectedTab()?.kind === 'browser') d.focusAddress();
             else d.newBrowserTab();
           },
-          () => undefined,
+          () => d.dropAddressKeys?.(),
         );
       }
     },

@@ -278,7 +278,14 @@ export function installTitleBar(d: Desktop): void {
   resizer.addEventListener('keydown', (e) => {
     if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
     e.preventDefault();
-    d.setWidth(panelWidth + (e.key === 'ArrowLeft' ? 20 : -20));
+    const by = e.key === 'ArrowLeft' ? 20 : -20;
+    if (d.stepSplitPanel?.(by)) {
+      d.scheduleBounds();
+      return;
+    }
+    // A step from the width on screen: one from a wanted width the window has no room for would
+    // leave the edge still for as many presses as the panel was once pushed past the room.
+    d.setWidth(shownPanelWidth(panelWidth, pageWidth(), appLeft()) + by);
     d.scheduleBounds();
   });
   if (typeof win.ResizeObserver === 'function') {

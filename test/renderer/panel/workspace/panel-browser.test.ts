@@ -634,6 +634,34 @@ test('Enter in the address field hands the keyboard to the page once it commits,
   await closeAll();
 });
 
+test('words typed right after Ctrl+T in a page go into the new tab\u2019s address, none into the page\u2019s field', async () => {
+  await open(`${home}/form`);
+  await until(windowFocus, (id) => id !== 'desktop-address', 'the page has taken the keyboard');
+  await page.keyboard.press('Tab');
+  const engine = await viewPage();
+  await until(
+    () => pageFocus(engine),
+    (f) => f === 'input:name',
+    'the page’s field has the keyboard',
+  );
+  // The new tab comes late, as from a busy main process: the words are typed before it.
+  const command = run.app.dispatcher.command;
+  run.app.dispatcher.command = async (name, args, marks) => {
+    if (name === 'new-tab') await new Promise((r) => setTimeout(r, 300));
+    return command(name, args, marks);
+  };
+  try {
+    await page.keyboard.press('Control+t');
+    await page.keyboard.type('typed.test');
+    await until(windowFocus, (id) => id === 'desktop-address', 'the new tab’s field takes the keyboard');
+    assert.equal(await address.inputValue(), 'typed.test');
+    assert.equal(await engine.locator('input[name="name"]').inputValue(), 'Ada');
+  } finally {
+    run.app.dispatcher.command = command;
+  }
+  await closeAll();
+});
+
 test('Tab from the toolbar goes into the page at its first element, and Shift+Tab from there comes back', async () => {
   // Opened from the New tab page, as every tab here is.
   await open(`${home}/form`);

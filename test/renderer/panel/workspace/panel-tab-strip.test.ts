@@ -164,6 +164,31 @@ test('a tab closed from the keyboard leaves the keyboard on the tab now in front
   assert.deepEqual(run.errors, []);
 });
 
+test('a tab pressed with the pointer shows no keyboard ring, even after the keys; reached by the arrow keys it does', async () => {
+  await emptyPanel();
+  await run.app.dispatcher.command('new-tab', { kind: 'changes' });
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-tabs .dt-tab.selected .dt-tab-title', { hasText: 'Files' }).waitFor();
+  const ringed = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      return at?.matches('#desktop-tabs .dt-tab')
+        ? `${at.querySelector('.dt-tab-title')?.textContent} ${at.matches(':focus-visible')}`
+        : 'no tab';
+    });
+  await page.locator('#desktop-tabs .dt-tab.selected').focus();
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await ringed(), 'Changes true');
+  for (const name of ['Files', 'Changes']) {
+    await page.locator('#desktop-tabs .dt-tab', { hasText: name }).click();
+    await page.locator('#desktop-tabs .dt-tab.selected .dt-tab-title', { hasText: name }).waitFor();
+    assert.equal(await ringed(), `${name} false`);
+  }
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await ringed(), 'Files true');
+  assert.deepEqual(run.errors, []);
+});
+
 test('a page that hides the tab strip hides its scroll arrows with it', async () => {
   const chat = await emptyPanel();
   for (const kind of ['terminal', 'changes', 'files', 'terminal', 'browser', 'files'])

@@ -889,6 +889,26 @@ test("under the interface zoom the panel's edge follows the pointer", async () =
   await closeAll();
 });
 
+test("the panel's edge pushed by its keys past the window's room comes back at the first press the other way", async () => {
+  await newTab();
+  // The new tab's field takes the keyboard first; then it goes to the edge.
+  await page.locator('#desktop-address:focus').waitFor();
+  const width = () => page.locator('#desktop-panel').evaluate((el) => el.getBoundingClientRect().width);
+  await page.locator('#desktop-resizer').focus();
+  // Left far past where the chat keeps no more than its least width.
+  for (let i = 0; i < 80; i++) await page.keyboard.press('ArrowLeft');
+  const widest = await width();
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
+  assert.equal(await width(), widest);
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await width(), widest - 20);
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await width(), widest);
+  for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowRight');
+  assert.equal(await width(), 320);
+  await closeAll();
+});
+
 test('files held over the New tab page show the mark, and a drop reaches the main process with the tab', async () => {
   await newTab();
   const page0 = (await tabs()).at(-1)!;
@@ -962,6 +982,46 @@ test('a web tab has its toolbar, zoom mark and find bar', async () => {
   await closeAll();
 });
 
+test('the address field with its zoom mark shows one ring, its row\u2019s: the field runs under the mark to the row\u2019s end', async () => {
+  await newTab();
+  const tab = (await tabs()).at(-1)!;
+  const address = page.getByRole('textbox', { name: 'Browser address' });
+  await address.fill(`${run.server.address}/health`);
+  await address.press('Enter');
+  await page.waitForFunction(() =>
+    (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')),
+  );
+  const live = (run.app.state as any).model.chat((run.app.state as any).current).tabs.find((t: any) => t.id === tab.id);
+  live.zoom = 500;
+  state.changed();
+  const mark = page.getByRole('button', { name: 'Reset page zoom to 100%, now 500%' });
+  await mark.waitFor();
+  await address.focus();
+  const boxes = await page.evaluate(() => {
+    const field = document.getElementById('desktop-address')!;
+    const f = field.getBoundingClientRect();
+    const row = field.closest('.dt-address')!.getBoundingClientRect();
+    const z = document.getElementById('desktop-zoom')!.getBoundingClientRect();
+    // The words end before the mark, so a long address never runs under it.
+    const words = f.right - Number.parseFloat(getComputedStyle(field).paddingRight);
+    return {
+      fieldToEnd: Math.abs(f.right - row.right) <= 1 && Math.abs(f.left - row.left) <= 1,
+      markInRow: z.left >= row.left && z.right <= row.right,
+      wordsBeforeMark: words <= z.left,
+    };
+  });
+  assert.deepEqual(boxes, { fieldToEnd: true, markInRow: true, wordsBeforeMark: true });
+  // The mark over the field still takes its press.
+  const since = Date.now();
+  spy.answer('browser-key', true);
+  await mark.click();
+  assert.deepEqual(
+    (await spy.sentSoon('browser-key', since)).map((c) => c.args),
+    [{ name: 'zoom-reset' }],
+  );
+  await closeAll();
+});
+
 test('Ctrl+L, also over a tool tab, and Ctrl+T give the keyboard to a browser address field', async () => {
   await openPanel();
   await page.evaluate(() => (window as any).torvaWorkspace.newTool('changes'));
@@ -995,6 +1055,74 @@ test('Ctrl+L, also over a tool tab, and Ctrl+T give the keyboard to a browser ad
   await page.keyboard.press('Control+t');
   await inAddress();
   assert.equal((await tabs()).length, 1);
+  await closeAll();
+});
+
+test('what is typed right after Ctrl+T or Ctrl+L, before the address field is there, is the address, never the chat\u2019s', async () => {
+  await closeAll();
+  // The main process answers late, as a busy one does: the keys come before the new tab.
+  const command = run.app.dispatcher.command;
+  const late = (on: boolean) => {
+    run.app.dispatcher.command = on
+      ? async (name, args, marks) => {
+          if (name === 'new-tab' || name === 'panel') await new Promise((r) => setTimeout(r, 300));
+          return command(name, args, marks);
+        }
+      : command;
+  };
+  const chat = page.getByRole('textbox', { name: 'Message Torva' }).first();
+  const chatWords = () => chat.evaluate((el) => ((el as HTMLTextAreaElement).value ?? el.textContent) || '');
+  const address = page.getByRole('textbox', { name: 'Browser address' });
+  try {
+    late(true);
+    for (const keys of ['Control+t', 'Control+l']) {
+      await chat.focus();
+      await page.keyboard.press(keys);
+      await page.keyboard.type('typed.test');
+      await until(
+        () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.id),
+        (id) => id === 'desktop-address',
+        `${keys} gives the field the keyboard`,
+      );
+      assert.equal(await address.inputValue(), 'typed.test', keys);
+      assert.equal(await chatWords(), '', keys);
+      await closeAll();
+    }
+    // Corrected and sent before the tab is there: the corrected words are the address sent.
+    spy.answer('navigate', true);
+    const since = Date.now();
+    await chat.focus();
+    await page.keyboard.press('Control+t');
+    await page.keyboard.type('a b');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('c');
+    await page.keyboard.press('Enter');
+    const sent = await spy.sentSoon('navigate', since);
+    assert.equal(sent[0]?.args.url, 'a c');
+    assert.equal(await chatWords(), '');
+    assert.equal(spy.named('agent-rpc', since).length, 0, 'nothing went to the Agent');
+    await closeAll();
+    // Ctrl+L and Enter at once over a page sends the page's own address again, as in a browser.
+    late(false);
+    await newTab();
+    await address.fill(`${run.server.address}/health`);
+    await address.press('Enter');
+    await page.waitForFunction(() =>
+      (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')),
+    );
+    const shown = await address.inputValue();
+    late(true);
+    spy.answer('navigate', true);
+    const again = Date.now();
+    await chat.focus();
+    await page.keyboard.press('Control+l');
+    await page.keyboard.press('Enter');
+    assert.equal((await spy.sentSoon('navigate', again))[0]?.args.url, shown);
+    assert.equal(await address.inputValue(), shown);
+    assert.equal(await chatWords(), '');
+  } finally {
+    late(false);
+  }
   await closeAll();
 });
 

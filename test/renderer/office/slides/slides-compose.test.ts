@@ -11,6 +11,14 @@ const CASES = [
   // The input method takes each key (the page hears "Process") and shows the word as it grows.
   { name: 'an input method', key: 'Process', steps: ['k', 'か'], word: 'か' },
   { name: 'a dead key', key: 'Dead', steps: ['´'], word: 'é' },
+  // The letter that ends a dead key's word comes as a plain key while the word is still composed.
+  {
+    name: 'a dead key and its letter',
+    key: 'Dead',
+    steps: ['´'],
+    word: 'é',
+    last: { key: 'é', code: 'KeyE', keyCode: 69 },
+  },
 ];
 
 test('a word composed on a selected shape goes into its text whole, after what it held', async (t) => {
@@ -35,7 +43,11 @@ test('a word composed on a selected shape goes into its text whole, after what i
       await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
     }
+    const last = 'last' in c ? c.last : undefined;
+    const ending = last && { key: last.key, code: last.code, windowsVirtualKeyCode: last.keyCode };
+    if (ending) await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...ending });
     await cdp.send('Input.insertText', { text: c.word });
+    if (ending) await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ending });
     await page.keyboard.type('!');
     await page.keyboard.press('Escape');
     const text = await page.evaluate(

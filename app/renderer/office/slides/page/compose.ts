@@ -58,8 +58,10 @@ export function wireStageCompositions(composed: (words: string) => void): void {
   const stage = $('stage') as HTMLElement & { editContext?: Composer | null };
   // The keyboard must not move from the stage into a field inside it while the stage takes
   // compositions (the field would then take no text): every key and press lets them go first, but
-  // a key that composes, and the stage takes them again once the key or press has done its work.
+  // a key that composes or that ends a word being composed (the letter after a dead key arrives as
+  // a plain key), and the stage takes them again once the key or press has done its work.
   const letGo = (e: Event) => {
+    if (composing && e instanceof KeyboardEvent) return;
     if (!(e instanceof KeyboardEvent && composes(e)) && stage.editContext) stage.editContext = null;
   };
   document.addEventListener('keydown', letGo, true);

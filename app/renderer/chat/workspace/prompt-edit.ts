@@ -16,28 +16,30 @@ export const EDIT_WORDS = Object.freeze({
 
 class Refusal extends Error {}
 
+/** A chat's shown prompts in order, each with the message id its row carries. */
+export function shownPrompts(d: Desktop, thread: string): { mid: string; entry: Rec }[] {
+  const model = d.threadModels.get(thread);
+  if (!model) return [];
+  const projection = d.rules.T.project(model);
+  const out: { mid: string; entry: Rec }[] = [];
+  // Numbered as the drawing numbers its rows, which leaves out the note of a finished command.
+  (projection.list as Rec[])
+    .filter((r) => r.role !== 'tool' && !(r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)))
+    .forEach((r, i) => {
+      if (r.role !== 'user' || r.seq === undefined) return;
+      const entry = projection.prompts[`rt-seq-${r.seq}`];
+      if (entry) out.push({ mid: `${thread}:${i}`, entry });
+    });
+  return out;
+}
+
 export function installPromptEdit(d: Desktop): void {
   const { win, rules } = d;
   const T = rules.T;
   const sending = new Set<string>();
   d.submittingEdits = sending;
 
-  /** The chat's shown prompts in order, each with the message id its row carries. */
-  const promptsOf = (thread: string): { mid: string; entry: Rec }[] => {
-    const model = d.threadModels.get(thread);
-    if (!model) return [];
-    const projection = T.project(model);
-    const out: { mid: string; entry: Rec }[] = [];
-    // Numbered as the drawing numbers its rows, which leaves out the note of a finished command.
-    (projection.list as Rec[])
-      .filter((r) => r.role !== 'tool' && !(r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)))
-      .forEach((r, i) => {
-        if (r.role !== 'user' || r.seq === undefined) return;
-        const entry = projection.prompts[`rt-seq-${r.seq}`];
-        if (entry) out.push({ mid: `${thread}:${i}`, entry });
-      });
-    return out;
-  };
+  const promptsOf = (thread: string) => shownPrompts(d, thread);
 
   d.beginPromptEdit = (thread: string, mid: string) => {
     const model = d.threadModels.get(thread);

@@ -4,6 +4,7 @@
 // line in the chat, under the prompt it followed.
 import type { Desktop } from '../../window/desktop/context.js';
 import { setHidden, setText } from './quiet-writes.js';
+import { shownPrompts } from './prompt-edit.js';
 import { textOf as text } from '../../mac-rules-text.js';
 import type { AnyRecord as Rec } from '../../plain-records.js';
 
@@ -173,27 +174,26 @@ export function installQuestionBox(d: Desktop): void {
   };
 
   /**
-   * The drawn prompt row of a turn: its last prompt, by the chat's projected prompts, counted from
-   * the end of the rows drawn (earlier rows may not be drawn yet). A chat opened later or read anew
-   * after a restart no longer names that turn as its own, so the rows are the only guide.
+   * The prompt row of a turn: its last prompt among the chat's shown prompts, by the message id its
+   * row carries (drawn now or later). A chat opened later or read anew after a restart no longer
+   * names that turn as its own, so its prompts are the only guide.
    */
-  const promptOfTurn = (root: HTMLElement, threadKey: string, turn: string): string | null => {
+  const promptOfTurn = (
+    root: HTMLElement,
+    threadKey: string,
+    turn: string,
+    prompts: { mid: string; entry: Rec }[],
+  ): string | null => {
     const model = d.threadModels.get(threadKey);
     if (!model?.items?.size) return null;
+    for (let i = prompts.length - 1; i >= 0; i--)
+      if (text(model.items.get(prompts[i].entry.itemId)?.turnId) === turn) return prompts[i].mid;
+    // A turn whose prompt has not been said back yet is the chat's running one, under its newest prompt.
+    if (model.turnId !== turn) return null;
     const rows = root.querySelectorAll<HTMLElement>(
       ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
     );
-    if (!rows.length) return null;
-    const projection = d.rules.T.project(model);
-    const prompts: string[] = [];
-    for (const r of projection.list ?? []) {
-      const entry = r.role === 'user' && r.seq !== undefined ? projection.prompts?.[`rt-seq-${r.seq}`] : undefined;
-      if (entry) prompts.push(text(model.items.get(entry.itemId)?.turnId));
-    }
-    const at = prompts.lastIndexOf(turn);
-    if (at >= 0) return rows[rows.length - (prompts.length - at)]?.dataset.mid ?? null;
-    // A turn whose prompt has not been said back yet is the chat's running one, under its newest prompt.
-    return model.turnId === turn ? (rows[rows.length - 1].dataset.mid ?? null) : null;
+    return rows.length ? (rows[rows.length - 1].dataset.mid ?? null) : null;
   };
 
   d.placeAnswerLines = (root: HTMLElement, threadKey: string) => {
@@ -214,10 +214,15 @@ export function installQuestionBox(d: Desktop): void {
         () => undefined,
       );
     }
+    // The chat's prompts are read once a drawing, and only when a line needs them.
+    let prompts: { mid: string; entry: Rec }[] | undefined;
     for (const l of lines.get(threadKey) ?? []) {
       // A line kept without its prompt (answered on another device) belongs to the prompt of its
-      // turn, found once the chat's rows hold that turn and then kept there.
-      if (!l.prompt && l.turn) l.prompt = promptOfTurn(root, threadKey, l.turn);
+      // turn, found once the chat holds that turn and then kept there.
+      if (!l.prompt && l.turn) {
+        prompts ??= shownPrompts(d, threadKey);
+        l.prompt = promptOfTurn(root, threadKey, l.turn, prompts);
+      }
       const prompt = l.prompt
         ? root.querySelector<HTMLElement>(
             `:scope > [data-mid="${CSS.escape(l.prompt)}"], :scope > .dt-exchange > [data-mid="${CSS.escape(l.prompt)}"]`,

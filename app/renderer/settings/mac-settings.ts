@@ -16,6 +16,9 @@ import type { AccountSource, Settings, Win } from './mac-settings/context.js';
 import { reachProblem } from '../account-reach.js';
 import { drawAfter } from '../page-follow.js';
 
+/** The encrypted chat sync's unlock form, as it is before anything is typed. */
+const emptySync = () => ({ password: '', showPassword: false });
+
 const SOMETHING = 'Something went wrong. Please try again.';
 export const ADDRESSES = Object.freeze({
   web: 'https://torva.app',
@@ -47,7 +50,7 @@ export function startSettings(win: Win): Settings | null {
     opened: false,
     showProfile: false,
     auth: startAuth(),
-    sync: { password: '', showPassword: false },
+    sync: emptySync(),
     profile: emptyProfile(),
     memory: emptyMemory(),
     accountTurn: 0,
@@ -146,7 +149,7 @@ export function startSettings(win: Win): Settings | null {
       s.memory = emptyMemory();
       s.profile = emptyProfile();
       s.showProfile = false;
-      s.sync = { password: '', showPassword: false };
+      s.sync = emptySync();
       if (now !== null) signIn.adopted();
       if (!s.opened || s.session.busy) return;
       // Signed in, the page shown is opened again, which also reads its data for this account.
@@ -171,7 +174,7 @@ export function startSettings(win: Win): Settings | null {
     s.draft = emptyDraft();
     s.session.error = null;
     s.auth = startAuth();
-    s.sync = { password: '', showPassword: false };
+    s.sync = emptySync();
     s.showProfile = false;
   };
 

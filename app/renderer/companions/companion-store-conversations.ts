@@ -697,7 +697,8 @@ export abstract class StoreConversations extends StorePictures {
     return this.lookedAt !== null && this.now() - this.lookedAt <= this.R.LOOKING_GAP;
   }
 
-  // ---- what the layers above keep (their `forget` sets these fields) ----
+  // ---- what the layers above keep (their `forget` sets these fields: `browserHeld` in the browser
+  // layer and `sendingHeld` in the sending layer make them; the compiler does not check it) ----
 
   /** Each Companion's browser work as its inbox tells it, by task. */
   declare browserWork: Map<string, Map<string, BrowserWork>>;

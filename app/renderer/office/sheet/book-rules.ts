@@ -3,6 +3,7 @@
 import { parse, shift } from './formula.js';
 import type { Node } from './formula.js';
 import { Calc, E } from './book-calc.js';
+import type { Operator } from './calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
   Workbook,
@@ -19,7 +20,7 @@ import {
 } from './book-core.js';
 
 /** The comparison each `cellIs` operator of a rule (but the two ranges) stands for. */
-const CELL_IS: ReadonlyMap<string, Parameters<typeof Calc.byOperator>[0]> = new Map([
+const CELL_IS: ReadonlyMap<string, Operator> = new Map([
   ['equal', '='],
   ['notEqual', '<>'],
   ['greaterThan', '>'],

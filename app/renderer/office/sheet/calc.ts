@@ -28,7 +28,7 @@ export {
 } from './calc/calc-core.js';
 export type { Context, Single, Value } from './calc/calc-core.js';
 export { evaluate } from './calc/calc-eval.js';
-export { byOperator, criterion, matching } from './calc/calc-criteria.js';
+export { byOperator, criterion, matching, type Operator } from './calc/calc-criteria.js';
 export { takesOne } from './calc/calc-lift.js';
 
 let sortedNames: readonly string[] | null = null;

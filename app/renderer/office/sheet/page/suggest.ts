@@ -275,7 +275,7 @@ function place(f: HTMLElement): void {
   const b = box();
   const grid = $('grid').getBoundingClientRect();
   const fr = f.getBoundingClientRect();
-  // Measured from the grid's left edge, so the room left of where it stood last does not narrow it.
+  // Measured from the grid's left edge, so the room right of where it stood last does not narrow it.
   b.style.left = '0px';
   const w = b.offsetWidth;
   const h = b.offsetHeight;

@@ -522,7 +522,11 @@ export class CompanionService {
         const words = String(args.text ?? '');
         if (a.notMemories.has(words)) return send(200, { saved: false });
         if (args.action === 'update') a.memories = a.memories.filter((m) => m.text !== args.old_text);
-        a.memories.push({ text: words, torva_id: args.scope === 'all' ? null : of });
+        // A fact is its words: the same words saved again (a retry after an answer that came too
+        // late) are the fact already kept, not a second one that forgetting would leave behind.
+        const torva_id = args.scope === 'all' ? null : of;
+        if (!a.memories.some((m) => m.text === words && m.torva_id === torva_id))
+          a.memories.push({ text: words, torva_id });
         return send(200, { saved: true });
       }
       case 'createCompanion': {

@@ -68,6 +68,15 @@ test('memory is saved tidied, refused when it reads as a task, and forgotten on 
   assert.equal(store.writesFirst(ADA), true, 'before the preferences are read');
 });
 
+test('a fact saved again, as after a save whose answer came too late, is kept once and forgotten at once', async () => {
+  const { store } = await signedIn();
+  assert.equal(await store.saveMemory(ADA, 'Grows cedar beds'), true);
+  assert.equal(await store.saveMemory(ADA, 'Grows cedar beds'), true);
+  assert.deepEqual(store.memories.get(ADA)?.all, ['Grows cedar beds']);
+  await store.forgetMemory(ADA, 'Grows cedar beds');
+  assert.deepEqual(store.memories.get(ADA)?.all, []);
+});
+
 test('the profile is saved under its revision; a role without instructions is refused; late answers fail', async () => {
   const { token, a, store } = await signedIn();
   const saved = await store.saveCompanion(ADA, { name: ' Ada B ', role: 'Gardener', color: 'pearl' });

@@ -247,14 +247,26 @@ export function installBrowserToolbar(d: Desktop): void {
       const at = doc.activeElement;
       const moved = at !== held.from && at !== null && at !== doc.body;
       if (Date.now() - held.since > ADDRESS_HOLD_MS || moved) held = null;
-      if (!held || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
+      // AltGr comes as Ctrl with Alt on Windows, and writes a character (@ \ { } on many layouts).
+      const altGr = e.getModifierState('AltGraph') || (e.ctrlKey && e.altKey);
+      const shortcut = e.metaKey || ((e.ctrlKey || e.altKey) && !altGr);
+      if (!held || e.isComposing || shortcut) return;
       if (e.key === 'Escape') held = null;
-      if (!held || held.enter) return;
+      if (!held) return;
+      // After the held Enter, what follows still waits for the field: left where the keyboard was,
+      // a second Enter would send the chat a message.
+      if (held.enter) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        return;
+      }
       if (e.key === 'Enter') held.enter = true;
       else if (e.key === 'Backspace') held.text = held.text.slice(0, -1);
       else if ([...e.key].length === 1) held.text += e.key;
       else return;
       if (e.key !== 'Enter') held.typed = true;
+      // The wait runs from the last key held, so a slow field does not let go of keys mid-word.
+      held.since = Date.now();
       e.preventDefault();
       e.stopImmediatePropagation();
     },

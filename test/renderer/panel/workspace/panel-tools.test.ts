@@ -1062,10 +1062,10 @@ test('what is typed right after Ctrl+T or Ctrl+L, before the address field is th
   await closeAll();
   // The main process answers late, as a busy one does: the keys come before the new tab.
   const command = run.app.dispatcher.command;
-  const late = (on: boolean) => {
+  const late = (on: boolean, ms = 300) => {
     run.app.dispatcher.command = on
       ? async (name, args, marks) => {
-          if (name === 'new-tab' || name === 'panel') await new Promise((r) => setTimeout(r, 300));
+          if (name === 'new-tab' || name === 'panel') await new Promise((r) => setTimeout(r, ms));
           return command(name, args, marks);
         }
       : command;
@@ -1101,6 +1101,30 @@ test('what is typed right after Ctrl+T or Ctrl+L, before the address field is th
     assert.equal(sent[0]?.args.url, 'a c');
     assert.equal(await chatWords(), '');
     assert.equal(spy.named('agent-rpc', since).length, 0, 'nothing went to the Agent');
+    await closeAll();
+    // A field later than the hold's 2 s while the person types on, an AltGr character (Ctrl with
+    // Alt, as Windows gives it), and words typed after the Enter: all wait for the field.
+    late(true, 3000);
+    const slow = Date.now();
+    await chat.focus();
+    await page.keyboard.press('Control+t');
+    await page.keyboard.type('user');
+    const cdp = await page.context().newCDPSession(page);
+    const at = { key: '@', code: 'KeyQ', windowsVirtualKeyCode: 81, modifiers: 3 };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '@', ...at });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...at });
+    await cdp.detach();
+    await new Promise((r) => setTimeout(r, 1500));
+    await page.keyboard.type('ho');
+    await new Promise((r) => setTimeout(r, 1000));
+    await page.keyboard.type('st');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('more');
+    await page.keyboard.press('Enter');
+    assert.equal((await spy.sentSoon('navigate', slow))[0]?.args.url, 'user@host');
+    assert.equal(await chatWords(), '');
+    assert.equal(spy.named('agent-rpc', slow).length, 0, 'nothing went to the Agent');
+    late(true);
     await closeAll();
     // Ctrl+L and Enter at once over a page sends the page's own address again, as in a browser.
     late(false);

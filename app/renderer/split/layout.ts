@@ -397,9 +397,11 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     if (!edge || !plan) return;
     e.preventDefault();
     const by = e.key === 'ArrowLeft' ? -KEY_STEP : KEY_STEP;
-    if (edge.kind === 'panel')
-      sp.panelWidth = Math.max(SV.PANEL_MIN, Math.min(d.splitWidestPanel(), plan.plan.panel - by));
-    else if (!plan.plan.scrolls) sp.weights = SV.dragged(plan.widths, edge.index, by);
+    if (edge.kind === 'panel') {
+      d.stepSplitPanel(-by);
+      return;
+    }
+    if (!plan.plan.scrolls) sp.weights = SV.dragged(plan.widths, edge.index, by);
     d.layoutSplit();
   };
 

@@ -62,7 +62,11 @@ export function wireStageCompositions(composed: (words: string) => void): void {
   // a plain key), and the stage takes them again once the key or press has done its work.
   const letGo = (e: Event) => {
     if (composing && e instanceof KeyboardEvent) return;
-    if (!(e instanceof KeyboardEvent && composes(e)) && stage.editContext) stage.editContext = null;
+    if (!(e instanceof KeyboardEvent && composes(e)) && stage.editContext) {
+      stage.editContext = null;
+      // A press ends a composition whether or not its end is told.
+      composing = false;
+    }
   };
   document.addEventListener('keydown', letGo, true);
   stage.addEventListener('pointerdown', letGo, true);

@@ -39,12 +39,10 @@ export function installPromptEdit(d: Desktop): void {
   const sending = new Set<string>();
   d.submittingEdits = sending;
 
-  const promptsOf = (thread: string) => shownPrompts(d, thread);
-
   d.beginPromptEdit = (thread: string, mid: string) => {
     const model = d.threadModels.get(thread);
     if (!model || model.running || sending.has(thread)) return;
-    const found = promptsOf(thread).find((p) => p.mid === mid);
+    const found = shownPrompts(d, thread).find((p) => p.mid === mid);
     if (!found) return;
     d.edits.set(thread, mid);
     const attachments: Rec[] = [];
@@ -89,7 +87,7 @@ export function installPromptEdit(d: Desktop): void {
   };
 
   d.replaceEditedPrompt = async (thread: string, mid: string): Promise<boolean> => {
-    const prompts = promptsOf(thread);
+    const prompts = shownPrompts(d, thread);
     const at = prompts.findIndex((p) => p.mid === mid);
     if (at < 0) {
       d.toast(EDIT_WORDS.notFound);

@@ -64,7 +64,9 @@ const steps = {
     try {
       await ada.waitFor({ timeout: 120_000 });
       waitedFor = 'the person';
-      await person.waitFor({ timeout: 120_000 });
+      // The people's round rests 20, 40 and 80 s after one, two and three failures in a row, so a
+      // start that meets three takes them up again 140 s in: the wait goes past that round.
+      await person.waitFor({ timeout: 200_000 });
     } catch (error) {
       // The people come from a round of their own, which rests longer after each failure in a row.
       const people = await page

@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../app/platform/chromium-shell.js';
 import { newRequest, X11Connection } from '../app/platform/x11/x11-connection.js';
+import { QUIET_FLAGS } from '../test/helpers/browser.js';
 
 const KEYS = 60;
 const design = process.argv[2] ?? 'all';
@@ -49,15 +50,7 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 port = (server.address() as AddressInfo).port;
 const base = `http://127.0.0.1:${port}`;
 
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-];
+const FLAGS = [...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])];
 const HEADED = [
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',

@@ -59,6 +59,30 @@ function rowOf(t: Table, v: unknown, name = 'row'): number {
   return r;
 }
 
+/**
+ * Where a cell is the lower part of a cell merged down, the row and cell (from 1) of the merge's
+ * first cell, whose text is the one shown; nothing for any other cell. Text put into the lower
+ * part would be kept in the file yet seen by nobody here.
+ */
+function mergeTop(t: Table, row: number, cell: number): { row: number; column: number } | undefined {
+  if (t.rows[row].cells[cell].vmerge !== 'continue') return undefined;
+  const at = gridStart(t, row, cell);
+  for (let r = row - 1; r >= 0; r--) {
+    const k = t.rows[r].cells.findIndex((_, i) => gridStart(t, r, i) === at);
+    if (k < 0) return undefined;
+    if (t.rows[r].cells[k].vmerge !== 'continue') return { row: r + 1, column: k + 1 };
+  }
+  return undefined;
+}
+
+/** The table column a row's cell begins at, past the columns its row skips and those the cells before it span. */
+function gridStart(t: Table, row: number, cell: number): number {
+  const M = m();
+  return t.rows[row].cells
+    .slice(0, cell)
+    .reduce((n, c) => n + M.spannedColumns(c, t), M.skippedColumns(t.rows[row], t));
+}
+
 function tableAction(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
   const M = m();
@@ -85,6 +109,11 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
       const c = whole(a.column);
       const cells = t.rows[r - 1].cells.length;
       if (!Number.isInteger(c) || c < 1 || c > cells) fail(`"column" is a cell of row ${r} from 1 to ${cells}.`);
+      const top = mergeTop(t, r - 1, c - 1);
+      if (top)
+        fail(
+          `Row ${r}, column ${c} lies under the cell merged down from row ${top.row}, which shows its text: set row ${top.row}, column ${top.column}.`,
+        );
       doc.setCell(
         t,
         r - 1,

@@ -416,6 +416,44 @@ const SECTIONS = fodt(
   '<office:styles><style:style style:name="Heading_20_1" style:display-name="Heading 1" style:family="paragraph" style:default-outline-level="1"/><style:style style:name="Heading_20_2" style:display-name="Heading 2" style:family="paragraph" style:default-outline-level="2"/></office:styles><office:automatic-styles>',
 );
 
+test('setting a cell that a cell merged down covers is refused with the cell to set, and the shown cells take their text', async (t) => {
+  // The span across the first row shows that the covering cell is found by its place in the
+  // table's columns, not by its number in the row.
+  const cell = (text: string, more = '') => `<table:table-cell${more}><text:p>${text}</text:p></table:table-cell>`;
+  const source = fodt(
+    '<table:table><table:table-column table:number-columns-repeated="3"/>' +
+      `<table:table-row>${cell('Across', ' table:number-columns-spanned="2"')}<table:covered-table-cell/>${cell('C1')}</table:table-row>` +
+      `<table:table-row>${cell('A2')}${cell('Down', ' table:number-rows-spanned="3"')}${cell('C2')}</table:table-row>` +
+      `<table:table-row>${cell('A3')}<table:covered-table-cell/>${cell('C3')}</table:table-row>` +
+      `<table:table-row>${cell('A4')}<table:covered-table-cell/>${cell('C4')}</table:table-row>` +
+      '</table:table><text:p>After.</text:p>',
+  );
+  const doc = await read(convert(t, 'merged.fodt', source, 'docx'));
+  const s = sessionOf(doc);
+  const steps = doc.undoStack.length;
+  for (const [row, column, top] of [
+    [3, 2, 'row 2, column 2'],
+    [4, 2, 'row 2, column 2'],
+  ] as const)
+    assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 1, row, column, text: 'hidden' }), {
+      error: `Row ${row}, column ${column} lies under the cell merged down from row 2, which shows its text: set ${top}.`,
+    });
+  assert.equal(doc.undoStack.length, steps, 'a refused cell changes nothing');
+  for (const [row, column, text] of [
+    [2, 2, 'Down set'],
+    [1, 2, 'C1 set'],
+    [3, 3, 'C3 set'],
+  ] as const)
+    assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 1, row, column, text }), {
+      table: 1,
+      rows: 4,
+      columns: 2,
+    });
+  const shown = convert(t, 'merged.docx', await write(doc), 'txt:Text (encoded):UTF8').toString('utf8');
+  assert.ok(!shown.includes('hidden'));
+  for (const text of ['Down set', 'C1 set', 'C3 set']) assert.ok(shown.includes(text), text);
+});
+
 test('new words for a heading that ends a section keep that section: a numbered heading takes them, a paragraph put in its place takes the section', async (t) => {
   const source = convert(t, 'sections.fodt', SECTIONS, 'docx');
   const cases: [string, boolean][] = [

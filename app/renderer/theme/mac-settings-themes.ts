@@ -571,7 +571,10 @@ export function build(kit: Kit): Rec {
     // The keyboard stays where it was across a redraw: a field by its key, any other control of the
     // block by its accessible name (a tile's buttons are named after their theme).
     const was = doc.activeElement as HTMLElement | null;
-    const focused = was?.dataset?.key ?? null;
+    // Only a field of this block is looked for again: a keyed control elsewhere on the page (a
+    // display mode's tile) keeps the keyboard without this block's help, and must not stop a name
+    // field just opened from taking it.
+    const focused = was && card.contains(was) ? (was.dataset?.key ?? null) : null;
     // What is typed is read before the field goes: taking it out of the page blurs it.
     const field = was?.tagName === 'INPUT' ? (was as HTMLInputElement) : null;
     const typing =

@@ -4,14 +4,13 @@ import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
+import { isInlineImage, isWebPage, shows } from '../../renderer/panel/mac-file-preview-rules.js';
 
-export const PREVIEW_ENDINGS: ReadonlySet<string> = new Set(['.pdf', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
-export const INLINE_IMAGE_ENDINGS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
-export const WEB_PAGE_ENDINGS: ReadonlySet<string> = new Set(['.htm', '.html']);
+// Which files the Preview tab shows is the tab's own rule: a list of our own here would send it
+// files it refuses (a .bmp) and keep from it the ones it draws (an .svg).
+export { isInlineImage, isWebPage };
 
 const ending = (file: string) => extname(file).toLowerCase();
-export const isInlineImage = (file: string) => INLINE_IMAGE_ENDINGS.has(ending(file));
-export const isWebPage = (file: string) => WEB_PAGE_ENDINGS.has(ending(file));
 
 /** The office kind whose page this copy has for a file, or null. */
 export function officeKindOf(s: MainState, file: string): string | null {
@@ -21,7 +20,7 @@ export function officeKindOf(s: MainState, file: string): string | null {
 
 /** The panel tool a file opens in, or null when the panel shows no such file. */
 export function panelKind(s: MainState, file: string): string | null {
-  if (PREVIEW_ENDINGS.has(ending(file))) return 'preview';
+  if (shows(file)) return 'preview';
   return officeKindOf(s, file);
 }
 

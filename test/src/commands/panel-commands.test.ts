@@ -217,6 +217,26 @@ test('links of answers: only named files, never a program started', async (t) =>
   assert.equal(app.state.panel, true);
 });
 
+test('the pictures the Preview tab draws open in it, and only those', async (t) => {
+  const { folder, shell, call, tabs, named } = await start(t);
+  const cases: [string, boolean][] = [
+    ['drawing.svg', true],
+    ['LOGO.SVG', true],
+    ['photo.webp', true],
+    ['scan.bmp', false],
+  ];
+  writeFiles(folder, Object.fromEntries(cases.map(([name]) => [name, 'x'])));
+  named(...cases.map(([name]) => join(folder, name)));
+  for (const [name, previewed] of cases)
+    for (const open of [() => call('open-linked', { target: name }), () => call('open-file', { path: name })]) {
+      const opened = shell.opened.length;
+      await open();
+      const shown = tabs().some((x) => x.kind === 'preview' && x.path === join(folder, name));
+      assert.equal(shown, previewed, `${name} in a Preview tab`);
+      assert.equal(shell.opened.length - opened, previewed ? 0 : 1, `${name} in the system program`);
+    }
+});
+
 test('web pages open in the browser where file pages are plain', async (t) => {
   let asked = 0;
   const { folder, call, tabs, named } = await start(t, {

@@ -46,14 +46,15 @@ test('the views of an engine that ends unasked hear their page crash, and load a
   // The office view's crash reload loads its page again; the browser view's Reload brings its own back.
   await office.contents.loadURL(`${base}/office-again`);
   web.contents.reload();
-  const back = async (c: unknown, title: string) => {
-    for (let i = 0; i < 100; i++) {
-      const page = await enginePage(c);
-      if (!page.isClosed() && (await page.title().catch(() => '')) === title) return page;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`${title} never came back`);
-  };
+  const back = async (c: unknown, title: string) =>
+    (await until(
+      async () => {
+        const page = await enginePage(c);
+        return !page.isClosed() && (await page.title().catch(() => '')) === title ? page : null;
+      },
+      (page) => page !== null,
+      `${title} came back`,
+    )) as Page;
   const officePage = await back(office.contents, 'Page /office-again');
   const webPage = await back(web.contents, 'Page /web');
   assert.notEqual(officePage.context(), context, 'in an engine started again');

@@ -375,6 +375,9 @@ test("a view's ground shows where a page of its own draws none; a website's stay
       location.href = URL.createObjectURL(new Blob(['<p>Export</p>'], { type: 'text/html' }));
     });
     await until('the made document is open', async () => site.contents.getURL().startsWith('blob:'));
+    // Read once the made document has drawn, not the website's white still on screen before it.
+    await page.waitForFunction(() => document.body?.textContent === 'Export');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await new Promise((r) => setTimeout(r, 300));
     assert.ok(near(await pixel(1300, 700), [255, 255, 255]), 'a document the website made is white');
   } finally {

@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until as settle } from '../../helpers/wait.js';
 import { setLook, terminalGround } from '../../helpers/panel-walk.js';
 
 const now = Math.floor(Date.now() / 1000);
@@ -176,8 +177,11 @@ test('the panel’s own edge, reached by Tab beside two chats, widens and narrow
     ['ArrowRight', 20],
   ] as const) {
     await page.keyboard.press(key);
-    await page.waitForTimeout(100);
-    assert.deepEqual(await look(), { width: before.width + by, gap: before.gap }, `after ${key}`);
+    const want = { width: before.width + by, gap: before.gap };
+    const seen = await settle(look, (l) => l.width === want.width && l.gap === want.gap, `after ${key}`, 2000).catch(
+      () => look(),
+    );
+    assert.deepEqual(seen, want, `after ${key}`);
   }
   for (const t of await ws<{ id: string }[]>('getState').then((s: any) => s.tabs))
     await run.app.dispatcher.command('close-tab', { id: t.id });

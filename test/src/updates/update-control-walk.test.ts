@@ -152,7 +152,12 @@ test('each answer of the update questions stands whole on one line, and the keyb
   await page.getByRole('button', { name: 'Update Torva' }).click();
   const working = page.getByRole('alertdialog', { name: 'Torva is still working' });
   await working.waitFor();
-  for (const b of await fits(working)) assert.deepEqual(b, { words: b.words, lines: 1, inside: true });
+  const choices = await fits(working);
+  assert.ok(
+    choices.some((b) => b.words === 'Wait for Torva'),
+    `the question offers its answers: ${choices.map((b) => b.words)}`,
+  );
+  for (const b of choices) assert.deepEqual(b, { words: b.words, lines: 1, inside: true });
   await working.getByRole('button', { name: 'Wait for Torva' }).click();
   await page.getByRole('button', { name: 'Update waits for Torva' }).click({ timeout: 15_000 });
   const waiting = page.getByRole('alertdialog', { name: 'The update waits for Torva' });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { startChromiumApp } from '../helpers/chromium-app.js';
 import { until } from '../helpers/wait.js';
+import { endEngine } from '../helpers/engine-end.js';
 
 type Engined = { enginePage(): Promise<Page> };
 
@@ -37,9 +38,7 @@ test('the views of an engine that ends unasked hear their page crash, and load a
   web.contents.on('render-process-gone', (d: { reason: string }) => told.push(`web ${d.reason}`));
   const context = (await enginePage(office.contents)).context();
   assert.equal((await enginePage(web.contents)).context(), context, 'both views in one engine');
-  const gone = new Promise((r) => context.once('close', r));
-  await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
-  await gone;
+  await endEngine(context);
   assert.deepEqual(told.sort(), ['office crashed', 'web crashed']);
   assert.deepEqual([office.contents.isDestroyed(), web.contents.isDestroyed()], [false, false], 'crashed, not closed');
 
@@ -74,9 +73,7 @@ test('the views of an engine that ends unasked hear their page crash, and load a
 test("the window's own engine that ends unasked is a crash of its page: the page comes back in a fresh engine, bridge and all", async () => {
   const dead = await enginePage(win.contents);
   const context = dead.context();
-  const gone = new Promise((r) => context.once('close', r));
-  await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
-  await gone;
+  await endEngine(context);
   const page = await until(
     async () => {
       const p = await enginePage(win.contents);
@@ -108,9 +105,7 @@ test('a window whose engine ended unasked, and that no load brought back, goes w
   const left = shell.createWindow({ width: 320, height: 200, show: false, page: { session } });
   await left.contents.loadURL(`${base}/left`);
   const context = (await enginePage(left.contents)).context();
-  const gone = new Promise((r) => context.once('close', r));
-  await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
-  await gone;
+  await endEngine(context);
   assert.equal(left.isDestroyed(), false, 'it waits for its page to come back');
   let closed = 0;
   left.on('closed', () => closed++);

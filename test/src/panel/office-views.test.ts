@@ -15,6 +15,7 @@ import type { Tab } from '../../../app/src/core/workspace.js';
 import type { EmbeddedView } from '../../../app/platform/shell.js';
 import { poll, until } from '../../helpers/wait.js';
 import { FixtureSite } from '../../helpers/fixture-site.js';
+import { endEngine } from '../../helpers/engine-end.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -456,9 +457,7 @@ test('the tabs open in engines that end unasked come back: the office tab with i
   const sheetView = app.state.views.get(sheet.id);
   const engines = new Set([(await webView.contents.enginePage()).context(), (await pageOf(sheet)).context()]);
   for (const context of engines) {
-    const gone = new Promise((r) => context.once('close', r));
-    await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
-    await gone;
+    await endEngine(context);
   }
   // The office tab is started again by itself, in the same view, with its file.
   await until(named, (n) => n === 'engine.xlsx', 'the office tab is restarted with its file', 20_000);

@@ -15,6 +15,7 @@ import { FixtureSite, ICON, MEMBERS_ICON } from '../../../helpers/fixture-site.j
 import { tempDir } from '../../../helpers/temp.js';
 import { until } from '../../../helpers/wait.js';
 import { newPanelTab } from '../../../helpers/panel-walk.js';
+import { endEngine } from '../../../helpers/engine-end.js';
 
 const site = new FixtureSite();
 const home = await site.start();
@@ -471,11 +472,7 @@ test('a page whose script never gives its thread back comes back with Reload, or
 test('an engine that ends unasked is started again: the next tab loads its page', async () => {
   await open(`${home}/second`);
   const engine = await viewPage();
-  const gone = new Promise((r) => engine.context().once('close', r));
-  const browser = engine.context().browser();
-  assert.ok(browser, 'the engine of the session');
-  await (await browser.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
-  await gone;
+  await endEngine(engine.context());
   await closeAll();
   const tab = await open(`${home}/form`);
   assert.equal(tab.title, 'Form');
@@ -487,9 +484,7 @@ test('a tab open in an engine that ends unasked says its page stopped, and Reloa
   const tab = await open(`${home}/second`);
   const view = state.views.get(tab.id);
   const context = (await view.contents.enginePage()).context();
-  const gone = new Promise((r) => context.once('close', r));
-  await (await context.browser()!.newBrowserCDPSession()).send('Browser.crash').catch(() => undefined);
-  await gone;
+  await endEngine(context);
   await page.getByText('The page stopped responding. Reload to restore it.').waitFor();
   assert.equal(view.contents.isDestroyed(), false, 'the tab counts as crashed, not closed');
   const hits = site.hits.filter((h) => h === '/second').length;

@@ -98,9 +98,11 @@ export function installEnvironment(s: Shell): void {
     const shown = (el: HTMLElement | null | undefined) => (el?.getClientRects().length ? el : null);
     const panel = doc.getElementById('desktop-panel');
     const address = shown(doc.getElementById('desktop-address'));
-    const next = panel?.classList.contains('open')
-      ? (address ?? shown(doc.querySelector<HTMLElement>('#desktop-tabs .dt-tab.selected')))
-      : shown(doc.querySelector<HTMLElement>('#main .dt-agent .dt-footer .dt-field'));
+    if (!panel?.classList.contains('open')) {
+      s.ws.focusMessage?.();
+      return;
+    }
+    const next = address ?? shown(doc.querySelector<HTMLElement>('#desktop-tabs .dt-tab.selected'));
     next?.focus({ preventScroll: true });
   };
   const layout = () => {

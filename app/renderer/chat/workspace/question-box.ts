@@ -196,6 +196,19 @@ export function installQuestionBox(d: Desktop): void {
     return rows.length ? (rows[rows.length - 1].dataset.mid ?? null) : null;
   };
 
+  // A chat's shown prompts, read again only when its items or its running turn changed: a line
+  // whose turn the chat never holds would otherwise read them at every drawing of a streamed answer.
+  const promptsRead = new WeakMap<object, { size: number; turn: unknown; prompts: { mid: string; entry: Rec }[] }>();
+  const promptsNow = (threadKey: string) => {
+    const model = d.threadModels.get(threadKey);
+    if (!model) return [];
+    const kept = promptsRead.get(model);
+    if (kept && kept.size === model.items?.size && kept.turn === model.turnId) return kept.prompts;
+    const prompts = shownPrompts(d, threadKey);
+    promptsRead.set(model, { size: model.items?.size, turn: model.turnId, prompts });
+    return prompts;
+  };
+
   d.placeAnswerLines = (root: HTMLElement, threadKey: string) => {
     if (!threadKey) return;
     if (!asked.has(threadKey)) {
@@ -214,15 +227,10 @@ export function installQuestionBox(d: Desktop): void {
         () => undefined,
       );
     }
-    // The chat's prompts are read once a drawing, and only when a line needs them.
-    let prompts: { mid: string; entry: Rec }[] | undefined;
     for (const l of lines.get(threadKey) ?? []) {
       // A line kept without its prompt (answered on another device) belongs to the prompt of its
       // turn, found once the chat holds that turn and then kept there.
-      if (!l.prompt && l.turn) {
-        prompts ??= shownPrompts(d, threadKey);
-        l.prompt = promptOfTurn(root, threadKey, l.turn, prompts);
-      }
+      if (!l.prompt && l.turn) l.prompt = promptOfTurn(root, threadKey, l.turn, promptsNow(threadKey));
       const prompt = l.prompt
         ? root.querySelector<HTMLElement>(
             `:scope > [data-mid="${CSS.escape(l.prompt)}"], :scope > .dt-exchange > [data-mid="${CSS.escape(l.prompt)}"]`,

@@ -251,8 +251,10 @@ export function installBrowserToolbar(d: Desktop): void {
       const altGr = e.getModifierState('AltGraph') || (e.ctrlKey && e.altKey);
       const shortcut = e.metaKey || ((e.ctrlKey || e.altKey) && !altGr);
       if (!held || e.isComposing || shortcut) return;
-      if (e.key === 'Escape') held = null;
-      if (!held) return;
+      if (e.key === 'Escape') {
+        held = null;
+        return;
+      }
       // After the held Enter, what follows still waits for the field: left where the keyboard was,
       // a second Enter would send the chat a message.
       if (held.enter) {

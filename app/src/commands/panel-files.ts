@@ -4,11 +4,7 @@ import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
-import { isInlineImage, isWebPage, shows } from '../../renderer/panel/mac-file-preview-rules.js';
-
-// Which files the Preview tab shows is the tab's own rule: a list of our own here would send it
-// files it refuses (a .bmp) and keep from it the ones it draws (an .svg).
-export { isInlineImage, isWebPage };
+import { shows } from '../../renderer/panel/mac-file-preview-rules.js';
 
 const ending = (file: string) => extname(file).toLowerCase();
 
@@ -18,6 +14,8 @@ export function officeKindOf(s: MainState, file: string): string | null {
   return s.office.offered().find((o) => o.endings.some((x) => x.replace(/^\./, '').toLowerCase() === e))?.kind ?? null;
 }
 
+// Which files the Preview tab shows is the tab's own rule: a list of our own here would send it
+// files it refuses (a .bmp) and keep from it the ones it draws (an .svg).
 /** The panel tool a file opens in, or null when the panel shows no such file. */
 export function panelKind(s: MainState, file: string): string | null {
   if (shows(file)) return 'preview';

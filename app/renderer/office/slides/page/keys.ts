@@ -262,13 +262,16 @@ export function onKey(e: KeyboardEvent): void {
   }
   // The strip may still hold the arrows (a new slide, a press on a small slide) while a shape just put
   // in from the toolbar is selected: a letter still goes into that shape.
-  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1) {
-    const sh = shapeNow(state.sel[0]);
-    if (sh?.kind === 'shape') {
-      startEdit(sh.id, { end: true });
-      if (!editorEl()) drawStage();
-    }
-  }
+  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1) typeOnto();
+}
+
+/** Typing begins in the one selected shape with the caret after its text; `words` go in as typed. */
+function typeOnto(words?: string): void {
+  const sh = shapeNow(state.sel[0]);
+  if (sh?.kind !== 'shape') return;
+  startEdit(sh.id, { end: true });
+  if (!editorEl()) drawStage();
+  else if (words) document.execCommand('insertText', false, words);
 }
 
 /**
@@ -277,11 +280,7 @@ export function onKey(e: KeyboardEvent): void {
  */
 export function typeComposed(words: string): void {
   if (state.editing || state.show || state.presenter || state.sel.length !== 1) return;
-  const sh = shapeNow(state.sel[0]);
-  if (sh?.kind !== 'shape') return;
-  startEdit(sh.id, { end: true });
-  if (editorEl()) document.execCommand('insertText', false, words);
-  else drawStage();
+  typeOnto(words);
 }
 
 /** The stage's or the strip's menu from the keyboard, at the selection or at the slide in front. */

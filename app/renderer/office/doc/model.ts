@@ -45,7 +45,7 @@ export {
   stripSection,
   table,
 } from './base.js';
-export { BULLETS, NUMBERS, skippedColumns, spannedColumns, usualLevel } from './tables.js';
+export { BULLETS, NUMBERS, cellAt, skippedColumns, spannedColumns, usualLevel } from './tables.js';
 export { Document, Finder, foldCase } from './review.js';
 import * as self from './model.js';
 

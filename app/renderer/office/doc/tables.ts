@@ -76,6 +76,17 @@ export function spannedColumns(c: Cell, t: Table): number {
   return Math.max(1, Math.min(c.span ?? 1, widest(t)));
 }
 
+/** The cell that begins at a column of the table in a row, counting spans and the columns the row leaves empty; null where a cell spans over it or none stands. */
+export function cellAt(row: Row, t: Table, col: number): Cell | null {
+  let at = skippedColumns(row, t);
+  for (const c of row.cells) {
+    if (at === col) return c;
+    at += spannedColumns(c, t);
+    if (at > col) return null;
+  }
+  return null;
+}
+
 /** How many of the table's columns a row leaves empty before its first cell (kept in its row properties). */
 export function skippedColumns(row: Row, t: Table): number {
   if (!row.pr) return 0;

@@ -68,8 +68,9 @@ function mergeTop(t: Table, row: number, cell: number): { row: number; column: n
   if (t.rows[row].cells[cell].vmerge !== 'continue') return undefined;
   const at = gridStart(t, row, cell);
   for (let r = row - 1; r >= 0; r--) {
-    const k = t.rows[r].cells.findIndex((_, i) => gridStart(t, r, i) === at);
-    if (k < 0) return undefined;
+    const above = m().cellAt(t.rows[r], t, at);
+    if (!above) return undefined;
+    const k = t.rows[r].cells.indexOf(above);
     if (t.rows[r].cells[k].vmerge !== 'continue') return { row: r + 1, column: k + 1 };
   }
   return undefined;

@@ -396,17 +396,6 @@ export function markEl(key: number): HTMLElement {
   return span;
 }
 
-/** The cell drawn at a grid column of a row, counting spans and the columns the row leaves empty. */
-function cellAt(row: Table['rows'][number], t: Table, col: number): Cell | null {
-  let at = lib.model.skippedColumns(row, t);
-  for (const c of row.cells) {
-    if (at === col) return c;
-    at += c.span || 1;
-    if (at > col) return null;
-  }
-  return null;
-}
-
 export function tableEl(t: Table): HTMLElement {
   const el = document.createElement('table');
   el.setAttribute('data-b', t.id);
@@ -450,7 +439,7 @@ export function tableEl(t: Table): HTMLElement {
       if (c.vmerge === 'restart') {
         let down = 1;
         for (let k = r + 1; k < t.rows.length; k++) {
-          const below = cellAt(t.rows[k], t, col);
+          const below = lib.model.cellAt(t.rows[k], t, col);
           if (!below || below.vmerge !== 'continue') break;
           down++;
         }

@@ -13,7 +13,7 @@
 // Run by hand, not by `npm run bench`: `node --import ./tools/ts-loader.mjs bench/view-designs.ts
 // [child|frame|frame-display|all]`. The designs on a display run on an Xvfb of this run's own, on a
 // display number the X server itself finds free.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { findChromium } from '../app/platform/chromium-shell.js';
 import { newRequest, X11Connection } from '../app/platform/x11/x11-connection.js';
 import { QUIET_FLAGS } from '../test/helpers/browser.js';
+import { startXvfb } from '../test/helpers/xvfb.js';
 
 const KEYS = 60;
 const design = process.argv[2] ?? 'all';
@@ -215,20 +216,9 @@ async function headedTab(size = { width: 700, height: 780 }): Promise<{ page: Pa
   return { page, browser };
 }
 
-async function startXvfb(): Promise<void> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '3000x1100x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  ends.push(() => xvfb.kill('SIGTERM'));
-  display = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    xvfb.stdout?.on('data', (c) => {
-      out += c;
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    xvfb.on('error', () => reject(new Error('Xvfb is needed for the designs on a display.')));
-    xvfb.on('exit', () => reject(new Error('Xvfb ended before its display was up.')));
-  });
+/** An Xvfb of this run's own, wide enough for the window beside the plain tab. */
+async function startOwnXvfb(): Promise<void> {
+  display = await startXvfb({ after: (fn) => ends.push(fn) }, '3000x1100x24');
 }
 async function connect(): Promise<X11Connection> {
   for (let i = 0; i < 50; i++) {
@@ -394,7 +384,7 @@ async function frameOnDisplay(whole: boolean, bigTab = false): Promise<void> {
 }
 
 try {
-  if (design === 'child' || design === 'frame-display' || design === 'all') await startXvfb();
+  if (design === 'child' || design === 'frame-display' || design === 'all') await startOwnXvfb();
   if (design === 'child' || design === 'all') await childWindow();
   if (design === 'frame' || design === 'all') await frameHeadless();
   if (design === 'frame-display' || design === 'all') {

@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs';
 export const noXvfb = (): string | null =>
   spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0 ? null : 'Xvfb is not installed';
 
-export async function startXvfb(t: { after(fn: () => void): void }): Promise<string> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x960x24', '-nolisten', 'tcp'], {
+export async function startXvfb(t: { after(fn: () => void): void }, screen = '1440x960x24'): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   t.after(() => xvfb.kill('SIGTERM'));

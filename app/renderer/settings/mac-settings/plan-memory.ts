@@ -159,19 +159,22 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
     return state;
   };
 
+  // What a change answers when another account signed in meanwhile: the answer is the memory of
+  // the one before, and its caller leaves the page as the new account's is.
+  const GONE = Symbol('another account');
   const changeMemory = async (method: string, path: string, body: unknown, failure: string) => {
     const turn = s.accountTurn;
     let answer: unknown;
     try {
       answer = await s.source.send(method, path, body);
     } catch (problem) {
-      if (s.accountTurn !== turn) return null;
+      if (s.accountTurn !== turn) return GONE;
       const m = String((problem as Error)?.message ?? '').trim();
       s.session.error = !m ? 'Something went wrong. Please try again.' : /^HTTP \d+$/.test(m) ? failure : m;
       return null;
     }
     // Another account signed in meanwhile: what this answer says is the memory of the one before.
-    if (s.accountTurn !== turn) return null;
+    if (s.accountTurn !== turn) return GONE;
     const state = take(answer);
     if (!state) {
       s.session.error = failure;
@@ -188,10 +191,8 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
     mem().isEnabled = on;
     s.source.memoryIs(on);
     s.render();
-    const turn = s.accountTurn;
     const state = await changeMemory('PUT', 'memory/settings', { enabled: on }, 'Could not change the memory setting.');
-    // The answer of an account signed out meanwhile is not the memory of the one signed in now.
-    if (s.accountTurn !== turn) return;
+    if (state === GONE) return;
     if (!state) {
       mem().isEnabled = before;
       s.source.memoryIs(before);
@@ -202,9 +203,8 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
   const add = async () => {
     const text = mem().addText;
     if (!text.trim()) return;
-    const turn = s.accountTurn;
     const state = await changeMemory('POST', 'memory', { text }, 'Could not save memory.');
-    if (s.accountTurn !== turn) return;
+    if (state === GONE) return;
     const result = M.result(state?.outcome);
     mem().addNote = result.note;
     if (result.isStored) mem().addText = '';
@@ -247,6 +247,7 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
       return;
     }
     const state = await changeMemory('PATCH', path, { text }, 'Could not change memory.');
+    if (state === GONE) return;
     const result = M.result(state?.outcome);
     if (result.note) mem().notes.set(id, result.note);
     else mem().notes.delete(id);
@@ -327,7 +328,7 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
             kit.icon('xmark', 14),
             async () => {
               if (!path) return;
-              await changeMemory('DELETE', path, undefined, 'Could not delete memory.');
+              if ((await changeMemory('DELETE', path, undefined, 'Could not delete memory.')) === GONE) return;
               s.render();
               backToAdd();
             },

@@ -29,6 +29,7 @@ import { installStatusPill } from '../chat/workspace/status-pill.js';
 import { installPromptEdit } from '../chat/workspace/prompt-edit.js';
 import { installPromptNav } from '../chat/workspace/prompt-nav.js';
 import { installTone } from './desktop/tone.js';
+import { installNotificationOpen } from './desktop/notification-open.js';
 import { installClientBar, installClientBarSize } from '../chat/workspace/client-bar.js';
 import { installServiceStatus } from './desktop/service-status.js';
 import { installMicrophones } from '../chat/workspace/microphone.js';
@@ -87,6 +88,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installPromptRoad(d);
   installEffort(d);
   installTone(d);
+  installNotificationOpen(d);
   installChatBottom(d);
   installSideChat(d);
   installCompactBar(d);
@@ -124,7 +126,9 @@ export function startDesktop(win: DesktopWindow): boolean {
       d.agentEvent(message.value).catch((error: unknown) => console.error('[desktop] agent event:', error));
     else if (message.type === 'agent-disconnected') d.disconnected(message.message);
     else if (message.type === 'notification-settings') d.notificationSettings(message.value);
-    else if (message.type === 'error') d.toast(String(message.message ?? ''));
+    else if (message.type === 'notification-open') {
+      if (message.kind === 'chat') d.openNotifiedChat(message.thread);
+    } else if (message.type === 'error') d.toast(String(message.message ?? ''));
     else if (message.type === 'resize') {
       d.refitPanel();
     } else if (message.type === 'window-active') {

@@ -42,7 +42,7 @@ export const numberIn = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
 
 /** A tool whose one required argument is `action`, taking no arguments beyond `properties`. */
-export function toolDefinition(name: string, description: string, properties: Record<string, unknown>) {
+export function toolDefinition<P extends Record<string, unknown>>(name: string, description: string, properties: P) {
   return Object.freeze({
     type: 'function',
     name,

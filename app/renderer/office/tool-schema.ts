@@ -51,5 +51,12 @@ export function toolDefinition<P extends Record<string, unknown>>(name: string, 
   });
 }
 
+/** A text argument; with `values`, one of those only. */
+export const str = (description?: string, values?: readonly string[]) => ({
+  type: 'string',
+  ...(values ? { enum: [...values] } : {}),
+  ...(description ? { description } : {}),
+});
+
 export const num = (description?: string) => ({ type: 'number', ...(description ? { description } : {}) });
 export const bool = (description?: string) => ({ type: 'boolean', ...(description ? { description } : {}) });

@@ -4,7 +4,16 @@
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { missingNote } from '../pdf-text.js';
 import { providePeer } from '../../peer.js';
-import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num, replacement, textIn, toolDefinition } from '../tool-schema.js';
+import {
+  FILE_ACTIONS,
+  OPEN_ACTIONS,
+  TOOL_WORDS,
+  num,
+  replacement,
+  str,
+  textIn,
+  toolDefinition,
+} from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
 import {
   ToolError,
@@ -135,15 +144,8 @@ const ACTION_WORDS = [
   'print: open the print dialog for the person.',
 ].join(' ');
 
-const str = (description?: string) => ({ type: 'string', ...(description ? { description } : {}) });
-const list = (values: readonly string[], description?: string) => ({
-  type: 'string',
-  enum: [...values],
-  ...(description ? { description } : {}),
-});
-
 export const definition = toolDefinition('slides', DESCRIPTION, {
-  action: list(ACTIONS, ACTION_WORDS),
+  action: str(ACTION_WORDS, ACTIONS),
   path: str(
     'A file path, for open, save, export_pdf and add_image. Relative paths start at the chat\'s folder. For add_image a picture can also be given as "data:image/png;base64,...".',
   ),
@@ -171,20 +173,21 @@ export const definition = toolDefinition('slides', DESCRIPTION, {
     description:
       'For add_table: the table row by row, [["Name","Amount"],["Rent","950"]]; the first row reads as headings. For set_text on a table: the cells to write, null leaves one as it is. For add_chart and set_chart: the chart\'s data, a first row of series names after an empty cell, then one row per category with its values: [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]] (a scatter chart: x then y values).',
   },
-  type: list(CHART_TYPES, 'For add_chart and set_chart: the kind of chart. Default column.'),
+  type: str('For add_chart and set_chart: the kind of chart. Default column.', CHART_TYPES),
   title: str(
     'For add_slide: the text of its title. For add_chart and set_chart: the chart\'s title; "" takes it away.',
   ),
-  grouping: list(
-    ['clustered', 'stacked', 'percent'],
-    'For a column, bar, line or area chart: series side by side, stacked, or stacked to 100 percent.',
-  ),
-  legend: list(['right', 'bottom', 'top', 'left', 'none'], 'For add_chart and set_chart: where the legend stands.'),
+  grouping: str('For a column, bar, line or area chart: series side by side, stacked, or stacked to 100 percent.', [
+    'clustered',
+    'stacked',
+    'percent',
+  ]),
+  legend: str('For add_chart and set_chart: where the legend stands.', ['right', 'bottom', 'top', 'left', 'none']),
   data_labels: {
     type: 'boolean',
     description: 'For add_chart and set_chart: the value (a pie: the share) written at each bar, point or slice.',
   },
-  kind: list(SHAPES, 'For add_shape. A line or arrow runs from x,y to x+w,y+h.'),
+  kind: str('For add_shape. A line or arrow runs from x,y to x+w,y+h.', SHAPES),
   x: num("Distance from the slide's left edge in points."),
   y: num("Distance from the slide's top edge in points."),
   w: num('Width in points.'),
@@ -202,28 +205,34 @@ export const definition = toolDefinition('slides', DESCRIPTION, {
   underline: { type: 'boolean' },
   color: str('Text color as #rrggbb; "" takes it away. For set_background: the background\'s color.'),
   font: str(),
-  align: list(['left', 'center', 'right']),
+  align: str(undefined, ['left', 'center', 'right']),
   to: num('For move_slide: the slide number it should have afterwards.'),
   shapes: {
     type: 'array',
     items: { type: ['string', 'number'] },
     description: 'For align, distribute and group: the shapes, each by its id from "read" or its name.',
   },
-  where: list(
-    ['left', 'center', 'right', 'top', 'middle', 'bottom'],
-    'For align: the edge or middle to line up along.',
-  ),
-  direction: list(['horizontal', 'vertical'], 'For distribute.'),
-  relative_to: list(
-    ['selection', 'slide'],
+  where: str('For align: the edge or middle to line up along.', ['left', 'center', 'right', 'top', 'middle', 'bottom']),
+  direction: str('For distribute.', ['horizontal', 'vertical']),
+  relative_to: str(
     'For align and distribute: along the box round the shapes (default for two or more) or along the slide (default for one).',
+    ['selection', 'slide'],
   ),
-  transition: list(
-    ['none', 'fade', 'push', 'wipe', 'split', 'cover', 'uncover', 'zoom', 'dissolve', 'cut'],
-    'For set_transition: the kind; none takes it away.',
-  ),
-  speed: list(['slow', 'medium', 'fast'], 'For set_transition.'),
-  effect: list(
+  transition: str('For set_transition: the kind; none takes it away.', [
+    'none',
+    'fade',
+    'push',
+    'wipe',
+    'split',
+    'cover',
+    'uncover',
+    'zoom',
+    'dissolve',
+    'cut',
+  ]),
+  speed: str('For set_transition.', ['slow', 'medium', 'fast']),
+  effect: str(
+    'For set_transition: which way it goes. push, wipe, cover and uncover: from_right, from_left, from_top, from_bottom; split: horizontal_out, horizontal_in, vertical_out, vertical_in; zoom: in, out.',
     [
       'from_right',
       'from_left',
@@ -236,17 +245,17 @@ export const definition = toolDefinition('slides', DESCRIPTION, {
       'in',
       'out',
     ],
-    'For set_transition: which way it goes. push, wipe, cover and uncover: from_right, from_left, from_top, from_bottom; split: horizontal_out, horizontal_in, vertical_out, vertical_in; zoom: in, out.',
   ),
   advance_after: {
     type: ['number', 'null'],
     description:
       'For set_transition: seconds until the show goes on to the next slide by itself; null for on a click only.',
   },
-  mode: list(
-    ['show', 'presenter', 'stop'],
-    'For present: the slides as large as the panel, the presenter view, or back to editing.',
-  ),
+  mode: str('For present: the slides as large as the panel, the presenter view, or back to editing.', [
+    'show',
+    'presenter',
+    'stop',
+  ]),
   left: num('For crop: percent of the picture cut off its left side. A side left out keeps its crop.'),
   top: num('For crop: percent cut off the top.'),
   right: num('For crop: percent cut off the right side.'),

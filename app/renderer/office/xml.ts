@@ -399,37 +399,19 @@ export class Tree {
   }
 
   private joined(id: number, kids: Element[] | undefined): Node[] {
-    const n = this.countMixed(id);
+    const n = this.mixedOf(id, null, kids);
     // A lone child element, the commonest content, is made in place.
     if (n === 1 && this.kind[id + 1] <= OPAQUE) return [kids ? kids[0] : new Element(this, id + 1)];
     // Counted first, so the list is made at its size rather than grown.
     const out = new Array<Node>(n);
-    this.fillMixed(id, out, kids);
+    this.mixedOf(id, out, kids);
     return out;
   }
 
-  // The text past the last child is the loops' last step, where the ones before it are looked at.
+  // The text past the last child is the loop's last step, where the ones before it are looked at.
 
-  private countMixed(id: number): number {
-    const kind = this.kind;
-    const start = this.start;
-    const end = this.end;
-    const stop = end[id];
-    const to = this.close[id];
-    let from = this.inner(id);
-    let n = 0;
-    for (let c = id + 1; ; ) {
-      const last = c >= stop;
-      if ((last ? to : start[c]) > from) n++;
-      if (last) return n;
-      const k = kind[c];
-      if (k !== MARK) n++;
-      from = this.after(c);
-      c = k === ELEMENT ? end[c] : c + 1;
-    }
-  }
-
-  private fillMixed(id: number, out: Node[], kids: Element[] | undefined): void {
+  /** How many texts and children a node holds, each put in order into `out` where there is one. */
+  private mixedOf(id: number, out: Node[] | null, kids: Element[] | undefined): number {
     const kind = this.kind;
     const start = this.start;
     const end = this.end;
@@ -441,11 +423,17 @@ export class Tree {
     for (let c = id + 1; ; ) {
       const last = c >= stop;
       const cs = last ? to : start[c];
-      if (cs > from) out[n++] = this.textAt(from, cs);
-      if (last) return;
+      if (cs > from) {
+        if (out) out[n] = this.textAt(from, cs);
+        n++;
+      }
+      if (last) return n;
       const ck = kind[c];
-      if (ck === CDATA) out[n++] = this.src.slice(cs + 9, this.close[c]);
-      else if (ck !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
+      if (ck !== MARK) {
+        if (out)
+          out[n] = ck === CDATA ? this.src.slice(cs + 9, this.close[c]) : kids ? kids[k++] : new Element(this, c);
+        n++;
+      }
       from = this.after(c);
       c = ck === ELEMENT ? end[c] : c + 1;
     }

@@ -42,7 +42,7 @@ export const numberIn = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
 
 /** A tool whose one required argument is `action`, taking no arguments beyond `properties`. */
-export function toolDefinition(name: string, description: string, properties: Record<string, unknown>) {
+export function toolDefinition<P extends Record<string, unknown>>(name: string, description: string, properties: P) {
   return Object.freeze({
     type: 'function',
     name,
@@ -50,6 +50,13 @@ export function toolDefinition(name: string, description: string, properties: Re
     inputSchema: { type: 'object', properties, required: ['action'], additionalProperties: false },
   });
 }
+
+/** A text argument; with `values`, one of those only. */
+export const str = (description?: string, values?: readonly string[]) => ({
+  type: 'string',
+  ...(values ? { enum: [...values] } : {}),
+  ...(description ? { description } : {}),
+});
 
 export const num = (description?: string) => ({ type: 'number', ...(description ? { description } : {}) });
 export const bool = (description?: string) => ({ type: 'boolean', ...(description ? { description } : {}) });

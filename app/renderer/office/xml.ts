@@ -399,37 +399,19 @@ export class Tree {
   }
 
   private joined(id: number, kids: Element[] | undefined): Node[] {
-    const n = this.countMixed(id);
+    const n = this.mixedOf(id, null, kids);
     // A lone child element, the commonest content, is made in place.
     if (n === 1 && this.kind[id + 1] <= OPAQUE) return [kids ? kids[0] : new Element(this, id + 1)];
     // Counted first, so the list is made at its size rather than grown.
     const out = new Array<Node>(n);
-    this.fillMixed(id, out, kids);
+    this.mixedOf(id, out, kids);
     return out;
   }
 
-  // The text past the last child is the loops' last step, where the ones before it are looked at.
+  // The text past the last child is the loop's last step, where the ones before it are looked at.
 
-  private countMixed(id: number): number {
-    const kind = this.kind;
-    const start = this.start;
-    const end = this.end;
-    const stop = end[id];
-    const to = this.close[id];
-    let from = this.inner(id);
-    let n = 0;
-    for (let c = id + 1; ; ) {
-      const last = c >= stop;
-      if ((last ? to : start[c]) > from) n++;
-      if (last) return n;
-      const k = kind[c];
-      if (k !== MARK) n++;
-      from = this.after(c);
-      c = k === ELEMENT ? end[c] : c + 1;
-    }
-  }
-
-  private fillMixed(id: number, out: Node[], kids: Element[] | undefined): void {
+  /** How many texts and children a node holds, each put in order into `out` where there is one. */
+  private mixedOf(id: number, out: Node[] | null, kids: Element[] | undefined): number {
     const kind = this.kind;
     const start = this.start;
     const end = this.end;
@@ -441,11 +423,17 @@ export class Tree {
     for (let c = id + 1; ; ) {
       const last = c >= stop;
       const cs = last ? to : start[c];
-      if (cs > from) out[n++] = this.textAt(from, cs);
-      if (last) return;
+      if (cs > from) {
+        if (out) out[n] = this.textAt(from, cs);
+        n++;
+      }
+      if (last) return n;
       const ck = kind[c];
-      if (ck === CDATA) out[n++] = this.src.slice(cs + 9, this.close[c]);
-      else if (ck !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
+      if (ck !== MARK) {
+        if (out)
+          out[n] = ck === CDATA ? this.src.slice(cs + 9, this.close[c]) : kids ? kids[k++] : new Element(this, c);
+        n++;
+      }
       from = this.after(c);
       c = ck === ELEMENT ? end[c] : c + 1;
     }
@@ -702,11 +690,35 @@ export class AttrNames {
  * Finds the next name="value" (or 'value') from `p` up to `to`, skipping what does not match, and
  * writes where its name and value lie into `found` (name start and end, value start and end, and
  * whether the value holds a "&"): the place to look for the one after it, or -1 when there is none.
- * The record reader below keeps its own copy of this loop: called once per attribute this is too
- * long for the engine to fold into its caller, and a walk through the tree pays for records most.
  * @internal
  */
 export function nextAttribute(src: string, p: number, to: number, found: Int32Array): number {
+  return scanAttributes(src, p, to, found, null, null);
+}
+
+/** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
+function readAttributes(src: string, from: number, to: number, out: Attrs, names: AttrNames | null = null): Attrs {
+  scanAttributes(src, from, to, null, out, names);
+  return out;
+}
+
+/**
+ * The one scan of a tag's attributes: from `p` up to `to`, name="value" (or 'value') pairs, passing
+ * over what does not match. Without a record it stops at the first pair, writes where it lies into
+ * `found` and returns where to look next; with one it stores every pair into `out` and returns -1.
+ * Both ways are one function so that a walk through the tree's records makes one call a tag: a short
+ * loop over a one-pair scan is folded by the engine into its caller, with no room left to fold the
+ * scan and the name lookup into it in turn, and then costs two calls a pair.
+ */
+function scanAttributes(
+  src: string,
+  p: number,
+  to: number,
+  found: Int32Array | null,
+  out: Attrs | null,
+  names: AttrNames | null,
+): number {
+  let count = 0;
   while (p < to) {
     // Past white space, "=" and "/" to a name, which runs up to the next of them.
     let c = src.charCodeAt(p);
@@ -743,56 +755,14 @@ export function nextAttribute(src: string, p: number, to: number, found: Int32Ar
       if (v === 38) amp = 1;
     }
     if (close >= to) continue;
-    found[0] = nameStart;
-    found[1] = nameEnd;
-    found[2] = q + 1;
-    found[3] = close;
-    found[4] = amp;
-    return close + 1;
-  }
-  return -1;
-}
-
-/** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
-function readAttributes(src: string, from: number, to: number, out: Attrs, names: AttrNames | null = null): Attrs {
-  let p = from;
-  let count = 0;
-  while (p < to) {
-    // Past white space, "=" and "/" to a name, which runs up to the next of them.
-    let c = src.charCodeAt(p);
-    while (c === 32 || c === 61 || c === 47 || c === 10 || c === 9 || c === 13 || c === 12 || c === 11) {
-      if (++p >= to) return out;
-      c = src.charCodeAt(p);
+    if (out === null) {
+      found![0] = nameStart;
+      found![1] = nameEnd;
+      found![2] = q + 1;
+      found![3] = close;
+      found![4] = amp;
+      return close + 1;
     }
-    const nameStart = p;
-    do {
-      if (++p >= to) return out;
-      c = src.charCodeAt(p);
-    } while (c > 61 || (c !== 61 && c !== 32 && c !== 47 && c !== 10 && c !== 9 && c !== 13 && c !== 12 && c !== 11));
-    const nameEnd = p;
-    // A name not followed by "=" and a quoted value is passed over.
-    if (c !== 61) {
-      if (c === 47) continue;
-      let q = p + 1;
-      while (q < to && isWhite(src.charCodeAt(q))) q++;
-      if (q >= to || src.charCodeAt(q) !== 61) continue;
-      p = q;
-    }
-    let q = p + 1;
-    while (q < to && isWhite(src.charCodeAt(q))) q++;
-    if (q >= to) continue;
-    const quote = src.charCodeAt(q);
-    if (quote !== 34 && quote !== 39) continue;
-    // Values are short: their characters are looked at one by one for the closing quote and for
-    // a "&", which alone asks for decoding.
-    let close = q + 1;
-    let amp = false;
-    for (; close < to; close++) {
-      const v = src.charCodeAt(close);
-      if (v === quote) break;
-      if (v === 38) amp = true;
-    }
-    if (close >= to) continue;
     const value = src.slice(q + 1, close);
     const name = names ? names.get(nameStart, nameEnd) : src.slice(nameStart, nameEnd);
     const decoded = amp ? decode(value) : value;
@@ -832,7 +802,7 @@ function readAttributes(src: string, from: number, to: number, out: Attrs, names
     count++;
     p = close + 1;
   }
-  return out;
+  return -1;
 }
 
 export function attributes(text?: string): Attrs {

@@ -19,7 +19,7 @@ import { REVIEW_ACTIONS } from './tools-review.js';
 import { PART_ACTIONS } from './tools-parts.js';
 import { TABLE_ACTIONS, agent, sidesFor } from './tools-tables.js';
 import { numberOf, rangeOf } from './tools-base.js';
-import { TOOL_WORDS, bool, num, toolDefinition } from '../tool-schema.js';
+import { TOOL_WORDS, bool, num, str, toolDefinition } from '../tool-schema.js';
 
 export { ACTIONS, AGENT, READ_LIMIT, ToolError, sidesFor };
 export type { Session };
@@ -36,14 +36,8 @@ const DESCRIPTION = [
 const ACTION_TEXT =
   "What to do: open a file (path); new, an empty document; info, the file, page, counts, the headings with their numbers and the text of its header and footer if it has them; read, blocks as Markdown (from, to); write, blocks from..to replaced with Markdown; insert, Markdown after a block (after, or at); delete, blocks from..to; replace, a text by another (text, with, all); format, blocks from..to or a text in them (style, align, list, bold, color, ...); find, where a text stands; table, make one from rows, set a cell, add or delete rows and columns, fill cells or give them lines (do); image, put in a picture file (path, after, width, wrap); picture, size a picture of the text or set how text runs round it (picture, width or height, wrap); page, the size, orientation and margins; comment, list, add on blocks or a text in them, reply, resolve, reopen, delete (do); changes, list, accept or reject one (id) or all (do); track, record changes or stop (on); header, the header's or footer's text with {page} and {pages} for the page number and the count (kind, text, which, different_first); footnote, add one after a block or a text in it, list them, set one's text (do); contents, put in a table of contents from the headings or update it (do); select, show blocks to the person; look, a picture of the document as the person sees it in the panel now, with the numbers of the blocks in view (from: a block to bring to the top first); undo, redo; save, write the file (path for a new place; .docx, .md or .txt); export_pdf, the document as a PDF, page by page as it prints, with its headers, footers and page numbers (path, ending in .pdf); print, the print dialog for the person.";
 
-const str = (description?: string, more: Record<string, unknown> = {}) => ({
-  type: 'string',
-  ...(description ? { description } : {}),
-  ...more,
-});
-
 const PROPERTIES: Record<string, unknown> = {
-  action: str(ACTION_TEXT, { enum: [...ACTIONS] }),
+  action: str(ACTION_TEXT, [...ACTIONS]),
   path: str("A file path for open, save, export_pdf and image; a relative path starts at the chat's folder."),
   from: num(
     "The first block's number; for read, left out means from the top; for look, the block to bring to the top first, left out the view stays.",
@@ -53,9 +47,10 @@ const PROPERTIES: Record<string, unknown> = {
     'For write and insert: the new text as Markdown, one block a paragraph, an empty line between paragraphs; numbers like [12] in front are ignored.',
   ),
   after: num('For insert, image and table make: the block the new ones come after; 0 puts them at the very top.'),
-  at: str('For insert, image and table make, instead of "after": the top or the end of the document.', {
-    enum: ['start', 'end'],
-  }),
+  at: str('For insert, image and table make, instead of "after": the top or the end of the document.', [
+    'start',
+    'end',
+  ]),
   text: str(
     "For find and replace the text to look for; for format only that text gets the look; for table set the cell's new content as Markdown; for header its lines with {page} and {pages}; for footnote the note's words.",
   ),
@@ -67,10 +62,8 @@ const PROPERTIES: Record<string, unknown> = {
   style: str(
     "For format: the paragraph style, such as Normal, Title, Subtitle, Heading 1 to Heading 6, Quote, Code, or one of the document's own (info lists them).",
   ),
-  align: str(undefined, { enum: ['left', 'center', 'right', 'justify'] }),
-  list: str('For format: make the blocks list items, or ordinary paragraphs again.', {
-    enum: ['bullet', 'number', 'none'],
-  }),
+  align: str(undefined, ['left', 'center', 'right', 'justify']),
+  list: str('For format: make the blocks list items, or ordinary paragraphs again.', ['bullet', 'number', 'none']),
   bold: bool(),
   italic: bool(),
   underline: bool(),
@@ -82,28 +75,26 @@ const PROPERTIES: Record<string, unknown> = {
   link: str('For format: a web address the text links to; "" takes the link away.'),
   do: str(
     'The sub-action: for table make, set, add_rows, delete_rows, add_columns, delete_columns, fill (cells get the colour "fill"), borders (cells get the lines "borders"), fill and borders taking row and column, to_row and to_column for more cells; for comment list (default), add, reply, resolve, reopen, delete; for changes list (default), accept, reject; for footnote add (default), list, set; for contents insert (default), update.',
-    {
-      enum: [
-        'make',
-        'set',
-        'add_rows',
-        'delete_rows',
-        'add_columns',
-        'delete_columns',
-        'fill',
-        'borders',
-        'list',
-        'add',
-        'reply',
-        'resolve',
-        'reopen',
-        'delete',
-        'accept',
-        'reject',
-        'insert',
-        'update',
-      ],
-    },
+    [
+      'make',
+      'set',
+      'add_rows',
+      'delete_rows',
+      'add_columns',
+      'delete_columns',
+      'fill',
+      'borders',
+      'list',
+      'add',
+      'reply',
+      'resolve',
+      'reopen',
+      'delete',
+      'accept',
+      'reject',
+      'insert',
+      'update',
+    ],
   ),
   table: num('For table: the number of the block that is the table.'),
   rows: {
@@ -125,23 +116,32 @@ const PROPERTIES: Record<string, unknown> = {
   picture: num('For picture: the picture\'s number as ![name](picture:2) in "read" shows it.'),
   wrap: str(
     'For image and picture: in the line (inline), text running round it (square), text above and below (top_bottom).',
-    { enum: ['inline', 'square', 'top_bottom'] },
+    ['inline', 'square', 'top_bottom'],
   ),
-  side: str('For picture and image with wrap square or top_bottom: where on the line the picture stands.', {
-    enum: ['left', 'right', 'center'],
-  }),
+  side: str('For picture and image with wrap square or top_bottom: where on the line the picture stands.', [
+    'left',
+    'right',
+    'center',
+  ]),
   to_row: num('For table fill and borders: the last row of the cells, from 1.'),
   to_column: num('For table fill and borders: the last column of the cells, from 1.'),
   fill: str('For table fill: a colour as #rrggbb behind the cells; "" takes the fill away.'),
-  borders: str('For table borders: which lines the cells get; none takes their lines away.', {
-    enum: ['all', 'outside', 'inside', 'none', 'top', 'bottom', 'left', 'right'],
-  }),
+  borders: str('For table borders: which lines the cells get; none takes their lines away.', [
+    'all',
+    'outside',
+    'inside',
+    'none',
+    'top',
+    'bottom',
+    'left',
+    'right',
+  ]),
   line_spacing: num("For format: a line's space as a multiple of the font's: 1 single, 1.15, 1.5, 2 double."),
   space_before: num('For format: the space above each paragraph, in points.'),
   space_after: num('For format: the space below each paragraph, in points.'),
   first_line: num("For format: how far each paragraph's first line goes in, in points; less than 0 hangs it out."),
-  paper: str('For page: the paper size.', { enum: ['A4', 'Letter', 'Legal', 'A5', 'A3'] }),
-  orientation: str('For page.', { enum: ['portrait', 'landscape'] }),
+  paper: str('For page: the paper size.', ['A4', 'Letter', 'Legal', 'A5', 'A3']),
+  orientation: str('For page.', ['portrait', 'landscape']),
   margins: {
     type: ['number', 'object'],
     properties: {
@@ -163,10 +163,11 @@ const PROPERTIES: Record<string, unknown> = {
   on: bool(
     'For track: true records every change from now on as a tracked change, for a reviewer in Word; false stops.',
   ),
-  kind: str('For header: the header (default) or the footer.', { enum: ['header', 'footer'] }),
-  which: str("For header: the one of every page (default), or the first page's own when the first page has its own.", {
-    enum: ['every', 'first'],
-  }),
+  kind: str('For header: the header (default) or the footer.', ['header', 'footer']),
+  which: str("For header: the one of every page (default), or the first page's own when the first page has its own.", [
+    'every',
+    'first',
+  ]),
   different_first: bool(
     "For header: true gives the first page a header and footer of its own, false gives it the others'.",
   ),

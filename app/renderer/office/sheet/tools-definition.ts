@@ -1,6 +1,6 @@
 // The `spreadsheet` tool as the Agent is told of it: its description, the schema of its
 // arguments and the paragraph for the model. The main process reads these without a window.
-import { FILE_ACTIONS, OPEN_ACTIONS, bool, num, toolDefinition } from '../tool-schema.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, bool, num, str, toolDefinition } from '../tool-schema.js';
 
 export const ACTIONS = Object.freeze([
   ...OPEN_ACTIONS,
@@ -70,12 +70,6 @@ const DESCRIPTION = [
   'After "write", the answer lists cells whose formula gave an error.',
   'Nothing is saved to the file until action "save".',
 ].join(' ');
-
-const str = (description?: string, values?: readonly string[]) => ({
-  type: 'string',
-  ...(values ? { enum: [...values] } : {}),
-  ...(description ? { description } : {}),
-});
 
 const PROPERTIES: Record<string, unknown> = {
   action: str(ACTION_WORDS, ACTIONS),

@@ -4,7 +4,16 @@
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { missingNote } from '../pdf-text.js';
 import { providePeer } from '../../peer.js';
-import { FILE_ACTIONS, OPEN_ACTIONS, TOOL_WORDS, num, replacement, textIn } from '../tool-schema.js';
+import {
+  FILE_ACTIONS,
+  OPEN_ACTIONS,
+  TOOL_WORDS,
+  num,
+  replacement,
+  str,
+  textIn,
+  toolDefinition,
+} from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
 import {
   ToolError,
@@ -135,139 +144,129 @@ const ACTION_WORDS = [
   'print: open the print dialog for the person.',
 ].join(' ');
 
-const str = (description?: string) => ({ type: 'string', ...(description ? { description } : {}) });
-const list = (values: readonly string[], description?: string) => ({
-  type: 'string',
-  enum: [...values],
-  ...(description ? { description } : {}),
-});
-
-export const definition = Object.freeze({
-  type: 'function',
-  name: 'slides',
-  description: DESCRIPTION,
-  inputSchema: {
+export const definition = toolDefinition('slides', DESCRIPTION, {
+  action: str(ACTION_WORDS, ACTIONS),
+  path: str(
+    'A file path, for open, save, export_pdf and add_image. Relative paths start at the chat\'s folder. For add_image a picture can also be given as "data:image/png;base64,...".',
+  ),
+  slide: num('The slide by its number from 1. Left out: the slide in front (for read: all slides).'),
+  shape: {
+    type: ['string', 'number'],
+    description:
+      'A shape on the slide: its id from "read", or "title", "body" or "subtitle" for a placeholder, or its name.',
+  },
+  layout: str(
+    'For add_slide: one of the file\'s layouts by name, as "info" lists them, like "Title Slide", "Title and Content", "Section Header", "Two Content", "Title Only", "Blank". Default: Title and Content.',
+  ),
+  after: num(
+    'For add_slide: the new slide comes after this slide number (0 puts it first). Left out: at the end. For read without "slide": start after this slide.',
+  ),
+  body: str('For add_slide: the text of its body, line by line: "- First point\\n  - A detail\\n- Second point".'),
+  notes: str('For add_slide and set_notes: the speaker notes. "" removes them.'),
+  text: str(
+    'For set_text, add_text and add_shape: the text, line by line ("- " makes a bullet, two spaces a level, **bold**, *italic*). For find and replace: what to look for.',
+  ),
+  with: str('For replace: what to put in its place.'),
+  rows: {
+    type: 'array',
+    items: { type: 'array', items: { type: ['string', 'number', 'null'] } },
+    description:
+      'For add_table: the table row by row, [["Name","Amount"],["Rent","950"]]; the first row reads as headings. For set_text on a table: the cells to write, null leaves one as it is. For add_chart and set_chart: the chart\'s data, a first row of series names after an empty cell, then one row per category with its values: [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]] (a scatter chart: x then y values).',
+  },
+  type: str('For add_chart and set_chart: the kind of chart. Default column.', CHART_TYPES),
+  title: str(
+    'For add_slide: the text of its title. For add_chart and set_chart: the chart\'s title; "" takes it away.',
+  ),
+  grouping: str('For a column, bar, line or area chart: series side by side, stacked, or stacked to 100 percent.', [
+    'clustered',
+    'stacked',
+    'percent',
+  ]),
+  legend: str('For add_chart and set_chart: where the legend stands.', ['right', 'bottom', 'top', 'left', 'none']),
+  data_labels: {
+    type: 'boolean',
+    description: 'For add_chart and set_chart: the value (a pie: the share) written at each bar, point or slice.',
+  },
+  kind: str('For add_shape. A line or arrow runs from x,y to x+w,y+h.', SHAPES),
+  x: num("Distance from the slide's left edge in points."),
+  y: num("Distance from the slide's top edge in points."),
+  w: num('Width in points.'),
+  h: num('Height in points.'),
+  fill: str('Fill color as #rrggbb; "" for no fill.'),
+  line: str('Line color as #rrggbb; "" for no line.'),
+  line_width: num('Line width in points.'),
+  size: {
+    type: ['number', 'string'],
+    description:
+      'For add_text and format: the font size in points. For new: the slide format, "16:9" (default) or "4:3".',
+  },
+  bold: { type: 'boolean' },
+  italic: { type: 'boolean' },
+  underline: { type: 'boolean' },
+  color: str('Text color as #rrggbb; "" takes it away. For set_background: the background\'s color.'),
+  font: str(),
+  align: str(undefined, ['left', 'center', 'right']),
+  to: num('For move_slide: the slide number it should have afterwards.'),
+  shapes: {
+    type: 'array',
+    items: { type: ['string', 'number'] },
+    description: 'For align, distribute and group: the shapes, each by its id from "read" or its name.',
+  },
+  where: str('For align: the edge or middle to line up along.', ['left', 'center', 'right', 'top', 'middle', 'bottom']),
+  direction: str('For distribute.', ['horizontal', 'vertical']),
+  relative_to: str(
+    'For align and distribute: along the box round the shapes (default for two or more) or along the slide (default for one).',
+    ['selection', 'slide'],
+  ),
+  transition: str('For set_transition: the kind; none takes it away.', [
+    'none',
+    'fade',
+    'push',
+    'wipe',
+    'split',
+    'cover',
+    'uncover',
+    'zoom',
+    'dissolve',
+    'cut',
+  ]),
+  speed: str('For set_transition.', ['slow', 'medium', 'fast']),
+  effect: str(
+    'For set_transition: which way it goes. push, wipe, cover and uncover: from_right, from_left, from_top, from_bottom; split: horizontal_out, horizontal_in, vertical_out, vertical_in; zoom: in, out.',
+    [
+      'from_right',
+      'from_left',
+      'from_top',
+      'from_bottom',
+      'horizontal_out',
+      'horizontal_in',
+      'vertical_out',
+      'vertical_in',
+      'in',
+      'out',
+    ],
+  ),
+  advance_after: {
+    type: ['number', 'null'],
+    description:
+      'For set_transition: seconds until the show goes on to the next slide by itself; null for on a click only.',
+  },
+  mode: str('For present: the slides as large as the panel, the presenter view, or back to editing.', [
+    'show',
+    'presenter',
+    'stop',
+  ]),
+  left: num('For crop: percent of the picture cut off its left side. A side left out keeps its crop.'),
+  top: num('For crop: percent cut off the top.'),
+  right: num('For crop: percent cut off the right side.'),
+  bottom: num('For crop: percent cut off the bottom.'),
+  all: { type: 'boolean', description: 'For set_background: every slide instead of one.' },
+  colors: {
     type: 'object',
-    required: ['action'],
     additionalProperties: false,
-    properties: {
-      action: list(ACTIONS, ACTION_WORDS),
-      path: str(
-        'A file path, for open, save, export_pdf and add_image. Relative paths start at the chat\'s folder. For add_image a picture can also be given as "data:image/png;base64,...".',
-      ),
-      slide: num('The slide by its number from 1. Left out: the slide in front (for read: all slides).'),
-      shape: {
-        type: ['string', 'number'],
-        description:
-          'A shape on the slide: its id from "read", or "title", "body" or "subtitle" for a placeholder, or its name.',
-      },
-      layout: str(
-        'For add_slide: one of the file\'s layouts by name, as "info" lists them, like "Title Slide", "Title and Content", "Section Header", "Two Content", "Title Only", "Blank". Default: Title and Content.',
-      ),
-      after: num(
-        'For add_slide: the new slide comes after this slide number (0 puts it first). Left out: at the end. For read without "slide": start after this slide.',
-      ),
-      body: str('For add_slide: the text of its body, line by line: "- First point\\n  - A detail\\n- Second point".'),
-      notes: str('For add_slide and set_notes: the speaker notes. "" removes them.'),
-      text: str(
-        'For set_text, add_text and add_shape: the text, line by line ("- " makes a bullet, two spaces a level, **bold**, *italic*). For find and replace: what to look for.',
-      ),
-      with: str('For replace: what to put in its place.'),
-      rows: {
-        type: 'array',
-        items: { type: 'array', items: { type: ['string', 'number', 'null'] } },
-        description:
-          'For add_table: the table row by row, [["Name","Amount"],["Rent","950"]]; the first row reads as headings. For set_text on a table: the cells to write, null leaves one as it is. For add_chart and set_chart: the chart\'s data, a first row of series names after an empty cell, then one row per category with its values: [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]] (a scatter chart: x then y values).',
-      },
-      type: list(CHART_TYPES, 'For add_chart and set_chart: the kind of chart. Default column.'),
-      title: str(
-        'For add_slide: the text of its title. For add_chart and set_chart: the chart\'s title; "" takes it away.',
-      ),
-      grouping: list(
-        ['clustered', 'stacked', 'percent'],
-        'For a column, bar, line or area chart: series side by side, stacked, or stacked to 100 percent.',
-      ),
-      legend: list(['right', 'bottom', 'top', 'left', 'none'], 'For add_chart and set_chart: where the legend stands.'),
-      data_labels: {
-        type: 'boolean',
-        description: 'For add_chart and set_chart: the value (a pie: the share) written at each bar, point or slice.',
-      },
-      kind: list(SHAPES, 'For add_shape. A line or arrow runs from x,y to x+w,y+h.'),
-      x: num("Distance from the slide's left edge in points."),
-      y: num("Distance from the slide's top edge in points."),
-      w: num('Width in points.'),
-      h: num('Height in points.'),
-      fill: str('Fill color as #rrggbb; "" for no fill.'),
-      line: str('Line color as #rrggbb; "" for no line.'),
-      line_width: num('Line width in points.'),
-      size: {
-        type: ['number', 'string'],
-        description:
-          'For add_text and format: the font size in points. For new: the slide format, "16:9" (default) or "4:3".',
-      },
-      bold: { type: 'boolean' },
-      italic: { type: 'boolean' },
-      underline: { type: 'boolean' },
-      color: str('Text color as #rrggbb; "" takes it away. For set_background: the background\'s color.'),
-      font: str(),
-      align: list(['left', 'center', 'right']),
-      to: num('For move_slide: the slide number it should have afterwards.'),
-      shapes: {
-        type: 'array',
-        items: { type: ['string', 'number'] },
-        description: 'For align, distribute and group: the shapes, each by its id from "read" or its name.',
-      },
-      where: list(
-        ['left', 'center', 'right', 'top', 'middle', 'bottom'],
-        'For align: the edge or middle to line up along.',
-      ),
-      direction: list(['horizontal', 'vertical'], 'For distribute.'),
-      relative_to: list(
-        ['selection', 'slide'],
-        'For align and distribute: along the box round the shapes (default for two or more) or along the slide (default for one).',
-      ),
-      transition: list(
-        ['none', 'fade', 'push', 'wipe', 'split', 'cover', 'uncover', 'zoom', 'dissolve', 'cut'],
-        'For set_transition: the kind; none takes it away.',
-      ),
-      speed: list(['slow', 'medium', 'fast'], 'For set_transition.'),
-      effect: list(
-        [
-          'from_right',
-          'from_left',
-          'from_top',
-          'from_bottom',
-          'horizontal_out',
-          'horizontal_in',
-          'vertical_out',
-          'vertical_in',
-          'in',
-          'out',
-        ],
-        'For set_transition: which way it goes. push, wipe, cover and uncover: from_right, from_left, from_top, from_bottom; split: horizontal_out, horizontal_in, vertical_out, vertical_in; zoom: in, out.',
-      ),
-      advance_after: {
-        type: ['number', 'null'],
-        description:
-          'For set_transition: seconds until the show goes on to the next slide by itself; null for on a click only.',
-      },
-      mode: list(
-        ['show', 'presenter', 'stop'],
-        'For present: the slides as large as the panel, the presenter view, or back to editing.',
-      ),
-      left: num('For crop: percent of the picture cut off its left side. A side left out keeps its crop.'),
-      top: num('For crop: percent cut off the top.'),
-      right: num('For crop: percent cut off the right side.'),
-      bottom: num('For crop: percent cut off the bottom.'),
-      all: { type: 'boolean', description: 'For set_background: every slide instead of one.' },
-      colors: {
-        type: 'object',
-        additionalProperties: false,
-        properties: Object.fromEntries(THEME_KEYS.map((k) => [k, { type: 'string' }])),
-        description:
-          'For set_theme: the theme colors to change, each as #rrggbb: dk1 and lt1 (text and background), dk2 and lt2, accent1 to accent6, hlink, folHlink. "info" lists them as they are.',
-      },
-    },
+    properties: Object.fromEntries(THEME_KEYS.map((k) => [k, { type: 'string' }])),
+    description:
+      'For set_theme: the theme colors to change, each as #rrggbb: dk1 and lt1 (text and background), dk2 and lt2, accent1 to accent6, hlink, folHlink. "info" lists them as they are.',
   },
 });
 

@@ -3,6 +3,7 @@
 // 500 bare document identities (goal ≤ 2), and writing 10,000 inbox addresses with non-ASCII query
 // values against encodeURIComponent of the same values (goal ≤ 5).
 import * as R from '../app/renderer/companions/mac-companions-rules.js';
+import { rounds } from './side-by-side.js';
 import { timed, goal } from './timing.js';
 
 const uuid = (i: number) =>
@@ -35,13 +36,18 @@ const files = Array.from({ length: 500 }, (_, i) => ({
   name: `${stems[i % stems.length]}${words[i % words.length]}.${endings[i % endings.length]}`,
   source: i % 3 === 0 ? 'out' : undefined,
 }));
-const tFinal = timed(() => R.finalGeneratedFiles(files), 800, 50);
-const tIdentity = timed(
-  () => {
-    for (const f of files) R.documentIdentity(f.name, f.source ?? '');
+// This pair sits near its goal, so one side timed after the other would show the shared machine's
+// moods as much as the work: they take turns in rounds and their medians are compared, after the
+// runs the engine compiles them in.
+const { final: tFinal, identity: tIdentity } = await rounds(
+  2000,
+  {
+    final: () => R.finalGeneratedFiles(files),
+    identity: () => {
+      for (const f of files) R.documentIdentity(f.name, f.source ?? '');
+    },
   },
-  800,
-  50,
+  200,
 );
 goal(
   'finalGeneratedFiles of 500 files ÷ 500 documentIdentity',

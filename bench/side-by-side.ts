@@ -19,9 +19,45 @@ export function peer<T = any>(name: string): T {
 
 export type Work = () => unknown;
 
-function median(xs: number[]): number {
+/** The middle of some figures (the mean of the two middle ones when their count is even). */
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** The mean of the middle half of some figures: steady as a median, but not held to the figures' own steps. */
+export function middleMean(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const cut = Math.floor(s.length / 4);
+  const middle = s.slice(cut, s.length - cut);
+  return middle.reduce((a, b) => a + b, 0) / middle.length;
+}
+
+/**
+ * What each contender's run gives back over `count` rounds, one run of each per round, after `warm`
+ * runs of each whose results are dropped. For work that measures itself (in a page, say, where only the
+ * page's own clock sees it); `rounds` is this with each run timed from outside.
+ */
+export async function interleaved<T>(
+  count: number,
+  contenders: Record<string, () => T | Promise<T>>,
+  warm = 1,
+): Promise<Record<string, T[]>> {
+  const names = Object.keys(contenders);
+  const results: Record<string, T[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let w = 0; w < warm; w++) for (const n of names) await contenders[n]();
+  for (let r = 0; r < count; r++) {
+    // Each round starts with a different contender, so none always runs right after another's garbage;
+    // and every other turn through them goes the other way round, so that none always follows the same
+    // one either (a peer that always runs just after the subject would find its caches warmed by it).
+    const backwards = Math.floor(r / names.length) % 2 === 1;
+    for (let k = 0; k < names.length; k++) {
+      const at = (k + r) % names.length;
+      const n = names[backwards ? names.length - 1 - at : at];
+      results[n].push(await contenders[n]());
+    }
+  }
+  return results;
 }
 
 /**
@@ -33,23 +69,18 @@ export async function rounds(
   contenders: Record<string, Work>,
   warm = 1,
 ): Promise<Record<string, number>> {
-  const names = Object.keys(contenders);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (let w = 0; w < warm; w++) for (const n of names) await contenders[n]();
-  for (let r = 0; r < count; r++) {
-    // Each round starts with a different contender, so none always runs right after another's garbage;
-    // and every other turn through them goes the other way round, so that none always follows the same
-    // one either (a peer that always runs just after the subject would find its caches warmed by it).
-    const backwards = Math.floor(r / names.length) % 2 === 1;
-    for (let k = 0; k < names.length; k++) {
-      const at = (k + r) % names.length;
-      const n = names[backwards ? names.length - 1 - at : at];
-      const t = performance.now();
-      await contenders[n]();
-      times[n].push(performance.now() - t);
-    }
-  }
-  return Object.fromEntries(names.map((n) => [n, median(times[n])]));
+  const timed = Object.fromEntries(
+    Object.entries(contenders).map(([n, work]) => [
+      n,
+      async () => {
+        const t = performance.now();
+        await work();
+        return performance.now() - t;
+      },
+    ]),
+  );
+  const times = await interleaved(count, timed, warm);
+  return Object.fromEntries(Object.entries(times).map(([n, ts]) => [n, median(ts)]));
 }
 
 /**

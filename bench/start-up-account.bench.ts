@@ -12,7 +12,9 @@ import { CA_FOLDER_VARIABLE, makeTestCA, removeTestCA } from '../tools/test-ca.j
 import { startFolders } from './start-up-folders.js';
 import { goal } from './timing.js';
 
-const ROUNDS = 3;
+// Each start is one sample of a shared machine: enough rounds that their medians hold, taken in the
+// order AB, BA, BA, AB, … so that neither start always comes first.
+const ROUNDS = 7;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const child = join(root, 'bench', 'start-up-child.ts');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -51,13 +53,15 @@ const { folder, remove } = startFolders('torva-bench-account-');
 try {
   const account: number[] = [];
   const out: number[] = [];
+  const once = async (mode: 'account' | 'signed-out', i: number) => {
+    const s = start(mode, folder(`${mode}-${i}`));
+    (mode === 'account' ? account : out).push((await s.next()).ready);
+    await s.done;
+  };
   for (let i = 0; i < ROUNDS; i++) {
-    const a = start('account', folder(`account-${i}`));
-    account.push((await a.next()).ready);
-    await a.done;
-    const o = start('signed-out', folder(`signed-out-${i}`));
-    out.push((await o.next()).ready);
-    await o.done;
+    const accountFirst = i % 4 === 0 || i % 4 === 3;
+    await once(accountFirst ? 'account' : 'signed-out', i);
+    await once(accountFirst ? 'signed-out' : 'account', i);
   }
   const ms = (x: number) => `${x.toFixed(0)} ms`;
   goal(

@@ -335,9 +335,8 @@ async function legs(
       host: { inWorld(e: string): Promise<boolean>; frames?: { draw: (...a: never[]) => Promise<boolean> } };
     }
   ).host;
-  const here: Steps = { keyIn: [], dispatched: [], cast: [], written: [], drawn: [] };
+  const here: Steps = { keyIn: [], dispatched: [], written: [] };
   const cdp = await (o.view as DrawnView).session();
-  cdp.on('Page.screencastFrame', () => here.cast.push(wall()));
   const tabCasts: number[] = [];
   o.tabCdp.on('Page.screencastFrame', () => tabCasts.push(wall()));
   const send = cdp.send.bind(cdp) as (m: string, p?: { type?: string }) => Promise<unknown>;
@@ -358,7 +357,6 @@ async function legs(
       return draw(...a);
     };
   }
-  const stopDrawn = o.drawing.onDrawn(() => here.drawn.push(wall()));
   await host.inWorld(LEG_STEPS.window);
   await o.viewPage.evaluate(LEG_STEPS.page);
   await o.tabPage.evaluate(LEG_STEPS.page);
@@ -377,7 +375,6 @@ async function legs(
     }
     await sleep(30);
   }
-  stopDrawn();
   await host.inWorld('globalThis.__benchSteps()');
   const read = async (page: Page, steps: () => Promise<Steps | null>): Promise<Steps> => {
     const off = await clockOf(page);
@@ -423,8 +420,9 @@ async function legs(
     ["view's keydown", vp.keydown],
     ['its input', vp.input],
     ['its next frame', vp.frame],
-    ['its picture in the main process', here.cast],
-    ['written to the socket', here.written],
+    // Stamped as the window's channel is handed it, at once as the picture comes (a listener of
+    // this bench's own would hear it only after the window's).
+    ['its picture in the main process, written to the socket', here.written],
     ['in the window', win.came],
     ['decoded', win.decoded],
     ['converted', win.converted],
@@ -461,6 +459,17 @@ async function scroll(page: Page, at: [number, number], count: () => number): Pr
   await cdp.detach().catch(() => undefined);
   return fps;
 }
+// Before the scrolling, which leaves the plain tab's page busy for a while.
+await legs('', {
+  windowPage,
+  drawing: compositor,
+  drawn: viewFrameWaiters,
+  view,
+  viewPage: await enginePage(view.contents),
+  tabPage,
+  tabPainted: tabFrameWaiters,
+  tabCdp,
+});
 const viewFps = await scroll(windowPage, [1000, 500], () => viewFrames);
 const tabFps = await scroll(tabPage, [300, 400], () => tabFrames);
 
@@ -483,17 +492,6 @@ goal(
   `${ms(idleOne)}; none ${ms(idleNone)}`,
   '×',
 );
-
-await legs('', {
-  windowPage,
-  drawing: compositor,
-  drawn: viewFrameWaiters,
-  view,
-  viewPage: await enginePage(view.contents),
-  tabPage,
-  tabPainted: tabFrameWaiters,
-  tabCdp,
-});
 
 await shell.dispose();
 rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });

@@ -258,6 +258,191 @@ function split(keys: { tab: number[]; cast: number[]; drawing: number[]; hop: nu
   );
 }
 
+// Leg by leg: a round of keys of its own, after the figures above, with each step of a key's way
+// stamped where it happens: in the window's page (its bridge world), in this process, in the view's
+// page and in the plain tab's. The pages' clocks are read on this process's through the quickest of
+// a few round trips (their performance.timeOrigin + now() against this process's); their timers
+// tell tenths of a millisecond.
+const LEG_KEYS = 30;
+const END = 'drawn in the main process';
+const LEG_STEPS = {
+  window: `(() => {
+    const rec = { keydown: [], keySent: [], answer: [], came: [], decoded: [], converted: [], put: [] };
+    const t = () => performance.timeOrigin + performance.now();
+    window.addEventListener('keydown', () => rec.keydown.push(t()), true);
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (d) {
+      if (typeof d === 'string') {
+        if (d[0] === '{' && d.includes('"input":"key"') && !d.includes('"keyUp"')) rec.keySent.push(t());
+        else if (d[0] === 'd') rec.answer.push(t());
+      }
+      return send.call(this, d);
+    };
+    // A picture's head is read through a DataView of its first 8 bytes as soon as its message comes.
+    globalThis.DataView = new Proxy(DataView, { construct(T, a) { if (a[2] === 8) rec.came.push(t()); return new T(...a); } });
+    globalThis.ImageDecoder = new Proxy(ImageDecoder, { construct(T, a) {
+      const d = new T(...a);
+      const decode = d.decode.bind(d);
+      d.decode = (...b) => decode(...b).then((r) => {
+        rec.decoded.push(t());
+        const copy = r.image.copyTo.bind(r.image);
+        r.image.copyTo = (...c) => copy(...c).then((x) => { rec.converted.push(t()); return x; });
+        return r;
+      });
+      return d;
+    } });
+    const put = CanvasRenderingContext2D.prototype.putImageData;
+    CanvasRenderingContext2D.prototype.putImageData = function (...a) { const r = put.apply(this, a); rec.put.push(t()); return r; };
+    globalThis.__benchSteps = () => document.documentElement.setAttribute('data-bench-steps', JSON.stringify(rec));
+  })()`,
+  page: `(() => {
+    const rec = window.__benchSteps = { keydown: [], input: [], frame: [] };
+    const t = () => performance.timeOrigin + performance.now();
+    window.addEventListener('keydown', () => rec.keydown.push(t()), true);
+    window.addEventListener('input', () => { rec.input.push(t()); requestAnimationFrame(() => rec.frame.push(t())); }, true);
+  })()`,
+};
+type Steps = Record<string, number[]>;
+const wall = () => performance.timeOrigin + performance.now();
+
+/** What to add to a page's clock to read it on this process's. */
+async function clockOf(page: Page): Promise<number> {
+  let best = { off: 0, trip: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < 30; i++) {
+    const a = wall();
+    const at = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const b = wall();
+    if (b - a < best.trip) best = { off: (a + b) / 2 - at, trip: b - a };
+  }
+  return best.off;
+}
+
+async function legs(
+  where: string,
+  o: {
+    windowPage: Page;
+    drawing: WindowCompositor;
+    drawn: (() => void)[];
+    view: unknown;
+    viewPage: Page;
+    tabPage: Page;
+    tabPainted: (() => void)[];
+    tabCdp: CDPSession;
+  },
+): Promise<void> {
+  const host = (
+    o.drawing as unknown as {
+      host: { inWorld(e: string): Promise<boolean>; frames?: { draw: (...a: never[]) => Promise<boolean> } };
+    }
+  ).host;
+  const here: Steps = { keyIn: [], dispatched: [], written: [] };
+  const cdp = await (o.view as DrawnView).session();
+  const tabCasts: number[] = [];
+  o.tabCdp.on('Page.screencastFrame', () => tabCasts.push(wall()));
+  const send = cdp.send.bind(cdp) as (m: string, p?: { type?: string }) => Promise<unknown>;
+  (cdp as unknown as { send: typeof send }).send = (m, p) => {
+    if (m === 'Input.dispatchKeyEvent' && p?.type !== 'keyUp') here.dispatched.push(wall());
+    return send(m, p);
+  };
+  const input = o.drawing.input.bind(o.drawing);
+  o.drawing.input = (m) => {
+    if (m.input === 'key' && m.type !== 'keyUp') here.keyIn.push(wall());
+    input(m);
+  };
+  const frames = host.frames;
+  if (frames) {
+    const draw = frames.draw.bind(frames);
+    frames.draw = (...a) => {
+      here.written.push(wall());
+      return draw(...a);
+    };
+  }
+  await host.inWorld(LEG_STEPS.window);
+  await o.viewPage.evaluate(LEG_STEPS.page);
+  await o.tabPage.evaluate(LEG_STEPS.page);
+  const rounds: { view: [number, number][]; tab: [number, number][] } = { view: [], tab: [] };
+  for (let i = 0; i < LEG_KEYS; i++) {
+    const letter = String.fromCharCode(97 + (i % 26));
+    for (const [page, drawn, side] of [
+      [o.windowPage, o.drawn, 'view'],
+      [o.tabPage, o.tabPainted, 'tab'],
+    ] as const) {
+      const t = wall();
+      const frame = nextFrame(drawn);
+      await page.keyboard.press(letter);
+      await frame;
+      rounds[side].push([t, wall()]);
+    }
+    await sleep(30);
+  }
+  await host.inWorld('globalThis.__benchSteps()');
+  const read = async (page: Page, steps: () => Promise<Steps | null>): Promise<Steps> => {
+    const off = await clockOf(page);
+    const got = (await steps()) ?? {};
+    return Object.fromEntries(Object.entries(got).map(([k, xs]) => [k, xs.map((x) => x + off)]));
+  };
+  const win = await read(o.windowPage, async () =>
+    JSON.parse(
+      (await o.windowPage.evaluate(() => document.documentElement.getAttribute('data-bench-steps'))) ?? 'null',
+    ),
+  );
+  const pageSteps = () => (window as unknown as { __benchSteps: Steps }).__benchSteps;
+  const vp = await read(o.viewPage, () => o.viewPage.evaluate(pageSteps));
+  const tp = await read(o.tabPage, () => o.tabPage.evaluate(pageSteps));
+  // Each step is the first of its kind after the one before it, within the key's own round.
+  const chain = (start: number, end: number, steps: [string, number[] | undefined][]) => {
+    const out = new Map<string, number>();
+    let at = start;
+    for (const [name, xs] of steps) {
+      // A stamp of this process may come a hair before the page's own, read on a clock known to a tenth.
+      const next = xs?.find((x) => x >= at - 0.2 && x <= end);
+      if (next === undefined) break;
+      out.set(name, Math.max(0, next - at));
+      at = next;
+    }
+    out.set(END, end - at);
+    return out;
+  };
+  const table = (rows: Map<string, number>[], names: string[]) =>
+    names
+      .map((n) => {
+        const xs = rows.map((r) => r.get(n)).filter((x): x is number => x !== undefined);
+        // A step not seen in some keys' rounds says in how many it was.
+        const seen = xs.length < rows.length ? ` in ${xs.length}` : '';
+        return xs.length ? `${n} ${middle(xs).toFixed(2)} (p95 ${p95(xs).toFixed(2)}${seen})` : `${n} —`;
+      })
+      .join(', ');
+  const viewSteps: [string, number[] | undefined][] = [
+    ["window's keydown", win.keydown],
+    ['sent on its socket', win.keySent],
+    ['in the main process', here.keyIn],
+    ['dispatched', here.dispatched],
+    ["view's keydown", vp.keydown],
+    ['its input', vp.input],
+    ['its next frame', vp.frame],
+    // Stamped as the window's channel is handed it, at once as the picture comes (a listener of
+    // this bench's own would hear it only after the window's).
+    ['its picture in the main process, written to the socket', here.written],
+    ['in the window', win.came],
+    ['decoded', win.decoded],
+    ['converted', win.converted],
+    ['put on the canvas', win.put],
+    ['answered', win.answer],
+  ];
+  const tabSteps: [string, number[] | undefined][] = [
+    ['keydown', tp.keydown],
+    ['its input', tp.input],
+    ['its next frame', tp.frame],
+    ['its picture in this process', tabCasts],
+  ];
+  const viewRows = rounds.view.map(([s, e]) => chain(s, e, viewSteps).set('whole', e - s));
+  const tabRows = rounds.tab.map(([s, e]) => chain(s, e, tabSteps).set('whole', e - s));
+  console.log(
+    `key to paint${where}, leg by leg (ms after the step before, as the mean of the middle half of ${LEG_KEYS} keys, and p95): view: ${table(viewRows, [...viewSteps.map(([n]) => n), END, 'whole'])}`,
+  );
+  console.log(`key to paint${where}, leg by leg: plain tab: ${table(tabRows, [...tabSteps.map(([n]) => n), 'whole'])}`);
+}
+
 // Scrolling: wheel steps at the display's pace, sent the same way to both without waiting for
 // either page, and frames counted where the person sees them.
 async function scroll(page: Page, at: [number, number], count: () => number): Promise<number> {
@@ -274,6 +459,17 @@ async function scroll(page: Page, at: [number, number], count: () => number): Pr
   await cdp.detach().catch(() => undefined);
   return fps;
 }
+// Before the scrolling, which leaves the plain tab's page busy for a while.
+await legs('', {
+  windowPage,
+  drawing: compositor,
+  drawn: viewFrameWaiters,
+  view,
+  viewPage: await enginePage(view.contents),
+  tabPage,
+  tabPainted: tabFrameWaiters,
+  tabCdp,
+});
 const viewFps = await scroll(windowPage, [1000, 500], () => viewFrames);
 const tabFps = await scroll(tabPage, [300, 400], () => tabFrames);
 
@@ -349,7 +545,18 @@ async function onDisplay(): Promise<{
       await plain.click('#field');
       await sleep(300);
       // Awaited here: the engines close in the finally below.
-      return await alternateKeys(page, drawn, plain, painted, await castTimes(v), keyTimes(drawing));
+      const keys = await alternateKeys(page, drawn, plain, painted, await castTimes(v), keyTimes(drawing));
+      await legs(' on a display', {
+        windowPage: page,
+        drawing,
+        drawn,
+        view: v,
+        viewPage: await enginePage(v.contents),
+        tabPage: plain,
+        tabPainted: painted,
+        tabCdp: plainCdp,
+      });
+      return keys;
     } finally {
       await engine.close().catch(() => undefined);
       await headed.dispose();

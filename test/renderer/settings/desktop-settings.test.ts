@@ -328,6 +328,48 @@ test('a redraw while typing keeps the caret and changes nothing on the page', as
   await field.fill('');
 });
 
+test("Memory's Add looks off while its field is empty, in the light and the dark appearance alike", async () => {
+  await open('memory');
+  const field = main.getByRole('textbox', { name: 'Add something Torva should remember' });
+  const add = main.getByRole('button', { name: 'Add', exact: true });
+  const look = () =>
+    add.evaluate((b) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--dt-accent)';
+      b.after(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      const cs = getComputedStyle(b);
+      return { disabled: (b as HTMLButtonElement).disabled, accent: cs.backgroundColor === accent };
+    });
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    await field.fill('');
+    assert.deepEqual(await look(), { disabled: true, accent: false }, `${theme}, empty`);
+    await field.fill('likes green tea');
+    assert.deepEqual(await look(), { disabled: false, accent: true }, `${theme}, with words`);
+  }
+  await field.fill('');
+});
+
+test("the shell's Connections page lays out its groups as the other Settings pages do", async () => {
+  const groups = async (name: string) => {
+    await open(name);
+    await page.locator('.mac-set-card').filter({ visible: true }).first().waitFor();
+    return page.evaluate(() => {
+      const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.offsetParent)!;
+      const card = getComputedStyle(shown('.mac-set-card'));
+      return {
+        heading: shown('.mac-set-heading').getBoundingClientRect().left,
+        card: [card.padding, card.gap, card.backgroundColor],
+      };
+    });
+  };
+  assert.deepEqual(await groups('connections'), await groups('memory'));
+});
+
 test("signed in, emptying the accent's field clears the account's accent", async () => {
   await open('appearance');
   const hex = main.getByRole('textbox', { name: 'Accent hex color' });

@@ -370,6 +370,19 @@ test("the shell's Connections page lays out its groups as the other Settings pag
   assert.deepEqual(await groups('connections'), await groups('memory'));
 });
 
+test('a drop-down list of Settings takes the line and corners of the fields beside it', async () => {
+  await open('appearance');
+  const edge = (sel: string) =>
+    main
+      .locator(sel)
+      .first()
+      .evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return [cs.borderTopColor, cs.borderTopLeftRadius, cs.height];
+      });
+  assert.deepEqual(await edge('select.mac-set-picker'), await edge('input.mac-set-input'));
+});
+
 test("signed in, emptying the accent's field clears the account's accent", async () => {
   await open('appearance');
   const hex = main.getByRole('textbox', { name: 'Accent hex color' });

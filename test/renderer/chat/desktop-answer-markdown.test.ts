@@ -81,6 +81,25 @@ test('an answer draws its Markdown, links only web and mail addresses, and shows
   assert.deepEqual(run.errors, []);
 });
 
+test("a link in an answer takes the window's accent in the light and the dark appearance", async () => {
+  await field.fill('/say Read [the guide](https://example.com/guide) today.');
+  await field.press('Enter');
+  const link = page.locator('#desktop-agent .dt-transcript .msg.ai .prose a', { hasText: 'the guide' }).last();
+  await link.waitFor({ timeout: 15_000 });
+  for (const theme of ['light', 'dark']) {
+    const seen = await link.evaluate((a, t) => {
+      document.documentElement.dataset.theme = t;
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--dt-accent)';
+      a.after(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      return { link: getComputedStyle(a).color, accent };
+    }, theme);
+    assert.equal(seen.link, seen.accent, theme);
+  }
+});
+
 test("a press on an answer's file link opens that file, never the window's own page in the browser", async () => {
   const notes = join(run.dirs.workspace, 'notes.md');
   writeFileSync(notes, '# Notes\n');

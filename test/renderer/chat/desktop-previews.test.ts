@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { goOn, goOnUntil, poll } from '../../helpers/wait.js';
+import { readPng } from '../office/slides/png.js';
 
 const hits: string[] = [];
 const counter = createServer((req, res) => {
@@ -151,4 +152,35 @@ test('a closed block with no HTML leaves no building card behind', async () => {
   const row = page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: an empty preview' });
   await poll(async () => (await row.locator('.dt-preview-building').count()) === 0);
   assert.equal(await row.locator('.dt-preview-card').count(), 0);
+});
+
+test("an inline preview lies on the chat's own ground in either appearance, its frame drawing no box of its own", async () => {
+  await send(
+    ['/preview title="Quiet note"', '<p style="margin:0">A note.</p>', '/endpreview', 'a quiet note'].join('\n'),
+  );
+  const frame = page.getByRole('group', { name: 'Interactive preview: Quiet note' }).locator('iframe.dt-preview-frame');
+  await frame.waitFor({ timeout: 15_000 });
+  await idle();
+  const inner = () =>
+    page.frames().find((f) => f.url().endsWith('/desktop/preview-frame.html') && f !== page.mainFrame());
+  const was = await page.evaluate(() => document.documentElement.dataset.theme);
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    await poll(async () => {
+      const frames = page.frames().filter((f) => f.url().endsWith('/desktop/preview-frame.html'));
+      const modes = await Promise.all(frames.map((f) => f.evaluate(() => document.documentElement.dataset.theme)));
+      return modes.every((m) => m === theme);
+    });
+    assert.ok(inner(), 'the preview has its own frame');
+    const box = (await frame.boundingBox())!;
+    // Right of the note's words, inside the frame; and the chat just above the frame.
+    const x = Math.round(box.x + box.width - 12);
+    const shot = readPng(await page.screenshot());
+    assert.equal(shot.at(x, Math.round(box.y + box.height / 2)), shot.at(x, Math.round(box.y - 2)), theme);
+  }
+  await page.evaluate((t) => {
+    document.documentElement.dataset.theme = t ?? 'light';
+  }, was);
 });

@@ -112,6 +112,29 @@ test('the name opens the profile: its words, rows, the pages held away and given
   assert.deepEqual(run.errors, []);
 });
 
+test("the dialog's head buttons take the accent as a sheet's Done does, and its buttons keep their own weights", async () => {
+  await openAda();
+  const d = dialog();
+  const look = (name: string) =>
+    d.getByRole('button', { name, exact: true }).evaluate((b) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--dt-accent)';
+      b.after(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      const cs = getComputedStyle(b);
+      return { accent: cs.color === accent, weight: cs.fontWeight };
+    });
+  assert.deepEqual(await look('Done'), { accent: true, weight: '600' });
+  await d.getByRole('button', { name: 'Edit name, look and role' }).click();
+  await d.getByRole('button', { name: 'Save changes' }).waitFor();
+  assert.deepEqual(await look('Cancel'), { accent: true, weight: '600' });
+  assert.equal((await look('Save changes')).weight, '600');
+  await d.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await d.getByRole('button', { name: 'Done', exact: true }).click();
+  await dialog().waitFor({ state: 'detached' });
+});
+
 test('Memory: a half-typed fact survives a change of the store, saves as one line, and Escape goes back', async () => {
   await openAda();
   const d = dialog();

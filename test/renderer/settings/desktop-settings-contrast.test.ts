@@ -1,6 +1,7 @@
 // Settings' words read at 4.5:1 or better in the light and the dark appearance, measured from the
 // colours the page computes: the side bar's group headings, the chosen theme's label on the accent,
-// the "or" between the ways to sign in and the Computer use card's state, in each of its states.
+// the "or" between the ways to sign in, the new password's hint and the Computer use card's state,
+// in each of its states.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -11,10 +12,12 @@ await run.ready();
 const { page } = run;
 const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
 
-const WORDS: { page: string; selector: string; what: string; states?: string[] }[] = [
+const WORDS: { page: string; selector: string; what: string; states?: string[]; press?: string }[] = [
   { page: 'general', selector: '.mac-set-nav-heading', what: 'the side bar’s group headings' },
   { page: 'appearance', selector: '.mac-theme-choice.is-selected', what: 'the chosen theme on the accent' },
   { page: 'account', selector: '.mac-set-or span', what: 'the “or” between the ways to sign in' },
+  // The form of a new account, opened by its button on the signed-out page.
+  { page: 'account', press: 'Create Account', selector: '.mac-set-caption.is-hint', what: 'the password’s hint' },
   // The card draws its state word by the state's name: each of them is shown here in turn.
   {
     page: 'connections',
@@ -28,6 +31,7 @@ test('Settings’ words stand out from their ground in both appearances', async 
   const faint: string[] = [];
   for (const word of WORDS) {
     await open(word.page);
+    if (word.press) await page.locator('#mac-settings-view').getByRole('button', { name: word.press }).click();
     await page.locator(word.selector).first().waitFor();
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => {

@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
+import { contrastOf } from '../../helpers/contrast.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const KAI = 'kai-keeps-9-kites';
@@ -326,6 +327,74 @@ test('a redraw while typing keeps the caret and changes nothing on the page', as
   });
   assert.deepEqual(after, { changes: 0, key: 'memory-add', caret: [11, 11] });
   await field.fill('');
+});
+
+test("Memory's Add looks off while its field is empty, in the light and the dark appearance alike", async () => {
+  await open('memory');
+  const field = main.getByRole('textbox', { name: 'Add something Torva should remember' });
+  const add = main.getByRole('button', { name: 'Add', exact: true });
+  const look = () =>
+    add.evaluate((b) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--dt-accent)';
+      b.after(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      const cs = getComputedStyle(b);
+      return { disabled: (b as HTMLButtonElement).disabled, accent: cs.backgroundColor === accent };
+    });
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    await field.fill('');
+    assert.deepEqual(await look(), { disabled: true, accent: false }, `${theme}, empty`);
+    await field.fill('likes green tea');
+    assert.deepEqual(await look(), { disabled: false, accent: true }, `${theme}, with words`);
+  }
+  await field.fill('');
+});
+
+test("the shell's Connections page lays out its groups as the other Settings pages do", async () => {
+  const groups = async (name: string) => {
+    await open(name);
+    await page.locator('.mac-set-card').filter({ visible: true }).first().waitFor();
+    return page.evaluate(() => {
+      const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.offsetParent)!;
+      const card = getComputedStyle(shown('.mac-set-card'));
+      return {
+        heading: shown('.mac-set-heading').getBoundingClientRect().left,
+        card: [card.padding, card.gap, card.backgroundColor],
+      };
+    });
+  };
+  assert.deepEqual(await groups('connections'), await groups('memory'));
+});
+
+test('a drop-down list of Settings takes the line and corners of the fields beside it', async () => {
+  await open('appearance');
+  const edge = (sel: string) =>
+    main
+      .locator(sel)
+      .first()
+      .evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return [cs.borderTopColor, cs.borderTopLeftRadius, cs.height];
+      });
+  assert.deepEqual(await edge('select.mac-set-picker'), await edge('input.mac-set-input'));
+});
+
+test("the plan under the account's name reads at 4.5:1 or better in both appearances", async () => {
+  await open('account');
+  await main.locator('.mac-set-tier').first().waitFor();
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    const reads = await contrastOf(page, '#mac-settings-view .mac-set-tier');
+    assert.ok(reads.length, theme);
+    for (const read of reads) assert.ok(read.ratio >= 4.5, `“${read.text}”, ${theme}: ${read.ratio}:1`);
+  }
 });
 
 test("signed in, emptying the accent's field clears the account's accent", async () => {

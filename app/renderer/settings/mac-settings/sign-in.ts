@@ -219,7 +219,7 @@ export function signInPages(s: Settings) {
         }),
       );
       if (mode === 'create' || reset)
-        fields.push(h('p', { class: 'mac-set-caption is-faint', text: 'Use at least 6 characters.' }));
+        fields.push(h('p', { class: 'mac-set-caption is-hint', text: 'Use at least 6 characters.' }));
     }
     const action = kit.pill(
       s.session.busy ? kit.working('Please wait…') : A.actionTitle(mode, a.resetRequested),

@@ -227,7 +227,7 @@ export function installSplitState(d: Desktop): Split {
     }
   };
 
-  // ---- opening a chat by its kind
+  // ---- opening a chat by its kind: a draft, the account's chat, another computer's or this one's
 
   const openByKind = async (id: string) => {
     if (id === DRAFT) return d.freshTask();
@@ -238,6 +238,7 @@ export function installSplitState(d: Desktop): Split {
     }
     return d.openAgent(id);
   };
+  d.openByKind = openByKind;
 
   d.showPaneChat = async (id: string, withPanel = false, press: PanePress | null = null) => {
     const wish = press?.close !== undefined ? undefined : withPanel ? true : d.parkedWish?.(id);

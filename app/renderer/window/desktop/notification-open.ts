@@ -1,10 +1,7 @@
 // A press on the notification of a finished chat: the window goes Home and opens that chat by
-// its kind (another computer's, the account's, or this computer's Agent chat). The Companion's
-// notifications are the Companion window's own.
+// its kind (another computer's, the account's, or this computer's Agent chat); a chat that cannot
+// be opened says why. The Companion's notifications are the Companion window's own.
 import type { Desktop } from './context.js';
-
-const COMPUTER = 'computer:';
-const CLOUD = 'cloud:';
 
 export function installNotificationOpen(d: Desktop): void {
   d.openNotifiedChat = async (thread: unknown) => {
@@ -15,8 +12,8 @@ export function installNotificationOpen(d: Desktop): void {
     } catch (error) {
       console.error('[desktop] home:', error);
     }
-    if (id.startsWith(COMPUTER)) await Promise.resolve(d.openComputerChat?.(id)).catch(() => undefined);
-    else if (id.startsWith(CLOUD)) await Promise.resolve(d.openCloud?.(id)).catch(() => undefined);
-    else await d.openAgent(id).catch((error: unknown) => d.toast(d.plainError(error)));
+    await Promise.resolve()
+      .then(() => d.openByKind(id))
+      .catch((error: unknown) => d.toast(d.plainError(error)));
   };
 }

@@ -11,13 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { CA_FOLDER_VARIABLE, makeTestCA, removeTestCA } from '../tools/test-ca.js';
 import { startFolders } from './start-up-folders.js';
 import { goal } from './timing.js';
+import { median } from './side-by-side.js';
 
 // Each start is one sample of a shared machine: enough rounds that their medians hold, taken in the
 // order AB, BA, BA, AB, … so that neither start always comes first.
 const ROUNDS = 7;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const child = join(root, 'bench', 'start-up-child.ts');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 // Node trusts an extra CA only from its start: run again under a CA of this run.
 if (!process.env[CA_FOLDER_VARIABLE]) {

@@ -133,13 +133,30 @@ export function startScheduled(win: Win): boolean {
     const target = e.target;
     if (target instanceof HTMLElement && !dialogs.some((id) => el(id)?.contains(target))) before = target;
   });
+  // A press on the shade or on a dialog's words leaves the keyboard on the page's body, where the
+  // page's own Escape (heard on the dialog) no longer reaches: Escape there cancels the dialog in front.
+  const cancels: Record<string, string> = {
+    scheduleEditorBack: 'scheduleCancel',
+    scheduleStopBack: 'scheduleStopCancel',
+  };
   doc.addEventListener(
     'keydown',
     (e) => {
-      if (e.key !== 'Tab') return;
+      if (e.key !== 'Tab' && e.key !== 'Escape') return;
       const back = standing();
-      const card = back?.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? back;
-      if (card) trapTab(card, e);
+      if (!back) return;
+      if (e.key === 'Escape') {
+        const now = doc.activeElement;
+        if (e.isComposing || (now && now !== doc.body && back.contains(now))) return;
+        const cancel = el(cancels[back.id] ?? '') as HTMLButtonElement | null;
+        if (!cancel || cancel.disabled) return;
+        e.preventDefault();
+        e.stopPropagation();
+        cancel.click();
+        return;
+      }
+      const card = back.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? back;
+      trapTab(card, e);
     },
     true,
   );

@@ -261,3 +261,34 @@ test('the editor and the stop question hold Tab and Shift+Tab among their contro
     assert.deepEqual(await focused(), from, back);
   }
 });
+
+test("Escape still cancels the editor and the stop question after a press on the shade or the dialog's words took the keyboard to the page", async (t) => {
+  const page = await openClient(t, { after: ['mac-scheduled.js'] });
+  await page.evaluate(seed);
+  const dialogs: [string, string, () => Promise<unknown>][] = [
+    [
+      '#scheduleStopBack',
+      '#scheduleStopTitle',
+      () => page.evaluate(() => (window as any).confirmScheduledStop('local-1')),
+    ],
+    ['#scheduleEditorBack', '#scheduleEditorTitle', () => page.evaluate(() => (window as any).openScheduleEditor())],
+  ];
+  for (const [back, words, open] of dialogs) {
+    for (const press of ['shade', 'words']) {
+      const opener = page.locator('#chatList [data-schedule-task="acct-1"]');
+      await opener.focus();
+      await open();
+      await page.locator(back).waitFor();
+      if (press === 'shade') await page.mouse.click(3, 3);
+      else await page.locator(words).click();
+      assert.equal(await page.evaluate(() => document.activeElement === document.body), true, `${back} ${press}`);
+      await page.keyboard.press('Escape');
+      await page.locator(back).waitFor({ state: 'hidden' });
+      assert.equal(
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.scheduleTask),
+        'acct-1',
+        `${back} ${press}`,
+      );
+    }
+  }
+});

@@ -250,6 +250,23 @@ test('signed out, a "Check and report" task answers "Sign in to create scheduled
   assert.deepEqual(run.errors, []);
 });
 
+test('signed out, the editor drops the refusal of an account task once the kind changes, and a save of that kind says it again', async () => {
+  await sidebar.getByRole('button', { name: 'New task' }).click();
+  await editor.waitFor();
+  await page.locator('#scheduleText').fill('Sort the photos');
+  await page.locator('#scheduleSave').click();
+  const error = page.locator('#scheduleEditorError');
+  await error.filter({ hasText: 'Sign in to create scheduled tasks.' }).waitFor();
+  await page.locator('#scheduleKind').selectOption('computer_agent');
+  assert.equal(await error.textContent(), '');
+  // Back to the account's kind, its save says the refusal anew.
+  await page.locator('#scheduleKind').selectOption('agent_check');
+  await page.locator('#scheduleSave').click();
+  await error.filter({ hasText: 'Sign in to create scheduled tasks.' }).waitFor();
+  await page.locator('#scheduleCancel').click();
+  assert.deepEqual(run.errors, []);
+});
+
 test("the menu's commands in the window: New Chat in Schedule opens the editor, Search Chats opens and puts away the search", async () => {
   const command = (id: string, argument?: unknown) => page.evaluate(script(id, argument)) as Promise<any>;
   assert.deepEqual(await command('state'), { section: 'scheduled', send: '', response: false, prompt: false });

@@ -104,6 +104,18 @@ test('a title made of several prompt lines stands in the rename field as one lin
   }
 });
 
+test("a press on the rename question's words keeps the keyboard in it, so Escape still cancels it", async () => {
+  (await openRowMenu('Spare chat')).getByRole('menuitem', { name: 'Rename' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rename chat' });
+  const field = dialog.getByRole('textbox', { name: 'Rename chat' });
+  await field.waitFor();
+  await dialog.locator('.mac-dialog-title').click();
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Rename chat');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await side.getByRole('button', { name: 'Spare chat', exact: true }).waitFor();
+});
+
 test('a second press on the dots puts the menu away; Escape closes it and gives the focus back', async () => {
   await openRowMenu('Spare chat');
   const dots = side.getByRole('button', { name: 'More for Spare chat' });

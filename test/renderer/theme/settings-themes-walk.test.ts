@@ -133,6 +133,26 @@ test('Delete… asks once and Recently deleted brings the theme back', async () 
   await until(names, (n) => n.includes('Evening'), 'Evening comes back');
 });
 
+test("Delete…'s question still answers Escape after a press on its words or its shade, and keeps the theme", async () => {
+  const dots = themes.getByRole('button', { name: 'Actions for theme Evening' });
+  const dialog = page.getByRole('dialog', { name: 'Delete “Evening”?' });
+  for (const press of ['words', 'shade']) {
+    await dots.click();
+    await page.getByRole('menuitem', { name: 'Delete…' }).click();
+    await dialog.waitFor();
+    if (press === 'words') await dialog.getByText('It goes from your themes.').click();
+    else await page.locator('.mac-set-dialog-back').click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Actions for theme Evening',
+      press,
+    );
+  }
+  assert.equal((await names()).includes('Evening'), true);
+});
+
 test('the ··· menu is walked with the arrow keys, and a row chosen by the keys leaves the keyboard on ···', async () => {
   const dots = themes.getByRole('button', { name: 'Actions for theme Dusk copy 2' });
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);

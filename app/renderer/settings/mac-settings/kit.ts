@@ -427,6 +427,11 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
           all[next]?.focus();
         }
       });
+      // A press on the shade or on the dialog's words would leave the keyboard on the page's body,
+      // out of the dialog's reach for Escape and Tab: it stays on the button it was on.
+      back.addEventListener('mousedown', (e) => {
+        if (!(e.target as Element | null)?.closest?.('button')) e.preventDefault();
+      });
       back.append(box);
       doc.body.append(back);
       dialog = back;

@@ -41,11 +41,15 @@ export function installDialogs(s: Shell): void {
           done(cancel);
         } else if (e.key === 'Tab') trapTab(box, e);
       });
+      // A press on the shade, or on the dialog's words, would leave the keyboard on the page's body,
+      // where Escape and Tab no longer reach the dialog: it stays on the dialog's control instead.
       shade.addEventListener('mousedown', (e) => {
-        if (e.target === shade) {
+        const target = e.target as Element | null;
+        if (target === shade) {
           e.preventDefault();
           focus.focus();
-        }
+        } else if (!target?.closest?.('button, input, textarea, select, a[href], label, [tabindex]'))
+          e.preventDefault();
       });
       shade.append(box);
       void s.hold().then(() => {

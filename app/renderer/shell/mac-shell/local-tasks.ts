@@ -216,7 +216,13 @@ export function installLocalTasks(s: Shell): void {
     if (date && typeof win.scheduledLocalDate === 'function')
       date.max = win.scheduledLocalDate(new Date(Date.now() + YEAR));
   };
-  kindChoice?.addEventListener('change', drawNote);
+  kindChoice?.addEventListener('change', () => {
+    // A refusal spoke of the kind chosen before (signed out, "Sign in to create scheduled tasks."
+    // for an account task): it no longer holds for the kind now chosen, and the next save says anew.
+    const error = el('scheduleEditorError');
+    if (error && page.editor) error.textContent = '';
+    drawNote();
+  });
 
   const closeEditor = () => {
     const back = el('scheduleEditorBack');

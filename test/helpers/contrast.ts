@@ -1,7 +1,7 @@
 // The contrast of words as the page paints them: each element's computed colour laid over the
 // backgrounds beneath it (and its ancestors' opacity), against the first opaque one, as WCAG
 // reckons the ratio. Colours come back from the engine as rgb() or color(srgb …).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface Read {
   text: string;
@@ -64,4 +64,16 @@ export async function contrastOf(page: Page, selector: string): Promise<Read[]> 
     }
     return out;
   }, selector);
+}
+
+/** The colour a value such as `var(--dt-accent)` comes to where `at` stands, in its theme and scope. */
+export function colourAt(at: Locator, value: string): Promise<string> {
+  return at.evaluate((el, value) => {
+    const probe = document.createElement('span');
+    probe.style.color = value;
+    el.after(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, value);
 }

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { ADA, OTTO, ADA_CONV, TOKEN, SIGNED_IN, ada, otto, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { colourAt } from '../../helpers/contrast.js';
 
 const PC = '3f2b8c1d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const SHOTS = process.env.TORVA_SHOTS ?? '';
@@ -115,16 +116,14 @@ test('the name opens the profile: its words, rows, the pages held away and given
 test("the dialog's head buttons take the accent as a sheet's Done does, and its buttons keep their own weights", async () => {
   await openAda();
   const d = dialog();
-  const look = (name: string) =>
-    d.getByRole('button', { name, exact: true }).evaluate((b) => {
-      const probe = document.createElement('span');
-      probe.style.color = 'var(--dt-accent)';
-      b.after(probe);
-      const accent = getComputedStyle(probe).color;
-      probe.remove();
+  const look = async (name: string) => {
+    const button = d.getByRole('button', { name, exact: true });
+    const accent = await colourAt(button, 'var(--dt-accent)');
+    return button.evaluate((b, accent) => {
       const cs = getComputedStyle(b);
       return { accent: cs.color === accent, weight: cs.fontWeight };
-    });
+    }, accent);
+  };
   assert.deepEqual(await look('Done'), { accent: true, weight: '600' });
   await d.getByRole('button', { name: 'Edit name, look and role' }).click();
   await d.getByRole('button', { name: 'Save changes' }).waitFor();

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
-import { contrastOf } from '../../helpers/contrast.js';
+import { colourAt, contrastOf } from '../../helpers/contrast.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const KAI = 'kai-keeps-9-kites';
@@ -333,16 +333,16 @@ test("Memory's Add looks off while its field is empty, in the light and the dark
   await open('memory');
   const field = main.getByRole('textbox', { name: 'Add something Torva should remember' });
   const add = main.getByRole('button', { name: 'Add', exact: true });
-  const look = () =>
-    add.evaluate((b) => {
-      const probe = document.createElement('span');
-      probe.style.color = 'var(--dt-accent)';
-      b.after(probe);
-      const accent = getComputedStyle(probe).color;
-      probe.remove();
-      const cs = getComputedStyle(b);
-      return { disabled: (b as HTMLButtonElement).disabled, accent: cs.backgroundColor === accent };
-    });
+  const look = async () => {
+    const accent = await colourAt(add, 'var(--dt-accent)');
+    return add.evaluate(
+      (b, accent) => ({
+        disabled: (b as HTMLButtonElement).disabled,
+        accent: getComputedStyle(b).backgroundColor === accent,
+      }),
+      accent,
+    );
+  };
   for (const theme of ['light', 'dark']) {
     await page.evaluate((t) => {
       document.documentElement.dataset.theme = t;

@@ -367,6 +367,8 @@ interface Shown {
   /** How many pictures the cast has sent, so a late question can tell whether one came meanwhile. */
   frames: number;
   relaidTimer: NodeJS.Timeout | null;
+  /** The cast's start asked again after the engine refused it; null when none is due. */
+  castTimer: NodeJS.Timeout | null;
 }
 
 /** A view's page cast ahead of its showing: its newest picture since its document last changed. */
@@ -395,6 +397,10 @@ const castOf = (b: Bounds) => ({
  * page paints, and a page that paints nothing more (a static page shown again) would stay blank.
  */
 const FIRST_FRAME_MS = 300;
+
+/** How long after the engine refused a view's cast it is asked for again, and how many times in all. */
+const CAST_AGAIN_MS = 50;
+const CAST_ATTEMPTS = 20;
 
 /** How long after a page was laid out at another zoom the cast may stay silent before the page is asked for its picture. */
 const RELAID_FRAME_MS = 150;
@@ -550,6 +556,7 @@ export class WindowCompositor {
       firstFrameTimer: null,
       frames: 0,
       relaidTimer: null,
+      castTimer: null,
     };
     this.shown.set(view.viewId, entry);
     // The canvas is placed while the page's session is fetched: neither waits for the other.
@@ -606,22 +613,39 @@ export class WindowCompositor {
     await this.start(entry);
   }
 
-  private async start(entry: Shown): Promise<void> {
+  private async start(entry: Shown, attempt = 0): Promise<void> {
     const b = entry.view.getBounds();
     entry.framed = false;
     if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
     entry.firstFrameTimer = null;
+    if (entry.castTimer) clearTimeout(entry.castTimer);
+    entry.castTimer = null;
     const started = await entry.cdp?.send('Page.startScreencast', castOf(b)).then(
       () => true,
       (e: Error) => {
-        this.host.log(`[views] the view could not be drawn: ${e.message}`);
+        if (attempt === 0) this.host.log(`[views] the view could not be drawn: ${e.message}`);
         return false;
       },
     );
+    if (started === false) this.castAgain(entry, attempt);
     if (!started || entry.framed || this.shown.get(entry.view.viewId) !== entry) return;
     if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
     entry.firstFrameTimer = setTimeout(() => this.askFirstFrame(entry), FIRST_FRAME_MS);
     entry.firstFrameTimer.unref?.();
+  }
+
+  /**
+   * The engine refuses a cast while the view's page is between two documents (the moment a reload or
+   * a new address hands the page to its new document), and a view whose cast never began would stay
+   * empty until shown again: the cast is asked for once more shortly, a few times at most.
+   */
+  private castAgain(entry: Shown, attempt: number): void {
+    if (attempt + 1 >= CAST_ATTEMPTS || this.shown.get(entry.view.viewId) !== entry) return;
+    entry.castTimer = setTimeout(() => {
+      entry.castTimer = null;
+      if (this.shown.get(entry.view.viewId) === entry) this.start(entry, attempt + 1).catch(() => undefined);
+    }, CAST_AGAIN_MS);
+    entry.castTimer.unref?.();
   }
 
   /**
@@ -672,6 +696,7 @@ export class WindowCompositor {
     if (entry.cursorTimer) clearTimeout(entry.cursorTimer);
     if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
     if (entry.relaidTimer) clearTimeout(entry.relaidTimer);
+    if (entry.castTimer) clearTimeout(entry.castTimer);
     this.host
       .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`)
       .catch(() => undefined);

@@ -1,6 +1,7 @@
 // Views drawn into their window: the view's pixels inside exactly its rectangle, input at the
 // matching page coordinates, text and composition, moves within a frame, gone when removed; a
-// view cast ahead of its showing drawn at once with its new document; a press on a view told.
+// view cast ahead of its showing drawn at once with its new document, one shown again while its
+// page reloads drawn each time; a press on a view told.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -243,6 +244,34 @@ test('a view cast ahead is drawn at once when shown, with its new document and n
   await until('the new page is shown', async () => green(await pixel(110, 110)));
   win.removeView(ahead);
   ahead.contents.close();
+});
+
+test('a view shown again while its page reloads is drawn each time, whenever the new document takes over', async () => {
+  const again = shell.createView({ page: { session: shell.session('views-site') } });
+  await again.contents.loadURL(`${base}/red`);
+  again.setBounds({ x: 100, y: 100, width: 400, height: 300 });
+  const compositor = (win as unknown as { compositor: { onDrawn(fn: (id: number) => void): () => void } }).compositor;
+  let drawn = 0;
+  const stop = compositor.onDrawn((id) => {
+    if (id === again.contents.id) drawn++;
+  });
+  // The engine refuses a cast asked for in the few milliseconds when the reloaded page changes
+  // documents; the view is shown at each moment of the first 20 after the reload, twice.
+  const empty: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    win.removeView(again);
+    again.contents.reload();
+    await new Promise((r) => setTimeout(r, i % 20));
+    const before = drawn;
+    win.addView(again);
+    const end = Date.now() + 2000;
+    while (drawn === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    if (drawn === before) empty.push(i % 20);
+  }
+  stop();
+  win.removeView(again);
+  again.contents.close();
+  assert.deepEqual(empty, [], 'shown this many milliseconds after the reload, the view stayed empty');
 });
 
 test("the window's field that takes a view's keys bears the name of the view's page, and typing goes on", async () => {

@@ -369,6 +369,8 @@ interface Shown {
   relaidTimer: NodeJS.Timeout | null;
   /** The cast's start asked again after the engine refused it; null when none is due. */
   castTimer: NodeJS.Timeout | null;
+  /** How many times the cast was started: an answer to any but the newest start is let go. */
+  casts: number;
 }
 
 /** A view's page cast ahead of its showing: its newest picture since its document last changed. */
@@ -557,6 +559,7 @@ export class WindowCompositor {
       frames: 0,
       relaidTimer: null,
       castTimer: null,
+      casts: 0,
     };
     this.shown.set(view.viewId, entry);
     // The canvas is placed while the page's session is fetched: neither waits for the other.
@@ -620,6 +623,7 @@ export class WindowCompositor {
     entry.firstFrameTimer = null;
     if (entry.castTimer) clearTimeout(entry.castTimer);
     entry.castTimer = null;
+    const mine = ++entry.casts;
     const started = await entry.cdp?.send('Page.startScreencast', castOf(b)).then(
       () => true,
       (e: Error) => {
@@ -627,6 +631,8 @@ export class WindowCompositor {
         return false;
       },
     );
+    // A newer start (the view moved or was drawn afresh meanwhile) owns the cast from here.
+    if (entry.casts !== mine) return;
     if (started === false) this.castAgain(entry, attempt);
     if (!started || entry.framed || this.shown.get(entry.view.viewId) !== entry) return;
     if (entry.firstFrameTimer) clearTimeout(entry.firstFrameTimer);
@@ -640,7 +646,12 @@ export class WindowCompositor {
    * empty until shown again: the cast is asked for once more shortly, a few times at most.
    */
   private castAgain(entry: Shown, attempt: number): void {
-    if (attempt + 1 >= CAST_ATTEMPTS || this.shown.get(entry.view.viewId) !== entry) return;
+    if (this.shown.get(entry.view.viewId) !== entry) return;
+    if (attempt + 1 >= CAST_ATTEMPTS) {
+      this.host.log(`[views] the view stays undrawn: its cast was refused ${CAST_ATTEMPTS} times`);
+      return;
+    }
+    if (entry.castTimer) clearTimeout(entry.castTimer);
     entry.castTimer = setTimeout(() => {
       entry.castTimer = null;
       if (this.shown.get(entry.view.viewId) === entry) this.start(entry, attempt + 1).catch(() => undefined);

@@ -123,3 +123,35 @@ test("the page's own picture is taken only while the cast has sent none", async 
   await settle();
   assert.ok(!page.sent.includes('Page.captureScreenshot'));
 });
+
+test('a cast the engine refused is asked for again by one chain only, though the view moved meanwhile', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const { page, view } = fakePage(6);
+  const { compositor } = fakeWindow();
+  // The page is between two documents: every start is refused, each answer held until let go.
+  let refusing = true;
+  const answers: (() => void)[] = [];
+  const send = page.cdp.send;
+  page.cdp.send = (method: string) => {
+    if (method !== 'Page.startScreencast') return send(method);
+    page.sent.push(method);
+    return new Promise((ok, fail) => answers.push(() => (refusing ? fail(new Error('Not attached')) : ok({}))));
+  };
+  const starts = () => page.sent.filter((m) => m === 'Page.startScreencast').length;
+  const attached = compositor.attach(view);
+  await settle();
+  compositor.moved(view);
+  await settle();
+  assert.equal(starts(), 2);
+  for (const answer of answers.splice(0)) answer();
+  await settle();
+  refusing = false;
+  for (let i = 0; i < 5; i++) {
+    mock.timers.tick(50);
+    await settle();
+    for (const answer of answers.splice(0)) answer();
+    await settle();
+  }
+  await attached;
+  assert.equal(starts(), 3, 'one start again after both refusals, and none after it was taken');
+});

@@ -269,7 +269,8 @@ const LEG_STEPS = {
   window: `(() => {
     const rec = { keydown: [], keySent: [], answer: [], came: [], decoded: [], converted: [], put: [] };
     const t = () => performance.timeOrigin + performance.now();
-    window.addEventListener('keydown', () => rec.keydown.push(t()), true);
+    const onKey = () => rec.keydown.push(t());
+    window.addEventListener('keydown', onKey, true);
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (d) {
       if (typeof d === 'string') {
@@ -278,6 +279,7 @@ const LEG_STEPS = {
       }
       return send.call(this, d);
     };
+    const { DataView: view, ImageDecoder: decoder } = globalThis;
     // A picture's head is read through a DataView of its first 8 bytes as soon as its message comes.
     globalThis.DataView = new Proxy(DataView, { construct(T, a) { if (a[2] === 8) rec.came.push(t()); return new T(...a); } });
     globalThis.ImageDecoder = new Proxy(ImageDecoder, { construct(T, a) {
@@ -294,12 +296,26 @@ const LEG_STEPS = {
     const put = CanvasRenderingContext2D.prototype.putImageData;
     CanvasRenderingContext2D.prototype.putImageData = function (...a) { const r = put.apply(this, a); rec.put.push(t()); return r; };
     globalThis.__benchSteps = () => document.documentElement.setAttribute('data-bench-steps', JSON.stringify(rec));
+    // What follows the leg round (the scrolling) is timed on the window's own ways again.
+    globalThis.__benchStepsUndo = () => {
+      window.removeEventListener('keydown', onKey, true);
+      WebSocket.prototype.send = send;
+      globalThis.DataView = view;
+      globalThis.ImageDecoder = decoder;
+      CanvasRenderingContext2D.prototype.putImageData = put;
+    };
   })()`,
   page: `(() => {
     const rec = window.__benchSteps = { keydown: [], input: [], frame: [] };
     const t = () => performance.timeOrigin + performance.now();
-    window.addEventListener('keydown', () => rec.keydown.push(t()), true);
-    window.addEventListener('input', () => { rec.input.push(t()); requestAnimationFrame(() => rec.frame.push(t())); }, true);
+    const onKey = () => rec.keydown.push(t());
+    const onInput = () => { rec.input.push(t()); requestAnimationFrame(() => rec.frame.push(t())); };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('input', onInput, true);
+    window.__benchStepsUndo = () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('input', onInput, true);
+    };
   })()`,
 };
 type Steps = Record<string, number[]>;
@@ -338,7 +354,11 @@ async function legs(
   const here: Steps = { keyIn: [], dispatched: [], written: [] };
   const cdp = await (o.view as DrawnView).session();
   const tabCasts: number[] = [];
-  o.tabCdp.on('Page.screencastFrame', () => tabCasts.push(wall()));
+  const onTabCast = () => tabCasts.push(wall());
+  o.tabCdp.on('Page.screencastFrame', onTabCast);
+  const sendAsIs = cdp.send;
+  const inputAsIs = o.drawing.input;
+  const drawAsIs = host.frames?.draw;
   const send = cdp.send.bind(cdp) as (m: string, p?: { type?: string }) => Promise<unknown>;
   (cdp as unknown as { send: typeof send }).send = (m, p) => {
     if (m === 'Input.dispatchKeyEvent' && p?.type !== 'keyUp') here.dispatched.push(wall());
@@ -376,6 +396,15 @@ async function legs(
     await sleep(30);
   }
   await host.inWorld('globalThis.__benchSteps()');
+  // Every stamp is let go of before anything else is timed.
+  await host.inWorld('globalThis.__benchStepsUndo()');
+  const undoPage = () => (window as unknown as { __benchStepsUndo: () => void }).__benchStepsUndo();
+  await o.viewPage.evaluate(undoPage);
+  await o.tabPage.evaluate(undoPage);
+  cdp.send = sendAsIs;
+  o.drawing.input = inputAsIs;
+  if (host.frames && drawAsIs) host.frames.draw = drawAsIs;
+  o.tabCdp.off('Page.screencastFrame', onTabCast);
   const read = async (page: Page, steps: () => Promise<Steps | null>): Promise<Steps> => {
     const off = await clockOf(page);
     const got = (await steps()) ?? {};

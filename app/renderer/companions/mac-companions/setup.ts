@@ -22,6 +22,7 @@ import { installHub } from './hub.js';
 import { installCreator } from './creator.js';
 import { installElsewhere } from './elsewhere.js';
 import { followSection, placePage } from '../../section-page.js';
+import { drawAfter } from '../../page-follow.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -406,6 +407,10 @@ export function startCompanions(
   };
   store.setAppActive(doc.visibilityState === 'visible');
   follow();
+  // A sign-in or sign-out made in this page is followed as the client redraws its account controls,
+  // so the rail asks for the account's Companions at once instead of at the next round; the rounds
+  // still catch a change the client makes without that redraw.
+  drawAfter(win, ['updateAccountUI'], () => follow(), '[companions] account:');
   win.setInterval(follow, FOLLOW_MS);
   c.drawNow();
   c.tellDesktop();

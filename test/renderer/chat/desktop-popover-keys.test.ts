@@ -38,3 +38,19 @@ for (const [opener, panel] of [
     );
   });
 }
+
+for (const [opener, panel] of [
+  ['Choose a project', 'Choose a project'],
+  ['Effort', 'Effort'],
+] as const) {
+  test(`a press on the ${panel} panel's own background keeps the keyboard in it, so Escape still closes it`, async () => {
+    const button = page.getByRole('button', { name: opener, exact: true });
+    await button.click();
+    const dialog = page.getByRole('dialog', { name: panel });
+    await dialog.waitFor();
+    await dialog.click({ position: { x: 3, y: 3 } });
+    assert.equal(await inside(panel), true, 'the keyboard stays in the panel');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+}

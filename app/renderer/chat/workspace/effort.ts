@@ -77,6 +77,9 @@ export function effortControl(
     const p = d.make('div', 'dt-picker dt-effort-panel');
     p.setAttribute('role', 'dialog');
     p.setAttribute('aria-label', WORDS.effort);
+    // A press on the panel's own background or on the level names keeps the keyboard in it, so
+    // Escape still closes it.
+    p.tabIndex = -1;
     const chosen = d.make('button', 'dt-effort-chosen');
     chosen.type = 'button';
     chosen.setAttribute('aria-label', WORDS.selectedEffort);

@@ -415,3 +415,15 @@ test('in a narrow panel the chart data editor and the presenter bar wrap their b
   await page.locator('#tb-presenter').click();
   assert.deepEqual(await whole('#presenter .pv-bar', '#presenter .pv-bar button'), []);
 });
+
+test("a press on the chart data editor's words keeps the keyboard in it, so Escape still closes it", async (t) => {
+  const page = await openSlides(t, {});
+  await page.locator('#tb-chart').click();
+  await page.getByRole('menuitem', { name: 'Column' }).click();
+  const field = page.locator('#chart-data input[data-r="1"][data-c="1"]');
+  await field.click();
+  await page.locator('#chart-data .cd-name').click();
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('#chart-data') != null), true);
+  await page.keyboard.press('Escape');
+  assert.equal((await snap(page)).chartData, false);
+});

@@ -144,6 +144,11 @@ function draw(focus = false): void {
   });
   for (const kind of ['pointerdown', 'mousedown', 'dblclick', 'contextmenu', 'wheel'])
     panel.addEventListener(kind, (ev) => ev.stopPropagation());
+  // A press on the editor's words would hand the keyboard to the stage, where Escape only drops the
+  // slide's selection: it stays on the control it was on, so Escape still closes the editor.
+  panel.addEventListener('mousedown', (ev) => {
+    if (!(ev.target as Element | null)?.closest?.('button, input, textarea, select')) ev.preventDefault();
+  });
   $('stage').append(panel);
   if (focus) (panel.querySelector<HTMLInputElement>('input[data-r="1"][data-c="1"]') ?? titleField).focus();
 }

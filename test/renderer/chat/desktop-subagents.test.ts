@@ -45,10 +45,14 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   // Each subagent is told to the card as it starts: the last can come after the turn's end.
   const labelsNow = () =>
     rows.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-description')]));
+  // A subagent that ends at once is told at work first, then done: the card is read once it settled.
   await until(
-    async () => (await labelsNow()).some(([label]) => label === 'All 5 Agents'),
+    async () => {
+      const now = await labelsNow();
+      return now.some(([label]) => label === 'All 5 Agents') && now.filter(([, d]) => d === 'Working').length === 2;
+    },
     15_000,
-    'the five subagents told to the card',
+    'the five subagents told to the card, two of them at work',
   );
   const labels = await labelsNow();
   // The two at work first, then the first of the others, in the order they appeared.

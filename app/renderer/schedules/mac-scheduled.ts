@@ -5,7 +5,7 @@
 // work wherever the account's tasks are concerned. Loaded after the shell, so where both replace
 // one function this one runs first and calls the shell's.
 import { rowForKey } from '../menu-keys.js';
-import { giveFocusBack, trapTab } from '../dialog-focus.js';
+import { frontDialog, giveFocusBack, trapTab } from '../dialog-focus.js';
 import { keepingKeys } from '../same-control.js';
 import type { PageWindow as Win } from '../plain-records.js';
 
@@ -144,7 +144,9 @@ export function startScheduled(win: Win): boolean {
     (e) => {
       if (e.key !== 'Tab' && e.key !== 'Escape') return;
       const back = standing();
-      if (!back) return;
+      // A dialog standing over this one (the shell's question) hears its own keys.
+      const front = frontDialog(doc);
+      if (!back || (front && !back.contains(front))) return;
       if (e.key === 'Escape') {
         const now = doc.activeElement;
         if (e.isComposing || (now && now !== doc.body && back.contains(now))) return;

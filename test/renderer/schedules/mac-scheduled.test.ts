@@ -291,4 +291,20 @@ test("Escape still cancels the editor and the stop question after a press on the
       );
     }
   }
+  // A question standing over the editor hears its own Escape: the editor under it stays.
+  await page.evaluate(() => (window as any).openScheduleEditor());
+  await page.locator('#scheduleEditorBack').waitFor();
+  await page.evaluate(() => {
+    const over = document.createElement('div');
+    over.id = 'over';
+    over.setAttribute('role', 'alertdialog');
+    over.setAttribute('aria-modal', 'true');
+    over.style.cssText = 'position:fixed;inset:40px;background:#fff';
+    over.textContent = 'A question';
+    document.body.append(over);
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#scheduleEditorBack').isVisible(), true);
+  await page.evaluate(() => document.getElementById('over')?.remove());
 });

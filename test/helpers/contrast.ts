@@ -77,3 +77,25 @@ export function colourAt(at: Locator, value: string): Promise<string> {
     return colour;
   }, value);
 }
+
+/** Runs `look` with the window in each appearance in turn, then puts back the one it had. */
+export async function inEachTheme(
+  page: Page,
+  look: (theme: string) => Promise<void>,
+  themes: readonly string[] = ['light', 'dark'],
+): Promise<void> {
+  const had = await page.evaluate(() => document.documentElement.dataset.theme ?? null);
+  const wear = (t: string | null) =>
+    page.evaluate((t) => {
+      if (t === null) delete document.documentElement.dataset.theme;
+      else document.documentElement.dataset.theme = t;
+    }, t);
+  try {
+    for (const theme of themes) {
+      await wear(theme);
+      await look(theme);
+    }
+  } finally {
+    await wear(had);
+  }
+}

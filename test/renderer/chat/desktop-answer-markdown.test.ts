@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
+import { colourAt, inEachTheme } from '../../helpers/contrast.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -86,18 +87,10 @@ test("a link in an answer takes the window's accent in the light and the dark ap
   await field.press('Enter');
   const link = page.locator('#desktop-agent .dt-transcript .msg.ai .prose a', { hasText: 'the guide' }).last();
   await link.waitFor({ timeout: 15_000 });
-  for (const theme of ['light', 'dark']) {
-    const seen = await link.evaluate((a, t) => {
-      document.documentElement.dataset.theme = t;
-      const probe = document.createElement('span');
-      probe.style.color = 'var(--dt-accent)';
-      a.after(probe);
-      const accent = getComputedStyle(probe).color;
-      probe.remove();
-      return { link: getComputedStyle(a).color, accent };
-    }, theme);
-    assert.equal(seen.link, seen.accent, theme);
-  }
+  await inEachTheme(page, async (theme) => {
+    const accent = await colourAt(link, 'var(--dt-accent)');
+    assert.equal(await link.evaluate((a) => getComputedStyle(a).color), accent, theme);
+  });
 });
 
 test("a press on an answer's file link opens that file, never the window's own page in the browser", async () => {

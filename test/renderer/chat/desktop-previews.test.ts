@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { goOn, goOnUntil, poll } from '../../helpers/wait.js';
 import { readPng } from '../office/slides/png.js';
+import { inEachTheme } from '../../helpers/contrast.js';
 
 const hits: string[] = [];
 const counter = createServer((req, res) => {
@@ -163,24 +164,21 @@ test("an inline preview lies on the chat's own ground in either appearance, its 
   await idle();
   const inner = () =>
     page.frames().find((f) => f.url().endsWith('/desktop/preview-frame.html') && f !== page.mainFrame());
-  const was = await page.evaluate(() => document.documentElement.dataset.theme);
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => {
-      document.documentElement.dataset.theme = t;
-    }, theme);
-    await poll(async () => {
-      const frames = page.frames().filter((f) => f.url().endsWith('/desktop/preview-frame.html'));
-      const modes = await Promise.all(frames.map((f) => f.evaluate(() => document.documentElement.dataset.theme)));
-      return modes.every((m) => m === theme);
-    });
-    assert.ok(inner(), 'the preview has its own frame');
-    const box = (await frame.boundingBox())!;
-    // Right of the note's words, inside the frame; and the chat just above the frame.
-    const x = Math.round(box.x + box.width - 12);
-    const shot = readPng(await page.screenshot());
-    assert.equal(shot.at(x, Math.round(box.y + box.height / 2)), shot.at(x, Math.round(box.y - 2)), theme);
-  }
-  await page.evaluate((t) => {
-    document.documentElement.dataset.theme = t ?? 'light';
-  }, was);
+  await inEachTheme(
+    page,
+    async (theme) => {
+      await poll(async () => {
+        const frames = page.frames().filter((f) => f.url().endsWith('/desktop/preview-frame.html'));
+        const modes = await Promise.all(frames.map((f) => f.evaluate(() => document.documentElement.dataset.theme)));
+        return modes.every((m) => m === theme);
+      });
+      assert.ok(inner(), 'the preview has its own frame');
+      const box = (await frame.boundingBox())!;
+      // Right of the note's words, inside the frame; and the chat just above the frame.
+      const x = Math.round(box.x + box.width - 12);
+      const shot = readPng(await page.screenshot());
+      assert.equal(shot.at(x, Math.round(box.y + box.height / 2)), shot.at(x, Math.round(box.y - 2)), theme);
+    },
+    ['dark', 'light'],
+  );
 });

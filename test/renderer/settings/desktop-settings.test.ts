@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
-import { colourAt, contrastOf } from '../../helpers/contrast.js';
+import { colourAt, contrastOf, inEachTheme } from '../../helpers/contrast.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const KAI = 'kai-keeps-9-kites';
@@ -343,15 +343,12 @@ test("Memory's Add looks off while its field is empty, in the light and the dark
       accent,
     );
   };
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((t) => {
-      document.documentElement.dataset.theme = t;
-    }, theme);
+  await inEachTheme(page, async (theme) => {
     await field.fill('');
     assert.deepEqual(await look(), { disabled: true, accent: false }, `${theme}, empty`);
     await field.fill('likes green tea');
     assert.deepEqual(await look(), { disabled: false, accent: true }, `${theme}, with words`);
-  }
+  });
   await field.fill('');
 });
 
@@ -387,14 +384,11 @@ test('a drop-down list of Settings takes the line and corners of the fields besi
 test("the plan under the account's name reads at 4.5:1 or better in both appearances", async () => {
   await open('account');
   await main.locator('.mac-set-tier').first().waitFor();
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((t) => {
-      document.documentElement.dataset.theme = t;
-    }, theme);
+  await inEachTheme(page, async (theme) => {
     const reads = await contrastOf(page, '#mac-settings-view .mac-set-tier');
     assert.ok(reads.length, theme);
     for (const read of reads) assert.ok(read.ratio >= 4.5, `“${read.text}”, ${theme}: ${read.ratio}:1`);
-  }
+  });
 });
 
 test("signed in, emptying the accent's field clears the account's accent", async () => {

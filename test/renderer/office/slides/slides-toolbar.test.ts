@@ -426,4 +426,15 @@ test("a press on the chart data editor's words keeps the keyboard in it, so Esca
   assert.equal(await page.evaluate(() => document.activeElement?.closest('#chart-data') != null), true);
   await page.keyboard.press('Escape');
   assert.equal((await snap(page)).chartData, false);
+  // Its own buttons draw it anew, and a press on its disabled corner: the keyboard stays in it too.
+  for (const press of ['+ Row', 'Bar', 'corner']) {
+    await page.locator('#tb-chart').click();
+    await page.getByRole('menuitem', { name: 'Column' }).click();
+    await field.click();
+    if (press === 'corner') await page.locator('#chart-data input[data-r="0"][data-c="0"]').click({ force: true });
+    else await page.locator('#chart-data button', { hasText: press }).first().click();
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('#chart-data') != null), true, press);
+    await page.keyboard.press('Escape');
+    assert.equal((await snap(page)).chartData, false, press);
+  }
 });

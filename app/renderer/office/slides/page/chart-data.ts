@@ -34,7 +34,11 @@ function draw(focus = false): void {
   if (!open) return;
   const e = open;
   const title = $('stage').querySelector<HTMLInputElement>('#chart-data .cd-title')?.value;
-  $('stage').querySelector('#chart-data')?.remove();
+  // The editor is drawn anew under a button pressed in it: that button of the new one takes the keyboard.
+  const before = $('stage').querySelector('#chart-data');
+  const now = document.activeElement;
+  const pressed = now instanceof HTMLButtonElement && before?.contains(now) ? now.textContent : null;
+  before?.remove();
   const panel = make('div');
   panel.id = 'chart-data';
   panel.setAttribute('role', 'dialog');
@@ -151,6 +155,7 @@ function draw(focus = false): void {
   });
   $('stage').append(panel);
   if (focus) (panel.querySelector<HTMLInputElement>('input[data-r="1"][data-c="1"]') ?? titleField).focus();
+  else if (pressed !== null) [...panel.querySelectorAll('button')].find((b) => b.textContent === pressed)?.focus();
 }
 
 export function editChart(id: number): void {

@@ -63,7 +63,7 @@ const REFUSED = Object.freeze({
 const OWN_PAGE_GRANTS = Object.freeze(['media', 'clipboard-sanitized-write']);
 const OFF_DISPLAY = 100_000;
 // The window opens as an application window, and a minimized view window keeps painting its screencast.
-const HEADED_FLAGS = [
+export const HEADED_FLAGS = [
   `--app=${APP_WINDOW_URL}`,
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
@@ -95,7 +95,8 @@ export const FEATURES_OFF = [
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
 ];
-const QUIET_FLAGS = [
+/** The flags of every engine the shell starts (a headed one adds HEADED_FLAGS). */
+export const QUIET_FLAGS = [
   `--disable-features=${FEATURES_OFF.join(',')}`,
   '--disable-gpu',
   '--disable-quic',

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
-import { FEATURES_OFF, findChromium } from '../../app/platform/chromium-shell.js';
+import { FEATURES_OFF, HEADED_FLAGS, QUIET_FLAGS, findChromium } from '../../app/platform/chromium-shell.js';
 
 const executable = findChromium();
 
@@ -14,9 +14,13 @@ test("the shell's engine keeps off every feature the driver turns off, and keeps
   const browser = await chromium.launch({
     executablePath: executable!,
     headless: true,
-    args: [`--disable-features=${FEATURES_OFF.join(',')}`],
+    args: [...QUIET_FLAGS],
   });
   try {
+    // The shell's own list is its only one, and a headed engine adds none.
+    const given = (flags: readonly string[]) => flags.filter((f) => f.startsWith('--disable-features='));
+    assert.deepEqual(given(QUIET_FLAGS), [`--disable-features=${FEATURES_OFF.join(',')}`]);
+    assert.deepEqual(given(HEADED_FLAGS), []);
     const page = await browser.newPage();
     await page.goto('chrome://version/');
     const line = await page.locator('#command_line').innerText();

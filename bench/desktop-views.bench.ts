@@ -381,30 +381,33 @@ async function legs(
   await o.viewPage.evaluate(LEG_STEPS.page);
   await o.tabPage.evaluate(LEG_STEPS.page);
   const rounds: { view: [number, number][]; tab: [number, number][] } = { view: [], tab: [] };
-  for (let i = 0; i < LEG_KEYS; i++) {
-    const letter = String.fromCharCode(97 + (i % 26));
-    for (const [page, drawn, side] of [
-      [o.windowPage, o.drawn, 'view'],
-      [o.tabPage, o.tabPainted, 'tab'],
-    ] as const) {
-      const t = wall();
-      const frame = nextFrame(drawn);
-      await page.keyboard.press(letter);
-      await frame;
-      rounds[side].push([t, wall()]);
+  try {
+    for (let i = 0; i < LEG_KEYS; i++) {
+      const letter = String.fromCharCode(97 + (i % 26));
+      for (const [page, drawn, side] of [
+        [o.windowPage, o.drawn, 'view'],
+        [o.tabPage, o.tabPainted, 'tab'],
+      ] as const) {
+        const t = wall();
+        const frame = nextFrame(drawn);
+        await page.keyboard.press(letter);
+        await frame;
+        rounds[side].push([t, wall()]);
+      }
+      await sleep(30);
     }
-    await sleep(30);
+    await host.inWorld('globalThis.__benchSteps()');
+  } finally {
+    // Every stamp is let go of before anything else is timed.
+    await host.inWorld('globalThis.__benchStepsUndo()');
+    const undoPage = () => (window as unknown as { __benchStepsUndo: () => void }).__benchStepsUndo();
+    await o.viewPage.evaluate(undoPage);
+    await o.tabPage.evaluate(undoPage);
+    cdp.send = sendAsIs;
+    o.drawing.input = inputAsIs;
+    if (host.frames && drawAsIs) host.frames.draw = drawAsIs;
+    o.tabCdp.off('Page.screencastFrame', onTabCast);
   }
-  await host.inWorld('globalThis.__benchSteps()');
-  // Every stamp is let go of before anything else is timed.
-  await host.inWorld('globalThis.__benchStepsUndo()');
-  const undoPage = () => (window as unknown as { __benchStepsUndo: () => void }).__benchStepsUndo();
-  await o.viewPage.evaluate(undoPage);
-  await o.tabPage.evaluate(undoPage);
-  cdp.send = sendAsIs;
-  o.drawing.input = inputAsIs;
-  if (host.frames && drawAsIs) host.frames.draw = drawAsIs;
-  o.tabCdp.off('Page.screencastFrame', onTabCast);
   const read = async (page: Page, steps: () => Promise<Steps | null>): Promise<Steps> => {
     const off = await clockOf(page);
     const got = (await steps()) ?? {};

@@ -627,7 +627,7 @@ export class WindowCompositor {
     const started = await entry.cdp?.send('Page.startScreencast', castOf(b)).then(
       () => true,
       (e: Error) => {
-        if (attempt === 0) this.host.log(`[views] the view could not be drawn: ${e.message}`);
+        if (attempt === 0 && entry.casts === mine) this.host.log(`[views] the view could not be drawn: ${e.message}`);
         return false;
       },
     );

@@ -96,6 +96,7 @@ export async function inEachTheme(
       await look(theme);
     }
   } finally {
-    await wear(had);
+    // A page gone meanwhile keeps the look's own failure in view.
+    await wear(had).catch(() => undefined);
   }
 }

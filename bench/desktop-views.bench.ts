@@ -15,6 +15,7 @@ import type { DrawnView, WindowCompositor } from '../app/platform/view-composito
 import { onPath } from '../app/platform/desktop-dialogs.js';
 import { headedDisplay } from '../test/helpers/xvfb.js';
 import { goal, unmeasured } from './timing.js';
+import { middleMean } from './side-by-side.js';
 
 const KEYS = 60;
 const SCROLL_MS = 3000;
@@ -174,15 +175,10 @@ if (!viewIn(IDLE_TURNS - 1)) {
   win.addView(view);
   await nextFrame(viewFrameWaiters);
 }
-// The mean of each side's middle half of turns: steadier than one middle turn, and a burst that
-// falls in a turn or two of either side leaves it alone.
-const middle = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const kept = s.slice(s.length >> 2, s.length - (s.length >> 2));
-  return kept.reduce((a, b) => a + b, 0) / kept.length;
-};
-const idleNone = (middle(noneTurns) * IDLE_MS) / TURN_MS;
-const idleOne = (middle(oneTurns) * IDLE_MS) / TURN_MS;
+// The mean of each side's middle half of turns (middleMean): steadier than one middle turn, and a
+// burst that falls in a turn or two of either side leaves it alone.
+const idleNone = (middleMean(noneTurns) * IDLE_MS) / TURN_MS;
+const idleOne = (middleMean(oneTurns) * IDLE_MS) / TURN_MS;
 const turnsText = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 console.log(
   `idle turns of ${TURN_MS / 1000} s (ms of CPU): none ${turnsText(noneTurns)}; one view ${turnsText(oneTurns)}`,
@@ -251,7 +247,7 @@ async function alternateKeys(
 /** Where a view's key-to-paint time goes, beside the plain tab's whole time. */
 function split(keys: { tab: number[]; cast: number[]; drawing: number[]; hop: number[] }, where: string): void {
   if (!keys.cast.length) return;
-  const both = (xs: number[]) => `${ms(middle(xs))} (p95 ${ms(p95(xs))})`;
+  const both = (xs: number[]) => `${ms(middleMean(xs))} (p95 ${ms(p95(xs))})`;
   const hop = keys.hop.length ? `the key reaches the main process from the window after ${both(keys.hop)}, ` : '';
   console.log(
     `key to paint${where}, where the view's time goes: ${hop}its page's picture reaches the main process after ${both(keys.cast)} and is drawn in the window ${both(keys.drawing)} later; plain tab ${both(keys.tab)}`,
@@ -441,7 +437,7 @@ async function legs(
         const xs = rows.map((r) => r.get(n)).filter((x): x is number => x !== undefined);
         // A step not seen in some keys' rounds says in how many it was.
         const seen = xs.length < rows.length ? ` in ${xs.length}` : '';
-        return xs.length ? `${n} ${middle(xs).toFixed(2)} (p95 ${p95(xs).toFixed(2)}${seen})` : `${n} —`;
+        return xs.length ? `${n} ${middleMean(xs).toFixed(2)} (p95 ${p95(xs).toFixed(2)}${seen})` : `${n} —`;
       })
       .join(', ');
   const viewSteps: [string, number[] | undefined][] = [

@@ -20,9 +20,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { findChromium } from '../app/platform/chromium-shell.js';
+import { HEADED_FLAGS, QUIET_FLAGS, findChromium } from '../app/platform/chromium-shell.js';
 import { newRequest, X11Connection } from '../app/platform/x11/x11-connection.js';
-import { QUIET_FLAGS } from '../test/helpers/browser.js';
 import { startXvfb } from '../test/helpers/xvfb.js';
 
 const KEYS = 60;
@@ -52,11 +51,8 @@ port = (server.address() as AddressInfo).port;
 const base = `http://127.0.0.1:${port}`;
 
 const FLAGS = [...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])];
-const HEADED = [
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-];
+// The shell's own headed flags, less the window it would open at its own page.
+const HEADED = HEADED_FLAGS.filter((f) => !f.startsWith('--app='));
 const executablePath = findChromium() ?? undefined;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];

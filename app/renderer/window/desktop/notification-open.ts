@@ -12,8 +12,10 @@ export function installNotificationOpen(d: Desktop): void {
     } catch (error) {
       console.error('[desktop] home:', error);
     }
-    await Promise.resolve()
-      .then(() => d.openByKind(id))
-      .catch((error: unknown) => d.toast(d.plainError(error)));
+    try {
+      await d.openByKind(id);
+    } catch (error) {
+      d.toast(d.plainError(error));
+    }
   };
 }

@@ -95,9 +95,4 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
   return chat;
 }
 
-/** Whether the extras started: the host object and the chat rules were there. */
-export function startChatExtras(win: ExtrasWindow): boolean {
-  return startMacChat(win) !== null;
-}
-
 if (typeof window !== 'undefined' && typeof document !== 'undefined') startMacChat(window as unknown as ExtrasWindow);

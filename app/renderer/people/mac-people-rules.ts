@@ -47,14 +47,8 @@ export interface ChatMessage {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-// The account server's host (for invitation links) and the meme service's domain; set at start.
-const hosts = { accountHost: 'torva.app', klipyDomain: 'klipy.com' };
-
-/** Sets the hosts that invitation links and meme pictures must name. */
-export function configure(options: { accountHost?: string; klipyDomain?: string }): void {
-  if (isText(options?.accountHost) && options.accountHost.trim()) hosts.accountHost = options.accountHost.trim();
-  if (isText(options?.klipyDomain) && options.klipyDomain.trim()) hosts.klipyDomain = options.klipyDomain.trim();
-}
+// The account server's host, which invitation links name, and the meme service's domain.
+const hosts = { accountHost: 'torva.app', klipyDomain: 'klipy.com' } as const;
 
 const escapeForPattern = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 

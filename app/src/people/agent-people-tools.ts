@@ -146,11 +146,6 @@ export interface CallAnswer {
 // Drafts left per turn, in memory only: a turn that goes on after a restart starts counting anew.
 const draftsMade = new Map<string, number>();
 
-/** Forgets every turn's count of drafts. */
-export function forgetTurns(): void {
-  draftsMade.clear();
-}
-
 export function isOffered(store: PeopleStoreLike | null | undefined): boolean {
   try {
     return !!store && !!store.tools && store.tools.ready() === true;

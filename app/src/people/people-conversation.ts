@@ -283,16 +283,8 @@ export const Names = Object.freeze({ matching, fold });
 // ---------------------------------------------------------------------------------------------
 // Invitation links and codes
 
-// The account server's host that invitation web links must name; the application sets it at start.
-const inviteHosts = { accountHost: 'torva.app' };
-
-export function setAccountHost(host: string): void {
-  if (isText(host) && host.trim()) inviteHosts.accountHost = host.trim().toLowerCase();
-}
-
-export function accountHost(): string {
-  return inviteHosts.accountHost;
-}
+// The account server's host, which invitation web links must name.
+const ACCOUNT_HOST = 'torva.app';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -306,7 +298,7 @@ function token(text: unknown): string | undefined {
     if (url.host.toLowerCase() !== 'people' || parts.length !== 2 || parts[0] !== 'invite') return undefined;
     found = parts[1];
   } else if (url.protocol === 'https:') {
-    if (url.host.toLowerCase() !== inviteHosts.accountHost) return undefined;
+    if (url.host.toLowerCase() !== ACCOUNT_HOST) return undefined;
     const [a, b, c, d, t] = parts;
     if (parts.length !== 5 || a !== 'companion' || b !== 'chat' || c !== 'people' || d !== 'i') return undefined;
     found = t;

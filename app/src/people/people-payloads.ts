@@ -118,13 +118,8 @@ export interface ContactRecord {
   palette?: number;
 }
 
-// Where meme pictures may come from; the application sets the real domain at start.
-const hosts = { klipyDomain: 'klipy.com' };
-
-/** Sets the meme service's domain that `fromKLIPY` accepts. */
-export function setKlipyDomain(domain: string): void {
-  if (typeof domain === 'string' && domain.trim()) hosts.klipyDomain = domain.trim().toLowerCase();
-}
+// Where meme pictures may come from: the meme service's domain and the hosts below it.
+const KLIPY_DOMAIN = 'klipy.com';
 
 // ---------------------------------------------------------------------------------------------
 // Plain value tests
@@ -441,8 +436,7 @@ export function fromKLIPY(text: unknown): string | undefined {
   if (!url) return undefined;
   if (url.protocol !== 'https:') return undefined;
   const host = url.hostname.toLowerCase();
-  const domain = hosts.klipyDomain;
-  if (host !== domain && !host.endsWith('.' + domain)) return undefined;
+  if (host !== KLIPY_DOMAIN && !host.endsWith(`.${KLIPY_DOMAIN}`)) return undefined;
   return url.href;
 }
 

@@ -84,13 +84,6 @@ export interface OfficeService {
   offered(): { kind: string; title: string; endings: string[] }[];
 }
 
-export const nullServerFeatures = (): ServerFeaturesService => ({
-  start() {},
-  stop() {},
-  offers: () => false,
-  answered: () => Promise.resolve(),
-});
-export const nullWorkRules = (): WorkRulesService => ({ keepFresh() {}, stop() {}, current: () => '' });
 export const nullThemesHost = (): ThemesHostService => ({
   startPaused: async () => false,
   command: async () => {
@@ -133,7 +126,6 @@ export function nullUpdater(): UpdaterService {
 }
 export const nullPanelContext = (): PanelContextService => ({ front() {} });
 export const nullRemoteHost = (): RemoteHostService => ({ stop: async () => undefined });
-export const nullAgent = (): AgentService => ({ stop: async () => undefined });
 export const nullComputer = (): ComputerPresenceService & ComputerUseService => ({ stop() {} });
 export const nullLocalSchedule = (): LocalScheduleService => ({ end() {} });
 export const nullPasskeys = (): PasskeyService => ({ end() {}, dialogLeft: false });

@@ -164,10 +164,6 @@ function recordPieces(r: StoreRecord): Buffer[] {
   return out;
 }
 
-export function recordText(r: StoreRecord): string {
-  return Buffer.concat(recordPieces(r)).toString('utf8');
-}
-
 function writeAll(fd: number, pieces: Buffer[]): void {
   for (const piece of pieces) {
     let at = 0;

@@ -155,14 +155,6 @@ let frame: Frame = { date1904: false, names: null, depth: 0 };
 export function currentFrame(): Frame {
   return frame;
 }
-export function withFrame<T>(f: Frame, work: () => T): T {
-  const before = enterFrame(f);
-  try {
-    return work();
-  } finally {
-    frame = before;
-  }
-}
 /** Makes a frame the one in hand and answers the one it replaces, for `leaveFrame`. */
 export function enterFrame(f: Frame): Frame {
   const before = frame;

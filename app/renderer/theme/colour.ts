@@ -109,27 +109,6 @@ export const PALETTES: Readonly<Record<string, string>> = freeze({
   nord: '8EC6D4 171E29 1E2733 2A3545 ECEFF4|376A80 F2F5F8 E8EDF3 DFE6ED 293544',
 });
 
-/** The titles the palette menu shows; the same as palettes.json. */
-export const PALETTE_TITLES: Readonly<Record<string, string>> = freeze({
-  night: 'Night (OLED)',
-  charcoal: 'Charcoal',
-  slate: 'Slate',
-  ash: 'Ash',
-  'deep-forest': 'Deep Forest',
-  violet: 'Violet',
-  ocean: 'Ocean',
-  forest: 'Forest',
-  graphite: 'Graphite',
-  midnight: 'Midnight',
-  sunset: 'Sunset',
-  rose: 'Rose',
-  sand: 'Sand',
-  coffee: 'Coffee',
-  lavender: 'Lavender',
-  mint: 'Mint',
-  nord: 'Nord',
-});
-
 export const PALETTE_IDS = freeze(['torva', ...Object.keys(PALETTES)]);
 
 export const SIGNALS = freeze({

@@ -19,9 +19,6 @@ import { script as windowCommand } from '../window/window-commands.js';
 import { frameAction } from '../window/frame-actions.js';
 import { PAGES as OFFICE_PAGES } from './office.js';
 
-export const CLOSED_TABS_LIMIT = 10;
-export const FIND_TEXT_LIMIT = 500;
-
 /** The first 24 hex digits of the SHA-256 of an account name: its files and browser partition. */
 export const accountKey = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex').slice(0, 24);
 export const accountDigest = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex');

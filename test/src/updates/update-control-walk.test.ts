@@ -176,3 +176,21 @@ test('each answer of the update questions stands whole on one line, and the keyb
   await waiting.waitFor({ state: 'hidden' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Update waits for Torva');
 });
+
+test('a question answered with the mouse leaves the words beside the button to the pointer', { skip }, async (t) => {
+  const { page, app } = await offered(t);
+  const words = page.getByRole('status', { name: 'Update', exact: true });
+  app.state.activeTurns.set('thread-1', 'turn-1');
+  await page.getByRole('button', { name: 'Update Torva' }).click();
+  const working = page.getByRole('alertdialog', { name: 'Torva is still working' });
+  await working.getByRole('button', { name: 'Cancel' }).click();
+  await working.waitFor({ state: 'hidden' });
+  // The keyboard is back on the button, but not shown there: once the pointer goes, so do the words.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Update Torva');
+  await page.mouse.move(900, 400);
+  await words.waitFor({ state: 'hidden', timeout: 2000 });
+  // By the keyboard they stand while the button has it.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await words.getByText('Update available').waitFor({ timeout: 2000 });
+});

@@ -68,6 +68,9 @@ export interface DownloadContext {
   progress: DownloadProgress | null;
 }
 
+/** The save questions of downloads, asked one after another per desktop: the end of the last one asked. */
+const saveQuestions = new WeakMap<ShellDialogs, Promise<unknown>>();
+
 /**
  * Hands one download to the session's handler as a download item: its progress as `updated`, its
  * end as `done` with the engine's word and where it was kept. A session without a handler keeps
@@ -109,8 +112,18 @@ export function startDownload(d: Download, o: DownloadContext): void {
     },
     setSaveDialogOptions: (options: { title?: string; defaultPath: string }) => {
       savePath = options.defaultPath;
-      chosen = o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath }).then(
-        (r) => (r.canceled || !r.filePath ? null : r.filePath),
+      // Downloads begun together ask in turn, as a browser does: the desktop shows one dialog at a
+      // time and answers a second one asked over it as cancelled, which would stop a download the
+      // person never saw a question for. A download that ended before its turn asks nothing.
+      const turn = (saveQuestions.get(o.dialogs) ?? Promise.resolve()).then(() =>
+        ended ? null : o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath }),
+      );
+      saveQuestions.set(
+        o.dialogs,
+        turn.catch(() => undefined),
+      );
+      chosen = turn.then(
+        (r) => (!r || r.canceled || !r.filePath ? null : r.filePath),
         () => null,
       );
       // A question answered with Cancel stops the bytes at once.

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { DownloadProgress, startDownload, type DownloadStep } from '../../app/platform/chromium-downloads.js';
+import { DesktopDialogs } from '../../app/platform/desktop-dialogs.js';
 import type { DownloadItem } from '../../app/platform/shell.js';
+import { poll } from '../helpers/wait.js';
 
 /** The engine's download events of one page, told by hand. */
 function page() {
@@ -89,4 +91,70 @@ test('a download the server cut off keeps the bytes that had come, though the en
   assert.equal(await ended, 'interrupted');
   assert.equal(item!.receivedBytes(), 5 * MB);
   assert.equal(item!.totalBytes, 10 * MB);
+});
+
+test('downloads begun together ask where to keep them in turn, and none is stopped unasked', async () => {
+  // The desktop's own dialogs, one at a time per window; each question is answered by the person
+  // when the test lets it go, keeping the file where it was offered.
+  const open: string[] = [];
+  const shown: string[] = [];
+  const answers: (() => void)[] = [];
+  const dialogs = new DesktopDialogs({
+    zenity: '/usr/bin/zenity',
+    fallback: {} as never,
+    log: () => undefined,
+    run: (_file, args) => {
+      const path = String(args.find((a) => a.startsWith('--filename='))).slice('--filename='.length);
+      open.push(path);
+      shown.push(`${path} (${open.length} open)`);
+      return new Promise((resolve) =>
+        answers.push(() => {
+          open.splice(open.indexOf(path), 1);
+          resolve({ code: 0, stdout: `${path}\n` });
+        }),
+      );
+    },
+  });
+  const saved: string[] = [];
+  const begin = (name: string, failure: Promise<string | null> = Promise.resolve(null)) =>
+    new Promise<string>((resolve) => {
+      const download = {
+        url: () => `https://a.example/${name}`,
+        suggestedFilename: () => name,
+        failure: () => failure,
+        cancel: async () => undefined,
+        delete: async () => undefined,
+        saveAs: async (path: string) => {
+          saved.push(path);
+        },
+      };
+      startDownload(download as never, {
+        handler: (i) => {
+          i.setSaveDialogOptions({ title: 'Save download', defaultPath: `/tmp/${name}` });
+          i.on('done', (state, path) => resolve(`${state} ${path}`));
+        },
+        contents: {} as never,
+        owner: null,
+        dialogs,
+        progress: null,
+      });
+    });
+  const a = begin('a.txt');
+  const b = begin('b.txt');
+  // One that the server cuts off before its turn comes asks nothing.
+  const c = begin('c.bin', Promise.resolve('failed'));
+  const d = begin('d.pdf');
+  // The person answers each question as it comes; the next one shows only after it.
+  for (const n of [1, 2, 3]) {
+    await poll(() => answers.length === n);
+    answers[n - 1]();
+  }
+  assert.deepEqual(await Promise.all([a, b, c, d]), [
+    'completed /tmp/a.txt',
+    'completed /tmp/b.txt',
+    'interrupted ',
+    'completed /tmp/d.pdf',
+  ]);
+  assert.deepEqual(shown, ['/tmp/a.txt (1 open)', '/tmp/b.txt (1 open)', '/tmp/d.pdf (1 open)']);
+  assert.deepEqual(saved, ['/tmp/a.txt', '/tmp/b.txt', '/tmp/d.pdf']);
 });

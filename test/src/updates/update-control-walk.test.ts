@@ -146,6 +146,8 @@ test('each answer of the update questions stands whole on one line, and the keyb
           words: b.textContent,
           lines,
           inside: b.scrollHeight <= b.clientHeight && b.scrollWidth <= b.clientWidth,
+          // The three answers stand side by side, not the default alone on a second row.
+          row: Math.round(b.getBoundingClientRect().top) === Math.round(buttons[0].getBoundingClientRect().top),
         };
       }),
     );
@@ -157,7 +159,7 @@ test('each answer of the update questions stands whole on one line, and the keyb
     choices.some((b) => b.words === 'Wait for Torva'),
     `the question offers its answers: ${choices.map((b) => b.words)}`,
   );
-  for (const b of choices) assert.deepEqual(b, { words: b.words, lines: 1, inside: true });
+  for (const b of choices) assert.deepEqual(b, { words: b.words, lines: 1, inside: true, row: true });
   await working.getByRole('button', { name: 'Wait for Torva' }).click();
   await page.getByRole('button', { name: 'Update waits for Torva' }).click({ timeout: 15_000 });
   const waiting = page.getByRole('alertdialog', { name: 'The update waits for Torva' });
@@ -167,10 +169,28 @@ test('each answer of the update questions stands whole on one line, and the keyb
     answers.map((b) => b.words),
     ["Don't Update", 'Update Anyway', 'Keep Waiting'],
   );
-  for (const b of answers) assert.deepEqual(b, { words: b.words, lines: 1, inside: true });
+  for (const b of answers) assert.deepEqual(b, { words: b.words, lines: 1, inside: true, row: true });
   if (SHOTS) await waiting.screenshot({ path: `${SHOTS}/update-waiting-question.png` });
   // Escape keeps waiting, and the keyboard is back on the control that asked.
   await page.keyboard.press('Escape');
   await waiting.waitFor({ state: 'hidden' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Update waits for Torva');
+});
+
+test('a question answered with the mouse leaves the words beside the button to the pointer', { skip }, async (t) => {
+  const { page, app } = await offered(t);
+  const words = page.getByRole('status', { name: 'Update', exact: true });
+  app.state.activeTurns.set('thread-1', 'turn-1');
+  await page.getByRole('button', { name: 'Update Torva' }).click();
+  const working = page.getByRole('alertdialog', { name: 'Torva is still working' });
+  await working.getByRole('button', { name: 'Cancel' }).click();
+  await working.waitFor({ state: 'hidden' });
+  // The keyboard is back on the button, but not shown there: once the pointer goes, so do the words.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Update Torva');
+  await page.mouse.move(900, 400);
+  await words.waitFor({ state: 'hidden', timeout: 2000 });
+  // By the keyboard they stand while the button has it.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await words.getByText('Update available').waitFor({ timeout: 2000 });
 });

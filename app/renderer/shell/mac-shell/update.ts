@@ -68,7 +68,9 @@ export function installUpdate(s: Shell): void {
   };
   control.addEventListener('mouseenter', point(true));
   control.addEventListener('mouseleave', point(false));
-  control.addEventListener('focus', point(true));
+  // The keyboard is on the button only while its focus shows: the focus given back after a question
+  // answered with the mouse leaves the words to the pointer.
+  control.addEventListener('focus', point(false));
   control.addEventListener('blur', point(false));
   let drawn: Record<string, any> | null = null;
   let open: { close: (answer?: Answer) => void } | null = null;

@@ -131,23 +131,38 @@ test("a step line reached by the keys shows its whole focus ring and hover, uncu
   assert.deepEqual(run.errors, []);
 });
 
-test('Show more pressed from the keys shows the rest of a long trail and leaves the keys on its first new step', async () => {
-  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  await field.fill('/steps 45');
-  await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
-  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
-  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
-  const more = page.locator('.dt-transcript .ds-trail-more', { hasText: 'Show more (5 more)' });
-  await more.focus();
-  await page.keyboard.press('Enter');
-  await page.locator('.dt-transcript .ds-trail-row').nth(44).waitFor();
-  assert.equal(await more.count(), 0);
-  const focused = await page.evaluate(() => {
-    const rows = [...document.querySelectorAll('.dt-transcript .ds-trail-row')];
-    return rows.indexOf(document.activeElement as Element);
-  });
-  assert.equal(focused, 40, 'the first step the press brought in holds the keys');
+test('a Show button pressed from the keys shows the rest of a long trail and leaves the keys on the step next to it', async () => {
+  // Finished, the trail shows its first 40 steps over "Show more"; at work, its newest 40 under "Show earlier".
+  for (const [prompt, words, want] of [
+    ['/steps 45', 'Show more (5 more)', 40],
+    ['/steps 45\n/linger', 'Show earlier (5 more)', 4],
+  ] as const) {
+    await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+    await field.fill(prompt);
+    await field.press('Enter');
+    await page
+      .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' })
+      .waitFor({ timeout: 20_000 });
+    if (prompt.includes('linger')) await page.locator('.dt-transcript .work-head.dt-stream-opens').click();
+    else {
+      await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+      await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+    }
+    const more = page.locator('.dt-transcript .ds-trail-more', { hasText: words });
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dt-transcript .ds-trail-row').nth(44).waitFor();
+    assert.equal(await more.count(), 0);
+    const focused = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('.dt-transcript .ds-trail-row')];
+      return rows.indexOf(document.activeElement as Element);
+    });
+    assert.equal(focused, want, `${words}: the step the press brought in next to it holds the keys`);
+    if (prompt.includes('linger')) {
+      goOn();
+      await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+    }
+  }
   assert.deepEqual(run.errors, []);
 });
 

@@ -301,6 +301,13 @@ test('a finished answer that took no step has no line to open; one with steps ke
   const heads = () => page.locator('.dt-transcript .work-head:not(.hidden)').count();
   await page.waitForFunction(() => !document.querySelector('.dt-transcript .work-head.ds-whisper-live'));
   assert.equal(await heads(), 0, 'no "Worked" over an answer without steps');
+  // A picture made as the answer stands in the conversation: it is no step of the line either.
+  await field.fill('/image answer 16:9');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /image' }).waitFor();
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => !document.querySelector('.dt-transcript .work-head.ds-whisper-live'));
+  assert.equal(await heads(), 0, 'no "Worked" over an answer that is a picture alone');
   await field.fill('/commands 1 100');
   await field.press('Enter');
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /commands' }).waitFor();

@@ -1116,6 +1116,8 @@ function remoteRenderWindow(chat) {
 
 // Tool rows that are steps or answered questions: the turn's line opens to them.
 var TRANSCRIPT_STEP_STARTS = ['{"t":"c"', '{"t":"answer"'];
+// The record of a picture step, which a picture made as the answer has directly before its own record.
+var TRANSCRIPT_PICTURE_STEP = '{"t":"c","k":"imageGeneration"';
 var transcriptKept = new WeakMap();
 var transcriptRevisions = 0;
 var transcriptKeys = new WeakMap();
@@ -1172,13 +1174,23 @@ function cachedRemoteMsgsFromTranscript(chat, list) {
   var pictures = resume.pictures.slice();
   var n = resume.n;
   var prompt = null;
+  // A picture made as the answer stands in the conversation, not among the turn's steps: its record
+  // follows its step's row, which then counts for nothing.
+  var stepRow = -1;
+  var steppedBefore = false;
   for (var row = resume.row; row < rows.length; row++) {
     var r = rows[row] || {};
     var text = String(r.text == null ? '' : r.text);
     if (r.role === 'tool') {
       var record = transcriptPictureOf(text);
-      if (record) pictures.push(record);
-      else if (prompt && TRANSCRIPT_STEP_STARTS.some(function (start) { return text.indexOf(start) === 0; })) prompt.stepped = true;
+      if (record) {
+        pictures.push(record);
+        if (prompt && stepRow === row - 1 && String(rows[stepRow].text).indexOf(TRANSCRIPT_PICTURE_STEP) === 0) prompt.stepped = steppedBefore;
+      } else if (prompt && TRANSCRIPT_STEP_STARTS.some(function (start) { return text.indexOf(start) === 0; })) {
+        steppedBefore = prompt.stepped === true;
+        stepRow = row;
+        prompt.stepped = true;
+      }
       continue;
     }
     if (r.role === 'user' && row > resume.row) resumes.push({ row: row, built: resume.built + made.length, n: n, pictures: pictures.slice(), before: rows[row - 1] });

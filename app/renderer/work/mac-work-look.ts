@@ -434,6 +434,14 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     }
   };
 
+  // A Show button is drawn anew with each press, or goes once all is shown: the keys go on at the
+  // Show button that stands in its place, else at the newly shown step line next to where it stood.
+  const keepFocus = (column: HTMLElement, page: string, shown: Set<Element>, earlier: boolean) => {
+    const button = [...column.querySelectorAll<HTMLElement>('.ds-trail-more')].find((b) => b.dataset.page === page);
+    const lines = [...column.querySelectorAll<HTMLElement>('.ds-trail-row[tabindex]')].filter((r) => !shown.has(r));
+    (button ?? (earlier ? lines.at(-1) : lines[0]))?.focus({ preventScroll: true });
+  };
+
   const pressed = (target: EventTarget | null, event: Event): boolean => {
     const el = target instanceof doc.defaultView!.Element ? target : null;
     if (!el) return false;
@@ -457,8 +465,13 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     }
     const more = el.closest<HTMLElement>('.ds-trail-more');
     if (more?.dataset.page) {
+      const column = more.closest<HTMLElement>('.dt-stream');
+      const focused = doc.activeElement === more;
+      const shown = new Set(column?.querySelectorAll('.ds-trail-row') ?? []);
       trailLimits.set(more.dataset.page, (trailLimits.get(more.dataset.page) ?? TRAIL_PAGE_SIZE) + TRAIL_PAGE_SIZE);
+      const earlier = !more.previousElementSibling;
       keepInPlace(more, () => look.redraw());
+      if (focused && column && !more.isConnected) keepFocus(column, more.dataset.page, shown, earlier);
       return true;
     }
     const row = el.closest<HTMLElement>('.ds-trail-row.opens');

@@ -739,6 +739,21 @@ test('the effort menu by keyboard alone: the arrows, Home and End move round its
   assert.equal(await opener.evaluate((el) => el === document.activeElement), true);
 });
 
+test('words of a right-to-left script stand from the right in the message bar, and other words from the left', async () => {
+  await newChat();
+  const direction = () => field.evaluate((el) => getComputedStyle(el).direction);
+  for (const [words, want] of [
+    ['\u0645\u0631\u062d\u0628\u0627 \u0628\u0627\u0644\u0639\u0627\u0644\u0645\u061f', 'rtl'],
+    ['\u05e9\u05dc\u05d5\u05dd src/a.ts', 'rtl'],
+    ['Fix src/a.ts \u0645\u0631\u062d\u0628\u0627', 'ltr'],
+    ['\u4f60\u597d \ud83c\udf89', 'ltr'],
+  ]) {
+    await field.fill(words);
+    assert.equal(await direction(), want, words);
+  }
+  await field.fill('');
+});
+
 test('files dropped anywhere on the chat wait in its bar, once each, and the overlay says where they go', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'dropped plan.md');

@@ -79,6 +79,93 @@ test("a finished turn's line opens and folds its steps from the keys", async () 
   assert.equal(await head.evaluate((el) => el === document.activeElement), true, 'the line keeps the keyboard');
 });
 
+test("a step line reached by the keys shows its whole focus ring and hover, uncut by the trail's boxes", async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/commands 2');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  const head = page.locator('.dt-transcript .work-head:not(.hidden)').last();
+  await head.focus();
+  await page.keyboard.press('Enter');
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').first();
+  await step.waitFor();
+  await page.keyboard.press('Tab');
+  assert.equal(await step.evaluate((el) => el === document.activeElement && el.matches(':focus-visible')), true);
+  await step.hover();
+  // Every box between the line and the chat's scroller that cuts what it paints must hold the
+  // line's background and its ring whole.
+  const cut: string[] = await step.evaluate((row) => {
+    const style = getComputedStyle(row);
+    const reach = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+    const box = row.getBoundingClientRect();
+    const out = Math.max(0, reach);
+    const want = { left: box.left - out, right: box.right + out, top: box.top - out, bottom: box.bottom + out };
+    const faults: string[] = [];
+    for (let el = row.parentElement; el && !el.classList.contains('dt-agent-scroll'); el = el.parentElement) {
+      const s = getComputedStyle(el);
+      const clips =
+        s.overflowX !== 'visible' ||
+        s.overflowY !== 'visible' ||
+        s.contentVisibility === 'auto' ||
+        /paint|strict|content/.test(s.contain);
+      if (!clips) continue;
+      const r = el.getBoundingClientRect();
+      const inner = {
+        left: r.left + el.clientLeft,
+        top: r.top + el.clientTop,
+        right: r.left + el.clientLeft + el.clientWidth,
+        bottom: r.top + el.clientTop + el.clientHeight,
+      };
+      if (
+        want.left < inner.left - 0.5 ||
+        want.right > inner.right + 0.5 ||
+        want.top < inner.top - 0.5 ||
+        want.bottom > inner.bottom + 0.5
+      )
+        faults.push(`${el.className}: ${JSON.stringify(inner)} cuts ${JSON.stringify(want)}`);
+    }
+    return faults;
+  });
+  assert.deepEqual(cut, []);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a Show button pressed from the keys shows the rest of a long trail and leaves the keys on the step next to it', async () => {
+  // Finished, the trail shows its first 40 steps over "Show more"; at work, its newest 40 under "Show earlier".
+  for (const [prompt, words, want] of [
+    ['/steps 45', 'Show more (5 more)', 40],
+    ['/steps 45\n/linger', 'Show earlier (5 more)', 4],
+  ] as const) {
+    await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+    await field.fill(prompt);
+    await field.press('Enter');
+    await page
+      .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' })
+      .waitFor({ timeout: 20_000 });
+    if (prompt.includes('linger')) await page.locator('.dt-transcript .work-head.dt-stream-opens').click();
+    else {
+      await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+      await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+    }
+    const more = page.locator('.dt-transcript .ds-trail-more', { hasText: words });
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dt-transcript .ds-trail-row').nth(44).waitFor();
+    assert.equal(await more.count(), 0);
+    const focused = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('.dt-transcript .ds-trail-row')];
+      return rows.indexOf(document.activeElement as Element);
+    });
+    assert.equal(focused, want, `${words}: the step the press brought in next to it holds the keys`);
+    if (prompt.includes('linger')) {
+      goOn();
+      await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+    }
+  }
+  assert.deepEqual(run.errors, []);
+});
+
 test('the pill tells the plan’s step and the changed files; a plan that moves on keeps its list open and ticks once', async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await page.evaluate(() => {
@@ -214,6 +301,13 @@ test('a finished answer that took no step has no line to open; one with steps ke
   const heads = () => page.locator('.dt-transcript .work-head:not(.hidden)').count();
   await page.waitForFunction(() => !document.querySelector('.dt-transcript .work-head.ds-whisper-live'));
   assert.equal(await heads(), 0, 'no "Worked" over an answer without steps');
+  // A picture made as the answer stands in the conversation: it is no step of the line either.
+  await field.fill('/image answer 16:9');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /image' }).waitFor();
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => !document.querySelector('.dt-transcript .work-head.ds-whisper-live'));
+  assert.equal(await heads(), 0, 'no "Worked" over an answer that is a picture alone');
   await field.fill('/commands 1 100');
   await field.press('Enter');
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /commands' }).waitFor();

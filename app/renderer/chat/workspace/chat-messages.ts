@@ -67,6 +67,8 @@ function attach(m: Message, parts: { files: string[]; folders: string[]; images:
 }
 /** The records of a turn's steps and answered questions, which its opened line lists (its clock and thoughts it does not). */
 const STEP_RECORDS = ['{"t":"c"', '{"t":"answer"'];
+/** The record of a picture step, which a picture made as the answer has directly before its own record. */
+const PICTURE_STEP = '{"t":"c","k":"imageGeneration"';
 
 /** A picture record row of this computer's made pictures, or null for any other row. */
 function pictureRecordOf(text: string): PictureRecord | null {
@@ -367,12 +369,23 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
     let n = resume.n;
     // The prompt whose turn the rows belong to; a build goes on from a prompt's row, which sets it.
     let prompt: Message | null = null;
+    // A picture made as the answer stands in the conversation, not among the steps its turn's line
+    // opens to: its record follows its step's row, which then counts for nothing.
+    let stepRow = -1;
+    let steppedBefore = false;
     for (let row = resume.row; row < rows.length; row++) {
       const r = rows[row];
       if (r.role === 'tool') {
         const record = pictureRecordOf(r.text);
-        if (record) pictures.push(record);
-        else if (prompt && STEP_RECORDS.some((start) => r.text.startsWith(start))) prompt.stepped = true;
+        if (record) {
+          pictures.push(record);
+          if (prompt && stepRow === row - 1 && rows[stepRow].text.startsWith(PICTURE_STEP))
+            prompt.stepped = steppedBefore;
+        } else if (prompt && STEP_RECORDS.some((start) => r.text.startsWith(start))) {
+          steppedBefore = prompt.stepped === true;
+          stepRow = row;
+          prompt.stepped = true;
+        }
         continue;
       }
       // The application's own note about commands that ended is the Agent's to read, not a prompt.

@@ -76,6 +76,8 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   field.rows = 1;
   field.placeholder = WORDS.message;
   field.setAttribute('aria-label', WORDS.message);
+  // Words that begin in a right-to-left script stand from the right, as the person writes them.
+  field.dir = 'auto';
   const tools = d.make('div', 'dt-compose-tools');
   const add = d.button('plus', WORDS.addFiles, () => {
     addFiles().catch(() => undefined);

@@ -134,12 +134,13 @@ export function installEnvironmentFiles(s: Shell): void {
 
   const picture = (path: string, holder: HTMLElement) => {
     const shown = (src: string | null | undefined) => {
-      if (!src || !holder.isConnected) return;
+      if (!src) return;
       const img = s.make('img', 'mac-env-thumb');
       img.alt = '';
       img.src = src;
       holder.querySelector('.dt-icon')?.replaceWith(img);
     };
+    // A picture already known goes into the row now, before the card puts the row in the page.
     if (pictures.has(path)) {
       shown(pictures.get(path));
       return;
@@ -148,7 +149,9 @@ export function installEnvironmentFiles(s: Shell): void {
     Promise.resolve(ws.attachmentPreview?.(path)).then(
       (src: unknown) => {
         pictures.set(path, typeof src === 'string' && src.startsWith('data:image/') ? src : null);
-        shown(pictures.get(path));
+        // The card may have been drawn anew meanwhile, from rows that had no picture to show yet.
+        if (holder.isConnected) shown(pictures.get(path));
+        else if (pictures.get(path)) s.drawEnvironment?.(true);
       },
       () => undefined,
     );

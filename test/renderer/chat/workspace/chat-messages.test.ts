@@ -226,3 +226,28 @@ test("the client is handed the chat's rows without the application's notes, buil
     projections.map((list) => list.filter((r) => r.text !== note)),
   );
 });
+
+test('a settled turn whose only step made the picture of its answer has no line to open; one with another step keeps it', () => {
+  const win = {
+    TorvaMacChatRules: { TorvaMacChatRules },
+    torvaMacImages: { shown: (p: unknown, id: string) => windowRows(p, id) },
+  } as unknown as Window & Record<string, any>;
+  const cases: [string, Item[], boolean][] = [
+    ['a picture for the answer', [picture('g', 't', true)], false],
+    ['a command, then a picture for the answer', [run('c', 't', 'ok', true), picture('g', 't', true)], true],
+    ['a picture for the answer, then a command', [picture('g', 't', true), run('c', 't', 'ok', true)], true],
+    ['a picture made as material', [picture('g', 't', true, 'asset')], true],
+  ];
+  for (const [what, steps, line] of cases) {
+    const items = new Map<string, Item>([['u', user('u', 'Draw', 't')]]);
+    for (const step of steps) items.set(String(step.id), step);
+    items.set('a', answer('a', 'Here it is.', 't'));
+    const model: Item = { items, running: false, turnId: null, turnTimes: new Map() };
+    const messages = makeMessageBuilder({ win, project })(`chat-${what}`, model).messages;
+    assert.equal(
+      messages.some((m) => m.role === 'assistant' && m.workHead === true),
+      line,
+      what,
+    );
+  }
+});

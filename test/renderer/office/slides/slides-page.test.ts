@@ -448,6 +448,19 @@ test('the Agent deleting the slide in front leaves nothing chosen on the slide t
   assert.equal(snap.editing, false);
 });
 
+test('the Agent deleting the slide the presenter view shows deletes it and says so, and the view gives way', async (t) => {
+  const page = await open(t);
+  // The last slide is up in the presenter view when the Agent takes it away.
+  await page.locator('#thumbs .thumb').nth(4).click();
+  await page.locator('#tb-presenter').click();
+  assert.equal((await W(page)).presenter.slide, 5);
+  const answer = await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'delete_slide', slide: 5 }));
+  assert.deepEqual([answer.error, answer.deleted], [undefined, 5]);
+  const snap = await W(page);
+  assert.deepEqual([snap.slides, snap.slide, snap.presenter], [4, 4, undefined]);
+  assert.deepEqual((page as unknown as { errors: string[] }).errors, []);
+});
+
 test('slide numbers of three figures keep to their column beside the small slides', async (t) => {
   const page = await openSlides(t);
   await page.evaluate(() => {

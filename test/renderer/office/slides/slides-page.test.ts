@@ -86,6 +86,36 @@ test('dragging a shape by 50 pixels is one undo step "Move", and it moves by 50 
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes[1].x), before);
 });
 
+test('a drag under way when the Agent brings another slide in front moves and sizes nothing there', async (t) => {
+  const page = await open(t);
+  // A copy of the first slide holds shapes of the same ids right after it.
+  await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.duplicateSlide(0);
+    d.undoStack.length = 0;
+  });
+  const boxes = () =>
+    page.evaluate(() =>
+      (window as any).torvaOffice.state.deck.slides[1].shapes.map((s: any) => [s.id, s.x, s.y, s.w, s.h]),
+    );
+  const copy = await boxes();
+  const b = await box(page, 'Budget');
+  for (const grab of ['middle', 'corner']) {
+    await page.locator('#thumbs .thumb').first().click();
+    await page.mouse.click(b.x + 20, b.y + 20);
+    const at = grab === 'middle' ? { x: b.x + 20, y: b.y + 20 } : { x: b.x + b.w, y: b.y + b.h };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 3; i++) await page.mouse.move(at.x + i * 20, at.y + i * 10);
+    await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'select', slide: 2 }));
+    await page.mouse.move(at.x + 80, at.y + 40);
+    await page.mouse.up();
+    assert.equal((await W(page)).slide, 2, grab);
+    assert.deepEqual(await boxes(), copy, grab);
+    assert.deepEqual(await undoLabels(page), [], grab);
+  }
+});
+
 test('typing by keys and through an input method are each one "Typing" step; untouched paragraphs stay the same records', async (t) => {
   const page = await open(t);
   await page.evaluate(() => {

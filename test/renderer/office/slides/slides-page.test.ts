@@ -179,6 +179,24 @@ test('dragging slide 3 to the top of the strip moves it there and shows it', asy
   );
 });
 
+test('a slide dragged in the strip while the Agent puts a slide before it is the one that moves', async (t) => {
+  const page = await open(t);
+  const from = page.locator('.thumb[data-index="2"]');
+  const f = (await from.boundingBox())!;
+  await page.mouse.move(f.x + f.width / 2, f.y + f.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(f.x + f.width / 2, f.y + 10, { steps: 3 });
+  await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'add_slide', after: 0, title: 'Agenda' }));
+  await page.waitForFunction(() => document.querySelectorAll('.thumb').length === 6);
+  const to = (await page.locator('.thumb[data-index="0"]').boundingBox())!;
+  await page.mouse.move(to.x + to.width / 2, to.y + 4, { steps: 5 });
+  await page.mouse.up();
+  const snap = await W(page);
+  assert.equal(snap.slide, 1);
+  assert.equal(snap.shapes[0].text, 'Details');
+  assert.equal(snap.titles[1], 'Agenda');
+});
+
 test('the show skips the hidden slide, a timed slide goes on by itself with its push, Escape returns there', async (t) => {
   const page = await open(t, true);
   // The file's push is slow (1 s); the walk asks for the 500 ms one.

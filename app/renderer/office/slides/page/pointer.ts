@@ -217,10 +217,12 @@ export function dragEnd(e: PointerEvent): void {
   }
   if (d.kind === 'slide') {
     showDrop(-1, null);
-    if (d.moved && d.to !== null && d.to !== undefined) {
-      const target = d.to > d.from ? d.to - 1 : d.to;
-      if (target !== d.from) {
-        const at = act(() => deck.moveSlide(d.from, target));
+    // The pressed slide by its key: the Agent may have added or taken slides before it meanwhile.
+    const from = deck.slides.findIndex((x) => x.key === d.key);
+    if (d.moved && d.to !== null && d.to !== undefined && from >= 0) {
+      const target = d.to > from ? d.to - 1 : d.to;
+      if (target !== from) {
+        const at = act(() => deck.moveSlide(from, target));
         if (at !== undefined) go(at);
       }
     }

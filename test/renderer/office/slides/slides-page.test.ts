@@ -423,6 +423,20 @@ test('Open with unsaved changes asks first: a press outside is Cancel, Discard o
   assert.equal((await W(page)).title, 'Plan.pptx');
 });
 
+test('the question that File > New asks with unsaved changes takes the keys: its rows go by the arrows', async (t) => {
+  const page = await open(t);
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'changed'));
+  await page.locator('#tb-file').click();
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('#menu .menu-title').textContent(), '"Plan.pptx" has changes that are not saved.');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Save');
+  // Down from Save is Discard: a new deck without saving.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().title === 'Untitled');
+  assert.deepEqual(await page.evaluate(() => Object.keys((window as any).__written)), []);
+});
+
 test('a step forward plays the push between the two frames and then drops the old one; a step back shows the slide at once', async (t) => {
   const page = await open(t);
   await page.evaluate(() =>

@@ -156,3 +156,59 @@ test('cropping ends without a step when nothing moved, with the undo keys, and o
   assert.equal(await page.locator('#toast').textContent(), 'Turn the picture straight to crop it here.');
   assert.equal(await page.locator('#marks .crop-frame').count(), 0);
 });
+
+test('a crop under way when another deck is opened goes with its own deck and never cuts the new one', async (t) => {
+  // A saved deck with the picture: opening it again gives a picture of the same id on the same slide.
+  const { page: maker, id } = await withPicture(t);
+  await maker.evaluate(() => (window as any).torvaOffice.tool({ action: 'save', path: '/home/user/Pic.pptx' }));
+  const bytes = Buffer.from(await maker.evaluate(() => (window as any).__written['/home/user/Pic.pptx']), 'base64');
+  const path = '/home/user/Pic.pptx';
+  const page = await openSlides(t, { files: { [path]: bytes }, path });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const k = await page.evaluate(() => (window as any).torvaOffice.state.scale);
+  const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);
+  await page.mouse.dblclick(r.x + r.w / 2, r.y + r.h / 2);
+  const g = await grip(page, 'w');
+  await page.mouse.move(g.x, g.y);
+  await page.mouse.down();
+  await page.mouse.move(g.x + 100 * k, g.y, { steps: 2 });
+  await page.mouse.up();
+  // Nothing is stored while cropping, so the tab is clean and the Agent may open a file into it.
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), false);
+  const answer = await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'open', path: p }), path);
+  assert.equal(answer.opened, path);
+  const s = await shape(page, id);
+  assert.deepEqual([s.x, s.w, s.image.crop ?? null], [100, 400, null]);
+  assert.deepEqual(await labels(page), []);
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), false);
+  assert.equal(await page.locator('#marks .crop-frame').count(), 0);
+});
+
+test('a crop under way goes when the Agent takes its picture or its slide away, and lands on no other picture', async (t) => {
+  for (const away of ['delete_shape', 'delete_slide']) {
+    const { page, id, k } = await withPicture(t);
+    // A copy of the slide after it holds a picture of the same id.
+    await page.evaluate(() => (window as any).torvaOffice.state.deck.duplicateSlide(0));
+    await page.locator('#thumbs .thumb').nth(0).click();
+    const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);
+    await page.mouse.dblclick(r.x + r.w / 2, r.y + r.h / 2);
+    const g = await grip(page, 'w');
+    await page.mouse.move(g.x, g.y);
+    await page.mouse.down();
+    await page.mouse.move(g.x + 100 * k, g.y, { steps: 2 });
+    await page.mouse.up();
+    const answer = await page.evaluate(
+      ([action, i]) => (window as any).torvaOffice.tool({ action, slide: 1, shape: i }),
+      [away, id] as const,
+    );
+    assert.equal(answer.error, undefined, away);
+    assert.equal(await page.locator('#marks .crop-frame').count(), 0, away);
+    assert.doesNotMatch((await status(page))!, /^Cropping/, away);
+    await page.keyboard.press('Enter');
+    const left = await page.evaluate(() =>
+      (window as any).torvaOffice.state.deck.slides.map((s: any) => s.shapes.map((x: any) => x.image?.crop ?? null)),
+    );
+    assert.deepEqual(left, away === 'delete_shape' ? [[], [null]] : [[null]], away);
+    assert.notEqual((await labels(page)).at(-1), 'Crop', away);
+  }
+});

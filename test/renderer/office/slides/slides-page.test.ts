@@ -86,6 +86,36 @@ test('dragging a shape by 50 pixels is one undo step "Move", and it moves by 50 
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes[1].x), before);
 });
 
+test('a drag under way when the Agent brings another slide in front moves and sizes nothing there', async (t) => {
+  const page = await open(t);
+  // A copy of the first slide holds shapes of the same ids right after it.
+  await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.duplicateSlide(0);
+    d.undoStack.length = 0;
+  });
+  const boxes = () =>
+    page.evaluate(() =>
+      (window as any).torvaOffice.state.deck.slides[1].shapes.map((s: any) => [s.id, s.x, s.y, s.w, s.h]),
+    );
+  const copy = await boxes();
+  const b = await box(page, 'Budget');
+  for (const grab of ['middle', 'corner']) {
+    await page.locator('#thumbs .thumb').first().click();
+    await page.mouse.click(b.x + 20, b.y + 20);
+    const at = grab === 'middle' ? { x: b.x + 20, y: b.y + 20 } : { x: b.x + b.w, y: b.y + b.h };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 3; i++) await page.mouse.move(at.x + i * 20, at.y + i * 10);
+    await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'select', slide: 2 }));
+    await page.mouse.move(at.x + 80, at.y + 40);
+    await page.mouse.up();
+    assert.equal((await W(page)).slide, 2, grab);
+    assert.deepEqual(await boxes(), copy, grab);
+    assert.deepEqual(await undoLabels(page), [], grab);
+  }
+});
+
 test('typing by keys and through an input method are each one "Typing" step; untouched paragraphs stay the same records', async (t) => {
   const page = await open(t);
   await page.evaluate(() => {
@@ -147,6 +177,24 @@ test('dragging slide 3 to the top of the strip moves it there and shows it', asy
   await page.waitForFunction(
     () => document.querySelector('.thumb[data-index="0"]')?.getAttribute('aria-selected') === 'true',
   );
+});
+
+test('a slide dragged in the strip while the Agent puts a slide before it is the one that moves', async (t) => {
+  const page = await open(t);
+  const from = page.locator('.thumb[data-index="2"]');
+  const f = (await from.boundingBox())!;
+  await page.mouse.move(f.x + f.width / 2, f.y + f.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(f.x + f.width / 2, f.y + 10, { steps: 3 });
+  await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'add_slide', after: 0, title: 'Agenda' }));
+  await page.waitForFunction(() => document.querySelectorAll('.thumb').length === 6);
+  const to = (await page.locator('.thumb[data-index="0"]').boundingBox())!;
+  await page.mouse.move(to.x + to.width / 2, to.y + 4, { steps: 5 });
+  await page.mouse.up();
+  const snap = await W(page);
+  assert.equal(snap.slide, 1);
+  assert.equal(snap.shapes[0].text, 'Details');
+  assert.equal(snap.titles[1], 'Agenda');
 });
 
 test('the show skips the hidden slide, a timed slide goes on by itself with its push, Escape returns there', async (t) => {
@@ -375,6 +423,20 @@ test('Open with unsaved changes asks first: a press outside is Cancel, Discard o
   assert.equal((await W(page)).title, 'Plan.pptx');
 });
 
+test('the question that File > New asks with unsaved changes takes the keys: its rows go by the arrows', async (t) => {
+  const page = await open(t);
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'changed'));
+  await page.locator('#tb-file').click();
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('#menu .menu-title').textContent(), '"Plan.pptx" has changes that are not saved.');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Save');
+  // Down from Save is Discard: a new deck without saving.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().title === 'Untitled');
+  assert.deepEqual(await page.evaluate(() => Object.keys((window as any).__written)), []);
+});
+
 test('a step forward plays the push between the two frames and then drops the old one; a step back shows the slide at once', async (t) => {
   const page = await open(t);
   await page.evaluate(() =>
@@ -446,6 +508,19 @@ test('the Agent deleting the slide in front leaves nothing chosen on the slide t
   snap = await W(page);
   assert.deepEqual(snap.titles, ['Monday', 'Wednesday']);
   assert.equal(snap.editing, false);
+});
+
+test('the Agent deleting the slide the presenter view shows deletes it and says so, and the view gives way', async (t) => {
+  const page = await open(t);
+  // The last slide is up in the presenter view when the Agent takes it away.
+  await page.locator('#thumbs .thumb').nth(4).click();
+  await page.locator('#tb-presenter').click();
+  assert.equal((await W(page)).presenter.slide, 5);
+  const answer = await page.evaluate(() => (window as any).torvaOffice.tool({ action: 'delete_slide', slide: 5 }));
+  assert.deepEqual([answer.error, answer.deleted], [undefined, 5]);
+  const snap = await W(page);
+  assert.deepEqual([snap.slides, snap.slide, snap.presenter], [4, 4, undefined]);
+  assert.deepEqual((page as unknown as { errors: string[] }).errors, []);
 });
 
 test('slide numbers of three figures keep to their column beside the small slides', async (t) => {

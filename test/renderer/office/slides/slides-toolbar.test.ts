@@ -438,3 +438,35 @@ test("a press on the chart data editor's words keeps the keyboard in it, so Esca
     assert.equal((await snap(page)).chartData, false, press);
   }
 });
+
+test('a chart put in from the Chart menu, or opened by "Edit data…", takes the keys in its first value', async (t) => {
+  const page = await openSlides(t, {});
+  const firstValue = () =>
+    page.evaluate(() => {
+      const o = (window as any).torvaOffice;
+      const chart = o.state.deck.slides[o.state.current].shapes.find((s: any) => s.kind === 'chart');
+      return (window as any).TorvaChart.toTable(chart.chart)[1][1];
+    });
+  // By keys alone: the Chart tool's menu, its first kind, a value, and Enter down the column applies.
+  await page.locator('#tb-chart').click();
+  await page.keyboard.press('Enter');
+  assert.equal((await snap(page)).chartData, true);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('7');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Enter');
+  assert.equal((await snap(page)).chartData, false);
+  assert.equal(await firstValue(), 7);
+  // The shape's own menu from the keyboard: Edit data… opens the editor there again.
+  await page.keyboard.press('Shift+F10');
+  await page.getByRole('menuitem', { name: 'Edit data…' }).focus();
+  await page.keyboard.press('Enter');
+  assert.equal((await snap(page)).chartData, true);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('9');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Enter');
+  assert.equal(await firstValue(), 9);
+  assert.deepEqual(
+    await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label)),
+    ['Add chart', 'Chart data', 'Chart data'],
+  );
+});

@@ -6,7 +6,7 @@ import { drawStage, go, select, drawMarks, frontReplaced } from './stage.js';
 import { hooks } from './hooks.js';
 import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
-import { cropStatus } from './crop.js';
+import { cropNow, cropStatus } from './crop.js';
 import { stageComposes } from './compose.js';
 
 /** Refreshes the toolbar's states and the status line. */
@@ -65,13 +65,17 @@ export function onDeckChange(): void {
   if (!deck) return;
   if (state.current >= deck.slides.length) state.current = Math.max(0, deck.slides.length - 1);
   // Ids count within a slide: what was chosen on a slide that is gone means nothing on the next one.
-  if (frontReplaced()) {
+  const replaced = frontReplaced();
+  if (replaced) {
     state.sel = [];
     state.nudge = undefined;
     state.editing = undefined;
   }
   state.sel = state.sel.filter((id) => slideNow()?.shapes.some((x) => x.id === id));
   if (state.editing && !shapeNow(state.editing.id)) state.editing = undefined;
+  // A crop under way goes with its picture: once that is gone, a shape of the same id must not take it.
+  const crop = cropNow();
+  if (crop && (replaced || shapeNow(crop.id)?.kind !== 'picture')) state.crop = undefined;
   if (!state.typing) {
     drawStage();
     syncNotes();

@@ -11,6 +11,7 @@ import { endShow, endPresenter } from './show.js';
 import { onDeckChange } from './commands.js';
 import { closeFind } from './find.js';
 import { closeChartPanel } from './chart-data.js';
+import { endCrop } from './crop.js';
 
 let reported = '';
 
@@ -44,6 +45,8 @@ export function retellState(): void {
 
 export function setDeck(deck: Deck, name: string, path: string | undefined): void {
   endEdit(false);
+  // A crop under way names a picture of the old deck by its id: it must not land on the new one's.
+  endCrop(false);
   endShow();
   endPresenter();
   closeFind();

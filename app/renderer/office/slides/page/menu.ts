@@ -15,9 +15,15 @@ export function menuOpen(): boolean {
   return open;
 }
 
+/**
+ * After a menu's work the stage takes the keyboard back, unless that work gave it to something of
+ * its own (the chart data editor's first field, the notes) or asked a question in a menu of its own:
+ * the keyboard then stays there.
+ */
 function giveBack(): void {
-  const notes = document.activeElement === $('notes-text');
-  if (!state.editing && !state.show && !notes) focusStage();
+  const here = document.activeElement;
+  const moved = !!here && here !== document.body && !$('menu').contains(here);
+  if (!state.editing && !state.show && !moved && !open) focusStage();
 }
 
 export function openMenu(x: number, y: number, items: readonly MenuItem[], onclose?: () => void): void {

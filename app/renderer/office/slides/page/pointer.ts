@@ -24,6 +24,7 @@ import {
   drawOptions,
   go,
   ends,
+  elsewhere,
   type At,
 } from './stage.js';
 
@@ -72,7 +73,7 @@ export function onStagePress(e: PointerEvent): void {
   if (grip && state.sel.length === 1) {
     const sh = shapeNow(state.sel[0]);
     if (sh) {
-      state.drag = { kind: 'size', id: sh.id, name: grip, from: at, start: sh, box: null };
+      state.drag = { kind: 'size', id: sh.id, name: grip, from: at, start: sh, box: null, on: slideNow()?.key };
       return;
     }
   }
@@ -90,7 +91,7 @@ export function onStagePress(e: PointerEvent): void {
   else if (!state.sel.includes(sh.id)) state.sel = [sh.id];
   if (state.sel.includes(sh.id)) {
     const ids = state.sel.filter((id) => !shapeNow(id)?.fixed);
-    state.drag = { kind: 'move', from: at, dx: 0, dy: 0, moved: false, ids, again };
+    state.drag = { kind: 'move', from: at, dx: 0, dy: 0, moved: false, ids, again, on: slideNow()?.key };
   }
   drawMarks();
   refresh();
@@ -157,6 +158,7 @@ export function dragMove(e: PointerEvent): void {
     showDrop(d.from, d.to);
     return;
   }
+  if (elsewhere(d)) return;
   const at = toSlide(e);
   if (isCropDrag(d.kind)) {
     cropTo(at);
@@ -215,13 +217,20 @@ export function dragEnd(e: PointerEvent): void {
   }
   if (d.kind === 'slide') {
     showDrop(-1, null);
-    if (d.moved && d.to !== null && d.to !== undefined) {
-      const target = d.to > d.from ? d.to - 1 : d.to;
-      if (target !== d.from) {
-        const at = act(() => deck.moveSlide(d.from, target));
+    // The pressed slide by its key: the Agent may have added or taken slides before it meanwhile.
+    const from = deck.slides.findIndex((x) => x.key === d.key);
+    if (d.moved && d.to !== null && d.to !== undefined && from >= 0) {
+      const target = d.to > from ? d.to - 1 : d.to;
+      if (target !== from) {
+        const at = act(() => deck.moveSlide(from, target));
         if (at !== undefined) go(at);
       }
     }
+    return;
+  }
+  if (elsewhere(d)) {
+    drawStage();
+    refresh();
     return;
   }
   if (d.kind === 'move') {

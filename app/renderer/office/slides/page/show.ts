@@ -360,7 +360,13 @@ export function drawPresenter(forward: boolean): void {
   if (!p) return;
   const deck = state.deck!;
   const box = $('presenter');
+  // The slide shown may have been taken away from outside (the Agent): the last one stands in for it.
+  p.at = Math.max(0, Math.min(p.at, deck.slides.length - 1));
   const s = deck.slides[p.at];
+  if (!s) {
+    endPresenter();
+    return;
+  }
   box.querySelector('.pv-place')!.textContent = `Slide ${p.at + 1} of ${deck.slides.length}`;
   const played = putFrame(box.querySelector('.pv-now')!, p, s, forward);
   const nextBox = box.querySelector<HTMLElement>('.pv-next')!;

@@ -159,7 +159,15 @@ export function onThumbPress(e: PointerEvent): void {
   else go(i);
   focusStage();
   state.focus = 'strip';
-  state.drag = { kind: 'slide', from: i, x: e.clientX, y: e.clientY, to: null, moved: false };
+  state.drag = {
+    kind: 'slide',
+    from: i,
+    key: state.deck?.slides[i]?.key,
+    x: e.clientX,
+    y: e.clientY,
+    to: null,
+    moved: false,
+  };
 }
 
 export function onThumbMenu(e: MouseEvent): void {

@@ -62,6 +62,9 @@ export function installTranscriptDraw(d: Desktop): void {
   let drawnFor: string | null = null;
   let signature = '';
   let composerRunning: boolean | null = null;
+  // Counts the draws that laid the rows out anew: a pass over the drawn rows keyed on it walks them
+  // again only then, while a draw that brought only the newest row up to date leaves it the same.
+  let laidOut = 0;
   const earlier = earlierRows(d, scroller, () => d.renderLocal());
 
   d.watchViewport(scroller);
@@ -463,8 +466,9 @@ export function installTranscriptDraw(d: Desktop): void {
     followsReveal(view, scroller, () => d.detached === true);
     const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
-    d.drawn = { id, messages, start, limit: earlier.limit() };
     const structure = structureOf(revision, start, shown);
+    if (structure !== signature) laidOut++;
+    d.drawn = { id, messages, start, limit: earlier.limit(), laidOut };
     if (structure === signature) syncNewest(transcript, shown);
     else {
       signature = structure;

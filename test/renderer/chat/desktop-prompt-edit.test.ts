@@ -181,3 +181,54 @@ test('a prompt after the note of a finished command is edited and cut back like 
   );
   assert.deepEqual(last.input, [{ type: 'text', text: 'after the note, again' }]);
 });
+
+test('a prompt that arrives while an answer streams takes the one edit button, held until the turn ends', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const since = Date.now();
+  await field.fill('before the stream');
+  await field.press('Enter');
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: before the stream' })
+    .waitFor({ timeout: 15_000 });
+  await idle();
+  const start = run.spy.named('agent-rpc', since).find((c) => c.args.method === 'turn/start')!;
+  const thread = (start.args.params as Record<string, string>).threadId;
+  const buttons = () =>
+    page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').evaluateAll((rows) =>
+      rows.map((r) => {
+        const b = r.querySelector<HTMLButtonElement>(':scope > .dt-edit-prompt');
+        return b ? `${b.hidden ? 'hidden' : 'shown'} ${b.disabled ? 'disabled' : 'enabled'}` : 'none';
+      }),
+    );
+  const event = (method: string, params: Record<string, unknown>) =>
+    page.evaluate(([method, params]) => (window as any).torvaWorkspace.agentEvent({ method, params }), [
+      method,
+      { threadId: thread, ...params },
+    ] as const);
+  const pieces = async (from: number) => {
+    for (let i = from; i < from + 20; i++)
+      await event('item/agentMessage/delta', { turnId: 'streamed', itemId: 'streamed-answer', delta: `word${i} ` });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  };
+  await event('turn/started', { turn: { id: 'streamed', status: 'inProgress' } });
+  await event('item/started', { turnId: 'streamed', item: { type: 'agentMessage', id: 'streamed-answer', text: '' } });
+  await pieces(0);
+  assert.deepEqual(await buttons(), ['shown disabled']);
+  const steered = {
+    type: 'userMessage',
+    id: 'streamed-steer',
+    content: [{ type: 'text', text: 'go on', text_elements: [] }],
+  };
+  await event('item/started', { turnId: 'streamed', item: steered });
+  await event('item/completed', { turnId: 'streamed', item: steered });
+  await event('item/started', { turnId: 'streamed', item: { type: 'agentMessage', id: 'streamed-answer', text: '' } });
+  await pieces(20);
+  assert.deepEqual(await buttons(), ['hidden disabled', 'shown disabled']);
+  await event('turn/completed', { turn: { id: 'streamed', status: 'completed' } });
+  await until(
+    buttons,
+    (now) => now.join() === 'hidden enabled,shown enabled',
+    'the buttons given back at the turn end',
+  );
+  assert.deepEqual(run.errors, []);
+});

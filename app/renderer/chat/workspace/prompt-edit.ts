@@ -137,33 +137,52 @@ export function installPromptEdit(d: Desktop): void {
 
   // Each prompt row of a local chat carries its "Edit prompt" button; only the newest prompt's shows,
   // so an edit never silently throws away turns the person did not mean to give up.
+  const buttons = new WeakMap<HTMLElement, HTMLButtonElement>();
+  const dress = (row: HTMLElement, busy: boolean, newest: HTMLElement | undefined) => {
+    if (row.dataset.mid === undefined || row.classList.contains('dt-from-chat')) return;
+    let button = buttons.get(row);
+    if (button?.parentElement !== row)
+      button = row.querySelector<HTMLButtonElement>(':scope > .dt-edit-prompt') ?? undefined;
+    if (!button) {
+      button = d.make('button', 'dt-edit-prompt');
+      button.type = 'button';
+      button.title = EDIT_WORDS.edit;
+      button.setAttribute('aria-label', EDIT_WORDS.edit);
+      button.append(d.icon('edit'));
+      button.addEventListener('click', () => {
+        if (d.localId) d.beginPromptEdit(d.localId, row.dataset.mid ?? '');
+      });
+      row.append(button);
+    }
+    buttons.set(row, button);
+    if (button.disabled !== busy) button.disabled = busy;
+    if (button.hidden !== (row !== newest)) button.hidden = row !== newest;
+  };
+  // The prompt rows are looked for and dressed again only when the draw laid the rows out anew or
+  // the chat began or ended its work. Else the draw brought only the newest row up to date in
+  // place, which may have taken its button: the newest prompt alone is dressed again.
+  let rows: HTMLElement[] = [];
+  let dressed: unknown = null;
   const render = d.renderLocal;
   d.renderLocal = () => {
     render();
     const thread = d.localMode ? d.localId : null;
     if (!thread) return;
     const busy = d.threadModels.get(thread)?.running === true || sending.has(thread);
-    const rows = [
-      ...d.transcript.querySelectorAll(':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]'),
-    ] as HTMLElement[];
+    const laidOut = (d.drawn as { laidOut?: number } | undefined)?.laidOut;
+    const key = laidOut === undefined ? null : `${thread}|${laidOut}|${busy}`;
+    const whole = key === null || key !== dressed;
+    dressed = key;
+    if (whole)
+      rows = [
+        ...d.transcript.querySelectorAll(':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]'),
+      ] as HTMLElement[];
     const newest = rows[rows.length - 1];
-    for (const row of rows) {
-      if (row.dataset.mid === undefined || row.classList.contains('dt-from-chat')) continue;
-      let button = row.querySelector<HTMLButtonElement>(':scope > .dt-edit-prompt');
-      if (!button) {
-        button = d.make('button', 'dt-edit-prompt');
-        button.type = 'button';
-        button.title = EDIT_WORDS.edit;
-        button.setAttribute('aria-label', EDIT_WORDS.edit);
-        button.append(d.icon('edit'));
-        button.addEventListener('click', () => {
-          if (d.localId) d.beginPromptEdit(d.localId, row.dataset.mid ?? '');
-        });
-        row.append(button);
-      }
-      if (button.disabled !== busy) button.disabled = busy;
-      if (button.hidden !== (row !== newest)) button.hidden = row !== newest;
+    if (!whole) {
+      if (newest) dress(newest, busy, newest);
+      return;
     }
+    for (const row of rows) dress(row, busy, newest);
   };
   void win;
 }

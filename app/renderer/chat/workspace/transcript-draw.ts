@@ -9,6 +9,7 @@ import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { earlierRows, placeOf } from './earlier.js';
 import { placeRows } from '../../work/workspace/place-rows.js';
 import { makeMessageBuilder, nameOfPath, PARTIAL, type ClientChat, type Message } from './chat-messages.js';
+import { attachedOf, structureKeeper } from './draw-structure.js';
 
 export { PARTIAL, placeOf };
 export type Scroller = HTMLElement & {
@@ -45,15 +46,6 @@ export interface TranscriptView {
   revealFollowed: boolean;
 }
 
-const attachedOf = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
-const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
-/**
- * What a full draw depends on: a draw whose structure is unchanged touches only the newest row. The
- * client's revision of the messages leads, when the client made them.
- */
-const structureOf = (revision: string, start: number, shown: Message[]) =>
-  `${revision ? `${revision}|` : ''}${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attachedOf(m)}:${picturedOf(m)}:${m.from ? 1 : 0}`).join(',')}`;
-
 export function installTranscriptDraw(d: Desktop): void {
   const { win, doc, rules } = d;
   const scroller = d.scroller as Scroller;
@@ -62,6 +54,10 @@ export function installTranscriptDraw(d: Desktop): void {
   let drawnFor: string | null = null;
   let signature = '';
   let composerRunning: boolean | null = null;
+  // Counts the draws that laid the rows out anew: a pass over the drawn rows keyed on it walks them
+  // again only then, while a draw that brought only the newest row up to date leaves it the same.
+  let laidOut = 0;
+  const structureNow = structureKeeper();
   const earlier = earlierRows(d, scroller, () => d.renderLocal());
 
   d.watchViewport(scroller);
@@ -463,8 +459,9 @@ export function installTranscriptDraw(d: Desktop): void {
     followsReveal(view, scroller, () => d.detached === true);
     const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
-    d.drawn = { id, messages, start, limit: earlier.limit() };
-    const structure = structureOf(revision, start, shown);
+    const structure = structureNow(revision, start, shown);
+    if (structure !== signature) laidOut++;
+    d.drawn = { id, messages, start, limit: earlier.limit(), laidOut };
     if (structure === signature) syncNewest(transcript, shown);
     else {
       signature = structure;
@@ -537,6 +534,7 @@ export function installTranscriptDraw(d: Desktop): void {
     let view = d.transcriptFor('side:') as TranscriptView;
     const rows = earlierRows(d, place, () => draw());
     const pinned = pinFor(place);
+    const structureNow = structureKeeper();
     d.watchViewport(place);
     const draw = () => {
       if (!into.isConnected) return;
@@ -562,7 +560,7 @@ export function installTranscriptDraw(d: Desktop): void {
       if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
       const { start } = rows.plan(messages);
       const shown = messages.slice(start);
-      const structure = structureOf(revision, start, shown);
+      const structure = structureNow(revision, start, shown);
       const rebuilt = structure !== drawn || !view.signature;
       if (rebuilt) {
         drawn = structure;

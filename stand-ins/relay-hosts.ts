@@ -98,10 +98,11 @@ export class RelayHosts {
     return this.server.requests.filter((r) => r.path === wanted);
   }
 
-  /** The connections newest first, as the sessions route lists them. */
-  list(): Json[] {
+  /** The connections newest first, as the sessions route lists them: those of the asking account (`account`). */
+  list(account: string | null = null): Json[] {
     if (this.sessionsAnswer) return this.sessionsAnswer as Json[];
     return [...this.connections.values()]
+      .filter((c) => !account || !c.account || c.account === account)
       .sort((a, b) => b.at - a.at)
       .map((c) => ({ id: c.id, session_id: c.id, runtime_id: c.runtime_id, live: c.live }));
   }

@@ -574,6 +574,15 @@ test('the phone writes only to a computer of its own account, and no other accou
     (await beat(ann, 'win-ann')).json.commands.map((c: Json) => [c.id, c.text]),
     [[said, 'Ann’s own plans']],
   );
+  // Each account lists its own connections only.
+  for (const [token, id] of [
+    [ann, 'win-ann'],
+    [bea, 'win-bea'],
+  ])
+    assert.deepEqual(
+      (await ask('GET', '/torva/remote/sessions', token)).json.sessions.map((c: Json) => c.id),
+      [id],
+    );
   // Nor can Bea register under Ann's connection, end it, or wait on it.
   assert.equal((await register(bea, 'win-ann')).status, 403);
   assert.equal((await ask('POST', '/torva/remote/unregister', bea, { session_id: 'win-ann' })).status, 200);

@@ -546,7 +546,10 @@ export class LocalAccount {
    * connected now.
    */
   phoneSays(text: string, thread?: string): string | null {
-    const live = [...this.relay.hosts.connections.values()].filter((c) => c.live).sort((a, b) => b.at - a.at)[0];
+    // Ann's phone writes to Ann's computers only, never to a window another account signed in to.
+    const live = [...this.relay.hosts.connections.values()]
+      .filter((c) => c.live && c.account === SEEDED.username)
+      .sort((a, b) => b.at - a.at)[0];
     if (!live) return null;
     const id = `phone-${randomUUID()}`;
     this.relay.hosts.queue(live.id, {

@@ -2,7 +2,8 @@
 // goodbye. It keeps each connection it was told of (ended ones too), hands out the commands queued
 // for a connection in the next beat's answer (again in every beat until a beat carries a command's
 // result, since an answer lost on the way must not lose its commands), and can be told to answer any
-// request otherwise.
+// request otherwise. A connection belongs to the account that registered it: another signed-in
+// account neither takes it over nor beats, waits on or ends it, so no account is handed another's commands.
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 
@@ -11,6 +12,8 @@ type Json = Record<string, unknown>;
 export interface HostConnection {
   id: string;
   runtime_id: string | null;
+  /** The signed-in account that registered it (null: a token no account holds, as loose tests give). */
+  account: string | null;
   live: boolean;
   at: number;
   /** The last registration body and the last beat body. */
@@ -95,10 +98,11 @@ export class RelayHosts {
     return this.server.requests.filter((r) => r.path === wanted);
   }
 
-  /** The connections newest first, as the sessions route lists them. */
-  list(): Json[] {
+  /** The connections newest first, as the sessions route lists them: those of the asking account (`account`). */
+  list(account: string | null = null): Json[] {
     if (this.sessionsAnswer) return this.sessionsAnswer as Json[];
     return [...this.connections.values()]
+      .filter((c) => !account || !c.account || c.account === account)
       .sort((a, b) => b.at - a.at)
       .map((c) => ({ id: c.id, session_id: c.id, runtime_id: c.runtime_id, live: c.live }));
   }
@@ -116,6 +120,17 @@ export class RelayHosts {
     return true;
   }
 
+  /** The signed-in account a request comes from, by its token; null for a token no account holds. */
+  accountOf(q: Recorded): string | null {
+    return this.server.tokens.get(String(q.headers.authorization ?? '').replace(/^Bearer /, ''))?.username ?? null;
+  }
+
+  /** Whether the connection belongs to another signed-in account than the request's. */
+  private foreign(q: Recorded, known: HostConnection | undefined): boolean {
+    const asker = this.accountOf(q);
+    return !!known?.account && !!asker && known.account !== asker;
+  }
+
   private register(q: Recorded, res: ServerResponse): void {
     if (this.scripted('register', res)) return;
     const body = bodyOf(q);
@@ -125,9 +140,14 @@ export class RelayHosts {
       return;
     }
     const known = this.connections.get(id);
+    if (this.foreign(q, known)) {
+      send(res, 403, { detail: 'That connection belongs to another account.' });
+      return;
+    }
     this.connections.set(id, {
       id,
       runtime_id: typeof body.runtime_id === 'string' ? body.runtime_id : null,
+      account: this.accountOf(q) ?? known?.account ?? null,
       live: true,
       at: ++this.clock,
       registration: body,
@@ -142,7 +162,7 @@ export class RelayHosts {
     const body = bodyOf(q);
     const id = typeof body.session_id === 'string' ? body.session_id : '';
     const known = this.connections.get(id);
-    if (!known || !known.live) {
+    if (!known || !known.live || this.foreign(q, known)) {
       send(res, 200, { ok: true, unknown: true });
       return;
     }
@@ -172,6 +192,10 @@ export class RelayHosts {
     if (this.scripted('wait', res)) return;
     const body = bodyOf(q);
     const id = typeof body.session_id === 'string' ? body.session_id : '';
+    if (this.foreign(q, this.connections.get(id))) {
+      send(res, 200, { ok: false });
+      return;
+    }
     if ((this.queued.get(id) ?? []).length) {
       send(res, 200, { ok: true });
       return;
@@ -197,7 +221,7 @@ export class RelayHosts {
     if (this.scripted('unregister', res)) return;
     const body = bodyOf(q);
     const known = this.connections.get(typeof body.session_id === 'string' ? body.session_id : '');
-    if (known) known.live = false;
+    if (known && !this.foreign(q, known)) known.live = false;
     send(res, 200, { ok: true });
   }
 }

@@ -59,11 +59,11 @@ export class Relay {
   constructor(readonly server: AccountServer) {
     this.hosts = new RelayHosts(server);
     this.sessions = new RelaySessions(server, () => this.catalogs);
-    server.route('GET', '/torva/remote/sessions', (_q, res) => {
+    server.route('GET', '/torva/remote/sessions', (q, res) => {
       if (this.hosts.scripted('sessions', res)) return;
       send(res, 200, {
         sessions: [
-          ...this.hosts.list(),
+          ...this.hosts.list(this.hosts.accountOf(q)),
           ...this.catalogs.map((c) => ({
             session_id: c.host_session_id,
             host: c.computer_name,

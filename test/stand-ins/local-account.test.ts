@@ -548,3 +548,47 @@ test('a port of the last run that is taken now is replaced by another, with one 
     `Port ${port} of the last run is in use; the local account listens on ${local.address} instead.`,
   ]);
 });
+
+test('the phone writes only to a computer of its own account, and no other account takes up that computer’s connection', async (t) => {
+  const { local, ask, signIn } = await started(t);
+  const ann = await signIn();
+  const login = await ask('POST', '/torva/auth/login', null, { username: PERSON.username, password: SEEDED.password });
+  const bea = login.json.token as string;
+  const register = (token: string, id: string) =>
+    ask('POST', '/torva/remote/register', token, { session_id: id, runtime_id: `runtime-${id}` });
+  const beat = (token: string, id: string) => ask('POST', '/torva/remote/heartbeat', token, { session_id: id });
+  assert.equal((await register(ann, 'win-ann')).status, 200);
+  // Bea's computer connects after Ann's: the newest connection is not Ann's.
+  assert.equal((await register(bea, 'win-bea')).status, 200);
+  const said = local.phoneSays('Ann’s own plans');
+  assert.ok(said);
+  for (const [token, id] of [
+    [bea, 'win-bea'],
+    [bea, 'win-ann'],
+  ]) {
+    const answer = await beat(token, id);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.json.commands ?? [], [], `${id} beaten by Bea`);
+  }
+  assert.deepEqual(
+    (await beat(ann, 'win-ann')).json.commands.map((c: Json) => [c.id, c.text]),
+    [[said, 'Ann’s own plans']],
+  );
+  // Each account lists its own connections only.
+  for (const [token, id] of [
+    [ann, 'win-ann'],
+    [bea, 'win-bea'],
+  ])
+    assert.deepEqual(
+      (await ask('GET', '/torva/remote/sessions', token)).json.sessions.map((c: Json) => c.id),
+      [id],
+    );
+  // Nor can Bea register under Ann's connection, end it, or wait on it.
+  assert.equal((await register(bea, 'win-ann')).status, 403);
+  assert.equal((await ask('POST', '/torva/remote/unregister', bea, { session_id: 'win-ann' })).status, 200);
+  assert.equal(local.relay.hosts.connections.get('win-ann')?.live, true);
+  assert.equal(local.relay.hosts.connections.get('win-ann')?.runtime_id, 'runtime-win-ann');
+  // With Ann's computer gone, Bea's live one is no computer of the account's.
+  await ask('POST', '/torva/remote/unregister', ann, { session_id: 'win-ann' });
+  assert.equal(local.phoneSays('hello'), null);
+});

@@ -50,6 +50,7 @@ export function startPeople(win: Win): People | null {
     } catch {
       return;
     }
+    if (p.snapshot.offered !== true) page.forgetReport();
     const wanted = new Set<string>();
     if (p.shownId) wanted.add(p.shownId);
     for (const v of p.views) if (v.id) wanted.add(v.id);

@@ -179,6 +179,15 @@ export class PersonView implements RowHost {
     return this.kind !== 'page' || this.p.shell()?.getSection?.() === 'person';
   }
 
+  /**
+   * Forgets what was last told of the chat in front. A store that offers no people (signed out, or
+   * another account on its way) has started afresh and knows of no chat in front, so the next report
+   * tells it again even when the chat on screen is the same.
+   */
+  forgetReport(): void {
+    this.reported = '';
+  }
+
   report(): void {
     if (this.kind !== 'page') return;
     const front = this.inFront();

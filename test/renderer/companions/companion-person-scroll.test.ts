@@ -98,6 +98,8 @@ async function latestComesAndGoes(root: string, scroller: string): Promise<void>
   assert.ok(box && field && box.y + box.height <= field.y, 'the button stands over the message bar');
   await page.getByRole('button', { name: 'Scroll to the newest message' }).and(latest).click();
   await page.locator(`${root} .mac-latest:not(.shown)`).waitFor({ timeout: 5000 });
+  // Only transparent once hidden, it is not read out either.
+  assert.equal(await page.getByRole('button', { name: 'Scroll to the newest message' }).and(latest).count(), 0);
   // The button hid itself: the keys go on in the page's own message field, not on a hidden button.
   assert.equal(
     await page.evaluate((r) => document.activeElement === document.querySelector(`${r} textarea`), root),

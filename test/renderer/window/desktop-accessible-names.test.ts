@@ -1,7 +1,8 @@
 // What a screen reader is told of each surface of the window, read from the engine's own
 // accessibility tree: the names, roles, states and tooltips of the controls of the side bar's rows
-// and project headers, the menus Settings opens, the document editor's toolbar, and the controls
-// that are only transparent while out of use (none of them may be read out then).
+// and project headers, the menus Settings opens, the document editor's toolbar and its view's picture
+// in the window, and the controls that are only transparent while out of use (none of them may be
+// read out then).
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -113,10 +114,27 @@ test('each surface names its controls, their tooltips, menus and toggles as the 
   await doc.getByRole('toolbar', { name: 'Document tools' }).waitFor();
   await doc.locator('#tool-left.on').waitFor({ timeout: 20_000 });
   seen['document toolbar'] = await told(doc, DOCUMENT_TOOLS);
+  // In the window the view is its picture (drawn in a closed part of the page that only the engine's
+  // own tree reaches), which bears the page's own name, never its address.
+  const named = await doc.title();
+  assert.ok(named && !named.startsWith('torva:'), `the page names itself (${named})`);
+  const pictures = async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    await cdp.detach();
+    return nodes
+      .filter((n) => n.role?.value === 'image' && !n.ignored)
+      .map((n) => String(n.name?.value ?? ''))
+      .filter((name) => name === named || name.startsWith('torva:'));
+  };
+  const until = Date.now() + 10_000;
+  while (!(await pictures()).includes(named) && Date.now() < until) await page.waitForTimeout(100);
+  seen['document view'] = { pictures: (await pictures()).join(', ') };
   assert.deepEqual(seen, {
     'side bar': expected(SIDE_BAR),
     'Settings › Appearance': expected(APPEARANCE),
     'document toolbar': expected(DOCUMENT_TOOLS),
+    'document view': { pictures: named },
   });
 });
 

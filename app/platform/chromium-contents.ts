@@ -11,7 +11,7 @@ import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge, type ChannelBridgeKind } from './office-bridge.js';
 import { ScriptBridge } from './script-bridge.js';
-import { PageWatch } from './chromium-page.js';
+import { PageWatch, watchTitle } from './chromium-page.js';
 import { DownloadProgress } from './chromium-downloads.js';
 import { PermissionAsks } from './chromium-permissions.js';
 import { PageDialogs } from './page-dialogs.js';
@@ -160,7 +160,18 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         },
         ...(this.office === true ? [] : [this.office]),
       ).install();
-    } else await this.watchPage(page, cdp);
+    } else {
+      await this.watchPage(page, cdp);
+      return;
+    }
+    // The application's own pages in views name themselves too, as a website does.
+    if (!this.asWindow)
+      await watchTitle(cdp, {
+        fire: (event, ...args) => this.fire(event, ...args),
+        setTitle: (t) => {
+          this.title = t;
+        },
+      });
   }
   /** The desktop bridge applies the interface zoom as the root's style zoom. */
   get zoomedByStyle(): boolean {

@@ -125,7 +125,31 @@ const TITLE_SCRIPT = `(() => {
   let told = '';
   const tell = () => { const t = document.title; if (t !== told) { told = t; send(t); } };
   new MutationObserver(tell).observe(document, { subtree: true, childList: true, characterData: true });
+  tell();
 })();`;
+
+/**
+ * The title of one of the application's own pages in a view, which has no browser's watch: told as
+ * it changes, so that the view's picture in the window bears the page's name, not its address.
+ */
+export async function watchTitle(cdp: CDPSession, c: Pick<WatchedContents, 'fire' | 'setTitle'>): Promise<void> {
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== TITLE_BINDING) return;
+    c.setTitle(e.payload);
+    c.fire('page-title-updated', { title: e.payload });
+  });
+  try {
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: TITLE_SCRIPT,
+      worldName: MENU_WORLD,
+      runImmediately: true,
+    });
+  } catch {
+    /* a page that closed meanwhile has no title to tell */
+  }
+}
 
 /** Watches an engine page for the events a browser view needs; answers the page's find. */
 export class PageWatch {

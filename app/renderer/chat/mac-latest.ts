@@ -77,7 +77,9 @@ export function attach(scroller: Marked): void {
   button.className = 'mac-latest';
   button.title = LABEL;
   button.setAttribute('aria-label', LABEL);
+  // Hidden, it is only transparent: neither the keyboard nor a screen reader meets it then.
   button.tabIndex = -1;
+  button.setAttribute('aria-hidden', 'true');
   button.append(arrow(doc));
   button.addEventListener('click', () => {
     const held = doc.activeElement === button;
@@ -120,6 +122,7 @@ export function attach(scroller: Marked): void {
     if (button.style.bottom !== bottom) button.style.bottom = bottom;
     button.classList.toggle('shown', shown);
     if (button.tabIndex !== (shown ? 0 : -1)) button.tabIndex = shown ? 0 : -1;
+    if (button.getAttribute('aria-hidden') !== String(!shown)) button.setAttribute('aria-hidden', String(!shown));
   };
   const soon = () => {
     if (!frame) frame = win.requestAnimationFrame(sync);

@@ -257,6 +257,8 @@ export function startScheduled(win: Win): boolean {
     entries: { label: string; run: () => void; danger?: boolean; disabled?: boolean }[],
   ) => {
     closeMenu();
+    // The row the keyboard opened the menu from gets it back when the menu goes.
+    const opener = doc.activeElement as HTMLElement | null;
     const box = doc.createElement('div');
     box.className = 'mac-menu mac-schedule-menu';
     box.setAttribute('role', 'menu');
@@ -311,7 +313,9 @@ export function startScheduled(win: Win): boolean {
     const close = () => {
       if (menu?.el !== box) return;
       menu = null;
+      const held = box.contains(doc.activeElement);
       box.remove();
+      if (held && opener?.isConnected) opener.focus();
       doc.removeEventListener('pointerdown', outside, true);
       doc.removeEventListener('keydown', keys, true);
     };

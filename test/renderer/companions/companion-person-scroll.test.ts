@@ -1,7 +1,8 @@
 // The scroll of a Companion's page and of a person's page at 1440 by 920, walked in real Chromium
 // with a theme in use: each page scrolls in the window's one Companion scroller, so a scroll asks
 // the theme for its glass shapes again, and the button back to the newest message shows while
-// the reader is up in the chat and goes once it has taken them back to the end.
+// the reader is up in the chat and goes once it has taken them back to the end, leaving the keys in
+// the message bar, which wears the window's focus ring.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -98,6 +99,8 @@ async function latestComesAndGoes(root: string, scroller: string): Promise<void>
   assert.ok(box && field && box.y + box.height <= field.y, 'the button stands over the message bar');
   await page.getByRole('button', { name: 'Scroll to the newest message' }).and(latest).click();
   await page.locator(`${root} .mac-latest:not(.shown)`).waitFor({ timeout: 5000 });
+  // Only transparent once hidden, it is not read out either.
+  assert.equal(await page.getByRole('button', { name: 'Scroll to the newest message' }).and(latest).count(), 0);
   // The button hid itself: the keys go on in the page's own message field, not on a hidden button.
   assert.equal(
     await page.evaluate((r) => document.activeElement === document.querySelector(`${r} textarea`), root),
@@ -123,6 +126,12 @@ async function walkPage(root: string): Promise<void> {
   assert.equal(glass.still, 0, 'nothing is drawn while the page rests');
   assert.ok(glass.scrolled >= 3, `each scroll draws the glass (${glass.scrolled})`);
   await latestComesAndGoes(root, scroller);
+  // The field that has the keys draws no ring of its own: the bar round it wears the window's.
+  const ring = await page.evaluate((r) => {
+    const s = getComputedStyle(document.querySelector(`${r} .mc-bar, ${r} .mp-bar`)!);
+    return `${s.outlineStyle} ${s.outlineWidth}`;
+  }, root);
+  assert.equal(ring, 'solid 2px', "the message bar wears the window's focus ring");
   assert.deepEqual(run.errors, []);
 }
 

@@ -325,7 +325,7 @@ test('Open in Side Panel asks for the tab; the tab shows the conversation with a
     () => document.querySelectorAll('.mac-companion-view.panel:not(.preview) .mc-row').length > 10,
     'the conversation in the tab',
   );
-  assert.equal(await page.locator(tab).getAttribute('aria-label'), 'Companion side panel');
+  assert.equal(await page.getByRole('region', { name: 'Companion side panel' }).and(page.locator(tab)).count(), 1);
   await until(() => !!document.querySelector('#desktop-tabs .mac-companion-tab-figure'), 'a figure on the tab');
   await page.screenshot({ path: '/tmp/c5-panel.png' });
   assert.deepEqual(run.errors, []);

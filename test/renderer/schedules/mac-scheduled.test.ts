@@ -1,6 +1,7 @@
 // The Scheduled side bar's own controls over the web chat client's page alone: the row menu's
-// entries, place and keys, removing a result with the page's Undo, "Edit task" bringing the page
-// up first, and the editor opened for an idea while nobody is signed in.
+// entries, place and keys (Escape gives the keyboard back to its row), removing a result with the
+// page's Undo, "Edit task" bringing the page up first, and the editor opened for an idea while
+// nobody is signed in.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../../helpers/browser.js';
@@ -80,15 +81,24 @@ test('the row menu: entries by row, disabled while saving, Escape and a press ou
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Remove scheduled task');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
-  // The keyboard's menu key tells no place: the menu opens under the row.
+  // The keyboard's menu key tells no place: the menu opens under the row, and Escape gives the
+  // keyboard back to the row.
   const row = (await task.locator('xpath=..').boundingBox())!;
+  await task.focus();
   await task.evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
   const under = (await menu.boundingBox())!;
   assert.ok(
     Math.abs(under.y - (row.y + row.height)) < 1 && Math.abs(under.x - (row.x + 8)) < 1,
     JSON.stringify({ row, under }),
   );
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Edit task');
   await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-schedule-task') ?? null),
+    'local-1',
+    'the keyboard is back on the row',
+  );
 
   await page.evaluate(() => {
     (window as any).schedules.saving = true;

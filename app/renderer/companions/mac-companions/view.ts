@@ -75,6 +75,8 @@ export class View {
       `mac-companion-view ${kind === 'preview' ? 'panel preview' : kind} empty`,
     );
     this.root.setAttribute('aria-label', LABELS[kind]);
+    // A division's label is read only when it is a region, as the page's section is.
+    if (kind !== 'page') this.root.setAttribute('role', 'region');
     this.top = make('div', 'mc-top');
     this.header = make('h1', 'mc-header');
     this.top.append(this.header);

@@ -196,6 +196,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
 
   const themeRow = () => {
     const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Theme' });
+    button.setAttribute('aria-haspopup', 'menu');
     const title = () => {
       if (inUse()) return shownLook()?.theme?.name || 'Your look';
       const v = look.values();
@@ -252,6 +253,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
 
   const accentButton = () => {
     const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Accent' });
+    button.setAttribute('aria-haspopup', 'menu');
     listen(button, 'click', () =>
       kit.openPopover(
         button,
@@ -487,6 +489,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
           className: 'is-icon',
           describe: `Actions for design ${d.name}`,
         });
+        more.setAttribute('aria-haspopup', 'menu');
         listen(more, 'click', () =>
           kit.openPopover(
             more,

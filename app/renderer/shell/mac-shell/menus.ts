@@ -439,6 +439,8 @@ export function installMenus(s: Shell): void {
       },
     );
     dots.classList.add('mac-row-more');
+    // Its name says whose menu it opens; its tooltip only what it is.
+    dots.title = 'More';
     dots.setAttribute('aria-haspopup', 'menu');
     dots.setAttribute('aria-expanded', 'false');
     row.append(dots);
@@ -460,6 +462,7 @@ export function installMenus(s: Shell): void {
       if (!open(dots, { closed: () => head.classList.remove('menu-open') })) head.classList.remove('menu-open');
     });
     dots.classList.add('mac-project-more');
+    dots.title = 'More';
     dots.setAttribute('aria-haspopup', 'menu');
     dots.setAttribute('aria-expanded', 'false');
     head.insertBefore(dots, head.querySelector('.mac-project-plus'));

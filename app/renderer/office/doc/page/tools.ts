@@ -676,7 +676,10 @@ function setBar(el: HTMLElement | null, colour: string): void {
   }
 }
 function setLit(el: HTMLElement | undefined, on: boolean, pressed = true): void {
-  if (!el || el.classList.contains('on') === on) return;
+  if (!el) return;
+  // A toggle is read as one from the start, before it was ever lit.
+  if (pressed && !el.hasAttribute('aria-pressed')) el.setAttribute('aria-pressed', String(on));
+  if (el.classList.contains('on') === on) return;
   el.classList.toggle('on', on);
   if (pressed) el.setAttribute('aria-pressed', String(on));
 }

@@ -230,6 +230,19 @@ test('Files over a crowded folder: its cut list said, one Tab stop with Home and
   assert.equal(await focused(), last);
   await page.keyboard.press('Home');
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd');
+  // Right goes into the open folder; Left from any row in it comes back to the folder, and then closes it.
+  const crowd = tree.getByRole('treeitem', { name: 'crowd' });
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focused(), 'Inspect file f0.txt');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await crowd.getAttribute('aria-expanded'), 'false');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd', 'a top row stays');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await crowd.getAttribute('aria-expanded'), 'true');
   // A found file deep down keeps both ends of its path in sight: where it starts and the folder it is in.
   const deep = join('crowd', ...Array.from({ length: 30 }, (_, i) => `level${i}`));
   mkdirSync(join(folder, deep), { recursive: true });

@@ -467,7 +467,8 @@ export function installFiles(d: Desktop): void {
       if (!selected) return;
       note.hidden = true;
       const face = button.firstElementChild;
-      button.replaceChildren(spinner());
+      // The small spinner, in the symbol's place: the view's own would hang below the head row.
+      button.replaceChildren(d.make('span', 'dt-spinner'));
       openButton.disabled = true;
       revealButton.disabled = true;
       try {

@@ -318,6 +318,51 @@ test('a file that Preview or an editor of the panel opens says so in words, with
   }
 });
 
+test('while the system opens a file, the pressed button turns in its own place, then says it opened', async () => {
+  const folder = run.dirs.workspace;
+  writeFileSync(join(folder, 'slow.txt'), 'opened slowly\n');
+  // The system takes its time to open the file.
+  const command = run.app.dispatcher.command;
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  run.app.dispatcher.command = async (name, args, marks) => {
+    if (name === 'open-file') await held;
+    return command(name, args, marks);
+  };
+  try {
+    await openPanel();
+    await page.keyboard.press('Control+p');
+    await page
+      .getByRole('tree', { name: 'Workspace files' })
+      .getByRole('treeitem', { name: 'Inspect file slow.txt' })
+      .click();
+    await content.locator('.dt-files-text').filter({ hasText: 'opened slowly' }).waitFor();
+    const open = content.getByRole('button', { name: 'Open selected file' });
+    const button = (await open.boundingBox())!;
+    await open.click();
+    const turning = open.locator('.dt-spinner');
+    await turning.waitFor();
+    const spin = (await turning.boundingBox())!;
+    assert.ok(
+      spin.x >= button.x &&
+        spin.y >= button.y &&
+        spin.x + spin.width <= button.x + button.width &&
+        spin.y + spin.height <= button.y + button.height,
+      `the spinner ${JSON.stringify(spin)} stands inside its button ${JSON.stringify(button)}`,
+    );
+    release();
+    await content.getByRole('status').filter({ hasText: 'Opened in default app' }).waitFor();
+    await turning.waitFor({ state: 'detached' });
+  } finally {
+    release();
+    run.app.dispatcher.command = command;
+  }
+  await closeAll();
+  rmSync(join(folder, 'slow.txt'));
+});
+
 test('the Changes review lists each change once, with the preview limit and no counts for a binary', async () => {
   const folder = run.dirs.workspace;
   for (const name of ['README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });

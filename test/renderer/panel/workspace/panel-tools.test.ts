@@ -318,6 +318,50 @@ test('a file that Preview or an editor of the panel opens says so in words, with
   }
 });
 
+test('Tab onto the file’s text in Files and onto the diff in Changes shows the keyboard’s ring around what it scrolls', async () => {
+  const folder = run.dirs.workspace;
+  for (const name of ['.git', 'README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });
+  const lines = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join('\n');
+  makeRepository(folder, { 'notes.txt': `${lines}\n` });
+  writeFiles(folder, { 'notes.txt': `${lines}\nadded\n` });
+  /** Whether the inner edge of the box that scrolls `what` changes when the keyboard comes onto `what`. */
+  const ringed = async (before: string, what: string, box: string) => {
+    const b = (await content.locator(box).boundingBox())!;
+    // Halfway down its left side, a few pixels either way: a ring shows there, inside the box or just
+    // outside it, and no corner of one that the box clips.
+    const area = { x: Math.round(b.x) - 4, y: Math.round(b.y + b.height / 2 - 20), width: 8, height: 40 };
+    await page.locator(before).focus();
+    const plain = await page.screenshot({ clip: area });
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate((w) => document.activeElement?.matches(w), what), true, `the keys on ${what}`);
+    const focused = await page.screenshot({ clip: area });
+    return !plain.equals(focused);
+  };
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  await page
+    .getByRole('tree', { name: 'Workspace files' })
+    .getByRole('treeitem', { name: 'Inspect file notes.txt' })
+    .click();
+  await content.locator('.dt-files-text').filter({ hasText: 'line 300' }).waitFor();
+  assert.equal(
+    await ringed('[aria-label="Refresh workspace files"]', '.dt-files-text', '.dt-files-view'),
+    true,
+    'the file’s text shows the ring',
+  );
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  await review.locator('.dt-diff-line').filter({ hasText: '+added' }).waitFor();
+  assert.equal(
+    await ringed('.dt-review-file [aria-label="Copy displayed diff"]:not([hidden])', '.dt-diff', '.dt-diff'),
+    true,
+    'the diff shows the ring',
+  );
+  await closeAll();
+  rmSync(join(folder, '.git'), { recursive: true, force: true });
+  rmSync(join(folder, 'notes.txt'));
+});
+
 test('while the system opens a file, the pressed button turns in its own place, then says it opened', async () => {
   const folder = run.dirs.workspace;
   writeFileSync(join(folder, 'slow.txt'), 'opened slowly\n');

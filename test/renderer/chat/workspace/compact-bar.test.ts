@@ -320,6 +320,13 @@ test('in an expanded Files or Changes tab the ends of the tree, the text, the li
   await tree.getByRole('treeitem', { name: 'Inspect file long.txt' }).click();
   await page.locator('.dt-files-text').filter({ hasText: 'new line 200' }).waitFor();
   await aboveBox('the text', '.dt-files-view', '.dt-files-text');
+  // The note of an opening stands above the box too.
+  await page.getByRole('button', { name: 'Open selected file' }).click();
+  const note = page.locator('.dt-files-note').filter({ hasText: 'Opened in default app' });
+  await note.waitFor();
+  const top = (await dock.boundingBox())!.y;
+  const said = (await note.boundingBox())!;
+  assert.ok(said.y + said.height <= top, `the note ends at ${said.y + said.height}, the box begins at ${top}`);
   await closeAll();
 
   await newTab();

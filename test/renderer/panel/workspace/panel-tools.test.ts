@@ -323,7 +323,8 @@ test('Tab onto the file’s text in Files and onto the diff in Changes shows the
   for (const name of ['.git', 'README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });
   const lines = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join('\n');
   makeRepository(folder, { 'notes.txt': `${lines}\n` });
-  writeFiles(folder, { 'notes.txt': `${lines}\nadded\n` });
+  // Changed throughout: the diff's rows run past the middle of its box, where the ring is looked for.
+  writeFiles(folder, { 'notes.txt': `${lines.replaceAll('line', 'row')}\n` });
   /** Whether the inner edge of the box that scrolls `what` changes when the keyboard comes onto `what`. */
   const ringed = async (before: string, what: string, box: string) => {
     const b = (await content.locator(box).boundingBox())!;
@@ -343,7 +344,7 @@ test('Tab onto the file’s text in Files and onto the diff in Changes shows the
     .getByRole('tree', { name: 'Workspace files' })
     .getByRole('treeitem', { name: 'Inspect file notes.txt' })
     .click();
-  await content.locator('.dt-files-text').filter({ hasText: 'line 300' }).waitFor();
+  await content.locator('.dt-files-text').filter({ hasText: 'row 300' }).waitFor();
   assert.equal(
     await ringed('[aria-label="Refresh workspace files"]', '.dt-files-text', '.dt-files-view'),
     true,
@@ -351,7 +352,7 @@ test('Tab onto the file’s text in Files and onto the diff in Changes shows the
   );
   await page.keyboard.press('Control+Shift+G');
   const review = content.getByRole('region', { name: 'Changes' });
-  await review.locator('.dt-diff-line').filter({ hasText: '+added' }).waitFor();
+  await review.locator('.dt-diff-line').filter({ hasText: '+row 300' }).waitFor();
   assert.equal(
     await ringed('.dt-review-file [aria-label="Copy displayed diff"]:not([hidden])', '.dt-diff', '.dt-diff'),
     true,

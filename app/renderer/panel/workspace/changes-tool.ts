@@ -500,10 +500,19 @@ export function installChanges(d: Desktop): void {
         files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none,
       );
     });
-    field.addEventListener('input', () => {
-      filter = field.value;
+    const filterBy = (words: string) => {
+      filter = words;
       room = LIST_PAGE;
       drawList();
+    };
+    field.addEventListener('input', () => filterBy(field.value));
+    // Escape empties the filter first, as in Files; only an empty one lets it close the sheet.
+    field.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !field.value || e.isComposing) return;
+      e.preventDefault();
+      e.stopPropagation();
+      field.value = '';
+      filterBy('');
     });
 
     const measure = () => {

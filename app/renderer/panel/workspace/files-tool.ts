@@ -445,25 +445,30 @@ export function installFiles(d: Desktop): void {
       }
     });
 
-    // Down and Up walk the rows the tree shows, from the filter and back; Right and Left open and close a folder.
+    // Down and Up walk the rows the tree shows, from the filter and back. Right opens a folder and,
+    // once open, goes to its first row; Left closes an open folder and, from any other row inside
+    // one, goes to that folder's row, so a long folder is left without walking all of it.
     walkFromFilter(field, list, () => reachableRows(list, '.dt-file-row, .dt-folder-row'));
     list.addEventListener('keydown', (e) => {
       if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+      if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
       const row = e.target as HTMLElement;
       if (!row.matches('.dt-file-row, .dt-folder-row')) return;
       e.preventDefault();
-      if (
-        row.classList.contains('dt-folder-row') &&
-        (row.getAttribute('aria-expanded') === 'true') !== (e.key === 'ArrowRight')
-      )
-        row.click();
+      const folder = row.classList.contains('dt-folder-row');
+      const open = folder && row.getAttribute('aria-expanded') === 'true';
+      if (folder && open !== (e.key === 'ArrowRight')) row.click();
+      else if (open) reachableRows(row.nextElementSibling as HTMLElement, '.dt-file-row, .dt-folder-row')[0]?.focus();
+      else if (e.key === 'ArrowLeft' && row.parentElement?.matches('.dt-tree-group'))
+        (row.parentElement.previousElementSibling as HTMLElement | null)?.focus();
     });
 
     const opening = async (reveal: boolean, button: HTMLButtonElement) => {
       if (!selected) return;
       note.hidden = true;
       const face = button.firstElementChild;
-      button.replaceChildren(spinner());
+      // The small spinner, in the symbol's place: the view's own would hang below the head row.
+      button.replaceChildren(d.make('span', 'dt-spinner'));
       openButton.disabled = true;
       revealButton.disabled = true;
       try {

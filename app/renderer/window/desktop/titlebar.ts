@@ -216,8 +216,9 @@ export function installTitleBar(d: Desktop): void {
       const boxTop: number | null = rect ? (d.compactBoxTop?.() ?? null) : null;
       if (rect && boxTop !== null) rect = d.rules.S.CompactBox.pageAbove(rect, Math.round(boxTop));
       doc.body.classList.toggle('dt-page-above-box', rect !== null && boxTop !== null);
-      // A terminal under the floating box keeps its last rows above it too: the content area leaves
-      // the covered strip as room at its foot, and the view is fitted to what is left.
+      // What the window draws under the floating box keeps its last rows above it too: the content
+      // area tells the covered strip as room at its foot, a terminal is fitted to what is left, and
+      // the lists, the file's text and the diff scroll their ends up past it.
       const floatTop = d.compactBoxTop?.() ?? null;
       const foot = content.getBoundingClientRect().bottom;
       const room = floatTop === null ? 0 : Math.max(0, Math.round(foot - floatTop + d.rules.S.CompactBox.GAP));

@@ -4,10 +4,12 @@
 // lends the client's own bar to the holder, and gets it back where it stood.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
 import { FixtureSite } from '../../../helpers/fixture-site.js';
+import { makeRepository, writeFiles } from '../../../helpers/git-repo.js';
 import { until, openSite } from '../../../helpers/panel-walk.js';
 import { compactShown } from '../../../../app/renderer/chat/workspace/compact-bar.js';
 
@@ -268,6 +270,78 @@ test('a terminal in an expanded tab keeps its last rows above the box, and takes
   await dock.waitFor({ state: 'hidden' });
   await until(rows, (n) => n === before, 'the terminal fills the panel again');
   await closeAll();
+});
+
+test('in an expanded Files or Changes tab the ends of the tree, the text, the list and the diff scroll up above the box', async () => {
+  // A folder of the walk's own: the chat on screen works in the home folder.
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'torva-box-room-')));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  await run.app.dispatcher.command('set-workspace', { path: folder });
+  await page.waitForFunction((f) => (window as any).torvaWorkspace.getState().workspace === f, folder);
+  const many = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`n${String(i).padStart(2, '0')}.txt`, 'x\n']));
+  const long = (word: string) => Array.from({ length: 200 }, (_, i) => `${word} line ${i + 1}`).join('\n') + '\n';
+  makeRepository(folder, { 'long.txt': long('old') });
+  writeFiles(folder, { ...many, 'long.txt': long('new') });
+  /** How far the last of `rows` ends below the box's top once `scroller` is scrolled to its end. */
+  const overhang = (scroller: string, rows: string) =>
+    page.evaluate(
+      ([s, r]) => {
+        const el = document.querySelector<HTMLElement>(s)!;
+        el.scrollTop = el.scrollHeight;
+        const all = el.querySelectorAll<HTMLElement>(r);
+        const last = all[all.length - 1];
+        let bottom = last.getBoundingClientRect().bottom;
+        // The text's last line is where its last letter is.
+        if (last.localName === 'pre') {
+          const words = last.firstChild!;
+          const range = document.createRange();
+          range.setStart(words, (words.textContent ?? '').trimEnd().length - 1);
+          range.setEnd(words, (words.textContent ?? '').trimEnd().length);
+          bottom = range.getBoundingClientRect().bottom;
+        }
+        const top = document.querySelector('#desktop-compact')!.getBoundingClientRect().top;
+        return { scrolls: el.scrollHeight > el.clientHeight, below: Math.round(bottom - top) };
+      },
+      [scroller, rows],
+    );
+  const aboveBox = async (what: string, scroller: string, rows: string) => {
+    const { scrolls, below } = await overhang(scroller, rows);
+    assert.ok(scrolls, `${what} is long enough to scroll`);
+    assert.ok(below <= 0, `the end of ${what} stays ${below} px under the box`);
+  };
+
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  const tree = page.getByRole('tree', { name: 'Workspace files' });
+  await tree.getByRole('treeitem', { name: 'Inspect file n59.txt' }).waitFor();
+  await setExpanded(true);
+  await compact.waitFor();
+  await aboveBox('the tree', '.dt-tree', '.dt-file-row');
+  await tree.getByRole('treeitem', { name: 'Inspect file long.txt' }).click();
+  await page.locator('.dt-files-text').filter({ hasText: 'new line 200' }).waitFor();
+  await aboveBox('the text', '.dt-files-view', '.dt-files-text');
+  // The note of an opening stands above the box too.
+  await page.getByRole('button', { name: 'Open selected file' }).click();
+  const note = page.locator('.dt-files-note').filter({ hasText: 'Opened in default app' });
+  await note.waitFor();
+  const top = (await dock.boundingBox())!.y;
+  const said = (await note.boundingBox())!;
+  assert.ok(said.y + said.height <= top, `the note ends at ${said.y + said.height}, the box begins at ${top}`);
+  await closeAll();
+
+  await newTab();
+  await page.getByRole('button', { name: /^Open Changes/ }).click();
+  // Expanded, the review is wide enough for its list beside the diff.
+  await setExpanded(true);
+  await compact.waitFor();
+  const review = page.getByRole('region', { name: 'Changes' });
+  await review.getByRole('button', { name: 'Inspect n59.txt' }).waitFor();
+  await aboveBox('the list', '.dt-review-list', '.dt-review-row');
+  await review.getByRole('button', { name: 'Inspect long.txt' }).click();
+  await review.locator('.dt-diff-line').filter({ hasText: '+new line 200' }).waitFor();
+  await aboveBox('the diff', '.dt-diff', '.dt-diff-line');
+  await closeAll();
+  await run.app.dispatcher.command('clear-workspace', {});
 });
 
 test('the compact bar over an expanded tab gives its Stop back once the turn it was for has ended', async () => {

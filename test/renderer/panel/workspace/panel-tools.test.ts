@@ -230,6 +230,19 @@ test('Files over a crowded folder: its cut list said, one Tab stop with Home and
   assert.equal(await focused(), last);
   await page.keyboard.press('Home');
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd');
+  // Right goes into the open folder; Left from any row in it comes back to the folder, and then closes it.
+  const crowd = tree.getByRole('treeitem', { name: 'crowd' });
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focused(), 'Inspect file f0.txt');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await crowd.getAttribute('aria-expanded'), 'false');
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'crowd', 'a top row stays');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await crowd.getAttribute('aria-expanded'), 'true');
   // A found file deep down keeps both ends of its path in sight: where it starts and the folder it is in.
   const deep = join('crowd', ...Array.from({ length: 30 }, (_, i) => `level${i}`));
   mkdirSync(join(folder, deep), { recursive: true });
@@ -303,6 +316,96 @@ test('a file that Preview or an editor of the panel opens says so in words, with
     );
     await closeAll();
   }
+});
+
+test('Tab onto the file’s text in Files and onto the diff in Changes shows the keyboard’s ring around what it scrolls', async () => {
+  const folder = run.dirs.workspace;
+  for (const name of ['.git', 'README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });
+  const lines = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join('\n');
+  makeRepository(folder, { 'notes.txt': `${lines}\n` });
+  // Changed throughout: the diff's rows run past the middle of its box, where the ring is looked for.
+  writeFiles(folder, { 'notes.txt': `${lines.replaceAll('line', 'row')}\n` });
+  /** Whether the inner edge of the box that scrolls `what` changes when the keyboard comes onto `what`. */
+  const ringed = async (before: string, what: string, box: string) => {
+    const b = (await content.locator(box).boundingBox())!;
+    // Halfway down its left side, a few pixels either way: a ring shows there, inside the box or just
+    // outside it, and no corner of one that the box clips.
+    const area = { x: Math.round(b.x) - 4, y: Math.round(b.y + b.height / 2 - 20), width: 8, height: 40 };
+    await page.locator(before).focus();
+    const plain = await page.screenshot({ clip: area });
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate((w) => document.activeElement?.matches(w), what), true, `the keys on ${what}`);
+    const focused = await page.screenshot({ clip: area });
+    return !plain.equals(focused);
+  };
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  await page
+    .getByRole('tree', { name: 'Workspace files' })
+    .getByRole('treeitem', { name: 'Inspect file notes.txt' })
+    .click();
+  await content.locator('.dt-files-text').filter({ hasText: 'row 300' }).waitFor();
+  assert.equal(
+    await ringed('[aria-label="Refresh workspace files"]', '.dt-files-text', '.dt-files-view'),
+    true,
+    'the file’s text shows the ring',
+  );
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  await review.locator('.dt-diff-line').filter({ hasText: '+row 300' }).waitFor();
+  assert.equal(
+    await ringed('.dt-review-file [aria-label="Copy displayed diff"]:not([hidden])', '.dt-diff', '.dt-diff'),
+    true,
+    'the diff shows the ring',
+  );
+  await closeAll();
+  rmSync(join(folder, '.git'), { recursive: true, force: true });
+  rmSync(join(folder, 'notes.txt'));
+});
+
+test('while the system opens a file, the pressed button turns in its own place, then says it opened', async () => {
+  const folder = run.dirs.workspace;
+  writeFileSync(join(folder, 'slow.txt'), 'opened slowly\n');
+  // The system takes its time to open the file.
+  const command = run.app.dispatcher.command;
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  run.app.dispatcher.command = async (name, args, marks) => {
+    if (name === 'open-file') await held;
+    return command(name, args, marks);
+  };
+  try {
+    await openPanel();
+    await page.keyboard.press('Control+p');
+    await page
+      .getByRole('tree', { name: 'Workspace files' })
+      .getByRole('treeitem', { name: 'Inspect file slow.txt' })
+      .click();
+    await content.locator('.dt-files-text').filter({ hasText: 'opened slowly' }).waitFor();
+    const open = content.getByRole('button', { name: 'Open selected file' });
+    const button = (await open.boundingBox())!;
+    await open.click();
+    const turning = open.locator('.dt-spinner');
+    await turning.waitFor();
+    const spin = (await turning.boundingBox())!;
+    assert.ok(
+      spin.x >= button.x &&
+        spin.y >= button.y &&
+        spin.x + spin.width <= button.x + button.width &&
+        spin.y + spin.height <= button.y + button.height,
+      `the spinner ${JSON.stringify(spin)} stands inside its button ${JSON.stringify(button)}`,
+    );
+    release();
+    await content.getByRole('status').filter({ hasText: 'Opened in default app' }).waitFor();
+    await turning.waitFor({ state: 'detached' });
+  } finally {
+    release();
+    run.app.dispatcher.command = command;
+  }
+  await closeAll();
+  rmSync(join(folder, 'slow.txt'));
 });
 
 test('the Changes review lists each change once, with the preview limit and no counts for a binary', async () => {

@@ -414,6 +414,14 @@ test("the Changes sheet and the card's lists close with Escape and a press elsew
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog', { name: 'Changes' });
   await sheet.waitFor();
+  // Escape in the filter empties it first and leaves the sheet open.
+  const filter = sheet.getByRole('searchbox', { name: 'Filter files' });
+  await filter.fill('nothing like it');
+  await sheet.getByText('No matching files.').waitFor();
+  await page.keyboard.press('Escape');
+  assert.equal(await sheet.isVisible(), true, 'the sheet stays');
+  assert.equal(await filter.inputValue(), '');
+  await sheet.getByRole('button', { name: 'Inspect draft.txt' }).waitFor();
   // A press on the shade beside the sheet leaves the sheet open and the keyboard in it.
   await page.mouse.click(4, 300);
   assert.equal(await sheet.evaluate((e) => e.contains(document.activeElement)), true, 'the keys stay in the sheet');

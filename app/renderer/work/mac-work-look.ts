@@ -126,21 +126,29 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     const hidden = Math.max(0, items.length - limit);
     if (hidden) items = working ? items.slice(-limit) : items.slice(0, limit);
     const wanted: HTMLElement[] = [];
-    const more = (words: string) => {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.className = 'ds-trail-more';
+    // The Show button stays one element from draw to draw (a live trail is drawn again with every
+    // piece), so the keyboard that rests on it stays there.
+    const more = (id: string, words: string) => {
+      let b = nodes.get(id);
+      if (!b) {
+        b = doc.createElement('button');
+        b.type = 'button';
+        b.className = 'ds-trail-more';
+        nodes.set(id, b);
+      }
       b.dataset.page = pageKey;
-      b.textContent = words;
+      if (b.textContent !== words) b.textContent = words;
       return b;
     };
-    if (working && hidden) wanted.push(more(`Show earlier (${hidden} more)`));
-    const keep = new Set(items.map((i) => i.id));
+    const earlierButton = working && hidden ? 'more:earlier' : '';
+    const laterButton = !working && hidden ? 'more:later' : '';
+    const keep = new Set([...items.map((i) => i.id), earlierButton, laterButton]);
     for (const [id, node] of nodes)
       if (!keep.has(id)) {
         node.remove();
         nodes.delete(id);
       }
+    if (earlierButton) wanted.push(more(earlierButton, `Show earlier (${hidden} more)`));
     for (const item of items) {
       let node = nodes.get(item.id);
       if (item.thought !== undefined) {
@@ -203,7 +211,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       drawRaw(node, open ? step : null);
       wanted.push(node);
     }
-    if (!working && hidden) wanted.push(more(`Show more (${hidden} more)`));
+    if (laterButton) wanted.push(more(laterButton, `Show more (${hidden} more)`));
     placeRows(column, wanted);
   }
 
@@ -434,12 +442,15 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     }
   };
 
-  // A Show button is drawn anew with each press, or goes once all is shown: the keys go on at the
-  // Show button that stands in its place, else at the newly shown step line next to where it stood.
-  const keepFocus = (column: HTMLElement, page: string, shown: Set<Element>, earlier: boolean) => {
-    const button = [...column.querySelectorAll<HTMLElement>('.ds-trail-more')].find((b) => b.dataset.page === page);
-    const lines = [...column.querySelectorAll<HTMLElement>('.ds-trail-row[tabindex]')].filter((r) => !shown.has(r));
-    (button ?? (earlier ? lines.at(-1) : lines[0]))?.focus({ preventScroll: true });
+  // A Show button goes once all of its trail is shown: the keys go on at the newly shown step line
+  // next to where it stood (the last one brought in above the lines already shown, or the first
+  // one below them), never at a step that merely arrived in the same draw.
+  const keepFocus = (trail: HTMLElement, shown: Set<Element>, earlier: boolean) => {
+    const rows = [...trail.querySelectorAll<HTMLElement>('.ds-trail-row')];
+    const first = rows.findIndex((r) => shown.has(r));
+    const last = rows.findLastIndex((r) => shown.has(r));
+    const brought = earlier ? rows.slice(0, first < 0 ? rows.length : first).reverse() : rows.slice(last + 1);
+    brought.find((r) => r.tabIndex >= 0 && !shown.has(r))?.focus({ preventScroll: true });
   };
 
   const pressed = (target: EventTarget | null, event: Event): boolean => {
@@ -465,13 +476,13 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     }
     const more = el.closest<HTMLElement>('.ds-trail-more');
     if (more?.dataset.page) {
-      const column = more.closest<HTMLElement>('.dt-stream');
+      const trail = more.parentElement;
       const focused = doc.activeElement === more;
-      const shown = new Set(column?.querySelectorAll('.ds-trail-row') ?? []);
+      const shown = new Set(trail?.querySelectorAll('.ds-trail-row') ?? []);
       trailLimits.set(more.dataset.page, (trailLimits.get(more.dataset.page) ?? TRAIL_PAGE_SIZE) + TRAIL_PAGE_SIZE);
       const earlier = !more.previousElementSibling;
       keepInPlace(more, () => look.redraw());
-      if (focused && column && !more.isConnected) keepFocus(column, more.dataset.page, shown, earlier);
+      if (focused && trail && !more.isConnected) keepFocus(trail, shown, earlier);
       return true;
     }
     const row = el.closest<HTMLElement>('.ds-trail-row.opens');

@@ -150,6 +150,9 @@ test('a Show button pressed from the keys shows the rest of a long trail and lea
     }
     const more = page.locator('.dt-transcript .ds-trail-more', { hasText: words });
     await more.focus();
+    // The chat drawn again (a live trail is, with every piece) leaves the keys on the button.
+    for (let i = 0; i < 2; i++) await page.evaluate(() => (window as any).torvaWorkspace.renderLocal());
+    assert.equal(await more.evaluate((el) => el === document.activeElement), true, `${words} keeps the keys`);
     await page.keyboard.press('Enter');
     await page.locator('.dt-transcript .ds-trail-row').nth(44).waitFor();
     assert.equal(await more.count(), 0);

@@ -68,8 +68,8 @@ export interface DownloadContext {
   progress: DownloadProgress | null;
 }
 
-/** The save questions of downloads, asked one after another per desktop: the end of the last one asked. */
-const saveQuestions = new WeakMap<ShellDialogs, Promise<unknown>>();
+/** The save questions of downloads, asked one after another per window: the end of the last one asked. */
+const saveQuestions = new WeakMap<ShellDialogs, Map<ShellWindow | null, Promise<unknown>>>();
 
 /**
  * Hands one download to the session's handler as a download item: its progress as `updated`, its
@@ -112,14 +112,19 @@ export function startDownload(d: Download, o: DownloadContext): void {
     },
     setSaveDialogOptions: (options: { title?: string; defaultPath: string }) => {
       savePath = options.defaultPath;
-      // Downloads begun together ask in turn, as a browser does: the desktop shows one dialog at a
-      // time and answers a second one asked over it as cancelled, which would stop a download the
-      // person never saw a question for. A download that ended before its turn asks nothing.
-      const turn = (saveQuestions.get(o.dialogs) ?? Promise.resolve()).then(() =>
-        ended ? null : o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath }),
+      // Downloads begun together ask in turn, as a browser does, and after any other dialog open over
+      // their window: the desktop shows one dialog at a time and answers a second one pressed for as
+      // cancelled, which would stop a download the person never saw a question for. A download that
+      // ended before its turn asks nothing.
+      let asked = saveQuestions.get(o.dialogs);
+      if (!asked) saveQuestions.set(o.dialogs, (asked = new Map()));
+      const turn = (asked.get(o.owner) ?? Promise.resolve()).then(() =>
+        ended
+          ? null
+          : o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath, inTurn: true }),
       );
-      saveQuestions.set(
-        o.dialogs,
+      asked.set(
+        o.owner,
         turn.catch(() => undefined),
       );
       chosen = turn.then(

@@ -172,11 +172,19 @@ export class DesktopDialogs implements ShellDialogs {
    * open brings the open one forward, waits for it to close and answers `busy` (as cancelled), so a
    * second press on a button that opens one never stacks a second dialog over the first. `show`
    * notes its program's process and its end in the record it is handed. The file dialogs and the
-   * print dialog all go through here.
+   * print dialog all go through here. A dialog asked for `inTurn` waits for the open ones instead.
    */
-  async oneAtATime<T>(owner: ShellWindow | null, show: (dialog: ShownDialog) => Promise<T>, busy: T): Promise<T> {
-    const open = this.fileDialogs.get(owner);
-    if (open) {
+  async oneAtATime<T>(
+    owner: ShellWindow | null,
+    show: (dialog: ShownDialog) => Promise<T>,
+    busy: T,
+    inTurn = false,
+  ): Promise<T> {
+    for (let open = this.fileDialogs.get(owner); open; open = this.fileDialogs.get(owner)) {
+      if (inTurn) {
+        await open.ended;
+        continue;
+      }
       if (open.pid !== null) this.o.shown?.(open.pid, () => open.running);
       await open.ended;
       return busy;
@@ -193,8 +201,18 @@ export class DesktopDialogs implements ShellDialogs {
     }
   }
 
-  private fileDialog(owner: ShellWindow | null, args: string[], what: string): Promise<ProgramResult | null> {
-    return this.oneAtATime(owner, (dialog) => this.zenity(args, what, dialog), { code: ZENITY_CANCEL, stdout: '' });
+  private fileDialog(
+    owner: ShellWindow | null,
+    args: string[],
+    what: string,
+    inTurn = false,
+  ): Promise<ProgramResult | null> {
+    return this.oneAtATime(
+      owner,
+      (dialog) => this.zenity(args, what, dialog),
+      { code: ZENITY_CANCEL, stdout: '' },
+      inTurn,
+    );
   }
 
   /** Runs zenity; null when it could not answer, so the caller falls back. */
@@ -320,7 +338,7 @@ export class DesktopDialogs implements ShellDialogs {
     ];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? []) args.push(filterArg(f));
-    const r = await this.fileDialog(owner, args, 'save dialog');
+    const r = await this.fileDialog(owner, args, 'save dialog', options.inTurn);
     const filePath = r && r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }

@@ -412,6 +412,11 @@ export interface FileDialogOptions {
   buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
   properties?: string[];
+  /**
+   * For a question the person did not ask for by a press (a download's): it waits for a dialog open
+   * over the same window to close and is then shown, instead of being answered as cancelled.
+   */
+  inTurn?: boolean;
 }
 
 export interface ShellDialogs {

@@ -93,7 +93,7 @@ test('a download the server cut off keeps the bytes that had come, though the en
   assert.equal(item!.totalBytes, 10 * MB);
 });
 
-test('downloads begun together ask where to keep them in turn, and none is stopped unasked', async () => {
+test('downloads begun together, and over another dialog of their window, ask where to keep them in turn, and none is stopped unasked', async () => {
   // The desktop's own dialogs, one at a time per window; each question is answered by the person
   // when the test lets it go, keeping the file where it was offered.
   const open: string[] = [];
@@ -139,22 +139,31 @@ test('downloads begun together ask where to keep them in turn, and none is stopp
         progress: null,
       });
     });
+  // A file chooser the person opened stands over the window when the downloads begin.
+  const chooser = dialogs.openFile(null, { defaultPath: '/tmp/picked.txt' });
+  await poll(() => answers.length === 1);
   const a = begin('a.txt');
   const b = begin('b.txt');
   // One that the server cuts off before its turn comes asks nothing.
   const c = begin('c.bin', Promise.resolve('failed'));
   const d = begin('d.pdf');
   // The person answers each question as it comes; the next one shows only after it.
-  for (const n of [1, 2, 3]) {
+  for (const n of [1, 2, 3, 4]) {
     await poll(() => answers.length === n);
     answers[n - 1]();
   }
+  assert.deepEqual((await chooser).filePaths, ['/tmp/picked.txt']);
   assert.deepEqual(await Promise.all([a, b, c, d]), [
     'completed /tmp/a.txt',
     'completed /tmp/b.txt',
     'interrupted ',
     'completed /tmp/d.pdf',
   ]);
-  assert.deepEqual(shown, ['/tmp/a.txt (1 open)', '/tmp/b.txt (1 open)', '/tmp/d.pdf (1 open)']);
+  assert.deepEqual(shown, [
+    '/tmp/picked.txt (1 open)',
+    '/tmp/a.txt (1 open)',
+    '/tmp/b.txt (1 open)',
+    '/tmp/d.pdf (1 open)',
+  ]);
   assert.deepEqual(saved, ['/tmp/a.txt', '/tmp/b.txt', '/tmp/d.pdf']);
 });

@@ -15,14 +15,20 @@ const FACTS: readonly ((m: Message) => unknown)[] = Object.freeze([
   (m) => m.role,
   (m) => !!m.pending,
   (m) => !!m.workHead,
-  (m) => (m.images || m.files || m.folders ? attachedOf(m) : '0:0'),
+  (m) => (m.images?.length || m.files?.length || m.folders?.length ? attachedOf(m) : '0:0'),
   (m) => (m.pictures?.length ? picturedOf(m) : ''),
   (m) => !!m.from,
 ]);
 
+const factWords = (m: Message) =>
+  FACTS.map((fact) => {
+    const v = fact(m);
+    return typeof v === 'boolean' ? Number(v) : v;
+  }).join(':');
+
 /** The structure of the rows shown from `start` on; the client's revision of the messages leads, when the client made them. */
 export const structureOf = (revision: string, start: number, shown: Message[]) =>
-  `${revision ? `${revision}|` : ''}${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attachedOf(m)}:${picturedOf(m)}:${m.from ? 1 : 0}`).join(',')}`;
+  `${revision ? `${revision}|` : ''}${start}|${shown.map(factWords).join(',')}`;
 
 /**
  * One view's structure: the words of the last draw are handed back, the very same, while the facts

@@ -89,6 +89,33 @@ test('a working Companion shows its word and clock, and the reported shape is th
   }
 });
 
+test('a long running word is cut inside the capsule; its clock stays whole within the capsule', async () => {
+  const pet = await petPage();
+  // Minutes on the clock and the longest word a Companion's work is told by.
+  const startedAt = Date.now() - 238_000;
+  await tell([{ ...NOVA, work: { word: 'Waiting for your iPhone', startedAt, waits: true } }, ATLAS]);
+  const capsule = pet.getByRole('status', { name: /^Waiting for your iPhone, 3m \d+s$/ });
+  await capsule.waitFor({ timeout: 10_000 });
+  await pet.waitForFunction(() => document.getElementById('word')?.textContent === 'Waiting for your iPhone');
+  const sizes = await capsule.evaluate((e) => {
+    const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+    const word = document.querySelector('#word > span') as HTMLElement;
+    return {
+      capsule: { left: e.getBoundingClientRect().left, right: e.getBoundingClientRect().right },
+      time: { left: box('time').left, right: box('time').right, text: box('time').width },
+      word: { right: box('word').right, cut: word.scrollWidth > word.clientWidth },
+      timeWhole: document.getElementById('time')!.scrollWidth <= Math.ceil(box('time').width),
+    };
+  });
+  assert.ok(sizes.capsule.right - sizes.capsule.left <= 248, JSON.stringify(sizes));
+  // The clock keeps the capsule's padding at its right and is not overlapped by the word.
+  assert.ok(sizes.time.right <= sizes.capsule.right - 14, JSON.stringify(sizes));
+  assert.ok(sizes.word.right <= sizes.time.left, JSON.stringify(sizes));
+  assert.ok(sizes.timeWhole, JSON.stringify(sizes));
+  assert.ok(sizes.word.cut, 'the word is cut, not the clock');
+  await tell([NOVA, ATLAS]);
+});
+
 test('a message stands as the card with its corner towards the figure; its control makes messages small', async () => {
   const pet = await petPage();
   await tell([NOVA, ATLAS]);

@@ -127,3 +127,12 @@ test('in a panel down to its narrowest, every button of the bar stays in reach',
     assert.deepEqual(await overflowing(page, '#review'), [], `at ${width} px`);
   }
 });
+
+test('when the bar wraps, its buttons go to the next row together, Reject beside Accept', async (t) => {
+  const path = await fiveChanges(tempDir(t));
+  for (const width of [640, 600, 560, 520, 480]) {
+    const page = await opened(t, path, width);
+    const rows = await page.$$eval('#review button', (bs) => bs.map((b) => Math.round(b.getBoundingClientRect().top)));
+    assert.equal(new Set(rows).size, 1, `at ${width} px the buttons stand on rows ${rows.join(', ')}`);
+  }
+});

@@ -76,16 +76,18 @@ export function refreshReview(): void {
     parts.push(make('span', 'who', esc((c.author || 'Someone') + (time ? ', ' + time : ''))));
     parts.push(make('span', 'what', esc(firstCodePoints(changeText(c), 160))));
     parts.push(make('span', 'spacer'));
-    parts.push(
+    // One group, so that a bar too narrow for one row moves the buttons down together
+    // instead of parting Reject from Accept.
+    const acts = make('span', 'acts');
+    acts.append(
       button('‹', 'prev', { cls: 'step', name: 'Previous change' }),
       button('›', 'next', { cls: 'step', name: 'Next change' }),
-    );
-    parts.push(
       button('Reject', 'reject'),
       button('Accept', 'accept', { cls: 'primary' }),
       button('Accept all', 'accept-all'),
       button('Reject all', 'reject-all'),
     );
+    parts.push(acts);
   } else {
     parts.push(make('b', 'count', 'No changes'));
     parts.push(

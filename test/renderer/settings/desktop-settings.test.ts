@@ -288,11 +288,22 @@ test('Memory keeps refused words with their sentence; ids that make no path disa
   assert.ok(shown.scroll <= shown.client + 1, `the field shows ${shown.client} of ${shown.scroll}`);
   await page.keyboard.press('Escape');
   await edit.waitFor({ state: 'detached' });
+  // A full list refuses the words; once an entry is forgotten it has room, and says full no more.
+  const memory = server.accountList[0].memory!;
+  memory.limit = 2;
+  await field.fill('Drinks tea at four');
+  await page.keyboard.press('Enter');
+  const full = list.getByText('Memory is full. Remove an entry to make room.');
+  await full.waitFor();
   // Forgotten, the entry goes with its buttons: the keyboard goes to the field that adds one.
   await row.getByRole('button', { name: 'Forget memory' }).focus();
   await page.keyboard.press('Enter');
   await row.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-key')), 'memory-add');
+  await main.getByRole('region', { name: 'What Torva remembers (1 of 2)' }).waitFor();
+  assert.equal(await full.count(), 0, 'no longer full');
+  assert.equal(await field.inputValue(), 'Drinks tea at four', 'the refused words wait for another Add');
+  memory.limit = undefined;
 
   // The server down: the switch goes back and the page says why.
   server.refusals.set('memory/settings', { status: 503, detail: '' });

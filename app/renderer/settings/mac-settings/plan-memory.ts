@@ -155,6 +155,9 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
       isEnabled: state.isEnabled,
       limit: state.limit,
     });
+    // "Memory is full" said of a list that has room again (an entry forgotten here or elsewhere)
+    // would send the person to remove what need not go; the typed words stay for another Add.
+    if (s.memory.addNote === M.message('full') && state.texts.length < state.limit) s.memory.addNote = null;
     s.source.memoryIs(state.isEnabled);
     return state;
   };

@@ -51,7 +51,8 @@
 // `<thread>.json.cut`; one that holds nothing readable refuses to open with a sentence saying so.
 // A record of the rollout cut off so stays on a line of its own: the next record begins a new one.
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
-// (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
+// (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes
+// or it is signalled to end, and its background commands end with it.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
 // go to standard error and the program ends with code 1 before it answers anything. A file
 // `start-held` there makes a start wait, before it answers anything, until the file is gone (a walk
@@ -1411,6 +1412,13 @@ process.stdin.on('data', (text: string) => {
     }
   }
 });
+// Asked to end by a signal (the application's stop closes the input and signals at once), the Agent
+// still takes its commands with it: a new Agent holds none of those the one before left running.
+for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const)
+  process.once(name, () => {
+    endAllTerminals();
+    process.exit(0);
+  });
 process.stdin.on('end', () => {
   endAllTerminals();
   for (const run of running.values()) {

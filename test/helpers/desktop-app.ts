@@ -332,7 +332,15 @@ export async function startDesktop(
         undefined,
         { timeout: 20_000 },
       )
-      .then(() => undefined);
+      .then(
+        () => undefined,
+        (error: Error) => {
+          // A start that never came says how far it got: the window's start asks the main process in turn.
+          const since = Date.now() - 25_000;
+          const asked = spy.sent.filter((c) => c.at >= since).map((c) => `${c.name} (${c.at - since} ms)`);
+          throw new Error(`${error.message}\nThe window asked meanwhile: ${asked.join(', ') || 'nothing'}`);
+        },
+      );
   const reload = async () => {
     await page.reload({ waitUntil: 'load' });
     await ready();

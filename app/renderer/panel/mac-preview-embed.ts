@@ -46,8 +46,9 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
   const framesById = new Map<string, HTMLIFrameElement>();
   const handled = new WeakMap<Element, Handled>();
   const embedOf = new WeakMap<HTMLElement, string>();
-  // The wrapped document of each frame, handed over once when its page says it is ready.
-  const documents = new WeakMap<HTMLIFrameElement, string>();
+  // What each frame is to show, handed over once when its page says it is ready. It is wrapped then,
+  // in the theme of that moment: a theme changed while the frame loaded reached no document yet.
+  const documents = new WeakMap<HTMLIFrameElement, { html: string; embedId: string }>();
 
   // ---- the window's theme
   const ink = (colour: string): string => {
@@ -200,10 +201,7 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
     frame.setAttribute('allowtransparency', 'true');
     frame.title = parsed.title;
     frame.style.height = `${parsed.preferredHeight ?? R.DEFAULT_HEIGHT}px`;
-    documents.set(
-      frame,
-      R.wrappedDocument({ html: parsed.html, theme: currentThemeTokens(), reportsHeight: true, embedId: id }),
-    );
+    documents.set(frame, { html: String(parsed.html), embedId: id });
     frame.src = R.FRAME_PAGE;
     framesById.set(id, frame);
     embedOf.set(card, id);
@@ -292,9 +290,11 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
     if (data?.type === 'torva-preview-ready') {
       for (const frame of framesById.values()) {
         if (frame.contentWindow !== e.source) continue;
-        const html = documents.get(frame);
+        const shown = documents.get(frame);
         documents.delete(frame);
-        if (html !== undefined) frame.contentWindow!.postMessage({ type: 'torva-preview-document', html }, '*');
+        if (shown === undefined) return;
+        const html = R.wrappedDocument({ ...shown, theme: currentThemeTokens(), reportsHeight: true });
+        frame.contentWindow!.postMessage({ type: 'torva-preview-document', html }, '*');
         return;
       }
       return;

@@ -182,3 +182,43 @@ test("an inline preview lies on the chat's own ground in either appearance, its 
     ['dark', 'light'],
   );
 });
+
+test('a preview whose frame is still loading when the appearance changes comes up in the new appearance', async () => {
+  // The frame's page is held until the window has changed its appearance.
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => {
+    letGo = r;
+  });
+  let asked!: () => void;
+  const requested = new Promise<void>((r) => {
+    asked = r;
+  });
+  await page.route('**/desktop/preview-frame.html', async (route) => {
+    asked();
+    await held;
+    await route.fallback();
+  });
+  const was = await page.evaluate(() => document.documentElement.dataset.theme ?? null);
+  const other = was === 'dark' ? 'light' : 'dark';
+  try {
+    await send(['/preview title="Late frame"', '<p>Late.</p>', '/endpreview', 'a late frame'].join('\n'));
+    await requested;
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, other);
+    letGo();
+    const card = page.getByRole('group', { name: 'Interactive preview: Late frame' });
+    const frame = await (await card.locator('iframe.dt-preview-frame').elementHandle())!.contentFrame();
+    await poll(async () => (await frame!.evaluate(() => document.body?.textContent ?? '')).includes('Late.'));
+    assert.equal(await frame!.evaluate(() => document.documentElement.dataset.theme), other);
+  } finally {
+    letGo();
+    await page.unroute('**/desktop/preview-frame.html');
+    await page.evaluate((t) => {
+      if (t === null) delete document.documentElement.dataset.theme;
+      else document.documentElement.dataset.theme = t;
+    }, was);
+  }
+  await idle();
+  assert.deepEqual(run.errors, []);
+});

@@ -327,6 +327,14 @@ test('a side chat begun from the keyboard takes the keyboard into its message fi
         if (!(await page.locator('#desktop-panel').isVisible()))
           await page.getByRole('button', { name: /Open tools panel/ }).click();
         await page.getByRole('button', { name: 'New right-panel tab' }).click();
+        // A new tab gives its address field the keyboard once the tab is made; the keyboard is moved
+        // on from there, as a person moves it, and not before the field has taken it.
+        const address = page.getByRole('textbox', { name: 'Browser address' });
+        await until(
+          () => address.evaluate((f) => f === document.activeElement).catch(() => false),
+          10_000,
+          "the new tab's address field to have the keyboard",
+        );
         return page.getByRole('button', { name: 'Open Side chat' });
       },
     ],

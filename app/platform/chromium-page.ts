@@ -132,9 +132,13 @@ const TITLE_SCRIPT = `(() => {
  * The title of one of the application's own pages in a view, which has no browser's watch: told as
  * it changes, so that the view's picture in the window bears the page's name, not its address.
  */
-export async function watchTitle(cdp: CDPSession, c: Pick<WatchedContents, 'fire' | 'setTitle'>): Promise<void> {
+export async function watchTitle(
+  cdp: CDPSession,
+  c: Pick<WatchedContents, 'fire' | 'setTitle'>,
+  tells: () => boolean = () => true,
+): Promise<void> {
   cdp.on('Runtime.bindingCalled', (e) => {
-    if (e.name !== TITLE_BINDING) return;
+    if (e.name !== TITLE_BINDING || !tells()) return;
     c.setTitle(e.payload);
     c.fire('page-title-updated', { title: e.payload });
   });
@@ -212,11 +216,8 @@ export class PageWatch {
 
   private async watchMenus(): Promise<void> {
     const { cdp, c } = this;
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== TITLE_BINDING || this.failed) return;
-      c.setTitle(e.payload);
-      c.fire('page-title-updated', { title: e.payload });
-    });
+    // The engine's own page for a failed load bears no site's title.
+    await watchTitle(cdp, c, () => !this.failed);
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== MENU_BINDING) return;
       let raw: unknown;
@@ -238,16 +239,9 @@ export class PageWatch {
         });
     });
     try {
-      await cdp.send('Runtime.enable');
       await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
-      await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: MENU_SCRIPT,
-        worldName: MENU_WORLD,
-        runImmediately: true,
-      });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: TITLE_SCRIPT,
         worldName: MENU_WORLD,
         runImmediately: true,
       });

@@ -85,8 +85,14 @@ export function attach(scroller: Marked): void {
     const held = doc.activeElement === button;
     toNewest(win, scroller);
     // The button hides itself at the end: a keyboard that pressed it goes on in the chat's own bar.
-    const bar = held ? container.querySelector<HTMLTextAreaElement>('textarea:not(:disabled)') : null;
-    if (bar && bar.getClientRects().length) bar.focus({ preventScroll: true });
+    // Without one, it goes on in the chat itself, never on a button hidden from readers.
+    if (!held) return;
+    const bar = container.querySelector<HTMLTextAreaElement>('textarea:not(:disabled)');
+    if (bar?.getClientRects().length) bar.focus({ preventScroll: true });
+    else {
+      if (!scroller.hasAttribute('tabindex')) scroller.tabIndex = -1;
+      scroller.focus({ preventScroll: true });
+    }
   });
   container.append(button);
   let frame = 0;

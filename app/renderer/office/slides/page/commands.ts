@@ -6,7 +6,7 @@ import { drawStage, go, select, drawMarks, frontReplaced } from './stage.js';
 import { hooks } from './hooks.js';
 import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
-import { cropNow, cropStatus } from './crop.js';
+import { cropNow, cropStatus, endCrop } from './crop.js';
 import { stageComposes } from './compose.js';
 
 /** Refreshes the toolbar's states and the status line. */
@@ -75,7 +75,7 @@ export function onDeckChange(): void {
   if (state.editing && !shapeNow(state.editing.id)) state.editing = undefined;
   // A crop under way goes with its picture: once that is gone, a shape of the same id must not take it.
   const crop = cropNow();
-  if (crop && (replaced || shapeNow(crop.id)?.kind !== 'picture')) state.crop = undefined;
+  if (crop && (replaced || shapeNow(crop.id)?.kind !== 'picture')) endCrop(false);
   if (!state.typing) {
     drawStage();
     syncNotes();

@@ -57,7 +57,10 @@ export class RelayHosts {
     server.route('POST', '/torva/remote/unregister', (q, res) => this.unregister(q, res));
     server.route('GET', /^\/torva\/remote\/sessions\/[^/]+\/attachments\/[^/]+$/, (q, res) => {
       const [, , , , session, , id] = q.path.split('/').map(decodeURIComponent);
-      const bytes = this.attachments.get(`${session}/${id}`);
+      // A file sent to one account's computer is that account's: another account finds nothing.
+      const bytes = this.foreign(q, this.connections.get(session))
+        ? undefined
+        : this.attachments.get(`${session}/${id}`);
       if (!bytes) {
         send(res, 404, { detail: 'No such attachment.' });
         return;

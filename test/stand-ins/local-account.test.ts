@@ -583,6 +583,10 @@ test('the phone writes only to a computer of its own account, and no other accou
       (await ask('GET', '/torva/remote/sessions', token)).json.sessions.map((c: Json) => c.id),
       [id],
     );
+  // Nor fetch a file sent along to Ann's computer.
+  local.relay.hosts.attachments.set('win-ann/photo-1', Buffer.from('Ann’s photo'));
+  assert.equal((await ask('GET', '/torva/remote/sessions/win-ann/attachments/photo-1', bea)).status, 404);
+  assert.equal((await ask('GET', '/torva/remote/sessions/win-ann/attachments/photo-1', ann)).status, 200);
   // Nor can Bea register under Ann's connection, end it, or wait on it.
   assert.equal((await register(bea, 'win-ann')).status, 403);
   assert.equal((await ask('POST', '/torva/remote/unregister', bea, { session_id: 'win-ann' })).status, 200);

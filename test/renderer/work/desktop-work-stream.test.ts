@@ -13,6 +13,14 @@ await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 /** Lets a turn held by the simulated Agent go on past its next wait. */
 const goOn = () => writeFileSync(join(run.dirs.agentHome, 'go'), '');
+/** Sends the prompt in a fresh chat and waits for its turn to end. */
+async function turnEnded(prompt: string): Promise<void> {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill(prompt);
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+}
 
 test('a working turn shows one live phrase, held between changes; its line opens the steps, and a step its command and output', async () => {
   await page.evaluate(() => {
@@ -62,11 +70,7 @@ test('a working turn shows one live phrase, held between changes; its line opens
 });
 
 test("a finished turn's line opens and folds its steps from the keys", async () => {
-  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  await field.fill('/commands 2');
-  await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
-  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await turnEnded('/commands 2');
   const head = page.locator('.dt-transcript .work-head:not(.hidden)').last();
   const rows = page.locator('.dt-transcript .ds-trail-row');
   await head.focus();
@@ -80,11 +84,7 @@ test("a finished turn's line opens and folds its steps from the keys", async () 
 });
 
 test("a step line reached by the keys shows its whole focus ring and hover, uncut by the trail's boxes", async () => {
-  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  await field.fill('/commands 2');
-  await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
-  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await turnEnded('/commands 2');
   const head = page.locator('.dt-transcript .work-head:not(.hidden)').last();
   await head.focus();
   await page.keyboard.press('Enter');
@@ -242,11 +242,7 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
 });
 
 test('a turn after another: only the newest carries the live phrase, and the earlier one still opens while the newest works', async () => {
-  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  await field.fill('/commands 3 100');
-  await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
-  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await turnEnded('/commands 3 100');
   await field.fill('/slow 400\n/commands 3 100');
   await field.press('Enter');
   const live = page.locator('.dt-transcript .work-head.ds-whisper-live');

@@ -40,6 +40,17 @@ const grip = async (page: Page, name: string) => {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 };
 
+/** Starts cropping the picture by a double-click and pulls its left handle in by 100 points. */
+async function cropLeft(page: Page, id: number, k: number): Promise<void> {
+  const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);
+  await page.mouse.dblclick(r.x + r.w / 2, r.y + r.h / 2);
+  const g = await grip(page, 'w');
+  await page.mouse.move(g.x, g.y);
+  await page.mouse.down();
+  await page.mouse.move(g.x + 100 * k, g.y, { steps: 2 });
+  await page.mouse.up();
+}
+
 test('a double-click crops: a handle cuts a side, a drag inside slides the picture, Enter stores one step', async (t) => {
   const { page, id, k } = await withPicture(t);
   const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);
@@ -166,13 +177,7 @@ test('a crop under way when another deck is opened goes with its own deck and ne
   const page = await openSlides(t, { files: { [path]: bytes }, path });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const k = await page.evaluate(() => (window as any).torvaOffice.state.scale);
-  const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);
-  await page.mouse.dblclick(r.x + r.w / 2, r.y + r.h / 2);
-  const g = await grip(page, 'w');
-  await page.mouse.move(g.x, g.y);
-  await page.mouse.down();
-  await page.mouse.move(g.x + 100 * k, g.y, { steps: 2 });
-  await page.mouse.up();
+  await cropLeft(page, id, k);
   // Nothing is stored while cropping, so the tab is clean and the Agent may open a file into it.
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), false);
   const answer = await page.evaluate((p) => (window as any).torvaOffice.tool({ action: 'open', path: p }), path);
@@ -190,13 +195,7 @@ test('a crop under way goes when the Agent takes its picture or its slide away, 
     // A copy of the slide after it holds a picture of the same id.
     await page.evaluate(() => (window as any).torvaOffice.state.deck.duplicateSlide(0));
     await page.locator('#thumbs .thumb').nth(0).click();
-    const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);
-    await page.mouse.dblclick(r.x + r.w / 2, r.y + r.h / 2);
-    const g = await grip(page, 'w');
-    await page.mouse.move(g.x, g.y);
-    await page.mouse.down();
-    await page.mouse.move(g.x + 100 * k, g.y, { steps: 2 });
-    await page.mouse.up();
+    await cropLeft(page, id, k);
     const answer = await page.evaluate(
       ([action, i]) => (window as any).torvaOffice.tool({ action, slide: 1, shape: i }),
       [away, id] as const,

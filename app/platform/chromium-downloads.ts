@@ -68,9 +68,6 @@ export interface DownloadContext {
   progress: DownloadProgress | null;
 }
 
-/** The save questions of downloads, asked one after another per window: the end of the last one asked. */
-const saveQuestions = new WeakMap<ShellDialogs, Map<ShellWindow | null, Promise<unknown>>>();
-
 /**
  * Hands one download to the session's handler as a download item: its progress as `updated`, its
  * end as `done` with the engine's word and where it was kept. A session without a handler keeps
@@ -116,17 +113,11 @@ export function startDownload(d: Download, o: DownloadContext): void {
       // their window: the desktop shows one dialog at a time and answers a second one pressed for as
       // cancelled, which would stop a download the person never saw a question for. A download that
       // ended before its turn asks nothing.
-      let asked = saveQuestions.get(o.dialogs);
-      if (!asked) saveQuestions.set(o.dialogs, (asked = new Map()));
-      const turn = (asked.get(o.owner) ?? Promise.resolve()).then(() =>
-        ended
-          ? null
-          : o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath, inTurn: true }),
-      );
-      asked.set(
-        o.owner,
-        turn.catch(() => undefined),
-      );
+      const turn = o.dialogs.saveFile(o.owner, {
+        title: options.title,
+        defaultPath: options.defaultPath,
+        inTurn: () => !ended,
+      });
       chosen = turn.then(
         (r) => (!r || r.canceled || !r.filePath ? null : r.filePath),
         () => null,

@@ -172,13 +172,14 @@ export class DesktopDialogs implements ShellDialogs {
    * open brings the open one forward, waits for it to close and answers `busy` (as cancelled), so a
    * second press on a button that opens one never stacks a second dialog over the first. `show`
    * notes its program's process and its end in the record it is handed. The file dialogs and the
-   * print dialog all go through here. A dialog asked for `inTurn` waits for the open ones instead.
+   * print dialog all go through here. A dialog asked for `inTurn` waits for the open ones instead,
+   * and is answered `busy` unshown when its turn comes and it is no longer wanted.
    */
   async oneAtATime<T>(
     owner: ShellWindow | null,
     show: (dialog: ShownDialog) => Promise<T>,
     busy: T,
-    inTurn = false,
+    inTurn?: () => boolean,
   ): Promise<T> {
     for (let open = this.fileDialogs.get(owner); open; open = this.fileDialogs.get(owner)) {
       if (inTurn) {
@@ -189,6 +190,7 @@ export class DesktopDialogs implements ShellDialogs {
       await open.ended;
       return busy;
     }
+    if (inTurn && !inTurn()) return busy;
     const dialog: OpenDialog = { pid: null, running: true, ended: Promise.resolve() };
     const answer = show(dialog);
     dialog.ended = answer.catch(() => undefined);
@@ -197,7 +199,7 @@ export class DesktopDialogs implements ShellDialogs {
       return await answer;
     } finally {
       dialog.running = false;
-      this.fileDialogs.delete(owner);
+      if (this.fileDialogs.get(owner) === dialog) this.fileDialogs.delete(owner);
     }
   }
 
@@ -205,7 +207,7 @@ export class DesktopDialogs implements ShellDialogs {
     owner: ShellWindow | null,
     args: string[],
     what: string,
-    inTurn = false,
+    inTurn?: () => boolean,
   ): Promise<ProgramResult | null> {
     return this.oneAtATime(
       owner,

@@ -413,10 +413,11 @@ export interface FileDialogOptions {
   filters?: { name: string; extensions: string[] }[];
   properties?: string[];
   /**
-   * For a question the person did not ask for by a press (a download's): it waits for a dialog open
-   * over the same window to close and is then shown, instead of being answered as cancelled.
+   * For a question the person did not ask for by a press (a download's): it waits for the dialogs
+   * open over the same window to close, in the order asked, instead of being answered as cancelled;
+   * when its turn comes it is shown only while this still says it is wanted.
    */
-  inTurn?: boolean;
+  inTurn?: () => boolean;
 }
 
 export interface ShellDialogs {

@@ -1174,22 +1174,18 @@ function cachedRemoteMsgsFromTranscript(chat, list) {
   var pictures = resume.pictures.slice();
   var n = resume.n;
   var prompt = null;
-  // A picture made as the answer stands in the conversation, not among the turn's steps: its record
-  // follows its step's row, which then counts for nothing.
-  var stepRow = -1;
-  var steppedBefore = false;
   for (var row = resume.row; row < rows.length; row++) {
     var r = rows[row] || {};
     var text = String(r.text == null ? '' : r.text);
     if (r.role === 'tool') {
       var record = transcriptPictureOf(text);
-      if (record) {
-        pictures.push(record);
-        if (prompt && stepRow === row - 1 && String(rows[stepRow].text).indexOf(TRANSCRIPT_PICTURE_STEP) === 0) prompt.stepped = steppedBefore;
-      } else if (prompt && TRANSCRIPT_STEP_STARTS.some(function (start) { return text.indexOf(start) === 0; })) {
-        steppedBefore = prompt.stepped === true;
-        stepRow = row;
-        prompt.stepped = true;
+      if (record) pictures.push(record);
+      else if (prompt && TRANSCRIPT_STEP_STARTS.some(function (start) { return text.indexOf(start) === 0; })) {
+        // A picture made as the answer stands in the conversation, not among the turn's steps: its
+        // record follows its step's row, which then counts for nothing.
+        var next = rows[row + 1];
+        var answered = text.indexOf(TRANSCRIPT_PICTURE_STEP) === 0 && !!next && next.role === 'tool' && !!transcriptPictureOf(String(next.text == null ? '' : next.text));
+        if (!answered) prompt.stepped = true;
       }
       continue;
     }

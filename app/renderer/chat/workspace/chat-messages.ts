@@ -369,22 +369,17 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
     let n = resume.n;
     // The prompt whose turn the rows belong to; a build goes on from a prompt's row, which sets it.
     let prompt: Message | null = null;
-    // A picture made as the answer stands in the conversation, not among the steps its turn's line
-    // opens to: its record follows its step's row, which then counts for nothing.
-    let stepRow = -1;
-    let steppedBefore = false;
     for (let row = resume.row; row < rows.length; row++) {
       const r = rows[row];
       if (r.role === 'tool') {
         const record = pictureRecordOf(r.text);
-        if (record) {
-          pictures.push(record);
-          if (prompt && stepRow === row - 1 && rows[stepRow].text.startsWith(PICTURE_STEP))
-            prompt.stepped = steppedBefore;
-        } else if (prompt && STEP_RECORDS.some((start) => r.text.startsWith(start))) {
-          steppedBefore = prompt.stepped === true;
-          stepRow = row;
-          prompt.stepped = true;
+        if (record) pictures.push(record);
+        else if (prompt && STEP_RECORDS.some((start) => r.text.startsWith(start))) {
+          // A picture made as the answer stands in the conversation, not among the steps its turn's
+          // line opens to: its record follows its step's row, which then counts for nothing.
+          const next = rows[row + 1];
+          const answered = r.text.startsWith(PICTURE_STEP) && next?.role === 'tool' && !!pictureRecordOf(next.text);
+          if (!answered) prompt.stepped = true;
         }
         continue;
       }

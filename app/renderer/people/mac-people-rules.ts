@@ -47,10 +47,11 @@ export interface ChatMessage {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-// The account server's host, which invitation links name, and the meme service's domain.
-const hosts = { accountHost: 'torva.app', klipyDomain: 'klipy.com' } as const;
-
-const escapeForPattern = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+// Where meme pictures may come from (the meme service's domain and the hosts below it), and an
+// invitation link: the account server's web link (its host written exactly) or the app's own.
+const ON_KLIPY = /^https:\/\/(?:[a-z0-9-]+\.)*klipy\.com\//i;
+const INVITE_LINK =
+  /^(?:https:\/\/torva\.app\/companion\/chat\/people\/i\/|torvacompanion:\/\/people\/invite\/)[A-Za-z0-9_-]{16,64}$/;
 
 // ---------------------------------------------------------------------------------------------
 // Tables
@@ -238,8 +239,7 @@ export function quoteMedia(
   const meme = message.meme;
   if (isObject(meme)) {
     const address = meme.kind === 'gif' ? meme.still : meme.url;
-    const onKlipy = new RegExp('^https://(?:[a-z0-9-]+\\.)*' + escapeForPattern(hosts.klipyDomain) + '/', 'i');
-    if (isText(address) && onKlipy.test(address)) {
+    if (isText(address) && ON_KLIPY.test(address)) {
       const kind = meme.kind === 'gif' ? 'gif' : 'meme';
       return { kind, url: address, key: kind + ':' + address };
     }
@@ -368,12 +368,7 @@ export function entered(typed: string): { digits: string } | { link: string } | 
   const digits = text.replace(/[^0-9]/g, '');
   const rest = text.replace(/[0-9\s\-./()]/gu, '');
   if (digits.length === 10 && rest === '') return { digits };
-  const link = new RegExp(
-    '^(?:https://' +
-      escapeForPattern(hosts.accountHost) +
-      '/companion/chat/people/i/|torvacompanion://people/invite/)[A-Za-z0-9_-]{16,64}$',
-  );
-  return link.test(text) ? { link: text } : null;
+  return INVITE_LINK.test(text) ? { link: text } : null;
 }
 
 // ---------------------------------------------------------------------------------------------

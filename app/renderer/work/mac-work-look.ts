@@ -450,7 +450,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     const first = rows.findIndex((r) => shown.has(r));
     const last = rows.findLastIndex((r) => shown.has(r));
     const brought = earlier ? rows.slice(0, first < 0 ? rows.length : first).reverse() : rows.slice(last + 1);
-    brought.find((r) => r.tabIndex >= 0 && !shown.has(r))?.focus({ preventScroll: true });
+    brought.find((r) => r.tabIndex >= 0)?.focus({ preventScroll: true });
   };
 
   const pressed = (target: EventTarget | null, event: Event): boolean => {

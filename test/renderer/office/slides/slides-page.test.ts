@@ -190,6 +190,11 @@ test('a slide dragged in the strip while the Agent puts a slide before it is the
   await page.waitForFunction(() => document.querySelectorAll('.thumb').length === 6);
   const to = (await page.locator('.thumb[data-index="0"]').boundingBox())!;
   await page.mouse.move(to.x + to.width / 2, to.y + 4, { steps: 5 });
+  // The strip marks the pressed slide as the one dragged, at its new place.
+  assert.deepEqual(
+    await page.locator('.thumb.dragging').evaluateAll((els) => els.map((e) => e.getAttribute('data-index'))),
+    ['3'],
+  );
   await page.mouse.up();
   const snap = await W(page);
   assert.equal(snap.slide, 1);

@@ -3,7 +3,7 @@
 import type { Shape } from '../deck.js';
 import { CHART_KINDS } from '../../chart-choices.js';
 import { editChart } from './chart-data.js';
-import { D, R, act, state, slideNow, shapeNow, focusStage, toast, MOD, SHIFT } from './base.js';
+import { D, R, act, state, slideNow, shapeNow, focusStage, toast, MOD, SHIFT, type Drag } from './base.js';
 import { closeMenu, openMenu, type MenuItem } from './menu.js';
 import { startEdit, endEdit, editorEl } from './typing.js';
 import { dropPlace, showDrop } from './strip.js';
@@ -148,6 +148,9 @@ export function sizeTo(at: At, keep: boolean): void {
   d.box = { x: cx - w / 2, y: cy - h / 2, w, h };
 }
 
+/** The pressed slide's place, by its key: the Agent may have added or taken slides before it meanwhile. */
+const pressedSlide = (d: Drag): number => state.deck?.slides.findIndex((x) => x.key === d.key) ?? -1;
+
 export function dragMove(e: PointerEvent): void {
   const d = state.drag;
   if (!d) return;
@@ -155,7 +158,7 @@ export function dragMove(e: PointerEvent): void {
     if (!d.moved && Math.hypot(e.clientX - d.x, e.clientY - d.y) < SLIDE_START) return;
     d.moved = true;
     d.to = dropPlace(e);
-    showDrop(d.from, d.to);
+    showDrop(pressedSlide(d), d.to);
     return;
   }
   if (elsewhere(d)) return;
@@ -217,8 +220,7 @@ export function dragEnd(e: PointerEvent): void {
   }
   if (d.kind === 'slide') {
     showDrop(-1, null);
-    // The pressed slide by its key: the Agent may have added or taken slides before it meanwhile.
-    const from = deck.slides.findIndex((x) => x.key === d.key);
+    const from = pressedSlide(d);
     if (d.moved && d.to !== null && d.to !== undefined && from >= 0) {
       const target = d.to > from ? d.to - 1 : d.to;
       if (target !== from) {

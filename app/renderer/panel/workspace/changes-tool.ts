@@ -2,7 +2,7 @@
 // (the working changes, or against another branch) and one file's diff with its line numbers.
 // A `changes` tab embeds it; the Environment card shows the same review in a sheet.
 import type { Desktop } from '../../window/desktop/context.js';
-import { filterField, reachableRows, tabStop, walkFromFilter } from './files-tool.js';
+import { emptiesOnEscape, filterField, reachableRows, tabStop, walkFromFilter } from './files-tool.js';
 
 export const CHANGES_WORDS = Object.freeze({
   title: 'Changes',
@@ -500,20 +500,13 @@ export function installChanges(d: Desktop): void {
         files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none,
       );
     });
-    const filterBy = (words: string) => {
-      filter = words;
+    field.addEventListener('input', () => {
+      filter = field.value;
       room = LIST_PAGE;
       drawList();
-    };
-    field.addEventListener('input', () => filterBy(field.value));
-    // Escape empties the filter first, as in Files; only an empty one lets it close the sheet.
-    field.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || !field.value || e.isComposing) return;
-      e.preventDefault();
-      e.stopPropagation();
-      field.value = '';
-      filterBy('');
     });
+    // Escape empties the filter first, as in Files; only an empty one lets it close the sheet.
+    emptiesOnEscape(field);
 
     const measure = () => {
       const now = o.embedded && root.getBoundingClientRect().width < NARROW_BELOW;

@@ -64,6 +64,17 @@ export function filterField(
   return { row, field };
 }
 
+/** Escape in a filter with words empties it first, as a change of its words would; only an empty one lets Escape go on. */
+export function emptiesOnEscape(field: HTMLInputElement): void {
+  field.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !field.value || e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+  });
+}
+
 /**
  * The arrow keys between a filter and its results: Down from the field goes to the first result, Down and Up
  * step through them (staying at the last), Home and End go to the first and the last, and Up from the first
@@ -437,13 +448,7 @@ export function installFiles(d: Desktop): void {
       }, FILTER_WAIT);
     };
     field.addEventListener('input', search);
-    field.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && field.value) {
-        e.preventDefault();
-        field.value = '';
-        search();
-      }
-    });
+    emptiesOnEscape(field);
 
     // Down and Up walk the rows the tree shows, from the filter and back. Right opens a folder and,
     // once open, goes to its first row; Left closes an open folder and, from any other row inside

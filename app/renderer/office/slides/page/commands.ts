@@ -2,7 +2,7 @@
 // does after every change of the deck.
 import type { Layout } from '../deck.js';
 import { $, D, act, state, slideNow, shapeNow, focusStage } from './base.js';
-import { drawStage, go, select, drawMarks, frontReplaced } from './stage.js';
+import { drawStage, go, select, drawMarks, frontReplaced, dropShapeDrag } from './stage.js';
 import { hooks } from './hooks.js';
 import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
@@ -67,6 +67,7 @@ export function onDeckChange(): void {
   // Ids count within a slide: what was chosen on a slide that is gone means nothing on the next one.
   const replaced = frontReplaced();
   if (replaced) {
+    dropShapeDrag();
     state.sel = [];
     state.nudge = undefined;
     state.editing = undefined;

@@ -24,7 +24,6 @@ import {
   drawOptions,
   go,
   ends,
-  elsewhere,
   type At,
 } from './stage.js';
 
@@ -73,7 +72,7 @@ export function onStagePress(e: PointerEvent): void {
   if (grip && state.sel.length === 1) {
     const sh = shapeNow(state.sel[0]);
     if (sh) {
-      state.drag = { kind: 'size', id: sh.id, name: grip, from: at, start: sh, box: null, on: slideNow()?.key };
+      state.drag = { kind: 'size', id: sh.id, name: grip, from: at, start: sh, box: null };
       return;
     }
   }
@@ -91,7 +90,7 @@ export function onStagePress(e: PointerEvent): void {
   else if (!state.sel.includes(sh.id)) state.sel = [sh.id];
   if (state.sel.includes(sh.id)) {
     const ids = state.sel.filter((id) => !shapeNow(id)?.fixed);
-    state.drag = { kind: 'move', from: at, dx: 0, dy: 0, moved: false, ids, again, on: slideNow()?.key };
+    state.drag = { kind: 'move', from: at, dx: 0, dy: 0, moved: false, ids, again };
   }
   drawMarks();
   refresh();
@@ -161,7 +160,6 @@ export function dragMove(e: PointerEvent): void {
     showDrop(pressedSlide(d), d.to);
     return;
   }
-  if (elsewhere(d)) return;
   const at = toSlide(e);
   if (isCropDrag(d.kind)) {
     cropTo(at);
@@ -228,11 +226,6 @@ export function dragEnd(e: PointerEvent): void {
         if (at !== undefined) go(at);
       }
     }
-    return;
-  }
-  if (elsewhere(d)) {
-    drawStage();
-    refresh();
     return;
   }
   if (d.kind === 'move') {

@@ -3,7 +3,7 @@
 // in pointer.ts.
 import type { Shape } from '../deck.js';
 import { closeChartPanel } from './chart-data.js';
-import { $, R, make, state, slideNow, shapeNow, type Drag } from './base.js';
+import { $, R, make, state, slideNow, shapeNow } from './base.js';
 import { endEdit, editorEl, captureSel, restoreSel } from './typing.js';
 import { hooks } from './hooks.js';
 import { cropMarks, cropNow, drawCropped, endCrop } from './crop.js';
@@ -87,17 +87,17 @@ export function drawStage(): void {
 }
 
 /**
- * A move or a resize names its shapes by id on the slide it began on. When another slide has come
- * in front meanwhile (the Agent shows the slide it works on), a shape there may have the same id:
- * the drag then touches nothing and ends with the release.
+ * A move or a resize names its shapes by id on the slide it began on. When another slide comes in
+ * front meanwhile (the Agent shows the slide it works on), a shape there may have the same id: the
+ * drag goes, touching nothing, and the release ends nothing.
  */
-export function elsewhere(d: Drag): boolean {
-  return (d.kind === 'move' || d.kind === 'size') && d.on !== slideNow()?.key;
+export function dropShapeDrag(): void {
+  if (state.drag?.kind === 'move' || state.drag?.kind === 'size') state.drag = undefined;
 }
 
 export function boxNow(shape: Shape): { x: number; y: number; w: number; h: number; flipH?: boolean; flipV?: boolean } {
   const d = state.drag;
-  if (!d || elsewhere(d)) return shape;
+  if (!d) return shape;
   if (d.kind === 'move' && d.moved && d.ids.includes(shape.id))
     return { x: shape.x + d.dx, y: shape.y + d.dy, w: shape.w, h: shape.h, flipH: shape.flipH, flipV: shape.flipV };
   if (d.kind === 'size' && d.box && d.id === shape.id) return d.box;
@@ -176,7 +176,10 @@ export function go(index: number): void {
   const at = Math.max(0, Math.min(deck.slides.length - 1, Math.trunc(index) || 0));
   endEdit(false);
   endCrop(true);
-  if (at !== state.current) closeChartPanel();
+  if (at !== state.current) {
+    closeChartPanel();
+    dropShapeDrag();
+  }
   state.current = Math.max(0, at);
   state.sel = [];
   state.nudge = undefined;

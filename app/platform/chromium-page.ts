@@ -142,16 +142,20 @@ export async function watchTitle(
     c.setTitle(e.payload);
     c.fire('page-title-updated', { title: e.payload });
   });
+  await cdp.send('Runtime.enable').catch(() => undefined);
+  await bindScript(cdp, TITLE_BINDING, TITLE_SCRIPT);
+}
+
+/**
+ * Runs a watcher's script in every document of the page, in the watchers' own world, with the
+ * binding it tells through; a page that closed meanwhile has nothing to tell.
+ */
+async function bindScript(cdp: CDPSession, binding: string, source: string): Promise<void> {
   try {
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: TITLE_SCRIPT,
-      worldName: MENU_WORLD,
-      runImmediately: true,
-    });
+    await cdp.send('Runtime.addBinding', { name: binding, executionContextName: MENU_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: MENU_WORLD, runImmediately: true });
   } catch {
-    /* a page that closed meanwhile has no title to tell */
+    /* closed */
   }
 }
 
@@ -238,16 +242,7 @@ export class PageWatch {
           image: facts.image && c.address(facts.image),
         });
     });
-    try {
-      await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: MENU_SCRIPT,
-        worldName: MENU_WORLD,
-        runImmediately: true,
-      });
-    } catch {
-      /* a page that closed meanwhile asks for no menu */
-    }
+    await bindScript(cdp, MENU_BINDING, MENU_SCRIPT);
   }
 
   private async readHistory(): Promise<void> {

@@ -51,18 +51,24 @@ async function told(on: Page, controls: Named[]) {
       title: el.getAttribute('title') ?? undefined,
       popup: el.getAttribute('aria-haspopup') ?? undefined,
       pressed: el.getAttribute('aria-pressed') ?? undefined,
+      expanded: el.getAttribute('aria-expanded') ?? undefined,
     }));
     out[c.name] = JSON.stringify({
       title: c.title === undefined ? undefined : read.title,
       popup: read.popup,
       pressed: read.pressed,
+      expanded: read.expanded,
     });
   }
   return out;
 }
 const expected = (controls: Named[]) =>
   Object.fromEntries(
-    controls.map((c) => [c.name, JSON.stringify({ title: c.title, popup: c.popup, pressed: c.pressed })]),
+    // A control that opens a menu says it is closed before it was first opened.
+    controls.map((c) => [
+      c.name,
+      JSON.stringify({ title: c.title, popup: c.popup, pressed: c.pressed, expanded: c.popup ? 'false' : undefined }),
+    ]),
   );
 
 const SIDE_BAR: Named[] = [

@@ -197,6 +197,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const themeRow = () => {
     const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Theme' });
     button.setAttribute('aria-haspopup', 'menu');
+    button.setAttribute('aria-expanded', 'false');
     const title = () => {
       if (inUse()) return shownLook()?.theme?.name || 'Your look';
       const v = look.values();
@@ -254,6 +255,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   const accentButton = () => {
     const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Accent' });
     button.setAttribute('aria-haspopup', 'menu');
+    button.setAttribute('aria-expanded', 'false');
     listen(button, 'click', () =>
       kit.openPopover(
         button,
@@ -490,6 +492,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
           describe: `Actions for design ${d.name}`,
         });
         more.setAttribute('aria-haspopup', 'menu');
+        more.setAttribute('aria-expanded', 'false');
         listen(more, 'click', () =>
           kit.openPopover(
             more,

@@ -45,23 +45,25 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   // Each subagent is told to the card as it starts: the last can come after the turn's end.
   const labelsNow = () =>
     rows.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-description')]));
-  // A subagent that ends at once is told at work first, then done: the card is read once it settled.
-  await until(
-    async () => {
-      const now = await labelsNow();
-      return now.some(([label]) => label === 'All 5 Agents') && now.filter(([, d]) => d === 'Working').length === 2;
-    },
-    15_000,
-    'the five subagents told to the card, two of them at work',
-  );
-  const labels = await labelsNow();
+  // A subagent that ends at once is told at work first, then done, and the Agent's steps may tell
+  // of it again as they end: the card is read once it settled.
   // The two at work first, then the first of the others, in the order they appeared.
-  assert.deepEqual(labels, [
+  const settled = [
     ['Open subagent Look into part 1 of the request', 'Working'],
     ['Open subagent Look into part 2 of the request', 'Working'],
     ['Open subagent Look into part 3 of the request', 'Completed'],
     ['All 5 Agents', null],
-  ]);
+  ];
+  let labels: unknown = null;
+  await until(
+    async () => {
+      labels = await labelsNow();
+      return JSON.stringify(labels) === JSON.stringify(settled);
+    },
+    15_000,
+    'the five subagents told to the card, two of them at work',
+  ).catch(() => undefined);
+  assert.deepEqual(labels, settled);
   // The Agents stand before the side chats.
   const order = await card.evaluate((el) =>
     [...el.querySelectorAll('.mac-env-section-title')].map((t) => t.textContent),

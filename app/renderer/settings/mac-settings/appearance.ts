@@ -195,9 +195,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   };
 
   const themeRow = () => {
-    const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Theme' });
-    button.setAttribute('aria-haspopup', 'menu');
-    button.setAttribute('aria-expanded', 'false');
+    const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Theme', menu: true });
     const title = () => {
       if (inUse()) return shownLook()?.theme?.name || 'Your look';
       const v = look.values();
@@ -253,9 +251,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   };
 
   const accentButton = () => {
-    const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Accent' });
-    button.setAttribute('aria-haspopup', 'menu');
-    button.setAttribute('aria-expanded', 'false');
+    const button = kit.pill('', null, { className: 'mac-look-menu-button', describe: 'Accent', menu: true });
     listen(button, 'click', () =>
       kit.openPopover(
         button,
@@ -490,9 +486,8 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
         const more = kit.pill(kit.icon('ellipsis', 16), null, {
           className: 'is-icon',
           describe: `Actions for design ${d.name}`,
+          menu: true,
         });
-        more.setAttribute('aria-haspopup', 'menu');
-        more.setAttribute('aria-expanded', 'false');
         listen(more, 'click', () =>
           kit.openPopover(
             more,

@@ -57,6 +57,8 @@ export interface Kit {
       key?: string;
       describe?: string;
       danger?: boolean;
+      /** It opens a menu (with `openPopover`), closed until then. */
+      menu?: boolean;
     },
   ): HTMLButtonElement;
   toggle(
@@ -217,6 +219,8 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       key: o.key,
       disabled: !!o.disabled,
       'aria-label': o.describe,
+      'aria-haspopup': o.menu ? 'menu' : undefined,
+      'aria-expanded': o.menu ? 'false' : undefined,
     }) as HTMLButtonElement;
     if (typeof text === 'string') b.textContent = text;
     else b.append(text);

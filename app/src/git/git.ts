@@ -349,6 +349,12 @@ function noRepository(cwd: string, untrusted = false): RepositorySnapshot {
   };
 }
 
+/**
+ * A submodule is read as the commit it stands at, never by a look into its work tree: Git would
+ * run that repository's own filters and monitor there, which are not ours to neutralise.
+ */
+const SUBMODULES_AS_COMMITS = '--ignore-submodules=dirty';
+
 const lines = (s: string) =>
   s
     .split(/\r?\n/)
@@ -363,15 +369,7 @@ export async function localBranches(program: string, root: string): Promise<stri
 }
 
 const lineCounts = (program: string, root: string, against: string) =>
-  git(program, root, [
-    'diff',
-    '--no-ext-diff',
-    '--no-textconv',
-    '--ignore-submodules=dirty',
-    '--numstat',
-    against,
-    '--',
-  ]);
+  git(program, root, ['diff', '--no-ext-diff', '--no-textconv', SUBMODULES_AS_COMMITS, '--numstat', against, '--']);
 
 /**
  * The empty tree of a repository whose branch has no commit yet, against which its changes stand;
@@ -391,11 +389,10 @@ export async function repositorySnapshot(program: string, folder: string): Promi
   const [branch, branches, status, counts] = await Promise.all([
     git(program, root, ['branch', '--show-current']).then(quiet),
     localBranches(program, root),
-    // A nested repository's own settings are not ours to neutralise, so its work tree is not read.
     git(
       program,
       root,
-      ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty'],
+      ['status', '--porcelain=v1', '-z', '--untracked-files=all', SUBMODULES_AS_COMMITS],
       STATUS_LIMIT,
     ),
     lineCounts(program, root, 'HEAD').then(async (r) => {
@@ -440,6 +437,7 @@ export async function reviewFiles(
     'diff',
     '--no-ext-diff',
     '--no-textconv',
+    SUBMODULES_AS_COMMITS,
     '--name-status',
     '-z',
     `refs/heads/${branch}`,
@@ -502,6 +500,7 @@ async function renamedFrom(
     'diff',
     '--no-ext-diff',
     '--no-textconv',
+    SUBMODULES_AS_COMMITS,
     '--find-renames',
     '--name-status',
     '-z',
@@ -566,6 +565,7 @@ export async function reviewOutput(
         'diff',
         '--no-ext-diff',
         '--no-textconv',
+        SUBMODULES_AS_COMMITS,
         '--unified=3',
         ...(from ? [from.copied ? '--find-copies-harder' : '--find-renames'] : []),
         against,

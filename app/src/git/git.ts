@@ -560,9 +560,14 @@ export async function reviewOutput(
         // with a control character or a quote is still quoted, so it cannot break a line.
         '-c',
         'core.quotePath=false',
+        // The review reads the lines by their first character: no colour codes before it, and a
+        // blank line of context keeps its blank.
+        '-c',
+        'diff.suppressBlankEmpty=false',
         '--literal-pathspecs',
         '--no-pager',
         'diff',
+        '--no-color',
         '--no-ext-diff',
         '--no-textconv',
         SUBMODULES_AS_COMMITS,

@@ -633,3 +633,17 @@ test('a submodule’s own filters stay off while its moved commit is listed and 
   gitIn(repo, 'diff', 'HEAD', '--', 'sm');
   assert.equal(existsSync(marker), true, 'plain Git does run it');
 });
+
+test('a diff reads the same whatever the folder’s settings choose for its colours and blank lines', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\n\nthree\n' });
+  gitIn(repo, 'branch', 'before');
+  gitIn(repo, 'config', 'color.ui', 'always');
+  gitIn(repo, 'config', 'diff.suppressBlankEmpty', 'true');
+  writeFiles(repo, { 'a.txt': 'one\n\nthree\nfour\n' });
+  const plain = ['@@ -1,3 +1,4 @@', ' one', ' ', ' three', '+four'];
+  for (const branch of [null, 'before']) {
+    const text = await reviewOutput('git', repo, { path: 'a.txt', status: branch ? 'M' : ' M' }, branch);
+    assert.deepEqual(text.split('\n').slice(-6, -1), plain, `${branch}: ${JSON.stringify(text)}`);
+  }
+});

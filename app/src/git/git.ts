@@ -280,6 +280,16 @@ export function joined(r: GitResult): string {
   return out && err && !out.endsWith('\n') ? `${out}\n${err}` : out + err;
 }
 
+/**
+ * The lines Git wrote, each without its line end and nothing more: a folder's name may begin or
+ * end with a blank, which trimming would take away.
+ */
+export function outputLines(output: Buffer): string[] {
+  const rows = text(output).split('\n');
+  if (rows.at(-1) === '') rows.pop();
+  return rows.map((row) => (row.endsWith('\r') ? row.slice(0, -1) : row));
+}
+
 export async function repositoryRoot(program: string, folder: string): Promise<string | null> {
   return (await topFolder(program, folder)).root;
 }
@@ -287,7 +297,7 @@ export async function repositoryRoot(program: string, folder: string): Promise<s
 /** The top folder, or null with whether Git refused it as owned by someone else. */
 async function topFolder(program: string, folder: string): Promise<{ root: string | null; untrusted: boolean }> {
   const r = await git(program, folder, ['rev-parse', '--show-toplevel']);
-  const top = r.ok ? text(r.stdout).trim() : '';
+  const top = r.ok ? (outputLines(r.stdout)[0] ?? '') : '';
   if (top) return { root: resolve(top), untrusted: false };
   return { root: null, untrusted: text(r.stderr).toLowerCase().includes('dubious ownership') };
 }

@@ -647,3 +647,14 @@ test('a diff reads the same whatever the folder’s settings choose for its colo
     assert.deepEqual(text.split('\n').slice(-6, -1), plain, `${branch}: ${JSON.stringify(text)}`);
   }
 });
+
+test('a repository whose folder name ends in a blank is read at its own folder', async (t) => {
+  const repo = makeRepository(join(tempDir(t), 'project '), { 'a.txt': 'one\n' });
+  writeFiles(repo, { 'a.txt': 'two\n' });
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual(
+    [snap.root, snap.name, snap.branch, snap.error, snap.files.map((f) => f.path)],
+    [repo, 'project ', 'main', null, ['a.txt']],
+  );
+  assert.match(await reviewOutput('git', snap.root!, snap.files[0], null), /^\+two$/m);
+});

@@ -280,6 +280,16 @@ export function joined(r: GitResult): string {
   return out && err && !out.endsWith('\n') ? `${out}\n${err}` : out + err;
 }
 
+/**
+ * The lines Git wrote, each without its line end and nothing more: a folder's name may begin or
+ * end with a blank, which trimming would take away.
+ */
+export function outputLines(output: Buffer): string[] {
+  const rows = text(output).split('\n');
+  if (rows.at(-1) === '') rows.pop();
+  return rows.map((row) => (row.endsWith('\r') ? row.slice(0, -1) : row));
+}
+
 export async function repositoryRoot(program: string, folder: string): Promise<string | null> {
   return (await topFolder(program, folder)).root;
 }
@@ -287,7 +297,7 @@ export async function repositoryRoot(program: string, folder: string): Promise<s
 /** The top folder, or null with whether Git refused it as owned by someone else. */
 async function topFolder(program: string, folder: string): Promise<{ root: string | null; untrusted: boolean }> {
   const r = await git(program, folder, ['rev-parse', '--show-toplevel']);
-  const top = r.ok ? text(r.stdout).trim() : '';
+  const top = r.ok ? (outputLines(r.stdout)[0] ?? '') : '';
   if (top) return { root: resolve(top), untrusted: false };
   return { root: null, untrusted: text(r.stderr).toLowerCase().includes('dubious ownership') };
 }
@@ -349,6 +359,12 @@ function noRepository(cwd: string, untrusted = false): RepositorySnapshot {
   };
 }
 
+/**
+ * A submodule is read as the commit it stands at, never by a look into its work tree: Git would
+ * run that repository's own filters and monitor there, which are not ours to neutralise.
+ */
+const SUBMODULES_AS_COMMITS = '--ignore-submodules=dirty';
+
 const lines = (s: string) =>
   s
     .split(/\r?\n/)
@@ -363,15 +379,7 @@ export async function localBranches(program: string, root: string): Promise<stri
 }
 
 const lineCounts = (program: string, root: string, against: string) =>
-  git(program, root, [
-    'diff',
-    '--no-ext-diff',
-    '--no-textconv',
-    '--ignore-submodules=dirty',
-    '--numstat',
-    against,
-    '--',
-  ]);
+  git(program, root, ['diff', '--no-ext-diff', '--no-textconv', SUBMODULES_AS_COMMITS, '--numstat', against, '--']);
 
 /**
  * The empty tree of a repository whose branch has no commit yet, against which its changes stand;
@@ -391,11 +399,10 @@ export async function repositorySnapshot(program: string, folder: string): Promi
   const [branch, branches, status, counts] = await Promise.all([
     git(program, root, ['branch', '--show-current']).then(quiet),
     localBranches(program, root),
-    // A nested repository's own settings are not ours to neutralise, so its work tree is not read.
     git(
       program,
       root,
-      ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty'],
+      ['status', '--porcelain=v1', '-z', '--untracked-files=all', SUBMODULES_AS_COMMITS],
       STATUS_LIMIT,
     ),
     lineCounts(program, root, 'HEAD').then(async (r) => {
@@ -440,6 +447,7 @@ export async function reviewFiles(
     'diff',
     '--no-ext-diff',
     '--no-textconv',
+    SUBMODULES_AS_COMMITS,
     '--name-status',
     '-z',
     `refs/heads/${branch}`,
@@ -502,6 +510,7 @@ async function renamedFrom(
     'diff',
     '--no-ext-diff',
     '--no-textconv',
+    SUBMODULES_AS_COMMITS,
     '--find-renames',
     '--name-status',
     '-z',
@@ -561,11 +570,17 @@ export async function reviewOutput(
         // with a control character or a quote is still quoted, so it cannot break a line.
         '-c',
         'core.quotePath=false',
+        // The review reads the lines by their first character: no colour codes before it, and a
+        // blank line of context keeps its blank.
+        '-c',
+        'diff.suppressBlankEmpty=false',
         '--literal-pathspecs',
         '--no-pager',
         'diff',
+        '--no-color',
         '--no-ext-diff',
         '--no-textconv',
+        SUBMODULES_AS_COMMITS,
         '--unified=3',
         ...(from ? [from.copied ? '--find-copies-harder' : '--find-renames'] : []),
         against,

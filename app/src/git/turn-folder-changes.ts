@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { gitLook, type GitResult } from './git.js';
+import { gitLook, outputLines, type GitResult } from './git.js';
 import type { AnyRecord as Json } from '../../renderer/plain-records.js';
 
 export const UNTRACKED_LIMIT = 67_108_864;
@@ -194,12 +194,7 @@ export async function snapshot(
 ): Promise<Baseline | null> {
   const where = await run(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index']);
   if (!where.ok) return null;
-  const lines = where.stdout
-    .toString('utf8')
-    .trim()
-    .split('\n')
-    .map((l) => l.trim())
-    .filter(Boolean);
+  const lines = outputLines(where.stdout).filter(Boolean);
   if (lines.length < 2) return null;
   const root = resolve(lines[0]);
   const limit = o.limit ?? UNTRACKED_LIMIT;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync, chownSync } from 'node:fs';
+import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync, chownSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   git,
@@ -593,4 +593,68 @@ test('a renamed file’s diff is the rename Git tells, not the whole file as new
   const compared = await reviewOutput('git', repo, moved, 'before');
   assert.match(compared, /^rename from kept\.txt$/m, compared);
   assert.equal(compared.split('\n').filter((l) => /^\+[^+]/.test(l)).length, 1);
+});
+
+test('a submodule’s own filters stay off while its moved commit is listed and shown, in the working changes and against a branch', async (t) => {
+  const dir = tempDir(t);
+  const sub = makeRepository(join(dir, 'sub'), { 'f.txt': 'one\n' });
+  const repo = makeRepository(join(dir, 'repo'));
+  gitIn(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub, 'sm');
+  gitIn(repo, 'commit', '-qm', 'Submodule');
+  gitIn(repo, 'branch', 'before');
+  const sm = join(repo, 'sm');
+  gitIn(sm, 'config', 'user.name', 'Test Person');
+  gitIn(sm, 'config', 'user.email', 'test@example.com');
+  writeFiles(sm, { 'f.txt': 'two\n' });
+  gitIn(sm, 'commit', '-qam', 'Moved');
+  // The submodule's own settings name a filter for its file, whose time then changes without its
+  // bytes: any look at the submodule's work tree has to run that filter to see it is unchanged.
+  const marker = join(dir, 'clean');
+  gitIn(sm, 'config', 'filter.sub.clean', `touch '${marker}'; cat`);
+  writeFileSync(join(gitIn(sm, 'rev-parse', '--absolute-git-dir').trim(), 'info', 'attributes'), 'f.txt filter=sub\n');
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(join(sm, 'f.txt'), later, later);
+
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual(
+    snap.files.map((f) => [f.path, f.status]),
+    [['sm', ' M']],
+  );
+  const working = await reviewOutput('git', repo, snap.files[0], null);
+  assert.match(working, /^\+Subproject commit [0-9a-f]{40}$/m, working);
+  const against = await reviewFiles('git', snap, 'before');
+  assert.deepEqual(
+    against.files.map((f) => f.path),
+    ['sm'],
+  );
+  assert.match(await reviewOutput('git', repo, against.files[0], 'before'), /^\+Subproject commit /m);
+  assert.equal(existsSync(marker), false, 'the submodule’s filter did not run');
+
+  gitIn(repo, 'diff', 'HEAD', '--', 'sm');
+  assert.equal(existsSync(marker), true, 'plain Git does run it');
+});
+
+test('a diff reads the same whatever the folder’s settings choose for its colours and blank lines', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\n\nthree\n' });
+  gitIn(repo, 'branch', 'before');
+  gitIn(repo, 'config', 'color.ui', 'always');
+  gitIn(repo, 'config', 'diff.suppressBlankEmpty', 'true');
+  writeFiles(repo, { 'a.txt': 'one\n\nthree\nfour\n' });
+  const plain = ['@@ -1,3 +1,4 @@', ' one', ' ', ' three', '+four'];
+  for (const branch of [null, 'before']) {
+    const text = await reviewOutput('git', repo, { path: 'a.txt', status: branch ? 'M' : ' M' }, branch);
+    assert.deepEqual(text.split('\n').slice(-6, -1), plain, `${branch}: ${JSON.stringify(text)}`);
+  }
+});
+
+test('a repository whose folder name ends in a blank is read at its own folder', async (t) => {
+  const repo = makeRepository(join(tempDir(t), 'project '), { 'a.txt': 'one\n' });
+  writeFiles(repo, { 'a.txt': 'two\n' });
+  const snap = await repositorySnapshot('git', repo);
+  assert.deepEqual(
+    [snap.root, snap.name, snap.branch, snap.error, snap.files.map((f) => f.path)],
+    [repo, 'project ', 'main', null, ['a.txt']],
+  );
+  assert.match(await reviewOutput('git', snap.root!, snap.files[0], null), /^\+two$/m);
 });

@@ -333,3 +333,11 @@ test('the diff names files with the a/ and b/ the window reads, whatever prefixe
     assert.match(diff, /^\+\+\+ b\/a\.txt$/m, `kept index: ${keep}`);
   }
 });
+
+test('a repository whose folder name ends in a blank is followed at its own folder', async (t) => {
+  const repo = makeRepository(join(tempDir(t), 'project '), { 'a.txt': 'one\n' });
+  const baseline = await snapshot('git', repo);
+  assert.equal(baseline?.root, repo);
+  writeFileSync(join(repo, 'a.txt'), 'two\n');
+  assert.match((await changes('git', baseline!)) ?? '', /^\+two$/m);
+});

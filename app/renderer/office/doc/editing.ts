@@ -31,6 +31,28 @@ import {
 import { type Place, type Ref, type TxOptions } from './core.js';
 import { DocTracking } from './tracking.js';
 
+/**
+ * What a paragraph takes on when the paragraph after it is joined into it: a section end that one
+ * carried (with the page that ends there) stays at the end of the joined text, as Enter hands it on
+ * to the second half, instead of going with the paragraph; a section end of its own gives way to it.
+ */
+function sectionJoined(into: Paragraph, gone: Paragraph): Partial<Paragraph> {
+  const section = sectionOf(gone.pPr);
+  if (!section) return {};
+  const open = /^<([\w.-]+:)?pPr\b[^>]*?(\/?)>/.exec(gone.pPr!)!;
+  const prefix = open[1] ?? '';
+  const own = stripSection(into.pPr);
+  let pPr: string;
+  if (!own || /\/>$/.test(own) || !own.endsWith('pPr>')) pPr = '<' + prefix + 'pPr>' + section + '</' + prefix + 'pPr>';
+  else {
+    // Section properties stand after the run looks and before a recorded change of the paragraph.
+    const change = own.search(/<([\w.-]+:)?pPrChange[\s/>]/);
+    const at = change >= 0 ? change : own.lastIndexOf('</');
+    pPr = own.slice(0, at) + section + own.slice(at);
+  }
+  return { pPr, breakAfter: !!gone.breakAfter };
+}
+
 function ownLooks(p: Paragraph, withPPr: boolean): Partial<Paragraph> {
   const out: Partial<Paragraph> = { style: p.style, align: p.align, indent: p.indent, ...spacingOf(p) };
   if (withPPr && p.pPr !== undefined) out.pPr = p.pPr;
@@ -128,7 +150,10 @@ export class DocEditing extends DocTracking {
           const owner = ea.cell ? ea.top : null;
           const between = eb.index - ea.index - 1;
           if (!pa.locked && !pb.locked) {
-            this._set(pa, { runs: normalize([...sliceRuns(pa.runs, 0, a.o), ...sliceRuns(pb.runs, b.o)]) });
+            this._set(pa, {
+              runs: normalize([...sliceRuns(pa.runs, 0, a.o), ...sliceRuns(pb.runs, b.o)]),
+              ...sectionJoined(pa, pb),
+            });
             this._splice(ea.list, ea.index + 1, between + 1, [], owner);
           } else {
             if (!pa.locked) this._set(pa, { runs: normalize(sliceRuns(pa.runs, 0, a.o)) });
@@ -253,7 +278,7 @@ export class DocEditing extends DocTracking {
           return here;
         }
         const at = lengthOf(prev.runs);
-        this._set(prev, { runs: normalize([...prev.runs, ...block.runs]) });
+        this._set(prev, { runs: normalize([...prev.runs, ...block.runs]), ...sectionJoined(prev, block) });
         this._splice(entry.list, entry.index, 1, [], owner);
         return { id: prev.id, o: at };
       },
@@ -281,7 +306,7 @@ export class DocEditing extends DocTracking {
           const after = entry.list[entry.index + 1];
           return after && after.type === 'p' ? { id: after.id, o: 0 } : { id: block.id, o: end };
         }
-        this._set(block, { runs: normalize([...block.runs, ...next.runs]) });
+        this._set(block, { runs: normalize([...block.runs, ...next.runs]), ...sectionJoined(block, next) });
         this._splice(entry.list, entry.index + 1, 1, [], owner);
         return { id: block.id, o: end };
       },

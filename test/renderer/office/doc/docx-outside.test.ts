@@ -6,6 +6,7 @@ import {
   lengthOf,
   paragraph,
   plain,
+  table,
   type Document,
   type Paragraph,
   type Table,
@@ -558,7 +559,7 @@ test('a section ends its page where the section after it starts a page, as Libre
   );
 });
 
-test('joining the paragraph that ends a section to the one before it keeps the section end, so its pages stay', async (t) => {
+test('joining or pasting into the paragraph that ends a section leaves the section end after its last words, so its pages stay', async (t) => {
   // LibreOffice ends the upright section in the properties of its last paragraph of text.
   const styles =
     '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin="2cm"/></style:page-layout>' +
@@ -582,6 +583,7 @@ test('joining the paragraph that ends a section to the one before it keeps the s
     ['595.304 x 841.89', '841.89 x 595.304'],
     'LibreOffice shows an upright and a landscape page',
   );
+  const pasted = (...blocks: (Paragraph | Table)[]) => blocks;
   const cases: [string, (doc: Document, one: Paragraph, two: Paragraph) => void][] = [
     ['Backspace at the start of the section’s last paragraph', (doc, _one, two) => doc.joinBefore(two)],
     ['Delete at the end of the paragraph before it', (doc, one) => doc.joinAfter(one)],
@@ -589,14 +591,26 @@ test('joining the paragraph that ends a section to the one before it keeps the s
       'a passage deleted from the one into the other',
       (doc, one, two) => doc.deleteRange({ id: one.id, o: 7 }, { id: two.id, o: 7 }),
     ],
+    [
+      'two paragraphs pasted at its start',
+      (doc, _one, two) => doc.insertSlice({ id: two.id, o: 0 }, pasted(paragraphOf('P1'), paragraphOf('P2 '))),
+    ],
+    [
+      'two paragraphs pasted inside it',
+      (doc, _one, two) => doc.insertSlice({ id: two.id, o: 8 }, pasted(paragraphOf('P1'), paragraphOf('P2 '))),
+    ],
+    [
+      'a paragraph and a table pasted inside it',
+      (doc, _one, two) => doc.insertSlice({ id: two.id, o: 8 }, pasted(paragraphOf('P1'), table([['cell']]))),
+    ],
   ];
   for (const [name, edit] of cases) {
     const doc = await read(bytes);
     const [one, two] = doc.blocks as Paragraph[];
     edit(doc, one, two);
-    const joined = doc.blocks[0] as Paragraph;
-    assert.equal(doc.blocks.filter((b) => b.type === 'p' && /sectPr/.test(b.pPr ?? '')).length, 1, name);
-    assert.ok(/sectPr/.test(joined.pPr ?? ''), `${name}: the joined paragraph ends the section`);
+    const ends = doc.blocks.filter((b): b is Paragraph => b.type === 'p' && /sectPr/.test(b.pPr ?? ''));
+    assert.equal(ends.length, 1, name);
+    assert.match(plain(ends[0].runs), /two\.$/, `${name}: the section ends after its last words`);
     assert.deepEqual(
       sheetPlan(doc).pages.map((p) => p.header?.text),
       ['Upright header', 'Landscape header'],

@@ -31,6 +31,34 @@ import {
 import { type Place, type Ref, type TxOptions } from './core.js';
 import { DocTracking } from './tracking.js';
 
+/**
+ * Paragraph properties `pPr` with the section end `section` in place of any of its own: after the run
+ * looks and before a recorded change of the paragraph. `like` (properties the section came from)
+ * gives the prefix when there are none to add it to.
+ */
+function withSection(pPr: string | null | undefined, section: string, like: string | null | undefined): string {
+  const own = stripSection(pPr);
+  if (!own || !own.endsWith('pPr>') || /\/>$/.test(own)) {
+    const open = /^<([\w.-]+:)?pPr\b/.exec(like ?? '');
+    const prefix = open ? (open[1] ?? '') : 'w:';
+    return '<' + prefix + 'pPr>' + section + '</' + prefix + 'pPr>';
+  }
+  const change = own.search(/<([\w.-]+:)?pPrChange[\s/>]/);
+  const at = change >= 0 ? change : own.lastIndexOf('</');
+  return own.slice(0, at) + section + own.slice(at);
+}
+
+/**
+ * What a paragraph takes on when the paragraph after it is joined into it: a section end that one
+ * carried (with the page that ends there) stays at the end of the joined text, as Enter hands it on
+ * to the second half, instead of going with the paragraph; a section end of its own gives way to it.
+ */
+function sectionJoined(into: Paragraph, gone: Paragraph): Partial<Paragraph> {
+  const section = sectionOf(gone.pPr);
+  if (!section) return {};
+  return { pPr: withSection(into.pPr, section, gone.pPr), breakAfter: !!gone.breakAfter };
+}
+
 function ownLooks(p: Paragraph, withPPr: boolean): Partial<Paragraph> {
   const out: Partial<Paragraph> = { style: p.style, align: p.align, indent: p.indent, ...spacingOf(p) };
   if (withPPr && p.pPr !== undefined) out.pPr = p.pPr;
@@ -128,7 +156,10 @@ export class DocEditing extends DocTracking {
           const owner = ea.cell ? ea.top : null;
           const between = eb.index - ea.index - 1;
           if (!pa.locked && !pb.locked) {
-            this._set(pa, { runs: normalize([...sliceRuns(pa.runs, 0, a.o), ...sliceRuns(pb.runs, b.o)]) });
+            this._set(pa, {
+              runs: normalize([...sliceRuns(pa.runs, 0, a.o), ...sliceRuns(pb.runs, b.o)]),
+              ...sectionJoined(pa, pb),
+            });
             this._splice(ea.list, ea.index + 1, between + 1, [], owner);
           } else {
             if (!pa.locked) this._set(pa, { runs: normalize(sliceRuns(pa.runs, 0, a.o)) });
@@ -253,7 +284,7 @@ export class DocEditing extends DocTracking {
           return here;
         }
         const at = lengthOf(prev.runs);
-        this._set(prev, { runs: normalize([...prev.runs, ...block.runs]) });
+        this._set(prev, { runs: normalize([...prev.runs, ...block.runs]), ...sectionJoined(prev, block) });
         this._splice(entry.list, entry.index, 1, [], owner);
         return { id: prev.id, o: at };
       },
@@ -281,7 +312,7 @@ export class DocEditing extends DocTracking {
           const after = entry.list[entry.index + 1];
           return after && after.type === 'p' ? { id: after.id, o: 0 } : { id: block.id, o: end };
         }
-        this._set(block, { runs: normalize([...block.runs, ...next.runs]) });
+        this._set(block, { runs: normalize([...block.runs, ...next.runs]), ...sectionJoined(block, next) });
         this._splice(entry.list, entry.index + 1, 1, [], owner);
         return { id: block.id, o: end };
       },
@@ -520,8 +551,16 @@ export class DocEditing extends DocTracking {
           return { id: block.id, o: 0 };
         }
         let rest = list;
+        // The paragraph's section end (and the page ending there) goes on with its tail, as on Enter.
+        const section = sectionOf(block.pPr);
+        const pageEnd = section && block.breakAfter ? { breakAfter: true } : {};
+        const handOver = (to: Paragraph): Paragraph =>
+          section ? { ...to, pPr: withSection(to.pPr, section, block.pPr), ...pageEnd } : to;
+        const unended: Partial<Paragraph> = section
+          ? { pPr: stripSection(block.pPr) ?? undefined, ...(block.breakAfter ? { breakAfter: false } : {}) }
+          : {};
         if (first.type === 'p') {
-          const patch: Partial<Paragraph> = { runs: normalize([...head, ...first.runs]) };
+          const patch: Partial<Paragraph> = { runs: normalize([...head, ...first.runs]), ...unended };
           if (head.length === 0)
             Object.assign(patch, {
               style: first.style,
@@ -530,11 +569,11 @@ export class DocEditing extends DocTracking {
             });
           this._set(block, patch as Record<string, unknown>);
           rest = list.slice(1);
-        } else this._set(block, { runs: head });
+        } else this._set(block, { runs: head, ...unended });
         const last = rest[rest.length - 1];
         if (last && last.type === 'p') {
           const end = lengthOf(last.runs);
-          rest = [...rest.slice(0, -1), { ...last, runs: normalize([...last.runs, ...tail]) }];
+          rest = [...rest.slice(0, -1), handOver({ ...last, runs: normalize([...last.runs, ...tail]) })];
           this._splice(entry.list, entry.index + 1, 0, rest, owner);
           return { id: last.id, o: end };
         }
@@ -543,6 +582,7 @@ export class DocEditing extends DocTracking {
           align: block.align,
           list: block.list ? { ...block.list } : null,
           runs: tail,
+          ...(section ? { pPr: withSection(undefined, section, block.pPr), ...pageEnd } : {}),
         });
         this._splice(entry.list, entry.index + 1, 0, [...rest, after], owner);
         return { id: after.id, o: 0 };

@@ -503,3 +503,55 @@ test('a landscape section whose table is wider than the paper is drawn whole in 
   for (const m of boxes.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)"/g))
     assert.ok(Number(m[2]) <= width + 0.5, `a word ends at ${m[2]} on a sheet ${width} wide`);
 });
+
+test('a table whose columns add up to more than the text is drawn within the text, each column keeping its share; one that fits keeps its widths', async (t) => {
+  const dir = tempDir(t);
+  // A4 with 2 cm margins leaves 17 cm of text: the first table's columns come to 25 cm, the second's to 8 cm.
+  const column = (name: string, cm: number) =>
+    `<style:style style:name="${name}" style:family="table-column"><style:table-column-properties style:column-width="${cm}cm"/></style:style>`;
+  const styles =
+    '<style:page-layout style:name="PM"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin="2cm"/></style:page-layout>' +
+    '<style:style style:name="Wide" style:family="table"><style:table-properties style:width="25cm" table:align="left"/></style:style>' +
+    '<style:style style:name="Narrow" style:family="table"><style:table-properties style:width="8cm" table:align="left"/></style:style>' +
+    column('W5', 5) +
+    column('W10', 10) +
+    column('N3', 3) +
+    column('N5', 5);
+  const row = (words: string[]) =>
+    '<table:table-row>' +
+    words.map((w) => `<table:table-cell><text:p>${w}</text:p></table:table-cell>`).join('') +
+    '</table:table-row>';
+  const body =
+    '<text:p>Before.</text:p>' +
+    '<table:table table:name="Wide" table:style-name="Wide"><table:table-column table:style-name="W5"/><table:table-column table:style-name="W10" table:number-columns-repeated="2"/>' +
+    row(['First', 'Second', 'LastOfWide']) +
+    '</table:table><text:p>Between.</text:p>' +
+    '<table:table table:name="Narrow" table:style-name="Narrow"><table:table-column table:style-name="N3"/><table:table-column table:style-name="N5"/>' +
+    row(['One', 'Two']) +
+    '</table:table><text:p>After.</text:p>';
+  const master = '<style:master-page style:name="Standard" style:page-layout-name="PM"/>';
+  const file = join(dir, 'tables.docx');
+  writeFileSync(file, convert(t, 'tables.fodt', fodt(body, styles, master), 'docx'));
+  const { page } = await opened(t, dir, file);
+  const drawn = await page.evaluate(() => {
+    const text = document.getElementById('editor')!.getBoundingClientRect();
+    return [...document.querySelectorAll('#editor table')].map((table) => {
+      const box = table.getBoundingClientRect();
+      const cells = [...table.querySelectorAll('td')].map((td) => td.getBoundingClientRect().width);
+      return { left: box.left - text.left, right: text.right - box.right, width: box.width, cells, text: text.width };
+    });
+  });
+  assert.equal(drawn.length, 2);
+  const [wide, narrow] = drawn;
+  const px = 96 / 2.54; // CSS pixels to a centimetre
+  assert.ok(
+    Math.abs(wide.left) < 1 && Math.abs(wide.right) < 1,
+    `the wide table spans the text: ${JSON.stringify(wide)}`,
+  );
+  const shares = wide.cells.map((w) => w / wide.width);
+  [0.2, 0.4, 0.4].forEach((share, i) =>
+    assert.ok(Math.abs(shares[i] - share) < 0.01, `column ${i + 1} keeps its share: ${shares.join(', ')}`),
+  );
+  assert.ok(Math.abs(narrow.width - 8 * px) < 2, `the narrow table keeps its 8 cm: ${narrow.width / px} cm`);
+  assert.ok(Math.abs(narrow.cells[0] - 3 * px) < 2 && Math.abs(narrow.cells[1] - 5 * px) < 2, 'and its columns');
+});

@@ -6,6 +6,7 @@ import {
   lengthOf,
   paragraph,
   plain,
+  table,
   type Document,
   type Paragraph,
   type Table,
@@ -556,4 +557,67 @@ test('a section ends its page where the section after it starts a page, as Libre
     sheets(await read(saved)),
     want.map(([header, ...words]) => [header, ...words.map((w) => w + '!')]),
   );
+});
+
+test('joining or pasting into the paragraph that ends a section leaves the section end after its last words, so its pages stay', async (t) => {
+  // LibreOffice ends the upright section in the properties of its last paragraph of text.
+  const styles =
+    '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin="2cm"/></style:page-layout>' +
+    '<style:page-layout style:name="pm2"><style:page-layout-properties fo:page-width="29.7cm" fo:page-height="21cm" fo:margin="2cm" style:print-orientation="landscape"/></style:page-layout>' +
+    '<style:style style:name="Wide" style:family="paragraph" style:master-page-name="Land"/>';
+  const master =
+    '<style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>Upright header</text:p></style:header></style:master-page>' +
+    '<style:master-page style:name="Land" style:page-layout-name="pm2"><style:header><text:p>Landscape header</text:p></style:header></style:master-page>';
+  const body =
+    '<text:p>Upright one.</text:p><text:p>Upright two.</text:p><text:p text:style-name="Wide">Landscape three.</text:p>';
+  const bytes = convert(t, 'ends.fodt', fodt(body, styles, master), 'docx');
+  const sizesOf = (file: Uint8Array): string[] =>
+    [
+      ...tool(t, 'pdfinfo', ['-f', '1', '-l', '9'], convert(t, 'e.docx', file, 'pdf'), 'e.pdf').out.matchAll(
+        /size:\s+([\d.]+ x [\d.]+)/g,
+      ),
+    ].map((m) => m[1]);
+  const pages = sizesOf(bytes);
+  assert.deepEqual(
+    pages,
+    ['595.304 x 841.89', '841.89 x 595.304'],
+    'LibreOffice shows an upright and a landscape page',
+  );
+  const pasted = (...blocks: (Paragraph | Table)[]) => blocks;
+  const cases: [string, (doc: Document, one: Paragraph, two: Paragraph) => void][] = [
+    ['Backspace at the start of the section’s last paragraph', (doc, _one, two) => doc.joinBefore(two)],
+    ['Delete at the end of the paragraph before it', (doc, one) => doc.joinAfter(one)],
+    [
+      'a passage deleted from the one into the other',
+      (doc, one, two) => doc.deleteRange({ id: one.id, o: 7 }, { id: two.id, o: 7 }),
+    ],
+    [
+      'two paragraphs pasted at its start',
+      (doc, _one, two) => doc.insertSlice({ id: two.id, o: 0 }, pasted(paragraphOf('P1'), paragraphOf('P2 '))),
+    ],
+    [
+      'two paragraphs pasted inside it',
+      (doc, _one, two) => doc.insertSlice({ id: two.id, o: 8 }, pasted(paragraphOf('P1'), paragraphOf('P2 '))),
+    ],
+    [
+      'a paragraph and a table pasted inside it',
+      (doc, _one, two) => doc.insertSlice({ id: two.id, o: 8 }, pasted(paragraphOf('P1'), table([['cell']]))),
+    ],
+  ];
+  for (const [name, edit] of cases) {
+    const doc = await read(bytes);
+    const [one, two] = doc.blocks as Paragraph[];
+    edit(doc, one, two);
+    const ends = doc.blocks.filter((b): b is Paragraph => b.type === 'p' && /sectPr/.test(b.pPr ?? ''));
+    assert.equal(ends.length, 1, name);
+    assert.match(plain(ends[0].runs), /two\.$/, `${name}: the section ends after its last words`);
+    assert.deepEqual(
+      sheetPlan(doc).pages.map((p) => p.header?.text),
+      ['Upright header', 'Landscape header'],
+      name,
+    );
+    const saved = await write(doc);
+    assert.deepEqual(sizesOf(saved), pages, `${name}: LibreOffice shows the same pages`);
+    assert.deepEqual(shownLines(t, saved).slice(-1), ['Landscape three.'], name);
+  }
 });

@@ -405,15 +405,20 @@ export function tableEl(t: Table): HTMLElement {
     el.title = WORDS.kept;
     el.classList.add('kept');
   }
+  const total = t.grid ? t.grid.reduce((a, b) => a + b, 0) : 0;
   if (t.grid && t.grid.length) {
+    // Each column is its share of the grid: a fixed layout widens a table to the sum of widths in
+    // points, so a grid wider than the text (files made from web pages often have one) ran past the
+    // paper. As shares they follow the table's width, which the style sheet holds to the text's
+    // (or its cell's), and come to their own points wherever the table fits.
     const cg = document.createElement('colgroup');
     for (const w of t.grid) {
       const col = document.createElement('col');
-      col.style.width = pt(w);
+      col.style.width = total > 0 ? `${((w / total) * 100).toFixed(4)}%` : pt(w);
       cg.appendChild(col);
     }
     el.appendChild(cg);
-    el.style.width = pt(t.grid.reduce((a, b) => a + b, 0));
+    el.style.width = pt(total);
   }
   const body = document.createElement('tbody');
   const look = t.look as { first?: { shade?: string; bold?: boolean }; shade?: string | null };
@@ -502,11 +507,45 @@ export const sheetHooks = {
 };
 
 /** Draws the document into the text; `all` builds every element anew. */
+// The text width (points) a section's properties give: its page width less its side margins.
+const SECTION_WIDTHS = new Map<string, number | null>();
+function sectionTextWidth(sect: string): number | null {
+  let width = SECTION_WIDTHS.get(sect);
+  if (width === undefined) {
+    const twips = (tag: string, name: string): number => {
+      const el = new RegExp(`<(?:[\\w.-]+:)?${tag}\\b[^>]*>`).exec(sect)?.[0] ?? '';
+      return Number(new RegExp(`\\s(?:[\\w.-]+:)?${name}\\s*=\\s*["'](-?\\d+)["']`).exec(el)?.[1] ?? NaN);
+    };
+    const w = twips('pgSz', 'w') - Math.max(0, twips('pgMar', 'left')) - Math.max(0, twips('pgMar', 'right'));
+    width = Number.isFinite(w) && w > 0 ? w / 20 : null;
+    if (SECTION_WIDTHS.size > 400) SECTION_WIDTHS.clear();
+    SECTION_WIDTHS.set(sect, width);
+  }
+  return width;
+}
+
+/**
+ * The document is drawn on its last section's paper, so a table is held to that text's width;
+ * where another section's text is wider (a landscape section), that width is the bound instead,
+ * and the PDF shrinks such a sheet to its paper.
+ */
+function holdTables(editor: HTMLElement, doc: NonNullable<typeof state.doc>): void {
+  const own = doc.page.width - doc.page.left - doc.page.right;
+  let widest = own;
+  for (const b of doc.blocks) {
+    if (b.type !== 'p' || !b.pPr || !/<([\w.-]+:)?sectPr[\s/>]/.test(b.pPr)) continue;
+    widest = Math.max(widest, sectionTextWidth(b.pPr) ?? 0);
+  }
+  if (widest > own + 0.5) editor.style.setProperty('--widest-text', pt(widest));
+  else editor.style.removeProperty('--widest-text');
+}
+
 export function render(all = false): void {
   const doc = state.doc;
   const editor = $('editor');
   if (!doc || !editor) return;
   state.plan = sheetHooks.plan?.() ?? null;
+  holdTables(editor, doc);
   const kept = new Map<string, Element>();
   for (const child of Array.from(editor.children)) {
     const d = drawn.get(child);

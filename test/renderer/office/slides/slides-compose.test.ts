@@ -78,3 +78,28 @@ test('with a shape of text selected, the find box still takes what is typed and 
   await cdp.send('Input.insertText', { text: 'é' });
   assert.equal(await page.locator('#find-text').inputValue(), 'Oné');
 });
+
+// Fields outside the stage that the pointer gives the keyboard to while a shape of text is selected.
+const FIELDS = [
+  { name: 'the speaker notes, clicked', field: '#notes-text', reach: '#notes-text' },
+  { name: 'the find box, opened from the tools', field: '#find-text', reach: '#tb-find' },
+];
+
+test('with a shape of text selected, a field the pointer moves the keyboard to takes what is typed and composed', async (t) => {
+  for (const c of FIELDS) {
+    const page = await openSlides(t);
+    const r = await page.evaluate(() => {
+      const o = (window as any).torvaOffice;
+      const d = o.state.deck;
+      const id = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One' }));
+      return o.rect(id);
+    });
+    await page.mouse.click(r.x + 5, r.y + 5);
+    await page.locator(c.reach).click();
+    await page.keyboard.type('Say on');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: 'é' });
+    assert.equal(await page.locator(c.field).inputValue(), 'Say oné', c.name);
+  }
+});

@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../../../helpers/browser.js';
+import type { Page } from 'playwright-core';
 import { openSlides } from './page-host.js';
 
 after(closeBrowser);
@@ -79,10 +80,18 @@ test('with a shape of text selected, the find box still takes what is typed and 
   assert.equal(await page.locator('#find-text').inputValue(), 'Oné');
 });
 
-// Fields outside the stage that the pointer gives the keyboard to while a shape of text is selected.
-const FIELDS = [
-  { name: 'the speaker notes, clicked', field: '#notes-text', reach: '#notes-text' },
-  { name: 'the find box, opened from the tools', field: '#find-text', reach: '#tb-find' },
+// Fields the pointer gives the keyboard to while a shape of text is selected, and how it gets there.
+const FIELDS: { name: string; field: string; reach: (page: Page) => Promise<void> }[] = [
+  { name: 'the speaker notes, clicked', field: '#notes-text', reach: (p) => p.locator('#notes-text').click() },
+  { name: 'the find box, opened from the tools', field: '#find-text', reach: (p) => p.locator('#tb-find').click() },
+  {
+    name: "a new chart's data, from the Chart menu",
+    field: '#chart-data input[data-r="1"][data-c="1"]',
+    reach: async (p) => {
+      await p.locator('#tb-chart').click();
+      await p.locator('#menu .menu-row').first().click();
+    },
+  },
 ];
 
 test('with a shape of text selected, a field the pointer moves the keyboard to takes what is typed and composed', async (t) => {
@@ -95,7 +104,8 @@ test('with a shape of text selected, a field the pointer moves the keyboard to t
       return o.rect(id);
     });
     await page.mouse.click(r.x + 5, r.y + 5);
-    await page.locator(c.reach).click();
+    await c.reach(page);
+    await page.keyboard.press('Control+a');
     await page.keyboard.type('Say on');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });

@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../../../helpers/browser.js';
+import type { Page } from 'playwright-core';
 import { openSlides } from './page-host.js';
 
 after(closeBrowser);
@@ -77,4 +78,38 @@ test('with a shape of text selected, the find box still takes what is typed and 
   await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
   await cdp.send('Input.insertText', { text: 'é' });
   assert.equal(await page.locator('#find-text').inputValue(), 'Oné');
+});
+
+// Fields the pointer gives the keyboard to while a shape of text is selected, and how it gets there.
+const FIELDS: { name: string; field: string; reach: (page: Page) => Promise<void> }[] = [
+  { name: 'the speaker notes, clicked', field: '#notes-text', reach: (p) => p.locator('#notes-text').click() },
+  { name: 'the find box, opened from the tools', field: '#find-text', reach: (p) => p.locator('#tb-find').click() },
+  {
+    name: "a new chart's data, from the Chart menu",
+    field: '#chart-data input[data-r="1"][data-c="1"]',
+    reach: async (p) => {
+      await p.locator('#tb-chart').click();
+      await p.locator('#menu .menu-row').first().click();
+    },
+  },
+];
+
+test('with a shape of text selected, a field the pointer moves the keyboard to takes what is typed and composed', async (t) => {
+  for (const c of FIELDS) {
+    const page = await openSlides(t);
+    const r = await page.evaluate(() => {
+      const o = (window as any).torvaOffice;
+      const d = o.state.deck;
+      const id = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One' }));
+      return o.rect(id);
+    });
+    await page.mouse.click(r.x + 5, r.y + 5);
+    await c.reach(page);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('Say on');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: 'é' });
+    assert.equal(await page.locator(c.field).inputValue(), 'Say oné', c.name);
+  }
 });

@@ -71,6 +71,10 @@ export function wireStageCompositions(composed: (words: string) => void): void {
   document.addEventListener('keydown', letGo, true);
   stage.addEventListener('pointerdown', letGo, true);
   document.addEventListener('keydown', stageComposes);
-  for (const kind of ['focus', 'blur', 'pointerup']) stage.addEventListener(kind, stageComposes);
+  // They go once the keyboard has come to another place, not while the stage loses it: an edit
+  // context taken away as its element loses the keyboard leaves the field that gains it (the notes,
+  // the find box opened from the tools) taking no text at all.
+  document.addEventListener('focusin', stageComposes);
+  for (const kind of ['focus', 'pointerup']) stage.addEventListener(kind, stageComposes);
   stageComposes();
 }

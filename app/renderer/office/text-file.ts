@@ -46,6 +46,18 @@ export function decodeText(bytes: Uint8Array): string {
   return readText(bytes).text;
 }
 
+/** The sentence for a file under a text file's name whose bytes are no text. */
+export const NOT_TEXT = 'This is a binary file, not text. Open it in its default app to inspect it.';
+
+/**
+ * Whether characters read from a file hold a NUL, which no text file has and nearly every binary
+ * file does (a picture or an archive renamed, UTF-16 without its mark). Shown as text such a file
+ * is a screen of noise, and saved after an edit its bytes would be lost.
+ */
+export function holdsBinary(text: string): boolean {
+  return text.includes('\0');
+}
+
 /** A text file's characters and its form: the encoding, the first line end it uses, and its end. */
 export function readTextFile(bytes: Uint8Array): { text: string; form: TextForm } {
   const { text, code } = readText(bytes);

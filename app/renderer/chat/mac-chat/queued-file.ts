@@ -157,7 +157,7 @@ export function makeQueuedFiles(win: PageWindow): {
       (answer) => {
         const content = contentOf(answer);
         if (content.kind !== 'text' || !tile.isConnected) return;
-        const tiny = make('span', 'dt-tiny-text', content.text.slice(0, TINY_TEXT));
+        const tiny = make('span', 'dt-tiny-text', shownLines(content.text.slice(0, TINY_TEXT)));
         tiny.setAttribute('aria-hidden', 'true');
         tile.classList.add('texted');
         tile.replaceChildren(tiny);

@@ -125,7 +125,7 @@ export function installRemoteQueue(s: Shell): void {
         ws.previewImage?.(url, { name });
       });
     } else {
-      const words = s.make('span', 'mac-queue-tiny', String(file.text ?? '').slice(0, TINY_TEXT));
+      const words = s.make('span', 'mac-queue-tiny', shownLines(String(file.text ?? '').slice(0, TINY_TEXT)));
       words.setAttribute('aria-hidden', 'true');
       t.append(words);
       t.addEventListener('click', () => s.previewQueuedText(file));

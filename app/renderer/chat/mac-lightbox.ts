@@ -26,6 +26,7 @@ import {
 import { elementMaker, markButton, outlineElement } from '../elements.js';
 import { pagePoints } from '../page-zoom.js';
 import type { AnyRecord as Rec } from '../plain-records.js';
+import { shownLines } from '../shown-lines.js';
 
 export * from './mac-lightbox-rules.js';
 
@@ -558,7 +559,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       comeBack();
     };
     head.append(title, button('tl-sheet-close', WORDS.close, 'close', shut));
-    const body = make('pre', 'tl-sheet-words', words);
+    const body = make('pre', 'tl-sheet-words', shownLines(words));
     // The words scroll from the keyboard too: Tab reaches them, then the arrows and Page keys move them.
     body.tabIndex = 0;
     sheet.addEventListener('keydown', (e) => roundTab(sheet, e));

@@ -46,12 +46,41 @@ export function decodeText(bytes: Uint8Array): string {
   return readText(bytes).text;
 }
 
-/** A text file's characters and its form: the encoding, the first line end it uses, and its end. */
+/** The sentence for a file under a text file's name whose bytes are no text. */
+export const NOT_TEXT = 'This is a binary file, not text. Open it in its default app to inspect it.';
+
+/**
+ * Whether characters read from a file hold a NUL, which no text file has and nearly every binary
+ * file does (a picture or an archive renamed, UTF-16 without its mark). Shown as text such a file
+ * is a screen of noise, and saved after an edit its bytes would be lost.
+ */
+export function holdsBinary(text: string): boolean {
+  return text.includes('\0');
+}
+
+/**
+ * The line end a text mostly uses. A file whose lines end in more than one way (a line added by
+ * a program of another system) is saved with one kind throughout, and the kind most of its lines
+ * have changes the fewest of them; a tie goes to the kind that comes first.
+ */
+function mostUsedEnd(text: string): TextForm['eol'] {
+  const counts = { '\n': 0, '\r\n': 0, '\r': 0 };
+  let first: TextForm['eol'] | undefined;
+  for (const end of text.match(/\r\n|\r|\n/g) ?? []) {
+    const kind = end as TextForm['eol'];
+    counts[kind]++;
+    first ??= kind;
+  }
+  if (!first) return '\n';
+  let best = first;
+  for (const kind of ['\n', '\r\n', '\r'] as const) if (counts[kind] > counts[best]) best = kind;
+  return best;
+}
+
+/** A text file's characters and its form: the encoding, the line end most of its lines have, and its end. */
 export function readTextFile(bytes: Uint8Array): { text: string; form: TextForm } {
   const { text, code } = readText(bytes);
-  const at = text.search(/[\r\n]/);
-  const eol = at < 0 || text[at] === '\n' ? '\n' : text[at + 1] === '\n' ? '\r\n' : '\r';
-  return { text, form: { code, eol, last: !text || /[\r\n]$/.test(text) } };
+  return { text, form: { code, eol: mostUsedEnd(text), last: !text || /[\r\n]$/.test(text) } };
 }
 
 let toCodePage: Map<string, number> | undefined;

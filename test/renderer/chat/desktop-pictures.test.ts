@@ -234,6 +234,18 @@ test("picture steps of this computer drawn in the page's summary rows: live perc
   assert.deepEqual(run.errors, []);
 });
 
+test('a document written with lone CR line ends shows one line for each on its sheet', async () => {
+  run.spy.answer('attachment-content', { kind: 'text', text: 'one\rtwo\r\nthree\r' });
+  await page.evaluate(() =>
+    (window as any).torvaMacLightbox.showDocument({ name: 'old-mac.txt', path: '/work/old-mac.txt' }),
+  );
+  const shown = page.getByRole('dialog', { name: 'old-mac.txt' });
+  await shown.waitFor();
+  assert.equal(await shown.locator('.tl-sheet-words').textContent(), 'one\ntwo\nthree\n');
+  await page.keyboard.press('Escape');
+  await page.locator('dialog.tl-sheet').waitFor({ state: 'detached' });
+});
+
 test('a document opens on a dark sheet with its words, closes every way, and one without words goes to its program', async () => {
   const words = `first line of the notes\n${'a-very-long-word-without-any-break-'.repeat(12)}\n${Array.from({ length: 80 }, (_, i) => `line ${i + 2}`).join('\n')}`;
   const open = (name?: string, path = '/work/notes.txt') =>

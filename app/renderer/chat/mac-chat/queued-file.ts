@@ -3,6 +3,7 @@
 // its words in tiny letters. A folder keeps the shell's square and press.
 import { elementMaker } from '../../elements.js';
 import type { AnyRecord as Rec, PageWindow } from '../../plain-records.js';
+import { shownLines } from '../../shown-lines.js';
 
 export const QUEUED_FILE_WORDS = Object.freeze({
   previewOf: 'Preview of ',
@@ -114,7 +115,7 @@ export function makeQueuedFiles(win: PageWindow): {
       img.src = content.image;
       sheet.replaceChildren(img);
     } else if (content.kind === 'text') {
-      const words = make('pre', 'mac-queue-sheet-text dt-file-sheet-text', content.text);
+      const words = make('pre', 'mac-queue-sheet-text dt-file-sheet-text', shownLines(content.text));
       words.tabIndex = 0;
       words.setAttribute('aria-label', `${QUEUED_FILE_WORDS.textOf}${name}`);
       sheet.replaceChildren(words);
@@ -156,7 +157,7 @@ export function makeQueuedFiles(win: PageWindow): {
       (answer) => {
         const content = contentOf(answer);
         if (content.kind !== 'text' || !tile.isConnected) return;
-        const tiny = make('span', 'dt-tiny-text', content.text.slice(0, TINY_TEXT));
+        const tiny = make('span', 'dt-tiny-text', shownLines(content.text.slice(0, TINY_TEXT)));
         tiny.setAttribute('aria-hidden', 'true');
         tile.classList.add('texted');
         tile.replaceChildren(tiny);

@@ -3,6 +3,7 @@
 // and opening it in the panel, in the system's program or in File Explorer.
 import type { Desktop } from '../../window/desktop/context.js';
 import { MISSING_FILE } from '../../window/desktop/open-said.js';
+import { shownLines } from '../../shown-lines.js';
 
 export const FILES_WORDS = Object.freeze({
   title: 'Files',
@@ -312,7 +313,7 @@ export function installFiles(d: Desktop): void {
         noteIn(view, FILES_WORDS.emptyFile, 'dt-view-note');
         return;
       }
-      const pre = d.make('pre', 'dt-files-text', String(answer?.text ?? ''));
+      const pre = d.make('pre', 'dt-files-text', shownLines(String(answer?.text ?? '')));
       pre.tabIndex = 0;
       view.replaceChildren(pre);
     };

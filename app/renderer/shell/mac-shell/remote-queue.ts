@@ -5,6 +5,7 @@ import type { Shell } from './context.js';
 import { TRAY_WORDS, queueGrip, queueMoreButton, markQueueEdges, followQueueDrag } from './queue-tray.js';
 import { QUEUED_FILE_WORDS, TINY_TEXT } from '../../chat/mac-chat/queued-file.js';
 import type { AnyRecord as Rec } from '../../plain-records.js';
+import { shownLines } from '../../shown-lines.js';
 
 export const REMOTE_TRAY_WORDS = Object.freeze({
   steerAfterStep: 'Steer after the next completed tool call or thinking step',
@@ -68,7 +69,7 @@ export function installRemoteQueue(s: Shell): void {
     sheet.setAttribute('aria-modal', 'true');
     sheet.setAttribute('aria-label', `${QUEUED_FILE_WORDS.previewOf}${String(file.name ?? '')}`);
     sheet.tabIndex = -1;
-    sheet.append(s.make('pre', 'mac-queue-sheet-text', String(file.text ?? '')));
+    sheet.append(s.make('pre', 'mac-queue-sheet-text', shownLines(String(file.text ?? ''))));
     shade.append(sheet);
     Promise.resolve(s.hold?.()).catch(() => undefined);
     const close = () => {
@@ -124,7 +125,7 @@ export function installRemoteQueue(s: Shell): void {
         ws.previewImage?.(url, { name });
       });
     } else {
-      const words = s.make('span', 'mac-queue-tiny', String(file.text ?? '').slice(0, TINY_TEXT));
+      const words = s.make('span', 'mac-queue-tiny', shownLines(String(file.text ?? '').slice(0, TINY_TEXT)));
       words.setAttribute('aria-hidden', 'true');
       t.append(words);
       t.addEventListener('click', () => s.previewQueuedText(file));

@@ -389,6 +389,27 @@ test('a text file in the Windows code page keeps its letters, code page and line
   );
 });
 
+test('a binary file under a text name is refused with a sentence and never written over', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'notes.txt'), 'kept words\n');
+  // A picture renamed, and UTF-16 written without its byte-order mark: both hold NULs.
+  const files: [string, Buffer][] = [
+    ['photo.txt', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48])],
+    ['export.md', Buffer.from('# Title\r\n', 'utf16le')],
+  ];
+  for (const [name, bytes] of files) writeFileSync(join(dir, name), bytes);
+  const { page } = await opened(t, dir, join(dir, 'notes.txt'));
+  for (const [name, bytes] of files) {
+    assert.deepEqual(await office(page, 'open', join(dir, name)), {
+      error: 'This is a binary file, not text. Open it in its default app to inspect it.',
+    });
+    const s = await snap(page);
+    assert.deepEqual([s.title, s.text], ['notes.txt', 'kept words'], name);
+    assert.equal(await office(page, 'save'), true);
+    assert.deepEqual(readFileSync(join(dir, name)), bytes, name);
+  }
+});
+
 test("pictures: an SVG and a PNG cut short are refused by name, a PNG goes in at the text's width at most", async (t) => {
   const dir = tempDir(t);
   mkdirSync(join(dir, 'pics'));

@@ -17,6 +17,21 @@ import {
 } from '../../../../app/renderer/office/doc/doc.js';
 import { readTextFile, encodeText } from '../../../../app/renderer/office/text-file.js';
 
+test('a text file whose lines end in more than one way is saved with the end most of them have', () => {
+  const cases: [string, string, string][] = [
+    // [what the file is, its text, the text saved from the same lines]
+    ['a first LF line over CR LF lines', 'head\nrow 1\r\nrow 2\r\nrow 3\r\n', 'head\r\nrow 1\r\nrow 2\r\nrow 3\r\n'],
+    ['CR LF lines with a last LF', 'a\r\nb\r\nc\n', 'a\r\nb\r\nc\r\n'],
+    ['old Mac lines with one LF', 'a\rb\nc\r', 'a\rb\rc\r'],
+    ['a tie, the first kind', 'a\nb\r\n', 'a\nb\n'],
+  ];
+  for (const [what, text, saved] of cases) {
+    const file = readTextFile(Buffer.from(text));
+    const lines = file.text.replace(/\r\n?/g, '\n').replace(/\n$/, '');
+    assert.equal(Buffer.from(encodeText(lines, file.form)).toString(), saved, what);
+  }
+});
+
 test('file colours are made readable on the paper of each theme, and never while printing', () => {
   const cases: [string, 'dark' | 'light', string][] = [
     ['#000000', 'dark', '#a4a4a4'],

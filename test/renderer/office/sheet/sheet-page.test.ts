@@ -386,6 +386,23 @@ test('bad input: any bytes decode, a file that is no workbook leaves the open on
   assert.deepEqual(opened, { error: 'There is no file at /in/missing.xlsx.' });
 });
 
+test('a binary file under a text name is refused with a sentence and the open text stays', async (t) => {
+  const page = await openSheet(t);
+  await openFile(page, '/in/prices.csv', text('Item,Price\nPears,3\n'));
+  // A picture renamed, and UTF-16 written without its byte-order mark: both hold NULs.
+  const cases: [string, Uint8Array][] = [
+    ['photo.csv', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
+    ['export.tsv', new Uint8Array(Buffer.from('a\tb\n', 'utf16le'))],
+  ];
+  for (const [name, bytes] of cases) {
+    assert.deepEqual(await openFile(page, '/in/' + name, bytes), {
+      error: 'This is a binary file, not text. Open it in its default app to inspect it.',
+    });
+    assert.equal((await snap(page)).name, 'prices.csv', name);
+    assert.equal(await value(page, 1, 0), 'Pears', name);
+  }
+});
+
 test('a workbook LibreOffice wrote shows its sheets, frozen rows, merged title and formats', async (t) => {
   const page = await openSheet(t);
   await openFile(page, '/in/budget.xlsx', budget);

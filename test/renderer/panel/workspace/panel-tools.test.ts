@@ -72,6 +72,38 @@ test('the plus opens the New tab page with the tools, their keys and at most fou
   await closeAll();
 });
 
+test('the Files preview breaks lines at every kind of line end, the lone CR of old Macintosh files too', async () => {
+  const folder = run.dirs.workspace;
+  const ends: [string, string][] = [
+    ['lf.txt', '\n'],
+    ['crlf.txt', '\r\n'],
+    ['cr.txt', '\r'],
+  ];
+  for (const [name, end] of ends) writeFileSync(join(folder, name), ['one', 'two', 'three'].join(end) + end);
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  const tree = page.getByRole('tree', { name: 'Workspace files' });
+  const heights: number[] = [];
+  for (const [name] of ends) {
+    await tree.getByRole('treeitem', { name: `Inspect file ${name}` }).click();
+    const text = content.locator('.dt-files-text').filter({ hasText: 'three' });
+    await content.locator('.dt-tool-title').filter({ hasText: name }).waitFor();
+    await text.waitFor();
+    // The height of the text itself: the view stretches to the panel whatever it holds.
+    heights.push(
+      await text.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().height;
+      }),
+    );
+  }
+  assert.ok(heights[0] > 0);
+  assert.deepEqual(heights, [heights[0], heights[0], heights[0]], 'three lines in each');
+  await closeAll();
+  for (const [name] of ends) rmSync(join(folder, name));
+});
+
 test('the plus leaves the keyboard in the new tab\u2019s address field, by the pointer and by the keys alike', async () => {
   await newTab();
   const address = page.locator('#desktop-panel .dt-address-field');

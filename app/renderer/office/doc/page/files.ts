@@ -9,7 +9,7 @@ import { hooks } from './hooks.js';
 import { showSel, reveal, liveSel, type Sel } from './places.js';
 import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
-import { readTextFile, encodeText, type TextForm } from '../../text-file.js';
+import { readTextFile, encodeText, holdsBinary, NOT_TEXT, type TextForm } from '../../text-file.js';
 import { hostFaces } from '../../pdf-faces.js';
 import { savedNote } from '../../pdf-text.js';
 
@@ -122,8 +122,9 @@ export async function loadBytes(bytes: Uint8Array, name: string, path?: string):
   let form: TextForm | undefined;
   if (kind === 'docx') doc = (await lib.docx.read(bytes)) as Document;
   else {
-    doc = (await lib.docx.blank({ locale: state.locale })) as Document;
     const file = readTextFile(bytes);
+    if (holdsBinary(file.text)) throw new Error(NOT_TEXT);
+    doc = (await lib.docx.blank({ locale: state.locale })) as Document;
     const text = file.text;
     form = file.form;
     const blocks = (kind === 'md' ? lib.md.parse(text, doc) : lib.md.fromText(text)) as Block[];

@@ -7,6 +7,7 @@ import { commitEdit, endEdit, refreshEntry, focusGrid } from './editing.js';
 import { refreshTabs, refreshStatus } from './foot.js';
 import { toast, ask } from './notices.js';
 import { readColors } from './text.js';
+import { holdsBinary, NOT_TEXT } from '../../text-file.js';
 
 const TEXT_ENDING = /\.(csv|tsv|txt)$/i;
 const lastPart = (p: string) => p.split(/[\\/]/).pop() || p;
@@ -64,6 +65,7 @@ export async function loadBytes(bytes: Uint8Array, name: string, path: string | 
   if (TEXT_ENDING.test(name)) {
     const Csv = M.Csv;
     const text = Csv.decode(bytes);
+    if (holdsBinary(text)) throw new Error(NOT_TEXT);
     const book = Csv.read(text, { bookLocale: state.locale, name: baseOf(name) });
     setBook(book, { path, name, kind: 'csv', cut: !!Csv.sourceOf(book)?.cut });
     return;

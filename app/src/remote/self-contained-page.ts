@@ -300,13 +300,44 @@ function candidate(srcset: string, work: Work): string | null {
   return best?.address ?? null;
 }
 
-const TAG = /<([A-Za-z][A-Za-z0-9:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
+const TAG_NAME = /<([A-Za-z][A-Za-z0-9:-]*)/y;
+const TAG_NAMES = /<[A-Za-z][A-Za-z0-9:-]*/g;
+const GREATER = 0x3e;
+const QUOTES = [0x22, 0x27];
+
+/**
+ * Where the opening tag whose name ends at each place closes: the place of its ">", or -1 when it
+ * never does. The attribute text that runs on from one place ends at the same ">" whichever tag it
+ * began in, so one pass from the end of the page serves every tag. Tried again from each "<", the
+ * page's rest was read once for every "<" of a page whose tags never close, for minutes.
+ */
+function tagCloses(page: string): Map<number, number> {
+  const wanted = new Set<number>();
+  for (const m of page.matchAll(TAG_NAMES)) wanted.add(m.index + m[0].length);
+  const closes = new Map<number, number>();
+  // Where the attribute text from the place after the nearest quote of each kind closes.
+  const afterQuote = new Map<number, number>(QUOTES.map((q) => [q, -1]));
+  let close = -1;
+  if (wanted.has(page.length)) closes.set(page.length, -1);
+  for (let at = page.length - 1; at >= 0; at--) {
+    const c = page.charCodeAt(at);
+    const after = close;
+    if (c === GREATER) close = at;
+    else if (afterQuote.has(c)) {
+      close = afterQuote.get(c) as number;
+      afterQuote.set(c, after);
+    }
+    if (wanted.has(at)) closes.set(at, close);
+  }
+  return closes;
+}
 
 /** The page scanned into a template: local files brought in, picture and font references made places. */
 function scan(page: string, work: Work): string {
   const edits: Edit[] = [];
   const token = (value: string | null) => (value === null ? null : work.token(value, work.folder, escaped(value)));
   const ends = { script: /<\/script/gi, style: /<\/style/gi };
+  const closes = tagCloses(page);
   let i = 0;
   while (i < page.length) {
     const lt = page.indexOf('<', i);
@@ -316,16 +347,18 @@ function scan(page: string, work: Work): string {
       i = end < 0 ? page.length : end + 3;
       continue;
     }
-    TAG.lastIndex = lt;
-    const m = TAG.exec(page);
-    if (!m) {
+    TAG_NAME.lastIndex = lt;
+    const named = TAG_NAME.exec(page);
+    const closing = named ? (closes.get(lt + named[0].length) ?? -1) : -1;
+    if (!named || closing < 0) {
       i = lt + 1;
       continue;
     }
-    const tagEnd = lt + m[0].length;
+    const tagEnd = closing + 1;
     i = tagEnd;
-    const name = m[1].toLowerCase();
-    const tag = new Tag(m[1], m[2], m[2].trim().endsWith('/'));
+    const attributes = page.slice(lt + named[0].length, closing);
+    const name = named[1].toLowerCase();
+    const tag = new Tag(named[1], attributes, attributes.trim().endsWith('/'));
     let replaced = false;
     if (name === 'script' || name === 'style') {
       const end = ends[name];

@@ -280,3 +280,24 @@ test("a picture thread starts from the build step's bundle only while none of it
   }
   assert.equal(freshBundle(join(project, 'built', 'other.mjs'), project), null, 'no bundle');
 });
+
+test('tags that never close are read once: a page of them is built at once, and the tags after them still come in', async (t) => {
+  const folder = tempDir(t);
+  writeFileSync(join(folder, 'a.png'), picture(4, 4));
+  const page = join(folder, 'index.html');
+  // Each "<" of these begins a tag that runs to the end of the page or to a quote left open; read
+  // again from every "<", such a page of 640 kB took minutes of the main process.
+  const cases: [string, RegExp][] = [
+    ['<img src="a.png">' + '<a'.repeat(320_000), /^<img src="data:image\/png;base64,[^"]+"><a<a/],
+    ['<img src="a.png">' + "<a'".repeat(200_000) + '>', /^<img src="data:image\/png;base64,[^"]+"><a'<a'/],
+    ['<b title="1 > 0" <a\'x>y\'>' + '<img src="a.png">', /^<b title="1 > 0" <a'x>y'><img src="data:image\/png;/],
+    ['<a title="open <img src="a.png">', /^<a title="open <img src="data:image\/png;/],
+  ];
+  for (const [html, want] of cases) {
+    const began = performance.now();
+    const out = await build(page, { html: Buffer.from(html), codec, windows: false });
+    const took = performance.now() - began;
+    assert.ok(took < 2000, `the build took ${Math.round(took)} ms`);
+    assert.match(out ?? '', want);
+  }
+});

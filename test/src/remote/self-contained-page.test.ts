@@ -301,3 +301,24 @@ test('tags that never close are read once: a page of them is built at once, and 
     assert.match(out ?? '', want);
   }
 });
+
+test('a page or stylesheet of many references, comments and open url( calls is built at once, each reference brought in', async (t) => {
+  const folder = tempDir(t);
+  writeFileSync(join(folder, 'a.png'), picture(2, 2));
+  const page = join(folder, 'index.html');
+  const rule = 'b{background:url(a.png)}';
+  // Each edit once copied the whole page, each url() was held against every comment before it, and
+  // an open url( read the rest of its run again: a page of 400 kB took seconds to minutes.
+  const cases: [string, number][] = [
+    ['<img src="a.png">'.repeat(20_000), 20_000],
+    [`<style>${`/**/${rule}`.repeat(12_000)}</style>`, 12_000],
+    [`<img src="a.png"><style>${'url('.repeat(40_000)}${' '.repeat(40_000)}</style>`, 1],
+  ];
+  for (const [html, references] of cases) {
+    const began = performance.now();
+    const out = await build(page, { html: Buffer.from(html), codec, windows: false });
+    const took = performance.now() - began;
+    assert.ok(took < 2000, `the build took ${Math.round(took)} ms`);
+    assert.equal(out?.split('data:image/png;base64,').length, references + 1);
+  }
+});

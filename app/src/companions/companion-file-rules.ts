@@ -22,7 +22,11 @@ export function fileName(name: unknown): string {
   let n = typeof name === 'string' ? name : '';
   n = basename(n.replace(/\\/g, '/'));
   n = n.replace(/[\u0000-\u001f<>:"|?*]/g, '-');
-  n = n.replace(/[. ]+$/, '').trim();
+  // The trailing dots and spaces are counted off from the end: a pattern tried at every dot or space
+  // of a long name that goes on after them read the rest of it each time.
+  let end = n.length;
+  while (end > 0 && (n[end - 1] === '.' || n[end - 1] === ' ')) end--;
+  n = n.slice(0, end).trim();
   n = lastCodePoints(n, NAME_POINTS);
   if (n === '') n = 'file';
   if (RESERVED.test(n)) n = `_${n}`;

@@ -39,9 +39,13 @@ function read(data: Buffer): string | null {
     const head = STREAM_HEAD.exec(text);
     if (!head) break;
     const start = head.index + head[0].length;
-    at = start;
     const end = data.indexOf(END, start);
-    if (end < 0) continue;
+    // With no `endstream` left in the file, no later stream could end either.
+    if (end < 0) break;
+    // The search goes on after the stream's end: its bytes begin no stream of their own. Read again
+    // from every `<<` inside them, a small file of stream heads took minutes and gave its words over
+    // and over.
+    at = end + END.length;
     const dictionary = text.slice(open, head.index + 2);
     const raw = data.subarray(start, end);
     let content: Buffer | null;

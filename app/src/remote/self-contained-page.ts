@@ -150,15 +150,91 @@ function readText(file: string): string | null {
 }
 
 type Edit = { from: number; to: number; text: string };
+/** The text with its edits, which never overlap, put in one pass: one copy of the text, not one an edit. */
 const applied = (text: string, edits: Edit[]) => {
-  let out = text;
-  for (const e of [...edits].sort((a, b) => b.from - a.from)) out = out.slice(0, e.from) + e.text + out.slice(e.to);
-  return out;
+  const parts: string[] = [];
+  let at = 0;
+  for (const e of [...edits].sort((a, b) => a.from - b.from)) {
+    parts.push(text.slice(at, e.from), e.text);
+    at = e.to;
+  }
+  parts.push(text.slice(at));
+  return parts.join('');
 };
 
 const COMMENT = /\/\*[\s\S]*?\*\//g;
 const IMPORT = /@import\s+(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^\s"')]*))\s*\)|"([^"]*)"|'([^']*)')([^;]*);?/gi;
-const URL_CALL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^\s"')]+))\s*\)/gi;
+const URL_OPEN = /url\(/gi;
+const SPACE = /\s/;
+const PLAIN = /[^\s"')]/;
+
+/**
+ * The url() calls of a stylesheet, in order, as `url(`, white space, a quoted or a plain address,
+ * white space and `)`: where each call stands and its address. The runs of white space and of plain
+ * characters are each read once, however many `url(` they follow; a pattern tried again from each
+ * `url(` read them anew every time.
+ */
+function* urlCalls(sheet: string): Generator<{ from: number; to: number; at: number; address: string }> {
+  const runs = new Map<RegExp, { from: number; to: number }>([
+    [SPACE, { from: -1, to: -1 }],
+    [PLAIN, { from: -1, to: -1 }],
+  ]);
+  const runEnd = (of: RegExp, at: number) => {
+    const run = runs.get(of) as { from: number; to: number };
+    if (at >= run.from && at < run.to) return run.to;
+    let end = at;
+    while (end < sheet.length && of.test(sheet[end])) end++;
+    // An empty run is no run to keep: it would push out the long one a later call comes back to.
+    if (end > at) {
+      run.from = at;
+      run.to = end;
+    }
+    return end;
+  };
+  let search = 0;
+  for (;;) {
+    URL_OPEN.lastIndex = search;
+    const open = URL_OPEN.exec(sheet);
+    if (!open) return;
+    const from = open.index;
+    let at = runEnd(SPACE, from + open[0].length);
+    const quote = sheet[at];
+    let address: string | null = null;
+    let begins = at;
+    if (quote === '"' || quote === "'") {
+      const close = sheet.indexOf(quote, at + 1);
+      if (close >= 0) {
+        begins = at + 1;
+        address = sheet.slice(begins, close);
+        at = close + 1;
+      }
+    } else {
+      const end = runEnd(PLAIN, at);
+      if (end > at) {
+        address = sheet.slice(at, end);
+        at = end;
+      }
+    }
+    if (address !== null) {
+      at = runEnd(SPACE, at);
+      if (sheet[at] === ')') {
+        yield { from, to: at + 1, at: begins, address };
+        search = at + 1;
+        continue;
+      }
+    }
+    search = from + 1;
+  }
+}
+
+/** A test of ranges met in order against sorted ranges that never overlap: whether one overlaps. */
+function overlapping(ranges: readonly [number, number][]): (from: number, to: number) => boolean {
+  let k = 0;
+  return (from, to) => {
+    while (k < ranges.length && ranges[k][1] <= from) k++;
+    return k < ranges.length && ranges[k][0] < to;
+  };
+}
 
 /** The stylesheet rule: one level of local @import brought in, each local url() tokenised. */
 function css(
@@ -170,13 +246,13 @@ function css(
 ): string {
   const spans: [number, number][] = [];
   for (const m of sheet.matchAll(COMMENT)) spans.push([m.index, m.index + m[0].length]);
-  const overlaps = (from: number, to: number) => spans.some(([a, b]) => from < b && a < to);
   const edits: Edit[] = [];
   const statements: [number, number][] = [];
+  const importInComment = overlapping(spans);
   for (const m of sheet.matchAll(IMPORT)) {
     const from = m.index;
     const to = from + m[0].length;
-    if (overlaps(from, to)) continue;
+    if (importInComment(from, to)) continue;
     statements.push([from, to]);
     if (!imports) continue;
     const address = m[1] ?? m[2] ?? m[3] ?? m[4] ?? m[5] ?? '';
@@ -188,14 +264,12 @@ function css(
     const media = m[6].trim();
     edits.push({ from, to, text: media ? `@media ${media} {\n${inner}\n}\n` : `${inner}\n` });
   }
-  for (const m of sheet.matchAll(URL_CALL)) {
-    const from = m.index;
-    const to = from + m[0].length;
-    if (overlaps(from, to) || statements.some(([a, b]) => from < b && a < to)) continue;
-    const address = m[1] ?? m[2] ?? m[3];
+  const urlInComment = overlapping(spans);
+  const urlInStatement = overlapping(statements);
+  for (const { from, to, at, address } of urlCalls(sheet)) {
+    if (urlInComment(from, to) || urlInStatement(from, to)) continue;
     const place = work.token(address, base, escape(address));
     if (!place) continue;
-    const at = from + m[0].indexOf(address, 4);
     edits.push({ from: at, to: at + address.length, text: place });
   }
   return applied(sheet, edits);
@@ -300,13 +374,44 @@ function candidate(srcset: string, work: Work): string | null {
   return best?.address ?? null;
 }
 
-const TAG = /<([A-Za-z][A-Za-z0-9:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
+const TAG_NAME = /<([A-Za-z][A-Za-z0-9:-]*)/y;
+const TAG_NAMES = /<[A-Za-z][A-Za-z0-9:-]*/g;
+const GREATER = 0x3e;
+const QUOTES = [0x22, 0x27];
+
+/**
+ * Where the opening tag whose name ends at each place closes: the place of its ">", or -1 when it
+ * never does. The attribute text that runs on from one place ends at the same ">" whichever tag it
+ * began in, so one pass from the end of the page serves every tag. Tried again from each "<", the
+ * page's rest was read once for every "<" of a page whose tags never close, for minutes.
+ */
+function tagCloses(page: string): Map<number, number> {
+  const wanted = new Set<number>();
+  for (const m of page.matchAll(TAG_NAMES)) wanted.add(m.index + m[0].length);
+  const closes = new Map<number, number>();
+  // Where the attribute text from the place after the nearest quote of each kind closes.
+  const afterQuote = new Map<number, number>(QUOTES.map((q) => [q, -1]));
+  let close = -1;
+  if (wanted.has(page.length)) closes.set(page.length, -1);
+  for (let at = page.length - 1; at >= 0; at--) {
+    const c = page.charCodeAt(at);
+    const after = close;
+    if (c === GREATER) close = at;
+    else if (afterQuote.has(c)) {
+      close = afterQuote.get(c) as number;
+      afterQuote.set(c, after);
+    }
+    if (wanted.has(at)) closes.set(at, close);
+  }
+  return closes;
+}
 
 /** The page scanned into a template: local files brought in, picture and font references made places. */
 function scan(page: string, work: Work): string {
   const edits: Edit[] = [];
   const token = (value: string | null) => (value === null ? null : work.token(value, work.folder, escaped(value)));
   const ends = { script: /<\/script/gi, style: /<\/style/gi };
+  const closes = tagCloses(page);
   let i = 0;
   while (i < page.length) {
     const lt = page.indexOf('<', i);
@@ -316,16 +421,18 @@ function scan(page: string, work: Work): string {
       i = end < 0 ? page.length : end + 3;
       continue;
     }
-    TAG.lastIndex = lt;
-    const m = TAG.exec(page);
-    if (!m) {
+    TAG_NAME.lastIndex = lt;
+    const named = TAG_NAME.exec(page);
+    const closing = named ? (closes.get(lt + named[0].length) ?? -1) : -1;
+    if (!named || closing < 0) {
       i = lt + 1;
       continue;
     }
-    const tagEnd = lt + m[0].length;
+    const tagEnd = closing + 1;
     i = tagEnd;
-    const name = m[1].toLowerCase();
-    const tag = new Tag(m[1], m[2], m[2].trim().endsWith('/'));
+    const attributes = page.slice(lt + named[0].length, closing);
+    const name = named[1].toLowerCase();
+    const tag = new Tag(named[1], attributes, attributes.trim().endsWith('/'));
     let replaced = false;
     if (name === 'script' || name === 'style') {
       const end = ends[name];

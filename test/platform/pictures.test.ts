@@ -529,6 +529,27 @@ test('a JPEG made much smaller before it is read is decoded at a fraction of its
   });
 });
 
+test('a JPEG with its colour stored at half size keeps its colours sharp when it is read much smaller', () => {
+  // Red and blue stripes 8 pixels wide: read at a quarter, each is 2 pixels, which the colour planes of
+  // a 4:2:0 JPEG (the writer's and every camera's) still hold a sample for.
+  const width = 64,
+    height = 32;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const red = ((i % width) >> 3) % 2 === 0;
+    rgba.set(red ? [220, 20, 20, 255] : [20, 20, 220, 255], i * 4);
+  }
+  const jpeg = encodeJPEG({ width, height, rgba }, 95);
+  const small = EncodedJPEG.of(jpeg).resize({ width: 16 });
+  const whole = new RasterImage(decodePicture(jpeg)).resize({ width: 16 });
+  const [a, b] = [small.toBitmap(), whole.toBitmap()];
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i] - b[i]));
+  assert.ok(most <= 24, `no sample is far from the whole picture made smaller: ${most}`);
+  const blue = a.subarray(2 * 4, 3 * 4);
+  assert.ok(blue[2] > 180 && blue[0] < 60, `a blue stripe stays blue: ${[...blue]}`);
+});
+
 test('scaling and the JPEG writer give the very bytes they always have: odd sizes, see-through pixels, restart markers', () => {
   const raster = (width: number, height: number, seed: number): Raster => {
     const rgba = new Uint8Array(width * height * 4);

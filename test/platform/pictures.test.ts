@@ -368,6 +368,24 @@ test('JPEG and PNG written here, and GIF and WebP read here, agree with Chromium
   );
 });
 
+test('an animated WebP reads as its first frame, where it lies on the canvas', () => {
+  // A 30 by 20 animation whose first frame is a blue 10 by 8 at (10, 6), then a red one over the whole.
+  const bytes = readFileSync(new URL('../fixtures/pictures/animated-first-frame-offset.webp', import.meta.url));
+  const picture = decodePicture(bytes);
+  assert.deepEqual([picture.width, picture.height], [30, 20]);
+  const at = (x: number, y: number) => [...picture.rgba.subarray((y * 30 + x) * 4, (y * 30 + x) * 4 + 4)];
+  assert.deepEqual(at(10, 6), [0x20, 0x40, 0xe0, 255]);
+  assert.deepEqual(at(19, 13), [0x20, 0x40, 0xe0, 255]);
+  for (const [x, y] of [
+    [0, 0],
+    [9, 6],
+    [20, 6],
+    [10, 14],
+    [29, 19],
+  ])
+    assert.equal(at(x, y)[3], 0, `(${x}, ${y}) is bare`);
+});
+
 test('scaling keeps proportions and averages; the smaller copy of a large photo; thumbnails', async (t) => {
   const dir = tempDir(t);
   const checker: Raster = { width: 4, height: 2, rgba: new Uint8Array(32) };

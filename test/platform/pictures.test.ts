@@ -434,6 +434,41 @@ test('scaling keeps proportions and averages; the smaller copy of a large photo;
   assert.equal((await shell.image.thumbnail(join(dir, 'fake.jpg'), { width: 126, height: 159 })).isEmpty(), true);
 });
 
+test("a photo's colour profile (Adobe RGB, Display P3) stays with the copies made of it", async (t) => {
+  const dir = tempDir(t);
+  // A profile as cameras write one: its header says how long it is, that it is of RGB colours, and "acsp".
+  const profileOf = (length: number, colours: string) => {
+    const p = new Uint8Array(length);
+    new DataView(p.buffer).setUint32(0, length);
+    p.set(Buffer.from(`${colours}XYZ `, 'latin1'), 16);
+    p.set(Buffer.from('acsp', 'latin1'), 36);
+    for (let i = 128; i < length; i++) p[i] = (i * 31) & 255;
+    return p;
+  };
+  const width = 2000,
+    height = 1000;
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  for (const [name, profile] of [
+    ['one piece', profileOf(3144, 'RGB ')],
+    ['three pieces', profileOf(140_000, 'RGB ')],
+  ] as const) {
+    writeFileSync(join(dir, 'photo.jpg'), encodeJPEG({ width, height, rgba, profile }, 80));
+    const smaller = decodePicture(Buffer.from((await smallerPicture(join(dir, 'photo.jpg')))!.split(',')[1], 'base64'));
+    assert.equal(smaller.width, 1600, name);
+    assert.deepEqual(smaller.profile, profile, `the smaller copy keeps its ${name} profile`);
+    const thumb = new RasterImage(decodePicture(readFileSync(join(dir, 'photo.jpg')))).resize({ width: 100 });
+    assert.deepEqual(decodePicture(thumb.toPNG()).profile, profile, `a PNG made of it keeps its ${name} profile`);
+  }
+  // A grey or CMYK profile tells nothing of RGB pixels made from the picture.
+  const grey = encodeJPEG({
+    width: 8,
+    height: 8,
+    rgba: new Uint8Array(256).fill(255),
+    profile: profileOf(300, 'GRAY'),
+  });
+  assert.equal(decodePicture(grey).profile, undefined);
+});
+
 test('a captured PNG handed on unchanged is the same bytes; read only when its pixels are asked for', () => {
   const rgba = new Uint8Array(5 * 3 * 4).map((_, i) => (i * 37) % 256);
   for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;

@@ -2,6 +2,7 @@
 // components, restart intervals, grey, YCbCr, RGB and Adobe CMYK or YCCK.
 import { PictureError, type Raster } from './raster-types.js';
 import { PIXEL_LIMIT } from './png.js';
+import { ProfilePieces } from './colour-profile.js';
 
 /** Position in the block of each coefficient in zig-zag order. */
 export const ZIGZAG = Object.freeze([
@@ -153,6 +154,7 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
   let restartInterval = 0;
   let adobe: number | null = null;
   let orientation = 1;
+  const profile = new ProfilePieces();
   let at = 2;
   const u16 = (p: number) => (data[p] << 8) | data[p + 1];
 
@@ -227,6 +229,8 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
       restartInterval = u16(body);
     } else if (marker === 0xe1) {
       orientation = exifOrientation(data.subarray(body, end)) ?? orientation;
+    } else if (marker === 0xe2) {
+      profile.add(data.subarray(body, end));
     } else if (marker === 0xee) {
       if (String.fromCharCode(...data.subarray(body, body + 5)) === 'Adobe') adobe = data[body + 11];
     } else if (marker === 0xda) {
@@ -253,7 +257,10 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
     at = end;
   }
   if (!frame) throw new PictureError('The JPEG picture has no frame.');
-  return oriented(toRaster(frame, quant, adobe, shrink), orientation);
+  const picture = oriented(toRaster(frame, quant, adobe, shrink), orientation);
+  // A profile of RGB colours tells how a picture of three colour parts is meant; CMYK and grey ones differ.
+  const rgb = frame.components.length === 3 ? profile.profile() : undefined;
+  return rgb ? { ...picture, profile: rgb } : picture;
 }
 
 /**

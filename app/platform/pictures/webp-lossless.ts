@@ -380,6 +380,16 @@ export function isWebPLossless(b: Uint8Array): boolean {
   return losslessChunk(b) !== null;
 }
 
+/** Whether the bytes are a WebP animation: its extended header says it moves. */
+export function isWebPAnimation(b: Uint8Array): boolean {
+  return (
+    b.length >= 21 &&
+    String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' &&
+    String.fromCharCode(...b.subarray(8, 16)) === 'WEBPVP8X' &&
+    (b[20] & 0x02) !== 0
+  );
+}
+
 /** Where a picture's lossless bits stand and, for an animation's first frame, where it lies on the canvas. */
 interface LosslessPlace {
   chunk: Uint8Array;

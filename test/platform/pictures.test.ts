@@ -469,6 +469,21 @@ test("a photo's colour profile (Adobe RGB, Display P3) stays with the copies mad
   assert.equal(decodePicture(grey).profile, undefined);
 });
 
+test('a PNG stands upright by its eXIf chunk, as the engine draws it', () => {
+  // 3 by 2, its top left pixel red; the camera noted it is to be turned a quarter clockwise (6).
+  const rgba = new Uint8Array(24).fill(255);
+  rgba.set([255, 0, 0, 255], 0);
+  const plain = encodePNG({ width: 3, height: 2, rgba });
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0];
+  const turned = Buffer.concat([plain.subarray(0, 33), chunk('eXIf', Uint8Array.from(tiff)), plain.subarray(33)]);
+  const upright = decodePicture(turned);
+  assert.deepEqual([upright.width, upright.height], [2, 3]);
+  assert.deepEqual([...upright.rgba.subarray(4, 8)], [255, 0, 0, 255], 'the top left pixel is now at the top right');
+  const lazy = encodedPicture(turned);
+  assert.deepEqual([lazy.width, lazy.height], [2, 3]);
+  assert.deepEqual([lazy.resize({ width: 4 }).width, lazy.resize({ width: 4 }).height], [4, 6]);
+});
+
 test('a captured PNG handed on unchanged is the same bytes; read only when its pixels are asked for', () => {
   const rgba = new Uint8Array(5 * 3 * 4).map((_, i) => (i * 37) % 256);
   for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;

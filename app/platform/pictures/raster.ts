@@ -1,7 +1,7 @@
 // Pictures of this computer as the shell's image facility gives them: PNG, JPEG, GIF and lossless WebP read, scaled
 // with area averaging, and written as PNG or JPEG.
 import { readFileSync } from 'node:fs';
-import { decodePNG, encodePNG, isPNG, pngRows } from './png.js';
+import { decodePNG, encodePNG, isPNG, pngOrientation, pngRows } from './png.js';
 import { decodeJPEG, isJPEG, jpegSize } from './jpeg-decode.js';
 import { encodeJPEG } from './jpeg-encode.js';
 import { decodeGIF, isGIF } from './gif.js';
@@ -475,7 +475,8 @@ export class EncodedPNG extends EncodedPicture {
   /** The PNG kept as it is, or the picture read now when its header is not a plain PNG's. */
   static of(bytes: Uint8Array): ShellImage {
     const header = bytes.length > 33 && isPNG(bytes) && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
-    return header ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
+    // A PNG that stands turned is not the size its header says: it is read now, upright.
+    return header && pngOrientation(bytes) === 1 ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
   }
   protected scaled(width: number, height: number): Raster | null {
     const rows = pngRows(this.bytes);

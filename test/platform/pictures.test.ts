@@ -368,6 +368,24 @@ test('JPEG and PNG written here, and GIF and WebP read here, agree with Chromium
   );
 });
 
+test('an animated WebP reads as its first frame, where it lies on the canvas', () => {
+  // A 30 by 20 animation whose first frame is a blue 10 by 8 at (10, 6), then a red one over the whole.
+  const bytes = readFileSync(new URL('../fixtures/pictures/animated-first-frame-offset.webp', import.meta.url));
+  const picture = decodePicture(bytes);
+  assert.deepEqual([picture.width, picture.height], [30, 20]);
+  const at = (x: number, y: number) => [...picture.rgba.subarray((y * 30 + x) * 4, (y * 30 + x) * 4 + 4)];
+  assert.deepEqual(at(10, 6), [0x20, 0x40, 0xe0, 255]);
+  assert.deepEqual(at(19, 13), [0x20, 0x40, 0xe0, 255]);
+  for (const [x, y] of [
+    [0, 0],
+    [9, 6],
+    [20, 6],
+    [10, 14],
+    [29, 19],
+  ])
+    assert.equal(at(x, y)[3], 0, `(${x}, ${y}) is bare`);
+});
+
 test('scaling keeps proportions and averages; the smaller copy of a large photo; thumbnails', async (t) => {
   const dir = tempDir(t);
   const checker: Raster = { width: 4, height: 2, rgba: new Uint8Array(32) };
@@ -414,6 +432,56 @@ test('scaling keeps proportions and averages; the smaller copy of a large photo;
   const thumb = await shell.image.thumbnail(join(dir, 'small.png'), { width: 126, height: 159 });
   assert.deepEqual([thumb.width, thumb.height], [126, 101]);
   assert.equal((await shell.image.thumbnail(join(dir, 'fake.jpg'), { width: 126, height: 159 })).isEmpty(), true);
+});
+
+test("a photo's colour profile (Adobe RGB, Display P3) stays with the copies made of it", async (t) => {
+  const dir = tempDir(t);
+  // A profile as cameras write one: its header says how long it is, that it is of RGB colours, and "acsp".
+  const profileOf = (length: number, colours: string) => {
+    const p = new Uint8Array(length);
+    new DataView(p.buffer).setUint32(0, length);
+    p.set(Buffer.from(`${colours}XYZ `, 'latin1'), 16);
+    p.set(Buffer.from('acsp', 'latin1'), 36);
+    for (let i = 128; i < length; i++) p[i] = (i * 31) & 255;
+    return p;
+  };
+  const width = 2000,
+    height = 1000;
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  for (const [name, profile] of [
+    ['one piece', profileOf(3144, 'RGB ')],
+    ['three pieces', profileOf(140_000, 'RGB ')],
+  ] as const) {
+    writeFileSync(join(dir, 'photo.jpg'), encodeJPEG({ width, height, rgba, profile }, 80));
+    const smaller = decodePicture(Buffer.from((await smallerPicture(join(dir, 'photo.jpg')))!.split(',')[1], 'base64'));
+    assert.equal(smaller.width, 1600, name);
+    assert.deepEqual(smaller.profile, profile, `the smaller copy keeps its ${name} profile`);
+    const thumb = new RasterImage(decodePicture(readFileSync(join(dir, 'photo.jpg')))).resize({ width: 100 });
+    assert.deepEqual(decodePicture(thumb.toPNG()).profile, profile, `a PNG made of it keeps its ${name} profile`);
+  }
+  // A grey or CMYK profile tells nothing of RGB pixels made from the picture.
+  const grey = encodeJPEG({
+    width: 8,
+    height: 8,
+    rgba: new Uint8Array(256).fill(255),
+    profile: profileOf(300, 'GRAY'),
+  });
+  assert.equal(decodePicture(grey).profile, undefined);
+});
+
+test('a PNG stands upright by its eXIf chunk, as the engine draws it', () => {
+  // 3 by 2, its top left pixel red; the camera noted it is to be turned a quarter clockwise (6).
+  const rgba = new Uint8Array(24).fill(255);
+  rgba.set([255, 0, 0, 255], 0);
+  const plain = encodePNG({ width: 3, height: 2, rgba });
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0];
+  const turned = Buffer.concat([plain.subarray(0, 33), chunk('eXIf', Uint8Array.from(tiff)), plain.subarray(33)]);
+  const upright = decodePicture(turned);
+  assert.deepEqual([upright.width, upright.height], [2, 3]);
+  assert.deepEqual([...upright.rgba.subarray(4, 8)], [255, 0, 0, 255], 'the top left pixel is now at the top right');
+  const lazy = encodedPicture(turned);
+  assert.deepEqual([lazy.width, lazy.height], [2, 3]);
+  assert.deepEqual([lazy.resize({ width: 4 }).width, lazy.resize({ width: 4 }).height], [4, 6]);
 });
 
 test('a captured PNG handed on unchanged is the same bytes; read only when its pixels are asked for', () => {
@@ -527,6 +595,27 @@ test('a JPEG made much smaller before it is read is decoded at a fraction of its
   assert.throws(() => EncodedJPEG.of(new TextEncoder().encode('not a picture')), {
     message: 'This kind of picture cannot be read.',
   });
+});
+
+test('a JPEG with its colour stored at half size keeps its colours sharp when it is read much smaller', () => {
+  // Red and blue stripes 8 pixels wide: read at a quarter, each is 2 pixels, which the colour planes of
+  // a 4:2:0 JPEG (the writer's and every camera's) still hold a sample for.
+  const width = 64,
+    height = 32;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const red = ((i % width) >> 3) % 2 === 0;
+    rgba.set(red ? [220, 20, 20, 255] : [20, 20, 220, 255], i * 4);
+  }
+  const jpeg = encodeJPEG({ width, height, rgba }, 95);
+  const small = EncodedJPEG.of(jpeg).resize({ width: 16 });
+  const whole = new RasterImage(decodePicture(jpeg)).resize({ width: 16 });
+  const [a, b] = [small.toBitmap(), whole.toBitmap()];
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i] - b[i]));
+  assert.ok(most <= 24, `no sample is far from the whole picture made smaller: ${most}`);
+  const blue = a.subarray(2 * 4, 3 * 4);
+  assert.ok(blue[2] > 180 && blue[0] < 60, `a blue stripe stays blue: ${[...blue]}`);
 });
 
 test('scaling and the JPEG writer give the very bytes they always have: odd sizes, see-through pixels, restart markers', () => {

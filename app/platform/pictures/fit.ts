@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
 import { decodePicture, resizeRaster } from './raster.js';
 import { encodePNG } from './png.js';
 import { encodeJPEG } from './jpeg-encode.js';
-import { PictureError } from './raster-types.js';
+import { PictureError, type Raster } from './raster-types.js';
 
 /** The largest picture file read at all: more than any photo, far less than what stalls a read. */
 export const PICTURE_FILE_LIMIT = 256 * 1024 * 1024;
@@ -17,6 +17,8 @@ export interface FitJob {
   quality?: number;
   /** `size` encodes as JPEG within `most` bytes, stepping the quality down, then the size. */
   most?: number;
+  /** The file's picture when a decoder of its own already read it (a HEIC photo): the file is not read again. */
+  decoded?: Raster;
 }
 export interface FitAnswer {
   width: number;
@@ -48,9 +50,11 @@ async function readPicture(path: string): Promise<Uint8Array> {
   }
 }
 
+const pictureOf = async (job: FitJob): Promise<Raster> => job.decoded ?? decodePicture(await readPicture(job.path));
+
 /** Scales down (never up) to fit the box, keeping proportions, and encodes the result. */
 export async function fitInside(job: FitJob): Promise<FitAnswer> {
-  const raster = decodePicture(await readPicture(job.path));
+  const raster = await pictureOf(job);
   const scale = Math.min(1, job.width / raster.width, job.height / raster.height);
   const width = Math.max(1, Math.round(raster.width * scale));
   const height = Math.max(1, Math.round(raster.height * scale));
@@ -71,7 +75,7 @@ const SHRUNK_QUALITY = 60;
  * picture shrinks to 80 % a step until it fits.
  */
 export async function fitWithin(job: FitJob): Promise<FitAnswer> {
-  const raster = decodePicture(await readPicture(job.path));
+  const raster = await pictureOf(job);
   const edge = Math.max(job.width, job.height);
   const longer = Math.max(raster.width, raster.height);
   let width = raster.width,

@@ -2,6 +2,10 @@
 // components, restart intervals, grey, YCbCr, RGB and Adobe CMYK or YCCK.
 import { PictureError, type Raster } from './raster-types.js';
 import { PIXEL_LIMIT } from './png.js';
+import { ProfilePieces } from './colour-profile.js';
+import { exifOrientation, oriented } from './orientation.js';
+
+export { exifOrientation, oriented };
 
 /** Position in the block of each coefficient in zig-zag order. */
 export const ZIGZAG = Object.freeze([
@@ -130,8 +134,10 @@ class Bits {
 /**
  * Decodes a JPEG picture; with `shrink` (2 or 4) each block of 8 by 8 samples is transformed straight
  * into one of 4 or 2 on a side from its first coefficients, so that a picture to be made smaller is
- * never drawn out at its full size. (An eighth, a block by its mean alone, would leave the colour of a
- * halved colour plane a sample for 16 pixels: edges of colour smear.)
+ * never drawn out at its full size. A colour plane stored at half the size (or less) is shrunk that much
+ * less, so that it keeps a sample for each pixel the picture is made of where it has one. (An eighth, a
+ * block by its mean alone, would leave the colour of a halved colour plane a sample for 16 pixels: edges
+ * of colour smear.)
  */
 export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
   if (!isJPEG(data)) throw new PictureError('This is not a JPEG picture.');
@@ -151,6 +157,7 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
   let restartInterval = 0;
   let adobe: number | null = null;
   let orientation = 1;
+  const profile = new ProfilePieces();
   let at = 2;
   const u16 = (p: number) => (data[p] << 8) | data[p + 1];
 
@@ -225,6 +232,8 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
       restartInterval = u16(body);
     } else if (marker === 0xe1) {
       orientation = exifOrientation(data.subarray(body, end)) ?? orientation;
+    } else if (marker === 0xe2) {
+      profile.add(data.subarray(body, end));
     } else if (marker === 0xee) {
       if (String.fromCharCode(...data.subarray(body, body + 5)) === 'Adobe') adobe = data[body + 11];
     } else if (marker === 0xda) {
@@ -251,7 +260,10 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
     at = end;
   }
   if (!frame) throw new PictureError('The JPEG picture has no frame.');
-  return oriented(toRaster(frame, quant, adobe, shrink), orientation);
+  const picture = oriented(toRaster(frame, quant, adobe, shrink), orientation);
+  // A profile of RGB colours tells how a picture of three colour parts is meant; CMYK and grey ones differ.
+  const rgb = frame.components.length === 3 ? profile.profile() : undefined;
+  return rgb ? { ...picture, profile: rgb } : picture;
 }
 
 /**
@@ -291,56 +303,6 @@ export function jpegSize(data: Uint8Array): { width: number; height: number } | 
   }
   if (!size || !size.width || !size.height) return null;
   return orientation >= 5 && orientation <= 8 ? { width: size.height, height: size.width } : size;
-}
-
-/** The orientation a camera noted in its Exif block (1 to 8), or null. */
-export function exifOrientation(app1: Uint8Array): number | null {
-  if (app1.length < 14 || String.fromCharCode(...app1.subarray(0, 4)) !== 'Exif') return null;
-  const tiff = app1.subarray(6);
-  const little = tiff[0] === 0x49 && tiff[1] === 0x49;
-  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return null;
-  const u16 = (p: number) => (little ? tiff[p] | (tiff[p + 1] << 8) : (tiff[p] << 8) | tiff[p + 1]);
-  const u32 = (p: number) =>
-    little
-      ? (tiff[p] | (tiff[p + 1] << 8) | (tiff[p + 2] << 16)) + tiff[p + 3] * 0x1000000
-      : tiff[p] * 0x1000000 + ((tiff[p + 1] << 16) | (tiff[p + 2] << 8) | tiff[p + 3]);
-  const ifd = u32(4);
-  if (ifd + 2 > tiff.length) return null;
-  const count = u16(ifd);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > tiff.length) return null;
-    if (u16(entry) === 0x0112) {
-      const v = u16(entry + 8);
-      return v >= 1 && v <= 8 ? v : null;
-    }
-  }
-  return null;
-}
-
-/** The picture turned upright as its orientation says. */
-export function oriented(r: Raster, orientation: number): Raster {
-  if (orientation <= 1 || orientation > 8) return r;
-  const { width: w, height: h } = r;
-  const swap = orientation >= 5;
-  const width = swap ? h : w,
-    height = swap ? w : h;
-  const rgba = new Uint8Array(r.rgba.length);
-  const places: ((x: number, y: number) => number)[] = [
-    () => 0,
-    () => 0,
-    (x, y) => y * width + (w - 1 - x),
-    (x, y) => (h - 1 - y) * width + (w - 1 - x),
-    (x, y) => (h - 1 - y) * width + x,
-    (x, y) => x * width + y,
-    (x, y) => x * width + (h - 1 - y),
-    (x, y) => (w - 1 - x) * width + (h - 1 - y),
-    (x, y) => (w - 1 - x) * width + y,
-  ];
-  const place = places[orientation];
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) rgba.set(r.rgba.subarray((y * w + x) * 4, (y * w + x) * 4 + 4), place(x, y) * 4);
-  return { width, height, rgba };
 }
 
 function decodeScan(
@@ -608,10 +570,10 @@ function fullSize(
 }
 
 /**
- * The transform that makes a block of `8 / shrink` samples on a side from a block's first coefficients:
- * each sample is the mean of the `shrink` by `shrink` samples of the whole block that it stands for, as
- * their cosines average out, with the frequencies above what the smaller block holds left out. Row `x`
- * holds the weights of the coefficients for the sample at `x`.
+ * The transform that makes a row or column of `8 / shrink` samples from a block's first coefficients:
+ * each sample is the mean of the `shrink` samples of the whole block that it stands for, as their cosines
+ * average out, with the frequencies above what the smaller block holds left out (with `shrink` 1, the
+ * plain inverse transform). Row `x` holds the weights of the coefficients for the sample at `x`.
  */
 function shrunkTransform(shrink: number): Float64Array {
   const side = 8 / shrink;
@@ -625,39 +587,55 @@ function shrunkTransform(shrink: number): Float64Array {
   return t;
 }
 const SHRUNK_TRANSFORMS: Readonly<Record<number, Float64Array>> = Object.freeze({
+  1: shrunkTransform(1),
   2: shrunkTransform(2),
   4: shrunkTransform(4),
 });
 
-/** Dequantises one block's first coefficients and transforms them into a block of `8 / shrink` samples on a side. */
+/**
+ * Dequantises one block's first coefficients and transforms them into a block of `8 / across` samples
+ * across and `8 / down` down.
+ */
 function shrunkBlock(
   coefficients: Int16Array,
   o: number,
   q: Uint16Array,
-  shrink: number,
+  across: number,
+  down: number,
   out: Uint8ClampedArray,
   outAt: number,
   stride: number,
   d: Float64Array,
 ): void {
-  const side = 8 / shrink;
-  const t = SHRUNK_TRANSFORMS[shrink];
-  const area = side * side;
-  for (let v = 0; v < side; v++)
-    for (let u = 0; u < side; u++) d[area + v * side + u] = coefficients[o + v * 8 + u] * q[v * 8 + u];
+  const wide = 8 / across,
+    high = 8 / down;
+  const tx = SHRUNK_TRANSFORMS[across],
+    ty = SHRUNK_TRANSFORMS[down];
+  const area = wide * high;
+  for (let v = 0; v < high; v++)
+    for (let u = 0; u < wide; u++) d[area + v * wide + u] = coefficients[o + v * 8 + u] * q[v * 8 + u];
   // Down each column of coefficients first, then across each row of what that made.
-  for (let y = 0; y < side; y++)
-    for (let u = 0; u < side; u++) {
+  for (let y = 0; y < high; y++)
+    for (let u = 0; u < wide; u++) {
       let sum = 0;
-      for (let v = 0; v < side; v++) sum += t[y * side + v] * d[area + v * side + u];
-      d[y * side + u] = sum;
+      for (let v = 0; v < high; v++) sum += ty[y * high + v] * d[area + v * wide + u];
+      d[y * wide + u] = sum;
     }
-  for (let y = 0; y < side; y++)
-    for (let x = 0; x < side; x++) {
+  for (let y = 0; y < high; y++)
+    for (let x = 0; x < wide; x++) {
       let sum = 0;
-      for (let u = 0; u < side; u++) sum += t[x * side + u] * d[y * side + u];
+      for (let u = 0; u < wide; u++) sum += tx[x * wide + u] * d[y * wide + u];
       out[outAt + y * stride + x] = Math.round(sum + 128);
     }
+}
+
+/**
+ * How much a component's blocks are shrunk along one side for a picture shrunk by `shrink`: a plane
+ * stored at a fraction of the picture's size is shrunk by that much less (never below whole size).
+ */
+function planeShrink(shrink: number, sampling: number, most: number): number {
+  const wanted = (shrink * sampling) / most;
+  return wanted >= 4 ? 4 : wanted >= 2 ? 2 : 1;
 }
 
 function toRaster(
@@ -669,23 +647,27 @@ function toRaster(
   const { hMax, vMax } = frame;
   const width = Math.ceil(frame.width / shrink),
     height = Math.ceil(frame.height / shrink);
-  const side = 8 / shrink;
   const planes = frame.components.map((c) => {
     const q = quant[c.tq];
     if (!q) throw new PictureError('The JPEG picture lacks a quantisation table.');
-    const stride = c.lineBlocks * side;
-    const plane = new Uint8ClampedArray(stride * c.columnBlocks * side);
-    const tmp = new Float64Array(64);
+    const across = planeShrink(shrink, c.h, hMax),
+      down = planeShrink(shrink, c.v, vMax);
+    const wide = 8 / across,
+      high = 8 / down;
+    const stride = c.lineBlocks * wide;
+    const plane = new Uint8ClampedArray(stride * c.columnBlocks * high);
+    const tmp = new Float64Array(128);
     const m = multipliers(q);
     for (let by = 0; by < c.blocksPerColumn; by++) {
       for (let bx = 0; bx < c.blocksPerLine; bx++) {
         const o = (by * c.lineBlocks + bx) * 64;
-        const at = by * side * stride + bx * side;
-        if (shrink === 1) idct(c.coefficients, o, m, plane, at, stride, tmp);
-        else shrunkBlock(c.coefficients, o, q, shrink, plane, at, stride, tmp);
+        const at = by * high * stride + bx * wide;
+        if (across === 1 && down === 1) idct(c.coefficients, o, m, plane, at, stride, tmp);
+        else shrunkBlock(c.coefficients, o, q, across, down, plane, at, stride, tmp);
       }
     }
-    return { plane, stride, sx: c.h / hMax, sy: c.v / vMax };
+    // Samples of the plane to a pixel of the picture made.
+    return { plane, stride, sx: (c.h * shrink) / (hMax * across), sy: (c.v * shrink) / (vMax * down) };
   });
   const rgba = new Uint8Array(width * height * 4);
   const n = planes.length;

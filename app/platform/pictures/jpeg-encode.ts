@@ -2,6 +2,7 @@
 // and Huffman tables made for the picture itself.
 import { AAN, ZIGZAG } from './jpeg-decode.js';
 import type { Raster } from './raster-types.js';
+import { profilePieces } from './colour-profile.js';
 
 const LUMINANCE = [
   16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
@@ -454,6 +455,12 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
     out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
   };
   segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  // The colour profile the picture came with, in its pieces, each pushed a byte at a time (a piece is
+  // up to 64 KiB, too many to spread).
+  for (const piece of r.profile ? profilePieces(r.profile) : []) {
+    out.push(0xff, 0xe2, (piece.length + 2) >> 8, (piece.length + 2) & 255);
+    for (const byte of piece) out.push(byte);
+  }
   segment(0xdb, [0, ...ZIGZAG.map((z) => qy[z]), 1, ...ZIGZAG.map((z) => qc[z])]);
   segment(0xc0, [8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
   const dht: number[] = [];

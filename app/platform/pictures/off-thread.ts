@@ -70,6 +70,11 @@ export function fitPicture(job: FitJob, time = PICTURE_JOB_TIME): Promise<FitAns
       thread.end(UNREADABLE);
     }, time);
     thread.waiting.set(id, { resolve, reject, timer });
-    thread.worker.postMessage({ ...job, id });
+    // A picture decoded already goes to the worker with its pixels moved rather than copied, when they
+    // are the whole of their memory (a view into a shared one is copied).
+    const pixels = job.decoded?.rgba;
+    const whole = pixels && pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength;
+    const transfer = whole ? [pixels.buffer as ArrayBuffer] : [];
+    thread.worker.postMessage({ ...job, id }, transfer);
   });
 }

@@ -2,6 +2,8 @@
 // RGBA written back as an 8-bit PNG.
 import { inflateSync, deflateSync } from 'node:zlib';
 import { PictureError, type Raster, type RasterRows } from './raster-types.js';
+import { isRGBProfile } from './colour-profile.js';
+import { oriented, tiffOrientation } from './orientation.js';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 });
@@ -104,6 +106,10 @@ interface PNGHeader {
   channels: number;
   palette: Uint8Array | null;
   transparency: Uint8Array | null;
+  /** The iCCP chunk: the profile's name, its compression and the profile deflated. */
+  iccp: Uint8Array | null;
+  /** Which way up the picture stands, as its eXIf chunk says (1 when it says nothing). */
+  orientation: number;
 }
 
 /** A PNG's header, checked, and its pixel data still deflated. */
@@ -117,6 +123,8 @@ function chunks(b: Uint8Array): PNGHeader & { parts: Uint8Array[] } {
     interlace = 0;
   let palette: Uint8Array | null = null;
   let transparency: Uint8Array | null = null;
+  let iccp: Uint8Array | null = null;
+  let orientation = 1;
   const parts: Uint8Array[] = [];
   while (at + 8 <= b.length) {
     const length = u32(b, at);
@@ -131,6 +139,8 @@ function chunks(b: Uint8Array): PNGHeader & { parts: Uint8Array[] } {
       interlace = body[12];
     } else if (name === 'PLTE') palette = body;
     else if (name === 'tRNS') transparency = body;
+    else if (name === 'iCCP') iccp = body;
+    else if (name === 'eXIf') orientation = tiffOrientation(body) ?? 1;
     else if (name === 'IDAT') parts.push(body);
     else if (name === 'IEND') break;
   }
@@ -139,7 +149,7 @@ function chunks(b: Uint8Array): PNGHeader & { parts: Uint8Array[] } {
     throw new PictureError('The PNG picture has no readable header.');
   if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
   if (type === 3 && !palette) throw new PictureError('The PNG picture has no palette.');
-  return { width, height, depth, type, interlace, channels, palette, transparency, parts };
+  return { width, height, depth, type, interlace, channels, palette, transparency, iccp, orientation, parts };
 }
 
 /** The pixel data inflated, with the row filters still on. */
@@ -177,7 +187,7 @@ function keyOf(png: PNGHeader): number[] | null {
  */
 export function pngRows(b: Uint8Array): RasterRows | null {
   const png = chunks(b);
-  if (png.interlace || png.depth !== 8 || !(png.type === 6 || png.type === 2)) return null;
+  if (png.interlace || png.depth !== 8 || !(png.type === 6 || png.type === 2) || png.orientation !== 1) return null;
   const data = inflated(png);
   const { width, height } = png;
   const bpp = png.channels;
@@ -207,8 +217,39 @@ export function pngRows(b: Uint8Array): RasterRows | null {
   };
 }
 
+/** Which way up a PNG stands by its eXIf chunk: 1 when it has none. */
+export function pngOrientation(b: Uint8Array): number {
+  try {
+    return chunks(b).orientation;
+  } catch {
+    return 1;
+  }
+}
+
+/** The largest colour profile read: far more than any real one, so a deflated bomb costs nothing. */
+const PROFILE_MOST = 4 * 1024 * 1024;
+
+/** The RGB colour profile of the iCCP chunk, or none when there is none, it is damaged or of grey colours. */
+function profileOf(iccp: Uint8Array | null): Uint8Array | undefined {
+  const end = iccp ? iccp.indexOf(0) : -1;
+  if (!iccp || end < 1 || end > 79 || iccp[end + 1] !== 0) return undefined;
+  try {
+    const profile = new Uint8Array(inflateSync(iccp.subarray(end + 2), { maxOutputLength: PROFILE_MOST }));
+    return isRGBProfile(profile) ? profile : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function decodePNG(b: Uint8Array): Raster {
   const png = chunks(b);
+  // The engine draws a PNG upright by its eXIf chunk, as it does a JPEG by its Exif segment.
+  const picture = oriented(pixelsOf(png), png.orientation);
+  const profile = png.type === 0 || png.type === 4 ? undefined : profileOf(png.iccp);
+  return profile ? { ...picture, profile } : picture;
+}
+
+function pixelsOf(png: PNGHeader & { parts: Uint8Array[] }): Raster {
   const { width, height, depth, type, interlace, channels, palette, transparency } = png;
   const data = inflated(png);
   const bits = depth * channels;
@@ -325,6 +366,10 @@ export function encodePNG(r: Raster): Uint8Array {
   return Buffer.concat([
     Buffer.from(SIGNATURE),
     chunk('IHDR', header),
+    // The colour profile the picture came with, under a name of its own, deflated (method 0).
+    ...(r.profile
+      ? [chunk('iCCP', Buffer.concat([Buffer.from('ICC profile\0\0', 'latin1'), deflateSync(r.profile)]))]
+      : []),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', new Uint8Array()),
   ]);

@@ -3,6 +3,8 @@ export interface Raster {
   width: number;
   height: number;
   rgba: Uint8Array;
+  /** The ICC profile of RGB colours the pixels are in, when the picture came with one. */
+  profile?: Uint8Array;
 }
 
 export class PictureError extends Error {

@@ -1,7 +1,7 @@
 // Pictures of this computer as the shell's image facility gives them: PNG, JPEG, GIF and lossless WebP read, scaled
 // with area averaging, and written as PNG or JPEG.
 import { readFileSync } from 'node:fs';
-import { decodePNG, encodePNG, isPNG, pngRows } from './png.js';
+import { decodePNG, encodePNG, isPNG, pngOrientation, pngRows } from './png.js';
 import { decodeJPEG, isJPEG, jpegSize } from './jpeg-decode.js';
 import { encodeJPEG } from './jpeg-encode.js';
 import { decodeGIF, isGIF } from './gif.js';
@@ -58,11 +58,15 @@ export const rowsOf = (r: Raster): RasterRows => ({
   row: (y) => r.rgba.subarray(y * r.width * 4, (y + 1) * r.width * 4),
 });
 
+/** The picture at another size, in the same colours (its colour profile kept). */
 export function resizeRaster(r: Raster, width: number, height: number): Raster {
   width = Math.max(1, Math.round(width));
   height = Math.max(1, Math.round(height));
-  if (width === r.width && height === r.height) return { width, height, rgba: r.rgba.slice() };
-  return resizeRows(rowsOf(r), width, height);
+  const made =
+    width === r.width && height === r.height
+      ? { width, height, rgba: r.rgba.slice() }
+      : resizeRows(rowsOf(r), width, height);
+  return r.profile ? { ...made, profile: r.profile } : made;
 }
 
 /** Whether every pixel of a row of RGBA bytes is opaque: four alphas a test, then the rest one by one. */
@@ -381,7 +385,9 @@ export class RasterImage implements ShellImage {
       const from = ((y + row) * w + x) * 4;
       out.set(rgba.subarray(from, from + width * 4), row * width * 4);
     }
-    return new RasterImage({ width, height, rgba: out });
+    return new RasterImage(
+      this.raster.profile ? { width, height, rgba: out, profile: this.raster.profile } : { width, height, rgba: out },
+    );
   }
 
   /** A picture of BGRA pixels whose colours are premultiplied by their alpha. */
@@ -469,7 +475,8 @@ export class EncodedPNG extends EncodedPicture {
   /** The PNG kept as it is, or the picture read now when its header is not a plain PNG's. */
   static of(bytes: Uint8Array): ShellImage {
     const header = bytes.length > 33 && isPNG(bytes) && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
-    return header ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
+    // A PNG that stands turned is not the size its header says: it is read now, upright.
+    return header && pngOrientation(bytes) === 1 ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
   }
   protected scaled(width: number, height: number): Raster | null {
     const rows = pngRows(this.bytes);

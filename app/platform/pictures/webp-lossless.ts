@@ -1,5 +1,6 @@
 // Lossless WebP pictures read into RGBA: the prefix codes, backward references and colour cache of
-// the format, and its four transforms (prediction, colour, green subtraction and colour indexing).
+// the format, and its four transforms (prediction, colour, green subtraction and colour indexing); of
+// an animation, its first frame.
 import { PictureError, type Raster } from './raster-types.js';
 import { PIXEL_LIMIT } from './png.js';
 
@@ -379,18 +380,31 @@ export function isWebPLossless(b: Uint8Array): boolean {
   return losslessChunk(b) !== null;
 }
 
-function losslessChunk(b: Uint8Array): Uint8Array | null {
-  if (
-    b.length < 20 ||
-    String.fromCharCode(...b.subarray(0, 4)) !== 'RIFF' ||
-    String.fromCharCode(...b.subarray(8, 12)) !== 'WEBP'
-  )
-    return null;
+/** Whether the bytes are a WebP animation: its extended header says it moves. */
+export function isWebPAnimation(b: Uint8Array): boolean {
+  return (
+    b.length >= 21 &&
+    String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' &&
+    String.fromCharCode(...b.subarray(8, 16)) === 'WEBPVP8X' &&
+    (b[20] & 0x02) !== 0
+  );
+}
+
+/** Where a picture's lossless bits stand and, for an animation's first frame, where it lies on the canvas. */
+interface LosslessPlace {
+  chunk: Uint8Array;
+  frame?: { canvasWidth: number; canvasHeight: number; x: number; y: number };
+}
+
+const u24 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+
+/** The `VP8L` chunk among these chunks, or null when they come to lossy bits or to none. */
+function chunkAmong(b: Uint8Array, from: number, end: number): Uint8Array | null {
   // Chunk sizes are unsigned and no chunk reaches past the file, so the walk only ever goes forward.
-  for (let at = 12; at + 8 <= b.length; ) {
+  for (let at = from; at + 8 <= end; ) {
     const name = String.fromCharCode(...b.subarray(at, at + 4));
     const size = (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24)) >>> 0;
-    if (size > b.length - at - 8) return name === 'VP8L' ? b.subarray(at + 8) : null;
+    if (size > end - at - 8) return name === 'VP8L' ? b.subarray(at + 8, end) : null;
     if (name === 'VP8L') return b.subarray(at + 8, at + 8 + size);
     if (name === 'VP8 ') return null;
     at += 8 + size + (size & 1);
@@ -398,9 +412,70 @@ function losslessChunk(b: Uint8Array): Uint8Array | null {
   return null;
 }
 
+/**
+ * The lossless bits of a WebP picture: its `VP8L` chunk, or for an animation (a sticker, a GIF made
+ * WebP) its first frame's, which is the picture as it stands before it moves. Null for anything else.
+ */
+function losslessChunk(b: Uint8Array): Uint8Array | null {
+  return losslessPlace(b)?.chunk ?? null;
+}
+
+function losslessPlace(b: Uint8Array): LosslessPlace | null {
+  if (
+    b.length < 20 ||
+    String.fromCharCode(...b.subarray(0, 4)) !== 'RIFF' ||
+    String.fromCharCode(...b.subarray(8, 12)) !== 'WEBP'
+  )
+    return null;
+  let canvas: { width: number; height: number } | null = null;
+  for (let at = 12; at + 8 <= b.length; ) {
+    const name = String.fromCharCode(...b.subarray(at, at + 4));
+    const size = (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24)) >>> 0;
+    const end = Math.min(b.length, at + 8 + size);
+    if (name === 'VP8X' && end - at >= 18) canvas = { width: u24(b, at + 12) + 1, height: u24(b, at + 15) + 1 };
+    if (name === 'ANMF') {
+      // The first frame: where it lies (offsets are stored halved), then its own chunks.
+      if (!canvas || end - at < 24) return null;
+      const chunk = chunkAmong(b, at + 24, end);
+      const frame = {
+        canvasWidth: canvas.width,
+        canvasHeight: canvas.height,
+        x: 2 * u24(b, at + 8),
+        y: 2 * u24(b, at + 11),
+      };
+      return chunk && { chunk, frame };
+    }
+    if (name === 'VP8L' || name === 'VP8 ' || size > b.length - at - 8) {
+      const chunk = chunkAmong(b, at, b.length);
+      return chunk && { chunk };
+    }
+    at += 8 + size + (size & 1);
+  }
+  return null;
+}
+
+/** The first frame of an animation on its canvas: what the frame leaves uncovered is transparent. */
+function onCanvas(picture: Raster, frame: NonNullable<LosslessPlace['frame']>): Raster {
+  const { canvasWidth: width, canvasHeight: height, x, y } = frame;
+  if (picture.width === width && picture.height === height && x === 0 && y === 0) return picture;
+  if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
+  const rgba = new Uint8Array(width * height * 4);
+  const across = Math.max(0, Math.min(picture.width, width - x));
+  for (let row = 0; row < picture.height && y + row < height; row++) {
+    const from = row * picture.width * 4;
+    rgba.set(picture.rgba.subarray(from, from + across * 4), ((y + row) * width + x) * 4);
+  }
+  return { width, height, rgba };
+}
+
 export function decodeWebPLossless(b: Uint8Array): Raster {
-  const chunk = losslessChunk(b);
-  if (!chunk || chunk[0] !== 0x2f) throw new PictureError('This is not a lossless WebP picture.');
+  const place = losslessPlace(b);
+  if (!place || place.chunk[0] !== 0x2f) throw new PictureError('This is not a lossless WebP picture.');
+  const picture = decodeBits(place.chunk);
+  return place.frame ? onCanvas(picture, place.frame) : picture;
+}
+
+function decodeBits(chunk: Uint8Array): Raster {
   const bits = new Bits(chunk.subarray(1));
   const width = bits.read(14) + 1,
     height = bits.read(14) + 1;

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellImage } from '../../platform/shell.js';
+import { isWebPAnimation } from '../../platform/pictures/webp-lossless.js';
 import { type PhotoInfo, isHEIC, jpegInfo, jpegWithoutPlace, pngInfo } from './people-jpeg.js';
 
 export { type PhotoInfo, HEIC_BRANDS, isHEIC, jpegInfo, jpegWithoutPlace, pngInfo } from './people-jpeg.js';
@@ -135,6 +136,8 @@ export function images(facility: ImageFacility, http?: Http | null, options: Ima
           if (png) return { data: bytes, width: png.width, height: png.height };
         }
       }
+      // An animation goes as a file, as a GIF does: made a photo, it would stand still.
+      if (isWebPAnimation(bytes)) return null;
       let picture: ShellImage;
       try {
         picture = facility.fromBuffer(bytes);

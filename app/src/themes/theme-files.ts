@@ -1,9 +1,10 @@
 // The theme store's files beside themes.json: the pictures themes are built on, copied in as JPEG
 // files named by their asset id, and the window's check answers kept by the digest of their key.
-import { mkdir, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { fitPicture } from '../../platform/pictures/off-thread.js';
+import { type DecodedHEIC, isHEIC } from '../people/people-images.js';
 import { fill, WORDS, L } from '../../renderer/theme/mac-theme-rules.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
 
@@ -29,16 +30,41 @@ interface PictureHost {
   newId(): string;
 }
 
-/** Pictures read in the platform's picture worker: at most 3,840 pixels a side and 3 MiB as JPEG. */
+/** The HEIC decoder the reader hands an iPhone's photo to, since the platform's own decoder reads no HEIC. */
+export type HEICReader = (bytes: Uint8Array) => Promise<DecodedHEIC>;
+
+/** Whether the file holds a HEIC picture, by its first bytes: the name alone does not tell a HEIC from a JPEG. */
+async function holdsHEIC(path: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const head = new Uint8Array(64);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return isHEIC(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Pictures read in the platform's picture worker: at most 3,840 pixels a side and 3 MiB as JPEG. A HEIC
+ * photo is decoded by `heic` first (without one it cannot be read), then fitted in the worker the same way.
+ */
 export function pictureReader(
   fit: typeof fitPicture = fitPicture,
   edge: number = L.pictureEdge,
   most: number = L.pictureBytes,
+  heic: HEICReader | null = null,
 ): PictureReader {
   return {
     async read(path) {
       try {
-        const made = await fit({ path, width: edge, height: edge, as: 'jpeg', most });
+        let decoded;
+        if (await holdsHEIC(path)) {
+          if (!heic) return null;
+          const picture = await heic(await readFile(path));
+          decoded = { width: picture.width, height: picture.height, rgba: picture.data };
+        }
+        const made = await fit({ path, width: edge, height: edge, as: 'jpeg', most, decoded });
         return made.bytes.length ? { bytes: made.bytes, width: made.width, height: made.height } : null;
       } catch {
         return null;

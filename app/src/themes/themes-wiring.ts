@@ -1,11 +1,13 @@
 // The looks as the application starts them: the theme store in the data folder with its host, the
 // sync with the account's library, the window told when the power source changes, and the `theme`
 // tool the Agent road lends while the host is this application's own.
+import { join } from 'node:path';
 import type { Shell, SchemeAnswer, SchemeRequest, WindowOptions } from '../../platform/shell.js';
 import type { AgentRoadServices } from '../agent/agent-road.js';
 import type { ToolDefinition } from '../agent/browser-tool.js';
 import type { MainState } from '../main-state.js';
 import { NOT_AVAILABLE, type ThemeSyncService, type ThemesHostService } from '../services/contracts.js';
+import { decodeHEIC } from '../people/people-images.js';
 import { ThemeStore, pictureReader } from './theme-store.js';
 import { ThemesHost } from './themes-host.js';
 import { svgFrames } from './theme-render.js';
@@ -48,7 +50,8 @@ export function buildThemes(folder: string, o: ThemesWiring): (account: string) 
   const startedSignedIn = o.token() !== '';
   const signedOut = o.accountKey(SIGNED_OUT);
   if (!o.given.themesHost) {
-    const store = new ThemeStore({ dir: folder, images: pictureReader(), log: o.log }).load();
+    const images = pictureReader(undefined, undefined, undefined, (bytes) => decodeHEIC(bytes, join(folder, 'heic')));
+    const store = new ThemeStore({ dir: folder, images, log: o.log }).load();
     if (!startedSignedIn) store.useAccount(signedOut, true);
     const windows = {
       createWindow: (w: WindowOptions) => shell.createWindow(w),

@@ -92,6 +92,8 @@ test('photos that go as files, that are compressed again, and bytes that are no 
   const png = encodePNG({ width: 4, height: 2, rgba: new Uint8Array(32).fill(200) });
   assert.deepEqual(await im.forSending(png, 'a.png'), { data: png, width: 4, height: 2 });
   assert.equal(await im.forSending(png, 'PICTURE.HEIC'), null, 'a HEIC name goes as a file whatever its bytes');
+  const moving = readFileSync(new URL('../../fixtures/pictures/animated-first-frame-offset.webp', import.meta.url));
+  assert.equal(await im.forSending(moving, 'sticker.webp'), null, 'an animated WebP goes as a file, as a GIF does');
   assert.equal(await im.forSending(Buffer.from('%PDF-1.4 not a picture'), 'report.pdf'), null);
   // A JPEG whose segments cannot be walked is not sent as it is: it is decoded and compressed again.
   const jpeg = new RasterImage({ width: 8, height: 8, rgba: new Uint8Array(256).fill(120) }).toJPEG(90);

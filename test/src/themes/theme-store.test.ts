@@ -2,9 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { ThemeStore, commands, pictureReader, CARDS_MOST } from '../../../app/src/themes/theme-store.js';
 import { DAY } from '../../../app/renderer/theme/mac-theme-rules.js';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
+import { decodeJPEG } from '../../../app/platform/pictures/jpeg-decode.js';
+import { decodeHEIC } from '../../../app/src/people/people-images.js';
 import { tempDir } from '../../helpers/temp.js';
 import { theme } from '../../helpers/theme-record.js';
 
@@ -344,6 +347,24 @@ test('the picture reader scales a large photo to 3840 pixels and at most 3 MiB o
   assert.ok(made.bytes.length <= 3 * 1024 * 1024 && made.bytes[0] === 0xff && made.bytes[1] === 0xd8);
   writeFileSync(join(dir, 'broken.jpg'), 'not a picture');
   assert.equal(await pictureReader().read(join(dir, 'broken.jpg')), null);
+});
+
+const hasTool = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+
+test("the picture reader takes an iPhone's HEIC photo through the HEIC decoder", {
+  skip: !hasTool('heif-convert') || !hasTool('convert'),
+}, async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'IMG_0001.HEIC');
+  execFileSync('convert', ['-size', '64x48', 'xc:#d02020', file]);
+  const heic = (bytes: Uint8Array) => decodeHEIC(bytes, join(dir, 'work'));
+  const made = await pictureReader(undefined, undefined, undefined, heic).read(file);
+  assert.ok(made, 'a HEIC photo is a picture the theme can take');
+  assert.deepEqual([made.width, made.height], [64, 48]);
+  const shown = decodeJPEG(made.bytes);
+  const [r, g, b] = shown.rgba.subarray(0, 3);
+  assert.ok(Math.abs(r - 0xd0) < 8 && g < 40 && b < 40, `its colours are kept: ${r} ${g} ${b}`);
+  assert.equal(await pictureReader().read(file), null, 'without a HEIC decoder it cannot be read');
 });
 
 test('the check cache keeps 120 entries of at most 2,097,152 characters, each under its own key', async (t) => {

@@ -325,6 +325,14 @@ export function installTabStrip(d: Desktop): void {
     d.stripEdges();
   };
 
+  /**
+   * That tab, not just the one in front, fills the main area. It is chosen first and the panel opened
+   * with it, since the main process folds an expansion of a closed panel back.
+   */
+  const expandTab = async (id: string) => {
+    if (await d.select(id)) d.callAndApply('expand', { expanded: true });
+  };
+
   const tabMenu = async (id: string) => {
     const order = d.data.tabs.map((t) => t.id);
     const items = d.rules.S.tabMenu(order, id, !d.data.expanded);
@@ -338,15 +346,8 @@ export function installTabStrip(d: Desktop): void {
       const moved: string[] = d.rules.S.moveTab(id, answer === 'first' ? 0 : order.length, order);
       const after = moved[moved.indexOf(id) + 1] ?? null;
       d.callAndApply('reorder-tab', { id, before: after });
-    } else if (answer === 'expand') {
-      d.mainChat = false;
-      try {
-        await d.call('select-tab', { id });
-        d.apply(await d.call('expand', { expanded: true }));
-      } catch {
-        /* said by call */
-      }
-    } else if (answer === 'close') d.closeTab(id);
+    } else if (answer === 'expand') await expandTab(id);
+    else if (answer === 'close') d.closeTab(id);
   };
 
   // Dragging a tab.
@@ -389,11 +390,7 @@ export function installTabStrip(d: Desktop): void {
       d.call('reorder-tab', { id: g.id, before: g.before })
         .then((s) => {
           d.apply(s);
-          if (expandAfter) {
-            d.mainChat = false;
-            return d.call('expand', { expanded: true }).then((x) => d.apply(x));
-          }
-          return undefined;
+          return expandAfter ? expandTab(g.id) : undefined;
         })
         .catch(() => undefined);
     } else if (send) d.select(g.id);

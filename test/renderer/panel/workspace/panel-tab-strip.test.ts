@@ -270,3 +270,53 @@ test('scrolling the strip lays out no edge of the bar, and the arrows and cut ta
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   assert.deepEqual(run.errors, []);
 });
+
+test('with the panel closed, a tab pressed, chosen by Enter, expanded from its menu or dragged over the chat shows in the panel', async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const chat = await emptyPanel();
+  for (const kind of ['changes', 'terminal', 'files']) await run.app.dispatcher.command('new-tab', { kind });
+  const toggle = page.locator('#desktop-panel-toggle');
+  const closePanel = async () => {
+    await toggle.click();
+    await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
+  };
+  const shows = async (name: string) => {
+    await page.locator('#desktop-panel').waitFor();
+    await page.locator('#desktop-tabs .dt-tab.selected .dt-tab-title', { hasText: name }).waitFor();
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'true', `${name} opens the panel`);
+  };
+  const tab = (name: string) => page.locator('#desktop-tabs .dt-tab', { hasText: name });
+  await closePanel();
+  await tab('Terminal').click();
+  await shows('Terminal');
+  await closePanel();
+  await tab('Changes').focus();
+  await page.keyboard.press('Enter');
+  await shows('Changes');
+  // The tab in front pressed again opens the panel too.
+  await closePanel();
+  await tab('Changes').click();
+  await shows('Changes');
+  // "Expand into main area" from a closed panel fills the chat area with that tab.
+  await closePanel();
+  run.spy.answer('menu', 'expand');
+  await tab('Files').click({ button: 'right' });
+  await page.waitForFunction(() => document.body.classList.contains('dt-expanded'));
+  await shows('Files');
+  await page.locator('#desktop-expand-tab').click();
+  await page.waitForFunction(() => !document.body.classList.contains('dt-expanded'));
+  // Dragged low over the chat area, a tab of a closed panel is moved and fills the chat area.
+  await closePanel();
+  const from = (await tab('Terminal').boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2 - 30, from.y + 200, { steps: 8 });
+  await page.mouse.move(300, 400, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForFunction(() => document.body.classList.contains('dt-expanded'));
+  await shows('Terminal');
+  await page.locator('#desktop-expand-tab').click();
+  await page.waitForFunction(() => !document.body.classList.contains('dt-expanded'));
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});

@@ -207,6 +207,12 @@ export function installTabStrip(d: Desktop): void {
     strip.scrollLeft = restingOffset(startsNow(), left, most, 1);
     hideCut();
   };
+  /** A tab out of sight cannot take the focus: the strip scrolls it wholly in first. */
+  const reach = (tab: HTMLElement | undefined) => {
+    if (!tab) return;
+    keepChosen(tab);
+    tab.focus();
+  };
   // A tab reached with the keyboard comes wholly into sight.
   strip.addEventListener('focusin', (e) => {
     const tab = (e.target as Element | null)?.closest?.('.dt-tab') as HTMLElement | null;
@@ -277,8 +283,16 @@ export function installTabStrip(d: Desktop): void {
         d.closeTab(tab.id);
       } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
         e.preventDefault();
-        const all = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
-        all[(all.indexOf(el) + (e.key === 'ArrowRight' ? 1 : -1) + all.length) % all.length]?.focus();
+        const all = tabsNow();
+        reach(all[(all.indexOf(el) + (e.key === 'ArrowRight' ? 1 : -1) + all.length) % all.length]);
+      } else if (e.key === 'Tab' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+        // The browser's own Tab passes over the tabs out of sight; the strip's next one is reached
+        // here, and past its last (or before its first) the key goes on as usual.
+        const all = tabsNow();
+        const next = all[all.indexOf(el) + (e.shiftKey ? -1 : 1)];
+        if (!next) return;
+        e.preventDefault();
+        reach(next);
       }
     });
     el.addEventListener('contextmenu', (e) => {

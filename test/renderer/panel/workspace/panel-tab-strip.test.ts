@@ -320,3 +320,42 @@ test('with the panel closed, a tab pressed, chosen by Enter, expanded from its m
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   assert.deepEqual(run.errors, []);
 });
+
+test('the keys reach every tab of a strip too narrow for them, the ones out of sight coming into it', async () => {
+  await page.setViewportSize({ width: 900, height: 700 });
+  const chat = await emptyPanel();
+  const kinds = ['terminal', 'changes', 'files', 'terminal', 'changes', 'files', 'terminal'];
+  for (const kind of kinds) await run.app.dispatcher.command('new-tab', { kind });
+  await page
+    .locator('#desktop-tabs .dt-tab')
+    .nth(kinds.length - 1)
+    .waitFor();
+  await page.waitForTimeout(400);
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      const tabs = [...document.querySelectorAll('#desktop-tabs .dt-tab')];
+      if (!at || !tabs.includes(at)) return { index: -1, whole: false };
+      const box = document.getElementById('desktop-tabs')!.getBoundingClientRect();
+      const r = at.getBoundingClientRect();
+      return {
+        index: tabs.indexOf(at),
+        whole: r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && getComputedStyle(at).visibility !== 'hidden',
+      };
+    });
+  const walk = async (key: string, from: number, to: number) => {
+    const step = to > from ? 1 : -1;
+    for (let i = from + step; i !== to + step; i += step) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+      assert.deepEqual(await focused(), { index: i, whole: true }, `${key} reaches tab ${i + 1} in sight`);
+    }
+  };
+  await page.locator('#desktop-tabs .dt-tab.selected').focus();
+  await walk('ArrowLeft', kinds.length - 1, 0);
+  await walk('ArrowRight', 0, kinds.length - 1);
+  await walk('Shift+Tab', kinds.length - 1, 0);
+  await walk('Tab', 0, kinds.length - 1);
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});

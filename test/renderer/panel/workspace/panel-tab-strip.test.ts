@@ -359,3 +359,27 @@ test('the keys reach every tab of a strip too narrow for them, the ones out of s
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   assert.deepEqual(run.errors, []);
 });
+
+test('pages that hide the tab strip hide the main chat tab of an expanded tab too, and Settings give its room to the name', async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const chat = await emptyPanel();
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-expand-tab').click();
+  const mainTab = page.locator('#desktop-main-tab .dt-main-chat-tab');
+  await mainTab.waitFor();
+  const room = () => page.evaluate(() => document.getElementById('desktop-main-tab')!.getBoundingClientRect().width);
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  await page.waitForFunction(() => document.body.classList.contains('mac-settings-open'));
+  assert.equal(await mainTab.isVisible(), false, 'Settings show no main chat tab');
+  assert.equal(await room(), 0, 'and keep no room for it');
+  await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
+  await mainTab.waitFor();
+  for (const section of ['mac-companion', 'mac-person']) {
+    await page.evaluate((c) => document.body.classList.add(c), section);
+    assert.equal(await mainTab.isVisible(), false, `${section} shows no main chat tab`);
+    await page.evaluate((c) => document.body.classList.remove(c), section);
+  }
+  await page.locator('#desktop-expand-tab').click();
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});

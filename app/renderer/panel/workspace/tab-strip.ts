@@ -303,6 +303,15 @@ export function installTabStrip(d: Desktop): void {
     return el;
   };
 
+  // The chat is named (its first prompt, a rename) without a new window state: its tab follows.
+  d.nameMainTab = (chatTitle: string) => {
+    const b = mainTab.querySelector<HTMLElement>('.dt-main-chat-tab');
+    const words = b?.querySelector('.dt-tab-title');
+    if (!b || !words) return;
+    words.textContent = chatTitle;
+    b.setAttribute('aria-label', `${STRIP_WORDS.showMain} ${chatTitle}`);
+  };
+
   d.renderTabs = () => {
     if (gesture) return;
     const offset = strip.scrollLeft;

@@ -132,6 +132,7 @@ export function installTitleBar(d: Desktop): void {
     const words = d.title();
     if (title.textContent !== words) {
       title.textContent = words;
+      d.nameMainTab?.(words);
       fitBar();
     }
   };

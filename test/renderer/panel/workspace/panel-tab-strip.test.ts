@@ -383,3 +383,25 @@ test('pages that hide the tab strip hide the main chat tab of an expanded tab to
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   assert.deepEqual(run.errors, []);
 });
+
+test("the main chat tab of an expanded tab takes the chat's new name as the title bar does", async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const chat = await emptyPanel();
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-expand-tab').click();
+  const mainTab = page.locator('#desktop-main-tab .dt-main-chat-tab');
+  await mainTab.click();
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('A name the main tab must follow');
+  await field.press('Enter');
+  await page.locator('#desktop-chat-title', { hasText: 'A name the main tab must follow' }).waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('#desktop-main-tab .dt-tab-title')?.textContent === 'A name the main tab must follow',
+    null,
+    { timeout: 5000 },
+  );
+  assert.equal(await mainTab.getAttribute('aria-label'), 'Show main chat A name the main tab must follow');
+  await page.locator('#desktop-expand-tab').click();
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});

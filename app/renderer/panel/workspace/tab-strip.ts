@@ -207,6 +207,12 @@ export function installTabStrip(d: Desktop): void {
     strip.scrollLeft = restingOffset(startsNow(), left, most, 1);
     hideCut();
   };
+  /** A tab out of sight cannot take the focus: the strip scrolls it wholly in first. */
+  const reach = (tab: HTMLElement | undefined) => {
+    if (!tab) return;
+    keepChosen(tab);
+    tab.focus();
+  };
   // A tab reached with the keyboard comes wholly into sight.
   strip.addEventListener('focusin', (e) => {
     const tab = (e.target as Element | null)?.closest?.('.dt-tab') as HTMLElement | null;
@@ -277,8 +283,16 @@ export function installTabStrip(d: Desktop): void {
         d.closeTab(tab.id);
       } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
         e.preventDefault();
-        const all = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
-        all[(all.indexOf(el) + (e.key === 'ArrowRight' ? 1 : -1) + all.length) % all.length]?.focus();
+        const all = tabsNow();
+        reach(all[(all.indexOf(el) + (e.key === 'ArrowRight' ? 1 : -1) + all.length) % all.length]);
+      } else if (e.key === 'Tab' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+        // The browser's own Tab passes over the tabs out of sight; the strip's next one is reached
+        // here, and past its last (or before its first) the key goes on as usual.
+        const all = tabsNow();
+        const next = all[all.indexOf(el) + (e.shiftKey ? -1 : 1)];
+        if (!next) return;
+        e.preventDefault();
+        reach(next);
       }
     });
     el.addEventListener('contextmenu', (e) => {
@@ -287,6 +301,15 @@ export function installTabStrip(d: Desktop): void {
     });
     el.addEventListener('pointerdown', (e) => press(e, tab.id, el));
     return el;
+  };
+
+  // The chat is named (its first prompt, a rename) without a new window state: its tab follows.
+  d.nameMainTab = (chatTitle: string) => {
+    const b = mainTab.querySelector<HTMLElement>('.dt-main-chat-tab');
+    const words = b?.querySelector('.dt-tab-title');
+    if (!b || !words) return;
+    words.textContent = chatTitle;
+    b.setAttribute('aria-label', `${STRIP_WORDS.showMain} ${chatTitle}`);
   };
 
   d.renderTabs = () => {
@@ -325,6 +348,14 @@ export function installTabStrip(d: Desktop): void {
     d.stripEdges();
   };
 
+  /**
+   * That tab, not just the one in front, fills the main area. It is chosen first and the panel opened
+   * with it, since the main process folds an expansion of a closed panel back.
+   */
+  const expandTab = async (id: string) => {
+    if (await d.select(id)) d.callAndApply('expand', { expanded: true });
+  };
+
   const tabMenu = async (id: string) => {
     const order = d.data.tabs.map((t) => t.id);
     const items = d.rules.S.tabMenu(order, id, !d.data.expanded);
@@ -338,15 +369,8 @@ export function installTabStrip(d: Desktop): void {
       const moved: string[] = d.rules.S.moveTab(id, answer === 'first' ? 0 : order.length, order);
       const after = moved[moved.indexOf(id) + 1] ?? null;
       d.callAndApply('reorder-tab', { id, before: after });
-    } else if (answer === 'expand') {
-      d.mainChat = false;
-      try {
-        await d.call('select-tab', { id });
-        d.apply(await d.call('expand', { expanded: true }));
-      } catch {
-        /* said by call */
-      }
-    } else if (answer === 'close') d.closeTab(id);
+    } else if (answer === 'expand') await expandTab(id);
+    else if (answer === 'close') d.closeTab(id);
   };
 
   // Dragging a tab.
@@ -389,11 +413,7 @@ export function installTabStrip(d: Desktop): void {
       d.call('reorder-tab', { id: g.id, before: g.before })
         .then((s) => {
           d.apply(s);
-          if (expandAfter) {
-            d.mainChat = false;
-            return d.call('expand', { expanded: true }).then((x) => d.apply(x));
-          }
-          return undefined;
+          return expandAfter ? expandTab(g.id) : undefined;
         })
         .catch(() => undefined);
     } else if (send) d.select(g.id);

@@ -132,13 +132,23 @@ export function installTitleBar(d: Desktop): void {
     const words = d.title();
     if (title.textContent !== words) {
       title.textContent = words;
+      d.nameMainTab?.(words);
       fitBar();
     }
   };
 
-  d.select = (id: string) => {
+  // A tab the person brings to the front is there to be seen: a closed panel opens with it (only
+  // after the choice, so the panel never shows the tab that was in front before). Answers whether
+  // the tab now stands in an open panel; a refusal has been said by `call`.
+  d.select = async (id: string): Promise<boolean> => {
     d.mainChat = false;
-    d.callAndApply('select-tab', { id });
+    try {
+      d.apply(await d.call('select-tab', { id }));
+      if (!d.data.panel) d.apply(await d.call('panel', { open: true }));
+      return true;
+    } catch {
+      return false;
+    }
   };
   // A tab closed while the keyboard was in it (its strip entry, or a terminal, Files or Changes
   // drawn in this page) takes its focused element away: the keyboard then goes to the tab now in

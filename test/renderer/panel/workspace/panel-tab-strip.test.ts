@@ -270,3 +270,138 @@ test('scrolling the strip lays out no edge of the bar, and the arrows and cut ta
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
   assert.deepEqual(run.errors, []);
 });
+
+test('with the panel closed, a tab pressed, chosen by Enter, expanded from its menu or dragged over the chat shows in the panel', async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const chat = await emptyPanel();
+  for (const kind of ['changes', 'terminal', 'files']) await run.app.dispatcher.command('new-tab', { kind });
+  const toggle = page.locator('#desktop-panel-toggle');
+  const closePanel = async () => {
+    await toggle.click();
+    await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
+  };
+  const shows = async (name: string) => {
+    await page.locator('#desktop-panel').waitFor();
+    await page.locator('#desktop-tabs .dt-tab.selected .dt-tab-title', { hasText: name }).waitFor();
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'true', `${name} opens the panel`);
+  };
+  const tab = (name: string) => page.locator('#desktop-tabs .dt-tab', { hasText: name });
+  await closePanel();
+  await tab('Terminal').click();
+  await shows('Terminal');
+  await closePanel();
+  await tab('Changes').focus();
+  await page.keyboard.press('Enter');
+  await shows('Changes');
+  // The tab in front pressed again opens the panel too.
+  await closePanel();
+  await tab('Changes').click();
+  await shows('Changes');
+  // "Expand into main area" from a closed panel fills the chat area with that tab.
+  await closePanel();
+  run.spy.answer('menu', 'expand');
+  await tab('Files').click({ button: 'right' });
+  await page.waitForFunction(() => document.body.classList.contains('dt-expanded'));
+  await shows('Files');
+  await page.locator('#desktop-expand-tab').click();
+  await page.waitForFunction(() => !document.body.classList.contains('dt-expanded'));
+  // Dragged low over the chat area, a tab of a closed panel is moved and fills the chat area.
+  await closePanel();
+  const from = (await tab('Terminal').boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2 - 30, from.y + 200, { steps: 8 });
+  await page.mouse.move(300, 400, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForFunction(() => document.body.classList.contains('dt-expanded'));
+  await shows('Terminal');
+  await page.locator('#desktop-expand-tab').click();
+  await page.waitForFunction(() => !document.body.classList.contains('dt-expanded'));
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});
+
+test('the keys reach every tab of a strip too narrow for them, the ones out of sight coming into it', async () => {
+  await page.setViewportSize({ width: 900, height: 700 });
+  const chat = await emptyPanel();
+  const kinds = ['terminal', 'changes', 'files', 'terminal', 'changes', 'files', 'terminal'];
+  for (const kind of kinds) await run.app.dispatcher.command('new-tab', { kind });
+  await page
+    .locator('#desktop-tabs .dt-tab')
+    .nth(kinds.length - 1)
+    .waitFor();
+  await page.waitForTimeout(400);
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      const tabs = [...document.querySelectorAll('#desktop-tabs .dt-tab')];
+      if (!at || !tabs.includes(at)) return { index: -1, whole: false };
+      const box = document.getElementById('desktop-tabs')!.getBoundingClientRect();
+      const r = at.getBoundingClientRect();
+      return {
+        index: tabs.indexOf(at),
+        whole: r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && getComputedStyle(at).visibility !== 'hidden',
+      };
+    });
+  const walk = async (key: string, from: number, to: number) => {
+    const step = to > from ? 1 : -1;
+    for (let i = from + step; i !== to + step; i += step) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+      assert.deepEqual(await focused(), { index: i, whole: true }, `${key} reaches tab ${i + 1} in sight`);
+    }
+  };
+  await page.locator('#desktop-tabs .dt-tab.selected').focus();
+  await walk('ArrowLeft', kinds.length - 1, 0);
+  await walk('ArrowRight', 0, kinds.length - 1);
+  await walk('Shift+Tab', kinds.length - 1, 0);
+  await walk('Tab', 0, kinds.length - 1);
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});
+
+test('pages that hide the tab strip hide the main chat tab of an expanded tab too, and Settings give its room to the name', async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const chat = await emptyPanel();
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-expand-tab').click();
+  const mainTab = page.locator('#desktop-main-tab .dt-main-chat-tab');
+  await mainTab.waitFor();
+  const room = () => page.evaluate(() => document.getElementById('desktop-main-tab')!.getBoundingClientRect().width);
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  await page.waitForFunction(() => document.body.classList.contains('mac-settings-open'));
+  assert.equal(await mainTab.isVisible(), false, 'Settings show no main chat tab');
+  assert.equal(await room(), 0, 'and keep no room for it');
+  await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
+  await mainTab.waitFor();
+  for (const section of ['mac-companion', 'mac-person']) {
+    await page.evaluate((c) => document.body.classList.add(c), section);
+    assert.equal(await mainTab.isVisible(), false, `${section} shows no main chat tab`);
+    await page.evaluate((c) => document.body.classList.remove(c), section);
+  }
+  await page.locator('#desktop-expand-tab').click();
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});
+
+test("the main chat tab of an expanded tab takes the chat's new name as the title bar does", async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const chat = await emptyPanel();
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-expand-tab').click();
+  const mainTab = page.locator('#desktop-main-tab .dt-main-chat-tab');
+  await mainTab.click();
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('A name the main tab must follow');
+  await field.press('Enter');
+  await page.locator('#desktop-chat-title', { hasText: 'A name the main tab must follow' }).waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('#desktop-main-tab .dt-tab-title')?.textContent === 'A name the main tab must follow',
+    null,
+    { timeout: 5000 },
+  );
+  assert.equal(await mainTab.getAttribute('aria-label'), 'Show main chat A name the main tab must follow');
+  await page.locator('#desktop-expand-tab').click();
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  assert.deepEqual(run.errors, []);
+});

@@ -7,6 +7,7 @@ import type * as RulesModule from './mac-companions-rules.js';
 import type { Call } from './companion-requests.js';
 import type { Companion, Rec, Turn } from './companion-records.js';
 import type { GeneratedFile } from './companion-files.js';
+import { computerZone } from '../time-zone.js';
 
 export type Rules = typeof RulesModule;
 
@@ -205,7 +206,7 @@ export abstract class StoreBase {
     this.now = o.now ?? (() => Date.now());
     this.sleep = o.sleep ?? defaultSleep;
     this.uuid = o.uuid ?? (() => crypto.randomUUID());
-    this.timezone = o.timezone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+    this.timezone = o.timezone ?? computerZone;
     this.dates = o.dates ?? {};
     this.onChange = o.onChange ?? null;
     this.chatLook = ChatLook ? new ChatLook.Store({ now: this.now, onChange: () => this.touch() }) : new NullChatLook();

@@ -37,6 +37,7 @@ import { fingerprint, handoffText, hash, ToolStore, workBody } from './companion
 import { codePoints, isRecord } from '../../renderer/mac-rules-text.js';
 import type { HandoffCaller } from '../services/neighbours.js';
 import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { computerZone } from '../../renderer/time-zone.js';
 
 export { PromptOrigin, Rules, Refusal, Refused, stamp } from './companion-handoff-rules.js';
 export { PromptOriginLedger, ChatTurns } from './companion-turns.js';
@@ -140,7 +141,7 @@ export class CompanionHandoff {
     // A look waiting to be tried again never keeps the application from ending.
     this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref()));
     this.uuid = o.uuid ?? (() => randomUUID());
-    this.timezone = o.timezone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+    this.timezone = o.timezone ?? computerZone;
     this.store =
       o.store ??
       new ToolStore({ now: this.now, uuid: () => this.uuid().toLowerCase(), timezone: () => this.timezone() });

@@ -3,6 +3,8 @@
 // gap; an hour shown twice is taken the first time), whole days added on the clock, and the next
 // time of a repeating task.
 
+import { computerZone } from '../../renderer/time-zone.js';
+
 export const DAY = 86_400_000;
 const STEPS = 5000;
 
@@ -32,11 +34,7 @@ function formatter(zone: string): Intl.DateTimeFormat {
 
 /** This computer's zone name, or "UTC" when none is known. */
 export function systemZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
+  return computerZone();
 }
 
 /** What the zone's clock shows at the instant, written as if it were a UTC time (to the second). */

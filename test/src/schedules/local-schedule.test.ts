@@ -503,3 +503,34 @@ test("the rows' locale: English words in the order and clock of the system's reg
     else assert.match(written, label, chosen);
   }
 });
+
+test("this computer's zone when the system names one the platform cannot use, and when it names a real one", async () => {
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const here = (path: string) => new URL(path, import.meta.url).href;
+  const script = `
+    const { systemZone, stamp } = await import(${JSON.stringify(here('../../../app/src/schedules/local-schedule-time.ts'))});
+    const { editorNote } = await import(${JSON.stringify(here('../../../app/src/schedules/local-schedule-rows.ts'))});
+    const { computerZone } = await import(${JSON.stringify(here('../../../app/renderer/time-zone.ts'))});
+    const zone = systemZone();
+    console.log(JSON.stringify({ zone, computer: computerZone(), at: stamp(Date.UTC(2027, 0, 3, 12), zone), note: editorNote() }));`;
+  // An empty TZ leaves the platform with a zone it calls "Etc/Unknown"; a rule-string TZ with none.
+  for (const [tz, at] of [
+    ['', '2027-01-03T12:00:00+00:00'],
+    ['XYZ-5:45', '2027-01-03T12:00:00+00:00'],
+    ['Asia/Kathmandu', '2027-01-03T17:45:00+05:45'],
+    ['Pacific/Kiritimati', '2027-01-04T02:00:00+14:00'],
+  ]) {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', here('../../../tools/ts-loader.mjs'), '--input-type=module', '-e', script],
+      { env: { ...process.env, TZ: tz } },
+    );
+    const seen = JSON.parse(stdout);
+    assert.equal(seen.at, at, `TZ=${JSON.stringify(tz)}`);
+    assert.equal(seen.computer, seen.zone);
+    if (at.endsWith('+00:00')) assert.equal(seen.zone, 'UTC', `TZ=${JSON.stringify(tz)}`);
+    assert.ok(seen.note.startsWith(`${seen.zone} · `), seen.note);
+    assert.doesNotThrow(() => new Intl.DateTimeFormat('en-US', { timeZone: seen.zone }), seen.zone);
+  }
+});

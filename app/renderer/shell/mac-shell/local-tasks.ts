@@ -7,6 +7,7 @@ import type { Shell } from './context.js';
 import { giveFocusBack } from '../../dialog-focus.js';
 import { keepingKeys, sameControl as sameOne } from '../../same-control.js';
 import { plainErrorOf } from '../../workspace-error.js';
+import { computerZone } from '../../time-zone.js';
 
 type Row = Record<string, any>;
 
@@ -211,7 +212,7 @@ export function installLocalTasks(s: Shell): void {
       if (!local.note) void load();
       return;
     }
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    const zone = computerZone();
     note.textContent = zone + CLOUD_NOTE;
     if (date && typeof win.scheduledLocalDate === 'function')
       date.max = win.scheduledLocalDate(new Date(Date.now() + YEAR));

@@ -72,6 +72,8 @@ export interface SectionSays {
   format: string | null;
   headerAt?: number;
   footerAt?: number;
+  /** The width of the section's text in points: its paper's width less its side margins. */
+  textWidth?: number;
 }
 export interface Sheet {
   number: number;
@@ -319,6 +321,11 @@ export function sectionFrames(xml: string | null | undefined): SectionSays | nul
           if (f !== null) answer.footerAt = f / 20;
         }
       }
+      const size = sect.child('pgSz');
+      const margins = sect.child('pgMar');
+      const side = (name: string) => Math.max(0, pt(margins?.get(name)) ?? NaN);
+      const text = (pt(size?.get('w')) ?? NaN) - side('left') - side('right');
+      if (Number.isFinite(text) && text > 0) answer.textWidth = text / 20;
     }
   } catch {
     answer = null;

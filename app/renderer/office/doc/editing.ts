@@ -38,14 +38,30 @@ import { DocTracking } from './tracking.js';
  */
 function withSection(pPr: string | null | undefined, section: string, like: string | null | undefined): string {
   const own = stripSection(pPr);
-  if (!own || !own.endsWith('pPr>') || /\/>$/.test(own)) {
-    const open = /^<([\w.-]+:)?pPr\b/.exec(like ?? '');
+  if (!own || !own.endsWith('pPr>')) {
+    const open = /^<([\w.-]+:)?pPr\b[^>]*>/.exec(like ?? '');
     const prefix = open ? (open[1] ?? '') : 'w:';
-    return '<' + prefix + 'pPr>' + section + '</' + prefix + 'pPr>';
+    return (open ? open[0] : '<w:pPr>') + section + '</' + prefix + 'pPr>';
   }
   const change = own.search(/<([\w.-]+:)?pPrChange[\s/>]/);
   const at = change >= 0 ? change : own.lastIndexOf('</');
   return own.slice(0, at) + section + own.slice(at);
+}
+
+/**
+ * A paragraph's section end handed on to the paragraph that ends its text now (the second half of
+ * an Enter, the last of the paragraphs pasted into it): `kept` is what the paragraph keeps (its
+ * properties without the section, and no page end of its own), `give` lays the section and the
+ * page that ends there on the other. None for a paragraph that ends no section.
+ */
+function sectionHandOff(block: Paragraph): { kept: Partial<Paragraph>; give(to: Paragraph): Paragraph } | null {
+  const section = sectionOf(block.pPr);
+  if (!section) return null;
+  const pageEnd = block.breakAfter ? { breakAfter: true } : {};
+  return {
+    kept: { pPr: stripSection(block.pPr) ?? undefined, ...(block.breakAfter ? { breakAfter: false } : {}) },
+    give: (to) => ({ ...to, pPr: withSection(to.pPr, section, block.pPr), ...pageEnd }),
+  };
 }
 
 /**
@@ -223,26 +239,14 @@ export class DocEditing extends DocTracking {
         });
         if (followsNext) fresh.style = style.next === this.defaultStyle ? null : style.next!;
         else Object.assign(fresh, ownLooks(block, true));
-        const section = sectionOf(block.pPr);
-        const patch: Partial<Paragraph> = {};
+        // The section end, and the page that ends with it, go on with the second half.
+        const handOff = sectionHandOff(block);
+        const patch: Partial<Paragraph> = { ...handOff?.kept };
         if (o < len) patch.runs = sliceRuns(block.runs, 0, o);
-        if (section) {
-          const stripped = stripSection(block.pPr);
-          patch.pPr = stripped ?? undefined;
-          // The page that ends with the section ends after the second half now.
-          if (block.breakAfter) {
-            patch.breakAfter = false;
-            fresh.breakAfter = true;
-          }
-          if (followsNext) {
-            const open = /^<([\w.-]+:)?pPr\b[^>]*>/.exec(block.pPr ?? '');
-            const prefix = open?.[1] ?? 'w:';
-            fresh.pPr = (open ? open[0] : '<w:pPr>') + section + '</' + prefix + 'pPr>';
-          } else fresh.pPr = block.pPr;
-        }
+        const second = handOff ? handOff.give(fresh) : fresh;
         if (Object.keys(patch).length) this._set(block, patch as Record<string, unknown>);
-        this._splice(entry.list, entry.index + 1, 0, [fresh], owner);
-        return { id: fresh.id, o: 0 };
+        this._splice(entry.list, entry.index + 1, 0, [second], owner);
+        return { id: second.id, o: 0 };
       },
       options,
     );
@@ -552,13 +556,9 @@ export class DocEditing extends DocTracking {
         }
         let rest = list;
         // The paragraph's section end (and the page ending there) goes on with its tail, as on Enter.
-        const section = sectionOf(block.pPr);
-        const pageEnd = section && block.breakAfter ? { breakAfter: true } : {};
-        const handOver = (to: Paragraph): Paragraph =>
-          section ? { ...to, pPr: withSection(to.pPr, section, block.pPr), ...pageEnd } : to;
-        const unended: Partial<Paragraph> = section
-          ? { pPr: stripSection(block.pPr) ?? undefined, ...(block.breakAfter ? { breakAfter: false } : {}) }
-          : {};
+        const handOff = sectionHandOff(block);
+        const handOver = (to: Paragraph): Paragraph => (handOff ? handOff.give(to) : to);
+        const unended: Partial<Paragraph> = handOff?.kept ?? {};
         if (first.type === 'p') {
           const patch: Partial<Paragraph> = { runs: normalize([...head, ...first.runs]), ...unended };
           if (head.length === 0)
@@ -577,13 +577,14 @@ export class DocEditing extends DocTracking {
           this._splice(entry.list, entry.index + 1, 0, rest, owner);
           return { id: last.id, o: end };
         }
-        const after = paragraph({
-          style: block.style,
-          align: block.align,
-          list: block.list ? { ...block.list } : null,
-          runs: tail,
-          ...(section ? { pPr: withSection(undefined, section, block.pPr), ...pageEnd } : {}),
-        });
+        const after = handOver(
+          paragraph({
+            style: block.style,
+            align: block.align,
+            list: block.list ? { ...block.list } : null,
+            runs: tail,
+          }),
+        );
         this._splice(entry.list, entry.index + 1, 0, [...rest, after], owner);
         return { id: after.id, o: 0 };
       },

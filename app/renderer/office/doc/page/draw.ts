@@ -506,24 +506,6 @@ export const sheetHooks = {
   frames: null as null | (() => void),
 };
 
-/** Draws the document into the text; `all` builds every element anew. */
-// The text width (points) a section's properties give: its page width less its side margins.
-const SECTION_WIDTHS = new Map<string, number | null>();
-function sectionTextWidth(sect: string): number | null {
-  let width = SECTION_WIDTHS.get(sect);
-  if (width === undefined) {
-    const twips = (tag: string, name: string): number => {
-      const el = new RegExp(`<(?:[\\w.-]+:)?${tag}\\b[^>]*>`).exec(sect)?.[0] ?? '';
-      return Number(new RegExp(`\\s(?:[\\w.-]+:)?${name}\\s*=\\s*["'](-?\\d+)["']`).exec(el)?.[1] ?? NaN);
-    };
-    const w = twips('pgSz', 'w') - Math.max(0, twips('pgMar', 'left')) - Math.max(0, twips('pgMar', 'right'));
-    width = Number.isFinite(w) && w > 0 ? w / 20 : null;
-    if (SECTION_WIDTHS.size > 400) SECTION_WIDTHS.clear();
-    SECTION_WIDTHS.set(sect, width);
-  }
-  return width;
-}
-
 /**
  * The document is drawn on its last section's paper, so a table is held to that text's width;
  * where another section's text is wider (a landscape section), that width is the bound instead,
@@ -533,13 +515,14 @@ function holdTables(editor: HTMLElement, doc: NonNullable<typeof state.doc>): vo
   const own = doc.page.width - doc.page.left - doc.page.right;
   let widest = own;
   for (const b of doc.blocks) {
-    if (b.type !== 'p' || !b.pPr || !/<([\w.-]+:)?sectPr[\s/>]/.test(b.pPr)) continue;
-    widest = Math.max(widest, sectionTextWidth(b.pPr) ?? 0);
+    if (b.type !== 'p' || !b.pPr?.includes('sectPr')) continue;
+    widest = Math.max(widest, lib.docx.sectionFrames(b.pPr)?.textWidth ?? 0);
   }
   if (widest > own + 0.5) editor.style.setProperty('--widest-text', pt(widest));
   else editor.style.removeProperty('--widest-text');
 }
 
+/** Draws the document into the text; `all` builds every element anew. */
 export function render(all = false): void {
   const doc = state.doc;
   const editor = $('editor');

@@ -74,7 +74,8 @@ export function wireStageCompositions(composed: (words: string) => void): void {
   // They go once the keyboard has come to another place, not while the stage loses it: an edit
   // context taken away as its element loses the keyboard leaves the field that gains it (the notes,
   // the find box opened from the tools) taking no text at all.
+  // The stage's own focus reaches the page as a focusin too.
   document.addEventListener('focusin', stageComposes);
-  for (const kind of ['focus', 'pointerup']) stage.addEventListener(kind, stageComposes);
+  stage.addEventListener('pointerup', stageComposes);
   stageComposes();
 }

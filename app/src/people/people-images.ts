@@ -133,7 +133,7 @@ export function images(facility: ImageFacility, http?: Http | null, options: Ima
           if (clean && clean.length <= MAX_PHOTO) return { data: clean, ...upright(jpeg) };
         } else {
           const png = pngInfo(bytes);
-          if (png) return { data: bytes, width: png.width, height: png.height };
+          if (png) return { data: bytes, ...upright(png) };
         }
       }
       // An animation goes as a file, as a GIF does: made a photo, it would stand still.

@@ -2,6 +2,7 @@
 // place it was taken blanked inside its Exif and its XMP packet left out, a PNG's size, and whether
 // bytes are a HEIC picture. Nothing here decodes a picture.
 import { standsAlone, startsFrame } from '../../renderer/office/picture-size.js';
+import { pngOrientation } from '../../platform/pictures/png.js';
 
 export interface PhotoInfo {
   width: number;
@@ -197,7 +198,8 @@ function join(b: Uint8Array, spans: [number, number][]): Uint8Array {
 export function pngInfo(b: Uint8Array): PhotoInfo | null {
   if (b.length <= 24 || b[1] !== 0x50 || b[2] !== 0x4e || b[3] !== 0x47) return null;
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  return { width: v.getUint32(16), height: v.getUint32(20), orientation: 1 };
+  // A PNG may note how it stands in an eXIf chunk, and the engine draws it turned by it.
+  return { width: v.getUint32(16), height: v.getUint32(20), orientation: pngOrientation(b) };
 }
 
 /** Whether the bytes are a HEIC picture by their `ftyp` box; an AVIF picture is not one. */

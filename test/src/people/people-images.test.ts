@@ -16,7 +16,7 @@ import {
 } from '../../../app/src/people/people-images.js';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { RasterImage } from '../../../app/platform/pictures/raster.js';
-import { encodePNG } from '../../../app/platform/pictures/png.js';
+import { chunk, encodePNG } from '../../../app/platform/pictures/png.js';
 import { publicSiteClient } from '../../../app/src/services/public-sites.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -91,6 +91,10 @@ test('photos that go as files, that are compressed again, and bytes that are no 
   const im = images(facility());
   const png = encodePNG({ width: 4, height: 2, rgba: new Uint8Array(32).fill(200) });
   assert.deepEqual(await im.forSending(png, 'a.png'), { data: png, width: 4, height: 2 });
+  // A PNG whose eXIf chunk turns it a quarter is drawn 2 by 4, and goes with that size.
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0];
+  const turned = Buffer.concat([png.subarray(0, 33), chunk('eXIf', Uint8Array.from(tiff)), png.subarray(33)]);
+  assert.deepEqual(await im.forSending(turned, 'turned.png'), { data: turned, width: 2, height: 4 });
   assert.equal(await im.forSending(png, 'PICTURE.HEIC'), null, 'a HEIC name goes as a file whatever its bytes');
   const moving = readFileSync(new URL('../../fixtures/pictures/animated-first-frame-offset.webp', import.meta.url));
   assert.equal(await im.forSending(moving, 'sticker.webp'), null, 'an animated WebP goes as a file, as a GIF does');

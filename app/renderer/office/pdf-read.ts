@@ -548,8 +548,11 @@ export class PdfFile {
     this.trailer = trailer;
   }
 
-  /** The object written at `at` (`N G obj …`), with its number. */
-  private objectAt(at: number): { num: number; value: Value } | null {
+  /**
+   * The object written at `at` (`N G obj …`), with its number; its stream only where `streams`,
+   * since a stream's length may be an object that is itself a stream whose length leads back.
+   */
+  private objectAt(at: number, streams = true): { num: number; value: Value } | null {
     const lx = new Lexer(this.bytes, at);
     const num = lx.next(),
       gen = lx.next(),
@@ -558,7 +561,7 @@ export class PdfFile {
     let value = lx.next();
     if (value instanceof Op) value = null;
     if (value === undefined) value = null;
-    if (value instanceof Dict) {
+    if (value instanceof Dict && streams) {
       const save = lx.at;
       const after = lx.next();
       if (after instanceof Op && after.op === 'stream') value = this.streamAt(value, lx.at, new Ref(num, gen));
@@ -576,7 +579,7 @@ export class PdfFile {
     if (given instanceof Ref) {
       const place = this.places.get(given.num);
       if (place && 'at' in place && place.at >= 0) {
-        const v = this.objectAt(place.at)?.value;
+        const v = this.objectAt(place.at, false)?.value;
         if (isInt(v)) length = v;
       }
     }

@@ -39,6 +39,15 @@ function pngWith(idat: Buffer): Buffer {
   return Buffer.concat([head, chunk, u32be(0), Buffer.from('IEND'), u32be(0)]);
 }
 
+/** A 16 by 16 JPEG frame of `count` components, with a quantisation table and no scan. */
+function jpegOfComponents(count: number): Buffer {
+  const table = [0xff, 0xdb, 0, 67, 0, ...new Array(64).fill(1)];
+  const length = 8 + 3 * count;
+  const frame = [0xff, 0xc0, length >> 8, length & 0xff, 8, 0, 16, 0, 16, count];
+  for (let i = 0; i < count; i++) frame.push(i + 1, 0x11, 0);
+  return Buffer.from([0xff, 0xd8, ...table, ...frame, 0xff, 0xd9]);
+}
+
 test('hostile pictures are refused in bounded time with a sentence of the picture reader', () => {
   assert.equal(WALKING_WEBP.length, 28);
   const cases: [string, Uint8Array, RegExp][] = [
@@ -64,6 +73,11 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
         'hex',
       ),
       /^The GIF picture is cut short\.$/,
+    ],
+    [
+      'a frame of 255 components, each a plane of its own',
+      jpegOfComponents(255),
+      /^This kind of JPEG picture cannot be read\.$/,
     ],
     [
       'a frame far larger than its canvas',

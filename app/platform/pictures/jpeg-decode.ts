@@ -3,6 +3,9 @@
 import { PictureError, type Raster } from './raster-types.js';
 import { PIXEL_LIMIT } from './png.js';
 
+// Grey, colour and CMYK: the most components a picture's colours are made of.
+const MOST_COMPONENTS = 4;
+
 /** Position in the block of each coefficient in zig-zag order. */
 export const ZIGZAG = Object.freeze([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
@@ -190,6 +193,9 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
         width = u16(body + 3);
       const n = data[body + 5];
       if (!width || !height || !n) throw new PictureError('The JPEG picture has no size.');
+      // A frame may claim up to 255 components, each a full plane decoded and then never drawn: a
+      // few hundred bytes that hold gigabytes.
+      if (n > MOST_COMPONENTS) throw new PictureError('This kind of JPEG picture cannot be read.');
       if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
       const components: Component[] = [];
       for (let i = 0; i < n; i++) {

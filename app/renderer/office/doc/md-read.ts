@@ -20,15 +20,18 @@ export const TAGS: Readonly<Record<string, Look>> = Object.freeze({
   em: { italic: true },
 });
 
+// A line is read with no white space that two parts of a pattern could share, and with its line and
+// paragraph separators as characters like any other: either way, a long line that is nearly a list item,
+// a heading or a table's divider would otherwise be tried again from every one of its spaces.
 export const NUMBER = /^\[(\d+)(?:-(\d+))?\](?: |$)/;
-export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/;
+export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/s;
 export const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 export const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const UNDERLINE = /^ {0,3}(=+|-{2,})[ \t]*$/;
 const INDENTED = /^(?: {4}|\t)/;
-export const DIVIDER = /^\s*\|?(?:\s*:?-+:?\s*\|)*\s*:?-+:?\s*\|?\s*$/;
-const HEADING = /^(#{1,6})(?:\s+(.*))?$/;
-const TITLE = /^%\s+(.*)$/;
+export const DIVIDER = /^\s*(?:\|\s*)?(?::?-+:?\s*\|\s*)*:?-+:?\s*(?:\|\s*)?$/;
+const HEADING = /^(#{1,6})(?:\s+(.*))?$/s;
+const TITLE = /^%\s+(.*)$/s;
 const BREAK = /^\\(?:pagebreak|newpage)\s*$/;
 const BREAK_COMMENT = /^<!--\s*pagebreak\s*-->$/i;
 const PUNCT = /^[!-/:-@[-`{-~]$/;

@@ -517,3 +517,21 @@ test('code runs side by side, as highlighted code comes from other programs, wri
     assert.equal(back.runs.map((r) => r.text ?? '').join(''), text, written as string);
   }
 });
+
+test('a long line that is nearly a list item, a heading or a divider is read once, its separators as characters', () => {
+  // Tried again from each of their spaces, lines like these took minutes.
+  const doc = new Document();
+  const spaces = ' '.repeat(100000);
+  const [item, heading] = parse(`-${spaces}a\u2028b\n\n#${spaces}c\u2029d`, doc);
+  assert.deepEqual(shape(doc, item), {
+    style: 'List Paragraph',
+    list: ['bullet', 0],
+    align: null,
+    runs: [{ text: 'a\u2028b' }],
+  });
+  assert.deepEqual(
+    [doc.styles.get((heading as Paragraph).style!)?.name, (heading as Paragraph).runs],
+    ['heading 1', [{ text: 'c\u2029d' }]],
+  );
+  assert.ok(parse(`a|b\n${spaces}x`, doc).every((b) => b.type === 'p'));
+});

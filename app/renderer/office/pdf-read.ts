@@ -15,6 +15,9 @@ const ARRAY_END = new Op(']');
 const DICT_END = new Op('>>');
 const NESTING_MOST = 200;
 const latin1 = new TextDecoder('latin1');
+// One run of digits unless a point splits it: a long word of digits ending in a letter is not tried
+// again at every place it could be split.
+const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
@@ -72,7 +75,7 @@ export class Lexer {
     const start = this.at;
     while (this.at < b.length && !SPACE[b[this.at]] && !DELIMITER[b[this.at]]) this.at++;
     const word = latin1.decode(b.subarray(start, this.at));
-    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(word)) {
+    if (NUMBER.test(word)) {
       const n = Number(word);
       if (this.refs && isInt(n)) {
         const save = this.at;

@@ -532,3 +532,9 @@ test('stream lengths that lead back to their own streams are read as far as the 
   const [both] = await allPages(build([...catalog, page('[4 0 R 6 0 R]'), text(6), font, text(4)]));
   assert.deepEqual(both.split('\n').sort(), ['Length 4', 'Length 6']);
 });
+
+test('a long word of digits that ends in a letter is read once, as the name of an operator', async () => {
+  // Tried again at every place it could split into digits, a page like this took minutes.
+  const [text] = await allPages(onePage(`BT /F1 12 Tf 50 700 Td ${'1'.repeat(200000)}x (after) Tj ET`));
+  assert.equal(text, 'after');
+});

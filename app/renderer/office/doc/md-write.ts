@@ -115,6 +115,16 @@ function codeSpan(core: string): string {
   return ticks + ' ' + core + ' ' + ticks;
 }
 
+/**
+ * The white space a text begins with, the text between, and the white space it ends with (all of a
+ * text that is only white space leads). Trimmed, not matched: a pattern for the three tries every
+ * place of a long run of blanks inside the text as the start of the end.
+ */
+function blanksAround(text: string): [string, string, string] {
+  const core = text.trim();
+  if (!core) return [text, '', ''];
+  return [text.slice(0, text.length - text.trimStart().length), core, text.slice(text.trimEnd().length)];
+}
 /** Whether a run shows as code in a paragraph of this style. */
 function codeRun(r: Run | undefined, style: Style | null): boolean {
   return (
@@ -177,7 +187,7 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
       out += code
         .split('\n')
         .map((part, k) => {
-          const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(part)!;
+          const [lead, core, trail] = blanksAround(part);
           if (!core) return part;
           // At a line's start the indent is code too: spaces bare there are dropped.
           return k > 0 || lineStart ? codeSpan(lead + core) + trail : lead + codeSpan(core) + trail;
@@ -186,8 +196,7 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
       continue;
     }
     const text = r.text ?? '';
-    const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
-    const [, lead, core, trail] = m;
+    const [lead, core, trail] = blanksAround(text);
     out += breaks(lead);
     if (core) {
       let w = breaks(options.cell ? escape(core).replace(/\|/g, '\\|') : escape(core));

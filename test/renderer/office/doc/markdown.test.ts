@@ -534,4 +534,13 @@ test('a long line that is nearly a list item, a heading or a divider is read onc
     ['heading 1', [{ text: 'c\u2029d' }]],
   );
   assert.ok(parse(`a|b\n${spaces}x`, doc).every((b) => b.type === 'p'));
+  // Blanks at the end of a text are looked for from where their run begins only.
+  const [lines, closed, linked] = parse(`a${spaces}b\nc\n\n# d${spaces}e ##\n\n[f](g${spaces}h "t")`, doc);
+  assert.deepEqual((lines as Paragraph).runs, [{ text: `a${spaces}b c` }]);
+  assert.deepEqual((closed as Paragraph).runs, [{ text: `d${spaces}e` }]);
+  assert.equal((linked as Paragraph).runs[0].text, 'f');
+  // So are the blanks round the text of a run, plain or code, as it is written.
+  const [block] = parse('x', doc) as Paragraph[];
+  block.runs = [{ text: `${spaces}i${spaces}j${spaces}` }, { text: `k${spaces}l${spaces}`, font: 'Courier New' }];
+  assert.equal((write(doc, { blocks: [block] }) as string).trim(), `i${spaces}j${spaces}\`k${spaces}l\``);
 });

@@ -543,4 +543,11 @@ test('a long line that is nearly a list item, a heading or a divider is read onc
   const [block] = parse('x', doc) as Paragraph[];
   block.runs = [{ text: `${spaces}i${spaces}j${spaces}` }, { text: `k${spaces}l${spaces}`, font: 'Courier New' }];
   assert.equal((write(doc, { blocks: [block] }) as string).trim(), `i${spaces}j${spaces}\`k${spaces}l\``);
+  // And the line breaks a paragraph or an item ends with, however many it holds before its last words.
+  const [listed] = parse('- y', doc) as Paragraph[];
+  const breaks = '\n'.repeat(100000);
+  block.runs = [{ text: `a${breaks}b\n\n` }];
+  listed.runs = [{ text: `c${breaks}d\n` }];
+  const written = (write(doc, { blocks: [block, listed] }) as string).split('\n\n');
+  assert.deepEqual(written, [`a${'\\\n'.repeat(100000)}b`, `- c${'\\\n  '.repeat(100000)}d`]);
 });

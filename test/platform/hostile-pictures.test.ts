@@ -39,6 +39,26 @@ function pngWith(idat: Buffer): Buffer {
   return Buffer.concat([head, chunk, u32be(0), Buffer.from('IEND'), u32be(0)]);
 }
 
+const QUANTISATION = [0xff, 0xdb, 0, 67, 0, ...new Array(64).fill(1)];
+
+/** A 16 by 16 JPEG frame of `count` components, with a quantisation table and no scan. */
+function jpegOfComponents(count: number): Buffer {
+  const length = 8 + 3 * count;
+  const frame = [0xff, 0xc0, length >> 8, length & 0xff, 8, 0, 16, 0, 16, count];
+  for (let i = 0; i < count; i++) frame.push(i + 1, 0x11, 0);
+  return Buffer.from([0xff, 0xd8, ...QUANTISATION, ...frame, 0xff, 0xd9]);
+}
+
+/** A 16 by 16 grey progressive JPEG of `count` scans, each of one byte, that all read the first coefficient. */
+function jpegOfScans(count: number): Buffer {
+  const frame = [0xff, 0xc2, 0, 11, 8, 0, 16, 0, 16, 1, 1, 0x11, 0];
+  // A DC and an AC table, each with one code of one bit.
+  const code = [1, ...new Array(15).fill(0), 0];
+  const tables = [0xff, 0xc4, 0, 38, 0x00, ...code, 0x10, ...code];
+  const scans = Array.from({ length: count }, () => [0xff, 0xda, 0, 8, 1, 1, 0x00, 0, 0, 0x00, 0x00]).flat();
+  return Buffer.from([0xff, 0xd8, ...QUANTISATION, ...frame, ...tables, ...scans, 0xff, 0xd9]);
+}
+
 test('hostile pictures are refused in bounded time with a sentence of the picture reader', () => {
   assert.equal(WALKING_WEBP.length, 28);
   const cases: [string, Uint8Array, RegExp][] = [
@@ -66,6 +86,13 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
       /^The GIF picture is cut short\.$/,
     ],
     [
+      'a frame of 255 components, each a plane of its own',
+      jpegOfComponents(255),
+      /^This kind of JPEG picture cannot be read\.$/,
+    ],
+    // Each scan walks every block, however few bytes it holds: with thousands, a large frame takes minutes.
+    ['a first coefficient read by 15 scans', jpegOfScans(15), /^The JPEG picture is damaged\.$/],
+    [
       'a frame far larger than its canvas',
       Buffer.from('47494638396102000200800000000000ffffff2c00fffffff818d028a5bf72540002000002024401003b', 'hex'),
       /^The picture is too large\.$/,
@@ -80,6 +107,8 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
     );
     assert.ok(performance.now() - started < 1000, `${name} took ${performance.now() - started} ms`);
   }
+  // A first read and a refinement for each of its 13 lower bits.
+  assert.equal(decodePicture(jpegOfScans(14)).width, 16);
 });
 
 test('pictures are read off the main thread: a hostile or huge file never stalls it', async (t) => {

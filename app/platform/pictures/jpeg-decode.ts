@@ -7,6 +7,13 @@ import { exifOrientation, oriented } from './orientation.js';
 
 export { exifOrientation, oriented };
 
+// Grey, colour and CMYK: the most components a picture's colours are made of.
+const MOST_COMPONENTS = 4;
+const BLOCK = 64;
+// A coefficient is read once and then refined once for each of the 13 lower bits a scan may leave
+// for later; a scan that reads it again refines nothing.
+const MOST_READS = 14;
+
 /** Position in the block of each coefficient in zig-zag order. */
 export const ZIGZAG = Object.freeze([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
@@ -33,6 +40,8 @@ interface Component {
   columnBlocks: number;
   coefficients: Int16Array;
   pred: number;
+  /** How many scans so far have read each coefficient of the blocks, by its place in zig-zag order. */
+  reads: Uint8Array;
   dc?: Huffman;
   ac?: Huffman;
 }
@@ -197,6 +206,9 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
         width = u16(body + 3);
       const n = data[body + 5];
       if (!width || !height || !n) throw new PictureError('The JPEG picture has no size.');
+      // A frame may claim up to 255 components, each a full plane decoded and then never drawn: a
+      // few hundred bytes that hold gigabytes.
+      if (n > MOST_COMPONENTS) throw new PictureError('This kind of JPEG picture cannot be read.');
       if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
       const components: Component[] = [];
       for (let i = 0; i < n; i++) {
@@ -212,6 +224,7 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
           columnBlocks: 0,
           coefficients: new Int16Array(0),
           pred: 0,
+          reads: new Uint8Array(BLOCK),
         });
       }
       const hMax = Math.max(...components.map((c) => c.h));
@@ -254,6 +267,12 @@ export function decodeJPEG(data: Uint8Array, shrink = 1): Raster {
         se = data[p + 1],
         ah = data[p + 2] >> 4,
         al = data[p + 2] & 15;
+      // Every scan walks all the blocks of its components, however few bytes it is: a file of scans
+      // that read each coefficient more often than its bits can be refined is built to take minutes.
+      const [from, to] = frame.progressive ? [Math.min(ss, BLOCK - 1), Math.min(se, BLOCK - 1)] : [0, BLOCK - 1];
+      for (const c of scan)
+        for (let k = from; k <= to; k++)
+          if (++c.reads[k] > MOST_READS) throw new PictureError('The JPEG picture is damaged.');
       at = decodeScan(data, end, frame, scan, restartInterval, ss, se, ah, al);
       continue;
     }

@@ -11,7 +11,9 @@ const personPerMessage = 300;
 const personTotal = 2000;
 const SPEAKER = 40;
 
-const EDGE = /^[\s\p{Zs}\p{Zl}\p{Zp}]+|[\s\p{Zs}\p{Zl}\p{Zp}]+$/gu;
+// The blanks at the end are tried from where their run begins only: from each blank, a long run with
+// words after it, in a message a person sent, took minutes.
+const EDGE = /^[\s\p{Zs}\p{Zl}\p{Zp}]+|(?<![\s\p{Zs}\p{Zl}\p{Zp}])[\s\p{Zs}\p{Zl}\p{Zp}]+$/gu;
 const trimmed = (s: string) => s.replace(EDGE, '');
 function speakerName(name: unknown): string {
   const n = trimmed(String(name ?? '')).replace(/:/g, '');

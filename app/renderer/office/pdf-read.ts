@@ -15,6 +15,9 @@ const ARRAY_END = new Op(']');
 const DICT_END = new Op('>>');
 const NESTING_MOST = 200;
 const latin1 = new TextDecoder('latin1');
+// One run of digits unless a point splits it: a long word of digits ending in a letter is not tried
+// again at every place it could be split.
+const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
@@ -72,7 +75,7 @@ export class Lexer {
     const start = this.at;
     while (this.at < b.length && !SPACE[b[this.at]] && !DELIMITER[b[this.at]]) this.at++;
     const word = latin1.decode(b.subarray(start, this.at));
-    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(word)) {
+    if (NUMBER.test(word)) {
       const n = Number(word);
       if (this.refs && isInt(n)) {
         const save = this.at;
@@ -548,8 +551,11 @@ export class PdfFile {
     this.trailer = trailer;
   }
 
-  /** The object written at `at` (`N G obj …`), with its number. */
-  private objectAt(at: number): { num: number; value: Value } | null {
+  /**
+   * The object written at `at` (`N G obj …`), with its number; its stream only where `streams`,
+   * since a stream's length may be an object that is itself a stream whose length leads back.
+   */
+  private objectAt(at: number, streams = true): { num: number; value: Value } | null {
     const lx = new Lexer(this.bytes, at);
     const num = lx.next(),
       gen = lx.next(),
@@ -558,7 +564,7 @@ export class PdfFile {
     let value = lx.next();
     if (value instanceof Op) value = null;
     if (value === undefined) value = null;
-    if (value instanceof Dict) {
+    if (value instanceof Dict && streams) {
       const save = lx.at;
       const after = lx.next();
       if (after instanceof Op && after.op === 'stream') value = this.streamAt(value, lx.at, new Ref(num, gen));
@@ -576,7 +582,7 @@ export class PdfFile {
     if (given instanceof Ref) {
       const place = this.places.get(given.num);
       if (place && 'at' in place && place.at >= 0) {
-        const v = this.objectAt(place.at)?.value;
+        const v = this.objectAt(place.at, false)?.value;
         if (isInt(v)) length = v;
       }
     }

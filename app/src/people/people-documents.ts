@@ -9,6 +9,9 @@ import { codePoints } from '../../renderer/mac-rules-text.js';
 export const STREAM_LIMIT = 16 * 1024 * 1024;
 /** Inflated bytes of one document in all; the reading stops there. */
 export const TOTAL_LIMIT = 64 * 1024 * 1024;
+// Blanks before a line's end, looked for from where their run begins only: from each blank, a long run
+// of them with words after it took minutes.
+const BLANKS_BEFORE_LINE_END = /(?<![ \t])[ \t]+\n/g;
 /** The share of letters and digits among the characters that are not white space. */
 const WORDS_SHARE = 0.6;
 
@@ -64,7 +67,7 @@ function read(data: Buffer): string | null {
   const joined = parts
     .join('\n')
     .replace(/[\u0000-\u0008\u000B\u000E-\u001F]/g, '')
-    .replace(/[ \t]+\n/g, '\n')
+    .replace(BLANKS_BEFORE_LINE_END, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   if (!joined) return null;

@@ -289,6 +289,8 @@ test('the suggested next message is offered only as one clean short line', () =>
     message: 'The suggestion request failed.',
   });
   assert.deepEqual(['User', ' A:da ', 'é'.repeat(50)].map(N.speakerName), ['them', 'Ada', 'é'.repeat(40)]);
+  // A long run of blanks with a word after it is trimmed in one pass, not tried again from each blank.
+  assert.equal(N.speakerName(`Bo${' \u2028'.repeat(100000)}b `), `Bo${' \u2028'.repeat(19)}`);
   const lines = [
     { speaker: 'user', text: 'old' },
     { speaker: 'Ada', text: ' ' },

@@ -519,3 +519,22 @@ test('what cannot be read is refused with a sentence, and a page too big to read
   const none = await PdfFile.open(build(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']));
   assert.deepEqual(await none.pages(), []);
 });
+
+test('stream lengths that lead back to their own streams are read as far as the stream ends', async () => {
+  const page = (contents: string) =>
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources << /Font << /F1 5 0 R >> >> /Contents ${contents} >>`;
+  const text = (n: number) =>
+    `<< /Length ${n} 0 R >>\nstream\nBT /F1 12 Tf 50 ${800 - n * 20} Td (Length ${n}) Tj ET\nendstream`;
+  const font = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
+  const catalog = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'];
+  // A stream that is its own length, and two streams each the length of the other.
+  assert.deepEqual(await allPages(build([...catalog, page('4 0 R'), text(4), font])), ['Length 4']);
+  const [both] = await allPages(build([...catalog, page('[4 0 R 6 0 R]'), text(6), font, text(4)]));
+  assert.deepEqual(both.split('\n').sort(), ['Length 4', 'Length 6']);
+});
+
+test('a long word of digits that ends in a letter is read once, as the name of an operator', async () => {
+  // Tried again at every place it could split into digits, a page like this took minutes.
+  const [text] = await allPages(onePage(`BT /F1 12 Tf 50 700 Td ${'1'.repeat(200000)}x (after) Tj ET`));
+  assert.equal(text, 'after');
+});

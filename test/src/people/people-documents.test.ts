@@ -94,6 +94,9 @@ test('strings, escapes and the operators that move the text', () => {
   ];
   for (const [stream, want] of cases) assert.equal(shown(stream), want, stream);
   assert.equal(literal('\\n\\t\\(\\q'), '\n\t(\\q');
+  // Blanks before a line end are looked for once for each run: tried from every blank, this took minutes.
+  const wide = `Hello${' '.repeat(200000)}there`;
+  assert.equal(pdfText(pdf(Buffer.from(`BT (${wide}) Tj T* (a  ) Tj ET`))), `${wide}\na`);
 });
 
 test('streams that are never drawn as text give no words, whatever they hold', () => {

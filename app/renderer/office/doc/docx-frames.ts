@@ -410,6 +410,9 @@ export function sheetPlan(doc: Document): SheetPlan {
 
 // ---- words for the Agent ----
 
+// Tried from the start of a run of blanks only: tried from each blank, a long run took minutes.
+const TRAILING_BLANKS = /(?<![ \t])[ \t]+$/;
+
 export function frameText(blocks: Block[], frames: Frames | null): string {
   const markText = (key: number): string => {
     const m = frames?.marks.get(key);
@@ -450,7 +453,7 @@ export function frameText(blocks: Block[], frames: Frames | null): string {
     .map(blockText)
     .join('\n')
     .split('\n')
-    .map((l) => l.replace(/[ \t]+$/, ''))
+    .map((l) => l.replace(TRAILING_BLANKS, ''))
     .filter((l) => l.trim() !== '')
     .join('\n');
 }

@@ -20,19 +20,28 @@ export const TAGS: Readonly<Record<string, Look>> = Object.freeze({
   em: { italic: true },
 });
 
+// A line is read with no white space that two parts of a pattern could share, and with its line and
+// paragraph separators as characters like any other: either way, a long line that is nearly a list item,
+// a heading or a table's divider would otherwise be tried again from every one of its spaces.
 export const NUMBER = /^\[(\d+)(?:-(\d+))?\](?: |$)/;
-export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/;
+export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/s;
 export const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 export const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const UNDERLINE = /^ {0,3}(=+|-{2,})[ \t]*$/;
 const INDENTED = /^(?: {4}|\t)/;
-export const DIVIDER = /^\s*\|?(?:\s*:?-+:?\s*\|)*\s*:?-+:?\s*\|?\s*$/;
-const HEADING = /^(#{1,6})(?:\s+(.*))?$/;
-const TITLE = /^%\s+(.*)$/;
+export const DIVIDER = /^\s*(?:\|\s*)?(?::?-+:?\s*\|\s*)*:?-+:?\s*(?:\|\s*)?$/;
+const HEADING = /^(#{1,6})(?:\s+(.*))?$/s;
+const TITLE = /^%\s+(.*)$/s;
 const BREAK = /^\\(?:pagebreak|newpage)\s*$/;
 const BREAK_COMMENT = /^<!--\s*pagebreak\s*-->$/i;
 const PUNCT = /^[!-/:-@[-`{-~]$/;
 export const WORDCHAR = /[\p{L}\p{N}]/u;
+// Runs of white space at the end of a text, each tried from where its run begins only: tried from
+// each of its characters, a long run with more text after it takes minutes.
+const TRAILING_SPACES = /(?<! ) +$/;
+const HARD_BREAK = /(?<! ) {2,}$/;
+const CLOSING_HASHES = /(?:^|(?<!\s)\s+)#+\s*$/;
+const LINK_TITLE = /(?<!\s)\s+(?:"[^"]*"|'[^']*')$/;
 
 export function startsBlock(line: string): boolean {
   return (
@@ -216,10 +225,7 @@ function at(pattern: RegExp, s: string, i: number): RegExpExecArray | null {
 }
 
 function target(raw: string): string {
-  let t = raw
-    .trim()
-    .replace(/\s+(?:"[^"]*"|'[^']*')$/, '')
-    .trim();
+  let t = raw.trim().replace(LINK_TITLE, '').trim();
   if (t.startsWith('<') && t.endsWith('>')) t = t.slice(1, -1);
   return t;
 }
@@ -248,7 +254,7 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
     if (ch === '\\') {
       const next = s[i + 1];
       if (next === '\n') {
-        buf = buf.replace(/ +$/, '') + '\n';
+        buf = buf.replace(TRAILING_SPACES, '') + '\n';
         i = skipSpaces(i + 2);
         continue;
       }
@@ -262,8 +268,8 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
       continue;
     }
     if (ch === '\n') {
-      if (/ {2,}$/.test(buf)) buf = buf.replace(/ +$/, '') + '\n';
-      else buf = buf.replace(/ +$/, '') + ' ';
+      if (HARD_BREAK.test(buf)) buf = buf.replace(TRAILING_SPACES, '') + '\n';
+      else buf = buf.replace(TRAILING_SPACES, '') + ' ';
       i = skipSpaces(i + 1);
       continue;
     }
@@ -538,7 +544,7 @@ export function parse(text: string, doc?: Document): Block[] {
     }
     const heading = HEADING.exec(line);
     if (heading) {
-      const words = (heading[2] ?? '').replace(/(?:^|\s+)#+\s*$/, '').trim();
+      const words = (heading[2] ?? '').replace(CLOSING_HASHES, '').trim();
       out.push(para('heading ' + heading[1].length, inline(words, d)));
       i++;
       continue;

@@ -115,6 +115,35 @@ function codeSpan(core: string): string {
   return ticks + ' ' + core + ' ' + ticks;
 }
 
+/**
+ * The white space a text begins with, the text between, and the white space it ends with (all of a
+ * text that is only white space leads). Trimmed, not matched: a pattern for the three tries every
+ * place of a long run of blanks inside the text as the start of the end.
+ */
+function blanksAround(text: string): [string, string, string] {
+  const core = text.trim();
+  if (!core) return [text, '', ''];
+  return [text.slice(0, text.length - text.trimStart().length), core, text.slice(text.trimEnd().length)];
+}
+
+const BACKSLASH = 92;
+const LINE_FEED = 10;
+const isBlank = (c: number) => c === 32 || c === 9;
+
+/**
+ * A line without the breaks (a backslash and a line end, then blanks) it ends with. Walked back from
+ * the end: a pattern for them tries every break of a paragraph of many as the start of the end.
+ */
+function withoutEndBreaks(text: string): string {
+  let end = text.length;
+  for (;;) {
+    let at = end;
+    while (at > 0 && isBlank(text.charCodeAt(at - 1))) at--;
+    if (at < 2 || text.charCodeAt(at - 1) !== LINE_FEED || text.charCodeAt(at - 2) !== BACKSLASH) break;
+    end = at - 2;
+  }
+  return text.slice(0, end);
+}
 /** Whether a run shows as code in a paragraph of this style. */
 function codeRun(r: Run | undefined, style: Style | null): boolean {
   return (
@@ -177,7 +206,7 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
       out += code
         .split('\n')
         .map((part, k) => {
-          const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(part)!;
+          const [lead, core, trail] = blanksAround(part);
           if (!core) return part;
           // At a line's start the indent is code too: spaces bare there are dropped.
           return k > 0 || lineStart ? codeSpan(lead + core) + trail : lead + codeSpan(core) + trail;
@@ -186,8 +215,7 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
       continue;
     }
     const text = r.text ?? '';
-    const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
-    const [, lead, core, trail] = m;
+    const [lead, core, trail] = blanksAround(text);
     out += breaks(lead);
     if (core) {
       let w = breaks(options.cell ? escape(core).replace(/\|/g, '\\|') : escape(core));
@@ -319,9 +347,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       let indent = 0;
       for (let k = 0; k < level; k++) indent += levels[k]?.width ?? 2;
       const pad = ' '.repeat(indent);
-      const text = line(b.runs, doc, b)
-        .replace(/(?:\\\n[ \t]*)+$/, '')
-        .replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
+      const text = withoutEndBreaks(line(b.runs, doc, b)).replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
       levels[level] = { width: sign.length, count, kind: b.list.kind };
       // An item left as the file had it keeps its own sign, number and lines.
       const kept = !numbers && b.written && standing(b) === b.written.as ? b.written.text : null;
@@ -393,7 +419,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       continue;
     }
     // A line break at the very end cannot be said in Markdown; left in, it would read back as a backslash.
-    const text = line(b.runs, doc, b).replace(/(?:\\\n[ \t]*)+$/, '');
+    const text = withoutEndBreaks(line(b.runs, doc, b));
     if (
       String(s.name ?? '')
         .toLowerCase()

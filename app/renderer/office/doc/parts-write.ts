@@ -119,11 +119,14 @@ export function runsOf(text: string, rPr = ''): string {
     .join('<w:r><w:br/></w:r>');
 }
 
+// Tried from where a run of blanks begins only: from each blank, a long run with more after it took minutes.
+const END_BLANKS = /(?<!\s)\s*$/;
+
 /** The part's text with `added` after the last child of its root, opening a root written empty. */
 export function appendInside(text: string, root: Element, added: string): string {
   if (root.empty) {
     const close = text.lastIndexOf('/>', root.end);
-    return text.slice(0, close).replace(/\s*$/, '') + '>' + added + '</' + root.name + '>' + text.slice(root.end);
+    return text.slice(0, close).replace(END_BLANKS, '') + '>' + added + '</' + root.name + '>' + text.slice(root.end);
   }
   return text.slice(0, root.innerEnd) + added + text.slice(root.innerEnd);
 }

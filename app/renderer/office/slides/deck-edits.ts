@@ -124,6 +124,21 @@ function orderOf(list: readonly Shape[], chosen: ReadonlySet<number>, how: strin
   return arr;
 }
 
+/**
+ * A name without the number it ends with and the blanks before that number. Walked back from the end:
+ * a pattern tries each blank and each digit of a long run as the start of the end, and a file's
+ * placeholder name may be as long as the file likes.
+ */
+function withoutNumber(name: string): string {
+  let end = name.length;
+  while (end > 0 && isDigit(name.charCodeAt(end - 1))) end--;
+  if (end === name.length) return name;
+  while (end > 0 && BLANK.test(name[end - 1])) end--;
+  return name.slice(0, end);
+}
+const BLANK = /\s/;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
 export class DeckEdits extends DeckCore {
   // ---- slides ------------------------------------------------------------------------------
 
@@ -140,7 +155,7 @@ export class DeckEdits extends DeckCore {
       const key = `${lph.ph.type}|${lph.ph.idx ?? 0}`;
       const inherits = !found.has(key);
       found.add(key);
-      const stem = lph.name.replace(/\s*\d+$/, '') || 'Placeholder';
+      const stem = withoutNumber(lph.name) || 'Placeholder';
       const text: Text = lph.text
         ? { ...without(lph.text, FIT_FIELDS), paras: [{ runs: [] }] }
         : { ...PLAIN_BODY, levels: this.other, paras: [{ runs: [] }] };

@@ -140,6 +140,9 @@ test('the words of a header for the Agent', () => {
     paragraph({ runs: [{ mark: 4 }] }),
   ];
   assert.equal(frameText(blocks, frames), '[picture: Logo]\nPage {page} of {pages}\nDraft');
+  // Tried from each blank, a long run of them with words after it took minutes.
+  const long = `a${' \t'.repeat(100000)}b`;
+  assert.equal(frameText([paragraph({ runs: [{ text: `${long} \t` }] })], frames), long);
 });
 
 test('new headers, first pages and tables of contents', async () => {

@@ -18,7 +18,13 @@ import {
 } from '../../../../app/renderer/office/doc/docx-patch.js';
 import { imageInfo, styleXml } from '../../../../app/renderer/office/doc/docx-new.js';
 import { anchorWrap } from '../../../../app/renderer/office/doc/parts.js';
-import { drawingXml, pageSect, resized, samePage } from '../../../../app/renderer/office/doc/parts-write.js';
+import {
+  appendInside,
+  drawingXml,
+  pageSect,
+  resized,
+  samePage,
+} from '../../../../app/renderer/office/doc/parts-write.js';
 import { parse } from '../../../../app/renderer/office/xml.js';
 import { png } from './office.js';
 
@@ -336,4 +342,14 @@ test('styles, pictures, sections and drawings as Word writes them', () => {
     wrap: 'top',
     side: 'center',
   });
+});
+
+test('a root written empty is opened for what is added, however many blanks its part holds', () => {
+  // Tried from each blank, a long run of them with more after it took minutes.
+  const blanks = ' \n'.repeat(100000);
+  const text = `<?xml version="1.0"?>${blanks}<w:numbering a="1"${blanks}/>`;
+  assert.equal(
+    appendInside(text, parse(text), '<w:num/>'),
+    `<?xml version="1.0"?>${blanks}<w:numbering a="1"><w:num/></w:numbering>`,
+  );
 });

@@ -517,3 +517,37 @@ test('code runs side by side, as highlighted code comes from other programs, wri
     assert.equal(back.runs.map((r) => r.text ?? '').join(''), text, written as string);
   }
 });
+
+test('a long line that is nearly a list item, a heading or a divider is read once, its separators as characters', () => {
+  // Tried again from each of their spaces, lines like these took minutes.
+  const doc = new Document();
+  const spaces = ' '.repeat(100000);
+  const [item, heading] = parse(`-${spaces}a\u2028b\n\n#${spaces}c\u2029d`, doc);
+  assert.deepEqual(shape(doc, item), {
+    style: 'List Paragraph',
+    list: ['bullet', 0],
+    align: null,
+    runs: [{ text: 'a\u2028b' }],
+  });
+  assert.deepEqual(
+    [doc.styles.get((heading as Paragraph).style!)?.name, (heading as Paragraph).runs],
+    ['heading 1', [{ text: 'c\u2029d' }]],
+  );
+  assert.ok(parse(`a|b\n${spaces}x`, doc).every((b) => b.type === 'p'));
+  // Blanks at the end of a text are looked for from where their run begins only.
+  const [lines, closed, linked] = parse(`a${spaces}b\nc\n\n# d${spaces}e ##\n\n[f](g${spaces}h "t")`, doc);
+  assert.deepEqual((lines as Paragraph).runs, [{ text: `a${spaces}b c` }]);
+  assert.deepEqual((closed as Paragraph).runs, [{ text: `d${spaces}e` }]);
+  assert.equal((linked as Paragraph).runs[0].text, 'f');
+  // So are the blanks round the text of a run, plain or code, as it is written.
+  const [block] = parse('x', doc) as Paragraph[];
+  block.runs = [{ text: `${spaces}i${spaces}j${spaces}` }, { text: `k${spaces}l${spaces}`, font: 'Courier New' }];
+  assert.equal((write(doc, { blocks: [block] }) as string).trim(), `i${spaces}j${spaces}\`k${spaces}l\``);
+  // And the line breaks a paragraph or an item ends with, however many it holds before its last words.
+  const [listed] = parse('- y', doc) as Paragraph[];
+  const breaks = '\n'.repeat(100000);
+  block.runs = [{ text: `a${breaks}b\n\n` }];
+  listed.runs = [{ text: `c${breaks}d\n` }];
+  const written = (write(doc, { blocks: [block, listed] }) as string).split('\n\n');
+  assert.deepEqual(written, [`a${'\\\n'.repeat(100000)}b`, `- c${'\\\n  '.repeat(100000)}d`]);
+});

@@ -51,6 +51,23 @@ test('addSlide makes the layout placeholders but date, footer and number, number
       [500, true],
     ],
   );
+  // A name is stripped of its number from the end: tried from each blank and digit, names like these took minutes.
+  const blanks = ' \u3000'.repeat(60000);
+  const digits = '7'.repeat(120000);
+  const named: D.Layout = {
+    ...d.layouts[1],
+    shapes: [
+      box(2, { name: `Title${blanks}x`, ph: { type: 'title' } }),
+      box(3, { name: `Body${blanks}${digits}`, ph: { type: 'body', idx: 1 } }),
+      box(4, { name: `${digits}x`, ph: { type: 'pic', idx: 2 } }),
+      box(5, { name: '42', ph: { type: 'obj', idx: 3 } }),
+    ],
+  };
+  d.addSlide(named, 0);
+  assert.deepEqual(
+    d.slides[0].shapes.map((x) => x.name),
+    [`Title${blanks}x 1`, 'Body 2', `${digits}x 3`, 'Placeholder 4'],
+  );
 });
 
 test('deleting, moving and duplicating slides', () => {

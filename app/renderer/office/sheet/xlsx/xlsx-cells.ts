@@ -54,11 +54,13 @@ export const FUTURE: ReadonlySet<string> = Object.freeze(
 
 const PARAM = '_xlpm.';
 const PLAIN = Object.freeze({ decimal: '.', group: ',', dayFirst: false });
-const NUMBER = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+// The digits before a point and after it are two runs only where a point stands between them: a long
+// run of digits that ends in something else is otherwise split at every place in turn.
+const NUMBER = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
 const CELL_F = /<((?:[A-Za-z_][\w.-]*:)?f)(?=[\s/>])([^>]*?)(\/?)>/;
 const CELL_V = /<((?:[A-Za-z_][\w.-]*:)?v)(?=[\s/>])[^>]*?(\/?)>/;
 const CELL_T = /<((?:[A-Za-z_][\w.-]*:)?t)(?=[\s/>])[^>]*?(\/?)>/g;
-const PHONETIC = /<((?:[A-Za-z_][\w.-]*:)?rPh)(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/\1>)/g;
+const PHONETIC = /<((?:[A-Za-z_][\w.-]*:)?rPh)(?=[\s/>])[^>]*?(\/?)>/g;
 
 function bookModule(): typeof BookModule {
   return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule;
@@ -177,9 +179,35 @@ function firstV(content: string): string | null {
   return end < 0 ? null : content.slice(from, end);
 }
 
+/**
+ * The text without its phonetic runs. Each closing tag is looked for once by name: a run that is never
+ * closed says that none of that name after it is, where searching again from each would take minutes.
+ */
+function withoutPhonetic(content: string): string {
+  let out = '';
+  let from = 0;
+  const unclosed = new Set<string>();
+  PHONETIC.lastIndex = 0;
+  for (let m = PHONETIC.exec(content); m; m = PHONETIC.exec(content)) {
+    let end = m.index + m[0].length;
+    if (m[2] !== '/') {
+      const close = unclosed.has(m[1]) ? -1 : content.indexOf('</' + m[1] + '>', end);
+      if (close < 0) {
+        unclosed.add(m[1]);
+        continue;
+      }
+      end = close + m[1].length + 3;
+    }
+    out += content.slice(from, m.index);
+    from = end;
+    PHONETIC.lastIndex = end;
+  }
+  return from ? out + content.slice(from) : content;
+}
+
 function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X = xml()): CellValue | undefined {
   if (t === 'inlineStr') {
-    const body = content.replace(PHONETIC, '');
+    const body = withoutPhonetic(content);
     let s = '';
     CELL_T.lastIndex = 0;
     for (let m = CELL_T.exec(body); m; m = CELL_T.exec(body)) {

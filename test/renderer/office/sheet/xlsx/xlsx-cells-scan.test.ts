@@ -71,3 +71,12 @@ test('rows that carry more than their number keep it', () => {
   );
   assert.deepEqual(got, { '3,0': [1, 0], '5,0': [2, 0], heights: [3], hidden: [3] });
 });
+
+test('a value of a long run of digits ending in a letter, and phonetic runs never closed, are read once', () => {
+  // Tried again from every digit and every run, cells like these took minutes.
+  const digits = `${'1'.repeat(200000)}x`;
+  // Closed by tags of another name, as the XML reader allows: no run is a phonetic run of its own.
+  const runs = '<rPh><t>ア</t>'.repeat(50000) + '</x>'.repeat(50000);
+  const xml = `<row r="1"><c r="A1"><v>${digits}</v></c><c r="B1" t="inlineStr"><is><t>hi</t>${runs}</is></c></row>`;
+  assert.deepEqual(cells(xml), { '0,0': [digits, 0], '0,1': [`hi${'ア'.repeat(50000)}`, 0], heights: [], hidden: [] });
+});

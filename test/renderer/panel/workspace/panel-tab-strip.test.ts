@@ -51,6 +51,7 @@ test('each tab in sight stays whole and readable, with the chosen one in the str
   for (const kind of ['terminal', 'changes']) await run.app.dispatcher.command('new-tab', { kind });
   await run.app.dispatcher.command('open-file', { path: report });
   await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await caughtUp();
   const state = run.app.state;
   // An edit the document has not saved marks its tab.
   await run.app.office.officeTool(
@@ -85,13 +86,34 @@ test('each tab in sight stays whole and readable, with the chosen one in the str
   assert.deepEqual(run.errors, []);
 });
 
+/**
+ * Waits until the window shows the tabs and the panel the main process holds. Commands given to the
+ * main process here reach the window as a state it is sent afterwards, and a press on the window
+ * before that acts on what it showed until then, as a person's would.
+ */
+async function caughtUp() {
+  const state = run.app.state;
+  const tabs = state.model!.chat(state.current).tabs.map((t) => t.id);
+  await page.waitForFunction(
+    ([ids, open]) =>
+      document.getElementById('desktop-panel-toggle')?.getAttribute('aria-pressed') === String(open) &&
+      [...document.querySelectorAll<HTMLElement>('#desktop-tabs .dt-tab')].map((t) => t.dataset.id).join() ===
+        ids.join(),
+    [tabs, state.panel] as const,
+  );
+}
+
 /** The chat on screen with its panel open and no tab in it; answers a reader of that chat. */
 async function emptyPanel() {
   const state = run.app.state;
   const chat = () => state.model!.chat(state.current);
   for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
-  if (!(await page.locator('#desktop-panel').isVisible()))
+  await caughtUp();
+  if (!(await page.locator('#desktop-panel').isVisible())) {
     await page.getByRole('button', { name: /Open tools panel/ }).click();
+    // The panel shows once the main process has opened it, so the commands that follow come after.
+    await page.locator('#desktop-panel').waitFor();
+  }
   return chat;
 }
 
@@ -193,6 +215,7 @@ test('a page that hides the tab strip hides its scroll arrows with it', async ()
   const chat = await emptyPanel();
   for (const kind of ['terminal', 'changes', 'files', 'terminal', 'browser', 'files'])
     await run.app.dispatcher.command('new-tab', { kind });
+  await caughtUp();
   await page.setViewportSize({ width: 900, height: 700 });
   await page.waitForTimeout(400);
   const shown = () =>
@@ -223,6 +246,7 @@ test('scrolling the strip lays out no edge of the bar, and the arrows and cut ta
   const chat = await emptyPanel();
   for (const kind of ['terminal', 'changes', 'files', 'terminal', 'browser', 'files', 'changes', 'terminal'])
     await run.app.dispatcher.command('new-tab', { kind });
+  await caughtUp();
   await page.setViewportSize({ width: 900, height: 700 });
   await page.locator('#desktop-expand-tab').click();
   await page.locator('#desktop-main-tab .dt-main-chat-tab').waitFor();
@@ -275,6 +299,7 @@ test('with the panel closed, a tab pressed, chosen by Enter, expanded from its m
   await page.setViewportSize({ width: 1440, height: 920 });
   const chat = await emptyPanel();
   for (const kind of ['changes', 'terminal', 'files']) await run.app.dispatcher.command('new-tab', { kind });
+  await caughtUp();
   const toggle = page.locator('#desktop-panel-toggle');
   const closePanel = async () => {
     await toggle.click();

@@ -77,9 +77,10 @@ export interface RepositorySnapshot {
 }
 
 /**
- * Settings that would run a program, switched off for the application's own calls; and the check of
- * line endings, whose warning ("LF will be replaced by CRLF") Git writes beside the diff of every
- * such file of a checkout that converts them, as Windows checkouts do by default.
+ * Settings that would run a program, switched off for the application's own calls; one that would
+ * change how a diff is written; and the check of line endings, whose warning ("LF will be replaced
+ * by CRLF") Git writes beside the diff of every such file of a checkout that converts them, as
+ * Windows checkouts do by default.
  */
 export const NEUTRAL_SETTINGS: readonly (readonly [string, string])[] = Object.freeze([
   ['core.fsmonitor', 'false'],
@@ -91,6 +92,8 @@ export const NEUTRAL_SETTINGS: readonly (readonly [string, string])[] = Object.f
   ['core.pager', 'cat'],
   ['core.askPass', ''],
   ['status.submoduleSummary', 'false'],
+  // A diff's blank line of context keeps its blank, which its readers take for the line's kind.
+  ['diff.suppressBlankEmpty', 'false'],
 ] as const);
 
 /**
@@ -570,10 +573,7 @@ export async function reviewOutput(
         // with a control character or a quote is still quoted, so it cannot break a line.
         '-c',
         'core.quotePath=false',
-        // The review reads the lines by their first character: no colour codes before it, and a
-        // blank line of context keeps its blank.
-        '-c',
-        'diff.suppressBlankEmpty=false',
+        // The review reads the lines by their first character: no colour codes before it.
         '--literal-pathspecs',
         '--no-pager',
         'diff',

@@ -52,13 +52,13 @@ export class ProfilePieces {
   /** The whole RGB profile, or none when a piece is missing or it is of another kind of colours. */
   profile(): Uint8Array | undefined {
     if (!this.count || this.pieces.size !== this.count) return undefined;
-    const parts = Array.from({ length: this.count }, (_, i) => this.pieces.get(i + 1));
-    if (parts.some((p) => !p)) return undefined;
-    const whole = new Uint8Array(parts.reduce((n, p) => n + p!.length, 0));
+    // Every piece is numbered from 1 to at most the count, so as many pieces as the count are all of them.
+    const parts = Array.from({ length: this.count }, (_, i) => this.pieces.get(i + 1) as Uint8Array);
+    const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     let at = 0;
     for (const p of parts) {
-      whole.set(p!, at);
-      at += p!.length;
+      whole.set(p, at);
+      at += p.length;
     }
     return isRGBProfile(whole) ? whole : undefined;
   }

@@ -5,8 +5,6 @@ import { PIXEL_LIMIT } from './png.js';
 import { ProfilePieces } from './colour-profile.js';
 import { exifOrientation, oriented } from './orientation.js';
 
-export { exifOrientation, oriented };
-
 // Grey, colour and CMYK: the most components a picture's colours are made of.
 const MOST_COMPONENTS = 4;
 const BLOCK = 64;

@@ -317,18 +317,17 @@ export function installTabStrip(d: Desktop): void {
     const offset = strip.scrollLeft;
     mainTab.replaceChildren();
     if (d.data.expanded && d.data.tabs.length) {
-      const chatTitle = d.title();
       const b = d.make('button', `dt-tab dt-main-chat-tab${d.mainChat ? ' selected' : ''}`);
       b.type = 'button';
       b.title = STRIP_WORDS.showMain;
-      b.setAttribute('aria-label', `${STRIP_WORDS.showMain} ${chatTitle}`);
       b.setAttribute('aria-current', d.mainChat ? 'page' : 'false');
-      b.append(d.icon('chat'), d.make('span', 'dt-tab-title', chatTitle));
+      b.append(d.icon('chat'), d.make('span', 'dt-tab-title'));
       b.addEventListener('click', () => {
         d.mainChat = true;
         d.apply(d.data);
       });
       mainTab.append(b);
+      d.nameMainTab(d.title());
     }
     const had = (doc.activeElement as HTMLElement | null)?.closest?.('.dt-tab');
     const focused = had?.getAttribute('data-id');

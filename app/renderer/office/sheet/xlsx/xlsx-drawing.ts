@@ -186,6 +186,10 @@ function addDefault(ctx: DrawingContext, ext: string, type: string): void {
   ctx.types.add.push(`<Default Extension="${ext}" ContentType="${type}"/>`);
 }
 
+// The end of a root written empty, tried only from where its blanks begin: from each blank of a
+// long run, the search took minutes.
+const EMPTY_END = /(?<!\s)\s*\/>$/;
+
 /**
  * Writes a sheet's charts and pictures into its drawing. Answers the path of a drawing new to
  * this worksheet (its relationship and `drawing` element are the caller's), or null.
@@ -313,7 +317,7 @@ export async function writeCharts(
       edits.push({
         start: root.start,
         end: root.end,
-        text: text.slice(root.start, root.end).replace(/\s*\/>$/, '>') + appended.join('') + `</${root.name}>`,
+        text: text.slice(root.start, root.end).replace(EMPTY_END, '>') + appended.join('') + `</${root.name}>`,
       });
     else edits.push({ start: root.innerEnd, end: root.innerEnd, text: appended.join('') });
   }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { anchorOf, emu } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-drawing.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
-import { read as readZip } from '../../../../../app/renderer/office/zip.js';
+import { type Archive, read as readZip } from '../../../../../app/renderer/office/zip.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { soffice } from '../../fixtures.js';
 import { partsOf, rawOf } from './xlsx-package.js';
@@ -147,6 +147,26 @@ test('a picture and a chart put on a sheet without a drawing make one, with the 
   assert.equal([...parts.keys()].filter((n) => /media\/image\d+\.png$/.test(n)).length, 2);
   const again = await read(await write(book));
   assert.deepEqual([again.sheets[1].pictures.length, again.sheets[1].charts.map((c) => c.chart.kind)], [1, ['column']]);
+});
+
+test('a chart put into a drawing written empty opens its root at once, however many blanks its tag holds', async () => {
+  // Its tag of many blanks before its last attribute: the end of the tag was once looked for from
+  // each blank, which took minutes.
+  const book0 = await read(charts);
+  const chart = book0.sheets[0].charts[0].chart;
+  const zip = readZip(charts) as Archive;
+  const empty = `<wsDr xmlns="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing"${' '.repeat(600_000)}xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"/>`;
+  zip.set(DRAWING, empty);
+  const book = await read(await zip.write());
+  assert.equal(book.sheets[0].charts.length, 0);
+  book.addChart(0, chart, { from: { col: 1, row: 1, dx: 0, dy: 0 }, to: { col: 6, row: 12, dx: 0, dy: 0 } });
+  const text = (await partsOf(await write(book))).get(DRAWING)!;
+  assert.ok(text.startsWith(empty.slice(0, -2) + '>'), 'the root keeps its own words, opened');
+  assert.equal(anchors(text).length, 1);
+  assert.deepEqual(
+    (await read(await write(book))).sheets[0].charts.map((c) => c.chart.kind),
+    [chart.kind],
+  );
 });
 
 test('a kept picture given another image keeps its own element as written, pointed at the new image', async () => {

@@ -8,6 +8,17 @@ import { openSlides } from './page-host.js';
 
 after(closeBrowser);
 
+/** A new box of text on the first slide, picked by the pointer. */
+async function pickNewTextBox(page: Page): Promise<void> {
+  const r = await page.evaluate(() => {
+    const o = (window as any).torvaOffice;
+    const d = o.state.deck;
+    const id = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One' }));
+    return o.rect(id);
+  });
+  await page.mouse.click(r.x + 5, r.y + 5);
+}
+
 const CASES = [
   // The input method takes each key (the page hears "Process") and shows the word as it grows.
   { name: 'an input method', key: 'Process', steps: ['k', 'か'], word: 'か' },
@@ -65,13 +76,7 @@ test('a word composed on a selected shape goes into its text whole, after what i
 
 test('with a shape of text selected, the find box still takes what is typed and composed into it', async (t) => {
   const page = await openSlides(t);
-  const r = await page.evaluate(() => {
-    const o = (window as any).torvaOffice;
-    const d = o.state.deck;
-    const id = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One' }));
-    return o.rect(id);
-  });
-  await page.mouse.click(r.x + 5, r.y + 5);
+  await pickNewTextBox(page);
   await page.keyboard.press('Control+f');
   await page.keyboard.type('On');
   const cdp = await page.context().newCDPSession(page);
@@ -97,13 +102,7 @@ const FIELDS: { name: string; field: string; reach: (page: Page) => Promise<void
 test('with a shape of text selected, a field the pointer moves the keyboard to takes what is typed and composed', async (t) => {
   for (const c of FIELDS) {
     const page = await openSlides(t);
-    const r = await page.evaluate(() => {
-      const o = (window as any).torvaOffice;
-      const d = o.state.deck;
-      const id = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One' }));
-      return o.rect(id);
-    });
-    await page.mouse.click(r.x + 5, r.y + 5);
+    await pickNewTextBox(page);
     await c.reach(page);
     await page.keyboard.press('Control+a');
     await page.keyboard.type('Say on');

@@ -385,13 +385,19 @@ test('the keys reach every tab of a strip too narrow for them, the ones out of s
   assert.deepEqual(run.errors, []);
 });
 
-test('pages that hide the tab strip hide the main chat tab of an expanded tab too, and Settings give its room to the name', async () => {
+/** A wide window whose panel holds one Files tab, expanded: the chat's reader and the main chat's tab. */
+async function expandedFiles() {
   await page.setViewportSize({ width: 1440, height: 920 });
   const chat = await emptyPanel();
   await run.app.dispatcher.command('new-tab', { kind: 'files' });
   await page.locator('#desktop-expand-tab').click();
   const mainTab = page.locator('#desktop-main-tab .dt-main-chat-tab');
   await mainTab.waitFor();
+  return { chat, mainTab };
+}
+
+test('pages that hide the tab strip hide the main chat tab of an expanded tab too, and Settings give its room to the name', async () => {
+  const { chat, mainTab } = await expandedFiles();
   const room = () => page.evaluate(() => document.getElementById('desktop-main-tab')!.getBoundingClientRect().width);
   await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
   await page.waitForFunction(() => document.body.classList.contains('mac-settings-open'));
@@ -410,11 +416,7 @@ test('pages that hide the tab strip hide the main chat tab of an expanded tab to
 });
 
 test("the main chat tab of an expanded tab takes the chat's new name as the title bar does", async () => {
-  await page.setViewportSize({ width: 1440, height: 920 });
-  const chat = await emptyPanel();
-  await run.app.dispatcher.command('new-tab', { kind: 'files' });
-  await page.locator('#desktop-expand-tab').click();
-  const mainTab = page.locator('#desktop-main-tab .dt-main-chat-tab');
+  const { chat, mainTab } = await expandedFiles();
   await mainTab.click();
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.fill('A name the main tab must follow');

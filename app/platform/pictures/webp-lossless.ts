@@ -377,7 +377,7 @@ type Transform =
   | { kind: 3; table: Uint32Array; bits: number; width: number };
 
 export function isWebPLossless(b: Uint8Array): boolean {
-  return losslessChunk(b) !== null;
+  return losslessPlace(b) !== null;
 }
 
 /** Whether the bytes are a WebP animation: its extended header says it moves. */
@@ -398,12 +398,19 @@ interface LosslessPlace {
 
 const u24 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
 
+/** The name and the size of the chunk whose head stands at `at`. */
+function chunkHead(b: Uint8Array, at: number): { name: string; size: number } {
+  return {
+    name: String.fromCharCode(...b.subarray(at, at + 4)),
+    size: (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24)) >>> 0,
+  };
+}
+
 /** The `VP8L` chunk among these chunks, or null when they come to lossy bits or to none. */
 function chunkAmong(b: Uint8Array, from: number, end: number): Uint8Array | null {
   // Chunk sizes are unsigned and no chunk reaches past the file, so the walk only ever goes forward.
   for (let at = from; at + 8 <= end; ) {
-    const name = String.fromCharCode(...b.subarray(at, at + 4));
-    const size = (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24)) >>> 0;
+    const { name, size } = chunkHead(b, at);
     if (size > end - at - 8) return name === 'VP8L' ? b.subarray(at + 8, end) : null;
     if (name === 'VP8L') return b.subarray(at + 8, at + 8 + size);
     if (name === 'VP8 ') return null;
@@ -416,10 +423,6 @@ function chunkAmong(b: Uint8Array, from: number, end: number): Uint8Array | null
  * The lossless bits of a WebP picture: its `VP8L` chunk, or for an animation (a sticker, a GIF made
  * WebP) its first frame's, which is the picture as it stands before it moves. Null for anything else.
  */
-function losslessChunk(b: Uint8Array): Uint8Array | null {
-  return losslessPlace(b)?.chunk ?? null;
-}
-
 function losslessPlace(b: Uint8Array): LosslessPlace | null {
   if (
     b.length < 20 ||
@@ -429,8 +432,7 @@ function losslessPlace(b: Uint8Array): LosslessPlace | null {
     return null;
   let canvas: { width: number; height: number } | null = null;
   for (let at = 12; at + 8 <= b.length; ) {
-    const name = String.fromCharCode(...b.subarray(at, at + 4));
-    const size = (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24)) >>> 0;
+    const { name, size } = chunkHead(b, at);
     const end = Math.min(b.length, at + 8 + size);
     if (name === 'VP8X' && end - at >= 18) canvas = { width: u24(b, at + 12) + 1, height: u24(b, at + 15) + 1 };
     if (name === 'ANMF') {

@@ -305,6 +305,8 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
   const first = options.first ?? 1;
   const numbers = !!options.numbers;
   const pieces: Piece[] = [];
+  // Quote paragraphs written as the file had them, which a kept paragraph of the same quote joins.
+  const keptQuotes = new Set<Piece>();
   const tag = (at: number, count = 1): string => {
     if (!numbers) return '';
     const n = first + at;
@@ -425,6 +427,19 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
         .toLowerCase()
         .includes('quote')
     ) {
+      if (!numbers && b.written && standing(b) === b.written.as) {
+        // A paragraph the file's quote went on with stays in that quote while the one above is kept too.
+        const above = pieces[pieces.length - 1];
+        if (b.written.after !== undefined && above && keptQuotes.has(above)) {
+          above.text += '\n' + b.written.after + '\n' + b.written.text;
+          above.count++;
+        } else {
+          const piece = { text: b.written.text, count: 1, tight: false };
+          keptQuotes.add(piece);
+          pieces.push(piece);
+        }
+        continue;
+      }
       pieces.push({ text: tag(at) + '> ' + text.replace(/\n/g, '\n> '), count: 1, tight: false });
       continue;
     }

@@ -122,3 +122,33 @@ test("a quote's paragraph edited is written anew, and the kept one after it stan
   assert.equal(write(doc, { blocks }), '> Read now.\n\n> Two\n> lines.');
   assert.equal(write(doc, { blocks, numbers: true }), '[1] > Read now.\n[2] > Two lines.');
 });
+
+test("an item written anew lines up with the file's own items round it, and reads back at its level", () => {
+  const item = (text: string, level: number): Paragraph =>
+    paragraph({ runs: [{ text }], list: { kind: 'bullet', level } });
+  // Each case: the file, what the person does to its blocks, and the file saved.
+  const cases: [string, (blocks: Paragraph[]) => Paragraph[], string][] = [
+    ['- a\n    - b\n    - c', (b) => [b[0], b[1], item('new', 1), b[2]], '- a\n    - b\n    - new\n    - c'],
+    [
+      '- a\n    - b\n        - c',
+      (b) => {
+        b[1].runs = [{ text: 'bb' }];
+        return b;
+      },
+      '- a\n    - bb\n        - c',
+    ],
+    ['- a\n\t- b\n\t- c', (b) => [b[0], item('new', 1), b[1], b[2]], '- a\n  - new\n  - b\n  - c'],
+    ['- a\n    - b', (b) => [b[0], b[1], item('c', 2)], '- a\n    - b\n      - c'],
+  ];
+  for (const [file, change, want] of cases) {
+    const doc = new Document();
+    const blocks = change(parse(file, doc) as Paragraph[]);
+    const text = write(doc, { blocks }) as string;
+    assert.equal(text, want, file);
+    assert.deepEqual(
+      parse(text, doc).map((b) => b.type === 'p' && b.list?.level),
+      blocks.map((b) => b.list?.level),
+      file,
+    );
+  }
+});

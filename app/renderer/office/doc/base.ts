@@ -128,9 +128,10 @@ export interface Paragraph extends FromFile {
   underlined?: string;
   /**
    * A text file's own words for the paragraph, and how the paragraph stood when they were read:
-   * while it still stands so, the words are written back as they were.
+   * while it still stands so, the words are written back as they were. `after`: the blank quote
+   * lines that join a quote's paragraph to the quote paragraph before it.
    */
-  written?: { text: string; as: string };
+  written?: { text: string; as: string; after?: string };
   tabs?: unknown[];
 }
 

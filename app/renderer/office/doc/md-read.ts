@@ -590,9 +590,22 @@ export function parse(text: string, doc?: Document): Block[] {
     }
     if (line.startsWith('>')) {
       let gathered: string[] = [];
+      // The file's own lines of each paragraph, and the blank quote lines before it that tie it to
+      // the paragraph above in one quote: a quote's lines can hold a list or a note's sign, which the
+      // paragraph's text runs together.
+      let own: string[] = [];
+      let gap: string[] = [];
+      let open = false;
       const close = (): void => {
-        if (gathered.length) out.push(para('quote', inline(gathered.join('\n'), d)));
+        if (gathered.length) {
+          const p = para('quote', inline(gathered.join('\n'), d));
+          if (!num) p.written = { text: own.join('\n'), as: standing(p), ...(open ? { after: gap.join('\n') } : {}) };
+          out.push(p);
+          open = true;
+          gap = [];
+        }
         gathered = [];
+        own = [];
       };
       let first = true;
       while (i < lines.length) {
@@ -600,8 +613,13 @@ export function parse(text: string, doc?: Document): Block[] {
         if (!l.startsWith('>')) break;
         first = false;
         const words = l.slice(1).replace(/^\s/, '');
-        if (words.trim()) gathered.push(words);
-        else close();
+        if (words.trim()) {
+          gathered.push(words);
+          own.push(l);
+        } else {
+          close();
+          gap.push(l);
+        }
         i++;
       }
       close();

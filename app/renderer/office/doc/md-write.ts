@@ -299,18 +299,38 @@ function isCode(doc: Document, b: Paragraph): boolean {
   return String(s.name ?? '').toLowerCase() === 'code' || (model().isMono(s.font) && !s.heading);
 }
 
+/** Where a list item's line, as a file wrote it, puts its sign and its words (a tab as four columns). */
+function ownItem(text: string): { pad: number; width: number } | null {
+  const m = /^([ \t]*)([-*+]|\d{1,9}[.)])([ \t]*)/.exec(text);
+  if (!m) return null;
+  const columns = (ws: string): number => [...ws].reduce((n, c) => n + (c === '\t' ? 4 : 1), 0);
+  return { pad: columns(m[1]), width: m[2].length + Math.max(1, columns(m[3])) };
+}
+
+/** Whether an item is still of the list kind and level it stood at when the file was read. */
+function sameList(p: Paragraph, as: string): boolean {
+  try {
+    return JSON.stringify((JSON.parse(as) as unknown[])[1]) === JSON.stringify(p.list);
+  } catch {
+    return false;
+  }
+}
+
 export function write(doc: Document, options: WriteOptions = {}): string | Piece[] {
   const M = model();
   const blocks = options.blocks ?? doc.blocks;
   const first = options.first ?? 1;
   const numbers = !!options.numbers;
   const pieces: Piece[] = [];
+  // Quote paragraphs written as the file had them, which a kept paragraph of the same quote joins.
+  const keptQuotes = new Set<Piece>();
   const tag = (at: number, count = 1): string => {
     if (!numbers) return '';
     const n = first + at;
     return '[' + n + (count > 1 ? '-' + (n + count - 1) : '') + '] ';
   };
-  let levels: ({ width: number; count: number; kind: string } | undefined)[] = [];
+  // Per level, the last item: its sign's width, its count, its kind and the columns before its sign.
+  let levels: ({ width: number; count: number; kind: string; pad: number } | undefined)[] = [];
   const listed = (b: Paragraph): boolean => doc.listItem(b);
   for (let at = 0; at < blocks.length; at++) {
     const b = blocks[at];
@@ -344,14 +364,26 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       const was = levels[level];
       const count = was && was.kind === b.list.kind ? was.count + 1 : 1;
       const sign = b.list.kind === 'bullet' ? '- ' : count + '. ';
+      // An item stands under the one above it as far in as that one's words, or as far in as the item
+      // before it at its level: so an item written anew lines up with the file's own items round it.
+      // The first item of its level that the person changed keeps its place where it had one there.
+      const outer = level > 0 ? levels[level - 1] : undefined;
+      const had = !numbers && b.written && sameList(b, b.written.as) ? ownItem(b.written.text) : null;
       let indent = 0;
-      for (let k = 0; k < level; k++) indent += levels[k]?.width ?? 2;
+      if (was) indent = was.pad;
+      else if (had && (!outer || had.pad > outer.pad)) indent = had.pad;
+      else if (outer) indent = outer.pad + outer.width;
+      else for (let k = 0; k < level; k++) indent += levels[k]?.width ?? 2;
       const pad = ' '.repeat(indent);
       const text = withoutEndBreaks(line(b.runs, doc, b)).replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
-      levels[level] = { width: sign.length, count, kind: b.list.kind };
-      // An item left as the file had it keeps its own sign, number and lines.
-      const kept = !numbers && b.written && standing(b) === b.written.as ? b.written.text : null;
-      pieces.push({ text: kept ?? tag(at) + pad + sign + text, count: 1, tight: true });
+      // An item left as the file had it keeps its own sign, number and lines, while it still stands
+      // at its level among the items written before it.
+      const own = !numbers && b.written && standing(b) === b.written.as ? ownItem(b.written.text) : null;
+      const fits = own && (!outer || own.pad > outer.pad) && (!was || own.pad <= was.pad);
+      levels[level] = fits
+        ? { width: own.width, count, kind: b.list.kind, pad: own.pad }
+        : { width: sign.length, count, kind: b.list.kind, pad: indent };
+      pieces.push({ text: fits ? b.written!.text : tag(at) + pad + sign + text, count: 1, tight: true });
       continue;
     }
     if (isCode(doc, b)) {
@@ -425,6 +457,19 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
         .toLowerCase()
         .includes('quote')
     ) {
+      if (!numbers && b.written && standing(b) === b.written.as) {
+        // A paragraph the file's quote went on with stays in that quote while the one above is kept too.
+        const above = pieces[pieces.length - 1];
+        if (b.written.after !== undefined && above && keptQuotes.has(above)) {
+          above.text += '\n' + b.written.after + '\n' + b.written.text;
+          above.count++;
+        } else {
+          const piece = { text: b.written.text, count: 1, tight: false };
+          keptQuotes.add(piece);
+          pieces.push(piece);
+        }
+        continue;
+      }
       pieces.push({ text: tag(at) + '> ' + text.replace(/\n/g, '\n> '), count: 1, tight: false });
       continue;
     }

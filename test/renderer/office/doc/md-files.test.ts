@@ -33,6 +33,8 @@ const SNIPPETS: [string, string][] = [
   ['a line break of spaces, and a tab after one', 'one  \n\ttwo\\\n  three'],
   ['list items with their own signs and lines', '* one\n  more of one\n* [two][]\n   1) three\n\n[two]: http://x.test'],
   ['two fences one after the other', '```sh\nnpm i\n```\n\n```\nok\n```'],
+  ['a note quote and a quote holding a list', '> [!NOTE]\n> Read this first.\n\n> Steps:\n> 1. one\n> - two'],
+  ['a quote of two paragraphs, and a second quote', '> One\n> more.\n>\n>\n> Two.\n\n> Other.'],
 ];
 
 test('a Markdown file opened and saved untouched comes back as written', () => {
@@ -104,4 +106,49 @@ test('a link naming an address set apart goes there; an edited paragraph is writ
   );
   (blocks[0] as Paragraph).runs = [...runs, { text: ' Now.' }];
   assert.equal((write(doc, { blocks }) as string).split('\n\n')[0], 'Go [there](http://x.test) or \\[here\\]. Now.');
+});
+
+test("a quote's paragraph edited is written anew, and the kept one after it stands as a quote of its own", () => {
+  const doc = new Document();
+  const blocks = parse('> [!NOTE]\n> Read.\n>\n> Two\n> lines.', doc);
+  assert.deepEqual(
+    blocks.map((b) => b.type === 'p' && [doc.styleOf(b).name, b.runs.map((r) => r.text).join('')]),
+    [
+      ['Quote', '[!NOTE] Read.'],
+      ['Quote', 'Two lines.'],
+    ],
+  );
+  (blocks[0] as Paragraph).runs = [{ text: 'Read now.' }];
+  assert.equal(write(doc, { blocks }), '> Read now.\n\n> Two\n> lines.');
+  assert.equal(write(doc, { blocks, numbers: true }), '[1] > Read now.\n[2] > Two lines.');
+});
+
+test("an item written anew lines up with the file's own items round it, and reads back at its level", () => {
+  const item = (text: string, level: number): Paragraph =>
+    paragraph({ runs: [{ text }], list: { kind: 'bullet', level } });
+  // Each case: the file, what the person does to its blocks, and the file saved.
+  const cases: [string, (blocks: Paragraph[]) => Paragraph[], string][] = [
+    ['- a\n    - b\n    - c', (b) => [b[0], b[1], item('new', 1), b[2]], '- a\n    - b\n    - new\n    - c'],
+    [
+      '- a\n    - b\n        - c',
+      (b) => {
+        b[1].runs = [{ text: 'bb' }];
+        return b;
+      },
+      '- a\n    - bb\n        - c',
+    ],
+    ['- a\n\t- b\n\t- c', (b) => [b[0], item('new', 1), b[1], b[2]], '- a\n  - new\n  - b\n  - c'],
+    ['- a\n    - b', (b) => [b[0], b[1], item('c', 2)], '- a\n    - b\n      - c'],
+  ];
+  for (const [file, change, want] of cases) {
+    const doc = new Document();
+    const blocks = change(parse(file, doc) as Paragraph[]);
+    const text = write(doc, { blocks }) as string;
+    assert.equal(text, want, file);
+    assert.deepEqual(
+      parse(text, doc).map((b) => b.type === 'p' && b.list?.level),
+      blocks.map((b) => b.list?.level),
+      file,
+    );
+  }
 });

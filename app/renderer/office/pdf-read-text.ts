@@ -194,7 +194,12 @@ class Reader {
       }
     };
     // A marked span's ActualText stands for the glyphs drawn inside it, once.
-    const marks: { text: string | null; used: boolean }[] = [];
+    // Glyphs inside a ReversedChars sequence are drawn in the order they look, however many text
+    // operators draw them, so the whole sequence counts as one shown string to be put in reading order.
+    const marks: { text: string | null; used: boolean; reversed?: boolean }[] = [];
+    const nextShow = () => {
+      if (!marks.some((m) => m.reversed)) this.shows++;
+    };
     // The glyph that carries a span's text reaches as far as the glyphs it stands for.
     let spanned: Placed | null = null;
     const replaced = (text: string): string | null => {
@@ -268,14 +273,14 @@ class Reader {
           break;
         case 'Tj': {
           const s = args[args.length - 1];
-          this.shows++;
+          nextShow();
           if (s instanceof Uint8Array) show(s);
           break;
         }
         case "'": {
           nextLine();
           const s = args[args.length - 1];
-          this.shows++;
+          nextShow();
           if (s instanceof Uint8Array) show(s);
           break;
         }
@@ -285,14 +290,14 @@ class Reader {
           g.wordSpace = aw;
           g.charSpace = ac;
           nextLine();
-          this.shows++;
+          nextShow();
           if (s instanceof Uint8Array) show(s);
           break;
         }
         case 'TJ': {
           const list = args[args.length - 1];
           if (!Array.isArray(list)) break;
-          this.shows++;
+          nextShow();
           for (const item of list) {
             if (item instanceof Uint8Array) show(item);
             else if (typeof item === 'number') tm = mul([1, 0, 0, 1, (-item / 1000) * g.size * (g.scale / 100), 0], tm);
@@ -303,9 +308,13 @@ class Reader {
           skipImage(lx);
           break;
         case 'BMC':
-          marks.push({ text: null, used: false });
-          break;
         case 'BDC': {
+          const reversed = args[0] instanceof Name && args[0].name === 'ReversedChars';
+          if (reversed) this.shows++;
+          if (v.op === 'BMC') {
+            marks.push({ text: null, used: false, reversed });
+            break;
+          }
           const props = args[args.length - 1];
           const dict =
             props instanceof Dict
@@ -314,7 +323,7 @@ class Reader {
                 ? await this.pdf.dict((await this.pdf.dict(resources?.get('Properties')))?.get(props.name))
                 : null;
           const actual = await this.pdf.get(dict?.get('ActualText'));
-          marks.push({ text: actual instanceof Uint8Array ? textString(actual) : null, used: false });
+          marks.push({ text: actual instanceof Uint8Array ? textString(actual) : null, used: false, reversed });
           break;
         }
         case 'EMC':

@@ -270,6 +270,14 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       text: '() שלום 12.\nLatin שלום\nשלום Latin ום.',
     },
     {
+      name: 'a ReversedChars sequence drawn a glyph per operator, some in spans, reads as one string turned round',
+      content:
+        'BT /ReversedChars BMC /F4 12 Tf 50 700 Td /Span << /ActualText <FEFF05DD> >> BDC <0004> Tj EMC <0003> Tj <0002> Tj <0001> Tj <0006> Tj <0007> Tj <0006> Tj <0004000300020001> Tj EMC ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: 'שלום 1 שלום',
+    },
+    {
       name: 'a symbol font names Greek letters and signs by their glyph names',
       content: 'BT /F5 12 Tf 50 700 Td (abgW=pDÎ) Tj ET',
       fonts: '/F5 6 0 R',

@@ -484,6 +484,8 @@ const MIRRORED: Record<string, string> = {
   '>': '<',
 };
 const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+/** A letter of a left-to-right script, which ends a right-to-left stretch. */
+const LEFT_TO_RIGHT = /(?![\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc])\p{L}/u;
 
 /**
  * The reading order of one shown string, drawn left to right as it looks: each stretch of
@@ -612,9 +614,13 @@ export class Lines {
     // A line that mixes directions is drawn a stretch at a time in reading order, so it may jump back along its baseline.
     const mixed = along <= -SAME_LINE * h * 2 && (turns || this.lineTurns);
     if (sameWay && Math.abs(across) < SAME_LINE * h && (along > -SAME_LINE * h * 2 || mixed)) {
-      if (newString) this.settle();
+      // A right-to-left stretch drawn on to the right by further strings, of its letters, numbers or
+      // blanks, as a browser draws each run of a line, is turned round as one.
+      const goesOn =
+        !mixed && this.turns && !LEFT_TO_RIGHT.test(text) && !LEFT_TO_RIGHT.test(this.line.slice(this.from));
+      if (newString && !goesOn) this.settle();
       if ((along > WORD_GAP * h || mixed) && !/\s$/.test(this.line) && !/^\s/.test(text)) this.line += ' ';
-      if (newString) this.from = this.line.length;
+      if (newString && !goesOn) this.from = this.line.length;
       this.line += text;
       if (turns) this.turns = this.lineTurns = true;
       return;

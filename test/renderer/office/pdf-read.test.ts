@@ -278,6 +278,14 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       text: 'שלום 1 שלום',
     },
     {
+      name: 'a right-to-left line drawn a run at a time from the left reads as one stretch turned round',
+      content:
+        'BT /F4 12 Tf 50 700 Td <0004000300020001> Tj ET BT /F4 12 Tf 98 700 Td <000600070008> Tj ET BT /F4 12 Tf 134 700 Td <000600040003> Tj ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: 'ום 12 שלום',
+    },
+    {
       name: 'a symbol font names Greek letters and signs by their glyph names',
       content: 'BT /F5 12 Tf 50 700 Td (abgW=pDÎ) Tj ET',
       fonts: '/F5 6 0 R',

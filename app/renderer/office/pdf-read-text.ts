@@ -584,7 +584,14 @@ export class Lines {
 
   /** Puts the right-to-left words of the string last shown, which come drawn left to right, in reading order. */
   private settle(): void {
-    if (this.turns) this.line = this.line.slice(0, this.from) + readingOrder(this.line.slice(this.from));
+    if (this.turns) {
+      const drawn = this.line.slice(this.from);
+      let read = readingOrder(drawn);
+      // A blank the string begins with parts it from what the line held before; turned round it would
+      // end the string instead and leave the two words joined. Blanks in a row become one later.
+      if (this.from > 0 && /^\s/.test(drawn) && !/^\s/.test(read)) read = ` ${read}`;
+      this.line = this.line.slice(0, this.from) + read;
+    }
     this.turns = false;
     this.from = this.line.length;
   }

@@ -286,6 +286,13 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       text: 'ום 12 שלום',
     },
     {
+      name: 'a right-to-left string that begins with a blank stays apart from the number before it',
+      content: 'BT /F4 12 Tf 50 700 Td <00070008> Tj ET BT /F4 12 Tf 64 700 Td <00060004000300020001> Tj ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: '12 שלום',
+    },
+    {
       name: 'a symbol font names Greek letters and signs by their glyph names',
       content: 'BT /F5 12 Tf 50 700 Td (abgW=pDÎ) Tj ET',
       fonts: '/F5 6 0 R',

@@ -194,7 +194,12 @@ class Reader {
       }
     };
     // A marked span's ActualText stands for the glyphs drawn inside it, once.
-    const marks: { text: string | null; used: boolean }[] = [];
+    // Glyphs inside a ReversedChars sequence are drawn in the order they look, however many text
+    // operators draw them, so the whole sequence counts as one shown string to be put in reading order.
+    const marks: { text: string | null; used: boolean; reversed?: boolean }[] = [];
+    const nextShow = () => {
+      if (!marks.some((m) => m.reversed)) this.shows++;
+    };
     // The glyph that carries a span's text reaches as far as the glyphs it stands for.
     let spanned: Placed | null = null;
     const replaced = (text: string): string | null => {
@@ -268,14 +273,14 @@ class Reader {
           break;
         case 'Tj': {
           const s = args[args.length - 1];
-          this.shows++;
+          nextShow();
           if (s instanceof Uint8Array) show(s);
           break;
         }
         case "'": {
           nextLine();
           const s = args[args.length - 1];
-          this.shows++;
+          nextShow();
           if (s instanceof Uint8Array) show(s);
           break;
         }
@@ -285,14 +290,14 @@ class Reader {
           g.wordSpace = aw;
           g.charSpace = ac;
           nextLine();
-          this.shows++;
+          nextShow();
           if (s instanceof Uint8Array) show(s);
           break;
         }
         case 'TJ': {
           const list = args[args.length - 1];
           if (!Array.isArray(list)) break;
-          this.shows++;
+          nextShow();
           for (const item of list) {
             if (item instanceof Uint8Array) show(item);
             else if (typeof item === 'number') tm = mul([1, 0, 0, 1, (-item / 1000) * g.size * (g.scale / 100), 0], tm);
@@ -303,9 +308,13 @@ class Reader {
           skipImage(lx);
           break;
         case 'BMC':
-          marks.push({ text: null, used: false });
-          break;
         case 'BDC': {
+          const reversed = args[0] instanceof Name && args[0].name === 'ReversedChars';
+          if (reversed) this.shows++;
+          if (v.op === 'BMC') {
+            marks.push({ text: null, used: false, reversed });
+            break;
+          }
           const props = args[args.length - 1];
           const dict =
             props instanceof Dict
@@ -314,7 +323,7 @@ class Reader {
                 ? await this.pdf.dict((await this.pdf.dict(resources?.get('Properties')))?.get(props.name))
                 : null;
           const actual = await this.pdf.get(dict?.get('ActualText'));
-          marks.push({ text: actual instanceof Uint8Array ? textString(actual) : null, used: false });
+          marks.push({ text: actual instanceof Uint8Array ? textString(actual) : null, used: false, reversed });
           break;
         }
         case 'EMC':
@@ -475,6 +484,8 @@ const MIRRORED: Record<string, string> = {
   '>': '<',
 };
 const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+/** A letter of a left-to-right script, which ends a right-to-left stretch. */
+const LEFT_TO_RIGHT = /(?![\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc])\p{L}/u;
 
 /**
  * The reading order of one shown string, drawn left to right as it looks: each stretch of
@@ -573,7 +584,14 @@ export class Lines {
 
   /** Puts the right-to-left words of the string last shown, which come drawn left to right, in reading order. */
   private settle(): void {
-    if (this.turns) this.line = this.line.slice(0, this.from) + readingOrder(this.line.slice(this.from));
+    if (this.turns) {
+      const drawn = this.line.slice(this.from);
+      let read = readingOrder(drawn);
+      // A blank the string begins with parts it from what the line held before; turned round it would
+      // end the string instead and leave the two words joined. Blanks in a row become one later.
+      if (this.from > 0 && /^\s/.test(drawn) && !/^\s/.test(read)) read = ` ${read}`;
+      this.line = this.line.slice(0, this.from) + read;
+    }
     this.turns = false;
     this.from = this.line.length;
   }
@@ -603,9 +621,13 @@ export class Lines {
     // A line that mixes directions is drawn a stretch at a time in reading order, so it may jump back along its baseline.
     const mixed = along <= -SAME_LINE * h * 2 && (turns || this.lineTurns);
     if (sameWay && Math.abs(across) < SAME_LINE * h && (along > -SAME_LINE * h * 2 || mixed)) {
-      if (newString) this.settle();
+      // A right-to-left stretch drawn on to the right by further strings, of its letters, numbers or
+      // blanks, as a browser draws each run of a line, is turned round as one.
+      const goesOn =
+        !mixed && this.turns && !LEFT_TO_RIGHT.test(text) && !LEFT_TO_RIGHT.test(this.line.slice(this.from));
+      if (newString && !goesOn) this.settle();
       if ((along > WORD_GAP * h || mixed) && !/\s$/.test(this.line) && !/^\s/.test(text)) this.line += ' ';
-      if (newString) this.from = this.line.length;
+      if (newString && !goesOn) this.from = this.line.length;
       this.line += text;
       if (turns) this.turns = this.lineTurns = true;
       return;

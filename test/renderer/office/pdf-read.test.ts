@@ -270,6 +270,29 @@ test('text operators, fonts and marked spans give the text a reader sees', async
       text: '() שלום 12.\nLatin שלום\nשלום Latin ום.',
     },
     {
+      name: 'a ReversedChars sequence drawn a glyph per operator, some in spans, reads as one string turned round',
+      content:
+        'BT /ReversedChars BMC /F4 12 Tf 50 700 Td /Span << /ActualText <FEFF05DD> >> BDC <0004> Tj EMC <0003> Tj <0002> Tj <0001> Tj <0006> Tj <0007> Tj <0006> Tj <0004000300020001> Tj EMC ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: 'שלום 1 שלום',
+    },
+    {
+      name: 'a right-to-left line drawn a run at a time from the left reads as one stretch turned round',
+      content:
+        'BT /F4 12 Tf 50 700 Td <0004000300020001> Tj ET BT /F4 12 Tf 98 700 Td <000600070008> Tj ET BT /F4 12 Tf 134 700 Td <000600040003> Tj ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: 'ום 12 שלום',
+    },
+    {
+      name: 'a right-to-left string that begins with a blank stays apart from the number before it',
+      content: 'BT /F4 12 Tf 50 700 Td <00070008> Tj ET BT /F4 12 Tf 64 700 Td <00060004000300020001> Tj ET',
+      fonts: hebrew,
+      extra: hebrewObjects,
+      text: '12 שלום',
+    },
+    {
       name: 'a symbol font names Greek letters and signs by their glyph names',
       content: 'BT /F5 12 Tf 50 700 Td (abgW=pDÎ) Tj ET',
       fonts: '/F5 6 0 R',

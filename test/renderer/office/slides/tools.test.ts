@@ -166,6 +166,33 @@ test('find lists at most 100 places and cuts texts without splitting a character
   });
 });
 
+test('a record, a list or a truth value where a slide, shape, layout or colour goes is refused as given, never read as its text', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  const before = s.deck!.undoStack.length;
+  const shapes = (await T.run(s, { action: 'set_text', shape: 'nothing', text: 'x' })).error as string;
+  const list = shapes.slice(shapes.indexOf(' It has: '));
+  const layouts = ` Its layouts are: ${s.deck!.layouts.map((l) => l.name).join(', ')}.`;
+  const cases: [Record<string, unknown>, string][] = [
+    [{ action: 'read', slide: { n: 1 } }, 'There is no slide {"n":1}. The deck has slides 1 to 1.'],
+    [{ action: 'delete_slide', slide: [1] }, 'There is no slide [1]. The deck has slides 1 to 1.'],
+    [{ action: 'set_text', shape: ['title'], text: 'x' }, `Slide 1 has no shape "["title"]".${list}`],
+    [{ action: 'delete_shape', shape: { id: 2 } }, `Slide 1 has no shape "{"id":2}".${list}`],
+    [{ action: 'format', shape: true, bold: true }, `Slide 1 has no shape "true".${list}`],
+    [{ action: 'add_slide', layout: ['Blank'] }, `The file has no layout "["Blank"]".${layouts}`],
+    [
+      { action: 'add_shape', fill: ['#112233'] },
+      'A color is written as #rrggbb, like #1f6feb. "["#112233"]" for the fill is not one.',
+    ],
+    [
+      { action: 'set_background', color: { hex: '#112233' } },
+      'A color is written as #rrggbb, like #1f6feb. "{"hex":"#112233"}" for the background is not one.',
+    ],
+  ];
+  for (const [args, error] of cases) assert.deepEqual(await T.run(s, args), { error }, JSON.stringify(args));
+  assert.equal(s.deck!.undoStack.length, before);
+  assert.equal(s.deck!.slides.length, 1);
+});
+
 test('editing actions: shapes, tables and pictures go on as one step each, and their refusals change nothing', async () => {
   const s = sessionOf(await X.create('16:9'));
   await T.run(s, { action: 'add_slide', title: 'Numbers' });

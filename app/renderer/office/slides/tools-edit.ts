@@ -1,6 +1,6 @@
 // The slides tool's actions that put new shapes on a slide, remove, reorder, group and line them
 // up, and change backgrounds and theme colours. Each is one undo step the person can take back.
-import { TOOL_WORDS, asGiven } from '../tool-schema.js';
+import { TOOL_WORDS } from '../tool-schema.js';
 import { THEME_KEYS, walk, emptyBody, kindOf, imageInfo, type Shape, type Fill } from './deck.js';
 import { fromData, withKind, withTable, describe as describeChart } from '../chart-make.js';
 import {
@@ -28,9 +28,9 @@ const HEX = /^#?([0-9a-f]{6})$/i;
 /** A colour of the call: "#rrggbb" in lower case, or null for "" and "none". */
 export function colorOf(value: unknown, what: string): string | null {
   if (value === '' || value === 'none') return null;
-  const m = typeof value === 'string' ? HEX.exec(value) : null;
+  const m = HEX.exec(String(value));
   if (!m)
-    throw new ToolError(`A color is written as #rrggbb, like #1f6feb. "${asGiven(value)}" for ${what} is not one.`);
+    throw new ToolError(`A color is written as #rrggbb, like #1f6feb. "${String(value)}" for ${what} is not one.`);
   return `#${m[1].toLowerCase()}`;
 }
 

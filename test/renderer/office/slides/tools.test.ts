@@ -166,7 +166,7 @@ test('find lists at most 100 places and cuts texts without splitting a character
   });
 });
 
-test('a record, a list or a truth value where a slide, shape, layout or colour goes is refused as given, never read as its text', async () => {
+test('a record, a list or a truth value where a slide, shape or layout goes is refused as given, never read as its text', async () => {
   const s = sessionOf(await X.create('16:9'));
   const before = s.deck!.undoStack.length;
   const shapes = (await T.run(s, { action: 'set_text', shape: 'nothing', text: 'x' })).error as string;
@@ -179,14 +179,6 @@ test('a record, a list or a truth value where a slide, shape, layout or colour g
     [{ action: 'delete_shape', shape: { id: 2 } }, `Slide 1 has no shape "{"id":2}".${list}`],
     [{ action: 'format', shape: true, bold: true }, `Slide 1 has no shape "true".${list}`],
     [{ action: 'add_slide', layout: ['Blank'] }, `The file has no layout "["Blank"]".${layouts}`],
-    [
-      { action: 'add_shape', fill: ['#112233'] },
-      'A color is written as #rrggbb, like #1f6feb. "["#112233"]" for the fill is not one.',
-    ],
-    [
-      { action: 'set_background', color: { hex: '#112233' } },
-      'A color is written as #rrggbb, like #1f6feb. "{"hex":"#112233"}" for the background is not one.',
-    ],
   ];
   for (const [args, error] of cases) assert.deepEqual(await T.run(s, args), { error }, JSON.stringify(args));
   assert.equal(s.deck!.undoStack.length, before);

@@ -37,6 +37,15 @@ export function textIn(v: unknown): string | null {
   return null;
 }
 
+/**
+ * A value as a refusal quotes it back: a text as it stands, a number as its digits, anything else
+ * (a record, a list, a truth value) written out as the call gave it, never as "[object Object]".
+ */
+export function asGiven(v: unknown): string {
+  if (typeof v === 'string' || typeof v === 'number') return String(v);
+  return JSON.stringify(v) ?? String(v);
+}
+
 /** A number as a call gives one: a number, or a text that reads as one; anything else (true, a list) is none. */
 export const numberIn = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;

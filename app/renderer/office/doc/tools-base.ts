@@ -82,8 +82,9 @@ export function rangeOf(s: Session, a: Args, need: boolean): { from: number; to:
     if (need) fail('Give "from" (and "to"): the numbers of the blocks, as "read" shows them.');
     return null;
   }
-  const from = numberOf(s, has('from') ? a.from : a.to, 'from');
-  const to = numberOf(s, has('to') ? a.to : a.from, 'to');
+  // One end given alone stands for both, and a refusal names the end the call gave.
+  const from = has('from') ? numberOf(s, a.from, 'from') : numberOf(s, a.to, 'to');
+  const to = has('to') ? numberOf(s, a.to, 'to') : from;
   if (to < from) fail(`"to" (${to}) comes before "from" (${from}).`);
   return { from, to };
 }

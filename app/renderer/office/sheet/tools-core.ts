@@ -5,6 +5,7 @@ import { format, isDateFormat } from './format.js';
 import { describe } from '../chart.js';
 import type { Workbook, Range, Anchor, ChartEntry, PictureEntry, Filter } from './book.js';
 import { namedError } from '../../named-error.js';
+import { asGiven, textIn } from '../tool-schema.js';
 
 /** The open spreadsheet as the page hands it to the tool; the window-bound members are optional. */
 export interface Session {
@@ -52,21 +53,23 @@ export function activeOf(session: Session): number {
 export function sheetOf(session: Session, name: unknown): number {
   const book = bookOf(session);
   if (name === undefined || name === null || name === '') return activeOf(session);
-  const text = String(name);
-  const found = book.sheetIndex(text);
+  const text = textIn(name);
+  const found = text === null ? -1 : book.sheetIndex(text);
   if (found >= 0) return found;
-  if (/^\s*\d+\s*$/.test(text)) {
+  if (text !== null && /^\s*\d+\s*$/.test(text)) {
     const n = Number(text);
     if (n >= 1 && n <= book.sheets.length) return n - 1;
   }
-  throw new ToolError(`There is no sheet "${text}". The sheets are: ${book.sheets.map((s) => s.name).join(', ')}.`);
+  throw new ToolError(
+    `There is no sheet "${asGiven(name)}". The sheets are: ${book.sheets.map((s) => s.name).join(', ')}.`,
+  );
 }
 
 /** The range a call names; a sheet written in the range wins over the call's `sheet`. */
 export function rangeOf(session: Session, text: unknown, sheetName: unknown): Target {
-  const given = String(text ?? '');
-  const read = parseRange(given.trim().replace(/\$/g, ''));
-  if (!read) throw new ToolError(`"${given}" is not a range. Write it like A1, B2:D10, A:C or 2:5.`);
+  const given = text === undefined || text === null ? '' : textIn(text);
+  const read = given === null ? null : parseRange(given.trim().replace(/\$/g, ''));
+  if (!read) throw new ToolError(`"${asGiven(given ?? text)}" is not a range. Write it like A1, B2:D10, A:C or 2:5.`);
   const sheet = sheetOf(session, read.sheet ?? sheetName);
   return { sheet, r1: read.r1, c1: read.c1, r2: read.r2, c2: read.c2 };
 }

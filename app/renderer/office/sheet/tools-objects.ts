@@ -4,6 +4,7 @@ import type { Anchor, ChartEntry, PictureEntry, Range } from './book.js';
 import { peer } from '../../peer.js';
 import type { imageInfo as ImageInfo } from './book.js';
 import { CHART_TYPES } from './tools-definition.js';
+import { asGiven, numberIn } from '../tool-schema.js';
 import { textIn } from '../tool-schema.js';
 import {
   ToolError,
@@ -223,10 +224,11 @@ function pictureAnchor(session: Session, args: Args, si: number, own: { w: numbe
 function pictureOf(session: Session, si: number, n: unknown): PictureEntry {
   const s = bookOf(session).sheets[si];
   if (n === undefined || n === null) throw new ToolError('Give "picture": its number, as do "list" gives it.');
-  const found = s.pictures.find((p) => p.id === Number(n));
+  const id = numberIn(n);
+  const found = s.pictures.find((p) => p.id === id);
   if (found) return found;
   const others = s.pictures.length ? ` Its pictures are: ${s.pictures.map((p) => p.id).join(', ')}.` : '';
-  throw new ToolError(`There is no picture ${String(n)} on "${s.name}".${others}`);
+  throw new ToolError(`There is no picture ${asGiven(n)} on "${s.name}".${others}`);
 }
 
 const picture: Handler = async (session, args) => {

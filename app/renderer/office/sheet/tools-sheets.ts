@@ -1,6 +1,7 @@
 // The tool's actions on the workbook as a whole, on what the person sees and on files: open,
 // new, sheet, freeze, name, select, look, undo, redo, save, export_pdf and print.
-import { TOOL_WORDS } from '../tool-schema.js';
+import { TOOL_WORDS, textIn } from '../tool-schema.js';
+import { WORDS } from './book-base.js';
 import { missingNote } from '../pdf-text.js';
 import type { Range } from './book.js';
 import {
@@ -39,13 +40,20 @@ function freeName(session: Session): string {
   for (let n = 1; ; n++) if (!taken.has('sheet' + n)) return 'Sheet' + n;
 }
 
+/** A new sheet name as the call gives it: a text, or a number as its digits; a record, a list or a truth value is no name. */
+function sheetNameIn(v: unknown): string {
+  const text = textIn(v);
+  if (text === null) throw new ToolError(WORDS.badName);
+  return text;
+}
+
 const sheet: Handler = (session, args) => {
   const book = bookOf(session);
   const what = String(args.do ?? '').toLowerCase();
   let added: string | null = null;
   let shown: number | null = null;
   if (what === 'add') {
-    const name = given(args.name) ? String(args.name) : freeName(session);
+    const name = given(args.name) ? sheetNameIn(args.name) : freeName(session);
     const si = book.addSheet(name, book.sheets.length);
     added = book.sheets[si].name;
     shown = si;
@@ -53,7 +61,7 @@ const sheet: Handler = (session, args) => {
     const si = sheetOf(session, args.sheet);
     const name = given(args.to) ? args.to : given(args.name) ? args.name : null;
     if (name === null) throw new ToolError('Give "to": the new name.');
-    book.renameSheet(si, String(name));
+    book.renameSheet(si, sheetNameIn(name));
   } else if (what === 'delete') {
     const si = sheetOf(session, args.sheet);
     book.deleteSheet(si);

@@ -64,7 +64,10 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
+/** A new shape of that box; a box turned inside out would be written as a size no slide file may hold. */
 function blankShape(kind: Shape['kind'], label: string, box: { x: number; y: number; w: number; h: number }): Shape {
+  if (box.w < 0) throw new DeckError('A width cannot be less than nothing.');
+  if (box.h < 0) throw new DeckError('A height cannot be less than nothing.');
   return { id: 0, name: '', kind, label, x: round2(box.x), y: round2(box.y), w: round2(box.w), h: round2(box.h) };
 }
 

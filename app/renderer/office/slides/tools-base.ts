@@ -69,7 +69,7 @@ export function cut(text: string, n: number): string {
 export const round = (v: number) => Math.round(v * 10) / 10;
 export const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-import { numberIn } from '../tool-schema.js';
+import { asGiven, numberIn } from '../tool-schema.js';
 
 export { numberIn };
 
@@ -84,7 +84,7 @@ export function slideOf(s: ToolSession, slide: unknown): number {
   if (!given(slide)) return Math.max(0, Math.min(count - 1, Math.trunc(s.current ?? 0) || 0));
   const n = numberIn(slide);
   if (!Number.isInteger(n) || n < 1 || n > count)
-    throw new ToolError(`There is no slide ${String(slide)}. The deck has slides 1 to ${count}.`);
+    throw new ToolError(`There is no slide ${asGiven(slide)}. The deck has slides 1 to ${count}.`);
   return n - 1;
 }
 
@@ -110,14 +110,15 @@ export function shapeOf(s: ToolSession, place: number, ref: unknown): Shape {
     throw new ToolError(
       `Give "shape": an id from "read", or "title" or "body". Slide ${place + 1} has: ${listed(slide)}.`,
     );
-  const missing = () => new ToolError(`Slide ${place + 1} has no shape "${String(ref)}". It has: ${listed(slide)}.`);
+  const missing = () => new ToolError(`Slide ${place + 1} has no shape "${asGiven(ref)}". It has: ${listed(slide)}.`);
+  if (typeof ref !== 'number' && typeof ref !== 'string') throw missing();
   if (typeof ref === 'number' || (typeof ref === 'string' && /^\s*\d+\s*$/.test(ref))) {
     const id = Number(ref);
     const found = all.find((sh) => sh.id === id);
     if (!found) throw missing();
     return found;
   }
-  const word = String(ref).trim().toLowerCase();
+  const word = ref.trim().toLowerCase();
   const holders = all
     .filter((sh) => sh.ph)
     .map((sh, i) => ({ sh, i }))

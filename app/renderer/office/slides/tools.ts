@@ -8,6 +8,7 @@ import {
   FILE_ACTIONS,
   OPEN_ACTIONS,
   TOOL_WORDS,
+  asGiven,
   num,
   replacement,
   str,
@@ -315,11 +316,11 @@ const ADD_SLIDE_TEXTS: readonly (readonly [string, string])[] = Object.freeze([
 function addSlide(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
   let layout = given(a.layout)
-    ? deck.layoutNamed(String(a.layout))
+    ? deck.layoutNamed(textIn(a.layout))
     : (deck.layoutNamed('Title and Content') ?? deck.layouts[1] ?? deck.layouts[0] ?? null);
   if (given(a.layout) && !layout)
     throw new ToolError(
-      `The file has no layout "${String(a.layout)}". Its layouts are: ${deck.layouts.map((l) => l.name).join(', ')}.`,
+      `The file has no layout "${asGiven(a.layout)}". Its layouts are: ${deck.layouts.map((l) => l.name).join(', ')}.`,
     );
   let at = deck.slides.length;
   if (given(a.after)) {
@@ -472,7 +473,7 @@ async function exportPdf(s: ToolSession, a: Args): Promise<Answer> {
   if (given(a.slide)) {
     const n = numberIn(a.slide);
     if (!Number.isInteger(n) || n < 1 || n > deck.slides.length)
-      throw new ToolError(`There is no slide ${String(a.slide)}. The deck has ${deck.slides.length}.`);
+      throw new ToolError(`There is no slide ${asGiven(a.slide)}. The deck has ${deck.slides.length}.`);
     only = [n - 1];
   }
   const done = await s.pdf(path, only);

@@ -106,6 +106,22 @@ test('calls that are not calls, unknown actions and bad numbers answer a sentenc
   for (const [args, error] of cases) assert.deepEqual(await run(s, args), { error }, JSON.stringify(args));
 });
 
+test('"to" given alone stands for both ends, and its refusal names "to"', async (t) => {
+  const doc = await read(bytes(t));
+  const s = sessionOf(doc);
+  const count = doc.blocks.length;
+  for (const action of ['write', 'delete', 'format', 'select'])
+    assert.deepEqual(
+      await run(s, { action, to: count + 1, markdown: 'x', bold: true }),
+      {
+        error: `"to" is a block's number from 1 to ${count} (the document has ${count} blocks); ${count + 1} is not one.`,
+      },
+      action,
+    );
+  assert.equal(s.doc, doc);
+  assert.equal(s.stored.length, 0);
+});
+
 test('read answers numbered Markdown; "2" as a text reads block 2', async (t) => {
   const doc = await read(bytes(t));
   const s = sessionOf(doc);

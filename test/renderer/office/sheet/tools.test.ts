@@ -88,6 +88,29 @@ test('bad calls are refused with a sentence and change nothing', async () => {
   assert.equal(s.book!.undoStack.length, 0);
 });
 
+test('a record, a list or a truth value where a name or range goes is refused as given, never read as its text', async () => {
+  const s = session();
+  const range = (v: string) => `${v} is not a range. Write it like A1, B2:D10, A:C or 2:5.`;
+  const cases: [unknown, string][] = [
+    [{ action: 'read', sheet: ['Sheet1'] }, 'There is no sheet "["Sheet1"]". The sheets are: Sheet1.'],
+    [{ action: 'read', sheet: { name: 'Sheet1' } }, 'There is no sheet "{"name":"Sheet1"}". The sheets are: Sheet1.'],
+    [{ action: 'read', sheet: true }, 'There is no sheet "true". The sheets are: Sheet1.'],
+    [{ action: 'read', range: ['A1'] }, range('"["A1"]"')],
+    [{ action: 'clear', range: { from: 'A1' } }, range('"{"from":"A1"}"')],
+    [{ action: 'picture', do: 'delete', picture: [1] }, 'There is no picture [1] on "Sheet1".'],
+    [{ action: 'sheet', do: 'add', name: true }, 'A sheet name has 1 to 31 characters and none of \\ / ? * [ ] :'],
+    [{ action: 'sheet', do: 'add', name: ['Q1'] }, 'A sheet name has 1 to 31 characters and none of \\ / ? * [ ] :'],
+    [{ action: 'sheet', do: 'rename', to: ['Q1'] }, 'A sheet name has 1 to 31 characters and none of \\ / ? * [ ] :'],
+  ];
+  for (const [args, error] of cases) assert.deepEqual(await run(s, args), { error }, JSON.stringify(args));
+  assert.deepEqual(
+    s.book!.sheets.map((sheet) => sheet.name),
+    ['Sheet1'],
+  );
+  assert.equal(s.book!.undoStack.length, 0);
+  assert.equal(((await run(s, { action: 'sheet', do: 'add', name: 2027 })) as { added: string }).added, '2027');
+});
+
 test('a write is one undo step, lists formula errors and shows its block', async () => {
   const s = session();
   const got = await run(s, {

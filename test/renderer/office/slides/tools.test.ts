@@ -166,6 +166,59 @@ test('find lists at most 100 places and cuts texts without splitting a character
   });
 });
 
+test('a record, a list or a truth value where a slide, shape or layout goes is refused as given, never read as its text', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  const before = s.deck!.undoStack.length;
+  const shapes = (await T.run(s, { action: 'set_text', shape: 'nothing', text: 'x' })).error as string;
+  const list = shapes.slice(shapes.indexOf(' It has: '));
+  const layouts = ` Its layouts are: ${s.deck!.layouts.map((l) => l.name).join(', ')}.`;
+  const cases: [Record<string, unknown>, string][] = [
+    [{ action: 'read', slide: { n: 1 } }, 'There is no slide {"n":1}. The deck has slides 1 to 1.'],
+    [{ action: 'delete_slide', slide: [1] }, 'There is no slide [1]. The deck has slides 1 to 1.'],
+    [{ action: 'set_text', shape: ['title'], text: 'x' }, `Slide 1 has no shape "["title"]".${list}`],
+    [{ action: 'delete_shape', shape: { id: 2 } }, `Slide 1 has no shape "{"id":2}".${list}`],
+    [{ action: 'format', shape: true, bold: true }, `Slide 1 has no shape "true".${list}`],
+    [{ action: 'add_slide', layout: ['Blank'] }, `The file has no layout "["Blank"]".${layouts}`],
+  ];
+  for (const [args, error] of cases) assert.deepEqual(await T.run(s, args), { error }, JSON.stringify(args));
+  assert.equal(s.deck!.undoStack.length, before);
+  assert.equal(s.deck!.slides.length, 1);
+});
+
+test('a new shape, text box, table or chart with a width or height below nothing is refused and nothing is added', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  const before = s.deck!.undoStack.length;
+  const shapes = s.deck!.slides[0].shapes.length;
+  const wide = 'A width cannot be less than nothing.';
+  const high = 'A height cannot be less than nothing.';
+  const cases: [Record<string, unknown>, string][] = [
+    [{ action: 'add_shape', kind: 'rectangle', w: -10, h: 20 }, wide],
+    [{ action: 'add_shape', kind: 'ellipse', w: 10, h: -0.5 }, high],
+    [{ action: 'add_text', text: 'x', w: -1 }, wide],
+    [{ action: 'add_table', rows: [['a']], w: -100 }, wide],
+    [
+      {
+        action: 'add_chart',
+        rows: [
+          ['', 'a'],
+          ['x', 1],
+        ],
+        x: 0,
+        y: 0,
+        w: 100,
+        h: -100,
+      },
+      high,
+    ],
+  ];
+  for (const [args, error] of cases) assert.deepEqual(await T.run(s, args), { error }, JSON.stringify(args));
+  assert.equal(s.deck!.undoStack.length, before);
+  assert.equal(s.deck!.slides[0].shapes.length, shapes);
+  // A line keeps running backwards: its size loses the sign and it is flipped instead.
+  const line = (await T.run(s, { action: 'add_shape', kind: 'line', x: 100, y: 100, w: -50, h: 0 })) as { w: number };
+  assert.equal(line.w, 50);
+});
+
 test('editing actions: shapes, tables and pictures go on as one step each, and their refusals change nothing', async () => {
   const s = sessionOf(await X.create('16:9'));
   await T.run(s, { action: 'add_slide', title: 'Numbers' });

@@ -290,6 +290,20 @@ test('svg-frames draws a hostile drawing without running its scripts or fetching
   }
 });
 
+test('a drawing whose uses multiply past the element limit is refused before the window draws it', async () => {
+  // Ninety-odd elements that, drawn, would be a thousand million: the window must never try.
+  let defs = '<rect id="a0" width="1" height="1"/>';
+  for (let i = 1; i <= 9; i++) defs += `<g id="a${i}">${`<use href="#a${i - 1}"/>`.repeat(10)}</g>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs>${defs}</defs><use href="#a9"/></svg>`;
+  const [previewed] = await turn({
+    action: 'preview',
+    theme: { ...harbour('Bomb'), background: { svg: { dark: svg, light: svg } } },
+  });
+  assert.equal(previewed.applied, false);
+  assert.match(JSON.stringify(previewed), /background\.svg\.dark has more than 40,000 elements\./);
+  assert.equal(await page.evaluate(() => 1 + 1), 2);
+});
+
 test('a picture the person sends with a prompt is the one "last_sent" finds for the look', async () => {
   const file = join(run.dirs.workspace, 'beach.jpg');
   const rgba = new Uint8Array(320 * 200 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) & 255));

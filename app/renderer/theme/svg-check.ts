@@ -14,6 +14,7 @@ import {
   type Reason,
 } from './words.js';
 import { clockSeconds } from './clock.js';
+import { drawnCount, type Drawn } from './svg-uses.js';
 
 export { clockSeconds };
 
@@ -212,7 +213,8 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
 
   const s = text;
   const reasons: Reason[] = [];
-  const open: { name: string; at: number }[] = [];
+  const open: { name: string; at: number; index: number }[] = [];
+  const drawn: Drawn[] = [];
   let elements = 0,
     rootSeen = false,
     ended = false;
@@ -447,8 +449,18 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
       testAttribute(a, name, seen);
     }
     if (ended || full()) break;
+    const valueOf = (wanted: (n: string) => boolean) => {
+      const a = attributes.find((x) => wanted(x.name.toLowerCase()));
+      return a ? xmlText(a.value).trim() : '';
+    };
+    const href = name === 'use' ? valueOf((n) => n === 'href' || n.endsWith(':href')) : '';
+    drawn.push({
+      parent: open.length ? open[open.length - 1].index : -1,
+      id: valueOf((n) => n === 'id'),
+      uses: href.startsWith('#') ? href.slice(1) : '',
+    });
     if (!selfClosing) {
-      open.push({ name, at: tagAt });
+      open.push({ name, at: tagAt, index: drawn.length - 1 });
       if (name === 'style') style = '';
     }
     i = j;
@@ -458,5 +470,9 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
     part(badSvg(`<${top.name}> is never closed`), top.at, top.name);
   }
   if (!reasons.length && !rootSeen) reasons.push(badSvg('no <svg> element'));
+  if (!reasons.length && drawnCount(drawn) > L.svgElements) {
+    const root = s.search(/<svg\b/);
+    part(reason('too_complex', WORDS.tooComplex, { what: w }), Math.max(0, root), 'svg');
+  }
   return dedupe(reasons);
 }

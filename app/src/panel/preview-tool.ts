@@ -369,13 +369,22 @@ export class PreviewTool {
     const started = Date.now();
     while (Date.now() - started < READY_WAIT_MS) {
       if (view.contents.isDestroyed()) return 'late';
-      const mark = await view.contents
-        .executeScript<string>(
-          pdf
-            ? "document.readyState === 'complete' ? 'ready' : ''"
-            : "document.documentElement.dataset.ready === 'failed' ? 'failed' : (document.documentElement.dataset.ready === '1' && window.torvaPreview && window.TorvaPreviewTool ? 'ready' : '')",
-        )
-        .catch(() => '');
+      // A page busy drawing (an SVG whose uses multiply without end) answers no script at all:
+      // each question is given only the time left, so the wait still ends.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const mark = await Promise.race([
+        view.contents
+          .executeScript<string>(
+            pdf
+              ? "document.readyState === 'complete' ? 'ready' : ''"
+              : "document.documentElement.dataset.ready === 'failed' ? 'failed' : (document.documentElement.dataset.ready === '1' && window.torvaPreview && window.TorvaPreviewTool ? 'ready' : '')",
+          )
+          .catch(() => ''),
+        new Promise<string>((done) => {
+          timer = setTimeout(() => done(''), Math.max(0, READY_WAIT_MS - (Date.now() - started)));
+        }),
+      ]);
+      clearTimeout(timer);
       if (mark === 'ready' || mark === 'failed') return mark;
       await new Promise((r) => setTimeout(r, 60));
     }

@@ -193,6 +193,31 @@ test('size and element limits', () => {
   ]);
 });
 
+test('the element limit counts what each use draws, however deeply uses name uses', () => {
+  const fanned = (levels: number, wide: number) => {
+    let defs = '<rect id="a0"/>';
+    for (let i = 1; i <= levels; i++) defs += `<g id="a${i}">${`<use href="#a${i - 1}"/>`.repeat(wide)}</g>`;
+    return `<svg><defs>${defs}</defs><use href="#a${levels}"/></svg>`;
+  };
+  // A group of 99 rects drawn by n uses: 1 root + 100 + n × 101 elements drawn.
+  const drawnBy = (n: number) =>
+    `<svg><g id="g">${'<rect/>'.repeat(99)}</g>${'<use xlink:href="#g"/>'.repeat(n)}</svg>`;
+  const cases: [string, string, string[]][] = [
+    ['uses ten deep, ten wide', fanned(9, 10), ['too_complex']],
+    ['uses three deep, ten wide', fanned(3, 10), []],
+    ['39,996 drawn in all', drawnBy(395), []],
+    ['40,097 drawn in all', drawnBy(396), ['too_complex']],
+    ['a use of its own group, which no engine draws', '<svg><g id="x"><use href="#x"/></g></svg>', []],
+    ['a use of an id the drawing lacks', '<svg><use href="#none"/></svg>', []],
+  ];
+  for (const [what, svg, codes] of cases)
+    assert.deepEqual(
+      checkSVG(svg).map((r) => r.code),
+      codes,
+      what,
+    );
+});
+
 test('references and escapes are tested as the parsers decode them', () => {
   const outside = [
     '<svg><rect fill="&#117;rl(http://x)"/></svg>',

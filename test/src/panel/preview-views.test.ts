@@ -5,6 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { rmSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -429,4 +431,62 @@ test('the preview tool zooms a picture and frames a region of it', async () => {
     (await call({ action: 'page', number: 2 })).error,
     'Action "page" is for a PDF; this tab shows a picture. Use zoom, scroll and show.',
   );
+});
+
+test('a hostile SVG is shown as a picture: none of its scripts runs and nothing it names is fetched', async () => {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(String(req.url));
+    res.end('');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const out = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    writeFileSync(
+      join(run.dirs.workspace, 'hostile.svg'),
+      `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="300" height="200" onload="document.documentElement.setAttribute('data-ran','onload');fetch('${out}/onload')">` +
+        `<style>@import url(${out}/import.css); rect { fill: url(${out}/fill.svg#p) }</style>` +
+        `<script>document.documentElement.setAttribute('data-ran','script');fetch('${out}/script')</script>` +
+        `<rect width="300" height="200" fill="#3a7"/>` +
+        `<image href="${out}/image.png" width="10" height="10"/><image xlink:href="file:///etc/hostname" width="10" height="10"/>` +
+        `<use href="${out}/other.svg#shape"/>` +
+        `<foreignObject width="100" height="100"><div xmlns="http://www.w3.org/1999/xhtml"><img src="${out}/foreign.png" onerror="fetch('${out}/onerror')"/><iframe src="${out}/frame"></iframe></div></foreignObject>` +
+        `</svg>`,
+    );
+    await app.command('open-file', { path: 'hostile.svg' });
+    const chat = app.state.model!.chat(app.state.current);
+    const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+    const page = await pageOf(tab);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    assert.equal(await page.evaluate(() => document.querySelector('img')?.naturalWidth), 300);
+    // The picture's own address opened as a page is still no place for its scripts.
+    await page.evaluate(() => {
+      location.href = 'file/hostile.svg';
+    });
+    await page.waitForURL(/\/file\/hostile\.svg$/);
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-ran')), null);
+    assert.deepEqual(hits, []);
+  } finally {
+    server.close();
+  }
+});
+
+test('the preview tool answers a picture the view is still busy drawing once its wait is over', async () => {
+  // Ninety-odd elements whose uses would draw a thousand million: the view never gets to answer.
+  let defs = '<rect id="a0" width="1" height="1"/>';
+  for (let i = 1; i <= 9; i++) defs += `<g id="a${i}">${`<use href="#a${i - 1}"/>`.repeat(10)}</g>`;
+  writeFileSync(
+    join(run.dirs.workspace, 'endless.svg'),
+    `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><defs>${defs}</defs><use href="#a9"/></svg>`,
+  );
+  const started = Date.now();
+  const opened = await app.previewTool.call(
+    app.state.current,
+    { action: 'open', path: 'endless.svg' },
+    run.dirs.workspace,
+  );
+  assert.equal(opened.error, 'endless.svg has not finished loading in the Preview tab. Try again in a moment.');
+  assert.ok(Date.now() - started < 12_000, `answered after ${Date.now() - started} ms`);
+  assert.equal(await run.page.evaluate(() => 1 + 1), 2);
 });

@@ -4,6 +4,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
 import { until } from '../../helpers/wait.js';
@@ -251,6 +253,55 @@ test('svg-frames samples a moving drawing offscreen: 64 frames of 70 times, each
     svg,
   );
   assert.equal(slow.slow, true);
+});
+
+test('svg-frames draws a hostile drawing without running its scripts or fetching what it names', async () => {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(String(req.url));
+    res.end('');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const out = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Every script and handler would paint the black drawing white; the same drawing with harmless
+  // scripts is the picture it must give.
+  const drawing = (paint: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="40" onload="${paint};fetch('${out}/onload')">` +
+    `<style>@import url(${out}/import.css);</style><rect width="80" height="40" fill="#000000"/>` +
+    `<script>${paint};fetch('${out}/script')</script>` +
+    `<image href="${out}/image.png" width="10" height="10"/><use href="${out}/other.svg#shape"/>` +
+    `<foreignObject width="80" height="40"><iframe xmlns="http://www.w3.org/1999/xhtml" src="${out}/frame"></iframe>` +
+    `<img xmlns="http://www.w3.org/1999/xhtml" src="x" onerror="${paint}"/></foreignObject></svg>`;
+  const first = async (svg: string) => {
+    const answer = await page.evaluate(
+      (s) =>
+        (window as any).torvaTheme.ask('svg-frames', { svg: s, ground: '#102030', width: 80, height: 40, times: [0] }),
+      svg,
+    );
+    return answer.frames?.[0];
+  };
+  try {
+    const drawn = await first(drawing("document.querySelector('rect').setAttribute('fill','#ffffff')"));
+    assert.ok(typeof drawn === 'string' && drawn.startsWith('data:image/png'));
+    assert.equal(drawn, await first(drawing('void 0')));
+    assert.deepEqual(hits, []);
+  } finally {
+    server.close();
+  }
+});
+
+test('a drawing whose uses multiply past the element limit is refused before the window draws it', async () => {
+  // Ninety-odd elements that, drawn, would be a thousand million: the window must never try.
+  let defs = '<rect id="a0" width="1" height="1"/>';
+  for (let i = 1; i <= 9; i++) defs += `<g id="a${i}">${`<use href="#a${i - 1}"/>`.repeat(10)}</g>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 100"><defs>${defs}</defs><use href="#a9"/></svg>`;
+  const [previewed] = await turn({
+    action: 'preview',
+    theme: { ...harbour('Bomb'), background: { svg: { dark: svg, light: svg } } },
+  });
+  assert.equal(previewed.applied, false);
+  assert.match(JSON.stringify(previewed), /background\.svg\.dark has more than 40,000 elements\./);
+  assert.equal(await page.evaluate(() => 1 + 1), 2);
 });
 
 test('a picture the person sends with a prompt is the one "last_sent" finds for the look', async () => {

@@ -5,8 +5,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { rmSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -20,6 +18,7 @@ import * as Pdf from '../../../app/renderer/office/pdf.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { poll, until } from '../../helpers/wait.js';
 import { pdfOf, streamOf } from '../../helpers/pdf.js';
+import { hitRecorder } from '../../helpers/hits.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -434,13 +433,7 @@ test('the preview tool zooms a picture and frames a region of it', async () => {
 });
 
 test('a hostile SVG is shown as a picture: none of its scripts runs and nothing it names is fetched', async () => {
-  const hits: string[] = [];
-  const server = createServer((req, res) => {
-    hits.push(String(req.url));
-    res.end('');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const out = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { out, hits, close } = await hitRecorder();
   try {
     writeFileSync(
       join(run.dirs.workspace, 'hostile.svg'),
@@ -468,7 +461,7 @@ test('a hostile SVG is shown as a picture: none of its scripts runs and nothing 
     assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-ran')), null);
     assert.deepEqual(hits, []);
   } finally {
-    server.close();
+    close();
   }
 });
 

@@ -4,8 +4,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
 import { until } from '../../helpers/wait.js';
@@ -13,6 +11,7 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import type { ThemesHost } from '../../../app/src/themes/themes-host.js';
 import { jpegSize, startThemeWalk, type Rec } from '../../helpers/theme-walk.js';
 import { TorvaThemeTool } from '../../../app/renderer/theme/mac-theme-tool-rules.js';
+import { hitRecorder } from '../../helpers/hits.js';
 
 const SHOTS = process.env.TORVA_SHOTS;
 const { run, host, answers, turn } = await startThemeWalk(after);
@@ -256,13 +255,7 @@ test('svg-frames samples a moving drawing offscreen: 64 frames of 70 times, each
 });
 
 test('svg-frames draws a hostile drawing without running its scripts or fetching what it names', async () => {
-  const hits: string[] = [];
-  const server = createServer((req, res) => {
-    hits.push(String(req.url));
-    res.end('');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const out = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { out, hits, close } = await hitRecorder();
   // Every script and handler would paint the black drawing white; the same drawing with harmless
   // scripts is the picture it must give.
   const drawing = (paint: string) =>
@@ -286,7 +279,7 @@ test('svg-frames draws a hostile drawing without running its scripts or fetching
     assert.equal(drawn, await first(drawing('void 0')));
     assert.deepEqual(hits, []);
   } finally {
-    server.close();
+    close();
   }
 });
 

@@ -235,6 +235,8 @@ test("picture steps of this computer drawn in the page's summary rows: live perc
 });
 
 test('a document written with lone CR line ends shows one line for each on its sheet', async () => {
+  const refits = () => run.spy.named('suspend-browser').filter((c) => c.args.suspended === false).length;
+  const back = refits();
   run.spy.answer('attachment-content', { kind: 'text', text: 'one\rtwo\r\nthree\r' });
   await page.evaluate(() =>
     (window as any).torvaMacLightbox.showDocument({ name: 'old-mac.txt', path: '/work/old-mac.txt' }),
@@ -244,6 +246,8 @@ test('a document written with lone CR line ends shows one line for each on its s
   assert.equal(await shown.locator('.tl-sheet-words').textContent(), 'one\ntwo\nthree\n');
   await page.keyboard.press('Escape');
   await page.locator('dialog.tl-sheet').waitFor({ state: 'detached' });
+  // The page views are back before the next test counts their standing aside.
+  await poll(() => refits() === back + 1);
 });
 
 test('a document opens on a dark sheet with its words, closes every way, and one without words goes to its program', async () => {

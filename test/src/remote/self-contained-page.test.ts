@@ -1,7 +1,7 @@
 // A local web page made into one self-contained file: stylesheets with their imports, scripts, pictures
 // scaled to fit the budget, what stays as written (outside the folder, a link out, other schemes), and
 // the finished page drawn by real Chromium just as the page on disk is.
-import { test, after } from 'node:test';
+import { test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -281,12 +281,17 @@ test("a picture thread starts from the build step's bundle only while none of it
   assert.equal(freshBundle(join(project, 'built', 'other.mjs'), project), null, 'no bundle');
 });
 
+/** The path of a page in a new folder beside a square picture `a.png` of the given side. */
+function pageBesidePicture(t: TestContext, side: number): string {
+  const folder = tempDir(t);
+  writeFileSync(join(folder, 'a.png'), picture(side, side));
+  return join(folder, 'index.html');
+}
+
 test('tags that never close are read once: a page of them is built at once, and the tags after them still come in', {
   timeout: 30_000,
 }, async (t) => {
-  const folder = tempDir(t);
-  writeFileSync(join(folder, 'a.png'), picture(4, 4));
-  const page = join(folder, 'index.html');
+  const page = pageBesidePicture(t, 4);
   // Each "<" of these begins a tag that runs to the end of the page or to a quote left open; read
   // again from every "<", such a page of 640 kB took minutes of the main process.
   const cases: [string, RegExp][] = [
@@ -304,9 +309,7 @@ test('tags that never close are read once: a page of them is built at once, and 
 test('a page or stylesheet of many references, comments and open url( calls is built at once, each reference brought in', {
   timeout: 30_000,
 }, async (t) => {
-  const folder = tempDir(t);
-  writeFileSync(join(folder, 'a.png'), picture(2, 2));
-  const page = join(folder, 'index.html');
+  const page = pageBesidePicture(t, 2);
   const rule = 'b{background:url(a.png)}';
   // Each edit once copied the whole page, each url() was held against every comment before it, and
   // an open url( read the rest of its run again: a page of a megabyte took minutes. The budget is

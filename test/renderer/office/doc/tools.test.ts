@@ -417,6 +417,32 @@ test("tables are made, filled and given lines; pictures are put in and sized wit
   assert.match(flat, /<draw:frame[^>]*svg:width="2\.778in"|<draw:frame[^>]*svg:width="7\.05\d*cm"/);
 });
 
+test('a long document is read in pieces that go on from the block after the last one read, each block once', async () => {
+  const s = sessionOf(await blank({ locale: 'en-GB' }));
+  const words = (n: number) => `Paragraph ${n} ${'of the long report '.repeat(12).trim()}.`;
+  const markdown = Array.from({ length: 300 }, (_, i) => words(i + 1)).join('\n\n');
+  await run(s, { action: 'write', from: 1, markdown });
+  assert.equal(s.doc!.blocks.length, 300);
+  const seen: number[] = [];
+  let from: number | undefined = 1;
+  while (from !== undefined) {
+    const piece = (await run(s, { action: 'read', from })) as { blocks: string; markdown: string; more?: string };
+    const numbers = [...piece.markdown.matchAll(/^\[(\d+)\] /gm)].map((m) => Number(m[1]));
+    assert.equal(numbers[0], from, 'a piece begins where the last one said to read on');
+    seen.push(...numbers);
+    const last = numbers[numbers.length - 1];
+    assert.equal(piece.blocks, `blocks ${from} to ${last} of 300`);
+    if (!piece.more) break;
+    assert.equal(piece.more, `This is blocks ${from} to ${last} of 300. Read on with from ${last + 1}.`);
+    from = Number(/from (\d+)\.$/.exec(piece.more)![1]);
+  }
+  assert.ok(seen.length === 300 && seen.every((n, i) => n === i + 1), 'every block read once, in order');
+  const asked = (await run(s, { action: 'read', from: 10, to: 290 })) as { more: string };
+  assert.match(asked.more, /^This is blocks 10 to (\d+) of the 281 asked for\. Read on with from (\d+)\.$/);
+  const [, last, next] = /to (\d+) of .* from (\d+)\.$/.exec(asked.more)!;
+  assert.equal(Number(next), Number(last) + 1);
+});
+
 test('the table and image actions refuse in the sentences the Agent is told, naming the bounds of this table', async (t) => {
   const doc = await read(bytes(t));
   const s = sessionOf(doc, {

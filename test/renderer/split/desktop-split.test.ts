@@ -89,12 +89,18 @@ test('holding a chat over the right half marks where it would stand, and letting
   // Beta's pane stands where the mark stood; making it the open chat gives it a panel apart from Alpha's.
   const betaPane = page.locator(`.dt-split-pane[data-pane="${beta}"]`);
   assert.equal(Math.round((await betaPane.boundingBox())!.x - area.left), Math.round(pane + 362));
-  await page.getByRole('button', { name: 'Open the panel of Beta' }).click();
+  const betaPanel = page.getByRole('button', { name: 'Open the panel of Beta' });
+  assert.equal(await betaPanel.getAttribute('title'), "Open this chat's panel");
+  await betaPanel.click();
   await until(
     (b) => (window as any).torvaWorkspace.getCurrent() === b && (window as any).torvaWorkspace.getState().panel,
     beta,
   );
   await page.getByRole('complementary', { name: 'Panel of Alpha. Click to use it.' }).waitFor();
+  assert.equal(
+    await page.getByRole('button', { name: 'Close the panel of Beta' }).getAttribute('title'),
+    "Close this chat's panel",
+  );
   // The main process is told where Alpha's kept panel stands, and Beta's panel is Beta's own.
   for (
     let i = 0;

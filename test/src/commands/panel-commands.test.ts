@@ -482,6 +482,19 @@ test('files dropped on a New tab page take its place', async (t) => {
   );
 });
 
+test('a drop of more files than the panel opens at once opens the first ones, in the order dropped', async (t) => {
+  const { dir, call, tabs } = await start(t);
+  const names = Array.from({ length: 10 }, (_, i) => `f${i}.pdf`);
+  writeFiles(dir, Object.fromEntries(names.map((n) => [n, 'x'])));
+  const page = (await call('new-tab', { kind: 'browser' })) as Tab;
+  const dropped = await call('open-dropped', { paths: names.map((n) => join(dir, n)), page: page.id });
+  assert.deepEqual(dropped, { opened: 8 });
+  assert.deepEqual(
+    tabs().map((x) => x.title),
+    names.slice(0, 8),
+  );
+});
+
 test('nothing of a turn that ended acts on a page: a late state read draws no pointer', async (t) => {
   const { app, call } = await start(t);
   const opened = (await call('browser', { action: 'open', url: 'example.com' })) as { tab_id: string };

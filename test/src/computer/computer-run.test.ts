@@ -47,6 +47,26 @@ test('a command answers its exit code and the end of its output; its time limit 
   await assert.rejects(run('true', 1, stop.signal), { message: 'Computer session ended.' });
 });
 
+test('the output held while a command runs is its newest part, cut from the front', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'torva-run-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const heard: string[] = [];
+  const lines = 40000;
+  const whole = Array.from({ length: lines }, (_, i) => `${i + 1}\n`).join('');
+  const r = await runCommand(
+    { command: `seq 1 ${lines}`, timeoutSeconds: 20, heard: (text) => heard.push(text) },
+    { drivable: () => true, home },
+  );
+  assert.ok(whole.length > 200_000 && heard.length > 1);
+  for (const text of heard) assert.ok(text.length <= 120_000, `${text.length} units held`);
+  // Every text heard is the end of what the command had printed by then, never its beginning.
+  const last = heard[heard.length - 1];
+  assert.equal(last, whole.slice(whole.length - last.length));
+  assert.ok(!last.startsWith('1\n2\n3\n'));
+  assert.equal(r.output, whole.slice(whole.length - 30000));
+  assert.equal(r.truncated, true);
+});
+
 test('without a desktop to drive nothing starts; the Windows programs are named in full', async () => {
   await assert.rejects(runCommand({ command: 'true', timeoutSeconds: 1 }, { drivable: () => false }), {
     message: 'Computer use needs Windows. This Torva runs on another system, so nothing was done.',

@@ -165,6 +165,12 @@ test('running steps and subagents the relay would refuse are left out', () => {
       ['d', 'tool', 0],
     ],
   );
+  const ten = Array.from({ length: 10 }, (_, i) => ({ id: `r${i}`, kind: 'commandExecution', name: 'npm test' }));
+  assert.deepEqual(
+    C.runningTools(ten).map((s) => s.id),
+    ['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7'],
+    'at most eight steps reach the relay, the first ones',
+  );
   const subagents = Array.from({ length: 70 }, (_, i) => ({
     id: `s${i}`,
     parentThreadID: 'p',

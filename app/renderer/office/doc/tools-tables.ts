@@ -43,8 +43,7 @@ function cellBlocks(doc: Document, text: string, was: { blocks: Block[] } | unde
 }
 
 function theTable(s: Session, a: Args): { t: Table; n: number } {
-  if (a.table === undefined || a.table === null)
-    fail('Give "table": the number of the block that is the table, as "read" shows it.');
+  if (a.table === undefined || a.table === null) fail('Give "table": the number of the block that is the table.');
   const n = numberOf(s, a.table, 'table');
   const t = s.doc!.blocks[n - 1];
   if (t.type !== 'table') fail(`Block ${n} is not a table. Use "info" or "read" to find the table's number.`);
@@ -55,7 +54,7 @@ function theTable(s: Session, a: Args): { t: Table; n: number } {
 function rowOf(t: Table, v: unknown, name = 'row'): number {
   const r = whole(v);
   if (!Number.isInteger(r) || r < 1 || r > t.rows.length)
-    fail(`"${name}" is a row of the table from 1 to ${t.rows.length}.`);
+    fail(`"${name}" is from 1 to ${t.rows.length} for this table.`);
   return r;
 }
 
@@ -109,7 +108,7 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
       const r = rowOf(t, a.row);
       const c = whole(a.column);
       const cells = t.rows[r - 1].cells.length;
-      if (!Number.isInteger(c) || c < 1 || c > cells) fail(`"column" is a cell of row ${r} from 1 to ${cells}.`);
+      if (!Number.isInteger(c) || c < 1 || c > cells) fail(`"column" is from 1 to ${cells} in row ${r}.`);
       const top = mergeTop(t, r - 1, c - 1);
       if (top)
         fail(
@@ -149,21 +148,19 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
     case 'delete_columns': {
       const add = what === 'add_columns';
       if (!add && (a.column === undefined || a.column === null))
-        fail('Give "column": the first column to take out, from 1.');
+        fail(`Give "column": the column to delete, from 1 to ${columns()}.`);
       const c = a.column === undefined || a.column === null ? columns() + 1 : whole(a.column);
       const high = columns() + (add ? 1 : 0);
-      if (!Number.isInteger(c) || c < 1 || c > high) fail(`"column" is a column of the table from 1 to ${high}.`);
+      if (!Number.isInteger(c) || c < 1 || c > high) fail(`"column" is from 1 to ${high}.`);
       if (add) doc.insertColumns(t, c - 1, count);
       else doc.deleteColumns(t, c - 1, count);
       break;
     }
     case 'fill':
     case 'borders': {
-      if (a.row === undefined || a.row === null) fail('"row" is a row of the table from 1 to ' + t.rows.length + '.');
       const r1 = rowOf(t, a.row);
       const r2 = a.to_row === undefined || a.to_row === null ? r1 : whole(a.to_row);
-      if (!Number.isInteger(r2) || r2 < r1 || r2 > t.rows.length)
-        fail(`"to_row" is a row from ${r1} to ${t.rows.length}.`);
+      if (!Number.isInteger(r2) || r2 < r1 || r2 > t.rows.length) fail(`"to_row" is from ${r1} to ${t.rows.length}.`);
       const width = t.rows[r1 - 1].cells.length;
       const c1 = a.column === undefined || a.column === null ? 1 : whole(a.column);
       const c2 =
@@ -173,11 +170,11 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
             ? c1
             : width;
       if (!Number.isInteger(c1) || !Number.isInteger(c2) || c1 < 1 || c2 < c1 || c2 > width)
-        fail(`"column" and "to_column" are columns from 1 to ${width}, the first not after the last.`);
+        fail(`"column" and "to_column" are from 1 to ${width} in row ${r1}.`);
       let patch: { shade?: string | null } | null = null;
       let choice: BorderChoice | null = null;
       if (what === 'fill') {
-        if (typeof a.fill !== 'string') fail('Give "fill": a colour as #rrggbb, or "" to take the fill away.');
+        if (typeof a.fill !== 'string') fail('Give "fill": a color as #rrggbb, or "" to take the fill away.');
         const f = (a.fill as string).trim();
         const hex = /^#?([0-9a-fA-F]{6})$/.exec(f);
         if (f && !hex) fail(`A color is written as #rrggbb, like #d9e2f3. "${a.fill}" is not one.`);
@@ -204,7 +201,7 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
       break;
     }
     default:
-      fail('"do" for table is make, set, add_rows, delete_rows, add_columns, delete_columns, fill or borders.');
+      fail('"do" is make, set, add_rows, delete_rows, add_columns, delete_columns, fill or borders.');
   }
   if (!doc.locate(t)) return { deleted: 'the table', blocks: doc.blocks.length };
   s.show?.([t]);
@@ -239,7 +236,7 @@ async function image(s: Session, a: Args): Promise<Record<string, unknown>> {
   const file = await s.file!(a.path as string);
   const probe = peer<{ imageInfo(b: Uint8Array): PictureInfo | null }>('TorvaDocDocx')?.imageInfo(file.bytes);
   if (!probe || !probe.w || !probe.h)
-    fail(`${file.name || a.path} is not a picture Torva can put in. It takes PNG, JPEG and GIF files.`);
+    fail(`"${file.name || a.path}" is not a picture Torva can put in. It takes PNG, JPEG and GIF files.`);
   const space = room(doc);
   const w = Math.min(typeof a.width === 'number' && a.width > 0 ? a.width : probe!.w * 0.75, space);
   const h = (w * probe!.h) / probe!.w;

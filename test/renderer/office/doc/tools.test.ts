@@ -417,6 +417,73 @@ test("tables are made, filled and given lines; pictures are put in and sized wit
   assert.match(flat, /<draw:frame[^>]*svg:width="2\.778in"|<draw:frame[^>]*svg:width="7\.05\d*cm"/);
 });
 
+test('a long document is read in pieces that go on from the block after the last one read, each block once', async () => {
+  const s = sessionOf(await blank({ locale: 'en-GB' }));
+  const words = (n: number) => `Paragraph ${n} ${'of the long report '.repeat(12).trim()}.`;
+  const markdown = Array.from({ length: 300 }, (_, i) => words(i + 1)).join('\n\n');
+  await run(s, { action: 'write', from: 1, markdown });
+  assert.equal(s.doc!.blocks.length, 300);
+  const seen: number[] = [];
+  let from: number | undefined = 1;
+  while (from !== undefined) {
+    const piece = (await run(s, { action: 'read', from })) as { blocks: string; markdown: string; more?: string };
+    const numbers = [...piece.markdown.matchAll(/^\[(\d+)\] /gm)].map((m) => Number(m[1]));
+    assert.equal(numbers[0], from, 'a piece begins where the last one said to read on');
+    seen.push(...numbers);
+    const last = numbers[numbers.length - 1];
+    assert.equal(piece.blocks, `blocks ${from} to ${last} of 300`);
+    if (!piece.more) break;
+    assert.equal(piece.more, `This is blocks ${from} to ${last} of 300. Read on with from ${last + 1}.`);
+    from = Number(/from (\d+)\.$/.exec(piece.more)![1]);
+  }
+  assert.ok(seen.length === 300 && seen.every((n, i) => n === i + 1), 'every block read once, in order');
+  const asked = (await run(s, { action: 'read', from: 10, to: 290 })) as { more: string };
+  assert.match(asked.more, /^This is blocks 10 to (\d+) of the 281 asked for\. Read on with from (\d+)\.$/);
+  const [, last, next] = /to (\d+) of .* from (\d+)\.$/.exec(asked.more)!;
+  assert.equal(Number(next), Number(last) + 1);
+});
+
+test('the table and image actions refuse in the sentences the Agent is told, naming the bounds of this table', async (t) => {
+  const doc = await read(bytes(t));
+  const s = sessionOf(doc, {
+    async file(path: string) {
+      return { name: path, bytes: new TextEncoder().encode('plain words, no picture') };
+    },
+  });
+  await run(s, { action: 'table', do: 'make', after: 2, rows: [['Item', 'Cost'], ['Rent', 950], ['Food']] });
+  const cases: [Record<string, unknown>, string][] = [
+    [{ do: 'make', rows: [] }, 'Give "rows": the cells row by row, like [["Name","Amount"],["Rent","950"]].'],
+    [{ do: 'set', row: 1, column: 1 }, 'Give "table": the number of the block that is the table.'],
+    [{ do: 'set', table: 3, row: 9, column: 1 }, '"row" is from 1 to 3 for this table.'],
+    [{ do: 'set', table: 3, row: 2, column: 5 }, '"column" is from 1 to 2 in row 2.'],
+    [{ do: 'delete_columns', table: 3 }, 'Give "column": the column to delete, from 1 to 2.'],
+    [{ do: 'add_columns', table: 3, column: 4 }, '"column" is from 1 to 3.'],
+    [{ do: 'delete_columns', table: 3, column: 3 }, '"column" is from 1 to 2.'],
+    [{ do: 'fill', table: 3, fill: '#d9e2f3' }, '"row" is from 1 to 3 for this table.'],
+    [{ do: 'fill', table: 3, row: 2, to_row: 1, fill: '' }, '"to_row" is from 2 to 3.'],
+    [
+      { do: 'borders', table: 3, row: 2, column: 2, to_column: 3, borders: 'all' },
+      '"column" and "to_column" are from 1 to 2 in row 2.',
+    ],
+    [{ do: 'fill', table: 3, row: 1 }, 'Give "fill": a color as #rrggbb, or "" to take the fill away.'],
+    [{ do: 'fill', table: 3, row: 1, fill: 'blue' }, 'A color is written as #rrggbb, like #d9e2f3. "blue" is not one.'],
+    [{ do: 'borders', table: 3, row: 1 }, 'Give "borders": all, outside, inside, none, top, bottom, left or right.'],
+    [
+      { do: 'borders', table: 3, row: 1, borders: 'thick' },
+      '"borders" is all, outside, inside, none, top, bottom, left or right.',
+    ],
+    [
+      { do: 'merge', table: 3 },
+      '"do" is make, set, add_rows, delete_rows, add_columns, delete_columns, fill or borders.',
+    ],
+  ];
+  for (const [call, error] of cases)
+    assert.deepEqual(await run(s, { action: 'table', ...call }), { error }, JSON.stringify(call));
+  assert.deepEqual(await run(s, { action: 'image', path: 'notes.txt' }), {
+    error: '"notes.txt" is not a picture Torva can put in. It takes PNG, JPEG and GIF files.',
+  });
+});
+
 // LibreOffice numbers every heading by an outline list that shows no number, and ends a section in
 // the paragraph properties of its last paragraph: here a heading, before a landscape page.
 const SECTIONS = fodt(

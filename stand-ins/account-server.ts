@@ -992,6 +992,14 @@ export class ThemeLibrary {
     for (const r of records) this.records.set(String(r.id), r);
     for (const [id, bytes] of Object.entries(assets)) this.assets.set(id, bytes);
   }
+
+  /** Another computer keeps its version of a record once the next listing is sent, before this one's PUT. */
+  keepAfterListing(record: Record<string, unknown>): void {
+    this.afterListing = () => {
+      this.afterListing = null;
+      this.records.set(String(record.id), record);
+    };
+  }
 }
 
 /**

@@ -7,6 +7,8 @@
 // write that fails leaves what is in memory as it was on disk.
 import {
   closeSync,
+  constants,
+  copyFileSync,
   existsSync,
   mkdirSync,
   openSync,
@@ -22,6 +24,8 @@ import { randomUUID } from 'node:crypto';
 import {
   STANDARD,
   alive,
+  assetsOf,
+  changedAt,
   duplicate as duplicateRule,
   find as findRecord,
   migrate as migrateRule,
@@ -103,6 +107,11 @@ export interface ThemeStoreOptions {
   home?: string;
   /** Told, in one sentence, of a library file that could not be read and was kept aside. */
   log?: (line: string) => void;
+  /**
+   * The key under which this computer's own themes, made signed out, are held. Every other account
+   * the store comes to hold takes them in; without it each account only ever holds its own.
+   */
+  own?: string;
 }
 
 export const THEME_STORE_WORDS = Object.freeze({
@@ -110,6 +119,10 @@ export const THEME_STORE_WORDS = Object.freeze({
     `${FILE} could not be read, so the saved themes start empty; the file was kept as ${aside} in the themes folder.`,
   marksNotKept: (message: string) =>
     `${ACCOUNT_FILE} could not be written in the themes folder (${message}); the themes of the account signed in are kept apart all the same.`,
+  ownNotTaken: (message: string) =>
+    `The themes made signed out could not join the account (${message}); they stay signed out and join at the next sign-in.`,
+  ownNotCleared: (message: string) =>
+    `The themes made signed out joined the account but stay listed signed out as well (${message}).`,
   notKept: (message: string) =>
     `${FILE} could not be read, so the saved themes start empty; it could not be kept aside either (${message}).`,
 });
@@ -238,6 +251,21 @@ function readRecord(text: string | null): StoreRecord {
   return record;
 }
 
+/**
+ * The account's library with this computer's own themes in it: of a theme both hold, the later change
+ * wins whole; the others join at the end in their own order, keeping their last use here.
+ */
+function joined(account: Lib, own: Lib): Lib {
+  const mine = new Map(own.map((r) => [r.id, r]));
+  const lib = account.map((r) => {
+    const o = mine.get(r.id);
+    if (!o) return r;
+    mine.delete(r.id);
+    return changedAt(o) > changedAt(r) ? o : r;
+  });
+  return [...lib, ...mine.values()];
+}
+
 /** Writes `file` whole or not at all: `fill` writes a temporary beside it, which then takes its place. */
 function replaceSync(file: string, fill: (temp: string) => void): void {
   const temp = `${file}.${process.pid}.tmp`;
@@ -273,6 +301,8 @@ export class ThemeStore {
   readonly images: PictureReader | null;
   readonly home: string;
   readonly log: (line: string) => void;
+  /** The key of this computer's own themes, or null when no account takes them in. */
+  readonly own: string | null;
   data: StoreRecord = emptyRecord();
   paused: Paused | null = null;
   written: Lib = [];
@@ -286,6 +316,7 @@ export class ThemeStore {
     this.images = o.images ?? null;
     this.home = o.home ?? homedir();
     this.log = o.log ?? (() => undefined);
+    this.own = o.own ?? null;
   }
 
   get file(): string {
@@ -326,7 +357,52 @@ export class ThemeStore {
     // The saved designs of earlier versions are this computer's and became themes once, in the themes
     // folder's own files: an account's new folder never takes them in again.
     if (fresh) this.persist({ ...this.data, migrated: true });
+    if (this.own !== null && key !== this.own) {
+      try {
+        this.takeOwn(this.folderOf(this.own, marks), fresh);
+      } catch (error) {
+        this.log(THEME_STORE_WORDS.ownNotTaken((error as Error).message));
+      }
+    }
     return true;
+  }
+
+  /**
+   * This computer's own themes, made signed out, join the account held now with their pictures, and
+   * leave the signed-out library: they are this account's from then on, so no account that signs in
+   * here later takes them too. An account new to this computer also keeps the one of them in use.
+   */
+  private takeOwn(ownDir: string, fresh: boolean): void {
+    let text: string;
+    try {
+      text = readFileSync(join(ownDir, FILE), 'utf8');
+    } catch {
+      return;
+    }
+    // A file that cannot be read is kept aside when it is next held; taking nothing leaves it as it is.
+    if (!jsonObjectOf(text)) return;
+    const own = readRecord(text);
+    if (!own.lib.length) return;
+    for (const id of assetsOf(own.lib)) {
+      const from = assetFile(ownDir, id);
+      const to = this.assetFile(id);
+      if (!from || !to || !existsSync(from) || existsSync(to)) continue;
+      mkdirSync(join(this.dir, 'assets'), { recursive: true });
+      copyFileSync(from, to, constants.COPYFILE_EXCL);
+    }
+    const lib = this.settled(joined(this.data.lib, own.lib));
+    const inUse = own.active;
+    const carried = fresh && inUse.source === 'saved' && alive(own.lib).some((r) => r.id === inUse.id);
+    const record = { ...this.data, lib, active: keptLook(carried ? inUse : this.data.active, lib) };
+    this.write(record);
+    this.data = record;
+    this.written = lib;
+    // Left in the signed-out library too, they are taken again at the next sign-in, by their ids, not doubled.
+    try {
+      this.write({ ...own, lib: [], active: keptLook(own.active, []) }, ownDir);
+    } catch (error) {
+      this.log(THEME_STORE_WORDS.ownNotCleared((error as Error).message));
+    }
   }
 
   private folderOf(key: string, marks: AccountMarks): string {
@@ -385,9 +461,9 @@ export class ThemeStore {
 
   // ---- writing ----
 
-  private write(record: StoreRecord): void {
-    mkdirSync(this.dir, { recursive: true });
-    replaceSync(this.file, (temp) => {
+  private write(record: StoreRecord, dir = this.dir): void {
+    mkdirSync(dir, { recursive: true });
+    replaceSync(join(dir, FILE), (temp) => {
       const fd = openSync(temp, 'w', 0o600);
       try {
         writeAll(fd, recordPieces(record));

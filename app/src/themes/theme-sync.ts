@@ -43,8 +43,8 @@ export interface ThemeSyncOptions {
   told?: () => void;
   /**
    * The key of the account whose themes the store holds now, or null while it holds none of an
-   * account's (this computer's own themes, made signed out, never travel). Without it every
-   * library goes to the account of the token.
+   * account's (this computer's own themes, made signed out, travel once an account has taken them
+   * in). Without it every library goes to the account of the token.
    */
   holder?: () => string | null;
   /** The key of an account's name, in the form `holder` answers. */

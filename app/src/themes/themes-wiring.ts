@@ -36,12 +36,13 @@ export interface ThemesWiring {
   log(line: string): void;
 }
 
-/** The account shown while nobody is signed in: this computer's own themes, which never travel. */
+/** The account shown while nobody is signed in: this computer's own themes, which travel with the account that takes them. */
 export const SIGNED_OUT = 'local';
 
 /**
  * Builds the looks and answers the function that follows the account shown in the window: each
- * account sees, edits and syncs only its own themes, and signed out this computer's own.
+ * account sees, edits and syncs only its own themes, and signed out this computer's own, which the
+ * next account to sign in takes into its library.
  */
 export function buildThemes(folder: string, o: ThemesWiring): (account: string) => void {
   const { shell, state, services } = o;
@@ -51,7 +52,7 @@ export function buildThemes(folder: string, o: ThemesWiring): (account: string) 
   const signedOut = o.accountKey(SIGNED_OUT);
   if (!o.given.themesHost) {
     const images = pictureReader(undefined, undefined, undefined, (bytes) => decodeHEIC(bytes, join(folder, 'heic')));
-    const store = new ThemeStore({ dir: folder, images, log: o.log }).load();
+    const store = new ThemeStore({ dir: folder, images, log: o.log, own: signedOut }).load();
     if (!startedSignedIn) store.useAccount(signedOut, true);
     const windows = {
       createWindow: (w: WindowOptions) => shell.createWindow(w),

@@ -181,7 +181,7 @@ test('signed in with the theme library offered, saved themes travel with the acc
     updated: 6,
   });
   library.assets.set(far, picture);
-  // A theme made signed out stays this computer's own: signing in neither shows nor sends it.
+  // A theme made signed out joins the account that signs in: it stays listed and goes up.
   const signedOut = await lookTheme(run, { op: 'save', name: 'Made signed out', theme: theme('Made signed out') });
   await signIn();
   await run.page.evaluate(() => {
@@ -193,22 +193,19 @@ test('signed in with the theme library offered, saved themes travel with the acc
   await until(() => existsSync(store.assetFile(far)!), 10_000, 'the picture to arrive');
   await idle();
   const state = await lookTheme(run, { op: 'state' });
-  // Both are there, in whichever order the first exchange and the save came.
-  assert.deepEqual(state.themes.map((r: { name: string }) => r.name).sort(), ['Far', 'Here']);
+  // All are there, in whichever order the first exchange and the save came.
+  assert.deepEqual(state.themes.map((r: { name: string }) => r.name).sort(), ['Far', 'Here', 'Made signed out']);
   await until(() => library.records.has(local.id), 10_000, 'the theme made here to go up');
-  assert.equal(library.records.has(signedOut.id), false);
+  assert.equal(library.records.get(signedOut.id)?.name, 'Made signed out');
 
   // The account holds a later version by the time this computer's change goes up.
   await lookTheme(run, { op: 'rename', id: local.id, name: 'Here and now' });
-  library.afterListing = () => {
-    library.afterListing = null;
-    library.records.set(local.id, {
-      ...library.records.get(local.id)!,
-      name: 'Over there',
-      theme: theme('Over there'),
-      updated: Date.now() + 60_000,
-    });
-  };
+  library.keepAfterListing({
+    ...library.records.get(local.id)!,
+    name: 'Over there',
+    theme: theme('Over there'),
+    updated: Date.now() + 60_000,
+  });
   await signIn();
   await idle();
   assert.equal(

@@ -142,16 +142,13 @@ test('a newer version the account kept replaces this one; equal times send nothi
   tick(10);
   store.rename(dusk.id, 'Dusk here');
   // Another computer changes it later, between this run's listing and its PUT.
-  library.afterListing = () => {
-    library.afterListing = null;
-    library.records.set(dusk.id, {
-      id: dusk.id,
-      name: 'Dusk at sea',
-      theme: theme('Dusk at sea'),
-      created: 1_000,
-      updated: 9_000,
-    });
-  };
+  library.keepAfterListing({
+    id: dusk.id,
+    name: 'Dusk at sea',
+    theme: theme('Dusk at sea'),
+    created: 1_000,
+    updated: 9_000,
+  });
   const told0 = told();
   assert.deepEqual(await sync.run(), { changed: true, pushed: 1, fetched: 0 });
   assert.equal(store.find(dusk.id)!.name, 'Dusk at sea');

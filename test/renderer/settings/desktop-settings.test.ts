@@ -109,6 +109,34 @@ test('signed out, Account welcomes back; the side bar names the sections; Esc go
   await page.waitForFunction(() => !document.body.classList.contains('mac-settings-open'));
 });
 
+test("Account shown again after Appearance draws its own form, signed out and signed in, not Appearance's controls", async () => {
+  const nav = page.getByRole('navigation', { name: 'Settings' });
+  const back = async () => {
+    await nav.getByRole('button', { name: 'Appearance', exact: true }).click();
+    await until(
+      () => main.locator('.mac-settings-title').textContent(),
+      (t) => t === 'Appearance',
+      'Appearance',
+    );
+    await nav.getByRole('button', { name: 'Account', exact: true }).click();
+    await until(
+      () => main.locator('.mac-settings-title').textContent(),
+      (t) => t === 'Account',
+      'Account',
+    );
+  };
+  await open('account');
+  await main.getByText('Welcome back').waitFor();
+  await back();
+  assert.equal(await main.getByRole('textbox', { name: 'Email or username' }).count(), 1);
+  assert.equal(await main.getByText('Welcome back').count(), 1);
+  await signIn();
+  await back();
+  assert.equal(await main.getByRole('button', { name: 'Sign Out' }).count(), 1);
+  assert.equal(await main.getByText('@lin').count(), 1);
+  await signOut();
+});
+
 test('a new account with a short name is refused before anything is sent; the typed fields stay', async () => {
   await open('account');
   await main.getByRole('button', { name: 'Create Account' }).click();

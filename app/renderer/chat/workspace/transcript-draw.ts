@@ -10,6 +10,7 @@ import { earlierRows, placeOf } from './earlier.js';
 import { placeRows } from '../../work/workspace/place-rows.js';
 import { makeMessageBuilder, nameOfPath, PARTIAL, type ClientChat, type Message } from './chat-messages.js';
 import { attachedOf, structureKeeper } from './draw-structure.js';
+import { foldSent, sentFoldText } from '../sent-fold.js';
 
 export { PARTIAL, placeOf };
 export type Scroller = HTMLElement & {
@@ -158,13 +159,20 @@ export function installTranscriptDraw(d: Desktop): void {
         : d.make('div', `msg ${message.role}`, message.content);
     el.dataset.mid = message.id;
     if (message.pending) el.classList.add('dt-running');
-    if (message.role === 'user') decoratePrompt(el, message);
+    if (message.role === 'user') {
+      foldPrompt(el, message);
+      decoratePrompt(el, message);
+    }
     el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
     return el;
   };
+  /** The person's own long prompt folds; another chat's message is that page's to draw. */
+  const foldPrompt = (el: HTMLElement, message: Message) =>
+    foldSent(el, message.from ? null : String(message.content ?? ''));
   const sync = (el: HTMLElement, message: Message) => {
     if (typeof win.syncAssistantEl === 'function') win.syncAssistantEl(el, message);
     else if (el.textContent !== message.content) el.textContent = message.content;
+    if (message.role === 'user') foldPrompt(el, message);
     // A kept row keeps its turn's line in step: the running answer's row has one, its settled answer may not.
     const head = el.querySelector<HTMLElement>(':scope > .work-head');
     if (head && message.role === 'assistant' && head.classList.contains('hidden') === !!message.workHead) {
@@ -202,7 +210,7 @@ export function installTranscriptDraw(d: Desktop): void {
     for (const m of shown) {
       const kept = have.get(m.id);
       if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attachedOf(m)) {
-        if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m);
+        if (m.role === 'assistant' || (sentFoldText(kept) ?? kept.textContent) !== m.content) sync(kept, m);
         wanted.push(kept);
       } else wanted.push(rowFor(m));
     }

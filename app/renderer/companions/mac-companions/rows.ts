@@ -4,6 +4,7 @@
 // confirmation before a delete. Words are drawn by the web chat client's renderer as text.
 import type { Companions, Rec } from './context.js';
 import { fileRow } from './files.js';
+import { foldSent } from '../../chat/sent-fold.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null; isPanel: boolean; viewer: string };
 
@@ -132,7 +133,9 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
     if (entry.text.trim()) {
       const bubble = make('div', 'mc-bubble own');
       if (quoted) bubble.append(quote(view, quoted, companion, true));
-      bubble.append(chatRow(view, entry.id, { id: `companion-${entry.id}`, role: 'user', content: entry.text }));
+      const words = chatRow(view, entry.id, { id: `companion-${entry.id}`, role: 'user', content: entry.text });
+      foldSent(words, entry.text);
+      bubble.append(words);
       row.append(bubble);
     }
     if (entry.isEdited) row.append(make('div', 'mc-edited', 'Edited'));

@@ -194,8 +194,28 @@ export function installTabStrip(d: Desktop): void {
       hideCut();
     });
   });
+  /**
+   * The strip's scrolling ends at a tab's start: at its far end the tabs that fit stand whole from
+   * the left, with the room they leave after the last one, rather than a tab cut at the left edge
+   * and hidden there. The end is a mark past the last tab (the `::after` of the strip, placed by
+   * `--dt-strip-end`), which lays out no tab and sizes nothing in the bar.
+   */
+  const fitEnd = () => {
+    const tabs = tabsNow();
+    const last = tabs.at(-1);
+    const natural = last ? last.offsetLeft + last.offsetWidth + PAD - strip.clientWidth : 0;
+    let end = '';
+    if (last && natural > 1) {
+      const start = tabs.map((t) => t.offsetLeft - PAD).find((x) => x >= natural - 1) ?? natural;
+      end = `${Math.ceil(start) + strip.clientWidth}px`;
+    }
+    if (strip.style.getPropertyValue('--dt-strip-end') === end) return;
+    if (end) strip.style.setProperty('--dt-strip-end', end);
+    else strip.style.removeProperty('--dt-strip-end');
+  };
   /** Scrolls the strip just so far that a tab (the chosen one by default) stands whole in it, resting at a tab's start. */
   const keepChosen = (tab = strip.querySelector<HTMLElement>('.dt-tab.selected')) => {
+    fitEnd();
     const most = room();
     let left = Math.min(strip.scrollLeft, most);
     if (tab) {

@@ -181,9 +181,12 @@ export function installFrame(s: Settings, pages: () => Pages) {
       );
     const build = builder(s.current);
     if (v.body.hidden !== (s.current === 'connections')) v.body.hidden = s.current === 'connections';
-    // Appearance keeps its controls between drawings and refreshes them itself: it is built anew.
-    if (s.current === 'appearance' && build) v.body.replaceChildren(...build().filter(Boolean));
-    else morphChildren(v.body, build ? pageNodes(build) : []);
+    // Appearance keeps its controls between drawings and refreshes them itself: it is built anew,
+    // and the account page drawn before it is no longer what the body holds.
+    if (s.current === 'appearance' && build) {
+      last = null;
+      v.body.replaceChildren(...build().filter(Boolean));
+    } else morphChildren(v.body, build ? pageNodes(build) : []);
     // Nodes of the page drawn last that the compare kept in place are the page now.
     if (last && build) last.nodes = [...v.body.children] as HTMLElement[];
     if (box) box.scrollTop = top;

@@ -109,6 +109,46 @@ test('in a panel 320 wide the status line stands whole under the switch, a part 
   assert.equal(await page.locator('#status').innerText(), words);
 });
 
+test('the status line stays one line wherever its row has the room for it, beside the switch or under it', async (t) => {
+  const page = await blank(t);
+  await page.keyboard.type(
+    'Hello there, this is a paragraph of words long enough for a count of three figures. '.repeat(6),
+  );
+  await page.keyboard.press('Control+a');
+  await settled(page);
+  const looks = () =>
+    page.evaluate(() => {
+      const status = document.getElementById('status')!;
+      const zoom = document.getElementById('zoom')!;
+      const foot = document.getElementById('foot')!;
+      // The one line's own width, measured on a copy that may not wrap.
+      const copy = status.cloneNode(true) as HTMLElement;
+      copy.removeAttribute('id');
+      copy.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap;width:auto';
+      copy.querySelectorAll('.sep').forEach((s) => ((s as HTMLElement).style.whiteSpace = 'pre'));
+      foot.append(copy);
+      const needs = copy.getBoundingClientRect().width;
+      copy.remove();
+      // The most its row can give: the foot's inner width less the zoom label and one gap.
+      const css = getComputedStyle(foot);
+      const inner = foot.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+      const room = inner - zoom.getBoundingClientRect().width - parseFloat(css.columnGap);
+      return { needs, room, lines: status.innerText.split('\n').length };
+    });
+  for (const width of [560, 599, 640, 700, 800]) {
+    await page.setViewportSize({ width, height: 700 });
+    await settled(page);
+    const { needs, room, lines } = await looks();
+    if (needs <= room) assert.equal(lines, 1, `at ${width} the line needs ${needs} of ${room} and stays whole`);
+  }
+  await page.setViewportSize({ width: 599, height: 700 });
+  await settled(page);
+  assert.match(
+    await page.locator('#status').innerText(),
+    /^\d+ of \d+ words {2}· {2}[\d,]+ of [\d,]+ characters selected$/,
+  );
+});
+
 test("an input method's composition is read into the model once, as one step", async (t) => {
   const page = await blank(t);
   await page.keyboard.type('Go ');

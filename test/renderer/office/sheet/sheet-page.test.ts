@@ -74,6 +74,32 @@ test('typing replaces a cell, Enter moves down, and one undo takes the typing ba
   assert.deepEqual([await value(page, 1, 1), await value(page, 1, 2), (await snap(page)).cell], [7, 8, 'C1']);
 });
 
+test('Enter after a run of Tab goes to the next row at the column where the run began', async (t) => {
+  const page = await openSheet(t);
+  // A row typed across with Tab: Enter lands under its first cell, and the next row does the same.
+  await clickCell(page, 4, 0);
+  for (const row of ['5', '6']) {
+    for (const word of ['a', 'b', 'c']) {
+      await type(page, `${word}${row}`);
+      await page.keyboard.press('Tab');
+    }
+    await type(page, `d${row}`);
+    await page.keyboard.press('Enter');
+  }
+  assert.equal((await snap(page)).cell, 'A7');
+  assert.deepEqual(await value(page, 5, 3), 'd6');
+  // A run broken by another move ends: Enter then goes straight down from where it stands.
+  await clickCell(page, 9, 1);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  assert.equal((await snap(page)).cell, 'D11');
+  // Enter alone, and Shift+Enter, keep their own column.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Enter');
+  assert.equal((await snap(page)).cell, 'E10');
+});
+
 test('pointing at cells writes their names into a formula, and a formula that does not read keeps the edit open', async (t) => {
   const page = await openSheet(t);
   await clickCell(page, 5, 0);

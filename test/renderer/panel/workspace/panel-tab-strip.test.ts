@@ -117,6 +117,26 @@ async function emptyPanel() {
   return chat;
 }
 
+/** Where the strip rests: whether at a tab's start, and how many tabs stand whole in it of how many its width holds. */
+const resting = () =>
+  page.evaluate(() => {
+    const strip = document.getElementById('desktop-tabs')!;
+    const tabs = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
+    const pad = parseFloat(getComputedStyle(strip).paddingLeft);
+    const gap = parseFloat(getComputedStyle(strip).columnGap) || 0;
+    const offset = strip.scrollLeft;
+    const left = offset;
+    const right = offset + strip.clientWidth;
+    const whole = tabs.filter((t) => t.offsetLeft >= left + pad - 1 && t.offsetLeft + t.offsetWidth <= right - pad + 1);
+    const stride = tabs.length > 1 ? tabs[1]!.offsetLeft - tabs[0]!.offsetLeft : (tabs[0]?.offsetWidth ?? 1) + gap;
+    return {
+      offset,
+      atStart: offset <= 1 || tabs.some((t) => Math.abs(t.offsetLeft - pad - offset) <= 1),
+      whole: whole.length,
+      fit: Math.min(tabs.length, Math.floor((strip.clientWidth - 2 * pad + gap + 1) / stride)),
+    };
+  });
+
 test('with three to six tabs at rest, each tab stands whole in the strip or out of sight, after a choice and the arrows too', async () => {
   const chat = await emptyPanel();
   const kinds = ['terminal', 'changes', 'files', 'terminal', 'browser', 'files'];
@@ -131,6 +151,11 @@ test('with three to six tabs at rest, each tab stands whole in the strip or out 
     }
     // Scrolled by the person, the strip may leave the chosen tab out of sight, as any strip does.
     if (!scrolled && !tabs.find((t) => t.selected)?.whole) cut.push(`${where}: the chosen tab is not whole`);
+    // At rest it begins at a tab's start and shows as many whole tabs as its width holds: no blank
+    // stands where a tab cut at its left edge is out of sight.
+    const rest = await resting();
+    if (!rest.atStart) cut.push(`${where}: the strip rests ${rest.offset} in, at no tab's start`);
+    if (rest.whole < rest.fit) cut.push(`${where}: ${rest.whole} whole tabs where ${rest.fit} fit`);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${where.replace(/[^a-z0-9]+/gi, '-')}.png` });
   };
   for (let n = 0; n < kinds.length; n++) {

@@ -171,13 +171,18 @@ export function onKey(e: KeyboardEvent): void {
       return;
     }
     if (!commitEdit()) return;
-    collapseAndMove(e.shiftKey ? -1 : 1, 0);
+    const run = tabRun;
+    tabRun = null;
+    if (!e.shiftKey && run && run.sel === state.sel) collapseAndMove(1, 0, run.col);
+    else collapseAndMove(e.shiftKey ? -1 : 1, 0);
     return;
   }
   if (e.key === 'Tab') {
     take();
     if (!commitEdit()) return;
+    const col = tabRun && tabRun.sel === state.sel ? tabRun.col : state.sel.col;
     collapseAndMove(0, e.shiftKey ? -1 : 1);
+    tabRun = { col, sel: state.sel };
     return;
   }
   if (e.key === 'Escape') {
@@ -249,8 +254,15 @@ export function onKey(e: KeyboardEvent): void {
   }
 }
 
-function collapseAndMove(dRow: number, dCol: number): void {
-  const { row, col } = state.sel;
+/**
+ * A row typed across with Tab: the column it began in, while the selection is still the one the last
+ * Tab made (any other move ends the run). Enter then goes on in the next row at that column, as a
+ * form filled in row by row is typed.
+ */
+let tabRun: { col: number; sel: typeof state.sel } | null = null;
+
+function collapseAndMove(dRow: number, dCol: number, col = state.sel.col): void {
+  const { row } = state.sel;
   state.sel = { r1: row, c1: col, r2: row, c2: col, row, col };
   move(dRow, dCol);
 }

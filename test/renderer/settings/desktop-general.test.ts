@@ -190,6 +190,24 @@ test('switched off, a desktop the driver reaches reads as not available, in the 
   assert.deepEqual(run.errors, []);
 });
 
+test('the title bar names the Settings page shown, not the chat before it, and the chat again once back', async () => {
+  const title = page.locator('#desktop-chat-title');
+  const reads = (words: string) =>
+    page.waitForFunction((w) => document.getElementById('desktop-chat-title')?.textContent === w, words);
+  await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
+  const chat = (await title.textContent())!;
+  for (const [name, words] of [
+    ['appearance', 'Appearance'],
+    ['connections', 'Connections'],
+    ['general', 'General'],
+  ])
+    await open(name).then(() => reads(words));
+  assert.notEqual(chat, 'General');
+  await page.keyboard.press('Escape');
+  await reads(chat);
+  assert.deepEqual(run.errors, []);
+});
+
 test('the card reads the driver: only `interactive` exactly true is ready', () => {
   assert.deepEqual(view('win32', { interactive: 'true' }), {
     status: 'Not available',

@@ -28,6 +28,7 @@ function browserHeld() {
     browserInputTail: settled as Promise<unknown>,
     browserStateAsked: new Map<string, number>(),
     browserPictureAsked: new Map<string, number>(),
+    browserEndSeen: new Map<string, number>(),
   };
 }
 
@@ -116,10 +117,25 @@ export abstract class StoreBrowser extends StoreConversations {
     return null;
   }
 
+  /**
+   * When a task that has ended ended: the service's own time of its last change, else the moment
+   * this computer first saw it ended, so that its card's clock stops where the task did.
+   */
+  private browserEnded(task: RulesModule.BrowserTask): number | null {
+    if (!this.R.Browser.isFinished(task)) return null;
+    if (typeof task.updatedAt === 'number') return task.updatedAt;
+    const seen = this.browserEndSeen.get(task.id) ?? this.now();
+    this.browserEndSeen.set(task.id, seen);
+    return seen;
+  }
+
   /** The card a Companion's page shows for its browser task now, or null. */
-  liveBrowserCard(
-    id: string,
-  ): { task: RulesModule.BrowserTask; started: number | null; picture: Uint8Array | null } | null {
+  liveBrowserCard(id: string): {
+    task: RulesModule.BrowserTask;
+    started: number | null;
+    ended: number | null;
+    picture: Uint8Array | null;
+  } | null {
     const B = this.R.Browser;
     const start = (w: BrowserWork) => w.startedAt || w.createdAt || '';
     const candidates = [...this.openBrowserWork, ...this.unfinishedBrowserWork]
@@ -132,7 +148,12 @@ export abstract class StoreBrowser extends StoreConversations {
         ? B.canBePickedUp(task)
         : B.showsLiveCard(task) || (B.waitsOnPersonHere(task) && B.isV2Session(task));
       if (passes)
-        return { task, started: this.R.date(start(work)), picture: this.browserPictures.get(work.id) ?? null };
+        return {
+          task,
+          started: this.R.date(start(work)),
+          ended: this.browserEnded(task),
+          picture: this.browserPictures.get(work.id) ?? null,
+        };
     }
     return null;
   }
@@ -411,12 +432,16 @@ export abstract class StoreBrowser extends StoreConversations {
     this.announce();
   }
 
-  async answerBrowserQuestion(answer: unknown): Promise<void> {
+  /**
+   * Answers the question of the task the window shows, or of the task named (from its card in the
+   * chat); answers whether the answer reached the task. A failure's sentence is the window's.
+   */
+  async answerBrowserQuestion(answer: unknown, id: string | null = null): Promise<boolean> {
     const words = typeof answer === 'string' ? answer.trim() : '';
-    const work = this.shownBrowser;
-    const task = this.shownBrowserTask;
-    if (!work || !task || !this.R.Browser.needsClarification(task) || words === '') return;
-    await this.browserCall(work, this.R.request.browserAnswer(work.id, task.handoff?.id, words));
+    const work = id === null ? this.shownBrowser : this.workOfTask(id);
+    const task = work ? (this.browserTasks.get(work.id) ?? null) : null;
+    if (!work || !task || !this.R.Browser.needsClarification(task) || words === '') return false;
+    return (await this.browserCall(work, this.R.request.browserAnswer(work.id, task.handoff?.id, words))) !== null;
   }
 
   /**
@@ -567,7 +592,13 @@ export abstract class StoreBrowser extends StoreConversations {
       ...this.unfinishedBrowserWork.map((w) => w.id),
       ...(this.shownBrowser ? [this.shownBrowser.id] : []),
     ]);
-    for (const held of [this.browserTasks, this.browserPictures, this.browserStateAsked, this.browserPictureAsked])
+    for (const held of [
+      this.browserTasks,
+      this.browserPictures,
+      this.browserStateAsked,
+      this.browserPictureAsked,
+      this.browserEndSeen,
+    ])
       for (const id of [...held.keys()])
         if (!kept.has(id)) {
           held.delete(id);

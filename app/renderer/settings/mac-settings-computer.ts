@@ -24,16 +24,22 @@ export interface DriverStatus {
 /** The systems a computer driver is built for: Windows, and Linux with an X display. */
 const DRIVEN: readonly unknown[] = Object.freeze(['win32', 'linux']);
 
-/** What the card shows for the platform and the driver's status (none until it answered). */
+/**
+ * What the card shows for the platform, the driver's status (none until it answered) and whether
+ * Companions may use this computer: a desktop the driver reaches is ready only for Companions that
+ * may use it; switched off, it is not available to them, which is no fault of the driver's.
+ */
 export function view(
   platform: unknown,
   status: DriverStatus | null | undefined,
-): { status: string; state: 'online' | 'starting' | 'failed'; note: string } {
+  companions = true,
+): { status: string; state: 'online' | 'starting' | 'failed' | 'off'; note: string } {
   if (!DRIVEN.includes(platform)) return { status: WORDS.unavailable, state: 'failed', note: WORDS.needsWindows };
   if (!status) return { status: WORDS.checking, state: 'starting', note: '' };
   const error = typeof status.error === 'string' ? status.error.trim() : '';
   if (error || status.interactive !== true)
     return { status: WORDS.unavailable, state: 'failed', note: error || WORDS.noDesktop };
+  if (!companions) return { status: WORDS.unavailable, state: 'off', note: '' };
   return { status: WORDS.ready, state: 'online', note: '' };
 }
 
@@ -58,14 +64,17 @@ export function card(): HTMLElement | null {
         const before = on;
         on = next;
         drawSwitch();
+        draw();
         Promise.resolve(win.torvaWorkspace?.call('computer-use-set', { companions: next })).then(
           (answer: any) => {
             on = answer && typeof answer === 'object' ? answer.companions === true : next;
             drawSwitch();
+            draw();
           },
           () => {
             on = before;
             drawSwitch();
+            draw();
           },
         );
       }),
@@ -73,7 +82,7 @@ export function card(): HTMLElement | null {
     if (held) (row.querySelector('[role="switch"]') as HTMLElement | null)?.focus({ preventScroll: true });
   };
   const draw = () => {
-    const v = view(platform, status);
+    const v = view(platform, status, on);
     word.textContent = v.status;
     word.dataset.state = v.state;
     note.textContent = v.note;

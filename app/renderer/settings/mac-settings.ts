@@ -48,6 +48,7 @@ export function startSettings(win: Win): Settings | null {
     session: { busy: false, error: null as string | null },
     current: 'general',
     opened: false,
+    barTitle: '',
     showProfile: false,
     auth: startAuth(),
     sync: emptySync(),
@@ -215,6 +216,7 @@ export function startSettings(win: Win): Settings | null {
     get account() {
       return s.source;
     },
+    shownTitle: () => (s.opened ? s.barTitle : ''),
     get look() {
       return { values: look.values(), saved: look.savedDesigns(), section: s.current, profile: s.showProfile };
     },

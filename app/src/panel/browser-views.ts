@@ -377,7 +377,10 @@ export class BrowserViews {
         tab.error = loadFailure(e.errorDescription, e.url || tab.url);
         // The tab is at the address that failed (a link the page followed has not committed): the
         // field names it and Try Again loads it, not the page before it.
-        if (e.url && e.url !== 'about:blank') tab.url = e.url;
+        if (e.url && e.url !== 'about:blank') {
+          tab.url = e.url;
+          tab.title = pageName(e.url) || tab.title;
+        }
         finish(tab);
         // The engine's own page for the failure would hide the sentence: the view stands aside until a page commits again.
         tab.awaitingPage = true;
@@ -448,15 +451,16 @@ export class BrowserViews {
     if (isFile(address) && !(await this.o.filesArePlain())) throw new Error(refusal({ kind: 'unsafe' }, toModel));
     this.s.knownTab(tab.id, chat);
     const had = this.s.views.get(tab.id) as EmbeddedView | undefined;
+    const elsewhere = tab.url !== address;
     tab.url = address;
     tab.loading = true;
     delete tab.error;
     tab.load = { started: Date.now(), arrived: null, finished: null };
-    if (isFile(address)) {
-      const name = pageName(address);
-      if (name) tab.title = name;
-      delete tab.favicon;
-    } else if (tab.title === 'New tab') tab.title = pageName(address) || tab.title;
+    // The tab is called by where it goes until that page names itself: the page it leaves, whose
+    // title would otherwise stay over an address that fails or a search that never says its own.
+    const name = pageName(address);
+    if (name && elsewhere) tab.title = name;
+    if (isFile(address)) delete tab.favicon;
     let view: EmbeddedView;
     if (had && this.records.has(had) && this.live(had)) {
       view = had;

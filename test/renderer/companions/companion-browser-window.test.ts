@@ -474,6 +474,101 @@ test('a question in the window: its first eight choices, an answer field, and th
   assert.deepEqual(run.errors, []);
 });
 
+test('a question on the card in the chat: its words, its first eight choices and a field, answered there', async () => {
+  const task = browserTask({
+    status: 'awaiting_takeover',
+    handoff: {
+      kind: 'clarification',
+      id: 'q-card',
+      question: 'Which area should the beds fit?',
+      choices: Array.from({ length: 10 }, (_, i) => `${i + 1} m²`),
+      allows_text: true,
+    },
+  });
+  await look();
+  const card = page.locator('#mac-companion-page .mc-browser-row');
+  await card.getByText('Which area should the beds fit?').waitFor({ timeout: 15_000 });
+  assert.equal(await card.locator('.mc-live-chip-words').textContent(), 'One quick detail');
+  assert.equal(await card.locator('.mc-bw-choice').count(), 8, 'the first eight choices');
+  const field = card.getByRole('textbox', { name: 'Your answer' });
+  const go = card.getByRole('button', { name: 'Continue' });
+  assert.equal(await go.isDisabled(), true, 'nothing to send yet');
+  await field.fill('About six');
+  await look();
+  await page.waitForTimeout(400);
+  assert.equal(await field.inputValue(), 'About six', 'a redraw keeps what was typed');
+  assert.equal(await go.isDisabled(), false);
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await page.waitForTimeout(200);
+  assert.deepEqual(await overflowing(page, '#mac-companion-page .mc-browser-row'), [], 'the card at 1000');
+  await page.setViewportSize({ width: 1440, height: 920 });
+  await field.press('Enter');
+  await waitFor(() => account.answers.some((a) => a.task === task.id), 'the answer is posted from the card');
+  assert.deepEqual(account.answers.find((a) => a.task === task.id)!.body, {
+    question_id: 'q-card',
+    answer: 'About six',
+  });
+  assert.equal(await page.locator('dialog.mc-browser-window').count(), 0, 'no window was needed');
+  // Once the task goes on, the question leaves the card.
+  await until(
+    () => !document.querySelector('#mac-companion-page .mc-browser-row .mc-bw-question'),
+    'the answered question goes',
+  );
+
+  // A question that takes no words of its own offers its choices alone.
+  const only = browserTask({
+    status: 'awaiting_takeover',
+    handoff: {
+      kind: 'clarification',
+      id: 'q-only',
+      question: 'Raised or flat?',
+      choices: ['Raised', 'Flat'],
+      allows_text: false,
+    },
+  });
+  task.status = 'completed';
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  await card.getByText('Raised or flat?').waitFor({ timeout: 15_000 });
+  assert.equal(await card.getByRole('textbox', { name: 'Your answer' }).count(), 0);
+  await card.getByRole('button', { name: 'Flat' }).click();
+  await waitFor(() => account.answers.some((a) => a.task === only.id), 'a choice answers');
+  assert.equal(account.answers.find((a) => a.task === only.id)!.body.answer, 'Flat');
+  only.status = 'completed';
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  assert.deepEqual(run.errors, []);
+});
+
+test('a task that ended shows the time it ran, and its clock stands still', async () => {
+  // Begun before the next walk's task, so that its card is the newest there: a task that ended stays in
+  // the store while it can be carried on.
+  const began = Date.now() - 29.5 * 60_000;
+  const task = browserTask(
+    { status: 'failed', error: 'The site stopped answering.', updated_at: began / 1000 + 101 },
+    began,
+  );
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  const clock = page.locator('#mac-companion-page .mc-browser-row .mc-live-clock');
+  await until(
+    () => document.querySelector('#mac-companion-page .mc-browser-row .mc-live-action')?.textContent === 'Carry on',
+    'the task that could not finish',
+  );
+  assert.equal(
+    await page.locator('#mac-companion-page .mc-browser-row .mc-live-chip-words').textContent(),
+    "Browsing couldn't finish",
+  );
+  assert.equal(await clock.textContent(), '1:41', 'the time it ran, by the service');
+  await page.waitForTimeout(2200);
+  assert.equal(await clock.textContent(), '1:41', 'the clock stands still');
+  task.status = 'completed';
+  task.seq = 5;
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  assert.deepEqual(run.errors, []);
+});
+
 test('the live card stands for a task begun less than 30 minutes ago, by the store’s clock', async () => {
   const task = browserTask({ activity: 'Comparing the prices' }, Date.now() - 29 * 60_000);
   const card = page.locator('#mac-companion-page .mc-browser-row');

@@ -1,7 +1,7 @@
 // Settings › General and the Computer use card in the real window, on this Linux machine: no
 // Startup and closing group, the volume slider sent when let go, a figure size held to its
 // largest, nothing of Companions while signed out, and a Companions switch that goes back when
-// its change cannot be stored.
+// its change cannot be stored, and a reachable desktop that reads as not available while the switch is off.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -159,6 +159,55 @@ test('the Computer use card says why it is not available, and a press that fails
   assert.deepEqual(run.errors, []);
 });
 
+test('switched off, a desktop the driver reaches reads as not available, in the quiet colour', async () => {
+  const card = page.locator('.mac-computer-card');
+  const word = card.locator('.mac-computer-status');
+  const toggle = card.getByRole('switch', { name: 'Companions can use this computer' });
+  const reached = (companions: boolean) =>
+    spy.answer('computer-use-state', { platform: 'linux', companions, status: { interactive: true } });
+  const colour = () => word.evaluate((el) => getComputedStyle(el).color);
+  await open('general');
+  reached(true);
+  await open('connections');
+  await card.getByText('Ready', { exact: true }).waitFor();
+  const green = await colour();
+  await toggle.click();
+  await card.getByText('Not available', { exact: true }).waitFor();
+  assert.notEqual(await colour(), green, 'no longer green');
+  assert.equal(await card.locator('.mac-computer-note').isHidden(), true, 'no fault of the driver is told');
+  await toggle.click();
+  await card.getByText('Ready', { exact: true }).waitFor();
+  // Shown again with the switch stored off, it says so from the first drawing of the answer.
+  await open('general');
+  reached(false);
+  await open('connections');
+  await page.waitForFunction(
+    () => document.querySelector('.mac-computer-card [role="switch"]')?.getAttribute('aria-checked') === 'false',
+  );
+  assert.equal(await word.textContent(), 'Not available');
+  await toggle.click();
+  await card.getByText('Ready', { exact: true }).waitFor();
+  assert.deepEqual(run.errors, []);
+});
+
+test('the title bar names the Settings page shown, not the chat before it, and the chat again once back', async () => {
+  const title = page.locator('#desktop-chat-title');
+  const reads = (words: string) =>
+    page.waitForFunction((w) => document.getElementById('desktop-chat-title')?.textContent === w, words);
+  await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
+  const chat = (await title.textContent())!;
+  for (const [name, words] of [
+    ['appearance', 'Appearance'],
+    ['connections', 'Connections'],
+    ['general', 'General'],
+  ])
+    await open(name).then(() => reads(words));
+  assert.notEqual(chat, 'General');
+  await page.keyboard.press('Escape');
+  await reads(chat);
+  assert.deepEqual(run.errors, []);
+});
+
 test('the card reads the driver: only `interactive` exactly true is ready', () => {
   assert.deepEqual(view('win32', { interactive: 'true' }), {
     status: 'Not available',
@@ -170,4 +219,8 @@ test('the card reads the driver: only `interactive` exactly true is ready', () =
   assert.deepEqual(view('win32', { error: 'The driver stopped.' }).note, 'The driver stopped.');
   assert.deepEqual(view('linux', { interactive: true }), { status: 'Ready', state: 'online', note: '' });
   assert.deepEqual(view('darwin', { interactive: true }).note, 'Computer use needs Windows.');
+  // The switch turned off: a reachable desktop is not available to Companions; a fault still tells its own words.
+  assert.deepEqual(view('linux', { interactive: true }, false), { status: 'Not available', state: 'off', note: '' });
+  assert.deepEqual(view('linux', { error: 'No display.' }, false).note, 'No display.');
+  assert.deepEqual(view('linux', null, false).status, 'Checking');
 });

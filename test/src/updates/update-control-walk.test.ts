@@ -103,6 +103,40 @@ test('each phase of the update control says its words beside the button', { skip
     await page.screenshot({ path: `${SHOTS}/update-downloading.png`, clip: { x: 0, y: 700, width: 420, height: 220 } });
 });
 
+test('at a display scale of 1 the control and its ring stand whole on whole pixels', { skip }, async (t) => {
+  const { page, app } = await offered(t);
+  const offeredState = await call(page, 'update-state');
+  // The ring full (the steps after the download) shows every side of it alike.
+  app.state.emit({
+    type: 'update',
+    value: { ...offeredState, phase: 'preparing', enabled: false, ring: true, progress: 1, percent: null },
+  });
+  await page.locator('.mac-update-control.ring').waitFor();
+  await page.waitForTimeout(150);
+  const box = (await page.locator('.mac-update-control').boundingBox())!;
+  const avatar = (await page.locator('.mac-rail-foot > :last-child').boundingBox())!;
+  for (const [what, b] of [
+    ['the control', box],
+    ['the profile button', avatar],
+  ] as const)
+    assert.ok(Number.isInteger(b.x) && Number.isInteger(b.y), `${what} at ${b.x}, ${b.y}`);
+  const clip = { x: 0, y: Math.floor(box.y) - 4, width: 52, height: Math.ceil(box.height) + 8 };
+  const shot = decodePNG(await page.screenshot({ clip }));
+  // How much of the accent each column holds: the ring's left and right edges alike, round the button's middle.
+  const columns = Array.from({ length: shot.width }, (_, x) => {
+    let sum = 0;
+    for (let y = 0; y < shot.height; y++) {
+      const i = (y * shot.width + x) * 4;
+      if (shot.rgba[i + 2] > 150 && shot.rgba[i + 2] - shot.rgba[i] > 60) sum++;
+    }
+    return sum;
+  });
+  const first = columns.findIndex((n) => n > 0);
+  const last = columns.length - 1 - [...columns].reverse().findIndex((n) => n > 0);
+  assert.ok(Math.abs((first + last + 1) / 2 - (box.x + box.width / 2)) <= 0.5, `ring from ${first} to ${last}`);
+  assert.ok(Math.abs(columns[first]! - columns[last]!) <= 2, `edges ${columns[first]} and ${columns[last]}`);
+});
+
 test('a press while a chat works waits, says when it installs, and says the restart before the window closes', {
   skip,
 }, async (t) => {

@@ -5,13 +5,12 @@
 // task lives in the Companion store; this window draws what the store holds and hands the person's
 // actions to it. It opens by itself, once per check, when a website's verification check waits.
 import type { Companions, Rec } from './context.js';
-import { pagePicture, siteHeading, type SiteIcon } from './browser.js';
+import { pagePicture, questionBox, siteHeading, type SiteIcon } from './browser.js';
 import { chatRow } from './rows.js';
 import { urlOf } from '../../mac-rules-text.js';
 
 const GATHER_MS = 150;
 const ROOM = 28;
-const MAX_CHOICES = 8;
 const MAX_SOURCES = 6;
 const LINE_PX = 40;
 const PRIVATE_FIELD = 'This field is filled in from Torva on your iPhone, which keeps your card.';
@@ -382,38 +381,12 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
       out.push(error);
     }
     if (B.needsClarification(t)) {
-      const ask = make('div', 'mc-bw-question');
-      ask.append(make('div', 'mc-bw-question-words', String(t.handoff.question)));
-      const choices = make('div', 'mc-bw-choices');
-      for (const choice of (t.handoff.choices ?? []).slice(0, MAX_CHOICES)) {
-        const b = button('mc-bw-choice', choice, () => void answer(choice));
-        b.disabled = waiting.answer;
-        choices.append(b);
-      }
-      if (choices.childElementCount) ask.append(choices);
-      if (t.handoff.allowsText !== false) {
-        const row = make('div', 'mc-bw-answer-row');
-        const input = make('input', 'mc-bw-answer');
-        input.type = 'text';
-        input.placeholder = 'Your answer';
-        input.setAttribute('aria-label', 'Your answer');
-        input.value = drawnQuestion === t.handoff.id ? typed : '';
-        const go = button('mc-bw-continue prominent', 'Continue', () => void answer(input.value));
-        const can = () => {
-          go.disabled = waiting.answer || !input.value.trim();
-        };
-        can();
-        input.addEventListener('input', can);
-        input.addEventListener('keydown', (e) => {
-          if (e.key === 'Enter' && input.value.trim()) {
-            e.preventDefault();
-            void answer(input.value);
-          }
-        });
-        row.append(input, go);
-        ask.append(row);
-        if (hadFocus && drawnQuestion === t.handoff.id) win.queueMicrotask?.(() => input.focus());
-      }
+      const { box: ask, input } = questionBox(c, t.handoff, {
+        busy: waiting.answer,
+        typed: drawnQuestion === t.handoff.id ? typed : '',
+        answer: (words) => void answer(words),
+      });
+      if (input && hadFocus && drawnQuestion === t.handoff.id) win.queueMicrotask?.(() => input.focus());
       drawnQuestion = t.handoff.id;
       out.push(ask);
     } else {

@@ -112,6 +112,60 @@ export function pagePicture(c: Companions, img: HTMLImageElement, bytes: Uint8Ar
   if (before) c.win.URL.revokeObjectURL(before.url);
 }
 
+/** How many of a question's choices stand as buttons; the rest are left to the answer field. */
+export const MAX_CHOICES = 8;
+
+/**
+ * A browser task's question: its words, its first choices as buttons that answer with their own
+ * words, and, unless it takes no words, an answer field holding `typed` with "Continue" (Enter
+ * answers too). While `busy` (an answer under way) nothing answers again. The card in the chat and
+ * the browser-task window draw it alike.
+ */
+export function questionBox(
+  c: Companions,
+  handoff: Rec,
+  o: { busy: boolean; typed: string; answer: (words: string) => void },
+): { box: HTMLElement; input: HTMLInputElement | null } {
+  const { make } = c;
+  const pressable = (cls: string, words: string, act: () => void) => {
+    const b = make('button', `mc-bw-button ${cls}`, words);
+    b.type = 'button';
+    b.addEventListener('click', act);
+    return b;
+  };
+  const box = make('div', 'mc-bw-question');
+  box.append(make('div', 'mc-bw-question-words', String(handoff.question ?? '')));
+  const choices = make('div', 'mc-bw-choices');
+  for (const choice of (Array.isArray(handoff.choices) ? handoff.choices : []).slice(0, MAX_CHOICES)) {
+    const b = pressable('mc-bw-choice', choice, () => o.answer(choice));
+    b.disabled = o.busy;
+    choices.append(b);
+  }
+  if (choices.childElementCount) box.append(choices);
+  if (handoff.allowsText === false) return { box, input: null };
+  const row = make('div', 'mc-bw-answer-row');
+  const input = make('input', 'mc-bw-answer');
+  input.type = 'text';
+  input.placeholder = 'Your answer';
+  input.setAttribute('aria-label', 'Your answer');
+  input.value = o.typed;
+  const go = pressable('mc-bw-continue prominent', 'Continue', () => o.answer(input.value));
+  const can = () => {
+    go.disabled = o.busy || !input.value.trim();
+  };
+  can();
+  input.addEventListener('input', can);
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing && input.value.trim()) {
+      e.preventDefault();
+      o.answer(input.value);
+    }
+  });
+  row.append(input, go);
+  box.append(row);
+  return { box, input };
+}
+
 function stopButton(c: Companions): HTMLButtonElement {
   const b = c.make('button', 'mc-live-stop');
   b.type = 'button';
@@ -147,12 +201,21 @@ function setText(el: Element, words: string): void {
   if (el.textContent !== words) el.textContent = words;
 }
 
-function clockOf(el: HTMLElement, since: number | null, words: (s: number) => string): void {
+/**
+ * The clock of work begun at `since`: it counts on each second's tick while the work runs, and once
+ * the work has ended (`until`) it stands at the time the work ran, no longer ticked.
+ */
+function clockOf(
+  el: HTMLElement,
+  since: number | null,
+  words: (s: number) => string,
+  until: number | null = null,
+): void {
   shown(el, since !== null);
   const dot = el.previousElementSibling as HTMLElement | null;
   if (dot) shown(dot, since !== null);
-  attr(el, 'data-since', since === null ? null : String(since));
-  if (since !== null) setText(el, words((Date.now() - since) / 1000));
+  attr(el, 'data-since', since === null || until !== null ? null : String(since));
+  if (since !== null) setText(el, words(Math.max(0, (until ?? Date.now()) - since) / 1000));
 }
 
 // ---- the browser card
@@ -169,6 +232,12 @@ interface BrowserCard {
   domain: HTMLElement;
   clock: HTMLElement;
   action: HTMLButtonElement;
+  ask: HTMLElement;
+  /** What the question drawn on the card was drawn from, and the hand-over it belongs to. */
+  askKey: string;
+  askOf: string | null;
+  answering: boolean;
+  askFailed: string | null;
   task: Rec | null;
   companion: Rec | null;
 }
@@ -216,6 +285,10 @@ function buildBrowserCard(view: ViewLike): BrowserCard {
   const action = make('button', 'mc-live-action');
   action.type = 'button';
   foot.append(icon, words, action);
+  // A question of the task stands on the card itself, answerable where the person reads the chat.
+  const ask = make('div', 'mc-live-ask');
+  ask.hidden = true;
+  box.append(ask);
   const card: BrowserCard = {
     el,
     box,
@@ -229,6 +302,11 @@ function buildBrowserCard(view: ViewLike): BrowserCard {
     domain,
     clock,
     action,
+    ask,
+    askKey: '',
+    askOf: null,
+    answering: false,
+    askFailed: null,
     task: null,
     companion: null,
   };
@@ -280,12 +358,75 @@ export function browserRow(view: ViewLike, live: Rec, companion: Rec): HTMLEleme
   const asked = String(task.task ?? '').trim();
   setText(card.title, asked || String(task.title ?? '').trim() || domain);
   setText(card.domain, domain);
-  clockOf(card.clock, typeof live.started === 'number' ? live.started : null, R.BrowserRules.elapsed);
+  clockOf(
+    card.clock,
+    typeof live.started === 'number' ? live.started : null,
+    R.BrowserRules.elapsed,
+    typeof live.ended === 'number' ? live.ended : null,
+  );
   const carries = B.canBePickedUp(task);
   setText(card.action, carries ? 'Carry on' : waits ? 'Open' : 'Watch');
   marked(card.action, 'prominent', carries || B.needsPageCheck(task));
   attr(card.box, 'aria-label', `${name}\u2019s browser: ${asked || domain}. ${chip}`);
+  drawQuestion(view, card, task);
   return card.el;
+}
+
+/** The task's question on the card, drawn again only when it or its answering changed. */
+function drawQuestion(view: ViewLike, card: BrowserCard, task: Rec): void {
+  const { c } = view;
+  const asks = c.R.Browser.needsClarification(task) === true;
+  shown(card.ask, asks);
+  if (!asks) {
+    card.askKey = '';
+    card.askOf = null;
+    card.askFailed = null;
+    if (card.ask.firstChild) card.ask.replaceChildren();
+    return;
+  }
+  const h = task.handoff as Rec;
+  const key = JSON.stringify([task.id, h.id, h.question, h.choices, h.allowsText, card.answering, card.askFailed]);
+  if (key === card.askKey) return;
+  card.askKey = key;
+  const field = card.ask.querySelector<HTMLInputElement>('.mc-bw-answer');
+  const same = card.askOf === h.id;
+  const typed = same ? (field?.value ?? '') : '';
+  const hadFocus = same && !!field && c.doc.activeElement === field;
+  if (!same) card.askFailed = null;
+  card.askOf = h.id;
+  const { box, input } = questionBox(c, h, {
+    busy: card.answering,
+    typed,
+    answer: (words) => void answerOnCard(view, card, task.id, words),
+  });
+  const nodes: HTMLElement[] = [box];
+  if (card.askFailed) {
+    const problem = c.make('div', 'mc-bw-error', card.askFailed);
+    problem.setAttribute('role', 'alert');
+    nodes.push(problem);
+  }
+  card.ask.replaceChildren(...nodes);
+  if (input && hadFocus) input.focus({ preventScroll: true });
+}
+
+async function answerOnCard(view: ViewLike, card: BrowserCard, task: string, words: string): Promise<void> {
+  const { c } = view;
+  if (card.answering || !words.trim()) return;
+  card.answering = true;
+  card.askFailed = null;
+  c.draw();
+  let reached = false;
+  try {
+    reached = (await c.store.answerBrowserQuestion?.(words, task)) === true;
+  } catch {
+    reached = false;
+  }
+  card.answering = false;
+  // A task that asks nothing any more took an answer from elsewhere: nothing to tell then.
+  const still = c.store.browserTasks?.get?.(task);
+  if (!reached && still && c.R.Browser.needsClarification(still))
+    card.askFailed = c.store.browserWindowError ?? "That didn't reach the page.";
+  c.draw();
 }
 
 // ---- the sign-in card

@@ -106,6 +106,8 @@ export interface Settings {
   session: { busy: boolean; error: string | null };
   current: string;
   opened: boolean;
+  /** The page's title as the window's title bar shows it while Settings is open, else empty. */
+  barTitle: string;
   showProfile: boolean;
   auth: AuthState;
   sync: { password: string; showPassword: boolean };

@@ -169,6 +169,11 @@ export function installFrame(s: Settings, pages: () => Pages) {
     const title = rules.pageTitle(s.current, profile);
     const subtitle = rules.pageSubtitle(s.current, s.signedIn(), profile);
     if (v.title.textContent !== title) v.title.textContent = title;
+    // The window's title bar names the page shown, not the chat that stood there before Settings.
+    if (s.barTitle !== title) {
+      s.barTitle = title;
+      win.torvaWorkspace?.showTitle?.();
+    }
     if (v.subtitle.textContent !== subtitle) v.subtitle.textContent = subtitle;
     if (v.bar.hidden !== !profile) v.bar.hidden = !profile;
     if (profile && !v.bar.firstChild)
@@ -304,7 +309,9 @@ export function installFrame(s: Settings, pages: () => Pages) {
   const classes = new win.MutationObserver(() => {
     if (s.opened && !doc.body.classList.contains('mac-settings-open')) {
       s.opened = false;
+      s.barTitle = '';
       kit.closePopover();
+      win.torvaWorkspace?.showTitle?.();
     }
   });
   classes.observe(doc.body, { attributes: true, attributeFilter: ['class'] });

@@ -252,8 +252,8 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
   };
   d.freshKey = () => d.localId ?? 'fresh';
   d.title = () => {
-    // A Companion's or a person's chat on the page names itself as every chat does.
-    for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
+    // Settings names its page; a Companion's or a person's chat on the page names itself as every chat does.
+    for (const module of [win.torvaMacSettings, win.torvaMacCompanions, win.torvaMacPeople]) {
       try {
         const shown = module?.shownTitle?.();
         if (typeof shown === 'string' && shown.trim()) return shown.trim();

@@ -154,6 +154,32 @@ test('a document without a title of its own is called by its site, not by the pa
   await closeAll();
 });
 
+test('an address that fails, or a search, is not called by the page before it', async () => {
+  await open(`${home}/`);
+  // Nothing answers on port 1: the load fails, and the tab is called by where it went.
+  for (const typed of ['http://localhost:1/approve', 'raised garden beds']) {
+    await until(front, (t) => t?.title === 'Fixture home' && !t.loading, 'the page names the tab');
+    await address.fill(typed);
+    await address.press('Enter');
+    const tab = await until(
+      front,
+      (t) => !!t && !t.loading && !!t.load?.finished && !t.url.startsWith(home),
+      `the tab goes to ${typed}`,
+    );
+    assert.notEqual(tab!.title, 'Fixture home', typed);
+    assert.equal(tab!.title, new URL(tab!.url).hostname, typed);
+    await page
+      .getByRole('button', { name: 'Browser back' })
+      .click()
+      .catch(() => undefined);
+    if ((await front())?.title !== 'Fixture home') {
+      await address.fill(`${home}/`);
+      await address.press('Enter');
+    }
+  }
+  await closeAll();
+});
+
 test('each zoom step of a page that paints nothing more is drawn at its new size, after the find bar closed too', async () => {
   const tab = await open(`${home}/second`);
   const view = state.views.get(tab.id);

@@ -18,6 +18,7 @@ interface X11Windows {
   drawnRegion: X11Input;
   keepDrawnRegion(window: number, rects: Bounds[]): boolean;
   raise(window: number): boolean;
+  stack?(window: number, sibling: number, above: boolean): boolean;
   watchFocus?(window: number): boolean;
   expectKeyboardless?(): boolean;
   focusedWindow?(): number | null;
@@ -253,6 +254,9 @@ export interface WindowPage extends MemoryContents {
 }
 
 const MAX_VIEW_SIDE = 16384;
+/** A page's own menus and dialogs: their role or modality tells them (a list of choices counts when it floats). */
+const POPUPS =
+  '[role="menu"], [role="dialog"], [role="alertdialog"], [aria-modal="true"], dialog[open], [role="listbox"]';
 /** Pages of the web and files, and documents a website makes: where they draw nothing the engine's white shows, as in any browser. */
 const WEB_PAGE = /^(https?|file|blob):/i;
 
@@ -497,9 +501,27 @@ export class ChromiumWindow extends MemoryWindow {
     const frame = new WindowFrame(this.page.cdp, {
       changed: (before, after) => this.changed(before, after),
       pageFacts: async () => {
-        const [w, h, focused] = await (this.shown ?? p).evaluate(
-          () => [innerWidth, innerHeight, document.hasFocus()] as const,
+        // Without a window manager nothing puts the page's menus and dialogs over the floating windows.
+        const [w, h, focused, popups] = await (this.shown ?? p).evaluate(
+          (selector) =>
+            [
+              innerWidth,
+              innerHeight,
+              document.hasFocus(),
+              (selector ? [...document.querySelectorAll(selector)] : [])
+                .filter(
+                  (e) =>
+                    getComputedStyle(e).visibility !== 'hidden' &&
+                    (e.getAttribute('role') !== 'listbox' || getComputedStyle(e).position === 'fixed'),
+                )
+                .map((e) => e.getBoundingClientRect())
+                .filter((b) => b.width > 0 && b.height > 0)
+                .slice(0, 16)
+                .map((b) => ({ x: b.x, y: b.y, width: b.width, height: b.height })),
+            ] as const,
+          managed || this.options.transparent ? '' : POPUPS,
         );
+        this.popupsAt(popups);
         return { content: [w, h] as [number, number], focused: focused && (managed || this.holdsKeyboard()) };
       },
       display: () => this.cshell.screen.primary(),
@@ -568,9 +590,65 @@ export class ChromiumWindow extends MemoryWindow {
   private keepFloatingAbove(): void {
     const x11 = this.desktop();
     if (!x11) return;
-    for (const w of this.cshell.allWindows())
-      if (w !== this && w instanceof ChromiumWindow && w.options.alwaysOnTop && w.xid !== null && !w.isDestroyed())
-        x11.raise(w.xid);
+    if (this.popup) {
+      this.restackFloating();
+      return;
+    }
+    for (const w of this.floating()) x11.raise(w.xid!);
+  }
+  private floating(): ChromiumWindow[] {
+    return this.cshell
+      .allWindows()
+      .filter(
+        (w): w is ChromiumWindow =>
+          w !== this && w instanceof ChromiumWindow && !!w.options.alwaysOnTop && w.xid !== null && !w.isDestroyed(),
+      );
+  }
+  /**
+   * Whether a menu or a dialog of the page stands where a floating window is drawn (followed only
+   * where no window manager runs). The page's boxes are in its points from the window's corner.
+   */
+  private popup = false;
+  private popupsAt(boxes: readonly Bounds[]): void {
+    const meet = (a: Bounds, b: Bounds) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const scale = this.cshell.screen.primary().scaleFactor || 1;
+    const at = this.getBounds();
+    const drawn = this.floating()
+      .filter((w) => w.isVisible())
+      .flatMap((w) => {
+        const b = w.getBounds();
+        return (w.drawn ?? [{ x: 0, y: 0, width: b.width * scale, height: b.height * scale }]).map((r) => ({
+          x: b.x + r.x / scale,
+          y: b.y + r.y / scale,
+          width: r.width / scale,
+          height: r.height / scale,
+        }));
+      });
+    const on = boxes.some((p) => drawn.some((d) => meet({ ...p, x: at.x + p.x, y: at.y + p.y }, d)));
+    if (on === this.popup) return;
+    this.popup = on;
+    this.restackFloating();
+  }
+  /**
+   * A menu or dialog of the page is never under a floating window: while one stands, the floating
+   * windows go just under this window (or under another that shows one still), and back over it
+   * once none does.
+   */
+  private restackFloating(): void {
+    const x11 = this.desktop();
+    const xid = this.xid;
+    if (!x11?.stack || xid === null) return;
+    const showing = this.popup
+      ? this
+      : this.cshell
+          .allWindows()
+          .find(
+            (w): w is ChromiumWindow => w instanceof ChromiumWindow && w.popup && w.xid !== null && !w.isDestroyed(),
+          );
+    for (const w of this.floating())
+      if (showing) x11.stack.call(x11, w.xid!, showing.xid!, false);
+      else x11.stack.call(x11, w.xid!, xid, true);
   }
   private get xid(): number | null {
     return this.handle ? Number.parseInt(this.handle, 16) : null;

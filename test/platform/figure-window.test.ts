@@ -1,6 +1,7 @@
 // The desktop figure's window on a real X display: an application window with nothing of the
 // engine's around its page, kept above the main window and out of the taskbar, standing where the
-// host placed it; a drag moves it with the display's own pointer and a reset brings it back.
+// host placed it and cut to what its page drew; a drag moves it with the display's own pointer and
+// a reset brings it back.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
@@ -123,11 +124,16 @@ async function walk(t: TestContext, managed: boolean): Promise<void> {
     }),
     'the figure stays above the main window',
   );
-  // Only the figure is put on the screen; its window's see-through room shows what lies below.
-  assert.ok(
-    await until(() => /Window shape extents:\s+96x104\+182\+231/.test(x('xwininfo', '-shape', '-id', id))),
-    x('xwininfo', '-shape', '-id', id),
-  );
+  // Only the figure as drawn is put on the screen, inside its box and not the whole box; its
+  // window's see-through room shows what lies below.
+  const drawnOnly = () => {
+    const m = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(x('xwininfo', '-shape', '-id', id));
+    if (!m) return false;
+    const [w, h, left, top] = m.slice(1).map(Number);
+    const { x: fx, y: fy, width: fw, height: fh } = frame;
+    return w > 0 && h > 0 && left >= fx && top >= fy && left + w <= fx + fw && top + h <= fy + fh && w * h < fw * fh;
+  };
+  assert.ok(await until(drawnOnly), x('xwininfo', '-shape', '-id', id));
   if (SHOTS) x('import', '-window', 'root', `${SHOTS}/figure-window.png`);
 
   // A drag follows the display's pointer; a reset puts the figure at its first place again.

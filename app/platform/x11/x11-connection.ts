@@ -558,6 +558,16 @@ export class X11Connection {
     return !(await this.refused([this.send(oneValueRequest(OP.configureWindow, window, 0x40, 0, false))]));
   }
 
+  /** Puts a window just above or just below another one of the display (a sibling). */
+  async stack(window: number, sibling: number, above: boolean): Promise<boolean> {
+    const r = newRequest(OP.configureWindow, 0, 5);
+    r.writeUInt32LE(window, 4);
+    r.writeUInt16LE(0x20 | 0x40, 8); // Sibling and StackMode
+    r.writeUInt32LE(sibling, 12);
+    r.writeUInt32LE(above ? 0 : 1, 16); // Above, Below
+    return !(await this.refused([this.send(r)]));
+  }
+
   /** Where the pointer is on the screen, in the display's pixels. */
   async pointer(): Promise<{ x: number; y: number }> {
     const r = newRequest(OP.queryPointer, 0, 2);

@@ -173,6 +173,11 @@ export class X11Desktop {
     return this.call({ op: 'raise', window })?.[0] === 1;
   }
 
+  /** Puts a window just above or just below another; false when refused. */
+  stack(window: number, sibling: number, above: boolean): boolean {
+    return this.call({ op: 'stack', window, sibling, above })?.[0] === 1;
+  }
+
   /**
    * The window that has the keyboard (0 for none, 1 while it follows the pointer, also when the root
    * window holds it), as the display last told without waiting for it; null while the display is

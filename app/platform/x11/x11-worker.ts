@@ -18,6 +18,7 @@ export interface X11Request {
     | 'expect'
     | 'input'
     | 'raise'
+    | 'stack'
     | 'give'
     | 'pointer'
     | 'shape'
@@ -28,6 +29,8 @@ export interface X11Request {
   keysym?: number;
   modifiers?: number;
   window?: number;
+  /** The window another is put just above or below. */
+  sibling?: number;
   focusable?: boolean;
   above?: boolean;
   rects?: { x: number; y: number; width: number; height: number }[] | null;
@@ -180,6 +183,7 @@ if (conn) {
       if (m.op === 'shape') return answer((await conn.drawnRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
       if (m.op === 'keep-shape') return answer((await conn.keepDrawnRegion(m.window ?? 0, m.rects ?? [])) ? 1 : 0);
       if (m.op === 'raise') return answer((await conn.raise(m.window ?? 0)) ? 1 : 0);
+      if (m.op === 'stack') return answer((await conn.stack(m.window ?? 0, m.sibling ?? 0, m.above === true)) ? 1 : 0);
       if (m.op === 'give') {
         const given = await conn.setFocus(m.window ?? 0);
         // The window given the keyboard has it by the time the caller goes on.

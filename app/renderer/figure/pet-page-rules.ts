@@ -1,7 +1,8 @@
 // The figure page's pure rules: which bubble stands above the desktop figure for a drawing state and
 // what it says, how a running turn's clock and a finished turn's label read, when the running word
 // may change, where the running marker's three dots stand, the frame times of the poses and the
-// moods of a shape Companion, the card's corners, the tooltip, and the colour of text on an accent.
+// moods of a shape Companion, the card's corners, the tooltip, the colour of text on an accent, and
+// the outline of what the page drew, which the window is cut to.
 import {
   animationDurations,
   bubbleCornerRadius,
@@ -10,6 +11,7 @@ import {
   hint,
   possessive,
   type Horizontal,
+  type Rect,
   type Vertical,
 } from './pet-rules.js';
 import { exportsOf } from '../peer.js';
@@ -180,6 +182,94 @@ export function onAccent(colour: string): string {
   };
   const l = 0.2126 * lin(1) + 0.7152 * lin(3) + 0.0722 * lin(5);
   return l > 0.3 ? '#1c1c1b' : '#ffffff';
+}
+
+/** The most rectangles an outline of the page's drawing may take; past it the drawing's boxes stand. */
+export const OUTLINE_LIMIT = 600;
+/** A pixel at least this opaque (of 255) counts as drawn. */
+export const OUTLINE_ALPHA = 128;
+
+/**
+ * What of a picture is drawn, as rectangles in the page's points: the picture's pixels of `width` by
+ * `height` (RGBA, as a canvas gives them) shown over `box`. Rows are taken a point high (a pixel is
+ * drawn in a row when it is in one of its pixel rows), each row's runs of drawn pixels become
+ * rectangles, and a run that stands exactly under one of the row above lengthens its rectangle.
+ * Null when more than `limit` rectangles would be needed.
+ */
+export function outlineOf(
+  picture: { data: ArrayLike<number>; width: number; height: number },
+  box: Rect,
+  limit = OUTLINE_LIMIT,
+): Rect[] | null {
+  const { data, width, height } = picture;
+  if (!(width > 0 && height > 0) || data.length < width * height * 4) return [];
+  const sx = box.width / width;
+  const sy = box.height / height;
+  const band = Math.max(1, Math.round(1 / sy));
+  const done: Rect[] = [];
+  let open = new Map<string, Rect>();
+  const drawn = new Uint8Array(width);
+  for (let top = 0; top < height; top += band) {
+    drawn.fill(0);
+    const bottom = Math.min(height, top + band);
+    for (let y = top; y < bottom; y++)
+      for (let x = 0; x < width; x++) if (data[(y * width + x) * 4 + 3] >= OUTLINE_ALPHA) drawn[x] = 1;
+    const next = new Map<string, Rect>();
+    for (let x = 0; x < width; ) {
+      if (!drawn[x]) {
+        x++;
+        continue;
+      }
+      const from = x;
+      while (x < width && drawn[x]) x++;
+      const key = `${from},${x}`;
+      const above = open.get(key);
+      if (above) {
+        above.height = box.y + bottom * sy - above.y;
+        open.delete(key);
+        next.set(key, above);
+      } else
+        next.set(key, {
+          x: box.x + from * sx,
+          y: box.y + top * sy,
+          width: (x - from) * sx,
+          height: (bottom - top) * sy,
+        });
+    }
+    for (const r of open.values()) done.push(r);
+    open = next;
+    if (done.length + open.size > limit) return null;
+  }
+  for (const r of open.values()) done.push(r);
+  return done;
+}
+
+/**
+ * A box with rounded corners as rectangles: bands `step` points high down each corner's rounding,
+ * each as wide as the rounding is at the band's middle, and one rectangle between them. `corners`
+ * are the radii at the top left, top right, bottom right and bottom left.
+ */
+export function roundedOutline(box: Rect, corners: readonly [number, number, number, number], step = 2): Rect[] {
+  const { x, y, width, height } = box;
+  if (!(width > 0 && height > 0)) return [];
+  const most = Math.min(width, height) / 2;
+  const [tl, tr, br, bl] = corners.map((r) => Math.max(0, Math.min(most, Number.isFinite(r) ? r : 0)));
+  const inset = (r: number, d: number) => (d >= r ? 0 : r - Math.sqrt(r * r - (r - d) * (r - d)));
+  const rects: Rect[] = [];
+  const top = Math.max(tl, tr);
+  const bottom = Math.max(bl, br);
+  for (let d = 0; d < top; d += step) {
+    const h = Math.min(step, top - d);
+    const left = inset(tl, d + h / 2);
+    rects.push({ x: x + left, y: y + d, width: width - left - inset(tr, d + h / 2), height: h });
+  }
+  if (height - top - bottom > 0) rects.push({ x, y: y + top, width, height: height - top - bottom });
+  for (let d = 0; d < bottom; d += step) {
+    const h = Math.min(step, bottom - d);
+    const left = inset(bl, d + h / 2);
+    rects.push({ x: x + left, y: y + height - d - h, width: width - left - inset(br, d + h / 2), height: h });
+  }
+  return rects;
 }
 
 // The figure page's global is these rules, each once.

@@ -2,8 +2,10 @@
 // The desktop figure's page: the floating Companion drawn from the sprite atlas (or as its own shape
 // when the Companion figure drawing is there), the bubble above it (a capsule with what it does and
 // for how long, or the card with its message) under a slowly turning lit edge, and the field to write
-// to it. The main process sends what to draw (`pet`); the page tells what it drew (`pet-shape`) so
-// that the mouse reaches only the figure and the bubble, and turns clicks and drags into commands.
+// to it. The main process sends what to draw (`pet`); the page tells what it drew (`pet-shape`): the
+// boxes of the bubble, and the outline of the figure and the bubble as drawn, to which the window is
+// cut where the engine cannot see through it, so that the mouse reaches only what is seen. It turns
+// clicks and drags into commands.
 import { peer } from '../peer.js';
 import {
   ANIMATION,
@@ -16,8 +18,10 @@ import {
   cardCorners,
   isAccent,
   onAccent,
+  outlineOf,
   petBubble,
   petHint,
+  roundedOutline,
   turnHelixDots,
   type BubbleView,
   type DrawingState,
@@ -32,6 +36,10 @@ export { TorvaPetRules };
 export const ATLAS = '/desktop/torva-spritesheet.webp';
 const VIOLET = Object.freeze({ dark: '#7d5aff', light: '#6c4ce4' });
 const MOVING_ROOM = 0.3;
+/** How often the outline of a shape Companion, which moves on every frame, is taken again. */
+const MOVING_OUTLINE_MS = 100;
+/** The lit edge reaches this far beyond a bubble's box. */
+const EDGE_REACH = 1.2;
 
 interface Figure {
   id?: string;
@@ -148,6 +156,35 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
     const r = e.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   };
+  /** A bubble part as drawn: its box with the lit edge round it, its corners rounded. */
+  const roundedBox = (e: HTMLElement): Rect[] => {
+    const b = box(e);
+    const style = win.getComputedStyle(e);
+    const radius = (v: string) => {
+      const n = Number.parseFloat(v);
+      if (!Number.isFinite(n)) return 0;
+      return (v.trim().endsWith('%') ? (Math.min(b.width, b.height) * n) / 100 : n) + EDGE_REACH;
+    };
+    return roundedOutline(
+      { x: b.x - EDGE_REACH, y: b.y - EDGE_REACH, width: b.width + 2 * EDGE_REACH, height: b.height + 2 * EDGE_REACH },
+      [
+        radius(style.borderTopLeftRadius),
+        radius(style.borderTopRightRadius),
+        radius(style.borderBottomRightRadius),
+        radius(style.borderBottomLeftRadius),
+      ],
+    );
+  };
+  /** The figure as drawn: the opaque part of the picture shown, in window points; its box when unknown. */
+  let figureOutline: Rect[] | null = null;
+  const drawnParts = (): Rect[] => {
+    if (!placed || el.pet.hidden) return [];
+    const parts = figureOutline ? [...figureOutline] : [box(el.pet)];
+    if (field.open) parts.push(...roundedBox(el.field));
+    else if (view.form === 'capsule') parts.push(...roundedBox(el.capsule));
+    else if (view.form === 'card') parts.push(...roundedBox(el.card), ...roundedBox(el.minimize));
+    return parts;
+  };
   const reportShapes = () => {
     shapeFrame = null;
     let shapes: Rect[] = [];
@@ -155,10 +192,11 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
     else if (view.form === 'capsule') shapes = [box(el.capsule)];
     else if (view.form === 'card') shapes = [box(el.card), box(el.minimize)];
     const card = view.form === 'card' && !field.open ? box(el.card).height : 0;
-    const record = JSON.stringify({ shapes, card });
+    const drawn = drawnParts();
+    const record = JSON.stringify({ shapes, card, drawn });
     if (record === lastShapes) return;
     lastShapes = record;
-    call('pet-shape', { shapes, card });
+    call('pet-shape', { shapes, card, drawn });
   };
   const shapesSoon = () => {
     if (shapeFrame === null) shapeFrame = win.requestAnimationFrame(reportShapes);
@@ -260,6 +298,18 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
     const ctx = c.getContext('2d');
     ctx?.clearRect(0, 0, c.width, c.height);
     ctx?.putImageData(image as ImageData, at.x, at.y);
+    // Each frame of the pose has an outline of its own.
+    const shown = box(c);
+    const sx = shown.width / c.width;
+    const sy = shown.height / c.height;
+    const pixels = image as ImageData;
+    figureOutline = outlineOf(pixels, {
+      x: shown.x + at.x * sx,
+      y: shown.y + at.y * sy,
+      width: pixels.width * sx,
+      height: pixels.height * sy,
+    });
+    shapesSoon();
   }
   sprite.follow(el.picture, () => {
     atlas.forget();
@@ -275,6 +325,18 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
   let shapeRow = -1;
   let shapeSince = 0;
   let stillLook = '';
+  let outlinedAt = -Infinity;
+  /** The outline of the shape Companion as the canvas holds it now. */
+  const outlineFigure = (c: HTMLCanvasElement, ctx: CanvasRenderingContext2D, now: number) => {
+    if (now - outlinedAt < MOVING_OUTLINE_MS) return;
+    outlinedAt = now;
+    try {
+      figureOutline = outlineOf(ctx.getImageData(0, 0, c.width, c.height), box(c));
+    } catch {
+      figureOutline = null;
+    }
+    shapesSoon();
+  };
   function paintFigure(now: number): void {
     const a = drawing();
     const f = state.figure;
@@ -302,7 +364,7 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
       shapeRow = row;
       shapeSince = now;
     }
-    const ctx = c.getContext('2d');
+    const ctx = c.getContext('2d', { willReadFrequently: true });
     if (!ctx) return;
     if (reduced()) {
       const look = JSON.stringify([f.character, f.color, f.style, pixels]);
@@ -311,6 +373,8 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
       ctx.clearRect(0, 0, pixels, pixels);
       const still = a.CompanionCreatureArt!.picture(f.character, f.color, f.style, body);
       if (still) ctx.drawImage(still, at, at, body, body);
+      outlinedAt = -Infinity;
+      outlineFigure(c, ctx, now);
       return;
     }
     stillLook = '';
@@ -325,6 +389,7 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
       f.style,
       pose,
     );
+    outlineFigure(c, ctx, now);
   }
 
   // ---- the drawing loop ----
@@ -373,6 +438,8 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
       el.figure.hidden = !shape;
       el.picture.style.visibility = shape ? 'hidden' : 'visible';
       drawnLook = '';
+      figureOutline = null;
+      outlinedAt = -Infinity;
     }
     if (shape) paintFigure(now);
     else paintSprite();
@@ -423,6 +490,7 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
   let press: { x: number; y: number; id: number } | null = null;
   let dragging = false;
   let dragFrame: number | null = null;
+  let lastMove: { x: number; y: number } = { x: 0, y: 0 };
   el.pet.addEventListener('pointerdown', (ev) => {
     if (ev.button !== 0) return;
     press = { x: ev.screenX, y: ev.screenY, id: ev.pointerId };
@@ -437,10 +505,13 @@ export function startPet(win: Window & { torvaDesktop?: Bridge }): boolean {
     if (!press || ev.pointerId !== press.id) return;
     if (!dragging && Math.hypot(ev.screenX - press.x, ev.screenY - press.y) < DRAG_THRESHOLD) return;
     dragging = true;
+    lastMove = { x: ev.screenX, y: ev.screenY };
     if (dragFrame === null)
       dragFrame = win.requestAnimationFrame(() => {
         dragFrame = null;
-        if (dragging) call('pet-drag', { phase: 'move' });
+        // How far the pointer had gone since the press: the main process reads where it is now
+        // itself, and the first step of a drag starts from where the press was.
+        if (dragging && press) call('pet-drag', { phase: 'move', moved: [lastMove.x - press.x, lastMove.y - press.y] });
       });
   });
   const endPress = (clicked: boolean) => {

@@ -10,6 +10,8 @@ import type { MainState } from '../main-state.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 
 export const SHAPES_LIMIT = 4;
+/** The most rectangles of the outline of what the figure's page drew. */
+export const OUTLINE_LIMIT = 1000;
 export const HEAR_LIMIT = 30 * 1024 * 1024;
 export const NOT_ATTACHED = 'This file is not attached to this account.';
 
@@ -35,13 +37,16 @@ export interface FigureCommandsContext {
   };
 }
 
+const coordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 10000;
 const validShape = (s: unknown): s is { x: number; y: number; width: number; height: number } =>
   !!s &&
   typeof s === 'object' &&
-  ['x', 'y', 'width', 'height'].every((k) => {
-    const v = (s as Record<string, unknown>)[k];
-    return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 10000;
-  });
+  ['x', 'y', 'width', 'height'].every((k) => coordinate((s as Record<string, unknown>)[k]));
+const rects = (list: unknown, limit: number) =>
+  read
+    .list(list, limit)
+    .filter(validShape)
+    .map(({ x, y, width, height }) => ({ x, y, width, height }));
 
 export function figureCommands(ctx: FigureCommandsContext): Record<string, Handler> {
   const s = ctx.state;
@@ -59,7 +64,11 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       await f.setPet({ compact: args.compact === true });
       return true;
     },
-    'pet-drag': (args) => f.dragPet(args.phase),
+    'pet-drag': (args) => {
+      const moved = args.moved;
+      const given = Array.isArray(moved) && moved.length === 2 && moved.every(coordinate);
+      return f.dragPet(args.phase, given ? [moved[0] as number, moved[1] as number] : [0, 0]);
+    },
     async 'pet-menu'() {
       const items = contextMenu({
         compact: s.model?.pet?.compact === true,
@@ -92,7 +101,8 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       return true;
     },
     'pet-companions'(args) {
-      if (f.setCompanions(args.list)) {
+      const clear = validShape(args.clear) ? rects([args.clear], 1)[0]! : null;
+      if (f.setCompanions(args.list, clear)) {
         f.petSoon();
         s.emit({ type: 'pet-config', value: f.value() });
         ctx.companionsChanged?.();
@@ -104,12 +114,12 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       return true;
     },
     'pet-shape'(args) {
-      const shapes = read
-        .list(args.shapes, SHAPES_LIMIT)
-        .filter(validShape)
-        .map(({ x, y, width, height }) => ({ x, y, width, height }));
+      const shapes = rects(args.shapes, SHAPES_LIMIT);
       const card = typeof args.card === 'number' && Math.abs(args.card) < 10000 ? bubbleHeight(args.card) : 0;
-      f.shape(shapes, card);
+      // An outline cut short would hide part of what is drawn: one that is too long is not taken.
+      const drawn =
+        Array.isArray(args.drawn) && args.drawn.length <= OUTLINE_LIMIT ? rects(args.drawn, OUTLINE_LIMIT) : null;
+      f.shape(shapes, card, drawn);
       return true;
     },
     async 'pet-ask'(args) {

@@ -26,6 +26,8 @@ export const REDRAW_MS = 80;
 export const POINTER_MS = 100;
 export const ASK_WAIT_MS = Object.freeze({ hear: 70_000, other: 30_000 });
 export const PET_PAGE = 'torva://app/desktop/pet.html';
+/** How far above the main window's profile button the figure's feet stand when its first place would cover it. */
+export const CLEAR_GAP = PetRules.defaultBottomInset;
 const AVATAR_PREFIX = 'data:image/png;base64,';
 
 export const clampedSize = PetRules.clampedSize;
@@ -75,8 +77,12 @@ export class Figure {
   fieldHeight = 0;
   cardHeight = 0;
   shapes: Rect[] = [];
+  /** The outline of what the page drew (the figure and its bubble), when it told one. */
+  drawn: Rect[] | null = null;
   /** Each Companion's small picture for the menu, by id. */
   avatars = new Map<string, string>();
+  /** The main window's profile button, in its page (the figure's first place leaves it free). */
+  clear: Rect | null = null;
   private anchor: Anchor | null = null;
   private horizontal: Horizontal = 'trailing';
   private vertical: Vertical = 'above';
@@ -208,7 +214,31 @@ export class Figure {
     const pet = this.pet;
     if (pair(pet.anchor)) return { x: pet.anchor[0], y: PetRules.up(pet.anchor[1]) };
     if (pair(pet.position)) return PetRules.anchorOfOldPosition(pet.position, this.size);
-    return PetRules.defaultAnchor(this.size, this.frameOf(this.state.shell.screen.primary()));
+    return this.firstPlace(this.frameOf(this.state.shell.screen.primary()));
+  }
+
+  /**
+   * The first place on a screen: by the work area's left edge a little above its foot, unless the
+   * main window's profile button stands there (the main window reaches the screen's corner): then
+   * the figure stands as far above the button.
+   */
+  private firstPlace(screen: ScreenFrame): Anchor {
+    const anchor = PetRules.defaultAnchor(this.size, screen);
+    const win = this.state.win;
+    const c = this.clear;
+    if (!c || !win || win.isDestroyed()) return anchor;
+    const b = win.getBounds();
+    const [cw, ch] = win.getContentSize();
+    const side = Math.max(0, (b.width - cw) / 2);
+    const button = { x: b.x + side + c.x, y: b.y + Math.max(0, b.height - ch - side) + c.y };
+    const { width, height } = PetRules.petSize(this.size);
+    const feet = PetRules.up(anchor.y);
+    const covers =
+      anchor.x - width / 2 < button.x + c.width &&
+      anchor.x + width / 2 > button.x &&
+      feet - height < button.y + c.height &&
+      feet > button.y;
+    return covers ? { x: anchor.x, y: PetRules.up(button.y - CLEAR_GAP) } : anchor;
   }
 
   private bubbleFor(view: PetView): number {
@@ -257,6 +287,7 @@ export class Figure {
     this.fieldHeight = 0;
     this.cardHeight = 0;
     this.shapes = [];
+    this.drawn = null;
     this.mouseTaken = null;
     this.mouseInputs = '';
     this.sent = '';
@@ -369,14 +400,19 @@ export class Figure {
     win.setIgnoreMouseEvents(!take);
   }
 
-  /** The window shows only the figure and what the page drew above it. */
+  /**
+   * The window shows only what the page drew: the outline it told, else the figure's frame and the
+   * boxes above it. Where the engine cannot see through the window, the mouse too reaches the window
+   * only there.
+   */
   private drawnShape(): void {
-    this.window?.setShape?.([PetRules.windowLayout(this.size).petFrame, ...this.shapes]);
+    this.window?.setShape?.(this.drawn ?? [PetRules.windowLayout(this.size).petFrame, ...this.shapes]);
   }
 
-  /** What the page drew above the figure; a new card height places the window again. */
-  shape(shapes: Rect[], card: number): void {
+  /** What the page drew above the figure (and its outline); a new card height places the window again. */
+  shape(shapes: Rect[], card: number, drawn: Rect[] | null = null): void {
     this.shapes = shapes;
+    this.drawn = drawn;
     this.drawnShape();
     if (card !== this.cardHeight) {
       this.cardHeight = card;
@@ -387,8 +423,12 @@ export class Figure {
 
   // ---- drags ----
 
-  /** One step of a drag (or its end); false when nothing moved. */
-  async dragPet(phase: unknown): Promise<boolean> {
+  /**
+   * One step of a drag (or its end); false when nothing moved. `moved` is how far the page saw the
+   * pointer go since the press (screen points, y down): the first step starts from the press, not
+   * from where the pointer has come by the time the step arrives.
+   */
+  async dragPet(phase: unknown, moved: readonly [number, number] = [0, 0]): Promise<boolean> {
     const win = this.window;
     if (!win || !this.anchor) return false;
     if (this.locked()) {
@@ -397,7 +437,10 @@ export class Figure {
     }
     const c = this.state.shell.screen.cursor();
     const pointer = { x: c.x, y: PetRules.up(c.y) };
-    this.drag ??= { startAnchor: { ...this.anchor }, startPointer: pointer };
+    this.drag ??= {
+      startAnchor: { ...this.anchor },
+      startPointer: { x: pointer.x - moved[0], y: pointer.y + moved[1] },
+    };
     const start = this.drag;
     const free = {
       x: start.startAnchor.x + pointer.x - start.startPointer.x,
@@ -467,7 +510,7 @@ export class Figure {
       delete model.pet.anchor;
       delete model.pet.position;
       const shown = this.window && this.anchor ? this.screenOf(this.anchor) : null;
-      this.anchor = shown ? PetRules.defaultAnchor(this.size, shown) : null;
+      this.anchor = shown ? this.firstPlace(shown) : null;
       if (this.window) this.anchor ??= this.restoredAnchor();
     }
     if (model && (v || reset)) {
@@ -478,7 +521,8 @@ export class Figure {
   }
 
   /** The Companions the main window's page told; their small pictures kept for the menu. */
-  setCompanions(list: unknown): boolean {
+  setCompanions(list: unknown, clear: Rect | null = null): boolean {
+    this.clear = clear;
     const given = Array.isArray(list) ? list.slice(0, FIGURE_COMPANIONS) : [];
     this.avatars.clear();
     for (const c of given) {

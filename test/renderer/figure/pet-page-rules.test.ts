@@ -108,3 +108,44 @@ test('the marker, corners, tooltip and accents', () => {
     'glance',
   ]);
 });
+
+test('the outline of a picture and of a rounded box', () => {
+  // A picture of 4 by 4 pixels shown over 8 by 8 points at 10, 20: a column two pixels wide on rows
+  // 0 to 2, a pixel on its left on row 3 (half opaque counts, less does not).
+  const pixels = new Uint8ClampedArray(4 * 4 * 4);
+  const put = (x: number, y: number, alpha: number) => {
+    pixels[(y * 4 + x) * 4 + 3] = alpha;
+  };
+  for (const y of [0, 1, 2]) for (const x of [1, 2]) put(x, y, 255);
+  put(0, 3, 128);
+  put(3, 3, 127);
+  const box = { x: 10, y: 20, width: 8, height: 8 };
+  assert.deepEqual(P.outlineOf({ data: pixels, width: 4, height: 4 }, box), [
+    { x: 12, y: 20, width: 4, height: 6 },
+    { x: 10, y: 26, width: 2, height: 2 },
+  ]);
+  // Shown at half a point a pixel, two pixel rows make one row of the outline.
+  assert.deepEqual(P.outlineOf({ data: pixels, width: 4, height: 4 }, { x: 0, y: 0, width: 2, height: 2 }), [
+    { x: 0.5, y: 0, width: 1, height: 1 },
+    { x: 0, y: 1, width: 1.5, height: 1 },
+  ]);
+  assert.equal(P.outlineOf({ data: pixels, width: 4, height: 4 }, box, 1), null, 'too many rectangles');
+  assert.deepEqual(P.outlineOf({ data: new Uint8ClampedArray(0), width: 0, height: 0 }, box), []);
+
+  // A box 40 by 20 with rounded corners of 10 on the left only, in bands of 5: the corners' bands
+  // step in, the right side stays straight.
+  const rounded = P.roundedOutline({ x: 0, y: 0, width: 40, height: 20 }, [10, 0, 0, 10], 5);
+  // The rounding at a band's middle: 10 − √(10² − (10 − 2.5)²) and 10 − √(10² − (10 − 7.5)²).
+  assert.deepEqual(
+    rounded.map((r) => [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 100) / 100)),
+    [
+      [3.39, 0, 36.61, 5],
+      [0.32, 5, 39.68, 5],
+      [3.39, 15, 36.61, 5],
+      [0.32, 10, 39.68, 5],
+    ],
+  );
+  // Radii beyond half the box are held to it; a box of nothing has no outline.
+  assert.equal(P.roundedOutline({ x: 0, y: 0, width: 10, height: 10 }, [50, 50, 50, 50]).length, 6);
+  assert.deepEqual(P.roundedOutline({ x: 0, y: 0, width: 0, height: 10 }, [4, 4, 4, 4]), []);
+});

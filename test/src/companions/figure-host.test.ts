@@ -102,6 +102,43 @@ test('the mouse passes through beside what is drawn, and drags move and keep the
   assert.deepEqual([w.bounds.x, w.bounds.y], [-158, 679]);
 });
 
+test('the window is cut to the outline the page drew, a late first drag step starts from the press, and the first place leaves the profile button free', async (t) => {
+  const { app, call, pet, settle, cursor, win } = await start(t);
+  // The main window at the display's left edge and foot, its profile button at the rail's foot.
+  win.setBounds({ x: 0, y: 52, width: 1440, height: 980 });
+  const button = { x: 8, y: 936, width: 36, height: 36 };
+  await call('pet-companions', { list: [NOVA], clear: button });
+  await settle();
+  const w = pet()!;
+  // The Part's first place (feet at 1014) would cover the button (screen 8..44 × 988..1024): the
+  // feet stand as far above it.
+  assert.deepEqual([w.bounds.x, w.bounds.y], [-158, 988 - 18 - 104 - 231]);
+
+  const frame = { x: 182, y: 231, width: 96, height: 104 };
+  assert.deepEqual(w.shape, [frame], 'until the page tells its outline, the figure’s box');
+  const outline = [
+    { x: 200, y: 240, width: 60, height: 80 },
+    { x: 190, y: 320, width: 20, height: 10 },
+  ];
+  const field = { x: 36, y: 180, width: 248, height: 40 };
+  await call('pet-shape', { shapes: [field], card: 0, drawn: [...outline, { x: 1, y: 'x' }] });
+  assert.deepEqual(w.shape, outline, 'what the page drew, less what is no rectangle');
+  await call('pet-shape', { shapes: [field], card: 0, drawn: Array.from({ length: 1001 }, () => outline[0]) });
+  assert.deepEqual(w.shape, [frame, field], 'an outline too long to take is not cut short');
+
+  // The page saw the pointer go 40 right and 30 down before its first step arrived, by when the
+  // pointer had come to 500, 900: the figure moves by the whole way from the press.
+  const from = { ...w.bounds };
+  Object.assign(cursor, { x: 500, y: 900 });
+  await call('pet-drag', { phase: 'move', moved: [40, 30] });
+  assert.deepEqual([w.bounds.x, w.bounds.y], [from.x + 40, from.y + 30]);
+  Object.assign(cursor, { x: 520, y: 600 });
+  await call('pet-drag', { phase: 'move', moved: ['x', 1] });
+  await call('pet-drag', { phase: 'end' });
+  assert.deepEqual([w.bounds.x, w.bounds.y], [from.x + 60, from.y - 270]);
+  assert.deepEqual(app.state.model!.pet.anchor, [-158 + 60 + 230, 988 - 18 - 270]);
+});
+
 test('the menu, the chat opened from the figure, messages and their end', async (t) => {
   const { app, call, pet, settle, shell, win, clock } = await start(t);
   await call('pet-companions', { list: [NOVA, ATLAS] });

@@ -91,7 +91,10 @@ export function installDesktop(c: Companions): void {
     madeFrom = missing ? null : now;
     if (text === told) return;
     told = text;
-    c.call('pet-companions', { list: items }).catch(() => {
+    // The profile button, which the figure's first place leaves free.
+    const avatar = c.doc.querySelector('.mac-avatar')?.getBoundingClientRect();
+    const clear = avatar?.width ? { x: avatar.x, y: avatar.y, width: avatar.width, height: avatar.height } : undefined;
+    c.call('pet-companions', { list: items, ...(clear ? { clear } : {}) }).catch(() => {
       if (told === text) {
         told = null;
         madeFrom = null;

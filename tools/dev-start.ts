@@ -1,7 +1,8 @@
 // The development start (`npm start`): the local account of stand-ins/local-account.ts on loopback,
 // kept in a folder beside the data folder, and the application pointed at it, trusting the CA this
 // run keeps there for the update feed's HTTPS. `--signed-out` starts the application alone, with no
-// account, as before. The launcher stays until the application ends: an installer stand-in that
+// account, as before. The window is handed the data folder, so that it keeps what an installed
+// Torva keeps there. The launcher stays until the application ends: an installer stand-in that
 // asked for a restart starts it again; Ctrl+C ends both, and the account's state is written last.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -70,11 +71,14 @@ const alive = (pid: number) => {
 async function main(): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ACCOUNT_VARIABLES) delete env[name];
+  // The window's own rule keeps a development run's records in memory unless it is handed its
+  // folder: this run is the person's, on the folder the account's folder is named after.
+  const data = dataFolderOf(env);
+  env.TORVA_DESKTOP_USER_DATA = data;
   if (signedOut) {
     say('This run has no account (--signed-out).');
     return runApp(env);
   }
-  const data = dataFolderOf(env);
   const folder = accountFolderOf(data);
   const lock = join(folder, 'lock');
   // A second start on the same data folder: the running account stays the only one, and the

@@ -296,7 +296,8 @@ export class LocalAccount {
   private readonly endWork: () => void;
   private readonly log: (line: string) => void;
   private readonly folder: string | null;
-  readonly version: string;
+  /** The version the application runs; its launcher tells a new one once an update is installed. */
+  version: string;
   /** The standing words the account serves to this computer's Agent chats. */
   readonly standingWords: StandingWords;
 

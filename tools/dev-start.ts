@@ -1,12 +1,15 @@
 // The development start (`npm start`): the local account of stand-ins/local-account.ts on loopback,
 // kept in a folder beside the data folder, and the application pointed at it, trusting the CA this
 // run keeps there for the update feed's HTTPS. `--signed-out` starts the application alone, with no
-// account, as before. The launcher stays until the application ends: an installer stand-in that
-// asked for a restart starts it again; Ctrl+C ends both, and the account's state is written last.
+// account, as before. The window is handed the data folder, so that it keeps what an installed
+// Torva keeps there. The launcher stays until the application ends: an installer stand-in that
+// asked for a restart starts it again, as the version it installed; Ctrl+C ends both, and the
+// account's state is written last.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { releaseVersion } from '../app/src/updates/update-feed.js';
 import { FAULTS_VARIABLE, parseFaults } from '../stand-ins/account-faults.js';
 import { accountFolderOf, dataFolderOf, LocalAccount, SEEDED } from '../stand-ins/local-account.js';
 import { CA_FOLDER_VARIABLE, loopbackCertificate, makeTestCA, testCAValid } from './test-ca.js';
@@ -21,7 +24,22 @@ const ACCOUNT_VARIABLES = [
   'TORVA_DESKTOP_TEST_SERVER',
   'TORVA_DESKTOP_TEST_UPDATE_KEY',
   'TORVA_DESKTOP_TEST_UPDATE_FEED',
+  'TORVA_DESKTOP_TEST_VERSION',
 ];
+
+/**
+ * The version installed in `installDir`: the one the installer stand-in staged there, else this
+ * tree's own. What cannot be read as a version is none.
+ */
+function installedVersion(installDir: string): string {
+  try {
+    const staged = readFileSync(join(installDir, 'version'), 'utf8').trim();
+    if (releaseVersion(staged)) return staged;
+  } catch {
+    /* nothing installed yet */
+  }
+  return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
+}
 
 function startApp(env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(
@@ -32,14 +50,19 @@ function startApp(env: NodeJS.ProcessEnv): ChildProcess {
 }
 
 /** Runs the application until it ends for good; answers its exit code. */
-function runApp(env: NodeJS.ProcessEnv, again: () => boolean = () => false): Promise<number> {
+function runApp(
+  env: NodeJS.ProcessEnv,
+  again: () => Promise<boolean> = async () => false,
+  started: () => void = () => undefined,
+): Promise<number> {
   return new Promise((resolve) => {
     const one = () => {
+      started();
       const child = startApp(env);
       current = child;
-      child.once('exit', (code, signal) => {
+      child.once('exit', async (code, signal) => {
         current = null;
-        if (!stopping && again()) one();
+        if (!stopping && (await again())) one();
         else resolve(code ?? (signal ? 1 : 0));
       });
     };
@@ -58,6 +81,9 @@ process.on('SIGTERM', () => {
   current?.kill('SIGTERM');
 });
 
+/** The installer stand-in waits 30 s at most for the window to end; staging takes a moment more. */
+const INSTALLER_WAIT_MS = 40_000;
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -70,12 +96,17 @@ const alive = (pid: number) => {
 async function main(): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ACCOUNT_VARIABLES) delete env[name];
+  // The window's own rule keeps a development run's records in memory unless it is handed its
+  // folder: this run is the person's, on the folder the account's folder is named after.
+  const data = dataFolderOf(env);
+  env.TORVA_DESKTOP_USER_DATA = data;
   if (signedOut) {
     say('This run has no account (--signed-out).');
     return runApp(env);
   }
-  const data = dataFolderOf(env);
   const folder = accountFolderOf(data);
+  const installDir = join(folder, 'installed', 'Torva');
+  env.TORVA_DESKTOP_TEST_VERSION = installedVersion(installDir);
   const lock = join(folder, 'lock');
   // A second start on the same data folder: the running account stays the only one, and the
   // application's own single-instance rule brings the first window to the front.
@@ -105,9 +136,8 @@ async function main(): Promise<number> {
     say(`The update feed's certificate could not be made (${(error as Error).message}); this run has no update feed.`);
   }
   try {
-    const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
     const faults = parseFaults(process.env[FAULTS_VARIABLE]);
-    account = await LocalAccount.start({ folder, log: say, tls, version, faults });
+    account = await LocalAccount.start({ folder, log: say, tls, version: env.TORVA_DESKTOP_TEST_VERSION, faults });
     if (faults)
       say(
         `A share of ${faults.share} of the account's answers fails (seed ${faults.seed}, late answers ${faults.lateMs} ms).`,
@@ -129,11 +159,19 @@ async function main(): Promise<number> {
   const relaunch = join(folder, 'relaunch');
   const record = join(folder, 'installer-runs.log');
   rmSync(relaunch, { force: true });
+  // The installer stand-in stages only where the folder of the installed Torva is there.
+  try {
+    mkdirSync(dirname(installDir), { recursive: true });
+  } catch (error) {
+    say(
+      `The folder of the installed Torva could not be made (${(error as Error).message}); an update installs nothing.`,
+    );
+  }
   account.controls.update = () => {
     const version = account.offerUpdate({
       pid: current?.pid ?? process.pid,
       record,
-      installDir: join(folder, 'installed', 'Torva'),
+      installDir,
       relaunch: `touch '${relaunch.replaceAll("'", "'\\''")}'`,
     });
     say(`The update feed offers Torva ${version}: choose Check for Updates… in the Torva menu.`);
@@ -148,12 +186,27 @@ async function main(): Promise<number> {
   }
   say(`The local account runs at ${account.address}, kept in ${folder}.`);
   say(`Sign in with ${SEEDED.email} (or ${SEEDED.username}) and the password ${SEEDED.password}.`);
-  const code = await runApp(env, () => {
-    if (!existsSync(relaunch)) return false;
+  const recorded = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+  let recordedBefore = 0;
+  const again = async () => {
+    const asked = recorded().slice(recordedBefore);
+    // An installer this window started waits for it to end, installs, and only then asks for the
+    // restart: the launcher waits for it as long as the installer waits for the window.
+    const end = Date.now() + INSTALLER_WAIT_MS;
+    if (asked.includes('--force-run'))
+      while (!existsSync(relaunch) && !stopping && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    if (stopping || !existsSync(relaunch)) return false;
     rmSync(relaunch, { force: true });
-    const ran = existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').join(' ') : '';
-    say(`The installer stand-in ran (${ran}); Torva starts again.`);
+    const ran = asked.trim().split('\n').join(' ');
+    // Torva starts again as what was installed, and the feed offers what comes after it.
+    const version = installedVersion(installDir);
+    env.TORVA_DESKTOP_TEST_VERSION = version;
+    account.version = version;
+    say(`The installer stand-in ran (${ran}); Torva ${version} starts again.`);
     return true;
+  };
+  const code = await runApp(env, again, () => {
+    recordedBefore = recorded().length;
   });
   await account.stop();
   if (locked) rmSync(lock, { force: true });

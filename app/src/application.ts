@@ -365,6 +365,9 @@ export class Application {
     this.note = crashLog({ app, crashReporter: this.shell.crashReporter, folder: join(data, 'logs') }).note;
     if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
     this.state.model = await loadWorkspace(join(data, 'workspace.json'), (line) => this.note(line));
+    // Taken once: a later start, not after an update, begins with a new chat again.
+    this.state.resumed = this.state.model.afterUpdate;
+    this.state.model.afterUpdate = null;
     this.services.petStatus.choose(this.state.model.pet?.companion);
     const noteCredentials = (line: string) => this.note(line);
     this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets, noteCredentials);

@@ -84,6 +84,11 @@ export class MainState {
   model: Workspace | null = null;
   account = 'local';
   current = 'local:fresh';
+  /**
+   * The chat that was on screen when the application last quit to install an update: the window's
+   * start shows it again, until the window has shown another chat.
+   */
+  resumed: string | null = null;
   panel = false;
   expanded = false;
   rect: unknown = null;
@@ -314,6 +319,7 @@ export class MainState {
       downloads,
       dark: this.shell.theme.dark(),
       active: this.appActive(),
+      resumed: this.resumed,
     };
   }
 

@@ -3,6 +3,7 @@
 import { MemoryShell } from '../platform/memory-shell.js';
 import { ChromiumShell, findChromium } from '../platform/chromium-shell.js';
 import { Application } from './application.js';
+import { releaseVersion } from './updates/update-feed.js';
 import { surviveFaults } from './system/app-log.js';
 
 const dev = process.argv.includes('--dev');
@@ -22,9 +23,12 @@ const end = (code: number) => process.exit(code !== 0 || app.startFailure === nu
 const useChromium = env.TORVA_SHELL !== 'memory' && findChromium(env) !== null;
 if (!useChromium && env.TORVA_SHELL !== 'memory')
   console.error('[torva] Chromium was not found; running with the in-memory desktop shell.');
+// A development run is the version its launcher says is installed (the one the installer stand-in
+// staged), so that an update it installed is the version that starts.
+const version = dev && releaseVersion(env.TORVA_DESKTOP_TEST_VERSION) ? env.TORVA_DESKTOP_TEST_VERSION : undefined;
 const shell = useChromium
-  ? new ChromiumShell({ argv: process.argv, onEnd: end })
-  : new MemoryShell({ argv: process.argv, onEnd: end });
+  ? new ChromiumShell({ argv: process.argv, onEnd: end, version })
+  : new MemoryShell({ argv: process.argv, onEnd: end, version });
 const app = new Application({ shell, env, log: (line) => console.error(line) });
 
 logged = (line) => app.note(line);

@@ -29,6 +29,8 @@ export const MENU_ITEMS = 30;
 export const MENU_LABEL = 120;
 const BASE_KINDS = Object.freeze(['browser', 'terminal', 'files', 'changes', 'sidechat']);
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+/** A chat key of no chat yet: the new chat a window shows before its first message. */
+const FRESH_CHAT = /(?:^local:fresh|:agent:null|:chat:fresh)$/;
 
 /** The work of other subsystems that these commands ask for; each has a plain default. */
 export interface PanelHost {
@@ -244,6 +246,7 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       const beforeRect = s.rect;
       s.current = id;
       s.account = account;
+      if (!FRESH_CHAT.test(id)) s.resumed = null;
       await p.followAccount(account).catch(() => undefined);
       const agentChat = /:agent:(.+)$/.exec(id);
       // A Companion's, a person's or the web client's page shows no local chat: a phone's message

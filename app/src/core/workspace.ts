@@ -144,6 +144,8 @@ export class Workspace {
   notifications: Record<string, unknown> | null;
   questionAutoAnswer: number | null;
   answerLines: Dict<AnswerLine[]>;
+  /** The chat on screen when the application quit to install an update, shown again at the next start. */
+  afterUpdate: string | null;
 
   /**
    * The members of the stored file that were of the wrong kind, wholly or in part, and start
@@ -173,6 +175,10 @@ export class Workspace {
     this.notifications = isObject(s.notifications) ? s.notifications : null;
     this.questionAutoAnswer = Number.isInteger(s.questionAutoAnswer) ? (s.questionAutoAnswer as number) : null;
     this.answerLines = isObject(s.answerLines) ? dict<AnswerLine[]>(s.answerLines) : dict();
+    this.afterUpdate =
+      typeof s.afterUpdate === 'string' && s.afterUpdate && s.afterUpdate.length <= CHAT_ID_LIMIT
+        ? s.afterUpdate
+        : null;
   }
 
   /**
@@ -319,6 +325,7 @@ export class Workspace {
     if (this.windowBehavior) out.windowBehavior = this.windowBehavior;
     if (this.notifications) out.notifications = this.notifications;
     if (this.questionAutoAnswer !== null) out.questionAutoAnswer = this.questionAutoAnswer;
+    if (this.afterUpdate !== null) out.afterUpdate = this.afterUpdate;
     if (Object.keys(this.answerLines).length) out.answerLines = this.answerLines;
     return out;
   }

@@ -101,6 +101,8 @@ export class UpdateHold {
     // The restart ends the application: the window keeps the turns at work as it does at any end,
     // before it sees them stop with the Agent, so that they go on by themselves after the restart.
     s.emit({ type: 'app-ending' });
+    // The chat on screen comes back once the update has started the application again.
+    if (s.model) s.model.afterUpdate = s.current;
     this.o.stopAgent().catch(() => undefined);
     this.o.stopRemoteHost().catch(() => undefined);
     const limit = new Promise<void>((r) => this.o.timers.setTimeout(r, INSTALL_FLUSH_MS));
@@ -135,6 +137,10 @@ export class UpdateHold {
 
   /** The application stays after all: its Agent was stopped for the restart, and the window is told so. */
   private stayed(): void {
+    if (this.o.state.model?.afterUpdate) {
+      this.o.state.model.afterUpdate = null;
+      this.o.state.persist();
+    }
     this.o.state.leaving = false;
     this.gate.reset();
     this.o.state.emit({ type: 'agent-disconnected', message: AGENT_STOPPED });

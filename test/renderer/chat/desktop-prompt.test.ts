@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { basename } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { goOnUntil } from '../../helpers/wait.js';
+import { noticesShown, watchNotices } from '../../helpers/notices.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -508,15 +509,7 @@ test('the microphone says why dictation cannot be used, and a press puts that by
 // Last: the Agent ends here.
 test('an Agent that ends while it takes a prompt is not said to have missed it; the words come back', async () => {
   await newChat();
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__notices = [];
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        for (const n of c.addedNodes)
-          if (n instanceof HTMLElement && n.matches('.dt-notice')) w.__notices.push(n.textContent);
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  await watchNotices(page);
   await field.fill('/kill');
   await field.press('Enter');
   const unconfirmed = 'The Agent ended before it confirmed this message: Agent was ended by SIGKILL.';
@@ -524,7 +517,7 @@ test('an Agent that ends while it takes a prompt is not said to have missed it; 
   // The end itself, which the window hears on its own, does not push the sentence about the message away.
   await new Promise((r) => setTimeout(r, 400));
   assert.deepEqual(await page.locator('.dt-notice').allTextContents(), [unconfirmed]);
-  const all: string[] = await page.evaluate(() => (window as any).__notices);
+  const all = await noticesShown(page);
   assert.ok(!all.some((n) => n.startsWith('Message was not sent')), JSON.stringify(all));
   assert.equal(await field.inputValue(), '/kill');
 });

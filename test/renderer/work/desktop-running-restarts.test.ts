@@ -51,7 +51,10 @@ async function carriedOn(run: DesktopRun, chat: string): Promise<Record<string, 
   assert.equal(note.threadId, chat);
   assert.equal(note.input.length, 1);
   assert.ok(note.input[0].text.startsWith('<background_command_finished>'), note.input[0].text);
-  const resumed = rpcs(run, 'thread/resume').filter((c) => c.args.params && (c.args.params as any).threadId === chat);
+  // A chat on screen at the start is resumed by the reading of its history.
+  const resumed = [...rpcs(run, 'thread/resume'), ...rpcs(run, 'thread/history')]
+    .filter((c) => c.args.params && (c.args.params as any).threadId === chat)
+    .sort((a, b) => a.at - b.at);
   assert.ok(
     resumed.length >= 1 &&
       resumed[0].at <=
@@ -172,6 +175,8 @@ test('a turn that an update’s restart stops is carried on at the next start', 
   const run = await restart(first.dirs.data);
   const note = await carriedOn(run, chat);
   assert.ok(note.input[0].text.includes(STOPPED_LINE), note.input[0].text);
+  // The chat that was on screen when the update began is on screen again.
+  assert.equal(await run.page.evaluate(() => (window as any).torvaWorkspace.getCurrent()), chat);
   await run.quit();
 });
 

@@ -5,6 +5,9 @@ import { nullUpdater, type UpdaterService } from '../../../app/src/services/cont
 import { WorkGate, workQuestion } from '../../../app/src/updates/work-gate.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { RESTART_SHOWN_MS } from '../../../app/src/updates/update-hold.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { until } from '../../helpers/wait.js';
+import { join } from 'node:path';
 
 function fakeUpdater(log: string[]): UpdaterService {
   let phase = 'available';
@@ -39,7 +42,7 @@ function fakeUpdater(log: string[]): UpdaterService {
 async function start(t: { after(fn: () => void): void }, startInstaller: (f: string, a: string[]) => Promise<void>) {
   const clock = new FakeClock(Date.now());
   const log: string[] = [];
-  const { app, shell, win } = await startMemoryApp(t, {
+  const { app, shell, win, dir } = await startMemoryApp(t, {
     timers: clock,
     env: {
       TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99',
@@ -61,7 +64,7 @@ async function start(t: { after(fn: () => void): void }, startInstaller: (f: str
     if (m.type === 'app-ending') log.push('app-ending');
     emit(m);
   };
-  return { app, shell, clock, log, win };
+  return { app, shell, clock, log, win, dir };
 }
 
 const flush = async () => {
@@ -162,6 +165,37 @@ test('a quit while an update waits starts nothing; an installer that cannot star
   );
   assert.equal(broken.app.state.leaving, false);
   assert.equal(broken.shell.app.exited, null);
+});
+
+test('the chat on screen at an update’s restart is the one the next start shows, once; an installer that cannot start forgets it', async (t) => {
+  const updated = await start(t, async () => undefined);
+  await updated.app.command('chat', { id: 'local:agent:t-1', account: 'local' });
+  const installing = updated.app.command('update-install');
+  await updated.clock.advanceAsync(900, 100);
+  assert.equal(await installing, true);
+  const file = join(updated.dir, 'workspace.json');
+  const kept = await until(
+    () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}),
+    (w) => w.afterUpdate !== undefined,
+    'the chat on screen kept',
+  );
+  assert.equal(kept.afterUpdate, 'local:agent:t-1');
+  updated.shell.app.lock?.release();
+
+  const next = await startMemoryApp(t, { dir: updated.dir });
+  assert.equal((await next.call('chat', { id: 'local:agent:null', account: 'local' })).resumed, 'local:agent:t-1');
+  assert.equal(next.app.state.model?.snapshot().afterUpdate, undefined, 'a later start begins with a new chat');
+  assert.equal((await next.call('chat', { id: 'local:agent:t-1', account: 'local' })).resumed, null);
+  assert.equal((await next.call('chat', { id: 'local:agent:null', account: 'local' })).resumed, null);
+
+  const broken = await start(t, async () => {
+    throw new Error('spawn ENOENT');
+  });
+  await broken.app.command('chat', { id: 'local:agent:t-2', account: 'local' });
+  const answer = broken.app.command('update-install');
+  await broken.clock.advanceAsync(900, 100);
+  await assert.rejects(answer);
+  assert.equal(broken.app.state.model?.afterUpdate, null);
 });
 
 test('press, answers and a cancel while held', async (t) => {

@@ -1,5 +1,5 @@
 // The window's start: the main process told the open chat, the account's task state read, a new
-// chat on screen. A failed identity sync or task-state read shows its sentence and is tried again
+// chat on screen (or, after an update, the chat that was). A failed identity sync or task-state read shows its sentence and is tried again
 // with a growing wait; saves wait for a real answer, and changes made meanwhile are kept.
 import { UNSENT_KEY, type Desktop } from './context.js';
 
@@ -43,6 +43,14 @@ function takeUnsent(d: Desktop): Snapshot | null {
   }
 }
 
+/** The local chat of `account` that the main process says to show again at this start, or null. */
+export function resumedChat(key: unknown, account: string): string | null {
+  const prefix = `${account}:agent:`;
+  if (typeof key !== 'string' || !key.startsWith(prefix)) return null;
+  const id = key.slice(prefix.length);
+  return id && id !== 'null' ? id : null;
+}
+
 export function installStartup(d: Desktop): Promise<void> {
   const { win } = d;
   const wait = (ms: number) => new Promise<void>((r) => win.setTimeout(r, ms));
@@ -77,8 +85,12 @@ export function installStartup(d: Desktop): Promise<void> {
       d.unsavedChanges = false;
       d.saveTaskState();
     }
-    // The new chat on screen keeps the folder it was given before the application last quit.
-    await d.freshTask(d.data.workspace ?? null).catch(() => undefined);
+    // The start that an update made shows the local chat that was on screen when it began; any
+    // other start, or a chat that cannot be read any more, shows a new chat, which keeps the folder
+    // it was given before the application last quit.
+    const resumed = resumedChat(d.data.resumed, d.accountKey());
+    const shown = resumed ? await d.openAgent(resumed).then(Boolean, () => false) : false;
+    if (!shown) await d.freshTask(d.data.workspace ?? null).catch(() => undefined);
     d.bridge.call('agent-effort', { effort: d.effort }).catch(() => undefined);
     d.shellEvent('ready');
   })();

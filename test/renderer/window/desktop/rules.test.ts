@@ -7,7 +7,7 @@ import {
   readPromptTimes,
   CACHE_MOST,
 } from '../../../../app/renderer/chat/workspace/chat-cache.js';
-import { retryDelay, mergedTaskState } from '../../../../app/renderer/window/desktop/startup.js';
+import { retryDelay, mergedTaskState, resumedChat } from '../../../../app/renderer/window/desktop/startup.js';
 import { plainError } from '../../../../app/renderer/window/desktop/context.js';
 import { chatFitsBesidePanel, shownPanelWidth, showsPage } from '../../../../app/renderer/window/desktop/titlebar.js';
 import { coloursFor, hexColour, readAppearance } from '../../../../app/renderer/window/desktop/appearance.js';
@@ -85,6 +85,21 @@ test('changes made before the task state was read are laid over it', () => {
   assert.deepEqual(merged.drafts, { x: { text: 'new', attachments: [] }, y: { text: 'kept', attachments: [] } });
   assert.deepEqual(merged.threadProjects, { a: '/p' });
   assert.deepEqual(merged.unread, ['u']);
+});
+
+test('a start after an update shows again only a local chat of the account on screen', () => {
+  const cases: [unknown, string, string | null][] = [
+    ['ann:agent:t-1', 'ann', 't-1'],
+    ['local:agent:t-1', 'local', 't-1'],
+    ['ann:agent:t-1', 'local', null],
+    ['bob:agent:t-1', 'ann', null],
+    ['ann:agent:null', 'ann', null],
+    ['ann:agent:', 'ann', null],
+    ['ann:chat:c-1', 'ann', null],
+    [null, 'ann', null],
+    [7, 'ann', null],
+  ];
+  for (const [key, account, shown] of cases) assert.equal(resumedChat(key, account), shown, `${key} for ${account}`);
 });
 
 test('a rejected command shows its sentence alone', () => {

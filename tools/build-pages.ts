@@ -8,7 +8,16 @@
 // is served as /desktop/mac-chat.js): the parts are folders of the source tree, while the pages
 // and the web client know one flat list of names. The office editors keep their folder.
 import { build, type BuildOptions } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEAD_SCRIPTS, WINDOW_SCRIPTS } from '../app/src/window/page-server.js';
@@ -127,8 +136,38 @@ export const WORKER_BUNDLES = Object.freeze([
   [join('app', 'src', 'chats', 'chat-search-thread.ts'), join('build', 'workers', 'chat-search-thread.cjs')],
 ] as const);
 
+/**
+ * Puts a built file in place. Pages are served, and workers loaded, by whatever runs while a build
+ * goes on (a walk of `npm start` builds beside other walks that serve these files): a file is never
+ * seen half written, as the new one takes the old one's place by a rename, and one that has not
+ * changed is only touched, so that it stays newer than its sources.
+ */
+function put(path: string, bytes: Uint8Array | string): void {
+  const data = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    if (Buffer.compare(readFileSync(path), data) === 0) {
+      const now = new Date();
+      utimesSync(path, now, now);
+      return;
+    }
+  } catch {
+    /* not there yet */
+  }
+  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  writeFileSync(temporary, data);
+  renameSync(temporary, path);
+}
+
+/** Runs one esbuild build and puts what it made in place. */
+async function made(options: BuildOptions) {
+  const result = await build({ ...options, write: false });
+  for (const file of result.outputFiles) put(file.path, file.contents);
+  return result;
+}
+
 async function buildWorker(from: string, to: string): Promise<void> {
-  const made = await build({
+  const bundle = await made({
     bundle: true,
     format: to.endsWith('.cjs') ? 'cjs' : 'esm',
     platform: 'node',
@@ -139,8 +178,8 @@ async function buildWorker(from: string, to: string): Promise<void> {
     entryPoints: [join(root, from)],
     outfile: join(root, to),
   });
-  const inputs = Object.keys(made.metafile.inputs);
-  writeFileSync(join(root, to.replace(/\.[cm]js$/, '.inputs.json')), `${JSON.stringify(inputs)}\n`);
+  const inputs = Object.keys(bundle.metafile!.inputs);
+  put(join(root, to.replace(/\.[cm]js$/, '.inputs.json')), `${JSON.stringify(inputs)}\n`);
 }
 
 export function listPageScripts(dir = rendererDir): { file: string; global: string }[] {
@@ -187,14 +226,13 @@ export async function buildPages(): Promise<number> {
   const windows = listWindowScripts();
   for (const [path, file] of served) {
     if (!ASSET.test(path)) continue;
-    mkdirSync(dirname(join(outDir, path)), { recursive: true });
     if (path.startsWith('office/') && path.endsWith('.html'))
-      writeFileSync(join(outDir, path), officePage(readFileSync(file, 'utf8')));
-    else copyFileSync(file, join(outDir, path));
+      put(join(outDir, path), officePage(readFileSync(file, 'utf8')));
+    else put(join(outDir, path), readFileSync(file));
   }
   await Promise.all([
     ...pages.map((p) =>
-      build({
+      made({
         ...common,
         entryPoints: [p.file],
         outfile: outFile(p.file),
@@ -202,22 +240,21 @@ export async function buildPages(): Promise<number> {
         footer: { js: unwrapped(p.global) },
       }),
     ),
-    ...windows.map((file) => build({ ...common, entryPoints: [file], outfile: outFile(file) })),
+    ...windows.map((file) => made({ ...common, entryPoints: [file], outfile: outFile(file) })),
     ...WORKER_BUNDLES.map(([from, to]) => buildWorker(from, to)),
     ...CLIENT_BUNDLES.map(([from, to]) =>
-      build({ ...common, sourcemap: false, entryPoints: [join(root, from)], outfile: join(root, to) }),
+      made({ ...common, sourcemap: false, entryPoints: [join(root, from)], outfile: join(root, to) }),
     ),
   ]);
   const modules = join(root, 'node_modules');
   for (const [from, to] of TERMINAL_VIEW) {
     const source = join(modules, from);
     if (!existsSync(source)) continue;
-    mkdirSync(join(outDir, to, '..'), { recursive: true });
-    copyFileSync(source, join(outDir, to));
+    put(join(outDir, to), readFileSync(source));
   }
   for (const [from, to] of CLIENT_LIBRARIES) {
     const source = join(modules, from);
-    if (existsSync(source)) copyFileSync(source, join(root, to));
+    if (existsSync(source)) put(join(root, to), readFileSync(source));
   }
   return pages.length + windows.length;
 }

@@ -111,7 +111,7 @@ test('Check for Updates… in the menu says it is checking, then that Torva is u
   // No display here, so no system box can be shown: the window has to tell the person itself.
   const { server, feed, env } = await feedServer(t);
   feed.set({ version: '0.0.1' });
-  const { page } = await startDesktop(t, { server, env });
+  const { page, shell } = await startDesktop(t, { server, env });
   assert.ok(await until(async () => (await call(page, 'update-state')).canCheck === true), 'the launch check ends');
   feed.set({ delayMs: 1500 });
   await page.keyboard.press('Alt');
@@ -126,4 +126,16 @@ test('Check for Updates… in the menu says it is checking, then that Torva is u
   assert.equal(await words.isVisible(), false, 'the control is away once the check has ended');
   await box.getByRole('button', { name: 'OK' }).click();
   await box.waitFor({ state: 'detached' });
+
+  // Where the system's box stands over the window, the window does not show a second one.
+  const shown: unknown[] = [];
+  shell.dialogs.messageBox = async (_owner, options) => {
+    shown.push(options);
+    return { response: 0, shown: true };
+  };
+  feed.set({ delayMs: 0 });
+  assert.equal((await call(page, 'update-check')).notice.title, 'Torva is up to date');
+  assert.ok(await until(() => shown.length === 1), 'the system box');
+  await page.waitForTimeout(500);
+  assert.equal(await box.count(), 0);
 });

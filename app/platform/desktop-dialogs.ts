@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import type {
   FileDialogOptions,
   MenuItemSpec,
+  MessageBoxAnswer,
   MessageBoxOptions,
   PromptOptions,
   ShellDialogs,
@@ -217,12 +218,15 @@ export class DesktopDialogs implements ShellDialogs {
     );
   }
 
-  /** Runs zenity; null when it could not answer, so the caller falls back. */
+  /**
+   * Runs zenity; null without it, so the caller falls back. A dialog it could not show answers as
+   * cancelled, marked `unshown`.
+   */
   private async zenity(
     args: string[],
     what: string,
     dialog: { pid: number | null; running: boolean } = { pid: null, running: true },
-  ): Promise<ProgramResult | null> {
+  ): Promise<(ProgramResult & { unshown?: true }) | null> {
     if (!this.o.zenity) return null;
     const result = await this.run(this.o.zenity, args, process.env, (pid) => {
       dialog.pid = pid;
@@ -233,11 +237,11 @@ export class DesktopDialogs implements ShellDialogs {
     this.o.log(
       `[dialogs] the ${what} could not be shown (zenity ${result.code}${result.error ? `: ${result.error}` : ''}); answered as cancel`,
     );
-    return { code: ZENITY_CANCEL, stdout: '' };
+    return { code: ZENITY_CANCEL, stdout: '', unshown: true };
   }
 
-  async messageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    if (!this.o.zenity) return this.o.fallback.messageBox(owner, options);
+  async messageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    if (!this.o.zenity) return { ...(await this.o.fallback.messageBox(owner, options)), shown: false };
     const buttons = options.buttons.length ? options.buttons : ['OK'];
     const cancel = Math.min(Math.max(0, options.cancelId ?? 0), buttons.length - 1);
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -250,7 +254,7 @@ export class DesktopDialogs implements ShellDialogs {
       );
       args.push(`--ok-label=${buttons[0]}`);
       const r = await this.zenity(args, 'message');
-      return { response: r?.code === 0 ? 0 : cancel };
+      return { response: r?.code === 0 ? 0 : cancel, shown: !r?.unshown };
     }
     // The default button is zenity's OK, the cancel button its Cancel, the others extra buttons that print their label.
     const preferred =
@@ -269,11 +273,11 @@ export class DesktopDialogs implements ShellDialogs {
     const extras = buttons.map((_, i) => i).filter((i) => i !== preferred && i !== cancel);
     for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
     const r = await this.zenity(args, 'message');
-    if (!r) return { response: cancel };
-    if (r.code === 0) return { response: preferred };
+    if (!r || r.unshown) return { response: cancel, shown: false };
+    if (r.code === 0) return { response: preferred, shown: true };
     const label = r.stdout.replace(/\n$/, '');
     const extra = extras.find((i) => buttons[i] === label);
-    return { response: extra ?? cancel };
+    return { response: extra ?? cancel, shown: true };
   }
 
   async openFile(

@@ -420,8 +420,14 @@ export interface FileDialogOptions {
   inTurn?: () => boolean;
 }
 
+/** The button a message box was answered with; `shown` false when no box reached the display. */
+export interface MessageBoxAnswer {
+  response: number;
+  shown?: boolean;
+}
+
 export interface ShellDialogs {
-  messageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  messageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   openFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   saveFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   /** Asks for a line of text: null when cancelled; `stopped` when the person pressed the `stop` button. */

@@ -78,7 +78,7 @@ test('a message box answers the button the person pressed', async () => {
       fallback: new MemoryShell().dialogs,
       log: () => undefined,
     });
-    assert.deepEqual(await dialogs.messageBox(null, unsaved), { response }, what);
+    assert.deepEqual(await dialogs.messageBox(null, unsaved), { response, shown: true }, what);
     const args = zenity.args();
     for (const a of [
       '--question',
@@ -107,7 +107,7 @@ test('a message box whose default is its cancel button keeps Return on that butt
       fallback: new MemoryShell().dialogs,
       log: () => undefined,
     });
-    assert.deepEqual(await dialogs.messageBox(null, { type: 'question', ...ask }), { response: 0 });
+    assert.deepEqual(await dialogs.messageBox(null, { type: 'question', ...ask }), { response: 0, shown: true });
     const args = zenity.args();
     for (const a of ['--default-cancel', `--cancel-label=${ask.buttons[0]}`, `--ok-label=${ask.buttons[1]}`])
       assert.ok(args.includes(a), `${a} in ${args.join(' ')}`);
@@ -251,9 +251,14 @@ test('a missing or failing program answers cancel, logs one line and never holds
       fallback: new MemoryShell().dialogs,
       log: (l) => lines.push(l),
     });
-    assert.deepEqual(await dialogs.messageBox(null, unsaved), { response: 2 });
+    // A box that never reached the display says so, so that its caller can tell the person otherwise.
+    assert.deepEqual(await dialogs.messageBox(null, unsaved), { response: 2, shown: false });
+    assert.deepEqual(await dialogs.messageBox(null, { message: 'Done', buttons: ['OK'] }), {
+      response: 0,
+      shown: false,
+    });
     assert.deepEqual(await dialogs.openFile(null, {}), { canceled: true, filePaths: [] });
-    assert.equal(lines.length, 2, lines.join('\n'));
+    assert.equal(lines.length, 3, lines.join('\n'));
     assert.match(lines[0], /could not be shown.*answered as cancel/);
   }
   const slow = fakeProgram('zenity-slow', '', 1, 1);
@@ -270,6 +275,8 @@ test('without a dialog program the in-memory queues answer', async () => {
   shell.dialogAnswers.push({ canceled: false, filePaths: ['/queued'] });
   const dialogs = new DesktopDialogs({ zenity: null, fallback: shell.dialogs, log: () => undefined });
   assert.deepEqual(await dialogs.openFile(null, {}), { canceled: false, filePaths: ['/queued'] });
+  shell.dialogAnswers.push({ response: 1 });
+  assert.deepEqual(await dialogs.messageBox(null, unsaved), { response: 1, shown: false });
 });
 
 test('a notification goes to notify-send and tells a click; without a service it stays in memory', async () => {
@@ -420,6 +427,6 @@ test('under Xvfb Return answers a question with its safe default, not with the o
       cancelId: 0,
     });
     await press('Site request', 'Return');
-    assert.deepEqual(await Promise.race([answer, late()]), { response: 0 });
+    assert.deepEqual(await Promise.race([answer, late()]), { response: 0, shown: true });
   });
 });

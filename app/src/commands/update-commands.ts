@@ -22,15 +22,17 @@ export function updateCommands(ctx: UpdateCommandsContext): Record<string, Handl
     const notice = answer?.notice as { title?: unknown; message?: unknown } | undefined;
     if (notice && typeof notice === 'object') {
       const win = s.win && !s.win.isDestroyed() ? s.win : null;
+      const told = { title: read.text(notice.title), message: read.text(notice.message) };
+      // Where the system's box cannot reach the display (no dialog program, or it failed, or no
+      // display at all), the window shows the notice itself: a check asked for by hand that found
+      // nothing would otherwise end with no sign that it ran.
+      const inWindow = () => s.emit({ type: 'update', value: { ...ctx.updater().snapshot(), notice: told } });
       // Not awaited: the command answers while the box is shown.
       s.shell.dialogs
-        .messageBox(win, {
-          type: 'info',
-          message: read.text(notice.title),
-          detail: read.text(notice.message),
-          buttons: ['OK'],
-        })
-        .catch(() => undefined);
+        .messageBox(win, { type: 'info', message: told.title, detail: told.message, buttons: ['OK'] })
+        .then((answer) => {
+          if (!answer?.shown) inWindow();
+        }, inWindow);
     }
     return answer;
   };

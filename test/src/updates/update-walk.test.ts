@@ -104,3 +104,38 @@ test('refused feeds and installers, an up-to-date check, the start sweep and the
   await call(page, 'credentials', { value: { token: 'x'.repeat(100_000) } });
   assert.equal(existsSync(kept), false, 'a token of 100000 units is not kept');
 });
+
+test('Check for Updates… in the menu says it is checking, then that Torva is up to date, in the window itself', {
+  skip,
+}, async (t) => {
+  // No display here, so no system box can be shown: the window has to tell the person itself.
+  const { server, feed, env } = await feedServer(t);
+  feed.set({ version: '0.0.1' });
+  const { page, shell } = await startDesktop(t, { server, env });
+  assert.ok(await until(async () => (await call(page, 'update-state')).canCheck === true), 'the launch check ends');
+  feed.set({ delayMs: 1500 });
+  await page.keyboard.press('Alt');
+  const menu = page.getByRole('menu', { name: 'Application menu' });
+  await menu.getByRole('menuitem', { name: 'Torva' }).hover();
+  await page.locator('.dt-app-submenu').getByRole('menuitem', { name: 'Check for Updates…' }).click();
+  const words = page.getByRole('status', { name: 'Update' });
+  await words.getByText('Checking for updates…').waitFor({ state: 'visible', timeout: 5_000 });
+  const box = page.getByRole('alertdialog', { name: 'Torva is up to date' });
+  await box.waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await box.locator('.mac-dialog-text').textContent(), "You're running Torva 0.1.0.");
+  assert.equal(await words.isVisible(), false, 'the control is away once the check has ended');
+  await box.getByRole('button', { name: 'OK' }).click();
+  await box.waitFor({ state: 'detached' });
+
+  // Where the system's box stands over the window, the window does not show a second one.
+  const shown: unknown[] = [];
+  shell.dialogs.messageBox = async (_owner, options) => {
+    shown.push(options);
+    return { response: 0, shown: true };
+  };
+  feed.set({ delayMs: 0 });
+  assert.equal((await call(page, 'update-check')).notice.title, 'Torva is up to date');
+  assert.ok(await until(() => shown.length === 1), 'the system box');
+  await page.waitForTimeout(500);
+  assert.equal(await box.count(), 0);
+});

@@ -261,6 +261,8 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
         /* that page's own fault */
       }
     }
+    // The Schedule page holds no chat: the bar names the page, as the rail's button and its heading do.
+    if (d.doc.body.classList.contains('dt-scheduled')) return WORDS.schedule;
     if (d.localMode) return (d.localId && d.agentChats.get(d.localId)?.title) || 'New chat';
     const elsewhere = typeof d.elsewhereTitle === 'function' ? d.elsewhereTitle() : '';
     if (elsewhere) return elsewhere;

@@ -162,6 +162,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       } catch (error) {
         console.error('[desktop] scheduled:', error);
       }
+      d.showTitle();
     },
     showMain: () => {
       d.mainChat = true;

@@ -3,6 +3,7 @@ import { PROMPT_EDIT_WORDS } from '../../chat/mac-transcript-plans.js';
 export const WORDS = Object.freeze({
   newChat: 'New chat',
   torva: 'Torva',
+  schedule: 'Schedule',
   agentBack: 'Agent started again.',
   noTask: 'The Agent did not return a task.',
   folderGone: (folder: string) =>

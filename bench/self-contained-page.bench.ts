@@ -9,7 +9,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePNG } from '../app/platform/pictures/png.js';
+import { encodePNG } from '../app/platform/pictures/engine.js';
 import { RasterImage } from '../app/platform/pictures/raster.js';
 import { build, threadedCodec } from '../app/src/remote/self-contained-page.js';
 import { goal } from './timing.js';

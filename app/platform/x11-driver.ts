@@ -6,7 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { jpegSize } from './pictures/jpeg-decode.js';
+import { jpegSize } from './pictures/heads.js';
 import { X11Connection } from './x11/x11-connection.js';
 
 type Args = Record<string, unknown>;

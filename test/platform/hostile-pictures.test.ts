@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { decodePicture, PictureError } from '../../app/platform/pictures/raster.js';
-import { encodePNG } from '../../app/platform/pictures/png.js';
-import { fitPicture } from '../../app/platform/pictures/off-thread.js';
+import { encodePNG } from '../../app/platform/pictures/engine.js';
+import { fitPicture } from '../../app/platform/pictures/codec.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { tempDir } from '../helpers/temp.js';
@@ -59,10 +59,10 @@ function jpegOfScans(count: number): Buffer {
   return Buffer.from([0xff, 0xd8, ...QUANTISATION, ...frame, ...tables, ...scans, 0xff, 0xd9]);
 }
 
-test('hostile pictures are refused in bounded time with a sentence of the picture reader', () => {
+test('hostile pictures are refused in bounded time with a sentence of the picture codec', () => {
   assert.equal(WALKING_WEBP.length, 28);
   const cases: [string, Uint8Array, RegExp][] = [
-    ['a chunk size that walks back', WALKING_WEBP, /^This kind of picture cannot be read\.$/],
+    ['a chunk size that walks back', WALKING_WEBP, /^The WebP picture is damaged\.$/],
     [
       'a chunk longer than the file',
       Buffer.concat([
@@ -83,19 +83,13 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
         '47494638396102000200800000000000ffffff2c30d42f9c5eff35039629a018a82d00000000020002000002024401003b',
         'hex',
       ),
-      /^The GIF picture is cut short\.$/,
+      /^The GIF picture is damaged\.$/,
     ],
-    [
-      'a frame of 255 components, each a plane of its own',
-      jpegOfComponents(255),
-      /^This kind of JPEG picture cannot be read\.$/,
-    ],
-    // Each scan walks every block, however few bytes it holds: with thousands, a large frame takes minutes.
-    ['a first coefficient read by 15 scans', jpegOfScans(15), /^The JPEG picture is damaged\.$/],
+    ['a frame of 255 components, each a plane of its own', jpegOfComponents(255), /^The JPEG picture is damaged\.$/],
     [
       'a frame far larger than its canvas',
       Buffer.from('47494638396102000200800000000000ffffff2c00fffffff818d028a5bf72540002000002024401003b', 'hex'),
-      /^The picture is too large\.$/,
+      /^The GIF picture is damaged\.$/,
     ],
   ];
   for (const [name, bytes, sentence] of cases) {
@@ -107,8 +101,12 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
     );
     assert.ok(performance.now() - started < 1000, `${name} took ${performance.now() - started} ms`);
   }
-  // A first read and a refinement for each of its 13 lower bits.
-  assert.equal(decodePicture(jpegOfScans(14)).width, 16);
+  // Each scan walks every block, however few bytes it holds: many scans still read in bounded time.
+  for (const scans of [14, 15, 2000]) {
+    const started = performance.now();
+    assert.equal(decodePicture(jpegOfScans(scans)).width, 16);
+    assert.ok(performance.now() - started < 1000, `${scans} scans took ${performance.now() - started} ms`);
+  }
 });
 
 test('pictures are read off the main thread: a hostile or huge file never stalls it', async (t) => {

@@ -7,8 +7,7 @@ import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { PICTURE_JOB_TIME } from '../../platform/pictures/off-thread.js';
-import { PIXEL_LIMIT } from '../../platform/pictures/png.js';
+import { PICTURE_JOB_TIME, PIXEL_LIMIT } from '../../platform/pictures/codec.js';
 import {
   headSize,
   KEPT_PICTURE_BYTES,

@@ -1,7 +1,7 @@
 // JPEG pictures read into RGBA: baseline and progressive Huffman coding, any sampling of the
 // components, restart intervals, grey, YCbCr, RGB and Adobe CMYK or YCCK.
 import { PictureError, type Raster } from './raster-types.js';
-import { PIXEL_LIMIT } from './png.js';
+const PIXEL_LIMIT = 64_000_000;
 import { ProfilePieces } from './colour-profile.js';
 import { exifOrientation, oriented } from './orientation.js';
 

@@ -253,12 +253,18 @@ async function timed<T>(time: number, work: () => Promise<T>, kind: () => Pictur
   }
 }
 
-/** Colours as the screen shows them: sRGB, and no alpha where the format keeps none (on white). */
+/**
+ * Colours as the screen shows them: sRGB, and no alpha where the format keeps none (on white). The
+ * JPEG's codes are the standard ones: codes fitted to the picture would hold all of it in memory first,
+ * for a file a few hundredths smaller.
+ */
 function encoded(image: Sharp, as: 'png' | 'jpeg', quality: number): Sharp {
   const srgb = image.toColourspace('srgb');
   return as === 'png'
     ? srgb.png()
-    : srgb.flatten({ background: '#ffffff' }).jpeg({ quality: Math.max(1, Math.min(100, Math.round(quality))) });
+    : srgb
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: Math.max(1, Math.min(100, Math.round(quality))), optimiseCoding: false });
 }
 
 /** A whole number of pixels each way, at least one. */

@@ -51,6 +51,7 @@ function ask<T extends Raster | Uint8Array>(question: Ask, time = PICTURE_JOB_TI
       // The thread is stuck in this picture: it ends once libvips gives up, and no one waits for it.
       thread = null;
       engine.port.on('message', () => void engine.worker.terminate());
+      engine.port.unref();
       throw new PictureError(PICTURE_WORDS.tooLong);
     }
     Atomics.wait(engine.signal, 0, seen, left);

@@ -42,7 +42,8 @@ const direct = (path: string) =>
   sharp(path)
     .rotate()
     .resize(EDGE, EDGE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: QUALITY })
+    // The same JPEG the codec writes, so that the ratio is the codec's own overhead.
+    .jpeg({ quality: QUALITY, optimiseCoding: false })
     .toBuffer();
 
 const asked = peakRun();

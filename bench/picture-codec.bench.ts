@@ -39,8 +39,7 @@ const fit = (path: string, pixels?: number) =>
   fitPicture({ path, width: EDGE, height: EDGE, as: 'jpeg', quality: QUALITY, pixels });
 const HUGE = { width: 12000, height: 9000 };
 const direct = (path: string) =>
-  sharp(path)
-    .rotate()
+  sharp(path, { sequentialRead: true, autoOrient: true })
     .resize(EDGE, EDGE, { fit: 'inside', withoutEnlargement: true })
     // The same JPEG the codec writes, so that the ratio is the codec's own overhead.
     .jpeg({ quality: QUALITY, optimiseCoding: false })

@@ -58,11 +58,16 @@ if (asked) {
   try {
     const file = join(dir, 'photo.jpg');
     await photo(file, 4000, 3000);
-    const times = await rounds(5, {
-      module: () => fit(file),
-      direct: () => direct(file),
-      former: () => formerFitInside(file, EDGE, QUALITY),
-    });
+    // Enough rounds that a busy neighbour's minute does not decide a ratio of a few tens of milliseconds.
+    const times = await rounds(
+      15,
+      {
+        module: () => fit(file),
+        direct: () => direct(file),
+        former: () => formerFitInside(file, EDGE, QUALITY),
+      },
+      2,
+    );
     console.log(
       `fit 4000x3000 JPEG to ${EDGE} at q${QUALITY}: module ${times.module.toFixed(0)} ms, sharp directly ${times.direct.toFixed(0)} ms, former fitInside ${times.former.toFixed(0)} ms`,
     );

@@ -4,7 +4,8 @@
 // a pixel is decoded; each job has its time. BMP is read by a reader of ours and HEIC by its own
 // decoder, and their pixels come here to be scaled and encoded like any other picture's.
 import { open, readFile } from 'node:fs/promises';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import { createRequire } from 'node:module';
+import type { Metadata, Sharp, SharpConstructor } from 'sharp';
 import { decodeBMP } from './bmp.js';
 import { gifFirstFrame, kindOf, type PictureKind } from './heads.js';
 import { PictureError, type Raster } from './raster-types.js';
@@ -39,9 +40,21 @@ const KIND_NAMES: Readonly<Record<PictureKind, string>> = Object.freeze({
   bmp: 'BMP',
 });
 
-// The cache holds the few last operations' results only: a picture seldom goes through twice, and no
-// file stays open behind the caller's back.
-sharp.cache({ memory: 16, files: 0, items: 20 });
+let loaded: SharpConstructor | null = null;
+
+/**
+ * The library, loaded when the first picture is asked for rather than when the application starts. A
+ * thread that starts picture threads loads it first, so that it stays loaded while they come and go.
+ */
+export function vips(): SharpConstructor {
+  if (!loaded) {
+    loaded = createRequire(import.meta.url)('sharp') as SharpConstructor;
+    // The cache holds the few last operations' results only: a picture seldom goes through twice, and
+    // no file stays open behind the caller's back.
+    loaded.cache({ memory: 16, files: 0, items: 20 });
+  }
+  return loaded;
+}
 
 /** Where a picture comes from: a file, its bytes, or pixels already decoded (a HEIC photo). */
 export type PictureSource = { path: string } | { bytes: Uint8Array } | { raster: Raster };
@@ -111,7 +124,7 @@ async function fileBytes(path: string): Promise<Uint8Array> {
   }
 }
 
-const rawImage = (r: Raster) => sharp(r.rgba, { raw: { width: r.width, height: r.height, channels: 4 } });
+const rawImage = (r: Raster) => vips()(r.rgba, { raw: { width: r.width, height: r.height, channels: 4 } });
 
 function fromRaster(r: Raster, pixels: number): Opened {
   if (!(r.width > 0 && r.height > 0) || r.rgba.length < r.width * r.height * 4)
@@ -134,7 +147,7 @@ async function opened(source: PictureSource, options: OpenOptions): Promise<Open
   }
   const input = 'path' in source ? source.path : source.bytes;
   const make = () =>
-    sharp(input, {
+    vips()(input, {
       limitInputPixels: pixels,
       sequentialRead: true,
       failOn: 'error',
@@ -189,7 +202,7 @@ async function bareAround(
       })
       .raw()
       .toBuffer();
-    return () => sharp(rgba, { raw: { ...canvas, channels: 4 } });
+    return () => vips()(rgba, { raw: { ...canvas, channels: 4 } });
   } catch (error) {
     throw sentenceOf(error, kind);
   }
@@ -209,11 +222,11 @@ async function plainInks(image: Sharp, kind: PictureKind): Promise<() => Sharp> 
       .raw()
       .toBuffer({ resolveWithObject: true });
     const { width, height } = inks.info;
-    const rgb = await sharp(inks.data, { raw: { width, height, channels: 4 } })
+    const rgb = await vips()(inks.data, { raw: { width, height, channels: 4 } })
       .flatten({ background: '#000000' })
       .raw()
       .toBuffer();
-    return () => sharp(rgb, { raw: { width, height, channels: 3 } });
+    return () => vips()(rgb, { raw: { width, height, channels: 3 } });
   } catch (error) {
     throw sentenceOf(error, kind);
   }

@@ -5,8 +5,7 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-// libvips is loaded by this thread too, so that it stays loaded while engine threads come and go.
-import { PICTURE_JOB_TIME, PICTURE_WORDS, PictureError, type PictureKind, type Raster } from './codec.js';
+import { PICTURE_JOB_TIME, PICTURE_WORDS, PictureError, type PictureKind, type Raster, vips } from './codec.js';
 
 type Size = { width: number; height: number };
 export type EngineAsk = { id: number; time: number } & (
@@ -28,6 +27,8 @@ class EngineThread {
   readonly port: MessagePort;
   readonly worker: Worker;
   constructor() {
+    // The library is loaded by this thread too, so that it stays loaded while engine threads come and go.
+    vips();
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(WORKER_URL, { workerData: { port: port2, signal: this.signal }, transferList: [port2] });

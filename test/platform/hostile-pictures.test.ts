@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { decodePicture, PictureError } from '../../app/platform/pictures/raster.js';
 import { encodePNG } from '../../app/platform/pictures/engine.js';
-import { fitPicture, PICTURE_JOB_TIME } from '../../app/platform/pictures/codec.js';
+import { fitPicture, PICTURE_JOB_TIME, vips } from '../../app/platform/pictures/codec.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { chunk } from '../helpers/png.js';
@@ -258,4 +258,18 @@ test('a fresh set of hostile pictures each gets its answer within its time, thro
   gc?.();
   const grown = (process.memoryUsage.rss() - before) / 2 ** 20;
   assert.ok(grown < 100, `the process kept ${grown.toFixed(0)} MB more`);
+});
+
+test('a drawing or document the first bytes do not name never reaches the library, even as a picture file', async (t) => {
+  const dir = tempDir(t);
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
+  writeFileSync(join(dir, 'drawing.png'), svg);
+  await assert.rejects(
+    fitPicture({ path: join(dir, 'drawing.png'), width: 10, height: 10, as: 'png' }),
+    (e: Error) => e instanceof PictureError && e.message === 'This kind of picture cannot be read.',
+  );
+  assert.throws(() => decodePicture(Buffer.from(svg)), { message: 'This kind of picture cannot be read.' });
+  // Past the first bytes' test the library itself opens none of them: its own loaders are shut.
+  const library = vips();
+  await assert.rejects(library(Buffer.from(svg)).png().toBuffer(), /unsupported image format/);
 });

@@ -40,6 +40,16 @@ const KIND_NAMES: Readonly<Record<PictureKind, string>> = Object.freeze({
   bmp: 'BMP',
 });
 
+/** The library's loaders of the kinds it opens here (AVIF is its HEIF loader's). */
+const LOADERS = [
+  'VipsForeignLoadJpeg',
+  'VipsForeignLoadPng',
+  'VipsForeignLoadNsgif',
+  'VipsForeignLoadWebp',
+  'VipsForeignLoadHeif',
+  'VipsForeignLoadTiff',
+];
+
 let loaded: SharpConstructor | null = null;
 
 /**
@@ -52,6 +62,10 @@ export function vips(): SharpConstructor {
     // The cache holds the few last operations' results only: a picture seldom goes through twice, and
     // no file stays open behind the caller's back.
     loaded.cache({ memory: 16, files: 0, items: 20 });
+    // Only the loaders of the kinds above stay open: whatever slips past the first bytes' test (a vector
+    // drawing, a document, a format of the library's own) finds no loader at all.
+    loaded.block({ operation: ['VipsForeignLoad'] });
+    loaded.unblock({ operation: LOADERS });
   }
   return loaded;
 }

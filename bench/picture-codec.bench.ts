@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { fitPicture } from '../app/platform/pictures/codec.js';
+import { CACHE_MIB, fitPicture } from '../app/platform/pictures/codec.js';
 import { formerFitInside } from './former-pictures/fit.js';
 import { MiB, measurePeak, peak, peakRun, rounds } from './side-by-side.js';
 import { goal } from './timing.js';
@@ -14,7 +14,7 @@ import { goal } from './timing.js';
 const EDGE = 1600;
 const QUALITY = 82;
 /** sharp's cache bound as the codec sets it, in bytes. */
-const CACHE_BOUND = 16 * MiB;
+const CACHE_BOUND = CACHE_MIB * MiB;
 
 /** A photo-like JPEG: smooth noise and shapes that a camera's file resembles more than a flat colour. */
 async function photo(file: string, width: number, height: number): Promise<void> {
@@ -41,8 +41,7 @@ const HUGE = { width: 12000, height: 9000 };
 const direct = (path: string) =>
   sharp(path, { sequentialRead: true, autoOrient: true })
     .resize(EDGE, EDGE, { fit: 'inside', withoutEnlargement: true })
-    // The same JPEG the codec writes, so that the ratio is the codec's own overhead.
-    .jpeg({ quality: QUALITY, optimiseCoding: false })
+    .jpeg({ quality: QUALITY })
     .toBuffer();
 
 const asked = peakRun();

@@ -50,6 +50,9 @@ const LOADERS = [
   'VipsForeignLoadTiff',
 ];
 
+/** The most memory libvips' cache of operations holds, in MiB. */
+export const CACHE_MIB = 32;
+
 let loaded: SharpConstructor | null = null;
 
 /**
@@ -61,7 +64,7 @@ export function vips(): SharpConstructor {
     loaded = createRequire(import.meta.url)('sharp') as SharpConstructor;
     // The cache holds the few last operations' results only: a picture seldom goes through twice, and
     // no file stays open behind the caller's back.
-    loaded.cache({ memory: 16, files: 0, items: 20 });
+    loaded.cache({ memory: CACHE_MIB, files: 0, items: 20 });
     // Only the loaders of the kinds above stay open: whatever slips past the first bytes' test (a vector
     // drawing, a document, a format of the library's own) finds no loader at all.
     loaded.block({ operation: ['VipsForeignLoad'] });
@@ -280,18 +283,12 @@ async function timed<T>(time: number, work: () => Promise<T>, kind: () => Pictur
   }
 }
 
-/**
- * Colours as the screen shows them: sRGB, and no alpha where the format keeps none (on white). The
- * JPEG's codes are the standard ones: codes fitted to the picture would hold all of it in memory first,
- * for a file a few hundredths smaller.
- */
+/** Colours as the screen shows them: sRGB, and no alpha where the format keeps none (on white). */
 function encoded(image: Sharp, as: 'png' | 'jpeg', quality: number): Sharp {
   const srgb = image.toColourspace('srgb');
   return as === 'png'
     ? srgb.png()
-    : srgb
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: Math.max(1, Math.min(100, Math.round(quality))), optimiseCoding: false });
+    : srgb.flatten({ background: '#ffffff' }).jpeg({ quality: Math.max(1, Math.min(100, Math.round(quality))) });
 }
 
 /** A whole number of pixels each way, at least one. */

@@ -53,6 +53,20 @@ function jpegOfComponents(count: number): Buffer {
   return Buffer.from([0xff, 0xd8, ...QUANTISATION, ...frame, 0xff, 0xd9]);
 }
 
+/** A 24-bit BMP header of this size, followed by `pixels` bytes. */
+function bmpOf(width: number, height: number, pixels: number): Buffer {
+  const b = Buffer.alloc(54 + pixels);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(b.length, 2);
+  b.writeUInt32LE(54, 10);
+  b.writeUInt32LE(40, 14);
+  b.writeInt32LE(width, 18);
+  b.writeInt32LE(height, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(24, 28);
+  return b;
+}
+
 /** A 16 by 16 grey progressive JPEG of `count` scans, each of one byte, that all read the first coefficient. */
 function jpegOfScans(count: number): Buffer {
   const frame = [0xff, 0xc2, 0, 11, 8, 0, 16, 0, 16, 1, 1, 0x11, 0];
@@ -90,6 +104,13 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
       /^The GIF picture is damaged\.$/,
     ],
     ['a frame of 255 components, each a plane of its own', jpegOfComponents(255), /^The JPEG picture is damaged\.$/],
+    ['a BMP claiming 100000 by 100000 pixels', bmpOf(100_000, 100_000, 64), /^The picture is too large\.$/],
+    ['a BMP cut short of its rows', bmpOf(64, 64, 100), /^The BMP picture is cut short\.$/],
+    [
+      'a BMP of a kind it does not say',
+      Buffer.concat([bmpOf(2, 2, 16).subarray(0, 28), Buffer.from([7, 0]), bmpOf(2, 2, 16).subarray(30)]),
+      /^This kind of BMP picture cannot be read\.$/,
+    ],
     [
       'a frame far larger than its canvas',
       Buffer.from('47494638396102000200800000000000ffffff2c00fffffff818d028a5bf72540002000002024401003b', 'hex'),

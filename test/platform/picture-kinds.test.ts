@@ -76,6 +76,19 @@ function apng(png: Uint8Array, yellowFrame: Uint8Array): Buffer {
   ]);
 }
 
+/** The same BMP with its rows stored top down, as its negative height says. */
+function topDown(bmp: Buffer): Buffer {
+  const out = Buffer.from(bmp);
+  const width = out.readInt32LE(18),
+    height = out.readInt32LE(22);
+  const start = out.readUInt32LE(10);
+  const stride = Math.ceil((width * out.readUInt16LE(28)) / 32) * 4;
+  for (let y = 0; y < height; y++)
+    bmp.copy(out, start + y * stride, start + (height - 1 - y) * stride, start + (height - y) * stride);
+  out.writeInt32LE(-height, 22);
+  return out;
+}
+
 interface Kind {
   name: string;
   file: string;
@@ -120,6 +133,8 @@ function makeKinds(dir: string): Kind[] {
   convert(at('source.png'), at('photo.tif'));
   convert(at('source.png'), `BMP3:${at('photo.bmp')}`);
   convert(at('clear.png'), `BMP:${at('clear.bmp')}`);
+  convert(at('source.png'), '-type', 'Palette', `BMP3:${at('palette.bmp')}`);
+  writeFileSync(at('top-down.bmp'), topDown(readFileSync(at('photo.bmp'))));
   const kinds: Kind[] = [
     { name: 'baseline JPEG', file: 'baseline.jpg', takes: EVERY },
     { name: 'progressive JPEG', file: 'progressive.jpg', takes: EVERY },
@@ -140,6 +155,8 @@ function makeKinds(dir: string): Kind[] {
     { name: 'TIFF', file: 'photo.tif', takes: PHOTO_AND_PAGE },
     { name: 'BMP', file: 'photo.bmp', takes: PHOTO_AND_PAGE },
     { name: 'BMP with alpha', file: 'clear.bmp', clear: true, takes: PHOTO_AND_PAGE },
+    { name: 'BMP of a palette', file: 'palette.bmp', takes: PHOTO_AND_PAGE },
+    { name: 'BMP stored top down', file: 'top-down.bmp', takes: PHOTO_AND_PAGE },
   ];
   if (has('heif-enc') && has('heif-convert')) {
     // The encoder reads a PNG of few colours wrongly: it is given the full-colour one.

@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
-import { decodePicture, PictureError } from '../../app/platform/pictures/raster.js';
+import { decodePicture } from '../../app/platform/pictures/engine.js';
+import { PictureError } from '../../app/platform/pictures/raster.js';
 import { encodePNG } from '../../app/platform/pictures/engine.js';
 import { fitPicture, PICTURE_JOB_TIME, vips } from '../../app/platform/pictures/codec.js';
 import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
@@ -167,6 +168,10 @@ test('pictures are read off the main thread: a hostile or huge file never stalls
     fitPicture({ path: big, width: 10, height: 10, as: 'png' }, 1),
     (e: Error) => e instanceof PictureError && e.message === 'This picture took too long to read.',
   );
+  // The shell's pictures, which answer at once, hear the same past their time, and the next one is read.
+  const bigBytes = readFileSync(big);
+  assert.throws(() => decodePicture(bigBytes, { time: 1 }), { message: 'This picture took too long to read.' });
+  assert.equal(decodePicture(bigBytes, { size: { width: 30, height: 20 } }).width, 30);
   const again = await fitPicture({ path: big, width: 30, height: 30, as: 'png' });
   assert.deepEqual(
     [again.width, again.height, again.sourceWidth],

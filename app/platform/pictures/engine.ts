@@ -64,12 +64,13 @@ function ask<T extends Raster | Uint8Array>(question: Ask, time = PICTURE_JOB_TI
   return reply.answer as T;
 }
 
-/** A picture file's bytes read upright into sRGB RGBA, at `size` when one is given. */
+/** A picture file's bytes read upright into sRGB RGBA, at `size` when one is given, within `time` milliseconds. */
 export function decodePicture(
   bytes: Uint8Array,
-  options: { kinds?: readonly PictureKind[]; size?: Size } = {},
+  options: { kinds?: readonly PictureKind[]; size?: Size; time?: number } = {},
 ): Raster {
-  return ask<Raster>({ op: 'decode', bytes, ...options });
+  const { time, ...rest } = options;
+  return ask<Raster>({ op: 'decode', bytes, ...rest }, time);
 }
 
 /** The picture at another size. */

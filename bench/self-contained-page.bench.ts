@@ -9,9 +9,10 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePNG } from '../app/platform/pictures/png.js';
+import { encodePNG } from '../app/platform/pictures/engine.js';
 import { RasterImage } from '../app/platform/pictures/raster.js';
 import { build, threadedCodec } from '../app/src/remote/self-contained-page.js';
+import { withPictureThreads } from '../app/platform/pictures/threads.js';
 import { goal } from './timing.js';
 
 const PICTURES = 40;
@@ -84,7 +85,8 @@ try {
     const got = spawnSync(
       process.execPath,
       ['--import', fileURLToPath(new URL('../tools/ts-loader.mjs', import.meta.url)), fileURLToPath(import.meta.url)],
-      { encoding: 'utf8', env: { ...process.env, [PAGE_FOLDER]: folder }, maxBuffer: 1 << 24 },
+      // Started as the application is, with a pool thread a core for its pictures.
+      { encoding: 'utf8', env: withPictureThreads({ ...process.env, [PAGE_FOLDER]: folder }), maxBuffer: 1 << 24 },
     );
     const m = /^figures (.*)$/m.exec(got.stdout ?? '');
     if (!m) throw new Error(`No figures from a build: ${got.stderr || got.stdout}`);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ThemeStore, pictureReader } from '../app/src/themes/theme-store.js';
 import { editElement } from '../app/renderer/theme/mac-theme-tool-rules.js';
 import { decodePicture } from '../app/platform/pictures/raster.js';
-import { encodeJPEG } from '../app/platform/pictures/jpeg-encode.js';
+import { encodeJPEG } from '../app/platform/pictures/engine.js';
 import { best, bestAsync, goal } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-theme-bench-'));

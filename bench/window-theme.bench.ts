@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop } from '../test/helpers/desktop-app.js';
-import { encodeJPEG } from '../app/platform/pictures/jpeg-encode.js';
+import { encodeJPEG } from '../app/platform/pictures/engine.js';
 import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];

@@ -133,6 +133,8 @@ export const CLIENT_BUNDLES = Object.freeze([
  */
 export const WORKER_BUNDLES = Object.freeze([
   [join('app', 'src', 'remote', 'page-picture-worker.ts'), join('build', 'workers', 'page-picture-worker.mjs')],
+  // The picture engine's own thread, which the picture threads start beside them from the same folder.
+  [join('app', 'platform', 'pictures', 'engine-worker.ts'), join('build', 'workers', 'engine-worker.mjs')],
   [join('app', 'src', 'chats', 'chat-search-thread.ts'), join('build', 'workers', 'chat-search-thread.cjs')],
 ] as const);
 
@@ -174,6 +176,8 @@ async function buildWorker(from: string, to: string): Promise<void> {
     target: 'node20',
     logLevel: 'warning',
     metafile: true,
+    // The picture codec's library is native code, loaded from where it was installed.
+    external: ['sharp'],
     absWorkingDir: root,
     entryPoints: [join(root, from)],
     outfile: join(root, to),

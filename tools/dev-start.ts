@@ -13,6 +13,7 @@ import { releaseVersion } from '../app/src/updates/update-feed.js';
 import { FAULTS_VARIABLE, parseFaults } from '../stand-ins/account-faults.js';
 import { accountFolderOf, dataFolderOf, LocalAccount, SEEDED } from '../stand-ins/local-account.js';
 import { CA_FOLDER_VARIABLE, loopbackCertificate, makeTestCA, testCAValid } from './test-ca.js';
+import { withPictureThreads } from '../app/platform/pictures/threads.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -45,7 +46,7 @@ function startApp(env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(
     process.execPath,
     ['--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'app', 'src', 'main.ts'), '--dev', ...passed],
-    { cwd: root, env, stdio: 'inherit' },
+    { cwd: root, env: withPictureThreads(env), stdio: 'inherit' },
   );
 }
 

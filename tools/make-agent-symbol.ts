@@ -5,7 +5,7 @@
 // app/renderer/chat/torva-agent-symbol.png; the picture is committed.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { encodePNG } from '../app/platform/pictures/png.js';
+import { encodePNG } from '../app/platform/pictures/engine.js';
 
 export const SYMBOL_SIZE = 768;
 const SAMPLES = 4;

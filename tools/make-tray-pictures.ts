@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePNG } from '../app/platform/pictures/png.js';
+import { encodePNG } from '../app/platform/pictures/engine.js';
 
 export const TRAY_POINTS = 16;
 export const TRAY_SCALES = Object.freeze([1, 1.25, 1.5, 2, 3]);

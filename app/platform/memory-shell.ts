@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { unavailableSecrets } from './secrets.js';
 import { RasterImage } from './pictures/raster.js';
-import { fitPicture } from './pictures/off-thread.js';
+import { fitPicture } from './pictures/codec.js';
 import type {
   Shell,
   ShellApp,
@@ -724,7 +724,7 @@ export class MemoryShell implements Shell {
       writeImage: () => undefined,
     };
     this.image = {
-      // Real PNG, JPEG and GIF pictures are decoded; anything else stays a small stand-in picture.
+      // Real pictures of every kind the codec opens are decoded; anything else stays a small stand-in picture.
       fromPath: (path: string) => {
         try {
           return RasterImage.fromPath(path);
@@ -752,7 +752,7 @@ export class MemoryShell implements Shell {
       },
       empty: () => new MemoryImage(),
       // A picture's own pixels made to fit; the system's pictures of other kinds of file are not here.
-      // The picture worker reads the file, so a large one never holds the main process.
+      // The codec reads the file on its own threads, so a large one never holds the main process.
       thumbnail: async (path: string, size: { width: number; height: number }) => {
         try {
           const made = await fitPicture({ path, width: size.width, height: size.height, as: 'png' });

@@ -6,7 +6,8 @@ import { execFile, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { jpegSize } from './pictures/jpeg-decode.js';
+import { decodeRaster, encodeRaster, type Raster } from './pictures/codec.js';
+import { pngSize } from './pictures/heads.js';
 import { X11Connection } from './x11/x11-connection.js';
 
 type Args = Record<string, unknown>;
@@ -101,25 +102,38 @@ async function windows(args: Args): Promise<Result> {
 
 /** A JPEG of a window (or the whole screen) whose longer side and size keep to the limits. */
 async function picture(target: number | 'root', maxImage: number, maxBytes: number): Promise<Result> {
+  // The display's pixels are taken once, as a PNG written with the least compression, and the picture
+  // codec makes each smaller and lower-quality JPEG of them.
+  const r = await run('import', [
+    '-silent',
+    '-window',
+    target === 'root' ? 'root' : hex(target),
+    '-quality',
+    '10',
+    'png:-',
+  ]);
+  const size = r.code === 0 ? pngSize(r.out) : null;
+  if (!size) throw new Gone('The window could not be captured; it may have closed.');
   let edge = Math.max(16, Math.floor(maxImage));
+  let fitted: Raster | null = null;
   for (let quality = 85; ; ) {
-    const r = await run('import', [
-      '-silent',
-      '-window',
-      target === 'root' ? 'root' : hex(target),
-      '-resize',
-      `${edge}x${edge}>`,
-      '-quality',
-      String(quality),
-      'jpeg:-',
-    ]);
-    if (r.code !== 0 || !r.out.length) throw new Gone('The window could not be captured; it may have closed.');
-    if (r.out.length <= maxBytes || (quality <= 30 && edge <= 200)) {
-      const size = jpegSize(r.out) ?? { width: 0, height: 0 };
-      return { image: r.out.toString('base64'), width: size.width, height: size.height };
+    if (!fitted) {
+      const scale = Math.min(1, edge / size.width, edge / size.height);
+      const made = {
+        width: Math.max(1, Math.round(size.width * scale)),
+        height: Math.max(1, Math.round(size.height * scale)),
+      };
+      fitted = await decodeRaster({ bytes: r.out }, { kinds: ['png'], size: made }).catch(() => null);
+      if (!fitted) throw new Gone('The window could not be captured; it may have closed.');
     }
+    const jpeg = await encodeRaster(fitted, 'jpeg', quality);
+    if (jpeg.length <= maxBytes || (quality <= 30 && edge <= 200))
+      return { image: Buffer.from(jpeg).toString('base64'), width: fitted.width, height: fitted.height };
     if (quality > 30) quality -= 15;
-    else edge = Math.floor(edge * 0.75);
+    else {
+      edge = Math.floor(edge * 0.75);
+      fitted = null;
+    }
   }
 }
 

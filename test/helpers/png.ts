@@ -1,5 +1,5 @@
 // Small pictures made on the spot for walks that open pictures.
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 /** A PNG of one colour. */
 export function png(width: number, height: number): Buffer {
@@ -33,4 +33,14 @@ export function png(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** One chunk of a PNG file: its length, name, body and check sum. */
+export function chunk(name: string, body: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  out.write(name, 4, 'latin1');
+  out.set(body, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
 }

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { decodePNG } from '../pictures/png.js';
+import { decodeRaster } from '../pictures/codec.js';
 
 export interface HEICPicture {
   width: number;
@@ -48,7 +48,7 @@ export async function decode(input: { buffer: Uint8Array; folder?: string }): Pr
     } catch {
       throw new Error(HEIC_WORDS.failed);
     }
-    const picture = decodePNG(bytes);
+    const picture = await decodeRaster({ bytes }, { kinds: ['png'] });
     return { width: picture.width, height: picture.height, data: picture.rgba };
   } finally {
     for (const file of [source, target, ...(await numbered())]) await rm(file, { force: true }).catch(() => undefined);

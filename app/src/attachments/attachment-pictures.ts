@@ -3,7 +3,7 @@
 import { mkdir, writeFile, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join, extname, isAbsolute } from 'node:path';
-import { fitPicture } from '../../platform/pictures/off-thread.js';
+import { fitPicture } from '../../platform/pictures/codec.js';
 
 export const ATTACH_MENU = Object.freeze([
   Object.freeze({ id: 'files', label: 'Attach Files…' }),
@@ -16,6 +16,9 @@ export const SMALLER_SIDE = 1600;
 export const SMALLER_QUALITY = 85;
 export const PASTED_NAME = 'Pasted Image';
 export const ATTACHMENTS_FOLDER = 'Attachments';
+
+/** The kinds a smaller copy is made of: those a message bar takes as pictures. */
+export const SMALLER_KINDS = Object.freeze(['png', 'jpeg', 'webp', 'gif'] as const);
 
 const PICTURE_ENDINGS: Readonly<Record<string, string>> = Object.freeze({
   'image/png': '.png',
@@ -111,6 +114,7 @@ export async function smallerPicture(file: string): Promise<string | undefined> 
       height: SMALLER_SIDE,
       as: 'jpeg',
       quality: SMALLER_QUALITY,
+      kinds: SMALLER_KINDS,
     });
     if (!smaller.bytes.length) return undefined;
     return `data:image/jpeg;base64,${Buffer.from(smaller.bytes).toString('base64')}`;

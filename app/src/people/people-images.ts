@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellImage } from '../../platform/shell.js';
-import { isWebPAnimation } from '../../platform/pictures/webp-lossless.js';
+import { isWebPAnimation } from '../../platform/pictures/heads.js';
 import { type PhotoInfo, isHEIC, jpegInfo, jpegWithoutPlace, pngInfo } from './people-jpeg.js';
 
 export { type PhotoInfo, HEIC_BRANDS, isHEIC, jpegInfo, jpegWithoutPlace, pngInfo } from './people-jpeg.js';

@@ -2,7 +2,7 @@
 // place it was taken blanked inside its Exif and its XMP packet left out, a PNG's size, and whether
 // bytes are a HEIC picture. Nothing here decodes a picture.
 import { standsAlone, startsFrame } from '../../renderer/office/picture-size.js';
-import { pngOrientation } from '../../platform/pictures/png.js';
+import { pngOrientation } from '../../platform/pictures/heads.js';
 
 export interface PhotoInfo {
   width: number;

@@ -7,8 +7,7 @@ import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { PICTURE_JOB_TIME } from '../../platform/pictures/off-thread.js';
-import { PIXEL_LIMIT } from '../../platform/pictures/png.js';
+import { PICTURE_JOB_TIME, PIXEL_LIMIT, vips } from '../../platform/pictures/codec.js';
 import {
   headSize,
   KEPT_PICTURE_BYTES,
@@ -111,6 +110,8 @@ class PictureThread {
     start: { url: URL; execArgv?: string[] },
     private owner: ThreadOwner,
   ) {
+    // The picture codec's library is loaded here first, so that it stays loaded while threads come and go.
+    vips();
     this.worker = new Worker(start.url, { workerData: { keptBytes: owner.keptBytes }, execArgv: start.execArgv });
     this.worker.on('message', (answer: PictureAnswer) => {
       if (!this.current || answer.id !== this.current.ask.id) return;

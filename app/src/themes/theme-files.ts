@@ -3,7 +3,7 @@
 import { mkdir, open, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createHash } from 'node:crypto';
-import { fitPicture } from '../../platform/pictures/off-thread.js';
+import { fitPicture } from '../../platform/pictures/codec.js';
 import { type DecodedHEIC, isHEIC } from '../people/people-images.js';
 import { fill, WORDS, L } from '../../renderer/theme/mac-theme-rules.js';
 import { isRecord } from '../../renderer/mac-rules-text.js';
@@ -13,6 +13,8 @@ export const CACHE_MOST = 120;
 const CACHE_TEXT_MOST = 2_097_152;
 const PICTURE_FILE_MOST = 209_715_200;
 const PICTURE_ENDINGS = /\.(jpe?g|png|heic|heif|webp)$/i;
+/** The kinds a theme's picture is read from (HEIC through its own decoder). */
+const PICTURE_KINDS = Object.freeze(['jpeg', 'png', 'webp'] as const);
 const ASSET_ID = /^[A-Za-z0-9-]{8,64}$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
@@ -64,7 +66,7 @@ export function pictureReader(
           const picture = await heic(await readFile(path));
           decoded = { width: picture.width, height: picture.height, rgba: picture.data };
         }
-        const made = await fit({ path, width: edge, height: edge, as: 'jpeg', most, decoded });
+        const made = await fit({ path, width: edge, height: edge, as: 'jpeg', most, decoded, kinds: PICTURE_KINDS });
         return made.bytes.length ? { bytes: made.bytes, width: made.width, height: made.height } : null;
       } catch {
         return null;

@@ -12,7 +12,7 @@ import {
   dialogProperties,
   asksWhich,
 } from '../../../app/src/attachments/attachment-pictures.js';
-import { encodePNG } from '../../../app/platform/pictures/png.js';
+import { encodePNG } from '../../../app/platform/pictures/engine.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { tempDir } from '../../helpers/temp.js';
 

@@ -10,7 +10,7 @@ import {
   mimeOf,
   saveOptions,
 } from '../../../app/src/attachments/generated-images.js';
-import { encodePNG } from '../../../app/platform/pictures/png.js';
+import { encodePNG } from '../../../app/platform/pictures/engine.js';
 import { startRoad } from '../agent/road-helpers.js';
 import { tempDir } from '../../helpers/temp.js';
 

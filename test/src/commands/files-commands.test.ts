@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync, statSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { startMemoryApp } from '../../helpers/memory-app.js';
-import { encodePNG } from '../../../app/platform/pictures/png.js';
+import { encodePNG } from '../../../app/platform/pictures/engine.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
 import { startsProgram } from '../../../app/src/commands/files-commands.js';

@@ -16,7 +16,8 @@ import {
 } from '../../../app/src/people/people-images.js';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { RasterImage } from '../../../app/platform/pictures/raster.js';
-import { chunk, encodePNG } from '../../../app/platform/pictures/png.js';
+import { encodePNG } from '../../../app/platform/pictures/engine.js';
+import { chunk } from '../../helpers/png.js';
 import { publicSiteClient } from '../../../app/src/services/public-sites.js';
 import { tempDir } from '../../helpers/temp.js';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../helpers/temp.js';
 import { browser, closeBrowser } from '../../helpers/browser.js';
-import { encodePNG } from '../../../app/platform/pictures/png.js';
+import { encodePNG } from '../../../app/platform/pictures/engine.js';
 import { RasterImage } from '../../../app/platform/pictures/raster.js';
 import { pixelSize } from '../../../app/src/remote/paintings.js';
 import { freshBundle, picturesInThreads } from '../../../app/src/remote/page-picture-threads.js';

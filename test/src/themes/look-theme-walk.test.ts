@@ -19,7 +19,7 @@ import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 import { ThemeLibrary } from '../../../stand-ins/account-server.js';
 import type { ThemeStore } from '../../../app/src/themes/theme-store.js';
 import { fileName } from '../../../app/src/services/followers.js';
-import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
+import { encodeJPEG } from '../../../app/platform/pictures/engine.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { theme } from '../../helpers/theme-record.js';
 

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
+import { encodeJPEG } from '../../../app/platform/pictures/engine.js';
 import { until } from '../../helpers/wait.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import type { ThemesHost } from '../../../app/src/themes/themes-host.js';

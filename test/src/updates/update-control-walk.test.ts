@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { call, feedServer, noTestCA, until } from '../../helpers/update-feed.js';
-import { decodePNG } from '../../../app/platform/pictures/png.js';
+import { decodePicture as decodePNG } from '../../../app/platform/pictures/engine.js';
 
 const skip = noTestCA() ?? false;
 const SHOTS = process.env.TORVA_SHOTS;

@@ -1,7 +1,7 @@
 // JPEG pictures read into RGBA: baseline and progressive Huffman coding, any sampling of the
 // components, restart intervals, grey, YCbCr, RGB and Adobe CMYK or YCCK.
 import { PictureError, type Raster } from './raster-types.js';
-import { PIXEL_LIMIT } from './png.js';
+const PIXEL_LIMIT = 64_000_000;
 import { ProfilePieces } from './colour-profile.js';
 import { exifOrientation, oriented } from './orientation.js';
 
@@ -299,27 +299,6 @@ function markerAt(data: Uint8Array, at: number): number {
     else return at;
   }
   return at;
-}
-
-/** A JPEG picture's size as it stands upright, from the markers before its first scan; none when they do not say. */
-export function jpegSize(data: Uint8Array): { width: number; height: number } | null {
-  if (!isJPEG(data)) return null;
-  const u16 = (p: number) => (data[p] << 8) | data[p + 1];
-  let size: { width: number; height: number } | null = null;
-  let orientation = 1;
-  for (let at = markerAt(data, 2); at + 4 <= data.length; at = markerAt(data, at)) {
-    const marker = data[at + 1];
-    at += 2;
-    if (marker === 0xd9 || marker === 0xda) break;
-    const length = u16(at);
-    if (length < 2 || at + length > data.length) return null;
-    if ((marker === 0xc0 || marker === 0xc1 || marker === 0xc2) && length >= 7)
-      size = { width: u16(at + 5), height: u16(at + 3) };
-    else if (marker === 0xe1) orientation = exifOrientation(data.subarray(at + 2, at + length)) ?? orientation;
-    at += length;
-  }
-  if (!size || !size.width || !size.height) return null;
-  return orientation >= 5 && orientation <= 8 ? { width: size.height, height: size.width } : size;
 }
 
 function decodeScan(

@@ -1,0 +1,10 @@
+// How many pictures the codec works on at once: each job of libvips waits for one of Node's pool
+// threads, four unless the process was started with more, so a process that makes many pictures at
+// once (the picture threads of a self-contained page) is started with one a core. The pool is made
+// before any code of the process runs, so only whoever starts the process can set it.
+import { availableParallelism } from 'node:os';
+
+/** The environment of a process to start, with a pool thread a core unless it names its own. */
+export function withPictureThreads(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(Math.max(4, availableParallelism())) };
+}

@@ -74,10 +74,20 @@ export class WindowFrame {
     private host: WindowFrameHost,
   ) {}
 
-  async open(bounds: Bounds): Promise<void> {
+  /**
+   * Takes the engine's window to `bounds`. A window not to be shown yet goes straight where nothing is
+   * shown on a bare display: at its place until hidden, a see-through one shows its undrawn ground.
+   */
+  async open(bounds: Bounds, hidden = false): Promise<void> {
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     await this.send({ windowState: 'normal' });
-    await this.send({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    const away = hidden && !this.host.managed;
+    if (away) {
+      this.made = 'minimized';
+      this.normal = { ...bounds };
+    }
+    const at = away ? { x: OFF_SCREEN, y: OFF_SCREEN } : bounds;
+    await this.send({ left: at.x, top: at.y, width: bounds.width, height: bounds.height });
     this.facts = await this.read();
     this.timer = setInterval(() => {
       this.poll().catch(() => undefined);
@@ -515,9 +525,9 @@ export class ChromiumWindow extends MemoryWindow {
     });
     await this.learnDisplay(p);
     this.setBounds(this.bounds);
-    await frame.open(this.bounds);
+    await frame.open(this.bounds, !this.visible);
     this.frame = frame;
-    this.findHandle(p)
+    this.known = this.findHandle(p)
       .then(() => this.floatOnDesktop())
       .catch(() => undefined);
     this.content = frame.current()?.content ?? null;
@@ -716,8 +726,15 @@ export class ChromiumWindow extends MemoryWindow {
   }
   override showInactive(): void {
     super.showInactive();
-    if (this.frame?.current()?.state === 'minimized') this.frame.setState('normal');
+    // A see-through window comes onto a bare display only once only its drawn part shows there.
+    const bringBack = () => {
+      if (this.visible && this.frame?.current()?.state === 'minimized') this.frame.setState('normal');
+    };
+    if (this.options.transparent && this.known) void this.known.then(bringBack);
+    else bringBack();
   }
+  /** Settles once the X window is known (or cannot be) and a see-through one has its drawn region. */
+  private known: Promise<void> | null = null;
   // A program cannot unmap another's window through the engine: hidden, it goes to the taskbar.
   override hide(): void {
     super.hide();

@@ -1,26 +1,13 @@
 // What the local account's model says to a prompt that carries instructions: a chat's title in a
 // few of the person's words, or the message the person may send next, in plain words that follow
 // from the other side's last message (never a piece of the transcript read back).
-
-/** The words of Markdown as they read: no heading, list, quote or emphasis marks, a link by its words. */
-export function plainWords(text: string): string {
-  return text
-    .replace(/^\s*(?:`{3,}|~{3,}).*$/gm, '')
-    .replace(/^\s{0,3}(?:#{1,6}(?=\s|$)|>+|[-*+](?=\s)|\d{1,9}[.)](?=\s))/gm, '')
-    .replace(/^\s*\|?[\s:|-]+\|[\s:|-]*$/gm, '')
-    .replace(/\|/g, ' ')
-    .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
-    .replace(/(\*{1,3}|~~|_{1,3})(?=\S)([^\n]*?\S)\1/g, '$2')
-    .replace(/`+([^`\n]*)`+/g, '$1')
-    .replace(/[ \t]+/g, ' ')
-    .trim();
-}
+import { titleWords } from '../app/renderer/chat/mac-chat-messages.js';
 
 /** A title of 2 to 6 words from the person's newest line, without its command and marks. */
 function title(transcript: string): string {
   const lines = transcript.split('\n');
   const said = lines.filter((l) => /^user: /.test(l)).at(-1) ?? lines[0] ?? '';
-  const words = plainWords(said.replace(/^user: /, '').replace(/^\s*\/[A-Za-z][\w-]*(?=\s|$)/, ''))
+  const words = titleWords(said.replace(/^user: /, ''))
     .replace(/[“”"«»]/g, '')
     .split(/\s+/)
     .filter(Boolean)
@@ -52,11 +39,11 @@ function nextMessage(instructions: string, transcript: string): string {
   const last = name ? lastWord(transcript, name) : null;
   if (!last || last.mine) return 'NONE';
   const raw = last.text;
-  const words = plainWords(raw);
-  const lines = words.split('\n').filter((l) => l.trim());
+  const words = titleWords(raw);
+  const lines = raw.split('\n').filter((l) => l.trim());
   if (!lines.length) return 'NONE';
   // A question for the person is theirs to answer.
-  if (/\?\s*$/.test(lines.at(-1)!)) return 'NONE';
+  if (/\?\s*$/.test(titleWords(lines.at(-1)))) return 'NONE';
   if (person) {
     if (/\bthank/i.test(words))
       return /talk soon|bye|see you/i.test(words) ? 'You’re welcome, talk soon!' : 'You’re welcome!';
@@ -66,7 +53,7 @@ function nextMessage(instructions: string, transcript: string): string {
   if (/\[email draft in chat/i.test(raw)) return 'Send it as it is';
   if (/\[(?:\d+ )?generated images? shown in chat\]|\[image in chat:/i.test(raw)) return 'Make it a little brighter';
   if (/\[file in chat:/i.test(raw)) return 'What is in the file?';
-  if (/^Source: /m.test(words) || /\]\(https?:\/\//.test(raw)) return 'Which option would you pick?';
+  if (/^Source: /m.test(raw) || /\]\(https?:\/\//.test(raw)) return 'Which option would you pick?';
   if (/^\s*(?:[-*+]|\d{1,9}[.)])\s/m.test(raw)) return 'Let’s start with the first step';
   if (/^\s*(?:`{3,}|~{3,})/m.test(raw)) return 'Can you explain the code?';
   return 'Sounds good, go ahead';

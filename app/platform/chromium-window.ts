@@ -34,6 +34,8 @@ export interface FrameFacts {
 
 /** How often the window's state is read. */
 export const POLL_MS = 150;
+/** When the drawn part of a see-through window is set again after the shell moved or sized it. */
+const SHAPE_HOLD_MS = [16, 40, 80, 120];
 
 export interface WindowFrameHost {
   /** A change the person (or the window manager) made. */
@@ -52,6 +54,8 @@ export interface WindowFrameHost {
   raised?(): void;
   /** The window's state was read (every few tenths of a second). */
   polled?(): void;
+  /** The shell moved or sized the window. */
+  placed?(): void;
   log(line: string): void;
 }
 
@@ -150,6 +154,7 @@ export class WindowFrame {
         } finally {
           this.stepping--;
         }
+        this.host.placed?.();
       })
       .then(() => this.poll())
       .catch((e: Error) => {
@@ -521,6 +526,7 @@ export class ChromiumWindow extends MemoryWindow {
         if (!managed) this.takeKeyboard();
       },
       polled: () => this.keepShape(),
+      placed: () => this.holdShape(),
       log: this.log,
     });
     await this.learnDisplay(p);
@@ -621,6 +627,19 @@ export class ChromiumWindow extends MemoryWindow {
     x11.drawnRegion.call(x11, xid, this.drawn);
   }
   private drawn: Bounds[] | null = null;
+  /**
+   * Moved or sized, the engine gives its window the whole of it as its shape again, a moment after
+   * its answer: the drawn part is set again at once and over the next frames, before the next poll
+   * would, so the undrawn ground does not show meanwhile.
+   */
+  private holdShape(): void {
+    if (!this.drawn || !this.options.transparent) return;
+    this.keepShape();
+    for (const ms of SHAPE_HOLD_MS)
+      setTimeout(() => {
+        if (!this.isDestroyed()) this.keepShape();
+      }, ms).unref?.();
+  }
   /** The engine sets the window's shape again as it moves or resizes it: the drawn part is kept. */
   private keepShape(): void {
     const x11 = this.desktop();
@@ -728,7 +747,11 @@ export class ChromiumWindow extends MemoryWindow {
     super.showInactive();
     // A see-through window comes onto a bare display only once only its drawn part shows there.
     const bringBack = () => {
-      if (this.visible && this.frame?.current()?.state === 'minimized') this.frame.setState('normal');
+      if (!this.visible || this.frame?.current()?.state !== 'minimized') return;
+      // The engine sets the whole window as its shape again as it sizes it: the drawn part is set
+      // once more on the way.
+      this.keepShape();
+      this.frame.setState('normal');
     };
     if (this.options.transparent && this.known) void this.known.then(bringBack);
     else bringBack();

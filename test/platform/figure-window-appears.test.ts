@@ -29,7 +29,7 @@ test('the figure window is on the display only with its drawn shape', { skip }, 
   const handle = () => (app.state.win as unknown as { handle: string | null }).handle;
   for (let i = 0; i < 200 && !handle(); i++) await new Promise((r) => setTimeout(r, 50));
   const main = Number.parseInt(handle()!, 16);
-  const seen: { at: string; shaped: boolean }[] = [];
+  const seen: { id: number; at: string; shaped: boolean }[] = [];
   let looking = true;
   const looks = (async () => {
     while (looking) {
@@ -42,6 +42,7 @@ test('the figure window is on the display only with its drawn shape', { skip }, 
         if (onScreen) {
           const shape = /Window shape extents:\s+(\d+)x(\d+)/.exec(await x('-shape', '-id', m[1]));
           seen.push({
+            id: Number.parseInt(m[1], 16),
             at: `${w}x${h} at ${left}, ${top}`,
             shaped: !!shape && (Number(shape[1]) < w || Number(shape[2]) < h),
           });
@@ -55,22 +56,35 @@ test('the figure window is on the display only with its drawn shape', { skip }, 
       list: [{ id: 'nova', name: 'Nova', character: 'original', color: 'pearl' }],
     }),
   );
-  const win = () => app.state.petWindow as unknown as { contents: { enginePage(): Promise<any> } } | null;
+  type Figure = {
+    handle: string | null;
+    contents: { enginePage(): Promise<any> };
+    getBounds(): { width: number; height: number };
+  };
+  const win = () => app.state.petWindow as unknown as Figure | null;
   const end = Date.now() + 15_000;
   while (!win() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   const pet = await win()!.contents.enginePage();
   await pet.locator('#pet:not([hidden])').waitFor({ timeout: 10_000 });
+  while (!win()!.handle && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  const id = Number.parseInt(win()!.handle!, 16);
+  const figure = () => seen.filter((s) => s.id === id);
   // It comes onto the display, shaped.
-  while (!seen.some((s) => s.shaped) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  while (!figure().some((s) => s.shaped) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   looking = false;
   await looks;
-  // The engine's new window, before the shell has it, opens small where the engine likes; the
-  // figure's window is the one of the figure's size.
-  const size = win() as unknown as { getBounds(): { width: number; height: number } };
-  const figure = seen.filter((s) => s.at.startsWith(`${size.getBounds().width}x${size.getBounds().height} `));
-  assert.ok(figure.length > 0, 'the figure came onto the display');
+  // The engine opens the window small where it likes, before the shell has it and sends it off
+  // the display; from its first look at the figure's size, it is the figure's window.
+  const size = win()!.getBounds();
+  const placed = figure().slice(
+    Math.max(
+      0,
+      figure().findIndex((s) => s.at.startsWith(`${size.width}x${size.height} `)),
+    ),
+  );
+  assert.ok(placed.length > 0, 'the figure came onto the display');
   assert.deepEqual(
-    figure.filter((s) => !s.shaped),
+    placed.filter((s) => !s.shaped),
     [],
     'never on the display as a whole undrawn window',
   );

@@ -29,6 +29,7 @@ import { type Account, PeopleService } from './people-service.js';
 import { Relay } from './relay.js';
 import { StandingWords } from './standing-words.js';
 import { TransferService } from './transfer-service.js';
+import { instructedAnswer } from './short-answers.js';
 import { installerScript, UpdateFeed } from './update-feed.js';
 import { firstCodePoints } from '../app/renderer/mac-rules-text.js';
 
@@ -200,16 +201,6 @@ function sendJSON(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(value));
 }
-
-/** The model's short answers (titles, suggested messages) for prompts that carry instructions. */
-const shortAnswer = (asked: string) =>
-  asked
-    .replace(/\s+/g, ' ')
-    .trim()
-    .split(' ')
-    .slice(0, 5)
-    .join(' ')
-    .replace(/[.!?,;:]+$/, '') || 'A new chat';
 
 // ---- the kept state: Maps, Sets and bytes written as JSON and read back ----
 
@@ -507,8 +498,10 @@ export class LocalAccount {
     const messages: { role?: unknown; content?: unknown }[] = Array.isArray(body?.messages) ? body.messages : [];
     const last = [...messages].reverse().find((m) => m?.role === 'user');
     const asked = typeof last?.content === 'string' ? last.content : '';
-    const instructed = messages.some((m) => m?.role === 'system');
-    const words = instructed ? shortAnswer(asked) : markdownAnswer(asked);
+    const system = messages.find((m) => m?.role === 'system');
+    const words = system
+      ? instructedAnswer(typeof system.content === 'string' ? system.content : '', asked)
+      : markdownAnswer(asked);
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const pieces = words.match(/[^\n]*\n|[^\n]+/g) ?? [words];
     for (const piece of pieces) {

@@ -715,14 +715,20 @@ export class ChromiumShell extends MemoryShell {
 
   /** A page's own window goes off the display first (nothing else hides it where no window manager runs), then is minimized. */
   private async putAway(context: BrowserContext, page: Page): Promise<void> {
+    await this.offDisplay(context, page, true);
+  }
+
+  /** Moves a page's own window off the display (and minimizes it, when asked). */
+  private async offDisplay(context: BrowserContext, page: Page, minimized = false): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp
       .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } })
       .catch(() => undefined);
-    await cdp
-      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-      .catch(() => undefined);
+    if (minimized)
+      await cdp
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .catch(() => undefined);
     await cdp.detach().catch(() => undefined);
   }
 
@@ -797,6 +803,8 @@ export class ChromiumShell extends MemoryShell {
       window.open(url, '_blank', 'popup,noopener,left=0,top=0,width=120,height=120');
     }, address);
     const page = await opened;
+    // The engine puts a popup on the display at once; off it, it waits to be placed, unseen.
+    await this.offDisplay(app.context(), page);
     await this.findWindow(page);
     return page;
   }

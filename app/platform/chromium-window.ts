@@ -35,6 +35,8 @@ export interface FrameFacts {
 
 /** How often the window's state is read. */
 export const POLL_MS = 150;
+/** When the drawn part of a see-through window is set again after the shell moved or sized it. */
+const SHAPE_HOLD_MS = [16, 40, 80, 120];
 
 export interface WindowFrameHost {
   /** A change the person (or the window manager) made. */
@@ -53,6 +55,8 @@ export interface WindowFrameHost {
   raised?(): void;
   /** The window's state was read (every few tenths of a second). */
   polled?(): void;
+  /** The shell moved or sized the window. */
+  placed?(): void;
   log(line: string): void;
 }
 
@@ -75,10 +79,20 @@ export class WindowFrame {
     private host: WindowFrameHost,
   ) {}
 
-  async open(bounds: Bounds): Promise<void> {
+  /**
+   * Takes the engine's window to `bounds`. A window not to be shown yet goes straight where nothing is
+   * shown on a bare display: at its place until hidden, a see-through one shows its undrawn ground.
+   */
+  async open(bounds: Bounds, hidden = false): Promise<void> {
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     await this.send({ windowState: 'normal' });
-    await this.send({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    const away = hidden && !this.host.managed;
+    if (away) {
+      this.made = 'minimized';
+      this.normal = { ...bounds };
+    }
+    const at = away ? { x: OFF_SCREEN, y: OFF_SCREEN } : bounds;
+    await this.send({ left: at.x, top: at.y, width: bounds.width, height: bounds.height });
     this.facts = await this.read();
     this.timer = setInterval(() => {
       this.poll().catch(() => undefined);
@@ -141,6 +155,7 @@ export class WindowFrame {
         } finally {
           this.stepping--;
         }
+        this.host.placed?.();
       })
       .then(() => this.poll())
       .catch((e: Error) => {
@@ -533,13 +548,14 @@ export class ChromiumWindow extends MemoryWindow {
         if (!managed) this.takeKeyboard();
       },
       polled: () => this.keepShape(),
+      placed: () => this.holdShape(),
       log: this.log,
     });
     await this.learnDisplay(p);
     this.setBounds(this.bounds);
-    await frame.open(this.bounds);
+    await frame.open(this.bounds, !this.visible);
     this.frame = frame;
-    this.findHandle(p)
+    this.known = this.findHandle(p)
       .then(() => this.floatOnDesktop())
       .catch(() => undefined);
     this.content = frame.current()?.content ?? null;
@@ -689,6 +705,19 @@ export class ChromiumWindow extends MemoryWindow {
     x11.drawnRegion.call(x11, xid, this.drawn);
   }
   private drawn: Bounds[] | null = null;
+  /**
+   * Moved or sized, the engine gives its window the whole of it as its shape again, a moment after
+   * its answer: the drawn part is set again at once and over the next frames, before the next poll
+   * would, so the undrawn ground does not show meanwhile.
+   */
+  private holdShape(): void {
+    if (!this.drawn || !this.options.transparent) return;
+    this.keepShape();
+    for (const ms of SHAPE_HOLD_MS)
+      setTimeout(() => {
+        if (!this.isDestroyed()) this.keepShape();
+      }, ms).unref?.();
+  }
   /** The engine sets the window's shape again as it moves or resizes it: the drawn part is kept. */
   private keepShape(): void {
     const x11 = this.desktop();
@@ -794,8 +823,19 @@ export class ChromiumWindow extends MemoryWindow {
   }
   override showInactive(): void {
     super.showInactive();
-    if (this.frame?.current()?.state === 'minimized') this.frame.setState('normal');
+    // A see-through window comes onto a bare display only once only its drawn part shows there.
+    const bringBack = () => {
+      if (!this.visible || this.frame?.current()?.state !== 'minimized') return;
+      // The engine sets the whole window as its shape again as it sizes it: the drawn part is set
+      // once more on the way.
+      this.keepShape();
+      this.frame.setState('normal');
+    };
+    if (this.options.transparent && this.known) void this.known.then(bringBack);
+    else bringBack();
   }
+  /** Settles once the X window is known (or cannot be) and a see-through one has its drawn region. */
+  private known: Promise<void> | null = null;
   // A program cannot unmap another's window through the engine: hidden, it goes to the taskbar.
   override hide(): void {
     super.hide();

@@ -25,6 +25,7 @@ import { passkeyHost, refusal } from '../../app/src/system/passkey-bridge.js';
 import { sendBody } from '../../app/renderer/companions/companion-send.js';
 import { companion } from '../../app/renderer/companions/companion-records.js';
 import { visible } from '../../app/renderer/companions/companion-pages.js';
+import { NextMessage } from '../../app/renderer/companions/companion-next-message.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/wait.js';
 
@@ -206,9 +207,48 @@ test('the web chat is answered in streamed Markdown; prompts with instructions i
     assert.match(answer.text, part);
   const title = await stream([
     { role: 'system', content: 'Name the chat.' },
-    { role: 'user', content: 'Cafe plans for Friday, with the team.' },
+    { role: 'user', content: 'user: /say ## Cafe plans for **Friday**, with the team.' },
   ]);
-  assert.equal(title.text, 'Cafe plans for Friday, with');
+  assert.equal(title.text, 'Cafe plans for Friday, with the');
+});
+
+// The message bars' next-message request, made and read by the window's own rules: what is offered
+// follows from the other side's last message in plain words, and never reads back the transcript.
+test('a suggested next message fits the answer it follows, in plain words', async (t) => {
+  const { local, signIn } = await started(t);
+  const token = await signIn();
+  const N = NextMessage;
+  const offered = async (instructions: string, lines: { speaker: string; text: string }[]) => {
+    const res = await fetch(`${local.address}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(N.requestBody(instructions, N.transcript(lines))),
+    });
+    const words = (await res.text())
+      .split(/\r?\n/)
+      .map((l) => N.streamedWords(l))
+      .filter((w) => w !== null)
+      .join('');
+    return N.visible(words);
+  };
+  const ada = N.companionInstructions('Ada');
+  const asked = 'From the Windows chat “Hello”:\nHello';
+  const line = (speaker: string, text: string) => ({ speaker, text });
+  const email = N.companionLineText({ isAssistant: true, emailDraftSubject: 'Trip to Rome' });
+  const found = '## What I found on “garden beds”\n\n- A guide\n\nSource: [example.org](https://example.org/)';
+  for (const [instructions, lines, suggestion] of [
+    [ada, [line('user', asked), line('Ada', markdownAnswer(asked, 'Ada'))], 'Let’s start with the first step'],
+    [ada, [line('user', 'Look up garden beds'), line('Ada', found)], 'Which option would you pick?'],
+    [ada, [line('user', 'Write to Bea'), line('Ada', email)], 'Send it as it is'],
+    [ada, [line('user', 'Look up beds'), line('Ada', 'What should I look for about beds?')], null],
+    [ada, [line('Ada', 'Done.'), line('user', 'Thanks')], null],
+    [
+      N.personInstructions('Bea Stone', 'Ann'),
+      [line('user', 'Hi'), line('Bea Stone', phoneAnswer('Hi'))],
+      'You’re welcome, talk soon!',
+    ],
+  ] as const)
+    assert.equal(await offered(instructions, [...lines]), suggestion, lines.at(-1)!.text);
 });
 
 test('the web chat client keeps a signed-in account’s chats, refuses others and bad lists, and keeps them over a restart', async (t) => {

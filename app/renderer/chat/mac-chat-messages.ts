@@ -245,9 +245,9 @@ export function visibleChatText(value: unknown): string {
 const TITLE_READ = 4096;
 
 /**
- * A prompt as a chat's title reads it: its words on one line as the person wrote them, a leading
- * slash word among them, without Markdown's marks (headings, emphasis, code, quotes, list marks; a
- * link by its words).
+ * A prompt as a chat's title reads it: its words on one line, without the slash command it began
+ * with and without Markdown's marks (headings, emphasis, code, quotes, list marks; a link by its
+ * words). What follows the command reads as the start of a line, so its heading mark goes too.
  */
 export function titleWords(value: unknown): string {
   const text = visibleChatText(value);
@@ -255,6 +255,7 @@ export function titleWords(value: unknown): string {
   // again from each mark, which a long line of half-made marks turns into seconds.
   const words = text
     .slice(0, TITLE_READ)
+    .replace(/^\s*\/[A-Za-z][\w-]*(?=\s|$)[ \t]*/, '')
     .replace(/^\s*(?:`{3,}|~{3,}).*$/gm, '')
     .replace(/^\s{0,3}(?:#{1,6}(?=\s|$)|>+|[-*+](?=\s)|\d{1,9}[.)](?=\s))/gm, '')
     .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
@@ -263,7 +264,7 @@ export function titleWords(value: unknown): string {
     .replace(/`+([^`\n]*)`+/g, '$1')
     .replace(/\s+/g, ' ')
     .trim();
-  // A prompt made only of marks is named by them.
+  // A prompt that is only a command, or only marks, is named by them.
   return words || text.replace(/\s+/g, ' ').trim();
 }
 

@@ -124,7 +124,7 @@ export function startDesktop(win: DesktopWindow): boolean {
     if (message.type === 'state') d.apply(message.value);
     else if (message.type === 'agent')
       d.agentEvent(message.value).catch((error: unknown) => console.error('[desktop] agent event:', error));
-    else if (message.type === 'agent-disconnected') d.disconnected(message.message);
+    else if (message.type === 'agent-disconnected') d.disconnected(message.message, message.asked === true);
     else if (message.type === 'notification-settings') d.notificationSettings(message.value);
     else if (message.type === 'notification-open') {
       if (message.kind === 'chat') d.openNotifiedChat(message.thread);

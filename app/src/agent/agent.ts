@@ -322,9 +322,12 @@ export class Agent extends EventEmitter {
 
   /**
    * Ends the link; resolves once the process has gone (or at once when none ran). `hard` kills a
-   * program that no longer answers rather than asking it to end.
+   * program that no longer answers rather than asking it to end. A stop without an error of its
+   * own is the application's (another account, the quit, an update): its end is reported as asked.
    */
-  async stop(error: Error = new AgentError(AGENT_WORDS.stopped), hard = false): Promise<void> {
+  async stop(given?: Error, hard = false): Promise<void> {
+    const asked = given === undefined;
+    const error = given ?? new AgentError(AGENT_WORDS.stopped);
     const child = this.process;
     const wasUp = child !== null || this.connected;
     this.process = null;
@@ -347,7 +350,7 @@ export class Agent extends EventEmitter {
       this.timers.clearTimeout(entry.timer);
       entry.reject(error);
     }
-    if (wasUp) this.emit('disconnected', error.message);
+    if (wasUp) this.emit('disconnected', error.message, asked);
     if (child)
       await Promise.race([
         this.ended,

@@ -126,7 +126,7 @@ export class AgentConnection {
     s.agent = agent;
     s.stayAwake();
     agent.on('event', (message: Json) => this.route(agent, message));
-    agent.on('disconnected', (message: string) => this.disconnected(agent, message));
+    agent.on('disconnected', (message: string, asked = false) => this.disconnected(agent, message, asked));
     quietly(() => sv.ledger.forget());
     await agent.connect(token);
     const account = s.account;
@@ -278,13 +278,14 @@ export class AgentConnection {
     }
   }
 
-  private disconnected(agent: Agent, message: string): void {
+  private disconnected(agent: Agent, message: string, asked: boolean): void {
     const s = this.s;
     const sv = this.services;
     if (s.agent !== agent) return;
     for (const ending of [...s.agentEndings]) quietly(() => ending(message));
     quietly(() => sv.remote.agentReset());
-    s.emit({ type: 'agent-disconnected', message });
+    // A stop the application asked for (the account changed, the quit) is no failure to show.
+    s.emit({ type: 'agent-disconnected', message, ...(asked ? { asked } : {}) });
     this.endComputerTurns();
     s.activeTurns.clear();
     quietly(() => sv.plans.clear());

@@ -1,6 +1,6 @@
 // How each kind of chat names itself in the title bar and the side bar, end to end in real Chromium
-// signed in as Ann with Companions: a local chat by its first prompt read as words (no Markdown
-// marks), also once the list comes again from the Agent; a Companion's chat
+// signed in as Ann with Companions: a local chat by its first prompt read as words (no slash
+// command, no Markdown marks), also once the list comes again from the Agent; a Companion's chat
 // by the Companion's name, and back to the local chat's own title.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,7 +15,7 @@ const title = page.locator('#desktop-chat-title');
 
 test('a first prompt names its chat in words, and a Companion’s chat is named by the Companion', async () => {
   const field = page.getByRole('textbox', { name: 'Message Torva' });
-  await field.fill('## Plan\nHere is **bold** and `code` with a [link](https://example.org)');
+  await field.fill('/say ## Plan\nHere is **bold** and `code` with a [link](https://example.org)');
   await field.press('Enter');
   const words = 'Plan Here is bold and code with a link';
   await page.locator('#desktop-chat-title', { hasText: words }).waitFor();

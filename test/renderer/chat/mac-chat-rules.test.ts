@@ -288,11 +288,14 @@ test('a long run of half-made Markdown marks is named without holding the page',
   }
 });
 
-test('a prompt as a title reads as the person wrote it: a leading slash word kept, no Markdown marks, snake_case kept', () => {
+test('a prompt as a title reads as words: no leading command, no Markdown marks, snake_case kept', () => {
   for (const [prompt, title] of [
+    ['/say ## Plan Here is **bold**', 'Plan Here is bold'],
     ['## Plan Here is **bold**', 'Plan Here is bold'],
-    ['/subagents 5 2 split the work', '/subagents 5 2 split the work'],
-    ['/usr is full, clean it up', '/usr is full, clean it up'],
+    ['/say\n# Plan\nHere', 'Plan Here'],
+    ['/subagents 5 2 split the work', '5 2 split the work'],
+    ['/usr/local is full, clean it up', '/usr/local is full, clean it up'],
+    ['Tidy /tmp ## now', 'Tidy /tmp ## now'],
     ['## Plan\n\n- one _two_ snake_case_name\n> `code` ~~old~~', 'Plan one two snake_case_name code old'],
     ['1. See ![the chart](a.png) and [the page](https://example.org)', 'See the chart and the page'],
     ['a/b **unclosed', 'a/b **unclosed'],

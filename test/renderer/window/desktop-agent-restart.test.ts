@@ -1,5 +1,5 @@
-// Signing in and out restarts the Agent for the new account: the window, which shows the stop as a
-// notice, also says that the Agent is back once it answers, so the restart does not read as a failure.
+// Signing in and out restarts the Agent for the new account: a restart the application asked for
+// itself shows no notice, while an Agent that ends by itself is shown, and then that it is back.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -33,7 +33,7 @@ const watchNotices = () =>
 const notices = async () =>
   (await page.evaluate(() => (window as any).__notices as string[])).filter((n) => /^Agent /.test(n));
 
-test('a sign-in and a sign-out each show the Agent stopping and then back', async () => {
+test('a sign-in and a sign-out restart the Agent without a notice; an Agent that dies is shown', async () => {
   await watchNotices();
   const agents = run.app.state.agentNumber;
   await open('account');
@@ -41,23 +41,26 @@ test('a sign-in and a sign-out each show the Agent stopping and then back', asyn
   await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
   await page.keyboard.press('Enter');
   await main.getByText('@lin').waitFor();
-  await page.waitForFunction(() => (window as any).__notices.includes('Agent started again.'), undefined, {
-    timeout: 10_000,
-  });
+  // Once the Agent of the account that signed in answers, its restart is over.
+  await page.evaluate(() => (window as any).torvaWorkspace.connect());
   assert.ok(run.app.state.agentNumber > agents, 'the Agent was started for the account');
-  assert.deepEqual(await notices(), ['Agent stopped.', 'Agent started again.']);
-  if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/agent-back.png` });
+  assert.deepEqual(await notices(), []);
+  if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/signed-in.png` });
 
-  await page.evaluate(() => {
-    (window as any).__notices = [];
-  });
+  const signedIn = run.app.state.agentNumber;
   await open('account');
   await main.getByRole('button', { name: 'Sign Out' }).click();
   await main.getByText('Welcome back').waitFor();
-  await page.waitForFunction(() => (window as any).__notices.includes('Agent started again.'), undefined, {
-    timeout: 10_000,
-  });
-  assert.deepEqual(await notices(), ['Agent stopped.', 'Agent started again.']);
+  await page.evaluate(() => (window as any).torvaWorkspace.connect());
+  assert.ok(run.app.state.agentNumber > signedIn, 'the Agent was started again for no account');
+  assert.deepEqual(await notices(), []);
+
+  // A stop nobody asked for still reads as one, and the next connect says the Agent is back.
+  run.app.state.agent!.process!.kill('SIGKILL');
+  await page.locator('.dt-notice', { hasText: 'Agent was ended by SIGKILL.' }).waitFor();
+  await page.evaluate(() => (window as any).torvaWorkspace.connect());
+  await page.locator('.dt-notice', { hasText: 'Agent started again.' }).waitFor({ timeout: 10_000 });
+  assert.deepEqual(await notices(), ['Agent was ended by SIGKILL.', 'Agent started again.']);
   assert.deepEqual(run.errors, []);
 });
 

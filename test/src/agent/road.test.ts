@@ -35,9 +35,10 @@ test('connecting twice with one token keeps one Agent; another token replaces it
       { connected: true, agent: 2 },
     ],
   );
+  // The application's own stop, which the window does not show as a failure.
   assert.deepEqual(
-    road.events('agent-disconnected').map((e) => e.message),
-    ['Agent stopped.'],
+    road.events('agent-disconnected').map((e) => [e.message, e.asked]),
+    [['Agent stopped.', true]],
   );
   assert.equal(agent?.process, null);
   assert.notEqual(road.app.state.agent?.process?.pid, pid);

@@ -251,7 +251,7 @@ export function installAgentEvents(d: Desktop): void {
     if (d.requests.delete(thread)) d.drawApprovals?.();
   };
 
-  d.disconnected = (message: unknown) => {
+  d.disconnected = (message: unknown, asked = false) => {
     for (const model of d.threadModels.values()) model.running = false;
     // A turn the Agent took with it never reports its end: it stops here, with Continue on its bar,
     // and what the person writes next starts a turn instead of waiting behind the lost one.
@@ -267,7 +267,9 @@ export function installAgentEvents(d: Desktop): void {
     d.requests.clear();
     d.drawApprovals?.();
     d.drawLocalNow();
-    if (typeof message === 'string' && message) {
+    // The application's own restart of the Agent (another account) is no news: only a stop nobody
+    // asked for is shown, and then its end.
+    if (!asked && typeof message === 'string' && message) {
       // A prompt the Agent took with it says so itself; the end follows that sentence, not over it.
       d.toast(message, { yields: true });
       d.agentAway = true;

@@ -99,3 +99,15 @@ export function reported(name: string, figure: number, peer: string, unit = ''):
 export function unmeasured(name: string, target: string, why: string): void {
   record({ name, figure: '—', goal: target, verdict: 'not measured', peer: why });
 }
+
+/** The middle of some figures (the mean of the two middle ones when their count is even). */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** Some runs' figures as a goal's row shows them: their median, and the least and most of them. */
+export function spread(xs: readonly number[], digits = 1, unit = ' ms'): string {
+  const f = (x: number) => x.toFixed(digits);
+  return `median ${f(median(xs))}${unit} (${f(Math.min(...xs))}–${f(Math.max(...xs))} over ${xs.length})`;
+}

@@ -24,6 +24,17 @@ export async function bestAsync(runs: number, work: () => unknown): Promise<numb
   return min;
 }
 
+/** The milliseconds of each of `runs` runs of work that may be waited for, in the order run. */
+export async function samples(runs: number, work: () => unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await work();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
 /** The mean of one run, after one run to warm up, over at least `leastMs` and `leastRounds` runs. */
 export function timed(work: () => void, leastMs: number, leastRounds: number): number {
   work();

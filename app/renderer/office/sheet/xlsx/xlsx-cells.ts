@@ -509,11 +509,11 @@ function plainInlineEnd(b: Uint8Array, from: number): number {
   return c === 60 && p > from ? p : -1;
 }
 
-// The bytes of `"><is><t` and of `</t></is></c>`.
-const INLINE_OPEN = [34, 62, 60, 105, 115, 62, 60, 116];
-const INLINE_CLOSE = [60, 47, 116, 62, 60, 47, 105, 115, 62, 60, 47, 99, 62];
-// The bytes of ` xml:space="preserve">`, as writers mark a text whose spaces are to be kept.
-const PRESERVE = [32, 120, 109, 108, 58, 115, 112, 97, 99, 101, 61, 34, 112, 114, 101, 115, 101, 114, 118, 101, 34, 62];
+const bytesOf = (ascii: string): readonly number[] => Array.from(ascii, (ch) => ch.charCodeAt(0));
+const INLINE_OPEN = bytesOf('inlineStr"><is><t');
+const INLINE_CLOSE = bytesOf('</t></is></c>');
+// As writers mark a text whose spaces are to be kept.
+const PRESERVE = bytesOf(' xml:space="preserve">');
 
 function bytesAt(b: Uint8Array, at: number, expected: readonly number[]): boolean {
   for (let i = 0; i < expected.length; i++) if (b[at + i] !== expected[i]) return false;
@@ -573,32 +573,14 @@ function plainCellAt(b: Uint8Array, lt: number, to: number): number {
       c = b[p];
     } else {
       // t="inlineStr"><is><t>, or <t xml:space="preserve">
-      if (
-        t !== 105 ||
-        b[p + 5] !== 110 ||
-        b[p + 6] !== 108 ||
-        b[p + 7] !== 105 ||
-        b[p + 8] !== 110 ||
-        b[p + 9] !== 101 ||
-        b[p + 10] !== 83 ||
-        b[p + 11] !== 116 ||
-        b[p + 12] !== 114 ||
-        !bytesAt(b, p + 13, INLINE_OPEN)
-      )
-        return -1;
-      p += 21;
+      if (!bytesAt(b, p + 4, INLINE_OPEN)) return -1;
+      p += 4 + INLINE_OPEN.length;
       if (b[p] === 62) p++;
       else if (bytesAt(b, p, PRESERVE)) p += PRESERVE.length;
       else return -1;
       const end = plainInlineEnd(b, p);
       if (end < 0 || end + INLINE_CLOSE.length > to || !bytesAt(b, end, INLINE_CLOSE)) return -1;
-      plainRow = row - 1;
-      plainCol = col - 1;
-      plainStyleNo = style;
-      plainKind = INLINE;
-      plainFrom = p;
-      plainTo = end;
-      return end + INLINE_CLOSE.length;
+      return plainFound(row, col, style, INLINE, 0, p, end, end + INLINE_CLOSE.length);
     }
   }
   // ><v>
@@ -632,14 +614,28 @@ function plainCellAt(b: Uint8Array, lt: number, to: number): number {
     b[p + 7] !== 62
   )
     return -1;
+  return plainFound(row, col, style, kind, n, from, p, p + 8);
+}
+
+/** Notes what `plainCellAt` read (its row and column counted from 1) and answers `end`, where the cell ends. */
+function plainFound(
+  row: number,
+  col: number,
+  style: number,
+  kind: number,
+  digits: number,
+  from: number,
+  to: number,
+  end: number,
+): number {
   plainRow = row - 1;
   plainCol = col - 1;
   plainStyleNo = style;
   plainKind = kind;
-  plainDigits = n;
+  plainDigits = digits;
   plainFrom = from;
-  plainTo = p;
-  return p + 8;
+  plainTo = to;
+  return end;
 }
 
 /** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */

@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { LineReader } from '../app/src/agent/line-reader.js';
-import { bestAsync as best, goal } from './timing.js';
+import { bestAsync as best, goal, median, samples, spread } from './timing.js';
 
 const CHUNK = 64 * 1024;
 
@@ -36,18 +36,19 @@ const small = reads(5_000_000);
 const many = reads(50_000_000, 5000);
 const megabytes = (c: Uint8Array[]) => c.reduce((n, x) => n + x.length, 0) / 1e6;
 
-const tLarge = await best(3, () => ours(large));
-const tSmall = await best(5, () => ours(small));
+// Five runs of each, the goal on their medians.
+const larges = await samples(5, () => ours(large));
+const smalls = await samples(5, () => ours(small));
 // Linear growth is about tenfold; a search that starts over at each read goes far above 20.
 goal(
-  `one line of ${megabytes(large).toFixed(1)} MB ÷ one of ${megabytes(small).toFixed(1)} MB`,
-  tLarge / tSmall,
+  `one line of ${megabytes(large).toFixed(1)} MB ÷ one of ${megabytes(small).toFixed(1)} MB, medians of 5`,
+  median(larges) / median(smalls),
   '≤ 20',
-  `${tLarge.toFixed(1)} ms; ${tSmall.toFixed(1)} ms`,
+  `${spread(larges)}; ${spread(smalls)}`,
   '×',
 );
 
-const tOursLine = tLarge;
+const tOursLine = Math.min(...larges);
 const tPeerLine = await best(3, () => peer(large));
 console.log(
   `the 50 MB line: line reader ${tOursLine.toFixed(1)} ms, readline ${tPeerLine.toFixed(1)} ms, ratio ${(tOursLine / tPeerLine).toFixed(2)}x`,

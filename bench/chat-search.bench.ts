@@ -1,13 +1,16 @@
 // search_chats over a synthetic sessions folder of about 300 MB (chat files with messages, command
 // output and long picture lines) beside `grep -rc '"item_completed"'` over the same folder; then the
-// same search again, warm, against the cold one; and the peak memory of the process.
+// same search again, warm, against the cold one; each the median of five runs, printed with its
+// spread; and the peak memory of the process.
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { ChatHistory, toolCall, type ListedChat } from '../app/src/chats/chat-search.js';
-import { goal } from './timing.js';
+import { goal, median, spread } from './timing.js';
+
+const RUNS = 5;
 
 const TARGET = 300 * 1024 * 1024;
 const CHATS = 400;
@@ -66,34 +69,57 @@ for (let c = 0; c < CHATS; c++) {
 try {
   const grep = () =>
     spawnSync('grep', ['-rc', '"item_completed"', sessions], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  grep(); // both sides read the folder from the system's cache
-  const peerStart = performance.now();
-  const counted = grep();
-  const peer = performance.now() - peerStart;
+  const counted = grep(); // both sides read the folder from the system's cache
   const lines = counted.stdout
     .split('\n')
     .filter(Boolean)
     .reduce((n, l) => n + Number(l.slice(l.lastIndexOf(':') + 1)), 0);
 
   // The strings that built the folder are let go first, so that their collection is no part of the search.
-  (globalThis as { gc?: () => void }).gc?.();
-  const history = new ChatHistory(sessions);
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  gc();
   const ask = { query: 'cafe plans friday', limit: 8 };
-  let start = performance.now();
-  const answer = (await toolCall('search_chats', ask, { history, chats, own: '' })) as {
-    chats: unknown[];
-    chats_searched: number;
-  };
-  const cold = performance.now() - start;
-  start = performance.now();
-  await toolCall('search_chats', ask, { history, chats, own: '' });
-  const warm = performance.now() - start;
+  // A cold search is one of a history that has read nothing yet; each round makes a new one and
+  // times it beside one grep, so a busy moment of the machine lands on both alike.
+  const colds: number[] = [];
+  const greps: number[] = [];
+  let answer: { chats: unknown[]; chats_searched: number } = { chats: [], chats_searched: 0 };
+  let history = new ChatHistory(sessions);
+  for (let round = 0; round < RUNS; round++) {
+    history = new ChatHistory(sessions);
+    gc();
+    let start = performance.now();
+    answer = (await toolCall('search_chats', ask, { history, chats, own: '' })) as typeof answer;
+    colds.push(performance.now() - start);
+    start = performance.now();
+    grep();
+    greps.push(performance.now() - start);
+  }
+  const warms: number[] = [];
+  for (let round = 0; round < RUNS; round++) {
+    const start = performance.now();
+    await toolCall('search_chats', ask, { history, chats, own: '' });
+    warms.push(performance.now() - start);
+  }
+  const cold = median(colds);
+  const peer = median(greps);
+  const warm = median(warms);
 
   console.log(
     `sessions: ${(written / 1048576).toFixed(0)} MB in ${CHATS} chat files, ${lines} completed records; found ${answer.chats.length} of ${answer.chats_searched} searched`,
   );
-  goal('search_chats cold ÷ grep -rc', cold / peer, '≤ 3', `${cold.toFixed(0)} ms; grep -rc ${peer.toFixed(0)} ms`);
-  goal('search_chats warm ÷ cold', warm / cold, '≤ 0.05', `${warm.toFixed(1)} ms; cold ${cold.toFixed(0)} ms`);
+  goal(
+    `search_chats cold ÷ grep -rc, medians of ${RUNS}`,
+    cold / peer,
+    '≤ 3',
+    `cold ${spread(colds, 0)}; grep -rc ${spread(greps, 0)}`,
+  );
+  goal(
+    `search_chats warm ÷ cold, medians of ${RUNS}`,
+    warm / cold,
+    '≤ 0.05',
+    `warm ${spread(warms, 1)}; cold ${spread(colds, 0)}`,
+  );
   console.log(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 } finally {
   rmSync(root, { recursive: true, force: true });

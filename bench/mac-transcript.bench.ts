@@ -1,7 +1,7 @@
 // Repeated projection of a finished chat against its first projection, and one projection of a
 // streaming chat against a drawn frame (16.7 ms).
 import { project } from '../app/renderer/chat/mac-transcript.js';
-import { goal } from './timing.js';
+import { goal, median, spread } from './timing.js';
 
 type Item = Record<string, unknown>;
 
@@ -95,38 +95,44 @@ function chatOf(count: number, streaming: boolean): Record<string, unknown> {
   return { items, running: streaming, turnId: lastTurn, turnTimes };
 }
 
-function time(run: () => void, rounds: number): number {
-  const t0 = performance.now();
-  for (let i = 0; i < rounds; i++) run();
-  return (performance.now() - t0) / rounds;
+/** Each of `rounds` runs' milliseconds. */
+function times(run: () => void, rounds: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    run();
+    out.push(performance.now() - t0);
+  }
+  return out;
 }
 
 // Fresh models each round measure the uncached cost; one model projected again measures the repeat.
 const models = Array.from({ length: 12 }, () => chatOf(5000, false));
 project(chatOf(5000, false));
 let m = 0;
-const first = time(() => {
+const firsts = times(() => {
   project(models[m++]);
 }, models.length);
 const finished = chatOf(5000, false);
 project(finished);
-const repeat = time(() => {
+const repeats = times(() => {
   project(finished);
 }, 30);
 goal(
-  'finished 5,000-item chat: first projection ÷ a repeat',
-  first / repeat,
+  `finished 5,000-item chat: first projection ÷ a repeat, medians of ${firsts.length} and ${repeats.length}`,
+  median(firsts) / median(repeats),
   '≥ 5',
-  `${first.toFixed(2)} ms; repeat ${repeat.toFixed(2)} ms`,
+  `first ${spread(firsts, 2)}; repeat ${spread(repeats, 2)}`,
   '×',
 );
 
 const streaming = chatOf(2000, true);
 project(streaming);
 const frame = 1000 / 60;
-const stream = time(() => {
+const streamed = times(() => {
   project(streaming);
 }, 60);
+const stream = streamed.reduce((a, b) => a + b, 0) / streamed.length;
 console.log(
   `streaming 2,000-item chat: one projection ${stream.toFixed(2)} ms, share of a 16.7 ms frame ${(stream / frame).toFixed(3)}`,
 );

@@ -1,13 +1,13 @@
 // Parsing a 20 MiB worksheet-like part with source positions against a bare scan of the same text
 // for "<" (the least any reader does) and against the event parsers saxes and sax; peak memory of
-// each beside the part's size. The whole walk of a reader that visits every element is timed through
-// the cursor, which visiting readers use, and through the tree. A Word-like part is timed against the
-// scan too.
+// each beside the part's size. The whole walk of a reader that visits every element (its name, its
+// attributes' names and values, its children) is timed through the tree and through the cursor,
+// each held to the same goal. A Word-like part is timed against the scan too.
 import { readFileSync } from 'node:fs';
 import { parse, type Element } from '../app/renderer/office/xml.js';
 import { cursor } from '../app/renderer/office/xml-cursor.js';
 import { mb, measurePeak, ms, peak, peakRun, peer, rounds, row } from './side-by-side.js';
-import { goal, reported } from './timing.js';
+import { goal } from './timing.js';
 
 const { SaxesParser } = peer('saxes');
 const sax = peer('sax');
@@ -42,14 +42,16 @@ const contenders = (text: string): Record<string, () => unknown> => ({
     return n;
   },
   TorvaXml: () => parse(text),
-  // A reader that visits every element through the tree: its children, name and attributes.
+  // A reader that visits every element through the tree: its name, each of its attributes' names
+  // and values, and its child elements.
   'TorvaXml walk': () => {
     let seen = 0;
     const stack: Element[] = [parse(text)];
     while (stack.length) {
       const e = stack.pop()!;
       seen += e.name.length;
-      for (const k in e.attrs) seen += k.length;
+      const attrs = e.attrs;
+      for (const k in attrs) seen += k.length + attrs[k].length;
       for (const c of e.children) if (typeof c !== 'string') stack.push(c);
     }
     return seen;
@@ -136,9 +138,10 @@ if (child) {
     '×',
   );
   const walked = times['TorvaXml walk'];
-  reported(
-    `parse and visit every element's children, name and attrs through the tree, ${part} ÷ an indexOf('<') walk`,
+  goal(
+    `parse and visit every element's name, attribute names and values, and children through the tree, ${part} ÷ an indexOf('<') walk`,
     walked / floor,
+    '≤ 10',
     `${ms(walked)}; the walk ${ms(floor)}`,
     '×',
   );

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PageServer } from '../app/src/window/page-server.js';
-import { goal } from './timing.js';
+import { goal, median, samples, spread } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-bench-page-'));
 const web = join(dir, 'web');
@@ -19,38 +19,39 @@ const page = `<!doctype html><html><head><title>T</title></head><body><div id="r
 writeFileSync(join(web, 'index.html'), page);
 writeFileSync(join(web, 'same-size.bin'), Buffer.alloc(Buffer.byteLength(page), 97));
 
-const server = new PageServer({
-  webFolder: web,
-  rendererFolders: [dir],
-  credentials: () => ({ token: 't' }),
-  accountServer: 'http://127.0.0.1:9',
-  serverless: true,
-  fetch,
-});
-const ask = (path: string) => server.staticResponse({ url: `torva://app${path}`, method: 'GET', headers: {} });
-
-async function median(n: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(n / 2)];
-}
+// Each server assembles the page on its first request: five of them, one after another, give
+// the first assembly's median.
+const FIRSTS = 5;
+const serve = () =>
+  new PageServer({
+    webFolder: web,
+    rendererFolders: [dir],
+    credentials: () => ({ token: 't' }),
+    accountServer: 'http://127.0.0.1:9',
+    serverless: true,
+    fetch,
+  });
+const askOf = (server: PageServer) => (path: string) =>
+  server.staticResponse({ url: `torva://app${path}`, method: 'GET', headers: {} });
+const servers = Array.from({ length: FIRSTS }, serve);
+const ask = askOf(servers[FIRSTS - 1]);
 
 try {
-  const t0 = performance.now();
-  await ask('/');
-  const first = performance.now() - t0;
-  const cached = await median(30, () => ask('/'));
-  const staticFile = await median(30, () => ask('/same-size.bin'));
+  const firsts: number[] = [];
+  for (const server of servers) {
+    const t0 = performance.now();
+    await askOf(server)('/');
+    firsts.push(performance.now() - t0);
+  }
+  const first = median(firsts);
+  const cached = median(await samples(30, () => ask('/')));
+  const staticFile = median(await samples(30, () => ask('/same-size.bin')));
   console.log(`index ${(Buffer.byteLength(page) / 1e6).toFixed(2)} MB with ${scripts.length} inline scripts`);
   goal(
-    'the main page: first assembly ÷ a cached request',
+    `the main page: first assembly ÷ a cached request, medians of ${FIRSTS} and 30`,
     first / cached,
     '≥ 20',
-    `${first.toFixed(1)} ms; cached ${cached.toFixed(2)} ms`,
+    `first assembly ${spread(firsts)}; cached ${cached.toFixed(2)} ms`,
     '×',
   );
   console.log(

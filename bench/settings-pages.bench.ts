@@ -6,7 +6,7 @@
 //    (goal: none but the field's own, which the typing itself makes).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
-import { goal } from './timing.js';
+import { goal, median, spread } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -44,18 +44,17 @@ try {
         for (let i = 0; i < 20; i++) draw();
         times.push((performance.now() - t) / 20);
       }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)];
+      return times;
     }, section);
   const general = await timing('general');
   await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('memory'));
   await main.getByText('Remembered fact number 40').waitFor();
   const memory = await timing('memory');
   goal(
-    'Settings render: Memory with 40 entries ÷ the General frame',
-    memory / general,
+    'Settings render: Memory with 40 entries ÷ the General frame, medians of 15',
+    median(memory) / median(general),
     '≤ 4',
-    `${memory.toFixed(3)} ms; General ${general.toFixed(3)} ms`,
+    `${spread(memory, 3)}; General ${spread(general, 3)}`,
     '×',
   );
 

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
 import { closeBrowser } from '../test/helpers/browser.js';
-import { goal, reported } from './timing.js';
+import { goal, median, reported, spread } from './timing.js';
 
 const afters: (() => unknown)[] = [];
 const page = await openSheet(
@@ -27,9 +27,12 @@ const ratio = (label: string, value: number, base: number, unit = 'ms', target =
   else reported(label, value / base, against);
 };
 
-// 1. Pasting 100,000 cells (10,000 rows of 10) against the CSV reader over the same text.
-const paste = await page.evaluate(async () => {
+// 1. Pasting 100,000 cells (10,000 rows of 10) against the CSV reader over the same text: in
+// turns, each paste into an empty workbook, the median of five of each.
+const PASTES = 5;
+const paste = await page.evaluate(async (rounds) => {
   const w = window as any;
+  const o = w.torvaOffice;
   const rows: string[] = [];
   for (let r = 0; r < 10000; r++) {
     const line: string[] = [];
@@ -37,18 +40,35 @@ const paste = await page.evaluate(async () => {
     rows.push(line.join('\t'));
   }
   const text = rows.join('\n');
-  let t = performance.now();
-  w.TorvaSheetCsv.read(text, { name: 'paste', delimiter: '\t' });
-  const csv = performance.now() - t;
-  w.torvaOffice.state.sel = { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
-  t = performance.now();
-  w.torvaOffice.commands.pasteNow('all', text);
-  const pasted = performance.now() - t;
-  const cells = w.torvaOffice.state.book.sheets[0].used();
-  return { csv, pasted, cells: cells.rows * cells.cols };
-});
+  const csv: number[] = [];
+  const pasted: number[] = [];
+  let cells = 0;
+  for (let round = 0; round < rounds; round++) {
+    if (round > 0) {
+      o.state.book = new w.TorvaSheetBook.Workbook({ sheets: 1 });
+      o.state.active = 0;
+      o.render();
+    }
+    let t = performance.now();
+    w.TorvaSheetCsv.read(text, { name: 'paste', delimiter: '\t' });
+    csv.push(performance.now() - t);
+    o.state.sel = { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
+    t = performance.now();
+    o.commands.pasteNow('all', text);
+    pasted.push(performance.now() - t);
+    const used = o.state.book.sheets[0].used();
+    cells = used.rows * used.cols;
+    if (cells !== 100000) break;
+  }
+  return { csv, pasted, cells };
+}, PASTES);
 if (paste.cells !== 100000) throw new Error(`The paste wrote ${paste.cells} cells.`);
-ratio('paste 100,000 cells ÷ CSV read of the same text', paste.pasted, paste.csv, 'ms', '≤ 3');
+goal(
+  `paste 100,000 cells ÷ CSV read of the same text, medians of ${PASTES}`,
+  median(paste.pasted) / median(paste.csv),
+  '≤ 3',
+  `paste ${spread(paste.pasted)}; CSV read ${spread(paste.csv)}`,
+);
 
 // 2. Scrolling with 20 charts against the same sheet without them.
 async function scroll(withCharts: boolean): Promise<{ frame: number; redraws: number }> {

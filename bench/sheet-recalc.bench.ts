@@ -1,7 +1,7 @@
 // Recalculation against HyperFormula on the same 100,000-row sheet (A numbers, B=A*2, C=B+A,
 // D1=SUM(C:C), a 10,000-cell chain in E), measured side by side in interleaved rounds: building
 // the sheet through each one's public API, an edit the sum sees, an edit at the head of the chain,
-// an edit no formula reads, the screenful after each, inserting a row, and the memory kept. Both
+// an edit no formula reads (each after a full collection and a short idle, as a person's edit comes), the screenful after each, inserting a row, and the memory kept. Both
 // sides must answer the same after every step.
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
@@ -175,11 +175,17 @@ const note = (m: Map<any, number[]>, k: unknown, t: number) => {
   if (!m.has(k)) m.set(k, []);
   m.get(k)!.push(t);
 };
+// A person's edit comes after other work, not straight after the last edit: each is timed after a
+// full collection and a short idle, on both sides alike, so neither is measured with the last
+// edit's work still warm in its caches and its young heap.
+const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 for (let round = 0; round < 21; round++) {
   for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
     const [row, col] = EDIT[kind];
     const order = round % 2 ? [...sides].reverse() : sides;
     for (const s of order) {
+      gc();
+      await idle(20);
       note(
         edits,
         s.name + kind,
@@ -315,13 +321,13 @@ line(
   '≤ 0.3×',
 );
 line(
-  "an edit the sum sees, then D1 and the chain's end read",
+  `an edit under a SUM of ${ROWS} rows after a collection and an idle, then D1 and the chain's end read`,
   med(edits, 'workbooksum')!,
   peer && med(edits, 'HyperFormulasum'),
-  '≤ 0.3×',
+  '≤ 0.2×',
 );
 line(
-  `an edit at the head of the ${CHAIN}-cell chain, then both read`,
+  `an edit at the head of the ${CHAIN}-cell chain after a collection and an idle, then both read`,
   med(edits, 'workbookchain')!,
   peer && med(edits, 'HyperFormulachain'),
   '≤ 0.2×',

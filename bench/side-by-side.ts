@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './timing.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const peerRequire = createRequire(join(root, 'bench', 'peers', 'package.json'));
@@ -19,11 +20,7 @@ export function peer<T = any>(name: string): T {
 
 export type Work = () => unknown;
 
-/** The middle of some figures (the mean of the two middle ones when their count is even). */
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+export { median };
 
 /** The mean of the middle half of some figures: steady as a median, but not held to the figures' own steps. */
 export function middleMean(xs: number[]): number {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeBrowser } from '../test/helpers/browser.js';
 import { openSlides } from '../test/renderer/office/slides/page-host.js';
-import { goal } from './timing.js';
+import { goal, median, spread } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const page = await openSlides({
@@ -52,15 +52,20 @@ const typing = await page.evaluate(async () => {
   const w = window as any;
   const ed = document.querySelector('.sl-edit') as HTMLElement;
   const node = ed.querySelector('.sl-r')!.firstChild as Text;
+  // The 200 keys in five runs of 40, each run's time a key: the goal takes their median.
+  const RUNS = 5;
   const N = 200;
   w.__slideCalls = 0;
   const before = w.torvaOffice.state.deck.undoStack.length;
-  const t0 = performance.now();
-  for (let i = 0; i < N; i++) {
-    node.appendData('x');
-    ed.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'x' }));
+  const perKey: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const t0 = performance.now();
+    for (let i = 0; i < N / RUNS; i++) {
+      node.appendData('x');
+      ed.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'x' }));
+    }
+    perKey.push((performance.now() - t0) / (N / RUNS));
   }
-  const perKey = (performance.now() - t0) / N;
   const calls = w.__slideCalls / N;
   let best = Infinity;
   for (let i = 0; i < 20; i++) {
@@ -71,10 +76,10 @@ const typing = await page.evaluate(async () => {
   return { perKey, calls, stage: best, steps: w.torvaOffice.state.deck.undoStack.length - before };
 });
 goal(
-  'typing in 100 paragraphs: a key ÷ drawStage',
-  typing.perKey / typing.stage,
+  `typing in 100 paragraphs: a key ÷ drawStage, the median of ${typing.perKey.length} runs of keys`,
+  median(typing.perKey) / typing.stage,
   '≤ 0.25',
-  `${typing.perKey.toFixed(3)} ms a key; drawStage ${typing.stage.toFixed(2)} ms; slide drawings per key ${typing.calls}; undo steps added ${typing.steps}`,
+  `a key ${spread(typing.perKey, 3)}; drawStage ${typing.stage.toFixed(2)} ms, the best of 20; slide drawings per key ${typing.calls}; undo steps added ${typing.steps}`,
 );
 await page.keyboard.press('Escape');
 

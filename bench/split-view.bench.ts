@@ -11,7 +11,7 @@
 //    let go 30 more times against after 3 (≤ 1.05).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
-import { goal } from './timing.js';
+import { goal, median, spread } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -187,14 +187,13 @@ try {
       el._draw();
       again.push(performance.now() - t);
     }
-    const mid = (xs: number[]) => xs.sort((a, b) => a - b)[2];
-    return { first: mid(first), again: mid(again), rows: transcript.querySelectorAll('.msg').length };
+    return { first, again, rows: transcript.querySelectorAll('.msg').length };
   });
   goal(
-    `page pane of 1,000 messages (${pane.rows} drawn): unchanged redraw ÷ the first draw`,
-    pane.again / pane.first,
+    `page pane of 1,000 messages (${pane.rows} drawn): unchanged redraw ÷ the first draw, medians of ${pane.first.length}`,
+    median(pane.again) / median(pane.first),
     '≤ 0.05',
-    `${pane.again.toFixed(2)} ms; first ${pane.first.toFixed(1)} ms`,
+    `${spread(pane.again, 2)}; first ${spread(pane.first)}`,
   );
 
   // 4. an answer streamed into a page pane

@@ -24,6 +24,17 @@ export async function bestAsync(runs: number, work: () => unknown): Promise<numb
   return min;
 }
 
+/** The milliseconds of each of `runs` runs of work that may be waited for, in the order run. */
+export async function samples(runs: number, work: () => unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await work();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
 /** The mean of one run, after one run to warm up, over at least `leastMs` and `leastRounds` runs. */
 export function timed(work: () => void, leastMs: number, leastRounds: number): number {
   work();
@@ -98,4 +109,16 @@ export function reported(name: string, figure: number, peer: string, unit = ''):
 /** A goal this machine cannot measure, with the reason in its row. */
 export function unmeasured(name: string, target: string, why: string): void {
   record({ name, figure: '—', goal: target, verdict: 'not measured', peer: why });
+}
+
+/** The middle of some figures (the mean of the two middle ones when their count is even). */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** Some runs' figures as a goal's row shows them: their median, and the least and most of them. */
+export function spread(xs: readonly number[], digits = 1, unit = ' ms'): string {
+  const f = (x: number) => x.toFixed(digits);
+  return `median ${f(median(xs))}${unit} (${f(Math.min(...xs))}–${f(Math.max(...xs))} over ${xs.length})`;
 }

@@ -523,6 +523,11 @@ W._resolve = function (si, row, col, cell) {
   } finally {
     for (let i = 3; i < list.length; i += 4) (list[i] as Cell).pending = false;
   }
+  // The places of a working out all go with it, and with the last of them the engine would let
+  // the shape they share go at the next full collection, and with it the compiled working out
+  // that expects that shape: the first edit after any pause would run uncompiled. One place made
+  // now, of the shape the places have by now, is kept until the next.
+  if (this._recDepth === 0 && this._place) this._placeKept = new (this._place as Place)(0, 0, 0, 0, 0);
 };
 
 W._evaluate = function (si, row, col, cell) {

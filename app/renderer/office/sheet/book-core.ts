@@ -523,6 +523,8 @@ export class Workbook {
   _context: any;
   /** What makes the place of one working out on `_context`, once one has been made. */
   _place: unknown = null;
+  /** One place of the shape places have now, kept so that the shape outlives a pause between workings out. */
+  _placeKept: unknown = null;
   /** Where the working out in hand notes what it reads; null when nothing is noted. */
   _rec: unknown[] | null = null;
   /** Lists for noting reads, one for each depth of working out in hand: each is copied when kept. */

@@ -454,21 +454,80 @@ function quickCellAt(text: string, from: number, to: number): number {
   return row - 1;
 }
 
-// What `plainCellAt` read last: the cell's row and column, its style number (-1: none), whether
-// it is a shared text, and its digits.
+// What `plainCellAt` read last: the cell's row and column, its style number (-1: none), what its
+// value is, and its digits or where its value's text lies.
 let plainRow = 0;
 let plainCol = 0;
 let plainStyleNo = -1;
-let plainShared = false;
+let plainKind = 0;
 let plainDigits = 0;
+let plainFrom = 0;
+let plainTo = 0;
+/** Kinds of a plain cell's value: whole digits, a shared text's place, a number's text, a text in the cell. */
+const WHOLE = 0;
+const SHARED = 1;
+const DECIMAL = 2;
+const INLINE = 3;
 
 /**
- * The commonest whole cell, `<c r="B7" s="3" t="s"><v>12</v></c>`, read in one pass from its "<"
+ * Where a number written the plain way ("-12.5", "3.25E-7") that starts at `from` ends: its whole
+ * run, as the general reader's pattern takes it, without white space or a plus sign; -1 otherwise.
+ */
+function plainNumberEnd(b: Uint8Array, from: number): number {
+  let p = from;
+  if (b[p] === 45 /* - */) p++;
+  const whole = p;
+  let c = b[p];
+  while (c >= 48 && c <= 57) c = b[++p];
+  let digits = p - whole;
+  if (c === 46 /* . */) {
+    const part = ++p;
+    c = b[p];
+    while (c >= 48 && c <= 57) c = b[++p];
+    digits += p - part;
+  }
+  if (digits === 0) return -1;
+  if (c === 101 || c === 69 /* e E */) {
+    c = b[++p];
+    if (c === 43 || c === 45) c = b[++p];
+    const power = p;
+    while (c >= 48 && c <= 57) c = b[++p];
+    if (p === power) return -1;
+  }
+  return p;
+}
+
+/**
+ * Where the text of an inline string's `<is><t>` that starts at `from` ends, when it holds only
+ * characters its markup leaves as they are (printable ASCII: no reference, no "<", no "_x" escape);
+ * -1 for any other, which the general reader takes.
+ */
+function plainInlineEnd(b: Uint8Array, from: number): number {
+  let p = from;
+  let c = b[p];
+  while (c >= 32 && c < 127 && c !== 60 && c !== 38 && (c !== 95 || b[p + 1] !== 120)) c = b[++p];
+  return c === 60 && p > from ? p : -1;
+}
+
+const bytesOf = (ascii: string): readonly number[] => Array.from(ascii, (ch) => ch.charCodeAt(0));
+const INLINE_OPEN = bytesOf('inlineStr"><is><t');
+const INLINE_CLOSE = bytesOf('</t></is></c>');
+// As writers mark a text whose spaces are to be kept.
+const PRESERVE = bytesOf(' xml:space="preserve">');
+
+function bytesAt(b: Uint8Array, at: number, expected: readonly number[]): boolean {
+  for (let i = 0; i < expected.length; i++) if (b[at + i] !== expected[i]) return false;
+  return true;
+}
+
+/**
+ * The commonest whole cells, `<c r="B7" s="3" t="s"><v>12</v></c>`, read in one pass from its "<"
  * at `lt`: a plain reference, then a style and a type if any (in that order, the type a number or
- * a shared text), and whole digits for its value. It reads the bytes the text was decoded from,
- * where each character came from the byte at its own place; any other byte fails the match as its
- * character would. The answer is where the cell ends; -1 for any other cell or one running past
- * `to`, which the general reader takes.
+ * a shared text), and for its value whole digits or a number written the plain way; or, of type
+ * `inlineStr`, a plain text in `<is><t>`. It reads the bytes the text was decoded from, where each
+ * character came from the byte at its own place; any other byte fails the match as its character
+ * would. The answer is where the cell ends; -1 for any other cell or one running past `to`, which
+ * the general reader takes.
  */
 function plainCellAt(b: Uint8Array, lt: number, to: number): number {
   // <c r="
@@ -503,14 +562,26 @@ function plainCellAt(b: Uint8Array, lt: number, to: number): number {
     if (p === from || p - from > 9 || c !== 34) return -1;
     c = b[++p];
   }
-  let shared = false;
+  let kind = WHOLE;
   if (c === 32) {
-    if (b[p + 1] !== 116 || b[p + 2] !== 61 || b[p + 3] !== 34 || b[p + 5] !== 34) return -1;
+    if (b[p + 1] !== 116 || b[p + 2] !== 61 || b[p + 3] !== 34) return -1;
     const t = b[p + 4];
-    if (t === 115) shared = true;
-    else if (t !== 110) return -1;
-    p += 6;
-    c = b[p];
+    if (b[p + 5] === 34) {
+      if (t === 115) kind = SHARED;
+      else if (t !== 110) return -1;
+      p += 6;
+      c = b[p];
+    } else {
+      // t="inlineStr"><is><t>, or <t xml:space="preserve">
+      if (!bytesAt(b, p + 4, INLINE_OPEN)) return -1;
+      p += 4 + INLINE_OPEN.length;
+      if (b[p] === 62) p++;
+      else if (bytesAt(b, p, PRESERVE)) p += PRESERVE.length;
+      else return -1;
+      const end = plainInlineEnd(b, p);
+      if (end < 0 || end + INLINE_CLOSE.length > to || !bytesAt(b, end, INLINE_CLOSE)) return -1;
+      return plainFound(row, col, style, INLINE, 0, p, end, end + INLINE_CLOSE.length);
+    }
   }
   // ><v>
   if (c !== 62 || b[p + 1] !== 60 || b[p + 2] !== 118 || b[p + 3] !== 62) return -1;
@@ -522,8 +593,16 @@ function plainCellAt(b: Uint8Array, lt: number, to: number): number {
     n = n * 10 + (c - 48);
     c = b[++p];
   }
+  if (p === from || p - from > 9 || c !== 60) {
+    // Any other number the plain way, read from its text; a shared text's place is whole digits.
+    if (kind === SHARED) return -1;
+    p = plainNumberEnd(b, from);
+    if (p < 0) return -1;
+    c = b[p];
+    kind = DECIMAL;
+  }
   // </v></c>
-  if (p === from || p - from > 9 || p + 8 > to) return -1;
+  if (p + 8 > to) return -1;
   if (
     c !== 60 ||
     b[p + 1] !== 47 ||
@@ -535,12 +614,28 @@ function plainCellAt(b: Uint8Array, lt: number, to: number): number {
     b[p + 7] !== 62
   )
     return -1;
+  return plainFound(row, col, style, kind, n, from, p, p + 8);
+}
+
+/** Notes what `plainCellAt` read (its row and column counted from 1) and answers `end`, where the cell ends. */
+function plainFound(
+  row: number,
+  col: number,
+  style: number,
+  kind: number,
+  digits: number,
+  from: number,
+  to: number,
+  end: number,
+): number {
   plainRow = row - 1;
   plainCol = col - 1;
   plainStyleNo = style;
-  plainShared = shared;
-  plainDigits = n;
-  return p + 8;
+  plainKind = kind;
+  plainDigits = digits;
+  plainFrom = from;
+  plainTo = to;
+  return end;
 }
 
 /** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */
@@ -769,7 +864,14 @@ export function scanCells(
         valueClose = '</v></c>';
       }
       const s = plainStyleNo >= 0 ? (ctx.styleOf[plainStyleNo] ?? 0) : plainStyle;
-      keep(plainShared ? (ctx.strings[plainDigits] ?? '') : plainDigits, s, plainShared ? 's' : 'n', plainDigits);
+      if (plainKind === WHOLE) keep(plainDigits, s, 'n', plainDigits);
+      else if (plainKind === SHARED) keep(ctx.strings[plainDigits] ?? '', s, 's', plainDigits);
+      else if (plainKind === INLINE) keep(own(text.slice(plainFrom, plainTo)), s, 'inlineStr', -1);
+      else {
+        const raw = text.slice(plainFrom, plainTo);
+        const v = Number(raw);
+        keep(Number.isFinite(v) ? v : rawValue('n', raw, ctx, book, X), s, 'n', -1);
+      }
       continue;
     }
     const gt = text.indexOf('>', lt);

@@ -100,13 +100,29 @@ function inside(rows: number): string {
   return out.join('\n');
 }
 
-// The commonest cell and cells just off it, all in plain ASCII: a type or style out of order or
-// too long, a value of too many digits or with zeros before it, a reference past the last column.
+// The commonest cells and cells just off them, all in plain ASCII: a type or style out of order or
+// too long, a value of too many digits or with zeros before it, a reference past the last column;
+// numbers with a point, a sign or a power, and some that are no number as written; texts in the
+// cell, plain, with their spaces kept, escaped, with a reference, empty, on several lines or rich.
 function near(rows: number): string {
+  const numbers = ['-0.5', '3.25E-7', '12.', '-.5', '6e+2', '1e999', '+1', ' 3.5 ', '1.2.3', '-', '.', '2e', '1e-400'];
+  const texts = [
+    '<t>Qx7_Bv9k</t>',
+    '<t xml:space="preserve"> two  spaces </t>',
+    '<t>a_x000D_b</t>',
+    '<t>A &amp; B</t>',
+    '<t></t>',
+    '<t>one\ntwo</t>',
+    '<r><t>rich</t></r>',
+    '<t>kept</t><rPh><t>read</t></rPh>',
+    '<t xml:lang="x">other</t>',
+  ];
   const out: string[] = [];
   for (let r = 1; r <= rows; r++)
     out.push(
-      `<row r="${r}"><c r="A${r}" s="2" t="s"><v>1</v></c><c r="B${r}" t="n"><v>0012</v></c><c r="C${r}" s="1234567890"><v>7</v></c><c r="D${r}" t="s"><v>1234567890</v></c><c r="E${r}" t="s" s="1"><v>2</v></c><c r="F${r}"><v>-4</v></c><c r="XFD${r}"><v>12345678901</v></c><c r="XFE${r}"><v>3</v></c><c r="G${r}" s="1"><v>${r}</v></c></row>`,
+      `<row r="${r}"><c r="A${r}" s="2" t="s"><v>1</v></c><c r="B${r}" t="n"><v>0012</v></c><c r="C${r}" s="1234567890"><v>7</v></c><c r="D${r}" t="s"><v>1234567890</v></c><c r="E${r}" t="s" s="1"><v>2</v></c><c r="F${r}"><v>-4</v></c><c r="XFD${r}"><v>12345678901</v></c><c r="XFE${r}"><v>3</v></c><c r="G${r}" s="1"><v>${r}</v></c>` +
+        `<c r="H${r}"><v>${numbers[r % numbers.length]}</v></c><c r="I${r}" s="1"><v>${r * 1.0625 - 7}</v></c><c r="J${r}" t="s"><v>1.5</v></c>` +
+        `<c r="K${r}" t="inlineStr"><is>${texts[r % texts.length]}</is></c><c r="L${r}" s="2" t="inlineStr"><is><t>code${r}</t></is></c></row>`,
     );
   return out.join('');
 }

@@ -210,6 +210,7 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       spawnSync('xdotool', ['key', 'Escape'], { env });
       assert.deepEqual(await Promise.race([answer, new Promise((r) => setTimeout(() => r('no answer'), 10000))]), {
         response: 2,
+        shown: true,
       });
     },
   );

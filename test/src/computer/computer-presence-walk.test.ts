@@ -98,9 +98,9 @@ test('the application at the Companion service: its pace, its claims, and the sw
   const state = await call('computer-use-state');
   assert.equal(state.id, id);
   assert.equal(state.name, nameOf(hostname()));
-  assert.equal(state.companions, true);
+  assert.equal(state.companions, true, 'companions at first');
   assert.deepEqual(await call('computer-use-set', { companions: false }), { companions: false });
-  assert.equal(kept().companions, false);
+  assert.equal(kept().companions, false, 'kept switched off');
   assert.equal(kept().id, id);
   const seen = service.presences.length;
   await poll(() => service.presences.length > seen, 8000);
@@ -112,10 +112,14 @@ test('the application at the Companion service: its pace, its claims, and the sw
     error: 'The person has switched this off on this computer, so nothing was done.',
   });
   assert.equal((await call('computer-use-state')).companions, false);
-  // Settings › Connections says what the driver says of this display.
+  // Settings › Connections: switched off, the card says so, whatever the driver says of this display;
+  // switched on again, it reads what the driver says.
   await run.page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('connections'));
   const card = run.page.locator('.mac-computer-card');
+  await card.getByText('Not available', { exact: true }).waitFor();
+  await card.getByRole('switch', { name: 'Companions can use this computer' }).click();
   await card.getByText('Ready', { exact: true }).waitFor();
+  assert.equal(kept().companions, true);
   assert.equal(await card.getByText(/needs Windows/).count(), 0);
   if (process.env.TORVA_SHOTS) await card.screenshot({ path: join(process.env.TORVA_SHOTS, 'computer-card.png') });
 });

@@ -701,8 +701,8 @@ export class ChromiumWindow extends MemoryWindow {
     const xid = this.xid;
     if (!x11 || xid === null || !this.options.transparent) return;
     x11.floatingWindow.call(x11, xid, { focusable: this.focusable, above: this.options.alwaysOnTop === true });
-    x11.inputRegion.call(x11, xid, this.passThrough ? [] : null);
-    x11.drawnRegion.call(x11, xid, this.drawn);
+    this.cut = x11.drawnRegion.call(x11, xid, this.drawn) && this.drawn !== null;
+    x11.inputRegion.call(x11, xid, this.mouseRegion());
   }
   private drawn: Bounds[] | null = null;
   /**
@@ -732,14 +732,30 @@ export class ChromiumWindow extends MemoryWindow {
       ? rects.map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }))
       : null;
     const x11 = this.desktop();
-    if (x11 && this.xid !== null && this.options.transparent) x11.drawnRegion.call(x11, this.xid, this.drawn);
+    if (!x11 || this.xid === null || !this.options.transparent) return;
+    const was = this.cut;
+    this.cut = x11.drawnRegion.call(x11, this.xid, this.drawn) && this.drawn !== null;
+    if (this.cut !== was) x11.inputRegion.call(x11, this.xid, this.mouseRegion());
   }
   private passThrough = false;
+  /** The window is cut to what it drew on the display (its outline, or the boxes it was told). */
+  private cut = false;
+  /**
+   * Where the mouse reaches the window: nowhere while it passes through, else everywhere the window
+   * is drawn. A window cut to what it drew keeps the mouse where it is drawn all the same: the
+   * display already passes it through everywhere else, at the moment of each press, whereas the pass
+   * through follows the pointer's last place as it was looked at, so a press made as the pointer
+   * comes onto the drawing would fall through to the window below (begin a selection or a drag
+   * there) and never reach what was pressed.
+   */
+  private mouseRegion(): [] | null {
+    return this.passThrough && !this.cut ? [] : null;
+  }
   override setIgnoreMouseEvents(ignore: boolean, forward = false): void {
     super.setIgnoreMouseEvents(ignore, forward);
     this.passThrough = ignore;
     const x11 = this.desktop();
-    if (x11 && this.xid !== null) x11.inputRegion.call(x11, this.xid, ignore ? [] : null);
+    if (x11 && this.xid !== null) x11.inputRegion.call(x11, this.xid, this.mouseRegion());
   }
   override setFocusable(on: boolean): void {
     super.setFocusable(on);

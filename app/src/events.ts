@@ -25,6 +25,7 @@ export const EVENT_KINDS = Object.freeze([
   'resize',
   'update',
   'update-work-question',
+  'notice',
   'app-ending',
   'downloads',
   'browser-key',

@@ -180,6 +180,51 @@ test('the figure keeps out of the way of the main window: its first place, click
     // With the menu gone, the figure stands over the main window again.
     await until(above, (on) => on, 'the figure over the main window');
   });
+
+  await t.test(
+    'a press made as the pointer comes onto the figure reaches the figure, not the window under it',
+    async () => {
+      // What of the pointer reaches the main window's page: a press there would begin a selection.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        for (const kind of ['pointerdown', 'selectstart']) addEventListener(kind, () => seen.push(kind), true);
+      });
+      const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+      const away = { x: main.x + main.width / 2, y: main.y + 120 };
+      const come = async () => {
+        pointer(away);
+        // Long enough for the host to have looked at the pointer off the figure.
+        await pause(400);
+      };
+      const onFigure = middle(await petFrame());
+      await come();
+      // One move and the press at once, as a quick hand does it, before the pointer is looked at again.
+      x('xdotool', 'mousemove', String(Math.round(onFigure.x)), String(Math.round(onFigure.y)), 'click', '1');
+      await field.waitFor({ timeout: 5000 });
+      assert.deepEqual(await seen(), []);
+      await pet.keyboard.press('Escape');
+      await field.waitFor({ state: 'detached' });
+
+      // A drag begun the same way carries the figure.
+      await come();
+      const before = place();
+      x('xdotool', 'mousemove', String(Math.round(onFigure.x)), String(Math.round(onFigure.y)), 'mousedown', '1');
+      for (let i = 1; i <= 8; i++) {
+        pointer({ x: onFigure.x + i * 30, y: onFigure.y - i * 10 });
+        await pause(40);
+      }
+      await pause(300);
+      x('xdotool', 'mouseup', '1');
+      await until(
+        () => place(),
+        (p) => Math.abs(p.x - (before.x + 240)) <= 3 && Math.abs(p.y - (before.y - 80)) <= 3,
+        'the figure where the pointer took it',
+      );
+      assert.deepEqual(await seen(), []);
+      assert.equal(await page.evaluate(() => String(getSelection())), '');
+    },
+  );
 });
 
 test('a drag with the display’s pointer carries the figure off the bottom edge, and it stays there at the next start', {

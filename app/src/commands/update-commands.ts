@@ -4,6 +4,7 @@ import { read, type Handler } from '../dispatcher.js';
 import { workQuestion } from '../updates/work-gate.js';
 import type { UpdateHold } from '../updates/update-hold.js';
 import type { MainState } from '../main-state.js';
+import { showNotice } from '../window/notice.js';
 import type { UpdaterService, UpdaterSnapshot } from '../services/contracts.js';
 
 export interface UpdateCommandsContext {
@@ -20,20 +21,9 @@ export function updateCommands(ctx: UpdateCommandsContext): Record<string, Handl
     if (!ctx.updatable()) return updater.snapshot();
     const answer = await (what === 'check' ? updater.check(true) : updater[what]());
     const notice = answer?.notice as { title?: unknown; message?: unknown } | undefined;
-    if (notice && typeof notice === 'object') {
-      const win = s.win && !s.win.isDestroyed() ? s.win : null;
-      const told = { title: read.text(notice.title), message: read.text(notice.message) };
-      // Where the system's box cannot reach the display (no dialog program, or it failed, or no
-      // display at all), the window shows the notice itself: a check asked for by hand that found
-      // nothing would otherwise end with no sign that it ran.
-      const inWindow = () => s.emit({ type: 'update', value: { ...ctx.updater().snapshot(), notice: told } });
-      // Not awaited: the command answers while the box is shown.
-      s.shell.dialogs
-        .messageBox(win, { type: 'info', message: told.title, detail: told.message, buttons: ['OK'] })
-        .then((answer) => {
-          if (!answer?.shown) inWindow();
-        }, inWindow);
-    }
+    // Not awaited: the command answers while the box is shown.
+    if (notice && typeof notice === 'object')
+      void showNotice(s, { title: read.text(notice.title), message: read.text(notice.message) });
     return answer;
   };
   return {

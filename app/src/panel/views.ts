@@ -17,6 +17,7 @@ import type { Tab } from '../core/workspace.js';
 import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from '../window/app-menu.js';
 import { script as windowCommand } from '../window/window-commands.js';
 import { frameAction } from '../window/frame-actions.js';
+import { showNotice } from '../window/notice.js';
 import { PAGES as OFFICE_PAGES } from './office.js';
 
 /** The first 24 hex digits of the SHA-256 of an account name: its files and browser partition. */
@@ -431,13 +432,7 @@ export class Views {
         return;
       }
       case 'about':
-        await this.s.shell.dialogs.messageBox(win, {
-          type: 'info',
-          title: 'Torva',
-          message: 'Torva',
-          detail: `Version ${this.s.shell.app.version}`,
-          buttons: ['OK'],
-        });
+        await showNotice(this.s, { title: 'Torva', message: `Version ${this.s.shell.app.version}` }, 'Torva');
         return;
       case 'open-folder': {
         const chosen = await this.s.shell.dialogs.openFile(win, {

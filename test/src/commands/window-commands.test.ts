@@ -312,11 +312,26 @@ test('the menu keys and commands: carried out in the window, kept from the page 
     1,
     'a cancelled dialog opens nothing',
   );
-  await app.views.menuCommand('about');
-  assert.match(
-    JSON.stringify(shell.callsOf('messageBox').at(-1)?.args),
-    new RegExp(`"message":"Torva".*Version ${shell.app.version.replace(/\./g, '\\.')}`),
-  );
+  // About: the system's box where it reached the display, else the same words in the window; a box
+  // that failed counts as not shown.
+  const about = { title: 'Torva', message: `Version ${shell.app.version}` };
+  const notices = () => win.contents.events().filter((e) => e.type === 'notice');
+  const told = notices().length;
+  for (const [answer, inWindow] of [
+    [{ response: 0, shown: true }, false],
+    [{ response: 0, shown: false }, true],
+    [new Error('no display'), true],
+  ] as const) {
+    shell.dialogAnswers.push(answer);
+    const before = notices().length;
+    await app.views.menuCommand('about');
+    assert.match(
+      JSON.stringify(shell.callsOf('messageBox').at(-1)?.args),
+      new RegExp(`"message":"Torva".*Version ${shell.app.version.replace(/\./g, '\\.')}`),
+    );
+    assert.deepEqual(notices().slice(before), inWindow ? [{ type: 'notice', value: about }] : [], String(answer));
+  }
+  assert.equal(notices().length, told + 2);
   const before = win.contents.scripts.length;
   await app.views.menuCommand('not-a-command');
   await app.views.menuCommand('maximize');

@@ -90,6 +90,21 @@ export function installDialogs(s: Shell): void {
       return { cancel: undefined, focus: ok };
     });
 
+  // Words the main process was asked for where the system's box could not be shown (About, a
+  // check for updates that found nothing): told here instead, in one box while it stands however
+  // often the same words are asked for.
+  const told = new Set<string>();
+  s.win.torvaDesktop?.listen?.((m: { type?: string; value?: unknown }) => {
+    if (m?.type !== 'notice') return;
+    const n = m.value && typeof m.value === 'object' ? (m.value as { title?: unknown; message?: unknown }) : null;
+    if (!n || typeof n.title !== 'string' || !n.title) return;
+    const text = typeof n.message === 'string' ? n.message : '';
+    const key = `${n.title}\n${text}`;
+    if (told.has(key)) return;
+    told.add(key);
+    void s.notice(n.title, text).finally(() => told.delete(key));
+  });
+
   /** Asks for a text; answers it trimmed (perhaps empty), or null when the person cancels. */
   s.prompt = (
     title: string,

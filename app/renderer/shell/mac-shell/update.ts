@@ -232,23 +232,9 @@ export function installUpdate(s: Shell): void {
     if (pressed.action) await s.beginUpdate(pressed);
   });
 
-  // A check by hand that found nothing, where the system's box could not be shown: the same words
-  // in the window's own box, one at a time however often the check is asked for.
-  let noticeShown = false;
-  const showNotice = (notice: unknown) => {
-    const n = notice && typeof notice === 'object' ? (notice as { title?: unknown; message?: unknown }) : null;
-    if (!n || typeof n.title !== 'string' || !n.title || noticeShown) return;
-    noticeShown = true;
-    void s.notice(n.title, typeof n.message === 'string' ? n.message : '').finally(() => {
-      noticeShown = false;
-    });
-  };
-
   win.torvaDesktop?.listen?.((m: { type?: string; value?: any }) => {
-    if (m?.type === 'update') {
-      s.drawUpdate(m.value);
-      showNotice(m.value?.notice);
-    } else if (m?.type === 'update-work-question') {
+    if (m?.type === 'update') s.drawUpdate(m.value);
+    else if (m?.type === 'update-work-question') {
       if (m.value) void s.askWaitingUpdate(m.value);
       else open?.close();
     }

@@ -122,7 +122,7 @@ test('Alt opens the menu under the top bar; the keyboard walks it and Enter carr
   await menu.waitFor({ state: 'detached' });
 });
 
-test('About shows the system box with the name and version; a click outside closes the menu with nothing done', async () => {
+test('About asks for the system box with the name and version, and shows them in the window where no box can be shown; a click outside closes the menu with nothing done', async () => {
   const boxes = () => shell.callsOf('messageBox').length;
   const before = boxes();
   await tapAlt();
@@ -135,6 +135,13 @@ test('About shows the system box with the name and version; a click outside clos
   );
   const first = await menu.count();
   assert.equal(first, 0);
+  // No display here, so no system box reached the screen: the window says it itself.
+  const about = page.getByRole('alertdialog', { name: 'Torva' });
+  await about.waitFor({ timeout: 5_000 });
+  assert.equal(await about.locator('.mac-dialog-text').textContent(), `Version ${shell.app.version}`);
+  await shoot('about-in-window');
+  await about.getByRole('button', { name: 'OK' }).click();
+  await about.waitFor({ state: 'detached' });
   await tapAlt();
   assert.deepEqual((await menu.getByRole('menuitem', { name: 'Torva' }).click(), await rows()), [
     'About Torva',

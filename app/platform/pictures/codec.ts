@@ -329,6 +329,23 @@ export async function decodeRaster(
   );
 }
 
+/** The picture's upright size as its header tells it, refused where `decodeRaster` would refuse it. */
+export function pictureSize(
+  source: PictureSource,
+  options: OpenOptions = {},
+): Promise<{ width: number; height: number }> {
+  let kind: PictureKind | 'raw' = 'raw';
+  return timed(
+    options.time ?? PICTURE_JOB_TIME,
+    async () => {
+      const picture = await opened(source, options);
+      kind = picture.kind;
+      return { width: picture.width, height: picture.height };
+    },
+    () => kind,
+  );
+}
+
 /** Pixels encoded as PNG or JPEG. */
 export function encodeRaster(
   r: Raster,

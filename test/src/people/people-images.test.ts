@@ -181,6 +181,34 @@ test('the tint of a photo and an account photo made square', async () => {
   assert.equal(await images(facility()).avatar(Buffer.from('nothing')), null);
 });
 
+test("a person's photos are made while the main thread goes on: its events are answered before each is done", {
+  skip: !has(CONVERT),
+}, async (t) => {
+  const path = join(tempDir(t), 'photo.webp');
+  execFileSync(CONVERT, ['-size', '900x600', 'gradient:orange-navy', path]);
+  const photo = readFileSync(path);
+  const im = images(facility());
+  const turnsWhile = async (work: Promise<unknown>) => {
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      turns++;
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const answer = await work;
+    done = true;
+    assert.ok(answer, 'a picture is made');
+    return turns;
+  };
+  for (const [what, work] of [
+    ['for sending', () => im.forSending(photo, 'photo.webp')],
+    ['for a model', () => im.pictureURL(photo)],
+    ['as an account photo', () => im.avatar(photo)],
+  ] as const)
+    assert.ok((await turnsWhile(work())) > 0, what);
+});
+
 test('a link banner is read from the site itself: title, picture or icon, never more than the limits', async (t) => {
   const icon = new RasterImage({ width: 400, height: 300, rgba: new Uint8Array(480000).fill(90) }).toPNG();
   const pages: Record<string, string> = {

@@ -145,6 +145,14 @@ class EncodedPicture implements ShellImage {
   crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
     return this.image.crop(rect);
   }
+  /** The picture as steps on the codec's threads, from its pixels when they are read, else from its bytes. */
+  work(): PictureWork {
+    if (this.decoded) {
+      const rgba = this.decoded.pixels();
+      return rasterWork({ width: this.decoded.width, height: this.decoded.height, rgba });
+    }
+    return codecWork({ bytes: this.bytes }, this.width, this.height);
+  }
 }
 
 /**
@@ -230,6 +238,17 @@ function codecWork(source: PictureSource, width: number, height: number): Pictur
     toBitmap: async () => (await pixels()).rgba,
   };
   return work;
+}
+
+/**
+ * A picture of the shell as steps to await: the codec's own pictures worked on its threads (a PNG the
+ * engine captured is read only as it is scaled), any other picture through its own steps.
+ */
+export async function pictureWork(image: ShellImage): Promise<PictureWork> {
+  if (image instanceof RasterImage)
+    return rasterWork({ width: image.width, height: image.height, rgba: image.pixels() });
+  if (image instanceof EncodedPicture) return image.work();
+  return shellWork(image);
 }
 
 /** A picture file's bytes opened by the codec as far as its header, or null when it does not open. */

@@ -20,6 +20,7 @@ import { encodePNG } from '../../../app/platform/pictures/engine.js';
 import { chunk } from '../../helpers/png.js';
 import { publicSiteClient } from '../../../app/src/services/public-sites.js';
 import { tempDir } from '../../helpers/temp.js';
+import { turnsWhile } from '../../helpers/event-turns.js';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const CONVERT = '/usr/bin/convert';
@@ -188,25 +189,15 @@ test("a person's photos are made while the main thread goes on: its events are a
   execFileSync(CONVERT, ['-size', '900x600', 'gradient:orange-navy', path]);
   const photo = readFileSync(path);
   const im = images(facility());
-  const turnsWhile = async (work: Promise<unknown>) => {
-    let turns = 0;
-    let done = false;
-    const turn = () => {
-      turns++;
-      if (!done) setImmediate(turn);
-    };
-    setImmediate(turn);
-    const answer = await work;
-    done = true;
-    assert.ok(answer, 'a picture is made');
-    return turns;
-  };
   for (const [what, work] of [
     ['for sending', () => im.forSending(photo, 'photo.webp')],
     ['for a model', () => im.pictureURL(photo)],
     ['as an account photo', () => im.avatar(photo)],
-  ] as const)
-    assert.ok((await turnsWhile(work())) > 0, what);
+  ] as const) {
+    const { answer, turns } = await turnsWhile<unknown>(work);
+    assert.ok(answer, `a picture is made ${what}`);
+    assert.ok(turns > 0, what);
+  }
 });
 
 test('a link banner is read from the site itself: title, picture or icon, never more than the limits', async (t) => {

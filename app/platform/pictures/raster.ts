@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { decodeRaster, encodeRaster, EVERY_KIND, type PictureSource, pictureSize } from './codec.js';
 import { decodePicture, encodeJPEG, encodePNG, resizeRaster } from './engine.js';
-import { isJPEG, jpegSize, pngOrientation, pngSize } from './heads.js';
+import { isJPEG, jpegSize, kindOf, pngOrientation, pngSize } from './heads.js';
 import { PictureError, type Raster } from './raster-types.js';
 import type { ShellImage } from '../shell.js';
 
@@ -254,6 +254,8 @@ export async function pictureWork(image: ShellImage): Promise<PictureWork> {
 /** A picture file's bytes opened by the codec as far as its header, or null when it does not open. */
 export async function openedWork(bytes: Uint8Array): Promise<PictureWork | null> {
   try {
+    // A BMP is read by a reader of ours, in JavaScript: on the picture thread, never on this one.
+    if (kindOf(bytes) === 'bmp') return shellWork(RasterImage.fromBytes(bytes));
     const { width, height } = await pictureSize({ bytes }, { kinds: EVERY_KIND });
     return codecWork({ bytes }, width, height);
   } catch {

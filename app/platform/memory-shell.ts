@@ -724,6 +724,7 @@ export class MemoryShell implements Shell {
       writeImage: () => undefined,
     };
     this.image = {
+      ownCodec: true,
       // Real pictures of every kind the codec opens are decoded; anything else stays a small stand-in picture.
       fromPath: (path: string) => {
         try {

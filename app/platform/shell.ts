@@ -546,6 +546,8 @@ export interface Shell {
     fromDataURL(url: string): ShellImage;
     empty(): ShellImage;
     thumbnail(path: string, size: { width: number; height: number }): Promise<ShellImage>;
+    /** Set when these pictures are this system's own codec's, which code already waiting may await instead. */
+    readonly ownCodec?: boolean;
   };
   crashReporter: { start(options: { uploadToServer: false; compress: boolean; folder: string }): void };
   /**

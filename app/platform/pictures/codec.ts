@@ -311,22 +311,37 @@ async function bytesOf(image: Sharp): Promise<Uint8Array> {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/** The picture upright, in sRGB RGBA; at `size` when one is given. */
-export async function decodeRaster(
-  source: PictureSource,
-  options: OpenOptions & { size?: { width: number; height: number } } = {},
-): Promise<Raster> {
+/** A job on a picture opened as far as its header, within its time; its refusals are the codec's sentences. */
+function withOpened<T>(source: PictureSource, options: OpenOptions, work: (picture: Opened) => Promise<T>): Promise<T> {
   let kind: PictureKind | 'raw' = 'raw';
   return timed(
     options.time ?? PICTURE_JOB_TIME,
     async () => {
       const picture = await opened(source, options);
       kind = picture.kind;
-      const size = options.size ?? picture;
-      return rasterOf(scaledTo(picture.image(), side(size.width), side(size.height), picture));
+      return work(picture);
     },
     () => kind,
   );
+}
+
+/** The picture upright, in sRGB RGBA; at `size` when one is given. */
+export function decodeRaster(
+  source: PictureSource,
+  options: OpenOptions & { size?: { width: number; height: number } } = {},
+): Promise<Raster> {
+  return withOpened(source, options, async (picture) => {
+    const size = options.size ?? picture;
+    return rasterOf(scaledTo(picture.image(), side(size.width), side(size.height), picture));
+  });
+}
+
+/** The picture's upright size as its header tells it, refused where `decodeRaster` would refuse it. */
+export function pictureSize(
+  source: PictureSource,
+  options: OpenOptions = {},
+): Promise<{ width: number; height: number }> {
+  return withOpened(source, options, async ({ width, height }) => ({ width, height }));
 }
 
 /** Pixels encoded as PNG or JPEG. */
@@ -381,38 +396,31 @@ const SHRUNK_QUALITY = 60;
  * bytes; past the lowest quality the picture shrinks to 80 % a step until it does.
  */
 export function fitPicture(job: FitJob, time = PICTURE_JOB_TIME): Promise<FitAnswer> {
-  let kind: PictureKind | 'raw' = 'raw';
-  return timed(
-    time,
-    async () => {
-      const picture = await opened(sourceOf(job), { kinds: job.kinds, pixels: job.pixels, time });
-      kind = picture.kind;
-      const { width: w, height: h } = picture;
-      const scale =
-        job.most === undefined
-          ? Math.min(1, job.width / w, job.height / h)
-          : Math.min(1, Math.max(job.width, job.height) / Math.max(w, h));
-      let width = scale < 1 ? side(w * scale) : w,
-        height = scale < 1 ? side(h * scale) : h;
-      const answer = (bytes: Uint8Array) => ({ width, height, sourceWidth: w, sourceHeight: h, bytes });
-      if (job.most === undefined)
-        return answer(
-          await bytesOf(encoded(scaledTo(picture.image(), width, height, picture), job.as, job.quality ?? 85)),
-        );
-      // The pixels are made once at this size, and encoded again from them at each quality.
-      const fitted = await rasterOf(scaledTo(picture.image(), width, height, picture));
-      let bytes: Uint8Array = new Uint8Array(0);
-      for (const quality of QUALITY_STEPS) {
-        bytes = await bytesOf(encoded(rawImage(fitted), 'jpeg', quality));
-        if (bytes.length <= job.most) break;
-      }
-      while (bytes.length > job.most && (width > 1 || height > 1)) {
-        width = side(width * SHRINK);
-        height = side(height * SHRINK);
-        bytes = await bytesOf(encoded(scaledTo(picture.image(), width, height, picture), 'jpeg', SHRUNK_QUALITY));
-      }
-      return answer(bytes);
-    },
-    () => kind,
-  );
+  return withOpened(sourceOf(job), { kinds: job.kinds, pixels: job.pixels, time }, async (picture) => {
+    const { width: w, height: h } = picture;
+    const scale =
+      job.most === undefined
+        ? Math.min(1, job.width / w, job.height / h)
+        : Math.min(1, Math.max(job.width, job.height) / Math.max(w, h));
+    let width = scale < 1 ? side(w * scale) : w,
+      height = scale < 1 ? side(h * scale) : h;
+    const answer = (bytes: Uint8Array) => ({ width, height, sourceWidth: w, sourceHeight: h, bytes });
+    if (job.most === undefined)
+      return answer(
+        await bytesOf(encoded(scaledTo(picture.image(), width, height, picture), job.as, job.quality ?? 85)),
+      );
+    // The pixels are made once at this size, and encoded again from them at each quality.
+    const fitted = await rasterOf(scaledTo(picture.image(), width, height, picture));
+    let bytes: Uint8Array = new Uint8Array(0);
+    for (const quality of QUALITY_STEPS) {
+      bytes = await bytesOf(encoded(rawImage(fitted), 'jpeg', quality));
+      if (bytes.length <= job.most) break;
+    }
+    while (bytes.length > job.most && (width > 1 || height > 1)) {
+      width = side(width * SHRINK);
+      height = side(height * SHRINK);
+      bytes = await bytesOf(encoded(scaledTo(picture.image(), width, height, picture), 'jpeg', SHRUNK_QUALITY));
+    }
+    return answer(bytes);
+  });
 }

@@ -1,12 +1,30 @@
 // Pictures of this computer as the shell's image facility gives them: whatever the codec opens, scaled
 // and written as PNG or JPEG by it, answered at once.
 import { readFileSync } from 'node:fs';
+import { decodeRaster, encodeRaster, EVERY_KIND, type PictureSource, pictureSize } from './codec.js';
 import { decodePicture, encodeJPEG, encodePNG, resizeRaster } from './engine.js';
-import { isJPEG, jpegSize, pngOrientation, pngSize } from './heads.js';
+import { isJPEG, jpegSize, kindOf, pngOrientation, pngSize } from './heads.js';
 import { PictureError, type Raster } from './raster-types.js';
 import type { ShellImage } from '../shell.js';
 
 export { decodePicture, PictureError, resizeRaster, type Raster };
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** The part of a picture within a rectangle, held to the picture. */
+function cropRaster(raster: Raster, rect: Rect): Raster {
+  const { width: w, height: h, rgba } = raster;
+  const x = Math.max(0, Math.min(w, Math.round(rect.x)));
+  const y = Math.max(0, Math.min(h, Math.round(rect.y)));
+  const width = Math.max(0, Math.min(w - x, Math.round(rect.width)));
+  const height = Math.max(0, Math.min(h - y, Math.round(rect.height)));
+  const out = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * w + x) * 4;
+    out.set(rgba.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, rgba: out };
+}
 
 /** The size a picture is resized to: a missing side keeps the picture's proportions. */
 function sizeFor(
@@ -53,18 +71,8 @@ export class RasterImage implements ShellImage {
     return new RasterImage(resizeRaster(this.raster, width, height));
   }
 
-  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
-    const { width: w, height: h, rgba } = this.raster;
-    const x = Math.max(0, Math.min(w, Math.round(rect.x)));
-    const y = Math.max(0, Math.min(h, Math.round(rect.y)));
-    const width = Math.max(0, Math.min(w - x, Math.round(rect.width)));
-    const height = Math.max(0, Math.min(h - y, Math.round(rect.height)));
-    const out = new Uint8Array(width * height * 4);
-    for (let row = 0; row < height; row++) {
-      const from = ((y + row) * w + x) * 4;
-      out.set(rgba.subarray(from, from + width * 4), row * width * 4);
-    }
-    return new RasterImage({ width, height, rgba: out });
+  crop(rect: Rect): ShellImage {
+    return new RasterImage(cropRaster(this.raster, rect));
   }
 
   /** A picture of BGRA pixels whose colours are premultiplied by their alpha. */
@@ -137,6 +145,14 @@ class EncodedPicture implements ShellImage {
   crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
     return this.image.crop(rect);
   }
+  /** The picture as steps on the codec's threads, from its pixels when they are read, else from its bytes. */
+  work(): PictureWork {
+    if (this.decoded) {
+      const rgba = this.decoded.pixels();
+      return rasterWork({ width: this.decoded.width, height: this.decoded.height, rgba });
+    }
+    return codecWork({ bytes: this.bytes }, this.width, this.height);
+  }
 }
 
 /**
@@ -173,3 +189,79 @@ export class EncodedJPEG extends EncodedPicture {
 export function encodedPicture(bytes: Uint8Array): ShellImage {
   return isJPEG(bytes) ? EncodedJPEG.of(bytes) : EncodedPNG.of(bytes);
 }
+
+/**
+ * A picture worked on by code that is already waiting on other things: the same work as a `ShellImage`'s,
+ * each step awaited. Over the codec the steps run on its own threads and the caller's thread goes on; over
+ * any other picture they are that picture's own.
+ */
+export interface PictureWork {
+  readonly width: number;
+  readonly height: number;
+  resize(size: { width: number; height: number; quality?: 'good' | 'better' | 'best' }): Promise<PictureWork>;
+  crop(rect: Rect): Promise<PictureWork>;
+  toPNG(): Promise<Uint8Array>;
+  toJPEG(quality: number): Promise<Uint8Array>;
+  /** RGBA pixels, as the shell's pictures give them. */
+  toBitmap(): Promise<Uint8Array>;
+}
+
+/** The steps of a picture of the shell. */
+export function shellWork(image: ShellImage): PictureWork {
+  return {
+    width: image.width,
+    height: image.height,
+    resize: async (size) => shellWork(image.resize(size)),
+    crop: async (rect) => shellWork(image.crop(rect)),
+    toPNG: async () => image.toPNG(),
+    toJPEG: async (quality) => image.toJPEG(quality),
+    toBitmap: async () => image.toBitmap(),
+  };
+}
+
+/** The steps of a picture of the codec: read only once its pixels are needed, and scaled as it is read. */
+function codecWork(source: PictureSource, width: number, height: number): PictureWork {
+  let whole: Promise<Raster> | null = 'raster' in source ? Promise.resolve(source.raster) : null;
+  const pixels = () => (whole ??= decodeRaster(source, { kinds: EVERY_KIND }));
+  const of = (r: Raster) => codecWork({ raster: r }, r.width, r.height);
+  const work: PictureWork = {
+    width,
+    height,
+    async resize(size) {
+      const made = sizeFor({ width, height }, size);
+      if (made.width === width && made.height === height) return work;
+      return of(await decodeRaster(source, { kinds: EVERY_KIND, size: made }));
+    },
+    crop: async (rect) => of(cropRaster(await pixels(), rect)),
+    toPNG: async () => encodeRaster(await pixels(), 'png'),
+    toJPEG: async (quality) => encodeRaster(await pixels(), 'jpeg', quality),
+    toBitmap: async () => (await pixels()).rgba,
+  };
+  return work;
+}
+
+/**
+ * A picture of the shell as steps to await: the codec's own pictures worked on its threads (a PNG the
+ * engine captured is read only as it is scaled), any other picture through its own steps.
+ */
+export async function pictureWork(image: ShellImage): Promise<PictureWork> {
+  if (image instanceof RasterImage)
+    return rasterWork({ width: image.width, height: image.height, rgba: image.pixels() });
+  if (image instanceof EncodedPicture) return image.work();
+  return shellWork(image);
+}
+
+/** A picture file's bytes opened by the codec as far as its header, or null when it does not open. */
+export async function openedWork(bytes: Uint8Array): Promise<PictureWork | null> {
+  try {
+    // A BMP is read by a reader of ours, in JavaScript: on the picture thread, never on this one.
+    if (kindOf(bytes) === 'bmp') return shellWork(RasterImage.fromBytes(bytes));
+    const { width, height } = await pictureSize({ bytes }, { kinds: EVERY_KIND });
+    return codecWork({ bytes }, width, height);
+  } catch {
+    return null;
+  }
+}
+
+/** Pixels already decoded (straight RGBA) as a picture of the codec. */
+export const rasterWork = (raster: Raster): PictureWork => codecWork({ raster }, raster.width, raster.height);

@@ -556,7 +556,10 @@ export class OfficeViews {
         'new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(() => done(1))); setTimeout(() => done(1), 600); })',
       )
       .catch(() => undefined);
-    const picture = await view.contents.capturePage().then(lookPicture, () => null);
+    const picture = await view.contents
+      .capturePage()
+      .then(lookPicture)
+      .catch(() => null);
     return (
       picture ?? {
         error: `A picture of ${place} could not be taken just now. What is in it can still be read with action "read".`,

@@ -10,6 +10,7 @@ import { kind as previewKind, name as fileName, shows } from '../../renderer/pan
 import * as Rules from '../../renderer/panel/mac-preview-tool-rules.js';
 import { resolved, sameFile } from './office.js';
 import { address } from './file-preview.js';
+import { pictureWork } from '../../platform/pictures/raster.js';
 
 export const READY_WAIT_MS = 8000;
 export const SHOWN_WAIT_MS = 2500;
@@ -399,7 +400,7 @@ export class PreviewTool {
     const until = Date.now() + LOOK_PAINT_WAIT_MS;
     for (;;) {
       try {
-        const picture = lookPicture(await view.contents.capturePage());
+        const picture = await lookPicture(await view.contents.capturePage());
         if (picture) return { ...state, ...picture };
       } catch {
         return Rules.refusal(W.noLook);
@@ -411,11 +412,13 @@ export class PreviewTool {
 }
 
 /** A captured view as the Agent's picture: at most LOOK_EDGE on its longer side, none when blank. */
-export function lookPicture(
-  image: ShellImage | null | undefined,
-): { _screenshot: string; screenshot_width: number; screenshot_height: number } | null {
-  if (!image || image.isEmpty() || image.width < 16 || image.height < 16) return null;
-  const pixels = image.toBitmap();
+export async function lookPicture(
+  captured: ShellImage | null | undefined,
+): Promise<{ _screenshot: string; screenshot_width: number; screenshot_height: number } | null> {
+  if (!captured || captured.isEmpty() || captured.width < 16 || captured.height < 16) return null;
+  // Read, scaled and encoded on the codec's threads, so a large view never holds this one.
+  const image = await pictureWork(captured);
+  const pixels = await image.toBitmap();
   const points = Math.floor(pixels.length / 4);
   if (points < 4) return null;
   // Every pixel is looked at: a small picture in a wide room is as much a picture as a full one.
@@ -431,8 +434,8 @@ export function lookPicture(
   const factor = Math.min(1, LOOK_EDGE / Math.max(image.width, image.height));
   const width = Math.max(1, Math.round(image.width * factor));
   const height = Math.max(1, Math.round(image.height * factor));
-  const sent = factor < 1 ? image.resize({ width, height, quality: 'good' }) : image;
-  const jpeg = sent.toJPEG(LOOK_QUALITY);
+  const sent = factor < 1 ? await image.resize({ width, height, quality: 'good' }) : image;
+  const jpeg = await sent.toJPEG(LOOK_QUALITY);
   if (!jpeg.length) return null;
   return { _screenshot: Buffer.from(jpeg).toString('base64'), screenshot_width: width, screenshot_height: height };
 }

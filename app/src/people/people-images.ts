@@ -8,6 +8,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellImage } from '../../platform/shell.js';
 import { isWebPAnimation } from '../../platform/pictures/heads.js';
+import { openedWork, type PictureWork, rasterWork, shellWork } from '../../platform/pictures/raster.js';
 import { type PhotoInfo, isHEIC, jpegInfo, jpegWithoutPlace, pngInfo } from './people-jpeg.js';
 
 export { type PhotoInfo, HEIC_BRANDS, isHEIC, jpegInfo, jpegWithoutPlace, pngInfo } from './people-jpeg.js';
@@ -48,6 +49,8 @@ const USER_AGENT = 'Mozilla/5.0 Torva';
 export interface ImageFacility {
   fromBuffer(bytes: Uint8Array): ShellImage;
   fromBitmap(pixels: Uint8Array, size: { width: number; height: number }): ShellImage;
+  /** Set when the facility's pictures are this system's own codec's, which these operations then await. */
+  readonly ownCodec?: boolean;
 }
 
 /** A request with headers and a time-out; the answer as a web response (never a followed redirect). */
@@ -97,8 +100,23 @@ const upright = (info: PhotoInfo): { width: number; height: number } =>
     ? { width: info.height, height: info.width }
     : { width: info.width, height: info.height };
 
+/**
+ * A picture file's bytes opened as the facility opens them, or null. The codec's own pictures are worked
+ * on its threads while this one goes on: a large photo would hold it for most of a second.
+ */
+async function opened(facility: ImageFacility, bytes: Uint8Array): Promise<PictureWork | null> {
+  if (facility.ownCodec) return openedWork(bytes);
+  let picture: ShellImage;
+  try {
+    picture = facility.fromBuffer(bytes);
+  } catch {
+    return null;
+  }
+  return picture.isEmpty() ? null : shellWork(picture);
+}
+
 /** The picture with its longest side at most `side` (0: as it is), never made larger. */
-function fitted(picture: ShellImage, side: number, quality: 'best' | 'good'): ShellImage {
+async function fitted(picture: PictureWork, side: number, quality: 'best' | 'good'): Promise<PictureWork> {
   const longest = Math.max(picture.width, picture.height);
   if (!side || side >= longest) return picture;
   const scale = side / longest;
@@ -112,10 +130,11 @@ function fitted(picture: ShellImage, side: number, quality: 'best' | 'good'): Sh
 /** The picture operations over the shell's image facility and an HTTP client (which may be absent). */
 export function images(facility: ImageFacility, http?: Http | null, options: ImagesOptions = {}): Images {
   const folder = () => options.heicFolder?.() ?? undefined;
-  const decodeAny = async (bytes: Uint8Array): Promise<ShellImage | null> => {
+  const decodeAny = async (bytes: Uint8Array): Promise<PictureWork | null> => {
     try {
-      const picture = isHEIC(bytes) ? await fromHEIC(facility, bytes, folder()) : facility.fromBuffer(bytes);
-      return picture && !picture.isEmpty() ? picture : null;
+      return isHEIC(bytes)
+        ? ((await drawableHEIC(facility, bytes, folder()))?.picture ?? null)
+        : await opened(facility, bytes);
     } catch {
       return null;
     }
@@ -138,16 +157,11 @@ export function images(facility: ImageFacility, http?: Http | null, options: Ima
       }
       // An animation goes as a file, as a GIF does: made a photo, it would stand still.
       if (isWebPAnimation(bytes)) return null;
-      let picture: ShellImage;
-      try {
-        picture = facility.fromBuffer(bytes);
-      } catch {
-        return null;
-      }
-      if (picture.isEmpty()) return null;
+      const picture = await opened(facility, bytes);
+      if (!picture) return null;
       for (const step of SEND_STEPS) {
-        const drawn = fitted(picture, step.side, 'best');
-        const data = drawn.toJPEG(step.quality);
+        const drawn = await fitted(picture, step.side, 'best');
+        const data = await drawn.toJPEG(step.quality);
         if (data.length <= MAX_PHOTO) return { data, width: drawn.width, height: drawn.height };
       }
       return null;
@@ -157,15 +171,15 @@ export function images(facility: ImageFacility, http?: Http | null, options: Ima
       if (!isHEIC(bytes)) return bytes;
       const drawable = await drawableHEIC(facility, bytes, folder());
       if (!drawable) return null;
-      return drawable.seeThrough ? drawable.picture.toPNG() : drawable.picture.toJPEG(SHOWN_QUALITY);
+      return drawable.seeThrough ? await drawable.picture.toPNG() : await drawable.picture.toJPEG(SHOWN_QUALITY);
     },
 
     async pictureURL(bytes) {
       const picture = await decodeAny(bytes);
       if (!picture) return null;
       for (const step of MODEL_STEPS) {
-        const address =
-          JPEG_ADDRESS + Buffer.from(fitted(picture, step.side, 'good').toJPEG(step.quality)).toString('base64');
+        const drawn = await fitted(picture, step.side, 'good');
+        const address = JPEG_ADDRESS + Buffer.from(await drawn.toJPEG(step.quality)).toString('base64');
         if (address.length <= MODEL_ADDRESS) return address;
       }
       return null;
@@ -174,14 +188,13 @@ export function images(facility: ImageFacility, http?: Http | null, options: Ima
     async avatar(bytes) {
       const picture = await decodeAny(bytes);
       if (!picture) return null;
-      const square = (side: number) => {
-        const edge = Math.min(picture.width, picture.height);
-        const x = Math.floor((picture.width - edge) / 2);
-        const y = Math.floor((picture.height - edge) / 2);
-        return picture.crop({ x, y, width: edge, height: edge }).resize({ width: side, height: side, quality: 'best' });
-      };
-      const thumb = Buffer.from(square(THUMB_SIDE).toJPEG(THUMB_QUALITY)).toString('base64');
-      return { thumb, palette: paletteOf(square(TINT_SIDE).toBitmap()) };
+      const edge = Math.min(picture.width, picture.height);
+      const x = Math.floor((picture.width - edge) / 2);
+      const y = Math.floor((picture.height - edge) / 2);
+      const middle = await picture.crop({ x, y, width: edge, height: edge });
+      const square = (side: number) => middle.resize({ width: side, height: side, quality: 'best' });
+      const thumb = Buffer.from(await (await square(THUMB_SIDE)).toJPEG(THUMB_QUALITY)).toString('base64');
+      return { thumb, palette: paletteOf(await (await square(TINT_SIDE)).toBitmap()) };
     },
 
     linkPreview: (address) => linkPreview(facility, http ?? null, address),
@@ -240,14 +253,25 @@ function onWorker(bytes: Uint8Array, folder: string): Promise<DecodedHEIC> {
   });
 }
 
-/** A HEIC as the shell draws it: premultiplied BGRA, and whether any pixel is see-through. */
+/** A HEIC as the shell draws it (premultiplied BGRA), or as the codec takes it, and whether any pixel is see-through. */
 async function drawableHEIC(
   facility: ImageFacility,
   bytes: Uint8Array,
   folder: string | undefined,
-): Promise<{ picture: ShellImage; seeThrough: boolean } | null> {
+): Promise<{ picture: PictureWork; seeThrough: boolean } | null> {
   try {
     const decoded = await decodeHEIC(bytes, folder);
+    if (facility.ownCodec) {
+      const rgba = decoded.data;
+      let seeThrough = false;
+      for (let i = 3; i < rgba.length; i += 4)
+        if (rgba[i] !== 255) {
+          seeThrough = true;
+          break;
+        }
+      if (!(decoded.width > 0 && decoded.height > 0) || rgba.length < decoded.width * decoded.height * 4) return null;
+      return { picture: rasterWork({ width: decoded.width, height: decoded.height, rgba }), seeThrough };
+    }
     const px = Uint8Array.from(decoded.data);
     let seeThrough = false;
     for (let i = 0; i + 3 < px.length; i += 4) {
@@ -264,14 +288,10 @@ async function drawableHEIC(
       }
     }
     const picture = facility.fromBitmap(px, { width: decoded.width, height: decoded.height });
-    return picture.isEmpty() ? null : { picture, seeThrough };
+    return picture.isEmpty() ? null : { picture: shellWork(picture), seeThrough };
   } catch {
     return null;
   }
-}
-
-async function fromHEIC(facility: ImageFacility, bytes: Uint8Array, folder: string | undefined) {
-  return (await drawableHEIC(facility, bytes, folder))?.picture ?? null;
 }
 
 // ---- the tint of a photo ----
@@ -422,10 +442,10 @@ async function linkPreview(facility: ImageFacility, http: Http | null, address: 
         const got = await http(url.href, { headers: {}, timeout: PAGE_TIME });
         const bytes = got.ok ? await boundedBytes(got, PICTURE_BYTES) : null;
         if (!got.ok) void got.body?.cancel().catch(() => undefined);
-        const decoded = bytes?.length ? facility.fromBuffer(bytes) : null;
-        if (decoded && !decoded.isEmpty()) {
-          const drawn = fitted(decoded, icon ? ICON_SIDE : PICTURE_SIDE, 'best');
-          picture = { data: drawn.toJPEG(BANNER_QUALITY), width: drawn.width, height: drawn.height, icon };
+        const decoded = bytes?.length ? await opened(facility, bytes) : null;
+        if (decoded) {
+          const drawn = await fitted(decoded, icon ? ICON_SIDE : PICTURE_SIDE, 'best');
+          picture = { data: await drawn.toJPEG(BANNER_QUALITY), width: drawn.width, height: drawn.height, icon };
         }
       }
     } catch {

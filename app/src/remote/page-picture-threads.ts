@@ -40,7 +40,6 @@ export interface PictureAnswer {
 const FROM_SOURCES = extname(fileURLToPath(import.meta.url)) === '.ts';
 const WORKER_URL = new URL(`./page-picture-worker${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url);
 const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
-const BUNDLE = join(PROJECT, 'build', 'workers', 'page-picture-worker.mjs');
 
 /**
  * A bundle that the build step made of a thread's module, when it and the list of its sources beside it
@@ -64,8 +63,10 @@ export function freshBundle(bundle: string, project: string): string | null {
  * loader, which for a pool of threads takes a good part of a second: the build step's plain bundle is taken
  * instead while it is as new as the sources.
  */
-function threadStart(): { url: URL; execArgv?: string[] } {
-  const bundle = FROM_SOURCES ? freshBundle(BUNDLE, PROJECT) : null;
+export function threadStart(project = PROJECT): { url: URL; execArgv?: string[] } {
+  const built = (name: string) => freshBundle(join(project, 'build', 'workers', name), project);
+  // The bundled thread starts the codec's engine thread from its bundle beside it, which must be as new too.
+  const bundle = FROM_SOURCES && built('engine-worker.mjs') ? built('page-picture-worker.mjs') : null;
   // The bundle needs no option of the process: neither its loader nor anything that works beside it.
   return bundle ? { url: pathToFileURL(bundle), execArgv: [] } : { url: WORKER_URL };
 }

@@ -32,7 +32,11 @@ export const ending = (file: string) => {
 export interface CodecPicture {
   width: number;
   height: number;
-  scaled(side: number): { bytes: Uint8Array; clear: boolean } | null;
+  /**
+   * `through`: the side of the copy that a picture kept for this build was first scaled to, made first and
+   * scaled on from, so that a side comes out the same whether or not the picture was kept.
+   */
+  scaled(side: number, through?: number): { bytes: Uint8Array; clear: boolean } | null;
 }
 export interface PictureCodec {
   open(bytes: Uint8Array): CodecPicture | null;
@@ -86,26 +90,30 @@ export function nativeCodec(image: ImageFunctions): PictureCodec {
       }
       const { width, height } = whole;
       let kept: ShellPicture | null = null;
+      const sizeAt = (side: number) => {
+        const scale = Math.min(1, side / Math.max(width, height));
+        return { scale, w: Math.max(1, Math.round(width * scale)), h: Math.max(1, Math.round(height * scale)) };
+      };
+      const fromWhole = ({ scale, w, h }: ReturnType<typeof sizeAt>): ShellPicture => {
+        whole ??= image.fromBuffer(bytes);
+        if (scale >= 1) return whole;
+        kept = whole.resize({ width: w, height: h, quality: 'best' });
+        whole = null;
+        return kept;
+      };
       return {
         width,
         height,
-        scaled(side) {
+        scaled(side, through) {
           try {
-            const scale = Math.min(1, side / Math.max(width, height));
-            const w = Math.max(1, Math.round(width * scale));
-            const h = Math.max(1, Math.round(height * scale));
+            const at = sizeAt(side);
+            if (!kept && through !== undefined && through > side) fromWhole(sizeAt(through));
+            const { w, h } = at;
             let made: ShellPicture;
             if (kept && w <= kept.width && h <= kept.height)
               made =
                 w === kept.width && h === kept.height ? kept : kept.resize({ width: w, height: h, quality: 'best' });
-            else {
-              whole ??= image.fromBuffer(bytes);
-              made = scale < 1 ? whole.resize({ width: w, height: h, quality: 'best' }) : whole;
-              if (scale < 1) {
-                kept = made;
-                whole = null;
-              }
-            }
+            else made = fromWhole(at);
             const clear = hasClearPixels(made.pixels?.() ?? made.toBitmap());
             return { bytes: clear ? made.toPNG() : made.toJPEG(JPEG_QUALITY), clear };
           } catch {
@@ -181,13 +189,20 @@ interface Opened {
 }
 class KeptPictures {
   private readonly pictures = new Map<string, Opened>();
+  // The side each picture was first scaled to, kept or not: one left out for the bound is scaled again
+  // through a copy at that side, as a kept one is, so what comes out never depends on what else was kept.
+  private readonly firsts = new Map<string, number>();
   private held = 0;
   constructor(private readonly bound: number) {}
   get(file: string): Opened | undefined {
     return this.pictures.get(file);
   }
+  firstSide(file: string): number | undefined {
+    return this.firsts.get(file);
+  }
   /** Keeps a picture scaled to a side when its scaled pixels and its file's bytes fit the bound. */
   keep(file: string, opened: Opened, side: number, fileBytes: number): void {
+    if (!this.firsts.has(file)) this.firsts.set(file, side);
     if (this.pictures.has(file)) return;
     const scale = Math.min(1, side / opened.longer);
     const pixels = Math.round(opened.picture.width * scale) * Math.round(opened.picture.height * scale);
@@ -234,7 +249,7 @@ function pictureAddress(file: string, side: number, codec: PictureCodec | null, 
   const longer = picture ? Math.max(picture.width, picture.height) : 0;
   if (!picture || !(longer > 0)) return null;
   const opened = { picture, longer };
-  const made = scaledBytes(opened, side);
+  const made = scaledBytes(opened, side, kept.firstSide(file));
   if (!made) return null;
   if (longer <= side && WEB_PICTURE_ENDINGS.includes(kind) && bytes.length <= made.bytes.length)
     return dataAddress(mime, bytes);
@@ -242,10 +257,10 @@ function pictureAddress(file: string, side: number, codec: PictureCodec | null, 
   return dataAddress(made.clear ? 'image/png' : 'image/jpeg', made.bytes);
 }
 
-function scaledBytes(opened: Opened, side: number): { bytes: Uint8Array; clear: boolean } | null {
+function scaledBytes(opened: Opened, side: number, through?: number): { bytes: Uint8Array; clear: boolean } | null {
   let made: { bytes: Uint8Array; clear: boolean } | null;
   try {
-    made = opened.picture.scaled(Math.max(1, Math.min(side, opened.longer)));
+    made = opened.picture.scaled(Math.max(1, Math.min(side, opened.longer)), through);
   } catch {
     made = null;
   }

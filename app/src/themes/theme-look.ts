@@ -10,6 +10,7 @@ import type { SchemeAnswer, SchemeRequest, ShellSession, ShellWindow } from '../
 import { LIMIT, sampleSVG, sealedWindow, type RenderShell } from './theme-render.js';
 import type { ThemeLooker } from './theme-tool.js';
 import type { JsonObject as Rec } from '../../renderer/plain-records.js';
+import { pictureWork } from '../../platform/pictures/raster.js';
 
 export const PARTITION = 'torva-theme-sample';
 export const PAGE = 'torva://app/desktop/theme-sample';
@@ -203,11 +204,16 @@ export async function withSample<T>(
       run,
       set: (o) => call('set', o),
       async picture(crop, width) {
-        let image = await contents.capturePage(crop);
+        const image = await contents.capturePage(crop);
         const w = Math.round(width);
-        if (Math.abs(image.width - w) > 1)
-          image = image.resize({ width: w, height: Math.round((w * crop.height) / crop.width), quality: 'good' });
-        return image.toDataURL();
+        if (Math.abs(image.width - w) <= 1) return image.toDataURL();
+        // Scaled on the codec's threads: a large window's capture would hold this one a good part of a second.
+        const made = await (await pictureWork(image)).resize({
+          width: w,
+          height: Math.round((w * crop.height) / crop.width),
+          quality: 'good',
+        });
+        return `data:image/png;base64,${Buffer.from(await made.toPNG()).toString('base64')}`;
       },
       compose: (args) => call<string>('compose', args),
       source: (mode) =>

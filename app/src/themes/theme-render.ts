@@ -3,6 +3,7 @@
 // page itself and grants nothing; at each moment its animation clocks are stopped and it is captured.
 import { isRecord } from '../../renderer/mac-rules-text.js';
 import type { ShellSession, ShellWindow, WindowOptions } from '../../platform/shell.js';
+import { pictureWork } from '../../platform/pictures/raster.js';
 
 export const RENDER_PARTITION = 'torva-theme-render';
 /** The most a sampling may take, in milliseconds. */
@@ -132,9 +133,12 @@ export async function sampleSVG(
     for (const t of r.times) {
       if (Date.now() - began > r.most) return { slow: true, took: Date.now() - began };
       await win.contents.executeScript(HOLD(t));
-      let image = await win.contents.capturePage();
-      if (image.width !== w || image.height !== h) image = image.resize({ width: w, height: h, quality: 'good' });
-      frames.push(image.toDataURL());
+      const image = await win.contents.capturePage();
+      if (image.width === w && image.height === h) frames.push(image.toDataURL());
+      else {
+        const made = await (await pictureWork(image)).resize({ width: w, height: h, quality: 'good' });
+        frames.push(`data:image/png;base64,${Buffer.from(await made.toPNG()).toString('base64')}`);
+      }
     }
     return { frames, took: Date.now() - began };
   } finally {

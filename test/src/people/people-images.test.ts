@@ -20,6 +20,7 @@ import { encodePNG } from '../../../app/platform/pictures/engine.js';
 import { chunk } from '../../helpers/png.js';
 import { publicSiteClient } from '../../../app/src/services/public-sites.js';
 import { tempDir } from '../../helpers/temp.js';
+import { turnsWhile } from '../../helpers/event-turns.js';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const CONVERT = '/usr/bin/convert';
@@ -179,6 +180,24 @@ test('the tint of a photo and an account photo made square', async () => {
   const thumb = RasterImage.fromBytes(Buffer.from(photo?.thumb ?? '', 'base64'));
   assert.deepEqual([thumb.width, thumb.height, photo?.palette], [128, 128, 1]);
   assert.equal(await images(facility()).avatar(Buffer.from('nothing')), null);
+});
+
+test("a person's photos are made while the main thread goes on: its events are answered before each is done", {
+  skip: !has(CONVERT),
+}, async (t) => {
+  const path = join(tempDir(t), 'photo.webp');
+  execFileSync(CONVERT, ['-size', '900x600', 'gradient:orange-navy', path]);
+  const photo = readFileSync(path);
+  const im = images(facility());
+  for (const [what, work] of [
+    ['for sending', () => im.forSending(photo, 'photo.webp')],
+    ['for a model', () => im.pictureURL(photo)],
+    ['as an account photo', () => im.avatar(photo)],
+  ] as const) {
+    const { answer, turns } = await turnsWhile<unknown>(work);
+    assert.ok(answer, `a picture is made ${what}`);
+    assert.ok(turns > 0, what);
+  }
 });
 
 test('a link banner is read from the site itself: title, picture or icon, never more than the limits', async (t) => {

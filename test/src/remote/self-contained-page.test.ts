@@ -9,9 +9,10 @@ import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../helpers/temp.js';
 import { browser, closeBrowser } from '../../helpers/browser.js';
 import { encodePNG } from '../../../app/platform/pictures/engine.js';
-import { RasterImage } from '../../../app/platform/pictures/raster.js';
+import { encodedPicture, RasterImage } from '../../../app/platform/pictures/raster.js';
 import { pixelSize } from '../../../app/src/remote/paintings.js';
-import { freshBundle, picturesInThreads } from '../../../app/src/remote/page-picture-threads.js';
+import { freshBundle, picturesInThreads, threadStart } from '../../../app/src/remote/page-picture-threads.js';
+import { picturesHere } from '../../../app/src/remote/page-pictures.js';
 import {
   build,
   data,
@@ -279,6 +280,23 @@ test("a picture thread starts from the build step's bundle only while none of it
     assert.equal(freshBundle(bundle, project), null, list);
   }
   assert.equal(freshBundle(join(project, 'built', 'other.mjs'), project), null, 'no bundle');
+
+  // The bundled thread starts the engine thread from the bundle beside it: both must be as new as their sources.
+  mkdirSync(join(project, 'build', 'workers'), { recursive: true });
+  for (const name of ['page-picture-worker', 'engine-worker']) {
+    writeFileSync(join(project, 'build', 'workers', `${name}.mjs`), '');
+    writeFileSync(join(project, 'build', 'workers', `${name}.inputs.json`), JSON.stringify([`src/${name}.ts`]));
+    writeFileSync(join(project, 'src', `${name}.ts`), '');
+    at(`src/${name}.ts`, 1000);
+    at(`build/workers/${name}.mjs`, 2000);
+  }
+  assert.match(threadStart(project).url.href, /build\/workers\/page-picture-worker\.mjs$/);
+  at('src/engine-worker.ts', 3000);
+  assert.match(
+    threadStart(project).url.href,
+    /src\/remote\/page-picture-worker\.ts$/,
+    'the engine thread changed since',
+  );
 });
 
 /** The path of a page in a new folder beside a square picture `a.png` of the given side. */
@@ -322,5 +340,21 @@ test('a page or stylesheet of many references, comments and open url( calls is b
   for (const [html, references] of cases) {
     const out = await build(page, { html: Buffer.from(html), codec, windows: false, budget: 20_000_000 });
     assert.equal(out?.split('data:image/png;base64,').length, references + 1);
+  }
+});
+
+test('a smaller side of a picture comes out the same whether the build kept the picture or had no room for it', async (t) => {
+  const folder = tempDir(t);
+  const file = join(folder, 'a.png');
+  writeFileSync(file, picture(1000, 700));
+  const lazy = nativeCodec({ fromBuffer: (b) => encodedPicture(b) });
+  for (const c of [codec, lazy]) {
+    const roomy = picturesHere(c);
+    const full = picturesHere(c, 1);
+    for (const side of [900, 600, 300]) {
+      const kept = roomy.addressNow(file, side);
+      assert.match(kept ?? '', /^data:image\//);
+      assert.ok(full.addressNow(file, side) === kept, `the same picture at ${side}`);
+    }
   }
 });

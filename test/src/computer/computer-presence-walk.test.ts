@@ -98,9 +98,9 @@ test('the application at the Companion service: its pace, its claims, and the sw
   const state = await call('computer-use-state');
   assert.equal(state.id, id);
   assert.equal(state.name, nameOf(hostname()));
-  assert.equal(state.companions, true, 'companions at first');
+  assert.equal(state.companions, true);
   assert.deepEqual(await call('computer-use-set', { companions: false }), { companions: false });
-  assert.equal(kept().companions, false, 'kept switched off');
+  assert.equal(kept().companions, false);
   assert.equal(kept().id, id);
   const seen = service.presences.length;
   await poll(() => service.presences.length > seen, 8000);
@@ -119,7 +119,7 @@ test('the application at the Companion service: its pace, its claims, and the sw
   await card.getByText('Not available', { exact: true }).waitFor();
   await card.getByRole('switch', { name: 'Companions can use this computer' }).click();
   await card.getByText('Ready', { exact: true }).waitFor();
-  assert.equal(kept().companions, true);
+  await poll(() => kept().companions === true, 5000);
   assert.equal(await card.getByText(/needs Windows/).count(), 0);
   if (process.env.TORVA_SHOTS) await card.screenshot({ path: join(process.env.TORVA_SHOTS, 'computer-card.png') });
 });

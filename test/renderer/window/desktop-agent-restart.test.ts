@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { noticesShown, watchNotices } from '../../helpers/notices.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const run = await startDesktop(
@@ -14,27 +15,11 @@ await run.ready();
 const main = page.locator('#mac-settings-view');
 const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
 
-/** Every notice the window shows from now on, in order. */
-const watchNotices = () =>
-  page.evaluate(() => {
-    const w = window as any;
-    w.__notices = [];
-    const seen = new WeakSet<Node>();
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        for (const n of c.addedNodes)
-          if (n instanceof HTMLElement && n.matches('.dt-notice') && !seen.has(n)) {
-            seen.add(n);
-            w.__notices.push(n.textContent);
-          }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
 /** The notices about the Agent (a sign-in may also warn about where it is kept). */
-const notices = async () =>
-  (await page.evaluate(() => (window as any).__notices as string[])).filter((n) => /^Agent /.test(n));
+const notices = async () => (await noticesShown(page)).filter((n) => /^Agent /.test(n));
 
 test('a sign-in and a sign-out restart the Agent without a notice; an Agent that dies is shown', async () => {
-  await watchNotices();
+  await watchNotices(page);
   const agents = run.app.state.agentNumber;
   await open('account');
   await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');

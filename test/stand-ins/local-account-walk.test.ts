@@ -160,7 +160,7 @@ test('a sign-in made by a process that has ended is still there at the next star
   const first = await runElsewhere(folder, data);
   assert.equal(first.ok, true, first.error);
 
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate() });
+  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), record: true });
   t.after(() => local.stop());
   const run = await open(t, local, data);
   await run.ready();

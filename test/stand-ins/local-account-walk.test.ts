@@ -41,7 +41,7 @@ test('a newcomer signs in to the local account and reaches every part of it', { 
   const folder = tempDir(t, 'torva-local-account-');
   const data = tempDir(t, 'torva-e2e-data-');
   const start = async () => {
-    const made = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300 });
+    const made = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300, record: true });
     t.after(() => made.stop());
     return made;
   };

@@ -1,6 +1,6 @@
 // A loopback stand-in of the account server (with its relay, Companion and people services), for
-// runs with TORVA_DESKTOP_TEST_SERVER=http://127.0.0.1:<port>. It records every request and answers
-// the routes a test gives it; it can stream server-sent events and answer 401 or redirects, and it
+// runs with TORVA_DESKTOP_TEST_SERVER=http://127.0.0.1:<port>. It answers the routes a test gives it
+// and, when the test asks, records the latest requests; it can stream server-sent events and answer 401 or redirects, and it
 // has the model endpoints (embeddings, rerank, streamed completions) in good and troubled forms.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
@@ -72,8 +72,17 @@ export interface TriggerLists {
 
 export type Handler = (req: Recorded, res: ServerResponse, stream: IncomingMessage) => void | Promise<void>;
 
+/** How many requests the record keeps, and how many bytes of their bodies; the oldest go first. */
+export const RECORD_COUNT = 5000;
+export const RECORD_BYTES = 64 * 1024 * 1024;
+/** The largest body read for a route that does not stream its own: a larger one is answered 413 unread. */
+export const BODY_BYTES = 32 * 1024 * 1024;
+
 export class AccountServer {
+  /** The latest requests, oldest first, when the server was made to record them; else none. */
   readonly requests: Recorded[] = [];
+  private recordedBytes = 0;
+  private readonly recording: boolean;
   private routes: { method: string; path: string | RegExp; handler: Handler; streamed: boolean }[] = [];
   private server: Server | null = null;
   private secure: Server | null = null;
@@ -82,6 +91,11 @@ export class AccountServer {
   themeLibrary: ThemeLibrary | null = null;
   /** The same routes over HTTPS on loopback, once `startSecure` ran (the update feed is read only so). */
   secureAddress = '';
+
+  /** `record` keeps the latest requests in `requests` for a test to read; a run of its own keeps none. */
+  constructor(o: { record?: boolean } = {}) {
+    this.recording = o.record === true;
+  }
 
   /**
    * Answers `method path` (a path or a pattern) with the handler; later routes win. A streamed route
@@ -938,6 +952,14 @@ export class AccountServer {
     this.server = null;
   }
 
+  private note(rec: Recorded): void {
+    if (!this.recording) return;
+    this.requests.push(rec);
+    this.recordedBytes += rec.body.length;
+    while (this.requests.length > RECORD_COUNT || (this.recordedBytes > RECORD_BYTES && this.requests.length > 1))
+      this.recordedBytes -= this.requests.shift()!.body.length;
+  }
+
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
@@ -945,7 +967,22 @@ export class AccountServer {
       (r) => r.method === method && (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
     );
     const chunks: Buffer[] = [];
-    if (!route?.streamed) for await (const c of req) chunks.push(c as Buffer);
+    if (!route?.streamed) {
+      const told = Number(req.headers['content-length'] ?? 0);
+      let size = 0;
+      if (told <= BODY_BYTES)
+        for await (const c of req.iterator({ destroyOnReturn: false })) {
+          size += (c as Buffer).length;
+          if (size > BODY_BYTES) break;
+          chunks.push(c as Buffer);
+        }
+      if (told > BODY_BYTES || size > BODY_BYTES) {
+        // Answered before the rest arrives, then the connection goes with what is still coming.
+        res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+        res.end('{"detail":"The body is too large."}', () => req.destroy());
+        return;
+      }
+    }
     const rec: Recorded = {
       method,
       path: url.pathname,
@@ -955,7 +992,7 @@ export class AccountServer {
       body: Buffer.concat(chunks),
       at: Date.now(),
     };
-    this.requests.push(rec);
+    this.note(rec);
     if (this.signInRequired?.test(url.pathname) && !this.tokens.has(bearer(req.headers.authorization))) {
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end('{"detail":"Not signed in."}');

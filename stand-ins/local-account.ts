@@ -241,6 +241,8 @@ export interface LocalAccountOptions {
   answerAfterMs?: number;
   /** Faults on its wire (`TORVA_LOCAL_ACCOUNT_FAULTS`): a share of its answers fails from a seed. */
   faults?: FaultSetting | null;
+  /** Keeps the latest requests in `server.requests`, for a test that reads them. */
+  record?: boolean;
 }
 
 /** What an account holds in `map`, by its name in lower case: made on first asking. */
@@ -255,7 +257,7 @@ function entryOf<T>(map: Map<string, T>, username: string, make: (key: string) =
 }
 
 export class LocalAccount {
-  readonly server = new AccountServer();
+  readonly server: AccountServer;
   readonly companions = new CompanionService();
   readonly handoff: CompanionHandoffService;
   readonly computer: CompanionComputerService;
@@ -293,6 +295,7 @@ export class LocalAccount {
   readonly standingWords: StandingWords;
 
   private constructor(private readonly o: LocalAccountOptions) {
+    this.server = new AccountServer({ record: o.record === true });
     this.log = o.log ?? (() => undefined);
     this.folder = o.folder ?? null;
     this.version = o.version ?? '0.1.0';

@@ -160,7 +160,9 @@ if (flaky.length) {
     for (const t of f.tests) console.log(`#     failed first: ${t}`);
   }
 }
+// The exit code is set, not exited with: a reader slower than the run (a pipe into a pager or a
+// log) still gets the summary and the failures, which would be lost with the writes still queued.
 if (still.length) {
   console.log(`# failed: ${still.join(', ')}`);
-  process.exit(1);
+  process.exitCode = 1;
 }

@@ -5,7 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { MemoryShell, MemorySession, MemoryContents } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
 import { type ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
-import { preventable, type Bounds, type PageInput, type SessionAnswer, type ShellImage } from './shell.js';
+import {
+  preventable,
+  type Bounds,
+  type PageInput,
+  type SessionAnswer,
+  type SessionFetch,
+  type ShellImage,
+} from './shell.js';
+import { boundedBytes } from './bounded-read.js';
 import { EncodedPNG } from './pictures/raster.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -59,25 +67,52 @@ export class ChromiumSession extends MemorySession {
   /** Its pages are windows on the display (the windows' own session, when there is one). */
   headed = false;
   context: Promise<BrowserContext> | null = null;
-  /** Fetched through the session's engine context, so its cookies and sign-ins go with the request. */
-  async fetch(url: string, o: { timeout: number }): Promise<SessionAnswer> {
+  /** The session's pages reach only loopback addresses (its engine's proxy serves nothing else). */
+  offline = false;
+  /**
+   * Fetched as its pages would ask, with the cookies and sign-ins of the session's engine context and
+   * its filter and way out, but read here as it arrives: the engine's own fetch holds a whole answer
+   * before it is seen, so an answer that never ends would take all the memory there is.
+   */
+  async fetch(url: string, o: SessionFetch): Promise<SessionAnswer> {
     if (!this.context) throw new Error('The session has no pages yet.');
-    const answer = await (await this.context).request.fetch(url, {
-      timeout: o.timeout,
-      maxRedirects: 5,
-      failOnStatusCode: false,
-    });
-    try {
-      return {
-        ok: answer.ok(),
-        status: answer.status(),
-        type: answer.headers()['content-type'] ?? null,
-        body: new Uint8Array(await answer.body()),
-      };
-    } finally {
-      await answer.dispose().catch(() => undefined);
+    const context = await this.context;
+    const signal = o.signal
+      ? AbortSignal.any([o.signal, AbortSignal.timeout(o.timeout)])
+      : AbortSignal.timeout(o.timeout);
+    let at = url;
+    for (let hop = 0; ; hop++) {
+      const address = new URL(at);
+      if (!/^https?:$/.test(address.protocol)) throw new Error('Only web addresses are fetched.');
+      if (this.offline && !isLoopback(address.hostname)) throw new Error('The session reaches no outside address.');
+      if (this.filter && !this.filter({ url: at, resourceType: 'image' }))
+        throw new Error('The session does not ask this.');
+      const cookie = (await context.cookies(at)).map((c) => `${c.name}=${c.value}`).join('; ');
+      const answer = await fetch(at, { redirect: 'manual', signal, headers: cookie ? { cookie } : {} });
+      const next = answer.headers.get('location');
+      if (answer.status >= 300 && answer.status < 400 && next !== null) {
+        void answer.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw new Error('The answer redirects too many times.');
+        at = new URL(next, at).href;
+        continue;
+      }
+      const told = Number(answer.headers.get('content-length'));
+      const body = told > o.most ? null : await boundedBytes(answer, o.most);
+      if (body === null) {
+        void answer.body?.cancel().catch(() => undefined);
+        throw new Error('The answer is larger than asked for.');
+      }
+      return { ok: answer.ok, status: answer.status, type: answer.headers.get('content-type'), body };
     }
   }
+}
+
+const MAX_REDIRECTS = 5;
+
+/** A name or address of this computer, which an offline session's pages still reach. */
+function isLoopback(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
 }
 
 export class ChromiumContents extends MemoryContents implements WindowPage {

@@ -499,6 +499,7 @@ export class ChromiumShell extends MemoryShell {
       session.context = (async () => {
         let context: BrowserContext;
         const proxy = this.offline(session) ? this.nowhere() : undefined;
+        session.offline = proxy !== undefined;
         session.headed = !this.headless && (session === this.defaultSession() || forWindow);
         if (session.persistent || session.headed) {
           // A session kept in memory that shows windows has an engine profile of its own for the run.

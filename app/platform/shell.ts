@@ -339,8 +339,19 @@ export interface ShellSession {
   setRequestFilter(filter: ((details: { url: string; resourceType: string }) => boolean) | null): void;
   flushStorage(): Promise<void>;
   clearStorage(): Promise<void>;
-  /** Fetches as the session's pages would, with its sign-ins and cookies; not every shell can. */
-  fetch?(url: string, o: { timeout: number }): Promise<SessionAnswer>;
+  /**
+   * Fetches as the session's pages would, with its sign-ins and cookies, reading the answer as it
+   * arrives; one past `most` bytes fails the moment it passes them. Not every shell can.
+   */
+  fetch?(url: string, o: SessionFetch): Promise<SessionAnswer>;
+}
+
+export interface SessionFetch {
+  timeout: number;
+  /** The most bytes the answer may have. */
+  most: number;
+  /** Ends the fetch early: the page it was for went on elsewhere. */
+  signal?: AbortSignal;
 }
 
 /** A session's answer to a fetch: its status, content type and bytes. */

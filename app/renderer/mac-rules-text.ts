@@ -15,6 +15,9 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The longest web address taken anywhere, in 16-bit units: a longer one is no address to open or keep. */
+export const ADDRESS_UNITS = 2048;
+
 /** A value read as an address (written out as text first); null where it is none. */
 export function urlOf(address: unknown): URL | null {
   try {

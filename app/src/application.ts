@@ -78,7 +78,7 @@ import { ComputerHost } from './computer/computer-host.js';
 import { CommandPainter } from './computer/command-picture.js';
 import type { ScreenMark } from './computer/screen-mark.js';
 import { wiredScreenMark } from './computer/screen-mark-wiring.js';
-import { atomicJSON } from './core/atomic-json.js';
+import { atomicJSON, clearTemporariesIn } from './core/atomic-json.js';
 import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './companions/figure.js';
@@ -364,6 +364,8 @@ export class Application {
     this.services.serverFeatures.start();
     this.note = crashLog({ app, crashReporter: this.shell.crashReporter, folder: join(data, 'logs') }).note;
     if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
+    // Only the one instance of this data folder sweeps it, before its first save.
+    await clearTemporariesIn(data);
     this.state.model = await loadWorkspace(join(data, 'workspace.json'), (line) => this.note(line));
     // Taken once: a later start, not after an update, begins with a new chat again.
     this.state.resumed = this.state.model.afterUpdate;

@@ -19,7 +19,12 @@ export const THEME = {
 
 async function main(account: string, data: string): Promise<void> {
   const ends: (() => unknown)[] = [];
-  const local = await LocalAccount.start({ folder: account, tls: loopbackCertificate(), answerAfterMs: 300 });
+  const local = await LocalAccount.start({
+    folder: account,
+    tls: loopbackCertificate(),
+    answerAfterMs: 300,
+    record: true,
+  });
   const run = await startDesktop({ after: (fn) => ends.push(fn) }, { server: local.server, dataFolder: data });
   await run.ready();
   const { page } = run;

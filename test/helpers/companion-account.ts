@@ -17,7 +17,7 @@ export const SIGNED_IN = { 'torva.settings.v1': JSON.stringify({ username: 'ann'
 export async function companionAccount(
   o: { companions?: Record<string, unknown>[]; features?: string[]; before?: (server: AccountServer) => void } = {},
 ) {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const service = new CompanionService().mount(server);
   o.before?.(server);
   await server.start();

@@ -219,7 +219,7 @@ export async function startDesktop(
   const failing = join(agentHome, 'start-fails');
   if (o.agentFails !== undefined) writeFileSync(failing, o.agentFails);
 
-  const server = (o.server ?? new AccountServer())
+  const server = (o.server ?? new AccountServer({ record: true }))
     .json('GET', '/torva/capabilities', { features: {} })
     .json('GET', '/health', { ok: true });
   const address = o.address ?? (server.address || (await server.start()));

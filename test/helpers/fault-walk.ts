@@ -192,7 +192,7 @@ export interface WalkOptions {
  */
 export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures & { local: LocalAccount }> {
   const log = o.log ?? (() => undefined);
-  const local = await LocalAccount.start({ answerAfterMs: 100, faults: o.faults });
+  const local = await LocalAccount.start({ answerAfterMs: 100, faults: o.faults, record: true });
   t.after(() => local.stop());
   const faults = local.faults!;
   faults.on = false;

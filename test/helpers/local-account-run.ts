@@ -12,7 +12,7 @@ export async function localAccount(
   answerAfterMs: number,
 ): Promise<LocalAccount> {
   const folder = tempDir(t, 'torva-local-account-');
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs });
+  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs, record: true });
   t.after(() => local.stop());
   return local;
 }

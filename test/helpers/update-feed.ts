@@ -12,7 +12,7 @@ export const noTestCA = (): string | null =>
   loopbackCertificate() ? null : 'needs the test run CA: run it through tools/run-tests.ts';
 
 export async function startFeed(t: { after(fn: () => Promise<void> | void): void }) {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   await server.start();
   const tls = loopbackCertificate();
   if (!tls) throw new Error('No test CA: run the tests through tools/run-tests.ts.');
@@ -27,7 +27,7 @@ export async function startFeed(t: { after(fn: () => Promise<void> | void): void
  * records how it was started; `env` makes the application trust that feed.
  */
 export async function feedServer(t: Parameters<typeof tempDir>[0]) {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   await server.start();
   const feed = new UpdateFeed(server);
   feed.origin = await server.startSecure(loopbackCertificate()!);

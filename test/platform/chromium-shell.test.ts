@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { startChromiumApp } from '../helpers/chromium-app.js';
 import { until } from '../helpers/wait.js';
 
-const account = new AccountServer()
+const account = new AccountServer({ record: true })
   .route('GET', '/torva/echo', (q, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ origin: q.headers.origin ?? null, referer: q.headers.referer ?? null }));

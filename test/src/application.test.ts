@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readSwitches } from '../../app/src/application.js';
@@ -363,4 +363,19 @@ test('a start that fails says so and ends with a failing code: an engine profile
     assert.match(child.out(), why);
     assert.doesNotMatch(child.out(), /\[torva\] running/);
   }
+});
+
+test('a start removes what killed saves left beside the kept files, and nothing else of the data folder', async (t) => {
+  const dir = tempDir(t);
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  writeFileSync(join(dir, 'workspace.json'), JSON.stringify({ zoom: 1.1 }));
+  const left = [`workspace.json.${id}.tmp`, `computer.json.${id}.tmp`];
+  // Names of the person's or another program's making, however close to ours.
+  const kept = [`notes.${id}.txt`, `workspace.json.${id}.tmp.bak`, 'workspace.json.1234.tmp', `.${id}.tmp`];
+  for (const name of [...left, ...kept]) writeFileSync(join(dir, name), '{"half":');
+  await start(t, { dir });
+  const names = readdirSync(dir);
+  for (const name of left) assert.equal(names.includes(name), false, name);
+  for (const name of kept) assert.equal(names.includes(name), true, name);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'workspace.json'), 'utf8')).zoom, 1.1);
 });

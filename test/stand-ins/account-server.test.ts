@@ -1,7 +1,9 @@
-// The account server stand-in's speech service, as dictation speaks to it.
+// The account server stand-in: its speech and memory services as the window speaks to them, and the
+// bounds on what it keeps of the requests it is sent.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { AccountServer } from '../../stand-ins/account-server.js';
+import { request } from 'node:http';
+import { AccountServer, BODY_BYTES, RECORD_BYTES, RECORD_COUNT } from '../../stand-ins/account-server.js';
 
 const server = new AccountServer();
 const base = await server.start();
@@ -78,4 +80,55 @@ test('the memory service refuses what the real one refuses, with the outcome the
     memory.items.map((i: { text: string }) => i.text),
     ['Started on 2027-01-02, call me on +44 20 7946 0958', 'Prefers tabs'],
   );
+});
+
+test('the record of requests is kept only when asked for, and only the latest within its count and bytes', async (t) => {
+  const post = (at: string, body: Uint8Array<ArrayBuffer>) => fetch(`${at}/not/served`, { method: 'POST', body });
+  const big = new Uint8Array(5 * 1024 * 1024);
+  // The server above was made without a record: what it was sent is not kept.
+  for (let i = 0; i < 3; i++) assert.equal((await post(base, big)).status, 404);
+  assert.equal(server.requests.length, 0);
+
+  const recording = new AccountServer({ record: true });
+  const at = await recording.start();
+  t.after(() => recording.stop());
+  for (let i = 0; i < 20; i++) await post(at, big);
+  const kept = recording.requests.reduce((sum, r) => sum + r.body.length, 0);
+  assert.ok(kept <= RECORD_BYTES && kept >= RECORD_BYTES - big.length, `${kept} bytes kept`);
+  for (let i = 0; i < RECORD_COUNT + 5; i++) await fetch(`${at}/health?n=${i}`);
+  assert.equal(recording.requests.length, RECORD_COUNT);
+  assert.equal(recording.requests[0].query.n, '5');
+  assert.equal(recording.requests.at(-1)!.query.n, String(RECORD_COUNT + 4));
+});
+
+test('a body over the limit is answered 413 before it is read whole, told or streamed', async () => {
+  const port = Number(new URL(base).port);
+  const send = (headers: Record<string, string | number>) =>
+    new Promise<{ status: number; sent: number }>((done, fail) => {
+      const piece = Buffer.alloc(1024 * 1024);
+      let sent = 0;
+      const q = request({ host: '127.0.0.1', port, method: 'POST', path: '/not/served', headers });
+      q.on('response', (res) => {
+        res.resume();
+        done({ status: res.statusCode ?? 0, sent });
+        q.destroy();
+      });
+      q.on('error', fail);
+      const more = () => {
+        // Twice the limit at most: an answer after all of it would mean the body was read whole.
+        while (sent < 2 * BODY_BYTES && q.write(piece)) sent += piece.length;
+        if (sent < 2 * BODY_BYTES) q.once('drain', more);
+        else q.end();
+      };
+      more();
+    });
+  const forms: Record<string, string | number>[] = [
+    { 'content-length': 2 * BODY_BYTES },
+    { 'transfer-encoding': 'chunked' },
+  ];
+  for (const headers of forms) {
+    const { status, sent } = await send(headers);
+    assert.equal(status, 413, JSON.stringify(headers));
+    assert.ok(sent < 2 * BODY_BYTES, `${sent} bytes sent before the answer (${JSON.stringify(headers)})`);
+  }
 });

@@ -41,7 +41,7 @@ test('a newcomer signs in to the local account and reaches every part of it', { 
   const folder = tempDir(t, 'torva-local-account-');
   const data = tempDir(t, 'torva-e2e-data-');
   const start = async () => {
-    const made = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300 });
+    const made = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300, record: true });
     t.after(() => made.stop());
     return made;
   };
@@ -160,7 +160,7 @@ test('a sign-in made by a process that has ended is still there at the next star
   const first = await runElsewhere(folder, data);
   assert.equal(first.ok, true, first.error);
 
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate() });
+  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), record: true });
   t.after(() => local.stop());
   const run = await open(t, local, data);
   await run.ready();

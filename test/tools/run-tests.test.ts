@@ -3,7 +3,7 @@
 // that failed first; the third fails the run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,4 +65,30 @@ test('a file that passes only on its retry passes and is listed as flaky; one th
   assert.match(told, /flaky 0,/);
   assert.doesNotMatch(told, /# flaky:/);
   assert.match(told, /^# failed: .*broken\.test\.ts$/m);
+});
+
+test('a failing run writes all its output before it ends, to a reader slower than the run', async (t) => {
+  const folder = tempDir(t);
+  // Far more than a pipe holds: the runner is still writing when it has nothing left to do.
+  writeFileSync(
+    join(folder, 'loud.test.ts'),
+    "import { test } from 'node:test';\ntest('loud', () => { console.log('x'.repeat(600_000)); throw 1; });\n",
+  );
+  const child = spawn(
+    process.execPath,
+    ['--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'tools', 'run-tests.ts'), folder],
+    { cwd: root, env: { ...process.env, TEST_CONCURRENCY: '1', NODE_TEST_CONTEXT: undefined } },
+  );
+  // A reader slower than the runner writes: a few kilobytes at a time, with a pause between.
+  const ended = new Promise<number>((done) => child.on('exit', (code) => done(code ?? -1)));
+  const pieces: Buffer[] = [];
+  for await (const piece of child.stdout) {
+    pieces.push(piece as Buffer);
+    await new Promise((done) => setTimeout(done, 40));
+  }
+  const code = await ended;
+  const out = Buffer.concat(pieces).toString('utf8');
+  assert.equal(code, 1);
+  assert.ok(out.length > 1_200_000, `${out.length} characters`);
+  assert.match(summary(out), /^# failed: .*loud\.test\.ts$/m);
 });

@@ -15,6 +15,7 @@ import {
   listOf,
   urlOf,
   jsonOf,
+  ADDRESS_UNITS,
 } from '../mac-rules-text.js';
 import { thoughtText } from './mac-transcript-stream.js';
 
@@ -58,7 +59,6 @@ const SITES_MOST = 64;
 const SITE_TITLE_UNITS = 160;
 const SITE_DEPTH = 6;
 const SITE_VISITS = 256;
-const ADDRESS_UNITS = 2048;
 const COMPANION_NAME_POINTS = 60;
 const FORMATTED_UNITS = 8000;
 const IMAGE_VIEW_MISSING = 'The viewed image is unavailable on this computer.';

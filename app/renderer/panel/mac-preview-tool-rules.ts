@@ -1,4 +1,5 @@
 import { codePoints, firstCodePoints } from '../mac-rules-text.js';
+import { cutName } from '../mac-truncate-rules.js';
 // page-global: TorvaPreviewTool
 // The Agent's `preview` tool without a window: its definition and instructions, every sentence it
 // is answered with, and the rules for page numbers, zoom targets, a picture's scale, the view of a
@@ -85,10 +86,12 @@ export const definition = Object.freeze({
 });
 export const instructions = WORDS.instructions;
 
+/** The sentence with its names put in; a path or a file's name is quoted cut, as a sentence quotes a name. */
 export function fill(words: string, names: Record<string, unknown> = {}): string {
-  return String(words).replace(/\{(\w+)\}/g, (all, key: string) =>
-    Object.hasOwn(names, key) ? String(names[key]) : all,
-  );
+  return String(words).replace(/\{(\w+)\}/g, (all, key: string) => {
+    if (!Object.hasOwn(names, key)) return all;
+    return key === 'path' || key === 'name' ? cutName(String(names[key])) : String(names[key]);
+  });
 }
 
 export const refusal = (words: string, names: Record<string, unknown> = {}) => ({ error: fill(words, names) });

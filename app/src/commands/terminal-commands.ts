@@ -258,6 +258,9 @@ const isFolder = (path: string): boolean => {
   }
 };
 
+/** How long a program told to hang up has before it is ended outright. */
+export const HANG_UP_MS = 2000;
+
 /** The running program of one Terminal tab. */
 export class TabTerminal {
   readonly replay = new ReplayText();
@@ -281,7 +284,12 @@ export class TabTerminal {
     if (!this.ended) this.pty.resize(cols, rows);
   }
 
-  /** Ends the program (the tab closed, the account changed). */
+  /**
+   * Ends the program (the tab closed, the account changed): told to hang up, as a terminal closing
+   * tells it, then ended outright if it is still there a moment later. A shell that ignores the
+   * hang-up (as one does for a moment while it starts, or one told to) would otherwise run on
+   * with no tab, and keep this process from ending.
+   */
   kill(): void {
     if (this.ended) return;
     try {
@@ -289,6 +297,14 @@ export class TabTerminal {
     } catch {
       /* already gone */
     }
+    setTimeout(() => {
+      if (this.ended) return;
+      try {
+        this.pty.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }, HANG_UP_MS).unref();
   }
 
   /**

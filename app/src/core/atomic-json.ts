@@ -92,13 +92,13 @@ const realFs: AtomicFs = { rename };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const TEMPORARY = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+/** A temporary file of this writer by its whole name: the target's name, then `TEMPORARY`. */
+const LEFT_OVER = new RegExp(`^.+${TEMPORARY.source.slice(1)}`, 'i');
 /** Temporary files of saves still running in this process, which no sweep may take. */
 const WRITING = new Set<string>();
 
-/** Removes temporary files of `file` that no running save owns: the leftovers of a killed save. */
-export async function clearTemporaries(file: string): Promise<void> {
-  const folder = dirname(file);
-  const name = basename(file);
+/** Removes the temporary files in `folder` that `ours` names and no running save owns. */
+async function sweep(folder: string, ours: (name: string) => boolean): Promise<void> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -107,9 +107,24 @@ export async function clearTemporaries(file: string): Promise<void> {
   }
   await Promise.all(
     names
-      .filter((n) => n.startsWith(name) && TEMPORARY.test(n.slice(name.length)) && !WRITING.has(join(folder, n)))
+      .filter((n) => ours(n) && !WRITING.has(join(folder, n)))
       .map((n) => rm(join(folder, n), { force: true }).catch(() => undefined)),
   );
+}
+
+/** Removes temporary files of `file` that no running save owns: the leftovers of a killed save. */
+export function clearTemporaries(file: string): Promise<void> {
+  const name = basename(file);
+  return sweep(dirname(file), (n) => n.startsWith(name) && TEMPORARY.test(n.slice(name.length)));
+}
+
+/**
+ * Removes the leftovers of killed saves from one folder of ours: only names this writer makes (a
+ * file's name, a random id, `.tmp`). Run at start, before any save: a kept file that is not saved
+ * again soon would otherwise keep its leftover beside it for good.
+ */
+export function clearTemporariesIn(folder: string): Promise<void> {
+  return sweep(folder, (n) => LEFT_OVER.test(n));
 }
 
 /** Brings a folder's entries (a rename into it) to the disk; systems that cannot open a folder skip it. */

@@ -2,7 +2,7 @@
 // Pure data with rules: no window, no timer, no file access.
 import { randomUUID } from 'node:crypto';
 import { websiteAddress } from './page-rules.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { ADDRESS_UNITS, isRecord as isObject } from '../../renderer/mac-rules-text.js';
 
 export type TabKind =
   | 'browser'
@@ -117,9 +117,18 @@ export function unionPaths(old: readonly string[] | undefined, added: readonly s
   return list.slice(-ATTACHED_PATHS_LIMIT);
 }
 
-/** A recent-site entry as every reader takes it: a record with its address. */
+/** A recent-site entry as every reader takes it: a record with its address, no longer than an address may be. */
 function isRecent(entry: unknown): entry is RecentSite {
-  return isObject(entry) && typeof entry.url === 'string';
+  return isObject(entry) && typeof entry.url === 'string' && entry.url.length <= ADDRESS_UNITS;
+}
+
+/**
+ * A tab as it is kept: an address longer than any address may be (one a page went to by itself) is
+ * not kept, and the tab stands empty, so the kept file never grows with what a website sends.
+ */
+function keptTab(tab: Tab): Tab {
+  if (typeof tab.url === 'string' && tab.url.length > ADDRESS_UNITS) tab.url = 'about:blank';
+  return tab;
 }
 
 /** Each account's attached paths as a list of texts; an entry of another kind is no list at all. */
@@ -196,7 +205,7 @@ export class Workspace {
         continue;
       }
       const tabs = Array.isArray(chat.tabs) ? chat.tabs : [];
-      const kept = tabs.filter((t): t is Tab => isObject(t) && typeof t.id === 'string');
+      const kept = tabs.filter((t): t is Tab => isObject(t) && typeof t.id === 'string').map(keptTab);
       if (kept.length !== tabs.length || !Array.isArray(chat.tabs)) wrong = true;
       const selected = kept.some((t) => t.id === chat.selected) ? (chat.selected as string) : null;
       chats[key] = { ...chat, tabs: kept, selected, expanded: chat.expanded === true } as ChatRecord;
@@ -277,14 +286,14 @@ export class Workspace {
   }
 
   visited(tab: { url?: unknown; title?: unknown; favicon?: unknown; account?: unknown }): void {
-    if (typeof tab.url !== 'string' || !tab.url || tab.url === 'about:blank') return;
+    if (typeof tab.url !== 'string' || !tab.url || tab.url === 'about:blank' || tab.url.length > ADDRESS_UNITS) return;
     let url: string;
     try {
       url = websiteAddress(tab.url);
     } catch {
       return;
     }
-    if (url === 'about:blank') return;
+    if (url === 'about:blank' || url.length > ADDRESS_UNITS) return;
     const account = typeof tab.account === 'string' ? tab.account : '';
     const entry: RecentSite = {
       url,
@@ -309,7 +318,11 @@ export class Workspace {
       }
       const copy = structuredClone(chat) as ChatRecord;
       if (Array.isArray(copy.tabs)) {
-        for (const tab of copy.tabs) if (isObject(tab)) for (const f of TRANSIENT_TAB_FIELDS) delete tab[f];
+        for (const tab of copy.tabs) {
+          if (!isObject(tab)) continue;
+          for (const f of TRANSIENT_TAB_FIELDS) delete tab[f];
+          keptTab(tab);
+        }
       }
       chats[key] = copy;
     }

@@ -6,11 +6,13 @@ import { realpath, stat, writeFile, rm } from 'node:fs/promises';
 import { join, win32, posix } from 'node:path';
 import { websiteAddress } from '../core/page-rules.js';
 import type { EmbeddedView, Shell } from '../../platform/shell.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { ADDRESS_UNITS, urlOf } from '../../renderer/mac-rules-text.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 import { namedError } from '../../renderer/named-error.js';
 
 export type Platform = NodeJS.Platform;
-export type RefusalKind = 'notAnAddress' | 'fileElsewhere' | 'noSuchFile' | 'folder' | 'notAFile' | 'unsafe';
+export type RefusalKind =
+  'notAnAddress' | 'tooLong' | 'fileElsewhere' | 'noSuchFile' | 'folder' | 'notAFile' | 'unsafe';
 export interface Refusal {
   kind: RefusalKind;
   path?: string;
@@ -150,7 +152,8 @@ export async function resolved(
 
 /** The sentence refusing a file, worded for the Agent (`toModel`) or for the person. */
 export function refusal(reason: Refusal, toModel: boolean, platform: Platform = process.platform): string {
-  const path = reason.path ?? '';
+  // A path is quoted as a name is: a sentence of thousands of characters helps no one.
+  const path = cutName(reason.path ?? '');
   const begins = windows(platform) ? 'a drive letter or ~' : '/ or ~';
   switch (reason.kind) {
     case 'fileElsewhere':
@@ -169,6 +172,10 @@ export function refusal(reason: Refusal, toModel: boolean, platform: Platform = 
       return toModel
         ? `${path} is not an ordinary file, so the browser does not open it.`
         : 'That is not an ordinary file.';
+    case 'tooLong':
+      return toModel
+        ? `The address is longer than the ${ADDRESS_UNITS} characters a web address may have, so the browser does not open it. Give a shorter address.`
+        : 'That address is too long to open.';
     case 'unsafe':
       return toModel
         ? 'This copy of Torva cannot open a file in its browser safely, so it opens none. Show the file to the person with a Markdown link to its full local path in your answer.'
@@ -208,20 +215,28 @@ export async function addressToOpen(
   const toModel = o.toModel === true;
   const platform = o.platform ?? process.platform;
   const refuse = (r: Refusal) => new BrowserFileError(refusal(r, toModel, platform), r.kind);
+  // What it opens is no shorter than what was given, and is kept as the tab's address.
+  const bounded = (address: string) => {
+    if (address.length > ADDRESS_UNITS) throw refuse({ kind: 'tooLong' });
+    return address;
+  };
+  bounded(text);
   const named = fileNamed(text, platform, o.home ?? '');
   if (named) {
     const found = 'path' in named ? await resolved(named, platform, o.disk) : named;
-    if ('address' in found) return found.address;
+    if ('address' in found) return bounded(found.address);
     if (toModel || named.certain) throw refuse(found.refused);
   }
   if (toModel && text.includes('\\') && !/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text))
     throw refuse({ kind: 'notAnAddress' });
+  let address: string;
   try {
-    return websiteAddress(text);
+    address = websiteAddress(text);
   } catch (error) {
     if (toModel) throw refuse({ kind: 'notAnAddress' });
     throw error;
   }
+  return bounded(address);
 }
 
 /** A page's name until it says its own title: a website's host, a file's name. */

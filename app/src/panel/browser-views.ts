@@ -21,6 +21,7 @@ import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import { closeView, giveKeys, type Views } from './views.js';
 import { urlOf } from '../../renderer/mac-rules-text.js';
+import { boundedBytes } from '../../platform/bounded-read.js';
 
 export const STOPPED = 'The page stopped responding. Reload to restore it.';
 export const VIEW_GROUND = '#111111';
@@ -67,8 +68,23 @@ export interface BrowserViewsOptions {
   pageScripts?: () => { bridge?: string | null; mainWorld?: string | null };
 }
 
+/** A site's icon as it is kept: its picture's type and bytes. */
+interface Icon {
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** The icon addresses asked for one page load of a tab, with their answers; they end together when it goes. */
+interface IconWork {
+  page: string;
+  stop: AbortController;
+  asked: Map<string, Promise<Icon | null>>;
+}
+
 export class BrowserViews {
   readonly records = new Map<EmbeddedView, BrowserRecord>();
+  /** Tab id → the icons being asked for its page. */
+  private readonly icons = new Map<string, IconWork>();
   /** Site key → the width its pages need to be laid out uncut, for the run. */
   readonly pageWidths = new Map<string, number>();
 
@@ -334,7 +350,7 @@ export class BrowserViews {
       this.s.model?.visited({ ...tab, account: record.owner });
       this.history(tab, view);
       this.s.changed();
-      this.favicon(tab, [], record.owner).catch(() => undefined);
+      this.favicon(tab, [], record.owner, true).catch(() => undefined);
       this.applyFit(view);
       if (record.keysOnCommit) {
         record.keysOnCommit = false;
@@ -478,27 +494,66 @@ export class BrowserViews {
     this.s.changed();
   }
 
-  /** One icon candidate, asked as the owning account's pages would ask (its cookies go with it). */
-  private async iconAnswer(
-    url: string,
-    owner: string,
-  ): Promise<{ ok: boolean; type: string | null; size: number; body: () => Promise<Uint8Array> }> {
+  /**
+   * One icon candidate, asked as the owning account's pages would ask (its cookies go with it) and
+   * read as it arrives: past its bytes or its time it is dropped, and null is the answer.
+   */
+  private async iconAnswer(url: string, owner: string, signal: AbortSignal): Promise<Icon | null> {
     const session = this.o.fetch ? null : this.o.views.browserSession(owner);
+    let type: string | null;
+    let bytes: Uint8Array | null;
     if (session?.fetch) {
-      const got = await session.fetch(url, { timeout: ICON_MS });
-      return { ok: got.ok, type: got.type, size: got.body.length, body: async () => got.body };
+      const got = await session.fetch(url, { timeout: ICON_MS, most: ICON_BYTES, signal });
+      if (!got.ok) return null;
+      type = got.type;
+      bytes = got.body;
+    } else {
+      const timeout = AbortSignal.timeout(ICON_MS);
+      const answer = await (this.o.fetch ?? fetch)(url, {
+        signal: AbortSignal.any([signal, timeout]),
+        redirect: 'follow',
+      });
+      type = answer.headers.get('content-type');
+      const told = Number(answer.headers.get('content-length'));
+      bytes = answer.ok && told <= ICON_BYTES ? await boundedBytes(answer, ICON_BYTES) : null;
+      if (bytes === null) void answer.body?.cancel().catch(() => undefined);
     }
-    const answer = await (this.o.fetch ?? fetch)(url, { signal: AbortSignal.timeout(ICON_MS), redirect: 'follow' });
-    return {
-      ok: answer.ok,
-      type: answer.headers.get('content-type'),
-      size: Number(answer.headers.get('content-length') ?? 0),
-      body: async () => new Uint8Array(await answer.arrayBuffer()),
-    };
+    const kind = (type ?? 'image/x-icon').split(';')[0].trim().toLowerCase() || 'image/x-icon';
+    if (!bytes?.length || !kind.startsWith('image/')) return null;
+    return { type: kind, bytes };
   }
 
-  /** The site's icon: the page's candidates, then /favicon.ico; the first good picture is kept. */
-  async favicon(tab: Tab, candidates: string[], owner: string): Promise<void> {
+  /**
+   * An icon address asked once for the tab's page load however many times it is named (at the commit
+   * and at each of the page's icon events): a later naming has the first one's answer.
+   */
+  private iconOf(tab: Tab, url: string, owner: string): Promise<Icon | null> {
+    let work = this.icons.get(tab.id);
+    if (!work || work.page !== tab.url) {
+      work?.stop.abort();
+      work = { page: tab.url, stop: new AbortController(), asked: new Map() };
+      this.icons.set(tab.id, work);
+    }
+    let asked = work.asked.get(url);
+    if (!asked) {
+      asked = this.iconAnswer(url, owner, work.stop.signal).catch(() => null);
+      work.asked.set(url, asked);
+    }
+    return asked;
+  }
+
+  /** The tab's page went away: its icons are asked no longer. */
+  private endIcons(tab: string): void {
+    this.icons.get(tab)?.stop.abort();
+    this.icons.delete(tab);
+  }
+
+  /**
+   * The site's icon: the page's candidates, then /favicon.ico; the first good picture is kept. A page
+   * load (`fresh`) ends the earlier load's asking, whose answers are no longer this page's.
+   */
+  async favicon(tab: Tab, candidates: string[], owner: string, fresh = false): Promise<void> {
+    if (fresh) this.endIcons(tab.id);
     const at = tab.url;
     if (isFile(at)) {
       if (tab.favicon) {
@@ -509,24 +564,15 @@ export class BrowserViews {
     }
     const base = urlOf(at);
     if (!base) return;
-    const list = [...candidates, new URL('/favicon.ico', base).href].slice(0, ICON_TRIES);
+    const list = [...new Set([...candidates, new URL('/favicon.ico', base).href])].slice(0, ICON_TRIES);
     for (const candidate of list) {
       if (!/^https?:/i.test(candidate)) continue;
-      try {
-        const answer = await this.iconAnswer(candidate, owner);
-        if (!answer.ok) continue;
-        const type = (answer.type ?? 'image/x-icon').split(';')[0].trim().toLowerCase() || 'image/x-icon';
-        if (!type.startsWith('image/')) continue;
-        if (answer.size > ICON_BYTES) continue;
-        const bytes = await answer.body();
-        if (bytes.length > ICON_BYTES || !bytes.length) continue;
-        if (tab.url !== at) return;
-        tab.favicon = `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
-        this.s.changed();
-        return;
-      } catch {
-        /* the next candidate */
-      }
+      const icon = await this.iconOf(tab, candidate, owner);
+      if (tab.url !== at) return;
+      if (!icon) continue;
+      tab.favicon = `data:${icon.type};base64,${Buffer.from(icon.bytes).toString('base64')}`;
+      this.s.changed();
+      return;
     }
   }
 
@@ -682,6 +728,7 @@ export class BrowserViews {
   endAccount(): void {
     this.dropSpare();
     for (const record of this.records.values()) if (record.fit) clearTimeout(record.fit);
+    for (const tab of [...this.icons.keys()]) this.endIcons(tab);
     this.records.clear();
     for (const chat of Object.values(this.s.model?.chats ?? {})) {
       for (const tab of chat.tabs ?? []) if (tab.kind === 'browser') for (const field of PAGE_FIELDS) delete tab[field];
@@ -692,6 +739,7 @@ export class BrowserViews {
   forget(view: EmbeddedView): void {
     const record = this.records.get(view);
     if (record?.fit) clearTimeout(record.fit);
+    if (record) this.endIcons(record.tab);
     this.records.delete(view);
   }
 

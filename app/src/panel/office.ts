@@ -94,24 +94,25 @@ export const SAVES: Readonly<Record<string, string>> = Object.freeze({
 });
 export const WITH_MACROS: Readonly<Record<string, string>> = Object.freeze({ xlsx: 'xlsm', docx: 'docm' });
 
+// A path is quoted cut as a name is: a path of thousands of characters makes no sentence of thousands.
 export const OFFICE_WORDS = Object.freeze({
   noFile: 'No file was named.',
   noArguments: TOOL_WORDS.noArguments,
   noAddress: 'That address names no file of this computer.',
   elsewhere: (path: string) =>
-    `${path} is not on this computer; only files of this computer can be opened or saved here.`,
-  missing: (path: string) => `There is no file at ${path}.`,
-  unreadable: (path: string) => `The file at ${path} cannot be read.`,
-  folder: (path: string) => `${path} is a folder, not a file.`,
-  notFile: (path: string) => `${path} is not a file that can be opened.`,
+    `${cutName(path)} is not on this computer; only files of this computer can be opened or saved here.`,
+  missing: (path: string) => `There is no file at ${cutName(path)}.`,
+  unreadable: (path: string) => `The file at ${cutName(path)} cannot be read.`,
+  folder: (path: string) => `${cutName(path)} is a folder, not a file.`,
+  notFile: (path: string) => `${cutName(path)} is not a file that can be opened.`,
   tooLarge: (name: string, size: number) => `${name} is too large to open here (${Math.floor(size / 1024 / 1024)} MB).`,
   nothing: 'There is nothing to save.',
   saveTooLarge: 'The file is larger than 150 MB, which is more than can be saved from here.',
-  saveFolder: (path: string) => `${path} is a folder. Name a file to save to.`,
-  noFolder: (folder: string) => `The folder ${folder} cannot be made, so nothing was saved.`,
+  saveFolder: (path: string) => `${cutName(path)} is a folder. Name a file to save to.`,
+  noFolder: (folder: string) => `The folder ${cutName(folder)} cannot be made, so nothing was saved.`,
   busy: WRITE_WORDS.refused,
   full: WRITE_WORDS.full,
-  notSaved: (path: string) => `The file could not be saved to ${path}.`,
+  notSaved: (path: string) => `The file could not be saved to ${cutName(path)}.`,
   didNotOpen: (title: string) => `${title} did not open in this app.`,
   keptChanges:
     'This file is open in a tab with changes the person has not saved, so it was not read again from the disk: you work on it as the tab holds it.',

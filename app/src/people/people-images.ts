@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellImage } from '../../platform/shell.js';
+import { boundedBytes, boundedText } from '../../platform/bounded-read.js';
 import { isWebPAnimation } from '../../platform/pictures/heads.js';
 import { openedWork, type PictureWork, rasterWork, shellWork } from '../../platform/pictures/raster.js';
 import { type PhotoInfo, isHEIC, jpegInfo, jpegWithoutPlace, pngInfo } from './people-jpeg.js';
@@ -368,45 +369,6 @@ function iconOf(page: string): string | null | undefined {
     if (rel !== null && rel.toLowerCase().includes('icon')) return attribute(m[0], 'href');
   }
   return undefined;
-}
-
-/** Reads at most `most` characters of a page, then lets the rest go. */
-async function boundedText(answer: Response, most: number): Promise<string> {
-  if (!answer.body) return '';
-  const reader = answer.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  try {
-    while (text.length < most) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-    }
-    if (text.length < most) text += decoder.decode();
-  } finally {
-    void reader.cancel().catch(() => undefined);
-  }
-  return text.slice(0, most);
-}
-
-/** The answer's bytes, or null once they pass `most`. */
-async function boundedBytes(answer: Response, most: number): Promise<Uint8Array | null> {
-  if (!answer.body) return new Uint8Array(0);
-  const reader = answer.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > most) return null;
-      parts.push(value);
-    }
-  } finally {
-    void reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(parts);
 }
 
 async function linkPreview(facility: ImageFacility, http: Http | null, address: string): Promise<Banner | null> {

@@ -176,3 +176,21 @@ test('the preview tool’s numbers, targets and bounds', () => {
   );
   assert.equal(T.fill('There is no file at {path}.'), 'There is no file at {path}.');
 });
+
+test('the preview tool quotes a path or a name cut to 80 characters, however long it was sent', () => {
+  const path = `/home/u/${'d'.repeat(10 * 1024 * 1024)}/scan.pdf`;
+  const cases: [string, Record<string, unknown>][] = [
+    [T.WORDS.missing, { path }],
+    [T.WORDS.folder, { path }],
+    [T.WORDS.kind, { name: path }],
+  ];
+  for (const [words, names] of cases) {
+    const said = T.refusal(words, names).error;
+    const quoted = String(names.path ?? names.name);
+    assert.ok(said.length < words.length + 80, said.slice(0, 200));
+    assert.ok(said.includes(`${quoted.slice(0, 40)}…${quoted.slice(-39)}`), said);
+  }
+  // A short path and the other names stand whole.
+  assert.equal(T.refusal(T.WORDS.missing, { path: '/home/u/a.png' }).error, 'There is no file at /home/u/a.png.');
+  assert.equal(T.fill(T.WORDS.noNumber, { pages: 12 }), 'page needs `number`: the page to go to, from 1 to 12.');
+});

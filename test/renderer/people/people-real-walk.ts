@@ -37,7 +37,7 @@ interface World {
 }
 
 function makeWorld(): World {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const companions = new CompanionService().mount(server);
   const service = new PeopleService(server);
   const ann = service.account('ann', { name: 'Ann Lee' });

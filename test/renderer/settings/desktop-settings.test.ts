@@ -48,8 +48,10 @@ const tokens = () => [...server.tokens.keys()];
 const avatar = page.getByRole('button', { name: 'Open profile menu' });
 const profile = page.getByRole('dialog', { name: 'Profile menu' });
 const menu = async () => {
-  // The avatar takes no press in the moment after its menu closed.
-  await page.waitForTimeout(320);
+  // The avatar takes no press in the moment after its menu closed: that moment is counted by the
+  // page's own clock from when the page has closed it, however late a loaded machine runs the page.
+  await profile.waitFor({ state: 'hidden' });
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 320)));
   await avatar.click();
 };
 const signInThere = async (name: string, password: string) => {

@@ -19,6 +19,11 @@ test('every profile entry keeps its words and its keys on one line, the menu as 
   await page.getByRole('button', { name: 'Open profile menu' }).click();
   const profile = page.getByRole('dialog', { name: 'Profile menu' });
   await profile.getByRole('menuitem', { name: /Companion/ }).waitFor();
+  // Measured once the menu has come to its size: its fonts are in and its opening has ended.
+  await profile.evaluate(async (menu) => {
+    await document.fonts.ready;
+    await Promise.all(menu.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
+  });
   const rows = await profile.evaluate((menu) => {
     const box = menu.getBoundingClientRect();
     return [...menu.querySelectorAll<HTMLElement>('.mac-profile-row')].map((row) => {

@@ -31,7 +31,7 @@ test('the account half at 1440×920 and 900×700, light and dark, step by step',
   // The figure is an X window of its own: on a display where one can be had, as a person sees it.
   if (!noXvfb()) await headedDisplay(t);
   const folder = tempDir(t, 'torva-account-half-');
-  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300 });
+  const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300, record: true });
   t.after(() => local.stop());
   const accounts = (local as unknown as { companionAccounts: Map<string, ServiceAccount> }).companionAccounts;
   addFinishedEmailTurn([...accounts.values()][0]!);

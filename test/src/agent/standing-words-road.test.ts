@@ -21,7 +21,7 @@ async function instructionsOfNewChat(road: Road): Promise<string> {
 }
 
 test("the account's standing words reach new chats, survive an offline account, and its skills land in the Agent's home", async (t) => {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const words = new StandingWords(null).mount(server);
   const address = await server.start();
   t.after(() => server.stop());

@@ -134,12 +134,12 @@ test('refresh stores only acceptable documents from the account server itself', 
   const dir = tempDir(t);
   const home = join(dir, 'home');
   const file = join(dir, 'standing-words.json');
-  const elsewhere = new AccountServer().json(
+  const elsewhere = new AccountServer({ record: true }).json(
     'GET',
     '/torva/standing-words',
     doc({ work_rules: RULES + ' From elsewhere.' }),
   );
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const base = await server.start();
   const other = await elsewhere.start();
   t.after(() => Promise.all([server.stop(), elsewhere.stop()]));

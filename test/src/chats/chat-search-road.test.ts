@@ -18,7 +18,10 @@ async function sidebar(road: Road) {
 }
 
 test('signed in, the quick search lists the chat whose one message holds the words, then the semantic ones; troubled servers leave the word order', async (t) => {
-  const server = new AccountServer().embeddings({ vector: topic }).rerank({ score: topicScore }).completions();
+  const server = new AccountServer({ record: true })
+    .embeddings({ vector: topic })
+    .rerank({ score: topicScore })
+    .completions();
   const address = await server.start();
   t.after(() => server.stop());
   const home = tempDir(t, 'torva-home-');

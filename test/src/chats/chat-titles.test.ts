@@ -135,7 +135,7 @@ test('recent items are read newest first by pages, or whole from an Agent that h
 });
 
 async function stand(t: Context, o: Parameters<AccountServer['completions']>[0] = {}) {
-  const s = new AccountServer().completions(o);
+  const s = new AccountServer({ record: true }).completions(o);
   const base = await s.start();
   t.after(() => s.stop());
   return { s, endpoint: `${base}/v1` };
@@ -171,7 +171,7 @@ test("the title is read from the stand-in's stream, each new version told as it 
   }
   const slow = await stand(t, { form: 'slow', delayMs: 2000 });
   await assert.rejects(generate(fetch, slow.endpoint, 'tok', 'Torva', 'user: hi', () => undefined, 200));
-  const errored = new AccountServer().route('POST', '/v1/chat/completions', (_q, res) => {
+  const errored = new AccountServer({ record: true }).route('POST', '/v1/chat/completions', (_q, res) => {
     res.writeHead(200);
     res.end('data: {"error":{"message":"no"}}\n\n');
   });

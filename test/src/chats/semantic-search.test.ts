@@ -23,7 +23,7 @@ async function server(
   t: Context,
   o: { embeddings?: Parameters<AccountServer['embeddings']>[0]; rerank?: Parameters<AccountServer['rerank']>[0] } = {},
 ) {
-  const s = new AccountServer().embeddings(o.embeddings).rerank(o.rerank);
+  const s = new AccountServer({ record: true }).embeddings(o.embeddings).rerank(o.rerank);
   const base = await s.start();
   t.after(() => s.stop());
   return { s, auth: { baseURL: base, token: 'tok' } };

@@ -140,6 +140,18 @@ test('a Terminal tab runs a real shell: output, replay, sizes, close', async (t)
   assert.equal(app.state.terminals.size, 0);
 });
 
+test('a program that ignores the hang-up of its closed tab is ended all the same', async (t) => {
+  const { app, call, win, output, until } = await start(t);
+  const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
+  await call('terminal-start', { id: tab.id });
+  const pid = (app.state.terminals.get(tab.id) as unknown as { pty: { pid: number } }).pty.pid;
+  await call('terminal-write', { id: tab.id, data: 'trap \'\' HUP; echo "DEAF$((3*3))"\r' });
+  await until(() => output(tab.id).includes('DEAF9'), 'the shell ignores the hang-up');
+  await call('close-tab', { id: tab.id });
+  await until(() => win.contents.events().some((e) => e.type === 'terminal-exit' && e.id === tab.id), 'terminal-exit');
+  assert.throws(() => process.kill(pid, 0), 'the shell is gone');
+});
+
 test('a program that ends by itself leaves the tab free for a new one', async (t) => {
   const { dir, app, call, win, output, until } = await start(t);
   const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };

@@ -12,7 +12,7 @@ import { poll } from '../../helpers/wait.js';
 import { noXvfb, startXvfb } from '../../helpers/xvfb.js';
 
 test('signed in, the application beats at the Companion service and answers its steps', async (t) => {
-  const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} });
+  const server = new AccountServer({ record: true }).json('GET', '/torva/capabilities', { features: {} });
   const service = server.companion();
   await server.start();
   t.after(() => server.stop());
@@ -58,7 +58,7 @@ test('signed in, the application beats at the Companion service and answers its 
 });
 
 test('the mark’s owners: a Companion’s turn is named, stopped and said by the service; a chat’s by the Agent', async (t) => {
-  const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} });
+  const server = new AccountServer({ record: true }).json('GET', '/torva/capabilities', { features: {} });
   const service = server.companion();
   await server.start();
   t.after(() => server.stop());

@@ -26,7 +26,7 @@ type Json = Record<string, unknown>;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function setUp(o: { tool?: PresenceTool; available?: () => boolean; fast?: boolean; token?: () => string } = {}) {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const service: CompanionService = server.companion();
   await server.start();
   const lines: string[] = [];
@@ -316,7 +316,7 @@ test('a turn dropped while its command sleeps ends the command; the result still
 });
 
 test('serviceAsk: no token, a redirect, a late answer after the session ended, empty and JSON answers', async () => {
-  const server = new AccountServer()
+  const server = new AccountServer({ record: true })
     .route('GET', '/companion/moved', (_q, res) => {
       res.writeHead(302, { location: '/companion/empty' });
       res.end();

@@ -22,7 +22,7 @@ const TOKEN = 'ann-token';
 const hex24 = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 24);
 
 async function signedIn(t: { after(fn: () => unknown): void }) {
-  const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} });
+  const server = new AccountServer({ record: true }).json('GET', '/torva/capabilities', { features: {} });
   const service = new CompanionService().mount(server);
   const extra = new CompanionHandoffService(service).mount(server);
   await server.start();

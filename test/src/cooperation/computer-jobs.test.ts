@@ -57,7 +57,7 @@ const tower = (): RelayCatalog => ({
 });
 
 async function relayed(t: { after(fn: () => unknown): void }) {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const relay = new Relay(server);
   relay.catalogs = [office(), tower()];
   const address = await server.start();

@@ -21,7 +21,7 @@ async function tools(road: Road, thread: string, lines: string[]): Promise<ToolA
 }
 
 test("signed in, a chat starts a job on the person's other computer and hears its report once", async (t) => {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const relay = new Relay(server);
   relay.catalogs = [
     {

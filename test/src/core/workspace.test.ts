@@ -190,3 +190,28 @@ test('attached paths keep first-added order and the last 1000', () => {
   assert.equal(list.length, 1000);
   assert.equal(list[0], '/f5');
 });
+
+test('an address longer than an address may be is not kept, in a tab or among the recent sites', () => {
+  const long = `https://a.test/${'x'.repeat(10 * 1024 * 1024)}`;
+  const w = new Workspace({
+    chats: { c: { tabs: [tab('t1', 'browser', long), tab('t2')], selected: 't1' } },
+    recent: [
+      { url: long, title: 'Long' },
+      { url: 'https://a.test/', title: 'A' },
+    ],
+  });
+  assert.equal(w.chat('c').tabs[0].url, 'about:blank');
+  assert.deepEqual(
+    w.recent.map((r) => r.title),
+    ['A'],
+  );
+  // A page that went to such an address by itself: the tab is kept, its address is not.
+  w.chat('c').tabs[1].url = long;
+  w.visited({ url: long, title: 'Long again' });
+  const kept = JSON.stringify(w.snapshot());
+  assert.ok(kept.length < 2000, `${kept.length} characters kept`);
+  assert.deepEqual(
+    (w.snapshot().chats as any).c.tabs.map((t: any) => t.url),
+    ['about:blank', 'about:blank'],
+  );
+});

@@ -137,3 +137,41 @@ test('a page that did not load is told by its address and why, never by the engi
     assert.equal(loadFailure(code, at), sentence, String(code));
   assert.equal(loadFailure('net::ERR_FAILED', 'about:blank'), 'The page could not be loaded.');
 });
+
+test('an address longer than an address may be is refused before anything, and a quoted path is cut', async (t) => {
+  const long = `https://example.com/${'a'.repeat(2048)}`;
+  // Words a search would take are no shorter once they are an address.
+  const words = Array.from({ length: 400 }, () => 'ä ö').join(' ');
+  for (const [text, why] of [
+    [long, 'a website'],
+    ['x'.repeat(10 * 1024 * 1024), 'ten megabytes'],
+    [words, 'a search'],
+    [`/${'b'.repeat(3000)}.html`, 'a path'],
+  ] as const)
+    for (const toModel of [true, false]) {
+      const refused = await addressToOpen(text, { toModel, platform: 'linux', home: '/home/u', disk: untouched }).then(
+        () => assert.fail(`${why} was taken`),
+        (e: Error) => e.message,
+      );
+      assert.equal(
+        refused,
+        toModel
+          ? 'The address is longer than the 2048 characters a web address may have, so the browser does not open it. Give a shorter address.'
+          : 'That address is too long to open.',
+        why,
+      );
+    }
+  const fits = `https://example.com/${'a'.repeat(2048 - 20)}`;
+  assert.equal(await addressToOpen(fits, { toModel: true }), fits);
+
+  // A path the disk says nothing about is quoted as a name is: its start and end around "…".
+  const folder = tempDir(t);
+  const deep = join(folder, `${'c'.repeat(200)}.html`);
+  const said = await addressToOpen(deep, { toModel: true, platform: 'linux' }).then(
+    () => assert.fail('a missing file was taken'),
+    (e: Error) => e.message,
+  );
+  const quoted = /^No file is at (.*)\. Check the path/.exec(said)?.[1] ?? '';
+  assert.equal(quoted.length, 80, said);
+  assert.ok(quoted.startsWith(folder.slice(0, 39)) && quoted.endsWith('cc.html') && quoted.includes('…'), said);
+});

@@ -148,6 +148,13 @@ test('reading a file for a page', async (t) => {
   });
   await assert.rejects(read('none.docx', dir), { message: `There is no file at ${join(dir, 'none.docx')}.` });
   await assert.rejects(read('.', dir), { message: `${dir} is a folder, not a file.` });
+  // A path of thousands of characters is quoted cut to 80, its start and its end around "…".
+  const long = `${'n'.repeat(5000)}.docx`;
+  await assert.rejects(read(long, dir), (e: Error) => {
+    // The system refuses a name that long: the file cannot be read.
+    const quoted = /^The file at (.*) cannot be read\.$/.exec(e.message)?.[1] ?? '';
+    return quoted.length === 80 && quoted.startsWith(dir.slice(0, 20)) && quoted.endsWith('nn.docx');
+  });
   const big = join(dir, 'big.xlsx');
   writeFileSync(big, '');
   const { truncateSync } = await import('node:fs');

@@ -6,7 +6,9 @@ import { PeopleService } from '../../../stand-ins/people-service.js';
 import { Phone } from '../../../stand-ins/people-phone.js';
 import * as C from '../../../app/src/people/people-crypto.js';
 
-const server = new AccountServer().json('GET', '/companion/chat/capabilities', { features: ['people_v1'] });
+const server = new AccountServer({ record: true }).json('GET', '/companion/chat/capabilities', {
+  features: ['people_v1'],
+});
 const service = new PeopleService(server);
 const base = await server.start();
 after(() => server.stop());

@@ -61,7 +61,7 @@ export async function hostRun(
   t: { after(fn: () => unknown): void },
   o: { stored?: unknown; deps?: Partial<RemoteHostDeps>; before?: (r: Relay) => void; readFails?: boolean } = {},
 ): Promise<HostRun> {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const relay = new Relay(server);
   o.before?.(relay);
   const address = await server.start();

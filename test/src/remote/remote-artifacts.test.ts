@@ -131,7 +131,7 @@ test('too large: a record that says so, with a ref up to 20 GiB and without one 
 });
 
 test("no way to the service, the store's troubles and unreadable files give no record; a later pass tries again", async (t) => {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const store = new ArtifactStore(server).trouble('context', 'digest', 'text', 'huge', 'error');
   const address = await server.start();
   t.after(() => server.stop());
@@ -322,7 +322,7 @@ test('a read carries the records known so far: the next read of the chat brings 
 });
 
 test('a linked web page goes up as one self-contained file; one with nothing to bring in keeps its earlier record', async (t) => {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const store = new ArtifactStore(server);
   const address = await server.start();
   t.after(() => server.stop());

@@ -4,7 +4,7 @@ import { ServerFeatures, agentConfig } from '../../../app/src/services/server-fe
 import { AccountServer } from '../../../stand-ins/account-server.js';
 
 test('a feature is offered only when the last good document names it exactly true', async (t) => {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const base = await server.start();
   t.after(() => server.stop());
   const f = new ServerFeatures(fetch, 60_000, 2500, base + '/torva/capabilities');
@@ -39,7 +39,11 @@ test('a feature is offered only when the last good document names it exactly tru
 });
 
 test('answered waits for the first reading at most its limit, and at once once something is known', async (t) => {
-  const server = new AccountServer().route('GET', '/torva/capabilities', () => new Promise(() => undefined));
+  const server = new AccountServer({ record: true }).route(
+    'GET',
+    '/torva/capabilities',
+    () => new Promise(() => undefined),
+  );
   const base = await server.start();
   t.after(() => server.stop());
   const quiet = new ServerFeatures(fetch, 60_000, 150, base + '/torva/capabilities');

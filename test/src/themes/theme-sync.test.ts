@@ -13,7 +13,7 @@ const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
 async function setUp(t: { after(fn: () => unknown): void }, o: { token?: string; offered?: boolean } = {}) {
   const library = new ThemeLibrary();
-  const server = new AccountServer().themes(library);
+  const server = new AccountServer({ record: true }).themes(library);
   const base = await server.start();
   t.after(() => server.stop());
   let clock = 1_000;

@@ -14,7 +14,7 @@ const LAX = { 'x-content-type-options': 'sniff', 'content-security-policy': "scr
 const ID = '5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7';
 const OTHER = '0c9d8e7f-6a5b-4c3d-9e2f-1a0b9c8d7e6f';
 
-const account = new AccountServer();
+const account = new AccountServer({ record: true });
 for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'])
   account.route(method, /./, (_q, res) => {
     res.writeHead(200, { ...LAX, 'content-type': 'application/json' });

@@ -159,7 +159,7 @@ test('files of the application and what is refused', async (t) => {
 
 test('forwarded answers are never pages of the application', async (t) => {
   const html = '<html><body><script>torvaDesktop.call("state")</script></body></html>';
-  const account = new AccountServer()
+  const account = new AccountServer({ record: true })
     .route('GET', '/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(html);
@@ -192,7 +192,7 @@ test('forwarded answers are never pages of the application', async (t) => {
 
 test('every answer that is no page of the application carries nosniff and a sandbox, whatever the server sent', async (t) => {
   const hostile = { 'x-content-type-options': 'sniff', 'content-security-policy': "script-src * 'unsafe-inline'" };
-  const account = new AccountServer()
+  const account = new AccountServer({ record: true })
     .route('GET', '/torva/page', (_q, res) => {
       res.writeHead(200, { ...hostile, 'content-type': 'text/html; charset=utf-8' });
       res.end('<script>1</script>');
@@ -317,7 +317,7 @@ test('the built window scripts, their style sheets, the office pages and the ter
 });
 
 test('forwarding: listed paths only, headers cleaned, body rules, serverless', async (t) => {
-  const account = new AccountServer()
+  const account = new AccountServer({ record: true })
     .json('GET', '/torva/x', { ok: 1 })
     .json('POST', '/companion/chat/shared/tool', { ok: 2 })
     .events('/torva/stream', ['a', 'b', 'c'], 30);
@@ -366,7 +366,7 @@ test('forwarding: listed paths only, headers cleaned, body rules, serverless', a
 });
 
 test('the email step hears Companion messages and refusals', async (t) => {
-  const account = new AccountServer()
+  const account = new AccountServer({ record: true })
     .json('POST', '/companion/chat/turns', { id: 'turn-1' })
     .json('GET', '/companion/chat/turns', { detail: 'no' }, 401);
   const base = await account.start();
@@ -388,7 +388,9 @@ test('the email step hears Companion messages and refusals', async (t) => {
 });
 
 test('a sign-out reaches the account only after the work that needs its token, or after the hold at most', async (t) => {
-  const account = new AccountServer().json('POST', '/torva/auth/logout', { ok: true }).json('GET', '/torva/x', {});
+  const account = new AccountServer({ record: true })
+    .json('POST', '/torva/auth/logout', { ok: true })
+    .json('GET', '/torva/x', {});
   const base = await account.start();
   t.after(() => account.stop());
   const cases: [string, () => Promise<unknown>][] = [

@@ -16,12 +16,23 @@ import {
   newPanelTab,
 } from '../../../helpers/panel-walk.js';
 
+/** How long a walk waits for what a shell prints: a loaded machine starts and runs one slowly. */
+const PROGRAM_MS = 60_000;
+
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();
 const { page, spy } = run;
+const state = run.app.state as any;
+// What a shell prints is waited for as long as a loaded machine needs, by every wait of the page.
+page.setDefaultTimeout(PROGRAM_MS);
 const content = page.locator('#desktop-content');
 
 const tabs = () => panelTabs(page);
+/** Types into the terminal on screen once it holds the keyboard: keys typed before would go nowhere. */
+const typeIn = async (text: string) => {
+  await page.waitForFunction(() => !!document.activeElement?.closest('.dt-terminal'));
+  await page.keyboard.type(text);
+};
 const openPanel = () => openPanelOf(page);
 const newTab = () => newPanelTab(page);
 /** A Terminal tab opened with Ctrl+T, once its shell shows a prompt: its rows, and their words. */
@@ -31,7 +42,7 @@ const openTerminal = async () => {
   await page.locator('.dt-terminal .xterm').waitFor();
   const rows = page.locator('.dt-terminal .xterm-rows > div');
   const shown = () => rows.evaluateAll((els) => els.map((r) => r.textContent?.trimEnd() ?? ''));
-  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt');
+  await until(shown, (r) => r.some((l) => /[$#]$/.test(l)), 'the prompt', PROGRAM_MS);
   return { rows, shown };
 };
 const closeAll = async () => {
@@ -53,16 +64,23 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
       document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('$') ||
       document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('#'),
   );
-  await page.keyboard.type('echo hi\n');
+  await typeIn('echo hi\n');
   await page.waitForFunction(() =>
     /\nhi|^hi$/m.test(
       [...document.querySelectorAll('.dt-terminal .xterm-rows > div')].map((r) => r.textContent?.trimEnd()).join('\n'),
     ),
   );
   // Away: output printed meanwhile shows before new output.
-  await page.keyboard.type('sleep 0.4; echo away-done\n');
+  await typeIn('sleep 0.4; echo away-done\n');
   await newTab();
-  await page.waitForTimeout(700);
+  // The shell prints while its tab is away: the main process holds what it printed (a line of its
+  // own, not the command's echo that names it).
+  await until(
+    () => state.terminals.get(first)?.replay.text() ?? '',
+    (t) => /[\r\n]away-done\r?\n/.test(t),
+    'the first shell prints while away',
+    PROGRAM_MS,
+  );
   await page.getByRole('button', { name: 'Open Terminal' }).click();
   const second = await page
     .waitForFunction(
@@ -72,7 +90,7 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
     )
     .then((h) => h.jsonValue() as Promise<string>);
   await page.locator('.dt-terminal .xterm').waitFor();
-  await page.keyboard.type('echo only-second\n');
+  await typeIn('echo only-second\n');
   await page.waitForFunction(() =>
     document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('only-second'),
   );
@@ -80,7 +98,7 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
   await page.waitForFunction(() =>
     document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('away-done'),
   );
-  await page.keyboard.type('echo back-again\n');
+  await typeIn('echo back-again\n');
   await page.waitForFunction(() =>
     document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('back-again'),
   );
@@ -106,8 +124,8 @@ test('a terminal opened after the look changed while another was away follows th
   };
   await look('light');
   const { shown } = await openTerminal();
-  await page.keyboard.type('echo kept-output\n');
-  await until(shown, (r) => r.includes('kept-output'), 'the output');
+  await typeIn('echo kept-output\n');
+  await until(shown, (r) => r.includes('kept-output'), 'the output', PROGRAM_MS);
   const id = (await tabs()).find((t) => t.kind === 'terminal')!.id;
   await look('dark');
   await matches('dark');
@@ -115,7 +133,7 @@ test('a terminal opened after the look changed while another was away follows th
   await newTab();
   await look('light');
   await page.locator(`.dt-tab[data-id="${id}"]`).click();
-  await until(shown, (r) => r.includes('kept-output'), 'the output back');
+  await until(shown, (r) => r.includes('kept-output'), 'the output back', PROGRAM_MS);
   await matches('light');
   for (const mode of ['dark', 'light']) {
     await look(mode);
@@ -128,8 +146,8 @@ test('a terminal opened after the look changed while another was away follows th
 
 test('in a terminal Ctrl+C or Ctrl+Shift+C copies what is selected and lets the selection go, so the next Ctrl+C interrupts', async () => {
   const { rows, shown } = await openTerminal();
-  await page.keyboard.type('printf "%s\\n" copy-me-please shift-copy-me\n');
-  await until(shown, (r) => r.includes('shift-copy-me'), 'the words are printed');
+  await typeIn('printf "%s\\n" copy-me-please shift-copy-me\n');
+  await until(shown, (r) => r.includes('shift-copy-me'), 'the words are printed', PROGRAM_MS);
   for (const [copy, word] of [
     ['Control+c', 'copy-me-please'],
     ['Control+Shift+c', 'shift-copy-me'],
@@ -157,8 +175,8 @@ test('in a terminal Ctrl+C or Ctrl+Shift+C copies what is selected and lets the 
 
 test("the Edit menu's Select All takes a terminal's words, which its Copy then copies", async () => {
   const { shown } = await openTerminal();
-  await page.keyboard.type('printf "%s-%s\\n" whole screen\n');
-  await until(shown, (r) => r.includes('whole-screen'), 'the words are printed');
+  await typeIn('printf "%s-%s\\n" whole screen\n');
+  await until(shown, (r) => r.includes('whole-screen'), 'the words are printed', PROGRAM_MS);
   const edit = async (name: string) => {
     await page.keyboard.press('Alt');
     await page.getByRole('menu', { name: 'Application menu' }).waitFor();
@@ -172,14 +190,14 @@ test("the Edit menu's Select All takes a terminal's words, which its Copy then c
   await page.keyboard.press('Control+v');
   const written = () => spy.named('terminal-write', since).map((c) => String(c.args.data));
   // The view keeps lines apart with line ends; pasted, they come as carriage returns.
-  await until(written, (w) => /whole-screen\r/.test(w.join('')), 'the whole screen was copied and pasted');
+  await until(written, (w) => /whole-screen\r/.test(w.join('')), 'the whole screen was copied and pasted', PROGRAM_MS);
   await closeAll();
 });
 
 test('a terminal drawn again while its program prints shows each line once and in order', async () => {
   const { shown } = await openTerminal();
-  await page.keyboard.type('i=0; while [ $i -lt 600 ]; do i=$((i+1)); echo line-$i; sleep 0.02; done\n');
-  await until(shown, (r) => r.some((l) => /^line-\d+$/.test(l)), 'the lines begin');
+  await typeIn('i=0; while [ $i -lt 600 ]; do i=$((i+1)); echo line-$i; sleep 0.02; done\n');
+  await until(shown, (r) => r.some((l) => /^line-\d+$/.test(l)), 'the lines begin', PROGRAM_MS);
   await newTab();
   // The start is slow to come and slow to answer, so the program prints on both sides of the kept
   // text it answers with, and both reach the window before the answer does.
@@ -201,9 +219,9 @@ test('a terminal drawn again while its program prints shows each line once and i
       (at) => at > 0,
       'the start answers',
     );
-    await page.waitForTimeout(200);
-    const numbers = (await shown()).flatMap((l) => (/^line-(\d+)$/.exec(l) ? [Number(l.slice(5))] : []));
-    assert.ok(numbers.length > 20, String(numbers));
+    const lineNumbers = async () =>
+      (await shown()).flatMap((l) => (/^line-(\d+)$/.exec(l) ? [Number(l.slice(5))] : []));
+    const numbers = await until(lineNumbers, (n) => n.length > 20, 'the view drawn again', PROGRAM_MS);
     assert.deepEqual(
       numbers,
       numbers.map((_, i) => numbers[0] + i),
@@ -229,7 +247,8 @@ test('a paste into a shell that marks pasted text cannot end the mark early and 
   });
   await until(written, (w) => w.join('').includes('injected'), 'the paste reaches the shell');
   assert.deepEqual(written(), ['\x1b[200~echo pasted[201~; echo injected\r\x1b[201~']);
-  await page.waitForTimeout(300);
+  // The shell shows the pasted line, waiting for Enter; the second command has not run.
+  await until(shown, (r) => r.some((l) => l.includes('echo injected')), 'the shell shows the paste', PROGRAM_MS);
   assert.ok(!(await shown()).includes('injected'), 'nothing ran before Enter');
   await closeAll();
 });
@@ -240,19 +259,29 @@ test('a terminal drawn again from what its program printed answers none of the q
   // The questions a full-screen program asks as it starts: the terminal's kind, the cursor's
   // place, the ground colour. Answered again on a return, the answers would be typed into the
   // shell, or into the program that runs now.
-  await page.keyboard.type("printf '\\033[c\\033[>c\\033[6n\\033]11;?\\007'; sleep 0.3; clear; echo asked\n");
-  await until(shown, (r) => r.some((l) => l === 'asked'), 'the questions were asked and the screen cleared');
+  await typeIn("printf '\\033[c\\033[>c\\033[6n\\033]11;?\\007'; sleep 0.3; clear; echo asked\n");
+  await until(
+    shown,
+    (r) => r.some((l) => l === 'asked'),
+    'the questions were asked and the screen cleared',
+    PROGRAM_MS,
+  );
   await newTab();
   const since = Date.now();
   await page.locator(`.dt-tab[data-id="${id}"]`).click();
-  await spy.sentSoon('terminal-start', since);
-  await until(shown, (r) => r.some((l) => l === 'asked'), 'the terminal is drawn again');
-  await page.waitForTimeout(400);
-  assert.deepEqual(
-    spy.named('terminal-write', since).map((c) => c.args.data),
-    [],
-    'nothing is typed into the shell by the view itself',
+  await spy.sentSoon('terminal-start', since, 1, PROGRAM_MS);
+  await until(shown, (r) => r.some((l) => l === 'asked'), 'the terminal is drawn again', PROGRAM_MS);
+  // A key typed now reaches the shell after any answer the view would have given to what it drew.
+  await page.locator('.dt-terminal textarea').focus();
+  await typeIn('z');
+  const written = await until(
+    () => spy.named('terminal-write', since).map((c) => c.args.data),
+    (w) => w.includes('z'),
+    'the typed key reaches the shell',
+    PROGRAM_MS,
   );
+  assert.deepEqual(written, ['z'], 'nothing is typed into the shell by the view itself');
+  await page.keyboard.press('Backspace');
   await closeAll();
 });
 
@@ -266,13 +295,13 @@ test('a terminal that comes back after the panel changed size while it was away 
   const since = Date.now();
   await page.locator(`.dt-tab[data-id="${id}"]`).click();
   // The answer of the start comes first; the new size follows it.
-  await spy.sentSoon('terminal-start', since);
-  const resized = await spy.sentSoon('terminal-resize', since);
+  await spy.sentSoon('terminal-start', since, 1, PROGRAM_MS);
+  const resized = await spy.sentSoon('terminal-resize', since, 1, PROGRAM_MS);
   assert.ok(resized.length > 0, 'the new size is sent');
   const size = resized.at(-1)!.args as { cols: number; rows: number };
   assert.notEqual(size.cols, started.cols, 'the wider panel holds more columns');
-  await page.keyboard.type('stty size\n');
-  await until(shown, (r) => r.includes(`${size.rows} ${size.cols}`), 'the shell sees the new size');
+  await typeIn('stty size\n');
+  await until(shown, (r) => r.includes(`${size.rows} ${size.cols}`), 'the shell sees the new size', PROGRAM_MS);
   await page.locator('#desktop-resizer').focus();
   for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
   await closeAll();
@@ -283,9 +312,7 @@ test('a terminal counts an emoji two cells wide, as its shell does', async () =>
   const since = Date.now();
   // An emoji, a CJK character and an accent over a letter at the start of a line, then the view is
   // asked where its cursor stands; its answer is typed input.
-  await page.keyboard.type(
-    "clear; printf '\\360\\237\\230\\200\\346\\274\\242e\\314\\201\\033[6n'; read -rs -d R; echo\n",
-  );
+  await typeIn("clear; printf '\\360\\237\\230\\200\\346\\274\\242e\\314\\201\\033[6n'; read -rs -d R; echo\n");
   const written = () =>
     spy
       .named('terminal-write', since)
@@ -298,16 +325,16 @@ test('a terminal counts an emoji two cells wide, as its shell does', async () =>
 
 test('a window that reloads while a program runs shows what it printed and still reaches it', async () => {
   const { shown } = await openTerminal();
-  await page.keyboard.type('echo "RUN$((6*7))"; sleep 60\n');
-  await until(shown, (r) => r.includes('RUN42'), 'the program runs');
+  await typeIn('echo "RUN$((6*7))"; sleep 60\n');
+  await until(shown, (r) => r.includes('RUN42'), 'the program runs', PROGRAM_MS);
   await run.reload();
   await page.locator('.dt-terminal .xterm').waitFor();
-  await until(shown, (r) => r.includes('RUN42'), 'what it printed, drawn again');
+  await until(shown, (r) => r.includes('RUN42'), 'what it printed, drawn again', PROGRAM_MS);
   const since = Date.now();
   await page.locator('.dt-terminal textarea').focus();
   await page.keyboard.press('Control+c');
-  await page.keyboard.type('echo "BACK$((1+2))"\n');
-  await until(shown, (r) => r.includes('BACK3'), 'the shell answers after Ctrl+C');
+  await typeIn('echo "BACK$((1+2))"\n');
+  await until(shown, (r) => r.includes('BACK3'), 'the shell answers after Ctrl+C', PROGRAM_MS);
   assert.ok(spy.named('terminal-write', since).some((c) => c.args.data === '\x03'));
   await closeAll();
 });
@@ -318,10 +345,8 @@ test('on a light ground every colour a program names can be read', async () => {
     (window as any).applyTheme();
   });
   const { shown } = await openTerminal();
-  await page.keyboard.type(
-    'clear; for i in 1 2 3 4 5 6 7; do printf "\\e[3%smc%s\\e[9%smb%s\\e[0m " $i $i $i $i; done; echo\n',
-  );
-  await until(shown, (r) => r.some((l) => l.includes('c7b7')), 'the colours');
+  await typeIn('clear; for i in 1 2 3 4 5 6 7; do printf "\\e[3%smc%s\\e[9%smb%s\\e[0m " $i $i $i $i; done; echo\n');
+  await until(shown, (r) => r.some((l) => l.includes('c7b7')), 'the colours', PROGRAM_MS);
   const contrasts = await page.evaluate(() => {
     const rgb = (v: string) => (v.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
     const lum = (v: string) => {
@@ -362,18 +387,20 @@ test('the workspace head draws the chat folder as it is written: its first slash
   await page.keyboard.press('Control+t');
   const where = page.locator('.dt-head-row .dt-head-title');
   await where.filter({ hasText: run.dirs.workspace }).waitFor();
-  // Glyph by glyph, the path reads left to right even where its start gives way to an ellipsis.
-  const order = await where.evaluate((el) => {
-    const text = el.firstChild as Text;
-    const left = (i: number) => {
-      const r = document.createRange();
-      r.setStart(text, i);
-      r.setEnd(text, i + 1);
-      return r.getBoundingClientRect().left;
-    };
-    return [0, 1, text.length - 1].map(left);
-  });
-  assert.ok(order[0] < order[1] && order[1] < order[2], `glyphs at ${order.join(', ')}`);
+  // Glyph by glyph, the path reads left to right even where its start gives way to an ellipsis,
+  // once the head is laid out (a loaded machine draws it a while after its words are there).
+  const glyphs = () =>
+    where.evaluate((el) => {
+      const text = el.firstChild as Text;
+      const left = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().left;
+      };
+      return [0, 1, text.length - 1].map(left);
+    });
+  await until(glyphs, (at) => at[0] < at[1] && at[1] < at[2], 'the glyphs of the head, left to right', PROGRAM_MS);
   await closeAll();
   await run.app.dispatcher.command('clear-workspace', {});
 });
@@ -394,8 +421,8 @@ test('a terminal’s head names the folder its shell runs in, also once the chat
   await page.getByRole('button', { name: 'Refresh Terminal' }).click();
   // The view drawn anew takes the keyboard once its shell has answered.
   await page.waitForFunction(() => !!document.activeElement?.closest('.dt-terminal'));
-  await page.keyboard.type('pwd\n');
-  await until(shown, (r) => r.filter((l) => l === first).length > 0, 'the shell’s own folder');
+  await typeIn('pwd\n');
+  await until(shown, (r) => r.filter((l) => l === first).length > 0, 'the shell’s own folder', PROGRAM_MS);
   assert.equal(await where.textContent(), first);
   // A new terminal starts where the chat is now, and says so.
   await page.keyboard.press('Control+t');

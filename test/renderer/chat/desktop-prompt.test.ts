@@ -122,10 +122,24 @@ test('words written while a new chat is being begun for its first message stay i
     await page.keyboard.press('End');
     await page.keyboard.type(' and the paths');
     await page.keyboard.press('Control+A');
+    // A busy machine draws late: the chat is begun before the page's next frame, with the words
+    // typed since the last one not yet drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: FrameRequestCallback[]; __raf: typeof requestAnimationFrame };
+      w.__frames = [];
+      w.__raf = window.requestAnimationFrame;
+      window.requestAnimationFrame = (fn) => w.__frames.push(fn);
+    });
     await page.keyboard.type('Water them after');
     // A Return now begins no second chat: the words wait.
     await page.keyboard.press('Enter');
     begin();
+    await run.spy.sentSoon('agent-rpc', since, (sent) => sent.some((c) => c.args.method === 'turn/start'));
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: FrameRequestCallback[]; __raf: typeof requestAnimationFrame };
+      window.requestAnimationFrame = w.__raf;
+      for (const fn of w.__frames.splice(0)) fn(performance.now());
+    });
     await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: Plan the beds' }).waitFor();
     assert.equal(await field.inputValue(), 'Water them after', 'the words written meanwhile stay');
     await page.keyboard.press('Enter');

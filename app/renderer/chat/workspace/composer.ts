@@ -583,7 +583,10 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   field.addEventListener('input', () => {
     writtenFor = d.accountKey();
     fit();
-    // Many keys in one frame save the draft once and touch nothing of the transcript.
+    // The chat's draft follows every key at once: a chat that changes under the bar before the
+    // next frame (a new chat begun for the first message) takes the words as they stand, not as
+    // they stood a frame or more ago. Many keys in one frame are kept and drawn once.
+    d.taskState.draft(key(), draftNow());
     if (typedFrame) return;
     typedFrame = win.requestAnimationFrame(() => {
       typedFrame = 0;

@@ -177,7 +177,8 @@ test('show keys: End and Home go to any slide, P switches to the presenter view;
 
 test('stand-alone, saving a new deck downloads Untitled.pptx; a narrow page puts the strip on top', async (t) => {
   const page = await openSlides(t, undefined, { width: 560, height: 800 });
-  assert.equal(await page.locator('#app').evaluate((e) => e.classList.contains('narrow')), true);
+  // The page lays itself out for its width as its first resize arrives, which a busy machine delays.
+  await page.locator('#app.narrow').waitFor();
   const thumb = await page
     .locator('.thumb-box')
     .first()

@@ -613,6 +613,15 @@ test('the Changes list is one stop of Tab: the chosen file takes it, and Tab goe
   await chosen.click();
   await page.waitForFunction(() => document.querySelectorAll('.dt-review-row')[2]?.classList.contains('selected'));
   const chosenName = await chosen.getAttribute('aria-label');
+  // The file's head takes its buttons once the file is found and its diff read: the stops Tab walks
+  // past are those of the file shown, however late a busy machine reads it.
+  await page.waitForFunction(() =>
+    ['Open file', 'Copy displayed diff'].every((name) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.dt-review button')].some(
+        (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name && !b.disabled,
+      ),
+    ),
+  );
   await review.getByRole('searchbox', { name: 'Filter files' }).focus();
   // A reading of the folder still under way draws the rows again; the stop is on the chosen one after it.
   await page.waitForFunction(

@@ -19,7 +19,7 @@ const names = (store: ThemeStore) => store.state().themes.map((r) => r.name);
 
 /** The looks as the application builds them, over the stand-in account server with two accounts. */
 async function application(t: { after(fn: () => unknown): void }, data: string, o: { token?: string } = {}) {
-  const server = new AccountServer();
+  const server = new AccountServer({ record: true });
   const libraries = new Map<string, ThemeLibrary>();
   const libraryOf = (name: string) => {
     if (!libraries.has(name)) libraries.set(name, new ThemeLibrary());

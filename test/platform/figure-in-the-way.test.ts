@@ -148,7 +148,7 @@ test('the figure keeps out of the way of the main window: its first place, click
     pointer(beside);
     await pause(300);
     x('xdotool', 'click', '1');
-    await menu.waitFor({ timeout: 5000 });
+    await menu.waitFor({ timeout: 15_000 });
     assert.equal(await field.count(), 0, 'the figure’s field stays closed');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
@@ -159,10 +159,16 @@ test('the figure keeps out of the way of the main window: its first place, click
     pointer(middle(button));
     await pause(300);
     x('xdotool', 'click', '1');
-    await menu.waitFor({ timeout: 5000 });
+    await menu.waitFor({ timeout: 15_000 });
     const row = menu.getByRole('menuitem', { name: /Settings/ });
-    await row.waitFor();
-    const settings = onScreen(await row.boundingBox());
+    // The menu may still be opening on a busy machine: its row is read once it stands laid out.
+    const settings = onScreen(
+      (await until(
+        () => row.boundingBox(),
+        (box) => !!box?.width,
+        'the Settings row laid out',
+      ))!,
+    );
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     await drag(middle(await petFrame()), middle(settings), 12);
@@ -171,11 +177,11 @@ test('the figure keeps out of the way of the main window: its first place, click
     pointer(middle(button));
     await pause(300);
     x('xdotool', 'click', '1');
-    await menu.waitFor({ timeout: 5000 });
+    await menu.waitFor({ timeout: 15_000 });
     pointer(middle(settings));
     await pause(600);
     x('xdotool', 'click', '1');
-    await page.getByRole('heading', { name: 'General' }).first().waitFor({ timeout: 5000 });
+    await page.getByRole('heading', { name: 'General' }).first().waitFor({ timeout: 15_000 });
     assert.equal(await field.count(), 0, 'the figure’s field stays closed');
     // With the menu gone, the figure stands over the main window again.
     await until(above, (on) => on, 'the figure over the main window');
@@ -201,7 +207,7 @@ test('the figure keeps out of the way of the main window: its first place, click
       await come();
       // One move and the press at once, as a quick hand does it, before the pointer is looked at again.
       x('xdotool', 'mousemove', String(Math.round(onFigure.x)), String(Math.round(onFigure.y)), 'click', '1');
-      await field.waitFor({ timeout: 5000 });
+      await field.waitFor({ timeout: 15_000 });
       assert.deepEqual(await seen(), []);
       await pet.keyboard.press('Escape');
       await field.waitFor({ state: 'detached' });

@@ -77,6 +77,8 @@ export const RECORD_COUNT = 5000;
 export const RECORD_BYTES = 64 * 1024 * 1024;
 /** The largest body read for a route that does not stream its own: a larger one is answered 413 unread. */
 export const BODY_BYTES = 32 * 1024 * 1024;
+/** How long a connection refused for its body stays, unread, for its client to read the answer. */
+const LINGER_MS = 5000;
 
 export class AccountServer {
   /** The latest requests, oldest first, when the server was made to record them; else none. */
@@ -977,9 +979,15 @@ export class AccountServer {
           chunks.push(c as Buffer);
         }
       if (told > BODY_BYTES || size > BODY_BYTES) {
-        // Answered before the rest arrives, then the connection goes with what is still coming.
+        // Answered before the rest arrives. The rest is not read: a connection ended at once, with
+        // the body still coming, is reset, and a reset can take the answer from the client before
+        // it has read it. The client goes once it has its answer, or the connection after a while.
         res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
-        res.end('{"detail":"The body is too large."}', () => req.destroy());
+        res.end('{"detail":"The body is too large."}', () => {
+          req.pause();
+          const late = setTimeout(() => req.destroy(), LINGER_MS);
+          req.socket.once('close', () => clearTimeout(late));
+        });
         return;
       }
     }

@@ -64,7 +64,9 @@ function runApp(
       child.once('exit', async (code, signal) => {
         current = null;
         if (!stopping && (await again())) one();
-        else resolve(code ?? (signal ? 1 : 0));
+        // A window ended by the very Ctrl+C or stop the launcher was given (one that came while it
+        // was still starting, before it listened for them) ended as asked.
+        else resolve(code ?? (signal && !(stopping && (signal === 'SIGINT' || signal === 'SIGTERM')) ? 1 : 0));
       });
     };
     one();

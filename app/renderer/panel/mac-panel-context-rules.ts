@@ -3,8 +3,8 @@
 // (a page's title and address, a file's path, a folder), which one is in front, and for an office
 // or Preview tab in front where the person is in it. Names are cleaned so nothing in them can end
 // the note's quotes, addresses lose what may carry a secret, and the note is kept short. No state.
-import { providePeer } from '../peer.js';
-import { codePoints, firstCodePoints, lastCodePoints } from '../mac-rules-text.js';
+import { providePeer } from '../base/peer.js';
+import { codePoints, firstCodePoints, lastCodePoints } from '../base/text-rules.js';
 
 export const KINDS = Object.freeze([
   'browser',

@@ -12,7 +12,7 @@ import {
   type ScreenFrame,
   type Vertical,
 } from '../../renderer/figure/pet-rules.js';
-import { cutUnits } from '../../renderer/mac-rules-text.js';
+import { cutUnits } from '../../renderer/base/text-rules.js';
 
 export const FIGURE_SIZE = Object.freeze({
   min: PetRules.minimumSize,

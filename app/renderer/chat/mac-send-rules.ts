@@ -5,7 +5,7 @@ import { providePeer } from '../base/peer.js';
 import { type Rec, isRecord, textOf as text } from '../base/text-rules.js';
 import * as self from './mac-send-rules.js';
 
-export interface PendingPromptRow {
+export type PendingPromptRow = {
   id: string;
   clientId: string;
   type: 'userMessage';
@@ -13,7 +13,7 @@ export interface PendingPromptRow {
   turnId: null;
   _done: true;
   _pendingPrompt: true;
-}
+};
 
 export const WORDS = Object.freeze({ userMessage: 'userMessage' });
 

@@ -52,16 +52,13 @@ import { installSelectAll } from './page/select-all.js';
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
   if (!bridge || typeof bridge.call !== 'function') return false;
-  const rules: Rules = {
-    S: win.TorvaMacState,
-    T: win.TorvaMacTranscript,
-    Send: win.TorvaMacSendRules,
-    Tabs: win.TorvaMacTabRules,
-  };
-  if (!rules.S || !rules.T) {
+  const S = win.TorvaMacState;
+  const T = win.TorvaMacTranscript;
+  if (!S || !T) {
     console.error('[desktop] the chat rules are missing; the window keeps the web client alone.');
     return false;
   }
+  const rules: Rules = { S, T, Send: win.TorvaMacSendRules, Tabs: win.TorvaMacTabRules };
   const d = makeDesktop(win, bridge, rules);
   // 1. the closure's head: notices, title bar and panel, the chat area
   installNotice(d);
@@ -123,7 +120,9 @@ export function startDesktop(win: DesktopWindow): boolean {
     if (!message || typeof message !== 'object') return;
     if (message.type === 'state') d.apply(message.value);
     else if (message.type === 'agent')
-      d.agentEvent(message.value).catch((error: unknown) => console.error('[desktop] agent event:', error));
+      d.agentEvent(message.value as Record<string, unknown>).catch((error: unknown) =>
+        console.error('[desktop] agent event:', error),
+      );
     else if (message.type === 'agent-disconnected') d.disconnected(message.message, message.asked === true);
     else if (message.type === 'notification-settings') d.notificationSettings(message.value);
     else if (message.type === 'notification-open') {

@@ -116,7 +116,7 @@ export function installAgentEvents(d: Desktop): void {
     if (OUTPUT_PIECES.has(method)) {
       const item = model.items.get(text(params.itemId));
       if (item)
-        model.items.set(item.id, {
+        model.items.set(item.id as string, {
           ...item,
           aggregatedOutput: grownTail(text(item.aggregatedOutput), text(params.delta), T.LIVE_OUTPUT_UNITS),
         });

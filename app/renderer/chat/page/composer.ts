@@ -2,6 +2,9 @@
 // It keeps its words and files as the chat's draft, and hands what is sent to the road of a prompt,
 // which decides whether it starts a turn, waits in the queue or steers the running one.
 import type { Desktop } from '../../window/page/context.js';
+import type { Composer, ComposerWays } from './parts.js';
+
+export type { Composer, ComposerPlace, ComposerWays } from './parts.js';
 import { saysAgentEnded, type PendingAttachment } from '../../state/task-state.js';
 import { setAttr, setDisabled, setHidden, setText, setTitle } from './quiet-writes.js';
 import { effortControl } from './effort.js';
@@ -19,46 +22,6 @@ import { nameOfPath } from './chat-messages.js';
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
 const ON_ITS_WAY_MS = 3000;
-
-export interface Composer {
-  root: HTMLElement;
-  field: HTMLTextAreaElement;
-  sendButton: HTMLButtonElement;
-  attachments: PendingAttachment[];
-  thread(): string | null;
-  takesFolders: true;
-  attach(items: unknown): void;
-  restore(): void;
-  /** The words and files in the field when they were written while `account` was the one on screen. */
-  typedFor(account: string): { text: string; attachments: PendingAttachment[] } | null;
-  update(): void;
-  landed(): void;
-  /** Redraws the next-message suggestion where the client offers one. */
-  suggest(): void;
-  send(): Promise<void>;
-  /** The account service's status line, standing right above the bar once the bar is placed. */
-  serviceStatus: HTMLElement;
-  placeStatus(): void;
-}
-
-/** Where a chat that is not a local Agent chat runs: another computer's name, and its project there. */
-export interface ComposerPlace {
-  computer: string;
-  live: boolean;
-  folder: string | null;
-  path: string;
-}
-
-/**
- * The ways of a bar whose chat is not a local Agent chat (a chat the web client keeps, in a pane):
- * what is written goes out through `send` (true when it went), and the bar runs and stops by them.
- */
-export interface ComposerWays {
-  send(text: string, attachments: PendingAttachment[]): Promise<boolean>;
-  running(): boolean;
-  stop(): unknown;
-  place?(): ComposerPlace | null;
-}
 
 /** `side` marks a side chat tab's bar: its chat is begun by the tab, never by a send, and it has no project of its own. */
 export function makeComposer(d: Desktop, thread: () => string | null, own?: ComposerWays, side = false): Composer {
@@ -309,10 +272,10 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       if (leaving?.sent) leaving = null;
       const draft = d.taskState.draft(boundKey);
       field.value = draft.text;
-      bar.attachments = draft.attachments.map((a: PendingAttachment) => ({
-        ...a,
-        ...(d.imageCache.get(a.path) ? { preview: d.imageCache.get(a.path) } : {}),
-      }));
+      bar.attachments = draft.attachments.map((a: PendingAttachment) => {
+        const preview = d.imageCache.get(a.path);
+        return { ...a, ...(preview ? { preview } : {}) };
+      });
       drawStrip();
       fit();
       bar.update();

@@ -1,19 +1,13 @@
 // Files dropped anywhere on a chat wait in its message bar for the next message. Only drags that
 // carry files count; those are kept from the page beneath, and an overlay says where they go.
 import type { Desktop } from '../../window/page/context.js';
+import type { DropBar } from './parts.js';
 
 export const DROP_WORDS = Object.freeze({
   label: 'Drop files to attach to your next message',
   title: 'Drop files to attach',
   detail: 'Add them to your next message',
 });
-
-/** A bar that files are dropped for: it attaches the records found, or takes the dropped files itself. */
-interface DropBar {
-  takesFolders?: boolean;
-  attach?(items: unknown): void;
-  takeFiles?(files: FileList): unknown;
-}
 
 const carriesFiles = (event: DragEvent) =>
   !!event.dataTransfer && Array.from(event.dataTransfer.types ?? []).includes('Files');

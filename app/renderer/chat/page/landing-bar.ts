@@ -2,7 +2,7 @@
 // Git repository, the branch, each opening the picker panel; and the choices themselves: the
 // project (a folder of this computer, or none), the computer the chat runs on, and the branch.
 import type { Desktop } from '../../window/page/context.js';
-import type { PickerRow } from './picker.js';
+import type { BranchReading, FreshProject, PickerRow } from './parts.js';
 import { setHidden } from './quiet-writes.js';
 import { outlineElement } from '../../page/elements.js';
 import { nameOfPath } from './chat-messages.js';
@@ -27,19 +27,6 @@ export const LANDING_WORDS = Object.freeze({
   runsOn: 'Runs on',
   landing: 'New chat place',
 });
-
-export interface BranchReading {
-  cwd?: string;
-  repository?: boolean;
-  branch?: string;
-  branches?: string[];
-  changeCount?: number;
-}
-export interface FreshProject {
-  path: string;
-  name: string;
-  remote: boolean;
-}
 
 /** The branch picker's names: the known branches, with the current one first when they lack it (never a detached head). */
 export function branchNames(reading: BranchReading): string[] {

@@ -2,39 +2,9 @@
 // and the navigation shell's own lists. A list of rows under a search field (or a heading), with
 // action rows below; one stands at a time, and choosing a row closes it before the row runs.
 import type { Desktop } from '../../window/page/context.js';
+import type { PickerOptions, PickerRow } from './parts.js';
 import { trapTab } from '../../page/dialog-focus.js';
 import { pagePixels } from '../../page/page-zoom.js';
-
-export interface PickerRow {
-  title: string;
-  /** A second line; the row is then tall. */
-  detail?: string;
-  /** A word at the row's end. */
-  trailing?: string;
-  /** The tooltip, also searched. */
-  hint?: string;
-  symbol?: string;
-  /** The row's own leading picture in place of a symbol. */
-  picture?: Element;
-  selected?: boolean;
-  /** Shown whatever is searched. */
-  fixed?: boolean;
-  /** What choosing the row does; the keys go back once a promise it answers has settled. */
-  run(): unknown;
-}
-
-export interface PickerOptions {
-  label: string;
-  placeholder?: string;
-  searchLabel?: string;
-  heading?: string;
-  empty?: string | ((typed: string) => string);
-  rows: PickerRow[];
-  actions?: PickerRow[];
-  side?: 'left' | 'below' | 'above';
-  look?: string;
-  lead?: { title: string; rows: PickerRow[] };
-}
 
 const EDGE = 8;
 /** The least height, in window pixels, a panel is cut to so that it stands beside its button. */

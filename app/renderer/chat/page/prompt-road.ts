@@ -3,21 +3,15 @@
 // the continuation of an unfinished turn. Nothing is lost on a failure: a prompt that did not
 // start goes back to the bar, a queued one stays queued.
 import type { Desktop } from '../../window/page/context.js';
-import type { PendingAttachment, QueuedMessage } from '../../state/task-state.js';
+import type { PromptValue } from './parts.js';
+import type { QueuedMessage } from '../../state/task-state.js';
 import { WORDS } from '../../window/words.js';
 import { turnStartParams } from '../../state/turn-start.js';
 import { RUNNING_TASK_NOTE } from '../transcript-prompts.js';
 import { goneAttachment } from './attachment-tiles.js';
 import type { AnyRecord as Rec } from '../../base/plain-records.js';
 
-export interface PromptValue {
-  text: string;
-  attachments: PendingAttachment[];
-  effort?: string;
-  cwd?: string | null;
-  clientMessageID?: string;
-  id?: string;
-}
+export type { PromptValue } from './parts.js';
 
 /** How long Stop and send waits for the running turn to end before steering instead. */
 export const STOP_AND_SEND = Object.freeze({ poll: 45, most: 2500 });

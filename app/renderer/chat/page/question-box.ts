@@ -3,6 +3,7 @@
 // themselves, and the field that takes a written answer. An answered question leaves one grey
 // line in the chat, under the prompt it followed.
 import type { Desktop } from '../../window/page/context.js';
+import type { AnswerLine } from './parts.js';
 import { setHidden, setText } from './quiet-writes.js';
 import { shownPrompts } from './prompt-edit.js';
 import { textOf as text } from '../../base/text-rules.js';
@@ -15,14 +16,6 @@ export const BOX_WORDS = Object.freeze({
   message: 'Message Torva',
 });
 const USER_INPUT = 'item/tool/requestUserInput';
-
-interface AnswerLine {
-  thread: string;
-  id: string;
-  text: string;
-  turn: string | null;
-  prompt: string | null;
-}
 
 export function installQuestionBox(d: Desktop): void {
   const { win, doc } = d;
@@ -47,7 +40,7 @@ export function installQuestionBox(d: Desktop): void {
     // A line the main process kept after this window read the chat's lines (one answered on a phone among them).
     if (message?.type === 'question-line' && typeof message.thread === 'string' && message.line) {
       const thread: string = message.thread;
-      const line: AnswerLine = { ...message.line, thread };
+      const line: AnswerLine = { ...(message.line as Omit<AnswerLine, 'thread'>), thread };
       lines.set(thread, [...(lines.get(thread) ?? []).filter((l) => l.id !== line.id), line]);
       d.drawLocalNow?.();
     }

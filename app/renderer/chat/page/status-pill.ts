@@ -32,10 +32,11 @@ export function installStatusPill(d: Desktop): void {
 
   d.bridge.listen((message) => {
     if (message?.type !== 'turn-folder-diff' || !message.value) return;
-    const id = String(message.value.threadId ?? '');
+    const value = message.value as { threadId?: unknown; diff?: unknown };
+    const id = String(value.threadId ?? '');
     if (!id) return;
     const model = d.modelFor(id) as Rec;
-    model.folderDiff = typeof message.value.diff === 'string' ? message.value.diff : null;
+    model.folderDiff = typeof value.diff === 'string' ? value.diff : null;
     d.drawLocalSoon();
   });
 

@@ -3,6 +3,7 @@
 // nothing of the structure touches only the running answer's row. The view follows its end while
 // the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
 import type { Desktop } from '../../window/page/context.js';
+import type { Scroller, TranscriptView, ViewChat } from './parts.js';
 import { WORDS } from '../../window/words.js';
 import { openFileSaying } from '../../window/open-said.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
@@ -13,40 +14,7 @@ import { attachedOf, structureKeeper } from './draw-structure.js';
 import { foldSent, sentFoldText } from './sent-fold.js';
 
 export { PARTIAL, placeOf };
-export type Scroller = HTMLElement & {
-  _follows?: boolean;
-  _place?: { y: number; distanceFromBottom: number };
-  _landing?: number;
-};
-
-/** The chat handed to the client's renderer for one view: the rows of its last draw. */
-export interface ViewChat {
-  id: string;
-  remote: 'desktop';
-  ghost: true;
-  title: '';
-  /** The Agent thread the chat shows, by which the client names its messages. */
-  remoteAgentThreadId: string;
-  messages: Message[];
-}
-/**
- * What the window keeps for one chat drawn in one place, keyed "main:" or "side:" and the thread id:
- * what the chat extras read and set (the structure drawn, how many rows, whether the reader jumped
- * away), the elements it is drawn in, and whether it follows the client's paced reveal. The
- * elements are held weakly: a view outlives the split pane or side chat it was last drawn in, and
- * such a place taken out of the page must go with all it drew.
- */
-export interface TranscriptView {
-  chat: ViewChat;
-  signature: string;
-  limit: number;
-  detached: boolean;
-  jumped?: number;
-  root: WeakRef<HTMLElement> | null;
-  scroller: WeakRef<HTMLElement> | null;
-  revealFollowed: boolean;
-}
-
+export type { Scroller } from './parts.js';
 export function installTranscriptDraw(d: Desktop): void {
   const { win, doc, rules } = d;
   const scroller = d.scroller as Scroller;
@@ -508,7 +476,7 @@ export function installTranscriptDraw(d: Desktop): void {
     } catch (error) {
       console.error('[desktop] previews:', error);
     }
-    d.placeAfterDraw(id, opened, running, rebuilt, rebuilt ? d.lastShift : 0);
+    d.placeAfterDraw(id, opened, running, rebuilt, rebuilt ? (d.lastShift ?? 0) : 0);
     if (lands && d.landAtEnd) d.landAtEnd(scroller);
     else if (scroller._follows !== false && !scroller._landing) {
       d.toEnd(scroller);

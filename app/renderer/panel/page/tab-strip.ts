@@ -117,7 +117,7 @@ export function installTabStrip(d: Desktop): void {
   const CHROME = Number(d.rules.S?.CHROME_SCALE) || 1.08;
   /** The window pixels of one of the bar's points: the bar's zoom within the page's interface zoom. */
   const chrome = () => CHROME * pagePixels(win);
-  const tabsRules = () => d.rules.Tabs ?? win.TorvaMacTabRules;
+  const tabsRules = () => (d.rules.Tabs ?? win.TorvaMacTabRules) as NonNullable<Desktop['rules']['Tabs']>;
   let gesture: Gesture | null = null;
   let stripShows: string | null = null;
 

@@ -6,6 +6,7 @@ import { drawAfter } from '../../base/page-follow.js';
 import type { Desktop } from '../../window/page/context.js';
 import { textOf as text } from '../../base/text-rules.js';
 import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { AnswerLine } from '../../chat/page/parts.js';
 
 export const REMOTE_ASK_WORDS = Object.freeze({
   approval: 'Approval needed',
@@ -155,7 +156,7 @@ export function installRemoteAsk(d: Desktop): void {
     const lines = key ? answered.get(key) : undefined;
     const thread = pageThread();
     if (key && lines?.length && thread) {
-      d.keepAnswerLines?.(key, lines);
+      d.keepAnswerLines?.(key, lines as AnswerLine[]);
       d.placeAnswerLines?.(thread, key);
     }
   };

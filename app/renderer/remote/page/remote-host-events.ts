@@ -108,7 +108,7 @@ export function installRemoteHostEvents(d: Desktop): void {
         break;
       case 'effort': {
         // A level chosen on another device is chosen here as the person's own would be.
-        const level = rules.S.EFFORTS.indexOf(text(v.effort));
+        const level = (rules.S.EFFORTS as readonly string[]).indexOf(text(v.effort));
         if (level >= 0) d.setEffort(level);
         break;
       }

@@ -3,6 +3,7 @@
 // A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
 import type { Desktop } from '../../window/page/context.js';
 import type { Split } from './state.js';
+import type { Message } from '../../chat/page/chat-messages.js';
 import { makeComposer } from '../../chat/page/composer.js';
 import { DRAFT } from '../store.js';
 import { installPagePanes } from './page-pane.js';
@@ -60,7 +61,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     const shared = win.syncAssistantEl;
     const syncAssistant =
       typeof own === 'function'
-        ? (row: HTMLElement, m: Record<string, unknown>) => own.call(d, row, m)
+        ? (row: HTMLElement, m: Record<string, unknown>) => own.call(d, row, m as unknown as Message)
         : typeof shared === 'function'
           ? (row: HTMLElement, m: Record<string, unknown>) => shared.call(win, row, m)
           : null;
@@ -79,7 +80,8 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       if (kept && m.role === 'assistant' && kept.classList.contains('assistant') && syncAssistant) {
         syncAssistant(kept, m);
         el = kept;
-      } else el = typeof d.chatRow === 'function' ? (d.chatRow(m) as HTMLElement) : messageRow(d, m);
+      } else
+        el = typeof d.chatRow === 'function' ? (d.chatRow(m as unknown as Message) as HTMLElement) : messageRow(d, m);
       el.dataset.shown = shown;
       wanted.push(el);
     }
@@ -168,7 +170,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       const messages = localMessages(id);
       const { start } = earlier.plan(messages);
       const shown = start > 0 ? messages.slice(start) : messages;
-      d.bindSideView?.(id, messages, transcript, scroller);
+      d.bindSideView?.(id, messages as Message[], transcript, scroller);
       const changed = drawRows(transcript, shown, start > 0 ? earlier.gate() : null);
       const running = d.threadModels.get(id)?.running === true;
       if (running !== barRunning) {

@@ -382,7 +382,7 @@ export function installSplitState(d: Desktop): Split {
             d.rules.S.applyingSidebarPlacement([t], Object.fromEntries(ts.threadProjects ?? []), ts.projectless)[0] ??
             t;
           const current = d.rules.S.projectMoveChoices(placed, projects, home)?.current;
-          const folder = typeof current === 'string' ? current : current?.path;
+          const folder = current;
           if (typeof folder === 'string' && folder)
             subtitle = folder.replace(/[\\/]+$/, '') ? nameOfPath(folder) : subtitle;
         } catch {

@@ -6,19 +6,8 @@
 // letter. The pages of the panel are drawn in the window's top layer, so the pop-up is raised into
 // that layer above them, and again whenever a page is raised after it.
 import type { Desktop } from './context.js';
+import type { AppMenuAsk } from './parts.js';
 import { numberOf as point } from '../../base/text-rules.js';
-
-export interface AppMenuRow {
-  id: string;
-  label: string;
-  keys?: string;
-  enabled?: boolean;
-}
-export interface AppMenuAsk {
-  menus: { label: string; items: (AppMenuRow | null)[] }[];
-  x: number;
-  y: number;
-}
 
 const GAP = 6;
 /** The engine's own select all; a terminal that had the keyboard selects its words instead. */

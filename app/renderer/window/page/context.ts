@@ -2,68 +2,17 @@
 // of the window (title bar, chat list, chat view, identity, appearance, start-up, host object) is a
 // module that is handed this one object and adds its operations to it.
 import type { TaskState } from '../../state/task-state.js';
-import type { ChatModel } from '../../chat/mac-transcript.js';
-import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
+import type { Bridge, ChatRecord, DesktopWindow, Rules, WindowModel, WindowState } from './desktop-records.js';
+import type { WindowParts } from './parts.js';
+import type { ChatParts } from '../../chat/page/parts.js';
 import { iconElement } from './icons.js';
 import { elementMaker, markButton } from '../../page/elements.js';
 import { WORDS } from '../words.js';
 
-export interface Bridge {
-  platform: string;
-  call(name: string, args?: unknown): Promise<any>;
-  listen(callback: (message: any) => void): () => void;
-}
+export type { Bridge, ChatRecord, DesktopWindow, Rules, WindowModel, WindowState } from './desktop-records.js';
 
-export interface ChatRecord {
-  id: string;
-  title: string;
-  cwd: string;
-  updatedAt: number;
-  lastPromptAt?: number;
-}
-
-export interface WindowState {
-  tabs: Record<string, any>[];
-  selected: string | null;
-  panel: boolean;
-  expanded: boolean;
-  fullscreen?: boolean;
-  chat?: string;
-  workspace?: string | null;
-  home?: string;
-  /** The folder a chat without a folder of its own works in. */
-  defaultFolder?: string;
-  count: number;
-  recent: unknown[];
-  others?: Record<string, unknown>;
-  active?: boolean;
-  [field: string]: unknown;
-}
-
-export interface WindowModel extends ChatModel {
-  items: Map<string, Record<string, unknown>>;
-  turnTimes: Map<string, any>;
-  unread?: boolean;
-  /** The folder the Agent keeps for the chat: where a chat outside the list (a side chat) works. */
-  cwd?: string;
-}
-
-export type DesktopWindow = ClientWindow & {
-  torvaDesktop?: Bridge;
-  torvaWorkspace?: unknown;
-  torvaMacShell?: any;
-  torvaRunningTasks?: any;
-} & Record<string, any>;
-
-/** The rules modules the window reads at load. */
-export interface Rules {
-  S: any;
-  T: any;
-  Send: any;
-  Tabs: any;
-}
-
-export interface Desktop {
+/** What the context itself holds and does, before any part of the window has added to it. */
+export interface DesktopCore {
   win: DesktopWindow;
   doc: Document;
   bridge: Bridge;
@@ -99,9 +48,11 @@ export interface Desktop {
   /** This PC's folder the new chat had when another computer was chosen, to come back to. */
   freshPlaceLeft: string;
   // shared operations
+  // A window command's answer is the main process's own record, read by each caller for its command.
   call(name: string, args?: Record<string, unknown>): Promise<any>;
   /** A window command whose answer is the window's state, applied; a refused one changes nothing (its notice is shown). */
   callAndApply(name: string, args?: Record<string, unknown>): void;
+  // The Agent's answer as it came off the line: each method's caller reads the fields its method has.
   rpc(method: string, params?: Record<string, unknown>): Promise<any>;
   connect(): Promise<unknown>;
   /** `agent-connect` with the account's token, once the main process knows the account on screen; no notice of its own. */
@@ -125,15 +76,20 @@ export interface Desktop {
   freshKey(): string;
   title(): string;
   saveTaskState(): void;
-  // filled by the parts
-  apply(state: unknown): void;
-  showTitle(): void;
-  scheduleBounds(): void;
-  freshTask(folder?: string | null): Promise<unknown>;
-  syncIdentity(folder?: string | null): Promise<unknown>;
-  renderLocal(): void;
-  [part: string]: any;
+  /** A change to the task state made before it was read from disk, to be merged into what is read. */
+  unsavedChanges?: boolean;
 }
+
+/**
+ * The window's context: the core and what every part of the window adds to it. Each part declares
+ * what it offers; a part that uses another's members reads them here by those names.
+ */
+export type Desktop = DesktopCore &
+  WindowParts &
+  ChatParts & {
+    // Members of the parts whose interfaces are still to be joined above.
+    [part: string]: any;
+  };
 
 const PREFIX = /^Error invoking remote method '[^']*': /;
 /** The tab's storage key of a task state the page left before it was sent. */

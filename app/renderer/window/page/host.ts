@@ -2,6 +2,8 @@
 // window. Callers treat a member that is missing as absent.
 import { pagePoints } from '../../page/page-zoom.js';
 import type { Desktop } from './context.js';
+import type { AppMenuAsk } from './parts.js';
+import type { PickerOptions } from '../../chat/page/parts.js';
 import { WORDS } from '../words.js';
 import { chatFitsBesidePanel } from './titlebar.js';
 
@@ -186,7 +188,8 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     pickComputer: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickComputer(anchor, side),
     pickBranch: (anchor: HTMLElement, reading?: Record<string, unknown> | null, side?: 'left' | 'below' | 'above') =>
       d.pickBranch(anchor, reading ?? undefined, side),
-    picker: (anchor: HTMLElement, options: Record<string, unknown>) => d.picker(anchor, options),
+    picker: (anchor: HTMLElement, options: Record<string, unknown>) =>
+      d.picker(anchor, options as unknown as PickerOptions),
     setProject: (folder: string | null) => d.setProject(folder),
     newProject: () => d.newProject(),
     ownProjects: () => d.ownProjects(),
@@ -216,7 +219,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       chatFitsBesidePanel(pagePoints(win, win.innerWidth), left),
     browserFocused: () => d.browserFocused?.() === true,
     pageMenu: (ask: unknown) => d.pageMenu?.(ask) ?? null,
-    appMenu: (ask: unknown) => d.appMenu?.(ask) ?? null,
+    appMenu: (ask: unknown) => d.appMenu?.(ask as AppMenuAsk | null) ?? null,
     changesReview: (o: Record<string, unknown>) => d.changesReview({ embedded: false, ...o }),
     copyButton: (label: string, text: () => string) => d.copyButton(label, text),
     previewImage,

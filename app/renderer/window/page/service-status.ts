@@ -2,16 +2,13 @@
 // should, otherwise its sentence in the snapshot's tone with a link to the service's status page.
 // The web chat client says what it knows; every bar of the window shows the same line.
 import type { Desktop } from './context.js';
+import type { ServiceSnapshot } from './parts.js';
+
+export type { ServiceSnapshot } from './parts.js';
 
 /** Settings of the build: the account service's status page. */
 export const SERVICE_STATUS_SETTINGS = Object.freeze({ page: 'https://status.torva.app/' });
 export const SERVICE_STATUS_WORDS = Object.freeze({ link: 'System status' });
-
-export interface ServiceSnapshot {
-  state?: unknown;
-  message?: unknown;
-  tone?: unknown;
-}
 
 /** A status line element: a polite live region, hidden until a snapshot has something to say. */
 export function serviceStatusLine(doc: Document): HTMLElement {
@@ -77,7 +74,8 @@ export function installServiceStatus(d: Desktop): void {
     clientBar.before(line);
   }
 
-  d.paintDesktopServiceStatus = (el: HTMLElement, s: ServiceSnapshot | null) => paintDesktopServiceStatus(el, s);
+  d.paintDesktopServiceStatus = (el: HTMLElement, s: unknown) =>
+    paintDesktopServiceStatus(el, s as ServiceSnapshot | null);
   d.syncDesktopServiceStatus = (s: ServiceSnapshot | null) => {
     for (const bar of d.composers as { serviceStatus?: HTMLElement; placeStatus?: () => void }[]) {
       bar.placeStatus?.();

@@ -29,7 +29,7 @@ export function showsPage(state: WindowState, mainChat: boolean): boolean {
   if (!tab) return false;
   if (tab.kind === 'browser') return typeof tab.url === 'string' && tab.url !== '' && tab.url !== 'about:blank';
   if (tab.kind === 'preview') return tab.missing !== true;
-  return PAGE_KINDS.has(tab.kind);
+  return PAGE_KINDS.has(tab.kind ?? '');
 }
 
 export function installTitleBar(d: Desktop): void {

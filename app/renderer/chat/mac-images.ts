@@ -7,7 +7,8 @@
 
 import type { AnyRecord as Rec } from '../base/plain-records.js';
 
-type Fn = (...args: any[]) => any;
+/** A function of the web client's page, called with what it takes and read for what it answers. */
+type Fn = (...args: unknown[]) => unknown;
 interface Bridge {
   call(name: string, args?: Rec): Promise<unknown>;
 }
@@ -560,7 +561,9 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
   };
 
   // ---- the page's functions taken over for this computer's pictures
-  const takeOver = (name: string, needs: string[], make: (own: Fn) => Fn) => {
+  // A page function's replacement reads its own arguments, as the page's callers hand them.
+  type Replacement = (this: unknown, ...args: never[]) => unknown;
+  const takeOver = (name: string, needs: string[], make: (own: Fn) => Replacement) => {
     const own = page(name);
     if (!own || !needs.every((n) => page(n) || n === 'chatPictureSizes')) return;
     win[name] = make(own);

@@ -96,8 +96,8 @@ export function read(credential: SystemCredential): Value {
 
 /** The object the web chat client reads as a credential of the system (the main window). */
 export function rebuilt(wire: Value): Record<string, unknown> {
-  const c = unpack(wire) as Record<string, any>;
-  const response = { ...(c.response ?? {}) } as Record<string, unknown>;
+  const c = unpack(wire) as Record<string, unknown>;
+  const response = { ...((c.response as object | null | undefined) ?? {}) } as Record<string, unknown>;
   const transports = response.transports;
   delete response.transports;
   if (Array.isArray(transports)) response.getTransports = () => [...transports];

@@ -20,7 +20,7 @@ export function installTone(d: Desktop): void {
   let lastPreview = 0;
   const samples = new Map<string, Float32Array>();
   const wavs = new Map<string, string>();
-  const rules = () => win.TorvaFinishSound as Record<string, any> | undefined;
+  const rules = () => win.TorvaFinishSound;
 
   d.notificationSettings = (value: unknown) => {
     if (!value || typeof value !== 'object') return;

@@ -112,7 +112,7 @@ export function startRunningTasks(win: Win): Rec | null {
     const auto = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
     const steps = rules.newestTurnCommandItemIDs(
       items,
-      (i: any) => i?.type === 'userMessage' && wordsOf(i).trim() !== auto,
+      (i: unknown) => (i as Rec | null | undefined)?.type === 'userMessage' && wordsOf(i as Rec).trim() !== auto,
     );
     const newest = ledger.newestTurnID(chat);
     return (t: RunningTask) => (ids.has(t.itemID) ? steps.has(t.itemID) : newest !== null && t.turnID === newest);
@@ -581,7 +581,7 @@ export function startRunningTasks(win: Win): Rec | null {
         folder: cwd,
       });
       const answer = await turnStart(chat, params, (p: Rec) => rpc('turn/start', p));
-      const turnId = text(answer?.turn?.id);
+      const turnId = text((answer as { turn?: { id?: unknown } } | null | undefined)?.turn?.id);
       if (!turnId) return 'failed';
       const tasks = ws.getTaskState?.();
       if (tasks && tasks.runs?.get?.(chat)?.turnId !== turnId) tasks.start?.(chat, turnId, Date.now());
@@ -599,7 +599,7 @@ export function startRunningTasks(win: Win): Rec | null {
     }
   };
 
-  async function turnStart(chat: string, params: Rec, send: (p: Rec) => Promise<any>): Promise<any> {
+  async function turnStart(chat: string, params: Rec, send: (p: Rec) => Promise<unknown>): Promise<unknown> {
     const tasks = ledger.tasksOf(chat).filter((t) => !t.isStopping);
     const due = tasks.length > 0 || contextTold.has(chat);
     const answer = await send(due ? Context.turnParameters(params, tasks) : params);

@@ -77,7 +77,7 @@ export function installChatList(d: Desktop): void {
     try {
       await d.connect();
       const answer = await d.rpc('thread/list', { limit: 100, archived });
-      const rows: Record<string, any>[] = Array.isArray(answer?.data) ? answer.data : [];
+      const rows: Record<string, unknown>[] = Array.isArray(answer?.data) ? answer.data : [];
       if (archived) return rows;
       const marks = { save: false, dirty: false };
       const named = new Set<string>();
@@ -114,7 +114,7 @@ export function installChatList(d: Desktop): void {
     }
   };
 
-  d.hydrate = (thread: Record<string, any>) => {
+  d.hydrate = (thread: Record<string, unknown>) => {
     const id = String(thread?.id ?? '');
     const model: WindowModel = d.threadModels.get(id) ?? {
       items: new Map(),
@@ -246,7 +246,7 @@ export function installChatList(d: Desktop): void {
 
 /** The turn policy every Agent thread of this window is begun with. */
 /** A thread's title: its name, else its preview, else "New chat". */
-export function chatTitle(thread: Record<string, any> | null | undefined): string {
+export function chatTitle(thread: Record<string, unknown> | null | undefined): string {
   const name = typeof thread?.name === 'string' ? thread.name.trim() : '';
   if (name) return name;
   const preview = typeof thread?.preview === 'string' ? titleWords(thread.preview) : '';

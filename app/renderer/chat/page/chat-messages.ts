@@ -5,7 +5,7 @@
 // prompt before the first row that changed, and a piece of output in a long chat costs what its
 // newest turn costs.
 import { RUNNING_TASK_NOTE } from '../transcript-prompts.js';
-import { chatPrompt } from './extras/messages.js';
+import { chatPrompt, type ChatMessageRules } from './extras/messages.js';
 import { standingPrefix } from '../standing-rows.js';
 import { countBelow } from '../../base/ascending.js';
 import type { AnyRecord as Rec, PageWindow } from '../../base/plain-records.js';
@@ -302,12 +302,15 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
   const otherChatReader = (): ((m: Message, row: { text: string }) => void) => {
     const macChat = win.torvaMacChat as { prompt?: (m: Message, sent: { text: string }) => void } | undefined;
     if (typeof macChat?.prompt === 'function') return (m, row) => macChat.prompt!(m, { text: row.text });
-    const exported = win.TorvaMacChatRules as Record<string, any> | undefined;
+    // The rules come as the module itself, or wrapped under their global's name.
+    const exported = win.TorvaMacChatRules as
+      | (Partial<ChatMessageRules> & { TorvaMacChatRules?: Partial<ChatMessageRules> })
+      | undefined;
     const chatRules = exported?.TorvaMacChatRules ?? exported;
     if (typeof chatRules?.decodeChatMessage !== 'function') return () => undefined;
     return (m, row) => {
       try {
-        chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text });
+        chatPrompt(chatRules as ChatMessageRules, m as unknown as Record<string, unknown>, { text: row.text });
       } catch (error) {
         console.error('[desktop] chat message:', error);
       }
@@ -318,8 +321,11 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
     projection: unknown,
     id: string,
   ): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
-    const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => any } | undefined;
-    const answer = images?.shown?.(projection, id);
+    const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => unknown } | undefined;
+    const answer = images?.shown?.(projection, id) as
+      | { list: unknown[]; making: PictureRecord[]; creating: unknown }
+      | null
+      | undefined;
     return answer && Array.isArray(answer.list) ? answer : null;
   };
 

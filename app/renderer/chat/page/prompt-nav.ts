@@ -4,6 +4,7 @@
 import { drawAfter } from '../../base/page-follow.js';
 import type { Desktop } from '../../window/page/context.js';
 import type { AnyRecord as Rec, PageWindow } from '../../base/plain-records.js';
+import type { TranscriptApi } from '../mac-transcript.js';
 
 export interface NavEntry {
   id: string;
@@ -30,7 +31,7 @@ const CARRY_MS = 10_000;
 export interface NavEnv {
   win: PageWindow;
   make: Desktop['make'];
-  T: Record<string, any>;
+  T: TranscriptApi;
 }
 
 export function makeNavigator(

@@ -6,7 +6,6 @@ import type { Desktop } from '../../window/page/context.js';
 import type { Composer } from './composer.js';
 import { WORDS } from '../../window/words.js';
 
-type Fn = (...args: any[]) => any;
 const NEEDED = [
   'nextMessageWatch',
   'nextMessageDraw',
@@ -20,7 +19,7 @@ const NEEDED = [
 
 export function installSuggestions(d: Desktop, bar: Composer): void {
   const { win, rules } = d;
-  const client = win as unknown as Record<(typeof NEEDED)[number], Fn | undefined>;
+  const client = win;
   if (!NEEDED.every((name) => typeof client[name] === 'function')) return;
   const { field, sendButton, root } = bar;
   let offered: string | null = null;

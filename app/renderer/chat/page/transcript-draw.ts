@@ -117,7 +117,7 @@ export function installTranscriptDraw(d: Desktop): void {
   /** A view's messages: the client makes them of the rows where it offers that, for the view's chat. */
   const messagesOf = (id: string, view: TranscriptView) =>
     build(id, d.threadModels.get(id), undefined, view.chat as unknown as ClientChat);
-  d.chatMessages = (id: string, projection?: Record<string, any>) =>
+  d.chatMessages = (id: string, projection?: Record<string, unknown>) =>
     build(id, d.threadModels.get(id), projection, d.transcriptFor(`side:${id}`).chat as unknown as ClientChat).messages;
 
   const rowFor = (message: Message): HTMLElement => {

@@ -44,7 +44,8 @@ export function installPageSend(d: Desktop): void {
       return null;
     }
   };
-  const pendingCount = () => PENDING.filter((k) => Array.isArray(win[k])).reduce((n, k) => n + win[k].length, 0);
+  const pendingCount = () =>
+    PENDING.filter((k) => Array.isArray(win[k])).reduce((n, k) => n + (win[k] as unknown[]).length, 0);
 
   d.sendInPagePane = async (id: string, text: string, attachments: Rec[] = []): Promise<boolean> => {
     if (typeof win.send !== 'function') return false;
@@ -76,7 +77,9 @@ export function installPageSend(d: Desktop): void {
     const held = {
       text: input?.value ?? '',
       height: input?.style.height ?? '',
-      lists: Object.fromEntries(PENDING.filter((k) => Array.isArray(win[k])).map((k) => [k, win[k].slice()])),
+      lists: Object.fromEntries(
+        PENDING.filter((k) => Array.isArray(win[k])).map((k) => [k, (win[k] as unknown[]).slice()]),
+      ),
     };
     const said: string[] = [];
     const note = win.composerNote;

@@ -5,6 +5,13 @@ import type { ChatModel, TorvaMacTranscript, TurnTimes } from '../../chat/mac-tr
 import type * as SendRules from '../../chat/mac-send-rules.js';
 import type * as StateRules from '../../state/mac-state.js';
 import type * as TabRules from '../../panel/mac-tab-rules.js';
+import type * as QuestionRules from '../../chat/mac-question-rules.js';
+import type { TorvaMacChatRules } from '../../chat/mac-chat-rules.js';
+import type { TorvaFinishSound } from '../../chat/mac-finish-sound-rules.js';
+import type { TorvaMacComputers } from '../../remote/mac-computers-rules.js';
+import type * as BrowserKeys from '../../panel/mac-browser-keys-rules.js';
+import type * as BrowserLoad from '../../panel/mac-browser-load.js';
+import type * as NewTabDrop from '../../panel/mac-new-tab-drop-rules.js';
 import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 
 export interface Bridge {
@@ -89,19 +96,85 @@ export interface RunningTasksGlobal {
   opened?(thread: string, model: WindowModel): void;
   sidebarMark?(thread: string): unknown;
   turnEnded?(thread: string, status: string): void;
-  [member: string]: unknown;
+  heard?(message: unknown, model: WindowModel): void;
+  /** Sends a turn's start through `send`, keeping what the running tasks add to it. */
+  turnStart?(
+    thread: string,
+    params: Record<string, unknown>,
+    send: (params: Record<string, unknown>) => Promise<unknown>,
+  ): Promise<unknown>;
 }
 
-export type DesktopWindow = ClientWindow & {
-  torvaDesktop?: Bridge;
-  torvaWorkspace?: unknown;
-  torvaMacShell?: ShellGlobal;
-  torvaRunningTasks?: RunningTasksGlobal;
-  TorvaMacState?: typeof StateRules;
-  TorvaMacTranscript?: typeof TorvaMacTranscript;
-  TorvaMacSendRules?: typeof SendRules;
-  TorvaMacTabRules?: typeof TabRules;
-} & Record<string, any>;
+/** What the window's parts tell the chat extras' page global and ask of it. */
+export interface ChatExtrasGlobal {
+  heard?(message: unknown, model: WindowModel): void;
+  turnStarted?(thread: string, params: Record<string, unknown>, model: WindowModel): void;
+  /** Whether the extras carried the chat's ended turn on by themselves. */
+  takenUpAgain?(thread: string, params: Record<string, unknown>, model: WindowModel): Promise<boolean>;
+  rendered?(facts: Record<string, unknown>): void;
+  dictate?(field: HTMLTextAreaElement): void;
+  subagentTab?(content: HTMLElement, tab: WindowTab): void;
+}
+
+/** What the window's parts ask of the pictures' page global. */
+export interface PicturesGlobal {
+  heard?(message: unknown, model: WindowModel): void;
+  shown?(projection: unknown, id: string): unknown;
+  progressOf?(id: string): unknown;
+}
+
+/** A page of its own drawn in the window (Settings, a Companion's, a person's): its title, and its tab. */
+export interface PageGlobal {
+  shownTitle?(): unknown;
+  panel?(content: HTMLElement, tab: WindowTab): void;
+}
+
+/** The work look's page global, told when a transcript was drawn. */
+export interface WorkLookGlobal {
+  rendered?(facts: Record<string, unknown>): void;
+}
+
+/** The constructors of the page the parts make their watchers, sounds and requests with. */
+type PageConstructors = Pick<
+  typeof globalThis,
+  | 'AbortController'
+  | 'Audio'
+  | 'AudioContext'
+  | 'Blob'
+  | 'CustomEvent'
+  | 'Event'
+  | 'FormData'
+  | 'MediaRecorder'
+  | 'MutationObserver'
+  | 'ResizeObserver'
+>;
+
+export type DesktopWindow = ClientWindow &
+  PageConstructors & {
+    torvaDesktop?: Bridge;
+    torvaWorkspace?: unknown;
+    torvaMacShell?: ShellGlobal;
+    torvaRunningTasks?: RunningTasksGlobal;
+    torvaMacChat?: ChatExtrasGlobal;
+    torvaMacImages?: PicturesGlobal;
+    torvaWorkLook?: WorkLookGlobal;
+    torvaMacSettings?: PageGlobal;
+    torvaMacCompanions?: PageGlobal;
+    torvaMacPeople?: PageGlobal;
+    TorvaMacState?: typeof StateRules;
+    TorvaMacTranscript?: typeof TorvaMacTranscript;
+    TorvaMacSendRules?: typeof SendRules;
+    TorvaMacTabRules?: typeof TabRules;
+    TorvaMacQuestion?: typeof QuestionRules;
+    TorvaMacChatRules?: typeof TorvaMacChatRules;
+    TorvaMacComputers?: typeof TorvaMacComputers;
+    TorvaFinishSound?: typeof TorvaFinishSound;
+    TorvaBrowserKeys?: typeof BrowserKeys;
+    TorvaBrowserLoad: typeof BrowserLoad;
+    TorvaNewTabDrop?: typeof NewTabDrop;
+    /** The client's own check of the account service, asked again when the Agent says the service failed. */
+    refreshServiceStatus?(o: { force?: boolean }): unknown;
+  };
 
 /** The rules modules the window reads at load. */
 export interface Rules {

@@ -161,7 +161,8 @@ export function installIdentity(d: Desktop): void {
         // page after asking about its changes) and puts the keyboard into the page that comes to the
         // front, where this page would leave it on the tab strip.
         const own = d.selectedTab()?.kind;
-        const office = Array.isArray(d.data.office) && d.data.office.some((o: any) => o?.kind === own);
+        const office =
+          Array.isArray(d.data.office) && d.data.office.some((o: { kind?: unknown } | null) => o?.kind === own);
         if (
           (e.target as Element | null)?.localName === 'torva-views' &&
           (own === 'browser' || own === 'preview' || office)

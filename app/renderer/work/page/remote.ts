@@ -29,7 +29,9 @@ const EDIT_PATH_LIMIT = 200;
 const STEP_LIMIT = 4000;
 const COLUMN_LIMIT = 400;
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+/** The entries of a list another computer sent, each read as a record once it is checked to be an object. */
+const recordsOf = (v: unknown) => list(v) as (Record<string, unknown> | null | undefined)[];
 
 export interface RemoteDeps {
   ctx: Ctx;
@@ -195,7 +197,7 @@ export function installRemoteStream(win: Window & Rec, deps: RemoteDeps): Remote
     });
     const seen = new Set(steps.map((s) => s.id));
     let j = 0;
-    for (const running of list(batch.remoteRunning)) {
+    for (const running of recordsOf(batch.remoteRunning)) {
       if (!running || typeof running !== 'object' || !isRecord(running)) continue;
       const at = j++;
       const id = text(running.id);
@@ -217,7 +219,7 @@ export function installRemoteStream(win: Window & Rec, deps: RemoteDeps): Remote
 
   function remoteRuns(message: Rec, chatId: string): { events: StreamEvent[]; status?: true }[] {
     const runs: { events: StreamEvent[]; status?: true }[] = [];
-    const timeline = list(message.activityTimeline);
+    const timeline = recordsOf(message.activityTimeline);
     let open: StreamEvent[] | null = null;
     let waiting: StreamEvent | null = null;
     const stepEvents = (steps: Step[]) => steps.map((step): StreamEvent => ({ kind: 'step', id: step.id, step }));

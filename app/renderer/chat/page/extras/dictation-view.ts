@@ -218,7 +218,13 @@ export function removeBubble(doc: Document, bubble: Bubble | null): void {
 
 /** What the page's state says about dictation, as the blocker rule reads it. */
 export function dictationFacts(win: PageWindow): Record<string, boolean> {
-  const state = (win.state ?? {}) as Record<string, any>;
+  const state = (win.state ?? {}) as {
+    ghost?: unknown;
+    settings?: { token?: unknown };
+    accounts?: unknown;
+    capabilitiesReady?: unknown;
+    stt?: unknown;
+  };
   return {
     isGhostMode: state.ghost === true,
     hasCredential:

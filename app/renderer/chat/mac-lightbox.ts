@@ -25,7 +25,7 @@ import {
 } from './lightbox-rules.js';
 import { elementMaker, markButton, outlineElement } from '../page/elements.js';
 import { pagePoints } from '../page/page-zoom.js';
-import type { AnyRecord as Rec } from '../base/plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 import { shownLines } from '../base/shown-lines.js';
 
 export * from './lightbox-rules.js';
@@ -72,7 +72,7 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   /** After the viewer or a document's sheet closed: the window's views are laid out again and a browser tab comes back. */
   const comeBack = () => {
     try {
-      win.torvaWorkspace?.refreshBounds?.();
+      (win.torvaWorkspace as { refreshBounds?: () => void } | undefined)?.refreshBounds?.();
     } catch {
       /* the views stay where they are */
     }

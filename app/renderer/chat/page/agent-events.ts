@@ -4,8 +4,8 @@
 // the taskbar badge and rung, and the next waiting message is delivered.
 import type { Desktop, WindowModel } from '../../window/page/context.js';
 import { WORDS } from '../../window/words.js';
-import { textOf as text, isRecord, grownTail } from '../../base/text-rules.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import { textOf as text, isRecord, grownTail, field } from '../../base/text-rules.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 
 /** The badge's look: a red disc with the count in white. */
 export const BADGE = Object.freeze({ size: 32, radius: 15, colour: '#e63c36', most: 99, font: 'bold 20px Arial' });
@@ -125,7 +125,7 @@ export function installAgentEvents(d: Desktop): void {
 
     if (method === 'turn/started') {
       const began = !model.running;
-      const turnId = text(params.turn?.id);
+      const turnId = text(field(params.turn, 'id'));
       const known = turnId ? model.turnTimes.get(turnId) : undefined;
       const started = known?.started ?? Date.now();
       Object.assign(model, {
@@ -157,7 +157,7 @@ export function installAgentEvents(d: Desktop): void {
     } else if (method === 'turn/completed') {
       await turnEnded(id, model, params);
     } else if (method === 'item/completed') {
-      d.deliverQueue(id, text(params.item?.type)).catch(() => undefined);
+      d.deliverQueue(id, text(field(params.item, 'type'))).catch(() => undefined);
     } else if (method === 'thread/name/updated') {
       const record = d.agentChats.get(id);
       const name = text(params.threadName) || text(params.name);
@@ -172,7 +172,7 @@ export function installAgentEvents(d: Desktop): void {
     } else if (method === 'turn/diff/updated') {
       model.diff = text(params.diff);
     } else if (method === 'error') {
-      const words = text(params.error?.message) || WORDS.agentFailed;
+      const words = text(field(params.error, 'message')) || WORDS.agentFailed;
       if (params.willRetry === true) model.retryNotice = words;
       else {
         model.retryNotice = '';
@@ -194,8 +194,8 @@ export function installAgentEvents(d: Desktop): void {
     } catch {
       /* goes on as an end */
     }
-    const turnId = text(params.turn?.id) || text(params.turnId);
-    const status = text(params.turn?.status) || 'completed';
+    const turnId = text(field(params.turn, 'id')) || text(params.turnId);
+    const status = text(field(params.turn, 'status')) || 'completed';
     // A chat still unnamed at its turn's start (its words reached the Agent's list late) is named now.
     if (d.agentChats.get(id)?.title === 'New chat') d.refreshAgentList().catch(() => undefined);
     if (!d.taskState.complete(id, turnId, seen(id), Date.now(), status)) return;
@@ -233,10 +233,10 @@ export function installAgentEvents(d: Desktop): void {
   };
 
   d.finishedAway = (id: string, model: WindowModel, params: Rec) => {
-    const status = text(params.turn?.status) || 'completed';
+    const status = text(field(params.turn, 'status')) || 'completed';
     if (status !== 'completed' || d.phoneChats?.has(id) || (d.taskState.queues.get(id) ?? []).length) return;
     d.playCompletionTone?.();
-    const turnId = text(params.turn?.id) || text(params.turnId);
+    const turnId = text(field(params.turn, 'id')) || text(params.turnId);
     let answer = '';
     for (const item of model.items.values()) {
       if (item.type === 'agentMessage' && text(item.turnId) === turnId && item.phase !== 'commentary')

@@ -9,7 +9,7 @@ import { WORDS } from '../../window/words.js';
 import { turnStartParams } from '../../state/turn-start.js';
 import { RUNNING_TASK_NOTE } from '../transcript-prompts.js';
 import { goneAttachment } from './attachment-tiles.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 
 export type { PromptValue } from './parts.js';
 

@@ -6,7 +6,7 @@ import type { Desktop } from '../../window/page/context.js';
 import { makeComposer } from './composer.js';
 import { policyParams } from '../../state/turn-start.js';
 import { clientPageSymbol, watchAnswerLinks } from './answer-files.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 
 type Column = HTMLElement & { render?: () => void };
 

@@ -2,7 +2,7 @@
 // held at least 850 ms before the next takes its place with a short glide, so a burst of steps
 // never flickers. Taken off when the turn ends, and the page's own words stand again.
 import { outcomeOf, type Ctx } from './read.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 
 export const WHISPER_HOLD_MS = 850;
 export const WHISPER_SWAP_MS = 320;
@@ -96,7 +96,7 @@ export function paintWhisperWord(win: Window, el: Live, words: string): void {
 }
 
 export function paintWhisper(
-  win: Window & Rec,
+  win: Window & { torvaMacImages?: unknown; glyph?: (name: string, size: number, weight: number) => Node },
   ctx: Ctx,
   head: HTMLElement | null,
   entries: Rec[],
@@ -149,13 +149,18 @@ export function paintWhisper(
   }
 }
 
-export function liveProgressOf(win: Window & Rec, entries: Rec[]): string {
+export function liveProgressOf(
+  win: Window & { torvaMacImages?: unknown; glyph?: (name: string, size: number, weight: number) => Node },
+  entries: Rec[],
+): string {
   for (let e = entries.length - 1; e >= 0; e--) {
     const steps = (entries[e].steps ?? []) as Rec[];
     for (let s = steps.length - 1; s >= 0; s--) {
       if (steps[s].status !== 'inProgress') continue;
       if (steps[s].kind !== 'imageGeneration' || steps[s].remote) return '';
-      const p = win.torvaMacImages?.progressOf?.(steps[s].id);
+      const p = (win.torvaMacImages as { progressOf?: (id: unknown) => unknown } | undefined)?.progressOf?.(
+        steps[s].id,
+      );
       return typeof p === 'number' && Number.isFinite(p) ? ` · ${Math.round(p)}%` : '';
     }
   }

@@ -3,7 +3,7 @@
 // one, so a row drawn for another chat can stand for a message of this one; such a row is made anew
 // and the chat drawn again, at most twice in a row, so a chat whose rows never fit cannot loop.
 
-import type { AnyRecord as Rec } from '../../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../../base/plain-records.js';
 
 type Row = HTMLElement & {
   _fromChat?: { key?: unknown; source?: () => unknown; sent?: (at: unknown) => unknown } | null;
@@ -33,7 +33,7 @@ function drawAgain(win: Rec, root: HTMLElement, side: boolean): void {
   if (side) {
     const place = root.closest('[data-thread]') as (HTMLElement & { render?: () => void; _draw?: () => void }) | null;
     (place?.render ?? place?._draw)?.call(place);
-  } else win.torvaWorkspace?.renderLocal?.();
+  } else (win.torvaWorkspace as { renderLocal?: () => void } | undefined)?.renderLocal?.();
 }
 
 /** Marks the prompt rows of a drawn chat (the first step after every draw of one). */
@@ -64,7 +64,7 @@ export function markChatMessages(win: Rec, context: MarkContext): void {
         console.error('mac-chat, rendered:', error);
       }
       try {
-        row._fromChat.sent?.(message.fromChat?.sentAt);
+        row._fromChat.sent?.((message.fromChat as Rec | undefined)?.sentAt);
       } catch (error) {
         console.error('mac-chat, rendered:', error);
       }

@@ -1,7 +1,7 @@
 // Prompts one chat wrote to another: the prompt row's message record takes the message's own words
 // and names its sender, so the page draws a quiet line of that chat instead of the person's bubble.
 
-import type { AnyRecord as Rec } from '../../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../../base/plain-records.js';
 
 export interface ChatMessageRules {
   decodeChatMessage(value: unknown): Rec | null;
@@ -24,7 +24,7 @@ export function chatPrompt(rules: ChatMessageRules, record: Rec, sent: { text?: 
   record.content = rules.chatMessageBody(message.body);
   record.from = message.senderTitle;
   const fromChat: Rec =
-    record.fromChat && typeof record.fromChat === 'object' ? record.fromChat : (record.fromChat = {});
+    record.fromChat && typeof record.fromChat === 'object' ? (record.fromChat as Rec) : (record.fromChat = {});
   fromChat.id = message.senderID;
   fromChat.title = message.senderTitle;
   fromChat.messageID = message.messageID;

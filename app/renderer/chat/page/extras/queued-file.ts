@@ -2,7 +2,7 @@
 // the way to open it) in place of the shell's press, and a text file's square shows the start of
 // its words in tiny letters. A folder keeps the shell's square and press.
 import { elementMaker } from '../../../page/elements.js';
-import type { AnyRecord as Rec, PageWindow } from '../../../base/plain-records.js';
+import type { JsonObject as Rec, PageWindow } from '../../../base/plain-records.js';
 import { shownLines } from '../../../base/shown-lines.js';
 
 export const QUEUED_FILE_WORDS = Object.freeze({
@@ -37,7 +37,14 @@ export function makeQueuedFiles(win: PageWindow): {
   previewAttachment: (file: QueuedFileRecord) => Promise<void>;
 } {
   const doc = win.document;
-  const ws = () => win.torvaWorkspace as Rec | undefined;
+  const ws = () =>
+    win.torvaWorkspace as
+      | {
+          call?: (name: string, args: Rec) => unknown;
+          icon?: (name: string) => Node | null;
+          refreshBounds?: () => void;
+        }
+      | undefined;
   const call = (name: string, args: Rec): Promise<unknown> => {
     const host = ws();
     if (typeof host?.call !== 'function') return Promise.reject(new Error('The window is not ready.'));
@@ -47,7 +54,7 @@ export function makeQueuedFiles(win: PageWindow): {
   const icon = (name: string): Node => {
     try {
       const el = ws()?.icon?.(name);
-      if (el instanceof win.Node) return el;
+      if (el instanceof (win.Node as typeof Node)) return el;
     } catch {
       /* drawn without */
     }

@@ -5,10 +5,12 @@
 // prompt before the first row that changed, and a piece of output in a long chat costs what its
 // newest turn costs.
 import { RUNNING_TASK_NOTE } from '../transcript-prompts.js';
+import type { Projection } from '../mac-transcript.js';
 import { chatPrompt, type ChatMessageRules } from './extras/messages.js';
 import { standingPrefix } from '../standing-rows.js';
 import { countBelow } from '../../base/ascending.js';
-import type { AnyRecord as Rec, PageWindow } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 
 export const PARTIAL = 'remote-partial';
 
@@ -138,12 +140,15 @@ interface Kept {
 /** The chat handed to the client's renderer for one view; the client keeps its caches on it. */
 export type ClientChat = Record<string, unknown> & { id: string; messages: Message[] };
 /** A chat's messages for one draw, and the client's revision of them ('' when the window built them). */
-export type MessageBuild = (
+export type MessageBuild = <M extends object>(
   id: string,
-  model: Rec | undefined,
-  projection?: Rec,
+  model: M | undefined,
+  projection?: ProjectionRead,
   chat?: ClientChat,
-) => { messages: Message[]; model: Rec | undefined; revision: string };
+) => { messages: Message[]; model: M | undefined; revision: string };
+
+/** A transcript's projection as the builder reads it: a draw that has only the rows hands those. */
+export type ProjectionRead = Partial<Omit<Projection, 'list'>> & { list?: Row[] };
 
 /** What the client makes of a transcript's rows, cached per chat. */
 interface ClientTranscript {
@@ -161,7 +166,7 @@ interface ClientTranscript {
  * adds the running answer with its told pieces, and marks the turns. Null when the client offers
  * none or its answer cannot be used, so that the window builds the messages itself.
  */
-function clientMessages(win: PageWindow) {
+function clientMessages(win: ClientWindow) {
   const clocks = new WeakMap<object, string>();
   // A prompt's words as its row gave them, before the chat-to-chat part wrote its own over them, and
   // which presenter and parts it was given last, so a kept prompt is presented again only on a change.
@@ -200,9 +205,9 @@ function clientMessages(win: PageWindow) {
   return (
     chat: ClientChat,
     rows: Row[],
-    projection: Rec,
+    projection: ProjectionRead,
     images: { running?: unknown[]; making?: PictureRecord[]; creating?: unknown } | null,
-    model: Rec,
+    model: { running?: unknown },
     present: (m: Message, row: { text: string }) => void,
     reader: unknown,
   ): { messages: Message[]; revision: string } | null => {
@@ -258,7 +263,7 @@ function clientMessages(win: PageWindow) {
       const partial: Message & Rec = {
         id: PARTIAL,
         role: 'assistant',
-        content: projection.partialText,
+        content: projection.partialText!,
         think: projection.partialThinking,
         pending: true,
         remoteRunning: running.length ? running : null,
@@ -288,8 +293,8 @@ function clientMessages(win: PageWindow) {
 }
 
 export interface MessageDeps {
-  win: PageWindow;
-  project(model: unknown): Rec;
+  win: ClientWindow;
+  project(model: unknown): ProjectionRead;
 }
 
 /** The builder of one window: its kept messages, one chat's at a time per id. */
@@ -335,6 +340,7 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
       return { messages: [], model, revision: '' };
     }
     const projection = given ?? deps.project(model);
+    const state = model as { running?: unknown };
     // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
     const images = shownPictures(projection, id);
     const rows = (images ? images.list : projection.list) as Row[];
@@ -343,7 +349,7 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
     const fromOtherChat = otherChatReader();
     // The client turns the rows into its own messages where it can; the window builds them itself otherwise.
     if (chat) {
-      const made = fromClient(chat, rows, projection, images, model, fromOtherChat, reader);
+      const made = fromClient(chat, rows, projection, images, state, fromOtherChat, reader);
       if (made) {
         kept.delete(id);
         return { messages: made.messages, model, revision: made.revision };
@@ -395,7 +401,7 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
         resumes.push({ row, built: messages.length, n, pictures: pictures.slice(), before: rows[row - 1] });
       const i = n++;
       const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
-      const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
+      const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts![`rt-seq-${r.seq}`] : undefined;
       if (parts) attach(m, parts);
       if (m.role === 'user') fromOtherChat(m, r);
       if (pictures.length && m.role === 'user')
@@ -415,10 +421,10 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
     const settled = tail && tail.role === 'assistant' && !projection.partialText && !pictures.length;
     const making = images?.making ?? [];
     if (
-      model.running &&
-      (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)
+      state.running &&
+      (projection.partialText || projection.partialThinking || projection.running!.length || making.length || !settled)
     ) {
-      const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true };
+      const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText!, pending: true };
       if (pictures.length || making.length) partial.pictures = [...pictures, ...making];
       if (images?.creating) partial.creatingPicture = images.creating;
       out.push(partial);
@@ -428,7 +434,7 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
     // the turn the build went on in is marked again from its prompt.
     let from = resume.built;
     while (from > 0 && out[from - 1].role !== 'user') from--;
-    markTurns(out, model.running === true, Math.max(0, from - 1));
+    markTurns(out, state.running === true, Math.max(0, from - 1));
     return { messages: out, model, revision: '' };
   };
 }

@@ -6,7 +6,11 @@ import type { Desktop } from '../../window/page/context.js';
 import { RUNNING_TASK_NOTE } from '../transcript-prompts.js';
 import { PROMPT_EDIT_WORDS } from '../transcript-plans.js';
 import { nameOfPath } from './chat-messages.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import { field } from '../../base/text-rules.js';
+import type { PromptEntry } from '../mac-transcript.js';
+import type { PendingAttachment } from '../../state/task-state.js';
+import type { Composer } from './parts.js';
 
 export const EDIT_WORDS = Object.freeze({
   edit: 'Edit prompt',
@@ -17,13 +21,13 @@ export const EDIT_WORDS = Object.freeze({
 class Refusal extends Error {}
 
 /** A chat's shown prompts in order, each with the message id its row carries. */
-export function shownPrompts(d: Desktop, thread: string): { mid: string; entry: Rec }[] {
+export function shownPrompts(d: Desktop, thread: string): { mid: string; entry: PromptEntry }[] {
   const model = d.threadModels.get(thread);
   if (!model) return [];
   const projection = d.rules.T.project(model);
-  const out: { mid: string; entry: Rec }[] = [];
+  const out: { mid: string; entry: PromptEntry }[] = [];
   // Numbered as the drawing numbers its rows, which leaves out the note of a finished command.
-  (projection.list as Rec[])
+  projection.list
     .filter((r) => r.role !== 'tool' && !(r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)))
     .forEach((r, i) => {
       if (r.role !== 'user' || r.seq === undefined) return;
@@ -45,8 +49,8 @@ export function installPromptEdit(d: Desktop): void {
     const found = shownPrompts(d, thread).find((p) => p.mid === mid);
     if (!found) return;
     d.edits.set(thread, mid);
-    const attachments: Rec[] = [];
-    for (const image of (found.entry.images ?? []) as Rec[]) {
+    const attachments: PendingAttachment[] = [];
+    for (const image of found.entry.images ?? []) {
       if (!image.path) continue;
       const preview = d.imageCache?.get(image.path);
       attachments.push({
@@ -56,19 +60,18 @@ export function installPromptEdit(d: Desktop): void {
         ...(preview ? { preview } : {}),
       });
     }
-    for (const path of (found.entry.files ?? []) as string[])
-      attachments.push({ path, name: nameOfPath(path), image: false });
-    for (const path of (found.entry.folders ?? []) as string[])
+    for (const path of found.entry.files ?? []) attachments.push({ path, name: nameOfPath(path), image: false });
+    for (const path of found.entry.folders ?? [])
       attachments.push({ path, name: nameOfPath(path), image: false, folder: true });
     d.taskState.draft(thread, {
       text: String(found.entry.text ?? ''),
       attachments: attachments.map(({ preview: _p, ...a }) => a),
     });
     d.saveTaskState();
-    for (const bar of d.composers as Rec[]) {
+    for (const bar of d.composers as Partial<Composer>[]) {
       if (bar.thread?.() !== thread) continue;
       bar.restore?.();
-      const field = bar.field as HTMLTextAreaElement | undefined;
+      const field = bar.field;
       if (field && field.offsetParent !== null) {
         field.focus();
         field.setSelectionRange(field.value.length, field.value.length);
@@ -103,7 +106,7 @@ export function installPromptEdit(d: Desktop): void {
         read,
       );
       if (!plan) throw new Refusal(PROMPT_EDIT_WORDS.changed);
-      if (d.threadModels.get(thread)?.running || read.status?.type === 'active')
+      if (d.threadModels.get(thread)?.running || field(read.status, 'type') === 'active')
         throw new Refusal(PROMPT_EDIT_WORDS.busy);
       if (!plan.beforeTurnId) throw new Refusal(PROMPT_EDIT_WORDS.steered);
       await d.bridge.call('agent-rpc', {

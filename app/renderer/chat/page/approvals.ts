@@ -4,7 +4,10 @@
 // event keep what the person typed; a failed reply leaves the card usable and the request pending.
 import type { Desktop } from '../../window/page/context.js';
 import { textOf as text } from '../../base/text-rules.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type { RequestValues } from '../../state/forms.js';
+import type { RequestButton } from '../../state/requests.js';
+import type { Composer } from './parts.js';
 
 export const APPROVAL_WORDS = Object.freeze({
   needsApproval: 'Torva needs your approval. ',
@@ -21,6 +24,13 @@ interface Place {
   shown: unknown;
 }
 
+/** A message bar as the cards read it: a pane's bar may be set aside, and draws the question box itself. */
+type ApprovalBar = Partial<Composer> & {
+  parked?: () => boolean;
+  drawQuestion?: (request: Rec | null) => void;
+  page?: unknown;
+};
+
 export function installApprovals(d: Desktop): void {
   const { doc } = d;
   const places = new WeakMap<object, Place>();
@@ -32,10 +42,10 @@ export function installApprovals(d: Desktop): void {
   let announced: unknown = null;
 
   /** A composer's card place: just above its bar, in the same footer. */
-  const placeOf = (bar: Rec): Place | null => {
+  const placeOf = (bar: ApprovalBar): Place | null => {
     let place = places.get(bar);
     if (!place) {
-      const root = bar.root as HTMLElement | undefined;
+      const root = bar.root;
       if (!root?.parentElement) return null;
       const el = d.make('div', 'dt-approval-place');
       el.hidden = true;
@@ -61,7 +71,7 @@ export function installApprovals(d: Desktop): void {
   };
 
   d.drawApprovals = () => {
-    const bars = d.composers as Rec[];
+    const bars = d.composers as ApprovalBar[];
     for (let i = bars.length - 1; i >= 0; i--) {
       const bar = bars[i];
       // A bar set aside off the page for a while keeps its place for when it comes back.
@@ -83,7 +93,7 @@ export function installApprovals(d: Desktop): void {
         else if (request.id !== announced) {
           announced = request.id;
           announcer.textContent = boxed
-            ? APPROVAL_WORDS.asks + (request.questions ?? []).map((q: Rec) => text(q.prompt)).join(' ')
+            ? APPROVAL_WORDS.asks + ((request.questions ?? []) as Rec[]).map((q) => text(q.prompt)).join(' ')
             : APPROVAL_WORDS.needsApproval + text(request.title);
         }
       }
@@ -117,14 +127,15 @@ export function installApprovals(d: Desktop): void {
       );
     }
     if (text(request.explanation)) body.append(d.make('p', 'dt-approval-explanation', text(request.explanation)));
-    const values = request.values ?? (request.values = { answers: {}, text: {}, flags: {}, selections: {} });
+    const values = (request.values ??
+      (request.values = { answers: {}, text: {}, flags: {}, selections: {} })) as RequestValues;
     for (const q of (request.questions ?? []) as Rec[]) body.append(questionField(d, q, values));
     for (const f of (request.formFields ?? []) as Rec[]) body.append(formField(d, f, values));
     if (request.externalURL) body.append(externalRow(d, text(request.externalURL)));
     if (body.childElementCount) card.append(body);
-    const actions = d.rules.S.requestActions(request) as { leading: Rec[]; trailing: Rec[] };
+    const actions = d.rules.S.requestActions(request);
     const row = d.make('div', 'dt-approval-actions');
-    const button = (b: Rec) => {
+    const button = (b: RequestButton) => {
       const el = d.make('button', `dt-approval-button dt-${text(b.style) || 'secondary'}`, text(b.title));
       el.type = 'button';
       el.addEventListener('click', () => {
@@ -191,7 +202,7 @@ function caption(d: Desktop, words: string, required = false): HTMLElement {
   return el;
 }
 
-function questionField(d: Desktop, q: Rec, values: Rec): HTMLElement {
+function questionField(d: Desktop, q: Rec, values: RequestValues): HTMLElement {
   const wrap = d.make('label', 'dt-approval-field');
   if (text(q.header)) wrap.append(caption(d, text(q.header)));
   if (text(q.prompt)) wrap.append(d.make('div', 'dt-approval-prompt', text(q.prompt)));
@@ -229,7 +240,7 @@ function toggle(d: Desktop, on: boolean, label: string, changed: (on: boolean) =
   return input;
 }
 
-function formField(d: Desktop, f: Rec, values: Rec): HTMLElement {
+function formField(d: Desktop, f: Rec, values: RequestValues): HTMLElement {
   const wrap = d.make('div', 'dt-approval-field');
   const id = text(f.id);
   const title = text(f.title) || id;

@@ -3,7 +3,8 @@
 // view, and the ticks of the prompts on screen are marked.
 import { drawAfter } from '../../base/page-follow.js';
 import type { Desktop } from '../../window/page/context.js';
-import type { AnyRecord as Rec, PageWindow } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 import type { TranscriptApi } from '../mac-transcript.js';
 
 export interface NavEntry {
@@ -27,9 +28,15 @@ const JUMP_QUIET_MS = 150;
 /** How long a jump pressed in a pane waits for the pane to give its place to the chat it opens. */
 const CARRY_MS = 10_000;
 
+/** The page a navigator stands in: the client's window, the host object and the chat extras told of a pane's draw. */
+type NavWindow = ClientWindow & {
+  torvaWorkspace?: unknown;
+  torvaMacChat?: { rendered?(facts: Record<string, unknown>): void };
+};
+
 /** What a navigator needs of its window: the window, its element maker and the transcript rules. */
 export interface NavEnv {
-  win: PageWindow;
+  win: NavWindow;
   make: Desktop['make'];
   T: TranscriptApi;
 }
@@ -199,7 +206,7 @@ export function installPromptNav(d: Desktop): void {
 
   /** Lands a prompt of the drawn chat at the top; false when that chat is not drawn (yet). */
   const jumpToPrompt = (id: string): boolean => {
-    const drawn = d.drawn as { id: string | null; messages: Rec[]; start: number } | undefined;
+    const drawn = d.drawn;
     if (!drawn?.id) return false;
     const at = drawn.messages.findIndex((m) => m.id === id);
     if (at < 0) return false;
@@ -232,7 +239,7 @@ export function installPromptNav(d: Desktop): void {
   const render = d.renderLocal;
   d.renderLocal = () => {
     render();
-    const drawn = d.drawn as { id: string | null; messages: Rec[] } | undefined;
+    const drawn = d.drawn;
     if (!d.localMode || !drawn?.id) {
       madeFor = '';
       base = [];
@@ -490,7 +497,9 @@ function sideJump(env: NavEnv, side: SideNav, id: string): void {
   // A press in a pane makes its chat the open one, whose own view then stands in the pane's place:
   // the jump is carried over to that view once the pane has gone.
   if (taskId) {
-    const ws = env.win.torvaWorkspace as Rec | undefined;
+    const ws = env.win.torvaWorkspace as
+      | { getCurrent?: () => unknown; jumpToPrompt?: (id: string) => unknown }
+      | undefined;
     // Waited for by the clock, not by a count of tries: a busy page runs its timers late.
     const giveUp = Date.now() + CARRY_MS;
     const mine = ++side.carrying;
@@ -532,7 +541,7 @@ export function viewSignature(messages: Rec[], model?: object | null): string {
 
 /** Tells the chat extras that a pane drew its rows (all of them), with the view record it keeps. */
 export function paneDrawn(
-  win: PageWindow,
+  win: NavWindow,
   context: {
     root: HTMLElement;
     scroller: HTMLElement;

@@ -5,6 +5,7 @@
 import type { PendingAttachment } from '../../state/task-state.js';
 import type { WindowModel } from '../../window/page/desktop-records.js';
 import type { Message } from './chat-messages.js';
+import type { ChangeSummary, PlanProgress } from '../transcript-plans.js';
 
 /** A scrolling place of a transcript, with what the window keeps of how it is read. */
 export type Scroller = HTMLElement & {
@@ -335,8 +336,8 @@ export interface StatusPill {
   drawStatus(
     where: HTMLElement,
     model: unknown,
-    plan: RequestRecord | null,
-    summary: RequestRecord,
+    plan: PlanProgress | null,
+    summary: ChangeSummary & { count?: number },
     openable: boolean,
   ): void;
   renderStatus(model: WindowModel | null | undefined): void;

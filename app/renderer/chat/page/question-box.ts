@@ -3,11 +3,12 @@
 // themselves, and the field that takes a written answer. An answered question leaves one grey
 // line in the chat, under the prompt it followed.
 import type { Desktop } from '../../window/page/context.js';
-import type { AnswerLine } from './parts.js';
+import type { AnswerLine, Composer } from './parts.js';
+import type { PromptEntry } from '../mac-transcript.js';
 import { setHidden, setText } from './quiet-writes.js';
 import { shownPrompts } from './prompt-edit.js';
 import { textOf as text } from '../../base/text-rules.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 
 export const BOX_WORDS = Object.freeze({
   asks: 'Torva asks',
@@ -17,14 +18,38 @@ export const BOX_WORDS = Object.freeze({
 });
 const USER_INPUT = 'item/tool/requestUserInput';
 
+/** Where the person is in a request's questions: the one shown, the choices made, the rows ticked. */
+interface QuestionStep {
+  step: number;
+  choices: Rec;
+  ticked: Set<number>;
+}
+
+/** A question request of the Agent's, with what this window keeps on it while it waits for answers. */
+type QuestionRequest = Rec & {
+  box?: QuestionStep;
+  questions?: Rec[];
+  autoAnswerAt?: number | null;
+  autoAnswerMinutes?: number;
+  held?: boolean;
+};
+
+/** A message bar with the question box drawn into it. */
+type QuestionBar = Composer & {
+  drawQuestion?: (request: QuestionRequest | null) => void;
+  tickQuestionCountdown?: () => void;
+  /** The field's words while nothing is typed, which the suggestions give way to. */
+  restingPlaceholder?: () => string;
+};
+
 export function installQuestionBox(d: Desktop): void {
   const { win, doc } = d;
-  const rules = win.TorvaMacQuestion as Rec | undefined;
+  const rules = win.TorvaMacQuestion;
   if (!rules) {
     console.error('[desktop] the question rules are missing; questions come as cards.');
     return;
   }
-  const Q: Rec = rules;
+  const Q = rules;
   const timers = new Map<unknown, number>();
   const lines = new Map<string, AnswerLine[]>();
   const asked = new Set<string>();
@@ -46,13 +71,13 @@ export function installQuestionBox(d: Desktop): void {
     }
   });
 
-  const boxOf = (r: Rec): Rec => (r.box ??= { step: 0, choices: {}, ticked: new Set<number>() });
-  const questionOf = (r: Rec): Rec | null => {
-    const qs = (r.questions ?? []) as Rec[];
+  const boxOf = (r: QuestionRequest): QuestionStep => (r.box ??= { step: 0, choices: {}, ticked: new Set<number>() });
+  const questionOf = (r: QuestionRequest): Rec | null => {
+    const qs = r.questions ?? [];
     return qs.length ? qs[Math.min(boxOf(r).step, qs.length - 1)] : null;
   };
 
-  d.scheduleQuestion = (r: Rec) => {
+  d.scheduleQuestion = (r: QuestionRequest) => {
     if (r.method !== USER_INPUT) return;
     const at = Q.autoAnswerDeadline(r.askedAt, minutes, r.questions);
     r.autoAnswerAt = at;
@@ -67,14 +92,14 @@ export function installQuestionBox(d: Desktop): void {
         () => {
           timers.delete(r.id);
           if (r.held || d.requests.get(text(r.threadId)) !== r) return;
-          d.sendQuestionAnswers(r, Q.autoChoices(r.questions), r.autoAnswerMinutes).catch(() => undefined);
+          d.sendQuestionAnswers(r, Q.autoChoices(r.questions), r.autoAnswerMinutes!).catch(() => undefined);
         },
         Math.max(0, at - Date.now()),
       ),
     );
   };
 
-  d.holdQuestion = (r: Rec) => {
+  d.holdQuestion = (r: QuestionRequest) => {
     if (r.autoAnswerAt == null || r.held) return;
     r.held = true;
     const timer = timers.get(r.id);
@@ -84,7 +109,7 @@ export function installQuestionBox(d: Desktop): void {
     d.drawApprovals();
   };
 
-  d.toggleQuestionRow = (r: Rec, index: number) => {
+  d.toggleQuestionRow = (r: QuestionRequest, index: number) => {
     const ticked: Set<number> = boxOf(r).ticked;
     if (ticked.has(index)) ticked.delete(index);
     else ticked.add(index);
@@ -92,13 +117,13 @@ export function installQuestionBox(d: Desktop): void {
     d.drawApprovals();
   };
 
-  d.advanceQuestion = (r: Rec, choice: Rec) => {
+  d.advanceQuestion = (r: QuestionRequest, choice: Rec) => {
     const box = boxOf(r);
     const q = questionOf(r);
     if (!q) return;
     box.choices[text(q.id)] = choice;
     box.ticked = new Set<number>();
-    if (box.step < r.questions.length - 1) {
+    if (box.step < r.questions!.length - 1) {
       box.step++;
       d.drawApprovals();
       return;
@@ -106,7 +131,7 @@ export function installQuestionBox(d: Desktop): void {
     d.sendQuestionAnswers(r, box.choices, null).catch(() => undefined);
   };
 
-  d.sendQuestionAnswers = async (r: Rec, choices: Rec, wentOnAfter: number | null) => {
+  d.sendQuestionAnswers = async (r: QuestionRequest, choices: Rec, wentOnAfter: number | null) => {
     if (r.remote && typeof d.sendRemoteAnswers === 'function') return d.sendRemoteAnswers(r, choices, wentOnAfter);
     const thread = text(r.threadId) || (d.localMode ? d.localId : null);
     const result = d.rules.S.requestReply(r, { kind: 'answers', choices });
@@ -175,12 +200,12 @@ export function installQuestionBox(d: Desktop): void {
     root: HTMLElement,
     threadKey: string,
     turn: string,
-    prompts: { mid: string; entry: Rec }[],
+    prompts: { mid: string; entry: PromptEntry }[],
   ): string | null => {
     const model = d.threadModels.get(threadKey);
     if (!model?.items?.size) return null;
     for (let i = prompts.length - 1; i >= 0; i--)
-      if (text(model.items.get(prompts[i].entry.itemId)?.turnId) === turn) return prompts[i].mid;
+      if (text(model.items.get(prompts[i].entry.itemId as string)?.turnId) === turn) return prompts[i].mid;
     // A turn whose prompt has not been said back yet is the chat's running one, under its newest prompt.
     if (model.turnId !== turn) return null;
     const rows = root.querySelectorAll<HTMLElement>(
@@ -191,7 +216,10 @@ export function installQuestionBox(d: Desktop): void {
 
   // A chat's shown prompts, read again only when its items or its running turn changed: a line
   // whose turn the chat never holds would otherwise read them at every drawing of a streamed answer.
-  const promptsRead = new WeakMap<object, { size: number; turn: unknown; prompts: { mid: string; entry: Rec }[] }>();
+  const promptsRead = new WeakMap<
+    object,
+    { size: number; turn: unknown; prompts: { mid: string; entry: PromptEntry }[] }
+  >();
   const promptsNow = (threadKey: string) => {
     const model = d.threadModels.get(threadKey);
     if (!model) return [];
@@ -260,13 +288,13 @@ export function installQuestionBox(d: Desktop): void {
     if (d.localMode && d.localId) d.placeAnswerLines(d.transcript, d.localId);
   };
 
-  for (const bar of d.composers as Rec[]) attach(bar);
+  for (const bar of d.composers as QuestionBar[]) attach(bar);
   // A bar made later (a pane's) gets its box when it joins the bars.
   d.attachQuestionBox = attach;
 
-  function attach(bar: Rec): void {
-    const root = bar.root as HTMLElement;
-    const field = bar.field as HTMLTextAreaElement;
+  function attach(bar: QuestionBar): void {
+    const root = bar.root;
+    const field = bar.field;
     const box = d.make('div', 'dt-question');
     box.setAttribute('role', 'group');
     box.hidden = true;
@@ -274,7 +302,7 @@ export function installQuestionBox(d: Desktop): void {
     const hint = d.make('div', 'dt-question-hint');
     hint.hidden = true;
     field.after(hint);
-    let current: Rec | null = null;
+    let current: QuestionRequest | null = null;
     let signature = '';
     let countdown: HTMLElement | null = null;
 
@@ -289,7 +317,7 @@ export function installQuestionBox(d: Desktop): void {
       const placeholder = resting();
       if (field.placeholder !== placeholder) field.placeholder = placeholder;
       setHidden(hint, !q || field.value !== '');
-      if (q) setText(hint, Q.keyHint((q.options ?? []).length));
+      if (q) setText(hint, Q.keyHint(((q.options ?? []) as unknown[]).length));
     };
     const tick = () => {
       if (!countdown || !current) return;
@@ -298,12 +326,12 @@ export function installQuestionBox(d: Desktop): void {
       if (live)
         countdown.textContent = Q.countdownLine(
           Q.autoAnswerOptionName(current.questions),
-          current.autoAnswerAt - Date.now(),
+          current.autoAnswerAt! - Date.now(),
         );
     };
     bar.tickQuestionCountdown = tick;
 
-    (root as HTMLElement & Rec).drawQuestion = bar.drawQuestion = (r: Rec | null) => {
+    (root as HTMLElement & Rec).drawQuestion = bar.drawQuestion = (r: QuestionRequest | null) => {
       if (r && r !== current && r.autoAnswerAt === undefined) d.scheduleQuestion(r);
       current = r;
       const q = r ? questionOf(r) : null;
@@ -321,9 +349,9 @@ export function installQuestionBox(d: Desktop): void {
       tick();
     };
 
-    function build(r: Rec, q: Rec): void {
+    function build(r: QuestionRequest, q: Rec): void {
       const b = boxOf(r);
-      const step = Q.stepLabel(b.step, r.questions.length);
+      const step = Q.stepLabel(b.step, r.questions!.length);
       box.setAttribute('aria-label', BOX_WORDS.asksLabel + text(q.prompt));
       box.append(
         d.make('div', 'dt-question-head', step ? `${BOX_WORDS.asks} ${BOX_WORDS.step}${step}` : BOX_WORDS.asks),
@@ -353,7 +381,7 @@ export function installQuestionBox(d: Desktop): void {
       box.append(countdown);
     }
 
-    function pick(r: Rec, q: Rec, index: number): void {
+    function pick(r: QuestionRequest, q: Rec, index: number): void {
       if (q.multiSelect) {
         d.toggleQuestionRow(r, index);
         return;
@@ -369,7 +397,7 @@ export function installQuestionBox(d: Desktop): void {
           return;
         const q = questionOf(current);
         if (!q) return;
-        const action = Q.keyAction(event.key, field.value === '', (q.options ?? []).length);
+        const action = Q.keyAction(event.key, field.value === '', ((q.options ?? []) as unknown[]).length);
         if (!action) return;
         event.preventDefault();
         event.stopImmediatePropagation();
@@ -409,7 +437,7 @@ export function installQuestionBox(d: Desktop): void {
   // Each second, while a question is pending and the page is seen, the countdowns move.
   win.setInterval(() => {
     if (doc.visibilityState === 'hidden' || !d.requests.size) return;
-    for (const bar of d.composers as Rec[]) bar.tickQuestionCountdown?.();
+    for (const bar of d.composers as QuestionBar[]) bar.tickQuestionCountdown?.();
   }, 1000);
   d.drawApprovals();
 }

@@ -4,9 +4,13 @@
 // pointing, opens the list of details. The pill is drawn again only when what it shows changed,
 // and a plan that moves on keeps its list open and ticks the finished step once.
 import { drawAfter } from '../../base/page-follow.js';
-import type { Desktop } from '../../window/page/context.js';
+import type { Desktop, WindowModel } from '../../window/page/context.js';
 import { openFileSaying } from '../../window/open-said.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type { ChangeSummary, PlanProgress, StepState } from '../transcript-plans.js';
+
+/** The changed files a pill tells of; another computer tells its own count beside them. */
+type Summary = ChangeSummary & { count?: number };
 
 const MINUS = '\u2212';
 
@@ -35,7 +39,7 @@ export function installStatusPill(d: Desktop): void {
     const value = message.value as { threadId?: unknown; diff?: unknown };
     const id = String(value.threadId ?? '');
     if (!id) return;
-    const model = d.modelFor(id) as Rec;
+    const model = d.modelFor(id);
     model.folderDiff = typeof value.diff === 'string' ? value.diff : null;
     d.drawLocalSoon();
   });
@@ -129,7 +133,7 @@ export function installStatusPill(d: Desktop): void {
     return c;
   };
 
-  const drawPlan = (part: HTMLElement & { _steps?: number }, plan: Rec) => {
+  const drawPlan = (part: HTMLElement & { _steps?: number }, plan: PlanProgress) => {
     const open = part.classList.contains('open');
     const button = part.querySelector<HTMLElement>(':scope > .dt-status-chip')!;
     if (button.getAttribute('aria-label') !== plan.label) button.setAttribute('aria-label', plan.label);
@@ -140,7 +144,7 @@ export function installStatusPill(d: Desktop): void {
     const count = button.querySelector<HTMLElement>('.dt-status-count')!;
     if (count.textContent !== plan.count) count.textContent = plan.count;
     const rows = [...part.querySelectorAll<HTMLElement>('.dt-status-step')];
-    (plan.steps as Rec[]).forEach((step, i) => {
+    plan.steps.forEach((step, i) => {
       const row = rows[i];
       row.className = `dt-status-step ${step.state}`;
       row.setAttribute('aria-label', step.text);
@@ -152,7 +156,7 @@ export function installStatusPill(d: Desktop): void {
     });
   };
 
-  const planPart = (plan: Rec): HTMLElement => {
+  const planPart = (plan: PlanProgress): HTMLElement => {
     const part = d.make('div', 'dt-status-part') as HTMLElement & { _steps?: number };
     part.dataset.part = 'plan';
     part._steps = plan.steps.length;
@@ -175,7 +179,7 @@ export function installStatusPill(d: Desktop): void {
     return part;
   };
 
-  const changesPart = (summary: Rec, openable: boolean): HTMLElement => {
+  const changesPart = (summary: Summary, openable: boolean): HTMLElement => {
     const part = d.make('div', 'dt-status-part');
     part.dataset.part = 'changes';
     const n = filesOf(summary);
@@ -189,7 +193,7 @@ export function installStatusPill(d: Desktop): void {
     button.append(face, chevron());
     const list = d.make('div', 'dt-status-detail');
     list.setAttribute('role', 'list');
-    for (const f of summary.files as Rec[]) {
+    for (const f of summary.files) {
       const row = d.make('button', 'dt-status-file');
       row.type = 'button';
       row.title = f.path;
@@ -231,7 +235,7 @@ export function installStatusPill(d: Desktop): void {
     from.replaceWith(to);
   };
 
-  d.drawStatus = (where: Host, model: unknown, plan: Rec | null, summary: Rec, openable: boolean) => {
+  d.drawStatus = (where: Host, model: unknown, plan: PlanProgress | null, summary: Summary, openable: boolean) => {
     const sig = JSON.stringify([plan, summary]);
     if (where._sig === sig && where._model === model) return;
     where._sig = sig;
@@ -276,13 +280,13 @@ export function installStatusPill(d: Desktop): void {
   // A list that opens starts its marks' animations anew: they are brought onto the clock as they start.
   host.addEventListener('animationstart', () => inStep(host));
 
-  d.renderStatus = (model: Rec | null | undefined) => {
+  d.renderStatus = (model: WindowModel | null | undefined) => {
     if (!model || !model.items?.size) {
       d.drawStatus(host, null, null, { files: [], insertions: 0, deletions: 0 }, true);
       return;
     }
-    const plan = T.planProgress(model.plan) as Rec | null;
-    const summary = T.changeSummary(T.pillDiff(model)) as Rec;
+    const plan = T.planProgress(model.plan);
+    const summary = T.changeSummary(T.pillDiff(model));
     d.drawStatus(host, model, model.running === true ? plan : stillPlan(plan), summary, true);
   };
 
@@ -321,18 +325,19 @@ export function inStep(root: Element): void {
  * A plan as it stands once its turn has ended: the step that was in work is no longer worked on,
  * so it is drawn waiting (nothing turns or shines) until the next turn tells the plan again.
  */
-export function stillPlan(plan: Rec | null): Rec | null {
+export function stillPlan(plan: PlanProgress | null): PlanProgress | null {
   if (!plan) return plan;
-  const still = (state: unknown) => (state === 'active' ? 'pending' : state);
+  const still = (state: StepState): StepState => (state === 'active' ? 'pending' : state);
   return {
     ...plan,
     state: still(plan.state),
-    steps: (plan.steps as Rec[]).map((s) => ({ ...s, state: still(s.state) })),
+    steps: plan.steps.map((s) => ({ ...s, state: still(s.state) })),
   };
 }
 
 /** How many files a summary says changed: another computer's told count, else the files named. */
-const filesOf = (summary: Rec): number => (typeof summary.count === 'number' ? summary.count : summary.files.length);
+const filesOf = (summary: Summary): number =>
+  typeof summary.count === 'number' ? summary.count : summary.files.length;
 
 /**
  * The same pill for a chat of another computer that the client shows, in place of the client's
@@ -360,8 +365,8 @@ function installRemoteStatus(d: Desktop): void {
       d.drawStatus(host, null, null, none, false);
       return;
     }
-    const plan = T.planProgress(chat._remotePlan) as Rec | null;
-    const summary = T.remoteChangeSummary(chat._remoteWorkingTree, chat._remoteWorkingTreeFiles) as Rec;
+    const plan = T.planProgress(chat._remotePlan);
+    const summary = T.remoteChangeSummary(chat._remoteWorkingTree, chat._remoteWorkingTreeFiles);
     d.drawStatus(host, chat, plan, summary, false);
   };
   // A fault of this leaves the client's own drawing going on.

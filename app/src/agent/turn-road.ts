@@ -5,7 +5,7 @@
 // way through `agent-rpc` a chat's requests then get what only this computer knows (`lentThreadPart`
 // and `turnContext` below): the tools it lends, the standing words and what the panel shows.
 import type { Json } from './agent.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 export {
   AGENT_MODEL,
@@ -16,7 +16,7 @@ export {
   threadStartParams,
   turnStartParams,
   type TurnOpening,
-} from '../../renderer/state/mac-state/turn-start.js';
+} from '../../renderer/state/turn-start.js';
 
 /** What this computer adds to a chat it begins: the lent tools after `browser`, and the words it keeps for life. */
 export function lentThreadPart(

@@ -17,13 +17,13 @@ import {
 import { visiblePrompt, localImagePaths } from '../agent/notes.js';
 import { lentThreadPart, turnContext } from '../agent/turn-road.js';
 import type { AgentConnection } from '../agent/connection.js';
-import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
+import { restoredEffort } from '../../renderer/state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import { cutText, type MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
 import { agentConfig } from '../services/server-features.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/backgroundTerminals/list',

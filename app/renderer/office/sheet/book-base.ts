@@ -7,8 +7,8 @@ import { shortDecimal } from './calc/calc-core.js';
 import { FormulaCell } from './book-lines.js';
 import type { Cell, CellRecord } from './book-lines.js';
 import type { Change } from './formula-move.js';
-import type { Chart } from '../chart-read.js';
-import { namedError } from '../../named-error.js';
+import type { Chart } from '../charts/chart-read.js';
+import { namedError } from '../../base/named-error.js';
 
 export const DEFAULT_COL_WIDTH = 88;
 export const DEFAULT_ROW_HEIGHT = 22;

@@ -3,7 +3,7 @@
 // that undo moves back), and every formula text of the workbook follows the cells it names.
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
-import type { Series } from '../chart-read.js';
+import type { Series } from '../charts/chart-read.js';
 import {
   Workbook,
   Sheet,

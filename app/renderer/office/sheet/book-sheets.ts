@@ -16,7 +16,7 @@ import {
   type Validation,
   type Refusal,
 } from './book-core.js';
-import type { Chart } from '../chart-read.js';
+import type { Chart } from '../charts/chart-read.js';
 
 declare module './book-core.js' {
   interface Workbook {

@@ -1,7 +1,8 @@
 // Charts and pictures floating over the grid: each an element in the chart layer at the box its
 // anchor gives, a chart drawn as SVG from its cells as they are now, redrawn only when the
 // workbook, its size or the colours changed; picked with a click, moved and sized by its grips.
-import { state, sheet, host, $, M, fromBase64, type Answer, type Box, type ObjectDrag } from './state.js';
+import { state, sheet, host, $, M, fromBase64, type Box, type ObjectDrag } from './state.js';
+import type { HostAnswer } from '../../page-ready.js';
 import { peer } from '../../../base/peer.js';
 import type * as ChartModule from '../../chart.js';
 import type { Kind } from '../../chart.js';
@@ -399,7 +400,7 @@ export function insertChart(kind: Kind): void {
 }
 
 export async function choosePicture(): Promise<{ bytes: Uint8Array; type: string; w: number; h: number } | null> {
-  let answer: Answer;
+  let answer: HostAnswer;
   try {
     answer = await host.call('openDialog', { kind: 'picture' });
   } catch (e) {

@@ -3,6 +3,7 @@
 import { peer } from '../../../base/peer.js';
 import { join } from '../../streams.js';
 import { pickFile } from '../../file-pick.js';
+import type { HostAnswer } from '../../page-ready.js';
 import type * as BookModule from '../book.js';
 import type * as FormulaModule from '../formula.js';
 import type * as CsvModule from '../csv.js';
@@ -194,8 +195,6 @@ export function fromBase64(text: string): Uint8Array {
 interface Native {
   call(name: string, args: Record<string, unknown>): Promise<unknown>;
 }
-/** The host's answer to a call, a record whose fields each caller checks before it reads them. */
-export type Answer = Record<string, unknown> | null | undefined;
 
 export const WORDS = Object.freeze({
   noPath: 'This page cannot read files by their path. Use Open.',
@@ -217,7 +216,7 @@ function native(): Native | undefined {
 const lastSegment = (path: string) => String(path).split(/[\\/]/).pop() || String(path);
 
 /** What the page does on its own in a plain browser. */
-export const ALONE: Record<string, (args: Record<string, unknown>) => Promise<Answer>> = {
+export const ALONE: Record<string, (args: Record<string, unknown>) => Promise<HostAnswer>> = {
   ready: async () => ({}),
   state: async (a) => {
     document.title = (a.dirty ? '• ' : '') + String(a.title ?? '');
@@ -254,9 +253,9 @@ export const ALONE: Record<string, (args: Record<string, unknown>) => Promise<An
 };
 
 export const host = {
-  call(name: string, args: Record<string, unknown> = {}): Promise<Answer> {
+  call(name: string, args: Record<string, unknown> = {}): Promise<HostAnswer> {
     const n = native();
-    if (n) return Promise.resolve().then(() => n.call(name, args) as Promise<Answer>);
+    if (n) return Promise.resolve().then(() => n.call(name, args) as Promise<HostAnswer>);
     const own = ALONE[name];
     if (!own) return Promise.reject(new Error(WORDS.noCall(name)));
     return own(args);

@@ -139,15 +139,18 @@ interface Bridge {
 export interface FileAnswer {
   name?: string;
   path?: string;
-  bytes: string;
+  bytes?: string;
 }
-/** What the host answers the calls whose answer the page reads; the others answer nothing it reads. */
+/**
+ * What the host answers the calls whose answer the page reads (a dialog the person closed answers
+ * nothing); the other calls answer nothing the page reads.
+ */
 export interface Answers {
   read: FileAnswer;
-  openDialog: FileAnswer | undefined;
-  saveDialog: { path?: string } | undefined;
-  write: { path?: string } | undefined;
-  clipboardRead: { text?: string } | undefined;
+  openDialog: FileAnswer | null | undefined;
+  saveDialog: { path?: string } | null | undefined;
+  write: { path?: string } | null | undefined;
+  clipboardRead: { text?: string } | null | undefined;
 }
 type Answer<N extends string> = N extends keyof Answers ? Answers[N] : unknown;
 export const native = () => (window as unknown as { torvaOfficeHost?: Bridge }).torvaOfficeHost;

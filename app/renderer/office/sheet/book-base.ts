@@ -138,7 +138,6 @@ export interface SheetKeep {
   shifts?: Change[];
   fileName?: string;
   frozen?: { rows: number; cols: number };
-  [field: string]: unknown;
 }
 export interface Image {
   bytes: Uint8Array;

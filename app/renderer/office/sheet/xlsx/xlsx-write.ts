@@ -560,7 +560,7 @@ export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: 
       position.push(book.sheets.length + otherAt++);
       continue;
     }
-    const si = book.sheets.findIndex((s) => s.keep?.path === path);
+    const si = book.sheets.findIndex((s) => fileKeep(s)?.path === path);
     position.push(si >= 0 ? si : null);
     if (si < 0) dropped.add(fileName.toLowerCase());
     else if (book.sheets[si].name !== fileName) renames.set(fileName.toLowerCase(), book.sheets[si].name);

@@ -2,7 +2,8 @@
 // and marked, the rest past five in a searchable list) and the person's own files and links. Where
 // each file really is comes from the main process once per list, not at each drawing: the card is
 // drawn many times a second while a turn works.
-import type { Shell } from './context.js';
+import type { ContextEntry, MadeEntry as Made, MenuRow, Shell } from './context.js';
+import type { ContextItem } from '../../state/attachments.js';
 import { trapTab } from '../../page/dialog-focus.js';
 import { cutName } from '../../base/truncate-rules.js';
 import { pagePixels } from '../../page/page-zoom.js';
@@ -42,15 +43,6 @@ interface Place {
   folder: boolean;
   program?: boolean;
 }
-type Made = Record<string, any> & {
-  path: string;
-  name: string;
-  exists: boolean;
-  tool: { kind: string };
-  symbol: string;
-  tooltip: string;
-  id: string;
-};
 
 export function installEnvironmentFiles(s: Shell): void {
   const { win, doc, ws } = s;
@@ -169,7 +161,7 @@ export function installEnvironmentFiles(s: Shell): void {
   const copy = (text: string) => {
     win.navigator.clipboard?.writeText(text).catch(() => undefined);
   };
-  const menuAt = (row: HTMLElement, rows: unknown[]) => {
+  const menuAt = (row: HTMLElement, rows: MenuRow[]) => {
     row.addEventListener('contextmenu', (e: MouseEvent) => {
       e.preventDefault();
       s.menu?.(e, rows);
@@ -401,7 +393,7 @@ export function installEnvironmentFiles(s: Shell): void {
 
   // ---- the person's files and links ----
 
-  s.contextEntries = (): Record<string, any>[] => {
+  s.contextEntries = (): ContextEntry[] => {
     const S = win.TorvaMacState;
     const T = win.TorvaMacTranscript;
     if (!S?.contextItems) return [];
@@ -432,13 +424,13 @@ export function installEnvironmentFiles(s: Shell): void {
       folderNames: [...folders],
       userMessages: messages,
       agentFilePaths: [],
-    }).map((entry: Record<string, any>) => ({
+    }).map((entry: ContextItem) => ({
       ...entry,
       path: entry.kind === 'file' ? (entry.reference ?? paths.get(entry.title) ?? entry.title) : null,
     }));
   };
 
-  s.resolveContext = (entries: Record<string, any>[]) => {
+  s.resolveContext = (entries: ContextEntry[]) => {
     const files = entries.filter((e) => e.kind === 'file').map((e) => String(e.path));
     const key = JSON.stringify([readingRoot(), files]);
     if (key === contextKey) return;
@@ -457,10 +449,10 @@ export function installEnvironmentFiles(s: Shell): void {
   };
 
   /** Where a context file really is, once the main process said so. */
-  s.contextPlace = (entry: Record<string, any>): string | null =>
+  s.contextPlace = (entry: ContextEntry): string | null =>
     entry.kind === 'file' ? (known.get(String(entry.path)) ?? null) : null;
 
-  s.contextRow = (entry: Record<string, any>): HTMLElement => {
+  s.contextRow = (entry: ContextEntry): HTMLElement => {
     const target: string | null =
       entry.kind === 'link'
         ? /^https?:/i.test(String(entry.reference))
@@ -495,7 +487,7 @@ export function installEnvironmentFiles(s: Shell): void {
       }
       openFileSaying(ws as Sayer, { path: target });
     });
-    const menu: unknown[] = [];
+    const menu: MenuRow[] = [];
     if (entry.kind === 'file' && target)
       menu.push([
         FILE_WORDS.reveal,
@@ -509,7 +501,7 @@ export function installEnvironmentFiles(s: Shell): void {
   };
 
   /** What the files part of the card shows, for knowing when it must be drawn again. */
-  s.filesSignature = (made: Made[], context: Record<string, any>[]) =>
+  s.filesSignature = (made: Made[], context: ContextEntry[]) =>
     JSON.stringify([
       made.map((f) => [f.id, f.exists, f.name, f.tooltip, f.program]),
       context.map((e) => [e.id, known.get(String(e.path)) ?? null]),

@@ -2,7 +2,7 @@
 // working changes with their counts, the branch (switch, create), commit and push; then the
 // browser row and the chat's files and links. Readings of the folder are the main process's
 // (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
-import type { Shell } from './context.js';
+import type { EnvironmentReading, Shell } from './context.js';
 import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
@@ -52,7 +52,7 @@ export function installEnvironment(s: Shell): void {
     );
   };
   const S = win.TorvaMacState;
-  let reading: any = null;
+  let reading: EnvironmentReading | null = null;
   let generation = 0;
   let compare: string | null = null;
   let syncing = false;
@@ -185,7 +185,8 @@ export function installEnvironment(s: Shell): void {
       if (compare && !(reading?.branches ?? []).includes(compare)) compare = null;
       s.drawEnvironment();
       s.drawWelcome?.();
-      if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
+      const current = ws.getCurrent?.();
+      if (inUse() && !hidden() && current && ws.isRunning?.(current)) s.scheduleEnvironment(RUNNING_EVERY);
     } catch (error) {
       if (mine !== generation || again) return;
       card.replaceChildren(s.make('div', 'mac-env-error', plainErrorOf(ws, error)));
@@ -235,20 +236,20 @@ export function installEnvironment(s: Shell): void {
     const r = rules
       ? rules.shown(reading, { draft: !ws.getCurrent?.(), workspace: String(data.workspace ?? '') })
       : reading;
-    const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
-    const made: any[] = s.madeEntries();
+    const sideTabs = (data.tabs ?? []).filter((t) => t.kind === 'sidechat' && !t.subagent);
+    const made = s.madeEntries();
     const madeKeys = new Set(made.map((f) => f.id));
     const placeKey = win.TorvaMacEnvironment?.placeKey ?? ((p: string) => p);
     // A file the person added that the chat also made is listed once, among the made files.
-    const context: any[] = s
+    const context = s
       .contextEntries()
-      .filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
+      .filter((e) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
     s.resolveContext(context);
     const next = JSON.stringify([
       r,
       compare,
       syncing,
-      sideTabs.map((t: any) => [t.id, t.title]),
+      sideTabs.map((t) => [t.id, t.title]),
       data.panel,
       data.selected,
       s.filesSignature(made, context),
@@ -443,7 +444,11 @@ export function installEnvironment(s: Shell): void {
       return;
     }
     const items = [
-      ...(reading?.branches ?? []).map((b: string) => ({ id: `branch:${b}`, label: b, checked: b === reading.branch })),
+      ...(reading?.branches ?? []).map((b: string) => ({
+        id: `branch:${b}`,
+        label: b,
+        checked: b === reading?.branch,
+      })),
       null,
       { id: 'new', label: ENV_WORDS.newBranch },
     ];

@@ -2,6 +2,7 @@
 // each, directly above the message bar. Each row can steer its message into the running turn (or
 // send it now), be deleted, be dragged to another place, or be edited, copied, combined behind "…".
 import type { Shell } from './context.js';
+import type { QueuedMessage } from '../../state/task-state.js';
 import { trapTab } from '../../page/dialog-focus.js';
 import { rowForKey } from '../../base/menu-keys.js';
 import { pagePixels } from '../../page/page-zoom.js';
@@ -205,7 +206,7 @@ export function makeQueueTray(
     (m.firstElementChild as HTMLElement | null)?.focus();
   };
 
-  const row = (chat: string, message: Record<string, any>, index: number, count: number, running: boolean) => {
+  const row = (chat: string, message: QueuedMessage, index: number, count: number, running: boolean) => {
     const state = ws.getTaskState();
     const busy = ws.isSteering?.(message.id) === true;
     const r = s.make('div', `mac-queue-row${message.id === dragged ? ' dragging' : ''}`);
@@ -389,7 +390,7 @@ export function makeQueueTray(
     const state = ws.getTaskState?.();
     const local = chat && !String(chat).startsWith('cloud:') ? chat : null;
     const running = local ? ws.isRunning?.(local) === true : false;
-    const queue: Record<string, any>[] = local && state ? (state.queues.get(local) ?? []) : [];
+    const queue: QueuedMessage[] = local && state ? (state.queues.get(local) ?? []) : [];
     const next = JSON.stringify([
       local,
       running,

@@ -3,7 +3,7 @@
 // computer is connected. No computer tells another its repository, so there are no Changes,
 // branch or commit rows, and the head is no button: the folder is not on this computer. This
 // computer's browser row, the links the person named and the side chats stand below it.
-import type { Card, Shell } from './context.js';
+import type { Card, EnvironmentRules, Shell } from './context.js';
 import type { LinkItem } from '../mac-environment-rules.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
 
@@ -28,7 +28,7 @@ export function installComputerCard(s: Shell): void {
   };
 
   s.drawComputerCard = (record: Card) => {
-    const rules = win.TorvaMacEnvironment;
+    const rules = win.TorvaMacEnvironment as EnvironmentRules | undefined;
     if (!rules || !record) return;
     const place = rules.place(record.computer, record.live, record.project);
     const links: LinkItem[] = rules.links(record.said);

@@ -7,6 +7,7 @@ import { elementMaker, type MakeElement } from '../../page/elements.js';
 import type { PageWindow } from '../../base/plain-records.js';
 import type { WorkspaceHost } from '../../window/page/host.js';
 import type { CatalogTask } from '../row-rules.js';
+import type * as EnvironmentRulesModule from '../mac-environment-rules.js';
 import type { MadeFile } from '../mac-environment-rules.js';
 import type { ContextItem } from '../../state/attachments.js';
 import type { SidebarHoverState } from '../../state/sidebar.js';
@@ -411,6 +412,9 @@ export interface RemoteQueuedFile {
   text?: unknown;
   [field: string]: unknown;
 }
+
+/** `TorvaMacEnvironment`: the Environment card's rules, as their page global offers them. */
+export type EnvironmentRules = typeof EnvironmentRulesModule;
 
 /** A file the chat made, with whether opening it would run it. */
 export type MadeEntry = MadeFile & { program?: boolean };

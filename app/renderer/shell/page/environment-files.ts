@@ -2,8 +2,9 @@
 // and marked, the rest past five in a searchable list) and the person's own files and links. Where
 // each file really is comes from the main process once per list, not at each drawing: the card is
 // drawn many times a second while a turn works.
-import type { ContextEntry, MadeEntry as Made, MenuRow, Shell } from './context.js';
+import type { ContextEntry, EnvironmentRules, MadeEntry as Made, MenuRow, Shell } from './context.js';
 import type { ContextItem } from '../../state/attachments.js';
+import type { MadeStep, OfficeKind } from '../mac-environment-rules.js';
 import { trapTab } from '../../page/dialog-focus.js';
 import { cutName } from '../../base/truncate-rules.js';
 import { pagePixels } from '../../page/page-zoom.js';
@@ -46,8 +47,8 @@ interface Place {
 
 export function installEnvironmentFiles(s: Shell): void {
   const { win, doc, ws } = s;
-  const E = () => win.TorvaMacEnvironment;
-  const steps = new WeakMap<object, { text: string; steps: unknown[] }>();
+  const E = () => win.TorvaMacEnvironment as EnvironmentRules | undefined;
+  const steps = new WeakMap<object, { text: string; steps: MadeStep[] }>();
   let places = new Map<string, Place | null>();
   let placesChat: string | null = null;
   let madeKey = '';
@@ -77,7 +78,7 @@ export function installEnvironmentFiles(s: Shell): void {
   s.madeEntries = (): Made[] => {
     const rules = E();
     if (!rules) return [];
-    const all: unknown[] = [];
+    const all: MadeStep[] = [];
     // A step still at work names a file it may not have written yet: once it settles, the
     // files are asked again, so a file made by then is not left standing as gone.
     let working = 0;
@@ -114,7 +115,7 @@ export function installEnvironmentFiles(s: Shell): void {
         );
       }
     }
-    const office = ws.getState?.()?.office ?? [];
+    const office = (ws.getState?.()?.office ?? []) as OfficeKind[];
     return rules
       .madeFiles(
         written,

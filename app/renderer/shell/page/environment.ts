@@ -2,7 +2,7 @@
 // working changes with their counts, the branch (switch, create), commit and push; then the
 // browser row and the chat's files and links. Readings of the folder are the main process's
 // (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
-import type { EnvironmentReading, Shell } from './context.js';
+import type { EnvironmentReading, EnvironmentRules, Shell } from './context.js';
 import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
@@ -232,14 +232,14 @@ export function installEnvironment(s: Shell): void {
     const data = ws.getState?.() ?? {};
     // A new chat (not begun: nothing said yet) without a folder of its own says so, whatever
     // folder the application falls back to.
-    const rules = win.TorvaMacEnvironment;
+    const rules = win.TorvaMacEnvironment as EnvironmentRules | undefined;
     const r = rules
       ? rules.shown(reading, { draft: !ws.getCurrent?.(), workspace: String(data.workspace ?? '') })
       : reading;
     const sideTabs = (data.tabs ?? []).filter((t) => t.kind === 'sidechat' && !t.subagent);
     const made = s.madeEntries();
     const madeKeys = new Set(made.map((f) => f.id));
-    const placeKey = win.TorvaMacEnvironment?.placeKey ?? ((p: string) => p);
+    const placeKey = rules?.placeKey ?? ((p: string) => p);
     // A file the person added that the chat also made is listed once, among the made files.
     const context = s
       .contextEntries()
@@ -260,7 +260,7 @@ export function installEnvironment(s: Shell): void {
     const folder = s.make('button', 'mac-env-folder');
     folder.type = 'button';
     folder.append(s.symbol('folder'), s.make('span', 'mac-env-name', String(r.name ?? '')));
-    if (r.unplaced) {
+    if (r.unplaced && rules) {
       folder.setAttribute('aria-label', rules.UNPLACED.label);
       folder.title = rules.UNPLACED.tooltip;
       folder.addEventListener('click', () => {
@@ -339,7 +339,10 @@ export function installEnvironment(s: Shell): void {
     });
     add.title = ENV_WORDS.addTip;
     rows.push(section(ENV_WORDS.files, add));
-    const shownMade = win.TorvaMacEnvironment?.madeShown(made) ?? { rows: made, more: 0 };
+    const shownMade = (win.TorvaMacEnvironment as EnvironmentRules | undefined)?.madeShown(made) ?? {
+      rows: made,
+      more: 0,
+    };
     for (const f of shownMade.rows) rows.push(s.madeRow(f));
     if (shownMade.more > 0) rows.push(s.allMadeRow(made));
     for (const e of context) rows.push(s.contextRow(e));

@@ -279,6 +279,16 @@ export interface PickerRow {
   choose: () => void;
 }
 
+/** The card's searchable list, opened to the left of its row. */
+export interface PickerOptions {
+  anchor: HTMLElement;
+  label: string;
+  placeholder: string;
+  searchLabel: string;
+  rows: PickerRow[];
+  empty: (searched: boolean) => string;
+}
+
 /** The card's "Files & links" (environment-files.ts). */
 export interface EnvironmentFilesPart {
   forgetFileQuestions(): void;
@@ -287,14 +297,7 @@ export interface EnvironmentFilesPart {
   openMade(file: MadeEntry): Promise<void>;
   madeRow(file: MadeEntry): HTMLElement;
   allMadeRow(files: MadeEntry[]): HTMLElement;
-  envPicker(o: {
-    anchor: HTMLElement;
-    label: string;
-    placeholder: string;
-    searchLabel: string;
-    rows: PickerRow[];
-    empty: (searched: boolean) => string;
-  }): void;
+  envPicker(o: PickerOptions): void;
   pickMade(anchor: HTMLElement, files: MadeEntry[]): void;
   contextEntries(): ContextEntry[];
   resolveContext(entries: ContextEntry[]): void;

@@ -2,7 +2,7 @@
 // and marked, the rest past five in a searchable list) and the person's own files and links. Where
 // each file really is comes from the main process once per list, not at each drawing: the card is
 // drawn many times a second while a turn works.
-import type { ContextEntry, EnvironmentRules, MadeEntry as Made, MenuRow, Shell } from './context.js';
+import type { ContextEntry, EnvironmentRules, MadeEntry as Made, MenuRow, PickerOptions, Shell } from './context.js';
 import type { ContextItem } from '../../state/attachments.js';
 import type { MadeStep, OfficeKind } from '../mac-environment-rules.js';
 import { trapTab } from '../../page/dialog-focus.js';
@@ -265,22 +265,7 @@ export function installEnvironmentFiles(s: Shell): void {
    * The card's searchable list, opened to the left of its row: rows that a search filters (by their
    * words and tooltip), rows that stay whatever is searched, and the words for an empty list.
    */
-  s.envPicker = (o: {
-    anchor: HTMLElement;
-    label: string;
-    placeholder: string;
-    searchLabel: string;
-    rows: {
-      words: string;
-      symbol: string;
-      title?: string;
-      checked?: boolean;
-      stays?: boolean;
-      dim?: boolean;
-      choose: () => void;
-    }[];
-    empty: (searched: boolean) => string;
-  }) => {
+  s.envPicker = (o: PickerOptions) => {
     doc.querySelector('.mac-env-picker')?.remove();
     const box = s.make('div', 'mac-env-picker dt-picker');
     box.setAttribute('role', 'dialog');

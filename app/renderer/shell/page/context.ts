@@ -8,6 +8,7 @@ import type { PageWindow } from '../../base/plain-records.js';
 import type { WorkspaceHost } from '../../window/page/host.js';
 import type { CatalogTask } from '../row-rules.js';
 import type * as EnvironmentRulesModule from '../mac-environment-rules.js';
+import type * as StateRulesModule from '../../state/mac-state.js';
 import type { MadeFile } from '../mac-environment-rules.js';
 import type { ContextItem } from '../../state/attachments.js';
 import type { SidebarHoverState } from '../../state/sidebar.js';
@@ -415,6 +416,9 @@ export interface RemoteQueuedFile {
   text?: unknown;
   [field: string]: unknown;
 }
+
+/** `TorvaMacState`: the chat rules the window shares, as their page global offers them. */
+export type StateRules = typeof StateRulesModule;
 
 /** `TorvaMacEnvironment`: the Environment card's rules, as their page global offers them. */
 export type EnvironmentRules = typeof EnvironmentRulesModule;

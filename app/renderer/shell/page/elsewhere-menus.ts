@@ -3,7 +3,7 @@
 // them). Every change is a request to that computer through the window's host; the host shows the
 // change at once and answers a sentence when the computer or the account server refused, which is
 // shown as a notice here.
-import type { ElsewhereChat, ElsewhereGroup, MenuRow, Shell } from './context.js';
+import type { ElsewhereChat, ElsewhereGroup, MenuRow, Shell, StateRules } from './context.js';
 import { cutName } from '../../base/truncate-rules.js';
 import { plainErrorOf } from '../../base/workspace-error.js';
 import type { MenuEntry } from '../../state/sidebar.js';
@@ -31,7 +31,7 @@ type ComputerAsk =
 
 export function installElsewhereMenus(s: Shell): void {
   const C = () => s.win.TorvaMacComputers ?? {};
-  const S = () => s.win.TorvaMacState;
+  const S = () => s.win.TorvaMacState as StateRules;
   const say = (answer: unknown) => {
     if (typeof answer === 'string' && answer) s.ws.toast?.(answer);
   };

@@ -2,7 +2,15 @@
 // and marked, the rest past five in a searchable list) and the person's own files and links. Where
 // each file really is comes from the main process once per list, not at each drawing: the card is
 // drawn many times a second while a turn works.
-import type { ContextEntry, EnvironmentRules, MadeEntry as Made, MenuRow, PickerOptions, Shell } from './context.js';
+import type {
+  ContextEntry,
+  EnvironmentRules,
+  MadeEntry as Made,
+  MenuRow,
+  PickerOptions,
+  Shell,
+  StateRules,
+} from './context.js';
 import type { ContextItem } from '../../state/attachments.js';
 import type { MadeStep, OfficeKind } from '../mac-environment-rules.js';
 import { trapTab } from '../../page/dialog-focus.js';
@@ -380,7 +388,7 @@ export function installEnvironmentFiles(s: Shell): void {
   // ---- the person's files and links ----
 
   s.contextEntries = (): ContextEntry[] => {
-    const S = win.TorvaMacState;
+    const S = win.TorvaMacState as StateRules | undefined;
     const T = win.TorvaMacTranscript;
     if (!S?.contextItems) return [];
     const newest = items().slice(-ITEMS_READ).reverse();

@@ -2,7 +2,7 @@
 // working changes with their counts, the branch (switch, create), commit and push; then the
 // browser row and the chat's files and links. Readings of the folder are the main process's
 // (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
-import type { EnvironmentReading, EnvironmentRules, Shell } from './context.js';
+import type { EnvironmentReading, EnvironmentRules, Shell, StateRules } from './context.js';
 import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
@@ -51,7 +51,7 @@ export function installEnvironment(s: Shell): void {
       null
     );
   };
-  const S = win.TorvaMacState;
+  const S = win.TorvaMacState as StateRules;
   let reading: EnvironmentReading | null = null;
   let generation = 0;
   let compare: string | null = null;

@@ -1,7 +1,7 @@
 // The shell's one menu drawer, and the chat and project menus built on it: pinning, renaming,
 // filing and deleting chats, and removing or deleting a project with its chats. Other window
 // scripts build their own menus with the same drawer (`menu` of `torvaMacShell`).
-import type { ElsewhereChat, MenuRow, ProjectGroupRow, Shell } from './context.js';
+import type { ElsewhereChat, MenuRow, ProjectGroupRow, Shell, StateRules } from './context.js';
 import type { CatalogTask } from '../row-rules.js';
 import { installElsewhereMenus, splitFacts } from './elsewhere-menus.js';
 import { cutName } from '../../base/truncate-rules.js';
@@ -252,7 +252,7 @@ export function installMenus(s: Shell): void {
   };
   s.closeMenu = () => openMenu?.close();
 
-  const S = () => win.TorvaMacState;
+  const S = () => win.TorvaMacState as StateRules;
   const placedRow = (task: CatalogTask) => {
     const ts = s.ws.getTaskState?.() ?? {};
     const tp = ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects;

@@ -1,7 +1,7 @@
 // The queued tray: the messages that wait behind the running turn of the chat on screen, one row
 // each, directly above the message bar. Each row can steer its message into the running turn (or
 // send it now), be deleted, be dragged to another place, or be edited, copied, combined behind "…".
-import type { Shell } from './context.js';
+import type { Shell, StateRules } from './context.js';
 import type { QueuedMessage } from '../../state/task-state.js';
 import { trapTab } from '../../page/dialog-focus.js';
 import { rowForKey } from '../../base/menu-keys.js';
@@ -122,7 +122,7 @@ export function makeQueueTray(
   place: TrayPlace,
 ): { tray: HTMLElement; render(): void; edges(): void; closeMenu(): void } {
   const { win, doc, ws } = s;
-  const S = win.TorvaMacState;
+  const S = win.TorvaMacState as StateRules;
   const tray = s.make('div', 'mac-queue');
   tray.setAttribute('role', 'list');
   tray.setAttribute('aria-label', TRAY_WORDS.tray);

@@ -9,6 +9,7 @@ import type { WorkspaceHost } from '../../window/page/host.js';
 import type { CatalogTask } from '../row-rules.js';
 import type * as EnvironmentRulesModule from '../mac-environment-rules.js';
 import type * as StateRulesModule from '../../state/mac-state.js';
+import type { TorvaMacComputers } from '../../remote/mac-computers-rules.js';
 import type { MadeFile } from '../mac-environment-rules.js';
 import type { ContextItem } from '../../state/attachments.js';
 import type { SidebarHoverState } from '../../state/sidebar.js';
@@ -367,7 +368,6 @@ export interface ElsewhereChat {
   working?: boolean;
   computerName?: string;
   live?: boolean;
-  [k: string]: unknown;
 }
 /** One computer's place of a folder that only other computers keep. */
 export interface ElsewherePlace {
@@ -419,6 +419,9 @@ export interface RemoteQueuedFile {
 
 /** `TorvaMacState`: the chat rules the window shares, as their page global offers them. */
 export type StateRules = typeof StateRulesModule;
+
+/** `TorvaMacComputers`: the rules of the account's other computers, as their page global offers them. */
+export type ComputersRules = typeof TorvaMacComputers;
 
 /** `TorvaMacEnvironment`: the Environment card's rules, as their page global offers them. */
 export type EnvironmentRules = typeof EnvironmentRulesModule;

@@ -1,7 +1,7 @@
 // The shell's one menu drawer, and the chat and project menus built on it: pinning, renaming,
 // filing and deleting chats, and removing or deleting a project with its chats. Other window
 // scripts build their own menus with the same drawer (`menu` of `torvaMacShell`).
-import type { ElsewhereChat, MenuRow, ProjectGroupRow, Shell, StateRules } from './context.js';
+import type { ElsewhereChat, MenuRow, ProjectGroupRow, Shell, StateRules, ComputersRules } from './context.js';
 import type { CatalogTask } from '../row-rules.js';
 import { installElsewhereMenus, splitFacts } from './elsewhere-menus.js';
 import { cutName } from '../../base/truncate-rules.js';
@@ -475,7 +475,7 @@ export function installMenus(s: Shell): void {
     let elsewhere: ElsewhereChat | null = null;
     if (id && !task) {
       try {
-        elsewhere = win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id) ?? null;
+        elsewhere = (win.TorvaMacComputers as ComputersRules | undefined)?.task?.(s.ws.computers?.() ?? [], id) ?? null;
       } catch {
         elsewhere = null;
       }

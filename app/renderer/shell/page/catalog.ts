@@ -1,6 +1,6 @@
 // The side bar and what it lists: at Home this computer's and the account's chats under Pinned,
 // Projects and Recent, each group folding; in Schedule the client's scheduled tasks.
-import type { Shell, StateRules } from './context.js';
+import type { Shell, StateRules, CatalogPart } from './context.js';
 import type { CatalogTask } from '../row-rules.js';
 import { rowDescription } from './rows.js';
 import { keepingKeys } from '../../page/same-control.js';
@@ -35,7 +35,10 @@ export function installCatalog(s: Shell): void {
   side.append(header, filter, catalog);
   doc.body.append(side);
   doc.getElementById('sidebar')?.setAttribute('aria-hidden', 'true');
-  Object.assign(s, { sidebar: side, sidebarHeading: heading, catalog });
+  Object.assign(s, { sidebar: side, sidebarHeading: heading, catalog } satisfies Pick<
+    CatalogPart,
+    'sidebar' | 'sidebarHeading' | 'catalog'
+  >);
 
   s.openSearch = () => {
     filter.hidden = !filter.hidden;

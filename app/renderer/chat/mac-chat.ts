@@ -15,17 +15,16 @@ import { makeQueuedFiles } from './page/extras/queued-file.js';
 import { wrapSenderHooks } from './page/extras/senders.js';
 import { markChatMessages } from './page/extras/mark-rows.js';
 import { drawSideNavigator, type NavEnv, type SideContext } from './page/prompt-nav.js';
-import type { AnyRecord as Rec, PageWindow } from '../base/plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
+import type { ExtrasWindow, MacChat } from './page/extras/extras-window.js';
 
-type ExtrasWindow = PageWindow & { TorvaMacChatRules?: ChatRulesApi };
-
-export function startMacChat(win: ExtrasWindow): Rec | null {
+export function startMacChat(win: ExtrasWindow): MacChat | null {
   const ws = win.torvaWorkspace;
   // The rules script's global is its module; the rules are its one frozen export.
   const given = win.TorvaMacChatRules as Rec | undefined;
   const rules = (given?.TorvaMacChatRules ?? given) as Rec | undefined;
   if (!ws || !rules) return null;
-  const chat: Rec = win.torvaMacChat ?? {};
+  const chat: MacChat = win.torvaMacChat ?? {};
   const dictation = makeDictation({
     win,
     rules: rules as unknown as ChatRulesApi,
@@ -64,14 +63,15 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
     (context: Rec) => {
       if (!context) return;
       markChatMessages(win, context);
-      if (context.side) side(context as SideContext);
-      else readSubagents?.(context.model);
+      // A side place hands its own place and view; the main place hands its chat's model.
+      if (context.side) side(context as unknown as SideContext);
+      else readSubagents?.(context.model as Rec | undefined);
     },
     undefined,
   );
   if (typeof rules.turnEnding === 'function') {
-    const subagents = startSubagents(win, rules, (context: Rec) => chat.rendered(context));
-    const continuation = startContinuation(win, rules, subagents);
+    const subagents = startSubagents(win, rules, (context: Rec) => chat.rendered!(context));
+    const continuation = startContinuation(win, rules as unknown as ChatRulesApi, subagents);
     readSubagents = (model) => subagents.readSubagentHistory(model);
     Object.assign(chat, {
       takenUpAgain: guarded('takenUpAgain', continuation.takenUpAgain, false),

@@ -97,7 +97,8 @@ export interface TurnTimes {
   running: boolean;
   started: number;
   elapsed: number;
-  status: string;
+  /** Missing on a turn timed before its status was heard (one taken up again, or begun by the running tasks). */
+  status?: string;
 }
 
 /** One Agent chat in memory, as its builder keeps it and the projection reads it. */

@@ -72,6 +72,8 @@ export interface WindowModel extends ChatModel {
   items: Map<string, Record<string, unknown>>;
   turnTimes: Map<string, TurnTimes>;
   unread?: boolean;
+  /** When the running turn began, as this window saw it. */
+  started?: number;
   /** The Agent's error while it will try again, shown under the running chat. */
   retryNotice?: string;
   /** The folder the Agent keeps for the chat: where a chat outside the list (a side chat) works. */
@@ -97,6 +99,7 @@ export interface RunningTasksGlobal {
   sidebarMark?(thread: string): unknown;
   turnEnded?(thread: string, status: string): void;
   heard?(message: unknown, model: WindowModel): void;
+  hasCommandsRunning?(thread: string): boolean;
   /** Sends a turn's start through `send`, keeping what the running tasks add to it. */
   turnStart?(
     thread: string,
@@ -146,6 +149,7 @@ type PageConstructors = Pick<
   | 'FormData'
   | 'MediaRecorder'
   | 'MutationObserver'
+  | 'Node'
   | 'ResizeObserver'
 >;
 

@@ -3,9 +3,12 @@
 // three times in a row at most; after that, and after a stop or a failure, the bar offers Continue.
 // Also routes the prompts of answer cards of local chats through their message bar.
 import { turnStartParams } from '../../../state/turn-start.js';
-import { textOf as text } from '../../../base/text-rules.js';
+import { textOf as text, field } from '../../../base/text-rules.js';
 import { plainErrorOf } from '../../../base/workspace-error.js';
-import type { AnyRecord as Rec, PageWindow as Win } from '../../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../../base/plain-records.js';
+import type { ExtrasWindow as Win } from './extras-window.js';
+import type { WindowModel, WindowState } from '../../../window/page/desktop-records.js';
+import type { ChatRulesApi } from '../../mac-chat-rules.js';
 
 export interface SubagentSide {
   isSubagent(chat: string): boolean;
@@ -18,17 +21,18 @@ const WORDS = Object.freeze({
   couldNotContinue: 'Torva Agent could not continue the unfinished run: ',
 });
 
-export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide | null) {
-  const ws = win.torvaWorkspace;
+export function startContinuation(win: Win, rules: ChatRulesApi, subagents: SubagentSide | null) {
+  // The extras start only once the window has set its host object.
+  const ws = win.torvaWorkspace!;
   const continuationCounts = new Map<string, number>();
   const continuing = new Map<string, { turn: string; plan: unknown[]; started: number }>();
   const askingToContinue = new Set<string>();
   const stopRequested = new Set<string>();
   const plain = (e: unknown) => plainErrorOf(ws, e);
-  const endedTurn = (params: Rec) => text(params?.turn?.id) || text(params?.turnId);
+  const endedTurn = (params: Rec) => text(field(params?.turn, 'id')) || text(params?.turnId);
   const taskState = () => ws.getTaskState?.();
 
-  const isOpen = (chat: string, model: Rec) => {
+  const isOpen = (chat: string, model: WindowModel) => {
     const current = text(ws.getCurrent?.());
     if (current && ws.modelOf?.(current) === model) return true;
     const tabs = ws.getState?.()?.tabs;
@@ -37,11 +41,12 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
 
   const hasQueued = (chat: string) => {
     const state = taskState();
-    const queue = state?.queueOf?.(chat) ?? state?.queues?.get?.(chat);
+    const queue =
+      (state as { queueOf?: (chat: string) => unknown } | undefined)?.queueOf?.(chat) ?? state?.queues?.get?.(chat);
     return Array.isArray(queue) && queue.length > 0;
   };
 
-  function keepContinuation(chat: string, turnId: string, model: Rec | null): boolean {
+  function keepContinuation(chat: string, turnId: string, model: WindowModel | null): boolean {
     const kept = continuing.get(chat);
     if (!kept || !turnId || kept.turn !== turnId) return false;
     const state = taskState();
@@ -70,17 +75,17 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
   };
 
   const continuationParams = (chat: string): Rec => {
-    const S = win.TorvaMacState ?? {};
-    const state = ws.getState?.() ?? {};
+    const S = win.TorvaMacState;
+    const state: Partial<WindowState> = ws.getState?.() ?? {};
     const words = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
-    const cwd = S.turnFolder ? S.turnFolder(state.workspace, state.defaultFolder || state.home) : undefined;
+    const cwd = S?.turnFolder ? S.turnFolder(state.workspace, state.defaultFolder || state.home) : undefined;
     return turnStartParams({ thread: chat, input: [{ type: 'text', text: words }], effort: effort(), folder: cwd });
   };
 
   // The main process is told that this turn takes the chat's unfinished piece of work up again.
-  const send = (params: Rec) => win.torvaDesktop.call('agent-rpc', { method: 'turn/start', params, continues: true });
+  const send = (params: Rec) => win.torvaDesktop!.call('agent-rpc', { method: 'turn/start', params, continues: true });
 
-  async function takenUpAgain(chat: string, params: Rec, model: Rec): Promise<boolean> {
+  async function takenUpAgain(chat: string, params: Rec, model: WindowModel): Promise<boolean> {
     if (subagents?.isSubagent(chat)) {
       subagents.turnEnded(params);
       return true;
@@ -93,7 +98,7 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     const items = model?.items ? [...model.items.values()] : [];
     const tasks = win.torvaRunningTasks;
     const verdict = rules.turnEnding({
-      turnStatus: text(params?.turn?.status) || 'completed',
+      turnStatus: text(field(params?.turn, 'status')) || 'completed',
       wasUserInterrupted: stopped,
       isSelected: isOpen(chat, model),
       hasQueuedInput: hasQueued(chat),
@@ -123,8 +128,8 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
       ws.saveTaskState?.();
       // Stop was pressed while the Agent was asked: it was meant for this turn.
       if (stopRequested.has(chat))
-        win.torvaDesktop
-          .call('agent-rpc', { method: 'turn/interrupt', params: { threadId: chat, turnId: turn } })
+        win
+          .torvaDesktop!.call('agent-rpc', { method: 'turn/interrupt', params: { threadId: chat, turnId: turn } })
           .catch(() => undefined);
       return true;
     } catch (error) {
@@ -138,11 +143,11 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     }
   }
 
-  function turnStarted(chat: string, params: Rec, model: Rec): void {
+  function turnStarted(chat: string, params: Rec, model: WindowModel): void {
     // The Agent may tell of the new turn before it answers the request; the answer claims it.
     if (askingToContinue.has(chat)) return;
     stopRequested.delete(chat);
-    if (keepContinuation(chat, text(params?.turn?.id), model)) return;
+    if (keepContinuation(chat, text(field(params?.turn, 'id')), model)) return;
     // Any other turn (a prompt, Continue, another device) begins the count of three anew.
     continuationCounts.delete(chat);
     continuing.delete(chat);

@@ -3,7 +3,7 @@
 // the bar's own one-line notice under it.
 import type { ChatRulesApi } from '../../mac-chat-rules.js';
 import { outlineElement } from '../../../page/elements.js';
-import type { PageWindow } from '../../../base/plain-records.js';
+import type { ClientWindow } from '../../../../../stand-ins/web-client/contract.js';
 
 export const WORDS = Object.freeze({
   cancel: 'Cancel dictation',
@@ -217,7 +217,7 @@ export function removeBubble(doc: Document, bubble: Bubble | null): void {
 // ---- the microphones ----
 
 /** What the page's state says about dictation, as the blocker rule reads it. */
-export function dictationFacts(win: PageWindow): Record<string, boolean> {
+export function dictationFacts(win: ClientWindow): Record<string, boolean> {
   const state = (win.state ?? {}) as {
     ghost?: unknown;
     settings?: { token?: unknown };

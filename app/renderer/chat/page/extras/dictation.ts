@@ -3,6 +3,7 @@
 // as a live bubble in the chat), and "Use dictation" has all of it written down once more and
 // sends it through the bar's own send control; Stop leaves the words in the bar instead. One
 // dictation runs in the whole window; every step after a wait checks that it is still the one.
+import type { ClientWindow } from '../../../../../stand-ins/web-client/contract.js';
 import type { ChatRulesApi } from '../../mac-chat-rules.js';
 import { makeTranscribe, type RequestDetails } from './dictation-request.js';
 import {
@@ -19,7 +20,6 @@ import {
   type DictationBar,
   type MessageBar,
 } from './dictation-view.js';
-import type { PageWindow } from '../../../base/plain-records.js';
 
 export const SENTENCES = Object.freeze({
   denied: 'Microphone access denied. Allow Torva in Windows Settings to dictate.',
@@ -76,8 +76,14 @@ interface Sending {
   bubble: Bubble | null;
 }
 
+/** The window dictation records in: its media constructors, and the client's choice of recording type. */
+export type DictationWindow = ClientWindow &
+  Pick<typeof globalThis, 'AbortController' | 'AudioContext' | 'Event' | 'MediaRecorder'> & {
+    dictMime?: (recorder?: MediaRecorder) => unknown;
+  };
+
 export interface DictationHost {
-  win: PageWindow;
+  win: DictationWindow;
   rules: ChatRulesApi;
   /** The task state's queues, to see words that went into a queue. */
   queuedTexts(): string[];

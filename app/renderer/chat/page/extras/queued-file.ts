@@ -2,7 +2,7 @@
 // the way to open it) in place of the shell's press, and a text file's square shows the start of
 // its words in tiny letters. A folder keeps the shell's square and press.
 import { elementMaker } from '../../../page/elements.js';
-import type { JsonObject as Rec, PageWindow } from '../../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../../base/plain-records.js';
 import { shownLines } from '../../../base/shown-lines.js';
 
 export const QUEUED_FILE_WORDS = Object.freeze({
@@ -32,7 +32,10 @@ function contentOf(answer: unknown): Content {
   return { kind: 'none' };
 }
 
-export function makeQueuedFiles(win: PageWindow): {
+/** The window a queued file is shown in: its nodes, and the host object that reads and opens files. */
+type FilesWindow = Window & Pick<typeof globalThis, 'Node'> & { torvaWorkspace?: unknown };
+
+export function makeQueuedFiles(win: FilesWindow): {
   queuedFile: (tile: HTMLElement, file: QueuedFileRecord) => void;
   previewAttachment: (file: QueuedFileRecord) => Promise<void>;
 } {
@@ -54,7 +57,7 @@ export function makeQueuedFiles(win: PageWindow): {
   const icon = (name: string): Node => {
     try {
       const el = ws()?.icon?.(name);
-      if (el instanceof (win.Node as typeof Node)) return el;
+      if (el instanceof win.Node) return el;
     } catch {
       /* drawn without */
     }

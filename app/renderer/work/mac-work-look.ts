@@ -8,19 +8,22 @@ import { turnsOf, segmentsOf, stepOf, outcomeOf, opensStep, rawOf, type Step, ty
 import { installRemoteStream } from './page/remote.js';
 import { placeRows } from './page/place-rows.js';
 import { SCROLL_FOLLOW } from '../state/follow.js';
-import type { AnyRecord as Rec } from '../base/plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
+import type { StreamEntry, TorvaMacWorkLookRules } from './mac-work-look-rules.js';
+import type { TranscriptApi } from '../chat/mac-transcript.js';
+import type { ClientWindow } from '../../../stand-ins/web-client/contract.js';
 
 const TRAIL_PAGE_SIZE = 40;
 const OUTPUT_TAIL = 20000;
 
-interface WorkWindow {
-  TorvaMacWorkLookRules?: Rec;
-  TorvaMacTranscript?: Rec;
+type WorkWindow = ClientWindow & {
+  TorvaMacWorkLookRules?: typeof TorvaMacWorkLookRules;
+  TorvaMacTranscript?: TranscriptApi;
   torvaWorkLook?: unknown;
-  torvaWorkspace?: Rec;
-  torvaMacImages?: Rec;
+  torvaWorkspace?: { renderLocal?: () => void };
+  torvaMacImages?: { stepBox?: (output: string, id: string) => unknown; progressOf?: (id: unknown) => unknown };
   glyph?: (name: string, size?: number, weight?: number) => Element;
-}
+};
 
 export interface WorkLook {
   rendered(args: { root?: HTMLElement | null; taskId?: string | null; model?: Rec | null }): void;
@@ -97,7 +100,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
 
   function drawTrail(
     column: HTMLElement & { _nodes?: Map<string, HTMLElement & { _sig?: string }> },
-    entries: Rec[],
+    entries: readonly StreamEntry[],
     working: boolean,
     chat: string,
     pageKey: string,
@@ -252,7 +255,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
   const watched = new WeakSet<HTMLElement>();
   // The lines painted live, so that a draw finds one its chat has hidden without searching the chat.
   const whispering = new Set<HTMLElement>();
-  const paint = (head: HTMLElement, entries: Rec[], details: boolean) => {
+  const paint = (head: HTMLElement, entries: readonly StreamEntry[], details: boolean) => {
     paintWhisper(win, ctx, head, entries, details);
     whispering.add(head);
   };
@@ -296,7 +299,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       const live = model.running === true && newest && rows.some((r) => r.dataset.work === 'live');
       const turnKey = live ? `${chat}|${String(model.turnId ?? '')}` : '';
       const runs = turn ? segmentsOf(turn.events, live) : [];
-      const all = live ? (W!.entries(runs.flat()) as Rec[]) : [];
+      const all = live ? W!.entries(runs.flat()) : [];
       const details = all.length > 0;
       const whole = live && details && openLive.has(turnKey);
       let head: HTMLElement | null = null;
@@ -325,7 +328,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
           return;
         }
         const events: StreamEvent[] = index === rows.length - 1 ? runs.slice(index).flat() : (runs[index] ?? []);
-        const entries = W!.entries(events) as Rec[];
+        const entries = W!.entries(events);
         if (!entries.length) {
           bare(row);
           return;

@@ -2,12 +2,20 @@
 // each step in the fields the trail needs, what came of it, and what it shows opened.
 import { textOf as text } from '../../base/text-rules.js';
 import { isNote } from '../running-tasks/note.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type { TorvaMacWorkLookRules } from '../mac-work-look-rules.js';
+import type { TranscriptApi } from '../../chat/mac-transcript.js';
 
 export interface Ctx {
-  W: Rec;
-  T: Rec;
-  known: WeakMap<object, Rec>;
+  W: typeof TorvaMacWorkLookRules;
+  T: TranscriptApi;
+  known: WeakMap<object, Known>;
+}
+/** What is kept of an ended item: its step, and what came of it for the status it had. */
+export interface Known {
+  step?: Step;
+  outcome?: { text: string; bad: boolean };
+  outcomeStatus?: string;
 }
 export interface Step {
   id: string;
@@ -56,7 +64,7 @@ export function stepOf(ctx: Ctx, item: Rec, running: boolean): Step {
     const kept = ctx.known.get(item);
     if (kept?.step) return kept.step;
   }
-  const reading = ctx.T.activity(item, ended || !running) as Rec;
+  const reading = ctx.T.activity(item, ended || !running);
   const live = reading.status === 'inProgress' && running && !ended;
   const status = live
     ? 'inProgress'
@@ -85,9 +93,9 @@ export function stepOf(ctx: Ctx, item: Rec, running: boolean): Step {
     step.output = text(item.aggregatedOutput);
     // A command the person stopped ends on its signal: that is no failure.
     if (item._stoppedHere === true && status !== 'inProgress') step.status = 'stopped';
-    else if (Number.isInteger(item.exitCode)) step.exitCode = item.exitCode;
+    else if (Number.isInteger(item.exitCode)) step.exitCode = item.exitCode as number;
   } else if (kind === 'fileChange') {
-    const counts = ctx.W.changeCounts(item.changes) as Rec;
+    const counts = ctx.W.changeCounts(item.changes);
     Object.assign(step, { files: counts.files, insertions: counts.insertions, deletions: counts.deletions });
     const paths = (Array.isArray(item.changes) ? item.changes : []).map((c: Rec) => text(c?.path)).filter(Boolean);
     if (paths.length === 1) step.target = paths[0];
@@ -105,7 +113,7 @@ export function outcomeOf(ctx: Ctx, step: Step): { text: string; bad: boolean } 
   if (step.status === 'stopped') return STOPPED;
   const kept = ctx.known.get(step.item);
   if (kept && 'outcome' in kept && kept.outcomeStatus === step.status) return kept.outcome;
-  const result = ctx.W.outcome(step) as { text: string; bad: boolean } | undefined;
+  const result = ctx.W.outcome(step);
   ctx.known.set(step.item, { ...(kept ?? {}), outcome: result, outcomeStatus: step.status });
   return result;
 }
@@ -122,12 +130,12 @@ export function rawOf(
     const files = (Array.isArray(item.changes) ? item.changes : [])
       .filter((c: Rec) => text(c?.path))
       .map((c: Rec) => {
-        const counts = ctx.W.changeCounts([c]) as Rec;
+        const counts = ctx.W.changeCounts([c]);
         return { path: text(c.path), counts: text(ctx.W.editText?.(1, counts.insertions, counts.deletions)) };
       });
     return { command: '', output: '', files };
   }
-  return { command: '', output: text((ctx.T.activity(item, true) as Rec).detail), files: [] };
+  return { command: '', output: text(ctx.T.activity(item, true).detail), files: [] };
 }
 
 export function opensStep(ctx: Ctx, step: Step): boolean {
@@ -175,7 +183,9 @@ export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: St
     }
     items = kept.keys.map((k) => map.get(k)!);
   } else {
-    items = map ? [...map.values()] : ([...(model.items?.values?.() ?? [])] as Rec[]);
+    items = map
+      ? [...map.values()]
+      : [...((model.items as { values?: () => Iterable<Rec> } | undefined)?.values?.() ?? [])];
     if (newestOnly) {
       let last = -1;
       items.forEach((i, n) => {
@@ -213,7 +223,7 @@ export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: St
     }
     const running = model.running === true && (text(item.turnId) || text(model.turnId)) === text(model.turnId);
     if (item.type === 'imageGeneration') {
-      const reading = ctx.T.activity(item, true) as Rec;
+      const reading = ctx.T.activity(item, true);
       if (reading.image?.purpose === 'answer') continue;
     }
     const step = stepOf(ctx, item, running);

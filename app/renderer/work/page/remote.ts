@@ -5,7 +5,9 @@
 // page already read is used; nothing is asked of the relay.
 import type { Ctx, Step, StreamEvent } from './read.js';
 import { markLiveLine } from './whisper.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type { StreamEntry } from '../mac-work-look-rules.js';
+import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 
 type Row = HTMLElement & { _turnChat?: Rec | null; _dsMsg?: Rec };
 type Column = HTMLElement & { _nodes?: Map<string, HTMLElement> };
@@ -36,8 +38,14 @@ const recordsOf = (v: unknown) => list(v) as (Record<string, unknown> | null | u
 export interface RemoteDeps {
   ctx: Ctx;
   openLive: Set<string>;
-  drawTrail(column: HTMLElement, entries: Rec[], working: boolean, chat: string, pageKey: string): void;
-  paintLine(head: HTMLElement, entries: Rec[], details: boolean): void;
+  drawTrail(
+    column: HTMLElement,
+    entries: readonly StreamEntry[],
+    working: boolean,
+    chat: string,
+    pageKey: string,
+  ): void;
+  paintLine(head: HTMLElement, entries: readonly StreamEntry[], details: boolean): void;
   clearLine(head: HTMLElement): void;
 }
 
@@ -51,7 +59,7 @@ export interface RemoteStream {
 
 const fault = (error: unknown) => console.error(`work look: ${error instanceof Error ? error.message : String(error)}`);
 
-export function installRemoteStream(win: Window & Rec, deps: RemoteDeps): RemoteStream {
+export function installRemoteStream(win: ClientWindow, deps: RemoteDeps): RemoteStream {
   const doc = win.document;
   const { W, T } = deps.ctx;
   const toldSteps = new Map<string, { step: Step; sig: string }>();
@@ -264,7 +272,10 @@ export function installRemoteStream(win: Window & Rec, deps: RemoteDeps): Remote
   const childrenOf = (el: Element | null, className: string): HTMLElement[] =>
     el ? ([...el.children].filter((c) => c.classList.contains(className)) as HTMLElement[]) : [];
 
-  function remotePlan(row: Row, chatId: string): { batch: HTMLElement; index: number; entries: Rec[] }[] | null {
+  function remotePlan(
+    row: Row,
+    chatId: string,
+  ): { batch: HTMLElement; index: number; entries: readonly StreamEntry[] }[] | null {
     const message = row._dsMsg;
     const timeline = childrenOf(row, 'activity-timeline')[0] ?? null;
     if (!message || !timeline) return [];
@@ -278,11 +289,10 @@ export function installRemoteStream(win: Window & Rec, deps: RemoteDeps): Remote
     const segments = stepRuns.map((run, index) => ({
       batch: stepBatches[index],
       index,
-      entries: W.entries(run.events) as Rec[],
+      entries: W.entries(run.events),
     }));
     const alone = runs.find((r) => r.status);
-    if (alone && thinking)
-      segments.push({ batch: thinking, index: stepRuns.length, entries: W.entries(alone.events) as Rec[] });
+    if (alone && thinking) segments.push({ batch: thinking, index: stepRuns.length, entries: W.entries(alone.events) });
     return segments;
   }
 

@@ -3,6 +3,7 @@
 // never flickers. Taken off when the turn ends, and the page's own words stand again.
 import { outcomeOf, type Ctx } from './read.js';
 import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type { StreamEntry } from '../mac-work-look-rules.js';
 
 export const WHISPER_HOLD_MS = 850;
 export const WHISPER_SWAP_MS = 320;
@@ -99,7 +100,7 @@ export function paintWhisper(
   win: Window & { torvaMacImages?: unknown; glyph?: (name: string, size: number, weight: number) => Node },
   ctx: Ctx,
   head: HTMLElement | null,
-  entries: Rec[],
+  entries: readonly StreamEntry[],
   details: boolean,
 ): void {
   if (!head) return;
@@ -151,7 +152,7 @@ export function paintWhisper(
 
 export function liveProgressOf(
   win: Window & { torvaMacImages?: unknown; glyph?: (name: string, size: number, weight: number) => Node },
-  entries: Rec[],
+  entries: readonly StreamEntry[],
 ): string {
   for (let e = entries.length - 1; e >= 0; e--) {
     const steps = (entries[e].steps ?? []) as Rec[];

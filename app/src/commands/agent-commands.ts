@@ -4,7 +4,7 @@
 import { desktopDrivable } from '../../platform/desktop-drive.js';
 import { join } from 'node:path';
 import { read, type Handler, type Marks } from '../dispatcher.js';
-import { AgentError, AGENT_WORDS, threadIdOf, type Agent, type Json } from '../agent/agent.js';
+import { AgentError, AGENT_WORDS, type Agent, type Json } from '../agent/agent.js';
 import { browserDefinition } from '../agent/browser-tool.js';
 import { AgentHistory } from '../agent/history.js';
 import {
@@ -14,8 +14,8 @@ import {
   DEFAULT_MODEL,
   type LendingFacts,
 } from '../agent/lending.js';
-import { visiblePrompt, localImagePaths } from '../agent/notes.js';
-import { lentThreadPart, turnContext } from '../agent/turn-road.js';
+import { localImagePaths } from '../agent/notes.js';
+import { THREAD_START, TURN_START, turnRoad } from '../agent/turn-start.js';
 import type { AgentConnection } from '../agent/connection.js';
 import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
@@ -29,7 +29,7 @@ export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/backgroundTerminals/list',
   'thread/backgroundTerminals/terminate',
   'thread/backgroundTerminals/clean',
-  'thread/start',
+  THREAD_START,
   'thread/resume',
   'thread/history',
   'thread/read',
@@ -40,7 +40,7 @@ export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/unarchive',
   'thread/delete',
   'thread/revert',
-  'turn/start',
+  TURN_START,
   'turn/steer',
   'turn/interrupt',
   'model/list',
@@ -177,43 +177,34 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     return result;
   };
 
+  const road = turnRoad({
+    state: s,
+    connection: c,
+    capabilities,
+    imageSetting,
+    modelConfig,
+    lent: (scheduledRun) => ({ browser: browserDefinition, lent: lentTools(facts, scheduledRun) }),
+    standingWords: () => standingWords(facts),
+    resume,
+    gone: () => new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst),
+  });
+
   const rpc = async (args: Record<string, unknown>, marks: Marks): Promise<unknown> => {
     const method = read.text(args.method);
     if (!methods.has(method)) throw new AgentCommandError(AGENT_COMMAND_WORDS.unsupported);
     const agent = c.connected();
     if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
     const params: Json = { ...(read.object(args.params) ?? {}) };
-    const fromRelay = marks.fromRelay === true;
-    const continues = read.strict(args.continues);
     if (method === 'thread/history') return history(params);
+    if (method === THREAD_START) return road.begin(agent, params, { scheduledRun: marks.scheduledRun === true });
+    if (method === TURN_START)
+      return road.start(agent, params, { fromRelay: marks.fromRelay === true, continues: read.strict(args.continues) });
     const thread = typeof params.threadId === 'string' ? params.threadId : null;
 
-    let sent: () => void = () => undefined;
-    if (method === 'turn/start' && thread !== null && !s.ownedThreads.has(thread)) {
-      // A chat opened on an Agent that has ended since is unknown to this one: it is claimed here
-      // before its turn, or the Agent may refuse the turn and the tools lent to it find no owner.
-      const resumed = await resume({ threadId: thread, excludeTurns: true });
-      if (c.connected() !== agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
-      if (isObject(resumed.thread)) c.noteOpenedThread(resumed.thread);
-    }
-    if (method === 'turn/start') {
-      const note = await sv.panelNote(params);
-      if (c.connected() !== agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
-      turnContext(params, { panel: note?.params?.additionalContext });
-      if (typeof note?.sent === 'function') sent = note.sent;
-    }
-    if (method === 'thread/start' || method === 'thread/resume') {
+    if (method === 'thread/resume') {
       await capabilities();
       imageSetting(params);
-    }
-    if (method === 'thread/start' || method === 'thread/resume') modelConfig(method, params, true);
-    else if (method === 'turn/start') modelConfig(method, params, false);
-    if (method === 'thread/start') {
-      lentThreadPart(params, {
-        browser: browserDefinition,
-        lent: lentTools(facts, marks.scheduledRun === true),
-        standingWords: standingWords(facts),
-      });
+      modelConfig(method, params, true);
     }
     if (method === 'turn/interrupt' && thread !== null) {
       try {
@@ -222,19 +213,8 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
         /* computer use ends its own way */
       }
     }
-    if (method === 'turn/start' && thread !== null) {
-      const cwd = typeof params.cwd === 'string' && params.cwd ? params.cwd : null;
-      if (cwd) s.turnFolders.set(thread, cwd);
-      else s.turnFolders.delete(thread);
-      try {
-        sv.folderWatch.begin(thread, cwd, continues);
-      } catch {
-        /* the pill is only a help */
-      }
-      if (!s.begunHere.has(thread)) turnContext(params, { standingWords: standingWords(facts) });
-    }
-    if (method === 'turn/start' || method === 'turn/steer') {
-      c.notePrompt(method, params, fromRelay, continues);
+    if (method === 'turn/steer') {
+      c.notePrompt(method, params, marks.fromRelay === true, read.strict(args.continues));
       if (thread !== null && localImagePaths(params.input).length) c.noteSentPictures(thread, params.input);
     }
 
@@ -254,35 +234,9 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
         await target.stop(ended, true);
         throw ended;
       }
-      if (method === 'turn/start' && thread !== null) {
-        try {
-          sv.ledger.failed(thread);
-        } catch {
-          /* nothing to take back */
-        }
-        try {
-          sv.folderWatch.abandon(thread);
-        } catch {
-          /* nothing to take back */
-        }
-      }
       throw error;
     }
-    if (method === 'thread/start' && threadIdOf(result)) s.begunHere.add(threadIdOf(result));
-    if (method === 'turn/start') {
-      try {
-        sent();
-      } catch {
-        /* the next note asks again */
-      }
-    }
-    if (method === 'turn/start' && thread !== null && s.begunHere.has(thread) && !s.firstPromptsTitled.has(thread)) {
-      s.firstPromptsTitled.add(thread);
-      const words = visiblePrompt(params.input);
-      if (words) void c.scheduleTitle(target, thread, { initialPrompt: words });
-    }
-    if ((method === 'thread/start' || method === 'thread/resume') && isObject(result.thread))
-      c.noteOpenedThread(result.thread);
+    if (method === 'thread/resume' && isObject(result.thread)) c.noteOpenedThread(result.thread);
     if (method === 'thread/read' && isObject(result.thread)) {
       try {
         sv.noteGeneratedPictures(result.thread);

@@ -2,7 +2,7 @@
 // It knows no window; it is handed the Agent's request, its messages and its going away, and
 // resolves with what the turn said. The first of turn end, disconnect and stop wins.
 import type { Answer } from './local-schedule-runner.js';
-import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
+import { beginChat, startTurn } from '../agent/turn-start.js';
 import type { AnyRecord as Json } from '../../renderer/plain-records.js';
 
 export const RUN_WORDS = Object.freeze({
@@ -71,7 +71,8 @@ export async function agentRun(
   const stopGone = agent.onDisconnect((message) => settle(message || RUN_WORDS.stopped));
   let stopAbort = () => {};
   try {
-    const started = (await agent.request('thread/start', threadStartParams(cwd))) as Json | null;
+    const ask = (method: string, params: Json) => agent.request(method, params);
+    const started = (await beginChat(ask, cwd)) as Json | null;
     const id = started?.thread?.id;
     if (typeof id !== 'string' || !id) throw new Error(RUN_WORDS.noTask);
     thread = id;
@@ -97,10 +98,12 @@ export async function agentRun(
     signal.addEventListener('abort', interrupt);
     stopAbort = () => signal.removeEventListener('abort', interrupt);
 
-    const begun = (await agent.request(
-      'turn/start',
-      turnStartParams({ thread, input: [{ type: 'text', text: prompt }], effort, folder: cwd }),
-    )) as Json | null;
+    const begun = (await startTurn(ask, {
+      thread,
+      input: [{ type: 'text', text: prompt }],
+      effort,
+      folder: cwd,
+    })) as Json | null;
     const turnId = begun?.turn?.id;
     if (typeof turnId !== 'string' || !turnId) throw new Error(RUN_WORDS.noRun);
     turn = turnId;

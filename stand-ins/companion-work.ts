@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { CompanionService, ServiceAccount } from './companion-service.js';
 import { LEAD } from './companion-service.js';
 import { type Colour, HEIGHT, pagePicture, WIDTH } from './page-picture.js';
-import { firstCodePoints } from '../app/renderer/mac-rules-text.js';
+import { firstCodePoints } from '../app/renderer/base/text-rules.js';
 
 type Rec = Record<string, unknown>;
 

@@ -31,7 +31,7 @@ import { StandingWords } from './standing-words.js';
 import { TransferService } from './transfer-service.js';
 import { instructedAnswer } from './short-answers.js';
 import { installerScript, UpdateFeed } from './update-feed.js';
-import { firstCodePoints } from '../app/renderer/mac-rules-text.js';
+import { firstCodePoints } from '../app/renderer/base/text-rules.js';
 
 type Rec = Record<string, unknown>;
 

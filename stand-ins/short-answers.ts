@@ -1,7 +1,7 @@
 // What the local account's model says to a prompt that carries instructions: a chat's title in a
 // few of the person's words, or the message the person may send next, in plain words that follow
 // from the other side's last message (never a piece of the transcript read back).
-import { titleWords } from '../app/renderer/chat/mac-chat-messages.js';
+import { titleWords } from '../app/renderer/chat/message-rules.js';
 
 /** A title of 2 to 6 words from the person's newest line, without its command and marks. */
 function title(transcript: string): string {

@@ -6,7 +6,9 @@
 //
 // A file's served path is its path under app/renderer less the part's folder (`chat/mac-chat.ts`
 // is served as /desktop/mac-chat.js): the parts are folders of the source tree, while the pages
-// and the web client know one flat list of names. The office editors keep their folder.
+// and the web client know one flat list of names. A part's page modules (`chat/page/…`) are bundled
+// into its entries and never served alone; the few style sheets and data files kept there are served
+// where the pages have always asked for them. The office editors keep their folder.
 import { build, type BuildOptions } from 'esbuild';
 import {
   existsSync,
@@ -29,10 +31,12 @@ const PAGE_GLOBAL = /^\/\/ page-global: (Torva[A-Za-z0-9]*)\s*$/m;
 
 /** The folders of app/renderer whose name is not part of the served path. */
 export const PART_FOLDERS = Object.freeze([
+  'base',
   'chat',
   'companions',
   'computer',
   'figure',
+  'page',
   'panel',
   'people',
   'remote',
@@ -46,10 +50,31 @@ export const PART_FOLDERS = Object.freeze([
   'work',
 ]);
 
+/**
+ * The folder under which the pages ask for the style sheets and data files of a part's `page/`
+ * folder: the one they were first served from (the panel's sheet is /desktop/workspace/panel.css).
+ */
+export const PAGE_ASSET_FOLDERS: Readonly<Record<string, string>> = Object.freeze({
+  panel: 'workspace',
+  shell: 'mac-shell',
+  window: 'desktop',
+});
+
+/** Whether a file of app/renderer lies under a part's `page/` folder (or an office editor's). */
+export function inPageFolder(file: string, dir = rendererDir): boolean {
+  return relative(dir, file).split(sep).slice(1, -1).includes('page');
+}
+
 /** The served path of a file of app/renderer (`chat/mac-chat.ts` → `mac-chat.ts`). */
 export function servedPath(file: string, dir = rendererDir): string {
   const parts = relative(dir, file).split(sep);
-  if (parts.length > 1 && PART_FOLDERS.includes(parts[0])) parts.shift();
+  if (parts.length > 1 && PART_FOLDERS.includes(parts[0])) {
+    const part = parts.shift()!;
+    if (parts.length > 1 && parts[0] === 'page') {
+      parts.shift();
+      if (ASSET.test(file) && PAGE_ASSET_FOLDERS[part]) parts.unshift(PAGE_ASSET_FOLDERS[part]);
+    }
+  }
   return parts.join('/');
 }
 
@@ -62,11 +87,21 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** Every file of app/renderer by its served path; two files that would be served under one path are refused. */
+/**
+ * Every file of app/renderer that is served, by its served path: the assets, the scripts that set a page
+ * global, and the main page's scripts by the names it loads them under; every other module is only
+ * bundled into those, so modules of two parts may share a name. Two files that would be served under
+ * one path are refused.
+ */
 export function servedFiles(dir = rendererDir): Map<string, string> {
+  const named = new Set([...HEAD_SCRIPTS, ...WINDOW_SCRIPTS].map((name) => `${name}.ts`));
   const served = new Map<string, string>();
   for (const file of walk(dir)) {
     const path = servedPath(file, dir);
+    if (!ASSET.test(file)) {
+      if (!file.endsWith('.ts') || file.endsWith('.d.ts') || inPageFolder(file, dir)) continue;
+      if (!named.has(path) && !PAGE_GLOBAL.test(readFileSync(file, 'utf8').slice(0, 2000))) continue;
+    }
     const other = served.get(path);
     if (other)
       throw new Error(`${relative(dir, other)} and ${relative(dir, file)} would both be served as /desktop/${path}.`);
@@ -191,7 +226,10 @@ export function listPageScripts(dir = rendererDir): { file: string; global: stri
   for (const path of walk(dir)) {
     if (!path.endsWith('.ts') || path.endsWith('.d.ts')) continue;
     const m = PAGE_GLOBAL.exec(readFileSync(path, 'utf8').slice(0, 2000));
-    if (m) found.push({ file: path, global: m[1] });
+    if (!m) continue;
+    // A page's entry is served by its name; the modules of page/ are only bundled into entries.
+    if (inPageFolder(path, dir)) throw new Error(`${relative(dir, path)} sets a page global from a page/ folder.`);
+    found.push({ file: path, global: m[1] });
   }
   return found;
 }

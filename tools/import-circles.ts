@@ -97,11 +97,11 @@ export const FLOORS: readonly Floor[] = Object.freeze<Floor[]>([
   {
     folder: 'app/renderer/office/',
     mayImport: (target) =>
-      target === 'app/renderer/peer.ts' ||
-      target === 'app/renderer/mac-truncate-rules.ts' ||
-      target === 'app/renderer/ascending.ts' ||
+      target === 'app/renderer/base/peer.ts' ||
+      target === 'app/renderer/base/truncate-rules.ts' ||
+      target === 'app/renderer/base/ascending.ts' ||
       // The one base of the app's named error classes, which the engines' own errors stand on too.
-      target === 'app/renderer/named-error.ts',
+      target === 'app/renderer/base/named-error.ts',
     why: 'the office engines import nothing outside office/ but the peer lookup, the truncation rules, the searches in ascending lists and the named-error base',
   },
   {

@@ -79,8 +79,8 @@ test('an import that leaves its floor is named with the reason', () => {
     Object.entries({
       'app/platform/shell.ts': "import type { MainState } from '../src/main-state.js';",
       'app/src/main-state.ts': "import { shell } from '../platform/shell.js';",
-      'app/renderer/peer.ts': '',
-      'app/renderer/office/zip.ts': "import { peer } from '../peer.js';\nimport { pick } from '../pick.js';",
+      'app/renderer/base/peer.ts': '',
+      'app/renderer/office/zip.ts': "import { peer } from '../base/peer.js';\nimport { pick } from '../pick.js';",
       'app/renderer/pick.ts': "import type { Workspace } from '../src/main-state.js';",
     }),
   );

@@ -1,6 +1,6 @@
 // Gives the web chat client's background requests this installation's identity and registers the
 // installation with the account, once per sign-in, so the account's services can reach it.
-import { jsonOf } from '../mac-rules-text.js';
+import { jsonOf } from '../base/text-rules.js';
 
 export const INSTALL_KEY = 'torva.desktop.install.v1';
 export const REGISTER_EVERY_MS = 30_000;

@@ -5,11 +5,11 @@
 // under its header. Pure: times, pictures and stores are handed in. The main process loads this file
 // too; its keeping of looks on disk reads them with `kept`, names photo files with `photoFileName`
 // and checks photo bytes with `isPhoto`.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import { fromOklab, oklab } from '../theme/colour.js';
 import * as self from './mac-chat-look-rules.js';
-import { readIfText, isRecord } from '../mac-rules-text.js';
-import { INKS, type Ink } from '../named-colours.js';
+import { readIfText, isRecord } from '../base/text-rules.js';
+import { INKS, type Ink } from '../base/named-colours.js';
 
 export type Colour = Ink;
 export type Style = 'none' | 'mist' | 'photo';

@@ -4,14 +4,14 @@
 // takes the chat look rules and the Companion figure art from the page, which loads them first. The
 // main process loads this file too and gets the store alone: nothing here touches a page until a
 // backdrop is made.
-import { peer, providePeer } from '../peer.js';
+import { peer, providePeer } from '../base/peer.js';
 import { type ChatLookRules, TorvaMacChatLookRules as OwnRules } from './mac-chat-look-rules.js';
 import { CreatureSilhouette as ownSilhouette } from '../companions/companion-outlines.js';
-import { chatLookStoreOf } from './mac-chat-look/store.js';
-import { backdropsOf } from './mac-chat-look/backdrop.js';
-import type { Segment } from './mac-chat-look/paint.js';
-import { overlayHeaderWith } from './mac-chat-look/header.js';
-import { picture, sampleJPEG, samplePhoto } from './mac-chat-look/pictures.js';
+import { chatLookStoreOf } from './page/look/store.js';
+import { backdropsOf } from './page/look/backdrop.js';
+import type { Segment } from './page/look/paint.js';
+import { overlayHeaderWith } from './page/look/header.js';
+import { picture, sampleJPEG, samplePhoto } from './page/look/pictures.js';
 
 interface Art {
   CreatureSilhouette?: (character: unknown, rect: unknown) => readonly Segment[];

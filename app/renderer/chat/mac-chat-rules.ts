@@ -2,7 +2,7 @@
 // Chat rules shared by the window and the main process: prompts one chat wrote to another, the
 // end of a turn that stopped short, a chat's subagents, dictation and queued-file previews. Pure:
 // no state, no clock, no storage; the transcript rules are found at each call.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 export {
   CHAT_MESSAGE_MARKER,
   SHOWN_HOPS_MOST,
@@ -36,7 +36,7 @@ export {
   isPrematureCompletion,
   shouldOfferContinuation,
   turnEnding,
-} from './mac-chat-messages.js';
+} from './message-rules.js';
 export {
   SUBAGENT_WAITING,
   subagentSummaries,
@@ -49,7 +49,7 @@ export {
   subagentStatusTitle,
   subagentIsActive,
   subagentHeading,
-} from './mac-chat-subagents.js';
+} from './subagent-rules.js';
 export {
   DictationError,
   DICTATION,
@@ -75,12 +75,12 @@ export {
   fileExtension,
   hasTextPreview,
   tinyText,
-} from './mac-chat-dictation.js';
+} from './dictation-rules.js';
 import * as self from './mac-chat-rules.js';
 
-export type { ChatMessageRecord, CompletionMessage, TurnVerdict } from './mac-chat-messages.js';
-export type { SubagentRecord } from './mac-chat-subagents.js';
-export type { DictationKind, TimerClock } from './mac-chat-dictation.js';
+export type { ChatMessageRecord, CompletionMessage, TurnVerdict } from './message-rules.js';
+export type { SubagentRecord } from './subagent-rules.js';
+export type { DictationKind, TimerClock } from './dictation-rules.js';
 
 // The page's global and the peer of the main process are this module's own exports, listed once.
 export const TorvaMacChatRules = exportsOf(self, 'TorvaMacChatRules');

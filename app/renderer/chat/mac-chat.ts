@@ -4,18 +4,18 @@
 // report of the Agent from being taken in. Its parts: dictation, prompts written by other chats,
 // taking a turn up again, and a chat's subagents. It needs the host object `torvaWorkspace` and
 // the chat rules when it starts; without either it sets nothing at all.
-import { elementMaker } from '../elements.js';
+import { elementMaker } from '../page/elements.js';
 import type { ChatRulesApi } from './mac-chat-rules.js';
-import { guarded } from './mac-chat/guard.js';
-import { makeDictation } from './mac-chat/dictation.js';
-import { chatPrompt } from './mac-chat/messages.js';
-import { startContinuation } from './mac-chat/continuation.js';
-import { startSubagents } from './mac-chat/subagents.js';
-import { makeQueuedFiles } from './mac-chat/queued-file.js';
-import { wrapSenderHooks } from './mac-chat/senders.js';
-import { markChatMessages } from './mac-chat/mark-rows.js';
-import { drawSideNavigator, type NavEnv, type SideContext } from './workspace/prompt-nav.js';
-import type { AnyRecord as Rec, PageWindow } from '../plain-records.js';
+import { guarded } from './page/extras/guard.js';
+import { makeDictation } from './page/extras/dictation.js';
+import { chatPrompt } from './page/extras/messages.js';
+import { startContinuation } from './page/extras/continuation.js';
+import { startSubagents } from './page/extras/subagents.js';
+import { makeQueuedFiles } from './page/extras/queued-file.js';
+import { wrapSenderHooks } from './page/extras/senders.js';
+import { markChatMessages } from './page/extras/mark-rows.js';
+import { drawSideNavigator, type NavEnv, type SideContext } from './page/prompt-nav.js';
+import type { AnyRecord as Rec, PageWindow } from '../base/plain-records.js';
 
 type ExtrasWindow = PageWindow & { TorvaMacChatRules?: ChatRulesApi };
 

@@ -3,7 +3,7 @@
 // begin one after another, faded out over its last 0.06 s and scaled to peak at 0.68 of full scale.
 // The window plays the samples; where its audio output cannot run, it plays the same sound as a
 // WAV file. The module keeps nothing: callers keep what they made for the next time.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import * as self from './mac-finish-sound-rules.js';
 
 export const SOUNDS = Object.freeze([

@@ -2,10 +2,10 @@
 // Every decision about the pictures of the Agent's image tool that needs no screen: reading a step
 // into a picture, its state and words, the progress of a picture being made, where it stands and
 // how large it is drawn, and the rows the window's chat page reads. Pure: no state, no clock.
-import { exportsOf, providePeer } from '../peer.js';
-import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf, urlOf, jsonOf } from '../mac-rules-text.js';
+import { exportsOf, providePeer } from '../base/peer.js';
+import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf, urlOf, jsonOf } from '../base/text-rules.js';
 import { standingPrefix } from './standing-rows.js';
-import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../media-types.js';
+import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../base/media-types.js';
 import * as self from './mac-image-rules.js';
 
 export type PictureState = 'running' | 'done' | 'failed';

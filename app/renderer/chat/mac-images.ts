@@ -5,7 +5,7 @@
 // The shared chat page draws the cells; its functions that would ask the account are taken over for
 // this computer's pictures and hand every other call on to the page's own.
 
-import type { AnyRecord as Rec } from '../plain-records.js';
+import type { AnyRecord as Rec } from '../base/plain-records.js';
 
 type Fn = (...args: any[]) => any;
 interface Bridge {

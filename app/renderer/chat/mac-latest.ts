@@ -2,9 +2,9 @@
 // A round button over every chat scroller of the window that takes the reader back to the newest
 // message while they are away from the end. The main chat keeps its own "Return to latest message"
 // control, which only takes the same look here.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import * as self from './mac-latest.js';
-import { toNewest } from './to-newest.js';
+import { toNewest } from './page/to-newest.js';
 
 export const SCROLLERS = Object.freeze(['dt-agent-scroll', 'mac-companion-scroll']);
 export const AWAY = 96;

@@ -22,13 +22,13 @@ import {
   type PictureEntry,
   type Place,
   type Size,
-} from './mac-lightbox-rules.js';
-import { elementMaker, markButton, outlineElement } from '../elements.js';
-import { pagePoints } from '../page-zoom.js';
-import type { AnyRecord as Rec } from '../plain-records.js';
-import { shownLines } from '../shown-lines.js';
+} from './lightbox-rules.js';
+import { elementMaker, markButton, outlineElement } from '../page/elements.js';
+import { pagePoints } from '../page/page-zoom.js';
+import type { AnyRecord as Rec } from '../base/plain-records.js';
+import { shownLines } from '../base/shown-lines.js';
 
-export * from './mac-lightbox-rules.js';
+export * from './lightbox-rules.js';
 
 interface Bridge {
   call(name: string, args?: Rec): Promise<unknown>;

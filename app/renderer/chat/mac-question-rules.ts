@@ -2,8 +2,8 @@
 // The rules of a question the Agent asks through the message box: reading its questions, turning
 // a press, a key or written words into the answer, the grey line left in the chat, and going on
 // by itself with the recommended option when nobody answers.
-import { providePeer } from '../peer.js';
-import { type Rec, isRecord, textOf as text, entryOf as own, put } from '../mac-rules-text.js';
+import { providePeer } from '../base/peer.js';
+import { type Rec, isRecord, textOf as text, entryOf as own, put } from '../base/text-rules.js';
 import * as self from './mac-question-rules.js';
 
 export interface QuestionOption {

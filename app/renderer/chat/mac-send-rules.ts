@@ -1,8 +1,8 @@
 // page-global: TorvaMacSendRules
 // A sent prompt stands in its chat at once as a pending row, and leaves when the Agent's own echo
 // of it arrives, so that the prompt is never shown twice; a turn that fails to start takes it out.
-import { providePeer } from '../peer.js';
-import { type Rec, isRecord, textOf as text } from '../mac-rules-text.js';
+import { providePeer } from '../base/peer.js';
+import { type Rec, isRecord, textOf as text } from '../base/text-rules.js';
 import * as self from './mac-send-rules.js';
 
 export interface PendingPromptRow {

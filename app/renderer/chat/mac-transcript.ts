@@ -2,15 +2,15 @@
 // The projection of a local Agent chat into transcript rows. The rows and the records inside them
 // are what the account's phones and the web draw for this chat, so they are a wire format. Pure:
 // everything comes in with the call; the only memory is a cache of finished records.
-import { exportsOf, providePeer } from '../peer.js';
-import { type Rec, isRecord, textOf, idText, cutUnits, valuesOf, entryOf, isBlank } from '../mac-rules-text.js';
+import { exportsOf, providePeer } from '../base/peer.js';
+import { type Rec, isRecord, textOf, idText, cutUnits, valuesOf, entryOf, isBlank } from '../base/text-rules.js';
 import {
   RUNNING_TASK_NOTE,
   type PromptParts,
   prompt,
   withoutRepetitionNotice,
   isContinuation,
-} from './mac-transcript-prompts.js';
+} from './transcript-prompts.js';
 export {
   ATTACHED,
   AUTOMATIC_CONTINUATION,
@@ -20,8 +20,8 @@ export {
   folderOfMention,
   endsWithRepetitionNotice,
   withoutRepetitionNotice,
-} from './mac-transcript-prompts.js';
-import { FINAL, answerIsShown, repeatsAnswerBefore } from './mac-transcript-stream.js';
+} from './transcript-prompts.js';
+import { FINAL, answerIsShown, repeatsAnswerBefore } from './transcript-stream.js';
 export {
   ANSWER_REPLACED,
   UNKNOWN_ANSWER_HOLD_BACK,
@@ -39,8 +39,8 @@ export {
   reasoningText,
   withoutThinkMarks,
   newestCharacters,
-} from './mac-transcript-stream.js';
-import { type ActivityStep, activity, envelope, workClock, answerLine } from './mac-transcript-steps.js';
+} from './transcript-stream.js';
+import { type ActivityStep, activity, envelope, workClock, answerLine } from './transcript-steps.js';
 export {
   activity,
   envelope,
@@ -61,7 +61,7 @@ export {
   LIVE_OUTPUT_UNITS,
   startWaits,
   stepStarts,
-} from './mac-transcript-steps.js';
+} from './transcript-steps.js';
 export {
   planProgress,
   stepState,
@@ -81,12 +81,12 @@ export {
   tickWave,
   promptEditRollbackPlan,
   promptEditRefusal,
-} from './mac-transcript-plans.js';
+} from './transcript-plans.js';
 import type { GeneratedPicture } from './mac-image-rules.js';
 import * as self from './mac-transcript.js';
 
-export type { PromptParts, PromptImage } from './mac-transcript-prompts.js';
-export type { ActivityStep, Site, StepStartGate, StepStartOptions } from './mac-transcript-steps.js';
+export type { PromptParts, PromptImage } from './transcript-prompts.js';
+export type { ActivityStep, Site, StepStartGate, StepStartOptions } from './transcript-steps.js';
 
 const RUNNING_MOST = 8;
 const RUNNING_DETAIL_UNITS = 200;

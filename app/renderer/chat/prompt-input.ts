@@ -1,8 +1,8 @@
 // A prompt as the Agent takes it: the person's words, kept apart from the application's own note,
 // then each attachment in the order attached. The window draws a waiting prompt from the same items
 // the main process sends.
-import { ATTACHED, RUNNING_TASK_NOTE, folderMention } from './mac-transcript-prompts.js';
-import type { JsonObject as Json } from '../plain-records.js';
+import { ATTACHED, RUNNING_TASK_NOTE, folderMention } from './transcript-prompts.js';
+import type { JsonObject as Json } from '../base/plain-records.js';
 
 /** A file or folder attached to a prompt; a picture goes to the Agent as itself. */
 export interface PromptAttachment {

@@ -2,7 +2,7 @@
 // the person, the words the live card and the browser window show, the browser's fixed numbers,
 // what a click found, the keys that go by name, a point of the shown picture as a point of the
 // page, and the website sign-in card. Nothing entered is kept here.
-import { codePoints, readIfText } from '../mac-rules-text.js';
+import { codePoints, readIfText } from '../base/text-rules.js';
 import type { Entry } from './companion-entries.js';
 import { isRecord, parsed, taskMarks, unreadable, whole, type Rec } from './companion-records.js';
 import type { ControlCommand } from './companion-requests.js';

@@ -3,7 +3,7 @@
 // them again after a restart and fields this version does not read stay for a later one that does.
 // Inbox items are kept slim: their carried records are cut to the keys that are ever read back.
 import { isRecord, type Rec } from './companion-records.js';
-import { readIfText } from '../mac-rules-text.js';
+import { readIfText } from '../base/text-rules.js';
 
 const maximumEntries = 4000;
 

@@ -1,8 +1,8 @@
 // The files a Companion made: read from the service's records, the final ones of a turn (only the
 // newest version of each document, and nothing while the turn still runs), and the small words
 // and signs of a file card.
-import { documentIdentity, finalOf, type DocumentIdentity } from '../document-versions.js';
-import { attachmentSize } from '../state/mac-state/attachments.js';
+import { documentIdentity, finalOf, type DocumentIdentity } from '../base/document-versions.js';
+import { attachmentSize } from '../state/attachments.js';
 import { isRecord, parsed, text, uuid, whole, type Rec } from './companion-records.js';
 
 export { documentIdentity };

@@ -2,7 +2,7 @@
 // what it remembers of the person, whether it writes first and what the person asks of those
 // messages, its tasks and its files; and the dialog that makes a new Companion. The limits and
 // words follow the iPhone app; the store builds its bodies and reads the answers through these.
-import { codePoints, readIfText } from '../mac-rules-text.js';
+import { codePoints, readIfText } from '../base/text-rules.js';
 import type { Entry, EntryAttachment } from './companion-entries.js';
 import { visibleMedia } from './companion-entries.js';
 import type { GeneratedFile } from './companion-files.js';

@@ -2,7 +2,7 @@
 // colour, the gap between bubbles, corner radii, which bubbles hug their words, picture sizes and
 // types, the rail card's scroll thumb; and the two lists of a Companion's side panel, what it has
 // in progress and its routines with when each next runs.
-import { firstCodePoints, utf8Bytes } from '../mac-rules-text.js';
+import { firstCodePoints, utf8Bytes } from '../base/text-rules.js';
 import { CompanionCreatureFeatures, CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art.js';
 import { date, NEWLINE, turnStartedAt, type Companion, type Rec, type Turn } from './companion-records.js';
 import {

@@ -3,7 +3,7 @@
 // is given, the request, the reading of its streamed answer, and the filter that offers only one
 // clean short line. "NONE" offers nothing. Lengths count graphemes.
 import { requestBody } from './companion-requests.js';
-import { firstGraphemes, graphemeCount, jsonOf, leadingGraphemes } from '../mac-rules-text.js';
+import { firstGraphemes, graphemeCount, jsonOf, leadingGraphemes } from '../base/text-rules.js';
 
 const maximumLength = 80;
 const personMessages = 12;

@@ -2,7 +2,7 @@
 // itself, tasks, teams, unread counts) and pages of the conversation every device shares; a
 // Companion's pending tasks; which Companions the rail shows and in which order; and the words of
 // the one line a task on a computer, a team of helpers or a terminal is in a conversation.
-import { codePoints } from '../mac-rules-text.js';
+import { codePoints } from '../base/text-rules.js';
 import { generatedFiles, type GeneratedFile } from './companion-files.js';
 import {
   agentTask,

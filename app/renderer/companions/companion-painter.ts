@@ -2,7 +2,7 @@
 // shade on its far side and the chosen finish, a ground shadow, two dome paws and two shiny eyes.
 // It gives a still picture, cached and drawn for exactly the pixels it covers, and one frame of a
 // moving figure from a pose. Everything is drawn in device pixels; nothing here reads the ratio.
-import { peer } from '../peer.js';
+import { peer } from '../base/peer.js';
 import { shrink as ownShrink } from '../figure/torva-sprite.js';
 import { CompanionShapePose, type Pose, recordMaker } from './companion-motion.js';
 import {

@@ -4,7 +4,7 @@
 import { COMPUTER_FEATURE, hasVisibleWords, isLead, isRecord, LOG_FEATURE, uuid } from './companion-records.js';
 import type { Companion, ComputerSession, Turn } from './companion-records.js';
 import { liveTurns, stageDoing } from './companion-states.js';
-import { readIfText } from '../mac-rules-text.js';
+import { readIfText } from '../base/text-rules.js';
 
 export { COMPUTER_FEATURE };
 

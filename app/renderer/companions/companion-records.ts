@@ -3,13 +3,13 @@
 // session, the sender and the task on a computer; the shared constants and sentences; and the
 // characters and name colours. A field the service did not send gets a fixed default; a record
 // that lacks what a reader cannot do without is refused with one sentence.
-import { firstCodePoints, readIfText, isRecord } from '../mac-rules-text.js';
+import { firstCodePoints, readIfText, isRecord } from '../base/text-rules.js';
 import { CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art.js';
 import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
-import { INKS } from '../named-colours.js';
-import { namedError } from '../named-error.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import { INKS } from '../base/named-colours.js';
+import { namedError } from '../base/named-error.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 export { isRecord };
 

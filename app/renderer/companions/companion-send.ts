@@ -4,7 +4,7 @@
 // never claims anything that runs on a device. Pictures go scaled down as JPEG inside the message;
 // a file goes as the words read out of it here, and where the service takes them, as raw bytes
 // uploaded beforehand.
-import { codePoints, firstCodePoints, utf8Bytes } from '../mac-rules-text.js';
+import { codePoints, firstCodePoints, utf8Bytes } from '../base/text-rules.js';
 import { extension } from './companion-files.js';
 import { isComputerID } from './companion-places.js';
 import {

@@ -2,7 +2,7 @@
 // stage's words, which running turns are a Companion's live work, the one activity line under a
 // conversation and the figure's pose beside it, the status line of the rail and the header, the
 // showable part of the progress note, and the pace at which the store looks at the service.
-import { codePoints, firstCodePoints } from '../mac-rules-text.js';
+import { codePoints, firstCodePoints } from '../base/text-rules.js';
 import {
   hasVisibleWords,
   isHelper,

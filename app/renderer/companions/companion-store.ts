@@ -7,9 +7,9 @@
 // (companion-store-base), the profile and computers (-hub), pictures (-pictures), conversations
 // (-conversations), browser work (-browser), sending (-sending), emails (-emails), the files a
 // Companion made (-files), and here the look that reads them all.
-import type { ChatLookModule, ChatLookRules, Rules, StoreOptions, Transport } from './companion-store-base.js';
-import { type Ask, FINISHED } from './companion-store-base.js';
-import { StoreFiles } from './companion-store-files.js';
+import type { ChatLookModule, ChatLookRules, Rules, StoreOptions, Transport } from './store/base.js';
+import { type Ask, FINISHED } from './store/base.js';
+import { StoreFiles } from './store/files.js';
 
 export {
   LATE_ANSWER,
@@ -28,7 +28,7 @@ export {
   type SentFilesPlace,
   type StoreOptions,
   type Transport,
-} from './companion-store-base.js';
+} from './store/base.js';
 
 export abstract class CompanionStore extends StoreFiles {
   get hasUnfinishedAnswer(): boolean {

@@ -3,7 +3,7 @@
 // the places of their features, the painter of still pictures and moving frames, and the shapes'
 // motions. The main process loads this file through the Companion rules and uses only the look and
 // the colour table, so nothing here may touch a canvas or the document while it loads.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import { rgb } from './companion-style.js';
 import { FeaturePlaces } from './companion-outlines.js';
 import * as self from './mac-companion-art.js';

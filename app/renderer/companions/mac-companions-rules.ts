@@ -4,7 +4,7 @@
 // the Companion store, the Companion window and the main process's hand-off share, builds every
 // request of the service, and makes the one message body this device may post. The window loads
 // it as a global, the main process as a module; it hands the email rules on as `Email`.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as Email from './mac-email-rules.js';
 import * as self from './mac-companions-rules.js';
 

@@ -2,14 +2,14 @@
 // The Companion store for the window: built by the factory of the store module from the Companion
 // rules, the chat look rules and the chat look store the page holds. The main process builds its
 // hand-off store from the same factory. The window's Companion figures come with it.
-import { peer } from '../peer.js';
+import { peer } from '../base/peer.js';
 import * as Rules from './mac-companions-rules.js';
 import { type ChatLookModule, type ChatLookRules, storeOf } from './companion-store.js';
-import * as Figures from './companion-figures.js';
-import { startCompanions } from './mac-companions/setup.js';
-import type { Win } from './mac-companions/context.js';
+import * as Figures from './page/companion-figures.js';
+import { startCompanions } from './page/setup.js';
+import type { Win } from './page/context.js';
 
-export { afterSheet, character, characterOf, sheet, startSprites, tapFigure } from './companion-figures.js';
+export { afterSheet, character, characterOf, sheet, startSprites, tapFigure } from './page/companion-figures.js';
 export { MAILBOX_REFRESH, PICTURES_HELD, same, sameSet, storeOf } from './companion-store.js';
 
 export const { Store } = storeOf(

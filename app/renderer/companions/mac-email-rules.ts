@@ -5,11 +5,11 @@
 // same checks, in the same order and with the same sentences as the iPhone app; read drafts any
 // device wrote; tell which steps wait for this computer; build and check the `mailto:` link and
 // the service's send body; and hold the card's words. Pure: no window, no network.
-import { providePeer } from '../peer.js';
-import { codePoints, utf8Bytes, isRecord, readIfText } from '../mac-rules-text.js';
-import { MEDIA_TYPES, mediaTypeIn } from '../media-types.js';
+import { providePeer } from '../base/peer.js';
+import { codePoints, utf8Bytes, isRecord, readIfText } from '../base/text-rules.js';
+import { MEDIA_TYPES, mediaTypeIn } from '../base/media-types.js';
 import * as self from './mac-email-rules.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 

@@ -14,9 +14,9 @@ import {
   type Rect,
   type Vertical,
 } from './pet-rules.js';
-import { exportsOf } from '../peer.js';
+import { exportsOf } from '../base/peer.js';
 import * as self from './pet-page-rules.js';
-import { textOf as text } from '../mac-rules-text.js';
+import { textOf as text } from '../base/text-rules.js';
 
 export { possessive };
 

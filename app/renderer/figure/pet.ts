@@ -6,7 +6,7 @@
 // boxes of the bubble, and the outline of the figure and the bubble as drawn, to which the window is
 // cut where the engine cannot see through it, so that the mouse reaches only what is seen. It turns
 // clicks and drags into commands.
-import { peer } from '../peer.js';
+import { peer } from '../base/peer.js';
 import {
   ANIMATION,
   DRAG_THRESHOLD,
@@ -27,7 +27,7 @@ import {
   type DrawingState,
 } from './pet-page-rules.js';
 import { auroraEdge, auroraGlow, type Rect } from './pet-rules.js';
-import { PetField, type ChatDictationRules } from './pet-field.js';
+import { PetField, type ChatDictationRules } from './page/pet-field.js';
 import { RunningWord } from './pet-word.js';
 import type { TorvaSprite as SpriteModule, Picture, Tint } from './torva-sprite.js';
 

@@ -5,7 +5,7 @@
 // pixels it covers, with a Lanczos filter that widens with the reduction, and is then written to
 // its canvas unscaled. The geometry, the filter and the cache trimming are pure and run anywhere;
 // the loader with its kept parts, the fitting of canvases and the small marks need a page.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import * as self from './torva-sprite.js';
 
 export const CELL = Object.freeze({ width: 192, height: 208, columns: 8, rows: 11 });

@@ -3,7 +3,7 @@
 import { color, seen, type Rgba } from './pdf-text.js';
 import { moved, bounds, type Item, type Page, type Matrix, type Step, type TextItem } from './pdf-write.js';
 import { parsePath, ellipse, svg } from './pdf-svg.js';
-import { namedError } from '../named-error.js';
+import { namedError } from '../base/named-error.js';
 
 export class PdfError extends namedError('PdfError') {}
 

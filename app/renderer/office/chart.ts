@@ -1,7 +1,7 @@
 // page-global: TorvaChart
 // Charts for all three office editors: chart parts read into chart values and written back,
 // patched in place, made from cells or small tables, described for the Agent and drawn as SVG.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 export {
   KINDS,
   NAMES,
@@ -19,9 +19,9 @@ export {
   sameLook,
   themeColors,
   schemeOf,
-} from './chart-read.js';
-export { xml, patch, ChartError } from './chart-write.js';
-export { svg, niceScale, number } from './chart-svg.js';
+} from './charts/chart-read.js';
+export { xml, patch, ChartError } from './charts/chart-write.js';
+export { svg, niceScale, number } from './charts/chart-svg.js';
 export {
   fromTable,
   withKind,
@@ -33,9 +33,9 @@ export {
   onSheet1,
   workbook,
   toNumber,
-} from './chart-make.js';
+} from './charts/chart-make.js';
 import * as self from './chart.js';
 
-export type { Chart, Series, DataRef, Kind, Value, ValuesReader, Scheme, ShownSeries } from './chart-read.js';
+export type { Chart, Series, DataRef, Kind, Value, ValuesReader, Scheme, ShownSeries } from './charts/chart-read.js';
 
 providePeer('TorvaChart', self);

@@ -2,7 +2,7 @@
 // An office page recoloured from the window's own colours: the given ones set the page's colour
 // variables, and the quieter tones nobody gave are mixed from them in the shares the page's own
 // tones stand to its own colours. What belongs to the file (paper, slides, cell fills) keeps its own.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './look.js';
 
 export type Key = 'ground' | 'panel' | 'text' | 'text2' | 'text3' | 'line' | 'chip' | 'chipHover' | 'field' | 'raised';

@@ -1,7 +1,7 @@
 // Opening an office file's package: the old binary formats are no zip, and a zip reader's refusal
 // becomes the reader's own sentence.
 import { read as readZip, type Archive } from './zip.js';
-import { namedError } from '../named-error.js';
+import { namedError } from '../base/named-error.js';
 
 /** A refusal of a reader or a writer: its message is a whole sentence for the person and the Agent. */
 export class FileError extends namedError('FileError') {

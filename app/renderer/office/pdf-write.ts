@@ -19,7 +19,7 @@ import { readFace, type Face } from './truetype.js';
 import { shape, visual } from './text-order.js';
 import { join, nodeZlib, pump } from './streams.js';
 import { jpegFrame } from './picture-size.js';
-import { codePoints } from '../mac-truncate-rules.js';
+import { codePoints } from '../base/truncate-rules.js';
 
 export const PT = 0.75;
 

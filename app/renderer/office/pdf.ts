@@ -1,7 +1,7 @@
 // page-global: TorvaPdf
 // What the three office editors save and print through: plain pages of page items, the PDF
 // writer, a page as SVG, and the capture, pagination and printing of laid-out pages.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import { NAMES, WIDTHS, SPECIAL, encode, measure, fontOf, fontKey, color, num } from './pdf-text.js';
 import { PT, SIZES, write, jpegInfo, bounds, moved } from './pdf-write.js';
 import { svg, parsePath, arc, ellipse } from './pdf-svg.js';

@@ -11,9 +11,9 @@
 // walks it all leaves behind only what it keeps, and no walk recurses, however deep the nesting.
 // A reader that visits every element and keeps none walks the same arrays with the cursor of
 // xml-cursor.ts, which makes no object per element at all.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './xml.js';
-import { namedError } from '../named-error.js';
+import { namedError } from '../base/named-error.js';
 
 export class XmlError extends namedError('XmlError') {}
 

@@ -2,11 +2,11 @@
 // The package layer under every office file. Opening reads the central directory only; a member
 // is unpacked when first asked for; writing copies every untouched member's packed bytes as they
 // came, so whatever a reader does not understand survives a save.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import { TooLong, join, nodeZlib, pump } from './streams.js';
 import * as self from './zip.js';
-import { cutName } from '../mac-truncate-rules.js';
-import { namedError } from '../named-error.js';
+import { cutName } from '../base/truncate-rules.js';
+import { namedError } from '../base/named-error.js';
 
 export { pump };
 

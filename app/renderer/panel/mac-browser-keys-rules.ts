@@ -3,7 +3,7 @@
 // the factor the engine is given, the find bar's count, the tab Ctrl+Tab goes to, and the list of
 // closed tabs. Read on both sides: the main process sees a panel page's keys before the page does,
 // and the window reads the keys of its own chrome.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './mac-browser-keys-rules.js';
 
 /** A key press from the main process's input (`control`, `isAutoRepeat`…) or a window key event (`ctrlKey`, `repeat`…). */

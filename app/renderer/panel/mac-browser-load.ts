@@ -2,7 +2,7 @@
 // How much of the address field is filled while a page opens, and how the fill fades once the
 // page has loaded. Times are milliseconds; a load record is `started`, then `arrived` when the
 // main frame commits and `finished` when loading stops.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './mac-browser-load.js';
 
 export interface LoadRecord {

@@ -3,8 +3,8 @@
 // how a picture is fitted and zoomed, which links of an answer name a file of this computer, and
 // the two rules that tidy an answer's list of files (same-named files told apart, only the final
 // version of each document kept). No window, no clock, no storage.
-import { documentIdentity, finalIndices, type DocumentIdentity } from '../document-versions.js';
-import { MEDIA_TYPES } from '../media-types.js';
+import { documentIdentity, finalIndices, type DocumentIdentity } from '../base/document-versions.js';
+import { MEDIA_TYPES } from '../base/media-types.js';
 
 export interface PreviewKind {
   shows: 'pdf' | 'picture';

@@ -3,9 +3,9 @@
 // where their tabs stand afterwards, the line shown while files are held (when only their content
 // types are known) and the sentence for a drop that opened nothing. Read by the window and the
 // main process alike.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './mac-new-tab-drop-rules.js';
-import { cutName } from '../mac-truncate-rules.js';
+import { cutName } from '../base/truncate-rules.js';
 
 export type DropTool = 'sheet' | 'document' | 'slides' | 'browser' | 'preview';
 export interface ToolEntry {

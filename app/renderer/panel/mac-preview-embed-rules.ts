@@ -2,7 +2,7 @@
 // Live HTML previews in answers: reading a `torva-preview` block into a title, its HTML and a
 // height; the theme tokens; and the wrapped document every preview is shown as, with a policy that
 // lets nothing reach a network, another frame or the host. Pure: no state, no window, no clock.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import * as self from './mac-preview-embed-rules.js';
 
 export const FENCE_TAG = 'torva-preview';

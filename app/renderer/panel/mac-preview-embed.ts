@@ -3,8 +3,8 @@
 // "Open in panel" button; while the block is still being written a one-line building card stands
 // in its place. The frame's document is wrapped by the preview rules, which put their policy ahead
 // of anything the answer wrote.
-import { frameSoon } from '../frame-soon.js';
-import type { AnyRecord as Rec } from '../plain-records.js';
+import { frameSoon } from '../page/frame-soon.js';
+import type { AnyRecord as Rec } from '../base/plain-records.js';
 
 interface Bridge {
   call(name: string, args?: Rec): Promise<unknown>;

@@ -1,5 +1,5 @@
-import { codePoints, firstCodePoints } from '../mac-rules-text.js';
-import { cutName } from '../mac-truncate-rules.js';
+import { codePoints, firstCodePoints } from '../base/text-rules.js';
+import { cutName } from '../base/truncate-rules.js';
 // page-global: TorvaPreviewTool
 // The Agent's `preview` tool without a window: its definition and instructions, every sentence it
 // is answered with, and the rules for page numbers, zoom targets, a picture's scale, the view of a

@@ -1,8 +1,8 @@
 // page-global: TorvaMacTabRules
 // The right panel's tab strip while a tab is dragged (moving by itself near its ends, giving up
 // with Escape, where the tab lands, how the others move aside) and the keys of the panel's tools.
-import { providePeer } from '../peer.js';
-import { finite, clamp } from '../state/mac-state/read.js';
+import { providePeer } from '../base/peer.js';
+import { finite, clamp } from '../state/read.js';
 import * as self from './mac-tab-rules.js';
 
 export const DRAG = Object.freeze({ edge: 24, step: 10, every: 50 });

@@ -3,8 +3,8 @@
 // messages, day lines, spaces between bubbles, quotes, notices, sizes, clocks, search, codes,
 // the pieces of a message's words, large emoji and following the chat's end. No window, clock or
 // storage of its own: the time and the locale come in from the caller.
-import { providePeer } from '../peer.js';
-import { isRecord as isObject, numberOf as number, clusters } from '../mac-rules-text.js';
+import { providePeer } from '../base/peer.js';
+import { isRecord as isObject, numberOf as number, clusters } from '../base/text-rules.js';
 import * as self from './mac-people-rules.js';
 
 /** The owner id of the drafts that this computer's Agent leaves for people. */

@@ -1,22 +1,22 @@
 // The main window's people: keeps the people snapshot and the chats on screen current through the
 // one `people` command, draws the people in the rail, a person's chat as the page, a panel tab or
 // the hover card, the people sheets and the Companions' drafts, and sets `torvaMacPeople`. Each
-// part is a module of mac-people/; this entry assembles them. It starts only in the main window,
+// part is a module of page/; this entry assembles them. It starts only in the main window,
 // with the page bridge, the host object, the shell, the person chat rules and the QR encoder.
-import { makePeople, isRecord, isText, type People, type Win } from './mac-people/context.js';
-import { installPieces } from './mac-people/pieces.js';
-import { installSheets } from './mac-people/sheets.js';
-import { installAdding } from './mac-people/adding.js';
-import { installInfo } from './mac-people/info.js';
-import { installMemePicker } from './mac-people/meme-picker.js';
-import { installRail } from './mac-people/rail.js';
-import { installPlaces } from './mac-people/places.js';
-import { installDrafts } from './mac-people/drafts.js';
-import { PersonView } from './mac-people/view.js';
-import { followSection, placePage } from '../section-page.js';
+import { makePeople, isRecord, isText, type People, type Win } from './page/context.js';
+import { installPieces } from './page/pieces.js';
+import { installSheets } from './page/sheets.js';
+import { installAdding } from './page/adding.js';
+import { installInfo } from './page/info.js';
+import { installMemePicker } from './page/meme-picker.js';
+import { installRail } from './page/rail.js';
+import { installPlaces } from './page/places.js';
+import { installDrafts } from './page/drafts.js';
+import { PersonView } from './page/view.js';
+import { followSection, placePage } from '../page/section-page.js';
 
-export { PersonView } from './mac-people/view.js';
-export { refusalWords } from './mac-people/context.js';
+export { PersonView } from './page/view.js';
+export { refusalWords } from './page/context.js';
 
 const CLOCK_MS = 15_000;
 

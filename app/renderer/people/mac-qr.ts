@@ -2,7 +2,7 @@
 // QR codes for the phone's camera: the pairing code, invitation links and safety codes. Always byte
 // mode at error correction level M, the smallest version that holds the text, the mask with the
 // lowest penalty and a quiet zone of four modules. Drawn as SVG so that the page sizes it.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './mac-qr.js';
 
 /** n rows of n modules, top to bottom, left to right: true is dark. */

@@ -4,11 +4,11 @@
 // the row's one mark, the places a new chat can run, the sentences that refuse a request about
 // another computer's project, and the overlay that shows such a request until that computer's list
 // agrees. Pure: every record and the time come in; new records go out.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import * as self from './mac-computers-rules.js';
-import { cutName } from '../mac-truncate-rules.js';
-import { textOf as text } from '../mac-rules-text.js';
-import type { AnyRecord as Rec } from '../plain-records.js';
+import { cutName } from '../base/truncate-rules.js';
+import { textOf as text } from '../base/text-rules.js';
+import type { AnyRecord as Rec } from '../base/plain-records.js';
 
 export const PREFIX = 'computer:';
 export const FEATURES = Object.freeze({ remove: 'projectRemove', delete: 'projectDelete' });
@@ -408,7 +408,7 @@ export function offlineMark(row: unknown): { label: string } | null {
 }
 
 // A row of another computer's chat ends in the one mark a chat of this computer's does.
-export { trailingMark } from '../shell/mac-shell/rows.js';
+export { trailingMark } from '../shell/row-rules.js';
 
 export function places(
   computers: unknown,

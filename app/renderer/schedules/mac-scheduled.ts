@@ -4,10 +4,10 @@
 // nobody is signed in. The page's functions are replaced by name; the page's own still does the
 // work wherever the account's tasks are concerned. Loaded after the shell, so where both replace
 // one function this one runs first and calls the shell's.
-import { rowForKey } from '../menu-keys.js';
-import { frontDialog, giveFocusBack, trapTab } from '../dialog-focus.js';
-import { keepingKeys } from '../same-control.js';
-import type { PageWindow as Win } from '../plain-records.js';
+import { rowForKey } from '../base/menu-keys.js';
+import { frontDialog, giveFocusBack, trapTab } from '../page/dialog-focus.js';
+import { keepingKeys } from '../page/same-control.js';
+import type { PageWindow as Win } from '../base/plain-records.js';
 
 type Row = Record<string, any>;
 

@@ -2,7 +2,7 @@
 // nine custom colours, the name of a named accent and a chat font), the named accents, the forms
 // of the account's accent, saved designs and every change the Appearance page makes. No page, no
 // storage, no clock: callers hand in the record and get a new one back.
-import { jsonOf, firstCodePoints } from '../mac-rules-text.js';
+import { jsonOf, firstCodePoints } from '../base/text-rules.js';
 
 export const KEYS = Object.freeze({
   palette: 'torva.mac.appearance.palette.v1',

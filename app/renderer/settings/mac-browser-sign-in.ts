@@ -3,7 +3,7 @@
 // code, show it, open the approval page, poll at the interval the server names until the code is
 // approved, denied or expired, read the account with the new token and hand it over. No page and
 // no storage: whoever starts a run hands in the calls it makes.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './mac-browser-sign-in.js';
 
 export const LABEL = 'Torva for Windows';

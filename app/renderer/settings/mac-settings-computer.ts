@@ -3,7 +3,7 @@
 // desktop here (as the driver itself says it), and the one switch that lets the account's Companions work on this computer. The
 // rules (`WORDS`, `view`) need no page; `install` gives them the card builder the shell calls.
 
-import type { PageWindow as Win } from '../plain-records.js';
+import type { PageWindow as Win } from '../base/plain-records.js';
 
 export const WORDS = Object.freeze({
   title: 'Computer use',

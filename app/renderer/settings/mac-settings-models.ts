@@ -4,8 +4,8 @@
 // client still decides and keeps everything; the card reads it, draws it in the Settings style,
 // changes it only through the client's own controls, and tells the main process the active
 // model configuration (`model-config`) at every drawing.
-import { drawAfter } from '../page-follow.js';
-import type { PageWindow as Win, AnyRecord as Rec } from '../plain-records.js';
+import { drawAfter } from '../base/page-follow.js';
+import type { PageWindow as Win, AnyRecord as Rec } from '../base/plain-records.js';
 
 export const SOURCES = Object.freeze([
   Object.freeze({ id: 'cloud', title: 'Torva Cloud' }),

@@ -2,7 +2,7 @@
 // The rules of the Settings pages: the sections and the side bar's groups, the titles, the layout,
 // and the account, plan and memory rules. No page, no storage and no clock: the window and the
 // main process load the same file, and everything a rule needs comes in as an argument.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 export {
   KEYS,
   FONTS,
@@ -19,7 +19,7 @@ export {
   Look,
 } from './look-rules.js';
 import * as self from './mac-settings-rules.js';
-import { codePoints } from '../mac-rules-text.js';
+import { codePoints } from '../base/text-rules.js';
 
 // The look's rules live beside these; the module offers them all, in the order of its list.
 

@@ -3,18 +3,18 @@
 // window object `torvaMacSettings` the shell calls. Does nothing without the rules or the host.
 import type * as Rules from './mac-settings-rules.js';
 import { create as createBrowserSignIn, TITLE as BROWSER_TITLE } from './mac-browser-sign-in.js';
-import { makeKit } from './mac-settings/kit.js';
-import { webSource } from './mac-settings/account-source.js';
-import { signInPages, startAuth } from './mac-settings/sign-in.js';
-import { accountPages, emptyProfile } from './mac-settings/account.js';
-import { emptyMemory, planMemoryPages } from './mac-settings/plan-memory.js';
-import { installFrame } from './mac-settings/frame.js';
-import { generalPage } from './mac-settings/general.js';
-import { makeLook } from './mac-settings/look.js';
-import { appearancePages, emptyDraft } from './mac-settings/appearance.js';
-import type { AccountSource, Settings, Win } from './mac-settings/context.js';
-import { reachProblem } from '../account-reach.js';
-import { drawAfter } from '../page-follow.js';
+import { makeKit } from './page/kit.js';
+import { webSource } from './page/account-source.js';
+import { signInPages, startAuth } from './page/sign-in.js';
+import { accountPages, emptyProfile } from './page/account.js';
+import { emptyMemory, planMemoryPages } from './page/plan-memory.js';
+import { installFrame } from './page/frame.js';
+import { generalPage } from './page/general.js';
+import { makeLook } from './page/look.js';
+import { appearancePages, emptyDraft } from './page/appearance.js';
+import type { AccountSource, Settings, Win } from './page/context.js';
+import { reachProblem } from '../base/account-reach.js';
+import { drawAfter } from '../base/page-follow.js';
 
 /** The encrypted chat sync's unlock form, as it is before anything is typed. */
 const emptySync = () => ({ password: '', showPassword: false });

@@ -3,7 +3,7 @@
 // runs on another computer, the links the person wrote, and the files the chat made (which steps
 // name files, newest first, two ways of writing one place as one file, the tool that opens each,
 // its symbol and how many rows the card shows). Read by the window and the main process alike.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import {
   links as fileLinks,
   named,
@@ -12,7 +12,7 @@ import {
   symbol as previewSymbol,
 } from '../panel/mac-file-preview-rules.js';
 import * as self from './mac-environment-rules.js';
-import { readIfText, textOf as text, isRecord } from '../mac-rules-text.js';
+import { readIfText, textOf as text, isRecord } from '../base/text-rules.js';
 
 export const UNPLACED = Object.freeze({
   name: 'Environment',

@@ -1,34 +1,34 @@
 // The navigation shell: the window's frame around the chats (the rail, the side bar and its
 // catalog, the sections and the history walked by Back and Forward), built over the local chat
-// window's host object. Each part is a module of mac-shell/; this entry assembles them and sets
+// window's host object. Each part is a module of page/; this entry assembles them and sets
 // `torvaMacShell`. Without `torvaWorkspace` it does nothing at all.
-import { makeShell } from './mac-shell/context.js';
-import { installHistory } from './mac-shell/history.js';
-import { installRail } from './mac-shell/rail.js';
-import { installCatalog } from './mac-shell/catalog.js';
-import { installRows } from './mac-shell/rows.js';
-import { installTitleControls } from './mac-shell/titlebar.js';
-import { installLanding } from './mac-shell/landing.js';
-import { installDialogs } from './mac-shell/dialogs.js';
-import { installSections } from './mac-shell/sections.js';
-import { installWorking } from './mac-shell/working.js';
-import { installPlaces } from './mac-shell/places.js';
-import { installHold } from './mac-shell/hold.js';
-import { installMenus } from './mac-shell/menus.js';
-import { installCard } from './mac-shell/card.js';
-import { installSearch } from './mac-shell/search.js';
-import { installProfile } from './mac-shell/profile.js';
-import { installUpdate } from './mac-shell/update.js';
-import { installSettings } from './mac-shell/settings.js';
-import { installQueueTray, makeQueueTray } from './mac-shell/queue-tray.js';
-import { installLatest } from './mac-shell/latest.js';
-import { installEnvironment } from './mac-shell/environment.js';
-import { installLocalTasks } from './mac-shell/local-tasks.js';
-import { installBottomEdges } from './mac-shell/bottom-edges.js';
-import { installTabRound } from './mac-shell/tab-round.js';
-import { installRemoteQueue } from './mac-shell/remote-queue.js';
-import { installRemoteLook } from './mac-shell/remote-look.js';
-import type { PageWindow } from '../plain-records.js';
+import { makeShell } from './page/context.js';
+import { installHistory } from './page/history.js';
+import { installRail } from './page/rail.js';
+import { installCatalog } from './page/catalog.js';
+import { installRows } from './page/rows.js';
+import { installTitleControls } from './page/titlebar.js';
+import { installLanding } from './page/landing.js';
+import { installDialogs } from './page/dialogs.js';
+import { installSections } from './page/sections.js';
+import { installWorking } from './page/working.js';
+import { installPlaces } from './page/places.js';
+import { installHold } from './page/hold.js';
+import { installMenus } from './page/menus.js';
+import { installCard } from './page/card.js';
+import { installSearch } from './page/search.js';
+import { installProfile } from './page/profile.js';
+import { installUpdate } from './page/update.js';
+import { installSettings } from './page/settings.js';
+import { installQueueTray, makeQueueTray } from './page/queue-tray.js';
+import { installLatest } from './page/latest.js';
+import { installEnvironment } from './page/environment.js';
+import { installLocalTasks } from './page/local-tasks.js';
+import { installBottomEdges } from './page/bottom-edges.js';
+import { installTabRound } from './page/tab-round.js';
+import { installRemoteQueue } from './page/remote-queue.js';
+import { installRemoteLook } from './page/remote-look.js';
+import type { PageWindow } from '../base/plain-records.js';
 
 export function startShell(win: PageWindow): boolean {
   const ws = win.torvaWorkspace;

@@ -2,9 +2,9 @@
 // The chat rules that the window and the main process share: the side bar's task state and
 // project rules, the turn policy and efforts, pinning and following a transcript, the Agent's
 // requests, the split view, attachments and the small fixed looks of the window.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as self from './mac-state.js';
-import { WORDS } from './mac-state/words.js';
+import { WORDS } from './words.js';
 
 export { WORDS };
 export {
@@ -16,7 +16,7 @@ export {
   steerLabel,
   benignSteerRace,
   shouldRetrySteer,
-} from './mac-state/task-state.js';
+} from './task-state.js';
 export type {
   TaskStateSnapshot,
   ComposerDraft,
@@ -24,8 +24,8 @@ export type {
   PendingAttachment,
   TurnRun,
   RecentQueueAddition,
-} from './mac-state/task-state.js';
-export { samePath, workspacePath } from './mac-state/paths.js';
+} from './task-state.js';
+export { samePath, workspacePath } from './paths.js';
 export {
   sidebar,
   applyingSidebarPlacement,
@@ -41,8 +41,8 @@ export {
   tabMenu,
   ProjectDrop,
   SidebarHoverState,
-} from './mac-state/sidebar.js';
-export type { SidebarTask, SidebarLists, ProjectGroup, MenuEntry, MoveChoices } from './mac-state/sidebar.js';
+} from './sidebar.js';
+export type { SidebarTask, SidebarLists, ProjectGroup, MenuEntry, MoveChoices } from './sidebar.js';
 export {
   AGENT_POLICY,
   EFFORTS,
@@ -56,8 +56,8 @@ export {
   environmentLayout,
   welcomeTrailingPadding,
   TITLE_MORE,
-} from './mac-state/policy.js';
-export type { Effort } from './mac-state/policy.js';
+} from './policy.js';
+export type { Effort } from './policy.js';
 export {
   PIN,
   promptKey,
@@ -68,8 +68,8 @@ export {
   readerLeftTheEnd,
   readerReturnedToTheEnd,
   readerIsFollowing,
-} from './mac-state/follow.js';
-export type { PromptKey, PinState } from './mac-state/follow.js';
+} from './follow.js';
+export type { PromptKey, PinState } from './follow.js';
 export {
   pendingRequest,
   requestActions,
@@ -77,16 +77,16 @@ export {
   decisionTitle,
   safeExternalURL,
   METHODS,
-} from './mac-state/requests.js';
+} from './requests.js';
 export type {
   PendingRequest,
   AgentQuestion,
   RequestChoice,
   RequestReply,
   RequestButton,
-} from './mac-state/requests.js';
-export { elicitationContent, fieldPlaceholder, RequestError } from './mac-state/forms.js';
-export type { FormField, FieldOption, RequestValues } from './mac-state/forms.js';
+} from './requests.js';
+export { elicitationContent, fieldPlaceholder, RequestError } from './forms.js';
+export type { FormField, FieldOption, RequestValues } from './forms.js';
 export {
   SplitView,
   splitLayout,
@@ -97,7 +97,7 @@ export {
   clampedPreferredWidth,
   draggedPreferredWidth,
   sidebarShown,
-} from './mac-state/split-view.js';
+} from './split-view.js';
 export {
   ATTACHMENT_LOOK,
   thumbnailWidth,
@@ -112,8 +112,8 @@ export {
   contextItems,
   CONTEXT_LIMIT,
   CONTEXT_KINDS,
-} from './mac-state/attachments.js';
-export type { ContextItem, DiffLine, AttachmentKind } from './mac-state/attachments.js';
+} from './attachments.js';
+export type { ContextItem, DiffLine, AttachmentKind } from './attachments.js';
 export {
   TAB_STRIP,
   moveTab,
@@ -122,7 +122,7 @@ export {
   SIDEBAR_HOVER_DISMISSAL,
   WorkingRow,
   CompactBox,
-} from './mac-state/looks.js';
+} from './looks.js';
 
 // Peers in the main process find this module here; pages find the global the bundle sets.
 providePeer('TorvaMacState', self);

@@ -13,7 +13,7 @@ import {
   type Reason,
 } from './words.js';
 import { checkSVG } from './svg-check.js';
-import { isFiniteNumber as isNumber } from '../mac-rules-text.js';
+import { isFiniteNumber as isNumber } from '../base/text-rules.js';
 import { rgb } from './colour.js';
 
 type Plain = Record<string, unknown>;

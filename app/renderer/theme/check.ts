@@ -23,7 +23,7 @@ import {
   type Colors,
   type Role,
 } from './colour.js';
-import { field } from '../mac-rules-text.js';
+import { field } from '../base/text-rules.js';
 import { glassTiersOf, measureSpots, worstGround, busynessOf, type Tier } from './measure.js';
 
 export interface Reason {

@@ -1,6 +1,6 @@
 // The theme rules as the windows and the main process use them: each one guarded, so that a fault of
 // a rule is told and answers as the plainest refusal instead of throwing into its caller.
-import { textOf as text } from '../mac-rules-text.js';
+import { textOf as text } from '../base/text-rules.js';
 import { WORDS } from './words.js';
 import * as words from './words.js';
 import * as svg from './svg-check.js';

@@ -5,7 +5,7 @@ import { PALETTE_IDS } from './colour.js';
 import { validate } from './check.js';
 import { isAsset } from './background.js';
 import type { Theme } from './format.js';
-import { isFiniteNumber as num, firstCodePoints } from '../mac-rules-text.js';
+import { isFiniteNumber as num, firstCodePoints } from '../base/text-rules.js';
 import { KEYS as LOOK_KEYS } from '../settings/look-rules.js';
 
 export const DAY = 86400000;

@@ -2,11 +2,11 @@
 // move): the saved themes as tiles with a small picture of the chat page in each, a ··· menu to use,
 // rename, edit, duplicate and delete, "Save current look", an editor of a theme's colours and font,
 // and Recently deleted. Every change goes through the window's theme controller `torvaTheme`.
-import { isRecord } from '../mac-rules-text.js';
-import { peer } from '../peer.js';
-import { keepingKeys } from '../same-control.js';
-import type { Kit as SettingsKit } from '../settings/mac-settings/kit.js';
-import type { AnyRecord as Rec } from '../plain-records.js';
+import { isRecord } from '../base/text-rules.js';
+import { peer } from '../base/peer.js';
+import { keepingKeys } from '../page/same-control.js';
+import type { Kit as SettingsKit } from '../settings/page/kit.js';
+import type { AnyRecord as Rec } from '../base/plain-records.js';
 
 type Child = Node | string | null | undefined | false | Child[];
 /** What the Settings kit lends this block; the toggle is lent only where the page has one. */

@@ -2,9 +2,9 @@
 // puts each into the turn of its step (above the answer's words), sends the person's presses to
 // the host and has the window draw what it answers, and puts the cards back whenever the chat's
 // rows are drawn again. A card that has not changed is never touched.
-import { isRecord } from '../mac-rules-text.js';
-import { frameSoon } from '../frame-soon.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import { isRecord } from '../base/text-rules.js';
+import { frameSoon } from '../page/frame-soon.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 interface Theme {
   ask(op: string, args?: Rec): Promise<unknown>;

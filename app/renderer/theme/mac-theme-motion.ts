@@ -2,7 +2,7 @@
 // How a moving background is sampled and played: the loop of a drawing and its sample moments,
 // a denser series for fast animations, the brightness grid of a sample, the still picture, and
 // whether motion may play. Pure: no window, clock or storage.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import { decode } from './colour.js';
 import { clockSeconds as seconds } from './clock.js';
 import * as self from './mac-theme-motion.js';

@@ -1,7 +1,7 @@
 // page-global: TorvaThemeRules
 // The theme format and its reading, backgrounds and the SVG wall, the library of saved themes
 // with its undo, merge and migration. Pure: callers hand in times and new ids.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import * as Rules from './guarded-rules.js';
 
 export * from './guarded-rules.js';

@@ -3,13 +3,13 @@
 // words, the reading of a call, the two-version rules for themes the Agent makes, drawings named by
 // their file, the reports of a check, the card words and the edits in place. No window, clock or
 // storage: the host, the window and the sample page hand in every fact.
-import { exportsOf, providePeer } from '../peer.js';
-import { isRecord } from '../mac-rules-text.js';
+import { exportsOf, providePeer } from '../base/peer.js';
+import { isRecord } from '../base/text-rules.js';
 import { ROLES } from './colour.js';
 import { WORDS } from './tool-words.js';
 import { edit, editElement, fillWords, merged, scaleDurations, type ToolReason } from './tool-edit.js';
 import * as self from './mac-theme-tool-rules.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 export const NAME = 'theme';
 export const ACTIONS = Object.freeze([

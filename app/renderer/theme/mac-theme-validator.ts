@@ -1,7 +1,7 @@
 // page-global: TorvaThemeValidator
 // The readability check of themes and its colour maths. Pure: the window, its worker, the
 // offscreen sample page and the main process each load their own copy.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import { rgb as rgbOf, numberOf, type RGB } from './colour.js';
 export {
   N,

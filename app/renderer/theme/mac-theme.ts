@@ -2,14 +2,14 @@
 // theme store what is in use, has every theme pass the window's check, draws it, follows the
 // display mode, high contrast, motion, visibility and power, hands the theme's accent to the
 // account and back, shows the way out while the look is paused, and offers `torvaTheme`.
-import { isRecord, textOf as text } from '../mac-rules-text.js';
-import { peer } from '../peer.js';
+import { isRecord, textOf as text } from '../base/text-rules.js';
+import { peer } from '../base/peer.js';
 import { bandIn, WINDOW, type Band } from './band.js';
 import { colorsCSS } from './tokens.js';
-import { ThemeDrawing, miniature, pair, type Debug, type Drawn } from './drawing.js';
-import { WindowCheck, type CheckAnswer } from './window-check.js';
-import { sourceOf, type Mode } from './pictures.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import { ThemeDrawing, miniature, pair, type Debug, type Drawn } from './page/drawing.js';
+import { WindowCheck, type CheckAnswer } from './page/window-check.js';
+import { sourceOf, type Mode } from './page/pictures.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 export const CSS_KEY = 'torva.desktop.theme.css.v1';
 export const MOVES_KEY = 'torva.mac.theme.moves.v1';

@@ -1,7 +1,7 @@
 // Measuring text over a background picture: the spots of a tier, their worst 1 %, how busy a
 // picture is, and where text is hardest to read.
 import { GLASS, N, decode, lum, numberOf, ratio, type RGB } from './colour.js';
-import { field } from '../mac-rules-text.js';
+import { field } from '../base/text-rules.js';
 
 export interface Spots {
   readonly bytes: Uint8Array;

@@ -2,8 +2,8 @@
 // The made-up window the theme tool draws a theme's pictures in: the real window's styles and markup
 // with a made-up chat, and the window's own theme scripts, which here talk to a bridge that knows
 // nothing but the one theme, its pictures and the real window's check of it. Runs offscreen only.
-import { isRecord as isRec } from '../mac-rules-text.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import { isRecord as isRec } from '../base/text-rules.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 const THEME_SCRIPTS = [
   'mac-theme-validator',

@@ -1,8 +1,8 @@
 // A checked theme's colours and font as the window's tokens: CSS custom properties that win over
 // Settings' own while the root carries `data-torva-theme`, one set of rules per display mode.
-import { isRecord, textOf as text } from '../mac-rules-text.js';
+import { isRecord, textOf as text } from '../base/text-rules.js';
 import { rgb } from './colour.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 export const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
   system: '"Segoe UI Variable", "Segoe UI", sans-serif',

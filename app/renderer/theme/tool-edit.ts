@@ -2,10 +2,10 @@
 // the place of a decoration, so that a theme is never sent whole again for a small change. Pure:
 // they work on a copy and on drawing text, and whether the result is allowed is for the theme
 // rules to say when the edited theme is read.
-import { isRecord } from '../mac-rules-text.js';
+import { isRecord } from '../base/text-rules.js';
 import { clockSeconds } from './clock.js';
 import { WORDS } from './tool-words.js';
-import type { JsonObject as Rec } from '../plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 export interface ToolReason {
   code: string;

@@ -1,6 +1,6 @@
 // The limits, word lists and sentences of theme reading, and the small readers they share.
 import { deepFreeze } from './colour.js';
-import { isRecord, utf8Bytes, codePoints as codePointCount } from '../mac-rules-text.js';
+import { isRecord, utf8Bytes, codePoints as codePointCount } from '../base/text-rules.js';
 
 export { isRecord, utf8Bytes, codePointCount };
 

@@ -5,7 +5,7 @@
 // Loaded before the client, so the client only ever reads and writes through this. Whether this
 // run can keep a sign-in at all comes with the seed, and is told to the page's other parts as
 // `torvaCredentials.kept()`.
-import { textOf as text } from '../mac-rules-text.js';
+import { textOf as text } from '../base/text-rules.js';
 
 export const SETTINGS_KEY = 'torva.settings.v1';
 export const MASTER_KEY = 'torva.mk.v1';

@@ -2,7 +2,7 @@
 // The shared rules of running tasks (commands the Agent left running when its turn ended), loaded
 // by the main window and by the main process: the constants, words and small rules, the note and
 // the context entry the Agent is told, and the standing words about running tasks.
-import { providePeer } from '../peer.js';
+import { providePeer } from '../base/peer.js';
 import {
   MacRunningTaskRules,
   newestTurnCommandItemIDs,

@@ -4,14 +4,14 @@
 // the side-bar row, wakes the Agent with a note when they end and tells every turn what still runs.
 import type { RunningTaskRulesApi } from './mac-running-task-rules.js';
 import type { RunningTask, TaskEnd } from './running-tasks/rules.js';
-import { drawRunningTasks, runningMark, type ChatRunningTasks } from './workspace/running-strip.js';
+import { drawRunningTasks, runningMark, type ChatRunningTasks } from './page/running-strip.js';
 import { MacRunningTurnKeeping } from './running-tasks/turn-keeping.js';
-import { turnStartParams } from '../state/mac-state/turn-start.js';
+import { turnStartParams } from '../state/turn-start.js';
 import type { KeptTurn } from './running-tasks/archive.js';
-import { textOf as text } from '../mac-rules-text.js';
-import { frameSoon } from '../frame-soon.js';
-import { plainErrorOf } from '../workspace-error.js';
-import type { AnyRecord as Rec, PageWindow as Win } from '../plain-records.js';
+import { textOf as text } from '../base/text-rules.js';
+import { frameSoon } from '../page/frame-soon.js';
+import { plainErrorOf } from '../base/workspace-error.js';
+import type { AnyRecord as Rec, PageWindow as Win } from '../base/plain-records.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(10, ms)));
 // The module's waits: they never keep a process alive that loads it without a page (a page's

@@ -3,7 +3,7 @@
 // words, the stream's entries, the live phrase and thought gists. Pure and frozen: no window,
 // clock or storage. Every entry point answers for any value it is given; a fault inside reads as
 // the plainest answer ("run", "Ran a command", no outcome) so the work stream is always drawn.
-import { exportsOf, providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../base/peer.js';
 import { PHASES, STRENGTH, TABLES, WRAPPER_PAIRS, PATTERNS, field, str } from './work-look-rules/tables.js';
 import * as commands from './work-look-rules/commands.js';
 import * as outcomes from './work-look-rules/outcomes.js';

@@ -3,21 +3,12 @@
 // took, each opening into its real command and output, and while the turn works the one calm live
 // phrase in the turn's line. Everything is read from the chat's model the window keeps; the web
 // client's own rows and records stay as they are, its batches of steps only hidden.
-import { paintWhisper, clearWhisper, markLiveLine } from './work-look/whisper.js';
-import {
-  turnsOf,
-  segmentsOf,
-  stepOf,
-  outcomeOf,
-  opensStep,
-  rawOf,
-  type Step,
-  type StreamEvent,
-} from './work-look/read.js';
-import { installRemoteStream } from './work-look/remote.js';
-import { placeRows } from './workspace/place-rows.js';
-import { SCROLL_FOLLOW } from '../state/mac-state/follow.js';
-import type { AnyRecord as Rec } from '../plain-records.js';
+import { paintWhisper, clearWhisper, markLiveLine } from './page/whisper.js';
+import { turnsOf, segmentsOf, stepOf, outcomeOf, opensStep, rawOf, type Step, type StreamEvent } from './page/read.js';
+import { installRemoteStream } from './page/remote.js';
+import { placeRows } from './page/place-rows.js';
+import { SCROLL_FOLLOW } from '../state/follow.js';
+import type { AnyRecord as Rec } from '../base/plain-records.js';
 
 const TRAIL_PAGE_SIZE = 40;
 const OUTPUT_TAIL = 20000;

@@ -6,7 +6,7 @@ import type { Json } from './agent.js';
 import type { ToolDefinition } from './browser-tool.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 import { nullChatTurns, type ChatTurnsService } from '../services/neighbours.js';
-import { namedError } from '../../renderer/named-error.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export interface ToolAnswer {
   success: boolean;

@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import { LineReader, MAX_REPLY_BYTES } from './line-reader.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import { settings } from '../settings.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export { MAX_REPLY_BYTES } from './line-reader.js';
 export { browserDefinition } from './browser-tool.js';
-export { saysAgentEnded } from '../../renderer/state/mac-state/task-state.js';
+export { saysAgentEnded } from '../../renderer/state/task-state.js';
 
 /** The Agent's own Companion tools would answer in place of the application's guarded ones. */
 export const COMPANION_TOOLS_OFF = Object.freeze(['-c', 'features.companion_tools=false']);

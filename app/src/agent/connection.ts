@@ -16,15 +16,15 @@ import {
   ANSWER_READ,
 } from './notes.js';
 import { presentedPaths, located } from '../remote/presented-paths.js';
-import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
-import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
+import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/transcript-prompts.js';
+import { titleWords } from '../../renderer/chat/message-rules.js';
 import { unionPaths } from '../core/workspace.js';
 import { panelPath } from '../../renderer/shell/mac-environment-rules.js';
 import { settings } from '../settings.js';
 import type { MainState } from '../main-state.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import type { AgentRoadServices } from './agent-road.js';
-import { textOf as text, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { textOf as text, isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 export const LIVE_THOUGHTS = 1200;
 export const REPORT_DELAY_MS = 1000;

@@ -2,8 +2,8 @@
 // then its turns and their steps page by page. One reply of tens of megabytes was too large for the
 // link; pages are not. Nothing is handed back until every page is in: no chat is ever half read.
 import type { Json } from './agent.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export const TURNS_PAGE = 100;
 export const ITEMS_PAGE = 200;

@@ -5,7 +5,7 @@ import type { AgentRoadServices, LentFamily } from './agent-road.js';
 import type { ToolDefinition } from './browser-tool.js';
 import type { Json } from './agent.js';
 import { TURN_START } from './turn-start.js';
-import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { urlOf, isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 export const STANDING_OPENING =
   'You are Torva in the Windows desktop app. Always include clickable Markdown source links. Use native Windows paths and PowerShell commands for this Windows workspace.';

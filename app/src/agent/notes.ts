@@ -1,8 +1,8 @@
 // Small readings of Agent items and prompts that the connection and the commands share.
 import { isNote } from '../../renderer/work/running-tasks/note.js';
-import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { visibleChatText } from '../../renderer/chat/message-rules.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const SAID_MESSAGES = 6;
 

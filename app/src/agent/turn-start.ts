@@ -8,8 +8,8 @@ import { threadIdOf, type Agent, type Json } from './agent.js';
 import type { AgentConnection } from './connection.js';
 import type { MainState } from '../main-state.js';
 import { visiblePrompt, localImagePaths } from './notes.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import { threadStartParams, turnStartParams, type TurnOpening } from '../../renderer/state/mac-state/turn-start.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { threadStartParams, turnStartParams, type TurnOpening } from '../../renderer/state/turn-start.js';
 
 export {
   AGENT_MODEL,
@@ -20,7 +20,7 @@ export {
   threadStartParams,
   turnStartParams,
   type TurnOpening,
-} from '../../renderer/state/mac-state/turn-start.js';
+} from '../../renderer/state/turn-start.js';
 
 /** The Agent's method that begins a chat. */
 export const THREAD_START = 'thread/start';

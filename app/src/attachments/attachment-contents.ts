@@ -5,7 +5,7 @@ import { fileFacts } from '../core/file-facts.js';
 import { extname } from 'node:path';
 import { PREVIEW_LIMIT, PREVIEW_IMAGES, PREVIEW_WORDS } from '../core/files-search.js';
 import { headText, readHead as head } from '../core/read-head.js';
-import { QUEUED_TEXT_BYTES, QUEUED_TEXT_TYPES } from '../../renderer/chat/mac-chat-dictation.js';
+import { QUEUED_TEXT_BYTES, QUEUED_TEXT_TYPES } from '../../renderer/chat/dictation-rules.js';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
 export const SHEET_NOTE = `\n\n${PREVIEW_WORDS.limited}`;

@@ -1,7 +1,7 @@
 // Gathering the files and folders a person chose or dropped into a message bar.
 import { stat, readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
-import { WEB_PICTURE_ENDINGS, mediaTypesOf } from '../../renderer/media-types.js';
+import { WEB_PICTURE_ENDINGS, mediaTypesOf } from '../../renderer/base/media-types.js';
 
 export const LIMIT = 10;
 export const PREVIEW_BYTES = 5 * 1024 * 1024;

@@ -4,7 +4,7 @@
 import { copyFile, open, stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { ITEM_TYPE, image } from '../../renderer/chat/mac-image-rules.js';
-import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
+import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../../renderer/base/media-types.js';
 
 export const MAXIMUM_BYTES = 50 * 1024 * 1024;
 export const KEPT = 2000;

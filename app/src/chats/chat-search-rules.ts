@@ -3,9 +3,9 @@
 import { isAscii } from 'node:buffer';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
+import { visibleChatText } from '../../renderer/chat/message-rules.js';
 import { LineReader, type LineFields } from './chat-file-line.js';
-import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export const CHATS_DEFAULT = 8;
 export const CHATS_MOST = 20;

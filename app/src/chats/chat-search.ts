@@ -4,7 +4,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
+import { titleWords } from '../../renderer/chat/message-rules.js';
 import { ChatIndex, ChatIndexReader } from './chat-search-index.js';
 import { READ_PIECE, feedFile, type SiftedFile } from './chat-search-read.js';
 import { siftFiles } from './chat-search-threads.js';
@@ -29,9 +29,9 @@ import {
   type Place,
 } from './chat-search-rules.js';
 import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-search.js';
-import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject, firstCodePoints } from '../../renderer/base/text-rules.js';
 import { toolInput } from '../agent/tool-input.js';
-import { namedError } from '../../renderer/named-error.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export * from './chat-search-rules.js';
 export * from './chat-search-index.js';

@@ -18,7 +18,7 @@ import { TitleController, generate, recentTitleItems, transcript } from './chat-
 import { textAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from '../agent/agent-road.js';
 import { TOOL_WORDS } from '../agent/tool-calls.js';
 import type { Timers } from '../main-state.js';
-import { textOf } from '../../renderer/mac-rules-text.js';
+import { textOf } from '../../renderer/base/text-rules.js';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 type Ask = (method: string, params: Record<string, unknown>) => Promise<unknown>;

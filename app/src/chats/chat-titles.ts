@@ -3,8 +3,8 @@
 // at a time per chat and remembers between launches what was tried and when. A title never fails a
 // turn: every trouble here ends the attempt without a word.
 import { createHash } from 'node:crypto';
-import { jsonOf, isRecord as isObject, firstCodePoints, codePoints } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
+import { jsonOf, isRecord as isObject, firstCodePoints, codePoints } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export const REFRESH_INTERVAL = 300_000;
 export const MAXIMUM_LENGTH = 60;

@@ -1,7 +1,7 @@
 // The read-only side-chat tabs of a chat's subagents follow the subagents the window knows.
 import { randomUUID } from 'node:crypto';
 import type { ChatRecord, Tab } from '../core/workspace.js';
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export const CHILDREN_LIMIT = 64;
 export const ID_LIMIT = 200;

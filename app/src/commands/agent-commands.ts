@@ -17,13 +17,13 @@ import {
 import { localImagePaths } from '../agent/notes.js';
 import { THREAD_START, TURN_START, turnRoad } from '../agent/turn-start.js';
 import type { AgentConnection } from '../agent/connection.js';
-import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
+import { restoredEffort } from '../../renderer/state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import { cutText, type MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
 import { agentConfig } from '../services/server-features.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/backgroundTerminals/list',

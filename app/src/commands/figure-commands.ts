@@ -4,7 +4,7 @@ import { ACTIONS } from '../companions/companion-cache.js';
 import { read, type Handler } from '../dispatcher.js';
 import { Figure, answerOf, bubbleHeight } from '../companions/figure.js';
 import { contextMenu } from '../../renderer/figure/pet-rules.js';
-import { cutUnits } from '../../renderer/mac-rules-text.js';
+import { cutUnits } from '../../renderer/base/text-rules.js';
 import type { MenuItemSpec, ShellImage } from '../../platform/shell.js';
 import type { MainState } from '../main-state.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';

@@ -32,7 +32,7 @@ import {
   smallerPicture,
 } from '../attachments/attachment-pictures.js';
 import type { MainState } from '../main-state.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
 
 export const FILES_WORDS = Object.freeze({
   outside: OUTSIDE_WORKSPACE,

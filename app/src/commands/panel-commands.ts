@@ -23,7 +23,7 @@ import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import { NOT_IN_PANEL } from '../panel/preview-views.js';
 import type { EmbeddedView } from '../../platform/shell.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
 
 export const PANEL_WORDS = Object.freeze({
   notInPanel: NOT_IN_PANEL,

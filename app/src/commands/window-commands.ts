@@ -7,7 +7,7 @@ import { companionTab, personTab } from '../companions/companion-routes.js';
 import { TAB_GONE, type MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
 import { frameAction } from '../window/frame-actions.js';
 
 export const WINDOW_WORDS = Object.freeze({

@@ -9,9 +9,9 @@ import { mkdir, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as KeptLook from './companion-look.js';
 import { writePrivate } from '../core/private-file.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord } from '../../renderer/base/text-rules.js';
 import { uuid } from '../../renderer/companions/companion-records.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const FOLDER = 'companion-conversations';
 export const MAXIMUM_PICTURES = 300;

@@ -3,7 +3,7 @@
 // web page can steer, so a file of such an ending is only ever shown selected in File Explorer.
 import { basename } from 'node:path';
 import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
-import { lastCodePoints } from '../../renderer/mac-rules-text.js';
+import { lastCodePoints } from '../../renderer/base/text-rules.js';
 
 /** Endings Windows runs, installs or mounts without asking; compared in lower case without the dot. */
 export const RUNS: ReadonlySet<string> = RUNNABLE_ENDINGS;

@@ -5,7 +5,7 @@
 // device step, this computer's presence) is never on this list. The same module says what a
 // Companion's tab and a person's chat tab of the right panel are.
 import { isSendBody } from '../../renderer/companions/mac-email-rules.js';
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
 
 const ID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const TASK = '[A-Za-z0-9_-]{1,128}';

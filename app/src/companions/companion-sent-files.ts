@@ -7,7 +7,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 
 import { basename, join } from 'node:path';
 import { fileName } from './companion-file-rules.js';
 import { openOrShow, type FilesShell } from './companion-files.js';
-import { jsonOf, isRecord } from '../../renderer/mac-rules-text.js';
+import { jsonOf, isRecord } from '../../renderer/base/text-rules.js';
 import { uuid } from '../../renderer/companions/companion-records.js';
 
 export const FOLDER = 'companion-sent-files';

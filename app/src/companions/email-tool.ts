@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import * as Email from '../../renderer/companions/mac-email-rules.js';
 import { turnFiles } from '../../renderer/companions/companion-files.js';
 import { serviceRequest } from '../core/service-request.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const LOOK_EVERY = 4000;
 export const LOOK_IDLE = 30_000;

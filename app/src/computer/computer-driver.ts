@@ -10,7 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { driverProgram, UNDRIVABLE, undrivableReason } from '../../platform/desktop-drive.js';
 import { ComputerError, WORDS } from './computer-rules.js';
 import { powershell } from './windows-programs.js';
-import { jsonOf, isRecord } from '../../renderer/mac-rules-text.js';
+import { jsonOf, isRecord } from '../../renderer/base/text-rules.js';
 
 export const NEEDS_WINDOWS = UNDRIVABLE.noDriver;
 export const START_TIMEOUT = 45000;

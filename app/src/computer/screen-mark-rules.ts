@@ -2,7 +2,7 @@
 // and in which words, when a turn loses it, where its windows lie on a display, whether a step is
 // aimed under its pill, on which Windows it may be shown at all, where the floating cursor lies,
 // and its colours. No window, clock or desktop shell of its own.
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export const RIM = 6;
 export const INNER = 3;

@@ -13,11 +13,11 @@ import {
   chatMessageChain,
   decodeChatMessage,
   visibleChatText,
-} from '../../renderer/chat/mac-chat-messages.js';
-import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
-import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
+} from '../../renderer/chat/message-rules.js';
+import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/transcript-prompts.js';
+import { restoredEffort } from '../../renderer/state/policy.js';
 import { startTurn } from '../agent/turn-start.js';
-import { codePoints, firstCodePoints, textOf as text } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints, textOf as text } from '../../renderer/base/text-rules.js';
 import {
   type ComputerJobs,
   isElsewhere,
@@ -75,7 +75,7 @@ export {
   taskTitle,
   UNCONFIRMED,
 } from './cooperation-rules.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
 import type { CooperationLink } from '../services/neighbours.js';
 export { meansThisComputer } from './computer-jobs.js';
 

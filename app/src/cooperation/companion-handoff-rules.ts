@@ -6,11 +6,11 @@ import * as R from '../../renderer/companions/mac-companions-rules.js';
 import type { Companion, Turn } from '../../renderer/companions/companion-records.js';
 import type { Entry } from '../../renderer/companions/companion-entries.js';
 import type { Mode } from '../../renderer/companions/companion-places.js';
-import { companionNameInResult, companionRowTitle, companionTool } from '../../renderer/chat/mac-transcript-steps.js';
-import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { companionNameInResult, companionRowTitle, companionTool } from '../../renderer/chat/transcript-steps.js';
+import { codePoints, firstCodePoints } from '../../renderer/base/text-rules.js';
 import { toolInput } from '../agent/tool-input.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 /** Where the prompts of a running turn came from; the higher value wins when prompts join one turn. */
 export const PromptOrigin = Object.freeze({ thisComputer: 0, unknown: 1, relay: 2 } as const);

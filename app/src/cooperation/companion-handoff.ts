@@ -34,10 +34,10 @@ import {
   type Use,
 } from './companion-handoff-rules.js';
 import { fingerprint, handoffText, hash, ToolStore, workBody } from './companion-tool-store.js';
-import { codePoints, isRecord } from '../../renderer/mac-rules-text.js';
+import { codePoints, isRecord } from '../../renderer/base/text-rules.js';
 import type { HandoffCaller } from '../services/neighbours.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
-import { computerZone } from '../../renderer/time-zone.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
+import { computerZone } from '../../renderer/base/time-zone.js';
 
 export { PromptOrigin, Rules, Refusal, Refused, stamp } from './companion-handoff-rules.js';
 export { PromptOriginLedger, ChatTurns } from './companion-turns.js';

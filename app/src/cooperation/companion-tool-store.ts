@@ -9,8 +9,8 @@ import { storeOf, type StoreOptions, type Transport } from '../../renderer/compa
 import type { Call } from '../../renderer/companions/companion-requests.js';
 import type { Companion, Turn } from '../../renderer/companions/companion-records.js';
 import { briefLimits, cut, type Brief } from './companion-handoff-rules.js';
-import { codePoints, textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { codePoints, textOf as text, isRecord } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const handoffTitleLimit = 60;
 export const REQUEST_TIMEOUT = 20_000;

@@ -3,9 +3,9 @@
 // relay (a Companion can itself drive chats of this computer through it, and the two must not call
 // each other without end), and counts a subagent's calls as those of the chat that started it.
 // Everything is held in memory only and bounded.
-import { subagentSummaries } from '../../renderer/chat/mac-chat-subagents.js';
+import { subagentSummaries } from '../../renderer/chat/subagent-rules.js';
 import { PromptOrigin, type Use } from './companion-handoff-rules.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord } from '../../renderer/base/text-rules.js';
 
 export const REMEMBERED_PROMPTS = 512;
 export const REMEMBERED_HELPERS = 512;

@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
-import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
+import { visibleChatText } from '../../renderer/chat/message-rules.js';
 import { type OtherComputer, leaf, others, parse, tasks } from '../../renderer/remote/mac-computers-rules.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
-import { codePoints, firstCodePoints, textOf as text, isRecord } from '../../renderer/mac-rules-text.js';
-import { mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
+import { codePoints, firstCodePoints, textOf as text, isRecord } from '../../renderer/base/text-rules.js';
+import { mediaTypeIn, mediaTypesOf } from '../../renderer/base/media-types.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 type Send = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
 

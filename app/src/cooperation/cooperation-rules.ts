@@ -11,11 +11,11 @@ import {
   withinPromptBytes,
   SHOWN_HOPS_MOST,
   visibleChatText,
-} from '../../renderer/chat/mac-chat-messages.js';
-import { ATTACHED, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
-import { codePoints, firstCodePoints, isRecord } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+} from '../../renderer/chat/message-rules.js';
+import { ATTACHED, folderMention } from '../../renderer/chat/transcript-prompts.js';
+import { codePoints, firstCodePoints, isRecord } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export { isRecord };
 

@@ -7,7 +7,7 @@ import { renameSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, realpath } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve, relative, isAbsolute, sep } from 'node:path';
-import { namedError } from '../../renderer/named-error.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 /** A file of the data folder as text, or null where there is none; any other failure passes on. */
 export async function textIfThere(file: string): Promise<string | null> {

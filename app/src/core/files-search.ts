@@ -5,7 +5,7 @@ import type { Dirent } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { workspacePath, staysInside } from './atomic-json.js';
 import { headText } from './read-head.js';
-import { WEB_PICTURE_ENDINGS, mediaTypesOf } from '../../renderer/media-types.js';
+import { WEB_PICTURE_ENDINGS, mediaTypesOf } from '../../renderer/base/media-types.js';
 
 export const FILE_MATCH_LIMIT = 200;
 export const FOLDER_LIST_LIMIT = 1000;

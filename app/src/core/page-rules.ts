@@ -1,8 +1,8 @@
 // Pure rules for the right panel's browser pages: typed addresses, view rectangles,
 // fit-to-width and the page context menu.
 import { settings } from '../settings.js';
-import { textOf as text } from '../../renderer/mac-rules-text.js';
-import { clamp } from '../../renderer/state/mac-state/read.js';
+import { textOf as text } from '../../renderer/base/text-rules.js';
+import { clamp } from '../../renderer/state/read.js';
 
 export const NOT_A_WEBSITE = 'Use an HTTP or HTTPS website.';
 /** A typed address the URL parser cannot read: its own error says only "Invalid URL". */

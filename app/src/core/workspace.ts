@@ -2,7 +2,7 @@
 // Pure data with rules: no window, no timer, no file access.
 import { randomUUID } from 'node:crypto';
 import { websiteAddress } from './page-rules.js';
-import { ADDRESS_UNITS, isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { ADDRESS_UNITS, isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 export type TabKind =
   | 'browser'

@@ -1,7 +1,7 @@
 // What the desktop figure shows: which Companion floats, the pose it strikes, and whether nothing,
 // the small capsule or the card with its message stands above it, and for how long. The main
 // window's page tells who the Companions are and what each does; the host asks for the view.
-import { cutUnits } from '../../renderer/mac-rules-text.js';
+import { cutUnits } from '../../renderer/base/text-rules.js';
 import {
   animationState,
   bubblePresentation,

@@ -10,7 +10,7 @@ import { copyFile, lstat, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { gitLook, outputLines, type GitResult } from './git.js';
-import type { AnyRecord as Json } from '../../renderer/plain-records.js';
+import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
 
 export const UNTRACKED_LIMIT = 67_108_864;
 export const DIFF_LIMIT = 250_000;

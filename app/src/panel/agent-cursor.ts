@@ -4,7 +4,7 @@
 // last step. The page scripts here draw it inside a closed shadow root on the document's root
 // element, outside the body, so the page's styles, lists and text never hold it. Also the short
 // thought texts shown beside it.
-import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export const PHASES: readonly string[] = Object.freeze(['move', 'click', 'release', 'typing']);
 export const HIDE_AFTER_MS = 2500;

@@ -7,7 +7,7 @@ import type { EmbeddedView, SchemeAnswer, SchemeRequest, ShellSession } from '..
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 
 export const ARTIFACT_ORIGIN = 'torva-artifact://preview/';
 const NOT_FOUND: SchemeAnswer = {

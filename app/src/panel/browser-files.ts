@@ -6,9 +6,9 @@ import { realpath, stat, writeFile, rm } from 'node:fs/promises';
 import { join, win32, posix } from 'node:path';
 import { websiteAddress } from '../core/page-rules.js';
 import type { EmbeddedView, Shell } from '../../platform/shell.js';
-import { ADDRESS_UNITS, urlOf } from '../../renderer/mac-rules-text.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
-import { namedError } from '../../renderer/named-error.js';
+import { ADDRESS_UNITS, urlOf } from '../../renderer/base/text-rules.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export type Platform = NodeJS.Platform;
 export type RefusalKind =

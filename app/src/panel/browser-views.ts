@@ -20,7 +20,7 @@ import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../../platfor
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import { closeView, giveKeys, type Views } from './views.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 import { boundedBytes } from '../../platform/bounded-read.js';
 
 export const STOPPED = 'The page stopped responding. Reload to restore it.';

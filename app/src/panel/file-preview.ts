@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
 import { kind, name } from '../../renderer/panel/mac-file-preview-rules.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 
 export const SCHEME = 'torva-preview';
 export const PDF_VIEWER = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';

@@ -33,7 +33,7 @@ import {
   DISCARD,
   type OfficeKind,
 } from './office.js';
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export const READY_WAIT_MS = 20_000;
 export const READY_POLL_MS = 50;

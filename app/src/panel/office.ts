@@ -9,9 +9,9 @@ import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { WRITE_WORDS } from '../core/atomic-json.js';
 import { elsewhere } from '../commands/file-access.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
 import { TOOL_WORDS } from '../../renderer/office/tool-schema.js';
-import { codePoints } from '../../renderer/mac-rules-text.js';
+import { codePoints } from '../../renderer/base/text-rules.js';
 
 export class OfficeError extends Error {}
 

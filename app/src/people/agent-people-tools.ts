@@ -6,7 +6,7 @@ import { isInteger, isObject, isText, messageLine, type Json, type MessageRecord
 import type { Archive } from './people-archive.js';
 import type { ToolAnswer } from '../agent/agent-road.js';
 import { AGENT_DRAFTS } from '../../renderer/people/mac-people-rules.js';
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
 import { toolInput } from '../agent/tool-input.js';
 
 export const DISCOVER = 'discover_people';

@@ -9,9 +9,9 @@ import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
 import { InviteLink, isText, uuid } from './people-archive.js';
 import { LARGE_FILES_FEATURE, NICKNAME_LENGTH, WORDS } from './people-store-base.js';
 import { PeopleError, isUnreadableAnswer } from './people-client.js';
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { AnyRecord as Json } from '../../renderer/plain-records.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([

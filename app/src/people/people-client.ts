@@ -3,10 +3,10 @@
 // outcome is an answer or a `PeopleError` with a code; nothing is retried here (the store's next
 // round is the retry).
 import { settings } from '../settings.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
 import { isUUID } from './people-payloads.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 /** The account server every call goes to. */
 export const ACCOUNT_SERVER = settings.accountServer;

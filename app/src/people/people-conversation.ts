@@ -13,7 +13,7 @@ import {
   type ContactRecord,
   type MessageRecord,
 } from './people-payloads.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 
 export const EDIT_WINDOW = 1_800_000;
 export const UNSEND_WINDOW = 1_800_000;

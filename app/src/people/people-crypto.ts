@@ -18,9 +18,9 @@ import {
   sign,
   verify,
 } from 'node:crypto';
-import { isRecord } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 /** The fixed labels every device of the exchange holds identically. */
 export const LABELS = Object.freeze({

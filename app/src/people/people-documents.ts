@@ -3,7 +3,7 @@
 // with a new line wherever the text moves to one. Nothing is rendered, decrypted or followed: a PDF
 // whose fonts use private codes gives little, and then it counts as holding no readable text.
 import { inflateRawSync, inflateSync } from 'node:zlib';
-import { codePoints } from '../../renderer/mac-rules-text.js';
+import { codePoints } from '../../renderer/base/text-rules.js';
 
 /** A stream that inflates to more than this is passed over: a small file must not fill the memory. */
 export const STREAM_LIMIT = 16 * 1024 * 1024;

@@ -2,8 +2,8 @@
 // list, notification and tool applies to a message's text. The account's phones and Macs write and
 // read the same payloads, so writing is exact (sorted keys, upper-case ids, whole-second dates)
 // while reading is lenient and never throws: whatever is malformed reads as nothing.
-import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { urlOf, isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export { isObject };
 

@@ -17,7 +17,7 @@ import {
   AWAIT_HISTORY,
   NICKNAME_LENGTH,
 } from './people-store-base.js';
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export abstract class StorePeople extends StoreBase {
   async refreshContacts(client: PeopleClient): Promise<void> {

@@ -29,7 +29,7 @@ import {
   FILE_NAME_LENGTH,
 } from './people-store-base.js';
 import { StorePeople } from './people-store-people.js';
-import { firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { firstCodePoints } from '../../renderer/base/text-rules.js';
 
 interface MemeLibrary {
   page(key: string | null, kind: unknown, words: unknown, page: unknown): Promise<unknown>;

@@ -22,8 +22,8 @@ import { parseDate } from './people-payloads.js';
 import { pdfText } from './people-documents.js';
 import { localTime as localTimeOf } from './agent-people-tools.js';
 import { fileLimit } from './people-bridge.js';
-import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
-import type { AnyRecord as Json } from '../../renderer/plain-records.js';
+import { codePoints, firstCodePoints } from '../../renderer/base/text-rules.js';
+import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
 
 export { localTime } from './agent-people-tools.js';
 

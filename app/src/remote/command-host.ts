@@ -7,7 +7,7 @@ import type * as Approvals from './remote-approvals.js';
 import type { AgentMirror, HostModel } from './remote-mirror.js';
 import type { HostState } from './remote-host-state.js';
 import type { ChatHandOver, HandOverChat } from './remote-artifacts.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 /** What the commands ask of their host. */
 export interface CommandHost {

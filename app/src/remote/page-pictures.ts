@@ -3,7 +3,7 @@
 // for them through `PagePictures`, made here on its own thread or by the picture threads.
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { pixelSize } from './paintings.js';
-import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
+import { WEB_PICTURE_ENDINGS, mediaTypeIn, mediaTypesOf } from '../../renderer/base/media-types.js';
 
 export const JPEG_QUALITY = 82;
 export const MAXIMUM_PLAIN_PICTURE_BYTES = 300_000;

@@ -1,9 +1,9 @@
 // Pictures being made in this computer's chats, as the account's other devices are told of them
 // (`painting` in beats and reads), and a finished answer picture until its file record is out.
 import * as Images from '../../renderer/chat/mac-image-rules.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
 import { jpegFrame } from '../../renderer/office/picture-size.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const LIMIT = 8;
 export const FINISHED_LIMIT = 64;

@@ -16,8 +16,8 @@ import type { RelayCommands, Resumed } from './remote-commands.js';
 import { takenName } from './remote-taken.js';
 import { effortName, type HostState } from './remote-host-state.js';
 import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
-import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject, firstCodePoints } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const SWITCH = 'torva.windows.phoneChatsInApp';
 export const SERVICE_FORGETS_AFTER = 50000;

@@ -6,7 +6,7 @@
 // host) is never presented: opening it would offer the person's network credentials to that host.
 import { posix, win32 } from 'node:path';
 import { homedir } from 'node:os';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 import { markdownLinks } from '../../renderer/panel/mac-file-preview-rules.js';
 
 const LINE_BREAKS = /\r\n|[\n\r\u2028\u2029\u0085\u000b\u000c]/;

@@ -1,9 +1,9 @@
 // The relay's wire as this computer speaks it: the bodies of registrations and beats, the answers
 // the host reads, the decoded command, command results, identifiers and path segments. Plain rules
 // with no clock, network or storage: times, ids and facts are handed in.
-import { changeSummary } from '../../renderer/chat/mac-transcript-plans.js';
-import { isRecord as isObject, codePoints } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { changeSummary } from '../../renderer/chat/transcript-plans.js';
+import { isRecord as isObject, codePoints } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const PATHS = Object.freeze({
   register: 'torva/remote/register',

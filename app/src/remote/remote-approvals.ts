@@ -6,9 +6,9 @@ import {
   choiceFromRemote,
   answerLine,
 } from '../../renderer/chat/mac-question-rules.js';
-import type { PendingRequest } from '../../renderer/state/mac-state/requests.js';
+import type { PendingRequest } from '../../renderer/state/requests.js';
 import type { RelayCommand } from './relay-wire.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export type HeldRequest = PendingRequest & { held?: boolean };
 

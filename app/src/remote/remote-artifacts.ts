@@ -21,8 +21,8 @@ import {
   type Order,
   type Outcome,
 } from './large-files.js';
-import { urlOf, isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { urlOf, isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export * from './large-files.js';
 

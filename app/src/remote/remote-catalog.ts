@@ -2,10 +2,10 @@
 // registrations, the activity of every beat, the running steps and subagents of the chat on screen,
 // and the title cleaning behind every name they see. Plain rules; the host keeps the state.
 import { applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
-import { subagentSummaries, mergeSubagents, type SubagentRecord } from '../../renderer/chat/mac-chat-subagents.js';
+import { subagentSummaries, mergeSubagents, type SubagentRecord } from '../../renderer/chat/subagent-rules.js';
 import { LIMITS } from './relay-wire.js';
-import { firstGraphemes, isRecord as isObject, codePoints } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { firstGraphemes, isRecord as isObject, codePoints } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const CATALOG_FEATURES = Object.freeze([
   'threadProject',

@@ -4,7 +4,7 @@ import { requestReply } from '../../renderer/state/mac-state.js';
 import type * as Wire from './relay-wire.js';
 import * as Approvals from './remote-approvals.js';
 import { HostChats } from './remote-host-chats.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export abstract class HostAnswers extends HostChats {
   /** Answers the Agent's request as a device decided; whether a reply went. */

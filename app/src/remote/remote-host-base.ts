@@ -11,7 +11,7 @@ import type { AgentMirror } from './remote-mirror.js';
 import { HostState } from './remote-host-state.js';
 import type { PhoneChatSessions } from './phone-chat-session.js';
 import { AGENT_WORDS } from '../agent/agent.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 /** The relay's plain rules and limits, one frozen table; phone-chat sessions read it through their host. */
 export const rules = Object.freeze({

@@ -8,8 +8,8 @@ import type * as Approvals from './remote-approvals.js';
 import type { HostModel } from './remote-mirror.js';
 import type { HandOverChat } from './remote-artifacts.js';
 import { HostBase } from './remote-host-base.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export interface Summary {
   transcript: Transcript.Row[];

@@ -3,9 +3,9 @@
 // the catalog tells, and the hand-written switch for phone chats. Saved one write at a time.
 import { hostSessionId, persistedRuntimeId } from './relay-wire.js';
 import type { Lists } from './remote-catalog.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import { effortNamed as effortName } from '../../renderer/state/mac-state/policy.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { effortNamed as effortName } from '../../renderer/state/policy.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export { effortName };
 

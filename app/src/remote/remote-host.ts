@@ -19,8 +19,8 @@ import { PhoneChatSessions } from './phone-chat-session.js';
 import { ChatHandOver, Publisher } from './remote-artifacts.js';
 import type { RemoteHostDeps } from './remote-host-base.js';
 import { HostAnswers } from './remote-host-answers.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export { rules, type RemoteHostDeps, type HostFetchAnswer } from './remote-host-base.js';
 export type { Summary } from './remote-host-chats.js';

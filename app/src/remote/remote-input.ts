@@ -2,7 +2,7 @@
 // a failed delivery may still have reached the Agent, and the folder and project of a chat it begins.
 import * as Catalog from './remote-catalog.js';
 import { saysAgentEnded } from '../agent/agent.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 const PICTURE_ENDINGS = /\.(png|jpe?g|webp|gif)$/i;
 

@@ -9,7 +9,7 @@ import { emptyModel } from './remote-mirror.js';
 import type { CommandHost } from './command-host.js';
 import { deliveryIsUncertain, inputPayload } from './remote-input.js';
 import { CommandFiles } from './remote-command-files.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;

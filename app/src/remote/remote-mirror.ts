@@ -17,12 +17,12 @@ import {
   updateSubagent,
   subagentTurnStatus,
   type SubagentRecord,
-} from '../../renderer/chat/mac-chat-subagents.js';
+} from '../../renderer/chat/subagent-rules.js';
 import { PaintingLedger } from './paintings.js';
 import { firstCharacters, titleCandidate, savedSubagents, type ChatRow } from './remote-catalog.js';
 import type { HeldRequest } from './remote-approvals.js';
-import { isRecord as isObject, numberOf as seconds, cutUnits } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject, numberOf as seconds, cutUnits } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 /**

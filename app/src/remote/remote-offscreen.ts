@@ -7,7 +7,7 @@ import * as Catalog from './remote-catalog.js';
 import { emptyModel } from './remote-mirror.js';
 import { deliveryIsUncertain, hasProject, inputPayload, startWorkspace } from './remote-input.js';
 import { CommandMessages } from './remote-messages.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;

@@ -6,8 +6,8 @@ import * as Catalog from './remote-catalog.js';
 import { modelFromThread } from './remote-mirror.js';
 import { EDIT_WORDS, type RemoteReads, itemsOf, lastPrompt, turnsOf } from './remote-reads.js';
 import { OffScreenChats } from './remote-offscreen.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;

@@ -3,8 +3,8 @@
 import * as Wire from './relay-wire.js';
 import type * as Approvals from './remote-approvals.js';
 import { PromptEdits } from './remote-prompt-edit.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;

@@ -2,7 +2,7 @@
 // its earlier rows, with the records of the files they present, and a subagent's work; and what a
 // device's request became (its turn's status, or queued), read from the chat itself.
 import { AUTOMATIC_CONTINUATION, pillDiff } from '../../renderer/chat/mac-transcript.js';
-import { PROMPT_EDIT_WORDS } from '../../renderer/chat/mac-transcript-plans.js';
+import { PROMPT_EDIT_WORDS } from '../../renderer/chat/transcript-plans.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
 import * as Transcript from './remote-transcript.js';
@@ -11,8 +11,8 @@ import * as Approvals from './remote-approvals.js';
 import { modelFromThread, type HostModel } from './remote-mirror.js';
 import { ChatHandOver } from './remote-artifacts.js';
 import type { CommandHost } from './command-host.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 const R = Wire.REASONS;
 

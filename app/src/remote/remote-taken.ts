@@ -5,8 +5,8 @@ import * as Wire from './relay-wire.js';
 import { itemsOf, turnsOf } from './remote-reads.js';
 import { startName } from './remote-offscreen.js';
 import { ChatFiling } from './remote-filing.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;

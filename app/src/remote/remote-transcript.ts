@@ -2,8 +2,8 @@
 // that fit the beat's bounds (always with the newest prompt and its clock, never an answer without
 // the prompt that began its turn), and the row numbers that tell each row's place in the whole chat.
 import { LIMITS } from './relay-wire.js';
-import { jsonOf, codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import { jsonOf, codePoints, firstCodePoints } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export interface Row {
   role: string;

@@ -18,7 +18,7 @@ import type {
   RemoteChildrenService,
   ChatTurnsService,
 } from '../services/neighbours.js';
-import { isRecord as isObject } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 export const STOP_WAIT_MS = 20_000;
 export const REMOTE_FOLDER = 'TorvaRemoteAttachments';

@@ -16,7 +16,7 @@ import {
   type PictureCodec,
 } from './page-pictures.js';
 import { picturesInThreads, threadsFor } from './page-picture-threads.js';
-import { mediaTypeIn, mediaTypesOf } from '../../renderer/media-types.js';
+import { mediaTypeIn, mediaTypesOf } from '../../renderer/base/media-types.js';
 
 export {
   hasClearPixels,

@@ -12,7 +12,7 @@ import {
 } from './local-schedule.js';
 import { systemZone } from './local-schedule-time.js';
 import { Dates } from '../../renderer/settings/mac-settings-rules.js';
-import { firstGraphemes } from '../../renderer/mac-rules-text.js';
+import { firstGraphemes } from '../../renderer/base/text-rules.js';
 import type { Runner } from './local-schedule-runner.js';
 
 export const ROW_WORDS = Object.freeze({

@@ -3,7 +3,7 @@
 // gap; an hour shown twice is taken the first time), whole days added on the clock, and the next
 // time of a repeating task.
 
-import { computerZone } from '../../renderer/time-zone.js';
+import { computerZone } from '../../renderer/base/time-zone.js';
 
 export const DAY = 86_400_000;
 const STEPS = 5000;

@@ -4,8 +4,8 @@
 // change replaces a list with a new one, which is how a change is told and undone.
 import { randomUUID } from 'node:crypto';
 import { nextFire, systemZone } from './local-schedule-time.js';
-import { graphemeCount } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
+import { graphemeCount } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export const KIND = 'computer_agent';
 export const KIND_TITLE = 'Work on this computer';

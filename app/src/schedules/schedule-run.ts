@@ -3,7 +3,7 @@
 // resolves with what the turn said. The first of turn end, disconnect and stop wins.
 import type { Answer } from './local-schedule-runner.js';
 import { beginChat, startTurn } from '../agent/turn-start.js';
-import type { AnyRecord as Json } from '../../renderer/plain-records.js';
+import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
 
 export const RUN_WORDS = Object.freeze({
   noTask: 'The Agent did not return a task.',

@@ -2,7 +2,7 @@
 // definitions, the instructions, the reading of times and the answers. A task is made once however
 // often a call is repeated, the list shows every task, and a chat removes only what it made.
 import { ScheduleError, TEXT_LIMIT, type Store } from './local-schedule.js';
-import { firstGraphemes, graphemeCount } from '../../renderer/mac-rules-text.js';
+import { firstGraphemes, graphemeCount } from '../../renderer/base/text-rules.js';
 import { instantOf, stamp, systemZone } from './local-schedule-time.js';
 import type { Runner } from './local-schedule-runner.js';
 import { toolInput } from '../agent/tool-input.js';

@@ -2,7 +2,7 @@
 // event stream. Each service has a null form here that answers honestly that it is not available;
 // the subsystems replace them as they land.
 import type { Dict } from '../core/workspace.js';
-import { cutName } from '../../renderer/mac-truncate-rules.js';
+import { cutName } from '../../renderer/base/truncate-rules.js';
 
 export const NOT_AVAILABLE = 'This is not available in this version of Torva.';
 

@@ -12,7 +12,7 @@ import { settings } from '../settings.js';
 import { publicSite, publicSiteClient } from './public-sites.js';
 import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-presence.js';
 import { serviceDefinition } from '../computer/computer-rules.js';
-import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
+import { restoredEffort } from '../../renderer/state/policy.js';
 import { beginChat, startTurn } from '../agent/turn-start.js';
 import { AGENT_WORDS } from '../agent/agent.js';
 import { personWords } from '../../renderer/chat/prompt-input.js';
@@ -36,7 +36,7 @@ import type {
   PersonNote,
   Transport,
 } from './neighbours.js';
-import { isRecord as isObject, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { isRecord as isObject, firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const HANDOFF_SCOPE = 'torva://app|';

@@ -5,7 +5,7 @@
 // lands, its maker gives a null form that does nothing and answers honestly that it is not there.
 import { NOT_AVAILABLE } from './contracts.js';
 import type { MarkPresence } from '../computer/screen-mark-wiring.js';
-import type { JsonObject as Json } from '../../renderer/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export type { Json };
 export type Ask = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;

@@ -7,7 +7,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 
 export const PUBLIC_WORDS = Object.freeze({
   notPublic: 'Only public websites are read for link previews.',

@@ -4,7 +4,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellApp } from '../../platform/shell.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 
 /** The size past which the log is moved aside. */
 export const LIMIT = 512 * 1024;

@@ -2,7 +2,7 @@
 // Genmoji's description says, read in German and English, or its description in brackets. A thing or
 // creature named anywhere comes before a face or a gesture, and a heart takes the first colour named.
 import { COLOURS, EXPRESSIONS, HEART, THINGS, WHOLE_WORD_ONLY } from './genmoji-tables.js';
-import { codePoints, firstCodePoints, lastCodePoints } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints, lastCodePoints } from '../../renderer/base/text-rules.js';
 
 export type GenmojiPiece = { text: string } | { genmoji: string; description: string };
 

@@ -4,7 +4,7 @@
 import { DEFAULT_SOUND, SOUND_IDS } from '../../renderer/chat/mac-finish-sound-rules.js';
 import { genmojiPieces, isUnsent, messageLine, type MessageRecord } from '../people/people-payloads.js';
 import { plain as genmojiPlain } from './genmoji-emoji.js';
-import { codePoints, firstCodePoints } from '../../renderer/mac-rules-text.js';
+import { codePoints, firstCodePoints } from '../../renderer/base/text-rules.js';
 
 export interface NotificationSettings {
   finishedChats: boolean;

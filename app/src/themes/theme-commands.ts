@@ -1,7 +1,7 @@
 // The store's part of the window's `look-theme` command: one table from op to the store's
 // operation. Changes answer with the state after them, refusals included, so the window redraws
 // from one answer.
-import { isRecord, textOf } from '../../renderer/mac-rules-text.js';
+import { isRecord, textOf } from '../../renderer/base/text-rules.js';
 
 export const UNKNOWN_ACTION = 'Unknown theme action.';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { fitPicture } from '../../platform/pictures/codec.js';
 import { type DecodedHEIC, isHEIC } from '../people/people-images.js';
 import { fill, WORDS, L } from '../../renderer/theme/mac-theme-rules.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord } from '../../renderer/base/text-rules.js';
 
 /** The check answers kept on disk at most. */
 export const CACHE_MOST = 120;

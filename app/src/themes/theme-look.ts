@@ -3,13 +3,13 @@
 // page (the real window's styles and markup with a made-up chat, and the window's own theme drawing)
 // and is captured in each mode, with the side menu open or closed and at moments of its motion; the
 // captures are put together in the page as one JPEG. No real chat and no shown window is captured.
-import { isRecord, urlOf } from '../../renderer/mac-rules-text.js';
+import { isRecord, urlOf } from '../../renderer/base/text-rules.js';
 import { loopOf } from '../../renderer/theme/mac-theme-motion.js';
 import { TorvaThemeRules } from '../../renderer/theme/mac-theme-rules.js';
 import type { SchemeAnswer, SchemeRequest, ShellSession, ShellWindow } from '../../platform/shell.js';
 import { LIMIT, sampleSVG, sealedWindow, type RenderShell } from './theme-render.js';
 import type { ThemeLooker } from './theme-tool.js';
-import type { JsonObject as Rec } from '../../renderer/plain-records.js';
+import type { JsonObject as Rec } from '../../renderer/base/plain-records.js';
 import { pictureWork } from '../../platform/pictures/raster.js';
 
 export const PARTITION = 'torva-theme-sample';

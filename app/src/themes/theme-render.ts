@@ -1,7 +1,7 @@
 // Moments of a moving drawing, sampled offscreen for the window's motion check: the drawing alone
 // in a page of its own, in a window that is never shown, in a session that fetches nothing but the
 // page itself and grants nothing; at each moment its animation clocks are stopped and it is captured.
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord } from '../../renderer/base/text-rules.js';
 import type { ShellSession, ShellWindow, WindowOptions } from '../../platform/shell.js';
 import { pictureWork } from '../../platform/pictures/raster.js';
 

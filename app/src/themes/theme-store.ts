@@ -43,7 +43,7 @@ import {
   type Lib,
   type LibRecord,
 } from '../../renderer/theme/mac-theme-rules.js';
-import { isRecord, textOf, jsonOf } from '../../renderer/mac-rules-text.js';
+import { isRecord, textOf, jsonOf } from '../../renderer/base/text-rules.js';
 import { blankText, jsonObjectOf, moveAsideSync } from '../core/atomic-json.js';
 import {
   assetData,
@@ -57,7 +57,7 @@ import {
 } from './theme-files.js';
 import { fill } from '../../renderer/theme/mac-theme-rules.js';
 import { WORDS } from '../../renderer/theme/mac-theme-rules.js';
-import type { JsonObject as Rec } from '../../renderer/plain-records.js';
+import type { JsonObject as Rec } from '../../renderer/base/plain-records.js';
 
 export { pictureReader, CACHE_MOST } from './theme-files.js';
 export { commands } from './theme-commands.js';

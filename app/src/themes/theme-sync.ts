@@ -11,9 +11,9 @@ import {
   syncable,
   type Lib,
 } from '../../renderer/theme/mac-theme-rules.js';
-import { isRecord } from '../../renderer/mac-rules-text.js';
+import { isRecord } from '../../renderer/base/text-rules.js';
 import type { ThemeSyncService } from '../services/contracts.js';
-import { namedError } from '../../renderer/named-error.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export const EVERY_MS = 300_000;
 export const SOON_MS = 2_500;

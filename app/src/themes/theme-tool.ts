@@ -6,14 +6,14 @@ import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { isRecord, textOf as text } from '../../renderer/mac-rules-text.js';
+import { isRecord, textOf as text } from '../../renderer/base/text-rules.js';
 import { TorvaThemeTool as Rules } from '../../renderer/theme/mac-theme-tool-rules.js';
 import { TorvaThemeRules as ThemeRules, WORDS as THEME_WORDS } from '../../renderer/theme/mac-theme-rules.js';
 import { forRead, STILL_BECAUSE } from '../../renderer/theme/mac-theme-motion.js';
 import { resolve as resolveColours } from '../../renderer/theme/colour.js';
 import { cleanLook } from './theme-store.js';
 import type { ThemeStore } from './theme-store.js';
-import type { JsonObject as Rec } from '../../renderer/plain-records.js';
+import type { JsonObject as Rec } from '../../renderer/base/plain-records.js';
 
 type Answer = Rec;
 

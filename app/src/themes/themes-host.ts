@@ -15,8 +15,8 @@ import {
   type ThemeLooker,
   type ThemeWindow,
 } from './theme-tool.js';
-import { isRecord, textOf } from '../../renderer/mac-rules-text.js';
-import type { JsonObject as Rec } from '../../renderer/plain-records.js';
+import { isRecord, textOf } from '../../renderer/base/text-rules.js';
+import type { JsonObject as Rec } from '../../renderer/base/plain-records.js';
 
 export const DEFAULT_LOOK_FLAG = '--default-look';
 /** The longest wait for the window's check of one theme. */

@@ -2,8 +2,8 @@
 // the feed's fields with their checks, release versions, and what a release offers this computer.
 // Trust starts only at the Ed25519 signature over the feed's exact bytes; the installers carry none.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { urlOf, isRecord } from '../../renderer/mac-rules-text.js';
-import { namedError } from '../../renderer/named-error.js';
+import { urlOf, isRecord } from '../../renderer/base/text-rules.js';
+import { namedError } from '../../renderer/base/named-error.js';
 
 export const FEED_PATH = '/torva/windows/latest.json';
 export const ARCHITECTURES = Object.freeze(['x64', 'arm64'] as const);

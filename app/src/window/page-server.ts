@@ -8,7 +8,7 @@ import { PAGE_BODY_END } from '../core/page-rules.js';
 import { companionResource, companionBody } from '../companions/companion-routes.js';
 import type { SchemeRequest, SchemeAnswer } from '../../platform/shell.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/panel/mac-preview-embed-rules.js';
-import { urlOf } from '../../renderer/mac-rules-text.js';
+import { urlOf } from '../../renderer/base/text-rules.js';
 
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
 /** A page's sheet in pieces of one concern each (`mac-chat-bar`, …), linked in the order of its rules. */

@@ -3,8 +3,8 @@
 // of a guarded entry point is logged and answered with its fallback.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeTranscribe, TRANSCRIPTION_PATH } from '../../../app/renderer/chat/mac-chat/dictation-request.js';
-import { guarded } from '../../../app/renderer/chat/mac-chat/guard.js';
+import { makeTranscribe, TRANSCRIPTION_PATH } from '../../../app/renderer/chat/page/extras/dictation-request.js';
+import { guarded } from '../../../app/renderer/chat/page/extras/guard.js';
 import { TorvaMacChatRules } from '../../../app/renderer/chat/mac-chat-rules.js';
 
 interface Seen {

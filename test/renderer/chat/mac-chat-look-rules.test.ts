@@ -339,7 +339,7 @@ test('the transcript fades under the header: length, smoothstep stops and the ma
 });
 
 test('every look is written as one word that reads back as the same look', async () => {
-  const { namedWith } = await import('../../../app/renderer/chat/mac-chat-look/backdrop.js');
+  const { namedWith } = await import('../../../app/renderer/chat/page/look/backdrop.js');
   const looks = [
     R.NONE,
     R.look('photo', { photoID: R.PREVIEW_PHOTO_ID }),

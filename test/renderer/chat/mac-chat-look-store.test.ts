@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as R from '../../../app/renderer/chat/mac-chat-look-rules.js';
-import { chatLookStoreOf } from '../../../app/renderer/chat/mac-chat-look/store.js';
+import { chatLookStoreOf } from '../../../app/renderer/chat/page/look/store.js';
 
 const { Store } = chatLookStoreOf(R.TorvaMacChatLookRules);
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';

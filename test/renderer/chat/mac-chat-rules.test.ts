@@ -17,8 +17,8 @@ import {
   shouldOfferContinuation,
   turnEnding,
 } from '../../../app/renderer/chat/mac-chat-rules.js';
-import { titleWords } from '../../../app/renderer/chat/mac-chat-messages.js';
-import { providePeer, peer } from '../../../app/renderer/peer.js';
+import { titleWords } from '../../../app/renderer/chat/message-rules.js';
+import { providePeer, peer } from '../../../app/renderer/base/peer.js';
 
 const base = { version: 1, senderID: 'thread-a', senderTitle: 'Build chat', messageID: 'm-1', body: 'Hello there' };
 const wire = (record: unknown, head = `${CHAT_MESSAGE_MARKER}\n`): string => head + JSON.stringify(record);

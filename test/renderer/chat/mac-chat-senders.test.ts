@@ -2,7 +2,7 @@
 // the one row key of a chat of this computer wherever it is drawn; in Node with a stand-in window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { senderOpener, sameChatKey, wrapSenderHooks } from '../../../app/renderer/chat/mac-chat/senders.js';
+import { senderOpener, sameChatKey, wrapSenderHooks } from '../../../app/renderer/chat/page/extras/senders.js';
 
 function windowWith() {
   const opened: string[] = [];

@@ -2,13 +2,8 @@
 // typed one, and the draft button's limits; and the one failure sentence of every dialog.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  applyStarter,
-  canDraft,
-  emptyCreating,
-  type Creating,
-} from '../../../app/renderer/companions/mac-companions/creator.js';
-import { failureSentence } from '../../../app/renderer/companions/mac-companions/dialog.js';
+import { applyStarter, canDraft, emptyCreating, type Creating } from '../../../app/renderer/companions/page/creator.js';
+import { failureSentence } from '../../../app/renderer/companions/page/dialog.js';
 import { Hub, failure } from '../../../app/renderer/companions/mac-companions-rules.js';
 
 const fresh = (): Creating => emptyCreating({ everyday: 'Juno', creative: 'Remy', research: 'Kai' });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as R from '../../../app/renderer/companions/mac-companions-rules.js';
-import { makeTransport } from '../../../app/renderer/companions/mac-companions/context.js';
+import { makeTransport } from '../../../app/renderer/companions/page/context.js';
 
 /** A transport whose token is `ann-1` when the call leaves and `after` when its answer is read. */
 function transport(status: number, after: string) {

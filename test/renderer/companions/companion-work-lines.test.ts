@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as R from '../../../app/renderer/companions/mac-companions-rules.js';
-import { finishedSeconds, workMark } from '../../../app/renderer/companions/mac-companions/lines.js';
+import { finishedSeconds, workMark } from '../../../app/renderer/companions/page/lines.js';
 
 test('a finished task shows how long it took only from a whole second on, and only when both ends are known', () => {
   const cases: [unknown, unknown, number | null][] = [

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { jpegInfo } from '../../../app/renderer/office/pdf-write.js';
-import { imageInfo as docImage } from '../../../app/renderer/office/doc/docx-new.js';
+import { imageInfo as docImage } from '../../../app/renderer/office/doc/docx/docx-new.js';
 import { imageInfo as deckImage } from '../../../app/renderer/office/slides/deck-image.js';
 import { imageInfo as sheetImage } from '../../../app/renderer/office/sheet/book-notes.js';
 

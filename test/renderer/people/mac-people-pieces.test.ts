@@ -2,10 +2,10 @@
 // chat's shared media and files, the meme service's addresses and the bytes the bridge hands over.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { refusalWords, tintColour } from '../../../app/renderer/people/mac-people/context.js';
-import { approvedWords } from '../../../app/renderer/people/mac-people/sheets.js';
-import { sharedFiles, sharedMedia } from '../../../app/renderer/people/mac-people/info.js';
-import { bytesOf, isKlipy } from '../../../app/renderer/people/mac-people/pieces.js';
+import { refusalWords, tintColour } from '../../../app/renderer/people/page/context.js';
+import { approvedWords } from '../../../app/renderer/people/page/sheets.js';
+import { sharedFiles, sharedMedia } from '../../../app/renderer/people/page/info.js';
+import { bytesOf, isKlipy } from '../../../app/renderer/people/page/pieces.js';
 
 test('a refusal shows its own sentence without the channel’s words, or a plain one', () => {
   const cases: [unknown, string][] = [

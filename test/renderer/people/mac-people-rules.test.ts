@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as R from '../../../app/renderer/people/mac-people-rules.js';
-import { peer } from '../../../app/renderer/peer.js';
+import { peer } from '../../../app/renderer/base/peer.js';
 import { openPage, closeBrowser } from '../../helpers/browser.js';
 
 after(closeBrowser);

@@ -2,8 +2,8 @@
 // account record it should be, or comes back after the sign-in it was asked for has changed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { webSource, WORDS } from '../../../app/renderer/settings/mac-settings/account-source.js';
-import type { Win } from '../../../app/renderer/settings/mac-settings/context.js';
+import { webSource, WORDS } from '../../../app/renderer/settings/page/account-source.js';
+import type { Win } from '../../../app/renderer/settings/page/context.js';
 
 const SIGNED_IN = {
   token: 'tok-lin',

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
 import type { Handler } from '../../../stand-ins/account-server.js';
-import { REACH_WORDS } from '../../../app/renderer/account-reach.js';
+import { REACH_WORDS } from '../../../app/renderer/base/account-reach.js';
 
 const PASSWORD = 'tea-and-7-biscuits';
 const run = await startDesktop(

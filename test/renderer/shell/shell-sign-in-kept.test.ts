@@ -11,7 +11,7 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { DEVELOPMENT_KEY_FILE } from '../../../app/platform/secrets.js';
-import { WORDS } from '../../../app/renderer/window/desktop/words.js';
+import { WORDS } from '../../../app/renderer/window/words.js';
 
 // No Secret Service on this process's session bus, whatever the machine runs.
 process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/torva-no-bus';

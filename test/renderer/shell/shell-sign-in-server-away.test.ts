@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import type { Handler } from '../../../stand-ins/account-server.js';
-import { REACH_WORDS } from '../../../app/renderer/account-reach.js';
+import { REACH_WORDS } from '../../../app/renderer/base/account-reach.js';
 import { until } from '../../helpers/wait.js';
 
 const run = await startDesktop(

@@ -2,8 +2,8 @@
 // pane a chat key stands for, and where a held chat's mark would stand.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SplitView } from '../../../app/renderer/state/mac-state/split-view.js';
-import { fileType } from '../../../app/renderer/split/page-send.js';
+import { SplitView } from '../../../app/renderer/state/split-view.js';
+import { fileType } from '../../../app/renderer/split/page/page-send.js';
 import {
   readGroups,
   writtenGroups,

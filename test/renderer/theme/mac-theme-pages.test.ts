@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openPage, closeBrowser, pagesDir } from '../../helpers/browser.js';
 import { answer } from '../../../app/renderer/theme/mac-theme-worker.js';
 import { TorvaThemeRules } from '../../../app/renderer/theme/mac-theme-rules.js';
-import { peer } from '../../../app/renderer/peer.js';
+import { peer } from '../../../app/renderer/base/peer.js';
 
 after(closeBrowser);
 

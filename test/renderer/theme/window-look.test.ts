@@ -94,7 +94,7 @@ test('check keys name the validator, the theme, the size, the band and the motio
 });
 
 test('a decoration stands at its anchor and is hidden, never moved, where it would reach the column or the message box', async () => {
-  const { decorationPlace } = await import('../../../app/renderer/theme/drawing.js');
+  const { decorationPlace } = await import('../../../app/renderer/theme/page/drawing.js');
   const column = { left: 288, right: 1112 };
   const d = (anchor: string, offset = [10, 10], size = [200, 200]) => ({ anchor, size, offset });
   assert.deepEqual(decorationPlace(d('top-right'), 1400, 868, column, null), { x: 1190, y: 10, w: 200, h: 200 });
@@ -115,7 +115,7 @@ test('a decoration stands at its anchor and is hidden, never moved, where it wou
 });
 
 test('an asset that was not there is asked again at the next check; one found is asked once', async () => {
-  const { AssetAddresses } = await import('../../../app/renderer/theme/pictures.js');
+  const { AssetAddresses } = await import('../../../app/renderer/theme/page/pictures.js');
   const asked: string[] = [];
   let arrived = false;
   const assets = new AssetAddresses(async (_op, args) => {

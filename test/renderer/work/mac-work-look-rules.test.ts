@@ -2,7 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as rules from '../../../app/renderer/work/mac-work-look-rules.js';
 import { TorvaMacWorkLookRules } from '../../../app/renderer/work/mac-work-look-rules.js';
-import { peer } from '../../../app/renderer/peer.js';
+import { peer } from '../../../app/renderer/base/peer.js';
 import { openPage, closeBrowser } from '../../helpers/browser.js';
 
 after(closeBrowser);

@@ -410,7 +410,7 @@ test('a message that came with files counts its step along the exchange and read
 
 test('words that pass the reader once written are refused before anything goes, and a report is cut to fit', async () => {
   const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
-  const { decodeChatMessage } = await import('../../../app/renderer/chat/mac-chat-messages.js');
+  const { decodeChatMessage } = await import('../../../app/renderer/chat/message-rules.js');
   // 7000 characters are within the limit of words, but JSON writes each control character as six bytes.
   const bells = '\u0007'.repeat(7000);
   const task = `[torva-chat-message:v1]\n${JSON.stringify({ version: 1, senderID: 'a', senderTitle: 'A', messageID: 's', body: 'Print the log', hops: 1, started: true })}`;

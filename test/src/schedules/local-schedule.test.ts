@@ -511,7 +511,7 @@ test("this computer's zone when the system names one the platform cannot use, an
   const script = `
     const { systemZone, stamp } = await import(${JSON.stringify(here('../../../app/src/schedules/local-schedule-time.ts'))});
     const { editorNote } = await import(${JSON.stringify(here('../../../app/src/schedules/local-schedule-rows.ts'))});
-    const { computerZone } = await import(${JSON.stringify(here('../../../app/renderer/time-zone.ts'))});
+    const { computerZone } = await import(${JSON.stringify(here('../../../app/renderer/base/time-zone.ts'))});
     const zone = systemZone();
     console.log(JSON.stringify({ zone, computer: computerZone(), at: stamp(Date.UTC(2027, 0, 3, 12), zone), note: editorNote() }));`;
   // An empty TZ leaves the platform with a zone it calls "Etc/Unknown"; a rule-string TZ with none.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Store, TASK_LIMIT } from '../../../app/src/schedules/local-schedule.js';
-import { graphemeCount as characters } from '../../../app/renderer/mac-rules-text.js';
+import { graphemeCount as characters } from '../../../app/renderer/base/text-rules.js';
 import { Runner } from '../../../app/src/schedules/local-schedule-runner.js';
 import { Refusal, answer, date, definitions, type Caller } from '../../../app/src/schedules/schedule-tools.js';
 import { instantOf } from '../../../app/src/schedules/local-schedule-time.js';

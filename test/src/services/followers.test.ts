@@ -1,4 +1,4 @@
-import { folderMention } from '../../../app/renderer/chat/mac-transcript-prompts.js';
+import { folderMention } from '../../../app/renderer/chat/transcript-prompts.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';

@@ -1,6 +1,6 @@
 // The document's values: runs, blocks and the small pure functions on them. Runs are values that
 // are shared between the old and new lists of an edit, so nothing here ever changes a run in place.
-import { namedError } from '../../named-error.js';
+import { namedError } from '../../base/named-error.js';
 
 export class DocError extends namedError('DocError') {}
 

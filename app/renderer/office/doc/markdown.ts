@@ -1,7 +1,7 @@
 // page-global: TorvaDocMarkdown
 // Markdown and plain text for documents: how the Agent reads and writes a document (blocks
 // numbered "[12] "), and how .md and .txt files open and save.
-import { providePeer } from '../../peer.js';
+import { providePeer } from '../../base/peer.js';
 import { CODE_FONT, TAGS, cellsOf, closing, inline, matching, parse } from './md-read.js';
 import {
   HIDDEN_MARKS,

@@ -2,7 +2,7 @@
 // same blocks, as far as Markdown can say them.
 import type { Block, Cell, Document, PageBreak, Paragraph, RawBlock, Run, Style, Table } from './model.js';
 import { FENCE, WORDCHAR, model, standing, startsBlock } from './md-read.js';
-import { firstCodePoints } from '../../mac-truncate-rules.js';
+import { firstCodePoints } from '../../base/truncate-rules.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 

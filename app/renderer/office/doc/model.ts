@@ -1,7 +1,7 @@
 // page-global: TorvaDocModel
 // The document model: a Word document's body as blocks and runs, with its page, styles, lists,
 // pictures, marks, comments, footnotes and tracked changes, changed only through transactions.
-import { providePeer } from '../../peer.js';
+import { providePeer } from '../../base/peer.js';
 export {
   AUTHOR,
   BUILTIN,

@@ -1,7 +1,7 @@
 // page-global: TorvaDocParts
 // The parts of a Word package beside the body: comments with their threads, footnotes and the
 // tracking switch, read into the document; and the drawing helpers the reader and writer share.
-import { providePeer } from '../../peer.js';
+import { providePeer } from '../../base/peer.js';
 import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';

@@ -1,10 +1,10 @@
 // The document tool's shared rules: its error, block numbers, ranges and places read from a call,
 // and the open document's modules, looked up where the page has them.
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import { FILE_ACTIONS, OPEN_ACTIONS, numberIn } from '../tool-schema.js';
 import type { DocModelApi, Document, Block } from './model.js';
 import type { DocMarkdownApi } from './markdown.js';
-import { namedError } from '../../named-error.js';
+import { namedError } from '../../base/named-error.js';
 
 export const READ_LIMIT = 24000;
 export const AGENT = 'Torva';

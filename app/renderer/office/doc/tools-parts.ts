@@ -3,7 +3,7 @@
 import { fail, m, placeOf, type Args, type Handler, type Session } from './tools-base.js';
 import { passage } from './tools-review.js';
 import { pageRecord } from './tools-text.js';
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import type { Block, Paragraph, Run } from './model.js';
 import { numberField } from './base.js';
 

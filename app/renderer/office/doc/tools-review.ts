@@ -1,7 +1,7 @@
 // The document tool's review: comments, tracked changes and tracking, with the summaries "info"
 // and "read" give of the review and of the header and footer texts.
 import { AGENT, fail, m, span, type Args, type Handler, type Session } from './tools-base.js';
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import type { Document, Paragraph, Place } from './model.js';
 
 interface FramesLike {

@@ -1,7 +1,7 @@
 // The document tool's tables and pictures: making and changing tables, filling cells and giving them
 // lines (the border rule the page's cell panel shares), and putting in and sizing pictures.
 import { fail, m, md, numberOf, placeOf, round, type Args, type Handler, type Session } from './tools-base.js';
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import type { PictureInfo } from '../picture-size.js';
 import { baseLook } from './tools-text.js';
 import type { Block, Borders, Document, Paragraph, Run, Table } from './model.js';

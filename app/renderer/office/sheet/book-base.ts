@@ -6,7 +6,7 @@ import type { Node } from './formula.js';
 import { shortDecimal } from './calc/calc-core.js';
 import { FormulaCell } from './book-lines.js';
 import type { Cell, CellRecord } from './book-lines.js';
-import { namedError } from '../../named-error.js';
+import { namedError } from '../../base/named-error.js';
 
 export const DEFAULT_COL_WIDTH = 88;
 export const DEFAULT_ROW_HEIGHT = 22;

@@ -7,8 +7,8 @@ import { END_COL, END_ROW } from './formula-move.js';
 import type { Node } from './formula.js';
 import { callsWhere } from './formula-nodes.js';
 import * as BundledCalc from './calc.js';
-import { peer } from '../../peer.js';
-import { countBelow } from '../../ascending.js';
+import { peer } from '../../base/peer.js';
+import { countBelow } from '../../base/ascending.js';
 import {
   Workbook,
   RANGE_LIMIT,

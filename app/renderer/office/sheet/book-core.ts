@@ -3,7 +3,7 @@
 // `Workbook` and rely on `_write`, `_prop`, `_bookProp` and `_swapSheets` alone. The stored cells
 // (`book-lines`) and the records and helpers every module shares (`book-base`) are answered from
 // here as well, so that a module reaches all of them through this one.
-import { countBelow } from '../../ascending.js';
+import { countBelow } from '../../base/ascending.js';
 import { serialNow } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
 import type { Cell, CellRecord, CellValue, Packed, Shape } from './book-lines.js';

@@ -4,7 +4,7 @@
 // reference across the place of the move, a fixed one past it, one to another sheet, one pushed
 // off the sheet) get a new text at once. Taking the move back shifts the keys back and gives
 // those few their old text again, so that undo keeps no copy of the sheet.
-import { countBelow } from '../../ascending.js';
+import { countBelow } from '../../base/ascending.js';
 import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
 import type { Node, Change, ReferenceList } from './formula.js';
 import { callsWhere } from './formula-nodes.js';

@@ -2,7 +2,7 @@
 // The workbook model of the spreadsheet: sheets, looks, transactions with undo, lazy working out
 // of formulas, and every edit the page, its Agent tool and the file readers make. Each book-*
 // module adds its operations to `Workbook`; importing this module brings them all.
-import { providePeer } from '../../peer.js';
+import { providePeer } from '../../base/peer.js';
 import './book-calc.js';
 import './book-deps.js';
 import './book-cells.js';

@@ -1,7 +1,7 @@
 // page-global: TorvaSheetCsv
 // Delimited text both ways: the encoding and the delimiter are found, each field is typed as if
 // a person typed it (codes with leading zeros stay text), and one sheet goes back as text.
-import { providePeer, peer } from '../../peer.js';
+import { providePeer, peer } from '../../base/peer.js';
 import { decodeText } from '../text-file.js';
 import * as BookModule from './book.js';
 import type { Cell, Locale, TextCells, Workbook } from './book.js';

@@ -4,7 +4,7 @@
 import { MAX_COLS, MAX_ROWS } from './limits.js';
 import { isDigit, spelledAt } from './chars.js';
 import type { BinOp, Cell, Node, RangeRecord } from './formula-nodes.js';
-import { namedError } from '../../named-error.js';
+import { namedError } from '../../base/named-error.js';
 
 export { MAX_COLS, MAX_ROWS };
 

@@ -4,7 +4,7 @@ import { MAX_COLS, MAX_ROWS, cellName, colName, parseRange, rangeName } from './
 import { format, isDateFormat } from './format.js';
 import { describe } from '../chart.js';
 import type { Workbook, Range, Anchor, ChartEntry, PictureEntry, Filter } from './book.js';
-import { namedError } from '../../named-error.js';
+import { namedError } from '../../base/named-error.js';
 import { asGiven, textIn } from '../tool-schema.js';
 
 /** The open spreadsheet as the page hands it to the tool; the window-bound members are optional. */

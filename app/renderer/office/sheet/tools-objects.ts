@@ -1,7 +1,7 @@
 // The tool's actions on what stands over the cells or beside them: charts and notes.
 import { fromTable, withKind, type Chart, type Kind } from '../chart.js';
 import type { Anchor, ChartEntry, PictureEntry, Range } from './book.js';
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import type { imageInfo as ImageInfo } from './book.js';
 import { CHART_TYPES } from './tools-definition.js';
 import { asGiven, numberIn } from '../tool-schema.js';

@@ -1,7 +1,7 @@
 // page-global: TorvaSheetXlsx
 // Workbook packages (.xlsx and .xlsm): `read` opens one into a workbook, `write` patches the
 // package it came from (or a blank one) with what the workbook holds now.
-import { providePeer } from '../../peer.js';
+import { providePeer } from '../../base/peer.js';
 export { FileError, folderOf, relsPathOf, resolve, relative } from './xlsx/xlsx-paths.js';
 export { read, WORDS } from './xlsx/xlsx-read.js';
 export { write, blank, WRITE_WORDS } from './xlsx/xlsx-write.js';

@@ -6,7 +6,7 @@
 // a null fill shows none.
 
 import { THEME_KEYS } from '../theme-colors.js';
-import { namedError } from '../../named-error.js';
+import { namedError } from '../../base/named-error.js';
 
 /** A refusal of the deck: its message is a whole sentence for the person and the Agent. */
 export class DeckError extends namedError('DeckError') {}

@@ -1,7 +1,7 @@
 // A .pptx package to a deck: the presentation, its masters, layouts and theme, the slides with
 // their placeholder chain, notes and transitions, and what the file holds that is only carried.
 // The opened package and each shape's exact XML are kept so that a save changes only what changed.
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import { Deck } from './deck.js';
 import {
   baseLevels,

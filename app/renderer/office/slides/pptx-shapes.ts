@@ -1,6 +1,6 @@
 // A part's shape tree to deck shapes: plain numbers in points, resolved colours, what placeholders
 // take from their parents, and each shape's exact XML and home part for the writer.
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import {
   PLAIN_BODY,
   round2,

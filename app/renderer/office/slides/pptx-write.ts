@@ -1,7 +1,7 @@
 // Saving a deck over the package it was read from: a copy of that package with only what the deck
 // changed written anew. Kept slides keep their parts, new ones get parts, relationships, content
 // types and slide-list entries, deleted ones leave with whatever only they used.
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import { walk, type Fill, type Media, type Shape, type Slide, type SlideKeep } from './deck-records.js';
 import { CLR_MAP, CT, HEAD, INK, LATIN, NS, PARA_HEAD, TABLE_STYLES, TREE_HEAD, themeXml } from './pptx-blank.js';
 import { FileError, folderOf, notesHolder, relsIn, relsPathOf } from './pptx-read.js';

@@ -1,6 +1,6 @@
 // One slide of a deck as page elements at one pixel per point: the background, the master's and
 // the layout's own shapes, then the slide's shapes, each a box with its SVG drawing and its text.
-import { peer } from '../../peer.js';
+import { peer } from '../../base/peer.js';
 import type { Deck as DeckType } from './deck.js';
 import { isEmpty, luma, roleOf } from './deck-records.js';
 import type { Box, Cell, Fill, LevelLook, Line, Shape, Slide, Table, Text } from './deck-records.js';

@@ -14,9 +14,9 @@ import {
   type Fill,
   type Transition,
 } from './deck.js';
-import { describe as describeChart, toTable } from '../chart-make.js';
-import type { Chart } from '../chart-read.js';
-import { namedError } from '../../named-error.js';
+import { describe as describeChart, toTable } from '../charts/chart-make.js';
+import type { Chart } from '../charts/chart-read.js';
+import { namedError } from '../../base/named-error.js';
 
 export class ToolError extends namedError('ToolError') {}
 

@@ -2,7 +2,7 @@
 // up, and change backgrounds and theme colours. Each is one undo step the person can take back.
 import { TOOL_WORDS } from '../tool-schema.js';
 import { THEME_KEYS, walk, emptyBody, kindOf, imageInfo, type Shape, type Fill } from './deck.js';
-import { fromData, withKind, withTable, describe as describeChart } from '../chart-make.js';
+import { fromData, withKind, withTable, describe as describeChart } from '../charts/chart-make.js';
 import {
   ToolError,
   SHAPES,

@@ -3,7 +3,7 @@
 // chat, and `run`, which performs one call on the page's session. It needs no window and keeps
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { missingNote } from '../pdf-text.js';
-import { providePeer } from '../../peer.js';
+import { providePeer } from '../../base/peer.js';
 import {
   FILE_ACTIONS,
   OPEN_ACTIONS,

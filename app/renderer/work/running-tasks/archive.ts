@@ -3,7 +3,7 @@
 // (interrupted turns). Every entry names its run and its keeper, so one keeper never writes over
 // what another keeps; what another run kept is taken once, when the next Agent connects.
 import { type CutLooseTask, type KeptTask } from './rules.js';
-import { isRecord as isObject, firstCodePoints } from '../../mac-rules-text.js';
+import { isRecord as isObject, firstCodePoints } from '../../base/text-rules.js';
 
 export interface KeptTurn {
   startedAt: number;

@@ -12,7 +12,7 @@ import {
   type TaskEnd,
 } from './rules.js';
 import type { KeptTurn } from './archive.js';
-import { textOf as text } from '../../mac-rules-text.js';
+import { textOf as text } from '../../base/text-rules.js';
 
 export interface OpenCommand {
   processID: string | null;

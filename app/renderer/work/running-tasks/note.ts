@@ -3,7 +3,7 @@
 // what still runs. Both are plain text; the account's other apps read the note too, so its form is
 // fixed line by line and `parse` is its reader.
 import { elapsed, oneLineOf, shortCommand, type RunningTask, type TaskEnd } from './rules.js';
-import { textOf as textOr, codePoints, firstCodePoints, lastCodePoints } from '../../mac-rules-text.js';
+import { textOf as textOr, codePoints, firstCodePoints, lastCodePoints } from '../../base/text-rules.js';
 
 const NOTE = Object.freeze({
   openTag: '<background_command_finished>',

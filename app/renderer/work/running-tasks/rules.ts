@@ -1,7 +1,7 @@
 // Running tasks: the times and limits, the words of the running-task list, the small rules that
 // read the Agent's commands and tool answers, and the standing words that tell the Agent how
 // running tasks work. No clock: every moment comes in as milliseconds since 1970.
-import { textOf as textOr, codePoints, firstCodePoints } from '../../mac-rules-text.js';
+import { textOf as textOr, codePoints, firstCodePoints } from '../../base/text-rules.js';
 
 /** Every run of white space as one blank, none at either end. */
 export function oneLineOf(v: unknown): string {

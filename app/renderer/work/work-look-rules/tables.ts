@@ -7,7 +7,7 @@ import {
   codePoints,
   firstCodePoints as firstPoints,
   lastCodePoints as lastPoints,
-} from '../../mac-rules-text.js';
+} from '../../base/text-rules.js';
 
 export { str, field, codePoints, firstPoints, lastPoints };
 

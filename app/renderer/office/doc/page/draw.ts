@@ -4,7 +4,7 @@
 import { $, lib, state, WORDS, rightToLeft } from './frame.js';
 import { authorColor, fontStack, readable, luma } from './styles.js';
 import type { Block, Paragraph, Run, Table, RawBlock, Cell } from '../model.js';
-import { codePoints, firstCodePoints } from '../../../mac-truncate-rules.js';
+import { codePoints, firstCodePoints } from '../../../base/truncate-rules.js';
 
 export const TAGS: Readonly<Record<string, string>> = Object.freeze({
   'text box': 'Text box',

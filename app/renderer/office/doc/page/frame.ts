@@ -1,6 +1,6 @@
 // The document page's frame: its regions, the small shared helpers, the page state record with
 // the rule for unsaved changes, the libraries the page runs on, and the host it reaches the app by.
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { pickFile } from '../../file-pick.js';
 import type { DocModelApi, Document, Selection, Place, Look, Page } from '../model.js';
 import type { DocDocxApi } from '../docx.js';

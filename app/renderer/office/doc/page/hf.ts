@@ -12,7 +12,7 @@ import { hooks } from './hooks.js';
 import { ICONS } from './icons.js';
 import type { Block, Paragraph, Run } from '../model.js';
 import { numberField } from '../base.js';
-import type { Frames, FramePart, SheetPlan } from '../docx-frames.js';
+import type { Frames, FramePart, SheetPlan } from '../docx/docx-frames.js';
 
 type Kind = 'header' | 'footer';
 type Which = 'default' | 'first';

@@ -8,7 +8,7 @@ import { keepFocus, moreTools, tools } from './tools.js';
 import { afterHooks } from './start.js';
 import { ICONS } from './icons.js';
 import type { ChangeItem, Document } from '../model.js';
-import { firstCodePoints } from '../../../mac-truncate-rules.js';
+import { firstCodePoints } from '../../../base/truncate-rules.js';
 
 type Action = 'prev' | 'next' | 'accept' | 'reject' | 'accept-all' | 'reject-all' | 'close';
 

@@ -5,7 +5,7 @@ import { $, lib, state } from './frame.js';
 import { fit } from './status.js';
 import { blockEls, textEl, pictureEl, setFrameStore, sheetHooks, TAGS, type Unit } from './draw.js';
 import type { Block, Paragraph, Run } from '../model.js';
-import type { SheetPlan, Sheet, Frames, AnchorPlace, TabStop } from '../docx-frames.js';
+import type { SheetPlan, Sheet, Frames, AnchorPlace, TabStop } from '../docx/docx-frames.js';
 
 const HEAD_TIP = 'The file’s header. It is kept as it is and cannot be changed here.';
 const FOOT_TIP = 'The file’s footer. It is kept as it is and cannot be changed here.';

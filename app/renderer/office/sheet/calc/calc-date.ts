@@ -1,7 +1,7 @@
 // Dates and times: day counts in the workbook's date system, their parts, weeks, month steps,
 // differences and working days. Working days are counted in closed form (whole weeks and the
 // rest), so spans of millions of days answer at once.
-import { countBelow } from '../../../ascending.js';
+import { countBelow } from '../../../base/ascending.js';
 import { dateParts, dateSerial, dayCount, parseInput, serialNow } from '../format.js';
 import { E, currentFrame, define, flat, given, int, num, stop, text } from './calc-core.js';
 import type { Context, Value } from './calc-core.js';

@@ -3,7 +3,7 @@
 import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac, $ } from './state.js';
 import { editNote, makeList } from './marks.js';
 import { WORDS as CHART_WORDS, insertChart } from './charts.js';
-import { CHART_KINDS } from '../../chart-choices.js';
+import { CHART_KINDS } from '../../charts/chart-choices.js';
 import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
 import { act } from './notices.js';

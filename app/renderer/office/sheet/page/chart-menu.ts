@@ -2,12 +2,12 @@
 // stacking, title, legend, data labels and deleting; the picture's replacing, its own size and
 // deleting; and the chart's title written where it stands.
 import { state, sheet } from './state.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
 import { finishOnKeys, focusGrid } from './editing.js';
 import { draw } from './draw.js';
-import { CHART_KINDS } from '../../chart-choices.js';
+import { CHART_KINDS } from '../../charts/chart-choices.js';
 import { pickChart, pickPicture, choosePicture } from './charts.js';
 import type { ChartEntry, PictureEntry } from '../book.js';
 

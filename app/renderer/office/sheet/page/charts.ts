@@ -2,7 +2,7 @@
 // anchor gives, a chart drawn as SVG from its cells as they are now, redrawn only when the
 // workbook, its size or the colours changed; picked with a click, moved and sized by its grips.
 import { state, sheet, host, $, M, fromBase64 } from './state.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { metrics, gridSize, type Metrics } from './geometry.js';
 import { draw } from './draw.js';
 import { act, toast } from './notices.js';

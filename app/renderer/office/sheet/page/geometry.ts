@@ -1,6 +1,6 @@
 // Where rows and columns stand on the screen. An axis answers offsets and hits by bisection over the
 // few lines with a size of their own, so a frame costs the same on a sheet of ten rows or a million.
-import { countBelow } from '../../../ascending.js';
+import { countBelow } from '../../../base/ascending.js';
 import { state, view, sheet, HEAD_H, MAX_ROW, MAX_COL, $, type Sheet, type Range } from './state.js';
 
 export interface Axis {

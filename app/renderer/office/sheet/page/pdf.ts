@@ -2,7 +2,7 @@
 // into pages down first and then across, on A4 or Letter, turned sideways when that alone makes
 // the sheet fit across; exported as a PDF file through the host, or printed.
 import { state, host, PAD, toBase64, type Range, type Sheet } from './state.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { axes, mergesOf } from './geometry.js';
 import { fontFor, wrapLines, EMPTY, probeContext } from './text.js';
 import { commitEdit } from './editing.js';

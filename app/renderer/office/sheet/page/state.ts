@@ -1,6 +1,6 @@
 // The page record every part of the spreadsheet page reads and changes, the module handles taken
 // from the globals loaded before the page script, and the page's one road outside (`host`).
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { join } from '../../streams.js';
 import { pickFile } from '../../file-pick.js';
 import type * as BookModule from '../book.js';

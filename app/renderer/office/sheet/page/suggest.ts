@@ -1,7 +1,7 @@
 // The box of function names offered while a formula is written, and the line of a function's
 // arguments while the caret stands inside its parentheses.
 import { state, $ } from './state.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { placeEditor, fieldOf } from './editing.js';
 import { draw } from './draw.js';
 

@@ -5,7 +5,7 @@ import { state, sheet, $, M, MOD, SHIFT } from './state.js';
 import { openMenu, type Item } from './menu.js';
 import { commitEdit, autoSum } from './editing.js';
 import { act } from './notices.js';
-import { CHART_KINDS } from '../../chart-choices.js';
+import { CHART_KINDS } from '../../charts/chart-choices.js';
 import { WORDS as CHART_WORDS } from './charts.js';
 import {
   format,

@@ -3,7 +3,7 @@
 // expanded when read (and never written: xlsx-cells-write.ts builds the element anew); the prefixes
 // the file format puts before newer functions come off here and go back on there.
 import * as CalcModule from '../calc.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { MAX_COLS, MAX_ROWS, map, parse, parseCell, print, shift } from '../formula.js';
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';

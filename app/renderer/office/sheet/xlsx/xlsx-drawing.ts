@@ -4,7 +4,7 @@
 import type * as ZipModule from '../../zip.js';
 import type { Edit, Element } from '../../xml.js';
 import * as ChartModule from '../../chart.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import type { Anchor, AnchorEnd, ChartEntry, Image, PictureEntry, Sheet, Workbook } from '../book.js';
 import * as BookModule from '../book.js';
 import { DECLARATION, REL, relsEditor, relsOf, relsPathOf, spelled, xml } from './xlsx-paths.js';

@@ -3,10 +3,10 @@
 import * as XmlModule from '../../xml.js';
 import type { Edit, Element } from '../../xml.js';
 import type { Archive } from '../../zip.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { folderOf, relsPathOf, resolve } from '../../package-paths.js';
 import { CONTENT_TYPES_NS, DECLARATION, PACKAGE_RELS_NS, RELS_NS as OFFICE_RELS_NS } from '../../package-names.js';
-import { namedError } from '../../../named-error.js';
+import { namedError } from '../../../base/named-error.js';
 
 export { folderOf, relsPathOf, resolve };
 

@@ -5,7 +5,7 @@ import * as ZipModule from '../../zip.js';
 import * as BookModule from '../book.js';
 import type { Locale, Sheet, Workbook } from '../book.js';
 import { cellName, parse as parseFormula, print } from '../formula.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
 import { readStyles, readTheme, themeScheme } from './xlsx-styles.js';
 import type { KeptStyles, Theme } from './xlsx-styles.js';

@@ -1,6 +1,6 @@
 // The page's one state record, its host (the application's bridge, or the stand-alone table),
 // and the small helpers every part of the page uses: lookups, toasts, the failure wrapper.
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { sayingRefusals } from '../../refusals.js';
 import { pickFile } from '../../file-pick.js';
 import { el } from '../render-base.js';

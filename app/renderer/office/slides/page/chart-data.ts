@@ -1,8 +1,8 @@
 // The chart data editor: a small table of a chart's series and categories over the bottom of the
 // stage, its kind and title, applied to the chart as one undo step.
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import type * as ChartModule from '../../chart.js';
-import { CHART_KINDS } from '../../chart-choices.js';
+import { CHART_KINDS } from '../../charts/chart-choices.js';
 import { $, make, state, toast, focusStage, shapeNow } from './base.js';
 
 const C = () => peer<typeof ChartModule>('TorvaChart')!;

@@ -1,7 +1,7 @@
 // Putting new things on the slide in front: text boxes, drawn shapes and lines, tables and charts.
 // A table or chart without a place of its own takes over the slide's empty body placeholder.
 import type { Shape } from '../deck.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import type * as ChartModule from '../../chart.js';
 import { D, act, state, toast } from './base.js';
 import { select } from './stage.js';

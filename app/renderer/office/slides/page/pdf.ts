@@ -4,7 +4,7 @@
 import type { Fill } from '../deck.js';
 import type * as PdfModule from '../../pdf.js';
 import type { Item, Page } from '../../pdf.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import { R, host, state, toBase64, toast } from './base.js';
 import { endEdit } from './typing.js';
 import { hostFaces } from '../../pdf-faces.js';

@@ -1,7 +1,7 @@
 // The stage under the pointer: presses that select, the drags that move and size shapes and slide
 // a table's cells, double clicks that start typing, and the menu of a right click.
 import type { Shape } from '../deck.js';
-import { CHART_KINDS } from '../../chart-choices.js';
+import { CHART_KINDS } from '../../charts/chart-choices.js';
 import { editChart } from './chart-data.js';
 import { D, R, act, state, slideNow, shapeNow, focusStage, toast, MOD, SHIFT, type Drag } from './base.js';
 import { closeMenu, openMenu, type MenuItem } from './menu.js';

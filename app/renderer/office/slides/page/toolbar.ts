@@ -14,7 +14,7 @@ import { bulletItems, bulletKind, faceOf, fontItems, sizeItems, sizeText, transi
 import { moves } from './show.js';
 import { groupSelected, ungroupSelected } from './pointer.js';
 import { PALETTE } from '../../swatches.js';
-import { CHART_KINDS } from '../../chart-choices.js';
+import { CHART_KINDS } from '../../charts/chart-choices.js';
 
 export const ICONS: Readonly<Record<string, string>> = {
   open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',

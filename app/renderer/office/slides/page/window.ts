@@ -5,7 +5,7 @@ import { drawStage } from './stage.js';
 import { GRIPS } from './grips.js';
 import { endEdit } from './typing.js';
 import { openPath, reportState, save } from './file.js';
-import { peer } from '../../../peer.js';
+import { peer } from '../../../base/peer.js';
 import type * as ToolsModule from '../tools.js';
 import { session } from './session.js';
 import { chartDataOpen } from './chart-data.js';

@@ -1,0 +1,190 @@
+// What every part of the Companion window shares: the window's objects, the one Companion store,
+// the views on screen, the account identity, the transport to the account server and small
+// element helpers. The parts fill in their operations on this one object.
+import { elementMaker, outlineElement, putAttribute } from '../../page/elements.js';
+import { isRecord, firstCodePoints } from '../../base/text-rules.js';
+import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
+
+export { isRecord };
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type { Rec, Win };
+
+export const isText = (v: unknown): v is string => typeof v === 'string';
+export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+export const HIDDEN_KEY = 'torva.mac.companions.hidden.v1';
+const DETAIL_LIMIT = 500;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** An id read as a UUID: lower case, or null for anything that is not one. */
+export function uuidOf(value: unknown): string | null {
+  const v = isText(value) ? value.trim().toLowerCase() : '';
+  return UUID.test(v) ? v : null;
+}
+
+/** A refusal's detail as one line of at most 500 code points (never half a surrogate pair). */
+export function detailLine(words: string): string {
+  const line = words.replace(/\r\n|[\n\r\u2028\u2029]/g, ' ');
+  return firstCodePoints(line, DETAIL_LIMIT);
+}
+
+/** The service's own sentence in a refusal's body: its `detail`, else its `message`, when text. */
+export function refusalDetail(body: string): string | null {
+  try {
+    const data = JSON.parse(body);
+    if (isRecord(data)) {
+      if (isText(data.detail) && data.detail.trim()) return detailLine(data.detail.trim());
+      if (isText(data.message) && data.message.trim()) return detailLine(data.message.trim());
+    }
+  } catch {
+    /* not JSON: no sentence */
+  }
+  return null;
+}
+
+/** How long one call may take, by its name. */
+export function callLimit(call: Rec): number {
+  if (call.name === 'mailSend') return 200_000;
+  // A message's pictures and files are named in its entry; its pictures travel in the same body.
+  const carries = Array.isArray(call.body?.entry?.attachments) && call.body.entry.attachments.length > 0;
+  if (call.name === 'file' || call.name === 'uploadFile' || (call.name === 'send' && carries)) return 120_000;
+  if (call.name === 'suggestion') return 30_000;
+  return 20_000;
+}
+
+export interface TransportNeeds {
+  R: Rec;
+  token(): string;
+  fetch: typeof fetch;
+  origin: string;
+  setTimeout: (f: () => void, ms: number) => unknown;
+  clearTimeout: (t: any) => void;
+}
+
+/** The store's one way to the network: the page's origin, the web client's token at this moment. */
+export function makeTransport(n: TransportNeeds) {
+  const { R } = n;
+  return async (call: Rec, signal?: AbortSignal): Promise<unknown> => {
+    const token = n.token();
+    if (!token) throw R.failure('signedOut');
+    if (!R.mayLeave(call)) throw R.failure('sendingUnavailable');
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'X-Torva-Client': R.CLIENT_HEADER };
+    let body: BodyInit | undefined;
+    if (call.rawBody) {
+      headers['Content-Type'] = 'application/octet-stream';
+      headers['X-Torva-Filename'] = encodeURIComponent(call.fileName || 'attachment');
+      body = call.rawBody;
+    } else if (call.body !== undefined && call.body !== null) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(call.body);
+    }
+    const ending = new AbortController();
+    const timer = n.setTimeout(() => ending.abort(new Error('The service did not answer in time.')), callLimit(call));
+    const stop = () => ending.abort(signal?.reason);
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
+    try {
+      const res = await n.fetch(n.origin + R.address(call), {
+        method: call.method,
+        headers,
+        body,
+        cache: 'no-store',
+        signal: ending.signal,
+      });
+      const answer = call.binary && res.ok ? new Uint8Array(await res.arrayBuffer()) : await res.text();
+      if (n.token() !== token) throw new Error(R.SESSION_ENDED);
+      if (res.status === 401) throw R.failure('sessionExpired');
+      if (!res.ok) {
+        const detail = refusalDetail(String(answer));
+        throw R.failure('refused', { status: res.status, detail });
+      }
+      return answer;
+    } finally {
+      n.clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+    }
+  };
+}
+
+/** The account identity: the page's origin, "|" and the user name in lower case. */
+export function identityOf(origin: string, token: string, name: string): string | null {
+  return token && name ? `${origin}|${name.toLowerCase()}` : null;
+}
+
+/** Sets an attribute (none removes it) only where it differs: a redraw that alters nothing touches nothing. */
+export const attr = putAttribute;
+
+/** The view's line symbols on a 24-unit grid. */
+export const SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
+  photo: 'M4 6h16v12H4zM4 15l4.5-4.5 4 4 2.5-2.5L20 17M15.5 9.5h.01',
+  up: 'M6 15l6-6 6 6',
+  down: 'M6 9l6 6 6-6',
+  side: 'M9 6l6 6-6 6',
+  reply: 'M10 8 5 12.5l5 4.5M5 12.5h9a5 5 0 0 1 5 5V19',
+  clip: 'M20 11.5l-8.1 8.1a5 5 0 0 1-7.1-7.1l8.5-8.5a3.4 3.4 0 0 1 4.8 4.8l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4L15 7',
+  plus: 'M12 5v14M5 12h14',
+  send: 'M12 19V5M6 11l6-6 6 6',
+  mic: 'M12 4a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V7a3 3 0 0 1 3-3zM6 11a6 6 0 0 0 12 0M12 17v3',
+  close: 'M6 6l12 12M18 6 6 18',
+  pencil: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
+  doc: 'M7 3h7l4 4v14H7zM14 3v4h4M9.5 12h5M9.5 15.5h5',
+  chart: 'M5 19V5M5 19h14M9 16v-5M13 16V8M17 16v-3',
+  box: 'M4 8l8-4 8 4v8l-8 4-8-4zM4 8l8 4 8-4M12 12v8',
+  file: 'M7 3h7l4 4v14H7zM14 3v4h4',
+  ring: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 8v8M8 12h8',
+});
+
+/** The Companion window's state and shared operations. Parts add their own operations to it. */
+export interface Companions {
+  win: Win;
+  doc: Document;
+  ws: Rec;
+  R: Rec;
+  store: Rec;
+  views: Set<Rec>;
+  shownId: string | null;
+  onPage: boolean;
+  page: Rec | null;
+  cardView: Rec | null;
+  locale: string;
+  /** A failed message kept per Companion until a view with an empty bar takes it back. */
+  unsent: Map<string, { words: string; entries: Rec[]; reply: Rec | null; request: string | null }>;
+  shell(): Rec | undefined;
+  client(): Rec;
+  make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
+  symbol(name: string, size?: number): SVGSVGElement;
+  call(command: string, args?: Rec): Promise<any>;
+  draw(): void;
+  [part: string]: any;
+}
+
+export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Companions {
+  const doc = win.document;
+  const c: Companions = {
+    win,
+    doc,
+    ws: win.torvaWorkspace,
+    R,
+    store,
+    views: new Set(),
+    shownId: null,
+    onPage: false,
+    page: null,
+    cardView: null,
+    locale,
+    unsent: new Map(),
+    shell: () => win.torvaMacShell,
+    client: () => (isRecord(win.state) ? win.state : {}),
+    make: elementMaker(doc),
+    symbol: (name, size = 16) => outlineElement(doc, SYMBOLS[name] ?? '', 'mc-symbol', size),
+    call: (command, args = {}) => {
+      try {
+        return Promise.resolve(win.torvaDesktop.call(command, args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    draw: () => undefined,
+  };
+  return c;
+}

@@ -8,24 +8,112 @@ import { threadIdOf, type Agent, type Json } from './agent.js';
 import type { AgentConnection } from './connection.js';
 import type { MainState } from '../main-state.js';
 import { visiblePrompt, localImagePaths } from './notes.js';
+import { AGENT_POLICY } from '../../renderer/state/policy.js';
+import { promptInput, type PromptAttachment } from '../../renderer/chat/prompt-input.js';
+import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/transcript-prompts.js';
+import { MacRunningTaskContext } from '../../renderer/work/running-tasks/note.js';
 import { isRecord as isObject } from '../../renderer/base/text-rules.js';
-import { threadStartParams, turnStartParams, type TurnOpening } from '../../renderer/state/turn-start.js';
-
-export {
-  AGENT_MODEL,
-  MODEL_PROVIDER,
-  SERVICE_NAME,
-  THREAD_SOURCE,
-  policyParams,
-  threadStartParams,
-  turnStartParams,
-  type TurnOpening,
-} from '../../renderer/state/turn-start.js';
 
 /** The Agent's method that begins a chat. */
 export const THREAD_START = 'thread/start';
 /** The Agent's method that starts a turn of a resting chat. */
 export const TURN_START = 'turn/start';
+
+export const AGENT_MODEL = 'Torva';
+export const MODEL_PROVIDER = 'torva';
+export const SERVICE_NAME = 'torva_windows';
+export const THREAD_SOURCE = 'torva_windows';
+/** The thread source a side chat is begun with, so the Agent can tell it from the window's main chats. */
+export const SIDE_SOURCE = 'torva_windows_sidechat';
+
+/** The turn policy as the parameters of the same names, carried by every chat and every turn. */
+export function policyParams(): Json {
+  return {
+    permissions: AGENT_POLICY.permissions,
+    approvalPolicy: AGENT_POLICY.approvalPolicy,
+    approvalsReviewer: AGENT_POLICY.approvalsReviewer,
+  };
+}
+
+/** `thread/start` of a chat working in `folder` (left out when none). */
+export function threadStartParams(folder: string | null): Json {
+  return {
+    ...(folder ? { cwd: folder } : {}),
+    model: AGENT_MODEL,
+    modelProvider: MODEL_PROVIDER,
+    serviceName: SERVICE_NAME,
+    threadSource: THREAD_SOURCE,
+    ...policyParams(),
+  };
+}
+
+/** `thread/start` of a side chat: the side chat's source and the policy, the model left to the Agent. */
+export function sideChatStartParams(folder: string | null): Json {
+  return { ...(folder ? { cwd: folder } : {}), threadSource: SIDE_SOURCE, ...policyParams() };
+}
+
+export interface TurnOpening {
+  thread: string;
+  input: Json[];
+  /** The turn's level, which the model's settings repeat. */
+  effort: string;
+  /** The folder the turn works in; none leaves the chat's own. */
+  folder?: string | null;
+  /** The message's own id, so its echo can be told from a new message; none sends no id. */
+  clientMessageId?: string;
+}
+
+/** `turn/start` of one message in a chat. */
+export function turnStartParams(o: TurnOpening): Json {
+  return {
+    threadId: o.thread,
+    ...(o.clientMessageId !== undefined ? { clientUserMessageId: o.clientMessageId } : {}),
+    input: o.input,
+    model: AGENT_MODEL,
+    effort: o.effort,
+    collaborationMode: {
+      mode: AGENT_POLICY.collaborationMode,
+      settings: { model: AGENT_MODEL, reasoning_effort: o.effort, developer_instructions: null },
+    },
+    ...policyParams(),
+    ...(o.folder ? { cwd: o.folder } : {}),
+  };
+}
+
+/**
+ * What the window hands over for a turn of one of its chats: the person's prompt, the fixed words
+ * that carry an unfinished turn on, or the application's note about commands that ended.
+ */
+export interface WindowPrompt {
+  chat: string;
+  kind: 'prompt' | 'continuation' | 'note';
+  /** The person's words, or the note; a continuation's words are the application's own. */
+  text: string;
+  attachments: PromptAttachment[];
+  effort: string;
+  folder: string | null;
+  clientMessageId?: string;
+  /** What still runs in the chat, as the window's running tasks word it, when the turn is to be told. */
+  runningTasks?: string;
+}
+
+/** `turn/start` of a window's prompt. */
+export function windowTurnParams(p: WindowPrompt): Json {
+  const input =
+    p.kind === 'prompt'
+      ? promptInput(p.text, p.attachments)
+      : [{ type: 'text', text: p.kind === 'continuation' ? AUTOMATIC_CONTINUATION : p.text }];
+  const params = turnStartParams({
+    thread: p.chat,
+    input,
+    effort: p.effort,
+    folder: p.folder,
+    clientMessageId: p.clientMessageId,
+  });
+  if (p.runningTasks !== undefined)
+    params.additionalContext = { [MacRunningTaskContext.key]: { value: p.runningTasks, kind: 'application' } };
+  return params;
+}
 
 /** A caller's own way to the Agent: straight to it, or through `agent-rpc` and this computer's part. */
 export type Ask = (method: string, params: Json) => Promise<unknown>;

@@ -14,9 +14,18 @@ import {
   DEFAULT_MODEL,
   type LendingFacts,
 } from '../agent/lending.js';
-import { localImagePaths } from '../agent/notes.js';
-import { THREAD_START, TURN_START, turnRoad } from '../agent/turn-start.js';
+import { isRunningTaskNote, localImagePaths } from '../agent/notes.js';
+import {
+  THREAD_START,
+  TURN_START,
+  sideChatStartParams,
+  threadStartParams,
+  turnRoad,
+  windowTurnParams,
+  type WindowPrompt,
+} from '../agent/turn-start.js';
 import type { AgentConnection } from '../agent/connection.js';
+import type { PromptAttachment } from '../../renderer/chat/prompt-input.js';
 import { restoredEffort } from '../../renderer/state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import { cutText, type MainState } from '../main-state.js';
@@ -57,7 +66,18 @@ export const AGENT_COMMAND_WORDS = Object.freeze({
   unsupported: 'Unsupported Agent method.',
   connectFirst: 'Connect the Agent first.',
   disconnected: 'Agent disconnected.',
+  noChat: 'The prompt names no chat.',
+  emptyPrompt: 'The prompt has no words and no attachments.',
+  badKind: "The prompt is neither the person's words, a continuation nor a note.",
+  notNote: 'The note is not one about commands that ended.',
+  badAttachment: 'An attachment of the prompt names no file.',
+  tooManyAttachments: (most: number) => `A prompt carries at most ${most} attachments.`,
+  badText: (what: string) => `The prompt's ${what} is not a text of a fitting length.`,
 });
+
+/** The bounds of what the window hands over for a turn. */
+export const PROMPT_BOUNDS = Object.freeze({ chat: 200, attachments: 1000, path: 4096, id: 200, runningTasks: 20_000 });
+const PROMPT_KINDS: readonly WindowPrompt['kind'][] = ['prompt', 'continuation', 'note'];
 
 export const MODEL_SOURCES = Object.freeze(['cloud', 'runtime', 'direct']);
 export const RUNNING_TASK_CHATS = 256;
@@ -110,6 +130,54 @@ export function boundedRunningTasks(value: unknown): Record<string, unknown[]> {
     chats++;
   }
   return out;
+}
+
+/** A text of the page's arguments, refused when it is not a text or passes its bound. */
+function boundedText(value: unknown, most: number, what: string, needed = false): string {
+  if (value === undefined || value === null) {
+    if (needed) throw new AgentCommandError(AGENT_COMMAND_WORDS.badText(what));
+    return '';
+  }
+  if (typeof value !== 'string' || value.length > most || (needed && !value))
+    throw new AgentCommandError(AGENT_COMMAND_WORDS.badText(what));
+  return value;
+}
+
+/** The window's prompt as the page hands it over, checked: the page is outside input here. */
+export function windowPrompt(args: Record<string, unknown>): WindowPrompt {
+  const chat = typeof args.chat === 'string' ? args.chat : '';
+  if (!chat || chat.length > PROMPT_BOUNDS.chat) throw new AgentCommandError(AGENT_COMMAND_WORDS.noChat);
+  const kind = args.kind === undefined ? 'prompt' : (args.kind as WindowPrompt['kind']);
+  if (!PROMPT_KINDS.includes(kind)) throw new AgentCommandError(AGENT_COMMAND_WORDS.badKind);
+  const text = kind === 'continuation' ? '' : boundedText(args.text, Number.MAX_SAFE_INTEGER, 'words');
+  const given = args.attachments ?? [];
+  if (!Array.isArray(given)) throw new AgentCommandError(AGENT_COMMAND_WORDS.badAttachment);
+  if (given.length > PROMPT_BOUNDS.attachments)
+    throw new AgentCommandError(AGENT_COMMAND_WORDS.tooManyAttachments(PROMPT_BOUNDS.attachments));
+  const attachments = kind === 'prompt' ? given.map(promptAttachment) : [];
+  if (kind === 'prompt' && !text && !attachments.length) throw new AgentCommandError(AGENT_COMMAND_WORDS.emptyPrompt);
+  if (kind === 'note' && !isRunningTaskNote(text)) throw new AgentCommandError(AGENT_COMMAND_WORDS.notNote);
+  const folder = boundedText(args.folder, PROMPT_BOUNDS.path, 'folder');
+  const clientMessageId = boundedText(args.clientMessageId, PROMPT_BOUNDS.id, 'message id');
+  const prompt: WindowPrompt = {
+    chat,
+    kind,
+    text,
+    attachments,
+    effort: restoredEffort(args.effort),
+    folder: folder || null,
+    ...(clientMessageId ? { clientMessageId } : {}),
+  };
+  if (args.runningTasks !== undefined && args.runningTasks !== null)
+    prompt.runningTasks = boundedText(args.runningTasks, PROMPT_BOUNDS.runningTasks, 'word on running tasks', true);
+  return prompt;
+}
+
+function promptAttachment(value: unknown): PromptAttachment {
+  const a = isObject(value) ? value : {};
+  if (typeof a.path !== 'string' || !a.path || a.path.length > PROMPT_BOUNDS.path)
+    throw new AgentCommandError(AGENT_COMMAND_WORDS.badAttachment);
+  return { path: a.path, ...(a.image === true ? { image: true } : {}), ...(a.folder === true ? { folder: true } : {}) };
 }
 
 export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler> {
@@ -264,6 +332,26 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     },
 
     'agent-rpc': rpc,
+
+    // A chat of the window's own: a main chat in its folder, or a side chat beside the one on screen.
+    'agent-chat'(args, marks) {
+      const agent = c.connected();
+      if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
+      const folder = boundedText(args.folder, PROMPT_BOUNDS.path, 'folder') || null;
+      const params = args.side === true ? sideChatStartParams(folder) : threadStartParams(folder);
+      return road.begin(agent, params, { scheduledRun: marks.scheduledRun === true });
+    },
+
+    // A turn of the window's own: what the person wrote and chose, or the application's words.
+    'agent-prompt'(args, marks) {
+      const prompt = windowPrompt(args);
+      const agent = c.connected();
+      if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
+      return road.start(agent, windowTurnParams(prompt), {
+        fromRelay: marks.fromRelay === true,
+        continues: prompt.kind === 'continuation' && read.strict(args.continues),
+      });
+    },
 
     'agent-reply'(args) {
       const agent = c.connected();

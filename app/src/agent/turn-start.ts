@@ -1,9 +1,10 @@
 // How this application begins an Agent chat and starts a turn in it, and the one way both go to the
 // Agent. Every caller (the window's chats, a phone's messages, a scheduled task, a chat another chat
-// starts or messages) builds its `thread/start` and `turn/start` here from what it knows: the chat,
-// its folder and its words. The requests that reach the Agent through `agent-rpc` then get on this
-// road what only this computer knows: the tools it lends, the standing words, what the panel shows
-// and the model the person chose; and the chat's ledger, folder watch and title learn of the turn.
+// starts or messages) has its `thread/start` and `turn/start` built here from what it knows: the
+// chat, its folder and its words; the window hands over a prompt and its choices, never parameters.
+// The requests that come through the Agent's commands then get on this road what only this computer
+// knows: the tools it lends, the standing words, what the panel shows and the model the person
+// chose; and the chat's ledger, folder watch and title learn of the turn.
 import { threadIdOf, type Agent, type Json } from './agent.js';
 import type { AgentConnection } from './connection.js';
 import type { MainState } from '../main-state.js';

@@ -72,7 +72,7 @@ export const AGENT_COMMAND_WORDS = Object.freeze({
   notNote: 'The note is not one about commands that ended.',
   badAttachment: 'An attachment of the prompt names no file.',
   tooManyAttachments: (most: number) => `A prompt carries at most ${most} attachments.`,
-  badText: (what: string) => `The prompt's ${what} is not a text of a fitting length.`,
+  badText: (what: string) => `The ${what} is not a text of a fitting length.`,
 });
 
 /** The bounds of what the window hands over for a turn. */
@@ -149,7 +149,7 @@ export function windowPrompt(args: Record<string, unknown>): WindowPrompt {
   if (!chat || chat.length > PROMPT_BOUNDS.chat) throw new AgentCommandError(AGENT_COMMAND_WORDS.noChat);
   const kind = args.kind === undefined ? 'prompt' : (args.kind as WindowPrompt['kind']);
   if (!PROMPT_KINDS.includes(kind)) throw new AgentCommandError(AGENT_COMMAND_WORDS.badKind);
-  const text = kind === 'continuation' ? '' : boundedText(args.text, Number.MAX_SAFE_INTEGER, 'words');
+  const text = kind === 'continuation' ? '' : boundedText(args.text, Number.MAX_SAFE_INTEGER, "prompt's words");
   const given = args.attachments ?? [];
   if (!Array.isArray(given)) throw new AgentCommandError(AGENT_COMMAND_WORDS.badAttachment);
   if (given.length > PROMPT_BOUNDS.attachments)
@@ -169,7 +169,7 @@ export function windowPrompt(args: Record<string, unknown>): WindowPrompt {
     ...(clientMessageId ? { clientMessageId } : {}),
   };
   if (args.runningTasks !== undefined && args.runningTasks !== null)
-    prompt.runningTasks = boundedText(args.runningTasks, PROMPT_BOUNDS.runningTasks, 'word on running tasks', true);
+    prompt.runningTasks = boundedText(args.runningTasks, PROMPT_BOUNDS.runningTasks, 'word on the running tasks', true);
   return prompt;
 }
 

@@ -11,7 +11,7 @@ const REFUSED: [what: string, args: Record<string, unknown>, sentence: string][]
   ['a chat that is not a text', { chat: 7, text: 'hi' }, W.noChat],
   ['a chat past its bound', { chat: 'c'.repeat(PROMPT_BOUNDS.chat + 1), text: 'hi' }, W.noChat],
   ['a kind of its own', { chat: 'c', kind: 'order', text: 'hi' }, W.badKind],
-  ['words that are not a text', { chat: 'c', text: { words: 'hi' } }, W.badText('words')],
+  ['words that are not a text', { chat: 'c', text: { words: 'hi' } }, W.badText("prompt's words")],
   ['neither words nor attachments', { chat: 'c', text: '' }, W.emptyPrompt],
   ['attachments that are no list', { chat: 'c', text: 'hi', attachments: 'a.txt' }, W.badAttachment],
   ['an attachment without a path', { chat: 'c', text: 'hi', attachments: [{ image: true }] }, W.badAttachment],
@@ -26,7 +26,7 @@ const REFUSED: [what: string, args: Record<string, unknown>, sentence: string][]
   [
     'words on running tasks past their bound',
     { chat: 'c', kind: 'continuation', runningTasks: 'x'.repeat(PROMPT_BOUNDS.runningTasks + 1) },
-    W.badText('word on running tasks'),
+    W.badText('word on the running tasks'),
   ],
 ];
 
@@ -63,14 +63,18 @@ test('a prompt is read for what it is: only a prompt carries attachments, and an
   });
 });
 
-test('a refused prompt sends the Agent nothing', async (t) => {
+test('a refused prompt or chat sends the Agent nothing', async (t) => {
   const road = await startRoad(t);
   await road.call('agent-connect', { token: '' });
   const chat = (await road.call('agent-chat', { folder: road.home })).thread.id;
+  await assert.rejects(road.call('agent-chat', { folder: 5 }), { message: W.badText('folder') });
   await assert.rejects(road.call('agent-prompt', { chat, text: '' }), { message: W.emptyPrompt });
   await assert.rejects(road.call('agent-prompt', { chat, kind: 'note', text: 'hello' }), { message: W.notNote });
-  const asked = (await road.app.state.agent!.request('fixture/requests', { method: 'turn/start' })) as {
-    data: unknown[];
-  };
-  assert.deepEqual(asked.data, []);
+  const asked = async (method: string) =>
+    ((await road.app.state.agent!.request('fixture/requests', { method })) as { data: { params: any }[] }).data;
+  assert.deepEqual(
+    (await asked('thread/start')).map((r) => r.params.cwd),
+    [road.home],
+  );
+  assert.deepEqual(await asked('turn/start'), []);
 });

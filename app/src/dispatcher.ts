@@ -33,6 +33,8 @@ export const COMMAND_GROUPS = Object.freeze({
     'agent-connect',
     'model-config',
     'agent-rpc',
+    'agent-chat',
+    'agent-prompt',
     'agent-reply',
     'agent-effort',
     'question-settings',

@@ -1,4 +1,5 @@
-// Import circles in a source tree, and arrows that reach back up a floor. A circle is a strongly
+// Import circles in a source tree, arrows that reach back up a floor, page code the main process
+// loads, and values a subsystem of the main process takes from its wiring. A circle is a strongly
 // connected set of two or more modules that import each other, types included: an `import type`
 // vanishes when the code runs, but the two modules still cannot be read, moved or tested one
 // without the other. A module's imports are its static imports and re-exports of modules of the

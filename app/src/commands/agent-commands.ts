@@ -3,7 +3,8 @@
 // states that go with Agent chats.
 import { desktopDrivable } from '../../platform/desktop-drive.js';
 import { join } from 'node:path';
-import { read, type Handler, type Marks } from '../dispatcher.js';
+import { read } from './page-args.js';
+import type { Handler, Marks } from '../dispatcher.js';
 import { AgentError, AGENT_WORDS, type Agent, type Json } from '../agent/agent.js';
 import { browserDefinition } from '../agent/browser-tool.js';
 import { AgentHistory } from '../agent/history.js';
@@ -28,10 +29,10 @@ import type { AgentConnection } from '../agent/connection.js';
 import type { PromptAttachment } from '../../renderer/chat/prompt-input.js';
 import { restoredEffort } from '../../renderer/state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
-import { cutText, type MainState } from '../main-state.js';
+import type { MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
 import { agentConfig } from '../services/server-features.js';
-import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { cutUnits, isRecord as isObject } from '../../renderer/base/text-rules.js';
 import { namedError } from '../../renderer/base/named-error.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
@@ -117,7 +118,7 @@ export function boundedRunningTasks(value: unknown): Record<string, unknown[]> {
         typeof row.started_at === 'number' && Number.isFinite(row.started_at) ? Math.round(row.started_at) : 0;
       const entry: Json = {
         id,
-        command: cutText(command, RUNNING_TASK_COMMAND),
+        command: cutUnits(command, RUNNING_TASK_COMMAND),
         started_at: started,
         turn: row.turn === 'current' ? 'current' : 'earlier',
       };
@@ -403,7 +404,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
         s.runningTaskStops.delete(id);
         waiting({
           ok: args.ok === true,
-          reason: typeof args.reason === 'string' ? cutText(args.reason, STOP_REASON) : null,
+          reason: typeof args.reason === 'string' ? cutUnits(args.reason, STOP_REASON) : null,
         });
       }
       return true;

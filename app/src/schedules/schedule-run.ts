@@ -2,7 +2,7 @@
 // It knows no window; it is handed the Agent's request, its messages and its going away, and
 // resolves with what the turn said. The first of turn end, disconnect and stop wins.
 import type { Answer } from './local-schedule-runner.js';
-import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
+import { beginChat, startTurn } from '../agent/turn-start.js';
 import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const RUN_WORDS = Object.freeze({
@@ -83,7 +83,8 @@ export async function agentRun(
   const stopGone = agent.onDisconnect((message) => settle(message || RUN_WORDS.stopped));
   let stopAbort = () => {};
   try {
-    const started = (await agent.request('thread/start', threadStartParams(cwd))) as Made;
+    const ask = (method: string, params: Json) => agent.request(method, params);
+    const started = (await beginChat(ask, cwd)) as Made;
     const id = started?.thread?.id;
     if (typeof id !== 'string' || !id) throw new Error(RUN_WORDS.noTask);
     thread = id;
@@ -109,10 +110,12 @@ export async function agentRun(
     signal.addEventListener('abort', interrupt);
     stopAbort = () => signal.removeEventListener('abort', interrupt);
 
-    const begun = (await agent.request(
-      'turn/start',
-      turnStartParams({ thread, input: [{ type: 'text', text: prompt }], effort, folder: cwd }),
-    )) as Made;
+    const begun = (await startTurn(ask, {
+      thread,
+      input: [{ type: 'text', text: prompt }],
+      effort,
+      folder: cwd,
+    })) as Made;
     const turnId = begun?.turn?.id;
     if (typeof turnId !== 'string' || !turnId) throw new Error(RUN_WORDS.noRun);
     turn = turnId;

@@ -100,12 +100,10 @@ export interface RunningTasksGlobal {
   turnEnded?(thread: string, status: string): void;
   heard?(message: unknown, model: WindowModel): void;
   hasCommandsRunning?(thread: string): boolean;
-  /** Sends a turn's start through `send`, keeping what the running tasks add to it. */
-  turnStart?(
-    thread: string,
-    params: Record<string, unknown>,
-    send: (params: Record<string, unknown>) => Promise<unknown>,
-  ): Promise<unknown>;
+  /** The words a turn of the chat is to carry on what still runs there, when it is to carry any. */
+  turnContext?(thread: string): string | undefined;
+  /** Notes what the Agent took with a turn of the chat. */
+  turnCarried?(thread: string, words: string | undefined): void;
 }
 
 /** What the window's parts tell the chat extras' page global and ask of it. */

@@ -3,6 +3,25 @@
 import type { Desktop } from '../../window/page/context.js';
 import { BROWSER_WORDS } from './browser-toolbar.js';
 
+/** The main process's count of a page's matches for the words searched. */
+export interface FoundMessage {
+  tab?: unknown;
+  text?: unknown;
+  active?: unknown;
+  matches?: unknown;
+}
+
+/** What the find bar offers the window. */
+export interface FindBar {
+  findShows(): boolean;
+  /** Opens the bar over the web page in front; false when none is. */
+  openFind(): boolean;
+  closeFind(tell?: boolean, focus?: boolean): void;
+  stepFind(forward: boolean): void;
+  pageFound(m: FoundMessage): void;
+  followFind(): void;
+}
+
 export function installFindBar(d: Desktop): void {
   const { win } = d;
   const content = d.panelContent as HTMLElement;
@@ -76,7 +95,7 @@ export function installFindBar(d: Desktop): void {
     if (row.hidden || !field.value) return;
     d.bridge.call('page-find', { text: field.value, again: true, forward }).catch(() => undefined);
   };
-  d.pageFound = (m: { tab?: unknown; text?: unknown; active?: unknown; matches?: unknown }) => {
+  d.pageFound = (m: FoundMessage) => {
     if (row.hidden || m.tab !== tabId || m.text !== field.value) return;
     result = { active: Number(m.active) || 0, matches: Number(m.matches) || 0 };
     drawCount();

@@ -17,6 +17,15 @@ export interface PageMenuAsk {
   y: number;
 }
 
+/** What the web page's context menu offers the window. */
+export interface PageMenu {
+  /** `ask` comes from the main process as it was sent: anything but a menu's ask draws none. */
+  pageMenu(ask: unknown): Promise<string | null>;
+}
+
+const isAsk = (ask: unknown): ask is PageMenuAsk =>
+  !!ask && typeof ask === 'object' && Array.isArray((ask as { items?: unknown }).items);
+
 type Drawer = (
   anchor: { clientX: number; clientY: number },
   rows: unknown[],
@@ -28,10 +37,10 @@ export function installPageMenu(d: Desktop): void {
   let answerOpen: ((id: string | null) => void) | null = null;
 
   /** Draws the menu; answers the id of the entry pressed, or null when it closed without one. */
-  d.pageMenu = (ask: PageMenuAsk): Promise<string | null> => {
+  d.pageMenu = (ask) => {
     answerOpen?.(null);
     const drawer = (win as unknown as { torvaMacShell?: { menu?: Drawer } }).torvaMacShell?.menu;
-    if (typeof drawer !== 'function' || !ask || !Array.isArray(ask.items)) return Promise.resolve(null);
+    if (typeof drawer !== 'function' || !isAsk(ask)) return Promise.resolve(null);
     return new Promise<string | null>((resolve) => {
       let menu: HTMLElement | null = null;
       const raise = (e: Event) => {

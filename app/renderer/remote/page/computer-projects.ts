@@ -5,7 +5,19 @@
 import type { Desktop } from '../../window/page/context.js';
 import type { AnyRecord as Rec } from '../../base/plain-records.js';
 
-type Place = { runtime: string; host: string; computer: string; path: string };
+/** A project folder of another computer, as its rows name it. */
+export type ProjectPlace = { runtime: string; host: string; computer: string; path: string };
+type Place = ProjectPlace;
+
+/** What the marks on other computers' projects (pinned, removed) offer the window. */
+export interface ComputerProjects {
+  /** The computers with the marks this window made that their next catalog has not shown yet. */
+  markedComputers(list: Rec[]): Rec[];
+  markProject(place: Place, change: Rec): void;
+  unmarkProject(place: Place, key: 'pinned' | 'gone', at: number): void;
+  pinComputerProject(place: Place, pinned: boolean, name: string): Promise<string>;
+  askComputerProject(action: 'remove' | 'delete', place: Place, name: string): Promise<string>;
+}
 
 const FIRST_WAIT = 600;
 const WAIT_STEP = 400;
@@ -93,7 +105,7 @@ export function installComputerProjects(d: Desktop): void {
       const computer =
         p && p.runtime === place.runtime ? d.computers().find((c: Rec) => c.runtime === place.runtime) : null;
       const thread = computer ? rules.thread(computer, id) : null;
-      onScreen = !!thread && rules.project(thread, computer.catalog) === rules.standardFolder(place.path);
+      onScreen = !!thread && !!computer && rules.project(thread, computer.catalog) === rules.standardFolder(place.path);
     }
     d.markProject(place, { gone: word, goneAt: at });
     if (onScreen) await d.freshTask().catch(() => undefined);

@@ -10,16 +10,27 @@ import { dropMarkPlace } from '../store.js';
 export const CHAT_DRAG = 'application/x-torva-chat';
 export const DROP_WORDS = Object.freeze({ split: 'Drop to split here', replace: 'Drop to replace pane' });
 
-interface DropPlace {
+export interface DropPlace {
   index: number;
   full: boolean;
 }
-interface Geometry {
+export interface Geometry {
   area: DOMRect;
   panes: DOMRect[];
   capacity: number;
   inner: number;
   scroll: number;
+}
+
+/** What the drop of a chat on the chat area offers the window. */
+export interface SplitDrop {
+  /** Boxes read and marks drawn while chats were held, for the walks that count them. */
+  dropCounts: { reads: number; writes: number };
+  holdChat(next: boolean): void;
+  dropGeometry(): Geometry;
+  splitDropAt(e: DragEvent): DropPlace | null;
+  dropMark(place: DropPlace): { left: number; width: number; words: 'split' | 'replace' } | null;
+  wantDropMark(place: DropPlace | null): void;
 }
 
 export function installSplitDrop(d: Desktop, sp: Split): void {

@@ -19,11 +19,47 @@ export interface SplitPlan {
   has: boolean[];
   widths: number[];
 }
-interface Edge {
+export interface Edge {
   key: string;
   kind: 'panel' | 'panes';
   index: number;
   x: number;
+}
+
+/** A divider held by the pointer: where it began, and what Escape puts back. */
+interface Drag {
+  key: string;
+  kind: Edge['kind'];
+  index: number;
+  x: number;
+  edgeX: number;
+  panelStart: number;
+  weights: number[];
+  widths: number[];
+  wantedWidth: number;
+  panelWidth: number;
+  last: number | null;
+  frame: number;
+}
+
+/** What the row's layout offers the window. */
+export interface SplitLayout {
+  splitRow(): HTMLElement;
+  /** Layout passes run so far, for the walks that check a pass is not repeated. */
+  layoutPasses: number;
+  splitPlan(): SplitPlan | null;
+  /** Where the window's own buttons begin, in window pixels from the left. */
+  captionEdge(): number;
+  setPanelShift(next: number): void;
+  splitWidestPanel(): number;
+  liveShownPanelWidth(): number;
+  layoutSplit(): void;
+  queueSplitLayout(): void;
+  placeLivePanel(): void;
+  showOpenPane(): void;
+  splitEdges(): Edge[];
+  drawSplitHandles(): void;
+  stepSplitPanel(by: number): boolean;
 }
 
 const KEY_STEP = 20;
@@ -48,7 +84,7 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
   let wasShown = false;
   let wasCount = 0;
   let shift = 0;
-  let dragging: Record<string, any> | null = null;
+  let dragging: Drag | null = null;
   d.layoutPasses = 0;
 
   const end = d.make('div', 'dt-split-end');
@@ -329,7 +365,7 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     }
     h.classList.add('dragging');
     body.add('dt-split-dragging');
-    const g: Record<string, any> = {
+    const g: Drag = {
       key: edge.key,
       kind: edge.kind,
       index: edge.index,
@@ -340,7 +376,7 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
       widths: plan.widths.slice(),
       wantedWidth: sp.panelWidth,
       panelWidth: plan.plan.panel,
-      last: null as number | null,
+      last: null,
       frame: 0,
     };
     dragging = g;

@@ -52,6 +52,15 @@ interface Manager {
   off: () => void;
 }
 
+/** What the split manager offers the window. */
+export interface SplitManager {
+  closeSplitManager(onlySlot?: boolean): void;
+  markManagerAnchor(): void;
+  drawSplitManager(): void;
+  splitManagerMoved(from: number, to: number): void;
+  openSplitManager(anchor: HTMLElement | null, o?: { mode?: 'add' | 'slot'; index?: number }): void;
+}
+
 export function installSplitManager(d: Desktop, sp: Split): void {
   const { win, doc } = d;
   const SV = d.rules.S.SplitView;

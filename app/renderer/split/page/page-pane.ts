@@ -28,6 +28,17 @@ export interface PaneParts {
   landOnKept(id: string, scroller: Scroller): void;
 }
 
+/** What the panes of page chats offer the window. */
+export interface PagePanes {
+  pageRunning(id: string): boolean;
+  pageStop(id: string): Promise<void>;
+  /** Where another computer's chat works, as its pane's bar names it; null for any other chat. */
+  pagePlace(id: string): ComposerPlace | null;
+  pagePane(pane: PagePane, id: string): void;
+  tickPagePanes(): void;
+  pagePanesChanged(): void;
+}
+
 const LOOK_MS = 400;
 const ROLES = new Set(['user', 'assistant', 'note']);
 const isPage = (id: string) => id.startsWith('cloud:') || id.startsWith('computer:');

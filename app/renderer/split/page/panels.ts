@@ -5,26 +5,67 @@
 import type { Desktop } from '../../window/page/context.js';
 import type { Split } from './state.js';
 import { paneOfIdentity } from '../store.js';
+import type { PanelTab } from '../../panel/panel-records.js';
+import type { KeptTerminal } from '../../panel/page/terminal-view.js';
 
 export const PANEL_WORDS = Object.freeze({
   panelOf: 'Panel of ',
   clickToUse: '. Click to use it.',
 });
 
-interface Parked {
+/** What a kept panel remembers of the window state it was taken from. */
+interface ParkedState {
+  tabs?: PanelTab[];
+  selected?: string | null;
+  chat?: unknown;
+  [field: string]: unknown;
+}
+
+export interface Parked {
   key: string;
   head: HTMLElement;
   root: HTMLElement;
-  terminal: { view: any; fit: any; id: string | null } | null;
-  state: Record<string, any>;
+  terminal: KeptTerminal | null;
+  state: ParkedState;
   ids: [Element, string][];
+}
+
+/** A chat's panel in the window state's `others`: only its tabs are kept current here. */
+interface OtherPanel {
+  tabs?: unknown;
+  selected?: string | null;
+}
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** What the panels kept beside the panes offer the window. */
+export interface SplitPanels {
+  parkedPanels: Map<string, Parked>;
+  parkedHead: HTMLElement | null;
+  mirrorShown(id: string): boolean;
+  parkedWish(id: string): boolean | undefined;
+  keepsPanel(from: unknown, to: unknown): boolean;
+  dropParked(id: string): void;
+  swapPanels(from: unknown, to: unknown): void;
+  cleanParked(): void;
+  parkedTabs(id: string): { tabs: PanelTab[]; selected: string | null } | null;
+  mirrorPanel(id: string): HTMLElement | undefined;
+  seenInSplit(rect: Rect | null): Rect | null;
+  mirrorBounds(): { chat: string; rect: unknown }[];
+  followOthers(state: { panel?: unknown; others?: unknown }): void;
+  mirrorFocus(chat: unknown): void;
+  toggleSplitPanel(id: string): void;
+  openPaneTab(id: string, tab: string): Promise<void>;
+  closePaneTab(id: string, tab: string): Promise<void>;
+  addPaneTab(id: string): Promise<void>;
+  expandPaneTab(id: string): Promise<void>;
 }
 
 const PAGE_KINDS = new Set(['artifact', 'sheet', 'document', 'slides']);
 const EDGE_SLACK = 1;
 
 /** Whether a tab shows a page view of its own over the panel. */
-export function tabHasPage(tab: Record<string, any> | null | undefined): boolean {
+export function tabHasPage(tab: Pick<PanelTab, 'kind' | 'url' | 'missing'> | null | undefined): boolean {
   if (!tab) return false;
   if (tab.kind === 'browser') return typeof tab.url === 'string' && tab.url !== '' && tab.url !== 'about:blank';
   if (tab.kind === 'preview') return tab.missing !== true;
@@ -94,7 +135,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
         head: holder('dt-tool-head dt-mirror-head'),
         root: holder('dt-content dt-mirror-content'),
         terminal: d.takeTerminal?.() ?? null,
-        state: { ...d.data },
+        state: { ...d.data, tabs: d.data.tabs as PanelTab[] },
         ids: [],
       };
       record.head.className = `${toolHead.className} dt-mirror-head`;
@@ -144,7 +185,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
   };
 
   /** The tabs a kept panel holds, as the window state last told them. */
-  d.parkedTabs = (id: string): { tabs: Record<string, any>[]; selected: string | null } | null => {
+  d.parkedTabs = (id: string): { tabs: PanelTab[]; selected: string | null } | null => {
     const record = parked.get(id);
     return record
       ? { tabs: Array.isArray(record.state.tabs) ? record.state.tabs : [], selected: record.state.selected ?? null }
@@ -189,7 +230,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
     for (const id of sp.panes) {
       if (id === open || !d.mirrorShown(id)) continue;
       const record = parked.get(id)!;
-      const tab = (record.state.tabs ?? []).find((t: any) => t.id === record.state.selected);
+      const tab = (record.state.tabs ?? []).find((t) => t.id === record.state.selected);
       let rect = null;
       if (tabHasPage(tab) && record.root.isConnected) {
         const r = record.root.getBoundingClientRect();
@@ -206,15 +247,16 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
   };
 
   /** The window state's `others` keep each kept panel's tabs current. */
-  d.followOthers = (state: Record<string, any>) => {
+  d.followOthers = (state) => {
     const open = d.openPane();
     if (open) panePanel.set(open, state.panel === true);
-    const others = state.others && typeof state.others === 'object' ? (state.others as Record<string, any>) : {};
+    const others =
+      state.others && typeof state.others === 'object' ? (state.others as Record<string, OtherPanel | null>) : {};
     for (const [key, value] of Object.entries(others)) {
       const id = paneOf(key);
       const record = id ? parked.get(id) : undefined;
       if (record && value) {
-        record.state.tabs = Array.isArray(value.tabs) ? value.tabs : [];
+        record.state.tabs = Array.isArray(value.tabs) ? (value.tabs as PanelTab[]) : [];
         record.state.selected = value.selected ?? null;
       }
     }

@@ -37,6 +37,52 @@ export interface Split {
   asking: Set<string>;
 }
 
+/** A row of the chats a pane can take, as the split manager lists them. */
+export interface ChatChoice {
+  id: string;
+  title: string;
+  subtitle: string;
+  pinned: boolean;
+  updatedAt: number;
+}
+
+/** A chat as the window's host lists it (`getTasks`): this computer's and the account's. */
+interface ListedChat {
+  id?: unknown;
+  kind?: unknown;
+  title?: unknown;
+  name?: unknown;
+  preview?: unknown;
+  lastPromptAt?: unknown;
+  updatedAt?: unknown;
+}
+
+/** What the split's model offers the window. */
+export interface SplitModel {
+  split: Split;
+  holdsCloud(id: string): boolean;
+  /** The open chat, as the split sees it: null while none is (Settings, another section). */
+  openPane(): string | null;
+  splitShown(): boolean;
+  paneTitle(id: string): string;
+  setSplitGroups(groups: unknown): void;
+  splitChatGone(id: string): void;
+  reconcileSplit(): void;
+  openByKind(id: string): Promise<unknown>;
+  showPaneChat(id: string, withPanel?: boolean, press?: PanePress | null): Promise<void>;
+  /** Whether the chat a pane opens shows its panel; undefined leaves it as the chat had it. */
+  panelWanted: boolean | undefined;
+  takePanePress(pane: string | null): PanePress | null;
+  focusSplit(id: string): void;
+  openInSplit(id: string, index?: number | null, respectCapacity?: boolean): void;
+  closeSplit(id: string): void;
+  replaceSplitPane(index: number, id: string): void;
+  moveSplitPane(from: number, to: number): void;
+  activateSplitGroup(group: unknown): void;
+  ungroupSplit(group?: unknown): void;
+  splitChatChoices(): ChatChoice[];
+}
+
 export const SPLIT_WORDS = Object.freeze({
   newChat: 'New chat',
   recent: 'Recent',
@@ -160,7 +206,7 @@ export function installSplitState(d: Desktop): Split {
     d.bridge
       .call('agent-rpc', { method: 'thread/history', params: { threadId: id } })
       .then(
-        (answer: any) => {
+        (answer: { thread?: { name?: unknown; preview?: unknown } | null } | null) => {
           const thread = answer?.thread;
           const name =
             typeof thread?.name === 'string' && thread.name.trim()
@@ -367,14 +413,16 @@ export function installSplitState(d: Desktop): Split {
   d.splitChatChoices = () => {
     const ts = d.taskState;
     const seen = new Set<string>([DRAFT]);
-    const rows: { id: string; title: string; subtitle: string; pinned: boolean; updatedAt: number }[] = [];
-    const tasks: Record<string, any>[] = typeof d.getTasks === 'function' ? d.getTasks() : [...d.agentChats.values()];
+    const rows: ChatChoice[] = [];
+    const tasks: (ListedChat | null)[] = typeof d.getTasks === 'function' ? d.getTasks() : [...d.agentChats.values()];
     const home = typeof d.data.home === 'string' ? d.data.home : '';
     const projects = [...(ts.projects ?? []), ...(ts.pinnedProjects ?? [])];
     for (const t of tasks) {
       if (!t || typeof t.id !== 'string' || seen.has(t.id)) continue;
       seen.add(t.id);
-      const title = [t.title, t.name, t.preview].find((v) => typeof v === 'string' && v.trim()) || SPLIT_WORDS.newChat;
+      const title =
+        [t.title, t.name, t.preview].find((v): v is string => typeof v === 'string' && !!v.trim()) ||
+        SPLIT_WORDS.newChat;
       let subtitle: string = SPLIT_WORDS.recent;
       if (t.kind !== 'cloud') {
         try {

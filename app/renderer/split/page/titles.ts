@@ -4,6 +4,7 @@
 import { pagePoints } from '../../page/page-zoom.js';
 import type { Desktop } from '../../window/page/context.js';
 import type { Split } from './state.js';
+import type { PanelTab } from '../../panel/panel-records.js';
 import { easeWidth, installSplitTabFit, tabsEdge } from './tab-fit.js';
 
 export const TITLE_WORDS = Object.freeze({
@@ -58,8 +59,17 @@ interface TabRow {
   /** The window point where the row begins when that is left of its panel, else none. */
   begins: number | null;
   expands: boolean;
-  tabs: Record<string, any>[];
+  tabs: PanelTab[];
   selected: string | null;
+}
+
+/** What the names over the panes offer the window. */
+export interface SplitTitles {
+  clearSplitTitles(): void;
+  unfitSplitTabs(): void;
+  drawSplitTitles(): void;
+  /** Where the open chat's tabs begin while they stand left of its panel, in window points; null otherwise. */
+  tabsBegin: number | null;
 }
 
 export function installSplitTitles(d: Desktop, sp: Split): void {

@@ -21,22 +21,6 @@ export const BROWSER_WORDS = Object.freeze({
   again: 'Try Again',
 });
 
-/** What a web tab's chrome offers the window. */
-export interface BrowserToolbar {
-  renderBrowserToolbar(tab: PanelTab): void;
-  /** The `downloads` event's list, as the downloads button's ring shows it. */
-  setDownloads(list: unknown): void;
-  /** A web page's loading outline and its failure, in the content area under the page's view. */
-  updateLoading(tab: PanelTab): void;
-  holdAddressKeys(): void;
-  dropAddressKeys(): void;
-  focusAddress(): void;
-  newBrowserTab(): void;
-  browserFocused(): boolean;
-  /** A browser key pressed in a page, that the window's chrome answers. */
-  pageAsked(name: string): void;
-}
-
 /** A download as the main process lists it; only what the ring counts is read here. */
 interface DownloadSeen {
   state?: unknown;

@@ -2,6 +2,7 @@
 // (the working changes, or against another branch) and one file's diff with its line numbers.
 // A `changes` tab embeds it; the Environment card shows the same review in a sheet.
 import type { Desktop } from '../../window/page/context.js';
+import type { ReviewOptions } from './panel-parts.js';
 import { emptiesOnEscape, filterField, reachableRows, tabStop, walkFromFilter } from './files-tool.js';
 import type { DiffLine } from '../../state/attachments.js';
 
@@ -69,22 +70,6 @@ export const DIFF_PAGE = 1000;
 export function gutter(oldNumber: number | null, newNumber: number | null): string {
   const place = (n: number | null) => (n === null ? '' : String(n)).padStart(5, ' ');
   return `${place(oldNumber)} ${place(newNumber)}  `;
-}
-
-export interface ReviewOptions {
-  embedded: boolean;
-  compare?: string | null;
-  onCompare?(branch: string | null): void;
-  /** Told at a refresh, with the folder's state as the refresh reads it, so nobody reads it twice. */
-  onRefresh?(read: Promise<unknown>): void;
-  onDone?(): void;
-}
-
-/** What the Changes review offers the window (and, through the host, the Environment card). */
-export interface ChangesTool {
-  copyButton(label: string, text: () => string): HTMLButtonElement;
-  changesReview(o: ReviewOptions): HTMLElement;
-  renderChanges(content: HTMLElement): void;
 }
 
 /** The repository's state as `changes` answers it beside the files. */

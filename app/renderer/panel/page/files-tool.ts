@@ -138,12 +138,6 @@ export function tabStop(list: HTMLElement, isRow: (el: HTMLElement) => boolean) 
   };
 }
 
-/** What the Files tab offers the window. */
-export interface FilesTool {
-  closeFiles(): void;
-  renderFiles(content: HTMLElement): void;
-}
-
 /** A row of a folder's list or of a search, as the `files` command answers it. */
 interface FileEntry {
   name: string;

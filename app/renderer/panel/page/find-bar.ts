@@ -1,26 +1,8 @@
 // The find bar of a web page in the panel: a row above the content area (the page's view lies
 // below it while it shows), its count, and stepping through the page's matches.
 import type { Desktop } from '../../window/page/context.js';
+import type { FoundMessage } from './panel-parts.js';
 import { BROWSER_WORDS } from './browser-toolbar.js';
-
-/** The main process's count of a page's matches for the words searched. */
-export interface FoundMessage {
-  tab?: unknown;
-  text?: unknown;
-  active?: unknown;
-  matches?: unknown;
-}
-
-/** What the find bar offers the window. */
-export interface FindBar {
-  findShows(): boolean;
-  /** Opens the bar over the web page in front; false when none is. */
-  openFind(): boolean;
-  closeFind(tell?: boolean, focus?: boolean): void;
-  stepFind(forward: boolean): void;
-  pageFound(m: FoundMessage): void;
-  followFind(): void;
-}
 
 export function installFindBar(d: Desktop): void {
   const { win } = d;

@@ -42,12 +42,6 @@ export function workspaceSubtitle(o: {
   return folder.split(/[\\/]/).filter(Boolean).pop() ?? '';
 }
 
-/** What the New tab page offers the window. */
-export interface NewTabPage {
-  startWorkspaceSubtitle(): string;
-  renderStart(content: HTMLElement): void;
-}
-
 /** A website opened lately, as the window state lists it. */
 interface RecentSite {
   url: string;

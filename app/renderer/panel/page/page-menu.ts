@@ -4,24 +4,8 @@
 // window's top layer, so the menu is raised into that layer above them, and again whenever a page
 // is raised after it.
 import type { Desktop } from '../../window/page/context.js';
+import type { PageMenuAsk } from './panel-parts.js';
 import { numberOf as point } from '../../base/text-rules.js';
-
-export interface PageMenuEntry {
-  id: string;
-  label: string;
-  enabled?: boolean;
-}
-export interface PageMenuAsk {
-  items: (PageMenuEntry | null)[];
-  x: number;
-  y: number;
-}
-
-/** What the web page's context menu offers the window. */
-export interface PageMenu {
-  /** `ask` comes from the main process as it was sent: anything but a menu's ask draws none. */
-  pageMenu(ask: unknown): Promise<string | null>;
-}
 
 const isAsk = (ask: unknown): ask is PageMenuAsk =>
   !!ask && typeof ask === 'object' && Array.isArray((ask as { items?: unknown }).items);

@@ -20,23 +20,6 @@ export const PANEL_WORDS = Object.freeze({
 const OWN_HEAD = new Set(['changes', 'files']);
 const PAGE_KINDS = new Set(['sheet', 'document', 'slides']);
 
-/** What the panel's content area offers the window: the tab in front and the drawing of what it shows. */
-export interface PanelContent {
-  selectedTab(): PanelTab | null;
-  /** The web tab in front, while the panel shows it. */
-  browserTab(): PanelTab | null;
-  /** The web tab in front when it holds a page (not the New tab page). */
-  browserPage(): PanelTab | null;
-  /** Whether the keyboard is in the panel's own controls or its tabs. */
-  inBrowserChrome(): boolean;
-  drawContentAnew(): void;
-  contentKey(): string;
-  setContentKey(next: string): void;
-  /** A terminal's head names the folder its shell runs in once the shell has said it. */
-  terminalHead(tab: PanelTab): void;
-  renderContent(): void;
-}
-
 /** The content key's third word for a tab. */
 export function contentWord(tab: Pick<PanelTab, 'kind' | 'url' | 'missing'>): string {
   if (tab.kind === 'preview') return tab.missing ? 'missing' : 'file';

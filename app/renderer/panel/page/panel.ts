@@ -2,35 +2,16 @@
 // (the New tab page, a web page's chrome, Terminal, Files, Changes), and the main process's
 // events that belong to them.
 import type { Desktop } from '../../window/page/context.js';
-import { installTabStrip, type TabStrip } from './tab-strip.js';
-import { installPanelContent, type PanelContent } from './panel-content.js';
-import { installBrowserToolbar, type BrowserToolbar } from './browser-toolbar.js';
-import { installFindBar, type FindBar, type FoundMessage } from './find-bar.js';
-import { installNewTab, type NewTabPage } from './new-tab.js';
-import { installTerminal, watchTerminalSize, type TerminalTab } from './terminal-view.js';
-import { installFiles, type FilesTool } from './files-tool.js';
-import { installChanges, type ChangesTool } from './changes-tool.js';
-import { installPageMenu, type PageMenu } from './page-menu.js';
-
-/** A message of the main process that is not the window's own: the panel's, the split's and the other computers'. */
-export interface PanelMessage {
-  type?: unknown;
-  [field: string]: unknown;
-}
-
-/** What the right panel offers the rest of the window. */
-export type PanelParts = TabStrip &
-  PanelContent &
-  BrowserToolbar &
-  FindBar &
-  NewTabPage &
-  TerminalTab &
-  FilesTool &
-  ChangesTool &
-  PageMenu & {
-    /** Each part that hears the main process's own messages wraps this and hands the others on. */
-    panelEvent(message: PanelMessage): void;
-  };
+import { installTabStrip } from './tab-strip.js';
+import { installPanelContent } from './panel-content.js';
+import { installBrowserToolbar } from './browser-toolbar.js';
+import { installFindBar } from './find-bar.js';
+import { installNewTab } from './new-tab.js';
+import { installTerminal, watchTerminalSize } from './terminal-view.js';
+import { installFiles } from './files-tool.js';
+import { installChanges } from './changes-tool.js';
+import { installPageMenu } from './page-menu.js';
+import type { FoundMessage } from './panel-parts.js';
 
 export function installPanel(d: Desktop): void {
   installTabStrip(d);

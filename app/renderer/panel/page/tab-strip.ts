@@ -39,14 +39,6 @@ interface Gesture {
   cancelled: boolean;
 }
 
-/** What the tab strip offers the window. */
-export interface TabStrip {
-  /** The strip's arrows and the main chat's tab, measured again against the bar's edges. */
-  stripEdges(): void;
-  nameMainTab(chatTitle: string): void;
-  renderTabs(): void;
-}
-
 /** What a tab's name says of its kind. */
 export function kindWord(kind: unknown): string {
   if (kind === 'browser') return 'browser tab ';

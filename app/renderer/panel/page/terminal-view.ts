@@ -1,52 +1,14 @@
 // A Terminal tab: a view of the page attached to the tab's shell, which runs in the main process
 // and keeps running while the tab is away; the output kept meanwhile is written first on return.
 import type { Desktop } from '../../window/page/context.js';
+import type { KeptTerminal, TerminalView } from './panel-parts.js';
 import type { PanelTab } from '../panel-records.js';
-import { TerminalFit, type TerminalLike } from './terminal-fit.js';
+import { TerminalFit } from './terminal-fit.js';
 import { frameSoon } from '../../page/frame-soon.js';
 import { CELL_WIDTHS } from './terminal-widths.js';
 
 const VIEW_SCRIPT = '/desktop/xterm/xterm.js';
 const VIEW_SHEET = '/desktop/xterm/xterm.css';
-
-export interface TerminalView extends TerminalLike {
-  open(el: HTMLElement): void;
-  loadAddon(addon: unknown): void;
-  onData(fn: (data: string) => void): { dispose(): void };
-  write(data: string, done?: () => void): void;
-  focus(): void;
-  dispose(): void;
-  hasSelection(): boolean;
-  paste(text: string): void;
-  modes?: { bracketedPasteMode: boolean };
-  clearSelection(): void;
-  selectAll(): void;
-  element?: HTMLElement;
-  attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
-  unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
-}
-
-/** A terminal view still attached to its shell, as a panel kept beside its pane holds it. */
-export interface KeptTerminal {
-  view: TerminalView;
-  fit: TerminalFit | null;
-  id: string | null;
-}
-
-/** What a Terminal tab offers the window. */
-export interface TerminalTab {
-  /** The folder the tab's shell runs in, as its last start answered; '' before. */
-  terminalFolder(id: string): string;
-  terminalScripts(): Promise<void>;
-  /** The view on screen ends; its shell runs on. */
-  letTerminalGo(): void;
-  renderTerminal(content: HTMLElement, tab: PanelTab): Promise<void>;
-  takeTerminal(): KeptTerminal | null;
-  giveTerminal(kept: KeptTerminal): void;
-  selectTerminalText(from: Element | null): boolean;
-  terminalOutput(id: unknown, data: unknown): void;
-  fitTerminal(): void;
-}
 
 /** The main process's answer to `terminal-start`. */
 interface TerminalStart {

@@ -27,21 +27,6 @@ const MOST_FILES = 10;
 const LOOK_MS = 16;
 const NAME_LENGTH = 70;
 
-/** What the choice of where a new chat works (this PC or another computer) offers the window. */
-export interface ComputerPlace {
-  /** By thread, the name a chat begun on another computer was given, until its catalog names it. */
-  startedNames: Map<string, string>;
-  /** The web client's own chooser of places, kept for the first message sent to another computer. */
-  clientChoosePlace: ((this: unknown, runtime: unknown, ...rest: unknown[]) => unknown) | undefined;
-  placeChosen(): Rec | null;
-  placeProjects(computer: Rec | null | undefined): Rec[];
-  drawFreshPlace(): void;
-  choosePlaceProject(raw: string): void;
-  choosePlace(runtime: string): void;
-  newChatOn(runtime: string, path: string): Promise<boolean>;
-  sendOnComputer(value: { text: string; attachments: Rec[] }): Promise<string>;
-}
-
 export function installComputerPlace(d: Desktop): void {
   const { win, doc } = d;
   const C = () => win.TorvaMacComputers as Rec | undefined;

@@ -3,21 +3,8 @@
 // (only this press's part goes back) or two minutes pass. The account server's yes only means the
 // computer was asked; what it made of that is read back from its command, or from its list alone.
 import type { Desktop } from '../../window/page/context.js';
+import type { ProjectPlace } from './remote-parts.js';
 import type { AnyRecord as Rec } from '../../base/plain-records.js';
-
-/** A project folder of another computer, as its rows name it. */
-export type ProjectPlace = { runtime: string; host: string; computer: string; path: string };
-type Place = ProjectPlace;
-
-/** What the marks on other computers' projects (pinned, removed) offer the window. */
-export interface ComputerProjects {
-  /** The computers with the marks this window made that their next catalog has not shown yet. */
-  markedComputers(list: Rec[]): Rec[];
-  markProject(place: Place, change: Rec): void;
-  unmarkProject(place: Place, key: 'pinned' | 'gone', at: number): void;
-  pinComputerProject(place: Place, pinned: boolean, name: string): Promise<string>;
-  askComputerProject(action: 'remove' | 'delete', place: Place, name: string): Promise<string>;
-}
 
 const FIRST_WAIT = 600;
 const WAIT_STEP = 400;
@@ -35,15 +22,15 @@ export function installComputerProjects(d: Desktop): void {
     marks = r.marks;
     return r.computers;
   };
-  const markOf = (place: Place) => marks.find((m) => m.runtime === place.runtime && m.path === place.path);
-  d.markProject = (place: Place, change: Rec) => {
+  const markOf = (place: ProjectPlace) => marks.find((m) => m.runtime === place.runtime && m.path === place.path);
+  d.markProject = (place: ProjectPlace, change: Rec) => {
     const had = markOf(place);
     if (had) Object.assign(had, change);
     else marks.push({ runtime: place.runtime, path: place.path, ...change });
     d.shellEvent('catalog', {});
   };
   /** Takes back one part of a mark, only while it is still that press's. */
-  d.unmarkProject = (place: Place, key: 'pinned' | 'gone', at: number) => {
+  d.unmarkProject = (place: ProjectPlace, key: 'pinned' | 'gone', at: number) => {
     const m = markOf(place);
     if (!m || m[`${key}At`] !== at) return;
     delete m[key];
@@ -77,9 +64,9 @@ export function installComputerProjects(d: Desktop): void {
       /* the next look reads them */
     }
   };
-  const bodyOf = (place: Place) => ({ cwd: place.path, session_id: place.host, runtime_id: place.runtime });
+  const bodyOf = (place: ProjectPlace) => ({ cwd: place.path, session_id: place.host, runtime_id: place.runtime });
 
-  d.pinComputerProject = async (place: Place, pinned: boolean, name: string): Promise<string> => {
+  d.pinComputerProject = async (place: ProjectPlace, pinned: boolean, name: string): Promise<string> => {
     const action = pinned ? 'pin' : 'unpin';
     const at = Date.now();
     d.markProject(place, { pinned: pinned === true, pinnedAt: at });
@@ -93,7 +80,7 @@ export function installComputerProjects(d: Desktop): void {
     return C().projectNotice(action, kind, place.computer, name);
   };
 
-  d.askComputerProject = async (action: 'remove' | 'delete', place: Place, name: string): Promise<string> => {
+  d.askComputerProject = async (action: 'remove' | 'delete', place: ProjectPlace, name: string): Promise<string> => {
     const at = Date.now();
     const word = action === 'remove' ? 'removed' : 'deleted';
     const token = win.state?.settings?.token;

@@ -6,12 +6,7 @@
 import { drawAfter } from '../../base/page-follow.js';
 import type { Desktop } from '../../window/page/context.js';
 import type { AnyRecord as Rec } from '../../base/plain-records.js';
-import type { ChatChoice } from '../../split/page/state.js';
-import type { ComputerProjects, ProjectPlace } from './computer-projects.js';
-import type { ComputerPlace } from './computer-place.js';
-import type { RemoteAsk } from './remote-ask.js';
-import type { RemoteHostEvents } from './remote-host-events.js';
-import type { RemotePrompts } from './remote-prompts.js';
+import type { ProjectPlace } from './remote-parts.js';
 
 export const ELSEWHERE_FOR = 120_000;
 
@@ -27,46 +22,6 @@ export const COMPUTER_WORDS = Object.freeze({
 });
 
 const BASE = '/torva/remote/agent-threads/';
-
-/** What a pane or the chat's card reads of another computer's chat the client keeps. */
-export interface PageChat {
-  chat: Rec;
-  messages: Rec[];
-  /** The thread open there now, which the client keeps current. */
-  live: boolean;
-  /** Whether the client holds anything of it at all. */
-  known: boolean;
-}
-
-/** What the other computers' chats offer the window. */
-export interface ComputerChats {
-  readHostState(): Promise<void>;
-  /** This computer's own runtime as the remote host knows it; '' before it has said. */
-  ownRuntime(): string;
-  computers(): Rec[];
-  elsewhere(): unknown;
-  computerTitle(id: string): string;
-  renameComputerChat(id: string, name: string): Promise<string>;
-  pinComputerChat(id: string, pinned: boolean): Promise<string>;
-  fileComputerChat(id: string, folder: string | null): Promise<string>;
-  deleteComputerChat(id: string): Promise<string>;
-  computerChatChoices(id: string): unknown;
-  currentTask(): string | null;
-  elsewhereTitle(): string;
-  pageChatOf(id: string): PageChat | null;
-  openComputerChat(id: string): Promise<void>;
-  computerChatCard(): { computer: string; live: boolean; project: unknown; said: string[] } | null;
-  computerChoiceRows(): ChatChoice[];
-  watchComputerFinishes(): void;
-}
-
-/** What the account's other computers and devices offer the rest of the window. */
-export type RemoteParts = ComputerChats &
-  ComputerProjects &
-  ComputerPlace &
-  RemoteAsk &
-  RemoteHostEvents &
-  RemotePrompts;
 
 export function installComputers(d: Desktop): void {
   const { win } = d;

@@ -38,17 +38,6 @@ export function remoteDetail(
  * The page's own message bar as one of the window's bars, so that the question box and the card
  * place attach to it like to every other; set up before them.
  */
-/** What another computer's questions and approvals offer the window. */
-export interface RemoteAsk {
-  /** The bar of the client's own page, among the window's bars. */
-  pageBar: Rec;
-  remoteAskKey(): string | null;
-  remoteRequest(chat: Rec): Rec | null;
-  drawRemoteAsk(): void;
-  /** `wentOnAfter` is the local chat's; another computer's turn goes on by its own clock. */
-  sendRemoteAnswers(r: Rec, choices: Rec, wentOnAfter?: number | null): Promise<void>;
-  answerRemoteRequest(r: Rec, choice: Rec, card?: HTMLElement): Promise<boolean>;
-}
 
 export function installPageBar(d: Desktop): void {
   const { doc, win } = d;

@@ -7,13 +7,6 @@ import type { AnyRecord as Rec } from '../../base/plain-records.js';
 
 const THREADS_WAIT = 150;
 
-/** What the remote host's events offer the window. */
-export interface RemoteHostEvents {
-  /** The chats a phone has taken up: their finished turns ring nowhere here. */
-  phoneChats: Set<string>;
-  remoteHostEvent(value: unknown): void;
-}
-
 export function installRemoteHostEvents(d: Desktop): void {
   const { win, rules } = d;
   d.phoneChats = new Set<string>();

@@ -18,11 +18,6 @@ export function remoteEffortLevel(value: unknown): 'low' | 'high' | 'max' {
   return 'max';
 }
 
-/** What the marks on prompts sent from elsewhere offer the window. */
-export interface RemotePrompts {
-  decorateRemotePrompts(): void;
-}
-
 export function installRemotePrompts(d: Desktop): void {
   const { win, doc } = d;
 

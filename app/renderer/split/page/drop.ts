@@ -4,34 +4,11 @@
 // read once per frame and the mark is drawn once per frame, its words changed in the text that is
 // there, and no node is made while a chat is held.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { DropPlace, Geometry, Split } from './split-parts.js';
 import { dropMarkPlace } from '../store.js';
 
 export const CHAT_DRAG = 'application/x-torva-chat';
 export const DROP_WORDS = Object.freeze({ split: 'Drop to split here', replace: 'Drop to replace pane' });
-
-export interface DropPlace {
-  index: number;
-  full: boolean;
-}
-export interface Geometry {
-  area: DOMRect;
-  panes: DOMRect[];
-  capacity: number;
-  inner: number;
-  scroll: number;
-}
-
-/** What the drop of a chat on the chat area offers the window. */
-export interface SplitDrop {
-  /** Boxes read and marks drawn while chats were held, for the walks that count them. */
-  dropCounts: { reads: number; writes: number };
-  holdChat(next: boolean): void;
-  dropGeometry(): Geometry;
-  splitDropAt(e: DragEvent): DropPlace | null;
-  dropMark(place: DropPlace): { left: number; width: number; words: 'split' | 'replace' } | null;
-  wantDropMark(place: DropPlace | null): void;
-}
 
 export function installSplitDrop(d: Desktop, sp: Split): void {
   const { win, doc } = d;

@@ -3,33 +3,16 @@
 // a chat from the side bar and the split manager. Set up once the rest of the window exists; the
 // window's own steps (applying a state, opening a chat, drawing the open chat) are wrapped here.
 import type { Desktop } from '../../window/page/context.js';
-import { installSplitState, type SplitModel } from './state.js';
-import { installSplitPanes, type SplitPanes } from './panes.js';
-import { installSplitPanels, type SplitPanels } from './panels.js';
-import { installSplitLayout, type SplitLayout } from './layout.js';
-import { installSplitTitles, type SplitTitles } from './titles.js';
-import { installSplitDrop, CHAT_DRAG, type SplitDrop } from './drop.js';
-import { installSplitManager, type SplitManager } from './manager.js';
-import { installPageSend, type PageSend } from './page-send.js';
-import type { PagePanes } from './page-pane.js';
+import { installSplitState } from './state.js';
+import { installSplitPanes } from './panes.js';
+import { installSplitPanels } from './panels.js';
+import { installSplitLayout } from './layout.js';
+import { installSplitTitles } from './titles.js';
+import { installSplitDrop, CHAT_DRAG } from './drop.js';
+import { installSplitManager } from './manager.js';
+import { installPageSend } from './page-send.js';
+import type { SplitParts } from './split-parts.js';
 import { paneOfIdentity, DRAFT } from '../store.js';
-
-/** What the split view offers the rest of the window. */
-export type SplitParts = SplitModel &
-  SplitPanes &
-  PagePanes &
-  SplitPanels &
-  SplitLayout &
-  SplitTitles &
-  SplitDrop &
-  SplitManager &
-  PageSend & {
-    /** What the `chat` command carries for the split when the open chat changes. */
-    splitChatFields(before: string, id: string): Record<string, unknown>;
-    /** The host's own openers, which the split's operations reach chats by. */
-    openCloud(id: string): Promise<unknown>;
-    getTasks(): Record<string, unknown>[];
-  };
 
 export function installSplit(d: Desktop): void {
   const sp = installSplitState(d);

@@ -5,26 +5,7 @@
 // whatever the pointer's rate) and with the arrow keys.
 import { pagePixels, pagePoints } from '../../page/page-zoom.js';
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
-
-interface Plan {
-  pane: number;
-  panel: number;
-  content: number;
-  scrolls: boolean;
-}
-export interface SplitPlan {
-  plan: Plan;
-  at: { panes: number[]; panels: (number | null)[] };
-  has: boolean[];
-  widths: number[];
-}
-export interface Edge {
-  key: string;
-  kind: 'panel' | 'panes';
-  index: number;
-  x: number;
-}
+import type { Edge, Plan, Split, SplitPlan } from './split-parts.js';
 
 /** A divider held by the pointer: where it began, and what Escape puts back. */
 interface Drag {
@@ -40,26 +21,6 @@ interface Drag {
   panelWidth: number;
   last: number | null;
   frame: number;
-}
-
-/** What the row's layout offers the window. */
-export interface SplitLayout {
-  splitRow(): HTMLElement;
-  /** Layout passes run so far, for the walks that check a pass is not repeated. */
-  layoutPasses: number;
-  splitPlan(): SplitPlan | null;
-  /** Where the window's own buttons begin, in window pixels from the left. */
-  captionEdge(): number;
-  setPanelShift(next: number): void;
-  splitWidestPanel(): number;
-  liveShownPanelWidth(): number;
-  layoutSplit(): void;
-  queueSplitLayout(): void;
-  placeLivePanel(): void;
-  showOpenPane(): void;
-  splitEdges(): Edge[];
-  drawSplitHandles(): void;
-  stepSplitPanel(by: number): boolean;
 }
 
 const KEY_STEP = 20;

@@ -2,7 +2,7 @@
 // chat to add, moves and removes panes, and opens or forgets the saved combinations. It changes
 // nothing itself: every action is an operation of the split, whose layout pass draws it again.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
 import { pagePixels } from '../../page/page-zoom.js';
 import { TITLE_WORDS } from './titles.js';
 
@@ -50,15 +50,6 @@ interface Manager {
   index: number;
   query: string;
   off: () => void;
-}
-
-/** What the split manager offers the window. */
-export interface SplitManager {
-  closeSplitManager(onlySlot?: boolean): void;
-  markManagerAnchor(): void;
-  drawSplitManager(): void;
-  splitManagerMoved(from: number, to: number): void;
-  openSplitManager(anchor: HTMLElement | null, o?: { mode?: 'add' | 'slot'; index?: number }): void;
 }
 
 export function installSplitManager(d: Desktop, sp: Split): void {

@@ -4,7 +4,7 @@
 // follow the client at every frame while one of them runs, and otherwise look again every 400 ms;
 // a look that finds nothing changed touches nothing in the page.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
 import { makeComposer, type Composer, type ComposerPlace } from '../../chat/page/composer.js';
 import { earlierRows } from '../../chat/page/earlier.js';
 import { placeRows } from '../../work/page/place-rows.js';
@@ -26,17 +26,6 @@ export type PagePane = HTMLElement & {
 export interface PaneParts {
   scrollerOf(pane: PagePane): { scroller: Scroller; transcript: HTMLElement };
   landOnKept(id: string, scroller: Scroller): void;
-}
-
-/** What the panes of page chats offer the window. */
-export interface PagePanes {
-  pageRunning(id: string): boolean;
-  pageStop(id: string): Promise<void>;
-  /** Where another computer's chat works, as its pane's bar names it; null for any other chat. */
-  pagePlace(id: string): ComposerPlace | null;
-  pagePane(pane: PagePane, id: string): void;
-  tickPagePanes(): void;
-  pagePanesChanged(): void;
 }
 
 const LOOK_MS = 400;

@@ -2,6 +2,7 @@
 // borrowing its message field and pending files for one send and giving them back in every case,
 // also when a step fails or throws.
 import type { Desktop } from '../../window/page/context.js';
+import type { PaneAttachment } from './split-parts.js';
 import { PLACE_WORDS } from '../../remote/page/computer-place.js';
 import { cutName } from '../../base/truncate-rules.js';
 
@@ -31,19 +32,6 @@ export function fileType(name: string, mime: unknown): string {
   if (typeof mime === 'string' && mime && mime !== 'application/octet-stream') return mime;
   const ending = /\.([^./\\]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
   return TYPES[ending] ?? '';
-}
-
-/** What sending from a page chat's pane offers the window. */
-export interface PageSend {
-  /** Sends through the web client once the pane's chat is the open one; false when it was not sent (said in a notice). */
-  sendInPagePane(id: string, text: string, attachments?: PaneAttachment[]): Promise<boolean>;
-}
-
-/** A file or folder on a pane's bar, as the bar lists it. */
-export interface PaneAttachment {
-  name?: unknown;
-  path?: unknown;
-  folder?: unknown;
 }
 
 /** The main process's answer to `attachment-bytes`: the file's bytes in base64, or why it gave none. */

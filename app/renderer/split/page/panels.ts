@@ -3,62 +3,19 @@
 // pane, and comes back as the window's panel when that pane is the open chat again: nothing is
 // loaded anew. Pages of kept panels are laid by the main process at the places told with `bounds`.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Parked, Split } from './split-parts.js';
 import { paneOfIdentity } from '../store.js';
 import type { PanelTab } from '../../panel/panel-records.js';
-import type { KeptTerminal } from '../../panel/page/terminal-view.js';
 
 export const PANEL_WORDS = Object.freeze({
   panelOf: 'Panel of ',
   clickToUse: '. Click to use it.',
 });
 
-/** What a kept panel remembers of the window state it was taken from. */
-interface ParkedState {
-  tabs?: PanelTab[];
-  selected?: string | null;
-  chat?: unknown;
-  [field: string]: unknown;
-}
-
-export interface Parked {
-  key: string;
-  head: HTMLElement;
-  root: HTMLElement;
-  terminal: KeptTerminal | null;
-  state: ParkedState;
-  ids: [Element, string][];
-}
-
 /** A chat's panel in the window state's `others`: only its tabs are kept current here. */
 interface OtherPanel {
   tabs?: unknown;
   selected?: string | null;
-}
-
-type Rect = { x: number; y: number; width: number; height: number };
-
-/** What the panels kept beside the panes offer the window. */
-export interface SplitPanels {
-  parkedPanels: Map<string, Parked>;
-  parkedHead: HTMLElement | null;
-  mirrorShown(id: string): boolean;
-  parkedWish(id: string): boolean | undefined;
-  keepsPanel(from: unknown, to: unknown): boolean;
-  dropParked(id: string): void;
-  swapPanels(from: unknown, to: unknown): void;
-  cleanParked(): void;
-  parkedTabs(id: string): { tabs: PanelTab[]; selected: string | null } | null;
-  mirrorPanel(id: string): HTMLElement | undefined;
-  seenInSplit(rect: Rect | null): Rect | null;
-  mirrorBounds(): { chat: string; rect: unknown }[];
-  followOthers(state: { panel?: unknown; others?: unknown }): void;
-  mirrorFocus(chat: unknown): void;
-  toggleSplitPanel(id: string): void;
-  openPaneTab(id: string, tab: string): Promise<void>;
-  closePaneTab(id: string, tab: string): Promise<void>;
-  addPaneTab(id: string): Promise<void>;
-  expandPaneTab(id: string): Promise<void>;
 }
 
 const PAGE_KINDS = new Set(['artifact', 'sheet', 'document', 'slides']);

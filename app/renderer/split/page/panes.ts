@@ -2,7 +2,7 @@
 // the new chat not yet begun, and a chat the web client keeps (drawn from the client's messages).
 // A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
 import { makeComposer } from '../../chat/page/composer.js';
 import { DRAFT } from '../store.js';
 import { installPagePanes, type PagePane } from './page-pane.js';
@@ -29,16 +29,6 @@ type PaneMessage = Record<string, unknown> & {
   files?: unknown[];
   folders?: unknown[];
 };
-
-/** What the panes of the split offer the window. */
-export interface SplitPanes {
-  splitPane(id: string): HTMLElement;
-  drawSplitPanes(): void;
-  saveSplitScroll(id: string, scroller: HTMLElement & { _follows?: boolean }): void;
-  paneScroller(id: string): HTMLElement | null;
-  cleanSplitPanes(): void;
-  focusPaneBar(id: string): void;
-}
 
 export function installSplitPanes(d: Desktop, sp: Split): void {
   const { win } = d;

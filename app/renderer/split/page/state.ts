@@ -3,48 +3,11 @@
 // operation changes the model at once and then lays the row out; making a pane the open chat is the
 // one asynchronous step (the main process is told through the `chat` command).
 import type { Desktop } from '../../window/page/context.js';
+import type { ChatChoice, PanePress, Split } from './split-parts.js';
 import { nameOfPath } from '../../chat/page/chat-messages.js';
 import { GROUPS_KEY, DRAFT, readGroups, writtenGroups, sameGroups } from '../store.js';
 
 type Groups = string[][];
-export interface PanePress {
-  close?: string;
-  add?: boolean;
-  expand?: boolean;
-}
-
-export interface Split {
-  panes: string[];
-  groups: Groups;
-  groupsAccount: string;
-  open: string | null | undefined;
-  promotedDraft: string | null;
-  /** The new chat's first message is beginning its thread: until the thread is known, the open chat is still the new chat. */
-  draftBeginning: boolean;
-  reported: string;
-  els: Map<string, HTMLElement>;
-  scroll: Map<string, { top: number; atBottom: boolean }>;
-  pressWaiting: { scope: string; press: PanePress; asked: number } | null;
-  inHome: boolean;
-  openingPane: string | null;
-  ready: boolean;
-  weights: number[];
-  panelWidth: number;
-  /** Local threads the Agent answered are not found: the only way a local chat leaves. */
-  gone: Set<string>;
-  /** Local threads outside the listed page that the Agent still holds, with their titles. */
-  beyondList: Map<string, string>;
-  asking: Set<string>;
-}
-
-/** A row of the chats a pane can take, as the split manager lists them. */
-export interface ChatChoice {
-  id: string;
-  title: string;
-  subtitle: string;
-  pinned: boolean;
-  updatedAt: number;
-}
 
 /** A chat as the window's host lists it (`getTasks`): this computer's and the account's. */
 interface ListedChat {
@@ -55,32 +18,6 @@ interface ListedChat {
   preview?: unknown;
   lastPromptAt?: unknown;
   updatedAt?: unknown;
-}
-
-/** What the split's model offers the window. */
-export interface SplitModel {
-  split: Split;
-  holdsCloud(id: string): boolean;
-  /** The open chat, as the split sees it: null while none is (Settings, another section). */
-  openPane(): string | null;
-  splitShown(): boolean;
-  paneTitle(id: string): string;
-  setSplitGroups(groups: unknown): void;
-  splitChatGone(id: string): void;
-  reconcileSplit(): void;
-  openByKind(id: string): Promise<unknown>;
-  showPaneChat(id: string, withPanel?: boolean, press?: PanePress | null): Promise<void>;
-  /** Whether the chat a pane opens shows its panel; undefined leaves it as the chat had it. */
-  panelWanted: boolean | undefined;
-  takePanePress(pane: string | null): PanePress | null;
-  focusSplit(id: string): void;
-  openInSplit(id: string, index?: number | null, respectCapacity?: boolean): void;
-  closeSplit(id: string): void;
-  replaceSplitPane(index: number, id: string): void;
-  moveSplitPane(from: number, to: number): void;
-  activateSplitGroup(group: unknown): void;
-  ungroupSplit(group?: unknown): void;
-  splitChatChoices(): ChatChoice[];
 }
 
 export const SPLIT_WORDS = Object.freeze({

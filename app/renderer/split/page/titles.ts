@@ -3,7 +3,7 @@
 // panes' places on screen. It is drawn anew only when what it shows changed.
 import { pagePoints } from '../../page/page-zoom.js';
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
 import type { PanelTab } from '../../panel/panel-records.js';
 import { easeWidth, installSplitTabFit, tabsEdge } from './tab-fit.js';
 
@@ -61,15 +61,6 @@ interface TabRow {
   expands: boolean;
   tabs: PanelTab[];
   selected: string | null;
-}
-
-/** What the names over the panes offer the window. */
-export interface SplitTitles {
-  clearSplitTitles(): void;
-  unfitSplitTabs(): void;
-  drawSplitTitles(): void;
-  /** Where the open chat's tabs begin while they stand left of its panel, in window points; null otherwise. */
-  tabsBegin: number | null;
 }
 
 export function installSplitTitles(d: Desktop, sp: Split): void {

@@ -7,9 +7,9 @@ import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js'
 import { iconElement } from './icons.js';
 import { elementMaker, markButton } from '../../page/elements.js';
 import { WORDS } from '../words.js';
-import type { PanelParts } from '../../panel/page/panel.js';
-import type { SplitParts } from '../../split/page/index.js';
-import type { RemoteParts } from '../../remote/page/computers.js';
+import type { PanelParts } from '../../panel/page/panel-parts.js';
+import type { SplitParts } from '../../split/page/split-parts.js';
+import type { RemoteParts } from '../../remote/page/remote-parts.js';
 
 export interface Bridge {
   platform: string;

@@ -71,6 +71,7 @@ export interface NewTabPage {
   renderStart(content: HTMLElement): void;
 }
 
+/** The terminal library's view, as far as the panel uses it. */
 export interface TerminalView extends TerminalLike {
   open(el: HTMLElement): void;
   loadAddon(addon: unknown): void;

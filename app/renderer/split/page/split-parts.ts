@@ -15,12 +15,14 @@ export interface PanePlace {
   path: string;
 }
 
+/** What a press on a pane's tabs asks of the chat it opens, once that chat is the open one. */
 export interface PanePress {
   close?: string;
   add?: boolean;
   expand?: boolean;
 }
 
+/** The split's model: the chats in the panes, the saved groups and what a layout pass needs kept. */
 export interface Split {
   panes: string[];
   groups: Groups;

@@ -114,7 +114,7 @@ export function installSplit(d: Desktop): void {
 }
 
 /** The members the split adds to `torvaWorkspace`; the host's own chat openers become the split's. */
-export function splitHost(d: Desktop, host: Record<string, unknown>): Record<string, unknown> {
+export function splitHost(d: Desktop, host: Record<string, unknown>) {
   const sp = d.split;
   // The host's members are its own functions, made beside this one.
   d.openCloud = host.openCloud as SplitParts['openCloud'];

@@ -40,6 +40,7 @@ export interface RemoteTaskRow {
   live: boolean;
   working: boolean;
   folderName?: string;
+  [field: string]: unknown;
 }
 export interface ProjectPlace {
   runtime: string;

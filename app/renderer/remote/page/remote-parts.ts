@@ -4,9 +4,8 @@
 // imports it.
 import type { JsonObject as Json } from '../../base/plain-records.js';
 import type { ChatChoice } from '../../split/page/split-parts.js';
-import type { OtherComputer, ProjectMark } from '../mac-computers-rules.js';
+import type { ElsewhereLists, OtherComputer, ProjectMark } from '../mac-computers-rules.js';
 
-/** What a pane or the chat's card reads of another computer's chat the client keeps. */
 /**
  * A chat as the web client keeps it, with the fields it adds for a chat of another computer. The
  * objects are the client's own: each field is checked where its value matters.
@@ -24,11 +23,11 @@ export interface ClientChatRecord {
   remoteBusy?: unknown;
   /** The other computer's Agent's question or approval waiting in the chat. */
   remoteApproval?: unknown;
-  /** A chat of the account's own cloud, which no computer of the account answers. */
   brisanCloud?: unknown;
   messages?: unknown[];
 }
 
+/** What a pane or the chat's card reads of another computer's chat the client keeps. */
 export interface PageChat {
   chat: ClientChatRecord;
   messages: Json[];
@@ -44,7 +43,7 @@ export interface ComputerChats {
   /** This computer's own runtime as the remote host knows it; '' before it has said. */
   ownRuntime(): string;
   computers(): OtherComputer[];
-  elsewhere(): unknown;
+  elsewhere(): ElsewhereLists;
   computerTitle(id: string): string;
   renameComputerChat(id: string, name: string): Promise<string>;
   pinComputerChat(id: string, pinned: boolean): Promise<string>;

@@ -7,6 +7,9 @@ import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js'
 import { iconElement } from './icons.js';
 import { elementMaker, markButton } from '../../page/elements.js';
 import { WORDS } from '../words.js';
+import type { PanelParts } from '../../panel/page/panel-parts.js';
+import type { SplitParts } from '../../split/page/split-parts.js';
+import type { RemoteParts } from '../../remote/page/remote-parts.js';
 
 export interface Bridge {
   platform: string;
@@ -63,7 +66,8 @@ export interface Rules {
   Tabs: any;
 }
 
-export interface Desktop {
+/** The window's shared state and operations; each part's own offer joins them in `Desktop`. */
+export interface DesktopCore {
   win: DesktopWindow;
   doc: Document;
   bridge: Bridge;
@@ -134,6 +138,9 @@ export interface Desktop {
   renderLocal(): void;
   [part: string]: any;
 }
+
+/** The local chat window as its parts see it: the shared core and what each part offers. */
+export type Desktop = DesktopCore & PanelParts & SplitParts & RemoteParts;
 
 const PREFIX = /^Error invoking remote method '[^']*': /;
 /** The tab's storage key of a task state the page left before it was sent. */

@@ -4,9 +4,9 @@
 import { elementMaker, outlineElement, putAttribute } from '../../page/elements.js';
 import { isRecord, firstCodePoints } from '../../base/text-rules.js';
 import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
+import type * as Figures from './companion-figures.js';
 
 export { isRecord };
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type { Rec, Win };
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
@@ -52,17 +52,17 @@ export function callLimit(call: Rec): number {
   return 20_000;
 }
 
-export interface TransportNeeds {
+export interface TransportNeeds<Timer> {
   R: Rec;
   token(): string;
   fetch: typeof fetch;
   origin: string;
-  setTimeout: (f: () => void, ms: number) => unknown;
-  clearTimeout: (t: any) => void;
+  setTimeout: (f: () => void, ms: number) => Timer;
+  clearTimeout: (t: Timer) => void;
 }
 
 /** The store's one way to the network: the page's origin, the web client's token at this moment. */
-export function makeTransport(n: TransportNeeds) {
+export function makeTransport<Timer>(n: TransportNeeds<Timer>) {
   const { R } = n;
   return async (call: Rec, signal?: AbortSignal): Promise<unknown> => {
     const token = n.token();
@@ -134,18 +134,44 @@ export const SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
   ring: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 8v8M8 12h8',
 });
 
-/** The Companion window's state and shared operations. Parts add their own operations to it. */
-export interface Companions {
+/** A Companion's chat on screen (the page, a panel tab or the hover card), as the other parts use it. */
+export interface CompanionChat {
+  readonly c: Companions;
+  readonly kind: 'page' | 'panel' | 'preview';
+  readonly root: HTMLElement;
+  id: string | null;
+  wasEngaged: boolean;
+  onEngagement: ((on: boolean) => void) | null;
+  /** The clocks of the chat's live rows, set by the first of them. */
+  tick?: () => void;
+  show(id: string | null): void;
+  draw(): void;
+  watch(): void;
+  report(): void;
+  close(): void;
+  inFront(): boolean;
+}
+
+/** A row a part places at the end of a chat, drawn again only when its signature changes. */
+export interface LiveRow {
+  key: string;
+  signature: string;
+  build(): HTMLElement;
+  gap?: number;
+}
+
+/** The window's state and the operations of the context itself. */
+export interface CompanionsCore {
   win: Win;
   doc: Document;
   ws: Rec;
   R: Rec;
   store: Rec;
-  views: Set<Rec>;
+  views: Set<CompanionChat>;
   shownId: string | null;
   onPage: boolean;
-  page: Rec | null;
-  cardView: Rec | null;
+  page: CompanionChat | null;
+  cardView: CompanionChat | null;
   locale: string;
   /** A failed message kept per Companion until a view with an empty bar takes it back. */
   unsent: Map<string, { words: string; entries: Rec[]; reply: Rec | null; request: string | null }>;
@@ -153,14 +179,91 @@ export interface Companions {
   client(): Rec;
   make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
   symbol(name: string, size?: number): SVGSVGElement;
-  call(command: string, args?: Rec): Promise<any>;
+  call(command: string, args?: Rec): Promise<unknown>;
   draw(): void;
-  [part: string]: any;
 }
+
+/** The figures the window draws its Companions with. */
+export type CompanionFigures = Pick<typeof Figures, 'character' | 'characterOf' | 'startSprites' | 'tapFigure'>;
+
+/** The set-up's own (setup.ts): the figures, the page, the section followed, drawing and the hidden switch. */
+export interface CompanionsSetup {
+  figures: CompanionFigures;
+  open(id: unknown): boolean;
+  sectionChanged(now: string): void;
+  openInSidePanel(id: unknown): Promise<void>;
+  panel(root: HTMLElement, tab: Rec): CompanionChat;
+  setHidden(hidden: unknown): void;
+  drawNow(): void;
+}
+
+/** The lines and live rows of work in a chat, and the browser's window (work.ts). */
+export interface CompanionsWork {
+  entryLine(view: Pick<CompanionChat, 'c' | 'id'>, entry: Rec, companion: Rec): HTMLElement | null;
+  entryExtras(view: Pick<CompanionChat, 'c' | 'id'>, entry: Rec, companion: Rec): HTMLElement | null;
+  lineMark(entry: Rec, companion: Rec): (boolean | null)[];
+  liveRows(view: CompanionChat, companion: Rec, drawnCount: number): (LiveRow & { gap: number })[];
+  cardInstead(view: CompanionChat, companion: Rec, entry: Rec, all: Rec[]): LiveRow | null;
+  browserWindow: { open(task: string, companion: Rec): void; draw(): void };
+}
+
+/** Finding words in a chat (find.ts). */
+export interface CompanionsFind {
+  findBar(view: CompanionChat): void;
+  openFind(view: CompanionChat): void;
+  closeFind(view: CompanionChat): void;
+  drawFound(view: CompanionChat, all: readonly Rec[]): void;
+}
+
+/** The Companion on the desktop (desktop.ts). */
+export interface CompanionsDesktop {
+  desktopAvatar(one: Rec): string | null;
+  tellDesktop(): void;
+  tellDesktopAgain(): void;
+  answerDesktop(ask: unknown): Promise<void>;
+}
+
+/** The Companions in the rail, the hover card and the tabs' figures (rail.ts). */
+export interface CompanionsRail {
+  drawRail(): void;
+  hoverChanged(): void;
+  drawTabs(): void;
+}
+
+/** The profile dialog (hub.ts). */
+export interface CompanionsHub {
+  hub: { open(id: unknown): void; draw(): void };
+  openProfile(id: unknown): void;
+}
+
+/** Making a new Companion (creator.ts). */
+export interface CompanionsCreator {
+  creator: { show(): void; close(): void };
+  newCompanion(): void;
+}
+
+/** The Companions on pages not their own (elsewhere.ts). */
+export interface CompanionsElsewhere {
+  byline(companion: Rec, size: number, meaning?: string | null): HTMLElement;
+  elsewhere: { drawStart(): void; drawScheduled(): void };
+  drawStart(): void;
+  drawScheduled(): void;
+}
+
+/** The Companion window's context: its own state and what each part offers the others. */
+export type Companions = CompanionsCore &
+  CompanionsSetup &
+  CompanionsWork &
+  CompanionsFind &
+  CompanionsDesktop &
+  CompanionsRail &
+  CompanionsHub &
+  CompanionsCreator &
+  CompanionsElsewhere;
 
 export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Companions {
   const doc = win.document;
-  const c: Companions = {
+  const c: CompanionsCore = {
     win,
     doc,
     ws: win.torvaWorkspace,
@@ -186,5 +289,6 @@ export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Co
     },
     draw: () => undefined,
   };
-  return c;
+  // The parts fill in the rest before anything asks for it.
+  return c as Companions;
 }

@@ -46,24 +46,47 @@ export async function jpegOf(c: Companions, bytes: Uint8Array | Blob): Promise<s
   }
 }
 
+/** The web chat client's PDF reader, as far as the words of a document's pages go. */
+interface PdfPage {
+  getTextContent(): Promise<{ items?: { str?: unknown }[] }>;
+}
+interface PdfDocument {
+  numPages: unknown;
+  getPage(n: number): Promise<PdfPage>;
+  destroy?(): unknown;
+}
+interface PdfReader {
+  getDocument(source: { data: Uint8Array }): { promise?: Promise<PdfDocument> } | Promise<PdfDocument>;
+}
+/** The web chat client's functions the reading goes through. */
+interface PdfClient {
+  loadPdfJs?: () => unknown;
+  withTimeout?: <T>(work: Promise<T>, ms: number, label: string) => Promise<T>;
+  pdfjsLib: PdfReader;
+}
+
 /** The words of a PDF's pages through the web chat client's reader, or null without one. */
 export async function pdfWords(c: Companions, bytes: Uint8Array): Promise<string | null> {
-  const { win, R } = c;
+  const { R } = c;
+  const win = c.win as Window & PdfClient;
   if (typeof win.loadPdfJs !== 'function') return null;
-  const bounded = (work: Promise<any>, label: string): Promise<any> =>
+  const bounded = <T>(work: Promise<T>, label: string): Promise<T> =>
     typeof win.withTimeout === 'function' ? win.withTimeout(work, STEP_MS, label) : work;
   await bounded(Promise.resolve(win.loadPdfJs()), 'Loading the PDF reader');
   const task = win.pdfjsLib.getDocument({ data: bytes.slice() });
-  const doc = await bounded(task.promise ?? task, 'Opening the PDF');
+  const doc = await bounded(
+    ('promise' in task ? task.promise : undefined) ?? (task as Promise<PdfDocument>),
+    'Opening the PDF',
+  );
   try {
     const pages: string[] = [];
     let count = 0;
     const last = Math.min(PDF_PAGES, Number(doc.numPages) || 0);
     for (let n = 1; n <= last && count < R.Attachments.fileTextLimit; n++) {
       const page = await bounded(doc.getPage(n), 'Reading the PDF');
-      const content: Rec = await bounded(page.getTextContent(), 'Reading the PDF');
+      const content = await bounded(page.getTextContent(), 'Reading the PDF');
       const words = (content.items ?? [])
-        .map((i: Rec) => (typeof i.str === 'string' ? i.str : ''))
+        .map((i) => (typeof i.str === 'string' ? i.str : ''))
         .join(' ')
         .trim();
       pages.push(words);

@@ -3,7 +3,7 @@
 // that the web chat client signed in, the switch that hides the Companions, the page, the card and
 // the tabs kept current after every change, and the window object `torvaMacCompanions`.
 import { HIDDEN_KEY, identityOf, isRecord, isText, list, makeCompanions, makeTransport, uuidOf } from './context.js';
-import type { Companions, Rec, Win } from './context.js';
+import type { CompanionFigures, Companions, Rec, Win } from './context.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
 import {
@@ -30,7 +30,7 @@ const ORIGIN = 'torva://app';
 
 export function startCompanions(
   win: Win,
-  moduleValue: { Store: new (o: Rec) => Rec; character: unknown; characterOf: unknown; startSprites: () => void },
+  moduleValue: CompanionFigures & { Store: new (o: Rec) => Rec },
   R: Rec,
 ): Companions | null {
   const ws = win.torvaWorkspace;
@@ -401,8 +401,8 @@ export function startCompanions(
       waitingTile: (item: Rec, o?: WaitingOptions) => waitingTile(c, item, o),
       look: ATTACHMENT_LOOK,
     },
-    character: (kind: unknown, colour: unknown, size: number) => (moduleValue.character as any)(kind, colour, size),
-    figure: (companion: unknown, size: number) => (moduleValue.characterOf as any)(companion, size),
+    character: (kind: unknown, colour: unknown, size: number) => moduleValue.character(kind, colour, size),
+    figure: (companion: unknown, size: number) => moduleValue.characterOf(companion, size),
     views: c.views,
   };
   store.setAppActive(doc.visibilityState === 'visible');

@@ -503,7 +503,7 @@ export function makeComposer(view: Host): Composer {
     if (!field.value.trim() && !waiting.length) return;
     p.shell()?.menu?.(
       e,
-      (p.R.VANISH as Rec[]).map((v) => [`Send to disappear in ${v.title}`, () => void send(Number(v.seconds))]),
+      p.R.VANISH.map((v) => [`Send to disappear in ${v.title}`, () => void send(Number(v.seconds))]),
     );
   });
 

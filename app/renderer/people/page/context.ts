@@ -4,9 +4,10 @@
 import { elementMaker, markButton, outlineElement } from '../../page/elements.js';
 import { isRecord } from '../../base/text-rules.js';
 import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
+import type * as PeopleRules from '../mac-people-rules.js';
+import type * as QRCodes from '../mac-qr.js';
 
 export { isRecord };
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type { Rec, Win };
 
 export const WORDS = Object.freeze({
@@ -64,16 +65,38 @@ export function emptySnapshot(): Rec {
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
-/** The module's state and shared operations. Parts add their own operations to it. */
-export interface People {
+/** One person's chat on screen (the page, a panel tab or the hover card), as the other parts use it. */
+export interface PersonChat {
+  readonly kind: 'page' | 'panel' | 'preview';
+  readonly root: HTMLElement;
+  id: string | null;
+  away: boolean;
+  followsEnd: boolean;
+  replyingTo: Rec | null;
+  selecting: Set<string> | null;
+  readonly bar: { drawFooter(contact: Rec | null): void };
+  show(id: string | null): void;
+  draw(): void;
+  dispose(): void;
+  report(): void;
+  forgetReport(): void;
+  codeOnScreen(shown: boolean): void;
+  chat(): Rec | null;
+  inFront(): boolean;
+  endSelecting(): void;
+  openFind(): void;
+}
+
+/** The window's state and the operations of the context itself. */
+export interface PeopleCore {
   win: Win;
   doc: Document;
   ws: Rec;
-  R: Rec;
-  QR: Rec;
+  R: typeof PeopleRules;
+  QR: typeof QRCodes;
   snapshot: Rec;
   conversations: Map<string, Rec>;
-  views: Rec[];
+  views: PersonChat[];
   shownId: string | null;
   onPage: boolean;
   /** The open sheet (at most one) and the approval page, each with the operation that draws it again. */
@@ -83,22 +106,159 @@ export interface People {
   held: number;
   offered: Map<string, { key: string; words: string }>;
   askedFor: Map<string, string>;
+  /** Where the memes come from, when the window names another place than the default. */
+  klipyDomain?: string;
   shell(): Rec | undefined;
+  refusal(error: unknown): string;
   make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
   symbol(name: string, size?: number): SVGSVGElement;
   button(symbol: string, label: string, handler: (e: MouseEvent) => void, className?: string): HTMLButtonElement;
-  ask(action: string, fields?: Rec): Promise<any>;
+  ask(action: string, fields?: Rec): Promise<unknown>;
   failed(error: unknown): void;
   copy(words: string): void;
   contact(id: string | null | undefined): Rec | null;
   locale(): string | undefined;
   now(): number;
-  refresh(): Promise<void>;
-  draw(): void;
   hold(): void;
   release(): void;
-  [part: string]: any;
 }
+
+/** The entry's own: reading the snapshot again, drawing, and the page it shows. */
+export interface PeoplePage {
+  page: PersonChat;
+  refresh(): Promise<void>;
+  draw(): void;
+  drawNow(): void;
+  open(id: string): boolean;
+  sectionChanged(now: string): void;
+}
+
+/** A modal dialog in the window's page. */
+export interface Modal {
+  shade: HTMLElement;
+  box: HTMLElement;
+  close(): void;
+  isOpen(): boolean;
+}
+
+/** An open sheet: its parts, and `fill` that puts the body's parts in place of the old. */
+export interface Sheet {
+  dialog: HTMLElement;
+  body: HTMLElement;
+  header: HTMLElement;
+  heading: HTMLElement;
+  close(): void;
+  isOpen(): boolean;
+  entry: { close(): void; redraw(): void; draw: () => void; person: string | null; root: HTMLElement };
+  fill(...parts: HTMLElement[]): void;
+}
+
+/** What a row of a sheet shows and does. */
+export interface RowOptions {
+  value?: string;
+  sign?: string;
+  action?: () => void;
+  danger?: boolean;
+  tip?: string;
+  className?: string;
+}
+
+/** The sheets (sheets.ts): dialogs, rows, the approval block and page. */
+export interface PeopleSheets {
+  modal(label: string, className: string, onClose: () => void): Modal;
+  openSheet(title: string, person?: string | null, redraw?: () => void): Sheet;
+  row(title: string, o?: RowOptions): HTMLElement;
+  group(...rows: HTMLElement[]): HTMLElement;
+  confirm(title: string, label: string, sentence?: string): Promise<boolean>;
+  approvalView(compact?: boolean, done?: () => void): { root: HTMLElement; redraw(): void };
+  qrSVG(text: string, label: string): string;
+  openApproval(): void;
+  failureLine(): { el: HTMLElement; show(error: unknown | null): void };
+  inTextField(): boolean;
+  recordOf(v: unknown): Rec;
+}
+
+/** The pieces of a message and a person (pieces.ts): faces, pictures, files, words and memes. */
+export interface PeoplePieces {
+  klipy(a: unknown): boolean;
+  mediaReady(item: Rec | null | undefined): string | null;
+  media(item: Rec | null | undefined): Promise<string | null>;
+  picture(item: Rec, place: HTMLElement, alt?: string, told?: (url: string | null) => void): void;
+  avatarURL(contact: Rec): Promise<string | null>;
+  face(contact: Rec | null | undefined, size: number): HTMLElement;
+  openFile(file: Rec): void;
+  saveFile(file: Rec, name?: string): Promise<unknown>;
+  showPhoto(photo: Rec): void;
+  figure(assistant: Rec | null | undefined, size: number): HTMLElement;
+  fileCard(file: Rec, inMessage?: boolean): HTMLElement;
+  words(message: Rec): HTMLElement;
+  quoteWords(message: Rec): HTMLElement;
+  replyThumbnail(media: Rec, side: number): HTMLElement;
+  linkBanner(link: Rec, own: boolean): HTMLElement;
+  memeNode(meme: Rec): HTMLElement;
+  quickSave(own: boolean, picture: HTMLElement, save: () => Promise<unknown>, label: string): HTMLElement;
+}
+
+/** Adding a person (adding.ts). */
+export interface PeopleAdding {
+  openAdding(): void;
+}
+
+/** A person's details and the chat's media (info.ts). */
+export interface PeopleInfo {
+  mediaTile(message: Rec): HTMLElement;
+  openInfo(id: string): void;
+  openAllMedia(id: string): void;
+}
+
+/** The picker of memes and GIFs (meme-picker.ts). */
+export interface PeopleMemes {
+  openMemes(view: Pick<PersonChat, 'id' | 'replyingTo' | 'followsEnd'> & { bar?: PersonChat['bar'] }): void;
+}
+
+/** The people in the rail (rail.ts). */
+export interface PeopleRail {
+  drawRail(): void;
+}
+
+/** Where else a person's chat stands (places.ts): the hover card, a panel tab, the new-tab page. */
+export interface PeoplePlaces {
+  card: HTMLElement;
+  cardView: PersonChat | null;
+  hoverChanged(): void;
+  panel(root: HTMLElement, tab: Rec): PersonChat;
+  openInSidePanel(id: string): void;
+  drawStart(): void;
+  drawTabs(): void;
+}
+
+/** A row that a Companion's chat places among its own. */
+export interface DraftRow {
+  id: unknown;
+  date: unknown;
+  turn: unknown;
+  signature: string;
+  build(): HTMLElement;
+}
+
+/** The drafts a Companion wrote for the person's people (drafts.ts). */
+export interface PeopleDrafts {
+  draftsFor(companion: string): Rec[];
+  draftPicture(id: string): Promise<string | null>;
+  draftRows(companion: string): DraftRow[];
+}
+
+/** The person chat window's context: its own state and what each part offers the others. */
+export type People = PeopleCore &
+  PeoplePage &
+  PeopleSheets &
+  PeoplePieces &
+  PeopleAdding &
+  PeopleInfo &
+  PeopleMemes &
+  PeopleRail &
+  PeoplePlaces &
+  PeopleDrafts;
 
 /** The module's own line symbols on the web client's 24-unit grid. */
 export const OWN_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,7 @@
 // The drafts a Companion wrote for the person's people, as cards in that Companion's chat: the
 // Companion window places the rows; each card shows to whom it goes, what it answers, its words
 // and pictures, and lets the person change, send or discard it.
-import type { People, Rec } from './context.js';
+import type { DraftRow, People, Rec } from './context.js';
 import { isText, list } from './context.js';
 
 const DRAFTS_FRESH_MS = 3000;
@@ -156,7 +156,7 @@ export function installDrafts(p: People): void {
     return box;
   };
 
-  p.draftRows = (companion: string): Rec[] =>
+  p.draftRows = (companion: string): DraftRow[] =>
     (p.draftsFor(String(companion).toLowerCase()) as Rec[]).map((d) => ({
       id: d.id,
       date: d.createdAt,

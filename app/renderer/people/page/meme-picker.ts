@@ -129,7 +129,7 @@ export function installMemePicker(p: People): void {
       running++;
       drawGrid();
       try {
-        const answer = await p.ask('memes', { kind, query: query.trim(), page: at });
+        const answer = p.recordOf(await p.ask('memes', { kind, query: query.trim(), page: at }));
         if (!sheet.isOpen() || requestKey() !== key) return;
         const got = list(answer?.items);
         if (first) {

@@ -16,7 +16,7 @@ export function installPlaces(p: People): void {
   card.hidden = true;
   doc.body.append(card);
   p.card = card;
-  p.cardView = null as PersonView | null;
+  p.cardView = null;
   card.addEventListener('pointerenter', () => p.shell()?.hover?.panel?.(true));
   card.addEventListener('pointerleave', () => p.shell()?.hover?.panel?.(false));
 
@@ -24,7 +24,7 @@ export function installPlaces(p: People): void {
     const hover = p.shell()?.hover;
     const asked = hover?.personID?.();
     const id = isText(asked) && p.contact(asked.toLowerCase()) ? asked.toLowerCase() : null;
-    const view: PersonView | null = p.cardView;
+    const view = p.cardView;
     if ((view?.id ?? null) === id) return;
     if (view) {
       view.dispose();

@@ -2,7 +2,7 @@
 // tab of the right panel, or the hover card beside the rail. It keeps no messages: it draws the
 // module's snapshot and the conversation last read for its person, rebuilding only the rows whose
 // signature changed, and asks the `people` command for everything it does.
-import type { People, Rec } from './context.js';
+import type { People, PersonChat, Rec } from './context.js';
 import { isRecord, isText, list } from './context.js';
 import { putAttribute, putProperty } from '../../page/elements.js';
 import { messageLog } from '../../page/row-steps.js';
@@ -21,7 +21,7 @@ export type ViewKind = 'page' | 'panel' | 'preview';
 const LIGHT_AFTER_MS = 320;
 const FOUND_MARK_MS = 1600;
 
-export class PersonView implements RowHost {
+export class PersonView implements RowHost, PersonChat {
   readonly p: People;
   readonly kind: ViewKind;
   id: string | null = null;

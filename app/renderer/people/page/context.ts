@@ -3,12 +3,144 @@
 // refusal, and small element helpers. The parts fill in their operations on this one object.
 import { elementMaker, markButton, outlineElement } from '../../page/elements.js';
 import { isRecord } from '../../base/text-rules.js';
-import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 import type * as PeopleRules from '../mac-people-rules.js';
 import type * as QRCodes from '../mac-qr.js';
+import type * as CompanionRules from '../../companions/mac-companions-rules.js';
 
 export { isRecord };
-export type { Rec, Win };
+export type { Rec };
+
+/** A message of a person's chat as the people service hands it over. */
+export interface Message extends PeopleRules.ChatMessage {
+  vanishesAt?: number | null;
+  canEdit?: boolean;
+}
+
+/** A person of the snapshot. */
+export interface Contact extends Rec {
+  id: string;
+  name?: string;
+  tint?: string;
+  initial?: string;
+  photo?: unknown;
+  typing?: boolean;
+}
+
+/** The conversation last read for a person. */
+export interface Conversation extends Rec {
+  messages?: Message[];
+  lastRead?: string | null;
+}
+
+/** The people snapshot the `people` command hands over. */
+export interface Snapshot extends Rec {
+  offered?: boolean;
+  identityState?: string;
+  contacts?: Contact[];
+  incoming?: unknown;
+  outgoing?: unknown;
+  memes?: boolean;
+  me?: string | null;
+  history?: { state?: string } | null;
+  historyAsk?: string | null;
+  awaitingHistory?: boolean;
+}
+
+/** A draft a Companion wrote for one of the person's people. */
+export interface Draft extends Rec {
+  id?: string;
+  known?: boolean;
+  contactID?: string;
+  name?: string;
+  tint?: string;
+  initial?: string;
+  photo?: unknown;
+  text?: string;
+  quoted?: { line?: string; fromOwner?: boolean } | null;
+  sentMessageID?: unknown;
+  dismissed?: unknown;
+  createdAt?: unknown;
+  turn?: unknown;
+}
+
+/** The people of the snapshot, each a record. */
+export const contactsOf = (snapshot: Snapshot): Contact[] => list(snapshot.contacts) as Contact[];
+
+/** The messages of a conversation, each a record. */
+export const messagesOf = (chat: Rec | null | undefined): Message[] => list(chat?.messages) as Message[];
+
+/** A menu's rows as the shell draws them: a label and its action (and its look), or a divider. */
+export type MenuRow = [string, () => unknown, { danger?: boolean; disabled?: boolean; items?: MenuRow[] }?] | null;
+
+/** The shell of the window, as far as the people use it. */
+export interface PeopleShell {
+  getSection?(): string;
+  navigate?(section: string): void;
+  menu?(at: MouseEvent | HTMLElement, rows: MenuRow[], o?: { closed?: () => void }): unknown;
+  hold?(): unknown;
+  release?(): unknown;
+  hover?: {
+    dismiss?(): void;
+    panel?(inside: boolean): void;
+    person?(id: string, shown: boolean): void;
+    personID?(): unknown;
+    width?(): unknown;
+  };
+}
+
+/** The window's workspace (the page global of the chat area), as far as the people use it. */
+export interface PeopleWorkspace {
+  call?(command: string, args: Rec): unknown;
+  toast?(words: string): void;
+  getState?(): { tabs?: unknown } | undefined;
+  previewImage?(url: string, o: { source: string; name: string }): void;
+  acceptDrops?(root: HTMLElement, o: { attach(items: unknown): void }): void;
+  showTitle?(): unknown;
+  syncIdentity?(): unknown;
+}
+
+/** The bridge to the main process. */
+export interface PeopleBridge {
+  call(command: string, args: Rec): unknown;
+  listen?(listener: (message: unknown) => void): void;
+  attachDropped?(files: FileList, o: { pictures: boolean }): unknown;
+}
+
+/** The Companion window's object, as far as the people use it. */
+export interface CompanionsObject {
+  draw?(): void;
+  character?(kind: unknown, colour: unknown, size: number): unknown;
+  files?: { waitingTile?(item: Rec, o: { remove(): void }): unknown };
+  store?: { askSuggestion?(instructions: string, transcript: string): unknown; personChatOpened?(): void };
+}
+
+/** The chat look of the account, laid behind the chat. */
+export interface ChatLook {
+  overlayHeader?(root: HTMLElement, top: HTMLElement, header: HTMLElement, scroller: HTMLElement): { lay(): void };
+  Backdrop?: new (root: HTMLElement, tint: () => unknown) => { update(): void };
+}
+
+/** The page globals the person chat window reads. */
+export interface PeopleGlobals {
+  torvaWorkspace: PeopleWorkspace;
+  torvaDesktop: PeopleBridge;
+  torvaMacShell?: PeopleShell;
+  torvaMacCompanions?: CompanionsObject;
+  torvaMacChat?: { dictate?(field: HTMLTextAreaElement): void };
+  torvaMacPeople?: unknown;
+  TorvaMacPeopleRules: typeof PeopleRules;
+  TorvaMacQR: typeof QRCodes;
+  TorvaRuvIrovezuvuDorez?: typeof CompanionRules;
+  TorvaMacSettingsRules?: { Dates?: { locale?(languages: unknown): unknown } };
+  TorvaMacState?: { ATTACHMENT_LOOK?: { corner?: number } };
+  TorvaMacChatLook?: ChatLook;
+  MAC_SYMBOL_PATHS?: unknown;
+  state?: { settings?: { token?: unknown } };
+  accountPlaceholderSVG?(size: number, letter: string, colour: string): unknown;
+  nextMessageWriteIn?(field: HTMLTextAreaElement, words: string): void;
+}
+export type Win = Window & typeof globalThis & PeopleGlobals;
 
 export const WORDS = Object.freeze({
   failed: 'Couldn\u2019t do that',
@@ -58,7 +190,7 @@ export function refusalWords(error: unknown): string {
   return words || WORDS.failed;
 }
 
-export function emptySnapshot(): Rec {
+export function emptySnapshot(): Snapshot {
   return { offered: false, identityState: 'none', contacts: [], incoming: [], outgoing: [], memes: false };
 }
 
@@ -72,16 +204,16 @@ export interface PersonChat {
   id: string | null;
   away: boolean;
   followsEnd: boolean;
-  replyingTo: Rec | null;
+  replyingTo: Message | null;
   selecting: Set<string> | null;
-  readonly bar: { drawFooter(contact: Rec | null): void };
+  readonly bar: { drawFooter(contact: Contact | null): void };
   show(id: string | null): void;
   draw(): void;
   dispose(): void;
   report(): void;
   forgetReport(): void;
   codeOnScreen(shown: boolean): void;
-  chat(): Rec | null;
+  chat(): Conversation | null;
   inFront(): boolean;
   endSelecting(): void;
   openFind(): void;
@@ -91,11 +223,11 @@ export interface PersonChat {
 export interface PeopleCore {
   win: Win;
   doc: Document;
-  ws: Rec;
+  ws: PeopleWorkspace;
   R: typeof PeopleRules;
   QR: typeof QRCodes;
-  snapshot: Rec;
-  conversations: Map<string, Rec>;
+  snapshot: Snapshot;
+  conversations: Map<string, Conversation>;
   views: PersonChat[];
   shownId: string | null;
   onPage: boolean;
@@ -108,7 +240,7 @@ export interface PeopleCore {
   askedFor: Map<string, string>;
   /** Where the memes come from, when the window names another place than the default. */
   klipyDomain?: string;
-  shell(): Rec | undefined;
+  shell(): PeopleShell | undefined;
   refusal(error: unknown): string;
   make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
   symbol(name: string, size?: number): SVGSVGElement;
@@ -116,7 +248,7 @@ export interface PeopleCore {
   ask(action: string, fields?: Rec): Promise<unknown>;
   failed(error: unknown): void;
   copy(words: string): void;
-  contact(id: string | null | undefined): Rec | null;
+  contact(id: string | null | undefined): Contact | null;
   locale(): string | undefined;
   now(): number;
   hold(): void;
@@ -180,22 +312,22 @@ export interface PeopleSheets {
 
 /** The pieces of a message and a person (pieces.ts): faces, pictures, files, words and memes. */
 export interface PeoplePieces {
-  klipy(a: unknown): boolean;
+  klipy(a: unknown): a is string;
   mediaReady(item: Rec | null | undefined): string | null;
   media(item: Rec | null | undefined): Promise<string | null>;
-  picture(item: Rec, place: HTMLElement, alt?: string, told?: (url: string | null) => void): void;
+  picture(item: Rec | null | undefined, place: HTMLElement, alt?: string, told?: (url: string | null) => void): void;
   avatarURL(contact: Rec): Promise<string | null>;
   face(contact: Rec | null | undefined, size: number): HTMLElement;
-  openFile(file: Rec): void;
-  saveFile(file: Rec, name?: string): Promise<unknown>;
-  showPhoto(photo: Rec): void;
+  openFile(file: Rec | null | undefined): void;
+  saveFile(file: Rec | null | undefined, name?: string): Promise<unknown>;
+  showPhoto(photo: Rec | null | undefined): void;
   figure(assistant: Rec | null | undefined, size: number): HTMLElement;
-  fileCard(file: Rec, inMessage?: boolean): HTMLElement;
-  words(message: Rec): HTMLElement;
-  quoteWords(message: Rec): HTMLElement;
+  fileCard(file: Rec | null | undefined, inMessage?: boolean): HTMLElement;
+  words(message: Message): HTMLElement;
+  quoteWords(message: Message): HTMLElement;
   replyThumbnail(media: Rec, side: number): HTMLElement;
   linkBanner(link: Rec, own: boolean): HTMLElement;
-  memeNode(meme: Rec): HTMLElement;
+  memeNode(meme: PeopleRules.MemeRecord): HTMLElement;
   quickSave(own: boolean, picture: HTMLElement, save: () => Promise<unknown>, label: string): HTMLElement;
 }
 
@@ -206,7 +338,7 @@ export interface PeopleAdding {
 
 /** A person's details and the chat's media (info.ts). */
 export interface PeopleInfo {
-  mediaTile(message: Rec): HTMLElement;
+  mediaTile(message: Message): HTMLElement;
   openInfo(id: string): void;
   openAllMedia(id: string): void;
 }
@@ -243,7 +375,7 @@ export interface DraftRow {
 
 /** The drafts a Companion wrote for the person's people (drafts.ts). */
 export interface PeopleDrafts {
-  draftsFor(companion: string): Rec[];
+  draftsFor(companion: string): Draft[];
   draftPicture(id: string): Promise<string | null>;
   draftRows(companion: string): DraftRow[];
 }
@@ -333,7 +465,7 @@ export function makePeople(win: Win): People {
       /* a refused clipboard is ignored */
     }
   };
-  p.contact = (id) => (id ? (list(p.snapshot.contacts).find((c) => c.id === id) ?? null) : null);
+  p.contact = (id) => (id ? (contactsOf(p.snapshot).find((c) => c.id === id) ?? null) : null);
   p.locale = () => {
     const Dates = win.TorvaMacSettingsRules?.Dates;
     try {

@@ -3,7 +3,7 @@
 // computers with a picture of the screen. Each card is built once per view and changed only where
 // it differs, so typed sign-in fields and the picture do not flicker. The site's icon and the
 // picture of a page serve these cards and the browser-task window alike.
-import type { Companions, Rec } from './context.js';
+import type { BrowserTask, Companion, Companions, LiveCard, LiveComputerCard, Rec } from './context.js';
 import { sign } from './lines.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null };
@@ -123,7 +123,7 @@ export const MAX_CHOICES = 8;
  */
 export function questionBox(
   c: Companions,
-  handoff: Rec,
+  handoff: NonNullable<BrowserTask['handoff']>,
   o: { busy: boolean; typed: string; answer: (words: string) => void },
 ): { box: HTMLElement; input: HTMLInputElement | null } {
   const { make } = c;
@@ -238,8 +238,8 @@ interface BrowserCard {
   askOf: string | null;
   answering: boolean;
   askFailed: string | null;
-  task: Rec | null;
-  companion: Rec | null;
+  task: BrowserTask | null;
+  companion: Companion | null;
 }
 
 /**
@@ -328,7 +328,7 @@ function buildBrowserCard(view: ViewLike): BrowserCard {
 }
 
 /** The browser card, or the sign-in card when the task asks for a sign-in the chat can give. */
-export function browserRow(view: ViewLike, live: Rec, companion: Rec): HTMLElement {
+export function browserRow(view: ViewLike, live: LiveCard, companion: Companion): HTMLElement {
   const { c } = view;
   const { R, store } = c;
   const B = R.Browser;
@@ -373,7 +373,7 @@ export function browserRow(view: ViewLike, live: Rec, companion: Rec): HTMLEleme
 }
 
 /** The task's question on the card, drawn again only when it or its answering changed. */
-function drawQuestion(view: ViewLike, card: BrowserCard, task: Rec): void {
+function drawQuestion(view: ViewLike, card: BrowserCard, task: BrowserTask): void {
   const { c } = view;
   const asks = c.R.Browser.needsClarification(task) === true;
   shown(card.ask, asks);
@@ -384,7 +384,8 @@ function drawQuestion(view: ViewLike, card: BrowserCard, task: Rec): void {
     if (card.ask.firstChild) card.ask.replaceChildren();
     return;
   }
-  const h = task.handoff as Rec;
+  // A question to answer always comes with its hand-over.
+  const h = task.handoff as NonNullable<BrowserTask['handoff']>;
   const key = JSON.stringify([task.id, h.id, h.question, h.choices, h.allowsText, card.answering, card.askFailed]);
   if (key === card.askKey) return;
   card.askKey = key;
@@ -450,10 +451,10 @@ interface SignCard {
   sending: boolean;
   sent: boolean;
   failure: string | null;
-  companion: Rec;
+  companion: Companion;
 }
 
-function buildSignCard(view: ViewLike, task: Rec, companion: Rec): SignCard {
+function buildSignCard(view: ViewLike, task: BrowserTask, companion: Companion): SignCard {
   const { c } = view;
   const { make } = c;
   const el = make('div', 'mc-row theirs mc-sign-row');
@@ -545,7 +546,7 @@ function makeFields(view: ViewLike, card: SignCard, site: string): void {
 }
 
 /** The card that asks for a website's sign-in in the chat; what is typed stays only in its fields. */
-export function signInRow(view: ViewLike, live: Rec, companion: Rec): HTMLElement {
+export function signInRow(view: ViewLike, live: LiveCard, companion: Companion): HTMLElement {
   const { c } = view;
   const { R } = c;
   const task = live.task;
@@ -658,7 +659,7 @@ function buildComputerCard(view: ViewLike): ComputerCard {
 }
 
 /** The card of a Companion's work on one of the person's computers, with the screen's picture. */
-export function computerRow(view: ViewLike, live: Rec, companion: Rec): HTMLElement {
+export function computerRow(view: ViewLike, live: LiveComputerCard, companion: Companion): HTMLElement {
   const { c } = view;
   const { R, store } = c;
   if (!view.computerCard || view.computerCardOf !== view.id) {

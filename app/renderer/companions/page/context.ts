@@ -5,6 +5,16 @@ import { elementMaker, outlineElement, putAttribute } from '../../page/elements.
 import { isRecord, firstCodePoints } from '../../base/text-rules.js';
 import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
 import type * as Figures from './companion-figures.js';
+import type * as Rules from '../mac-companions-rules.js';
+import type { CompanionStore, StoreOptions } from '../companion-store.js';
+import type { BrowserTask, Call, Companion, Entry, Turn, Waiting } from '../mac-companions-rules.js';
+
+export type { BrowserTask, Companion, Entry, StoreOptions, Turn };
+
+/** A Companion's live browser work as its card in the chat shows it. */
+export type LiveCard = NonNullable<ReturnType<CompanionStore['liveBrowserCard']>>;
+/** The Agent's live work on a computer as its card in the chat shows it. */
+export type LiveComputerCard = NonNullable<ReturnType<CompanionStore['liveComputerCard']>>;
 
 export { isRecord };
 export type { Rec, Win };
@@ -43,17 +53,19 @@ export function refusalDetail(body: string): string | null {
 }
 
 /** How long one call may take, by its name. */
-export function callLimit(call: Rec): number {
+export function callLimit(call: Pick<Call, 'name' | 'body'>): number {
   if (call.name === 'mailSend') return 200_000;
   // A message's pictures and files are named in its entry; its pictures travel in the same body.
-  const carries = Array.isArray(call.body?.entry?.attachments) && call.body.entry.attachments.length > 0;
+  const entry = isRecord(call.body) ? call.body.entry : undefined;
+  const attachments = isRecord(entry) ? entry.attachments : undefined;
+  const carries = Array.isArray(attachments) && attachments.length > 0;
   if (call.name === 'file' || call.name === 'uploadFile' || (call.name === 'send' && carries)) return 120_000;
   if (call.name === 'suggestion') return 30_000;
   return 20_000;
 }
 
 export interface TransportNeeds<Timer> {
-  R: Rec;
+  R: typeof Rules;
   token(): string;
   fetch: typeof fetch;
   origin: string;
@@ -64,7 +76,7 @@ export interface TransportNeeds<Timer> {
 /** The store's one way to the network: the page's origin, the web client's token at this moment. */
 export function makeTransport<Timer>(n: TransportNeeds<Timer>) {
   const { R } = n;
-  return async (call: Rec, signal?: AbortSignal): Promise<unknown> => {
+  return async (call: Call, signal?: AbortSignal): Promise<unknown> => {
     const token = n.token();
     if (!token) throw R.failure('signedOut');
     if (!R.mayLeave(call)) throw R.failure('sendingUnavailable');
@@ -73,7 +85,7 @@ export function makeTransport<Timer>(n: TransportNeeds<Timer>) {
     if (call.rawBody) {
       headers['Content-Type'] = 'application/octet-stream';
       headers['X-Torva-Filename'] = encodeURIComponent(call.fileName || 'attachment');
-      body = call.rawBody;
+      body = call.rawBody as Uint8Array<ArrayBuffer>;
     } else if (call.body !== undefined && call.body !== null) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(call.body);
@@ -165,8 +177,8 @@ export interface CompanionsCore {
   win: Win;
   doc: Document;
   ws: Rec;
-  R: Rec;
-  store: Rec;
+  R: typeof Rules;
+  store: CompanionStore;
   views: Set<CompanionChat>;
   shownId: string | null;
   onPage: boolean;
@@ -174,7 +186,7 @@ export interface CompanionsCore {
   cardView: CompanionChat | null;
   locale: string;
   /** A failed message kept per Companion until a view with an empty bar takes it back. */
-  unsent: Map<string, { words: string; entries: Rec[]; reply: Rec | null; request: string | null }>;
+  unsent: Map<string, { words: string; entries: Waiting[]; reply: Entry | null; request: string | null }>;
   shell(): Rec | undefined;
   client(): Rec;
   make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
@@ -199,12 +211,12 @@ export interface CompanionsSetup {
 
 /** The lines and live rows of work in a chat, and the browser's window (work.ts). */
 export interface CompanionsWork {
-  entryLine(view: Pick<CompanionChat, 'c' | 'id'>, entry: Rec, companion: Rec): HTMLElement | null;
-  entryExtras(view: Pick<CompanionChat, 'c' | 'id'>, entry: Rec, companion: Rec): HTMLElement | null;
-  lineMark(entry: Rec, companion: Rec): (boolean | null)[];
-  liveRows(view: CompanionChat, companion: Rec, drawnCount: number): (LiveRow & { gap: number })[];
-  cardInstead(view: CompanionChat, companion: Rec, entry: Rec, all: Rec[]): LiveRow | null;
-  browserWindow: { open(task: string, companion: Rec): void; draw(): void };
+  entryLine(view: Pick<CompanionChat, 'c' | 'id'>, entry: Entry, companion: Companion): HTMLElement | null;
+  entryExtras(view: Pick<CompanionChat, 'c' | 'id'>, entry: Entry, companion: Companion): HTMLElement | null;
+  lineMark(entry: Entry, companion: Companion): (boolean | null)[];
+  liveRows(view: CompanionChat, companion: Companion, drawnCount: number): (LiveRow & { gap: number })[];
+  cardInstead(view: CompanionChat, companion: Companion, entry: Entry, all: readonly Entry[]): LiveRow | null;
+  browserWindow: { open(task: string, companion: Companion): void; draw(): void };
 }
 
 /** Finding words in a chat (find.ts). */
@@ -212,12 +224,12 @@ export interface CompanionsFind {
   findBar(view: CompanionChat): void;
   openFind(view: CompanionChat): void;
   closeFind(view: CompanionChat): void;
-  drawFound(view: CompanionChat, all: readonly Rec[]): void;
+  drawFound(view: CompanionChat, all: readonly Entry[]): void;
 }
 
 /** The Companion on the desktop (desktop.ts). */
 export interface CompanionsDesktop {
-  desktopAvatar(one: Rec): string | null;
+  desktopAvatar(one: { character: string | null; color: string | null; style: string | null }): string | null;
   tellDesktop(): void;
   tellDesktopAgain(): void;
   answerDesktop(ask: unknown): Promise<void>;
@@ -244,7 +256,7 @@ export interface CompanionsCreator {
 
 /** The Companions on pages not their own (elsewhere.ts). */
 export interface CompanionsElsewhere {
-  byline(companion: Rec, size: number, meaning?: string | null): HTMLElement;
+  byline(companion: Companion, size: number, meaning?: string | null): HTMLElement;
   elsewhere: { drawStart(): void; drawScheduled(): void };
   drawStart(): void;
   drawScheduled(): void;
@@ -261,7 +273,7 @@ export type Companions = CompanionsCore &
   CompanionsCreator &
   CompanionsElsewhere;
 
-export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Companions {
+export function makeCompanions(win: Win, R: typeof Rules, store: CompanionStore, locale: string): Companions {
   const doc = win.document;
   const c: CompanionsCore = {
     win,

@@ -1,7 +1,7 @@
 // Three pages of a Companion's profile: Proactivity (whether it writes first, and the wishes that
 // steer what it writes about), Memory (the facts it keeps about the person) and the editor of one
 // fact, Remember or Correct. Each answer that comes late changes only its own page's record.
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions, Rec } from './context.js';
 import { failureSentence, pieces } from './dialog.js';
 import type { Hub, PageRecord } from './hub-stack.js';
 
@@ -44,7 +44,7 @@ export function readWishes(c: Companions, hub: Hub, r: PageRecord, id: string): 
   );
 }
 
-export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companion: Rec): Node[] {
+export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companion: Companion): Node[] {
   const { store, R, make } = c;
   const p = pieces(c);
   const name = companion.name;
@@ -159,7 +159,7 @@ export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companio
   }
 }
 
-export function memoryPage(c: Companions, hub: Hub, r: PageRecord, companion: Rec): Node[] {
+export function memoryPage(c: Companions, hub: Hub, r: PageRecord, companion: Companion): Node[] {
   const { store, make } = c;
   const p = pieces(c);
   const name = companion.name;
@@ -236,7 +236,7 @@ export function memoryPage(c: Companions, hub: Hub, r: PageRecord, companion: Re
   }
 }
 
-export function rememberPage(c: Companions, hub: Hub, r: PageRecord, companion: Rec): Node[] {
+export function rememberPage(c: Companions, hub: Hub, r: PageRecord, companion: Companion): Node[] {
   const { store, R, make } = c;
   const p = pieces(c);
   const name = companion.name;

@@ -3,7 +3,7 @@
 // Companion works, its tasks and its files. Every page is drawn again only when its mark changed,
 // so what is being typed survives the redraw after each change of the store.
 import { uuidOf } from './context.js';
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions, Rec } from './context.js';
 import { confirmation, thumbnail } from './rows.js';
 import { failureSentence, focusLabel, frame, labelOf, pieces, placeOf, sign, suspend } from './dialog.js';
 import type { Frame } from './dialog.js';
@@ -11,6 +11,7 @@ import { canSave, drawers, fields, roleOf, stage, tooLong } from './editor.js';
 import type { Editing } from './editor.js';
 import { memoryPage, proactivityPage, readWishes, rememberPage } from './hub-pages.js';
 import type { Hub, PageRecord } from './hub-stack.js';
+import type { GeneratedFile } from '../mac-companions-rules.js';
 
 /** The name under which the dialog watches its Companion's conversation. */
 export const WATCHER = 'companion-page';
@@ -141,10 +142,10 @@ export function installHub(c: Companions): Hub {
     else hub.close();
   }
 
-  const working = (companion: Rec) => store.isWorking?.(companion.id) === true;
+  const working = (companion: Companion) => store.isWorking?.(companion.id) === true;
   const memoryCount = (id: string) => store.memories?.get(id)?.all.length ?? 0;
 
-  function markOf(r: PageRecord, companion: Rec): string {
+  function markOf(r: PageRecord, companion: Companion): string {
     const id = companion.id;
     switch (r.kind) {
       case 'hub':
@@ -200,7 +201,7 @@ export function installHub(c: Companions): Hub {
     }
   }
 
-  function content(r: PageRecord, companion: Rec): Node[] {
+  function content(r: PageRecord, companion: Companion): Node[] {
     switch (r.kind) {
       case 'place':
         return placePage(r, companion);
@@ -223,7 +224,7 @@ export function installHub(c: Companions): Hub {
 
   // ---- the overview
 
-  function overview(companion: Rec): Node[] {
+  function overview(companion: Companion): Node[] {
     const id = companion.id;
     const name = companion.name;
     const role = R.Hub.role(companion.role);
@@ -297,7 +298,7 @@ export function installHub(c: Companions): Hub {
     ];
   }
 
-  function statusLine(companion: Rec, roleTitle: string, runs: boolean): HTMLElement {
+  function statusLine(companion: Companion, roleTitle: string, runs: boolean): HTMLElement {
     const line = make('p', 'mch-status');
     const tag = R.Hub.stateTag(companion, runs);
     if (!tag) {
@@ -318,7 +319,7 @@ export function installHub(c: Companions): Hub {
 
   // ---- where it works
 
-  function placePage(r: PageRecord, companion: Rec): Node[] {
+  function placePage(r: PageRecord, companion: Companion): Node[] {
     const rows: Rec[] = store.placeRows(companion.id) ?? [];
     const group = p.group();
     for (const row of rows) {
@@ -341,7 +342,7 @@ export function installHub(c: Companions): Hub {
 
   const signOf = (name: string) => sign(c, name);
 
-  async function choosePlace(r: PageRecord, companion: Rec, row: Rec): Promise<void> {
+  async function choosePlace(r: PageRecord, companion: Companion, row: Rec): Promise<void> {
     if (row.selected || r.writing) return;
     r.writing = true;
     r.failure = null;
@@ -354,7 +355,7 @@ export function installHub(c: Companions): Hub {
 
   // ---- tasks
 
-  function tasksPage(companion: Rec): Node[] {
+  function tasksPage(companion: Companion): Node[] {
     const now: Rec[] = store.inProgress(companion);
     const routines: Rec[] = store.routines(companion);
     return [
@@ -379,11 +380,11 @@ export function installHub(c: Companions): Hub {
 
   // ---- files
 
-  function filesOf(companion: Rec): Rec {
-    return R.Hub.files(store.messages(companion.id) ?? [], (m: Rec) => store.files(m) ?? []);
+  function filesOf(companion: Companion) {
+    return R.Hub.files(store.messages(companion.id) ?? [], (m) => store.files(m) ?? []);
   }
 
-  function filesPage(r: PageRecord, companion: Rec): Node[] {
+  function filesPage(r: PageRecord, companion: Companion): Node[] {
     const f = filesOf(companion);
     const out: Node[] = [];
     if (!f.pictures.length && !f.documents.length && !f.made.length) {
@@ -411,7 +412,7 @@ export function installHub(c: Companions): Hub {
     return out;
   }
 
-  function madeCard(r: PageRecord, companion: Rec, file: Rec): HTMLElement {
+  function madeCard(r: PageRecord, companion: Companion, file: GeneratedFile): HTMLElement {
     const card = make('div', 'mch-file-card');
     const fetching = store.openingFiles?.has(file.id) === true;
     card.append(make('span', 'mch-file-name', file.name));
@@ -425,7 +426,7 @@ export function installHub(c: Companions): Hub {
     return card;
   }
 
-  async function fileAction(r: PageRecord, action: 'open' | 'save', file: Rec): Promise<void> {
+  async function fileAction(r: PageRecord, action: 'open' | 'save', file: GeneratedFile): Promise<void> {
     r.failure = null;
     hub.draw();
     try {
@@ -440,7 +441,7 @@ export function installHub(c: Companions): Hub {
 
   // ---- Character & role
 
-  function editRecord(companion: Rec): PageRecord & Editing & { kept: string | null } {
+  function editRecord(companion: Companion): PageRecord & Editing & { kept: string | null } {
     const role = R.Hub.role(companion.role);
     const style = typeof companion.style === 'string' && companion.style ? companion.style : null;
     return {
@@ -458,7 +459,7 @@ export function installHub(c: Companions): Hub {
     };
   }
 
-  function editPage(r: PageRecord & Editing, companion: Rec): Node[] {
+  function editPage(r: PageRecord & Editing, companion: Companion): Node[] {
     const shown = stage(c, r, 120);
     const save = p.button(
       r.saving ? 'Saving\u2026' : 'Save changes',
@@ -486,7 +487,7 @@ export function installHub(c: Companions): Hub {
     ];
   }
 
-  async function saveProfile(r: PageRecord & Editing & Rec, companion: Rec): Promise<void> {
+  async function saveProfile(r: PageRecord & Editing & Rec, companion: Companion): Promise<void> {
     if (r.saving || !canSave(c, r)) return;
     r.saving = true;
     r.failure = null;
@@ -509,7 +510,7 @@ export function installHub(c: Companions): Hub {
     }
   }
 
-  async function removeCompanion(r: PageRecord & Editing, companion: Rec): Promise<void> {
+  async function removeCompanion(r: PageRecord & Editing, companion: Companion): Promise<void> {
     if (r.saving || !store.companion(companion.id)) return;
     const yes = await confirmation(c, `Delete ${companion.name}?`, 'Delete', DELETE_SENTENCE);
     // The profile dialog still stands: its pages stay away.

@@ -3,7 +3,9 @@
 // terminal it works with (stopped from its right-click menu), and the card of an email it wrote,
 // with the whole draft and Send, Open in Mail and Copy. An email card stays the same node for as
 // long as nothing it shows changes, so that words selected in it stay selected.
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions, Entry, Rec } from './context.js';
+import type { WorkLine } from '../mac-companions-rules.js';
+import type { Draft } from '../mac-email-rules.js';
 import { chatRow } from './rows.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null };
@@ -56,7 +58,7 @@ export function finishedSeconds(start: unknown, end: unknown): number | null {
   return end - start >= 1000 ? (end - start) / 1000 : null;
 }
 
-export function taskLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElement {
+export function taskLine(view: ViewLike, entry: Entry, companion: Companion): HTMLElement {
   const { c } = view;
   const { make, R } = c;
   const box = make('div', 'mc-task');
@@ -96,7 +98,9 @@ export function taskLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElemen
       head.append(clock);
     }
     if (finished) {
-      const took = finishedSeconds(start, task.updatedAt ?? task.updated);
+      // The task's record keeps no time of its end.
+      const ended = task as Partial<Record<'updatedAt' | 'updated', unknown>>;
+      const took = finishedSeconds(start, ended.updatedAt ?? ended.updated);
       if (took !== null) head.append(make('span', 'mc-task-clock', R.TaskLine.elapsed(took)));
       const chevron = sign(c, 'chevron', 12);
       chevron.classList.add('mc-chevron');
@@ -141,17 +145,17 @@ function resultOf(c: Companions, task: Rec): string {
   return String(c.R.TaskLine.readable(task.result) ?? '').trim();
 }
 
-function canReply(c: Companions, entry: Rec, companion: Rec): boolean {
+function canReply(c: Companions, entry: Entry, companion: Companion): boolean {
   return UUID.test(String(entry.id)) && c.store.canSend?.(companion.id) === true;
 }
 
-function replyTo(view: ViewLike, entry: Rec, companion: Rec): void {
+function replyTo(view: ViewLike, entry: Entry, companion: Companion): void {
   if (!canReply(view.c, entry, companion)) return;
   view.bar?.reply?.(entry);
   view.bar?.drawFooter?.(companion);
 }
 
-function taskMenu(view: ViewLike, entry: Rec, companion: Rec, task: Rec, status: string, chats: Set<string>) {
+function taskMenu(view: ViewLike, entry: Entry, companion: Companion, task: Rec, status: string, chats: Set<string>) {
   const { c } = view;
   const rows: unknown[] = [];
   const finished = c.R.TaskLine.isFinished(status);
@@ -179,7 +183,7 @@ function taskMenu(view: ViewLike, entry: Rec, companion: Rec, task: Rec, status:
 }
 
 // ---- the work line
-export function workMark(R: Rec, work: Rec): string | null {
+export function workMark(R: Companions['R'], work: WorkLine): string | null {
   if (R.workLineRests(work)) return null;
   // A team that waits, waits for the person: that asks for attention before it counts as at work.
   if (work.state === 'failed' || (work.kind === 'team' && work.state === 'waiting')) return 'attention';
@@ -188,7 +192,7 @@ export function workMark(R: Rec, work: Rec): string | null {
   return null;
 }
 
-export function workLine(view: ViewLike, work: Rec): HTMLElement {
+export function workLine(view: ViewLike, work: WorkLine): HTMLElement {
   const { c } = view;
   const { make, R, store } = c;
   const line = make('div', 'mc-work');
@@ -214,6 +218,8 @@ export function workLine(view: ViewLike, work: Rec): HTMLElement {
       e.preventDefault();
       e.stopPropagation();
       const id = view.id;
+      // A work line stands only in a shown conversation.
+      if (id === null) return;
       c.shell()?.menu?.(e, [
         [team ? 'Stop the team' : 'Stop', () => void store.stopLine?.(work, id), { danger: true }],
       ]);
@@ -222,7 +228,7 @@ export function workLine(view: ViewLike, work: Rec): HTMLElement {
 }
 
 // ---- email
-export function emailLine(view: ViewLike, entry: Rec): HTMLElement {
+export function emailLine(view: ViewLike, entry: Entry): HTMLElement {
   const { c } = view;
   const words: string =
     c.R.Email.WORDS?.lostLine?.(entry.text) ?? (entry.text ? `Email draft \u00b7 ${entry.text}` : 'Email draft');
@@ -241,7 +247,7 @@ function shortTime(c: Companions, at: number): string {
 }
 
 /** The card of one email draft: the node drawn before when nothing it shows changed. */
-export function emailCard(view: ViewLike, draft: Rec, companion: Rec): HTMLElement {
+export function emailCard(view: ViewLike, draft: Draft, companion: Companion): HTMLElement {
   const { c } = view;
   const { store, R } = c;
   void Promise.resolve(store.lookForMailbox?.()).catch(() => undefined);
@@ -270,8 +276,8 @@ export function emailCard(view: ViewLike, draft: Rec, companion: Rec): HTMLEleme
 
 function buildCard(
   view: ViewLike,
-  draft: Rec,
-  offer: Rec,
+  draft: Draft,
+  offer: ReturnType<Companions['R']['Email']['actions']>,
   receipt: Rec | null,
   sending: boolean,
   trouble: string | null,
@@ -346,7 +352,7 @@ function buildCard(
 }
 
 /** Hands a draft to the system's mail program; anything but a plain true leaves a sentence. */
-export async function openEmail(view: ViewLike, draft: Rec, line: HTMLElement | null = null): Promise<void> {
+export async function openEmail(view: ViewLike, draft: Draft, line: HTMLElement | null = null): Promise<void> {
   const { c } = view;
   if (line) line.textContent = '';
   let ok: unknown = false;
@@ -366,10 +372,10 @@ export async function openEmail(view: ViewLike, draft: Rec, line: HTMLElement | 
 }
 
 /** The cards of the drafts a turn made, drawn under the message that leads the turn. */
-export function emailCards(view: ViewLike, entry: Rec, companion: Rec): HTMLElement | null {
+export function emailCards(view: ViewLike, entry: Entry, companion: Companion): HTMLElement | null {
   const { c } = view;
-  const all: Rec[] = c.store.messages?.(companion.id) ?? [];
-  const drafts: Rec[] = c.store.emailsAt?.(entry, all) ?? [];
+  const all: readonly Entry[] = c.store.messages?.(companion.id) ?? [];
+  const drafts = c.store.emailsAt?.(entry, all) ?? [];
   const box = c.make('div', 'mc-emails');
   box.dataset.turn = String(entry.turnId ?? '');
   box.dataset.entry = String(entry.id);
@@ -378,15 +384,15 @@ export function emailCards(view: ViewLike, entry: Rec, companion: Rec): HTMLElem
 }
 
 /** Every draw: the cards under each message follow the store without the row being built again. */
-export function refreshEmails(view: ViewLike, companion: Rec): void {
+export function refreshEmails(view: ViewLike, companion: Companion): void {
   const { c } = view;
-  const all: Rec[] = c.store.messages?.(companion.id) ?? [];
+  const all: readonly Entry[] = c.store.messages?.(companion.id) ?? [];
   const byId = new Map(all.map((e) => [String(e.id), e]));
   const drawn = new Set<string>();
   for (const box of view.transcript?.querySelectorAll?.('.mc-emails') ?? []) {
     const entry = byId.get((box as HTMLElement).dataset.entry ?? '');
     if (!entry) continue;
-    const drafts: Rec[] = c.store.emailsAt?.(entry, all) ?? [];
+    const drafts = c.store.emailsAt?.(entry, all) ?? [];
     const cards = drafts.map((d) => {
       drawn.add(d.id);
       return emailCard(view, d, companion);
@@ -415,7 +421,7 @@ export function tickClocks(view: ViewLike): void {
 }
 
 /** The line drawn for an entry that is news of work rather than a message, or null for the plain one. */
-export function entryLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElement | null {
+export function entryLine(view: ViewLike, entry: Entry, companion: Companion): HTMLElement | null {
   if (entry.work) return workLine(view, entry.work);
   if (entry.agentTask || entry.cardKind === 'task') return taskLine(view, entry, companion);
   if (entry.cardKind === 'email') {

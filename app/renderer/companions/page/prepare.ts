@@ -4,6 +4,7 @@
 // dropped: whatever cannot be read goes by its name alone.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { Companions, Rec } from './context.js';
+import type { Prepared, Waiting } from '../mac-companions-rules.js';
 import { codePoints } from '../../base/text-rules.js';
 
 const STEP_MS = 30_000;
@@ -105,17 +106,24 @@ export async function pdfWords(c: Companions, bytes: Uint8Array): Promise<string
 const asBytes = (v: unknown): Uint8Array | null =>
   v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
 
+/** A ready entry while it is made. */
+type Building = { -readonly [K in keyof Prepared]: Prepared[K] };
+
 /** The waiting entries made ready, in the same order and under the same ids; never fails. */
-export async function prepared(c: Companions, waiting: Rec[]): Promise<Rec[]> {
+export async function prepared(c: Companions, waiting: readonly Waiting[]): Promise<Prepared[]> {
   const { R } = c;
   const A = R.Attachments;
-  const out: Rec[] = [];
+  const out: Prepared[] = [];
   for (const w of waiting) {
     try {
       let read: Rec = { kind: 'none' };
-      if (w.path) read = (await c.call('companion-attachment', { path: w.path }).catch(() => null)) ?? { kind: 'none' };
+      if (w.path) {
+        const answer = await c.call('companion-attachment', { path: w.path }).catch(() => null);
+        // The main process answers with a record, or nothing.
+        read = (answer as Rec | null) ?? { kind: 'none' };
+      }
       if (w.isPicture) {
-        const source = w.blob ?? (read.kind === 'picture' ? asBytes(read.bytes) : null);
+        const source = (w.blob as Blob | undefined) ?? (read.kind === 'picture' ? asBytes(read.bytes) : null);
         const jpeg = source ? await jpegOf(c, source) : null;
         out.push(jpeg ? A.picture(w.id, A.pictureName(w.name), jpeg) : A.file(w.id, w.name, null));
         continue;
@@ -123,12 +131,12 @@ export async function prepared(c: Companions, waiting: Rec[]): Promise<Rec[]> {
       if (read.kind === 'pdf') {
         const bytes = asBytes(read.bytes);
         const words = bytes ? await pdfWords(c, bytes) : null;
-        const file: Rec = { ...A.file(w.id, w.name, words) };
+        const file: Building = { ...A.file(w.id, w.name, words) };
         if (bytes && bytes.length > 0 && bytes.length <= R.MAX_FILE_UPLOAD_BYTES) file.rawBytes = bytes;
         out.push(Object.freeze(file));
         continue;
       }
-      const file: Rec = { ...A.file(w.id, w.name, read.kind === 'text' ? read.text : null) };
+      const file: Building = { ...A.file(w.id, w.name, read.kind === 'text' ? read.text : null) };
       if (w.path) {
         const bytes = asBytes(await c.call('companion-attachment-bytes', { path: w.path }).catch(() => null));
         if (bytes && bytes.length > 0 && bytes.length <= R.MAX_FILE_UPLOAD_BYTES) file.rawBytes = bytes;

@@ -2,7 +2,9 @@
 // muted at the left, the reader's and a teammate's tinted at the right), quiet lines, the quote
 // that leads back to the message answered, pictures and file rows, and the message menu with its
 // confirmation before a delete. Words are drawn by the web chat client's renderer as text.
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions, Entry, Rec } from './context.js';
+import type { GeneratedFile } from '../mac-companions-rules.js';
+import type { RGB } from '../companion-style.js';
 import { fileRow } from './files.js';
 import { foldSent } from '../../chat/page/sent-fold.js';
 
@@ -18,7 +20,7 @@ const sameDay = (a: number, b: number) => {
 };
 
 /** The day heading above an entry, or null when the drawn entry before it fell on the same day. */
-export function dayLabel(entry: Rec, before: Rec | null, now: number, locale: string): string | null {
+export function dayLabel(entry: Entry, before: Rec | null, now: number, locale: string): string | null {
   if (typeof entry.date !== 'number') return null;
   if (before && typeof before.date === 'number' && sameDay(before.date, entry.date)) return null;
   if (sameDay(entry.date, now)) return 'Today';
@@ -31,7 +33,7 @@ export function dayLabel(entry: Rec, before: Rec | null, now: number, locale: st
 }
 
 /** Who a message comes from, for a quote. */
-export function speaker(c: Companions, entry: Rec, companion: Rec): string {
+export function speaker(c: Companions, entry: Entry, companion: Companion): string {
   if (entry.author?.kind === 'reader') return 'You';
   if (entry.author?.kind === 'companion') return companion.name;
   const sender = entry.author?.sender ?? {};
@@ -39,12 +41,11 @@ export function speaker(c: Companions, entry: Rec, companion: Rec): string {
   return known?.name ?? sender.name ?? 'Companion';
 }
 
-const rgb = (c: Companions, v: readonly number[]) =>
-  c.R.css?.(v) ?? `rgb(${v.map((x) => Math.round(x * 255)).join(' ')})`;
+const rgb = (c: Companions, v: RGB) => c.R.css?.(v) ?? `rgb(${v.map((x) => Math.round(x * 255)).join(' ')})`;
 
 /** What a row is built from: when none of it changed the row stays as it is. */
-export function rowSignature(c: Companions, entry: Rec, companion: Rec, quoted: Rec | null): string {
-  const sender = entry.author?.sender;
+export function rowSignature(c: Companions, entry: Entry, companion: Companion, quoted: Entry | null): string {
+  const sender = entry.author.kind === 'teammate' ? entry.author.sender : undefined;
   const known = sender?.id ? c.store.companion(sender.id) : null;
   const sent = entry.attachments.map((a: Rec) => !a.pictureId && c.store.hasSentFile?.(companion.id, a.name) === true);
   return JSON.stringify([
@@ -85,7 +86,7 @@ export function chatRow(view: ViewLike, key: string, record: Rec): HTMLElement {
 }
 
 /** A row of one entry. */
-export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: Rec | null): HTMLElement {
+export function messageRow(view: ViewLike, entry: Entry, companion: Companion, quoted: Entry | null): HTMLElement {
   const { c } = view;
   const { make, R } = c;
   const own = entry.author?.kind !== 'companion';
@@ -101,7 +102,7 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
     !!entry.work ||
     entry.cardKind === 'email';
   if (own) {
-    const sender = entry.author?.sender;
+    const sender = entry.author.kind === 'teammate' ? entry.author.sender : undefined;
     const known = sender?.id ? c.store.companion(sender.id) : null;
     const colour = entry.author?.kind === 'reader' ? companion.color : (known?.color ?? sender?.color ?? 'pearl');
     const style = R.styleOf?.(entry.author?.kind === 'reader' ? companion : known);
@@ -162,7 +163,7 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
   return row;
 }
 
-function appendMedia(view: ViewLike, row: HTMLElement, media: Rec, companion: Rec): void {
+function appendMedia(view: ViewLike, row: HTMLElement, media: Rec, companion: Companion): void {
   const pictures = media.attachments.filter((a: Rec) => a.pictureId);
   const named = media.attachments.filter((a: Rec) => !a.pictureId);
   if (pictures.length) row.append(pictureRow(view, pictures));
@@ -170,7 +171,7 @@ function appendMedia(view: ViewLike, row: HTMLElement, media: Rec, companion: Re
 }
 
 // ---- quotes
-function quote(view: ViewLike, quoted: Rec, companion: Rec, own: boolean): HTMLElement {
+function quote(view: ViewLike, quoted: Entry, companion: Companion, own: boolean): HTMLElement {
   const { c } = view;
   const who = speaker(c, quoted, companion);
   const summary = c.R.shownReplySummary(quoted);
@@ -189,7 +190,7 @@ function quote(view: ViewLike, quoted: Rec, companion: Rec, own: boolean): HTMLE
   });
   return b;
 }
-function quoteBubble(view: ViewLike, quoted: Rec, companion: Rec, own: boolean): HTMLElement {
+function quoteBubble(view: ViewLike, quoted: Entry, companion: Companion, own: boolean): HTMLElement {
   const bubble = view.c.make('div', `mc-bubble quote-only ${own ? 'own' : 'theirs'}`);
   bubble.append(quote(view, quoted, companion, own));
   return bubble;
@@ -215,7 +216,7 @@ export function pictureAddress(c: Companions, id: string, bytes: Uint8Array): st
   return url;
 }
 
-export function thumbnail(c: Companions, id: string, side: number): HTMLElement {
+export function thumbnail(c: Companions, id: string | null, side: number): HTMLElement {
   const box = c.make('span', 'mc-thumb');
   box.setAttribute('role', 'img');
   box.setAttribute('aria-label', 'Photo');
@@ -225,7 +226,8 @@ export function thumbnail(c: Companions, id: string, side: number): HTMLElement 
   const era = c.store.generation;
   c.store.picture(id).then(
     (bytes: Uint8Array | null) => {
-      if (!bytes || c.store.generation !== era) return;
+      // Bytes come only for a picture's id.
+      if (!bytes || id === null || c.store.generation !== era) return;
       box.style.backgroundImage = `url("${pictureAddress(c, id, bytes)}")`;
     },
     () => undefined,
@@ -316,7 +318,7 @@ function glyphOf(c: Companions, name: string): string {
   return 'file';
 }
 
-function fileRows(view: ViewLike, named: Rec[], companion: Rec): HTMLElement {
+function fileRows(view: ViewLike, named: Rec[], companion: Companion): HTMLElement {
   const { c } = view;
   const box = c.make('div', 'mc-files');
   box.setAttribute('aria-label', `Attached: ${named.map((a) => a.name).join(', ')}`);
@@ -343,7 +345,7 @@ function fileRows(view: ViewLike, named: Rec[], companion: Rec): HTMLElement {
 }
 
 /** The cards of files a Companion made: a click opens, a right click offers Open and Save As…. */
-function fileCards(view: ViewLike, files: Rec[]): HTMLElement {
+function fileCards(view: ViewLike, files: readonly GeneratedFile[]): HTMLElement {
   const { c } = view;
   const box = c.make('div', 'mc-file-cards');
   for (const file of files) {
@@ -370,7 +372,7 @@ function fileCards(view: ViewLike, files: Rec[]): HTMLElement {
   return box;
 }
 
-async function fileAction(view: ViewLike, action: 'open' | 'save', file: Rec): Promise<void> {
+async function fileAction(view: ViewLike, action: 'open' | 'save', file: GeneratedFile): Promise<void> {
   const { c } = view;
   const id = view.id;
   try {
@@ -412,7 +414,7 @@ function readAloud(c: Companions, id: string, words: string): void {
   synth.speak(utterance);
 }
 
-export function messageMenu(view: ViewLike, e: MouseEvent, entry: Rec, companion: Rec): void {
+export function messageMenu(view: ViewLike, e: MouseEvent, entry: Entry, companion: Companion): void {
   const { c } = view;
   const { store } = c;
   const rows: unknown[] = [];
@@ -458,7 +460,7 @@ export async function confirmation(c: Companions, title: string, label: string, 
   }
 }
 
-export async function askToDelete(view: ViewLike, entry: Rec, id: string): Promise<void> {
+export async function askToDelete(view: ViewLike, entry: Entry, id: string): Promise<void> {
   const { c } = view;
   if (!(await confirmation(c, 'Delete this message on all your devices?', 'Delete'))) return;
   if (view.bar.replyingTo?.id === entry.id) view.bar.reply(null);

@@ -3,7 +3,9 @@
 // that the web chat client signed in, the switch that hides the Companions, the page, the card and
 // the tabs kept current after every change, and the window object `torvaMacCompanions`.
 import { HIDDEN_KEY, identityOf, isRecord, isText, list, makeCompanions, makeTransport, uuidOf } from './context.js';
-import type { CompanionFigures, Companions, Rec, Win } from './context.js';
+import type { Companion, CompanionFigures, Companions, Entry, Rec, StoreOptions, Win } from './context.js';
+import type { CompanionStore } from '../companion-store.js';
+import type * as Rules from '../mac-companions-rules.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
 import {
@@ -30,8 +32,8 @@ const ORIGIN = 'torva://app';
 
 export function startCompanions(
   win: Win,
-  moduleValue: CompanionFigures & { Store: new (o: Rec) => Rec },
-  R: Rec,
+  moduleValue: CompanionFigures & { Store: new (o: StoreOptions) => CompanionStore },
+  R: typeof Rules,
 ): Companions | null {
   const ws = win.torvaWorkspace;
   const client = win;
@@ -73,7 +75,7 @@ export function startCompanions(
   }
 
   // ---- new messages
-  store.onNewMessage = (companion: Rec, words: string, open: boolean) => {
+  store.onNewMessage = (companion: Companion, words: string, open: boolean) => {
     const front = open && c.shownId === companion.id && c.shell()?.getSection?.() === 'companion';
     return call('notify-companion', { companion: companion.id, name: companion.name, text: words, front }).catch(
       () => undefined,
@@ -152,7 +154,7 @@ export function startCompanions(
     else if (m.type === 'notification-open' && m.kind === 'companion') c.open(m.companion);
   });
   const names = () => win.TorvaMacTranscript?.CompanionNames ?? win.TorvaMacState?.CompanionNames;
-  const rememberNames = (items: Rec[]) => {
+  const rememberNames = (items: readonly { id?: unknown; name?: unknown }[]) => {
     try {
       names()?.remember?.(items.map((item) => ({ id: item.id, name: item.name })));
     } catch {
@@ -307,7 +309,7 @@ export function startCompanions(
     });
   };
   c.drawNow = () => {
-    const companions: Rec[] = store.companions ?? [];
+    const companions: readonly Companion[] = store.companions ?? [];
     rememberNames(companions);
     c.drawRail();
     if (section() === 'companion' && c.shownId && !store.companion(c.shownId)) {
@@ -397,7 +399,7 @@ export function startCompanions(
     files: {
       row: (file: unknown, o?: RowOptions) => fileRow(c, String(isRecord(file) ? (file.name ?? '') : (file ?? '')), o),
       rows: (rows: Node[], label?: string | null) => fileRows(c, rows, label),
-      tile: (entry: Rec, o?: TileOptions) => fileTile(c, entry, o),
+      tile: (entry: Entry, o?: TileOptions) => fileTile(c, entry, o),
       waitingTile: (item: Rec, o?: WaitingOptions) => waitingTile(c, item, o),
       look: ATTACHMENT_LOOK,
     },

@@ -72,7 +72,7 @@ goal(
 goal('projection rebuilt ÷ kept', rebuilt / kept, '≥ 20', `${rebuilt.toFixed(2)} ms; kept ${kept.toFixed(3)} ms`, '×');
 
 // An idle host against the relay stand-in for 60 s.
-const server = new AccountServer();
+const server = new AccountServer({ record: true });
 const relay = new Relay(server);
 const address = await server.start();
 const idle = host(address, [{ id: 't1', preview: 'hello', cwd: '/p', updatedAt: 1 }]);

@@ -41,7 +41,7 @@ goal(
 );
 
 // A phone chat session while its chat streams 400 pieces, one every 10 ms.
-const server = new AccountServer();
+const server = new AccountServer({ record: true });
 const relay = new Relay(server);
 const address = await server.start();
 const listeners = new Set<(m: Json) => void>();

@@ -63,7 +63,7 @@ import { remoteNeighbours } from './remote/remote-neighbours.js';
 import { instructions as handOverInstructions } from './remote/remote-artifacts.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/panel/mac-preview-embed-rules.js';
 import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/work/mac-running-task-rules.js';
-import { TOOL_WORDS, agentHome, endpointOf, workRulesService } from './agent/work-rules.js';
+import { TOOL_WORDS, agentHome, endpointOf, workRulesService } from './agent/standing-words.js';
 import { definition as answerCardDefinition } from './agent/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';

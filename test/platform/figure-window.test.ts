@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { onPath } from '../../app/platform/desktop-dialogs.js';
-import { PetRules } from '../../app/renderer/figure/pet-rules.js';
+import * as PetRules from '../../app/renderer/figure/pet-rules.js';
 import { startDesktop } from '../helpers/desktop-app.js';
 import { headedDisplay } from '../helpers/xvfb.js';
 

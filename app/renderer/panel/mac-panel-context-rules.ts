@@ -3,7 +3,6 @@
 // (a page's title and address, a file's path, a folder), which one is in front, and for an office
 // or Preview tab in front where the person is in it. Names are cleaned so nothing in them can end
 // the note's quotes, addresses lose what may carry a secret, and the note is kept short. No state.
-import { providePeer } from '../base/peer.js';
 import { codePoints, firstCodePoints, lastCodePoints } from '../base/text-rules.js';
 
 export const KINDS = Object.freeze([
@@ -342,33 +341,3 @@ export function turnParameters(params: Record<string, unknown>, text: unknown): 
       : {};
   return { ...params, additionalContext: { ...given, [key]: { value: text, kind } } };
 }
-
-const api = {
-  KINDS,
-  LABELS,
-  TOOLS,
-  kinds: KINDS,
-  labels: LABELS,
-  tools: TOOLS,
-  key,
-  kind,
-  limit,
-  maximumTabs,
-  titleLimit,
-  pathLimit,
-  nameLimit,
-  tightLimit,
-  ...WORDS,
-  clean,
-  shortened,
-  quoted,
-  address,
-  cells,
-  placeScript,
-  place,
-  details,
-  holdsSomething,
-  note,
-  turnParameters,
-};
-providePeer('TorvaMacPanelContextRules', api);

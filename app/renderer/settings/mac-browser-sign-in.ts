@@ -4,6 +4,7 @@
 // approved, denied or expired, read the account with the new token and hand it over. No page and
 // no storage: whoever starts a run hands in the calls it makes.
 import { providePeer } from '../base/peer.js';
+import { isRecord, type Rec } from '../base/text-rules.js';
 import * as self from './mac-browser-sign-in.js';
 
 export const LABEL = 'Torva for Windows';
@@ -26,9 +27,9 @@ const ACCOUNT_READ_LIMIT = 20_000;
 export type Phase = 'idle' | 'starting' | 'waiting' | 'finishing';
 
 export interface SignInCalls {
-  post(name: string, body: Record<string, unknown>): Promise<any>;
+  post(name: string, body: Record<string, unknown>): Promise<unknown>;
   open(address: string): Promise<unknown>;
-  account(token: string): Promise<any>;
+  account(token: string): Promise<unknown>;
   drop(token: string): void;
   adopt(response: Record<string, unknown>, name: string): Promise<unknown> | unknown;
   signedIn(): boolean;
@@ -85,13 +86,15 @@ export function create(calls: SignInCalls) {
   const finish = async (r: Run, token: string) => {
     r.phase = 'finishing';
     tell(r);
-    let account: any = null;
+    let account: Rec | null = null;
+    let name = '';
     for (let i = 0; i < ACCOUNT_TRIES; i++) {
       if (i) await wait(ACCOUNT_PAUSE);
       try {
         const answer = await Promise.race([calls.account(token), wait(ACCOUNT_READ_LIMIT).then(() => null)]);
-        if (answer && typeof answer.username === 'string' && answer.username) {
+        if (isRecord(answer) && typeof answer.username === 'string' && answer.username) {
           account = answer;
+          name = answer.username;
           break;
         }
       } catch {
@@ -104,7 +107,7 @@ export function create(calls: SignInCalls) {
       return;
     }
     try {
-      await calls.adopt({ ...account, token }, account.username);
+      await calls.adopt({ ...account, token }, name);
       end(r, '');
     } catch (problem) {
       end(r, sentence(problem, WORDS.unfinished));
@@ -125,15 +128,16 @@ export function create(calls: SignInCalls) {
         end(r, WORDS.expired);
         return;
       }
-      let poll: any;
+      let poll: unknown;
       try {
         poll = await calls.post('device/poll', { device_code: deviceCode });
       } catch (problem) {
         if ((problem as { status?: unknown })?.status === 429) interval = Math.min(LONGEST_INTERVAL, interval * 2);
         continue;
       }
-      const status = poll && typeof poll === 'object' ? poll.status : undefined;
-      const token = status === 'approved' && typeof poll.token === 'string' && poll.token ? poll.token : '';
+      const said = isRecord(poll) ? poll : {};
+      const status = said.status;
+      const token = status === 'approved' && typeof said.token === 'string' && said.token ? said.token : '';
       if (!current(r)) {
         if (token) calls.drop(token);
         return;
@@ -143,7 +147,7 @@ export function create(calls: SignInCalls) {
         return;
       }
       if (status === 'pending') {
-        interval = seconds(poll.interval, interval);
+        interval = seconds(said.interval, interval);
         continue;
       }
       end(r, status === 'denied' ? WORDS.denied : status === 'approved' ? WORDS.unfinished : WORDS.expired);
@@ -152,15 +156,16 @@ export function create(calls: SignInCalls) {
   };
 
   const begin = async (r: Run) => {
-    let answer: any;
+    let answer: Rec;
     try {
-      answer = await calls.post('device/start', { label: LABEL });
+      const started = await calls.post('device/start', { label: LABEL });
+      answer = isRecord(started) ? started : {};
     } catch (problem) {
       end(r, sentence(problem, WORDS.unstarted));
       return;
     }
     if (!current(r)) return;
-    const field = (k: string) => (answer && typeof answer[k] === 'string' ? (answer[k] as string) : '');
+    const field = (k: string) => (typeof answer[k] === 'string' ? (answer[k] as string) : '');
     if (!field('device_code') || !field('user_code') || !field('verification_uri_complete')) {
       end(r, WORDS.unstarted);
       return;

@@ -21,6 +21,13 @@ export interface DriverStatus {
   error?: unknown;
 }
 
+/** The main process's answer about computer use, each field still to be checked. */
+interface DriverAnswer {
+  platform?: unknown;
+  status?: unknown;
+  companions?: unknown;
+}
+
 /** The systems a computer driver is built for: Windows, and Linux with an X display. */
 const DRIVEN: readonly unknown[] = Object.freeze(['win32', 'linux']);
 
@@ -66,8 +73,8 @@ export function card(): HTMLElement | null {
         drawSwitch();
         draw();
         Promise.resolve(win.torvaWorkspace?.call('computer-use-set', { companions: next })).then(
-          (answer: any) => {
-            on = answer && typeof answer === 'object' ? answer.companions === true : next;
+          (answer: unknown) => {
+            on = answer && typeof answer === 'object' ? (answer as DriverAnswer).companions === true : next;
             drawSwitch();
             draw();
           },
@@ -93,10 +100,10 @@ export function card(): HTMLElement | null {
   drawSwitch();
   draw();
   Promise.resolve(win.torvaWorkspace?.call('computer-use-state', { probe: true })).then(
-    (answer: any) => {
-      const a = answer && typeof answer === 'object' ? answer : {};
+    (answer: unknown) => {
+      const a: DriverAnswer = answer && typeof answer === 'object' ? answer : {};
       if (typeof a.platform === 'string') platform = a.platform;
-      status = a.status && typeof a.status === 'object' ? a.status : {};
+      status = a.status && typeof a.status === 'object' ? (a.status as DriverStatus) : {};
       on = a.companions !== false;
       drawSwitch();
       draw();

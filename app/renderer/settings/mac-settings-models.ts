@@ -5,7 +5,7 @@
 // changes it only through the client's own controls, and tells the main process the active
 // model configuration (`model-config`) at every drawing.
 import { drawAfter } from '../base/page-follow.js';
-import type { PageWindow as Win, AnyRecord as Rec } from '../base/plain-records.js';
+import type { PageWindow as Win, JsonObject as Rec } from '../base/plain-records.js';
 
 export const SOURCES = Object.freeze([
   Object.freeze({ id: 'cloud', title: 'Torva Cloud' }),
@@ -53,7 +53,7 @@ export function devices(records: unknown): Device[] {
   return (Array.isArray(records) ? records : [])
     .filter((r: Rec) => {
       const caps = r?.runtime_capabilities ?? r?.capabilities;
-      return !!caps && typeof caps === 'object' && caps.chat_completions === true;
+      return !!caps && typeof caps === 'object' && (caps as Rec).chat_completions === true;
     })
     .map((r: Rec) => ({
       id: text(r.runtime_id),
@@ -97,7 +97,8 @@ export interface View {
 export function view(client: { inferenceSource?: () => unknown; runtimeRecords?: () => unknown; state?: Rec }): View {
   const raw = text(client.inferenceSource?.());
   const source = SOURCES.some((s) => s.id === raw) ? raw : 'cloud';
-  const settings: Rec = client.state?.settings ?? {};
+  const held = client.state?.settings;
+  const settings: Rec = held && typeof held === 'object' ? (held as Rec) : {};
   const signedIn = !!settings.token;
   const list = devices(client.runtimeRecords?.());
   const selected = text(settings.runtimeId);

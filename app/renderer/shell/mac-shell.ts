@@ -2,7 +2,7 @@
 // catalog, the sections and the history walked by Back and Forward), built over the local chat
 // window's host object. Each part is a module of page/; this entry assembles them and sets
 // `torvaMacShell`. Without `torvaWorkspace` it does nothing at all.
-import { makeShell } from './page/context.js';
+import { type MenuRow, makeShell } from './page/context.js';
 import { installHistory } from './page/history.js';
 import { installRail } from './page/rail.js';
 import { installCatalog } from './page/catalog.js';
@@ -70,7 +70,7 @@ export function startShell(win: PageWindow): boolean {
     workingName: (text: string) => s.make('span', 'mac-working-name', text),
     refreshEnvironment: () => s.refreshEnvironment(),
     lightsInStep: () => s.lightsInStep(),
-    menu: (anchor: Element | MouseEvent, rows: unknown[], o?: { closed?: () => void; overPages?: boolean }) =>
+    menu: (anchor: Element | MouseEvent, rows: MenuRow[], o?: { closed?: () => void; overPages?: boolean }) =>
       s.menu(anchor, rows, o),
     confirm: (title: string, text: string, action: string, destructive?: boolean) =>
       s.confirm(title, text, action, destructive),

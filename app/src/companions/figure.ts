@@ -4,14 +4,8 @@
 import type { MainState, Timers } from '../main-state.js';
 import type { Display, ShellWindow } from '../../platform/shell.js';
 import { PetStatus, type PetView } from '../figure/pet-status.js';
-import {
-  PetRules,
-  type Anchor,
-  type Horizontal,
-  type Rect,
-  type ScreenFrame,
-  type Vertical,
-} from '../../renderer/figure/pet-rules.js';
+import * as PetRules from '../../renderer/figure/pet-rules.js';
+import type { Anchor, Horizontal, Rect, ScreenFrame, Vertical } from '../../renderer/figure/pet-rules.js';
 import { cutUnits } from '../../renderer/base/text-rules.js';
 
 export const FIGURE_SIZE = Object.freeze({

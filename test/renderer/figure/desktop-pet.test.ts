@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
-import { PetRules } from '../../../app/renderer/figure/pet-rules.js';
+import * as PetRules from '../../../app/renderer/figure/pet-rules.js';
 
 const run = await startDesktop({ after });
 const { app, page, shell, spy } = run;

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRoad, turn, answerOf, words } from './road-helpers.js';
 import { SCHEDULED_RUN } from '../../../app/src/main-state.js';
-import { TOOL_WORDS, WORK_RULES } from '../../../app/src/agent/work-rules.js';
+import { TOOL_WORDS, WORK_RULES } from '../../../app/src/agent/standing-words.js';
 import type { AgentRoadServices, LentFamily } from '../../../app/src/agent/agent-road.js';
 import { DEFAULT_TIMEOUT_MS } from '../../../app/src/agent/agent.js';
 import { realTimers } from '../../../app/platform/timers.js';

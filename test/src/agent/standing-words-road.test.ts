@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRoad, turn, type Road } from './road-helpers.js';
-import { MUST_KEEP, WORK_RULES } from '../../../app/src/agent/work-rules.js';
+import { MUST_KEEP, WORK_RULES } from '../../../app/src/agent/standing-words.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { SERVED_WORDS, StandingWords } from '../../../stand-ins/standing-words.js';
 import { tempDir } from '../../helpers/temp.js';

@@ -461,7 +461,7 @@ export function installComputers(d: Desktop): void {
 }
 
 /** The members `torvaWorkspace` offers for the other computers' chats. */
-export function computersHost(d: Desktop): Record<string, unknown> {
+export function computersHost(d: Desktop) {
   return {
     computers: () => d.computers(),
     elsewhere: () => d.elsewhere(),

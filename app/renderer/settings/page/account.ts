@@ -5,7 +5,7 @@ import type { AccountInfo, Passkey, ProfileState, Settings } from './context.js'
 import type { SignInPages } from './sign-in.js';
 import { listen } from './morph.js';
 import { WORDS } from '../../window/words.js';
-import { codePoints, firstCodePoints } from '../../base/text-rules.js';
+import { codePoints, field, firstCodePoints } from '../../base/text-rules.js';
 import type { PageWindow } from '../../base/plain-records.js';
 
 const PICTURE_SIDE = 512;
@@ -381,10 +381,8 @@ export function accountPages(s: Settings, signIn: SignInPages) {
                 const n = codePoints(name);
                 if (!n || n > NAME_LIMIT) return s.refused('Display name must be 1–40 characters.');
                 return s.attempt(async () => {
-                  const answer = await s.source.send('POST', 'name', { name });
-                  s.source.patch({
-                    displayName: typeof answer?.display_name === 'string' ? answer.display_name : name,
-                  });
+                  const saved = field(await s.source.send('POST', 'name', { name }), 'display_name');
+                  s.source.patch({ displayName: typeof saved === 'string' ? saved : name });
                 });
               },
               { primary: true, key: 'profile-save-name', disabled: !nameReady },
@@ -437,7 +435,7 @@ export function accountPages(s: Settings, signIn: SignInPages) {
               s.attempt(async () => {
                 const email = p().newEmail.trim().toLowerCase();
                 const answer = await s.source.send('POST', 'email', { password: p().emailPassword, email });
-                p().emailPending = answer?.pending === true;
+                p().emailPending = field(answer, 'pending') === true;
                 if (!p().emailPending) {
                   s.source.patch({ email });
                   p().emailPassword = '';
@@ -459,9 +457,10 @@ export function accountPages(s: Settings, signIn: SignInPages) {
                   () =>
                     s.attempt(async () => {
                       const answer = await s.source.send('POST', 'email/confirm', { code: p().emailCode.trim() });
+                      const confirmed = field(answer, 'email');
                       s.source.patch({
-                        email: typeof answer?.email === 'string' ? answer.email : p().newEmail.trim().toLowerCase(),
-                        verifyRequired: answer?.verify_required === true,
+                        email: typeof confirmed === 'string' ? confirmed : p().newEmail.trim().toLowerCase(),
+                        verifyRequired: field(answer, 'verify_required') === true,
                       });
                       Object.assign(p(), { emailPending: false, emailCode: '', emailPassword: '' });
                     }),

@@ -6,7 +6,6 @@ import type { Settings } from './context.js';
 import { SLOT_VARIABLES, type LookState } from './look.js';
 import type { Design } from '../look-rules.js';
 import { listen } from './morph.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
 
 const THEME_ROLE: Readonly<Record<string, string>> = Object.freeze({
   accent: 'accent',
@@ -20,6 +19,13 @@ const THEME_ROLE: Readonly<Record<string, string>> = Object.freeze({
   bubble: 'bubble',
 });
 const QUIET_MS = 250;
+
+/** The parts of the page the themes' card builds. */
+interface ThemeParts {
+  group?: HTMLElement;
+  background?: HTMLElement;
+  motion?: HTMLElement;
+}
 
 export interface DesignsDraft {
   newName: string;
@@ -613,7 +619,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
           /* the page refreshes at its next drawing */
         }
       }
-      let built: Rec = {};
+      let built: ThemeParts = {};
       try {
         built =
           themes.build({

@@ -35,14 +35,15 @@ export interface AccountSource {
   usage(): Record<string, unknown> | null;
   billing(): Billing;
   locked(): boolean;
-  send(method: string, path: string, body?: unknown): Promise<any>;
+  send(method: string, path: string, body?: unknown): Promise<unknown>;
   patch(change: Record<string, unknown>): void;
   refresh(): Promise<void>;
-  adopt(response: Record<string, unknown>, name: string, password?: string, reset?: boolean): Promise<void>;
+  /** Hands the account server's answer, as it came, to the client, which signs in with it. */
+  adopt(response: unknown, name: string, password?: string, reset?: boolean): Promise<void>;
   passkeySignIn(unlocking: boolean): Promise<void>;
   passkeyRequired(problem: unknown): boolean;
   openBrowser(address: string): Promise<void>;
-  accountWith(token: string): Promise<any>;
+  accountWith(token: string): Promise<unknown>;
   dropToken(token: string): void;
   unlock(password: string): Promise<void>;
   changePassword(current: string, next: string): Promise<void>;

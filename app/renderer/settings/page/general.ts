@@ -4,7 +4,7 @@
 // changes it first, sends the change and takes the answer and the events in its place.
 import type { Settings } from './context.js';
 import { listen } from './morph.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 
 const MINUTES: readonly [number, string][] = [
   [0, 'Off'],
@@ -23,12 +23,30 @@ interface Figure {
   companions: { id: string; name: string }[];
 }
 
+/** The notifications the person asked for, as the main process keeps them. */
+interface Notes {
+  finishedChats: boolean;
+  companions: boolean;
+  people: boolean;
+  finishSound: boolean;
+  finishSoundChoice: string;
+  finishSoundVolume: number;
+}
+
+/** The window's start-up and closing as the main process tells them; unsupported where it cannot change them. */
+interface WindowBehavior {
+  supported?: unknown;
+  openAtLogin?: unknown;
+  startHidden?: unknown;
+  closeToTray?: unknown;
+}
+
 export function generalPage(s: Settings) {
   const { kit, rules, win } = s;
   const { h } = kit;
-  let behavior: Rec | null = null;
+  let behavior: WindowBehavior | null = null;
   let behaviorAsked = false;
-  let notes: Rec | null = null;
+  let notes: Notes | null = null;
   let notesAsking = false;
   let minutes: number | null = null;
   let minutesAsking = false;
@@ -53,8 +71,11 @@ export function generalPage(s: Settings) {
       offered: r.offered === true,
       companion: typeof r.companion === 'string' ? r.companion : null,
       companions: (Array.isArray(r.companions) ? r.companions : [])
-        .filter((c: Rec) => c && typeof c.id === 'string' && typeof c.name === 'string')
-        .map((c: Rec) => ({ id: c.id, name: c.name })),
+        .filter(
+          (c: Rec | null): c is { id: string; name: string } =>
+            !!c && typeof c.id === 'string' && typeof c.name === 'string',
+        )
+        .map((c) => ({ id: c.id, name: c.name })),
     };
   };
   const takeNotes = (v: unknown) => {
@@ -84,7 +105,7 @@ export function generalPage(s: Settings) {
       behaviorAsked = true;
       call('window-behavior').then(
         (v) => {
-          behavior = v && typeof v === 'object' ? (v as Rec) : { supported: false };
+          behavior = v && typeof v === 'object' ? (v as WindowBehavior) : { supported: false };
           redraw();
         },
         () => {
@@ -148,19 +169,20 @@ export function generalPage(s: Settings) {
   };
   const normalSound = (v: unknown) => (sounds()?.normalSound ? sounds().normalSound(v) : 'chime');
 
-  const changeNotes = (change: Rec) => {
-    notes = { ...notes, ...change };
+  // Its switches stand only once the notes were read.
+  const changeNotes = (change: Partial<Notes>) => {
+    if (notes) notes = { ...notes, ...change };
     redraw();
     call('notification-settings', { value: change }).then((v) => {
       takeNotes(v);
       redraw();
     }, failed);
   };
-  const changeBehavior = (change: Rec) => {
+  const changeBehavior = (change: WindowBehavior) => {
     behavior = { ...behavior, ...change };
     redraw();
     call('window-behavior', { value: change }).then((v) => {
-      if (v && typeof v === 'object') behavior = v as Rec;
+      if (v && typeof v === 'object') behavior = v as WindowBehavior;
       redraw();
     }, failed);
   };

@@ -2,6 +2,7 @@
 // e-mail verification page of a new account, the page of a browser sign-in under way, and the
 // signed-out page other pages show in place of their content.
 import type { AuthState, Settings } from './context.js';
+import { field } from '../../base/text-rules.js';
 
 export function startAuth(): AuthState {
   return {
@@ -100,7 +101,7 @@ export function signInPages(s: Settings) {
               code: a.resetCode.trim(),
               password: a.resetPassword,
             });
-            await s.source.adopt(answer, String(answer?.username || email), a.resetPassword, true);
+            await s.source.adopt(answer, String(field(answer, 'username') || email), a.resetPassword, true);
             adopted();
             Object.assign(a, { mode: 'signIn', resetRequested: false, resetCode: '' });
           });
@@ -122,8 +123,8 @@ export function signInPages(s: Settings) {
     }
     await s.attempt(async () => {
       const answer = await s.source.send('POST', 'verify', { code: a.verificationCode });
-      s.source.patch({ verifyRequired: answer?.verify_required === true });
-      if (answer?.verify_required !== true) {
+      s.source.patch({ verifyRequired: field(answer, 'verify_required') === true });
+      if (field(answer, 'verify_required') !== true) {
         Object.assign(a, { verificationCode: '', verificationStatus: null, mode: 'signIn' });
       }
     });

@@ -3,7 +3,7 @@
 // to read beyond them. Serves the local chat view and the web client's column while that shows a
 // chat of another computer. Every measure is written only when it changed, once per frame at most.
 import { frameSoon } from '../../page/frame-soon.js';
-import type { PageWindow } from '../../base/plain-records.js';
+import type { Shell } from './context.js';
 
 /** The fades of a scroller: "transparent" while more lies beyond the edge, "#000" otherwise. */
 export function fades(scrollTop: number, scrollHeight: number, clientHeight: number): { top: string; bottom: string } {
@@ -64,7 +64,7 @@ function watchEdges(
   return { measure, fade };
 }
 
-export function installBottomEdges(s: { win: PageWindow; doc: Document; ws: Record<string, any> }): void {
+export function installBottomEdges(s: Pick<Shell, 'win' | 'doc' | 'ws'>): void {
   const { win, doc, ws } = s;
 
   // The local chat view: every shown child but the transcript, the floating controls row and

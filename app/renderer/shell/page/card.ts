@@ -2,13 +2,13 @@
 // kept between launches) and the card that floats beside the rail while the side bar is closed:
 // resting on Home or Schedule shows that list without going anywhere.
 import { pagePoints } from '../../page/page-zoom.js';
-import type { Shell } from './context.js';
+import type { Shell, StateRules } from './context.js';
 
 const WIDTH_KEY = 'torva.desktop.sidebarWidth';
 
 export function installCard(s: Shell): void {
   const { doc, win } = s;
-  const S = win.TorvaMacState;
+  const S = win.TorvaMacState as StateRules;
   const state = new S.SidebarHoverState();
   const root = doc.documentElement;
   let timer: number | null = null;

@@ -1,6 +1,6 @@
 // The side bar and what it lists: at Home this computer's and the account's chats under Pinned,
 // Projects and Recent, each group folding; in Schedule the client's scheduled tasks.
-import type { Shell } from './context.js';
+import type { Shell, StateRules, CatalogPart } from './context.js';
 import type { CatalogTask } from '../row-rules.js';
 import { rowDescription } from './rows.js';
 import { keepingKeys } from '../../page/same-control.js';
@@ -35,7 +35,10 @@ export function installCatalog(s: Shell): void {
   side.append(header, filter, catalog);
   doc.body.append(side);
   doc.getElementById('sidebar')?.setAttribute('aria-hidden', 'true');
-  Object.assign(s, { sidebar: side, sidebarHeading: heading, catalog });
+  Object.assign(s, { sidebar: side, sidebarHeading: heading, catalog } satisfies Pick<
+    CatalogPart,
+    'sidebar' | 'sidebarHeading' | 'catalog'
+  >);
 
   s.openSearch = () => {
     filter.hidden = !filter.hidden;
@@ -121,7 +124,7 @@ export function installCatalog(s: Shell): void {
       threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects,
       home,
     };
-    const lists = win.TorvaMacState.sidebar(tasks, placement);
+    const lists = (win.TorvaMacState as StateRules).sidebar(tasks, placement);
     const C = win.TorvaMacComputers;
     // The other computers' chats stand under their projects, pinned ones with the pinned, the rest among the recent.
     const away = C && typeof s.ws.elsewhere === 'function' ? s.ws.elsewhere() : null;
@@ -149,7 +152,7 @@ export function installCatalog(s: Shell): void {
   /** Everything the Home list's drawing depends on; an unchanged one is not drawn again. */
   const homeSignature = (built: ReturnType<typeof homeLists>) => {
     const { lists, recent, placement } = built;
-    const S = win.TorvaMacState;
+    const S = win.TorvaMacState as StateRules;
     const rows = (tasks: CatalogTask[], indent: number, line: (t: CatalogTask) => string | null) =>
       tasks.map((t) => rowDescription(s, t, indent, line(t)));
     return JSON.stringify([
@@ -316,7 +319,7 @@ export function installCatalog(s: Shell): void {
     const { lists, recent, placement } = home ?? homeLists();
     home = null;
     nextCache = new Map();
-    const S = win.TorvaMacState;
+    const S = win.TorvaMacState as StateRules;
     if (!lists.pinned.length && !lists.projects.length && !recent.length) {
       parts.push(s.make('p', 'mac-no-chats', words ? 'No matching chats' : 'No chats'));
       rowCache = nextCache;

@@ -3,9 +3,9 @@
 // computer is connected. No computer tells another its repository, so there are no Changes,
 // branch or commit rows, and the head is no button: the folder is not on this computer. This
 // computer's browser row, the links the person named and the side chats stand below it.
-import type { Shell } from './context.js';
+import type { Card, EnvironmentRules, Shell } from './context.js';
+import type { LinkItem } from '../mac-environment-rules.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
-import type { Card } from './remote-look.js';
 
 export const COMPUTER_CARD_WORDS = Object.freeze({
   links: 'Links',
@@ -28,19 +28,19 @@ export function installComputerCard(s: Shell): void {
   };
 
   s.drawComputerCard = (record: Card) => {
-    const rules = win.TorvaMacEnvironment;
+    const rules = win.TorvaMacEnvironment as EnvironmentRules | undefined;
     if (!rules || !record) return;
     const place = rules.place(record.computer, record.live, record.project);
-    const links: Record<string, any>[] = rules.links(record.said);
+    const links: LinkItem[] = rules.links(record.said);
     const data = ws.getState?.() ?? {};
-    const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
+    const sideTabs = (data.tabs ?? []).filter((t) => t.kind === 'sidechat' && !t.subagent);
     // The Changes pill under the chat belongs to this computer's folder.
     if (s.changesPill) s.changesPill.hidden = true;
     const next = JSON.stringify([
       'computer',
       place,
       links.map((l) => l.id),
-      sideTabs.map((t: any) => [t.id, t.title]),
+      sideTabs.map((t) => [t.id, t.title]),
       !!data.panel,
       data.selected ?? null,
     ]);
@@ -63,7 +63,7 @@ export function installComputerCard(s: Shell): void {
     if (place.detail) words.append(s.make('span', 'mac-computer-detail', place.detail));
     where.append(s.symbol(place.folder ? 'folder' : win.MAC_SYMBOL_PATHS?.laptop ? 'laptop' : 'browser'), words);
     head.append(where);
-    const front = sideTabs.find((t: any) => t.id === data.selected);
+    const front = sideTabs.find((t) => t.id === data.selected);
     if (data.panel && front)
       head.append(
         s.control('xmark', COMPUTER_CARD_WORDS.closeSideChats, () => {

@@ -1,7 +1,7 @@
 // The shell's three dialogs (a confirmation, a notice and a text question) and renaming a chat
 // through the question. Each stands under the dialog hold, so the right panel's pages are away
 // while it is open; several may stand at once, and Escape cancels the one in front.
-import type { Shell } from './context.js';
+import type { Shell, ComputersRules } from './context.js';
 import { giveFocusBack, trapTab } from '../../page/dialog-focus.js';
 
 export function installDialogs(s: Shell): void {
@@ -135,7 +135,7 @@ export function installDialogs(s: Shell): void {
 
   s.rename = async (id: string) => {
     if (!id) return;
-    const remote = s.win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id);
+    const remote = (s.win.TorvaMacComputers as ComputersRules | undefined)?.task?.(s.ws.computers?.() ?? [], id);
     if (remote) {
       await s.renameElsewhere?.(remote);
       return;

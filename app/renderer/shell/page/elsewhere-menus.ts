@@ -3,29 +3,10 @@
 // them). Every change is a request to that computer through the window's host; the host shows the
 // change at once and answers a sentence when the computer or the account server refused, which is
 // shown as a notice here.
-import type { MenuRow, Shell } from './context.js';
+import type { ElsewhereChat, ElsewhereGroup, MenuRow, Shell, StateRules } from './context.js';
 import { cutName } from '../../base/truncate-rules.js';
 import { plainErrorOf } from '../../base/workspace-error.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
-
-/** A chat of another computer as its side-bar row carries it. */
-export interface ElsewhereChat {
-  id: string;
-  title?: string;
-  pinned?: boolean;
-  working?: boolean;
-  computerName?: string;
-  live?: boolean;
-  [k: string]: unknown;
-}
-/** A folder that only other computers keep, with one place per computer. */
-export interface ElsewhereGroup {
-  id: string;
-  title: string;
-  pinned?: boolean;
-  places?: Rec[];
-  [k: string]: unknown;
-}
+import type { MenuEntry } from '../../state/sidebar.js';
 
 const nameOf = (chat: { title?: unknown }) => (typeof chat.title === 'string' && chat.title) || 'New chat';
 
@@ -39,15 +20,24 @@ export function splitFacts(s: Shell, id: string): { offered: boolean; inSplit: b
   };
 }
 
+/** The host's requests that another computer answers. */
+type ComputerAsk =
+  | 'pinComputerChat'
+  | 'renameComputerChat'
+  | 'deleteComputerChat'
+  | 'fileComputerChat'
+  | 'pinComputerProject'
+  | 'askComputerProject';
+
 export function installElsewhereMenus(s: Shell): void {
   const C = () => s.win.TorvaMacComputers ?? {};
-  const S = () => s.win.TorvaMacState;
+  const S = () => s.win.TorvaMacState as StateRules;
   const say = (answer: unknown) => {
     if (typeof answer === 'string' && answer) s.ws.toast?.(answer);
   };
   /** One request to another computer: its sentence, or a thrown error's, goes to the notice. */
-  const ask = async (name: string, ...args: unknown[]) => {
-    const fn = s.ws[name];
+  const ask = async (name: ComputerAsk, ...args: unknown[]) => {
+    const fn: unknown = s.ws[name];
     if (typeof fn !== 'function') return;
     try {
       say(await fn.apply(s.ws, args));
@@ -101,11 +91,9 @@ export function installElsewhereMenus(s: Shell): void {
       remove: () => ask('fileComputerChat', chat.id, null),
       delete: () => s.deleteElsewhere(chat),
     };
-    const rows: MenuRow[] = entries.map((e: Rec | null) => {
+    const rows: MenuRow[] = entries.map((e: MenuEntry | null) => {
       if (!e) return null;
-      const items = (e.items as Rec[] | undefined)?.map(
-        (p): MenuRow => [String(p.label), () => act.project(p.path), { hint: p.path }],
-      );
+      const items = e.items?.map((p): MenuRow => [String(p.label), () => act.project(p.path), { hint: p.path }]);
       return [String(e.label), () => act[e.id]?.(), { disabled: e.disabled, danger: e.danger, items }];
     });
     rowEl?.classList.add('menu-open');
@@ -146,7 +134,7 @@ export function installElsewhereMenus(s: Shell): void {
     };
     const rows: MenuRow[] = S()
       .projectMenu(!!group.pinned, false)
-      .map((e: Rec | null) => (e ? [String(e.label), () => act[e.id]?.(), { danger: e.danger }] : null));
+      .map((e: MenuEntry | null) => (e ? [String(e.label), () => act[e.id]?.(), { danger: e.danger }] : null));
     return s.menu(anchor, rows, o);
   };
 }

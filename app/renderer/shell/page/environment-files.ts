@@ -2,7 +2,17 @@
 // and marked, the rest past five in a searchable list) and the person's own files and links. Where
 // each file really is comes from the main process once per list, not at each drawing: the card is
 // drawn many times a second while a turn works.
-import type { Shell } from './context.js';
+import type {
+  ContextEntry,
+  EnvironmentRules,
+  MadeEntry as Made,
+  MenuRow,
+  PickerOptions,
+  Shell,
+  StateRules,
+} from './context.js';
+import type { ContextItem } from '../../state/attachments.js';
+import type { MadeStep, OfficeKind } from '../mac-environment-rules.js';
 import { trapTab } from '../../page/dialog-focus.js';
 import { cutName } from '../../base/truncate-rules.js';
 import { pagePixels } from '../../page/page-zoom.js';
@@ -42,20 +52,11 @@ interface Place {
   folder: boolean;
   program?: boolean;
 }
-type Made = Record<string, any> & {
-  path: string;
-  name: string;
-  exists: boolean;
-  tool: { kind: string };
-  symbol: string;
-  tooltip: string;
-  id: string;
-};
 
 export function installEnvironmentFiles(s: Shell): void {
   const { win, doc, ws } = s;
-  const E = () => win.TorvaMacEnvironment;
-  const steps = new WeakMap<object, { text: string; steps: unknown[] }>();
+  const E = () => win.TorvaMacEnvironment as EnvironmentRules | undefined;
+  const steps = new WeakMap<object, { text: string; steps: MadeStep[] }>();
   let places = new Map<string, Place | null>();
   let placesChat: string | null = null;
   let madeKey = '';
@@ -85,7 +86,7 @@ export function installEnvironmentFiles(s: Shell): void {
   s.madeEntries = (): Made[] => {
     const rules = E();
     if (!rules) return [];
-    const all: unknown[] = [];
+    const all: MadeStep[] = [];
     // A step still at work names a file it may not have written yet: once it settles, the
     // files are asked again, so a file made by then is not left standing as gone.
     let working = 0;
@@ -122,7 +123,7 @@ export function installEnvironmentFiles(s: Shell): void {
         );
       }
     }
-    const office = ws.getState?.()?.office ?? [];
+    const office = (ws.getState?.()?.office ?? []) as OfficeKind[];
     return rules
       .madeFiles(
         written,
@@ -169,7 +170,7 @@ export function installEnvironmentFiles(s: Shell): void {
   const copy = (text: string) => {
     win.navigator.clipboard?.writeText(text).catch(() => undefined);
   };
-  const menuAt = (row: HTMLElement, rows: unknown[]) => {
+  const menuAt = (row: HTMLElement, rows: MenuRow[]) => {
     row.addEventListener('contextmenu', (e: MouseEvent) => {
       e.preventDefault();
       s.menu?.(e, rows);
@@ -272,22 +273,7 @@ export function installEnvironmentFiles(s: Shell): void {
    * The card's searchable list, opened to the left of its row: rows that a search filters (by their
    * words and tooltip), rows that stay whatever is searched, and the words for an empty list.
    */
-  s.envPicker = (o: {
-    anchor: HTMLElement;
-    label: string;
-    placeholder: string;
-    searchLabel: string;
-    rows: {
-      words: string;
-      symbol: string;
-      title?: string;
-      checked?: boolean;
-      stays?: boolean;
-      dim?: boolean;
-      choose: () => void;
-    }[];
-    empty: (searched: boolean) => string;
-  }) => {
+  s.envPicker = (o: PickerOptions) => {
     doc.querySelector('.mac-env-picker')?.remove();
     const box = s.make('div', 'mac-env-picker dt-picker');
     box.setAttribute('role', 'dialog');
@@ -401,8 +387,8 @@ export function installEnvironmentFiles(s: Shell): void {
 
   // ---- the person's files and links ----
 
-  s.contextEntries = (): Record<string, any>[] => {
-    const S = win.TorvaMacState;
+  s.contextEntries = (): ContextEntry[] => {
+    const S = win.TorvaMacState as StateRules | undefined;
     const T = win.TorvaMacTranscript;
     if (!S?.contextItems) return [];
     const newest = items().slice(-ITEMS_READ).reverse();
@@ -432,13 +418,13 @@ export function installEnvironmentFiles(s: Shell): void {
       folderNames: [...folders],
       userMessages: messages,
       agentFilePaths: [],
-    }).map((entry: Record<string, any>) => ({
+    }).map((entry: ContextItem) => ({
       ...entry,
       path: entry.kind === 'file' ? (entry.reference ?? paths.get(entry.title) ?? entry.title) : null,
     }));
   };
 
-  s.resolveContext = (entries: Record<string, any>[]) => {
+  s.resolveContext = (entries: ContextEntry[]) => {
     const files = entries.filter((e) => e.kind === 'file').map((e) => String(e.path));
     const key = JSON.stringify([readingRoot(), files]);
     if (key === contextKey) return;
@@ -457,10 +443,10 @@ export function installEnvironmentFiles(s: Shell): void {
   };
 
   /** Where a context file really is, once the main process said so. */
-  s.contextPlace = (entry: Record<string, any>): string | null =>
+  s.contextPlace = (entry: ContextEntry): string | null =>
     entry.kind === 'file' ? (known.get(String(entry.path)) ?? null) : null;
 
-  s.contextRow = (entry: Record<string, any>): HTMLElement => {
+  s.contextRow = (entry: ContextEntry): HTMLElement => {
     const target: string | null =
       entry.kind === 'link'
         ? /^https?:/i.test(String(entry.reference))
@@ -495,7 +481,7 @@ export function installEnvironmentFiles(s: Shell): void {
       }
       openFileSaying(ws as Sayer, { path: target });
     });
-    const menu: unknown[] = [];
+    const menu: MenuRow[] = [];
     if (entry.kind === 'file' && target)
       menu.push([
         FILE_WORDS.reveal,
@@ -509,7 +495,7 @@ export function installEnvironmentFiles(s: Shell): void {
   };
 
   /** What the files part of the card shows, for knowing when it must be drawn again. */
-  s.filesSignature = (made: Made[], context: Record<string, any>[]) =>
+  s.filesSignature = (made: Made[], context: ContextEntry[]) =>
     JSON.stringify([
       made.map((f) => [f.id, f.exists, f.name, f.tooltip, f.program]),
       context.map((e) => [e.id, known.get(String(e.path)) ?? null]),

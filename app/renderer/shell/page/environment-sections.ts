@@ -1,6 +1,10 @@
 // What both Environment cards are built of, this computer's and another computer's: their words,
 // the button rows, section heads and rules, and the side chats' section at the foot.
 import type { Shell } from './context.js';
+import type { WindowState } from '../../window/page/context.js';
+
+/** A tab of the panel as the window's state lists it. */
+type TabRecord = WindowState['tabs'][number];
 
 export const ENV_WORDS = Object.freeze({
   reveal: 'Reveal workspace in File Explorer',
@@ -48,7 +52,7 @@ export interface EnvironmentSections {
   row(icon: string, words: string, label: string, tip: string, press: () => void, trailing?: string): HTMLButtonElement;
   section(title: string, control?: HTMLElement): HTMLDivElement;
   line(): HTMLDivElement;
-  sideChats(sideTabs: any[], data: any): HTMLElement[];
+  sideChats(sideTabs: TabRecord[], data: Pick<WindowState, 'panel' | 'selected'>): HTMLElement[];
 }
 
 export function environmentSections(s: Shell): EnvironmentSections {
@@ -73,7 +77,7 @@ export function environmentSections(s: Shell): EnvironmentSections {
   const line = () => s.make('div', 'mac-env-line');
 
   /** The side chats' section at the foot of either card. */
-  const sideChats = (sideTabs: any[], data: any): HTMLElement[] => {
+  const sideChats = (sideTabs: TabRecord[], data: Pick<WindowState, 'panel' | 'selected'>): HTMLElement[] => {
     const rows: HTMLElement[] = [];
     const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => {
       ws.newTool?.('sidechat');

@@ -2,7 +2,7 @@
 // working changes with their counts, the branch (switch, create), commit and push; then the
 // browser row and the chat's files and links. Readings of the folder are the main process's
 // (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
-import type { Shell } from './context.js';
+import type { EnvironmentReading, EnvironmentRules, Shell, StateRules } from './context.js';
 import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
 import { ENV_WORDS, environmentSections } from './environment-sections.js';
@@ -51,8 +51,8 @@ export function installEnvironment(s: Shell): void {
       null
     );
   };
-  const S = win.TorvaMacState;
-  let reading: any = null;
+  const S = win.TorvaMacState as StateRules;
+  let reading: EnvironmentReading | null = null;
   let generation = 0;
   let compare: string | null = null;
   let syncing = false;
@@ -185,7 +185,8 @@ export function installEnvironment(s: Shell): void {
       if (compare && !(reading?.branches ?? []).includes(compare)) compare = null;
       s.drawEnvironment();
       s.drawWelcome?.();
-      if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
+      const current = ws.getCurrent?.();
+      if (inUse() && !hidden() && current && ws.isRunning?.(current)) s.scheduleEnvironment(RUNNING_EVERY);
     } catch (error) {
       if (mine !== generation || again) return;
       card.replaceChildren(s.make('div', 'mac-env-error', plainErrorOf(ws, error)));
@@ -231,24 +232,24 @@ export function installEnvironment(s: Shell): void {
     const data = ws.getState?.() ?? {};
     // A new chat (not begun: nothing said yet) without a folder of its own says so, whatever
     // folder the application falls back to.
-    const rules = win.TorvaMacEnvironment;
+    const rules = win.TorvaMacEnvironment as EnvironmentRules | undefined;
     const r = rules
       ? rules.shown(reading, { draft: !ws.getCurrent?.(), workspace: String(data.workspace ?? '') })
       : reading;
-    const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
-    const made: any[] = s.madeEntries();
+    const sideTabs = (data.tabs ?? []).filter((t) => t.kind === 'sidechat' && !t.subagent);
+    const made = s.madeEntries();
     const madeKeys = new Set(made.map((f) => f.id));
-    const placeKey = win.TorvaMacEnvironment?.placeKey ?? ((p: string) => p);
+    const placeKey = rules?.placeKey ?? ((p: string) => p);
     // A file the person added that the chat also made is listed once, among the made files.
-    const context: any[] = s
+    const context = s
       .contextEntries()
-      .filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
+      .filter((e) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
     s.resolveContext(context);
     const next = JSON.stringify([
       r,
       compare,
       syncing,
-      sideTabs.map((t: any) => [t.id, t.title]),
+      sideTabs.map((t) => [t.id, t.title]),
       data.panel,
       data.selected,
       s.filesSignature(made, context),
@@ -259,7 +260,7 @@ export function installEnvironment(s: Shell): void {
     const folder = s.make('button', 'mac-env-folder');
     folder.type = 'button';
     folder.append(s.symbol('folder'), s.make('span', 'mac-env-name', String(r.name ?? '')));
-    if (r.unplaced) {
+    if (r.unplaced && rules) {
       folder.setAttribute('aria-label', rules.UNPLACED.label);
       folder.title = rules.UNPLACED.tooltip;
       folder.addEventListener('click', () => {
@@ -338,7 +339,10 @@ export function installEnvironment(s: Shell): void {
     });
     add.title = ENV_WORDS.addTip;
     rows.push(section(ENV_WORDS.files, add));
-    const shownMade = win.TorvaMacEnvironment?.madeShown(made) ?? { rows: made, more: 0 };
+    const shownMade = (win.TorvaMacEnvironment as EnvironmentRules | undefined)?.madeShown(made) ?? {
+      rows: made,
+      more: 0,
+    };
     for (const f of shownMade.rows) rows.push(s.madeRow(f));
     if (shownMade.more > 0) rows.push(s.allMadeRow(made));
     for (const e of context) rows.push(s.contextRow(e));
@@ -443,7 +447,11 @@ export function installEnvironment(s: Shell): void {
       return;
     }
     const items = [
-      ...(reading?.branches ?? []).map((b: string) => ({ id: `branch:${b}`, label: b, checked: b === reading.branch })),
+      ...(reading?.branches ?? []).map((b: string) => ({
+        id: `branch:${b}`,
+        label: b,
+        checked: b === reading?.branch,
+      })),
       null,
       { id: 'new', label: ENV_WORDS.newBranch },
     ];

@@ -9,13 +9,26 @@ import { keepingKeys, sameControl as sameOne } from '../../page/same-control.js'
 import { plainErrorOf } from '../../base/workspace-error.js';
 import { computerZone } from '../../base/time-zone.js';
 
-type Row = Record<string, any>;
+/** A task or a result as the page and the main process keep it: each field is read with a check. */
+type Row = Record<string, unknown>;
+/** The web chat client's Scheduled page, whose fields the merge reads and sets. */
+interface SchedulesPage {
+  tasks?: unknown;
+  results?: unknown;
+  selectedId?: unknown;
+  selectedResultId?: unknown;
+  stopId?: unknown;
+  discussion?: unknown;
+  editor?: { task?: Row | null } | null;
+  saving?: boolean;
+  generation?: number;
+}
 
 export const LOCAL_KIND = 'computer_agent';
 const CLOUD_NOTE = ' · Runs on Torva Cloud, even when this computer is closed.';
 const YEAR = 365 * 86_400_000;
 
-const isLocal = (row: unknown): boolean => !!row && typeof row === 'object' && (row as Row).kind === LOCAL_KIND;
+const isLocal = (row: unknown): row is Row => !!row && typeof row === 'object' && (row as Row).kind === LOCAL_KIND;
 const timeOf = (row: Row): number => {
   const t =
     typeof row?.fire_at === 'string' || typeof row?.fire_at === 'number' ? new Date(row.fire_at).getTime() : NaN;
@@ -31,7 +44,7 @@ export function mergedTasks(pageTasks: Row[], localTasks: Row[]): Row[] {
 }
 
 /** The page's results less this computer's merged before, then this computer's, by `seq`. */
-export function mergedResults(pageResults: Row[], merged: ReadonlySet<string>, localResults: Row[]): Row[] {
+export function mergedResults(pageResults: Row[], merged: ReadonlySet<unknown>, localResults: Row[]): Row[] {
   const seq = (r: Row) => (typeof r?.seq === 'number' ? r.seq : 0);
   return [...pageResults.filter((r) => !merged.has(r?.id)), ...localResults]
     .map((row, at) => ({ row, at }))
@@ -41,9 +54,9 @@ export function mergedResults(pageResults: Row[], merged: ReadonlySet<string>, l
 
 export function installLocalTasks(s: Shell): void {
   const { win, doc, ws } = s;
-  const page = win.schedules as Row | undefined;
+  const page = win.schedules as SchedulesPage | undefined;
   if (!page || typeof page !== 'object' || typeof win.renderScheduled !== 'function') return;
-  const el = (id: string) => doc.getElementById(id) as (HTMLElement & Record<string, any>) | null;
+  const el = (id: string) => doc.getElementById(id);
 
   const local = {
     kind: LOCAL_KIND,
@@ -51,12 +64,12 @@ export function installLocalTasks(s: Shell): void {
     note: '',
     tasks: [] as Row[],
     results: [] as Row[],
-    ids: new Set<string>(),
+    ids: new Set<unknown>(),
     loaded: false,
   };
   let loads = 0;
   // Through the bridge itself: a refusal is shown where it belongs (the editor, the question), not as a notice.
-  const call = (name: string, args: Record<string, unknown> = {}): Promise<any> => {
+  const call = (name: string, args: Record<string, unknown> = {}): Promise<unknown> => {
     const bridge = win.torvaDesktop;
     return bridge?.call ? bridge.call(name, args) : Promise.resolve(ws.call?.(name, args));
   };
@@ -90,10 +103,11 @@ export function installLocalTasks(s: Shell): void {
 
   s.loadLocalTasks = async (): Promise<void> => {
     const n = ++loads;
-    let list: Row;
-    let results: Row;
+    let list: Row | null | undefined;
+    let results: Row | null | undefined;
     try {
-      [list, results] = await Promise.all([call('local-schedule-list'), call('local-schedule-results')]);
+      const answers = await Promise.all([call('local-schedule-list'), call('local-schedule-results')]);
+      [list, results] = answers as (Row | null | undefined)[];
     } catch {
       return;
     }
@@ -108,8 +122,8 @@ export function installLocalTasks(s: Shell): void {
     const ours = list?.account === mine && results?.account === mine;
     // The editor's note says whether a task would run, which depends on who is signed in.
     local.note = ours && typeof list?.note === 'string' ? list.note : '';
-    const tasks = ours && Array.isArray(list.tasks) ? list.tasks : [];
-    const found = ours && Array.isArray(results.results) ? results.results : [];
+    const tasks = ours && Array.isArray(list?.tasks) ? list.tasks : [];
+    const found = ours && Array.isArray(results?.results) ? results.results : [];
     const came = local.loaded && found.some((r: Row) => !local.ids.has(r?.id));
     local.tasks = tasks;
     local.results = found;
@@ -264,7 +278,7 @@ export function installLocalTasks(s: Shell): void {
     const undo = busy(buttons.map(el));
     if (error) error.textContent = '';
     try {
-      const answer: Row = await call(command, args());
+      const answer = (await call(command, args())) as Row;
       if (page.generation !== generation) return;
       await load();
       if (page.generation !== generation) return;

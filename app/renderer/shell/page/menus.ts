@@ -1,7 +1,7 @@
 // The shell's one menu drawer, and the chat and project menus built on it: pinning, renaming,
 // filing and deleting chats, and removing or deleting a project with its chats. Other window
 // scripts build their own menus with the same drawer (`menu` of `torvaMacShell`).
-import type { MenuRow, Shell } from './context.js';
+import type { ElsewhereChat, MenuRow, ProjectGroupRow, Shell, StateRules, ComputersRules } from './context.js';
 import type { CatalogTask } from '../row-rules.js';
 import { installElsewhereMenus, splitFacts } from './elsewhere-menus.js';
 import { cutName } from '../../base/truncate-rules.js';
@@ -10,14 +10,6 @@ import { putAttribute, putProperty } from '../../page/elements.js';
 import { pagePixels } from '../../page/page-zoom.js';
 
 export type { MenuRow, MenuRowOptions } from './context.js';
-
-export interface ProjectGroupRow {
-  id: string;
-  title: string;
-  cloud?: boolean;
-  pinned?: boolean;
-  tasks: CatalogTask[];
-}
 
 const MENU_WIDTH = 220;
 const STOP_FIRST = 'Stop this chat’s running task before deleting it.';
@@ -260,7 +252,7 @@ export function installMenus(s: Shell): void {
   };
   s.closeMenu = () => openMenu?.close();
 
-  const S = () => win.TorvaMacState;
+  const S = () => win.TorvaMacState as StateRules;
   const placedRow = (task: CatalogTask) => {
     const ts = s.ws.getTaskState?.() ?? {};
     const tp = ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects;
@@ -425,7 +417,7 @@ export function installMenus(s: Shell): void {
 
   // The dotted button of each chat row, and the right-click on a row or a project's header.
   const taskRow = s.taskRow;
-  s.taskRow = (task: CatalogTask, ...rest: unknown[]) => {
+  s.taskRow = (task: CatalogTask, ...rest: [indent?: number, projectLine?: string | null]) => {
     const row: HTMLElement = taskRow(task, ...rest);
     // A chat of another computer has a menu of its own: every change is asked of that computer.
     const open = (anchor: Element | MouseEvent) =>
@@ -480,10 +472,10 @@ export function installMenus(s: Shell): void {
     const task: CatalogTask | null = id
       ? ((s.ws.getTasks?.() ?? []).find((t: CatalogTask) => t.id === id) ?? null)
       : null;
-    let elsewhere: Record<string, any> | null = null;
+    let elsewhere: ElsewhereChat | null = null;
     if (id && !task) {
       try {
-        elsewhere = win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id) ?? null;
+        elsewhere = (win.TorvaMacComputers as ComputersRules | undefined)?.task?.(s.ws.computers?.() ?? [], id) ?? null;
       } catch {
         elsewhere = null;
       }

@@ -2,7 +2,7 @@
 // place: the Environment panel beside the chat and the one row of controls under the transcript,
 // just before the queued tray ("Changes" and "Return to latest message"). Each stays hidden until
 // its part has something to show.
-import type { Shell } from './context.js';
+import type { Shell, PlacesPart } from './context.js';
 import { LATEST_WORDS } from './latest.js';
 
 export function installPlaces(s: Shell): void {
@@ -35,5 +35,5 @@ export function installPlaces(s: Shell): void {
   // The queued tray is the first of the footer: the row stands just before it.
   if (footer && footer.parentElement === view) footer.before(controls);
   else view?.append(controls);
-  Object.assign(s, { environment, changesPill: changes, latestButton: latest });
+  Object.assign(s, { environment, changesPill: changes, latestButton: latest } satisfies PlacesPart);
 }

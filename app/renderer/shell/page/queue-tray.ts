@@ -1,7 +1,8 @@
 // The queued tray: the messages that wait behind the running turn of the chat on screen, one row
 // each, directly above the message bar. Each row can steer its message into the running turn (or
 // send it now), be deleted, be dragged to another place, or be edited, copied, combined behind "…".
-import type { Shell } from './context.js';
+import type { Shell, StateRules } from './context.js';
+import type { QueuedMessage } from '../../state/task-state.js';
 import { trapTab } from '../../page/dialog-focus.js';
 import { rowForKey } from '../../base/menu-keys.js';
 import { pagePixels } from '../../page/page-zoom.js';
@@ -121,7 +122,7 @@ export function makeQueueTray(
   place: TrayPlace,
 ): { tray: HTMLElement; render(): void; edges(): void; closeMenu(): void } {
   const { win, doc, ws } = s;
-  const S = win.TorvaMacState;
+  const S = win.TorvaMacState as StateRules;
   const tray = s.make('div', 'mac-queue');
   tray.setAttribute('role', 'list');
   tray.setAttribute('aria-label', TRAY_WORDS.tray);
@@ -205,7 +206,7 @@ export function makeQueueTray(
     (m.firstElementChild as HTMLElement | null)?.focus();
   };
 
-  const row = (chat: string, message: Record<string, any>, index: number, count: number, running: boolean) => {
+  const row = (chat: string, message: QueuedMessage, index: number, count: number, running: boolean) => {
     const state = ws.getTaskState();
     const busy = ws.isSteering?.(message.id) === true;
     const r = s.make('div', `mac-queue-row${message.id === dragged ? ' dragging' : ''}`);
@@ -389,7 +390,7 @@ export function makeQueueTray(
     const state = ws.getTaskState?.();
     const local = chat && !String(chat).startsWith('cloud:') ? chat : null;
     const running = local ? ws.isRunning?.(local) === true : false;
-    const queue: Record<string, any>[] = local && state ? (state.queues.get(local) ?? []) : [];
+    const queue: QueuedMessage[] = local && state ? (state.queues.get(local) ?? []) : [];
     const next = JSON.stringify([
       local,
       running,

@@ -1,5 +1,5 @@
 // The rail: Home and Schedule at the top, a space, and the profile button at the foot.
-import type { Shell } from './context.js';
+import type { Shell, RailPart } from './context.js';
 
 export function installRail(s: Shell): void {
   const rail = s.make('nav', 'mac-rail');
@@ -33,7 +33,7 @@ export function installRail(s: Shell): void {
   foot.append(update, avatar);
   rail.append(home, schedule, space, foot);
   s.doc.body.append(rail);
-  Object.assign(s, { rail, homeButton: home, scheduleButton: schedule, avatar });
+  Object.assign(s, { rail, homeButton: home, scheduleButton: schedule, avatar } satisfies Omit<RailPart, 'drawAvatar'>);
   s.drawAvatar = () => {
     const { username: name, token } = s.win.state?.settings ?? {};
     // Signed out, no account's letter stays behind.

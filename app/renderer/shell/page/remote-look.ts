@@ -1,13 +1,7 @@
 // A chat that runs on another computer is drawn by the web client's own column; the shell makes it
 // look and work like a chat of this computer: the page's switch for the styles, the column's class,
 // and two marks in the client's message bar that name the computer and the project there.
-import type { Shell } from './context.js';
-
-/**
- * A chat on another computer as the web client's view tells it: the computer, whether it is
- * connected, its project there and the words said in it.
- */
-export type Card = { computer: string; live: boolean; project: string | null; said: string[] };
+import type { Card, Shell } from './context.js';
 
 export const REMOTE_LOOK_WORDS = Object.freeze({
   another: 'Another computer',

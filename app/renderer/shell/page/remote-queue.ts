@@ -1,10 +1,9 @@
 // The queued tray of a chat on another of the account's computers: the messages wait in that
 // computer's own queue, which the web chat client keeps; the tray reads and changes them through
 // the client's globals, and steers or reorders them there through the client's queue requests.
-import type { Shell } from './context.js';
+import type { RemoteChat, RemoteQueued, RemoteQueuedFile, Shell } from './context.js';
 import { TRAY_WORDS, queueGrip, queueMoreButton, markQueueEdges, followQueueDrag } from './queue-tray.js';
 import { QUEUED_FILE_WORDS, TINY_TEXT } from '../../chat/page/extras/queued-file.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
 import { shownLines } from '../../base/shown-lines.js';
 
 export const REMOTE_TRAY_WORDS = Object.freeze({
@@ -17,7 +16,7 @@ interface Steered {
 }
 
 /** The turn that runs on that computer for the chat, or the empty text. */
-export function remoteTurn(chat: Rec | null | undefined, catalogs: unknown): string {
+export function remoteTurn(chat: RemoteChat | null | undefined, catalogs: unknown): string {
   const thread = chat ? String(chat.remoteAgentThreadId || chat.remoteAgentId || '') : '';
   if (!thread) return '';
   for (const catalog of Array.isArray(catalogs) ? catalogs : []) {
@@ -42,27 +41,27 @@ export function installRemoteQueue(s: Shell): void {
   let signature = '';
   let dragged: string | null = null;
 
-  const client = () => win as Window & Rec;
-  const steeredOf = (chat: Rec): Record<string, Steered> => (chat._queueSteered ??= {});
-  const isSent = (chat: Rec, id: string) => steeredOf(chat)[id]?.sent === true;
+  const client = () => win;
+  const steeredOf = (chat: RemoteChat): Record<string, Steered> => (chat._queueSteered ??= {});
+  const isSent = (chat: RemoteChat, id: string) => steeredOf(chat)[id]?.sent === true;
   const catalogs = () => client().state?.remote?.catalogs ?? [];
-  s.remoteTurn = (chat: Rec) => remoteTurn(chat, catalogs());
+  s.remoteTurn = (chat: RemoteChat) => remoteTurn(chat, catalogs());
 
   s.remoteQueueEdges = () => markQueueEdges(tray);
   tray.addEventListener('scroll', () => s.remoteQueueEdges(), { passive: true });
 
-  const openChat = (): Rec | null => {
+  const openChat = (): RemoteChat | null => {
     const chat = typeof client().currentChat === 'function' ? client().currentChat() : null;
     if (!chat || !doc.body.classList.contains('mac-remote-chat') || !chat.remote || chat.brisanCloud === true)
       return null;
     return chat;
   };
-  const queueOf = (chat: Rec): Rec[] => {
+  const queueOf = (chat: RemoteChat): RemoteQueued[] => {
     const q = typeof client().queueOf === 'function' ? client().queueOf(chat.id) : [];
     return Array.isArray(q) ? q : [];
   };
 
-  s.previewQueuedText = (file: Rec) => {
+  s.previewQueuedText = (file: RemoteQueuedFile) => {
     const shade = s.make('div', 'mac-dialog-shade');
     const sheet = s.make('div', 'mac-queue-sheet');
     sheet.setAttribute('role', 'dialog');
@@ -89,7 +88,7 @@ export function installRemoteQueue(s: Shell): void {
     sheet.focus();
   };
 
-  s.steerRemote = async (chat: Rec, message: Rec) => {
+  s.steerRemote = async (chat: RemoteChat, message: RemoteQueued) => {
     if (!chat.remoteBusy) {
       if (typeof client().steerQueuedMessage === 'function') client().steerQueuedMessage(chat, message);
       return;
@@ -109,7 +108,7 @@ export function installRemoteQueue(s: Shell): void {
     Promise.resolve(client().refreshRemoteDetail?.(chat.remote)).catch(() => undefined);
   };
 
-  const tile = (file: Rec): HTMLButtonElement => {
+  const tile = (file: RemoteQueuedFile): HTMLButtonElement => {
     const t = s.make('button', 'mac-queue-file');
     t.type = 'button';
     const name = String(file.name ?? '');
@@ -133,13 +132,13 @@ export function installRemoteQueue(s: Shell): void {
     return t;
   };
 
-  const row = (chat: Rec, message: Rec, running: boolean, turn: string): HTMLElement => {
+  const row = (chat: RemoteChat, message: RemoteQueued, running: boolean, turn: string): HTMLElement => {
     const sent = isSent(chat, message.id);
     const r = s.make('div', `mac-queue-row${message.id === dragged ? ' dragging' : ''}`);
     r.setAttribute('role', 'listitem');
     r.dataset.id = message.id;
     r.append(queueGrip(s, (e) => startDrag(e, chat, message.id)));
-    const files: Rec[] =
+    const files: RemoteQueuedFile[] =
       typeof client().queuedAttachments === 'function' ? (client().queuedAttachments(message) ?? []) : [];
     for (const f of files.slice(0, 3)) r.append(tile(f));
     if (files.length > 3) r.append(s.make('span', 'mac-queue-more-count', `+${files.length - 3}`));
@@ -206,7 +205,7 @@ export function installRemoteQueue(s: Shell): void {
     return r;
   };
 
-  function startDrag(e: PointerEvent, chat: Rec, id: string): void {
+  function startDrag(e: PointerEvent, chat: RemoteChat, id: string): void {
     if (e.button !== 0) return;
     if (queueOf(chat).some((m) => isSent(chat, m.id))) return;
     let order: string[] = [];

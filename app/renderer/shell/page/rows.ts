@@ -1,7 +1,7 @@
 // One chat in the side bar: its name, the pin that shows under the pointer or the focus, and the
 // one mark at its right end (unread, or at work). Rows are cloned from one drawn row and answer
 // through one listener on the catalog, so a side bar of hundreds of chats draws within a frame.
-import type { Shell } from './context.js';
+import type { Shell, ComputersRules } from './context.js';
 import { type CatalogTask, rowName, trailingMark } from '../row-rules.js';
 
 /** A chat's place in the split view on screen, else how many chats its saved split view holds (0 for none). */
@@ -18,7 +18,7 @@ export function splitMark(s: Shell, id: string): { pane: number | null; saved: n
 /** A chat of another computer carries its own pin, work and reachability; this computer's chats take them from here. */
 function facts(s: Shell, task: CatalogTask): { pinned: boolean; working: boolean; offline: string | null } {
   if (task.kind === 'remote') {
-    const mark = s.win.TorvaMacComputers?.offlineMark?.(task) ?? null;
+    const mark = (s.win.TorvaMacComputers as ComputersRules | undefined)?.offlineMark?.(task) ?? null;
     return { pinned: task.pinned === true, working: task.working === true, offline: mark ? String(mark.label) : null };
   }
   return {

@@ -1,6 +1,6 @@
 // The shell's part of the title bar: the side-bar toggle, Back and Forward and the divider at its
 // start, and the chat title made a rename button.
-import type { Shell } from './context.js';
+import type { Shell, TitlePart } from './context.js';
 import { SIDEBAR_KEY } from './context.js';
 
 export function installTitleControls(s: Shell): void {
@@ -42,7 +42,10 @@ export function installTitleControls(s: Shell): void {
   const divider = s.make('div', 'mac-title-divider');
   divider.setAttribute('role', 'separator');
   bar.prepend(toggle, back, forward, divider);
-  Object.assign(s, { sidebarToggle: toggle, backButton: back, forwardButton: forward });
+  Object.assign(s, { sidebarToggle: toggle, backButton: back, forwardButton: forward } satisfies Omit<
+    TitlePart,
+    'renameCurrent'
+  >);
 
   const title = s.doc.getElementById('desktop-chat-title');
   if (title) {

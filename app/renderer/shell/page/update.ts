@@ -2,7 +2,7 @@
 // (words, symbol and progress come whole with it) and turns a press into the update's commands,
 // asking first while chats are at work. The phase's words stand beside the round button, so what a
 // press does and what the update is doing (a restart among it) can be read without hovering.
-import type { Shell } from './context.js';
+import type { Shell, UpdateAnswer as Answer, UpdateQuestion as Question, UpdateLook } from './context.js';
 import { giveFocusBack } from '../../page/dialog-focus.js';
 import { pagePixels } from '../../page/page-zoom.js';
 
@@ -12,16 +12,6 @@ const SYMBOLS: Readonly<Record<string, string[]>> = Object.freeze({
   'arrow.clockwise': ['M19 12a7 7 0 1 1-2.05-4.95', 'M19 4v4h-4'],
   hourglass: ['M7 4h10M7 20h10M8 4c0 5 8 5 8 8s-8 3-8 8M16 4c0 5-8 5-8 8s8 3 8 8'],
 });
-
-type Answer = 'anyway' | 'wait' | 'cancel';
-interface Question {
-  title?: string;
-  message?: string;
-  isWaiting?: boolean;
-  cancelTitle?: string;
-  anywayTitle?: string;
-  waitTitle?: string;
-}
 
 export function installUpdate(s: Shell): void {
   const { doc, win } = s;
@@ -72,7 +62,7 @@ export function installUpdate(s: Shell): void {
   // answered with the mouse leaves the words to the pointer.
   control.addEventListener('focus', point(false));
   control.addEventListener('blur', point(false));
-  let drawn: Record<string, any> | null = null;
+  let drawn: UpdateLook | null = null;
   let open: { close: (answer?: Answer) => void } | null = null;
 
   const symbol = (name: string, size: number) => {
@@ -94,7 +84,7 @@ export function installUpdate(s: Shell): void {
 
   s.drawUpdate = (value: unknown) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-    const st = value as Record<string, any>;
+    const st = value as UpdateLook;
     drawn = st;
     if (holder) holder.hidden = !st.visible;
     const pressable = !!st.enabled || !!st.waiting;
@@ -188,9 +178,9 @@ export function installUpdate(s: Shell): void {
     if (answer !== 'wait') await Promise.resolve(s.ws.call('update-work-answer', { answer })).catch(() => undefined);
   };
 
-  s.beginUpdate = async (st: Record<string, any>) => {
+  s.beginUpdate = async (st: UpdateLook) => {
     try {
-      const answer = await s.ws.call(st.action, {});
+      const answer = await s.ws.call(String(st.action), {});
       if (st.action === 'update-download' && answer?.verified) await s.ws.call('update-install', {});
     } catch {
       /* the updater's next state tells */
@@ -232,10 +222,10 @@ export function installUpdate(s: Shell): void {
     if (pressed.action) await s.beginUpdate(pressed);
   });
 
-  win.torvaDesktop?.listen?.((m: { type?: string; value?: any }) => {
+  win.torvaDesktop?.listen?.((m: { type?: string; value?: unknown }) => {
     if (m?.type === 'update') s.drawUpdate(m.value);
     else if (m?.type === 'update-work-question') {
-      if (m.value) void s.askWaitingUpdate(m.value);
+      if (m.value) void s.askWaitingUpdate(m.value as Question);
       else open?.close();
     }
   });

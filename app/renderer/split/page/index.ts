@@ -113,7 +113,7 @@ export function installSplit(d: Desktop): void {
 }
 
 /** The members the split adds to `torvaWorkspace`; the host's own chat openers become the split's. */
-export function splitHost(d: Desktop, host: Record<string, any>): Record<string, unknown> {
+export function splitHost(d: Desktop, host: Record<string, any>) {
   const sp = d.split;
   d.openCloud = host.openCloud;
   d.getTasks = host.getTasks;

@@ -4,8 +4,15 @@ import { pagePoints } from '../../page/page-zoom.js';
 import type { Desktop } from './context.js';
 import { WORDS } from '../words.js';
 import { chatFitsBesidePanel } from './titlebar.js';
+import type { computersHost } from '../../remote/page/computers.js';
+import type { splitHost } from '../../split/page/index.js';
 
-export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unknown> {
+/** `torvaWorkspace` as the window assembles it: its own members, the other computers' and the split's. */
+export type WorkspaceHost = ReturnType<typeof makeHost> &
+  ReturnType<typeof computersHost> &
+  ReturnType<typeof splitHost>;
+
+export function makeHost(d: Desktop, ready: Promise<void>) {
   const { win } = d;
   const cloudChats = () => {
     const chats = Array.isArray(win.state?.chats) ? win.state!.chats : [];

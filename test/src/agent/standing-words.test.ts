@@ -13,7 +13,7 @@ import {
   refresh,
   skillFile,
   toWindows,
-} from '../../../app/src/agent/work-rules.js';
+} from '../../../app/src/agent/standing-words.js';
 import { definition } from '../../../app/src/agent/answer-ui-words.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';

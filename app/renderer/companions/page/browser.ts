@@ -3,10 +3,18 @@
 // computers with a picture of the screen. Each card is built once per view and changed only where
 // it differs, so typed sign-in fields and the picture do not flicker. The site's icon and the
 // picture of a page serve these cards and the browser-task window alike.
-import type { BrowserTask, Companion, Companions, LiveCard, LiveComputerCard, Rec } from './context.js';
+import type { BrowserTask, ChatView, Companion, Companions, LiveCard, LiveComputerCard, Rec } from './context.js';
 import { sign } from './lines.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What the browser's cards keep on a view: one card of each kind, for the Companion it was made for. */
+export interface BrowserState {
+  card?: BrowserCard | null;
+  cardOf?: string | null;
+  signCard?: SignCard | null;
+  computerCard?: ComputerCard;
+  computerCardOf?: string | null;
+}
+type ViewLike = ChatView & BrowserState;
 type Kind = 'username' | 'password' | 'code';
 
 const GLOBE =
@@ -219,7 +227,7 @@ function clockOf(
 }
 
 // ---- the browser card
-interface BrowserCard {
+export interface BrowserCard {
   el: HTMLElement;
   box: HTMLElement;
   img: HTMLImageElement;
@@ -431,7 +439,7 @@ async function answerOnCard(view: ViewLike, card: BrowserCard, task: string, wor
 }
 
 // ---- the sign-in card
-interface SignCard {
+export interface SignCard {
   task: string;
   el: HTMLElement;
   box: HTMLElement;
@@ -627,7 +635,7 @@ export async function sendSignIn(view: ViewLike): Promise<void> {
 }
 
 // ---- the computer card
-interface ComputerCard {
+export interface ComputerCard {
   el: HTMLElement;
   box: HTMLElement;
   img: HTMLImageElement;

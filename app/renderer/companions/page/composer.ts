@@ -2,7 +2,7 @@
 // strip of pictures and files waiting, the plus, the microphone and one button that sends or
 // stops), the edit bar, the suggested next message and one calm line. A message that could not be
 // sent comes back into the bar; one whose view moved on is kept for that Companion's next view.
-import type { Companion, Companions, Entry, Rec } from './context.js';
+import type { ChatView, Companion, Entry, Rec } from './context.js';
 import type { Waiting } from '../mac-companions-rules.js';
 import { attr, isText } from './context.js';
 import { prepared } from './prepare.js';
@@ -10,7 +10,7 @@ import { speaker, thumbnail } from './rows.js';
 import { waitingTile } from './files.js';
 import { markButton, pressesReachField } from '../../page/elements.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null; kind: string; engagement(): void; draw(): void };
+type ViewLike = ChatView;
 
 const WORDS = Object.freeze({
   notSent: 'That message was not sent. It is still here.',

@@ -146,6 +146,58 @@ export const SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
   ring: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 8v8M8 12h8',
 });
 
+/** The web chat client's state, as far as the Companions read it. */
+export interface ClientState {
+  settings?: { token?: unknown; username?: unknown };
+  tts?: unknown;
+  scheduledActive?: unknown;
+}
+
+/** A menu's rows as the shell draws them: a label and its action (and its look), or a divider. */
+export type MenuRow = [string, () => unknown, { danger?: boolean; disabled?: boolean; items?: MenuRow[] }?] | null;
+
+/** The shell of the window, as far as the Companions use it. */
+export interface CompanionsShell {
+  getSection?(): string;
+  navigate?(section: string): void;
+  menu?(at: MouseEvent | HTMLElement, rows: MenuRow[], o?: { closed?: () => void }): unknown;
+  confirm?(title: string, sentence: string, label: string, danger: boolean): unknown;
+  workingMarker?(): HTMLElement;
+  workingName?(sentence: string): HTMLElement;
+  lightsInStep?(): void;
+  hold?(): unknown;
+  release?(): unknown;
+  hover?: {
+    companion?(): unknown;
+    dismiss?(): void;
+    panel?(inside: boolean): void;
+    rail?(id: string, shown: boolean): void;
+    countsAsRead?(): boolean;
+    engage?(on: boolean): void;
+    width?(): unknown;
+  };
+}
+
+/** The window's workspace (the page global of the chat area), as far as the Companions use it. */
+export interface CompanionsWorkspace {
+  call(command: string, args: Rec): unknown;
+  rpc?(method: string, params: Rec): unknown;
+  getState?(): { tabs?: unknown; chatKey?: unknown; key?: unknown } | undefined;
+  getTasks?(): unknown;
+  isRunning?(thread: string): boolean;
+  modelOf?(thread: string): { turnId?: unknown } | null | undefined;
+  icon?(name: string): unknown;
+  attachmentPreview?(path: string): unknown;
+  previewImage?(url: string, o?: unknown): void;
+  acceptDrops?(
+    root: HTMLElement,
+    o: { attach(items: unknown): void; takesFolders?: boolean },
+    accepts?: () => boolean,
+  ): void;
+  showTitle?(): unknown;
+  syncIdentity?(): unknown;
+}
+
 /** A Companion's chat on screen (the page, a panel tab or the hover card), as the other parts use it. */
 export interface CompanionChat {
   readonly c: Companions;
@@ -164,6 +216,33 @@ export interface CompanionChat {
   inFront(): boolean;
 }
 
+/** A chat view as the parts that draw into it see it; each part keeps its own state on the view. */
+export interface ChatView extends CompanionChat {
+  readonly isPanel: boolean;
+  readonly viewer: string;
+  readonly top: HTMLElement;
+  readonly transcript: HTMLElement;
+  readonly footer: HTMLElement;
+  readonly scroll: HTMLElement;
+  readonly note: HTMLElement;
+  readonly bar: {
+    replyingTo: Entry | null;
+    say(words: string | null): void;
+    reply(entry: Entry | null): void;
+    startEditing(entry: Entry): void;
+    drawFooter(companion?: Companion | null): void;
+  };
+  rows: Map<string, { signature: string; el: HTMLElement }>;
+  followsEnd: boolean;
+  visibleLimit: number;
+  engagement(): void;
+  revealQuote(id: string): void;
+}
+
+/** The least a row needs of its view: a view that draws no chat (the browser window's result) is one. */
+export type RowView = Pick<ChatView, 'c' | 'id' | 'isPanel' | 'viewer'> &
+  Partial<Pick<ChatView, 'bar' | 'revealQuote'>>;
+
 /** A row a part places at the end of a chat, drawn again only when its signature changes. */
 export interface LiveRow {
   key: string;
@@ -176,7 +255,7 @@ export interface LiveRow {
 export interface CompanionsCore {
   win: Win;
   doc: Document;
-  ws: Rec;
+  ws: CompanionsWorkspace;
   R: typeof Rules;
   store: CompanionStore;
   views: Set<CompanionChat>;
@@ -187,8 +266,8 @@ export interface CompanionsCore {
   locale: string;
   /** A failed message kept per Companion until a view with an empty bar takes it back. */
   unsent: Map<string, { words: string; entries: Waiting[]; reply: Entry | null; request: string | null }>;
-  shell(): Rec | undefined;
-  client(): Rec;
+  shell(): CompanionsShell | undefined;
+  client(): ClientState;
   make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
   symbol(name: string, size?: number): SVGSVGElement;
   call(command: string, args?: Rec): Promise<unknown>;

@@ -2,10 +2,18 @@
 // entries holding the words (capitals and accents aside), lights one match at a time from the
 // newest, and brings it to the middle of the view, drawing older entries first when it lies
 // further back than what is drawn.
-import type { Companions, Entry, Rec } from './context.js';
+import type { ChatView, Companions, Entry, Rec } from './context.js';
 import { MESSAGE_PAGE } from './view.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What finding keeps on a view. */
+interface Finding {
+  findParts?: FindParts;
+  finding?: boolean;
+  findText?: string;
+  findIndex?: number;
+  foundShown?: string | null;
+}
+type ViewLike = ChatView & Finding;
 
 interface FindParts {
   find: HTMLElement;

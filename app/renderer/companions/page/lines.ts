@@ -3,12 +3,17 @@
 // terminal it works with (stopped from its right-click menu), and the card of an email it wrote,
 // with the whole draft and Send, Open in Mail and Copy. An email card stays the same node for as
 // long as nothing it shows changes, so that words selected in it stay selected.
-import type { Companion, Companions, Entry, Rec } from './context.js';
+import type { ChatView, Companion, Companions, Entry, MenuRow, Rec } from './context.js';
 import type { WorkLine } from '../mac-companions-rules.js';
 import type { Draft } from '../mac-email-rules.js';
 import { chatRow } from './rows.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What the lines keep on a view. */
+interface LinesState {
+  openTasks?: Set<string>;
+  emailCards?: Map<string, { signature: string; el: HTMLElement }>;
+}
+type ViewLike = ChatView & LinesState;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAIL_TROUBLE = 'Mail couldn\u2019t be opened with this email. Copy it instead.';
@@ -37,7 +42,7 @@ function keep(view: ViewLike): {
 } {
   if (!(view.openTasks instanceof Set)) view.openTasks = new Set<string>();
   if (!(view.emailCards instanceof Map)) view.emailCards = new Map();
-  return view as never;
+  return view as ViewLike & Required<LinesState>;
 }
 
 // ---- the task line
@@ -123,9 +128,7 @@ export function taskLine(view: ViewLike, entry: Entry, companion: Companion): HT
       rail.append(step);
       const result = resultOf(c, task);
       if (finished && result)
-        rail.append(
-          chatRow(view as never, `task-${entry.id}`, { id: `task-${entry.id}`, role: 'assistant', content: result }),
-        );
+        rail.append(chatRow(view, `task-${entry.id}`, { id: `task-${entry.id}`, role: 'assistant', content: result }));
       parts.push(rail);
     }
     box.replaceChildren(...parts);
@@ -157,7 +160,7 @@ function replyTo(view: ViewLike, entry: Entry, companion: Companion): void {
 
 function taskMenu(view: ViewLike, entry: Entry, companion: Companion, task: Rec, status: string, chats: Set<string>) {
   const { c } = view;
-  const rows: unknown[] = [];
+  const rows: MenuRow[] = [];
   const finished = c.R.TaskLine.isFinished(status);
   if (!finished && canReply(c, entry, companion)) rows.push(['Reply', () => replyTo(view, entry, companion)]);
   const thread = typeof task.threadId === 'string' ? task.threadId : '';

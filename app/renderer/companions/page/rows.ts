@@ -2,13 +2,13 @@
 // muted at the left, the reader's and a teammate's tinted at the right), quiet lines, the quote
 // that leads back to the message answered, pictures and file rows, and the message menu with its
 // confirmation before a delete. Words are drawn by the web chat client's renderer as text.
-import type { Companion, Companions, Entry, Rec } from './context.js';
-import type { GeneratedFile } from '../mac-companions-rules.js';
+import type { ChatView, Companion, Companions, Entry, MenuRow, Rec, RowView } from './context.js';
+import type { EntryAttachment, GeneratedFile } from '../mac-companions-rules.js';
 import type { RGB } from '../companion-style.js';
 import { fileRow } from './files.js';
 import { foldSent } from '../../chat/page/sent-fold.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null; isPanel: boolean; viewer: string };
+type ViewLike = ChatView;
 
 const DAY = 86_400_000;
 const MAX_FILE_ROWS = 4;
@@ -47,7 +47,7 @@ const rgb = (c: Companions, v: RGB) => c.R.css?.(v) ?? `rgb(${v.map((x) => Math.
 export function rowSignature(c: Companions, entry: Entry, companion: Companion, quoted: Entry | null): string {
   const sender = entry.author.kind === 'teammate' ? entry.author.sender : undefined;
   const known = sender?.id ? c.store.companion(sender.id) : null;
-  const sent = entry.attachments.map((a: Rec) => !a.pictureId && c.store.hasSentFile?.(companion.id, a.name) === true);
+  const sent = entry.attachments.map((a) => !a.pictureId && c.store.hasSentFile?.(companion.id, a.name) === true);
   return JSON.stringify([
     entry.author,
     entry.tone,
@@ -60,7 +60,7 @@ export function rowSignature(c: Companions, entry: Entry, companion: Companion, 
     known ? [known.name, known.color, known.character, known.style] : null,
     quoted ? [speaker(c, quoted, companion), c.R.shownReplySummary(quoted), c.R.quotePictureId?.(quoted)] : null,
     entry.cardKind,
-    (c.store.files?.(entry) ?? []).map((f: Rec) => [f.id, f.name, f.size]),
+    (c.store.files?.(entry) ?? []).map((f) => [f.id, f.name, f.size]),
     entry.agentTask,
     entry.work,
     c.lineMark?.(entry, companion) ?? null,
@@ -68,7 +68,7 @@ export function rowSignature(c: Companions, entry: Entry, companion: Companion, 
 }
 
 /** The words of one message drawn by the web chat client's renderer, from a chat of its own. */
-export function chatRow(view: ViewLike, key: string, record: Rec): HTMLElement {
+export function chatRow(view: RowView, key: string, record: Rec): HTMLElement {
   const win = view.c.win;
   const chat = {
     id: `companion:${view.viewer}:${key}`,
@@ -155,7 +155,7 @@ export function messageRow(view: ViewLike, entry: Entry, companion: Companion, q
     const extras = quiet ? null : c.entryExtras?.(view, entry, companion);
     if (extras) row.append(extras);
     if (media.files.length) row.append(fileCards(view, media.files));
-    appendMedia(view, row, { files: [], attachments: media.attachments }, companion);
+    appendMedia(view, row, { attachments: media.attachments }, companion);
   }
   row.addEventListener('contextmenu', (e) => messageMenu(view, e, entry, companion));
   // Reached by the arrow keys from the transcript; the menu key opens the message menu here.
@@ -163,9 +163,14 @@ export function messageRow(view: ViewLike, entry: Entry, companion: Companion, q
   return row;
 }
 
-function appendMedia(view: ViewLike, row: HTMLElement, media: Rec, companion: Companion): void {
-  const pictures = media.attachments.filter((a: Rec) => a.pictureId);
-  const named = media.attachments.filter((a: Rec) => !a.pictureId);
+function appendMedia(
+  view: ViewLike,
+  row: HTMLElement,
+  media: { attachments: readonly EntryAttachment[] },
+  companion: Companion,
+): void {
+  const pictures = media.attachments.filter((a) => a.pictureId);
+  const named = media.attachments.filter((a) => !a.pictureId);
   if (pictures.length) row.append(pictureRow(view, pictures));
   if (named.length) row.append(fileRows(view, named, companion));
 }
@@ -235,7 +240,7 @@ export function thumbnail(c: Companions, id: string | null, side: number): HTMLE
   return box;
 }
 
-function pictureRow(view: ViewLike, pictures: Rec[]): HTMLElement {
+function pictureRow(view: ViewLike, pictures: EntryAttachment[]): HTMLElement {
   const { c } = view;
   const look = c.R.PictureLook;
   const shown = pictures.slice(0, look.maximumShown);
@@ -249,7 +254,7 @@ function pictureRow(view: ViewLike, pictures: Rec[]): HTMLElement {
   return row;
 }
 
-function picturePlace(c: Companions, a: Rec, side: number, most: [number, number] | null): HTMLElement {
+function picturePlace(c: Companions, a: EntryAttachment, side: number, most: [number, number] | null): HTMLElement {
   const look = c.R.PictureLook;
   const place = c.make('div', 'mc-picture loading') as HTMLElement & { askAgain?: () => void };
   const size = look.placeholder(side);
@@ -273,7 +278,8 @@ function picturePlace(c: Companions, a: Rec, side: number, most: [number, number
       async (bytes: Uint8Array | null) => {
         asking = false;
         if (c.store.generation !== era) return;
-        if (!bytes) return missing();
+        // Bytes come only for a picture's id.
+        if (!bytes || a.pictureId === null) return missing();
         const url = pictureAddress(c, a.pictureId, bytes);
         const img = c.doc.createElement('img');
         img.alt = '';
@@ -318,7 +324,7 @@ function glyphOf(c: Companions, name: string): string {
   return 'file';
 }
 
-function fileRows(view: ViewLike, named: Rec[], companion: Companion): HTMLElement {
+function fileRows(view: ViewLike, named: EntryAttachment[], companion: Companion): HTMLElement {
   const { c } = view;
   const box = c.make('div', 'mc-files');
   box.setAttribute('aria-label', `Attached: ${named.map((a) => a.name).join(', ')}`);
@@ -417,7 +423,7 @@ function readAloud(c: Companions, id: string, words: string): void {
 export function messageMenu(view: ViewLike, e: MouseEvent, entry: Entry, companion: Companion): void {
   const { c } = view;
   const { store } = c;
-  const rows: unknown[] = [];
+  const rows: MenuRow[] = [];
   const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(entry.id);
   if (entry.tone === 'message' && uuid && store.canSend(companion.id))
     rows.push(['Reply', () => view.bar.reply(entry)]);

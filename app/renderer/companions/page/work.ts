@@ -2,15 +2,20 @@
 // arrive, with the email drafts it wrote under them and, under the one turn that owns it, one quiet
 // line with the Companion's moving figure that says what it is doing. The lines of tasks, work
 // and emails are drawn here for the conversation's rows, and their clocks move every second.
-import type { Companion, Companions, Entry, Rec, Turn } from './context.js';
+import type { ChatView, Companion, Companions, Entry, Rec, Turn } from './context.js';
 import type { Draft } from '../mac-email-rules.js';
 import { chatRow } from './rows.js';
 import { emailCard, emailCards, entryLine, refreshEmails, tickClocks } from './lines.js';
-import { browserRow, computerRow } from './browser.js';
+import { browserRow, computerRow, type BrowserState } from './browser.js';
 import { makeBrowserWindow } from './browser-window.js';
 import { installFind } from './find.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What the live rows keep on a view. */
+interface WorkState {
+  liveKept?: Map<string, LiveRow>;
+  anchorMark?: { all: readonly Entry[]; started: unknown; anchor: string | null };
+}
+type ViewLike = ChatView & BrowserState & WorkState;
 
 interface LiveRow {
   el: HTMLElement;
@@ -64,13 +69,13 @@ export function liveRow(
       row.bubble = null;
     } else if (!row.bubble) {
       const bubble = make('div', 'mc-bubble theirs');
-      bubble.append(chatRow(view as never, `turn-${turn.id}`, record));
+      bubble.append(chatRow(view, `turn-${turn.id}`, record));
       row.stack.prepend(bubble);
       row.bubble = bubble;
     } else {
       const msg = row.bubble.firstElementChild as HTMLElement | null;
       if (msg && typeof c.win.syncAssistantEl === 'function') c.win.syncAssistantEl(msg, record);
-      else row.bubble.replaceChildren(chatRow(view as never, `turn-${turn.id}`, record));
+      else row.bubble.replaceChildren(chatRow(view, `turn-${turn.id}`, record));
     }
     row.bubble?.classList.toggle('hugs', !!words && R.BubbleLook?.hugs?.(words) === true);
     row.words = words;
@@ -201,7 +206,7 @@ function browserKey(view: ViewLike, el: HTMLElement): string {
 
 /** The entry the live browser card stands in for: the newest browser card from about when it began. */
 function anchorOf(view: ViewLike, all: readonly Entry[], card: Rec): string | null {
-  const mark = view.anchorMark as { all: readonly Entry[]; started: unknown; anchor: string | null } | undefined;
+  const mark = view.anchorMark;
   if (mark && mark.all === all && mark.started === card.started) return mark.anchor;
   const anchor: string | null = view.c.R.browserCardAnchor?.(all, card.started ?? null) ?? null;
   view.anchorMark = { all, started: card.started, anchor };

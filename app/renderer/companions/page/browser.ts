@@ -3,7 +3,7 @@
 // computers with a picture of the screen. Each card is built once per view and changed only where
 // it differs, so typed sign-in fields and the picture do not flicker. The site's icon and the
 // picture of a page serve these cards and the browser-task window alike.
-import type { BrowserTask, ChatView, Companion, Companions, LiveCard, LiveComputerCard, Rec } from './context.js';
+import type { BrowserTask, ChatView, Companion, Companions, LiveCard, LiveComputerCard } from './context.js';
 import { sign } from './lines.js';
 
 /** What the browser's cards keep on a view: one card of each kind, for the Companion it was made for. */
@@ -105,7 +105,9 @@ export function pagePicture(c: Companions, img: HTMLImageElement, bytes: Uint8Ar
     if (img.hidden && !before.unreadable && img.complete && img.naturalWidth > 0) img.hidden = false;
     return;
   }
-  const url = c.win.URL.createObjectURL(new c.win.Blob([bytes], { type: pictureType(bytes) }));
+  const url = c.win.URL.createObjectURL(
+    new c.win.Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(bytes) }),
+  );
   const shown = { bytes, url, unreadable: false };
   img.onload = () => {
     if (held.get(img) === shown && img.hidden) img.hidden = false;
@@ -612,7 +614,7 @@ export async function sendSignIn(view: ViewLike): Promise<void> {
   card.sending = true;
   card.failure = null;
   c.draw();
-  let answer: Rec;
+  let answer: Awaited<ReturnType<typeof store.signInBrowser>>;
   try {
     answer = await store.signInBrowser(card.task, card.companion.id, command);
   } catch {
@@ -624,7 +626,7 @@ export async function sendSignIn(view: ViewLike): Promise<void> {
     if (input) input.value = '';
   }
   card.sending = false;
-  if (typeof answer.failed === 'string') card.failure = answer.failed;
+  if ('failed' in answer) card.failure = answer.failed;
   else if (answer.refused) card.failure = R.SignIn.REFUSED;
   else if (!answer.next?.length) card.sent = true;
   if (view.signCard === card) {

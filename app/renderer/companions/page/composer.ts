@@ -89,11 +89,11 @@ export function makeComposer(view: ViewLike): Composer {
   // The bar reads as one box: a press on its blank parts puts the keyboard in the field.
   pressesReachField(root, [root, strip, fieldBox, tools], 'mc-spacer', field);
   const thread = () => (view.id && view.inFront() ? `companion:${view.viewer}:${view.id}` : null);
-  (root as Rec).thread = thread;
+  (root as HTMLElement & { thread?: typeof thread }).thread = thread;
   // Dictation takes the field's box for the bar: it reads there whose conversation the bar stands in,
   // and says there what it has to say, which the bar's note shows.
   Object.defineProperty(fieldBox, 'thread', { get: thread });
-  (fieldBox as Rec).notice = (words: unknown) => {
+  (fieldBox as HTMLElement & { notice?: (words: unknown) => void }).notice = (words: unknown) => {
     dictationNote = isText(words) && words ? words : null;
     k.drawFooter();
   };

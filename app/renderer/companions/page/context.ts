@@ -3,7 +3,7 @@
 // element helpers. The parts fill in their operations on this one object.
 import { elementMaker, outlineElement, putAttribute } from '../../page/elements.js';
 import { isRecord, firstCodePoints } from '../../base/text-rules.js';
-import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
 import type * as Figures from './companion-figures.js';
 import type * as Rules from '../mac-companions-rules.js';
 import type { CompanionStore, StoreOptions } from '../companion-store.js';
@@ -17,7 +17,8 @@ export type LiveCard = NonNullable<ReturnType<CompanionStore['liveBrowserCard']>
 export type LiveComputerCard = NonNullable<ReturnType<CompanionStore['liveComputerCard']>>;
 
 export { isRecord };
-export type { Rec, Win };
+export type { Rec };
+export type Win = Window & typeof globalThis & CompanionsGlobals;
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
@@ -151,6 +152,64 @@ export interface ClientState {
   settings?: { token?: unknown; username?: unknown };
   tts?: unknown;
   scheduledActive?: unknown;
+}
+
+/** The web chat client's attachment look: the corner of a tile and the largest a single photo is drawn. */
+interface AttachmentLook {
+  corner?: number;
+  photoMost?: { width?: number; height?: number };
+}
+
+/** The page globals the Companion window reads, each as far as it uses it; the rest stay to be checked. */
+export interface CompanionsGlobals {
+  [global: string]: unknown;
+  torvaWorkspace: CompanionsWorkspace;
+  torvaDesktop: {
+    call(command: string, args: Rec): unknown;
+    listen?(listener: (message: unknown) => void): void;
+    attachDropped(files: FileList, o: { pictures: boolean }): unknown;
+  };
+  torvaMacShell?: CompanionsShell;
+  torvaMacChat?: {
+    dictate?(field: HTMLTextAreaElement, o?: unknown): unknown;
+    transcribe?(bytes: unknown, o?: unknown): unknown;
+    dictationBlocker?(): unknown;
+  };
+  torvaMacLightbox?: { showDocument?(o: { name: string; path: string }): unknown };
+  TorvaMacSettingsRules?: { Dates?: { locale?(languages: unknown): unknown } };
+  TorvaMacChatLook?: {
+    attach?(source: unknown): void;
+    overlayHeader?(
+      root: HTMLElement,
+      top: HTMLElement,
+      header: HTMLElement,
+      scroll: HTMLElement,
+    ): {
+      lay?(): void;
+      close?(): void;
+    };
+    Backdrop?: new (root: HTMLElement, chat: () => unknown) => { update?(): void; close?(): void };
+  };
+  TorvaMacState?: {
+    ATTACHMENT_LOOK?: AttachmentLook;
+    attachmentKind?(name: string): string;
+    CompanionNames?: CompanionNames;
+  };
+  TorvaMacTranscript?: { CompanionNames?: CompanionNames };
+  messageChatIndex?: { set?(record: Rec, chat: Rec): void };
+  messageEl(record: Rec, live: boolean): HTMLElement;
+  speechPlayback?: { msgId?: unknown };
+  scheduledVisibleResults(): unknown;
+  updateMicBtn?(): void;
+  torvaDesktopSyncServiceStatus?(): void;
+  loadPdfJs?(): unknown;
+  withTimeout?<T>(work: Promise<T>, ms: number, label: string): Promise<T>;
+}
+
+/** What the chat steps remember of the Companions' names. */
+interface CompanionNames {
+  remember?(items: { id: unknown; name: unknown }[]): void;
+  forgetAll?(): void;
 }
 
 /** A menu's rows as the shell draws them: a label and its action (and its look), or a divider. */

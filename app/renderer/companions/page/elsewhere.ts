@@ -86,14 +86,17 @@ export function installElsewhere(c: Companions): Elsewhere {
     },
 
     drawScheduled() {
-      const schedules: Rec | undefined = win.schedules;
+      // The web chat client's Scheduled page keeps its lists and what is chosen on it here.
+      const schedules = win.schedules as
+        | { tasks?: unknown; selectedId?: string; selectedResultId?: unknown }
+        | undefined;
       if (!offersScheduled()) return;
       const tasks: Rec[] = Array.isArray(schedules?.tasks) ? schedules.tasks : [];
       const results: Rec[] = shownResults();
       const taskOf = (id: string | undefined) => tasks.find((t) => String(t.id) === id);
       const resultOf = (id: string | undefined) => results.find((r) => String(r.id) === id);
       const scheduledBy = (task: Rec | undefined) => (task ? store.scheduler(task) : null);
-      const by = (who: Rec | null) => (who ? `Scheduled by ${who.name}` : null);
+      const by = (who: Companion | null) => (who ? `Scheduled by ${who.name}` : null);
       const sub = (el: Element) => el.querySelector<HTMLElement>('.scheduled-sub');
       const list = doc.getElementById('chatList');
       for (const row of list?.querySelectorAll<HTMLElement>('[data-schedule-task]') ?? []) {

@@ -2,7 +2,7 @@
 // entries holding the words (capitals and accents aside), lights one match at a time from the
 // newest, and brings it to the middle of the view, drawing older entries first when it lies
 // further back than what is drawn.
-import type { ChatView, Companions, Entry, Rec } from './context.js';
+import type { ChatView, Companions, Entry } from './context.js';
 import { MESSAGE_PAGE } from './view.js';
 
 /** What finding keeps on a view. */
@@ -138,7 +138,7 @@ export function drawFind(view: ViewLike, matches: readonly string[], shown: numb
 }
 
 /** Brings a match to the middle of the view, drawing as far back as it lies. */
-export function showFound(view: ViewLike, entryId: string, all: readonly Rec[]): void {
+export function showFound(view: ViewLike, entryId: string, all: readonly Entry[]): void {
   const at = all.findIndex((e) => e.id === entryId);
   if (at < 0) return;
   const fromEnd = all.length - at;

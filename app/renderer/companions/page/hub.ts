@@ -3,14 +3,13 @@
 // Companion works, its tasks and its files. Every page is drawn again only when its mark changed,
 // so what is being typed survives the redraw after each change of the store.
 import { uuidOf } from './context.js';
-import type { Companion, Companions, Rec } from './context.js';
+import type { Companion, Companions } from './context.js';
 import { confirmation, thumbnail } from './rows.js';
 import { failureSentence, focusLabel, frame, labelOf, pieces, placeOf, sign, suspend } from './dialog.js';
 import type { Frame } from './dialog.js';
 import { canSave, drawers, fields, roleOf, stage, tooLong } from './editor.js';
-import type { Editing } from './editor.js';
 import { memoryPage, proactivityPage, readWishes, rememberPage } from './hub-pages.js';
-import type { Hub, PageRecord } from './hub-stack.js';
+import type { Hub, PageOf, PageRecord } from './hub-stack.js';
 import type { GeneratedFile } from '../mac-companions-rules.js';
 
 /** The name under which the dialog watches its Companion's conversation. */
@@ -41,7 +40,8 @@ export function installHub(c: Companions): Hub {
   // The control that opened each page, by its label and place, takes the keyboard again when the page is left.
   const openers = new WeakMap<PageRecord, { label: string; place: number }>();
 
-  const busy = (r: PageRecord | null) => !!r && (r.saving === true || (r.kind === 'place' && r.writing === true));
+  const busy = (r: PageRecord | null) =>
+    !!r && (('saving' in r && r.saving === true) || (r.kind === 'place' && r.writing === true));
 
   const hub: Hub = {
     id: null,
@@ -171,9 +171,9 @@ export function installHub(c: Companions): Hub {
       case 'files': {
         const f = filesOf(companion);
         return JSON.stringify([
-          f.pictures.map((a: Rec) => a.pictureId),
-          f.documents.map((a: Rec) => a.name),
-          f.made.map((m: Rec) => [m.id, store.openingFiles?.has(m.id) === true]),
+          f.pictures.map((a) => a.pictureId),
+          f.documents.map((a) => a.name),
+          f.made.map((m) => [m.id, store.openingFiles?.has(m.id) === true]),
           r.failure,
         ]);
       }
@@ -216,7 +216,7 @@ export function installHub(c: Companions): Hub {
       case 'remember':
         return rememberPage(c, hub, r, companion);
       case 'edit':
-        return editPage(r as PageRecord & Editing, companion);
+        return editPage(r, companion);
       default:
         return overview(companion);
     }
@@ -319,8 +319,8 @@ export function installHub(c: Companions): Hub {
 
   // ---- where it works
 
-  function placePage(r: PageRecord, companion: Companion): Node[] {
-    const rows: Rec[] = store.placeRows(companion.id) ?? [];
+  function placePage(r: PageOf<'place'>, companion: Companion): Node[] {
+    const rows = store.placeRows(companion.id) ?? [];
     const group = p.group();
     for (const row of rows) {
       const b = make('button', 'mch-row mch-choice');
@@ -342,7 +342,11 @@ export function installHub(c: Companions): Hub {
 
   const signOf = (name: string) => sign(c, name);
 
-  async function choosePlace(r: PageRecord, companion: Companion, row: Rec): Promise<void> {
+  async function choosePlace(
+    r: PageOf<'place'>,
+    companion: Companion,
+    row: NonNullable<ReturnType<typeof store.placeRows>>[number],
+  ): Promise<void> {
     if (row.selected || r.writing) return;
     r.writing = true;
     r.failure = null;
@@ -356,8 +360,8 @@ export function installHub(c: Companions): Hub {
   // ---- tasks
 
   function tasksPage(companion: Companion): Node[] {
-    const now: Rec[] = store.inProgress(companion);
-    const routines: Rec[] = store.routines(companion);
+    const now = store.inProgress(companion);
+    const routines = store.routines(companion);
     return [
       p.heading('In progress'),
       now.length ? p.group(...now.map((t) => p.line(t.title, t.note ?? ''))) : p.group(p.line('Nothing in progress')),
@@ -384,7 +388,7 @@ export function installHub(c: Companions): Hub {
     return R.Hub.files(store.messages(companion.id) ?? [], (m) => store.files(m) ?? []);
   }
 
-  function filesPage(r: PageRecord, companion: Companion): Node[] {
+  function filesPage(r: PageOf<'files'>, companion: Companion): Node[] {
     const f = filesOf(companion);
     const out: Node[] = [];
     if (!f.pictures.length && !f.documents.length && !f.made.length) {
@@ -404,7 +408,7 @@ export function installHub(c: Companions): Hub {
       out.push(cards);
     }
     if (f.documents.length) {
-      out.push(p.group(...f.documents.map((a: Rec) => p.line(a.name))));
+      out.push(p.group(...f.documents.map((a) => p.line(a.name))));
       out.push(p.footer('Files stay on the device they were sent from.'));
     }
     const note = p.failure(r.failure);
@@ -412,7 +416,7 @@ export function installHub(c: Companions): Hub {
     return out;
   }
 
-  function madeCard(r: PageRecord, companion: Companion, file: GeneratedFile): HTMLElement {
+  function madeCard(r: PageOf<'files'>, companion: Companion, file: GeneratedFile): HTMLElement {
     const card = make('div', 'mch-file-card');
     const fetching = store.openingFiles?.has(file.id) === true;
     card.append(make('span', 'mch-file-name', file.name));
@@ -426,7 +430,7 @@ export function installHub(c: Companions): Hub {
     return card;
   }
 
-  async function fileAction(r: PageRecord, action: 'open' | 'save', file: GeneratedFile): Promise<void> {
+  async function fileAction(r: PageOf<'files'>, action: 'open' | 'save', file: GeneratedFile): Promise<void> {
     r.failure = null;
     hub.draw();
     try {
@@ -441,7 +445,7 @@ export function installHub(c: Companions): Hub {
 
   // ---- Character & role
 
-  function editRecord(companion: Companion): PageRecord & Editing & { kept: string | null } {
+  function editRecord(companion: Companion): PageOf<'edit'> {
     const role = R.Hub.role(companion.role);
     const style = typeof companion.style === 'string' && companion.style ? companion.style : null;
     return {
@@ -459,7 +463,7 @@ export function installHub(c: Companions): Hub {
     };
   }
 
-  function editPage(r: PageRecord & Editing, companion: Companion): Node[] {
+  function editPage(r: PageOf<'edit'>, companion: Companion): Node[] {
     const shown = stage(c, r, 120);
     const save = p.button(
       r.saving ? 'Saving\u2026' : 'Save changes',
@@ -487,7 +491,7 @@ export function installHub(c: Companions): Hub {
     ];
   }
 
-  async function saveProfile(r: PageRecord & Editing & Rec, companion: Companion): Promise<void> {
+  async function saveProfile(r: PageOf<'edit'>, companion: Companion): Promise<void> {
     if (r.saving || !canSave(c, r)) return;
     r.saving = true;
     r.failure = null;
@@ -510,7 +514,7 @@ export function installHub(c: Companions): Hub {
     }
   }
 
-  async function removeCompanion(r: PageRecord & Editing, companion: Companion): Promise<void> {
+  async function removeCompanion(r: PageOf<'edit'>, companion: Companion): Promise<void> {
     if (r.saving || !store.companion(companion.id)) return;
     const yes = await confirmation(c, `Delete ${companion.name}?`, 'Delete', DELETE_SENTENCE);
     // The profile dialog still stands: its pages stay away.

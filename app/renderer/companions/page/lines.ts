@@ -4,8 +4,8 @@
 // with the whole draft and Send, Open in Mail and Copy. An email card stays the same node for as
 // long as nothing it shows changes, so that words selected in it stay selected.
 import type { ChatView, Companion, Companions, Entry, MenuRow, Rec } from './context.js';
-import type { WorkLine } from '../mac-companions-rules.js';
-import type { Draft } from '../mac-email-rules.js';
+import type { AgentTask, WorkLine } from '../mac-companions-rules.js';
+import type { Draft, Receipt } from '../mac-email-rules.js';
 import { chatRow } from './rows.js';
 
 /** What the lines keep on a view. */
@@ -144,7 +144,7 @@ export function taskLine(view: ViewLike, entry: Entry, companion: Companion): HT
   return box;
 }
 
-function resultOf(c: Companions, task: Rec): string {
+function resultOf(c: Companions, task: AgentTask): string {
   return String(c.R.TaskLine.readable(task.result) ?? '').trim();
 }
 
@@ -158,7 +158,14 @@ function replyTo(view: ViewLike, entry: Entry, companion: Companion): void {
   view.bar?.drawFooter?.(companion);
 }
 
-function taskMenu(view: ViewLike, entry: Entry, companion: Companion, task: Rec, status: string, chats: Set<string>) {
+function taskMenu(
+  view: ViewLike,
+  entry: Entry,
+  companion: Companion,
+  task: AgentTask,
+  status: string,
+  chats: Set<string>,
+) {
   const { c } = view;
   const rows: MenuRow[] = [];
   const finished = c.R.TaskLine.isFinished(status);
@@ -281,7 +288,7 @@ function buildCard(
   view: ViewLike,
   draft: Draft,
   offer: ReturnType<Companions['R']['Email']['actions']>,
-  receipt: Rec | null,
+  receipt: Receipt | null,
   sending: boolean,
   trouble: string | null,
 ) {

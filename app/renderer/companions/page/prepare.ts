@@ -59,22 +59,15 @@ interface PdfDocument {
 interface PdfReader {
   getDocument(source: { data: Uint8Array }): { promise?: Promise<PdfDocument> } | Promise<PdfDocument>;
 }
-/** The web chat client's functions the reading goes through. */
-interface PdfClient {
-  loadPdfJs?: () => unknown;
-  withTimeout?: <T>(work: Promise<T>, ms: number, label: string) => Promise<T>;
-  pdfjsLib: PdfReader;
-}
-
 /** The words of a PDF's pages through the web chat client's reader, or null without one. */
 export async function pdfWords(c: Companions, bytes: Uint8Array): Promise<string | null> {
-  const { R } = c;
-  const win = c.win as Window & PdfClient;
+  const { R, win } = c;
   if (typeof win.loadPdfJs !== 'function') return null;
   const bounded = <T>(work: Promise<T>, label: string): Promise<T> =>
     typeof win.withTimeout === 'function' ? win.withTimeout(work, STEP_MS, label) : work;
   await bounded(Promise.resolve(win.loadPdfJs()), 'Loading the PDF reader');
-  const task = win.pdfjsLib.getDocument({ data: bytes.slice() });
+  // The reader the web chat client loads sets it.
+  const task = (win.pdfjsLib as PdfReader).getDocument({ data: bytes.slice() });
   const doc = await bounded(
     ('promise' in task ? task.promise : undefined) ?? (task as Promise<PdfDocument>),
     'Opening the PDF',

@@ -20,7 +20,7 @@ const sameDay = (a: number, b: number) => {
 };
 
 /** The day heading above an entry, or null when the drawn entry before it fell on the same day. */
-export function dayLabel(entry: Entry, before: Rec | null, now: number, locale: string): string | null {
+export function dayLabel(entry: Entry, before: Entry | null, now: number, locale: string): string | null {
   if (typeof entry.date !== 'number') return null;
   if (before && typeof before.date === 'number' && sameDay(before.date, entry.date)) return null;
   if (sameDay(entry.date, now)) return 'Today';

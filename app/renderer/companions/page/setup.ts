@@ -3,9 +3,10 @@
 // that the web chat client signed in, the switch that hides the Companions, the page, the card and
 // the tabs kept current after every change, and the window object `torvaMacCompanions`.
 import { HIDDEN_KEY, identityOf, isRecord, isText, list, makeCompanions, makeTransport, uuidOf } from './context.js';
-import type { Companion, CompanionFigures, Companions, Entry, Rec, StoreOptions, Win } from './context.js';
+import type { Companion, CompanionFigures, Companions, Rec, StoreOptions, Win } from './context.js';
 import type { CompanionStore } from '../companion-store.js';
 import type * as Rules from '../mac-companions-rules.js';
+import type { GeneratedFile } from '../mac-companions-rules.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
 import {
@@ -96,8 +97,8 @@ export function startCompanions(
       cache('keepLook', { value, bytes, account }),
   });
   store.keepFiles({
-    has: (file: Rec) => call('companion-file', { action: 'has', id: file.id, name: file.name }),
-    write: (file: Rec, bytes: Uint8Array) =>
+    has: (file: GeneratedFile) => call('companion-file', { action: 'has', id: file.id, name: file.name }),
+    write: (file: GeneratedFile, bytes: Uint8Array) =>
       call('companion-file', { action: 'write', id: file.id, name: file.name, bytes }),
     forget: () => call('companion-file', { action: 'forget' }).catch(() => undefined),
   });
@@ -399,7 +400,7 @@ export function startCompanions(
     files: {
       row: (file: unknown, o?: RowOptions) => fileRow(c, String(isRecord(file) ? (file.name ?? '') : (file ?? '')), o),
       rows: (rows: Node[], label?: string | null) => fileRows(c, rows, label),
-      tile: (entry: Entry, o?: TileOptions) => fileTile(c, entry, o),
+      tile: (entry: Rec, o?: TileOptions) => fileTile(c, entry, o),
       waitingTile: (item: Rec, o?: WaitingOptions) => waitingTile(c, item, o),
       look: ATTACHMENT_LOOK,
     },

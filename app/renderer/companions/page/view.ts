@@ -59,8 +59,8 @@ export class View {
   readonly bar: Composer;
   private headerKey = '';
   private sizes: ResizeObserver | null = null;
-  private overlay: Rec | null = null;
-  private backdrop: Rec | null = null;
+  private overlay: { lay?(): void; close?(): void } | null = null;
+  private backdrop: { update?(): void; close?(): void } | null = null;
 
   constructor(c: Companions, kind: ViewKind) {
     this.c = c;
@@ -180,7 +180,8 @@ export class View {
   }
 
   askForMissing(): void {
-    for (const el of this.transcript.querySelectorAll<HTMLElement>('.mc-picture.missing')) (el as Rec).askAgain?.();
+    for (const el of this.transcript.querySelectorAll<HTMLElement>('.mc-picture.missing'))
+      (el as HTMLElement & { askAgain?: () => void }).askAgain?.();
   }
 
   report(): void {
@@ -339,7 +340,7 @@ export class View {
       );
     const newBefore = store.newLineBefore?.(companion.id) ?? null;
     const now = Date.now();
-    let before: Rec | null = null;
+    let before: Entry | null = null;
     drawn.forEach((entry, i) => {
       const first = i === 0;
       if (entry.id === newBefore)
@@ -366,7 +367,7 @@ export class View {
           },
           first ? 4 : 30,
         );
-      const side = (e: Rec | null) => (e ? e.author.kind : '');
+      const side = (e: Entry | null) => (e ? e.author.kind : '');
       const gap = label ? 14 : first ? 6 : side(entry) === side(before) ? 6 : 14;
       const card = c.cardInstead?.(this, companion, entry, all);
       if (card) {

@@ -2,7 +2,7 @@
 // arrive, with the email drafts it wrote under them and, under the one turn that owns it, one quiet
 // line with the Companion's moving figure that says what it is doing. The lines of tasks, work
 // and emails are drawn here for the conversation's rows, and their clocks move every second.
-import type { ChatView, Companion, Companions, Entry, Rec, Turn } from './context.js';
+import type { ChatView, Companion, Companions, Entry, LiveCard, Turn } from './context.js';
 import type { Draft } from '../mac-email-rules.js';
 import { chatRow } from './rows.js';
 import { emailCard, emailCards, entryLine, refreshEmails, tickClocks } from './lines.js';
@@ -205,7 +205,7 @@ function browserKey(view: ViewLike, el: HTMLElement): string {
 }
 
 /** The entry the live browser card stands in for: the newest browser card from about when it began. */
-function anchorOf(view: ViewLike, all: readonly Entry[], card: Rec): string | null {
+function anchorOf(view: ViewLike, all: readonly Entry[], card: LiveCard): string | null {
   const mark = view.anchorMark;
   if (mark && mark.all === all && mark.started === card.started) return mark.anchor;
   const anchor: string | null = view.c.R.browserCardAnchor?.(all, card.started ?? null) ?? null;

@@ -33,6 +33,8 @@ export const COMMAND_GROUPS = Object.freeze({
     'agent-connect',
     'model-config',
     'agent-rpc',
+    'agent-chat',
+    'agent-prompt',
     'agent-reply',
     'agent-effort',
     'question-settings',
@@ -137,27 +139,6 @@ export interface Marks {
 
 export type Args = Record<string, unknown>;
 export type Handler = (args: Args, marks: Marks) => unknown;
-
-/** Lenient readers of page arguments. */
-export const read = Object.freeze({
-  text(v: unknown): string {
-    return v === undefined || v === null ? '' : String(v);
-  },
-  /** A flag that must be exactly true. */
-  strict(v: unknown): boolean {
-    return v === true;
-  },
-  /** Any given value that is not false, zero or empty. */
-  flag(v: unknown): boolean {
-    return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-  },
-  list<T = unknown>(v: unknown, bound: number): T[] {
-    return Array.isArray(v) ? (v.slice(0, bound) as T[]) : [];
-  },
-  object(v: unknown): Args | null {
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : null;
-  },
-});
 
 export class Dispatcher {
   private handlers = new Map<string, Handler>();

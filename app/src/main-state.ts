@@ -1,8 +1,9 @@
 // The main process's run-time state, its one event stream to the window, and the small
 // operations many commands share (saving the Workspace, fetches, child environments, answer lines).
 import { join, isAbsolute } from 'node:path';
-import { Workspace, dict, unionPaths, type Dict, type Tab, type AnswerLine } from './core/workspace.js';
+import { TAB_GONE, Workspace, dict, unionPaths, type Dict, type Tab, type AnswerLine } from './core/workspace.js';
 import { atomicJSON } from './core/atomic-json.js';
+import { cutUnits } from '../renderer/base/text-rules.js';
 import { EVENT_CHANNEL, type EventMessage } from './events.js';
 import { settings } from './settings.js';
 import { gather, type Attachment } from './attachments/attachments.js';
@@ -44,8 +45,6 @@ export const FETCH_WORDS = Object.freeze({
   localOnly: 'This run reaches only its local server.',
   klipyOnly: 'Only KLIPY is asked for memes.',
 });
-/** The refusal of a tab that is asked for after it closed. */
-export const TAB_GONE = 'That tab is no longer open in this chat.';
 
 export interface MainStateOptions {
   shell: Shell;
@@ -419,7 +418,7 @@ export class MainState {
     const thread = l.thread;
     const kept: AnswerLine = {
       id: l.id === undefined || l.id === null ? '' : String(l.id),
-      text: cutText(l.text, ANSWER_LINE_TEXT),
+      text: cutUnits(l.text, ANSWER_LINE_TEXT),
       prompt: typeof l.prompt === 'string' ? l.prompt : null,
       turn: typeof l.turn === 'string' ? l.turn : null,
     };
@@ -483,13 +482,4 @@ export class MainState {
   note(line: string): void {
     this.log(line);
   }
-}
-
-/** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end--;
-  return text.slice(0, end);
 }

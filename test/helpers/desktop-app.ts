@@ -14,6 +14,8 @@ import { AccountServer } from '../../stand-ins/account-server.js';
 import { SEEDED } from '../../stand-ins/local-account.js';
 import type { SchemeRequest } from '../../app/platform/shell.js';
 import { tempDir } from './temp.js';
+import { sideChatStartParams, threadStartParams, windowTurnParams } from '../../app/src/agent/turn-start.js';
+import { windowPrompt } from '../../app/src/commands/agent-commands.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const AGENT = join(root, 'stand-ins', 'agent', 'agent.ts');
@@ -62,6 +64,32 @@ export class BridgeSpy {
 
   named(name: string, since = 0): SentCommand[] {
     return this.sent.filter((c) => c.name === name && c.at >= since);
+  }
+
+  /**
+   * The Agent requests the window asked since `since` (those of `method`, when given), in order,
+   * each as an `agent-rpc` command: those it sent as they are, and the chats and turns the main
+   * process builds of what the window handed it (`agent-chat`, `agent-prompt`), before this
+   * computer's part is added on their way.
+   */
+  asked(method: string | null, since = 0): SentCommand[] {
+    const made = (c: SentCommand, args: Record<string, unknown>): SentCommand => ({ ...c, name: 'agent-rpc', args });
+    return this.sent
+      .filter((c) => c.at >= since)
+      .flatMap((c): SentCommand[] => {
+        if (c.name === 'agent-rpc') return [c];
+        if (c.name === 'agent-chat') {
+          const folder = typeof c.args.folder === 'string' ? c.args.folder : null;
+          const params = c.args.side === true ? sideChatStartParams(folder) : threadStartParams(folder);
+          return [made(c, { method: 'thread/start', params })];
+        }
+        if (c.name === 'agent-prompt') {
+          const params = windowTurnParams(windowPrompt(c.args));
+          return [made(c, { method: 'turn/start', params, ...(c.args.continues === true ? { continues: true } : {}) })];
+        }
+        return [];
+      })
+      .filter((c) => method === null || c.args.method === method);
   }
 
   /**

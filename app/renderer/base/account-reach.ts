@@ -42,8 +42,8 @@ export function reachProblem(problem: unknown): unknown {
 }
 
 /** A request that reached no server fails with a sentence; the server's refusals pass unchanged. */
-// The client's answers are its parsed JSON, of no type of their own.
-export async function reaching(request: Promise<any>): Promise<any> {
+// The client's answer is its parsed JSON, which has no shape until the caller checks it.
+export async function reaching(request: Promise<unknown>): Promise<any> {
   try {
     return await request;
   } catch (problem) {

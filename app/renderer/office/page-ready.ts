@@ -1,6 +1,9 @@
 // An editor page's start with its host: the host's answer to `ready` (the look, the author, the
 // file the tab opens with) and opening that file over the new one the page has made meanwhile.
 
+/** The host's answer to a call of an editor page: a record whose fields the caller checks before it reads them. */
+export type HostAnswer = Record<string, unknown> | null | undefined;
+
 /** The host's answer to `ready`: an object, or an empty one when the host gave none or failed. */
 export async function askReady(ask: () => Promise<unknown>): Promise<Record<string, unknown>> {
   try {

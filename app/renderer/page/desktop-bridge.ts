@@ -24,10 +24,10 @@ export interface BridgeTransport {
   onZoom(callback: (factor: unknown) => void): void;
 }
 
-/** The 111 names `call` sends; `suspend-browser` passes by name too. */
+/** The 113 names `call` sends; `suspend-browser` passes by name too. */
 export const BRIDGE_NAMES = Object.freeze(
   `state window menu chat panel new-tab select-tab close-tab reorder-tab expand bounds pages-aside companion-tab person-tab tab-thread set-workspace clear-workspace choose-workspace desktop-data theme open-external notify notes-shown
-agent-connect model-config agent-rpc agent-reply agent-effort question-settings question-lines question-held running-tasks running-task-stopped remote-host-state remote-host-restart
+agent-connect model-config agent-rpc agent-chat agent-prompt agent-reply agent-effort question-settings question-lines question-held running-tasks running-task-stopped remote-host-state remote-host-restart
 terminal-start terminal-write terminal-resize
 files read-file open-file made-files context-files changes change-diff environment git-action attach-files attachment-preview attachment-bytes attachment-size attachment-content
 open-office preview open-linked linked-file-info file-pages artifact-open navigate browser browser-key page-find user-control downloads download-open

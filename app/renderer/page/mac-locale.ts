@@ -2,7 +2,8 @@
 // system's region. The language the client and the Agent answer in is left alone.
 import { peer } from '../base/peer.js';
 
-type Fn = (...args: any[]) => any;
+/** A drawing function of the client's, called for what it draws. */
+type Redraw = () => unknown;
 interface DatesRules {
   locale(languages: unknown): string;
   scheduled(value: unknown, options: unknown, timeZone: unknown, locale: string): string;
@@ -32,7 +33,7 @@ export function installLocale(win: Window & Record<string, unknown>): void {
       rules.Dates!.scheduled(value, options, timeZone, locale);
   }
   try {
-    (win.applyI18n as Fn)();
+    (win.applyI18n as Redraw)();
   } catch (error) {
     console.error('interface strings could not be written again:', error);
   }
@@ -40,7 +41,7 @@ export function installLocale(win: Window & Record<string, unknown>): void {
     const fn = win[name];
     if (typeof fn === 'function') {
       try {
-        (fn as Fn)();
+        (fn as Redraw)();
       } catch {
         /* the client draws it at its next change */
       }

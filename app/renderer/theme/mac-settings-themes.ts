@@ -6,7 +6,10 @@ import { isRecord } from '../base/text-rules.js';
 import { peer } from '../base/peer.js';
 import { keepingKeys } from '../page/same-control.js';
 import type { Kit as SettingsKit } from '../settings/page/kit.js';
-import type { AnyRecord as Rec } from '../base/plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
+import type { ThemeController } from './mac-theme.js';
+import type * as RulesModule from './mac-theme-rules.js';
+import type * as ValidatorModule from './mac-theme-validator.js';
 
 type Child = Node | string | null | undefined | false | Child[];
 /** What the Settings kit lends this block; the toggle is lent only where the page has one. */
@@ -72,13 +75,18 @@ const reasonsOf = (answer: unknown) =>
     .filter(Boolean)
     .join(' ');
 
+/** A check's answer for a theme: what each mode came out as. */
+interface CheckRecord {
+  modes?: Record<string, { colors?: unknown } | undefined>;
+}
+
 export function build(kit: Kit): Rec {
   const win = globalThis as unknown as Window & Rec;
   const doc = win.document;
   const { h } = kit;
-  const tt = () => (win.torvaTheme as Rec | undefined) ?? null;
-  const rules = () => peer<Rec>('TorvaThemeRules');
-  const validator = () => peer<Rec>('TorvaThemeValidator');
+  const tt = () => (win.torvaTheme as ThemeController | undefined) ?? null;
+  const rules = () => peer<typeof RulesModule>('TorvaThemeRules');
+  const validator = () => peer<typeof ValidatorModule>('TorvaThemeValidator');
   const state = (): Rec => {
     const s = tt()?.state;
     const read = typeof s === 'function' ? s() : s;
@@ -123,7 +131,7 @@ export function build(kit: Kit): Rec {
     let answer = (await t.use({ source: 'saved', id: record.id, theme: record.theme })) as Rec;
     const theme = record.theme as Rec;
     const auto = !theme.mode || theme.mode === 'auto';
-    if (answer?.ok !== true && auto && isRecord(theme.colors?.both)) {
+    if (answer?.ok !== true && auto && isRecord((theme.colors as Rec | undefined)?.both)) {
       const fitted = rules()?.fitToMode?.(theme, onScreen());
       if (fitted && JSON.stringify(fitted) !== JSON.stringify(theme)) {
         answer = (await t.use({ source: 'saved', id: record.id, theme: fitted })) as Rec;
@@ -229,7 +237,7 @@ export function build(kit: Kit): Rec {
           }),
           kit.menuRow('Edit…', () => {
             draft.editing = String(record.id);
-            draft.edited = copy(record.theme);
+            draft.edited = copy(record.theme) as Rec;
             draft.editMode = onScreen();
             draft.editCheck = null;
             setNotice(null);
@@ -289,7 +297,7 @@ export function build(kit: Kit): Rec {
             onclick: () => {
               const active = state().active as Rec;
               draft.naming = true;
-              draft.newName = active.source !== 'standard' ? String(active.theme?.name ?? '') : '';
+              draft.newName = active.source !== 'standard' ? String((active.theme as Rec | undefined)?.name ?? '') : '';
               draw();
             },
           },
@@ -404,13 +412,14 @@ export function build(kit: Kit): Rec {
     );
     const resolved = (validator()?.resolve?.(edited, mode)?.colors ?? {}) as Rec;
     const checkedColours = (
-      draft.editCheck?.ok === true ? draft.editCheck.check?.modes?.[mode]?.colors : null
+      draft.editCheck?.ok === true ? (draft.editCheck.check as CheckRecord | undefined)?.modes?.[mode]?.colors : null
     ) as Rec | null;
     const keep = (role: string, value: string) => {
       const hex = rules()?.color?.(value) as string | null;
       if (!hex) return;
-      edited.colors = isRecord(edited.colors) ? edited.colors : {};
-      edited.colors[mode] = { ...(isRecord(edited.colors[mode]) ? edited.colors[mode] : {}), [role]: hex };
+      const colors: Rec = isRecord(edited.colors) ? edited.colors : {};
+      edited.colors = colors;
+      colors[mode] = { ...(isRecord(colors[mode]) ? colors[mode] : {}), [role]: hex };
       checkEdited();
     };
     const rows = Object.entries(ROLE_TITLES).map(([role, title]) => {
@@ -673,7 +682,7 @@ export function build(kit: Kit): Rec {
     const bg = theme && isRecord(theme.background) ? theme.background : null;
     const kind = bg ? (bg.pixels ? 'Pixel art' : bg.svg ? 'Drawing' : bg.picture ? 'Picture' : 'Colour') : null;
     const byTorva =
-      shown.source === 'saved' && (state().themes ?? []).some((r: Rec) => r.id === shown.id && r.by === 'torva');
+      shown.source === 'saved' && ((state().themes ?? []) as Rec[]).some((r) => r.id === shown.id && r.by === 'torva');
     const words = kind ? `${kind}${byTorva ? ' by Torva' : ''} · the glass under the chat adjusts itself` : 'None';
     const choice = (text: string, on: boolean, action: (() => unknown) | null) =>
       h('button', {

@@ -67,7 +67,10 @@ const storage = {
   },
 };
 
-export function startThemeController(win: Window & Rec): Rec | null {
+/** What the page's theme controller offers the Settings page and the window, as `torvaTheme`. */
+export type ThemeController = NonNullable<ReturnType<typeof startThemeController>>;
+
+export function startThemeController(win: Window & Rec) {
   const bridge = win.torvaDesktop as Bridge | undefined;
   if (!bridge || !peer('TorvaThemeValidator') || !peer('TorvaThemeRules') || !peer('TorvaThemeMotion')) return null;
   const doc = win.document;

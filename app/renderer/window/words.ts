@@ -32,7 +32,6 @@ export const WORDS = Object.freeze({
   queuedKept: 'Queued message was kept: ',
   noContinue: 'Torva Agent could not continue the unfinished run: ',
   waitForEdit: PROMPT_EDIT_WORDS.busy,
-  attachedFile: 'Attached file selected by the user: ',
   attachmentGone: (name: string) =>
     `“${name}” is no longer where it was attached. Remove it from the message, or attach it again.`,
   // the message bar

@@ -6,7 +6,6 @@ import type { RunningTaskRulesApi } from './mac-running-task-rules.js';
 import type { RunningTask, TaskEnd } from './running-tasks/rules.js';
 import { drawRunningTasks, runningMark, type ChatRunningTasks } from './page/running-strip.js';
 import { MacRunningTurnKeeping } from './running-tasks/turn-keeping.js';
-import { turnStartParams } from '../state/turn-start.js';
 import type { KeptTurn } from './running-tasks/archive.js';
 import { textOf as text } from '../base/text-rules.js';
 import { frameSoon } from '../page/frame-soon.js';
@@ -572,15 +571,17 @@ export function startRunningTasks(win: Win): Rec | null {
         current && S?.turnFolder
           ? S.turnFolder(state.workspace, state.defaultFolder || state.home)
           : text(found.cwd) || text(state.defaultFolder || state.home);
-      const note = Note.text(ends, isLast);
-      const params: Rec = turnStartParams({
-        thread: chat,
+      const runningTasks = turnContext(chat);
+      const answer = await bridge.call('agent-prompt', {
+        chat,
+        kind: 'note',
+        text: Note.text(ends, isLast),
         clientMessageId: 'win-task-note-' + crypto.randomUUID().toLowerCase(),
-        input: [{ type: 'text', text: note }],
         effort,
-        folder: cwd,
+        folder: cwd || null,
+        runningTasks,
       });
-      const answer = await turnStart(chat, params, (p: Rec) => rpc('turn/start', p));
+      turnCarried(chat, runningTasks);
       const turnId = text(answer?.turn?.id);
       if (!turnId) return 'failed';
       const tasks = ws.getTaskState?.();
@@ -599,16 +600,19 @@ export function startRunningTasks(win: Win): Rec | null {
     }
   };
 
-  async function turnStart(chat: string, params: Rec, send: (p: Rec) => Promise<any>): Promise<any> {
+  /** The words a turn of the chat is to carry on what still runs there: due while any runs, and once more after. */
+  function turnContext(chat: string): string | undefined {
     const tasks = ledger.tasksOf(chat).filter((t) => !t.isStopping);
-    const due = tasks.length > 0 || contextTold.has(chat);
-    const answer = await send(due ? Context.turnParameters(params, tasks) : params);
-    if (due) {
-      if (tasks.length) contextTold.add(chat);
-      else contextTold.delete(chat);
+    return tasks.length > 0 || contextTold.has(chat) ? Context.value(tasks) : undefined;
+  }
+
+  /** Notes what the Agent took with a turn of the chat. */
+  function turnCarried(chat: string, words: string | undefined): void {
+    if (words !== undefined) {
+      if (words === Context.none) contextTold.delete(chat);
+      else contextTold.add(chat);
     }
     keepLater();
-    return answer;
   }
 
   function forget(chat: string): void {
@@ -865,7 +869,8 @@ export function startRunningTasks(win: Win): Rec | null {
       return Object.fromEntries(Object.entries(keptTurns).map(([k, v]) => [k, { ...v }]));
     },
     isCarryingOn: (chat: string) => turns.resumedRunning.has(chat),
-    turnStart,
+    turnContext,
+    turnCarried,
     times,
     tasksOf: (chat: string) => ledger.tasksOf(chat),
     hasEndsToTell: (chat: string) => ledger.hasPendingEnds(chat),

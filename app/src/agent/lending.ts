@@ -4,6 +4,7 @@ import { STANDING_PICTURE_WORDS } from '../../renderer/chat/mac-image-rules.js';
 import type { AgentRoadServices, LentFamily } from './agent-road.js';
 import type { ToolDefinition } from './browser-tool.js';
 import type { Json } from './agent.js';
+import { TURN_START } from './turn-start.js';
 import { urlOf, isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 export const STANDING_OPENING =
@@ -170,7 +171,7 @@ export function applyActiveModelConfig(
     delete settings.reasoning_effort;
     params.collaborationMode = { ...mode, settings };
   }
-  if (method === 'turn/start') delete params.effort;
+  if (method === TURN_START) delete params.effort;
   if (withProvider) {
     params.modelProvider = provider.name;
     const config = isObject(params.config) ? { ...params.config } : {};

@@ -2,7 +2,8 @@
 // chats, generated pictures, subagent tabs, the local schedule, window behaviour, notifications,
 // the theme library and the passkey sign-in.
 import { NOT_MADE_HERE, dragIconSize, saveOptions, type GeneratedImages } from '../attachments/generated-images.js';
-import { read, type Handler } from '../dispatcher.js';
+import { read } from './page-args.js';
+import type { Handler } from '../dispatcher.js';
 import { WindowBehavior, type WindowSwitches } from '../system/window-behavior.js';
 import { NotificationRules } from '../system/notification-rules.js';
 import { NOT_AVAILABLE, type ThemesHostService } from '../services/contracts.js';

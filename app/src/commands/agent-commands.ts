@@ -3,8 +3,9 @@
 // states that go with Agent chats.
 import { desktopDrivable } from '../../platform/desktop-drive.js';
 import { join } from 'node:path';
-import { read, type Handler, type Marks } from '../dispatcher.js';
-import { AgentError, AGENT_WORDS, threadIdOf, type Agent, type Json } from '../agent/agent.js';
+import { read } from './page-args.js';
+import type { Handler, Marks } from '../dispatcher.js';
+import { AgentError, AGENT_WORDS, type Agent, type Json } from '../agent/agent.js';
 import { browserDefinition } from '../agent/browser-tool.js';
 import { AgentHistory } from '../agent/history.js';
 import {
@@ -14,22 +15,31 @@ import {
   DEFAULT_MODEL,
   type LendingFacts,
 } from '../agent/lending.js';
-import { visiblePrompt, localImagePaths } from '../agent/notes.js';
-import { lentThreadPart, turnContext } from '../agent/turn-road.js';
+import { isRunningTaskNote, localImagePaths } from '../agent/notes.js';
+import {
+  THREAD_START,
+  TURN_START,
+  sideChatStartParams,
+  threadStartParams,
+  turnRoad,
+  windowTurnParams,
+  type WindowPrompt,
+} from '../agent/turn-start.js';
 import type { AgentConnection } from '../agent/connection.js';
+import type { PromptAttachment } from '../../renderer/chat/prompt-input.js';
 import { restoredEffort } from '../../renderer/state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
-import { cutText, type MainState } from '../main-state.js';
+import type { MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
 import { agentConfig } from '../services/server-features.js';
-import { isRecord as isObject } from '../../renderer/base/text-rules.js';
+import { cutUnits, isRecord as isObject } from '../../renderer/base/text-rules.js';
 import { namedError } from '../../renderer/base/named-error.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/backgroundTerminals/list',
   'thread/backgroundTerminals/terminate',
   'thread/backgroundTerminals/clean',
-  'thread/start',
+  THREAD_START,
   'thread/resume',
   'thread/history',
   'thread/read',
@@ -40,7 +50,7 @@ export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/unarchive',
   'thread/delete',
   'thread/revert',
-  'turn/start',
+  TURN_START,
   'turn/steer',
   'turn/interrupt',
   'model/list',
@@ -57,7 +67,18 @@ export const AGENT_COMMAND_WORDS = Object.freeze({
   unsupported: 'Unsupported Agent method.',
   connectFirst: 'Connect the Agent first.',
   disconnected: 'Agent disconnected.',
+  noChat: 'The prompt names no chat.',
+  emptyPrompt: 'The prompt has no words and no attachments.',
+  badKind: "The prompt is neither the person's words, a continuation nor a note.",
+  notNote: 'The note is not one about commands that ended.',
+  badAttachment: 'An attachment of the prompt names no file.',
+  tooManyAttachments: (most: number) => `A prompt carries at most ${most} attachments.`,
+  badText: (what: string) => `The ${what} is not a text of a fitting length.`,
 });
+
+/** The bounds of what the window hands over for a turn. */
+export const PROMPT_BOUNDS = Object.freeze({ chat: 200, attachments: 1000, path: 4096, id: 200, runningTasks: 20_000 });
+const PROMPT_KINDS: readonly WindowPrompt['kind'][] = ['prompt', 'continuation', 'note'];
 
 export const MODEL_SOURCES = Object.freeze(['cloud', 'runtime', 'direct']);
 export const RUNNING_TASK_CHATS = 256;
@@ -97,7 +118,7 @@ export function boundedRunningTasks(value: unknown): Record<string, unknown[]> {
         typeof row.started_at === 'number' && Number.isFinite(row.started_at) ? Math.round(row.started_at) : 0;
       const entry: Json = {
         id,
-        command: cutText(command, RUNNING_TASK_COMMAND),
+        command: cutUnits(command, RUNNING_TASK_COMMAND),
         started_at: started,
         turn: row.turn === 'current' ? 'current' : 'earlier',
       };
@@ -110,6 +131,54 @@ export function boundedRunningTasks(value: unknown): Record<string, unknown[]> {
     chats++;
   }
   return out;
+}
+
+/** A text of the page's arguments, refused when it is not a text or passes its bound. */
+function boundedText(value: unknown, most: number, what: string, needed = false): string {
+  if (value === undefined || value === null) {
+    if (needed) throw new AgentCommandError(AGENT_COMMAND_WORDS.badText(what));
+    return '';
+  }
+  if (typeof value !== 'string' || value.length > most || (needed && !value))
+    throw new AgentCommandError(AGENT_COMMAND_WORDS.badText(what));
+  return value;
+}
+
+/** The window's prompt as the page hands it over, checked: the page is outside input here. */
+export function windowPrompt(args: Record<string, unknown>): WindowPrompt {
+  const chat = typeof args.chat === 'string' ? args.chat : '';
+  if (!chat || chat.length > PROMPT_BOUNDS.chat) throw new AgentCommandError(AGENT_COMMAND_WORDS.noChat);
+  const kind = args.kind === undefined ? 'prompt' : (args.kind as WindowPrompt['kind']);
+  if (!PROMPT_KINDS.includes(kind)) throw new AgentCommandError(AGENT_COMMAND_WORDS.badKind);
+  const text = kind === 'continuation' ? '' : boundedText(args.text, Number.MAX_SAFE_INTEGER, "prompt's words");
+  const given = args.attachments ?? [];
+  if (!Array.isArray(given)) throw new AgentCommandError(AGENT_COMMAND_WORDS.badAttachment);
+  if (given.length > PROMPT_BOUNDS.attachments)
+    throw new AgentCommandError(AGENT_COMMAND_WORDS.tooManyAttachments(PROMPT_BOUNDS.attachments));
+  const attachments = kind === 'prompt' ? given.map(promptAttachment) : [];
+  if (kind === 'prompt' && !text && !attachments.length) throw new AgentCommandError(AGENT_COMMAND_WORDS.emptyPrompt);
+  if (kind === 'note' && !isRunningTaskNote(text)) throw new AgentCommandError(AGENT_COMMAND_WORDS.notNote);
+  const folder = boundedText(args.folder, PROMPT_BOUNDS.path, 'folder');
+  const clientMessageId = boundedText(args.clientMessageId, PROMPT_BOUNDS.id, 'message id');
+  const prompt: WindowPrompt = {
+    chat,
+    kind,
+    text,
+    attachments,
+    effort: restoredEffort(args.effort),
+    folder: folder || null,
+    ...(clientMessageId ? { clientMessageId } : {}),
+  };
+  if (args.runningTasks !== undefined && args.runningTasks !== null)
+    prompt.runningTasks = boundedText(args.runningTasks, PROMPT_BOUNDS.runningTasks, 'word on the running tasks', true);
+  return prompt;
+}
+
+function promptAttachment(value: unknown): PromptAttachment {
+  const a = isObject(value) ? value : {};
+  if (typeof a.path !== 'string' || !a.path || a.path.length > PROMPT_BOUNDS.path)
+    throw new AgentCommandError(AGENT_COMMAND_WORDS.badAttachment);
+  return { path: a.path, ...(a.image === true ? { image: true } : {}), ...(a.folder === true ? { folder: true } : {}) };
 }
 
 export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler> {
@@ -177,43 +246,34 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     return result;
   };
 
+  const road = turnRoad({
+    state: s,
+    connection: c,
+    capabilities,
+    imageSetting,
+    modelConfig,
+    lent: (scheduledRun) => ({ browser: browserDefinition, lent: lentTools(facts, scheduledRun) }),
+    standingWords: () => standingWords(facts),
+    resume,
+    gone: () => new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst),
+  });
+
   const rpc = async (args: Record<string, unknown>, marks: Marks): Promise<unknown> => {
     const method = read.text(args.method);
     if (!methods.has(method)) throw new AgentCommandError(AGENT_COMMAND_WORDS.unsupported);
     const agent = c.connected();
     if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
     const params: Json = { ...(read.object(args.params) ?? {}) };
-    const fromRelay = marks.fromRelay === true;
-    const continues = read.strict(args.continues);
     if (method === 'thread/history') return history(params);
+    if (method === THREAD_START) return road.begin(agent, params, { scheduledRun: marks.scheduledRun === true });
+    if (method === TURN_START)
+      return road.start(agent, params, { fromRelay: marks.fromRelay === true, continues: read.strict(args.continues) });
     const thread = typeof params.threadId === 'string' ? params.threadId : null;
 
-    let sent: () => void = () => undefined;
-    if (method === 'turn/start' && thread !== null && !s.ownedThreads.has(thread)) {
-      // A chat opened on an Agent that has ended since is unknown to this one: it is claimed here
-      // before its turn, or the Agent may refuse the turn and the tools lent to it find no owner.
-      const resumed = await resume({ threadId: thread, excludeTurns: true });
-      if (c.connected() !== agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
-      if (isObject(resumed.thread)) c.noteOpenedThread(resumed.thread);
-    }
-    if (method === 'turn/start') {
-      const note = await sv.panelNote(params);
-      if (c.connected() !== agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
-      turnContext(params, { panel: note?.params?.additionalContext });
-      if (typeof note?.sent === 'function') sent = note.sent;
-    }
-    if (method === 'thread/start' || method === 'thread/resume') {
+    if (method === 'thread/resume') {
       await capabilities();
       imageSetting(params);
-    }
-    if (method === 'thread/start' || method === 'thread/resume') modelConfig(method, params, true);
-    else if (method === 'turn/start') modelConfig(method, params, false);
-    if (method === 'thread/start') {
-      lentThreadPart(params, {
-        browser: browserDefinition,
-        lent: lentTools(facts, marks.scheduledRun === true),
-        standingWords: standingWords(facts),
-      });
+      modelConfig(method, params, true);
     }
     if (method === 'turn/interrupt' && thread !== null) {
       try {
@@ -222,19 +282,8 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
         /* computer use ends its own way */
       }
     }
-    if (method === 'turn/start' && thread !== null) {
-      const cwd = typeof params.cwd === 'string' && params.cwd ? params.cwd : null;
-      if (cwd) s.turnFolders.set(thread, cwd);
-      else s.turnFolders.delete(thread);
-      try {
-        sv.folderWatch.begin(thread, cwd, continues);
-      } catch {
-        /* the pill is only a help */
-      }
-      if (!s.begunHere.has(thread)) turnContext(params, { standingWords: standingWords(facts) });
-    }
-    if (method === 'turn/start' || method === 'turn/steer') {
-      c.notePrompt(method, params, fromRelay, continues);
+    if (method === 'turn/steer') {
+      c.notePrompt(method, params, marks.fromRelay === true, read.strict(args.continues));
       if (thread !== null && localImagePaths(params.input).length) c.noteSentPictures(thread, params.input);
     }
 
@@ -254,35 +303,9 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
         await target.stop(ended, true);
         throw ended;
       }
-      if (method === 'turn/start' && thread !== null) {
-        try {
-          sv.ledger.failed(thread);
-        } catch {
-          /* nothing to take back */
-        }
-        try {
-          sv.folderWatch.abandon(thread);
-        } catch {
-          /* nothing to take back */
-        }
-      }
       throw error;
     }
-    if (method === 'thread/start' && threadIdOf(result)) s.begunHere.add(threadIdOf(result));
-    if (method === 'turn/start') {
-      try {
-        sent();
-      } catch {
-        /* the next note asks again */
-      }
-    }
-    if (method === 'turn/start' && thread !== null && s.begunHere.has(thread) && !s.firstPromptsTitled.has(thread)) {
-      s.firstPromptsTitled.add(thread);
-      const words = visiblePrompt(params.input);
-      if (words) void c.scheduleTitle(target, thread, { initialPrompt: words });
-    }
-    if ((method === 'thread/start' || method === 'thread/resume') && isObject(result.thread))
-      c.noteOpenedThread(result.thread);
+    if (method === 'thread/resume' && isObject(result.thread)) c.noteOpenedThread(result.thread);
     if (method === 'thread/read' && isObject(result.thread)) {
       try {
         sv.noteGeneratedPictures(result.thread);
@@ -310,6 +333,26 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     },
 
     'agent-rpc': rpc,
+
+    // A chat of the window's own: a main chat in its folder, or a side chat beside the one on screen.
+    'agent-chat'(args, marks) {
+      const agent = c.connected();
+      if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
+      const folder = boundedText(args.folder, PROMPT_BOUNDS.path, 'folder') || null;
+      const params = args.side === true ? sideChatStartParams(folder) : threadStartParams(folder);
+      return road.begin(agent, params, { scheduledRun: marks.scheduledRun === true });
+    },
+
+    // A turn of the window's own: what the person wrote and chose, or the application's words.
+    'agent-prompt'(args, marks) {
+      const prompt = windowPrompt(args);
+      const agent = c.connected();
+      if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
+      return road.start(agent, windowTurnParams(prompt), {
+        fromRelay: marks.fromRelay === true,
+        continues: prompt.kind === 'continuation' && read.strict(args.continues),
+      });
+    },
 
     'agent-reply'(args) {
       const agent = c.connected();
@@ -361,7 +404,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
         s.runningTaskStops.delete(id);
         waiting({
           ok: args.ok === true,
-          reason: typeof args.reason === 'string' ? cutText(args.reason, STOP_REASON) : null,
+          reason: typeof args.reason === 'string' ? cutUnits(args.reason, STOP_REASON) : null,
         });
       }
       return true;

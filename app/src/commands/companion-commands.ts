@@ -1,7 +1,8 @@
 // The main window's commands about the person chats, the files Companions made, the copies of files
 // sent to Companions, and the "Open in Mail" of a Companion's email draft.
 import { join, basename } from 'node:path';
-import { read, type Handler, type Args } from '../dispatcher.js';
+import { read } from './page-args.js';
+import type { Handler, Args } from '../dispatcher.js';
 import type { Followers } from '../services/followers.js';
 import type { MainState } from '../main-state.js';
 import { folderOf } from '../people/people-keys.js';

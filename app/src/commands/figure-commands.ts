@@ -1,7 +1,8 @@
 // The desktop figure's commands, and the main window's commands about Companions, people and
 // this computer as a place where Companions work.
 import { ACTIONS } from '../companions/companion-cache.js';
-import { read, type Handler } from '../dispatcher.js';
+import { read } from './page-args.js';
+import type { Handler } from '../dispatcher.js';
 import { Figure, answerOf, bubbleHeight } from '../companions/figure.js';
 import { contextMenu } from '../../renderer/figure/pet-rules.js';
 import { cutUnits } from '../../renderer/base/text-rules.js';

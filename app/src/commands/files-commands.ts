@@ -10,7 +10,8 @@ import { openInside } from '../core/open-inside.js';
 import { readHeadOf } from '../core/read-head.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
 import { openInPanel, panelKind } from './panel-files.js';
-import { read, type Args, type Handler } from '../dispatcher.js';
+import { read } from './page-args.js';
+import type { Args, Handler } from '../dispatcher.js';
 import {
   repositoryRoot,
   repositorySnapshot,

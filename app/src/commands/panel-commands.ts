@@ -10,8 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { websiteAddress } from '../core/page-rules.js';
 import { staysInside } from '../core/atomic-json.js';
 import { fileNamed, isFile, refusal } from '../panel/browser-files.js';
-import { cutText } from '../main-state.js';
-import { read, type Args, type Handler } from '../dispatcher.js';
+import { cutUnits } from '../../renderer/base/text-rules.js';
+import { read } from './page-args.js';
+import type { Args, Handler } from '../dispatcher.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 import { read as readContent } from '../attachments/attachment-contents.js';
 import { fileAccess, elsewhere, LINK_LENGTH } from './file-access.js';
@@ -334,7 +335,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const seen = new Set<string>();
       const facts: Record<string, unknown>[] = [];
       for (const entry of read.list(args.targets, LINKED_TARGETS)) {
-        const target = cutText(read.text(entry), LINK_LENGTH);
+        const target = cutUnits(read.text(entry), LINK_LENGTH);
         const path = access.linkedFile(target);
         if (!path) continue;
         const key = s.fileKey(resolve(path));
@@ -358,7 +359,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         }
         if (!thumb) {
           const content = await readContent(path).catch(() => null);
-          if (content?.kind === 'text') textPreview = cutText(content.text, TEXT_PREVIEW);
+          if (content?.kind === 'text') textPreview = cutUnits(content.text, TEXT_PREVIEW);
         }
         facts.push({
           target,
@@ -406,7 +407,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const key =
         args.key === undefined || args.key === null || args.key === ''
           ? null
-          : cutText(read.text(args.key), PREVIEW_KEY_LIMIT);
+          : cutUnits(read.text(args.key), PREVIEW_KEY_LIMIT);
       const title = sanitizeTitle(args.title) ?? DEFAULT_TITLE;
       const reused = key ? chat.tabs.find((t) => t.kind === 'artifact' && t.previewKey === key) : undefined;
       const tab = reused ?? s.model!.open(s.current, 'artifact');
@@ -459,7 +460,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const tab = chat.tabs.find((t) => t.id === chat.selected);
       const view = tab && tab.kind === 'browser' ? liveView(s, tab.id) : null;
       if (!tab || !view) return false;
-      const text = cutText(read.text(args.text), FIND_LIMIT);
+      const text = cutUnits(read.text(args.text), FIND_LIMIT);
       if (!text) {
         v.endFind();
         s.emit({ type: 'page-found', tab: tab.id, text: '', active: 0, matches: 0 });

@@ -2,7 +2,8 @@
 // its last stretch kept, so a terminal view drawn again shows what came before.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { read, type Handler } from '../dispatcher.js';
+import { read } from './page-args.js';
+import type { Handler } from '../dispatcher.js';
 import type { MainState } from '../main-state.js';
 import type { IPty, IDisposable } from 'node-pty';
 

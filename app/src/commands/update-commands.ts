@@ -1,6 +1,7 @@
 // The window's update commands: the updater's own, and the press, answer and install steps that
 // hold a ready update back while chats work.
-import { read, type Handler } from '../dispatcher.js';
+import { read } from './page-args.js';
+import type { Handler } from '../dispatcher.js';
 import { workQuestion } from '../updates/work-gate.js';
 import type { UpdateHold } from '../updates/update-hold.js';
 import type { MainState } from '../main-state.js';

@@ -1,10 +1,11 @@
 // Commands of the chat on screen, its right-panel tabs, its folder, and the window's own requests.
 import { realpath, stat } from 'node:fs/promises';
-import { Workspace, type Tab } from '../core/workspace.js';
-import { read, type Args, type Handler } from '../dispatcher.js';
+import { TAB_GONE, Workspace, type Tab } from '../core/workspace.js';
+import { read } from './page-args.js';
+import type { Args, Handler } from '../dispatcher.js';
 import { accountDigest } from '../panel/views.js';
 import { companionTab, personTab } from '../companions/companion-routes.js';
-import { TAB_GONE, type MainState } from '../main-state.js';
+import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
 import { cutName } from '../../renderer/base/truncate-rules.js';

@@ -16,7 +16,7 @@ import {
 } from '../../renderer/chat/message-rules.js';
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/transcript-prompts.js';
 import { restoredEffort } from '../../renderer/state/policy.js';
-import { turnStartParams } from '../agent/turn-road.js';
+import { startTurn } from '../agent/turn-start.js';
 import { codePoints, firstCodePoints, textOf as text } from '../../renderer/base/text-rules.js';
 import {
   type ComputerJobs,
@@ -490,16 +490,26 @@ export class ChatCooperation {
     const running = this.o.live()[target];
     if (!running) await this.o.rpc('thread/resume', { threadId: target });
     const clientMessageId = `coord-${key.slice(0, 32)}`;
-    // A steer joins the running turn as it is; a new turn carries the model and policy every turn does.
-    const params: Json = running
-      ? { threadId: target, input, clientUserMessageId: clientMessageId, expectedTurnId: running }
-      : turnStartParams({ thread: target, input, clientMessageId, effort: restoredEffort(this.o.effort?.()) });
     try {
       this.o.onDelivery?.(source, target, !running);
     } catch {
       /* the ledger is only told */
     }
-    await this.o.rpc(running ? 'turn/steer' : 'turn/start', params);
+    // A steer joins the running turn as it is; a new turn carries the model and policy every turn does.
+    if (running)
+      await this.o.rpc('turn/steer', {
+        threadId: target,
+        input,
+        clientUserMessageId: clientMessageId,
+        expectedTurnId: running,
+      });
+    else
+      await startTurn((method, params) => this.o.rpc(method, params), {
+        thread: target,
+        input,
+        clientMessageId,
+        effort: restoredEffort(this.o.effort?.()),
+      });
     return running ? 'steered' : 'started';
   }
 

@@ -78,6 +78,9 @@ const TITLES: Readonly<Record<string, string>> = Object.freeze({
   preview: 'Preview',
 });
 
+/** The refusal of a tab that is asked for after it closed. */
+export const TAB_GONE = 'That tab is no longer open in this chat.';
+
 export const RECENT_LIMIT = 24;
 export const CHAT_ID_LIMIT = 300;
 export const ATTACHED_PATHS_LIMIT = 1000;

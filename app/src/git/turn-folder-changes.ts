@@ -10,7 +10,7 @@ import { copyFile, lstat, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { gitLook, outputLines, type GitResult } from './git.js';
-import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const UNTRACKED_LIMIT = 67_108_864;
 export const DIFF_LIMIT = 250_000;
@@ -284,6 +284,15 @@ export async function changes(
   return diffText(await run(baseline.root, ['diff', ...DIFF_ARGS, baseline.tree, now.tree], DIFF_CEILING));
 }
 
+/** The fields of an Agent notification that say which chat's turn it is of and what it did. */
+interface TurnNotice {
+  threadId?: unknown;
+  thread?: { id?: unknown };
+  turnId?: unknown;
+  turn?: { id?: unknown };
+  item?: { type?: unknown };
+}
+
 interface Follow {
   turn: string | null;
   /** undefined while it is being made; null when the folder cannot be followed. */
@@ -389,10 +398,10 @@ export class TurnFolderChanges {
   }
 
   heard(message: Json): void {
-    const p = message?.params;
+    const p = message?.params as TurnNotice | undefined;
     const thread =
       typeof p?.threadId === 'string' ? p.threadId : typeof p?.thread?.id === 'string' ? p.thread.id : null;
-    if (!thread) return;
+    if (!thread || !p) return;
     const method = message.method;
     const turnId = typeof p.turnId === 'string' ? p.turnId : typeof p.turn?.id === 'string' ? p.turn.id : null;
     if (method === 'turn/started') {

@@ -4,8 +4,8 @@
 // shown by its pointer on the page, and nothing is done while the person holds the browser.
 import * as Cursor from './agent-cursor.js';
 import type { EmbeddedView } from '../../platform/shell.js';
-import type { Tab } from '../core/workspace.js';
-import { TAB_GONE, type MainState } from '../main-state.js';
+import { TAB_GONE, type Tab } from '../core/workspace.js';
+import type { MainState } from '../main-state.js';
 import type { BrowserViews } from './browser-views.js';
 
 export const BROWSER_ACTION_WORDS = Object.freeze({

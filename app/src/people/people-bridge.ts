@@ -11,7 +11,7 @@ import { LARGE_FILES_FEATURE, NICKNAME_LENGTH, WORDS } from './people-store-base
 import { PeopleError, isUnreadableAnswer } from './people-client.js';
 import { firstCodePoints } from '../../renderer/base/text-rules.js';
 import { namedError } from '../../renderer/base/named-error.js';
-import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
+import type { LooseRecord as Json } from './people-payloads.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
   new Set([

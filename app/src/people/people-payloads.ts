@@ -8,6 +8,11 @@ import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 export { isObject };
 
 export type { Json };
+/**
+ * A record of the people service's answers, the store's rows and the tools' calls that the store,
+ * its tools and its bridge read field by field without a type of its own.
+ */
+export type LooseRecord = Record<string, any>;
 
 export const KINDS = Object.freeze(['text', 'photo', 'read', 'typing', 'reaction', 'edit', 'unsend'] as const);
 export type PayloadKind = (typeof KINDS)[number];

@@ -17,7 +17,7 @@ import {
   uuid,
   type MessageRecord,
 } from './people-archive.js';
-import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
+import type { LooseRecord as Json } from './people-payloads.js';
 
 export const FEATURE = 'people_v1';
 export const IDENTITY_FEATURE = 'people_identity_v1';

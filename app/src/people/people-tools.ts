@@ -23,7 +23,7 @@ import { pdfText } from './people-documents.js';
 import { localTime as localTimeOf } from './agent-people-tools.js';
 import { fileLimit } from './people-bridge.js';
 import { codePoints, firstCodePoints } from '../../renderer/base/text-rules.js';
-import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
+import type { LooseRecord as Json } from './people-payloads.js';
 
 export { localTime } from './agent-people-tools.js';
 

@@ -2,7 +2,7 @@
 // (opening it first), waits in the Agent's queue behind a working one or is held while no chat is
 // named, and a steer joins the running turn.
 import { randomUUID } from 'node:crypto';
-import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
+import { beginChat, startTurn } from '../agent/turn-start.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
 import { emptyModel } from './remote-mirror.js';
@@ -171,7 +171,7 @@ export abstract class CommandMessages extends CommandFiles {
     const h = this.h;
     const mark = h.selection;
     const folder = h.draftCwd || null;
-    const answer = await h.request('thread/start', threadStartParams(folder ?? h.home));
+    const answer = await beginChat((method, params) => h.request(method, params), folder ?? h.home);
     const thread = isObject(answer) && isObject(answer.thread) ? answer.thread : null;
     const id = thread && typeof thread.id === 'string' && thread.id !== '' ? thread.id : null;
     if (!thread || !id) throw new Error('The Agent did not return a task.');
@@ -219,15 +219,15 @@ export abstract class CommandMessages extends CommandFiles {
     if (!h.mirror.turns.has(chat)) h.mirror.turns.set(chat, '');
     h.mirror.content.add(chat);
     h.mirror.changed();
-    const params = turnStartParams({
+    const opening = {
       thread: chat,
       clientMessageId: this.name(o.clientMessageId),
       input: inputPayload(o.text, o.files),
       effort: o.effort,
       folder: o.cwd,
-    });
+    };
     try {
-      const answer = await h.request('turn/start', params);
+      const answer = await startTurn((method, params) => h.request(method, params), opening);
       if (h.mirror.turns.has(chat)) {
         const turn = isObject(answer) && isObject(answer.turn) ? text(answer.turn.id) : null;
         h.mirror.began(chat, turn ?? '');

@@ -1,7 +1,7 @@
 // The relay's commands that begin chats off screen: a chat another device starts here with its first
 // message, its prompt shown in the chat before the Agent has it, and a phone's new chat, taken by a
 // hidden terminal Agent when this computer runs no sessions of its own for it.
-import { threadStartParams } from '../agent/turn-road.js';
+import { beginChat } from '../agent/turn-start.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
 import { emptyModel } from './remote-mirror.js';
@@ -118,7 +118,7 @@ export abstract class OffScreenChats extends CommandMessages {
     let answer: unknown;
     try {
       answer = await Promise.race([
-        h.request('thread/start', threadStartParams(cwd)),
+        beginChat((method, params) => h.request(method, params), cwd),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('thread/start timed out.')), limit);
         }),

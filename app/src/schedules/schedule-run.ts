@@ -2,8 +2,8 @@
 // It knows no window; it is handed the Agent's request, its messages and its going away, and
 // resolves with what the turn said. The first of turn end, disconnect and stop wins.
 import type { Answer } from './local-schedule-runner.js';
-import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
-import type { AnyRecord as Json } from '../../renderer/base/plain-records.js';
+import { beginChat, startTurn } from '../agent/turn-start.js';
+import type { JsonObject as Json } from '../../renderer/base/plain-records.js';
 
 export const RUN_WORDS = Object.freeze({
   noTask: 'The Agent did not return a task.',
@@ -17,6 +17,18 @@ export interface AgentLink {
   listen(listener: (message: Json) => void): () => void;
   onDisconnect(listener: (message?: string) => void): () => void;
 }
+
+/** The fields of an Agent notification a run reads, each checked before it is used. */
+interface RunNotice {
+  threadId?: unknown;
+  turnId?: unknown;
+  willRetry?: unknown;
+  item?: { type?: unknown; text?: unknown; phase?: unknown };
+  error?: { message?: unknown };
+  turn?: { id?: unknown; status?: unknown; error?: { message?: unknown } };
+}
+/** An Agent answer that names what it made: the chat of `thread/start`, the run of `turn/start`. */
+type Made = { thread?: { id?: unknown }; turn?: { id?: unknown } } | null;
 
 export interface RunOutcome {
   answers: Answer[];
@@ -50,7 +62,7 @@ export async function agentRun(
 
   const stopListening = agent.listen((m) => {
     if (settled || thread === null || !m || m.id !== undefined) return;
-    const p = m.params;
+    const p = m.params as RunNotice | undefined;
     if (!p || p.threadId !== thread) return;
     if (m.method === 'item/completed' && p.item?.type === 'agentMessage' && typeof p.item.text === 'string') {
       answers.push({ text: p.item.text, isFinal: p.item.phase === 'final_answer' });
@@ -71,7 +83,8 @@ export async function agentRun(
   const stopGone = agent.onDisconnect((message) => settle(message || RUN_WORDS.stopped));
   let stopAbort = () => {};
   try {
-    const started = (await agent.request('thread/start', threadStartParams(cwd))) as Json | null;
+    const ask = (method: string, params: Json) => agent.request(method, params);
+    const started = (await beginChat(ask, cwd)) as Made;
     const id = started?.thread?.id;
     if (typeof id !== 'string' || !id) throw new Error(RUN_WORDS.noTask);
     thread = id;
@@ -97,10 +110,12 @@ export async function agentRun(
     signal.addEventListener('abort', interrupt);
     stopAbort = () => signal.removeEventListener('abort', interrupt);
 
-    const begun = (await agent.request(
-      'turn/start',
-      turnStartParams({ thread, input: [{ type: 'text', text: prompt }], effort, folder: cwd }),
-    )) as Json | null;
+    const begun = (await startTurn(ask, {
+      thread,
+      input: [{ type: 'text', text: prompt }],
+      effort,
+      folder: cwd,
+    })) as Made;
     const turnId = begun?.turn?.id;
     if (typeof turnId !== 'string' || !turnId) throw new Error(RUN_WORDS.noRun);
     turn = turnId;

@@ -11,6 +11,7 @@ import * as ScheduleTools from './schedule-tools.js';
 import type { Store } from './local-schedule.js';
 import { datesLocale, SCHEDULE_COMMANDS } from './local-schedule-rows.js';
 import type { Runner } from './local-schedule-runner.js';
+import { THREAD_START } from '../agent/turn-start.js';
 import type { MainState } from '../main-state.js';
 import type {
   Neighbours,
@@ -162,8 +163,7 @@ export class ScheduleWiring {
       return await this.o.neighbours.agentRun(
         {
           request: async (method, params) => {
-            if (method !== 'thread/start')
-              return this.o.command('agent-rpc', { method, params }, { scheduledRun: true });
+            if (method !== THREAD_START) return this.o.command('agent-rpc', { method, params }, { scheduledRun: true });
             s.quietStarting++;
             let held = true;
             const release = () => {

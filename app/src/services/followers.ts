@@ -13,9 +13,9 @@ import { publicSite, publicSiteClient } from './public-sites.js';
 import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-presence.js';
 import { serviceDefinition } from '../computer/computer-rules.js';
 import { restoredEffort } from '../../renderer/state/policy.js';
-import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
+import { beginChat, startTurn } from '../agent/turn-start.js';
 import { AGENT_WORDS } from '../agent/agent.js';
-import { personWords } from '../../renderer/chat/page/prompt-road.js';
+import { personWords } from '../../renderer/chat/prompt-input.js';
 import type { MainState } from '../main-state.js';
 import { NotificationRules } from '../system/notification-rules.js';
 import type {
@@ -280,9 +280,10 @@ export class Followers {
   async startAgentChat(request: StartChatRequest): Promise<string> {
     const s = this.s;
     const folder = request.project || s.home;
+    const ask = (method: string, params: Json) => this.o.command('agent-rpc', { method, params });
     let thread: string;
     try {
-      const answer = await this.o.command('agent-rpc', { method: 'thread/start', params: threadStartParams(folder) });
+      const answer = await beginChat(ask, folder);
       const t = isObject(answer) && isObject(answer.thread) ? answer.thread.id : undefined;
       if (typeof t !== 'string' || !t) throw new Error('no thread');
       thread = t;
@@ -299,26 +300,22 @@ export class Followers {
     const fromRelay =
       this.chatTurns().origin(request.source) === 2 || this.chatTurns().origin(request.source) === 'relay';
     try {
-      await this.o.command(
-        'agent-rpc',
+      await startTurn(
+        (method, params) => this.o.command('agent-rpc', { method, params }, fromRelay ? { fromRelay: true } : {}),
         {
-          method: 'turn/start',
-          params: turnStartParams({
-            thread,
-            clientMessageId: request.clientMessageID,
-            input: [
-              { type: 'text', text: personWords(request.text) },
-              ...attachmentInputs(
-                (Array.isArray(request.attachments) ? request.attachments : []).map((a) =>
-                  typeof a === 'string' ? { path: a, folder: false } : (a as Attachment),
-                ),
+          thread,
+          clientMessageId: request.clientMessageID,
+          input: [
+            { type: 'text', text: personWords(request.text) },
+            ...attachmentInputs(
+              (Array.isArray(request.attachments) ? request.attachments : []).map((a) =>
+                typeof a === 'string' ? { path: a, folder: false } : (a as Attachment),
               ),
-            ],
-            effort,
-            folder,
-          }),
+            ),
+          ],
+          effort,
+          folder,
         },
-        fromRelay ? { fromRelay: true } : {},
       );
     } catch {
       throw chatsError(FOLLOWER_WORDS.notSent(thread));

@@ -12,16 +12,12 @@ await run.ready();
 
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const send = page.locator('.dt-composer .dt-send');
-const starts = (since: number) =>
-  run.spy
-    .named('agent-rpc', since)
-    .filter((c) => c.args.method === 'turn/start')
-    .map((c) => c.args.params as Record<string, any>);
-// The window marks a continuation on its request to the main process, which passes only the params on.
+const starts = (since: number) => run.spy.asked('turn/start', since).map((c) => c.args.params as Record<string, any>);
+// The window marks a continuation on what it hands the main process for the turn.
 const continuations = (since: number) =>
   run.spy
-    .named('agent-rpc', since)
-    .filter((c) => c.args.method === 'turn/start' && c.args.continues === true)
+    .asked('turn/start', since)
+    .filter((c) => c.args.continues === true)
     .map((c) => c.args.params as Record<string, any>);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
@@ -72,7 +68,7 @@ test('a turn that only announces is carried on three times under the same prompt
     ['/switch announce=4\ntidy the notes'],
   );
   // The work's clock runs on from the first start.
-  const first = run.spy.named('agent-rpc', since).find((c) => c.args.method === 'turn/start')!.at;
+  const first = run.spy.asked('turn/start', since)[0]!.at;
   const started = (await runOf(chat))!.started as number;
   assert.ok(
     started <= first + 1500 && started >= first - 1500,
@@ -125,7 +121,7 @@ test('a turn that ends announcing in a chat no longer on screen is not carried o
 });
 
 test('a continuation the Agent refuses says so and offers Continue', async () => {
-  run.spy.fail('agent-rpc', 'The Agent is out of turns.', 1, (args) => args.continues === true);
+  run.spy.fail('agent-prompt', 'The Agent is out of turns.', 1, (args) => args.continues === true);
   const since = await prompt('/switch announce=1\nrename the folder');
   await page
     .getByText('Torva Agent could not continue the unfinished run: The Agent is out of turns.')

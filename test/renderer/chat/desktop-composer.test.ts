@@ -21,7 +21,7 @@ const run = await startDesktop(
 await run.ready();
 const { page } = run;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
-const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+const rpcs = (method: string, since = 0) => run.spy.asked(method, since);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;

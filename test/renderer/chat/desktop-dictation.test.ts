@@ -34,7 +34,7 @@ const mic = page.getByRole('button', { name: 'Dictate message' });
 const use = page.getByRole('button', { name: 'Use dictation' });
 const bubble = page.locator('.dt-live-dictation');
 const line = page.locator('.dt-composer .dt-compose-notice');
-const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+const rpcs = (method: string, since = 0) => run.spy.asked(method, since);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;

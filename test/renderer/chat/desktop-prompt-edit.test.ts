@@ -22,7 +22,7 @@ test('editing the newest of three prompts cuts the chat back before its turn and
       .waitFor({ timeout: 15_000 });
     await idle();
   }
-  const starts = run.spy.named('agent-rpc').filter((c) => c.args.method === 'turn/start');
+  const starts = run.spy.asked('turn/start');
   const thread = (starts[starts.length - 1].args.params as Record<string, string>).threadId;
   const read = (await run.app.dispatcher.command('agent-rpc', {
     method: 'thread/read',
@@ -46,9 +46,7 @@ test('editing the newest of three prompts cuts the chat back before its turn and
   await page
     .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: three, again' })
     .waitFor({ timeout: 15_000 });
-  const asked = run.spy
-    .named('agent-rpc', since)
-    .map((c) => c.args as { method: string; params: Record<string, unknown> });
+  const asked = run.spy.asked(null, since).map((c) => c.args as { method: string; params: Record<string, unknown> });
   const order = asked.map((a) => a.method).filter((m) => ['thread/read', 'thread/revert', 'turn/start'].includes(m));
   assert.deepEqual(order.slice(0, 4), ['thread/read', 'thread/revert', 'thread/read', 'turn/start']);
   assert.deepEqual(asked.find((a) => a.method === 'thread/revert')!.params, { threadId: thread, beforeTurnId: third });
@@ -119,14 +117,9 @@ test('an edit sent with only its files left still cuts the chat back first', asy
   await field.fill('');
   const since = Date.now();
   await field.press('Enter');
-  for (
-    let i = 0;
-    i < 150 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/start');
-    i++
-  )
-    await page.waitForTimeout(50);
+  for (let i = 0; i < 150 && run.spy.asked('turn/start', since).length === 0; i++) await page.waitForTimeout(50);
   const order = run.spy
-    .named('agent-rpc', since)
+    .asked(null, since)
     .map((c) => (c.args as { method: string }).method)
     .filter((m) => ['thread/revert', 'turn/start'].includes(m));
   assert.deepEqual(order.slice(0, 2), ['thread/revert', 'turn/start']);
@@ -146,7 +139,7 @@ test('an edit sent with only its files left still cuts the chat back first', asy
 
 test('a prompt after the note of a finished command is edited and cut back like any other', async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  const turns = (since: number) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === 'turn/start');
+  const turns = (since: number) => run.spy.asked('turn/start', since);
   const since = Date.now();
   await field.fill('/background sleep 0.2\nleave it running');
   await field.press('Enter');
@@ -191,7 +184,7 @@ test('a prompt that arrives while an answer streams takes the one edit button, h
     .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: before the stream' })
     .waitFor({ timeout: 15_000 });
   await idle();
-  const start = run.spy.named('agent-rpc', since).find((c) => c.args.method === 'turn/start')!;
+  const start = run.spy.asked('turn/start', since)[0]!;
   const thread = (start.args.params as Record<string, string>).threadId;
   const buttons = () =>
     page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').evaluateAll((rows) =>

@@ -19,7 +19,7 @@ const rows = () =>
     .evaluateAll((els) =>
       els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']),
     );
-const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+const rpcs = (method: string, since = 0) => run.spy.asked(method, since);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
@@ -110,14 +110,14 @@ test('words written while a new chat is being begun for its first message stay i
   });
   const command = run.app.dispatcher.command.bind(run.app.dispatcher);
   run.app.dispatcher.command = async (name, args = {}, marks = {}) => {
-    if (name === 'agent-rpc' && args.method === 'thread/start') await begun;
+    if (name === 'agent-chat') await begun;
     return command(name, args, marks);
   };
   try {
     const since = Date.now();
     await field.fill('Plan the beds');
     await field.press('Enter');
-    await run.spy.sentSoon('agent-rpc', since, (sent) => sent.some((c) => c.args.method === 'thread/start'));
+    await run.spy.sentSoon('agent-chat', since);
     // The first message still stands in the field; the person writes on after it, then chooses the next one.
     await page.keyboard.press('End');
     await page.keyboard.type(' and the paths');
@@ -134,7 +134,7 @@ test('words written while a new chat is being begun for its first message stay i
     // A Return now begins no second chat: the words wait.
     await page.keyboard.press('Enter');
     begin();
-    await run.spy.sentSoon('agent-rpc', since, (sent) => sent.some((c) => c.args.method === 'turn/start'));
+    await run.spy.sentSoon('agent-prompt', since);
     await page.evaluate(() => {
       const w = window as unknown as { __frames: FrameRequestCallback[]; __raf: typeof requestAnimationFrame };
       window.requestAnimationFrame = w.__raf;
@@ -437,7 +437,7 @@ test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next
 
 test('every chat begins with the standing words; a refused start keeps the words in the bar', async () => {
   await newChat();
-  run.spy.fail('agent-rpc', 'The line is busy.', 1, (a) => a.method === 'turn/start');
+  run.spy.fail('agent-prompt', 'The line is busy.');
   await field.fill('begin');
   await field.press('Enter');
   await page.locator('.dt-notice', { hasText: 'Message was not sent: The line is busy.' }).waitFor();

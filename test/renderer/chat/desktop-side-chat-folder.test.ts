@@ -19,10 +19,7 @@ const [chat] = run.seeded;
 const side = page.locator('.dt-side-chat');
 const sideField = side.getByRole('textbox', { name: 'Message Torva' });
 const turnStarts = (since: number) =>
-  run.spy
-    .named('agent-rpc', since)
-    .filter((c) => c.args.method === 'turn/start')
-    .map((c) => c.args.params as Record<string, unknown>);
+  run.spy.asked('turn/start', since).map((c) => c.args.params as Record<string, unknown>);
 
 test('a side chat of a chat in a project starts its turns in that folder, as its head says', async () => {
   await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), chat);

@@ -21,7 +21,7 @@ const rowsOf = (where: typeof main) =>
     .evaluateAll((els) =>
       els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']),
     );
-const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+const rpcs = (method: string, since = 0) => run.spy.asked(method, since);
 const sideTabs = () =>
   page.evaluate(
     () =>
@@ -215,7 +215,7 @@ test('Open in side chat hands a queued message to a new side chat as its draft',
 });
 
 test('a side chat that cannot be begun says why in its transcript', async () => {
-  run.spy.fail('agent-rpc', 'The Agent is not taking new chats.', 1, (a) => a.method === 'thread/start');
+  run.spy.fail('agent-chat', 'The Agent is not taking new chats.', 1, (a) => a.side === true);
   await openFromNewTab();
   await side.locator('.dt-side-failed', { hasText: 'The Agent is not taking new chats.' }).waitFor();
   assert.equal(await side.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').count(), 0);

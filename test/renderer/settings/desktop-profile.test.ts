@@ -56,6 +56,10 @@ test('the profile: name, picture, e-mail and password', async () => {
     }),
     'function',
   );
+  // The rail draws its mark again when the name changes: a name saved now is drawn without the client.
+  await name.fill('🌊 Lina');
+  await save.click();
+  await main.getByRole('img', { name: 'Torva profile, 🌊 Lina, username lin, Pro' }).waitFor();
   await until(
     () => page.locator('.mac-avatar-letter').first().textContent(),
     (letter) => letter === '🌊',

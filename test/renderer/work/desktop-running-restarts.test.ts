@@ -23,7 +23,7 @@ async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what 
   assert.fail(`timed out waiting for ${what}`);
 }
 
-const rpcs = (run: DesktopRun, method: string) => run.spy.named('agent-rpc').filter((c) => c.args.method === method);
+const rpcs = (run: DesktopRun, method: string) => run.spy.asked(method);
 const notes = (run: DesktopRun) =>
   rpcs(run, 'turn/start')
     .map((c) => c.args.params as Record<string, any>)

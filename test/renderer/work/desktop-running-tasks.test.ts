@@ -12,7 +12,7 @@ const { page } = run;
 await run.ready();
 
 const field = page.getByRole('textbox', { name: 'Message Torva' });
-const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+const rpcs = (method: string, since = 0) => run.spy.asked(method, since);
 const strip = page.locator('#dt-running-tasks');
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {

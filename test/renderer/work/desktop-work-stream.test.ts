@@ -274,7 +274,7 @@ test('a turn after another: only the newest carries the live phrase, and the ear
 test("a turn that left a command running keeps its steps once the note's turn has answered", async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   const since = Date.now();
-  const starts = () => run.spy.named('agent-rpc', since).filter((c) => c.args.method === 'turn/start').length;
+  const starts = () => run.spy.asked('turn/start', since).length;
   await field.fill('/background sleep 0.3\n/commands 2 100');
   await field.press('Enter');
   // The command's end starts a turn of its own with the note, which the chat draws no row for.

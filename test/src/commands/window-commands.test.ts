@@ -27,8 +27,8 @@ async function start(
 }
 
 test('the catalogue and the bridge list', () => {
-  assert.equal(CATALOGUE.size, 115);
-  assert.equal(BRIDGE_COMMANDS.size, 111);
+  assert.equal(CATALOGUE.size, 117);
+  assert.equal(BRIDGE_COMMANDS.size, 113);
   for (const n of ['attach-dropped', 'dropped-folders', 'open-dropped', 'suspend-browser'])
     assert.equal(BRIDGE_COMMANDS.has(n), false);
 });

@@ -3,7 +3,6 @@
 import type { Desktop, ChatRecord, WindowModel } from '../../window/page/context.js';
 import { CACHE_KEY, PROMPT_TIMES_KEY, cachedChats, writtenCache, readPromptTimes } from './chat-cache.js';
 import { WORDS } from '../../window/words.js';
-import { threadStartParams } from '../../state/turn-start.js';
 import { titleWords } from '../message-rules.js';
 import { openingSign } from './opening.js';
 
@@ -188,7 +187,7 @@ export function installChatList(d: Desktop): void {
     const existing = typeof threadId === 'string' && threadId !== '';
     const answer = existing
       ? await opening.during(d.agentChats.get(threadId)?.title ?? '', d.rpc('thread/history', { threadId }))
-      : await d.rpc('thread/start', threadStartParams(newFolder));
+      : await d.call('agent-chat', { folder: newFolder });
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';
     if (!id) throw new Error(WORDS.noTask);

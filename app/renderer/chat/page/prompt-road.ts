@@ -5,8 +5,7 @@
 import type { Desktop } from '../../window/page/context.js';
 import type { PendingAttachment, QueuedMessage } from '../../state/task-state.js';
 import { WORDS } from '../../window/words.js';
-import { turnStartParams } from '../../state/turn-start.js';
-import { RUNNING_TASK_NOTE } from '../transcript-prompts.js';
+import { promptInput, type PromptAttachment } from '../prompt-input.js';
 import { goneAttachment } from './attachment-tiles.js';
 import type { AnyRecord as Rec } from '../../base/plain-records.js';
 
@@ -22,23 +21,12 @@ export interface PromptValue {
 /** How long Stop and send waits for the running turn to end before steering instead. */
 export const STOP_AND_SEND = Object.freeze({ poll: 45, most: 2500 });
 
-/** The person's words as sent: words that begin like the application's note get a zero-width space
- *  in front, which no trim removes, so neither the window nor the main process takes them for it. */
-export function personWords(text: string): string {
-  return text.startsWith(RUNNING_TASK_NOTE) ? '\u200b' + text : text;
-}
+/** The attachments as the main process takes them: where each lies and what it is. */
+const handedOver = (attachments: readonly PendingAttachment[] | undefined): PromptAttachment[] =>
+  (attachments ?? []).map((a) => ({ path: a.path, image: a.image === true, folder: a.folder === true }));
 
-/** The Agent's input items of a value: its words first, then each attachment in the order attached. */
-export function inputItems(value: PromptValue, folderMention: (path: string) => string): Rec[] {
-  const items: Rec[] = [];
-  if (value.text) items.push({ type: 'text', text: personWords(value.text) });
-  for (const a of value.attachments ?? []) {
-    if (a.image) items.push({ type: 'localImage', path: a.path });
-    else if (a.folder) items.push({ type: 'text', text: folderMention(a.path) });
-    else items.push({ type: 'text', text: WORDS.attachedFile + a.path });
-  }
-  return items;
-}
+/** The Agent's input items of a value, as the main process makes them of what it is handed. */
+export const inputItems = (value: PromptValue): Rec[] => promptInput(value.text, handedOver(value.attachments));
 
 export function installPromptRoad(d: Desktop): void {
   const { win, rules } = d;
@@ -46,14 +34,6 @@ export function installPromptRoad(d: Desktop): void {
   const steering = new Set<string>();
   const toldToGoOn = new Set<string>();
   const steerRetries = new Map<string, number>();
-  const items = (value: PromptValue) => inputItems(value, rules.T.folderMention);
-  const startParams = (
-    thread: string,
-    input: Rec[],
-    effort: string,
-    cwd: string | null | undefined,
-    clientId?: string,
-  ): Rec => turnStartParams({ thread, input, effort, folder: cwd, clientMessageId: clientId || undefined });
 
   const recordRun = (thread: string, turnId: string) => {
     // The turn's own events may have come first, its end among them: a run already ended stays ended.
@@ -77,7 +57,7 @@ export function installPromptRoad(d: Desktop): void {
   d.addPendingPrompt = (thread: string, value: PromptValue, clientId: string) => {
     const model = d.modelFor(thread);
     if (!rules.Send) return;
-    model.items.set(clientId, rules.Send.pendingPrompt(clientId, items(value)));
+    model.items.set(clientId, rules.Send.pendingPrompt(clientId, inputItems(value)));
   };
   d.dropPendingPrompt = (thread: string, clientId: string) => {
     const model = d.threadModels.get(thread);
@@ -101,12 +81,19 @@ export function installPromptRoad(d: Desktop): void {
     // A waiting message's file may have gone while it waited: it would reach the Agent as the name of nothing.
     const gone = await goneAttachment(d, value.attachments ?? []);
     if (gone) throw new Error(WORDS.attachmentGone(gone.name));
-    const effort = value.effort || 'max';
-    const params = startParams(thread, items(value), effort, value.cwd, value.clientMessageID || value.id);
-    const send = (p: Rec) => d.rpc('turn/start', p);
+    // The turn is told what still runs in the chat when the running tasks say it is due.
     const tasks = win.torvaRunningTasks;
-    const result =
-      typeof tasks?.turnStart === 'function' ? await tasks.turnStart(thread, params, send) : await send(params);
+    const runningTasks = tasks?.turnContext?.(thread);
+    const result = await d.call('agent-prompt', {
+      chat: thread,
+      text: value.text,
+      attachments: handedOver(value.attachments),
+      effort: value.effort || 'max',
+      folder: value.cwd ?? null,
+      clientMessageId: value.clientMessageID || value.id || undefined,
+      runningTasks,
+    });
+    tasks?.turnCarried?.(thread, runningTasks);
     const turnId = typeof result?.turn?.id === 'string' ? result.turn.id : '';
     if (!turnId) throw new Error(WORDS.noRun);
     recordRun(thread, turnId);
@@ -125,8 +112,12 @@ export function installPromptRoad(d: Desktop): void {
         d.agentChats.get(thread)?.cwd || d.threadModels.get(thread)?.cwd,
         d.data.defaultFolder || d.data.home,
       );
-      const params = startParams(thread, [{ type: 'text', text: rules.T.AUTOMATIC_CONTINUATION }], d.effort, cwd);
-      const result = await d.bridge.call('agent-rpc', { method: 'turn/start', params });
+      const result = await d.bridge.call('agent-prompt', {
+        chat: thread,
+        kind: 'continuation',
+        effort: d.effort,
+        folder: cwd ?? null,
+      });
       const turnId = typeof result?.turn?.id === 'string' ? result.turn.id : '';
       if (!turnId) throw new Error(WORDS.noRun);
       recordRun(thread, turnId);
@@ -167,7 +158,7 @@ export function installPromptRoad(d: Desktop): void {
                 threadId: thread,
                 expectedTurnId: d.taskState.runs.get(thread)?.turnId,
                 clientUserMessageId: message.id,
-                input: items(message),
+                input: inputItems(message),
               },
             });
             steerRetries.delete(message.id);

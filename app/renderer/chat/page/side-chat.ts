@@ -4,7 +4,6 @@
 // chat's own drawing, with a message bar of its own, and redrawn with every other chat of the window.
 import type { Desktop } from '../../window/page/context.js';
 import { makeComposer } from './composer.js';
-import { policyParams } from '../../state/turn-start.js';
 import { clientPageSymbol, watchAnswerLinks } from './answer-files.js';
 import type { AnyRecord as Rec } from '../../base/plain-records.js';
 
@@ -18,9 +17,6 @@ export const SIDE_WORDS = Object.freeze({
   emptyDetail: 'A chat of its own beside the one on screen. Write below to begin.',
 });
 
-/** The thread source a side chat is begun with, so the Agent can tell it from the window's main chats. */
-export const SIDE_SOURCE = 'torva_windows_sidechat';
-
 export function installSideChat(d: Desktop): void {
   const { win } = d;
   // A tab whose thread is being begun is begun once, however often the panel draws it meanwhile.
@@ -33,10 +29,7 @@ export function installSideChat(d: Desktop): void {
     const folder = typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : '';
     const answer = known
       ? await d.bridge.call('agent-rpc', { method: 'thread/history', params: { threadId: known } })
-      : await d.bridge.call('agent-rpc', {
-          method: 'thread/start',
-          params: { ...(folder ? { cwd: folder } : {}), threadSource: SIDE_SOURCE, ...policyParams() },
-        });
+      : await d.bridge.call('agent-chat', { folder: folder || null, side: true });
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';
     if (!id) throw new Error(SIDE_WORDS.noThread);

@@ -1,5 +1,7 @@
 // The chart kinds the editors offer to insert, by the names their menus give them, in menu order.
-export const CHART_KINDS: readonly (readonly [string, string])[] = Object.freeze([
+import type { Kind } from './chart-read.js';
+
+export const CHART_KINDS: readonly (readonly [string, Kind])[] = Object.freeze([
   ['Column', 'column'],
   ['Bar', 'bar'],
   ['Line', 'line'],

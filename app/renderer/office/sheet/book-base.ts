@@ -6,6 +6,8 @@ import type { Node } from './formula.js';
 import { shortDecimal } from './calc/calc-core.js';
 import { FormulaCell } from './book-lines.js';
 import type { Cell, CellRecord } from './book-lines.js';
+import type { Change } from './formula-move.js';
+import type { Chart } from '../charts/chart-read.js';
 import { namedError } from '../../base/named-error.js';
 
 export const DEFAULT_COL_WIDTH = 88;
@@ -112,10 +114,30 @@ export interface Anchor {
 }
 export interface ChartEntry {
   id: number;
-  chart: any;
+  chart: Chart;
   anchor: Anchor;
   name?: string;
   keep?: unknown;
+}
+/** An array formula as a file holds it: the range it fills and its text; `dynamic` when it spills. */
+export interface ArrayFormula {
+  ref: string;
+  f: string;
+  dynamic?: true;
+}
+/**
+ * What a file reader keeps of a sheet so that it writes the sheet again as it came. The workbook
+ * reads the fields named here and carries the rest for the reader.
+ */
+export interface SheetKeep {
+  /** The sheet's array formulas by "row:col", as the file placed them. */
+  arrays?: Map<string, ArrayFormula>;
+  /** Set once rows or columns have moved under what the file placed. */
+  moved?: boolean;
+  /** The moves of rows and columns since the file was read, for what the file holds as text. */
+  shifts?: Change[];
+  fileName?: string;
+  frozen?: { rows: number; cols: number };
 }
 export interface Image {
   bytes: Uint8Array;
@@ -146,13 +168,31 @@ export interface Filter extends Range {
   sort: { col: number; descending: boolean } | null;
   hidden: Set<number>;
 }
+/** A stop of a colour scale or an end of a data bar: what finds its value (`kind`) and the colour it stands for. */
+export interface Point {
+  kind?: string;
+  value?: unknown;
+  color?: string;
+}
+/** A conditional format's rule: the fields its `type` reads, and `raw` for a kind kept only to be written back. */
 export interface CondRule {
   type: string;
   priority?: number;
   stop?: boolean;
   style?: Look;
   raw?: boolean;
-  [key: string]: any;
+  op?: string;
+  formulas?: string[];
+  text?: string;
+  rank?: number;
+  percent?: boolean;
+  bottom?: boolean;
+  below?: boolean;
+  scale?: Point[];
+  min?: Point;
+  max?: Point;
+  color?: string;
+  keep?: unknown;
 }
 export interface CondBlock {
   ranges: Range[];

@@ -28,6 +28,8 @@ import {
   type Shape,
 } from './book-core.js';
 
+import type { Area, CellError, Context, Grid, Value } from './calc.js';
+
 type CalcApi = typeof BundledCalc;
 // In the page the evaluator is its own script, loaded before this one, and its error values must
 // be the very objects the page compares with; elsewhere it comes bundled.
@@ -71,7 +73,7 @@ declare module './book-core.js' {
     _stale(si: number, cell: Cell, out: Frame[]): void;
     _resolve(si: number, row: number, col: number, cell: Cell): void;
     _evaluate(si: number, row: number, col: number, cell: Cell): void;
-    _spill(si: number, row: number, col: number, cell: Cell, many: any, value: CellValue): CellValue;
+    _spill(si: number, row: number, col: number, cell: Cell, many: Area | Grid | null, value: CellValue): CellValue;
     _spillers(si: number): Set<number>;
     spills(si: number): SpillInfo[];
     spillSource(si: number, row: number, col: number): Omit<SpillInfo, 'data'> | null;
@@ -85,11 +87,11 @@ declare module './book-core.js' {
       c2: number,
       visit: (row: number, col: number, value: CellValue) => void,
     ): void;
-    _sumInto(si: number, r1: number, c1: number, r2: number, c2: number, start: number): number | CellValue | undefined;
+    _sumInto(si: number, r1: number, c1: number, r2: number, c2: number, start: number): number | CellError | undefined;
     evaluate(si: number, text: string): CellValue;
     _settleFileValues(): void;
     _fileValues(): { sheet: string; cells: [number, number][]; unread: [number, number][] }[];
-    _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null, dr?: number, dc?: number): any;
+    _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null, dr?: number, dc?: number): Value;
   }
 }
 
@@ -97,7 +99,7 @@ const W = Workbook.prototype;
 
 // The place of one working out, on the workbook's context: made whole at once, so that a sheet of
 // many formulas makes one small record for each rather than one grown field by field.
-type Place = new (sheet: number, row: number, col: number, dr: number, dc: number) => any;
+type Place = new (sheet: number, row: number, col: number, dr: number, dc: number) => Context;
 
 /** The maker of places on `context`, its prototype; the workbook keeps the one it made (`_place`). */
 function placeOn(context: object): Place {
@@ -589,7 +591,7 @@ W._evaluate = function (si, row, col, cell) {
     rec[2] = col;
     rec[3] = this.date1904;
   }
-  let many: any = null;
+  let many: Area | Grid | null = null;
   let whole = rec !== null;
   // What the working out asks of the sheet beyond its cells is noted for this formula.
   const outer = this._at;
@@ -964,7 +966,7 @@ W._spillers = function (si) {
       r.forEachRecord(visit);
     });
     const arrays = sheet.keep?.arrays;
-    if (arrays && !sheet.keep.moved && typeof arrays.keys === 'function') {
+    if (arrays && !sheet.keep?.moved && typeof arrays.keys === 'function') {
       for (const k of arrays.keys()) {
         const [r, c] = String(k).split(':').map(Number);
         if (Number.isInteger(r) && Number.isInteger(c)) keys.add(key(r, c));
@@ -1173,7 +1175,7 @@ W._sumInto = function (si, r1, c1, r2, c2, start) {
 
 W.evaluate = function (si, text) {
   const tree = parse(String(text ?? ''));
-  let res: any;
+  let res: Value;
   try {
     res = this._run(tree, si, 0, 0);
   } catch (e) {

@@ -23,6 +23,7 @@ import {
 } from './book-core.js';
 import type { FindOptions } from './book-cells.js';
 import type { SpillInfo } from './book-calc.js';
+import type { Value } from './calc.js';
 
 export interface Clip {
   sheet: number;
@@ -111,7 +112,8 @@ function orderOf(a: CellValue, b: CellValue, descending: boolean): number {
   let d: number;
   if (ka !== kb) d = ka - kb;
   else if (ka === 3) d = 0;
-  else d = Calc.compare(a as any, b as any);
+  // Errors are of a kind of their own, set apart above: what is left is a value the evaluator compares.
+  else d = Calc.compare(a as Value, b as Value);
   return descending ? -d : d;
 }
 

@@ -32,7 +32,9 @@ import type {
   Validation,
   NameEntry,
   Locale,
+  SheetKeep,
 } from './book-base.js';
+import type { Context } from './calc.js';
 
 export * from './book-lines.js';
 export * from './book-base.js';
@@ -74,7 +76,7 @@ export class Sheet {
   defaultWidth = DEFAULT_COL_WIDTH;
   defaultHeight = DEFAULT_ROW_HEIGHT;
   hidden = false;
-  keep: any = null;
+  keep: SheetKeep | null = null;
   _used: Extent | null = null;
   _usedAll: Extent | null = null;
   _spilling?: Set<number>;
@@ -514,13 +516,14 @@ export class Workbook {
   revision = 0;
   undoStack: Transaction[] = [];
   redoStack: Transaction[] = [];
-  keep: any = null;
+  /** What the file it was read from keeps to write it again as it came; the reader's own record. */
+  keep: unknown = null;
   onChange: ((label: string) => void) | null = null;
   /** The last error a listener threw after a committed change; the change itself stands. */
   listenerError: unknown = null;
   _tx: Transaction | null = null;
   _formulas = 0;
-  _context: any;
+  _context: Context;
   /** What makes the place of one working out on `_context`, once one has been made. */
   _place: unknown = null;
   /** One place of the shape places have now, kept so that the shape outlives a pause between workings out. */
@@ -534,7 +537,8 @@ export class Workbook {
   _unsettled: [Sheet, number, number, Cell][] | null = null;
   /** Rises with every change of what cells hold, for what is kept until the next one. */
   _changes = 0;
-  _deps: any = null;
+  /** The index of which formulas read which places, as book-deps builds it; null until it is needed again. */
+  _deps: unknown = null;
   _extent = new Map<number, Set<number>>();
   _circles = new Set<number>();
   _at = -1;

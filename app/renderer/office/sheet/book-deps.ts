@@ -457,7 +457,7 @@ W._settle = function (tx, forward, formulasBefore) {
   // after a move of rows, the index of before the move is carried over it instead.
   if (this._deps === null) this._recoverIndex?.();
   const fresh = this._deps === null;
-  const deps: Dependents | null = this._deps;
+  const deps = this._deps as Dependents | null;
   const index = new Map<Sheet, number>();
   this.sheets.forEach((s, i) => index.set(s, i));
   // The lists of spilling formulas that were current before the change are kept current.
@@ -553,7 +553,7 @@ function seeds(sheet: Sheet, row: number, col: number, cell: Cell | undefined): 
   if (f && (f.includes('{') || SEEDED.test(f))) s.keys.add(k);
   else {
     const arrays = sheet.keep?.arrays;
-    if (!(arrays && !sheet.keep.moved && typeof arrays.has === 'function' && arrays.has(row + ':' + col)))
+    if (!(arrays && !sheet.keep?.moved && typeof arrays.has === 'function' && arrays.has(row + ':' + col)))
       s.keys.delete(k);
   }
 }

@@ -4,6 +4,7 @@ import { MAX_COLS, MAX_ROWS, parse, parseCell, parseRange, shift } from './formu
 import { format } from './format.js';
 import { pictureSize } from '../picture-size.js';
 import { Calc } from './book-calc.js';
+import type { Value } from './calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
   Workbook,
@@ -113,7 +114,7 @@ W.listItems = function (si, rule) {
       .map((s) => s.trim());
     return items.length > 1 ? items.filter((s) => s !== '') : items;
   }
-  let res: any;
+  let res: Value;
   try {
     res = this._run(parse(f), si, 0, 0);
   } catch {

@@ -258,13 +258,17 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
   return { edits, roots, moves };
 }
 
+function carry<K extends keyof Cell>(to: Cell, from: Cell, k: K): void {
+  to[k] = from[k];
+}
+
 // A formula cell made as a plain record (the file readers fill sheets so) becomes one that knows
 // its place, with what it worked out; the record is taken as gone, for what kept it.
 function upgrade(line: CellLine, row: number, col: number, cell: Cell): FormulaCell {
   const fc = new FormulaCell(cell.v, cell.s, cell.f!, line, row, col);
   line.at = row;
   for (const k of ['cached', 'gen', 'pending', 'unknown', 'volatile', 'reads', 'spill', 'seen', 'placed'] as const) {
-    if (cell[k] !== undefined) (fc as any)[k] = cell[k];
+    if (cell[k] !== undefined) carry(fc, cell, k);
   }
   if (cell.tree !== undefined) fc._tree = cell.tree;
   if (cell.refs !== undefined) fc._refs = cell.refs;

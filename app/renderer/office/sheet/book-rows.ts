@@ -3,6 +3,7 @@
 // that undo moves back), and every formula text of the workbook follows the cells it names.
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
+import type { Series } from '../charts/chart-read.js';
 import {
   Workbook,
   Sheet,
@@ -19,6 +20,7 @@ import {
   type NameEntry,
   type ChartEntry,
   type Validation,
+  type ArrayFormula,
 } from './book-core.js';
 import { markForMove, carry, keptMove } from './book-rows-values.js';
 import { planMove, moveCells, type Plan } from './book-rows-cells.js';
@@ -178,7 +180,8 @@ W._restructure = function (si, kind, index, count) {
   if (this._tx) (this._tx.moves ??= []).push({ sheet: sheet.id, kind, index, count });
   const formulas = this._formulas;
   const seedsCurrent = !!sheet._seeds && sheet._seeds.at === formulas;
-  const arrays = sheet.keep?.arrays?.size ? arrayTexts(sheet) : null;
+  const fileArrays = sheet.keep?.arrays;
+  const arrays = fileArrays?.size ? arrayTexts(fileArrays, sheet) : null;
   // Keyed collections: the table of what moves on which axis.
   const mv = <V>(m: Map<number, V>) => moved(m, insert, index, count);
   const keep = (p: number) => p < limit;
@@ -283,10 +286,10 @@ W._restructure = function (si, kind, index, count) {
   this._step(moveCells(sheet, change, plan.edits, dress));
   this._formulas++;
   this._rewriteTexts((tree, on) => restructure(tree, change, sheet.name, (on ?? sheet).name));
-  if (arrays) {
+  if (arrays && fileArrays) {
     this._prop(sheet, 'keep', {
       ...sheet.keep,
-      arrays: movedArrays(sheet, arrays, (r) => shiftRange(r, rowsAxis, insert, index, count)),
+      arrays: movedArrays(sheet, fileArrays, arrays, (r) => shiftRange(r, rowsAxis, insert, index, count)),
     });
   } else {
     // The formulas that may spill move with their cells; which they are stays as it was.
@@ -337,12 +340,10 @@ function again(book: Workbook, si: number, change: Change, plan: Plan): number[]
   return out;
 }
 
-type ArrayFormula = { ref: string; f: string; dynamic?: true };
-
 /** The texts of a sheet's array formulas at their anchors, before a move. */
-function arrayTexts(sheet: Sheet): Map<string, string | undefined> {
+function arrayTexts(arrays: Map<string, ArrayFormula>, sheet: Sheet): Map<string, string | undefined> {
   const out = new Map<string, string | undefined>();
-  for (const k of (sheet.keep.arrays as Map<string, ArrayFormula>).keys()) {
+  for (const k of arrays.keys()) {
     const [row, col] = k.split(':').map(Number);
     out.set(k, sheet.cell(row, col)?.f);
   }
@@ -353,11 +354,12 @@ function arrayTexts(sheet: Sheet): Map<string, string | undefined> {
 // one whose anchor was taken out, or that its anchor no longer holds, is gone.
 function movedArrays(
   sheet: Sheet,
+  arrays: Map<string, ArrayFormula>,
   before: Map<string, string | undefined>,
   shift: (r: Range) => Range | null,
 ): Map<string, ArrayFormula> {
   const out = new Map<string, ArrayFormula>();
-  for (const [k, a] of sheet.keep.arrays as Map<string, ArrayFormula>) {
+  for (const [k, a] of arrays) {
     const [row, col] = k.split(':').map(Number);
     const r = parseRange(a.ref);
     if (!r || r.sheet !== null || before.get(k) !== a.f) continue;
@@ -430,18 +432,19 @@ W._rewriteTexts = function (change) {
       const series = c.chart?.series;
       if (!Array.isArray(series)) return c;
       let changed = false;
-      const next = series.map((s: any) => {
+      const next = series.map((s: Series) => {
         if (!s || typeof s !== 'object') return s;
         const out = { ...s };
         if (typeof s.nameRef === 'string') {
           out.nameRef = rewriteText(s.nameRef, change, sheet);
           changed ||= out.nameRef !== s.nameRef;
         }
-        for (const part of ['cat', 'val']) {
-          if (s[part] && typeof s[part].ref === 'string') {
-            const ref = rewriteText(s[part].ref, change, sheet);
-            if (ref !== s[part].ref) {
-              out[part] = { ...s[part], ref };
+        for (const part of ['cat', 'val'] as const) {
+          const data = s[part];
+          if (data && typeof data.ref === 'string') {
+            const ref = rewriteText(data.ref, change, sheet);
+            if (ref !== data.ref) {
+              out[part] = { ...data, ref };
               changed = true;
             }
           }

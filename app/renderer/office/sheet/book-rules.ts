@@ -16,6 +16,7 @@ import {
   type CellValue,
   type CondBlock,
   type CondRule,
+  type Point,
   type Range,
 } from './book-core.js';
 
@@ -29,11 +30,7 @@ const CELL_IS: ReadonlyMap<string, Operator> = new Map([
   ['lessThanOrEqual', '<='],
 ]);
 
-export interface Point {
-  kind?: string;
-  value?: unknown;
-  color?: string;
-}
+export type { Point };
 export interface Facts {
   numbers: number[];
   min: number;
@@ -270,7 +267,7 @@ W._ruleHolds = function (si, row, col, block, rule) {
       const hasB = rule.formulas?.[1] !== undefined;
       const b = hasB ? formulaValue(this, si, row, col, block, rule, 1, 0) : null;
       if (isErrorValue(a) || isErrorValue(b)) return false;
-      const d = Calc.compare(subject as any, a as any);
+      const d = Calc.compare(subject, a);
       const sign = CELL_IS.get(op ?? '');
       if (sign) return Calc.byOperator(sign, d);
       switch (op) {
@@ -278,8 +275,8 @@ W._ruleHolds = function (si, row, col, block, rule) {
         case 'notBetween': {
           let lo = a;
           let hi = b;
-          if (Calc.compare(lo as any, hi as any) > 0) [lo, hi] = [hi, lo];
-          const inside = Calc.compare(subject as any, lo as any) >= 0 && Calc.compare(subject as any, hi as any) <= 0;
+          if (Calc.compare(lo, hi) > 0) [lo, hi] = [hi, lo];
+          const inside = Calc.compare(subject, lo) >= 0 && Calc.compare(subject, hi) <= 0;
           return op === 'between' ? inside : !inside;
         }
         default:

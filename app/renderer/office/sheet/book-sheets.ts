@@ -16,6 +16,7 @@ import {
   type Validation,
   type Refusal,
 } from './book-core.js';
+import type { Chart } from '../charts/chart-read.js';
 
 declare module './book-core.js' {
   interface Workbook {
@@ -25,7 +26,7 @@ declare module './book-core.js' {
     moveSheet(from: number, to: number): void;
     duplicateSheet(si: number): number;
     freeze(si: number, rows: number, cols: number): void;
-    addChart(si: number, chart: unknown, anchor: Anchor, name?: string | null): number;
+    addChart(si: number, chart: Chart, anchor: Anchor, name?: string | null): number;
     chartOf(si: number, id: number): ChartEntry;
     setChart(si: number, id: number, patch: Partial<ChartEntry>, label?: string): void;
     removeChart(si: number, id: number): void;

@@ -68,6 +68,8 @@ export type {
   Refusal,
   NameEntry,
   Locale,
+  ArrayFormula,
+  SheetKeep,
   Transaction,
   Step,
   SpillRecord,

@@ -45,6 +45,10 @@ function chartData(session: Session, args: Args, kind: Kind): { chart: Chart; sh
   return { chart, sheet: r.sheet, range: cut };
 }
 
+function carry<K extends keyof Chart>(to: Chart, from: Chart, key: K): void {
+  to[key] = from[key];
+}
+
 /** The look arguments put onto a chart value; a field taken away is absent, not empty. */
 function chartLook(chart: Chart, args: Args): Chart {
   const c: Chart = { ...chart };
@@ -141,7 +145,7 @@ const chart: Handler = (session, args) => {
   if (given(args.range)) {
     next = chartData(session, args, (args.type as Kind) ?? (old.kind as Kind)).chart;
     for (const key of ['title', 'xTitle', 'yTitle', 'labels'] as const)
-      if (old[key] !== undefined) (next as any)[key] = old[key];
+      if (old[key] !== undefined) carry(next, old, key);
     if (old.grouping && next.grouping) next.grouping = old.grouping;
   } else if (given(args.type) && args.type !== old.kind) next = withKind(old, args.type as Kind);
   next = chartLook(next, args);

@@ -152,9 +152,9 @@ export function operand(v: unknown): string {
 
 function ruleLine(rule: CondRule): Answer {
   const out: Answer = { rule: rule.type };
-  for (const key of ['op', 'formulas', 'text', 'rank', 'percent', 'bottom', 'below', 'color'])
+  for (const key of ['op', 'formulas', 'text', 'rank', 'percent', 'bottom', 'below', 'color'] as const)
     if (rule[key] !== undefined) out[key] = rule[key];
-  if (Array.isArray(rule.scale)) out.colors = rule.scale.map((p: { color?: string }) => p.color);
+  if (Array.isArray(rule.scale)) out.colors = rule.scale.map((p) => p.color);
   if (rule.style) out.look = { ...rule.style };
   if (rule.raw) out.kept = 'a rule Torva keeps from the file but does not show';
   return out;

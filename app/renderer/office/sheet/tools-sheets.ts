@@ -167,7 +167,12 @@ const look: Handler = async (session, args) => {
       chart: c.id,
       kind: typeof c.chart?.kind === 'string' ? c.chart.kind : 'other',
       ...(c.chart?.title
-        ? { title: typeof c.chart.title === 'string' ? c.chart.title : String(c.chart.title.text ?? '') }
+        ? {
+            title:
+              typeof c.chart.title === 'string'
+                ? c.chart.title
+                : String((c.chart.title as { text?: unknown }).text ?? ''),
+          }
         : {}),
       place: coveredRange(c.anchor),
     }));

@@ -1,7 +1,7 @@
 // The slides tool's actions that put new shapes on a slide, remove, reorder, group and line them
 // up, and change backgrounds and theme colours. Each is one undo step the person can take back.
 import { TOOL_WORDS } from '../tool-schema.js';
-import { THEME_KEYS, walk, emptyBody, kindOf, imageInfo, type Shape, type Fill } from './deck.js';
+import { THEME_KEYS, walk, emptyBody, kindOf, imageInfo, type Shape, type Fill, type ChartValue } from './deck.js';
 import { fromData, withKind, withTable, describe as describeChart } from '../charts/chart-make.js';
 import {
   ToolError,
@@ -123,7 +123,7 @@ function chartType(a: Args): string {
 }
 
 /** The call's title, legend, data labels and grouping laid on a copy of a chart value. */
-function chartLook(chart: Record<string, any>, a: Args): Record<string, any> {
+function chartLook(chart: ChartValue, a: Args): ChartValue {
   const c = { ...chart };
   if (typeof a.title === 'string') {
     if (a.title) c.title = a.title;
@@ -373,7 +373,7 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const sh = shapeOf(s, at, a.shape);
     if (sh.kind !== 'chart' || !sh.chart)
       throw new ToolError(`"${sh.name || sh.id}" is a ${kindOf(sh)}, not a chart Torva can change.`);
-    let chart = sh.chart as unknown as Record<string, any>;
+    let chart: ChartValue = sh.chart;
     if (given(a.type)) {
       const kind = chartType(a);
       if (kind !== chart.kind) chart = withKind(chart as never, kind as never) as never;

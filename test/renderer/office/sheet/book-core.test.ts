@@ -9,6 +9,7 @@ import {
   keysBetween,
   moved,
 } from '../../../../app/renderer/office/sheet/book.js';
+import type { Chart } from '../../../../app/renderer/office/chart.js';
 import { CellLine, RowList, TextCells, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
 import { seeded } from '../../../helpers/seeded.js';
 
@@ -94,7 +95,11 @@ test('deleting, renaming, moving and duplicating sheets keep formulas right', ()
   const d = new Workbook();
   d.renameSheet(0, 'Budget');
   d.enter(0, 0, 0, '=Budget!B1');
-  const chart = d.addChart(0, { series: [] }, { from: { col: 0, row: 0, dx: 0, dy: 0 }, size: { w: 10, h: 10 } });
+  const chart = d.addChart(
+    0,
+    { kind: 'column', series: [] },
+    { from: { col: 0, row: 0, dx: 0, dy: 0 }, size: { w: 10, h: 10 } },
+  );
   assert.equal(d.duplicateSheet(0), 1);
   assert.equal(d.duplicateSheet(0), 1);
   assert.deepEqual(
@@ -183,7 +188,10 @@ test('freezing, charts and pictures', () => {
     { from: { col: -1, row: 0, dx: 0, dy: 0 } },
     { from: { col: 0, row: 0 }, to: { col: 'B', row: 1 } },
   ]) {
-    refused(() => b.addChart(0, {}, bad as never), 'A chart or picture needs a cell on the sheet to stand at.');
+    refused(
+      () => b.addChart(0, {} as Chart, bad as never),
+      'A chart or picture needs a cell on the sheet to stand at.',
+    );
   }
   b.removePicture(0, p);
   assert.equal(b.sheets[0].pictures.length, 0);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book.js';
+import type { Chart } from '../../../../app/renderer/office/chart.js';
 import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
 
 // Everything a person could tell apart, with looks written out instead of their indexes; a
@@ -118,11 +119,10 @@ function operate(b: Workbook, rnd: () => number): void {
     () => b.setColWidth(si, c, c + 1, 40 + n(100)),
     () => b.setHidden(si, 'rows', r, r, rnd() < 0.5),
     () =>
-      b.addChart(
-        si,
-        { series: [{ val: { ref: 'A1:A5' } }] },
-        { from: { col: c, row: r, dx: 0, dy: 0 }, size: { w: 10, h: 10 } },
-      ),
+      b.addChart(si, { series: [{ val: { ref: 'A1:A5' } }] } as Chart, {
+        from: { col: c, row: r, dx: 0, dy: 0 },
+        size: { w: 10, h: 10 },
+      }),
     () => b.setName('rate', '=A' + (1 + n(5)), si),
     () => b.replace('1', '2'),
     () => b.addSheet(),

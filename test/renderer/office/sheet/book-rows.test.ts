@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book.js';
+import type { Chart } from '../../../../app/renderer/office/chart.js';
 import {
   MAX_COLS,
   MAX_ROWS,
@@ -92,14 +93,14 @@ test('anchors, filters and chart references follow', () => {
   const b = new Workbook();
   b.addChart(
     0,
-    { series: [{ nameRef: 'Sheet1!$B$1', val: { ref: 'Sheet1!$B$2:$B$9' }, cat: { ref: 'Sheet1!A2:A9' } }] },
+    { series: [{ nameRef: 'Sheet1!$B$1', val: { ref: 'Sheet1!$B$2:$B$9' }, cat: { ref: 'Sheet1!A2:A9' } }] } as Chart,
     { from: { col: 0, row: 3, dx: 5, dy: 6 }, to: { col: 2, row: 4, dx: 5, dy: 6 } },
   );
   b.deleteRows(0, 2, 4);
   const c = b.sheets[0].charts[0];
   assert.deepEqual(c.anchor.from, { col: 0, row: 2, dx: 5, dy: 0 });
   assert.deepEqual(c.anchor.to, { col: 2, row: 2, dx: 5, dy: 0 });
-  assert.deepEqual(c.chart.series[0], {
+  assert.deepEqual(c.chart.series?.[0], {
     nameRef: 'Sheet1!$B$1',
     val: { ref: 'Sheet1!$B$2:$B$5' },
     cat: { ref: 'Sheet1!A2:A5' },

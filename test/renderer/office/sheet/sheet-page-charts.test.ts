@@ -89,6 +89,8 @@ test('a column chart from a range stands over the grid as SVG, moves by drag and
     'stacked',
   ]);
   await page.mouse.dblclick(at.x + at.w / 2, at.y + at.h / 2);
+  // Keys go to the title's field once it holds the focus; before, they would be the grid's.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Chart title');
   await page.keyboard.press('Control+a');
   await page.keyboard.type('Per month');
   await page.keyboard.press('Enter');

@@ -1244,7 +1244,7 @@ test('what is typed right after Ctrl+T or Ctrl+L, before the address field is th
     const sent = await spy.sentSoon('navigate', since);
     assert.equal(sent[0]?.args.url, 'a c');
     assert.equal(await chatWords(), '');
-    assert.equal(spy.named('agent-rpc', since).length, 0, 'nothing went to the Agent');
+    assert.equal(spy.asked(null, since).length, 0, 'nothing went to the Agent');
     await closeAll();
     // A field later than the hold's 2 s while the person types on, an AltGr character (Ctrl with
     // Alt, as Windows gives it), and words typed after the Enter: all wait for the field.
@@ -1267,7 +1267,7 @@ test('what is typed right after Ctrl+T or Ctrl+L, before the address field is th
     await page.keyboard.press('Enter');
     assert.equal((await spy.sentSoon('navigate', slow))[0]?.args.url, 'user@host');
     assert.equal(await chatWords(), '');
-    assert.equal(spy.named('agent-rpc', slow).length, 0, 'nothing went to the Agent');
+    assert.equal(spy.asked(null, slow).length, 0, 'nothing went to the Agent');
     late(true);
     await closeAll();
     // Ctrl+L and Enter at once over a page sends the page's own address again, as in a browser.

@@ -96,7 +96,7 @@ test('the files a turn made list newest first; a gone one says so and only copie
   await until(
     async () =>
       (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent' &&
-      spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'),
+      spy.asked('turn/start', since).length > 0,
     15_000,
     'the turn to end',
   );
@@ -179,7 +179,7 @@ test('the files a turn made list newest first; a gone one says so and only copie
   await until(
     async () =>
       (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent' &&
-      spy.named('agent-rpc', more).some((c) => c.args.method === 'turn/start'),
+      spy.asked('turn/start', more).length > 0,
     15_000,
     'the second turn',
   );
@@ -228,7 +228,7 @@ test('a made file and a mentioned file that open nothing say why', async () => {
   await until(
     async () =>
       (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent' &&
-      spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'),
+      spy.asked('turn/start', since).length > 0,
     15_000,
     'the turn to end',
   );

@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRunningTasks } from '../../../../app/renderer/work/mac-running-tasks.js';
 import { TorvaMacRunningTaskRules as R } from '../../../../app/renderer/work/mac-running-task-rules.js';
+import { windowTurnParams } from '../../../../app/src/agent/turn-start.js';
+import { windowPrompt } from '../../../../app/src/commands/agent-commands.js';
 
 const STOPPED_LINE = 'turn: stopped in the middle when Torva was closed; it had not finished';
 const TURNS_KEY = 'torva.desktop.runningTurns.v1';
@@ -43,10 +45,13 @@ function windowWith(kept: Record<string, { startedAt: number; resumes: number }>
     TorvaMacRunningTaskRules: R,
     torvaDesktop: {
       call: async (name: string, args: Record<string, any>) => {
-        if (name !== 'agent-rpc') return {};
-        asked.push({ method: args.method, params: args.params });
-        const answer = answers.get(args.method);
-        return answer ? answer(args.params) : {};
+        // A turn of the window's own is built by the main process of what the window hands it.
+        const [method, params] =
+          name === 'agent-prompt' ? ['turn/start', windowTurnParams(windowPrompt(args))] : [args.method, args.params];
+        if (name !== 'agent-rpc' && name !== 'agent-prompt') return {};
+        asked.push({ method, params });
+        const answer = answers.get(method);
+        return answer ? answer(params) : {};
       },
       listen: () => undefined,
     },

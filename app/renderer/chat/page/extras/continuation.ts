@@ -2,7 +2,6 @@
 // step is carried on with the fixed continuation message, under the same prompt, plan and clock,
 // three times in a row at most; after that, and after a stop or a failure, the bar offers Continue.
 // Also routes the prompts of answer cards of local chats through their message bar.
-import { turnStartParams } from '../../../state/turn-start.js';
 import { textOf as text } from '../../../base/text-rules.js';
 import { plainErrorOf } from '../../../base/workspace-error.js';
 import type { AnyRecord as Rec, PageWindow as Win } from '../../../base/plain-records.js';
@@ -69,16 +68,25 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     return S?.restoredEffort ? S.restoredEffort(stored) : stored || 'max';
   };
 
-  const continuationParams = (chat: string): Rec => {
+  // The main process is told that this turn takes the chat's unfinished piece of work up again, and
+  // what still runs in the chat when the running tasks say the turn is to be told.
+  const continueTurn = async (chat: string): Promise<Rec> => {
     const S = win.TorvaMacState ?? {};
     const state = ws.getState?.() ?? {};
-    const words = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
-    const cwd = S.turnFolder ? S.turnFolder(state.workspace, state.defaultFolder || state.home) : undefined;
-    return turnStartParams({ thread: chat, input: [{ type: 'text', text: words }], effort: effort(), folder: cwd });
+    const cwd = S.turnFolder ? S.turnFolder(state.workspace, state.defaultFolder || state.home) : null;
+    const tasks = win.torvaRunningTasks;
+    const runningTasks = tasks?.turnContext?.(chat);
+    const answer = await win.torvaDesktop.call('agent-prompt', {
+      chat,
+      kind: 'continuation',
+      continues: true,
+      effort: effort(),
+      folder: cwd || null,
+      runningTasks,
+    });
+    tasks?.turnCarried?.(chat, runningTasks);
+    return answer;
   };
-
-  // The main process is told that this turn takes the chat's unfinished piece of work up again.
-  const send = (params: Rec) => win.torvaDesktop.call('agent-rpc', { method: 'turn/start', params, continues: true });
 
   async function takenUpAgain(chat: string, params: Rec, model: Rec): Promise<boolean> {
     if (subagents?.isSubagent(chat)) {
@@ -91,7 +99,6 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     const stopped = stopRequested.delete(chat);
     const count = continuationCounts.get(chat) ?? 0;
     const items = model?.items ? [...model.items.values()] : [];
-    const tasks = win.torvaRunningTasks;
     const verdict = rules.turnEnding({
       turnStatus: text(params?.turn?.status) || 'completed',
       wasUserInterrupted: stopped,
@@ -100,7 +107,7 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
       continuationCount: count,
       plan: Array.isArray(model?.plan) ? model.plan : [],
       messages: rules.completionMessages(items),
-      leavesCommandRunning: tasks?.hasCommandsRunning?.(chat) === true,
+      leavesCommandRunning: win.torvaRunningTasks?.hasCommandsRunning?.(chat) === true,
     });
     continuing.delete(chat);
     if (!verdict.continues) {
@@ -114,8 +121,7 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     const plan = Array.isArray(model?.plan) ? model.plan : [];
     askingToContinue.add(chat);
     try {
-      const p = continuationParams(chat);
-      const answer = typeof tasks?.turnStart === 'function' ? await tasks.turnStart(chat, p, send) : await send(p);
+      const answer = await continueTurn(chat);
       const turn = text(answer?.turn?.id);
       if (!turn) throw new Error(WORDS.noRun);
       continuing.set(chat, { turn, plan, started });

@@ -2,6 +2,7 @@
 // the rule for unsaved changes, the libraries the page runs on, and the host it reaches the app by.
 import { peer } from '../../../base/peer.js';
 import { pickFile } from '../../file-pick.js';
+import type { HostAnswer } from '../../page-ready.js';
 import type { DocModelApi, Document, Selection, Place, Look, Page } from '../model.js';
 import type { DocDocxApi } from '../docx.js';
 import type { DocMarkdownApi } from '../markdown.js';
@@ -132,7 +133,6 @@ export const WORDS = Object.freeze({
 
 // ---- the host --------------------------------------------------------------------------------
 
-type Answer = Record<string, unknown> | null | undefined;
 interface Bridge {
   call(name: string, args?: unknown): Promise<unknown>;
 }
@@ -185,12 +185,12 @@ export const host = {
   inApp(): boolean {
     return !!bridge();
   },
-  async call(name: string, args: Record<string, unknown> = {}): Promise<Answer> {
+  async call(name: string, args: Record<string, unknown> = {}): Promise<HostAnswer> {
     const b = bridge();
-    if (b) return (await b.call(name, args)) as Answer;
+    if (b) return (await b.call(name, args)) as HostAnswer;
     const own = Object.prototype.hasOwnProperty.call(alone, name) ? alone[name] : undefined;
     if (!own) throw new Error(WORDS.noCall);
-    return (await own(args)) as Answer;
+    return (await own(args)) as HostAnswer;
   },
 };
 

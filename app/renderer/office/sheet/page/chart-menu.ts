@@ -10,14 +10,12 @@ import { draw } from './draw.js';
 import { CHART_KINDS } from '../../charts/chart-choices.js';
 import { pickChart, pickPicture, choosePicture } from './charts.js';
 import type { ChartEntry, PictureEntry } from '../book.js';
+import type * as ChartModule from '../../chart.js';
+import type { Chart } from '../../chart.js';
 
-interface ChartApi {
-  KINDS: readonly string[];
-  withKind(chart: unknown, kind: string): unknown;
-}
-const chartApi = () => peer<ChartApi>('TorvaChart')!;
+const chartApi = () => peer<typeof ChartModule>('TorvaChart')!;
 
-function legendShown(c: any): boolean {
+function legendShown(c: Chart): boolean {
   if (c.legend === null) return false;
   if (c.legend !== undefined) return true;
   return (c.series?.length ?? 0) > 1 || c.kind === 'pie' || c.kind === 'doughnut';
@@ -31,8 +29,8 @@ function openObjectMenu(x: number, y: number, items: Item[], deleteLabel: string
 export function chartMenu(x: number, y: number, rec: ChartEntry): void {
   const b = state.book!;
   const si = state.active;
-  const c = rec.chart as any;
-  const known = chartApi().KINDS.includes(c?.kind);
+  const c = rec.chart;
+  const known = (chartApi().KINDS as readonly string[]).includes(c?.kind);
   const set = (patch: Record<string, unknown>, label: string) => () => {
     act(() => b.setChart(si, rec.id, { chart: { ...c, ...patch } }, label));
   };

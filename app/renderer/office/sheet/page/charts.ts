@@ -1,8 +1,11 @@
 // Charts and pictures floating over the grid: each an element in the chart layer at the box its
 // anchor gives, a chart drawn as SVG from its cells as they are now, redrawn only when the
 // workbook, its size or the colours changed; picked with a click, moved and sized by its grips.
-import { state, sheet, host, $, M, fromBase64 } from './state.js';
+import { state, sheet, host, $, M, fromBase64, type Box, type ObjectDrag } from './state.js';
+import type { HostAnswer } from '../../page-ready.js';
 import { peer } from '../../../base/peer.js';
+import type * as ChartModule from '../../chart.js';
+import type { Kind } from '../../chart.js';
 import { metrics, gridSize, type Metrics } from './geometry.js';
 import { draw } from './draw.js';
 import { act, toast } from './notices.js';
@@ -20,18 +23,15 @@ export const WORDS = Object.freeze({
   chartOf: 'Chart of the selection',
 });
 
-interface ChartApi {
-  svg(chart: unknown, options: Record<string, unknown>): string;
-  fromTable(block: unknown[][], place: { sheet?: string; r1: number; c1: number }, kind: string): unknown;
-}
-const chartApi = () => peer<ChartApi>('TorvaChart')!;
+const chartApi = () => peer<typeof ChartModule>('TorvaChart')!;
 
-export interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
+/** Where a drag in hand has the chart or picture `id`, while it is being dragged. */
+function draggedBox(kind: ObjectDrag['kind'], id: number): Box | null {
+  const d = state.drag;
+  return d?.kind === kind && d.id === id ? d.box : null;
 }
+
+export type { Box };
 type Axes = Pick<Metrics, 'rows' | 'cols'>;
 
 function endAt(m: Axes, e: AnchorEnd): [number, number] {
@@ -154,8 +154,7 @@ export function placeCharts(m: Metrics): void {
     seen.add(c.id);
     const shown = chartEls.get(c.id) ?? makeEl('chart', c.id);
     chartEls.set(c.id, shown);
-    const dragged = state.drag?.kind === 'chart' && state.drag.id === c.id && state.drag.box;
-    const box = dragged ? (state.drag.box as Box) : chartBox(m, c.anchor);
+    const box = draggedBox('chart', c.id) ?? chartBox(m, c.anchor);
     if (!place(shown, box, gw, gh)) continue;
     const on = state.chart === c.id;
     if (on !== shown.on) {
@@ -211,8 +210,7 @@ function placePictures(m: Metrics, gw: number, gh: number): void {
       shown.img!.src = url;
       shown.el.setAttribute('aria-label', p.name ? `Picture: ${p.name}` : 'Picture');
     }
-    const dragged = state.drag?.kind === 'picture' && state.drag.id === p.id && state.drag.box;
-    place(shown, dragged ? (state.drag.box as Box) : chartBox(m, p.anchor), gw, gh);
+    place(shown, draggedBox('picture', p.id) ?? chartBox(m, p.anchor), gw, gh);
   }
   for (const [id, shown] of pictureEls)
     if (!seen.has(id)) {
@@ -268,17 +266,17 @@ function press(e: PointerEvent, kind: 'chart' | 'picture', id: number): void {
 }
 
 /** One pointer move of a chart or picture drag. */
-export function dragChart(d: any, e: PointerEvent): void {
+export function dragChart(d: ObjectDrag, e: PointerEvent): void {
   const dx = e.clientX - d.x;
   const dy = e.clientY - d.y;
   if (!d.box && Math.abs(dx) + Math.abs(dy) < 3) return;
-  const s = d.start as Box;
+  const s = d.start;
   let { x, y, w, h } = s;
   if (!d.grip) {
     x += dx;
     y += dy;
   } else {
-    const g: string = d.grip;
+    const g = d.grip;
     if (g.includes('e')) w = Math.max(80, s.w + dx);
     if (g.includes('s')) h = Math.max(60, s.h + dy);
     if (g.includes('w')) {
@@ -299,8 +297,9 @@ export function dragChart(d: any, e: PointerEvent): void {
 }
 
 /** The release: the anchor of the box the drag ended at, as one step. */
-export function endChartDrag(d: any): void {
-  if (!d.box) return;
+export function endChartDrag(d: ObjectDrag): void {
+  const box = d.box;
+  if (!box) return;
   const b = state.book!;
   const s = sheet();
   const m = metrics();
@@ -310,7 +309,7 @@ export function endChartDrag(d: any): void {
   // A picture that does not say how it is anchored moves with the cell it starts in.
   const editAs = chart ? rec.anchor.editAs : (rec.anchor.editAs ?? 'oneCell');
   act(() => {
-    const patch = { anchor: anchorOfBox(m, d.box, editAs) };
+    const patch = { anchor: anchorOfBox(m, box, editAs) };
     if (chart) b.setChart(state.active, d.id, patch, d.grip ? 'Size chart' : 'Move chart');
     else b.setPicture(state.active, d.id, patch, d.grip ? 'Size picture' : 'Move picture');
   });
@@ -368,7 +367,7 @@ export function regionAround(row: number, col: number): Range {
   return r;
 }
 
-export function insertChart(kind: string): void {
+export function insertChart(kind: Kind): void {
   if (state.editing && !commitEdit()) return;
   const b = state.book!;
   const s = sheet();
@@ -401,7 +400,7 @@ export function insertChart(kind: string): void {
 }
 
 export async function choosePicture(): Promise<{ bytes: Uint8Array; type: string; w: number; h: number } | null> {
-  let answer: any;
+  let answer: HostAnswer;
   try {
     answer = await host.call('openDialog', { kind: 'picture' });
   } catch (e) {

@@ -29,7 +29,7 @@ export const WORDS = Object.freeze({
 interface PdfApi {
   write(pages: unknown[], options: Record<string, unknown>): Promise<Uint8Array & { missing: number }>;
   print(pages: unknown[], host?: unknown, options?: Record<string, unknown>): Promise<void>;
-  capture(root: Element, options?: Record<string, unknown>): any[];
+  capture(root: Element, options?: Record<string, unknown>): Item[];
 }
 const pdfApi = () => peer<PdfApi>('TorvaPdf')!;
 
@@ -352,7 +352,7 @@ async function objectItems(
     await Promise.all(loads);
     const items = pdfApi()
       .capture(paper)
-      .filter((it: Item) => !(it.t === 'rect' && Math.abs(Number(it.w) - pw) < 0.5));
+      .filter((it) => !(it.t === 'rect' && Math.abs(Number(it.w) - pw) < 0.5));
     // Cut where the page's own columns and rows end, so the next page alone prints what lies beyond.
     const cut = { w: Math.min(room.w, right - left), h: Math.min(room.h, bottom - top) };
     return [{ t: 'group', clip: { x: SIDE, y: TOP, ...cut }, items }];

@@ -2,6 +2,7 @@
 // means for files, PDF, printing and bringing cells in front of the person. It also runs one
 // tool call so that the person's own edit in progress survives it and follows its cell.
 import { state, dirty, sheet, host, M, $, fromBase64, type Range } from './state.js';
+import type { Workbook } from '../book.js';
 import { showSheet, settleActive, metrics, quadrants } from './geometry.js';
 import { draw } from './draw.js';
 import { FLASH_MS, render } from './render.js';
@@ -136,9 +137,11 @@ export async function runTool(args: unknown): Promise<Record<string, unknown>> {
  * columns or moves sheets; the edit ends, with a word naming its cell, only when that cell goes.
  */
 function followEdit(): { done(): void } {
-  const b = state.book as any;
+  const b = state.book;
   const e = state.editing;
   if (!b || !e) return { done() {} };
+  // The wrappers stand as the workbook's own properties for the while, and are taken away after.
+  const hooks = b as Partial<Pick<Workbook, '_restructure' | 'undo' | 'redo'>>;
   const sheetObj = b.sheets[e.sheet];
   const sheetId: number = sheetObj?.id;
   const name = M.F.cellName(e.row, e.col);
@@ -165,7 +168,7 @@ function followEdit(): { done(): void } {
   };
   const own = Object.prototype.hasOwnProperty.call(b, '_restructure');
   const base = b._restructure;
-  b._restructure = function (this: unknown, si: number, kind: string, index: number, count: number) {
+  b._restructure = function (this: Workbook, si, kind, index, count) {
     const out = base.call(this, si, kind, index, count);
     if (b.sheets[si]?.id === sheetId) shift(kind, index, count);
     return out;
@@ -176,7 +179,7 @@ function followEdit(): { done(): void } {
   const stepped = (name: 'undo' | 'redo', from: 'undoStack' | 'redoStack') => {
     const mine = Object.prototype.hasOwnProperty.call(b, name);
     const was = b[name];
-    b[name] = function (this: unknown) {
+    b[name] = function (this: Workbook) {
       const tx = b[from].at(-1) as { moves?: Move[] } | undefined;
       const out = was.call(this);
       if (out !== null && tx?.moves) {
@@ -188,14 +191,14 @@ function followEdit(): { done(): void } {
     };
     return () => {
       if (mine) b[name] = was;
-      else delete b[name];
+      else delete hooks[name];
     };
   };
   const unhook = [stepped('undo', 'undoStack'), stepped('redo', 'redoStack')];
   return {
     done() {
       if (own) b._restructure = base;
-      else delete b._restructure;
+      else delete hooks._restructure;
       for (const off of unhook) off();
       const now = state.editing;
       if (!now || now !== e) return;

@@ -3,6 +3,7 @@
 import { peer } from '../../../base/peer.js';
 import { join } from '../../streams.js';
 import { pickFile } from '../../file-pick.js';
+import type { HostAnswer } from '../../page-ready.js';
 import type * as BookModule from '../book.js';
 import type * as FormulaModule from '../formula.js';
 import type * as CsvModule from '../csv.js';
@@ -83,6 +84,35 @@ export interface Colors {
   bad: string;
 }
 
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+/** A chart or picture dragged by its body (`grip` null) or one of its handles, from the box it stood in. */
+export interface ObjectDrag {
+  kind: 'chart' | 'picture';
+  id: number;
+  grip: string | null;
+  x: number;
+  y: number;
+  start: Box;
+  /** Where the drag has it now; null until it has gone far enough to count. */
+  box: Box | null;
+  /** A picture's width over its height, which a corner handle keeps. */
+  ratio: number | null;
+}
+/** What the pointer is dragging since its press, and what the drag started from. */
+export type Drag =
+  | { kind: 'point' | 'cells'; row: number; col: number }
+  | { kind: 'cols'; col: number }
+  | { kind: 'rows'; row: number }
+  | { kind: 'colsize'; index: number; x: number; size: number; before: Map<number, number> }
+  | { kind: 'rowsize'; index: number; y: number; size: number; before: Map<number, number> }
+  | { kind: 'fill'; fill: Range | null }
+  | ObjectDrag;
+
 export const state = {
   book: null as Workbook | null,
   active: 0,
@@ -97,7 +127,7 @@ export const state = {
   editing: null as Editing | null,
   clip: null as null | { sheet: number; r1: number; c1: number; rows: number; cols: number },
   flash: null as null | { sheet: number; range: Range; until: number },
-  drag: null as any,
+  drag: null as Drag | null,
   theme: 'dark' as 'dark' | 'light',
   locale: { decimal: '.', group: ',', dayFirst: false } as Locale,
   find: { hits: [] as unknown[], at: -1 },
@@ -186,7 +216,7 @@ function native(): Native | undefined {
 const lastSegment = (path: string) => String(path).split(/[\\/]/).pop() || String(path);
 
 /** What the page does on its own in a plain browser. */
-export const ALONE: Record<string, (args: any) => Promise<unknown>> = {
+export const ALONE: Record<string, (args: Record<string, unknown>) => Promise<HostAnswer>> = {
   ready: async () => ({}),
   state: async (a) => {
     document.title = (a.dirty ? '• ' : '') + String(a.title ?? '');
@@ -201,11 +231,11 @@ export const ALONE: Record<string, (args: any) => Promise<unknown>> = {
   },
   saveDialog: async (a) => ({ path: a.name }),
   write: async (a) => {
-    const blob = new Blob([fromBase64(a.bytes) as BlobPart]);
+    const blob = new Blob([fromBase64(a.bytes as string) as BlobPart]);
     const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;
-    link.download = lastSegment(a.path);
+    link.download = lastSegment(a.path as string);
     document.body.append(link);
     link.click();
     link.remove();
@@ -223,9 +253,9 @@ export const ALONE: Record<string, (args: any) => Promise<unknown>> = {
 };
 
 export const host = {
-  call(name: string, args: Record<string, unknown> = {}): Promise<any> {
+  call(name: string, args: Record<string, unknown> = {}): Promise<HostAnswer> {
     const n = native();
-    if (n) return Promise.resolve().then(() => n.call(name, args));
+    if (n) return Promise.resolve().then(() => n.call(name, args) as Promise<HostAnswer>);
     const own = ALONE[name];
     if (!own) return Promise.reject(new Error(WORDS.noCall(name)));
     return own(args);

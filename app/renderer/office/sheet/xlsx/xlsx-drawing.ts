@@ -38,7 +38,7 @@ interface ObjectKeep {
   anchor: Anchor;
   path: string;
   rid: string;
-  chart?: unknown;
+  chart?: ChartModule.Chart;
   image?: unknown;
 }
 export interface DrawingKeep {
@@ -95,7 +95,7 @@ export async function readDrawing(
     const tail = tailEl ? text.slice(tailEl.start, tailEl.end) : '';
     // A picture and a chart are taken alike: what saving keeps of it (its anchor's place, its own
     // element as written, the part its relation names and what it shows) and its entry on the sheet.
-    const take = <Shown extends { image: Image } | { chart: unknown }>(
+    const take = <Shown extends { image: Image } | { chart: ChartModule.Chart }>(
       object: Element,
       path: string,
       objectRid: string,
@@ -137,9 +137,9 @@ export async function readDrawing(
     const part = cid ? rels.get(cid) : undefined;
     const partText = part?.path && !part.external ? await zip.text(part.path) : null;
     if (frame && part?.path && partText !== null) {
-      let chart: any;
+      let chart: ChartModule.Chart;
       try {
-        chart = chartApi().read(partText, scheme ? { scheme: scheme as any } : {});
+        chart = chartApi().read(partText, scheme ? { scheme } : {});
       } catch {
         chart = { kind: 'other', name: 'Chart', series: [] };
       }
@@ -219,7 +219,7 @@ export async function writeCharts(
   const edits: Edit[] = [];
   const appended: string[] = [];
   let next = Math.max(1, ...[...text.matchAll(/<(?:[\w.-]+:)?cNvPr\b[^>]*\sid="(\d+)"/g)].map((m) => Number(m[1])));
-  const values = (ref: string, role: string) => book.refValues(ref, role) as any;
+  const values = (ref: string, role: string) => book.refValues(ref, role);
 
   const liveCharts = new Set(sheet.charts.map((c) => c.keep));
   for (const k of keptDrawing?.charts ?? []) {
@@ -287,7 +287,7 @@ export async function writeCharts(
       if (!writes) continue;
       const old = (await zip.text(k.path)) ?? '';
       let out: string | null = null;
-      if (c.chart === k.chart || Chart.sameLook(c.chart, k.chart as any)) {
+      if (c.chart === k.chart || Chart.sameLook(c.chart, k.chart!)) {
         try {
           out = Chart.patch(old, c.chart, { values, fill: c.chart !== k.chart });
         } catch {

@@ -3,7 +3,7 @@
 // way back into the package. Parts reading does not ask for are never unpacked.
 import * as ZipModule from '../../zip.js';
 import * as BookModule from '../book.js';
-import type { Locale, Sheet, Workbook } from '../book.js';
+import type { CondBlock, Filter, Locale, Note, Sheet, SheetKeep, Validation, Workbook } from '../book.js';
 import { cellName, parse as parseFormula, print } from '../formula.js';
 import { peer } from '../../../base/peer.js';
 import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
@@ -67,6 +67,32 @@ export interface BookKeep {
   theme?: Theme;
   /** The workbook's revision as it was read: saved at that revision, the package goes out as it came. */
   revision?: number;
+}
+
+/** What a sheet read from a file keeps of it: its part and entry, and what it held as it was read. */
+export interface SheetFileKeep extends SheetKeep {
+  path: string;
+  sheetId: number;
+  fileName: string;
+  rid: string;
+  state: string | null;
+  frozen: { rows: number; cols: number };
+  filter: Filter | null;
+  conditional: CondBlock[];
+  notes: Map<number, Note>;
+  validations: Validation[];
+  legacy: string | null;
+  drawing: DrawingKeep | undefined;
+}
+
+/** The record a workbook keeps of the package it was read from; null for a workbook made here. */
+export function bookKeep(book: Workbook): BookKeep | null {
+  return book.keep as BookKeep | null;
+}
+
+/** The record a sheet keeps of the file it was read from; null for a sheet made here. */
+export function fileKeep(sheet: Sheet): SheetFileKeep | null {
+  return sheet.keep as SheetFileKeep | null;
 }
 
 function asBytes(b: unknown): Uint8Array {
@@ -220,7 +246,7 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
         sheet.pictures = [];
       }
     }
-    sheet.keep = {
+    const kept: SheetFileKeep = {
       path: rel.path,
       sheetId: Number(entry.get('sheetId')),
       fileName: entry.get('name') ?? sheet.name,
@@ -236,6 +262,7 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
       legacy: got.legacy,
       drawing,
     };
+    sheet.keep = kept;
     const has = [...got.has];
     // Shapes of a drawing other than charts and pictures are carried in the file untouched.
     if (unread) has.unshift('shapes');

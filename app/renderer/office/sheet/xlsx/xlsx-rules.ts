@@ -3,7 +3,7 @@
 // remembered XML, so rule kinds and attributes the workbook does not model come back unchanged.
 import type { Element } from '../../xml.js';
 import { cellName, parseRange, rangeName } from '../formula.js';
-import type { CondBlock, CondRule, Filter, FilterRule, Look, Range, Sheet, Validation } from '../book.js';
+import type { CondBlock, CondRule, Filter, FilterRule, Look, Point, Range, Sheet, Validation } from '../book.js';
 import { flag, xml } from './xlsx-paths.js';
 import { argb, colorOf } from './xlsx-styles.js';
 import type { ReadContext } from './xlsx-cells.js';
@@ -116,8 +116,8 @@ export function readFilter(root: Element, text: string, sheet: Sheet): void {
   sheet.filter = { r1: r.r1, c1: r.c1, r2: r.r2, c2: r.c2, cols, sort, hidden };
 }
 
-function point(el: Element): Record<string, unknown> {
-  const p: Record<string, unknown> = { kind: el.get('type') ?? 'num' };
+function point(el: Element): Point {
+  const p: Point = { kind: el.get('type') ?? 'num' };
   const val = el.get('val');
   if (val !== undefined) p.value = /^-?[\d.]+$/.test(val) && Number.isFinite(Number(val)) ? Number(val) : val;
   return p;
@@ -289,7 +289,7 @@ export function newLooks(sheets: readonly Sheet[]): Look[] {
   return out;
 }
 
-function cfvo(pt: Record<string, unknown> | undefined, i: number, last: number, p: string): string {
+function cfvo(pt: Point | undefined, i: number, last: number, p: string): string {
   const kind = String(pt?.kind ?? (i === 0 ? 'min' : i === last ? 'max' : 'percentile'));
   const val = pt && pt.value !== undefined && kind !== 'min' && kind !== 'max' ? ` val="${at(pt.value)}"` : '';
   return `<${p}cfvo type="${at(kind)}"${val}/>`;
@@ -349,7 +349,7 @@ export function ruleXml(rule: CondRule, block: CondBlock, p: string, dxfOf: Map<
       if (rule.below) head += ' aboveAverage="0"';
       break;
     case 'colorScale': {
-      const pts: Record<string, unknown>[] = Array.isArray(rule.scale) ? rule.scale : [];
+      const pts: Point[] = Array.isArray(rule.scale) ? rule.scale : [];
       body = `<${p}colorScale>${pts.map((pt, i) => cfvo(pt, i, pts.length - 1, p)).join('')}${pts.map((pt) => `<${p}color rgb="${argb(String(pt.color ?? WHITE))}"/>`).join('')}</${p}colorScale>`;
       break;
     }

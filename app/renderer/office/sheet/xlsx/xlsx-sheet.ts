@@ -10,6 +10,7 @@ import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
 import { conditionalXml, extValidations, filterXml, validationsXml } from './xlsx-rules.js';
 import { shiftSheetEdits } from './xlsx-shift.js';
+import { fileKeep, type SheetFileKeep } from './xlsx-read.js';
 
 export const SHEET_ORDER: readonly string[] = Object.freeze([
   'sheetPr',
@@ -118,7 +119,7 @@ export function patchSheet(
   put('sheetData', sheetData(book, si, sheet, p, ctx));
   put('mergeCells', mergesXml(sheet, p));
   // Filter, rules and validations are written only once the workbook has replaced them.
-  const kept = sheet.keep ?? {};
+  const kept: Partial<SheetFileKeep> = fileKeep(sheet) ?? {};
   if (sheet.filter !== kept.filter) put('autoFilter', filterXml(sheet, p));
   if (sheet.conditional !== kept.conditional)
     put('conditionalFormatting', conditionalXml(sheet, p, ctx.dxfOf ?? new Map()));

@@ -40,7 +40,7 @@ import type { Change } from '../formula.js';
 import { newLooks } from './xlsx-rules.js';
 import { writeNotes, type NotesContext } from './xlsx-notes.js';
 import { writeCharts, DRAWING_REL, type DrawingContext } from './xlsx-drawing.js';
-import { WORDS, bookApi, zipApi } from './xlsx-read.js';
+import { WORDS, bookApi, bookKeep, fileKeep, zipApi } from './xlsx-read.js';
 import type { BookKeep } from './xlsx-read.js';
 
 export const BOOK_ORDER: readonly string[] = Object.freeze([
@@ -205,7 +205,7 @@ function hasSpills(book: Workbook): boolean {
 
 export async function write(book: Workbook, options: WriteOptions = {}): Promise<Uint8Array> {
   const X = xml();
-  const keep: BookKeep = (book.keep as BookKeep | null) ?? blank();
+  const keep: BookKeep = bookKeep(book) ?? blank();
   const zip: Archive = keep.zip.clone();
   const bookPath = keep.bookPath;
   const bookText = await zip.text(bookPath);
@@ -270,9 +270,11 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     if (!stringIndex.has(s)) stringIndex.set(s, i);
   });
   const moves = sheetMoves(book, keep, root, rels);
-  const shifts: SheetShifts[] = book.sheets
-    .filter((s) => s.keep?.shifts?.length && s.keep.fileName !== undefined)
-    .map((s) => ({ name: s.keep.fileName, changes: s.keep.shifts }));
+  const shifts: SheetShifts[] = [];
+  for (const s of book.sheets) {
+    const k = s.keep;
+    if (k?.shifts?.length && k.fileName !== undefined) shifts.push({ name: k.fileName, changes: k.shifts });
+  }
   const ctx: WriteContext = {
     xfOf: st.xfOf,
     dxfOf: st.dxfOf,
@@ -287,8 +289,10 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   if (hasSpills(book)) ctx.cm = await dynamicArrays(zip, keep, rels, relEdit, types, free);
 
   let highest = 0;
-  for (const s of book.sheets)
-    if (s.keep && Number.isFinite(s.keep.sheetId)) highest = Math.max(highest, s.keep.sheetId);
+  for (const s of book.sheets) {
+    const k = fileKeep(s);
+    if (k && Number.isFinite(k.sheetId)) highest = Math.max(highest, k.sheetId);
+  }
   for (const raw of keep.others) {
     const m = /\ssheetId\s*=\s*["'](\d+)["']/.exec(raw);
     if (m) highest = Math.max(highest, Number(m[1]));
@@ -316,7 +320,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const sheetPathOf = new Map<Sheet, string>();
   for (let si = 0; si < book.sheets.length; si++) {
     const sheet = book.sheets[si];
-    const k = sheet.keep;
+    const k = fileKeep(sheet);
     let state: string | null = null;
     if (sheet.hidden) state = k && (k.state === 'hidden' || k.state === 'veryHidden') ? k.state : 'hidden';
     if (k && zip.has(k.path) && !taken.has(k.path)) {
@@ -434,13 +438,13 @@ async function asRead(book: Workbook, keep: BookKeep, zip: Archive): Promise<boo
   const ctx: WriteContext = { xfOf: new Map(), stringIndex: new Map(), prefix: prefixer(keep.prefixed), cm: null };
   const paths = new Set<string>();
   for (const sheet of book.sheets) {
-    const path = sheet.keep?.path;
+    const path = fileKeep(sheet)?.path;
     if (!path || !zip.has(path) || paths.has(path)) return null;
     paths.add(path);
   }
   let filled = false;
   for (let si = 0; si < book.sheets.length; si++) {
-    const path = book.sheets[si].keep.path;
+    const path = fileKeep(book.sheets[si])!.path;
     const text = (await zip.text(path)) as string;
     const out = fillValues(text, book, si, book.sheets[si], ctx);
     if (out !== text) {
@@ -556,7 +560,7 @@ export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: 
       position.push(book.sheets.length + otherAt++);
       continue;
     }
-    const si = book.sheets.findIndex((s) => s.keep?.path === path);
+    const si = book.sheets.findIndex((s) => fileKeep(s)?.path === path);
     position.push(si >= 0 ? si : null);
     if (si < 0) dropped.add(fileName.toLowerCase());
     else if (book.sheets[si].name !== fileName) renames.set(fileName.toLowerCase(), book.sheets[si].name);

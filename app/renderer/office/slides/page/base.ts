@@ -18,10 +18,42 @@ export interface Merge {
 }
 export const fresh = (): Merge => ({ merge: true });
 
-export interface Drag {
-  kind: 'move' | 'size' | 'marquee' | 'slide' | 'cut' | 'pan';
-  [field: string]: any;
+/** A point on the slide, in slide points. */
+interface Spot {
+  x: number;
+  y: number;
 }
+interface Frame extends Spot {
+  w: number;
+  h: number;
+}
+/**
+ * What the pointer is dragging since its press: the crop frame's edge (`cut`) or the picture
+ * under it (`pan`), a shape's grip, a band that catches shapes, the chosen shapes, or a slide of
+ * the strip; with what it started from.
+ */
+export type Drag =
+  | { kind: 'cut'; name: string; from: Spot; start: Frame }
+  | { kind: 'pan'; from: Spot; start: Frame }
+  | {
+      kind: 'size';
+      id: number;
+      name: string;
+      from: Spot;
+      start: Shape;
+      box: (Frame & { flipH?: boolean; flipV?: boolean }) | null;
+    }
+  | { kind: 'marquee'; from: Spot; to: Spot | null; base: number[] }
+  | { kind: 'move'; from: Spot; dx: number; dy: number; moved: boolean; ids: number[]; again: number | null }
+  | {
+      kind: 'slide';
+      from: number;
+      key: string | number | undefined;
+      x: number;
+      y: number;
+      to: number | null;
+      moved: boolean;
+    };
 export interface Editing {
   id: number;
   cell: [number, number] | null;
@@ -91,7 +123,7 @@ export function toBase64(bytes: Uint8Array): string {
   return R().base64(bytes);
 }
 
-export function fromBase64(text: string): Uint8Array {
+export function fromBase64(text: string | undefined): Uint8Array {
   const bin = atob(String(text ?? '').replace(/[^A-Za-z0-9+/=]/g, ''));
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -101,12 +133,30 @@ export function fromBase64(text: string): Uint8Array {
 // ---- the host -----------------------------------------------------------------------------------
 
 interface Bridge {
-  call(name: string, args?: Record<string, unknown>): Promise<any>;
+  call(name: string, args?: Record<string, unknown>): Promise<unknown>;
 }
+/** A file the host hands the page: its name, where it is, and its bytes in base64. */
+export interface FileAnswer {
+  name?: string;
+  path?: string;
+  bytes?: string;
+}
+/**
+ * What the host answers the calls whose answer the page reads (a dialog the person closed answers
+ * nothing); the other calls answer nothing the page reads.
+ */
+export interface Answers {
+  read: FileAnswer;
+  openDialog: FileAnswer | null | undefined;
+  saveDialog: { path?: string } | null | undefined;
+  write: { path?: string } | null | undefined;
+  clipboardRead: { text?: string } | null | undefined;
+}
+type Answer<N extends string> = N extends keyof Answers ? Answers[N] : unknown;
 export const native = () => (window as unknown as { torvaOfficeHost?: Bridge }).torvaOfficeHost;
 
 /** What the page does for itself in a plain browser: the file chooser, downloads, the clipboard. */
-export const alone: Record<string, (args: Record<string, any>) => Promise<any>> = {
+export const alone: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
   async ready() {
     return {};
   },
@@ -127,7 +177,7 @@ export const alone: Record<string, (args: Record<string, any>) => Promise<any>> 
   async write(a) {
     const path = String(a.path ?? '');
     const name = path.split(/[\\/]/).pop() || 'Untitled';
-    const url = URL.createObjectURL(new Blob([fromBase64(a.bytes) as BlobPart]));
+    const url = URL.createObjectURL(new Blob([fromBase64(a.bytes as string) as BlobPart]));
     const link = make('a');
     link.href = url;
     link.download = name;
@@ -146,11 +196,12 @@ export const alone: Record<string, (args: Record<string, any>) => Promise<any>> 
 };
 
 export const host = {
-  async call(name: string, args: Record<string, unknown> = {}): Promise<any> {
+  // The host is the application's own bridge or the table above: its answers have these shapes.
+  async call<N extends string>(name: N, args: Record<string, unknown> = {}): Promise<Answer<N>> {
     const bridge = native();
-    if (bridge) return bridge.call(name, args);
+    if (bridge) return bridge.call(name, args) as Promise<Answer<N>>;
     if (!Object.hasOwn(alone, name)) throw new Error('This version of Torva cannot do that for the slides.');
-    return alone[name](args);
+    return alone[name](args) as Promise<Answer<N>>;
   },
 };
 

@@ -71,7 +71,7 @@ export function endCrop(keep = true, redraw?: () => void): void {
 export function cropTo(at: { x: number; y: number }): void {
   const c = cropNow();
   const d = state.drag;
-  if (!c || !d) return;
+  if (!c || (d?.kind !== 'cut' && d?.kind !== 'pan')) return;
   const dx = at.x - d.from.x,
     dy = at.y - d.from.y;
   if (d.kind === 'pan') {

@@ -15,6 +15,11 @@ import { save, openDialog } from './file.js';
 import { printDeck } from './pdf.js';
 import { copySelection, paste } from './clip.js';
 
+// The page's own window object, set at start, read here without importing what starts the page.
+interface OfficeWindow {
+  torvaOffice: { rect(id: number): { x: number; y: number; w: number; h: number } | undefined };
+}
+
 const ARROWS: Readonly<Record<string, [number, number]>> = {
   ArrowLeft: [-1, 0],
   ArrowRight: [1, 0],
@@ -292,7 +297,7 @@ function menuByKeys(): void {
     const r = entry.getBoundingClientRect();
     at = { x: r.left + r.width / 2, y: r.top + r.height / 2, target: entry };
   } else {
-    const r = state.sel.length ? (window as any).torvaOffice.rect(state.sel[0]) : undefined;
+    const r = state.sel.length ? (window as unknown as OfficeWindow).torvaOffice.rect(state.sel[0]) : undefined;
     const s = $('stage').getBoundingClientRect();
     at = r
       ? { x: r.x + r.w / 2, y: r.y + r.h / 2, target: $('stage') }

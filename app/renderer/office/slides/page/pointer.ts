@@ -97,7 +97,8 @@ export function onStagePress(e: PointerEvent): void {
 }
 
 export function sizeTo(at: At, keep: boolean): void {
-  const d = state.drag!;
+  const d = state.drag;
+  if (d?.kind !== 'size') return;
   const s: Shape = d.start;
   if (d.name === 'a' || d.name === 'b') {
     let [a, b] = ends(s);
@@ -148,7 +149,8 @@ export function sizeTo(at: At, keep: boolean): void {
 }
 
 /** The pressed slide's place, by its key: the Agent may have added or taken slides before it meanwhile. */
-const pressedSlide = (d: Drag): number => state.deck?.slides.findIndex((x) => x.key === d.key) ?? -1;
+const pressedSlide = (d: Extract<Drag, { kind: 'slide' }>): number =>
+  state.deck?.slides.findIndex((x) => x.key === d.key) ?? -1;
 
 export function dragMove(e: PointerEvent): void {
   const d = state.drag;
@@ -242,7 +244,8 @@ export function dragEnd(e: PointerEvent): void {
       }
     }
   } else if (d.kind === 'size') {
-    if (d.box) act(() => deck.setBox(state.current, d.id, d.box));
+    const box = d.box;
+    if (box) act(() => deck.setBox(state.current, d.id, box));
   }
   drawStage();
   refresh();

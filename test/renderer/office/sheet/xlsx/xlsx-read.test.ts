@@ -13,6 +13,7 @@ import {
   readTheme,
   write,
 } from '../../../../../app/renderer/office/sheet/xlsx.js';
+import { bookKeep, fileKeep } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-read.js';
 import { Archive } from '../../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
 import { partsOf, pkg } from './xlsx-package.js';
@@ -87,10 +88,14 @@ test('a LibreOffice workbook reads with its sheets, values, formulas, looks, lay
   assert.equal(b.sheets[0].rowHeights.get(2), 38);
   assert.deepEqual([...b.names.values()], [{ name: 'Prices', text: 'Data!$C$2:$C$3' }]);
   assert.deepEqual(b.notes, []);
-  assert.equal(b.keep.bookPath, 'xl/workbook.xml');
-  assert.deepEqual(b.keep.order, ['xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml', 'xl/worksheets/sheet3.xml']);
+  assert.equal(bookKeep(b)!.bookPath, 'xl/workbook.xml');
+  assert.deepEqual(bookKeep(b)!.order, [
+    'xl/worksheets/sheet1.xml',
+    'xl/worksheets/sheet2.xml',
+    'xl/worksheets/sheet3.xml',
+  ]);
   assert.deepEqual(
-    b.sheets.map((s) => [s.keep.sheetId, s.keep.rid, s.keep.state]),
+    b.sheets.map((s) => [fileKeep(s)!.sheetId, fileKeep(s)!.rid, fileKeep(s)!.state]),
     [
       [1, 'rId2', 'visible'],
       [2, 'rId3', 'visible'],
@@ -132,8 +137,8 @@ test('the sheet list, hidden states, chart sheets, macros, the date system and d
       ['C', true],
     ],
   );
-  assert.equal(b.keep.others.length, 1);
-  assert.match(b.keep.others[0], /^<sheet name="Chart1"/);
+  assert.equal(bookKeep(b)!.others.length, 1);
+  assert.match(bookKeep(b)!.others[0], /^<sheet name="Chart1"/);
   assert.deepEqual(b.notes, [
     'The file has 1 chart sheet. Torva does not show them; they stay in the file.',
     'The file has macros. Torva does not run them; they stay in the file.',
@@ -202,14 +207,14 @@ test('cells of every type, shared strings with rich runs, and shared formulas ex
   );
   assert.deepEqual([b.formula(0, 1, 2), b.formula(0, 2, 2)], ['=$A$2*2', '=$A$2*2']);
   assert.deepEqual([b.formula(0, 1, 3), b.formula(0, 2, 3)], ['=CONCAT(A2,"x")', '=CONCAT(A3,"x")']);
-  assert.equal(b.keep.prefixed.get('CONCAT'), '_xlfn.');
+  assert.equal(bookKeep(b)!.prefixed.get('CONCAT'), '_xlfn.');
   assert.equal(b.formula(0, 5, 2), '=#REF!');
   // Cached values stand until the workbook changes.
   assert.equal(s.cell(2, 1)?.v, 0);
   assert.equal(s.cell(2, 1)?.cached, 0);
   assert.equal(b.value(0, 2, 5), true);
   assert.equal(b.value(0, 2, 6), 'a & b');
-  assert.equal(s.cell(3, 2)?.s, b.keep.styles.styleOf[1]);
+  assert.equal(s.cell(3, 2)?.s, bookKeep(b)!.styles!.styleOf[1]);
   assert.equal(b.styleOf(0, 3, 2).format, '0.00%');
   assert.equal(s.cell(3, 3), undefined);
   assert.equal(b.value(0, 5, 3), 5);
@@ -232,7 +237,7 @@ test('prefixes of newer functions and of LET names come off when read', async ()
   assert.equal(s.cell(0, 3)?.f, '_xlfn.BOGUS(((');
   assert.equal(b.value(0, 0, 3), 3);
   assert.deepEqual(
-    [...b.keep.prefixed],
+    [...bookKeep(b)!.prefixed],
     [
       ['FILTER', '_xlfn._xlws.'],
       ['LET', '_xlfn.'],
@@ -254,7 +259,7 @@ test('array formulas of the file give up their spilled values and spill again', 
   assert.equal(s.cell(2, 0)?.v, null);
   assert.ok(s.cell(2, 0)?.s);
   assert.deepEqual(
-    [...s.keep.arrays],
+    [...fileKeep(s)!.arrays!],
     [
       ['0:0', { ref: 'A1:A3', f: 'SEQUENCE(3)', dynamic: true }],
       ['0:2', { ref: 'C1', f: '1+1' }],

@@ -52,7 +52,7 @@ test("a file's filter, rules and validations read into the workbook, the rules i
     ['greaterThan', ['10'], true, '#ffeeee'],
   );
   assert.deepEqual(
-    s.conditional[1].rules[1].scale.map((p: any) => [p.kind, p.color]),
+    s.conditional[1].rules[1].scale!.map((p) => [p.kind, p.color]),
     [
       ['min', '#f8696b'],
       ['max', '#63be7b'],

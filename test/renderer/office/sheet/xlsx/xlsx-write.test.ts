@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { read, write, FileError } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { Workbook } from '../../../../../app/renderer/office/sheet/book.js';
+import { bookKeep } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-read.js';
 import { Archive, read as readZip } from '../../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
 import { tempDir } from '../../../../helpers/temp.js';
@@ -282,7 +283,7 @@ test('a package without a styles part gets the blank one when a look must be wri
   const b = await read(
     await pkg([{ name: 'S', xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' }]),
   );
-  assert.equal(b.keep.styles, undefined);
+  assert.equal(bookKeep(b)!.styles, undefined);
   b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { bold: true });
   const saved = await write(b);
   const parts = await partsOf(saved);
@@ -295,12 +296,12 @@ test('a package without a styles part gets the blank one when a look must be wri
 
 test('a failed save leaves the kept package and the workbook as they were', async () => {
   const b = await read(fixture('book3.xlsx'));
-  const names = b.keep.zip.names();
+  const names = bookKeep(b)!.zip.names();
   b.enter(0, 1, 1, '99');
   const revision = b.revision;
-  b.keep.zip.entries.get('xl/worksheets/sheet2.xml')!.data = new TextEncoder().encode('<worksheet><sheetData>');
+  bookKeep(b)!.zip.entries.get('xl/worksheets/sheet2.xml')!.data = new TextEncoder().encode('<worksheet><sheetData>');
   await assert.rejects(write(b), /is not closed/);
-  assert.deepEqual(b.keep.zip.names(), names);
+  assert.deepEqual(bookKeep(b)!.zip.names(), names);
   assert.equal(b.revision, revision);
   assert.equal(b.value(0, 1, 1), 99);
 });

@@ -1,5 +1,6 @@
 // Every path that begins a chat or starts a turn sends the same model, provider, policy and effort
-// members: each kind of caller is driven for real and the parameters it sends are held whole.
+// members: each kind of caller is driven for real and the parameters it sends are held whole. The
+// window's own chats and turns are read where the Agent took them, with this computer's part added.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { agentRun } from '../../../app/src/schedules/schedule-run.js';
@@ -7,6 +8,8 @@ import { ChatCooperation } from '../../../app/src/cooperation/chat-cooperation.j
 import { until } from '../../helpers/wait.js';
 import { setUp } from '../services/followers-fixture.js';
 import { hostRun, savedChat } from '../remote/host-fixture.js';
+import { startRoad } from './road-helpers.js';
+import { AUTOMATIC_CONTINUATION, RUNNING_TASK_NOTE } from '../../../app/renderer/chat/transcript-prompts.js';
 
 type Json = Record<string, any>;
 type Sent = [method: string, params: Json][];
@@ -128,6 +131,28 @@ async function fromPhone(t: T, command: Json): Promise<Sent> {
   return r.agent.calls.map((c) => [c.method, c.params]);
 }
 
+/** The window's commands, one after another on one application; the chat a command begins is the next one's `chat`. */
+async function fromWindow(t: T, commands: [name: string, args: Json][]): Promise<Sent> {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  let chat = '';
+  for (const [name, args] of commands) {
+    const answer = await road.call(name, { ...args, ...(name === 'agent-prompt' ? { chat } : {}) });
+    if (name === 'agent-chat') chat = answer.thread.id;
+  }
+  const asked = async (method: string) =>
+    (
+      (await road.app.state.agent!.request('fixture/requests', { method })) as {
+        data: { method: string; params: Json }[];
+      }
+    ).data;
+  const sent = [...(await asked('thread/start')), ...(await asked('turn/start'))];
+  return sent.map((r) => [r.method, { ...r.params, threadId: r.params.threadId && 'chat' }]);
+}
+
+/** What this computer adds to a chat it begins: the tools it lends, the words it keeps for life, its picture setting. */
+const lent = { dynamicTools: OWN, developerInstructions: OWN, config: OWN };
+
 const CALLERS: { caller: string; sent: (t: T) => Promise<Sent>; thread: Json | null; turn: Json }[] = [
   { caller: 'a scheduled task', sent: scheduled, thread: chat('/work'), turn: turn('th', 'low', { cwd: '/work' }) },
   {
@@ -154,11 +179,96 @@ const CALLERS: { caller: string; sent: (t: T) => Promise<Sent>; thread: Json | n
     thread: null,
     turn: turn('t1', 'max', { clientUserMessageId: 'phone-1', cwd: '/home/ana/shop' }),
   },
+  {
+    caller: "the window's own chat",
+    sent: (t) =>
+      fromWindow(t, [
+        ['agent-chat', { folder: '/w/beds' }],
+        [
+          'agent-prompt',
+          {
+            text: 'Plan the beds',
+            attachments: [
+              { path: '/w/beds/plan.png', image: true },
+              { path: '/w/beds/seeds', folder: true },
+              { path: '/w/beds/list.txt' },
+            ],
+            effort: 'low',
+            folder: '/w/beds',
+            clientMessageId: 'win-user-1',
+          },
+        ],
+      ]),
+    thread: { ...chat('/w/beds'), ...lent },
+    turn: turn('chat', 'low', {
+      clientUserMessageId: 'win-user-1',
+      cwd: '/w/beds',
+      input: [
+        { type: 'text', text: 'Plan the beds' },
+        { type: 'localImage', path: '/w/beds/plan.png' },
+        { type: 'text', text: '@/w/beds/seeds/' },
+        { type: 'text', text: 'Attached file selected by the user: /w/beds/list.txt' },
+      ],
+    }),
+  },
+  {
+    caller: "the window's side chat, with words that begin like the application's note",
+    sent: (t) =>
+      fromWindow(t, [
+        ['agent-chat', { folder: '/w/beds', side: true }],
+        ['agent-prompt', { text: `${RUNNING_TASK_NOTE} mine`, effort: 'high', folder: '/w/beds' }],
+      ]),
+    thread: { cwd: '/w/beds', threadSource: 'torva_windows_sidechat', ...POLICY, ...lent },
+    turn: turn('chat', 'high', { cwd: '/w/beds', input: [{ type: 'text', text: `\u200b${RUNNING_TASK_NOTE} mine` }] }),
+  },
+  {
+    caller: "the window's continuation of an unfinished turn, told what still runs",
+    sent: (t) =>
+      fromWindow(t, [
+        ['agent-chat', { folder: null }],
+        [
+          'agent-prompt',
+          { kind: 'continuation', continues: true, effort: 'max', folder: null, runningTasks: 'nothing' },
+        ],
+      ]),
+    thread: { ...chat(''), cwd: undefined, ...lent },
+    turn: turn('chat', 'max', {
+      input: [{ type: 'text', text: AUTOMATIC_CONTINUATION }],
+      additionalContext: { torva_running_tasks: { value: 'nothing', kind: 'application' } },
+    }),
+  },
+  {
+    caller: "the window's note about commands that ended",
+    sent: (t) =>
+      fromWindow(t, [
+        ['agent-chat', { folder: '/w' }],
+        [
+          'agent-prompt',
+          {
+            kind: 'note',
+            text: `${RUNNING_TASK_NOTE} done`,
+            effort: 'low',
+            folder: '/w',
+            clientMessageId: 'win-task-note-1',
+          },
+        ],
+      ]),
+    thread: { ...chat('/w'), ...lent },
+    turn: turn('chat', 'low', {
+      clientUserMessageId: 'win-task-note-1',
+      cwd: '/w',
+      input: [{ type: 'text', text: `${RUNNING_TASK_NOTE} done` }],
+    }),
+  },
 ];
 
 function holds(actual: Json | undefined, expected: Json, what: string): void {
   assert.ok(actual, `${what} is sent`);
-  assert.deepEqual(Object.keys(actual).sort(), Object.keys(expected).sort(), `${what}: its members`);
+  const members = (o: Json) =>
+    Object.keys(o)
+      .filter((k) => o[k] !== undefined)
+      .sort();
+  assert.deepEqual(members(actual), members(expected), `${what}: its members`);
   for (const [key, value] of Object.entries(expected))
     if (value === OWN) assert.ok(actual[key], `${what}: ${key}`);
     else assert.deepEqual(actual[key], value, `${what}: ${key}`);

@@ -4,22 +4,22 @@
 // in its place. The frame's document is wrapped by the preview rules, which put their policy ahead
 // of anything the answer wrote.
 import { frameSoon } from '../page/frame-soon.js';
-import type { AnyRecord as Rec } from '../base/plain-records.js';
+import type { ParsedPreview, PreviewEmbedRulesApi, PreviewTheme } from './mac-preview-embed-rules.js';
 
 interface Bridge {
-  call(name: string, args?: Rec): Promise<unknown>;
+  call(name: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 interface EmbedWindow {
   Element: typeof Element;
   MutationObserver: typeof MutationObserver;
-  TorvaMacPreviewEmbedRules?: Rec;
+  TorvaMacPreviewEmbedRules?: PreviewEmbedRulesApi;
   torvaDesktop?: Bridge;
   torvaPreviewEmbed?: PreviewEmbed;
 }
 
 export interface PreviewEmbed {
   enhance(root?: unknown): void;
-  currentThemeTokens(): Rec;
+  currentThemeTokens(): PreviewTheme;
   broadcastTheme(): void;
 }
 
@@ -66,11 +66,11 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
       return '#ffffff';
     }
   };
-  const currentThemeTokens = (): Rec => {
+  const currentThemeTokens = (): PreviewTheme => {
     const root = doc.documentElement;
     const isDark = root.dataset.theme !== 'light';
     const style = win.getComputedStyle(root);
-    const base = R.defaultTheme(isDark) as Rec;
+    const base = R.defaultTheme(isDark);
     const first = (...names: string[]) => {
       for (const n of names) {
         const v = style.getPropertyValue(n).trim();
@@ -115,7 +115,7 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
   };
 
   // ---- the cards
-  const mark = (size: number, shapes: [string, Rec][]) => {
+  const mark = (size: number, shapes: [string, Record<string, string | number>][]) => {
     const svg = doc.createElementNS(SVG, 'svg');
     svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
     svg.setAttribute('width', String(size));
@@ -162,7 +162,7 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
     return card;
   };
 
-  const previewCard = (key: string, parsed: Rec) => {
+  const previewCard = (key: string, parsed: ParsedPreview) => {
     const card = doc.createElement('div');
     card.className = 'dt-preview-card';
     card.dataset.previewKey = key;
@@ -228,7 +228,7 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
       numbers.set(row, n + 1);
       const text = block.querySelector('code')?.textContent ?? '';
       const closed = block.dataset.closed === '1';
-      const parsed = R.parsePreviewSource(text) as Rec;
+      const parsed = R.parsePreviewSource(text);
       const sig = `${closed ? '1' : '0'}:${parsed.title}\u0000${parsed.html}`;
       const known = handled.get(block);
       if (known && known.sig === sig && (known.card === null || known.card.isConnected)) continue;
@@ -286,7 +286,8 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
   });
 
   win.addEventListener('message', (e) => {
-    const data = e.data as Rec | null;
+    // A message of any page or frame: only its type and fields are read, each checked where it is used.
+    const data = e.data as { type?: unknown; id?: unknown; height?: unknown } | null;
     if (data?.type === 'torva-preview-ready') {
       for (const frame of framesById.values()) {
         if (frame.contentWindow !== e.source) continue;

@@ -10,26 +10,29 @@ import * as self from './mac-people-rules.js';
 /** The owner id of the drafts that this computer's Agent leaves for people. */
 export const AGENT_DRAFTS = '00000000-0000-4000-a000-00000000a6e7';
 
-interface PhotoRecord {
+export interface PhotoRecord {
   blob?: string;
   key?: string;
   width?: number;
   height?: number;
+  [more: string]: unknown;
 }
-interface FileRecord {
+export interface FileRecord {
   name?: string;
   size?: number;
   type?: string;
   poster?: PhotoRecord | null;
   seconds?: number;
+  [more: string]: unknown;
 }
-interface MemeRecord {
+export interface MemeRecord {
   kind?: string;
   url?: string;
   still?: string;
   title?: string;
   width?: number;
   height?: number;
+  [more: string]: unknown;
 }
 export interface ChatMessage {
   id?: string;
@@ -160,7 +163,7 @@ export function sameDay(a: number, b: number): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
-export function messageTime(date: number, now: number, locale?: string | null): string {
+export function messageTime(date: number | undefined, now: number, locale?: string | null): string {
   const at = number(date);
   if (sameDay(at, now)) return write(at, locale, TIME);
   const other = new Date(at).getFullYear() !== new Date(number(now)).getFullYear();
@@ -296,8 +299,8 @@ export function vanishLabel(at: number, now: number): string {
 }
 
 export function pictureSize(
-  width: number,
-  height: number,
+  width: unknown,
+  height: unknown,
   mostWidth = 260,
   mostHeight = 320,
 ): { width: number; height: number } {

@@ -8,7 +8,7 @@ import { exportsOf, providePeer } from '../base/peer.js';
 import * as self from './mac-computers-rules.js';
 import { cutName } from '../base/truncate-rules.js';
 import { textOf as text } from '../base/text-rules.js';
-import type { AnyRecord as Rec } from '../base/plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
 
 export const PREFIX = 'computer:';
 export const FEATURES = Object.freeze({ remove: 'projectRemove', delete: 'projectDelete' });
@@ -20,8 +20,10 @@ export interface OtherComputer {
   host: string;
   title: string;
   live: boolean;
+  /** The relay's record of the computer's lists, as it was read: each field is checked where it is used. */
   catalog: Rec;
   threads: Rec[];
+  [field: string]: unknown;
 }
 export interface RemoteTaskRow {
   id: string;
@@ -38,6 +40,7 @@ export interface RemoteTaskRow {
   live: boolean;
   working: boolean;
   folderName?: string;
+  [field: string]: unknown;
 }
 export interface ProjectPlace {
   runtime: string;
@@ -351,7 +354,7 @@ export function withElsewhere(groups: unknown, projectRows: unknown, placesByKey
       const p = listOf(places[key]);
       return {
         id: `elsewhere:${key}`,
-        title: text(rows[key][0]?.folderName),
+        title: text(listOf<Rec>(rows[key])[0]?.folderName),
         cloud: false,
         tasks: [],
         elsewhere: rows[key],

@@ -7,9 +7,40 @@
 import { rowForKey } from '../base/menu-keys.js';
 import { frontDialog, giveFocusBack, trapTab } from '../page/dialog-focus.js';
 import { keepingKeys } from '../page/same-control.js';
-import type { PageWindow as Win } from '../base/plain-records.js';
 
-type Row = Record<string, any>;
+/** A task or an idea of the web chat client's Scheduled page, as its lists hold it. */
+interface Row {
+  id?: unknown;
+  kind?: unknown;
+  text?: unknown;
+  fire_at?: string | number;
+  repeat?: unknown;
+  prompt?: unknown;
+}
+
+/** The Scheduled page's own state in the web chat client. */
+interface SchedulesPage {
+  tasks?: unknown;
+  saving?: unknown;
+  editor?: { task?: Row | null; requestId?: string } | null;
+}
+
+/** The web chat client's functions and state this module replaces or reads. */
+interface ScheduledClient {
+  schedules?: SchedulesPage;
+  state?: { settings?: { token?: unknown }; scheduledActive?: unknown };
+  torvaMacShell?: { getSection?(): string; navigate?(section: string): void };
+  renderScheduled?: (this: unknown, ...args: unknown[]) => unknown;
+  scheduledRow: (this: unknown, item: Row, isResult: boolean, ...rest: unknown[]) => unknown;
+  confirmScheduledStop: (this: unknown, id: unknown, ...rest: unknown[]) => unknown;
+  openScheduleEditor: (this: unknown, task?: Row, idea?: Row, ...rest: unknown[]) => unknown;
+  glyph?: (name: string, size: number) => unknown;
+  hideScheduledResult?: (id: string) => unknown;
+  showScheduled?: (shown: boolean) => unknown;
+  scheduledLocalDate?: (date: Date) => string;
+  scheduledTaskBody?: (task: { text: string; kind: unknown; date: number; repeat: string }) => unknown;
+}
+type Win = Window & typeof globalThis & ScheduledClient;
 
 export const WORDS = Object.freeze({
   removeTask: 'Remove scheduled task',
@@ -77,12 +108,12 @@ export function menuPlace(
 
 export function startScheduled(win: Win): boolean {
   const doc = win.document;
-  const page = win.schedules as Row | undefined;
-  const needed = ['scheduledRow', 'confirmScheduledStop', 'openScheduleEditor'];
+  const page = win.schedules;
+  const needed = ['scheduledRow', 'confirmScheduledStop', 'openScheduleEditor'] as const;
   if (!page || typeof page !== 'object' || needed.some((n) => typeof win[n] !== 'function')) return false;
   const el = (id: string) => doc.getElementById(id) as HTMLElement | null;
   const signedIn = () => !!win.state?.settings?.token;
-  const tasks = (): Row[] => (Array.isArray(page.tasks) ? page.tasks : []);
+  const tasks = (): Row[] => (Array.isArray(page.tasks) ? (page.tasks as Row[]) : []);
   const isLocal = (t: unknown) => !!t && typeof t === 'object' && (t as Row).kind === LOCAL_KIND;
 
   // ---- the keyboard across the page's redraws
@@ -162,7 +193,7 @@ export function startScheduled(win: Win): boolean {
     },
     true,
   );
-  const Mutation = (win as Window & typeof globalThis).MutationObserver;
+  const Mutation = win.MutationObserver;
   if (typeof Mutation === 'function') {
     const watch = new Mutation((changes) => {
       for (const change of changes) {
@@ -387,7 +418,7 @@ export function startScheduled(win: Win): boolean {
     text.value = t ? String(t.text ?? '') : prompt;
     kind.value = t ? String(t.kind ?? '') : /^Remind/.test(prompt) ? 'reminder' : 'agent_check';
     kind.disabled = !!t;
-    const at = t ? new Date(t.fire_at).getTime() : NaN;
+    const at = t ? new Date(t.fire_at ?? Number.NaN).getTime() : NaN;
     date.value = local(new Date(Number.isFinite(at) ? at : Date.now() + HOUR));
     date.min = local(new Date(Date.now() + MINUTE));
     repeat.value = String(t?.repeat || idea?.repeat || 'daily');

@@ -10,7 +10,7 @@ export interface SidebarTask {
   kind?: 'cloud' | 'remote';
   title?: string;
   cwd?: string;
-  project?: string;
+  project?: string | null;
   updatedAt?: number;
   lastPromptAt?: number;
   isProjectless?: boolean;

@@ -6,6 +6,9 @@ import { refusalWords, tintColour } from '../../../app/renderer/people/page/cont
 import { approvedWords } from '../../../app/renderer/people/page/sheets.js';
 import { sharedFiles, sharedMedia } from '../../../app/renderer/people/page/info.js';
 import { bytesOf, isKlipy } from '../../../app/renderer/people/page/pieces.js';
+import { suggestionKey } from '../../../app/renderer/people/page/composer.js';
+import type { Message } from '../../../app/renderer/people/page/context.js';
+import { NextMessage } from '../../../app/renderer/companions/companion-next-message.js';
 
 test('a refusal shows its own sentence without the channel’s words, or a plain one', () => {
   const cases: [unknown, string][] = [
@@ -44,6 +47,21 @@ test('the shared media are photos and videos not taken back, newest first; files
     sharedFiles(messages, (f) => !!f.poster).map((m) => m.id),
     ['d'],
   );
+});
+
+test('a suggested next message is kept for the message it answers: the one replied to, else the last one written', () => {
+  const lunch: Message = { id: 'A1', direction: 'incoming', text: 'Lunch?' };
+  const dinner: Message = { id: 'B2', direction: 'incoming', text: 'Or dinner?' };
+  const mine: Message = { id: 'C3', direction: 'outgoing', text: 'Let me see' };
+  const cases: [string, Message[], Message | null, string | null][] = [
+    ['replying to the first', [lunch, dinner], lunch, 'reply:a1:Lunch?'],
+    ['replying to the second', [lunch, dinner], dinner, 'reply:b2:Or dinner?'],
+    ['the last one theirs', [lunch, dinner], null, 'b2:Or dinner?'],
+    ['the last one mine', [lunch, mine], null, null],
+    ['no messages', [], null, null],
+  ];
+  for (const [name, messages, replying, key] of cases)
+    assert.equal(suggestionKey(NextMessage, messages, replying), key, name);
 });
 
 test('only https addresses on the meme service’s own domain load', () => {

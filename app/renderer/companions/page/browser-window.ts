@@ -4,7 +4,7 @@
 // task's question, carries on a task that stopped, and hands the page back. Everything about the
 // task lives in the Companion store; this window draws what the store holds and hands the person's
 // actions to it. It opens by itself, once per check, when a website's verification check waits.
-import type { Companions, Rec } from './context.js';
+import type { BrowserTask, Companion, Companions } from './context.js';
 import { pagePicture, questionBox, siteHeading, type SiteIcon } from './browser.js';
 import { chatRow } from './rows.js';
 import { urlOf } from '../../base/text-rules.js';
@@ -16,7 +16,7 @@ const LINE_PX = 40;
 const PRIVATE_FIELD = 'This field is filled in from Torva on your iPhone, which keeps your card.';
 
 export interface BrowserWindow {
-  open(task: string, companion: Rec): void;
+  open(task: string, companion: Companion): void;
   draw(): void;
 }
 
@@ -47,7 +47,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
   const { make, store, R, win } = c;
   const B = R.Browser;
   let parts: Parts | null = null;
-  let companion: Rec | null = null;
+  let companion: Companion | null = null;
   let gathered = '';
   let gatherTimer: number | null = null;
   // What the window has asked of the store and waits for: each is drawn as under way until it ends.
@@ -60,7 +60,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
   let composing = false;
 
   const name = () => String(companion?.name ?? '');
-  const task = (): Rec | null => store.shownBrowserTask ?? null;
+  const task = (): BrowserTask | null => store.shownBrowserTask ?? null;
   const inHand = () => {
     const t = task();
     return !!t && B.canHandBack(t);
@@ -258,7 +258,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     };
   };
 
-  const pointOf = (t: Rec, surface: HTMLElement, x: number, y: number) => {
+  const pointOf = (t: BrowserTask, surface: HTMLElement, x: number, y: number) => {
     const box = surface.getBoundingClientRect();
     return B.pagePoint(t, x - box.left, y - box.top, box.width, box.height) as { x: number; y: number } | null;
   };
@@ -293,7 +293,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
       list.setAttribute('role', 'listbox');
       list.setAttribute('aria-label', focus.label || 'Choose');
       list.append(make('div', 'mc-bw-list-title', focus.label || 'Choose'));
-      focus.options.forEach((o: Rec, i: number) => {
+      (focus.options ?? []).forEach((o, i) => {
         const row = button('mc-bw-option', '', () => store.chooseInBrowser(i));
         row.setAttribute('role', 'option');
         row.setAttribute('aria-selected', String(o.selected === true));
@@ -380,14 +380,16 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
       error.setAttribute('role', 'alert');
       out.push(error);
     }
-    if (B.needsClarification(t)) {
-      const { box: ask, input } = questionBox(c, t.handoff, {
+    // A question to answer always comes with its hand-over.
+    const handoff = t.handoff;
+    if (B.needsClarification(t) && handoff) {
+      const { box: ask, input } = questionBox(c, handoff, {
         busy: waiting.answer,
-        typed: drawnQuestion === t.handoff.id ? typed : '',
+        typed: drawnQuestion === handoff.id ? typed : '',
         answer: (words) => void answer(words),
       });
-      if (input && hadFocus && drawnQuestion === t.handoff.id) win.queueMicrotask?.(() => input.focus());
-      drawnQuestion = t.handoff.id;
+      if (input && hadFocus && drawnQuestion === handoff.id) win.queueMicrotask?.(() => input.focus());
+      drawnQuestion = handoff.id;
       out.push(ask);
     } else {
       drawnQuestion = null;
@@ -473,7 +475,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     const shown = store.companion(c.shownId);
     const card = shown ? store.liveBrowserCard?.(shown.id) : null;
     const t = card?.task;
-    if (!t || !B.needsPageCheck(t) || t.pageCheck === null || t.pageCheck === undefined) return;
+    if (!shown || !t || !B.needsPageCheck(t) || t.pageCheck === null || t.pageCheck === undefined) return;
     const key = `${t.id}:${t.pageCheck}`;
     if (checksSeen.has(key)) return;
     checksSeen.add(key);
@@ -486,7 +488,7 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     else lookForCheck();
   }
 
-  function open(id: string, who: Rec): void {
+  function open(id: string, who: Companion): void {
     store.showBrowser(id);
     if (!store.shownBrowser || store.shownBrowser.id !== id) return;
     companion = who;

@@ -3,10 +3,18 @@
 // computers with a picture of the screen. Each card is built once per view and changed only where
 // it differs, so typed sign-in fields and the picture do not flicker. The site's icon and the
 // picture of a page serve these cards and the browser-task window alike.
-import type { Companions, Rec } from './context.js';
+import type { BrowserTask, ChatView, Companion, Companions, LiveCard, LiveComputerCard } from './context.js';
 import { sign } from './lines.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What the browser's cards keep on a view: one card of each kind, for the Companion it was made for. */
+export interface BrowserState {
+  card?: BrowserCard | null;
+  cardOf?: string | null;
+  signCard?: SignCard | null;
+  computerCard?: ComputerCard;
+  computerCardOf?: string | null;
+}
+type ViewLike = ChatView & BrowserState;
 type Kind = 'username' | 'password' | 'code';
 
 const GLOBE =
@@ -97,7 +105,9 @@ export function pagePicture(c: Companions, img: HTMLImageElement, bytes: Uint8Ar
     if (img.hidden && !before.unreadable && img.complete && img.naturalWidth > 0) img.hidden = false;
     return;
   }
-  const url = c.win.URL.createObjectURL(new c.win.Blob([bytes], { type: pictureType(bytes) }));
+  const url = c.win.URL.createObjectURL(
+    new c.win.Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(bytes) }),
+  );
   const shown = { bytes, url, unreadable: false };
   img.onload = () => {
     if (held.get(img) === shown && img.hidden) img.hidden = false;
@@ -123,7 +133,7 @@ export const MAX_CHOICES = 8;
  */
 export function questionBox(
   c: Companions,
-  handoff: Rec,
+  handoff: NonNullable<BrowserTask['handoff']>,
   o: { busy: boolean; typed: string; answer: (words: string) => void },
 ): { box: HTMLElement; input: HTMLInputElement | null } {
   const { make } = c;
@@ -219,7 +229,7 @@ function clockOf(
 }
 
 // ---- the browser card
-interface BrowserCard {
+export interface BrowserCard {
   el: HTMLElement;
   box: HTMLElement;
   img: HTMLImageElement;
@@ -238,8 +248,8 @@ interface BrowserCard {
   askOf: string | null;
   answering: boolean;
   askFailed: string | null;
-  task: Rec | null;
-  companion: Rec | null;
+  task: BrowserTask | null;
+  companion: Companion | null;
 }
 
 /**
@@ -328,7 +338,7 @@ function buildBrowserCard(view: ViewLike): BrowserCard {
 }
 
 /** The browser card, or the sign-in card when the task asks for a sign-in the chat can give. */
-export function browserRow(view: ViewLike, live: Rec, companion: Rec): HTMLElement {
+export function browserRow(view: ViewLike, live: LiveCard, companion: Companion): HTMLElement {
   const { c } = view;
   const { R, store } = c;
   const B = R.Browser;
@@ -373,7 +383,7 @@ export function browserRow(view: ViewLike, live: Rec, companion: Rec): HTMLEleme
 }
 
 /** The task's question on the card, drawn again only when it or its answering changed. */
-function drawQuestion(view: ViewLike, card: BrowserCard, task: Rec): void {
+function drawQuestion(view: ViewLike, card: BrowserCard, task: BrowserTask): void {
   const { c } = view;
   const asks = c.R.Browser.needsClarification(task) === true;
   shown(card.ask, asks);
@@ -384,7 +394,8 @@ function drawQuestion(view: ViewLike, card: BrowserCard, task: Rec): void {
     if (card.ask.firstChild) card.ask.replaceChildren();
     return;
   }
-  const h = task.handoff as Rec;
+  // A question to answer always comes with its hand-over.
+  const h = task.handoff as NonNullable<BrowserTask['handoff']>;
   const key = JSON.stringify([task.id, h.id, h.question, h.choices, h.allowsText, card.answering, card.askFailed]);
   if (key === card.askKey) return;
   card.askKey = key;
@@ -430,7 +441,7 @@ async function answerOnCard(view: ViewLike, card: BrowserCard, task: string, wor
 }
 
 // ---- the sign-in card
-interface SignCard {
+export interface SignCard {
   task: string;
   el: HTMLElement;
   box: HTMLElement;
@@ -450,10 +461,10 @@ interface SignCard {
   sending: boolean;
   sent: boolean;
   failure: string | null;
-  companion: Rec;
+  companion: Companion;
 }
 
-function buildSignCard(view: ViewLike, task: Rec, companion: Rec): SignCard {
+function buildSignCard(view: ViewLike, task: BrowserTask, companion: Companion): SignCard {
   const { c } = view;
   const { make } = c;
   const el = make('div', 'mc-row theirs mc-sign-row');
@@ -545,7 +556,7 @@ function makeFields(view: ViewLike, card: SignCard, site: string): void {
 }
 
 /** The card that asks for a website's sign-in in the chat; what is typed stays only in its fields. */
-export function signInRow(view: ViewLike, live: Rec, companion: Rec): HTMLElement {
+export function signInRow(view: ViewLike, live: LiveCard, companion: Companion): HTMLElement {
   const { c } = view;
   const { R } = c;
   const task = live.task;
@@ -603,7 +614,7 @@ export async function sendSignIn(view: ViewLike): Promise<void> {
   card.sending = true;
   card.failure = null;
   c.draw();
-  let answer: Rec;
+  let answer: Awaited<ReturnType<typeof store.signInBrowser>>;
   try {
     answer = await store.signInBrowser(card.task, card.companion.id, command);
   } catch {
@@ -615,7 +626,7 @@ export async function sendSignIn(view: ViewLike): Promise<void> {
     if (input) input.value = '';
   }
   card.sending = false;
-  if (typeof answer.failed === 'string') card.failure = answer.failed;
+  if ('failed' in answer) card.failure = answer.failed;
   else if (answer.refused) card.failure = R.SignIn.REFUSED;
   else if (!answer.next?.length) card.sent = true;
   if (view.signCard === card) {
@@ -626,7 +637,7 @@ export async function sendSignIn(view: ViewLike): Promise<void> {
 }
 
 // ---- the computer card
-interface ComputerCard {
+export interface ComputerCard {
   el: HTMLElement;
   box: HTMLElement;
   img: HTMLImageElement;
@@ -658,7 +669,7 @@ function buildComputerCard(view: ViewLike): ComputerCard {
 }
 
 /** The card of a Companion's work on one of the person's computers, with the screen's picture. */
-export function computerRow(view: ViewLike, live: Rec, companion: Rec): HTMLElement {
+export function computerRow(view: ViewLike, live: LiveComputerCard, companion: Companion): HTMLElement {
   const { c } = view;
   const { R, store } = c;
   if (!view.computerCard || view.computerCardOf !== view.id) {

@@ -2,14 +2,15 @@
 // strip of pictures and files waiting, the plus, the microphone and one button that sends or
 // stops), the edit bar, the suggested next message and one calm line. A message that could not be
 // sent comes back into the bar; one whose view moved on is kept for that Companion's next view.
-import type { Companions, Rec } from './context.js';
+import type { ChatView, Companion, Entry, Rec } from './context.js';
+import type { Waiting } from '../mac-companions-rules.js';
 import { attr, isText } from './context.js';
 import { prepared } from './prepare.js';
 import { speaker, thumbnail } from './rows.js';
 import { waitingTile } from './files.js';
 import { markButton, pressesReachField } from '../../page/elements.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null; kind: string; engagement(): void; draw(): void };
+type ViewLike = ChatView;
 
 const WORDS = Object.freeze({
   notSent: 'That message was not sent. It is still here.',
@@ -22,9 +23,9 @@ export interface Composer {
   replyBar: HTMLElement;
   field: HTMLTextAreaElement;
   button: HTMLButtonElement;
-  waiting: Rec[];
-  replyingTo: Rec | null;
-  editing: Rec | null;
+  waiting: Waiting[];
+  replyingTo: Entry | null;
+  editing: Entry | null;
   sending: boolean;
   sendFailed: boolean;
   engaged(): boolean;
@@ -32,12 +33,12 @@ export interface Composer {
   add(items: unknown): void;
   choose(): Promise<void>;
   send(): Promise<void>;
-  reply(entry: Rec | null): void;
-  startEditing(entry: Rec): void;
+  reply(entry: Entry | null): void;
+  startEditing(entry: Entry): void;
   stopEditing(): void;
   say(words: string | null): void;
   drawTiles(): void;
-  drawFooter(companion?: Rec | null): void;
+  drawFooter(companion?: Companion | null): void;
   wireDrops(): void;
   /** Takes back a message kept for the Companion shown, when the bar is empty. */
   takeBackUnsent(): void;
@@ -88,11 +89,11 @@ export function makeComposer(view: ViewLike): Composer {
   // The bar reads as one box: a press on its blank parts puts the keyboard in the field.
   pressesReachField(root, [root, strip, fieldBox, tools], 'mc-spacer', field);
   const thread = () => (view.id && view.inFront() ? `companion:${view.viewer}:${view.id}` : null);
-  (root as Rec).thread = thread;
+  (root as HTMLElement & { thread?: typeof thread }).thread = thread;
   // Dictation takes the field's box for the bar: it reads there whose conversation the bar stands in,
   // and says there what it has to say, which the bar's note shows.
   Object.defineProperty(fieldBox, 'thread', { get: thread });
-  (fieldBox as Rec).notice = (words: unknown) => {
+  (fieldBox as HTMLElement & { notice?: (words: unknown) => void }).notice = (words: unknown) => {
     dictationNote = isText(words) && words ? words : null;
     k.drawFooter();
   };
@@ -126,7 +127,7 @@ export function makeComposer(view: ViewLike): Composer {
     // rounding would draw the engine's arrows beside one line.
     field.style.overflowY = field.scrollHeight > height + 1 ? 'auto' : 'hidden';
   };
-  const suggestionShown = (companion: Rec) =>
+  const suggestionShown = (companion: Companion) =>
     field.value === '' &&
     !k.waiting.length &&
     !k.replyingTo &&
@@ -314,12 +315,12 @@ export function makeComposer(view: ViewLike): Composer {
       k.drawTiles();
       view.draw();
     },
-    reply(entry: Rec | null) {
+    reply(entry: Entry | null) {
       k.replyingTo = entry;
       k.drawFooter();
       if (entry) field.focus();
     },
-    startEditing(entry: Rec) {
+    startEditing(entry: Entry) {
       if (!k.editing) draftBeforeEditing = field.value;
       k.editing = entry;
       k.replyingTo = null;
@@ -354,7 +355,7 @@ export function makeComposer(view: ViewLike): Composer {
       );
       strip.replaceChildren(...tiles);
     },
-    drawFooter(given?: Rec | null) {
+    drawFooter(given?: Companion | null) {
       const companion = given ?? (view.id ? store.companion(view.id) : null);
       if (!companion) return;
       arrivedAfterAll();
@@ -459,14 +460,14 @@ export function makeComposer(view: ViewLike): Composer {
   };
 
   /** A failed message back in the bar: its words before what was typed since, its files first. */
-  const giveBack = (words: string, entries: Rec[], answering: Rec | null) => {
+  const giveBack = (words: string, entries: Waiting[], answering: Entry | null) => {
     if (!k.replyingTo) k.replyingTo = answering;
     const typed = field.value;
     field.value = typed.trim() ? `${words}\n${typed}` : words;
     fit();
     k.waiting = [...entries, ...k.waiting.filter((w) => !entries.includes(w))];
   };
-  const keepUnsent = (id: string, words: string, entries: Rec[], reply: Rec | null, request: string | null) => {
+  const keepUnsent = (id: string, words: string, entries: Waiting[], reply: Entry | null, request: string | null) => {
     c.unsent.set(id, { words, entries, reply, request });
     c.draw();
   };
@@ -475,7 +476,7 @@ export function makeComposer(view: ViewLike): Composer {
    * service: once the conversation shows it under its request id, it was sent after all, and what
    * was given back for it leaves the bar with the line that said it was not sent.
    */
-  let unsure: { id: string; request: string; words: string; entries: Rec[] } | null = null;
+  let unsure: { id: string; request: string; words: string; entries: Waiting[] } | null = null;
   const arrivedAfterAll = () => {
     if (!unsure) return;
     if (unsure.id !== view.id || !k.sendFailed) {
@@ -483,7 +484,7 @@ export function makeComposer(view: ViewLike): Composer {
       return;
     }
     const request = unsure.request;
-    if (!(store.messages(unsure.id) as Rec[]).some((e) => e.id === request)) return;
+    if (!store.messages(unsure.id).some((e) => e.id === request)) return;
     const { words, entries } = unsure;
     unsure = null;
     k.sendFailed = false;

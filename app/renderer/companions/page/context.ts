@@ -3,11 +3,22 @@
 // element helpers. The parts fill in their operations on this one object.
 import { elementMaker, outlineElement, putAttribute } from '../../page/elements.js';
 import { isRecord, firstCodePoints } from '../../base/text-rules.js';
-import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type * as Figures from './companion-figures.js';
+import type * as Rules from '../mac-companions-rules.js';
+import type { CompanionStore, StoreOptions } from '../companion-store.js';
+import type { BrowserTask, Call, Companion, Entry, Turn, Waiting } from '../mac-companions-rules.js';
+
+export type { BrowserTask, Companion, Entry, StoreOptions, Turn };
+
+/** A Companion's live browser work as its card in the chat shows it. */
+export type LiveCard = NonNullable<ReturnType<CompanionStore['liveBrowserCard']>>;
+/** The Agent's live work on a computer as its card in the chat shows it. */
+export type LiveComputerCard = NonNullable<ReturnType<CompanionStore['liveComputerCard']>>;
 
 export { isRecord };
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type { Rec, Win };
+export type { Rec };
+export type Win = Window & typeof globalThis & CompanionsGlobals;
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
@@ -43,28 +54,30 @@ export function refusalDetail(body: string): string | null {
 }
 
 /** How long one call may take, by its name. */
-export function callLimit(call: Rec): number {
+export function callLimit(call: Pick<Call, 'name' | 'body'>): number {
   if (call.name === 'mailSend') return 200_000;
   // A message's pictures and files are named in its entry; its pictures travel in the same body.
-  const carries = Array.isArray(call.body?.entry?.attachments) && call.body.entry.attachments.length > 0;
+  const entry = isRecord(call.body) ? call.body.entry : undefined;
+  const attachments = isRecord(entry) ? entry.attachments : undefined;
+  const carries = Array.isArray(attachments) && attachments.length > 0;
   if (call.name === 'file' || call.name === 'uploadFile' || (call.name === 'send' && carries)) return 120_000;
   if (call.name === 'suggestion') return 30_000;
   return 20_000;
 }
 
-export interface TransportNeeds {
-  R: Rec;
+export interface TransportNeeds<Timer> {
+  R: typeof Rules;
   token(): string;
   fetch: typeof fetch;
   origin: string;
-  setTimeout: (f: () => void, ms: number) => unknown;
-  clearTimeout: (t: any) => void;
+  setTimeout: (f: () => void, ms: number) => Timer;
+  clearTimeout: (t: Timer) => void;
 }
 
 /** The store's one way to the network: the page's origin, the web client's token at this moment. */
-export function makeTransport(n: TransportNeeds) {
+export function makeTransport<Timer>(n: TransportNeeds<Timer>) {
   const { R } = n;
-  return async (call: Rec, signal?: AbortSignal): Promise<unknown> => {
+  return async (call: Call, signal?: AbortSignal): Promise<unknown> => {
     const token = n.token();
     if (!token) throw R.failure('signedOut');
     if (!R.mayLeave(call)) throw R.failure('sendingUnavailable');
@@ -73,7 +86,7 @@ export function makeTransport(n: TransportNeeds) {
     if (call.rawBody) {
       headers['Content-Type'] = 'application/octet-stream';
       headers['X-Torva-Filename'] = encodeURIComponent(call.fileName || 'attachment');
-      body = call.rawBody;
+      body = call.rawBody as Uint8Array<ArrayBuffer>;
     } else if (call.body !== undefined && call.body !== null) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(call.body);
@@ -134,33 +147,273 @@ export const SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
   ring: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 8v8M8 12h8',
 });
 
-/** The Companion window's state and shared operations. Parts add their own operations to it. */
-export interface Companions {
-  win: Win;
-  doc: Document;
-  ws: Rec;
-  R: Rec;
-  store: Rec;
-  views: Set<Rec>;
-  shownId: string | null;
-  onPage: boolean;
-  page: Rec | null;
-  cardView: Rec | null;
-  locale: string;
-  /** A failed message kept per Companion until a view with an empty bar takes it back. */
-  unsent: Map<string, { words: string; entries: Rec[]; reply: Rec | null; request: string | null }>;
-  shell(): Rec | undefined;
-  client(): Rec;
-  make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
-  symbol(name: string, size?: number): SVGSVGElement;
-  call(command: string, args?: Rec): Promise<any>;
-  draw(): void;
-  [part: string]: any;
+/** The web chat client's state, as far as the Companions read it. */
+export interface ClientState {
+  settings?: { token?: unknown; username?: unknown };
+  tts?: unknown;
+  scheduledActive?: unknown;
 }
 
-export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Companions {
+/** The web chat client's attachment look: the corner of a tile and the largest a single photo is drawn. */
+interface AttachmentLook {
+  corner?: number;
+  photoMost?: { width?: number; height?: number };
+}
+
+/** The page globals the Companion window reads, each as far as it uses it; the rest stay to be checked. */
+export interface CompanionsGlobals {
+  [global: string]: unknown;
+  torvaWorkspace: CompanionsWorkspace;
+  torvaDesktop: {
+    call(command: string, args: Rec): unknown;
+    listen?(listener: (message: unknown) => void): void;
+    attachDropped(files: FileList, o: { pictures: boolean }): unknown;
+  };
+  torvaMacShell?: CompanionsShell;
+  torvaMacChat?: {
+    dictate?(field: HTMLTextAreaElement, o?: unknown): unknown;
+    transcribe?(bytes: unknown, o?: unknown): unknown;
+    dictationBlocker?(): unknown;
+  };
+  torvaMacLightbox?: { showDocument?(o: { name: string; path: string }): unknown };
+  TorvaMacSettingsRules?: { Dates?: { locale?(languages: unknown): unknown } };
+  TorvaMacChatLook?: {
+    attach?(source: unknown): void;
+    overlayHeader?(
+      root: HTMLElement,
+      top: HTMLElement,
+      header: HTMLElement,
+      scroll: HTMLElement,
+    ): {
+      lay?(): void;
+      close?(): void;
+    };
+    Backdrop?: new (root: HTMLElement, chat: () => unknown) => { update?(): void; close?(): void };
+  };
+  TorvaMacState?: {
+    ATTACHMENT_LOOK?: AttachmentLook;
+    attachmentKind?(name: string): string;
+    CompanionNames?: CompanionNames;
+  };
+  TorvaMacTranscript?: { CompanionNames?: CompanionNames };
+  messageChatIndex?: { set?(record: Rec, chat: Rec): void };
+  messageEl(record: Rec, live: boolean): HTMLElement;
+  speechPlayback?: { msgId?: unknown };
+  scheduledVisibleResults(): unknown;
+  updateMicBtn?(): void;
+  torvaDesktopSyncServiceStatus?(): void;
+  loadPdfJs?(): unknown;
+  withTimeout?<T>(work: Promise<T>, ms: number, label: string): Promise<T>;
+}
+
+/** What the chat steps remember of the Companions' names. */
+interface CompanionNames {
+  remember?(items: { id: unknown; name: unknown }[]): void;
+  forgetAll?(): void;
+}
+
+/** A menu's rows as the shell draws them: a label and its action (and its look), or a divider. */
+export type MenuRow = [string, () => unknown, { danger?: boolean; disabled?: boolean; items?: MenuRow[] }?] | null;
+
+/** The shell of the window, as far as the Companions use it. */
+export interface CompanionsShell {
+  getSection?(): string;
+  navigate?(section: string): void;
+  menu?(at: MouseEvent | HTMLElement, rows: MenuRow[], o?: { closed?: () => void }): unknown;
+  confirm?(title: string, sentence: string, label: string, danger: boolean): unknown;
+  workingMarker?(): HTMLElement;
+  workingName?(sentence: string): HTMLElement;
+  lightsInStep?(): void;
+  hold?(): unknown;
+  release?(): unknown;
+  hover?: {
+    companion?(): unknown;
+    dismiss?(): void;
+    panel?(inside: boolean): void;
+    rail?(id: string, shown: boolean): void;
+    countsAsRead?(): boolean;
+    engage?(on: boolean): void;
+    width?(): unknown;
+  };
+}
+
+/** The window's workspace (the page global of the chat area), as far as the Companions use it. */
+export interface CompanionsWorkspace {
+  call(command: string, args: Rec): unknown;
+  rpc?(method: string, params: Rec): unknown;
+  getState?(): { tabs?: unknown; chatKey?: unknown; key?: unknown } | undefined;
+  getTasks?(): unknown;
+  isRunning?(thread: string): boolean;
+  modelOf?(thread: string): { turnId?: unknown } | null | undefined;
+  icon?(name: string): unknown;
+  attachmentPreview?(path: string): unknown;
+  previewImage?(url: string, o?: unknown): void;
+  acceptDrops?(
+    root: HTMLElement,
+    o: { attach(items: unknown): void; takesFolders?: boolean },
+    accepts?: () => boolean,
+  ): void;
+  showTitle?(): unknown;
+  syncIdentity?(): unknown;
+}
+
+/** A Companion's chat on screen (the page, a panel tab or the hover card), as the other parts use it. */
+export interface CompanionChat {
+  readonly c: Companions;
+  readonly kind: 'page' | 'panel' | 'preview';
+  readonly root: HTMLElement;
+  id: string | null;
+  wasEngaged: boolean;
+  onEngagement: ((on: boolean) => void) | null;
+  /** The clocks of the chat's live rows, set by the first of them. */
+  tick?: () => void;
+  show(id: string | null): void;
+  draw(): void;
+  watch(): void;
+  report(): void;
+  close(): void;
+  inFront(): boolean;
+}
+
+/** A chat view as the parts that draw into it see it; each part keeps its own state on the view. */
+export interface ChatView extends CompanionChat {
+  readonly isPanel: boolean;
+  readonly viewer: string;
+  readonly top: HTMLElement;
+  readonly transcript: HTMLElement;
+  readonly footer: HTMLElement;
+  readonly scroll: HTMLElement;
+  readonly note: HTMLElement;
+  readonly bar: {
+    replyingTo: Entry | null;
+    say(words: string | null): void;
+    reply(entry: Entry | null): void;
+    startEditing(entry: Entry): void;
+    drawFooter(companion?: Companion | null): void;
+  };
+  rows: Map<string, { signature: string; el: HTMLElement }>;
+  followsEnd: boolean;
+  visibleLimit: number;
+  engagement(): void;
+  revealQuote(id: string): void;
+}
+
+/** The least a row needs of its view: a view that draws no chat (the browser window's result) is one. */
+export type RowView = Pick<ChatView, 'c' | 'id' | 'isPanel' | 'viewer'> &
+  Partial<Pick<ChatView, 'bar' | 'revealQuote'>>;
+
+/** A row a part places at the end of a chat, drawn again only when its signature changes. */
+export interface LiveRow {
+  key: string;
+  signature: string;
+  build(): HTMLElement;
+  gap?: number;
+}
+
+/** The window's state and the operations of the context itself. */
+export interface CompanionsCore {
+  win: Win;
+  doc: Document;
+  ws: CompanionsWorkspace;
+  R: typeof Rules;
+  store: CompanionStore;
+  views: Set<CompanionChat>;
+  shownId: string | null;
+  onPage: boolean;
+  page: CompanionChat | null;
+  cardView: CompanionChat | null;
+  locale: string;
+  /** A failed message kept per Companion until a view with an empty bar takes it back. */
+  unsent: Map<string, { words: string; entries: Waiting[]; reply: Entry | null; request: string | null }>;
+  shell(): CompanionsShell | undefined;
+  client(): ClientState;
+  make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
+  symbol(name: string, size?: number): SVGSVGElement;
+  call(command: string, args?: Rec): Promise<unknown>;
+  draw(): void;
+}
+
+/** The figures the window draws its Companions with. */
+export type CompanionFigures = Pick<typeof Figures, 'character' | 'characterOf' | 'startSprites' | 'tapFigure'>;
+
+/** The set-up's own (setup.ts): the figures, the page, the section followed, drawing and the hidden switch. */
+export interface CompanionsSetup {
+  figures: CompanionFigures;
+  open(id: unknown): boolean;
+  sectionChanged(now: string): void;
+  openInSidePanel(id: unknown): Promise<void>;
+  panel(root: HTMLElement, tab: Rec): CompanionChat;
+  setHidden(hidden: unknown): void;
+  drawNow(): void;
+}
+
+/** The lines and live rows of work in a chat, and the browser's window (work.ts). */
+export interface CompanionsWork {
+  entryLine(view: Pick<CompanionChat, 'c' | 'id'>, entry: Entry, companion: Companion): HTMLElement | null;
+  entryExtras(view: Pick<CompanionChat, 'c' | 'id'>, entry: Entry, companion: Companion): HTMLElement | null;
+  lineMark(entry: Entry, companion: Companion): (boolean | null)[];
+  liveRows(view: CompanionChat, companion: Companion, drawnCount: number): (LiveRow & { gap: number })[];
+  cardInstead(view: CompanionChat, companion: Companion, entry: Entry, all: readonly Entry[]): LiveRow | null;
+  browserWindow: { open(task: string, companion: Companion): void; draw(): void };
+}
+
+/** Finding words in a chat (find.ts). */
+export interface CompanionsFind {
+  findBar(view: CompanionChat): void;
+  openFind(view: CompanionChat): void;
+  closeFind(view: CompanionChat): void;
+  drawFound(view: CompanionChat, all: readonly Entry[]): void;
+}
+
+/** The Companion on the desktop (desktop.ts). */
+export interface CompanionsDesktop {
+  desktopAvatar(one: { character: string | null; color: string | null; style: string | null }): string | null;
+  tellDesktop(): void;
+  tellDesktopAgain(): void;
+  answerDesktop(ask: unknown): Promise<void>;
+}
+
+/** The Companions in the rail, the hover card and the tabs' figures (rail.ts). */
+export interface CompanionsRail {
+  drawRail(): void;
+  hoverChanged(): void;
+  drawTabs(): void;
+}
+
+/** The profile dialog (hub.ts). */
+export interface CompanionsHub {
+  hub: { open(id: unknown): void; draw(): void };
+  openProfile(id: unknown): void;
+}
+
+/** Making a new Companion (creator.ts). */
+export interface CompanionsCreator {
+  creator: { show(): void; close(): void };
+  newCompanion(): void;
+}
+
+/** The Companions on pages not their own (elsewhere.ts). */
+export interface CompanionsElsewhere {
+  byline(companion: Companion, size: number, meaning?: string | null): HTMLElement;
+  elsewhere: { drawStart(): void; drawScheduled(): void };
+  drawStart(): void;
+  drawScheduled(): void;
+}
+
+/** The Companion window's context: its own state and what each part offers the others. */
+export type Companions = CompanionsCore &
+  CompanionsSetup &
+  CompanionsWork &
+  CompanionsFind &
+  CompanionsDesktop &
+  CompanionsRail &
+  CompanionsHub &
+  CompanionsCreator &
+  CompanionsElsewhere;
+
+export function makeCompanions(win: Win, R: typeof Rules, store: CompanionStore, locale: string): Companions {
   const doc = win.document;
-  const c: Companions = {
+  const c: CompanionsCore = {
     win,
     doc,
     ws: win.torvaWorkspace,
@@ -186,5 +439,6 @@ export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Co
     },
     draw: () => undefined,
   };
-  return c;
+  // The parts fill in the rest before anything asks for it.
+  return c as Companions;
 }

@@ -1,7 +1,7 @@
 // The New Companion dialog, `creator`: a role to begin from, each offered with a name drawn anew,
 // the look, the name, the role written by hand or drafted by the service from a description, and
 // "Meet <name>", after which the new Companion's conversation page opens.
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions } from './context.js';
 import { failureSentence, focusLabel, frame, labelOf, pieces } from './dialog.js';
 import type { Frame } from './dialog.js';
 import { canSave, drawers, fields, roleOf, stage, tooLong } from './editor.js';
@@ -28,7 +28,7 @@ export const canDraft = (s: Creating): boolean =>
   !s.drafting && !s.saving && s.description.trim() !== '' && codePoints(s.description) <= DESCRIPTION_MOST;
 
 /** Applies a starter: its role, shape and colour; its name only where the person has not typed one. */
-export function applyStarter(s: Creating, starter: Rec): void {
+export function applyStarter(s: Creating, starter: Companions['R']['Hub']['starters'][number]): void {
   const before = s.starter ? s.suggested[s.starter] : undefined;
   if (s.name.trim() === '' || (before !== undefined && s.name === before))
     s.name = s.suggested[starter.id] ?? starter.name;
@@ -70,8 +70,8 @@ export function installCreator(c: Companions): Creator {
     state: null,
     show() {
       if (view) creator.close();
-      const starters: Rec[] = [...H.starters];
-      const taken = (store.companions ?? []).map((one: Rec) => String(one.name ?? ''));
+      const starters = [...H.starters];
+      const taken = (store.companions ?? []).map((one: Companion) => String(one.name ?? ''));
       const names: string[] = H.suggestedNames(starters.length, taken);
       const suggested: Record<string, string> = {};
       starters.forEach((s, i) => {
@@ -132,7 +132,7 @@ export function installCreator(c: Companions): Creator {
       draft.disabled = !canDraft(s);
     };
     const starters = make('div', 'mch-starters');
-    for (const one of H.starters as Rec[]) {
+    for (const one of H.starters) {
       const b = make('button', 'mch-starter');
       b.type = 'button';
       b.setAttribute('aria-label', one.title);

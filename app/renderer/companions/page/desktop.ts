@@ -9,6 +9,9 @@ import * as OwnArt from '../mac-companion-art.js';
 import { afterSheet, sheet } from './companion-figures.js';
 import { isRecord, isText } from './context.js';
 import type { Companions, Rec } from './context.js';
+
+/** A Companion as the desktop figure is told of it, with its picture. */
+type Told = ReturnType<Companions['R']['Overlay']['told']> & { avatar?: string | null };
 import { firstCodePoints } from '../../base/text-rules.js';
 
 const AVATAR = 64;
@@ -38,7 +41,7 @@ export function installDesktop(c: Companions): void {
   const unchanged = (now: unknown[]) =>
     madeFrom !== null && (store.browserWork?.size ?? 1) === 0 && now.every((v, i) => v === madeFrom![i]);
 
-  c.desktopAvatar = (one: Rec): string | null => {
+  c.desktopAvatar = (one: { character: string | null; color: string | null; style: string | null }): string | null => {
     const key = `${one.character}|${one.color}|${one.style ?? ''}`;
     const kept = pictures.get(key);
     if (kept) return kept;
@@ -71,12 +74,12 @@ export function installDesktop(c: Companions): void {
     const now = inputs();
     if (told !== null && unchanged(now)) return;
     let text: string;
-    let items: Rec[];
+    let items: Told[];
     try {
       items = [];
       if (store.identity !== null && store.identity !== undefined && store.isHidden !== true) {
         for (const companion of store.companions ?? []) {
-          const one: Rec = R.Overlay.told(companion, store.liveTurns(companion.id));
+          const one: Told = R.Overlay.told(companion, store.liveTurns(companion.id));
           one.avatar = c.desktopAvatar(one);
           items.push(one);
         }

@@ -3,7 +3,7 @@
 // every page (a group of rows, a heading, a footer, a failure note, a row with its sign).
 import { giveFocusBack, trapTab } from '../../page/dialog-focus.js';
 import { isRecord, isText } from './context.js';
-import type { Companions, Rec } from './context.js';
+import type { Companions } from './context.js';
 import { markButton, outlineElement } from '../../page/elements.js';
 
 export const TRY_AGAIN = 'Please try again.';
@@ -235,13 +235,13 @@ export function frame(c: Companions, label: string, escape: () => void, classNam
 
 /** Takes the right panel's pages away: through the shell's count of what stands over them when it has one. */
 export function holdPages(c: Companions): void {
-  const shell: Rec | undefined = c.shell();
+  const shell = c.shell();
   if (typeof shell?.hold === 'function') Promise.resolve(shell.hold()).catch(() => undefined);
   else suspend(c, true);
 }
 
 export function releasePages(c: Companions): void {
-  const shell: Rec | undefined = c.shell();
+  const shell = c.shell();
   if (typeof shell?.release === 'function') Promise.resolve(shell.release()).catch(() => undefined);
   else suspend(c, false);
 }

@@ -2,7 +2,7 @@
 // page, and on the Scheduled page the Companion that scheduled each task and wrote each result.
 // Both are put in after the page's owner drew, and rebuilt only when their key changed.
 import { drawAfter } from '../../base/page-follow.js';
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions, Rec } from './context.js';
 
 const START_FIGURE = 18;
 const LIST_FIGURE = 13;
@@ -11,17 +11,17 @@ const PAGE_FIGURE = 14;
 export interface Elsewhere {
   drawStart(): void;
   drawScheduled(): void;
-  owned(line: HTMLElement, companion: Rec | null, size: number, meaning: string | null): void;
+  owned(line: HTMLElement, companion: Companion | null, size: number, meaning: string | null): void;
 }
 
 export function installElsewhere(c: Companions): Elsewhere {
   const { store, R, make, doc } = c;
   const win = c.win;
 
-  const looks = (one: Rec) => [one.id, one.name, one.color, one.style ?? '', R.characterOf(one)];
+  const looks = (one: Companion) => [one.id, one.name, one.color, one.style ?? '', R.characterOf(one)];
 
   /** A Companion's small figure and name, read out as one picture. */
-  c.byline = (companion: Rec, size: number, meaning: string | null = null): HTMLElement => {
+  c.byline = (companion: Companion, size: number, meaning: string | null = null): HTMLElement => {
     const el = make('span', 'mac-companion-byline');
     el.setAttribute('role', 'img');
     el.setAttribute('aria-label', meaning ?? companion.name);
@@ -39,7 +39,7 @@ export function installElsewhere(c: Companions): Elsewhere {
         ':scope > .dt-start-grid:not(.mac-companion-start), :scope > .dt-tools:not(.mac-companion-start)',
       );
       if (!grid) return;
-      const companions: Rec[] = store.companions ?? [];
+      const companions: readonly Companion[] = store.companions ?? [];
       const key = JSON.stringify(companions.map(looks));
       if (start.dataset.companions === key && start.querySelector('.mac-companion-start')) return;
       start.dataset.companions = key;
@@ -86,14 +86,17 @@ export function installElsewhere(c: Companions): Elsewhere {
     },
 
     drawScheduled() {
-      const schedules: Rec | undefined = win.schedules;
+      // The web chat client's Scheduled page keeps its lists and what is chosen on it here.
+      const schedules = win.schedules as
+        | { tasks?: unknown; selectedId?: string; selectedResultId?: unknown }
+        | undefined;
       if (!offersScheduled()) return;
       const tasks: Rec[] = Array.isArray(schedules?.tasks) ? schedules.tasks : [];
       const results: Rec[] = shownResults();
       const taskOf = (id: string | undefined) => tasks.find((t) => String(t.id) === id);
       const resultOf = (id: string | undefined) => results.find((r) => String(r.id) === id);
       const scheduledBy = (task: Rec | undefined) => (task ? store.scheduler(task) : null);
-      const by = (who: Rec | null) => (who ? `Scheduled by ${who.name}` : null);
+      const by = (who: Companion | null) => (who ? `Scheduled by ${who.name}` : null);
       const sub = (el: Element) => el.querySelector<HTMLElement>('.scheduled-sub');
       const list = doc.getElementById('chatList');
       for (const row of list?.querySelectorAll<HTMLElement>('[data-schedule-task]') ?? []) {

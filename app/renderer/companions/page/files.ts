@@ -192,7 +192,8 @@ export function waitingTile(c: Companions, item: Rec, o: WaitingOptions = {}): H
       (path && typeof c.ws?.attachmentPreview === 'function'
         ? Promise.resolve(c.ws.attachmentPreview(path)).catch(() => null)
         : null);
-  const blobSize = item.blob && known(item.blob.size) ? (item.blob.size as number) : null;
+  const blob = item.blob as Blob | undefined;
+  const blobSize = blob && known(blob.size) ? blob.size : null;
   const bytes: Bytes = blobSize ?? (path ? sizeOf(c, path) : null);
   const tile = fileTile(
     c,

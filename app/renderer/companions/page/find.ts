@@ -2,10 +2,18 @@
 // entries holding the words (capitals and accents aside), lights one match at a time from the
 // newest, and brings it to the middle of the view, drawing older entries first when it lies
 // further back than what is drawn.
-import type { Companions, Rec } from './context.js';
+import type { ChatView, Companions, Entry } from './context.js';
 import { MESSAGE_PAGE } from './view.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What finding keeps on a view. */
+interface Finding {
+  findParts?: FindParts;
+  finding?: boolean;
+  findText?: string;
+  findIndex?: number;
+  foundShown?: string | null;
+}
+type ViewLike = ChatView & Finding;
 
 interface FindParts {
   find: HTMLElement;
@@ -101,7 +109,7 @@ export function closeFind(view: ViewLike): void {
   p.findField.value = '';
 }
 
-export function findMatches(view: ViewLike, entries: readonly Rec[]): string[] {
+export function findMatches(view: ViewLike, entries: readonly Entry[]): string[] {
   if (!view.finding) return [];
   return view.c.R.searchMatches(entries, view.findText ?? '') ?? [];
 }
@@ -130,7 +138,7 @@ export function drawFind(view: ViewLike, matches: readonly string[], shown: numb
 }
 
 /** Brings a match to the middle of the view, drawing as far back as it lies. */
-export function showFound(view: ViewLike, entryId: string, all: readonly Rec[]): void {
+export function showFound(view: ViewLike, entryId: string, all: readonly Entry[]): void {
   const at = all.findIndex((e) => e.id === entryId);
   if (at < 0) return;
   const fromEnd = all.length - at;
@@ -144,7 +152,7 @@ export function showFound(view: ViewLike, entryId: string, all: readonly Rec[]):
 }
 
 /** Each draw of the transcript: the match shown carries the found mark, and a new one comes into view. */
-export function drawFound(view: ViewLike, all: readonly Rec[]): void {
+export function drawFound(view: ViewLike, all: readonly Entry[]): void {
   const matches = findMatches(view, all);
   const index = matches.length ? Math.min(view.findIndex ?? 0, matches.length - 1) : 0;
   const found = matches.length ? matches[index] : null;
@@ -160,6 +168,6 @@ export function drawFound(view: ViewLike, all: readonly Rec[]): void {
 export function installFind(c: Companions): void {
   c.findBar = (view: ViewLike) => findBar(view);
   c.closeFind = (view: ViewLike) => closeFind(view);
-  c.drawFound = (view: ViewLike, all: readonly Rec[]) => drawFound(view, all);
+  c.drawFound = (view: ViewLike, all: readonly Entry[]) => drawFound(view, all);
   c.openFind = (view: ViewLike) => openFind(view);
 }

@@ -1,9 +1,10 @@
 // Three pages of a Companion's profile: Proactivity (whether it writes first, and the wishes that
 // steer what it writes about), Memory (the facts it keeps about the person) and the editor of one
 // fact, Remember or Correct. Each answer that comes late changes only its own page's record.
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions } from './context.js';
 import { failureSentence, pieces } from './dialog.js';
-import type { Hub, PageRecord } from './hub-stack.js';
+import type { Hub, PageOf } from './hub-stack.js';
+import type { Wish } from '../mac-companions-rules.js';
 
 export const FORGET_FAILED = 'That memory couldn\u2019t be forgotten. ';
 export const READS_LIKE_TASK = (name: string) =>
@@ -13,7 +14,12 @@ export const READS_LIKE_TASK = (name: string) =>
  * One call of a page to the service: the page is busy, and takes no second call, until the answer
  * comes; a failure is said on the page as the service's sentence after `failed`.
  */
-async function whileBusy(hub: Hub, r: PageRecord, call: () => Promise<unknown>, failed = ''): Promise<void> {
+async function whileBusy(
+  hub: Hub,
+  r: PageOf<'proactivity' | 'memory'>,
+  call: () => Promise<unknown>,
+  failed = '',
+): Promise<void> {
   if (r.busy) return;
   r.busy = true;
   r.failure = null;
@@ -28,9 +34,9 @@ async function whileBusy(hub: Hub, r: PageRecord, call: () => Promise<unknown>, 
 }
 
 /** Reads the wishes into the page's record; a failure leaves an empty list and says so. */
-export function readWishes(c: Companions, hub: Hub, r: PageRecord, id: string): void {
+export function readWishes(c: Companions, hub: Hub, r: PageOf<'proactivity'>, id: string): void {
   Promise.resolve(c.store.wishes(id)).then(
-    (list: Rec[]) => {
+    (list) => {
       if (!hub.holds(r)) return;
       r.wishes = list;
       hub.draw();
@@ -44,7 +50,7 @@ export function readWishes(c: Companions, hub: Hub, r: PageRecord, id: string): 
   );
 }
 
-export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companion: Rec): Node[] {
+export function proactivityPage(c: Companions, hub: Hub, r: PageOf<'proactivity'>, companion: Companion): Node[] {
   const { store, R, make } = c;
   const p = pieces(c);
   const name = companion.name;
@@ -72,7 +78,7 @@ export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companio
   if (r.wishes === null) wishes.append(p.line('Loading'));
   else if (!r.wishes.length) wishes.append(p.line('No wishes yet.'));
   else
-    for (const w of r.wishes as Rec[]) {
+    for (const w of r.wishes) {
       const row = make('div', 'mch-row mch-wish');
       const words = make('span', 'mch-row-words');
       words.append(make('span', 'mch-row-title', w.text));
@@ -138,14 +144,14 @@ export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companio
     if (!R.Hub.canAddWish(words)) return;
     await whileBusy(hub, r, async () => {
       const made = await store.addWish(words, id);
-      const held: Rec[] = Array.isArray(r.wishes) ? r.wishes : [];
+      const held = Array.isArray(r.wishes) ? r.wishes : [];
       if (made && !held.some((w) => w.id === made.id)) r.wishes = [...held, made];
       r.draft = '';
     });
   }
 
-  async function removeWish(w: Rec): Promise<void> {
-    r.wishes = (r.wishes ?? []).filter((x: Rec) => x.id !== w.id);
+  async function removeWish(w: Wish): Promise<void> {
+    r.wishes = (r.wishes ?? []).filter((x) => x.id !== w.id);
     r.failure = null;
     hub.draw();
     try {
@@ -159,7 +165,7 @@ export function proactivityPage(c: Companions, hub: Hub, r: PageRecord, companio
   }
 }
 
-export function memoryPage(c: Companions, hub: Hub, r: PageRecord, companion: Rec): Node[] {
+export function memoryPage(c: Companions, hub: Hub, r: PageOf<'memory'>, companion: Companion): Node[] {
   const { store, make } = c;
   const p = pieces(c);
   const name = companion.name;
@@ -207,7 +213,7 @@ export function memoryPage(c: Companions, hub: Hub, r: PageRecord, companion: Re
   if (note) out.push(note);
   return out;
 
-  function rememberRecord(original: string | null, forAll: boolean): PageRecord {
+  function rememberRecord(original: string | null, forAll: boolean): PageOf<'remember'> {
     return {
       kind: 'remember',
       original,
@@ -236,7 +242,7 @@ export function memoryPage(c: Companions, hub: Hub, r: PageRecord, companion: Re
   }
 }
 
-export function rememberPage(c: Companions, hub: Hub, r: PageRecord, companion: Rec): Node[] {
+export function rememberPage(c: Companions, hub: Hub, r: PageOf<'remember'>, companion: Companion): Node[] {
   const { store, R, make } = c;
   const p = pieces(c);
   const name = companion.name;

@@ -3,14 +3,14 @@
 // Companion works, its tasks and its files. Every page is drawn again only when its mark changed,
 // so what is being typed survives the redraw after each change of the store.
 import { uuidOf } from './context.js';
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions } from './context.js';
 import { confirmation, thumbnail } from './rows.js';
 import { failureSentence, focusLabel, frame, labelOf, pieces, placeOf, sign, suspend } from './dialog.js';
 import type { Frame } from './dialog.js';
 import { canSave, drawers, fields, roleOf, stage, tooLong } from './editor.js';
-import type { Editing } from './editor.js';
 import { memoryPage, proactivityPage, readWishes, rememberPage } from './hub-pages.js';
-import type { Hub, PageRecord } from './hub-stack.js';
+import type { Hub, PageOf, PageRecord } from './hub-stack.js';
+import type { GeneratedFile } from '../mac-companions-rules.js';
 
 /** The name under which the dialog watches its Companion's conversation. */
 export const WATCHER = 'companion-page';
@@ -40,7 +40,8 @@ export function installHub(c: Companions): Hub {
   // The control that opened each page, by its label and place, takes the keyboard again when the page is left.
   const openers = new WeakMap<PageRecord, { label: string; place: number }>();
 
-  const busy = (r: PageRecord | null) => !!r && (r.saving === true || (r.kind === 'place' && r.writing === true));
+  const busy = (r: PageRecord | null) =>
+    !!r && (('saving' in r && r.saving === true) || (r.kind === 'place' && r.writing === true));
 
   const hub: Hub = {
     id: null,
@@ -141,10 +142,10 @@ export function installHub(c: Companions): Hub {
     else hub.close();
   }
 
-  const working = (companion: Rec) => store.isWorking?.(companion.id) === true;
+  const working = (companion: Companion) => store.isWorking?.(companion.id) === true;
   const memoryCount = (id: string) => store.memories?.get(id)?.all.length ?? 0;
 
-  function markOf(r: PageRecord, companion: Rec): string {
+  function markOf(r: PageRecord, companion: Companion): string {
     const id = companion.id;
     switch (r.kind) {
       case 'hub':
@@ -170,9 +171,9 @@ export function installHub(c: Companions): Hub {
       case 'files': {
         const f = filesOf(companion);
         return JSON.stringify([
-          f.pictures.map((a: Rec) => a.pictureId),
-          f.documents.map((a: Rec) => a.name),
-          f.made.map((m: Rec) => [m.id, store.openingFiles?.has(m.id) === true]),
+          f.pictures.map((a) => a.pictureId),
+          f.documents.map((a) => a.name),
+          f.made.map((m) => [m.id, store.openingFiles?.has(m.id) === true]),
           r.failure,
         ]);
       }
@@ -200,7 +201,7 @@ export function installHub(c: Companions): Hub {
     }
   }
 
-  function content(r: PageRecord, companion: Rec): Node[] {
+  function content(r: PageRecord, companion: Companion): Node[] {
     switch (r.kind) {
       case 'place':
         return placePage(r, companion);
@@ -215,7 +216,7 @@ export function installHub(c: Companions): Hub {
       case 'remember':
         return rememberPage(c, hub, r, companion);
       case 'edit':
-        return editPage(r as PageRecord & Editing, companion);
+        return editPage(r, companion);
       default:
         return overview(companion);
     }
@@ -223,7 +224,7 @@ export function installHub(c: Companions): Hub {
 
   // ---- the overview
 
-  function overview(companion: Rec): Node[] {
+  function overview(companion: Companion): Node[] {
     const id = companion.id;
     const name = companion.name;
     const role = R.Hub.role(companion.role);
@@ -297,7 +298,7 @@ export function installHub(c: Companions): Hub {
     ];
   }
 
-  function statusLine(companion: Rec, roleTitle: string, runs: boolean): HTMLElement {
+  function statusLine(companion: Companion, roleTitle: string, runs: boolean): HTMLElement {
     const line = make('p', 'mch-status');
     const tag = R.Hub.stateTag(companion, runs);
     if (!tag) {
@@ -318,8 +319,8 @@ export function installHub(c: Companions): Hub {
 
   // ---- where it works
 
-  function placePage(r: PageRecord, companion: Rec): Node[] {
-    const rows: Rec[] = store.placeRows(companion.id) ?? [];
+  function placePage(r: PageOf<'place'>, companion: Companion): Node[] {
+    const rows = store.placeRows(companion.id) ?? [];
     const group = p.group();
     for (const row of rows) {
       const b = make('button', 'mch-row mch-choice');
@@ -341,7 +342,11 @@ export function installHub(c: Companions): Hub {
 
   const signOf = (name: string) => sign(c, name);
 
-  async function choosePlace(r: PageRecord, companion: Rec, row: Rec): Promise<void> {
+  async function choosePlace(
+    r: PageOf<'place'>,
+    companion: Companion,
+    row: NonNullable<ReturnType<typeof store.placeRows>>[number],
+  ): Promise<void> {
     if (row.selected || r.writing) return;
     r.writing = true;
     r.failure = null;
@@ -354,9 +359,9 @@ export function installHub(c: Companions): Hub {
 
   // ---- tasks
 
-  function tasksPage(companion: Rec): Node[] {
-    const now: Rec[] = store.inProgress(companion);
-    const routines: Rec[] = store.routines(companion);
+  function tasksPage(companion: Companion): Node[] {
+    const now = store.inProgress(companion);
+    const routines = store.routines(companion);
     return [
       p.heading('In progress'),
       now.length ? p.group(...now.map((t) => p.line(t.title, t.note ?? ''))) : p.group(p.line('Nothing in progress')),
@@ -379,11 +384,11 @@ export function installHub(c: Companions): Hub {
 
   // ---- files
 
-  function filesOf(companion: Rec): Rec {
-    return R.Hub.files(store.messages(companion.id) ?? [], (m: Rec) => store.files(m) ?? []);
+  function filesOf(companion: Companion) {
+    return R.Hub.files(store.messages(companion.id) ?? [], (m) => store.files(m) ?? []);
   }
 
-  function filesPage(r: PageRecord, companion: Rec): Node[] {
+  function filesPage(r: PageOf<'files'>, companion: Companion): Node[] {
     const f = filesOf(companion);
     const out: Node[] = [];
     if (!f.pictures.length && !f.documents.length && !f.made.length) {
@@ -403,7 +408,7 @@ export function installHub(c: Companions): Hub {
       out.push(cards);
     }
     if (f.documents.length) {
-      out.push(p.group(...f.documents.map((a: Rec) => p.line(a.name))));
+      out.push(p.group(...f.documents.map((a) => p.line(a.name))));
       out.push(p.footer('Files stay on the device they were sent from.'));
     }
     const note = p.failure(r.failure);
@@ -411,7 +416,7 @@ export function installHub(c: Companions): Hub {
     return out;
   }
 
-  function madeCard(r: PageRecord, companion: Rec, file: Rec): HTMLElement {
+  function madeCard(r: PageOf<'files'>, companion: Companion, file: GeneratedFile): HTMLElement {
     const card = make('div', 'mch-file-card');
     const fetching = store.openingFiles?.has(file.id) === true;
     card.append(make('span', 'mch-file-name', file.name));
@@ -425,7 +430,7 @@ export function installHub(c: Companions): Hub {
     return card;
   }
 
-  async function fileAction(r: PageRecord, action: 'open' | 'save', file: Rec): Promise<void> {
+  async function fileAction(r: PageOf<'files'>, action: 'open' | 'save', file: GeneratedFile): Promise<void> {
     r.failure = null;
     hub.draw();
     try {
@@ -440,7 +445,7 @@ export function installHub(c: Companions): Hub {
 
   // ---- Character & role
 
-  function editRecord(companion: Rec): PageRecord & Editing & { kept: string | null } {
+  function editRecord(companion: Companion): PageOf<'edit'> {
     const role = R.Hub.role(companion.role);
     const style = typeof companion.style === 'string' && companion.style ? companion.style : null;
     return {
@@ -458,7 +463,7 @@ export function installHub(c: Companions): Hub {
     };
   }
 
-  function editPage(r: PageRecord & Editing, companion: Rec): Node[] {
+  function editPage(r: PageOf<'edit'>, companion: Companion): Node[] {
     const shown = stage(c, r, 120);
     const save = p.button(
       r.saving ? 'Saving\u2026' : 'Save changes',
@@ -486,7 +491,7 @@ export function installHub(c: Companions): Hub {
     ];
   }
 
-  async function saveProfile(r: PageRecord & Editing & Rec, companion: Rec): Promise<void> {
+  async function saveProfile(r: PageOf<'edit'>, companion: Companion): Promise<void> {
     if (r.saving || !canSave(c, r)) return;
     r.saving = true;
     r.failure = null;
@@ -509,7 +514,7 @@ export function installHub(c: Companions): Hub {
     }
   }
 
-  async function removeCompanion(r: PageRecord & Editing, companion: Rec): Promise<void> {
+  async function removeCompanion(r: PageOf<'edit'>, companion: Companion): Promise<void> {
     if (r.saving || !store.companion(companion.id)) return;
     const yes = await confirmation(c, `Delete ${companion.name}?`, 'Delete', DELETE_SENTENCE);
     // The profile dialog still stands: its pages stay away.

@@ -3,10 +3,17 @@
 // terminal it works with (stopped from its right-click menu), and the card of an email it wrote,
 // with the whole draft and Send, Open in Mail and Copy. An email card stays the same node for as
 // long as nothing it shows changes, so that words selected in it stay selected.
-import type { Companions, Rec } from './context.js';
+import type { ChatView, Companion, Companions, Entry, MenuRow, Rec } from './context.js';
+import type { AgentTask, WorkLine } from '../mac-companions-rules.js';
+import type { Draft, Receipt } from '../mac-email-rules.js';
 import { chatRow } from './rows.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What the lines keep on a view. */
+interface LinesState {
+  openTasks?: Set<string>;
+  emailCards?: Map<string, { signature: string; el: HTMLElement }>;
+}
+type ViewLike = ChatView & LinesState;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAIL_TROUBLE = 'Mail couldn\u2019t be opened with this email. Copy it instead.';
@@ -35,7 +42,7 @@ function keep(view: ViewLike): {
 } {
   if (!(view.openTasks instanceof Set)) view.openTasks = new Set<string>();
   if (!(view.emailCards instanceof Map)) view.emailCards = new Map();
-  return view as never;
+  return view as ViewLike & Required<LinesState>;
 }
 
 // ---- the task line
@@ -56,7 +63,7 @@ export function finishedSeconds(start: unknown, end: unknown): number | null {
   return end - start >= 1000 ? (end - start) / 1000 : null;
 }
 
-export function taskLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElement {
+export function taskLine(view: ViewLike, entry: Entry, companion: Companion): HTMLElement {
   const { c } = view;
   const { make, R } = c;
   const box = make('div', 'mc-task');
@@ -96,7 +103,9 @@ export function taskLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElemen
       head.append(clock);
     }
     if (finished) {
-      const took = finishedSeconds(start, task.updatedAt ?? task.updated);
+      // The task's record keeps no time of its end.
+      const ended = task as Partial<Record<'updatedAt' | 'updated', unknown>>;
+      const took = finishedSeconds(start, ended.updatedAt ?? ended.updated);
       if (took !== null) head.append(make('span', 'mc-task-clock', R.TaskLine.elapsed(took)));
       const chevron = sign(c, 'chevron', 12);
       chevron.classList.add('mc-chevron');
@@ -119,9 +128,7 @@ export function taskLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElemen
       rail.append(step);
       const result = resultOf(c, task);
       if (finished && result)
-        rail.append(
-          chatRow(view as never, `task-${entry.id}`, { id: `task-${entry.id}`, role: 'assistant', content: result }),
-        );
+        rail.append(chatRow(view, `task-${entry.id}`, { id: `task-${entry.id}`, role: 'assistant', content: result }));
       parts.push(rail);
     }
     box.replaceChildren(...parts);
@@ -137,23 +144,30 @@ export function taskLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElemen
   return box;
 }
 
-function resultOf(c: Companions, task: Rec): string {
+function resultOf(c: Companions, task: AgentTask): string {
   return String(c.R.TaskLine.readable(task.result) ?? '').trim();
 }
 
-function canReply(c: Companions, entry: Rec, companion: Rec): boolean {
+function canReply(c: Companions, entry: Entry, companion: Companion): boolean {
   return UUID.test(String(entry.id)) && c.store.canSend?.(companion.id) === true;
 }
 
-function replyTo(view: ViewLike, entry: Rec, companion: Rec): void {
+function replyTo(view: ViewLike, entry: Entry, companion: Companion): void {
   if (!canReply(view.c, entry, companion)) return;
   view.bar?.reply?.(entry);
   view.bar?.drawFooter?.(companion);
 }
 
-function taskMenu(view: ViewLike, entry: Rec, companion: Rec, task: Rec, status: string, chats: Set<string>) {
+function taskMenu(
+  view: ViewLike,
+  entry: Entry,
+  companion: Companion,
+  task: AgentTask,
+  status: string,
+  chats: Set<string>,
+) {
   const { c } = view;
-  const rows: unknown[] = [];
+  const rows: MenuRow[] = [];
   const finished = c.R.TaskLine.isFinished(status);
   if (!finished && canReply(c, entry, companion)) rows.push(['Reply', () => replyTo(view, entry, companion)]);
   const thread = typeof task.threadId === 'string' ? task.threadId : '';
@@ -179,7 +193,7 @@ function taskMenu(view: ViewLike, entry: Rec, companion: Rec, task: Rec, status:
 }
 
 // ---- the work line
-export function workMark(R: Rec, work: Rec): string | null {
+export function workMark(R: Companions['R'], work: WorkLine): string | null {
   if (R.workLineRests(work)) return null;
   // A team that waits, waits for the person: that asks for attention before it counts as at work.
   if (work.state === 'failed' || (work.kind === 'team' && work.state === 'waiting')) return 'attention';
@@ -188,7 +202,7 @@ export function workMark(R: Rec, work: Rec): string | null {
   return null;
 }
 
-export function workLine(view: ViewLike, work: Rec): HTMLElement {
+export function workLine(view: ViewLike, work: WorkLine): HTMLElement {
   const { c } = view;
   const { make, R, store } = c;
   const line = make('div', 'mc-work');
@@ -214,6 +228,8 @@ export function workLine(view: ViewLike, work: Rec): HTMLElement {
       e.preventDefault();
       e.stopPropagation();
       const id = view.id;
+      // A work line stands only in a shown conversation.
+      if (id === null) return;
       c.shell()?.menu?.(e, [
         [team ? 'Stop the team' : 'Stop', () => void store.stopLine?.(work, id), { danger: true }],
       ]);
@@ -222,7 +238,7 @@ export function workLine(view: ViewLike, work: Rec): HTMLElement {
 }
 
 // ---- email
-export function emailLine(view: ViewLike, entry: Rec): HTMLElement {
+export function emailLine(view: ViewLike, entry: Entry): HTMLElement {
   const { c } = view;
   const words: string =
     c.R.Email.WORDS?.lostLine?.(entry.text) ?? (entry.text ? `Email draft \u00b7 ${entry.text}` : 'Email draft');
@@ -241,7 +257,7 @@ function shortTime(c: Companions, at: number): string {
 }
 
 /** The card of one email draft: the node drawn before when nothing it shows changed. */
-export function emailCard(view: ViewLike, draft: Rec, companion: Rec): HTMLElement {
+export function emailCard(view: ViewLike, draft: Draft, companion: Companion): HTMLElement {
   const { c } = view;
   const { store, R } = c;
   void Promise.resolve(store.lookForMailbox?.()).catch(() => undefined);
@@ -270,9 +286,9 @@ export function emailCard(view: ViewLike, draft: Rec, companion: Rec): HTMLEleme
 
 function buildCard(
   view: ViewLike,
-  draft: Rec,
-  offer: Rec,
-  receipt: Rec | null,
+  draft: Draft,
+  offer: ReturnType<Companions['R']['Email']['actions']>,
+  receipt: Receipt | null,
   sending: boolean,
   trouble: string | null,
 ) {
@@ -346,7 +362,7 @@ function buildCard(
 }
 
 /** Hands a draft to the system's mail program; anything but a plain true leaves a sentence. */
-export async function openEmail(view: ViewLike, draft: Rec, line: HTMLElement | null = null): Promise<void> {
+export async function openEmail(view: ViewLike, draft: Draft, line: HTMLElement | null = null): Promise<void> {
   const { c } = view;
   if (line) line.textContent = '';
   let ok: unknown = false;
@@ -366,10 +382,10 @@ export async function openEmail(view: ViewLike, draft: Rec, line: HTMLElement | 
 }
 
 /** The cards of the drafts a turn made, drawn under the message that leads the turn. */
-export function emailCards(view: ViewLike, entry: Rec, companion: Rec): HTMLElement | null {
+export function emailCards(view: ViewLike, entry: Entry, companion: Companion): HTMLElement | null {
   const { c } = view;
-  const all: Rec[] = c.store.messages?.(companion.id) ?? [];
-  const drafts: Rec[] = c.store.emailsAt?.(entry, all) ?? [];
+  const all: readonly Entry[] = c.store.messages?.(companion.id) ?? [];
+  const drafts = c.store.emailsAt?.(entry, all) ?? [];
   const box = c.make('div', 'mc-emails');
   box.dataset.turn = String(entry.turnId ?? '');
   box.dataset.entry = String(entry.id);
@@ -378,15 +394,15 @@ export function emailCards(view: ViewLike, entry: Rec, companion: Rec): HTMLElem
 }
 
 /** Every draw: the cards under each message follow the store without the row being built again. */
-export function refreshEmails(view: ViewLike, companion: Rec): void {
+export function refreshEmails(view: ViewLike, companion: Companion): void {
   const { c } = view;
-  const all: Rec[] = c.store.messages?.(companion.id) ?? [];
+  const all: readonly Entry[] = c.store.messages?.(companion.id) ?? [];
   const byId = new Map(all.map((e) => [String(e.id), e]));
   const drawn = new Set<string>();
   for (const box of view.transcript?.querySelectorAll?.('.mc-emails') ?? []) {
     const entry = byId.get((box as HTMLElement).dataset.entry ?? '');
     if (!entry) continue;
-    const drafts: Rec[] = c.store.emailsAt?.(entry, all) ?? [];
+    const drafts = c.store.emailsAt?.(entry, all) ?? [];
     const cards = drafts.map((d) => {
       drawn.add(d.id);
       return emailCard(view, d, companion);
@@ -415,7 +431,7 @@ export function tickClocks(view: ViewLike): void {
 }
 
 /** The line drawn for an entry that is news of work rather than a message, or null for the plain one. */
-export function entryLine(view: ViewLike, entry: Rec, companion: Rec): HTMLElement | null {
+export function entryLine(view: ViewLike, entry: Entry, companion: Companion): HTMLElement | null {
   if (entry.work) return workLine(view, entry.work);
   if (entry.agentTask || entry.cardKind === 'task') return taskLine(view, entry, companion);
   if (entry.cardKind === 'email') {

@@ -4,6 +4,7 @@
 // dropped: whatever cannot be read goes by its name alone.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { Companions, Rec } from './context.js';
+import type { Prepared, Waiting } from '../mac-companions-rules.js';
 import { codePoints } from '../../base/text-rules.js';
 
 const STEP_MS = 30_000;
@@ -46,24 +47,40 @@ export async function jpegOf(c: Companions, bytes: Uint8Array | Blob): Promise<s
   }
 }
 
+/** The web chat client's PDF reader, as far as the words of a document's pages go. */
+interface PdfPage {
+  getTextContent(): Promise<{ items?: { str?: unknown }[] }>;
+}
+interface PdfDocument {
+  numPages: unknown;
+  getPage(n: number): Promise<PdfPage>;
+  destroy?(): unknown;
+}
+interface PdfReader {
+  getDocument(source: { data: Uint8Array }): { promise?: Promise<PdfDocument> } | Promise<PdfDocument>;
+}
 /** The words of a PDF's pages through the web chat client's reader, or null without one. */
 export async function pdfWords(c: Companions, bytes: Uint8Array): Promise<string | null> {
-  const { win, R } = c;
+  const { R, win } = c;
   if (typeof win.loadPdfJs !== 'function') return null;
-  const bounded = (work: Promise<any>, label: string): Promise<any> =>
+  const bounded = <T>(work: Promise<T>, label: string): Promise<T> =>
     typeof win.withTimeout === 'function' ? win.withTimeout(work, STEP_MS, label) : work;
   await bounded(Promise.resolve(win.loadPdfJs()), 'Loading the PDF reader');
-  const task = win.pdfjsLib.getDocument({ data: bytes.slice() });
-  const doc = await bounded(task.promise ?? task, 'Opening the PDF');
+  // The reader the web chat client loads sets it.
+  const task = (win.pdfjsLib as PdfReader).getDocument({ data: bytes.slice() });
+  const doc = await bounded(
+    ('promise' in task ? task.promise : undefined) ?? (task as Promise<PdfDocument>),
+    'Opening the PDF',
+  );
   try {
     const pages: string[] = [];
     let count = 0;
     const last = Math.min(PDF_PAGES, Number(doc.numPages) || 0);
     for (let n = 1; n <= last && count < R.Attachments.fileTextLimit; n++) {
       const page = await bounded(doc.getPage(n), 'Reading the PDF');
-      const content: Rec = await bounded(page.getTextContent(), 'Reading the PDF');
+      const content = await bounded(page.getTextContent(), 'Reading the PDF');
       const words = (content.items ?? [])
-        .map((i: Rec) => (typeof i.str === 'string' ? i.str : ''))
+        .map((i) => (typeof i.str === 'string' ? i.str : ''))
         .join(' ')
         .trim();
       pages.push(words);
@@ -82,17 +99,24 @@ export async function pdfWords(c: Companions, bytes: Uint8Array): Promise<string
 const asBytes = (v: unknown): Uint8Array | null =>
   v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
 
+/** A ready entry while it is made. */
+type Building = { -readonly [K in keyof Prepared]: Prepared[K] };
+
 /** The waiting entries made ready, in the same order and under the same ids; never fails. */
-export async function prepared(c: Companions, waiting: Rec[]): Promise<Rec[]> {
+export async function prepared(c: Companions, waiting: readonly Waiting[]): Promise<Prepared[]> {
   const { R } = c;
   const A = R.Attachments;
-  const out: Rec[] = [];
+  const out: Prepared[] = [];
   for (const w of waiting) {
     try {
       let read: Rec = { kind: 'none' };
-      if (w.path) read = (await c.call('companion-attachment', { path: w.path }).catch(() => null)) ?? { kind: 'none' };
+      if (w.path) {
+        const answer = await c.call('companion-attachment', { path: w.path }).catch(() => null);
+        // The main process answers with a record, or nothing.
+        read = (answer as Rec | null) ?? { kind: 'none' };
+      }
       if (w.isPicture) {
-        const source = w.blob ?? (read.kind === 'picture' ? asBytes(read.bytes) : null);
+        const source = (w.blob as Blob | undefined) ?? (read.kind === 'picture' ? asBytes(read.bytes) : null);
         const jpeg = source ? await jpegOf(c, source) : null;
         out.push(jpeg ? A.picture(w.id, A.pictureName(w.name), jpeg) : A.file(w.id, w.name, null));
         continue;
@@ -100,12 +124,12 @@ export async function prepared(c: Companions, waiting: Rec[]): Promise<Rec[]> {
       if (read.kind === 'pdf') {
         const bytes = asBytes(read.bytes);
         const words = bytes ? await pdfWords(c, bytes) : null;
-        const file: Rec = { ...A.file(w.id, w.name, words) };
+        const file: Building = { ...A.file(w.id, w.name, words) };
         if (bytes && bytes.length > 0 && bytes.length <= R.MAX_FILE_UPLOAD_BYTES) file.rawBytes = bytes;
         out.push(Object.freeze(file));
         continue;
       }
-      const file: Rec = { ...A.file(w.id, w.name, read.kind === 'text' ? read.text : null) };
+      const file: Building = { ...A.file(w.id, w.name, read.kind === 'text' ? read.text : null) };
       if (w.path) {
         const bytes = asBytes(await c.call('companion-attachment-bytes', { path: w.path }).catch(() => null));
         if (bytes && bytes.length > 0 && bytes.length <= R.MAX_FILE_UPLOAD_BYTES) file.rawBytes = bytes;

@@ -3,7 +3,7 @@
 // beside the rail, and the Companions' figures on their tabs of the right panel.
 import { drawOnRail, listedButton, markChosen, placeAfter, RailButtons, tellUnread } from '../../page/rail-buttons.js';
 import { followChildren, putTabMark } from '../../page/tab-marks.js';
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions } from './context.js';
 import { attr, list, uuidOf } from './context.js';
 import { View } from './view.js';
 
@@ -30,18 +30,18 @@ export function installRail(c: Companions): void {
       chosen: chosenNow,
     });
 
-  const order = (): Rec[] => {
-    const wanted: Rec[] = store.orderedCompanions();
+  const order = (): Companion[] => {
+    const wanted = store.orderedCompanions();
     if (!overRail || !railShown.length) return wanted;
     const byId = new Map(wanted.map((x) => [x.id, x]));
-    const held = railShown.map((id) => byId.get(id)).filter((x): x is Rec => !!x);
+    const held = railShown.map((id) => byId.get(id)).filter((x): x is Companion => !!x);
     return [...held, ...wanted.filter((x) => !railShown.includes(x.id))];
   };
 
   const buttons = new RailButtons((id) => ({ el: companionButton(id), drawn: '' }));
 
   /** One Companion's button: its name and status, its unread dot and its figure, moving while it works. */
-  const drawButton = (entry: { el: HTMLButtonElement; drawn: string }, companion: Rec, chosen: boolean) => {
+  const drawButton = (entry: { el: HTMLButtonElement; drawn: string }, companion: Companion, chosen: boolean) => {
     const b = entry.el;
     const status = store.statusLine(companion);
     const unread = store.unreadCount(companion.id);

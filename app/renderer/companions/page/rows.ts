@@ -2,11 +2,13 @@
 // muted at the left, the reader's and a teammate's tinted at the right), quiet lines, the quote
 // that leads back to the message answered, pictures and file rows, and the message menu with its
 // confirmation before a delete. Words are drawn by the web chat client's renderer as text.
-import type { Companions, Rec } from './context.js';
+import type { ChatView, Companion, Companions, Entry, MenuRow, Rec, RowView } from './context.js';
+import type { EntryAttachment, GeneratedFile } from '../mac-companions-rules.js';
+import type { RGB } from '../companion-style.js';
 import { fileRow } from './files.js';
 import { foldSent } from '../../chat/page/sent-fold.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null; isPanel: boolean; viewer: string };
+type ViewLike = ChatView;
 
 const DAY = 86_400_000;
 const MAX_FILE_ROWS = 4;
@@ -18,7 +20,7 @@ const sameDay = (a: number, b: number) => {
 };
 
 /** The day heading above an entry, or null when the drawn entry before it fell on the same day. */
-export function dayLabel(entry: Rec, before: Rec | null, now: number, locale: string): string | null {
+export function dayLabel(entry: Entry, before: Entry | null, now: number, locale: string): string | null {
   if (typeof entry.date !== 'number') return null;
   if (before && typeof before.date === 'number' && sameDay(before.date, entry.date)) return null;
   if (sameDay(entry.date, now)) return 'Today';
@@ -31,7 +33,7 @@ export function dayLabel(entry: Rec, before: Rec | null, now: number, locale: st
 }
 
 /** Who a message comes from, for a quote. */
-export function speaker(c: Companions, entry: Rec, companion: Rec): string {
+export function speaker(c: Companions, entry: Entry, companion: Companion): string {
   if (entry.author?.kind === 'reader') return 'You';
   if (entry.author?.kind === 'companion') return companion.name;
   const sender = entry.author?.sender ?? {};
@@ -39,14 +41,13 @@ export function speaker(c: Companions, entry: Rec, companion: Rec): string {
   return known?.name ?? sender.name ?? 'Companion';
 }
 
-const rgb = (c: Companions, v: readonly number[]) =>
-  c.R.css?.(v) ?? `rgb(${v.map((x) => Math.round(x * 255)).join(' ')})`;
+const rgb = (c: Companions, v: RGB) => c.R.css?.(v) ?? `rgb(${v.map((x) => Math.round(x * 255)).join(' ')})`;
 
 /** What a row is built from: when none of it changed the row stays as it is. */
-export function rowSignature(c: Companions, entry: Rec, companion: Rec, quoted: Rec | null): string {
-  const sender = entry.author?.sender;
+export function rowSignature(c: Companions, entry: Entry, companion: Companion, quoted: Entry | null): string {
+  const sender = entry.author.kind === 'teammate' ? entry.author.sender : undefined;
   const known = sender?.id ? c.store.companion(sender.id) : null;
-  const sent = entry.attachments.map((a: Rec) => !a.pictureId && c.store.hasSentFile?.(companion.id, a.name) === true);
+  const sent = entry.attachments.map((a) => !a.pictureId && c.store.hasSentFile?.(companion.id, a.name) === true);
   return JSON.stringify([
     entry.author,
     entry.tone,
@@ -59,7 +60,7 @@ export function rowSignature(c: Companions, entry: Rec, companion: Rec, quoted: 
     known ? [known.name, known.color, known.character, known.style] : null,
     quoted ? [speaker(c, quoted, companion), c.R.shownReplySummary(quoted), c.R.quotePictureId?.(quoted)] : null,
     entry.cardKind,
-    (c.store.files?.(entry) ?? []).map((f: Rec) => [f.id, f.name, f.size]),
+    (c.store.files?.(entry) ?? []).map((f) => [f.id, f.name, f.size]),
     entry.agentTask,
     entry.work,
     c.lineMark?.(entry, companion) ?? null,
@@ -67,7 +68,7 @@ export function rowSignature(c: Companions, entry: Rec, companion: Rec, quoted: 
 }
 
 /** The words of one message drawn by the web chat client's renderer, from a chat of its own. */
-export function chatRow(view: ViewLike, key: string, record: Rec): HTMLElement {
+export function chatRow(view: RowView, key: string, record: Rec): HTMLElement {
   const win = view.c.win;
   const chat = {
     id: `companion:${view.viewer}:${key}`,
@@ -85,7 +86,7 @@ export function chatRow(view: ViewLike, key: string, record: Rec): HTMLElement {
 }
 
 /** A row of one entry. */
-export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: Rec | null): HTMLElement {
+export function messageRow(view: ViewLike, entry: Entry, companion: Companion, quoted: Entry | null): HTMLElement {
   const { c } = view;
   const { make, R } = c;
   const own = entry.author?.kind !== 'companion';
@@ -101,7 +102,7 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
     !!entry.work ||
     entry.cardKind === 'email';
   if (own) {
-    const sender = entry.author?.sender;
+    const sender = entry.author.kind === 'teammate' ? entry.author.sender : undefined;
     const known = sender?.id ? c.store.companion(sender.id) : null;
     const colour = entry.author?.kind === 'reader' ? companion.color : (known?.color ?? sender?.color ?? 'pearl');
     const style = R.styleOf?.(entry.author?.kind === 'reader' ? companion : known);
@@ -154,7 +155,7 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
     const extras = quiet ? null : c.entryExtras?.(view, entry, companion);
     if (extras) row.append(extras);
     if (media.files.length) row.append(fileCards(view, media.files));
-    appendMedia(view, row, { files: [], attachments: media.attachments }, companion);
+    appendMedia(view, row, { attachments: media.attachments }, companion);
   }
   row.addEventListener('contextmenu', (e) => messageMenu(view, e, entry, companion));
   // Reached by the arrow keys from the transcript; the menu key opens the message menu here.
@@ -162,15 +163,20 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
   return row;
 }
 
-function appendMedia(view: ViewLike, row: HTMLElement, media: Rec, companion: Rec): void {
-  const pictures = media.attachments.filter((a: Rec) => a.pictureId);
-  const named = media.attachments.filter((a: Rec) => !a.pictureId);
+function appendMedia(
+  view: ViewLike,
+  row: HTMLElement,
+  media: { attachments: readonly EntryAttachment[] },
+  companion: Companion,
+): void {
+  const pictures = media.attachments.filter((a) => a.pictureId);
+  const named = media.attachments.filter((a) => !a.pictureId);
   if (pictures.length) row.append(pictureRow(view, pictures));
   if (named.length) row.append(fileRows(view, named, companion));
 }
 
 // ---- quotes
-function quote(view: ViewLike, quoted: Rec, companion: Rec, own: boolean): HTMLElement {
+function quote(view: ViewLike, quoted: Entry, companion: Companion, own: boolean): HTMLElement {
   const { c } = view;
   const who = speaker(c, quoted, companion);
   const summary = c.R.shownReplySummary(quoted);
@@ -189,7 +195,7 @@ function quote(view: ViewLike, quoted: Rec, companion: Rec, own: boolean): HTMLE
   });
   return b;
 }
-function quoteBubble(view: ViewLike, quoted: Rec, companion: Rec, own: boolean): HTMLElement {
+function quoteBubble(view: ViewLike, quoted: Entry, companion: Companion, own: boolean): HTMLElement {
   const bubble = view.c.make('div', `mc-bubble quote-only ${own ? 'own' : 'theirs'}`);
   bubble.append(quote(view, quoted, companion, own));
   return bubble;
@@ -215,7 +221,7 @@ export function pictureAddress(c: Companions, id: string, bytes: Uint8Array): st
   return url;
 }
 
-export function thumbnail(c: Companions, id: string, side: number): HTMLElement {
+export function thumbnail(c: Companions, id: string | null, side: number): HTMLElement {
   const box = c.make('span', 'mc-thumb');
   box.setAttribute('role', 'img');
   box.setAttribute('aria-label', 'Photo');
@@ -225,7 +231,8 @@ export function thumbnail(c: Companions, id: string, side: number): HTMLElement 
   const era = c.store.generation;
   c.store.picture(id).then(
     (bytes: Uint8Array | null) => {
-      if (!bytes || c.store.generation !== era) return;
+      // Bytes come only for a picture's id.
+      if (!bytes || id === null || c.store.generation !== era) return;
       box.style.backgroundImage = `url("${pictureAddress(c, id, bytes)}")`;
     },
     () => undefined,
@@ -233,7 +240,7 @@ export function thumbnail(c: Companions, id: string, side: number): HTMLElement 
   return box;
 }
 
-function pictureRow(view: ViewLike, pictures: Rec[]): HTMLElement {
+function pictureRow(view: ViewLike, pictures: EntryAttachment[]): HTMLElement {
   const { c } = view;
   const look = c.R.PictureLook;
   const shown = pictures.slice(0, look.maximumShown);
@@ -247,7 +254,7 @@ function pictureRow(view: ViewLike, pictures: Rec[]): HTMLElement {
   return row;
 }
 
-function picturePlace(c: Companions, a: Rec, side: number, most: [number, number] | null): HTMLElement {
+function picturePlace(c: Companions, a: EntryAttachment, side: number, most: [number, number] | null): HTMLElement {
   const look = c.R.PictureLook;
   const place = c.make('div', 'mc-picture loading') as HTMLElement & { askAgain?: () => void };
   const size = look.placeholder(side);
@@ -271,7 +278,8 @@ function picturePlace(c: Companions, a: Rec, side: number, most: [number, number
       async (bytes: Uint8Array | null) => {
         asking = false;
         if (c.store.generation !== era) return;
-        if (!bytes) return missing();
+        // Bytes come only for a picture's id.
+        if (!bytes || a.pictureId === null) return missing();
         const url = pictureAddress(c, a.pictureId, bytes);
         const img = c.doc.createElement('img');
         img.alt = '';
@@ -316,7 +324,7 @@ function glyphOf(c: Companions, name: string): string {
   return 'file';
 }
 
-function fileRows(view: ViewLike, named: Rec[], companion: Rec): HTMLElement {
+function fileRows(view: ViewLike, named: EntryAttachment[], companion: Companion): HTMLElement {
   const { c } = view;
   const box = c.make('div', 'mc-files');
   box.setAttribute('aria-label', `Attached: ${named.map((a) => a.name).join(', ')}`);
@@ -343,7 +351,7 @@ function fileRows(view: ViewLike, named: Rec[], companion: Rec): HTMLElement {
 }
 
 /** The cards of files a Companion made: a click opens, a right click offers Open and Save As…. */
-function fileCards(view: ViewLike, files: Rec[]): HTMLElement {
+function fileCards(view: ViewLike, files: readonly GeneratedFile[]): HTMLElement {
   const { c } = view;
   const box = c.make('div', 'mc-file-cards');
   for (const file of files) {
@@ -370,7 +378,7 @@ function fileCards(view: ViewLike, files: Rec[]): HTMLElement {
   return box;
 }
 
-async function fileAction(view: ViewLike, action: 'open' | 'save', file: Rec): Promise<void> {
+async function fileAction(view: ViewLike, action: 'open' | 'save', file: GeneratedFile): Promise<void> {
   const { c } = view;
   const id = view.id;
   try {
@@ -412,10 +420,10 @@ function readAloud(c: Companions, id: string, words: string): void {
   synth.speak(utterance);
 }
 
-export function messageMenu(view: ViewLike, e: MouseEvent, entry: Rec, companion: Rec): void {
+export function messageMenu(view: ViewLike, e: MouseEvent, entry: Entry, companion: Companion): void {
   const { c } = view;
   const { store } = c;
-  const rows: unknown[] = [];
+  const rows: MenuRow[] = [];
   const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(entry.id);
   if (entry.tone === 'message' && uuid && store.canSend(companion.id))
     rows.push(['Reply', () => view.bar.reply(entry)]);
@@ -458,7 +466,7 @@ export async function confirmation(c: Companions, title: string, label: string, 
   }
 }
 
-export async function askToDelete(view: ViewLike, entry: Rec, id: string): Promise<void> {
+export async function askToDelete(view: ViewLike, entry: Entry, id: string): Promise<void> {
   const { c } = view;
   if (!(await confirmation(c, 'Delete this message on all your devices?', 'Delete'))) return;
   if (view.bar.replyingTo?.id === entry.id) view.bar.reply(null);

@@ -3,7 +3,10 @@
 // that the web chat client signed in, the switch that hides the Companions, the page, the card and
 // the tabs kept current after every change, and the window object `torvaMacCompanions`.
 import { HIDDEN_KEY, identityOf, isRecord, isText, list, makeCompanions, makeTransport, uuidOf } from './context.js';
-import type { Companions, Rec, Win } from './context.js';
+import type { Companion, CompanionFigures, Companions, Rec, StoreOptions, Win } from './context.js';
+import type { CompanionStore } from '../companion-store.js';
+import type * as Rules from '../mac-companions-rules.js';
+import type { GeneratedFile } from '../mac-companions-rules.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
 import {
@@ -30,8 +33,8 @@ const ORIGIN = 'torva://app';
 
 export function startCompanions(
   win: Win,
-  moduleValue: { Store: new (o: Rec) => Rec; character: unknown; characterOf: unknown; startSprites: () => void },
-  R: Rec,
+  moduleValue: CompanionFigures & { Store: new (o: StoreOptions) => CompanionStore },
+  R: typeof Rules,
 ): Companions | null {
   const ws = win.torvaWorkspace;
   const client = win;
@@ -73,7 +76,7 @@ export function startCompanions(
   }
 
   // ---- new messages
-  store.onNewMessage = (companion: Rec, words: string, open: boolean) => {
+  store.onNewMessage = (companion: Companion, words: string, open: boolean) => {
     const front = open && c.shownId === companion.id && c.shell()?.getSection?.() === 'companion';
     return call('notify-companion', { companion: companion.id, name: companion.name, text: words, front }).catch(
       () => undefined,
@@ -94,8 +97,8 @@ export function startCompanions(
       cache('keepLook', { value, bytes, account }),
   });
   store.keepFiles({
-    has: (file: Rec) => call('companion-file', { action: 'has', id: file.id, name: file.name }),
-    write: (file: Rec, bytes: Uint8Array) =>
+    has: (file: GeneratedFile) => call('companion-file', { action: 'has', id: file.id, name: file.name }),
+    write: (file: GeneratedFile, bytes: Uint8Array) =>
       call('companion-file', { action: 'write', id: file.id, name: file.name, bytes }),
     forget: () => call('companion-file', { action: 'forget' }).catch(() => undefined),
   });
@@ -152,7 +155,7 @@ export function startCompanions(
     else if (m.type === 'notification-open' && m.kind === 'companion') c.open(m.companion);
   });
   const names = () => win.TorvaMacTranscript?.CompanionNames ?? win.TorvaMacState?.CompanionNames;
-  const rememberNames = (items: Rec[]) => {
+  const rememberNames = (items: readonly { id?: unknown; name?: unknown }[]) => {
     try {
       names()?.remember?.(items.map((item) => ({ id: item.id, name: item.name })));
     } catch {
@@ -307,7 +310,7 @@ export function startCompanions(
     });
   };
   c.drawNow = () => {
-    const companions: Rec[] = store.companions ?? [];
+    const companions: readonly Companion[] = store.companions ?? [];
     rememberNames(companions);
     c.drawRail();
     if (section() === 'companion' && c.shownId && !store.companion(c.shownId)) {
@@ -401,8 +404,8 @@ export function startCompanions(
       waitingTile: (item: Rec, o?: WaitingOptions) => waitingTile(c, item, o),
       look: ATTACHMENT_LOOK,
     },
-    character: (kind: unknown, colour: unknown, size: number) => (moduleValue.character as any)(kind, colour, size),
-    figure: (companion: unknown, size: number) => (moduleValue.characterOf as any)(companion, size),
+    character: (kind: unknown, colour: unknown, size: number) => moduleValue.character(kind, colour, size),
+    figure: (companion: unknown, size: number) => moduleValue.characterOf(companion, size),
     views: c.views,
   };
   store.setAppActive(doc.visibilityState === 'visible');

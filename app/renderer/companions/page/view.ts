@@ -2,7 +2,7 @@
 // a Companion tab of the right panel, or the card beside the rail. The header (figure and name)
 // lies over the transcript; the footer holds the message bar. The view keeps no entries of its
 // own: every draw lays the store's conversation out again, keeping rows whose signature held.
-import type { Companions, Rec } from './context.js';
+import type { Companion, Companions, Entry, Rec } from './context.js';
 import { attr } from './context.js';
 import { makeComposer, type Composer } from './composer.js';
 import { messageLog } from '../../page/row-steps.js';
@@ -59,8 +59,8 @@ export class View {
   readonly bar: Composer;
   private headerKey = '';
   private sizes: ResizeObserver | null = null;
-  private overlay: Rec | null = null;
-  private backdrop: Rec | null = null;
+  private overlay: { lay?(): void; close?(): void } | null = null;
+  private backdrop: { update?(): void; close?(): void } | null = null;
 
   constructor(c: Companions, kind: ViewKind) {
     this.c = c;
@@ -180,7 +180,8 @@ export class View {
   }
 
   askForMissing(): void {
-    for (const el of this.transcript.querySelectorAll<HTMLElement>('.mc-picture.missing')) (el as Rec).askAgain?.();
+    for (const el of this.transcript.querySelectorAll<HTMLElement>('.mc-picture.missing'))
+      (el as HTMLElement & { askAgain?: () => void }).askAgain?.();
   }
 
   report(): void {
@@ -267,7 +268,7 @@ export class View {
     this.watch();
   }
 
-  drawHeader(companion: Rec): void {
+  drawHeader(companion: Companion): void {
     const { c } = this;
     const { R, store } = c;
     const working = store.isWorking(companion.id) === true;
@@ -307,10 +308,10 @@ export class View {
     c.figures.startSprites?.();
   }
 
-  drawTranscript(companion: Rec): void {
+  drawTranscript(companion: Companion): void {
     const { c } = this;
     const { store, make } = c;
-    const all: Rec[] = store.messages(companion.id) ?? [];
+    const all: readonly Entry[] = store.messages(companion.id) ?? [];
     const drawn = this.visibleLimit > 0 ? all.slice(-this.visibleLimit) : [];
     const wanted: HTMLElement[] = [];
     const seen = new Set<string>();
@@ -339,7 +340,7 @@ export class View {
       );
     const newBefore = store.newLineBefore?.(companion.id) ?? null;
     const now = Date.now();
-    let before: Rec | null = null;
+    let before: Entry | null = null;
     drawn.forEach((entry, i) => {
       const first = i === 0;
       if (entry.id === newBefore)
@@ -366,7 +367,7 @@ export class View {
           },
           first ? 4 : 30,
         );
-      const side = (e: Rec | null) => (e ? e.author.kind : '');
+      const side = (e: Entry | null) => (e ? e.author.kind : '');
       const gap = label ? 14 : first ? 6 : side(entry) === side(before) ? 6 : 14;
       const card = c.cardInstead?.(this, companion, entry, all);
       if (card) {
@@ -426,7 +427,7 @@ export class View {
   }
 
   /** The turns behind file cards without files and behind email cards are read, whenever that list changes. */
-  private readCardTurns(companion: Rec, all: Rec[]): void {
+  private readCardTurns(companion: Companion, all: readonly Entry[]): void {
     const turns = all
       .filter((e) => e.turnId && ((e.cardKind === 'file' && !e.files?.length) || e.carriesEmail))
       .map((e) => String(e.turnId))
@@ -436,7 +437,7 @@ export class View {
     if (turns) void Promise.resolve(this.c.store.resolveFiles?.(companion.id)).catch(() => undefined);
   }
 
-  private suggest(companion: Rec, all: Rec[]): void {
+  private suggest(companion: Companion, all: readonly Entry[]): void {
     const { store, win } = this.c;
     const mark = `${all[all.length - 1]?.id ?? ''}${store.isWorking(companion.id) ? '|working' : ''}`;
     if (mark === this.suggestionMark) return;
@@ -465,7 +466,7 @@ export class View {
   /** Brings an entry into view and lights it; an entry further back draws more first. */
   revealQuote(entryId: string): void {
     if (!this.id) return;
-    const all: Rec[] = this.c.store.messages(this.id) ?? [];
+    const all: readonly Entry[] = this.c.store.messages(this.id) ?? [];
     const at = all.findIndex((e) => e.id === entryId);
     if (at < 0) return;
     this.followsEnd = false;

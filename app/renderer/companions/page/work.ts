@@ -2,14 +2,20 @@
 // arrive, with the email drafts it wrote under them and, under the one turn that owns it, one quiet
 // line with the Companion's moving figure that says what it is doing. The lines of tasks, work
 // and emails are drawn here for the conversation's rows, and their clocks move every second.
-import type { Companions, Rec } from './context.js';
+import type { ChatView, Companion, Companions, Entry, LiveCard, Turn } from './context.js';
+import type { Draft } from '../mac-email-rules.js';
 import { chatRow } from './rows.js';
 import { emailCard, emailCards, entryLine, refreshEmails, tickClocks } from './lines.js';
-import { browserRow, computerRow } from './browser.js';
+import { browserRow, computerRow, type BrowserState } from './browser.js';
 import { makeBrowserWindow } from './browser-window.js';
 import { installFind } from './find.js';
 
-type ViewLike = Rec & { c: Companions; id: string | null };
+/** What the live rows keep on a view. */
+interface WorkState {
+  liveKept?: Map<string, LiveRow>;
+  anchorMark?: { all: readonly Entry[]; started: unknown; anchor: string | null };
+}
+type ViewLike = ChatView & BrowserState & WorkState;
 
 interface LiveRow {
   el: HTMLElement;
@@ -28,7 +34,13 @@ function kept(view: ViewLike): Map<string, LiveRow> {
 }
 
 /** The row of an answer under way, changed only where it differs from what it showed. */
-export function liveRow(view: ViewLike, turn: Rec, companion: Rec, drafts: Rec[], showsLine: boolean): HTMLElement {
+export function liveRow(
+  view: ViewLike,
+  turn: Turn,
+  companion: Companion,
+  drafts: readonly Draft[],
+  showsLine: boolean,
+): HTMLElement {
   const { c } = view;
   const { make, R } = c;
   const rows = kept(view);
@@ -57,13 +69,13 @@ export function liveRow(view: ViewLike, turn: Rec, companion: Rec, drafts: Rec[]
       row.bubble = null;
     } else if (!row.bubble) {
       const bubble = make('div', 'mc-bubble theirs');
-      bubble.append(chatRow(view as never, `turn-${turn.id}`, record));
+      bubble.append(chatRow(view, `turn-${turn.id}`, record));
       row.stack.prepend(bubble);
       row.bubble = bubble;
     } else {
       const msg = row.bubble.firstElementChild as HTMLElement | null;
       if (msg && typeof c.win.syncAssistantEl === 'function') c.win.syncAssistantEl(msg, record);
-      else row.bubble.replaceChildren(chatRow(view as never, `turn-${turn.id}`, record));
+      else row.bubble.replaceChildren(chatRow(view, `turn-${turn.id}`, record));
     }
     row.bubble?.classList.toggle('hugs', !!words && R.BubbleLook?.hugs?.(words) === true);
     row.words = words;
@@ -129,17 +141,17 @@ export function liveRow(view: ViewLike, turn: Rec, companion: Rec, drafts: Rec[]
 }
 
 /** The rows that follow the conversation's entries: its answers under way, oldest first. */
-export function liveRows(view: ViewLike, companion: Rec, drawnCount: number) {
+export function liveRows(view: ViewLike, companion: Companion, drawnCount: number) {
   const { c } = view;
   const { R, store } = c;
   view.tick ??= () => tickClocks(view);
   refreshEmails(view, companion);
-  const turns: Rec[] = (store.liveTurns?.(companion.id) ?? []).filter((t: Rec) => !String(t.id).startsWith('browser:'));
+  const turns = (store.liveTurns?.(companion.id) ?? []).filter((t) => !String(t.id).startsWith('browser:'));
   const owner = R.activityLineTurn(turns);
-  const all: Rec[] = store.messages?.(companion.id) ?? [];
-  const pending = new Map<string, Rec[]>();
+  const all: readonly Entry[] = store.messages?.(companion.id) ?? [];
+  const pending = new Map<string, readonly Draft[]>();
   for (const p of store.pendingEmails?.(companion.id, all) ?? []) pending.set(String(p.turn).toLowerCase(), p.drafts);
-  const wanted: { turn: Rec; drafts: Rec[]; line: boolean }[] = [];
+  const wanted: { turn: Turn; drafts: readonly Draft[]; line: boolean }[] = [];
   for (const turn of turns) {
     const drafts = pending.get(String(turn.id).toLowerCase()) ?? [];
     if (R.hasVisibleWords(turn) || drafts.length) wanted.push({ turn, drafts, line: turn === owner });
@@ -193,8 +205,8 @@ function browserKey(view: ViewLike, el: HTMLElement): string {
 }
 
 /** The entry the live browser card stands in for: the newest browser card from about when it began. */
-function anchorOf(view: ViewLike, all: Rec[], card: Rec): string | null {
-  const mark = view.anchorMark as { all: Rec[]; started: unknown; anchor: string | null } | undefined;
+function anchorOf(view: ViewLike, all: readonly Entry[], card: LiveCard): string | null {
+  const mark = view.anchorMark;
   if (mark && mark.all === all && mark.started === card.started) return mark.anchor;
   const anchor: string | null = view.c.R.browserCardAnchor?.(all, card.started ?? null) ?? null;
   view.anchorMark = { all, started: card.started, anchor };
@@ -203,17 +215,17 @@ function anchorOf(view: ViewLike, all: Rec[], card: Rec): string | null {
 
 /** Plugs the lines and the live rows into the window's views. */
 export function installWork(c: Companions): void {
-  c.entryLine = (view: ViewLike, entry: Rec, companion: Rec) => entryLine(view, entry, companion);
-  c.entryExtras = (view: ViewLike, entry: Rec, companion: Rec) =>
+  c.entryLine = (view: ViewLike, entry: Entry, companion: Companion) => entryLine(view, entry, companion);
+  c.entryExtras = (view: ViewLike, entry: Entry, companion: Companion) =>
     entry.cardKind === 'email' ? null : emailCards(view, entry, companion);
-  c.lineMark = (entry: Rec, companion: Rec) => [
+  c.lineMark = (entry: Entry, companion: Companion) => [
     entry.work ? c.store.stoppingLines?.has?.(entry.work.id) === true : null,
     entry.turnId && entry.author?.kind !== 'reader'
       ? (c.store.emailsAt?.(entry, c.store.messages?.(companion.id) ?? []) ?? []).length > 0
       : false,
   ];
-  c.liveRows = (view: ViewLike, companion: Rec, drawnCount: number) => liveRows(view, companion, drawnCount);
-  c.cardInstead = (view: ViewLike, companion: Rec, entry: Rec, all: Rec[]) => {
+  c.liveRows = (view: ViewLike, companion: Companion, drawnCount: number) => liveRows(view, companion, drawnCount);
+  c.cardInstead = (view: ViewLike, companion: Companion, entry: Entry, all: readonly Entry[]) => {
     const card = c.store.liveBrowserCard?.(companion.id) ?? null;
     if (!card || anchorOf(view, all, card) !== entry.id) return null;
     const el = browserRow(view, card, companion);

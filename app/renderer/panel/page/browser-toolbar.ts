@@ -2,6 +2,8 @@
 // mark, the downloads button with its ring, the outline of a page still loading, the find bar,
 // and the browser's keys while the focus is in the panel's chrome.
 import type { Desktop } from '../../window/page/context.js';
+import type { LoadRecord } from '../mac-browser-load.js';
+import type { PanelTab } from '../panel-records.js';
 
 export const BROWSER_WORDS = Object.freeze({
   back: 'Browser back',
@@ -19,6 +21,13 @@ export const BROWSER_WORDS = Object.freeze({
   again: 'Try Again',
 });
 
+/** A download as the main process lists it; only what the ring counts is read here. */
+interface DownloadSeen {
+  state?: unknown;
+  received?: unknown;
+  total?: unknown;
+}
+
 /** The longest keys typed ahead of the address field are held for it, in ms. */
 const ADDRESS_HOLD_MS = 2000;
 
@@ -35,7 +44,7 @@ export function installBrowserToolbar(d: Desktop): void {
     forwardButton: HTMLButtonElement,
     downloads: HTMLButtonElement,
     form: HTMLFormElement;
-  let downloadsList: any[] = [];
+  let downloadsList: (DownloadSeen | null)[] = [];
 
   const build = () => {
     bar = d.make('div', 'dt-browser-bar');
@@ -83,7 +92,7 @@ export function installBrowserToolbar(d: Desktop): void {
     bar.append(group, form, downloads);
   };
 
-  d.renderBrowserToolbar = (tab: Record<string, any>) => {
+  d.renderBrowserToolbar = (tab: PanelTab) => {
     if (!bar || !bar.isConnected) {
       build();
       head.replaceChildren(bar!);
@@ -102,7 +111,7 @@ export function installBrowserToolbar(d: Desktop): void {
     renderDownloadProgress();
   };
 
-  const drawZoom = (tab: Record<string, any>) => {
+  const drawZoom = (tab: PanelTab) => {
     const label = keys()?.zoomLabel(tab.zoom) ?? '';
     let b = form.querySelector<HTMLButtonElement>('#desktop-zoom');
     if (!label) {
@@ -124,9 +133,9 @@ export function installBrowserToolbar(d: Desktop): void {
   };
 
   let fillEl: HTMLElement | null = null;
-  let fillRecord: any = null;
+  let fillRecord: LoadRecord | null = null;
   let animating = false;
-  const drawFill = (tab: Record<string, any>) => {
+  const drawFill = (tab: PanelTab) => {
     const record = tab.load && typeof tab.load === 'object' ? tab.load : null;
     if (!record) {
       fillEl?.remove();
@@ -169,7 +178,7 @@ export function installBrowserToolbar(d: Desktop): void {
     if (!downloads) return;
     downloads.replaceChildren(d.icon('download'));
     downloads.title = BROWSER_WORDS.downloads;
-    const going = downloadsList.filter((x) => x?.state === 'inProgress');
+    const going = downloadsList.filter((x): x is DownloadSeen => x?.state === 'inProgress');
     if (!going.length) return;
     const total = going.reduce((n, x) => n + (Number(x.total) || 0), 0);
     const got = going.reduce((n, x) => n + (Number(x.received) || 0), 0);
@@ -184,7 +193,7 @@ export function installBrowserToolbar(d: Desktop): void {
     renderDownloadProgress();
   };
 
-  d.updateLoading = (tab: Record<string, any>) => {
+  d.updateLoading = (tab: PanelTab) => {
     if (!tab.url || tab.url === 'about:blank' || content.querySelector('.dt-start')) return;
     let error = content.querySelector<HTMLElement>('.dt-page-error');
     let outline = content.querySelector<HTMLElement>('.dt-page-outline');

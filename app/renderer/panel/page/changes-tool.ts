@@ -2,7 +2,9 @@
 // (the working changes, or against another branch) and one file's diff with its line numbers.
 // A `changes` tab embeds it; the Environment card shows the same review in a sheet.
 import type { Desktop } from '../../window/page/context.js';
+import type { ReviewOptions } from './panel-parts.js';
 import { emptiesOnEscape, filterField, reachableRows, tabStop, walkFromFilter } from './files-tool.js';
+import type { DiffLine } from '../../state/attachments.js';
 
 export const CHANGES_WORDS = Object.freeze({
   title: 'Changes',
@@ -70,13 +72,30 @@ export function gutter(oldNumber: number | null, newNumber: number | null): stri
   return `${place(oldNumber)} ${place(newNumber)}  `;
 }
 
-export interface ReviewOptions {
-  embedded: boolean;
-  compare?: string | null;
-  onCompare?(branch: string | null): void;
-  /** Told at a refresh, with the folder's state as the refresh reads it, so nobody reads it twice. */
-  onRefresh?(read: Promise<unknown>): void;
-  onDone?(): void;
+/** The repository's state as `changes` answers it beside the files. */
+interface RepositoryState {
+  name?: string;
+  branch?: string;
+  branches?: string[];
+  error?: string;
+}
+
+/** A changed file as `changes` lists it: `title` is what happened to it, in Git's words. */
+interface ChangedFile {
+  path: string;
+  status?: unknown;
+  title?: string;
+}
+
+interface ChangesAnswer {
+  environment?: RepositoryState | null;
+  files?: ChangedFile[];
+  error?: unknown;
+}
+
+interface DiffAnswer {
+  text?: unknown;
+  exists?: unknown;
 }
 
 export function installChanges(d: Desktop): void {
@@ -97,13 +116,13 @@ export function installChanges(d: Desktop): void {
 
   d.changesReview = (o: ReviewOptions) => {
     let compare: string | null = o.compare ?? null;
-    let snapshot: any = null;
-    let files: any[] = [];
+    let snapshot: RepositoryState | null = null;
+    let files: ChangedFile[] = [];
     let selected: string | null = null;
     let filter = '';
     let diffText = '';
     // The lines of the diff shown, and how many of them have rows.
-    let diffLines: any[] = [];
+    let diffLines: DiffLine[] = [];
     let diffDrawn = 0;
     let exists = false;
     let problem = '';
@@ -174,15 +193,15 @@ export function installChanges(d: Desktop): void {
     root.append(head, body);
 
     const file = () => files.find((f) => f.path === selected) ?? null;
-    const matches = (f: any) => String(f.path).toLowerCase().includes(filter.toLowerCase());
+    const matches = (f: ChangedFile) => String(f.path).toLowerCase().includes(filter.toLowerCase());
     // The files last read; their rows are made as they come into the list and kept until the next
     // reading, so a key in the filter puts back the rows it has. A list of thousands draws its
     // first matches and the next as it is scrolled or walked to its end.
-    let drawn: any[] | null = null;
-    let rowOf = new Map<any, HTMLElement>();
-    let shownFiles: any[] = [];
+    let drawn: ChangedFile[] | null = null;
+    let rowOf = new Map<ChangedFile, HTMLElement>();
+    let shownFiles: ChangedFile[] = [];
     let room = LIST_PAGE;
-    const rowFor = (f: any) => {
+    const rowFor = (f: ChangedFile) => {
       let row = rowOf.get(f);
       if (!row) {
         row = fileRow(f);
@@ -192,7 +211,7 @@ export function installChanges(d: Desktop): void {
     };
     const rowEls = () => [...list.children].filter((r): r is HTMLElement => r.matches('.dt-review-row'));
 
-    const fileRow = (f: any) => {
+    const fileRow = (f: ChangedFile) => {
       const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
       row.type = 'button';
       row.tabIndex = -1;
@@ -270,7 +289,7 @@ export function installChanges(d: Desktop): void {
         room = LIST_PAGE;
       }
       const matched = files.filter(matches);
-      const any = matched.length > 0;
+      const some = matched.length > 0;
       // The chosen file's row is drawn however far down it lies.
       const chosenAt = matched.findIndex((f) => f.path === selected);
       shownFiles = matched.slice(0, Math.max(room, chosenAt + 1));
@@ -285,7 +304,7 @@ export function installChanges(d: Desktop): void {
       if (held !== undefined && !list.contains(doc.activeElement)) chosenRowOf(held)?.focus();
       settleStop();
       // A folder that is not (or no longer) a repository says so rather than that nothing changed.
-      if (!listing && !problem && !any)
+      if (!listing && !problem && !some)
         stateLine.append(
           d.make('span', '', files.length ? CHANGES_WORDS.noMatch : snapshot?.error || CHANGES_WORDS.none),
         );
@@ -378,7 +397,7 @@ export function installChanges(d: Desktop): void {
       drawDetail();
       const f = file();
       if (!f) return;
-      let answer: any;
+      let answer: DiffAnswer | null;
       try {
         answer = await d.bridge.call('change-diff', { path: f.path, status: f.status, compare });
       } catch (error) {
@@ -392,14 +411,14 @@ export function installChanges(d: Desktop): void {
     };
 
     /** The newest `changes` asked for. */
-    let listed: Promise<any> = Promise.resolve(null);
+    let listed: Promise<ChangesAnswer | null> = Promise.resolve(null);
     const load = async (): Promise<void> => {
       const n = ++listCount;
       listing = true;
       problem = '';
       drawList();
       drawDetail();
-      let answer: any;
+      let answer: ChangesAnswer | null;
       try {
         listed = d.bridge.call('changes', { compare });
         answer = await listed;
@@ -466,8 +485,9 @@ export function installChanges(d: Desktop): void {
       );
     };
     compareButton.addEventListener('click', () => {
-      if (!snapshot) return;
-      const branches: string[] = (snapshot.branches ?? []).filter((b: string) => b !== snapshot.branch);
+      const state = snapshot;
+      if (!state) return;
+      const branches = (state.branches ?? []).filter((b) => b !== state.branch);
       picker(
         compareButton,
         CHANGES_WORDS.comparePicker,
@@ -516,7 +536,7 @@ export function installChanges(d: Desktop): void {
       drawDetail();
     };
     if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(measure).observe(root);
-    (root as any).reload = load;
+    Object.assign(root, { reload: load });
     load();
     return root;
   };

@@ -4,6 +4,7 @@
 import type { Desktop } from '../../window/page/context.js';
 import { MISSING_FILE } from '../../window/open-said.js';
 import { shownLines } from '../../base/shown-lines.js';
+import { offeredTools, type OfferedTool } from '../panel-records.js';
 
 export const FILES_WORDS = Object.freeze({
   title: 'Files',
@@ -137,6 +138,30 @@ export function tabStop(list: HTMLElement, isRow: (el: HTMLElement) => boolean) 
   };
 }
 
+/** A row of a folder's list or of a search, as the `files` command answers it. */
+interface FileEntry {
+  name: string;
+  path: string;
+  directory?: boolean;
+  link?: boolean;
+  outside?: boolean;
+}
+
+/** The `files` command's answer: a folder's rows (or a bare list of them), or a search's matches. */
+interface FilesAnswer {
+  entries?: FileEntry[];
+  truncated?: boolean;
+  cancelled?: boolean;
+}
+
+/** The `read-file` command's answer: one of its ways of showing the file, or why it cannot. */
+interface ReadAnswer {
+  error?: unknown;
+  panel?: unknown;
+  image?: unknown;
+  text?: unknown;
+}
+
 export function installFiles(d: Desktop): void {
   const { win } = d;
   let live: { close(): void } | null = null;
@@ -163,11 +188,11 @@ export function installFiles(d: Desktop): void {
       },
     };
 
-    const officeKind = (path: string): any => {
+    const officeKind = (path: string): OfferedTool | null => {
       const end = endingOf(path);
       return (
-        (Array.isArray(d.data.office) ? d.data.office : []).find(
-          (o: any) =>
+        offeredTools(d.data.office).find(
+          (o) =>
             Array.isArray(o?.endings) &&
             o.endings.map((e: string) => String(e).replace(/^\./, '').toLowerCase()).includes(end),
         ) ?? null
@@ -285,7 +310,7 @@ export function installFiles(d: Desktop): void {
         return;
       }
       view.replaceChildren(spinner());
-      let answer: any;
+      let answer: ReadAnswer | null;
       try {
         answer = await d.bridge.call('read-file', { path: selected });
       } catch (error) {
@@ -372,12 +397,12 @@ export function installFiles(d: Desktop): void {
     /** `current` says whether the answer still belongs where it goes: the whole list takes a tree only while no later filter replaced it. */
     const rows = async (container: HTMLElement, path: string, depth: number, current: () => boolean = () => true) => {
       container.replaceChildren(spinner());
-      let entries: any[] = [];
+      let entries: FileEntry[] = [];
       let cut = false;
       try {
-        const answer = await d.bridge.call('files', { path });
+        const answer: FilesAnswer | FileEntry[] | null = await d.bridge.call('files', { path });
         entries = Array.isArray(answer) ? answer : Array.isArray(answer?.entries) ? answer.entries : [];
-        cut = answer?.truncated === true;
+        cut = !Array.isArray(answer) && answer?.truncated === true;
         if (closed || !current()) return;
         container.replaceChildren();
       } catch (error) {
@@ -429,7 +454,7 @@ export function installFiles(d: Desktop): void {
       list.replaceChildren(spinner());
       filterTimer = win.setTimeout(async () => {
         filterTimer = null;
-        let answer: any;
+        let answer: FilesAnswer | null;
         try {
           answer = await d.bridge.call('files', { query: words });
         } catch {
@@ -438,13 +463,13 @@ export function installFiles(d: Desktop): void {
         }
         if (n !== searchCount || closed || answer?.cancelled || field.value.trim() !== words || !list.isConnected)
           return;
-        const found: any[] = Array.isArray(answer?.entries) ? answer.entries : [];
+        const found: FileEntry[] = Array.isArray(answer?.entries) ? answer.entries : [];
         if (!found.length) {
           noteIn(list, FILES_WORDS.noMatch);
           return;
         }
         list.replaceChildren(...found.map((e) => fileRow(e, true, 0)));
-        if (answer.truncated) list.append(d.make('div', 'dt-list-note', FILES_WORDS.truncated));
+        if (answer?.truncated) list.append(d.make('div', 'dt-list-note', FILES_WORDS.truncated));
         sync();
       }, FILTER_WAIT);
     };

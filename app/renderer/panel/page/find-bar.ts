@@ -1,6 +1,7 @@
 // The find bar of a web page in the panel: a row above the content area (the page's view lies
 // below it while it shows), its count, and stepping through the page's matches.
 import type { Desktop } from '../../window/page/context.js';
+import type { FoundMessage } from './panel-parts.js';
 import { BROWSER_WORDS } from './browser-toolbar.js';
 
 export function installFindBar(d: Desktop): void {
@@ -76,7 +77,7 @@ export function installFindBar(d: Desktop): void {
     if (row.hidden || !field.value) return;
     d.bridge.call('page-find', { text: field.value, again: true, forward }).catch(() => undefined);
   };
-  d.pageFound = (m: { tab?: unknown; text?: unknown; active?: unknown; matches?: unknown }) => {
+  d.pageFound = (m: FoundMessage) => {
     if (row.hidden || m.tab !== tabId || m.text !== field.value) return;
     result = { active: Number(m.active) || 0, matches: Number(m.matches) || 0 };
     drawCount();

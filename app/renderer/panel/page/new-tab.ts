@@ -1,6 +1,8 @@
 // The New tab page of an empty browser tab: the panel's tools with their keys, the last websites
 // opened, and files dropped from the file manager, which open in the tool that fits each.
 import type { Desktop } from '../../window/page/context.js';
+import type { ToolEntry } from '../mac-new-tab-drop-rules.js';
+import { offeredTools } from '../panel-records.js';
 
 export const START_WORDS = Object.freeze({
   region: 'Workspace new tab page',
@@ -40,6 +42,13 @@ export function workspaceSubtitle(o: {
   return folder.split(/[\\/]/).filter(Boolean).pop() ?? '';
 }
 
+/** A website opened lately, as the window state lists it. */
+interface RecentSite {
+  url: string;
+  title?: string;
+  favicon?: unknown;
+}
+
 const hostOf = (url: string) => {
   try {
     return new URL(url).hostname || url;
@@ -63,7 +72,9 @@ export function installNewTab(d: Desktop): void {
         (Array.isArray(listed) && listed.includes(d.localId)));
     const projects: unknown = (d.taskState as unknown as { projects?: unknown }).projects;
     const folders = Array.isArray(projects)
-      ? projects.map((p: any) => (typeof p === 'string' ? p : (p?.path ?? p?.cwd)))
+      ? projects.map((p: string | { path?: unknown; cwd?: unknown } | null) =>
+          typeof p === 'string' ? p : (p?.path ?? p?.cwd),
+        )
       : [];
     return workspaceSubtitle({
       workspace: d.data.workspace,
@@ -84,7 +95,7 @@ export function installNewTab(d: Desktop): void {
     page.append(top);
 
     const tools = d.make('div', 'dt-start-grid');
-    const office: any[] = Array.isArray(d.data.office) ? d.data.office : [];
+    const office = offeredTools(d.data.office);
     const entries: [string, string][] = [
       ...TOOLS.map(([k, t]) => [k, t] as [string, string]),
       ...office
@@ -106,8 +117,8 @@ export function installNewTab(d: Desktop): void {
     page.append(d.make('h3', 'dt-start-section', START_WORDS.tools), tools);
 
     const recent = (Array.isArray(d.data.recent) ? d.data.recent : [])
-      .filter((r: any) => r && typeof r.url === 'string')
-      .slice(0, RECENT_SHOWN) as any[];
+      .filter((r): r is RecentSite => !!r && typeof (r as { url?: unknown }).url === 'string')
+      .slice(0, RECENT_SHOWN);
     const list = d.make('div', 'dt-start-recent');
     if (!recent.length) list.append(d.make('p', 'dt-start-empty', START_WORDS.noRecent));
     for (const site of recent) {
@@ -155,10 +166,10 @@ export function installNewTab(d: Desktop): void {
   };
   const carriesFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
   const without = () => {
-    const offered = new Set((Array.isArray(d.data.office) ? d.data.office : []).map((o: any) => o?.kind));
-    const out = (drop?.TOOLS ?? [])
-      .filter((t: any) => ['sheet', 'document', 'slides'].includes(t.tab) && !offered.has(t.tab))
-      .map((t: any) => t.tool);
+    const offered = new Set(offeredTools(d.data.office).map((o) => o?.kind));
+    const out: string[] = ((drop?.TOOLS ?? []) as readonly ToolEntry[])
+      .filter((t) => ['sheet', 'document', 'slides'].includes(t.tab) && !offered.has(t.tab))
+      .map((t) => t.tool);
     if (filePages === false) out.push('browser');
     return out;
   };
@@ -238,7 +249,9 @@ export function installNewTab(d: Desktop): void {
     const files = e.dataTransfer?.files;
     const tab = d.selectedTab();
     if (!shown || !files || !files.length || !tab) return;
-    const bridge = d.bridge as unknown as { openDropped?(f: FileList, page: string): Promise<any> };
+    const bridge = d.bridge as unknown as {
+      openDropped?(f: FileList, page: string): Promise<{ opened?: unknown } | null>;
+    };
     if (typeof bridge.openDropped !== 'function') return;
     bridge.openDropped(files, tab.id).then(
       (answer) => {

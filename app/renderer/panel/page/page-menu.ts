@@ -4,18 +4,11 @@
 // window's top layer, so the menu is raised into that layer above them, and again whenever a page
 // is raised after it.
 import type { Desktop } from '../../window/page/context.js';
+import type { PageMenuAsk } from './panel-parts.js';
 import { numberOf as point } from '../../base/text-rules.js';
 
-export interface PageMenuEntry {
-  id: string;
-  label: string;
-  enabled?: boolean;
-}
-export interface PageMenuAsk {
-  items: (PageMenuEntry | null)[];
-  x: number;
-  y: number;
-}
+const isAsk = (ask: unknown): ask is PageMenuAsk =>
+  !!ask && typeof ask === 'object' && Array.isArray((ask as { items?: unknown }).items);
 
 type Drawer = (
   anchor: { clientX: number; clientY: number },
@@ -28,10 +21,10 @@ export function installPageMenu(d: Desktop): void {
   let answerOpen: ((id: string | null) => void) | null = null;
 
   /** Draws the menu; answers the id of the entry pressed, or null when it closed without one. */
-  d.pageMenu = (ask: PageMenuAsk): Promise<string | null> => {
+  d.pageMenu = (ask) => {
     answerOpen?.(null);
     const drawer = (win as unknown as { torvaMacShell?: { menu?: Drawer } }).torvaMacShell?.menu;
-    if (typeof drawer !== 'function' || !ask || !Array.isArray(ask.items)) return Promise.resolve(null);
+    if (typeof drawer !== 'function' || !isAsk(ask)) return Promise.resolve(null);
     return new Promise<string | null>((resolve) => {
       let menu: HTMLElement | null = null;
       const raise = (e: Event) => {

@@ -5,6 +5,7 @@
 // chat folder that Files and Changes show).
 import type { Desktop } from '../../window/page/context.js';
 import { WORDS as PREVIEW_WORDS } from '../mac-file-preview-rules.js';
+import { offeredTools, type PanelTab } from '../panel-records.js';
 
 export const PANEL_WORDS = Object.freeze({
   workspace: 'Workspace',
@@ -20,7 +21,7 @@ const OWN_HEAD = new Set(['changes', 'files']);
 const PAGE_KINDS = new Set(['sheet', 'document', 'slides']);
 
 /** The content key's third word for a tab. */
-export function contentWord(tab: Record<string, any>): string {
+export function contentWord(tab: Pick<PanelTab, 'kind' | 'url' | 'missing'>): string {
   if (tab.kind === 'preview') return tab.missing ? 'missing' : 'file';
   if (tab.kind === 'browser' && (!tab.url || tab.url === 'about:blank')) return 'blank';
   return 'page';
@@ -32,7 +33,7 @@ export function installPanelContent(d: Desktop): void {
   const content = d.panelContent as HTMLElement;
   let key = '';
 
-  d.selectedTab = () => d.data.tabs.find((t) => t.id === d.data.selected) ?? null;
+  d.selectedTab = () => (d.data.tabs as PanelTab[]).find((t) => t.id === d.data.selected) ?? null;
   d.browserTab = () => {
     const tab = d.selectedTab();
     return d.data.panel && !(d.data.expanded && d.mainChat) && tab?.kind === 'browser' ? tab : null;
@@ -62,7 +63,7 @@ export function installPanelContent(d: Desktop): void {
     key = next;
   };
 
-  const workspaceHead = (tab: Record<string, any>) => {
+  const workspaceHead = (tab: PanelTab) => {
     // A terminal names the folder its shell runs in, which the chat may have left since.
     const shell = tab.kind === 'terminal' ? d.terminalFolder?.(tab.id) : '';
     const folder = shell || (typeof d.data.workspace === 'string' ? d.data.workspace : '');
@@ -83,11 +84,11 @@ export function installPanelContent(d: Desktop): void {
     head.className = 'dt-tool-head dt-head-row';
   };
 
-  d.terminalHead = (tab: Record<string, any>) => {
+  d.terminalHead = (tab: PanelTab) => {
     if (d.data.panel && d.selectedTab()?.id === tab.id && tab.kind === 'terminal') workspaceHead(tab);
   };
 
-  const previewHead = (tab: Record<string, any>) => {
+  const previewHead = (tab: PanelTab) => {
     const name = d.make('strong', 'dt-head-title', String(tab.title || PANEL_WORDS.preview));
     name.title = String(tab.path || tab.title || '');
     const act = (action: string) => () => {
@@ -228,16 +229,16 @@ export function installPanelContent(d: Desktop): void {
       if (!d.data.panel || (d.data.expanded && d.mainChat) || !e.ctrlKey || e.metaKey) return;
       let tool = d.rules.Tabs?.toolOfKeys(e) as string | null;
       if (!tool) return;
-      const office: unknown[] = Array.isArray(d.data.office) ? d.data.office : [];
+      const office = offeredTools(d.data.office);
       // The office pages print with Ctrl+P: typed into one, the key is the page's, not the Files tool's.
       const front = d.selectedTab()?.kind;
       if (
         tool === 'files' &&
         (e.target as Element | null)?.localName === 'torva-views' &&
-        office.some((o: any) => o?.kind === front)
+        office.some((o) => o?.kind === front)
       )
         return;
-      if (PAGE_KINDS.has(tool) && !office.some((o: any) => o?.kind === tool)) return;
+      if (PAGE_KINDS.has(tool) && !office.some((o) => o?.kind === tool)) return;
       if (tool === 'changes' && d.findShows?.() && d.inBrowserChrome()) return;
       if (tool === 'terminal' && d.browserPage()) tool = 'browser';
       e.preventDefault();

@@ -11,6 +11,7 @@ import { installTerminal, watchTerminalSize } from './terminal-view.js';
 import { installFiles } from './files-tool.js';
 import { installChanges } from './changes-tool.js';
 import { installPageMenu } from './page-menu.js';
+import type { FoundMessage } from './panel-parts.js';
 
 export function installPanel(d: Desktop): void {
   installTabStrip(d);
@@ -23,10 +24,10 @@ export function installPanel(d: Desktop): void {
   installFiles(d);
   installChanges(d);
   installPageMenu(d);
-  d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {
+  d.panelEvent = (message) => {
     if (message.type === 'terminal') d.terminalOutput(message.id, message.data);
     else if (message.type === 'downloads') d.setDownloads(message.value);
-    else if (message.type === 'page-found') d.pageFound(message);
+    else if (message.type === 'page-found') d.pageFound(message as FoundMessage);
     else if (message.type === 'browser-key') d.pageAsked(String(message.name ?? message.value ?? ''));
   };
 }

@@ -3,6 +3,7 @@
 // with an arrow at either end when they do not fit. Order and selection are the main process's.
 import { pagePixels } from '../../page/page-zoom.js';
 import type { Desktop } from '../../window/page/context.js';
+import type { PanelTab } from '../panel-records.js';
 
 export const STRIP_WORDS = Object.freeze({
   showMain: 'Show main chat',
@@ -46,7 +47,7 @@ export function kindWord(kind: unknown): string {
 }
 
 /** The tooltip of a tab. */
-export function tabTooltip(tab: Record<string, any>, workspace: unknown): string {
+export function tabTooltip(tab: Pick<PanelTab, 'kind' | 'url' | 'title' | 'path'>, workspace: unknown): string {
   const title = String(tab.title ?? '');
   if (tab.kind === 'browser') return !tab.url || tab.url === 'about:blank' ? STRIP_WORDS.newBrowser : String(tab.url);
   if (tab.kind === 'sidechat') return title;
@@ -248,7 +249,7 @@ export function installTabStrip(d: Desktop): void {
   };
   if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(resized).observe(strip);
 
-  const leading = (tab: Record<string, any>): Element => {
+  const leading = (tab: PanelTab): Element => {
     if (typeof tab.favicon === 'string' && tab.favicon) {
       const img = d.make('img', 'dt-tab-favicon');
       img.src = tab.favicon;
@@ -262,7 +263,7 @@ export function installTabStrip(d: Desktop): void {
     return d.icon(tab.kind);
   };
 
-  const tabElement = (tab: Record<string, any>): HTMLElement => {
+  const tabElement = (tab: PanelTab): HTMLElement => {
     const active = tab.id === d.data.selected && !(d.data.expanded && d.mainChat);
     const el = d.make('div', `dt-tab${active ? ' selected' : ''}`);
     el.setAttribute('role', 'button');
@@ -353,7 +354,7 @@ export function installTabStrip(d: Desktop): void {
     const focused = had?.getAttribute('data-id');
     // The tab drawn anew keeps the focus as it was seen: with the keyboard's ring only if it had it.
     const ringed = had?.matches(':focus-visible') ?? false;
-    strip.replaceChildren(...d.data.tabs.map(tabElement));
+    strip.replaceChildren(...(d.data.tabs as PanelTab[]).map(tabElement));
     if (focused)
       strip
         .querySelector<HTMLElement>(`.dt-tab[data-id="${CSS.escape(focused)}"]`)

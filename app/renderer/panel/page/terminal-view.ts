@@ -1,28 +1,19 @@
 // A Terminal tab: a view of the page attached to the tab's shell, which runs in the main process
 // and keeps running while the tab is away; the output kept meanwhile is written first on return.
 import type { Desktop } from '../../window/page/context.js';
-import { TerminalFit, type TerminalLike } from './terminal-fit.js';
+import type { KeptTerminal, TerminalView } from './panel-parts.js';
+import type { PanelTab } from '../panel-records.js';
+import { TerminalFit } from './terminal-fit.js';
 import { frameSoon } from '../../page/frame-soon.js';
 import { CELL_WIDTHS } from './terminal-widths.js';
 
 const VIEW_SCRIPT = '/desktop/xterm/xterm.js';
 const VIEW_SHEET = '/desktop/xterm/xterm.css';
 
-interface TerminalView extends TerminalLike {
-  open(el: HTMLElement): void;
-  loadAddon(addon: unknown): void;
-  onData(fn: (data: string) => void): { dispose(): void };
-  write(data: string, done?: () => void): void;
-  focus(): void;
-  dispose(): void;
-  hasSelection(): boolean;
-  paste(text: string): void;
-  modes?: { bracketedPasteMode: boolean };
-  clearSelection(): void;
-  selectAll(): void;
-  element?: HTMLElement;
-  attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
-  unicode?: { register(widths: typeof CELL_WIDTHS): void; activeVersion: string };
+/** The main process's answer to `terminal-start`. */
+interface TerminalStart {
+  folder?: unknown;
+  buffer?: unknown;
 }
 
 /**
@@ -168,7 +159,7 @@ export function installTerminal(d: Desktop): void {
     attributeFilter: ['data-theme', 'style'],
   });
 
-  d.renderTerminal = async (content: HTMLElement, tab: Record<string, any>) => {
+  d.renderTerminal = async (content: HTMLElement, tab: PanelTab) => {
     try {
       await d.terminalScripts();
       if (!content.isConnected || d.data.selected !== tab.id) return;
@@ -241,7 +232,7 @@ export function installTerminal(d: Desktop): void {
       // written at once it would show twice, and ahead of the output that came before it.
       const waiting: string[] = [];
       heard = waiting;
-      let answer: Record<string, any> | null;
+      let answer: TerminalStart | null;
       try {
         answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
       } finally {
@@ -280,7 +271,7 @@ export function installTerminal(d: Desktop): void {
     noView();
     return taken;
   };
-  d.giveTerminal = (kept: { view: TerminalView; fit: TerminalFit | null; id: string | null }) => {
+  d.giveTerminal = (kept: KeptTerminal) => {
     d.letTerminalGo();
     view = kept.view;
     fit = kept.fit;

@@ -1,7 +1,7 @@
 // "Add people": invitations by QR code, link or code, entering another person's code, number or
 // link, what that finds, and the requests in and out.
 import type { People, Rec } from './context.js';
-import { isText, list } from './context.js';
+import { isRecord, isText, list } from './context.js';
 
 export const ADD_WORDS = Object.freeze({
   title: 'Add people',
@@ -59,9 +59,9 @@ export function installAdding(p: People): void {
             action: () => {
               failure.show(null);
               p.ask('invite').then(
-                (answer: Rec) => {
+                (answer: unknown) => {
                   if (!sheet.isOpen()) return;
-                  if (answer && isText(answer.url)) {
+                  if (isRecord(answer) && isText(answer.url)) {
                     invitation = { url: answer.url, code: isText(answer.code) && answer.code ? answer.code : null };
                     draw();
                   }
@@ -113,12 +113,13 @@ export function installAdding(p: People): void {
       const asking = 'digits' in what ? p.ask('resolve', { digits: what.digits }) : p.ask('look', { link: what.link });
       draw();
       asking.then(
-        (answer: Rec) => {
+        (value: unknown) => {
           if (!sheet.isOpen() || typed !== field.value) return;
+          const answer = isRecord(value) ? value : null;
           found =
             'digits' in what
               ? { ...(answer ?? {}), digits: what.digits }
-              : { ...(answer ?? {}), byLink: true, token: answer?.token };
+              : { ...(answer ?? {}), byLink: true, token: answer?.token as string | undefined };
           draw();
         },
         (error: unknown) => {
@@ -182,15 +183,15 @@ export function installAdding(p: People): void {
           return;
         }
         p.ask('ask', { digits: f.digits }).then(
-          (answer: Rec) => {
-            if (isText(answer?.contact) && answer.contact) {
+          (answer: unknown) => {
+            if (isRecord(answer) && isText(answer.contact) && answer.contact) {
               sheet.close();
               openChat(answer.contact);
               return;
             }
             if (!sheet.isOpen()) return;
             f.asked = true;
-            if (isText(answer?.name) && answer.name) f.name = answer.name;
+            if (isRecord(answer) && isText(answer.name) && answer.name) f.name = answer.name;
             draw();
           },
           (error: unknown) => {

@@ -2,8 +2,9 @@
 // message, messages that vanish, the Agent's draft for the person and a suggested next message,
 // with the notices that stand in for it (this computer waiting to be approved, messages held
 // until a safety code is compared again).
-import type { People, Rec } from './context.js';
-import { WORDS, isRecord, isText, list } from './context.js';
+import type { Contact, Conversation, Message, People, Rec } from './context.js';
+import { WORDS, isRecord, isText, list, messagesOf } from './context.js';
+import type { NextMessage, PersonMessage } from '../../companions/companion-next-message.js';
 import { pressesReachField, putAttribute, putProperty } from '../../page/elements.js';
 
 const MOST_WAITING = 10;
@@ -19,11 +20,11 @@ interface Host {
   id: string | null;
   root: HTMLElement;
   footer: HTMLElement;
-  replyingTo: Rec | null;
-  editing: Rec | null;
+  replyingTo: Message | null;
+  editing: Message | null;
   selecting: Set<string> | null;
   followsEnd: boolean;
-  chat(): Rec | null;
+  chat(): Conversation | null;
   inFront(): boolean;
   toEnd(): void;
   drawSelection(): void;
@@ -37,14 +38,29 @@ export interface Composer {
   plusPressed(): void;
   drawTiles(): void;
   send(vanishIn: number | null): Promise<void>;
-  startEditing(message: Rec): void;
+  startEditing(message: Message): void;
   stopEditing(restore?: boolean): void;
-  reply(message: Rec | null): void;
+  reply(message: Message | null): void;
   takeAgentDraft(): void;
   dropAgentDraft(clear: boolean): void;
   suggestion(): string | null;
   codeOnScreen(shown: boolean): void;
-  drawFooter(contact: Rec | null): void;
+  drawFooter(contact: Contact | null): void;
+}
+
+/**
+ * What a suggested next message answers: the message replied to, else the last one with words;
+ * a suggestion is kept, and asked again, per this key.
+ */
+export function suggestionKey(
+  N: typeof NextMessage,
+  messages: readonly Message[],
+  replyingTo: Message | null,
+): string | null {
+  // The people service's messages carry the fields the suggestions read.
+  if (replyingTo) return N.replyKey(replyingTo as PersonMessage);
+  const last = N.personLastWord(messages as readonly PersonMessage[]);
+  return last ? N.personKey(last) : null;
 }
 
 export function makeComposer(view: Host): Composer {
@@ -306,7 +322,7 @@ export function makeComposer(view: Host): Composer {
   };
 
   // ---- editing and replying
-  const startEditing = (message: Rec) => {
+  const startEditing = (message: Message) => {
     draftBefore = field.value;
     view.editing = message;
     field.value = String(message.text ?? '');
@@ -322,7 +338,7 @@ export function makeComposer(view: Host): Composer {
     fit();
     drawFooterNow();
   };
-  const reply = (message: Rec | null) => {
+  const reply = (message: Message | null) => {
     view.replyingTo = message;
     drawFooterNow();
     field.focus();
@@ -375,10 +391,7 @@ export function makeComposer(view: Host): Composer {
     const R = rules();
     if (!R || !view.id) return null;
     try {
-      const messages = list(view.chat()?.messages);
-      if (view.replyingTo) return R.replyKey?.(R.personKey?.(view.replyingTo)) ?? null;
-      const last = R.personLastWord?.(messages);
-      return last ? (R.personKey?.(last) ?? null) : null;
+      return suggestionKey(R, messagesOf(view.chat()), view.replyingTo);
     } catch {
       return null;
     }
@@ -390,7 +403,7 @@ export function makeComposer(view: Host): Composer {
     const key = presentKey();
     return kept && key && kept.key === key ? kept.words : null;
   };
-  const askSuggestion = (id: string, key: string, replying: Rec | null) => {
+  const askSuggestion = (id: string, key: string, replying: Message | null) => {
     const R = rules();
     const store = win.torvaMacCompanions?.store;
     const contact = p.contact(id);
@@ -398,13 +411,14 @@ export function makeComposer(view: Host): Composer {
     if (p.askedFor.get(id) === key || (!replying && contact.typing === true)) return;
     p.askedFor.set(id, key);
     const name = String(contact.name ?? '');
-    const messages = list(view.chat()?.messages);
+    const messages = messagesOf(view.chat()) as PersonMessage[];
     try {
+      if (typeof store?.askSuggestion !== 'function') return;
       let instructions = R.personInstructions(name, p.snapshot.me ?? null);
       let transcript;
       if (replying) {
         instructions += R.replyingNote ?? '';
-        transcript = R.personReplyTranscript(messages, replying, name);
+        transcript = R.personReplyTranscript(messages, replying as PersonMessage, name);
       } else transcript = R.personTranscript(messages, name);
       void R.speakerName;
       Promise.resolve(store.askSuggestion(instructions, transcript)).then(
@@ -420,7 +434,7 @@ export function makeComposer(view: Host): Composer {
       /* no suggestion */
     }
   };
-  const planSuggestion = (contact: Rec) => {
+  const planSuggestion = (contact: Contact) => {
     const key = presentKey();
     const writing = !view.replyingTo && contact.typing === true;
     const moment = JSON.stringify([view.id, key, writing]);
@@ -503,12 +517,12 @@ export function makeComposer(view: Host): Composer {
     if (!field.value.trim() && !waiting.length) return;
     p.shell()?.menu?.(
       e,
-      (p.R.VANISH as Rec[]).map((v) => [`Send to disappear in ${v.title}`, () => void send(Number(v.seconds))]),
+      p.R.VANISH.map((v) => [`Send to disappear in ${v.title}`, () => void send(Number(v.seconds))]),
     );
   });
 
   // ---- the footer
-  const drawReply = (contact: Rec) => {
+  const drawReply = (contact: Contact) => {
     const m = view.replyingTo;
     const shown = !!m && !view.editing && !bar.hidden;
     putProperty(replyBar, 'hidden', !shown);
@@ -526,7 +540,7 @@ export function makeComposer(view: Host): Composer {
       replyThumb.replaceChildren(...(media ? [p.replyThumbnail(media, p.R.REPLY_LOOK.barThumbnail)] : []));
     }
   };
-  const drawHold = (contact: Rec) => {
+  const drawHold = (contact: Contact) => {
     const shows = contact.waitsForNewDevice === true;
     putProperty(hold, 'hidden', !shows);
     if (!shows) return;
@@ -558,7 +572,7 @@ export function makeComposer(view: Host): Composer {
       buttons,
     );
   };
-  const drawFooter = (contact: Rec | null) => {
+  const drawFooter = (contact: Contact | null) => {
     const waitingApproval = p.snapshot.identityState === 'waiting';
     if (waitingApproval && !approval) {
       const made: { root: HTMLElement; redraw(): void } = p.approvalView(true);

@@ -3,11 +3,144 @@
 // refusal, and small element helpers. The parts fill in their operations on this one object.
 import { elementMaker, markButton, outlineElement } from '../../page/elements.js';
 import { isRecord } from '../../base/text-rules.js';
-import type { AnyRecord as Rec, PageWindow as Win } from '../../base/plain-records.js';
+import type { JsonObject as Rec } from '../../base/plain-records.js';
+import type * as PeopleRules from '../mac-people-rules.js';
+import type * as QRCodes from '../mac-qr.js';
+import type * as CompanionRules from '../../companions/mac-companions-rules.js';
 
 export { isRecord };
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type { Rec, Win };
+export type { Rec };
+
+/** A message of a person's chat as the people service hands it over. */
+export interface Message extends PeopleRules.ChatMessage {
+  vanishesAt?: number | null;
+  canEdit?: boolean;
+}
+
+/** A person of the snapshot. */
+export interface Contact extends Rec {
+  id: string;
+  name?: string;
+  tint?: string;
+  initial?: string;
+  photo?: unknown;
+  typing?: boolean;
+}
+
+/** The conversation last read for a person. */
+export interface Conversation extends Rec {
+  messages?: Message[];
+  lastRead?: string | null;
+}
+
+/** The people snapshot the `people` command hands over. */
+export interface Snapshot extends Rec {
+  offered?: boolean;
+  identityState?: string;
+  contacts?: Contact[];
+  incoming?: unknown;
+  outgoing?: unknown;
+  memes?: boolean;
+  me?: string | null;
+  history?: { state?: string } | null;
+  historyAsk?: string | null;
+  awaitingHistory?: boolean;
+}
+
+/** A draft a Companion wrote for one of the person's people. */
+export interface Draft extends Rec {
+  id?: string;
+  known?: boolean;
+  contactID?: string;
+  name?: string;
+  tint?: string;
+  initial?: string;
+  photo?: unknown;
+  text?: string;
+  quoted?: { line?: string; fromOwner?: boolean } | null;
+  sentMessageID?: unknown;
+  dismissed?: unknown;
+  createdAt?: unknown;
+  turn?: unknown;
+}
+
+/** The people of the snapshot, each a record. */
+export const contactsOf = (snapshot: Snapshot): Contact[] => list(snapshot.contacts) as Contact[];
+
+/** The messages of a conversation, each a record. */
+export const messagesOf = (chat: Rec | null | undefined): Message[] => list(chat?.messages) as Message[];
+
+/** A menu's rows as the shell draws them: a label and its action (and its look), or a divider. */
+export type MenuRow = [string, () => unknown, { danger?: boolean; disabled?: boolean; items?: MenuRow[] }?] | null;
+
+/** The shell of the window, as far as the people use it. */
+export interface PeopleShell {
+  getSection?(): string;
+  navigate?(section: string): void;
+  menu?(at: MouseEvent | HTMLElement, rows: MenuRow[], o?: { closed?: () => void }): unknown;
+  hold?(): unknown;
+  release?(): unknown;
+  hover?: {
+    dismiss?(): void;
+    panel?(inside: boolean): void;
+    person?(id: string, shown: boolean): void;
+    personID?(): unknown;
+    width?(): unknown;
+  };
+}
+
+/** The window's workspace (the page global of the chat area), as far as the people use it. */
+export interface PeopleWorkspace {
+  call?(command: string, args: Rec): unknown;
+  toast?(words: string): void;
+  getState?(): { tabs?: unknown } | undefined;
+  previewImage?(url: string, o: { source: string; name: string }): void;
+  acceptDrops?(root: HTMLElement, o: { attach(items: unknown): void }): void;
+  showTitle?(): unknown;
+  syncIdentity?(): unknown;
+}
+
+/** The bridge to the main process. */
+export interface PeopleBridge {
+  call(command: string, args: Rec): unknown;
+  listen?(listener: (message: unknown) => void): void;
+  attachDropped?(files: FileList, o: { pictures: boolean }): unknown;
+}
+
+/** The Companion window's object, as far as the people use it. */
+export interface CompanionsObject {
+  draw?(): void;
+  character?(kind: unknown, colour: unknown, size: number): unknown;
+  files?: { waitingTile?(item: Rec, o: { remove(): void }): unknown };
+  store?: { askSuggestion?(instructions: string, transcript: string): unknown; personChatOpened?(): void };
+}
+
+/** The chat look of the account, laid behind the chat. */
+export interface ChatLook {
+  overlayHeader?(root: HTMLElement, top: HTMLElement, header: HTMLElement, scroller: HTMLElement): { lay(): void };
+  Backdrop?: new (root: HTMLElement, tint: () => unknown) => { update(): void };
+}
+
+/** The page globals the person chat window reads. */
+export interface PeopleGlobals {
+  torvaWorkspace: PeopleWorkspace;
+  torvaDesktop: PeopleBridge;
+  torvaMacShell?: PeopleShell;
+  torvaMacCompanions?: CompanionsObject;
+  torvaMacChat?: { dictate?(field: HTMLTextAreaElement): void };
+  torvaMacPeople?: unknown;
+  TorvaMacPeopleRules: typeof PeopleRules;
+  TorvaMacQR: typeof QRCodes;
+  TorvaRuvIrovezuvuDorez?: typeof CompanionRules;
+  TorvaMacSettingsRules?: { Dates?: { locale?(languages: unknown): unknown } };
+  TorvaMacState?: { ATTACHMENT_LOOK?: { corner?: number } };
+  TorvaMacChatLook?: ChatLook;
+  MAC_SYMBOL_PATHS?: unknown;
+  state?: { settings?: { token?: unknown } };
+  accountPlaceholderSVG?(size: number, letter: string, colour: string): unknown;
+  nextMessageWriteIn?(field: HTMLTextAreaElement, words: string): void;
+}
+export type Win = Window & typeof globalThis & PeopleGlobals;
 
 export const WORDS = Object.freeze({
   failed: 'Couldn\u2019t do that',
@@ -57,23 +190,45 @@ export function refusalWords(error: unknown): string {
   return words || WORDS.failed;
 }
 
-export function emptySnapshot(): Rec {
+export function emptySnapshot(): Snapshot {
   return { offered: false, identityState: 'none', contacts: [], incoming: [], outgoing: [], memes: false };
 }
 
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
-/** The module's state and shared operations. Parts add their own operations to it. */
-export interface People {
+/** One person's chat on screen (the page, a panel tab or the hover card), as the other parts use it. */
+export interface PersonChat {
+  readonly kind: 'page' | 'panel' | 'preview';
+  readonly root: HTMLElement;
+  id: string | null;
+  away: boolean;
+  followsEnd: boolean;
+  replyingTo: Message | null;
+  selecting: Set<string> | null;
+  readonly bar: { drawFooter(contact: Contact | null): void };
+  show(id: string | null): void;
+  draw(): void;
+  dispose(): void;
+  report(): void;
+  forgetReport(): void;
+  codeOnScreen(shown: boolean): void;
+  chat(): Conversation | null;
+  inFront(): boolean;
+  endSelecting(): void;
+  openFind(): void;
+}
+
+/** The window's state and the operations of the context itself. */
+export interface PeopleCore {
   win: Win;
   doc: Document;
-  ws: Rec;
-  R: Rec;
-  QR: Rec;
-  snapshot: Rec;
-  conversations: Map<string, Rec>;
-  views: Rec[];
+  ws: PeopleWorkspace;
+  R: typeof PeopleRules;
+  QR: typeof QRCodes;
+  snapshot: Snapshot;
+  conversations: Map<string, Conversation>;
+  views: PersonChat[];
   shownId: string | null;
   onPage: boolean;
   /** The open sheet (at most one) and the approval page, each with the operation that draws it again. */
@@ -83,22 +238,159 @@ export interface People {
   held: number;
   offered: Map<string, { key: string; words: string }>;
   askedFor: Map<string, string>;
-  shell(): Rec | undefined;
+  /** Where the memes come from, when the window names another place than the default. */
+  klipyDomain?: string;
+  shell(): PeopleShell | undefined;
+  refusal(error: unknown): string;
   make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
   symbol(name: string, size?: number): SVGSVGElement;
   button(symbol: string, label: string, handler: (e: MouseEvent) => void, className?: string): HTMLButtonElement;
-  ask(action: string, fields?: Rec): Promise<any>;
+  ask(action: string, fields?: Rec): Promise<unknown>;
   failed(error: unknown): void;
   copy(words: string): void;
-  contact(id: string | null | undefined): Rec | null;
+  contact(id: string | null | undefined): Contact | null;
   locale(): string | undefined;
   now(): number;
-  refresh(): Promise<void>;
-  draw(): void;
   hold(): void;
   release(): void;
-  [part: string]: any;
 }
+
+/** The entry's own: reading the snapshot again, drawing, and the page it shows. */
+export interface PeoplePage {
+  page: PersonChat;
+  refresh(): Promise<void>;
+  draw(): void;
+  drawNow(): void;
+  open(id: string): boolean;
+  sectionChanged(now: string): void;
+}
+
+/** A modal dialog in the window's page. */
+export interface Modal {
+  shade: HTMLElement;
+  box: HTMLElement;
+  close(): void;
+  isOpen(): boolean;
+}
+
+/** An open sheet: its parts, and `fill` that puts the body's parts in place of the old. */
+export interface Sheet {
+  dialog: HTMLElement;
+  body: HTMLElement;
+  header: HTMLElement;
+  heading: HTMLElement;
+  close(): void;
+  isOpen(): boolean;
+  entry: { close(): void; redraw(): void; draw: () => void; person: string | null; root: HTMLElement };
+  fill(...parts: HTMLElement[]): void;
+}
+
+/** What a row of a sheet shows and does. */
+export interface RowOptions {
+  value?: string;
+  sign?: string;
+  action?: () => void;
+  danger?: boolean;
+  tip?: string;
+  className?: string;
+}
+
+/** The sheets (sheets.ts): dialogs, rows, the approval block and page. */
+export interface PeopleSheets {
+  modal(label: string, className: string, onClose: () => void): Modal;
+  openSheet(title: string, person?: string | null, redraw?: () => void): Sheet;
+  row(title: string, o?: RowOptions): HTMLElement;
+  group(...rows: HTMLElement[]): HTMLElement;
+  confirm(title: string, label: string, sentence?: string): Promise<boolean>;
+  approvalView(compact?: boolean, done?: () => void): { root: HTMLElement; redraw(): void };
+  qrSVG(text: string, label: string): string;
+  openApproval(): void;
+  failureLine(): { el: HTMLElement; show(error: unknown | null): void };
+  inTextField(): boolean;
+  recordOf(v: unknown): Rec;
+}
+
+/** The pieces of a message and a person (pieces.ts): faces, pictures, files, words and memes. */
+export interface PeoplePieces {
+  klipy(a: unknown): a is string;
+  mediaReady(item: Rec | null | undefined): string | null;
+  media(item: Rec | null | undefined): Promise<string | null>;
+  picture(item: Rec | null | undefined, place: HTMLElement, alt?: string, told?: (url: string | null) => void): void;
+  avatarURL(contact: Rec): Promise<string | null>;
+  face(contact: Rec | null | undefined, size: number): HTMLElement;
+  openFile(file: Rec | null | undefined): void;
+  saveFile(file: Rec | null | undefined, name?: string): Promise<unknown>;
+  showPhoto(photo: Rec | null | undefined): void;
+  figure(assistant: Rec | null | undefined, size: number): HTMLElement;
+  fileCard(file: Rec | null | undefined, inMessage?: boolean): HTMLElement;
+  words(message: Message): HTMLElement;
+  quoteWords(message: Message): HTMLElement;
+  replyThumbnail(media: Rec, side: number): HTMLElement;
+  linkBanner(link: Rec, own: boolean): HTMLElement;
+  memeNode(meme: PeopleRules.MemeRecord): HTMLElement;
+  quickSave(own: boolean, picture: HTMLElement, save: () => Promise<unknown>, label: string): HTMLElement;
+}
+
+/** Adding a person (adding.ts). */
+export interface PeopleAdding {
+  openAdding(): void;
+}
+
+/** A person's details and the chat's media (info.ts). */
+export interface PeopleInfo {
+  mediaTile(message: Message): HTMLElement;
+  openInfo(id: string): void;
+  openAllMedia(id: string): void;
+}
+
+/** The picker of memes and GIFs (meme-picker.ts). */
+export interface PeopleMemes {
+  openMemes(view: Pick<PersonChat, 'id' | 'replyingTo' | 'followsEnd'> & { bar?: PersonChat['bar'] }): void;
+}
+
+/** The people in the rail (rail.ts). */
+export interface PeopleRail {
+  drawRail(): void;
+}
+
+/** Where else a person's chat stands (places.ts): the hover card, a panel tab, the new-tab page. */
+export interface PeoplePlaces {
+  card: HTMLElement;
+  cardView: PersonChat | null;
+  hoverChanged(): void;
+  panel(root: HTMLElement, tab: Rec): PersonChat;
+  openInSidePanel(id: string): void;
+  drawStart(): void;
+  drawTabs(): void;
+}
+
+/** A row that a Companion's chat places among its own. */
+export interface DraftRow {
+  id: unknown;
+  date: unknown;
+  turn: unknown;
+  signature: string;
+  build(): HTMLElement;
+}
+
+/** The drafts a Companion wrote for the person's people (drafts.ts). */
+export interface PeopleDrafts {
+  draftsFor(companion: string): Draft[];
+  draftPicture(id: string): Promise<string | null>;
+  draftRows(companion: string): DraftRow[];
+}
+
+/** The person chat window's context: its own state and what each part offers the others. */
+export type People = PeopleCore &
+  PeoplePage &
+  PeopleSheets &
+  PeoplePieces &
+  PeopleAdding &
+  PeopleInfo &
+  PeopleMemes &
+  PeopleRail &
+  PeoplePlaces &
+  PeopleDrafts;
 
 /** The module's own line symbols on the web client's 24-unit grid. */
 export const OWN_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
@@ -173,7 +465,7 @@ export function makePeople(win: Win): People {
       /* a refused clipboard is ignored */
     }
   };
-  p.contact = (id) => (id ? (list(p.snapshot.contacts).find((c) => c.id === id) ?? null) : null);
+  p.contact = (id) => (id ? (contactsOf(p.snapshot).find((c) => c.id === id) ?? null) : null);
   p.locale = () => {
     const Dates = win.TorvaMacSettingsRules?.Dates;
     try {

@@ -1,14 +1,14 @@
 // The drafts a Companion wrote for the person's people, as cards in that Companion's chat: the
 // Companion window places the rows; each card shows to whom it goes, what it answers, its words
 // and pictures, and lets the person change, send or discard it.
-import type { People, Rec } from './context.js';
+import type { Draft, DraftRow, People } from './context.js';
 import { isText, list } from './context.js';
 
 const DRAFTS_FRESH_MS = 3000;
 
 export function installDrafts(p: People): void {
   const { make, win } = p;
-  const drafts = new Map<string, Rec[]>();
+  const drafts = new Map<string, Draft[]>();
   const draftsAsked = new Map<string, number>();
   const editingDrafts = new Map<string, string>();
   const draftPictures = new Map<string, Promise<string | null>>();
@@ -20,13 +20,13 @@ export function installDrafts(p: People): void {
     }
   };
 
-  p.draftsFor = (companion: string): Rec[] => {
+  p.draftsFor = (companion: string): Draft[] => {
     const at = draftsAsked.get(companion);
     if (at === undefined || p.now() - at > DRAFTS_FRESH_MS) {
       draftsAsked.set(companion, p.now());
       p.ask('drafts', { companion }).then(
         (answer: unknown) => {
-          const next = list(answer);
+          const next = list(answer) as Draft[];
           if (JSON.stringify(next) === JSON.stringify(drafts.get(companion) ?? [])) return;
           drafts.set(companion, next);
           redrawCompanion();
@@ -58,7 +58,7 @@ export function installDrafts(p: People): void {
     redrawCompanion();
   };
 
-  const draftCard = (companion: string, d: Rec): HTMLElement => {
+  const draftCard = (companion: string, d: Draft): HTMLElement => {
     const box = make('div', 'mp-draft');
     const known = d.known === true ? p.contact(d.contactID) : null;
     const who = known ?? { name: d.name, tint: d.tint ?? 'pearl', initial: d.initial, photo: d.photo, id: d.contactID };
@@ -156,8 +156,8 @@ export function installDrafts(p: People): void {
     return box;
   };
 
-  p.draftRows = (companion: string): Rec[] =>
-    (p.draftsFor(String(companion).toLowerCase()) as Rec[]).map((d) => ({
+  p.draftRows = (companion: string): DraftRow[] =>
+    p.draftsFor(String(companion).toLowerCase()).map((d) => ({
       id: d.id,
       date: d.createdAt,
       turn: d.turn ?? null,

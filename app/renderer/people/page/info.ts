@@ -1,6 +1,7 @@
 // A person's page (name, number, safety code and its verification, photos and videos, files,
 // notifications, removal) and the page of all photos and videos of a chat.
-import type { People, Rec } from './context.js';
+import type { Message, People } from './context.js';
+import type { FileRecord } from '../mac-people-rules.js';
 import { isRecord, isText, list } from './context.js';
 import { firstCodePoints } from '../../base/text-rules.js';
 
@@ -29,15 +30,15 @@ export const INFO_WORDS = Object.freeze({
 });
 
 /** The chat's photos and videos, newest first: messages not taken back with a photo or a video's poster. */
-export function sharedMedia(messages: unknown): Rec[] {
-  return list(messages)
+export function sharedMedia(messages: unknown): Message[] {
+  return (list(messages) as Message[])
     .filter((m) => m.unsent !== true && (isRecord(m.photo) || isRecord(m.file?.poster)))
     .reverse();
 }
 
 /** The chat's files that are not videos, newest first. */
-export function sharedFiles(messages: unknown, isVideo: (f: Rec) => boolean): Rec[] {
-  return list(messages)
+export function sharedFiles(messages: unknown, isVideo: (f: FileRecord) => boolean): Message[] {
+  return (list(messages) as Message[])
     .filter((m) => m.unsent !== true && isRecord(m.file) && !isVideo(m.file))
     .reverse();
 }
@@ -52,13 +53,13 @@ const mediaMarks = (messages: unknown) =>
 export function installInfo(p: People): void {
   const { make } = p;
 
-  p.mediaTile = (message: Rec): HTMLElement => {
+  p.mediaTile = (message: Message): HTMLElement => {
     const video = !isRecord(message.photo) && isRecord(message.file?.poster);
     const b = make('button', 'mp-tile');
     b.type = 'button';
     b.setAttribute('aria-label', video ? 'Play video' : 'Photo');
     const picture = make('span', 'mp-tile-picture');
-    p.picture(video ? message.file.poster : message.photo, picture);
+    p.picture(video ? message.file?.poster : message.photo, picture);
     b.append(picture);
     if (video) {
       const play = make('span', 'mp-tile-play');
@@ -69,7 +70,7 @@ export function installInfo(p: People): void {
     return b;
   };
 
-  const grid = (messages: Rec[]) => {
+  const grid = (messages: Message[]) => {
     const g = make('div', 'mp-media-grid');
     g.append(...messages.map((m) => p.mediaTile(m)));
     return g;

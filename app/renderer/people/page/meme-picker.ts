@@ -1,6 +1,16 @@
 // The picker of memes and GIFs: a sheet that searches KLIPY through the main process, pages its
 // answers into two columns and sends the one clicked to the person the picker opened for.
 import type { People, Rec } from './context.js';
+
+/** One meme or GIF of the search's answers. */
+interface MemeItem extends Rec {
+  slug?: string;
+  kind?: string;
+  title?: string;
+  aspect?: number;
+  preview?: unknown;
+  previewStill?: unknown;
+}
 import { isText, list } from './context.js';
 import { gifVideo } from './pieces.js';
 
@@ -10,7 +20,7 @@ const NEXT_PAGE_REACH = 400;
 export function installMemePicker(p: People): void {
   const { make, win } = p;
 
-  p.openMemes = (view: Rec) => {
+  p.openMemes = (view) => {
     const person: string | null = view?.id ?? null;
     if (!person) return;
     const W = p.R.MEME_WORDS;
@@ -19,7 +29,7 @@ export function installMemePicker(p: People): void {
     sheet.dialog.classList.add('mp-memes');
     let kind = 'meme';
     let query = '';
-    let items: Rec[] = [];
+    let items: MemeItem[] = [];
     let page = 1;
     let hasNext = false;
     let running = 0;
@@ -59,9 +69,9 @@ export function installMemePicker(p: People): void {
     grid.append(...columns);
     const noteArea = make('div', 'mp-memes-note');
     sheet.body.append(search, tabs, grid, noteArea, make('p', 'mp-memes-powered', W.powered));
-    const drawnTiles = new Map<string, HTMLElement>();
+    const drawnTiles = new Map<string | undefined, HTMLElement>();
 
-    const tile = (item: Rec) => {
+    const tile = (item: MemeItem) => {
       const label = (isText(item.title) && item.title) || (item.kind === 'gif' ? 'GIF' : 'Meme');
       const b = make('button', 'mp-memes-tile');
       b.type = 'button';
@@ -88,7 +98,7 @@ export function installMemePicker(p: People): void {
       return b;
     };
     const drawGrid = () => {
-      const [left, right] = p.R.memeColumns(items) as Rec[][];
+      const [left, right] = p.R.memeColumns(items);
       [left!, right!].forEach((column, side) => {
         for (const item of column) {
           if (drawnTiles.has(item.slug)) continue;
@@ -129,9 +139,9 @@ export function installMemePicker(p: People): void {
       running++;
       drawGrid();
       try {
-        const answer = await p.ask('memes', { kind, query: query.trim(), page: at });
+        const answer = p.recordOf(await p.ask('memes', { kind, query: query.trim(), page: at }));
         if (!sheet.isOpen() || requestKey() !== key) return;
-        const got = list(answer?.items);
+        const got = list(answer?.items) as MemeItem[];
         if (first) {
           items = got;
           drawnTiles.clear();
@@ -174,7 +184,7 @@ export function installMemePicker(p: People): void {
       }
     });
 
-    const choose = (item: Rec) => {
+    const choose = (item: MemeItem) => {
       sheet.close();
       let replyTo: string | null = null;
       if (view.id === person) {

@@ -2,7 +2,8 @@
 // page addresses of pictures the main process hands over, a person's face, a file row, a
 // message's words, a quote's line and small picture, a link's banner, a meme, the quick save
 // button, and opening or saving a file through the main process.
-import type { People, Rec } from './context.js';
+import type { Message, People, Rec } from './context.js';
+import type { MemeRecord, Piece } from '../mac-people-rules.js';
 import { WORDS, isRecord, isText, tintColour } from './context.js';
 
 const FORGET_FAILED_MS = 30_000;
@@ -28,7 +29,7 @@ export function bytesOf(value: unknown): Uint8Array | null {
 }
 
 /** Whether an address may be loaded as a meme or GIF: https on the meme service's own domain. */
-export function isKlipy(address: unknown, domain = 'klipy.com'): boolean {
+export function isKlipy(address: unknown, domain = 'klipy.com'): address is string {
   if (!isText(address)) return false;
   const d = domain.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   return new RegExp('^https://(?:[a-z0-9-]+\\.)*' + d + '/', 'i').test(address);
@@ -41,7 +42,7 @@ export function gifVideo(p: People, url: string, still: unknown, className?: str
   v.loop = true;
   v.autoplay = true;
   v.playsInline = true;
-  if (p.klipy(still)) v.poster = still as string;
+  if (p.klipy(still)) v.poster = still;
   v.src = url;
   return v;
 }
@@ -86,7 +87,7 @@ export function installPieces(p: People): void {
   };
 
   /** Puts the picture into the place at once when its address is had, else as soon as it comes. */
-  p.picture = (item: Rec, place: HTMLElement, alt = '', told?: (url: string | null) => void) => {
+  p.picture = (item: Rec | null | undefined, place: HTMLElement, alt = '', told?: (url: string | null) => void) => {
     const put = (url: string | null) => {
       if (url) {
         const img = make('img', 'mp-picture-img');
@@ -173,7 +174,7 @@ export function installPieces(p: People): void {
     return el;
   };
 
-  p.openFile = (file: Rec) => {
+  p.openFile = (file: Rec | null | undefined) => {
     p.ask('file-open', { blob: file?.blob ?? '', key: isText(file?.key) ? file.key : '', name: file?.name ?? '' }).then(
       (opened: unknown) => {
         if (opened === false) p.ws.toast?.(WORDS.fileUnreadable);
@@ -181,7 +182,7 @@ export function installPieces(p: People): void {
       (error: unknown) => p.failed(error),
     );
   };
-  p.saveFile = (file: Rec, name?: string): Promise<unknown> =>
+  p.saveFile = (file: Rec | null | undefined, name?: string): Promise<unknown> =>
     p
       .ask('file-save', {
         blob: file?.blob ?? '',
@@ -192,7 +193,7 @@ export function installPieces(p: People): void {
         p.failed(error);
         return false;
       });
-  p.showPhoto = (photo: Rec) => {
+  p.showPhoto = (photo: Rec | null | undefined) => {
     void p.media(photo).then(async (url: string | null) => {
       if (!url) return;
       // A photo whose bytes are no picture has nothing to show large either.
@@ -217,7 +218,7 @@ export function installPieces(p: People): void {
     return make('span', 'mp-figure');
   };
 
-  p.fileCard = (file: Rec, inMessage = false): HTMLElement => {
+  p.fileCard = (file: Rec | null | undefined, inMessage = false): HTMLElement => {
     const name = isText(file?.name) ? file.name : 'File';
     const b = make('button', 'mp-file');
     b.type = 'button';
@@ -249,11 +250,15 @@ export function installPieces(p: People): void {
     return b;
   };
 
-  const genmojiPiece = (message: Rec, piece: Rec, tooltip: boolean): HTMLElement => {
+  const genmojiPiece = (
+    message: Message,
+    piece: Extract<Piece, { genmoji: string }>,
+    tooltip: boolean,
+  ): HTMLElement => {
     const el = make('span', 'mp-genmoji', piece.description);
     if (tooltip) el.title = piece.description;
     const entry = (Array.isArray(message?.genmoji) ? message.genmoji : []).find(
-      (g: Rec) => isRecord(g) && g.id === piece.genmoji,
+      (g: unknown) => isRecord(g) && g.id === piece.genmoji,
     );
     if (entry)
       p.picture(entry, el, piece.description, (url: string | null) => {
@@ -262,9 +267,9 @@ export function installPieces(p: People): void {
     return el;
   };
 
-  p.words = (message: Rec): HTMLElement => {
+  p.words = (message: Message): HTMLElement => {
     const el = make('span', 'mp-words');
-    for (const piece of p.R.pieces(isText(message?.text) ? message.text : '') as Rec[]) {
+    for (const piece of p.R.pieces(isText(message?.text) ? message.text : '')) {
       if ('link' in piece) {
         const a = make('a', 'mp-link', piece.link);
         a.href = piece.link;
@@ -280,10 +285,10 @@ export function installPieces(p: People): void {
     return el;
   };
 
-  p.quoteWords = (message: Rec): HTMLElement => {
+  p.quoteWords = (message: Message): HTMLElement => {
     const el = make('span', 'mp-quote-words');
     const line = p.R.quoteLine(message);
-    for (const piece of p.R.pieces(line) as Rec[]) {
+    for (const piece of p.R.pieces(line)) {
       if ('genmoji' in piece) el.append(genmojiPiece(message, piece, false));
       else el.append('link' in piece ? piece.link : piece.text);
     }
@@ -344,7 +349,7 @@ export function installPieces(p: People): void {
     return b;
   };
 
-  p.memeNode = (meme: Rec): HTMLElement => {
+  p.memeNode = (meme: MemeRecord): HTMLElement => {
     const size = p.R.pictureSize(meme?.width, meme?.height, 240, 300);
     const title = isText(meme?.title) && meme.title ? meme.title : '';
     const kind = meme?.kind === 'gif' ? 'GIF' : 'Meme';

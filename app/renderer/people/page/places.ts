@@ -1,7 +1,7 @@
 // Where else a person's chat stands: the hover card beside the rail, a person tab of the right
 // panel (with the person's face on the tab), and the people block of the panel's new-tab page.
 import type { People, Rec } from './context.js';
-import { isText, list } from './context.js';
+import { contactsOf, isText, list } from './context.js';
 import { PersonView } from './view.js';
 import { followChildren, putTabMark } from '../../page/tab-marks.js';
 
@@ -16,7 +16,7 @@ export function installPlaces(p: People): void {
   card.hidden = true;
   doc.body.append(card);
   p.card = card;
-  p.cardView = null as PersonView | null;
+  p.cardView = null;
   card.addEventListener('pointerenter', () => p.shell()?.hover?.panel?.(true));
   card.addEventListener('pointerleave', () => p.shell()?.hover?.panel?.(false));
 
@@ -24,7 +24,7 @@ export function installPlaces(p: People): void {
     const hover = p.shell()?.hover;
     const asked = hover?.personID?.();
     const id = isText(asked) && p.contact(asked.toLowerCase()) ? asked.toLowerCase() : null;
-    const view: PersonView | null = p.cardView;
+    const view = p.cardView;
     if ((view?.id ?? null) === id) return;
     if (view) {
       view.dispose();
@@ -68,7 +68,7 @@ export function installPlaces(p: People): void {
     const content = doc.getElementById('desktop-content');
     const start = content?.querySelector<HTMLElement>('.dt-start');
     const old = start?.querySelector('.mp-start-people');
-    const contacts = p.snapshot.offered === true ? list(p.snapshot.contacts) : [];
+    const contacts = p.snapshot.offered === true ? contactsOf(p.snapshot) : [];
     const signature = JSON.stringify([!!start, contacts.map((c) => [c.id, c.name, c.photo, c.tint])]);
     if (signature === startDrawn && (!!old || !contacts.length)) return;
     startDrawn = signature;

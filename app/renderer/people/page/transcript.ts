@@ -1,7 +1,7 @@
 // The rows of a person's chat: the line about earlier chats, notices, day lines, message rows with
 // their pictures, files, memes, words, banners, reactions and notes, the person writing, and the
 // empty chat. Each builder makes one row's element; the view decides which rows to build again.
-import type { People, Rec } from './context.js';
+import type { Contact, Message, People, Rec } from './context.js';
 import { WORDS, isRecord, isText } from './context.js';
 
 export interface RowPlan {
@@ -114,8 +114,14 @@ function pictureElement(p: People, item: Rec, click: () => void, video: Rec | nu
 
 export function messageRow(
   host: RowHost,
-  m: Rec,
-  o: { contact: Rec; quoted: Rec | null; status: Rec | null; time: string; vanish: string },
+  m: Message,
+  o: {
+    contact: Contact;
+    quoted: Message | null;
+    status: { text: string; kind: string } | null;
+    time: string;
+    vanish: string;
+  },
 ): HTMLElement {
   const { p } = host;
   const own = m.direction === 'outgoing';

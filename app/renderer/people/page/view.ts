@@ -2,8 +2,8 @@
 // tab of the right panel, or the hover card beside the rail. It keeps no messages: it draws the
 // module's snapshot and the conversation last read for its person, rebuilding only the rows whose
 // signature changed, and asks the `people` command for everything it does.
-import type { People, Rec } from './context.js';
-import { isRecord, isText, list } from './context.js';
+import type { Contact, Conversation, MenuRow, Message, People, PersonChat, Rec } from './context.js';
+import { isRecord, isText, list, messagesOf } from './context.js';
 import { putAttribute, putProperty } from '../../page/elements.js';
 import { messageLog } from '../../page/row-steps.js';
 import type { RowHost, RowPlan } from './transcript.js';
@@ -21,7 +21,7 @@ export type ViewKind = 'page' | 'panel' | 'preview';
 const LIGHT_AFTER_MS = 320;
 const FOUND_MARK_MS = 1600;
 
-export class PersonView implements RowHost {
+export class PersonView implements RowHost, PersonChat {
   readonly p: People;
   readonly kind: ViewKind;
   id: string | null = null;
@@ -29,8 +29,8 @@ export class PersonView implements RowHost {
   followsEnd = true;
   extent: { scroll: number; visible: number } | null = null;
   landed = false;
-  replyingTo: Rec | null = null;
-  editing: Rec | null = null;
+  replyingTo: Message | null = null;
+  editing: Message | null = null;
   selecting: Set<string> | null = null;
   findText = '';
   findIndex = 0;
@@ -119,7 +119,7 @@ export class PersonView implements RowHost {
   composer(): Composer {
     return this.bar;
   }
-  chat(): Rec | null {
+  chat(): Conversation | null {
     return this.id ? (this.p.conversations.get(this.id) ?? null) : null;
   }
   add(items: Rec[]): void {
@@ -131,13 +131,13 @@ export class PersonView implements RowHost {
   send(vanishIn: number | null = null): Promise<void> {
     return this.bar.send(vanishIn);
   }
-  startEditing(message: Rec): void {
+  startEditing(message: Message): void {
     this.bar.startEditing(message);
   }
   stopEditing(restore = true): void {
     this.bar.stopEditing(restore);
   }
-  reply(message: Rec): void {
+  reply(message: Message): void {
     this.bar.reply(message);
   }
   codeOnScreen(shown: boolean): void {
@@ -245,7 +245,7 @@ export class PersonView implements RowHost {
     this.report();
   }
 
-  drawHeader(contact: Rec): void {
+  drawHeader(contact: Contact): void {
     const signature = JSON.stringify([contact.name, contact.photo, contact.tint, contact.typing === true]);
     if (signature === this.headerDrawn) return;
     this.headerDrawn = signature;
@@ -266,11 +266,11 @@ export class PersonView implements RowHost {
     this.header.replaceChildren(face, who);
   }
 
-  private plans(contact: Rec): RowPlan[] {
+  private plans(contact: Contact): RowPlan[] {
     const p = this.p;
     const chat = this.chat() ?? {};
     const s = p.snapshot;
-    const messages = list(chat.messages);
+    const messages = messagesOf(chat);
     const name = String(contact.name ?? '');
     const now = p.now();
     const locale = p.locale();
@@ -296,7 +296,7 @@ export class PersonView implements RowHost {
       this.datesDay = today;
       this.dates.clear();
     }
-    const written = (m: Rec, previous: Rec | null) => {
+    const written = (m: Message, previous: Message | null) => {
       const key = `${m.date}|${previous ? previous.date : ''}`;
       let w = this.dates.get(key);
       if (!w) {
@@ -356,7 +356,7 @@ export class PersonView implements RowHost {
     return out;
   }
 
-  drawTranscript(contact: Rec): void {
+  drawTranscript(contact: Contact): void {
     const plans = this.plans(contact);
     const used = new Set<string>();
     const t = this.transcript;
@@ -395,7 +395,7 @@ export class PersonView implements RowHost {
       else if (!now && active && !active.isConnected) t.focus({ preventScroll: true });
     }
     this.markFound();
-    const hasMessages = list(this.chat()?.messages).length > 0;
+    const hasMessages = messagesOf(this.chat()).length > 0;
     if (hasMessages && !this.landed) {
       this.landed = true;
       this.followsEnd = true;
@@ -405,7 +405,7 @@ export class PersonView implements RowHost {
   }
 
   // ---- the message menu
-  menu(event: MouseEvent, m: Rec, contact: Rec): void {
+  menu(event: MouseEvent, m: Message, contact: Contact): void {
     const p = this.p;
     const id = this.id;
     if (!id) return;
@@ -414,21 +414,24 @@ export class PersonView implements RowHost {
         () => p.refresh(),
         (error: unknown) => p.failed(error),
       );
-    const rows: unknown[] = [];
+    const rows: MenuRow[] = [];
     if (m.unsent !== true) {
       const mine = isText(m.myReaction) ? m.myReaction : '';
       rows.push([
         'React',
         () => undefined,
         {
-          items: (p.R.REACTIONS as string[]).map((emoji) => [
-            emoji === mine ? `${emoji}  \u2713` : emoji,
-            () => act('react', { contact: id, message: m.id, emoji: emoji === mine ? null : emoji }),
-          ]),
+          items: p.R.REACTIONS.map(
+            (emoji): MenuRow => [
+              emoji === mine ? `${emoji}  \u2713` : emoji,
+              () => act('react', { contact: id, message: m.id, emoji: emoji === mine ? null : emoji }),
+            ],
+          ),
         },
       ]);
       rows.push(['Reply', () => this.reply(m)]);
-      if (isText(m.text) && m.text.trim()) rows.push(['Copy', () => p.copy(p.R.readable(m.text))]);
+      const text = m.text;
+      if (isText(text) && text.trim()) rows.push(['Copy', () => p.copy(p.R.readable(text))]);
       if (isRecord(m.photo)) {
         const photo = m.photo;
         rows.push(['Open Photo', () => p.showPhoto(photo)]);
@@ -603,7 +606,7 @@ export class PersonView implements RowHost {
     this.find.count.textContent = '';
   }
   found(): { ids: string[]; at: number } {
-    const ids: string[] = this.p.R.matches(list(this.chat()?.messages), this.findText);
+    const ids: string[] = this.p.R.matches(messagesOf(this.chat()), this.findText);
     const n = ids.length;
     const at = n ? (((n - 1 - this.findIndex) % n) + n) % n : -1;
     return { ids, at };

@@ -3,7 +3,8 @@
 // own send. Every refusal leaves the message bar as it was, and nothing reaches the other computer.
 import type { Desktop } from '../../window/page/context.js';
 import { cutName } from '../../base/truncate-rules.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Json } from '../../base/plain-records.js';
+import type { OtherComputer, TorvaMacComputers } from '../mac-computers-rules.js';
 
 export const PLACE_WORDS = Object.freeze({
   notSent: ' Your message has not been sent.',
@@ -29,7 +30,7 @@ const NAME_LENGTH = 70;
 
 export function installComputerPlace(d: Desktop): void {
   const { win, doc } = d;
-  const C = () => win.TorvaMacComputers as Rec | undefined;
+  const C = () => win.TorvaMacComputers as typeof TorvaMacComputers | undefined;
   d.startedNames = new Map<string, string>();
 
   // In the client's own list of places, this computer is no place to reach through the account
@@ -51,25 +52,25 @@ export function installComputerPlace(d: Desktop): void {
     };
   }
 
-  d.placeChosen = (): Rec | null => {
+  d.placeChosen = () => {
     if (!d.freshPlace || (d.localMode && d.localId)) return null;
-    return d.computers().find((c: Rec) => c.runtime === d.freshPlace && c.live === true) ?? null;
+    return d.computers().find((c) => c.runtime === d.freshPlace && c.live === true) ?? null;
   };
   const leafOf = (path: string) => String(C()?.leaf?.(path) ?? path.split(/[\\/]/).filter(Boolean).pop() ?? '');
   const keyOf = (name: string) => String(C()?.projectKey?.(name) ?? name.toLowerCase());
-  const projectsOf = (computer: Rec): Rec[] => {
+  const projectsOf = (computer: OtherComputer): Json[] => {
     try {
       return typeof win.chatPlaceProjects === 'function'
-        ? ((win.chatPlaceProjects(computer.catalog) as Rec[]) ?? [])
+        ? ((win.chatPlaceProjects(computer.catalog) as Json[]) ?? [])
         : [];
     } catch {
       return [];
     }
   };
-  d.placeProjects = (computer: Rec | null | undefined): Rec[] => (computer ? projectsOf(computer) : []);
+  d.placeProjects = (computer) => (computer ? projectsOf(computer) : []);
   // The message bars name the place and its project; the landing redraws at the shell's "place".
   const redraw = (d.drawFreshPlace = () => {
-    for (const bar of d.composers as Rec[]) bar.update?.();
+    for (const bar of d.composers as { update?(): void }[]) bar.update?.();
     d.shellEvent('place');
   });
   d.choosePlaceProject = (raw: string) => {
@@ -82,7 +83,7 @@ export function installComputerPlace(d: Desktop): void {
     if (d.localMode && d.localId) return;
     const next = String(runtime ?? '');
     if (next === d.freshPlace) return;
-    const target = next ? d.computers().find((c: Rec) => c.runtime === next && c.live === true) : null;
+    const target = next ? d.computers().find((c) => c.runtime === next && c.live === true) : null;
     if (next && !target) return;
     const heldPath: string = d.freshPlace
       ? d.freshPlaceProject
@@ -101,7 +102,7 @@ export function installComputerPlace(d: Desktop): void {
       }
     } else if (!target) {
       const projects = [...(d.taskState.projects ?? []), ...(d.taskState.pinnedProjects ?? [])].map(
-        (p: Rec | string) => (typeof p === 'string' ? p : String(p?.path ?? '')),
+        (p: Json | string) => (typeof p === 'string' ? p : String(p?.path ?? '')),
       );
       const same = heldName ? projects.find((p: string) => keyOf(leafOf(p)) === keyOf(heldName)) : undefined;
       if (same) {
@@ -146,16 +147,16 @@ export function installComputerPlace(d: Desktop): void {
     return true;
   };
 
-  const bytesOf = async (path: string): Promise<Rec | null> => {
+  const bytesOf = async (path: string): Promise<Json | null> => {
     try {
-      return (await d.bridge.call('attachment-bytes', { path })) as Rec;
+      return (await d.bridge.call('attachment-bytes', { path })) as Json;
     } catch {
       return null;
     }
   };
 
   /** The first message of a new chat on the chosen computer; an empty answer when it went. */
-  d.sendOnComputer = async (value: { text: string; attachments: Rec[] }): Promise<string> => {
+  d.sendOnComputer = async (value: { text: string; attachments: Json[] }): Promise<string> => {
     const computer = d.placeChosen();
     if (!computer) return PLACE_WORDS.gone + PLACE_WORDS.notSent;
     const name = String(computer.title);
@@ -174,7 +175,7 @@ export function installComputerPlace(d: Desktop): void {
       !usable
     )
       return unavailable;
-    const files: Rec[] = [];
+    const files: Json[] = [];
     for (const a of value.attachments ?? []) {
       if (a.folder === true) continue;
       const answer = await bytesOf(String(a.path));
@@ -206,7 +207,7 @@ export function installComputerPlace(d: Desktop): void {
     };
     try {
       win.newNormalChat?.();
-      if (win.state?.remote) (win.state.remote as Rec).catalog = computer.catalog;
+      if (win.state?.remote) (win.state.remote as Json).catalog = computer.catalog;
       win.rememberChatPlace?.(computer.runtime);
       chooser(computer.runtime);
       if (d.freshPlaceProject && typeof win.chooseChatProject === 'function')
@@ -244,7 +245,7 @@ export function installComputerPlace(d: Desktop): void {
         }
         return said || unavailable;
       }
-      const chat = win.currentChat!() as Rec;
+      const chat = win.currentChat!() as Json;
       d.startedNames.set(
         String(chat.id),
         value.text.trim().slice(0, NAME_LENGTH) || String(files[0]?.name ?? '') || PLACE_WORDS.newChat,
@@ -269,7 +270,7 @@ export function installComputerPlace(d: Desktop): void {
   // A chosen computer that went away gives the new chat back to this PC.
   win.setInterval(() => {
     if (!d.freshPlace || (d.localMode && d.localId)) return;
-    const computer = d.computers().find((c: Rec) => c.runtime === d.freshPlace);
+    const computer = d.computers().find((c) => c.runtime === d.freshPlace);
     if (computer?.live === true) return;
     d.toast((computer?.title || PLACE_WORDS.thatComputer) + PLACE_WORDS.lost);
     d.choosePlace('');

@@ -3,9 +3,9 @@
 // (only this press's part goes back) or two minutes pass. The account server's yes only means the
 // computer was asked; what it made of that is read back from its command, or from its list alone.
 import type { Desktop } from '../../window/page/context.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
-
-type Place = { runtime: string; host: string; computer: string; path: string };
+import type { ProjectPlace } from './remote-parts.js';
+import type { JsonObject as Json } from '../../base/plain-records.js';
+import type { ProjectMark, TorvaMacComputers } from '../mac-computers-rules.js';
 
 const FIRST_WAIT = 600;
 const WAIT_STEP = 400;
@@ -13,41 +13,41 @@ const LONGEST_WAIT = 3000;
 
 export function installComputerProjects(d: Desktop): void {
   const { win } = d;
-  const C = () => win.TorvaMacComputers as Rec;
-  let marks: Rec[] = [];
+  const C = () => win.TorvaMacComputers as typeof TorvaMacComputers;
+  let marks: ProjectMark[] = [];
 
   /** The held marks laid over the shown computers; marks whose time is over or whose list agrees go. */
-  d.markedComputers = (list: Rec[]): Rec[] => {
+  d.markedComputers = (list) => {
     if (!marks.length) return list;
     const r = C().applyingProjectMarks(list, marks, Date.now());
     marks = r.marks;
     return r.computers;
   };
-  const markOf = (place: Place) => marks.find((m) => m.runtime === place.runtime && m.path === place.path);
-  d.markProject = (place: Place, change: Rec) => {
+  const markOf = (place: ProjectPlace) => marks.find((m) => m.runtime === place.runtime && m.path === place.path);
+  d.markProject = (place, change) => {
     const had = markOf(place);
     if (had) Object.assign(had, change);
     else marks.push({ runtime: place.runtime, path: place.path, ...change });
     d.shellEvent('catalog', {});
   };
   /** Takes back one part of a mark, only while it is still that press's. */
-  d.unmarkProject = (place: Place, key: 'pinned' | 'gone', at: number) => {
+  d.unmarkProject = (place: ProjectPlace, key: 'pinned' | 'gone', at: number) => {
     const m = markOf(place);
-    if (!m || m[`${key}At`] !== at) return;
+    if (!m || m[`${key}At` as const] !== at) return;
     delete m[key];
-    delete m[`${key}At`];
+    delete m[`${key}At` as const];
     if (m.pinned === undefined && !m.gone) marks = marks.filter((x) => x !== m);
     d.shellEvent('catalog', {});
   };
 
-  const post = async (path: string, body: Rec): Promise<{ status: number; json: Rec | null } | null> => {
+  const post = async (path: string, body: Json): Promise<{ status: number; json: Json | null } | null> => {
     try {
       const r = (await win.apiFetch!(path, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       })) as Response;
-      let json: Rec | null = null;
+      let json: Json | null = null;
       try {
         json = await r.json();
       } catch {
@@ -65,9 +65,9 @@ export function installComputerProjects(d: Desktop): void {
       /* the next look reads them */
     }
   };
-  const bodyOf = (place: Place) => ({ cwd: place.path, session_id: place.host, runtime_id: place.runtime });
+  const bodyOf = (place: ProjectPlace) => ({ cwd: place.path, session_id: place.host, runtime_id: place.runtime });
 
-  d.pinComputerProject = async (place: Place, pinned: boolean, name: string): Promise<string> => {
+  d.pinComputerProject = async (place: ProjectPlace, pinned: boolean, name: string): Promise<string> => {
     const action = pinned ? 'pin' : 'unpin';
     const at = Date.now();
     d.markProject(place, { pinned: pinned === true, pinnedAt: at });
@@ -81,7 +81,7 @@ export function installComputerProjects(d: Desktop): void {
     return C().projectNotice(action, kind, place.computer, name);
   };
 
-  d.askComputerProject = async (action: 'remove' | 'delete', place: Place, name: string): Promise<string> => {
+  d.askComputerProject = async (action: 'remove' | 'delete', place: ProjectPlace, name: string): Promise<string> => {
     const at = Date.now();
     const word = action === 'remove' ? 'removed' : 'deleted';
     const token = win.state?.settings?.token;
@@ -90,10 +90,9 @@ export function installComputerProjects(d: Desktop): void {
     if (action === 'delete' && !d.localMode) {
       const id = d.currentTask();
       const p = rules.parse(id);
-      const computer =
-        p && p.runtime === place.runtime ? d.computers().find((c: Rec) => c.runtime === place.runtime) : null;
+      const computer = p && p.runtime === place.runtime ? d.computers().find((c) => c.runtime === place.runtime) : null;
       const thread = computer ? rules.thread(computer, id) : null;
-      onScreen = !!thread && rules.project(thread, computer.catalog) === rules.standardFolder(place.path);
+      onScreen = !!thread && !!computer && rules.project(thread, computer.catalog) === rules.standardFolder(place.path);
     }
     d.markProject(place, { gone: word, goneAt: at });
     if (onScreen) await d.freshTask().catch(() => undefined);
@@ -130,7 +129,7 @@ export function installComputerProjects(d: Desktop): void {
         return rules.projectNotice(action, 'unanswered', place.computer, name);
       }
       if (!reading) continue;
-      let result: Rec | null = null;
+      let result: Json | null = null;
       try {
         const r = (await win.apiFetch!(
           `/torva/remote/sessions/${encodeURIComponent(session)}/commands/${encodeURIComponent(command)}`,

@@ -5,7 +5,9 @@
 // minutes pass; the request operations answer an empty text or the sentence and never throw.
 import { drawAfter } from '../../base/page-follow.js';
 import type { Desktop } from '../../window/page/context.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Json } from '../../base/plain-records.js';
+import type { OtherComputer, TorvaMacComputers } from '../mac-computers-rules.js';
+import type { ClientChatRecord, ProjectPlace } from './remote-parts.js';
 
 export const ELSEWHERE_FOR = 120_000;
 
@@ -24,7 +26,7 @@ const BASE = '/torva/remote/agent-threads/';
 
 export function installComputers(d: Desktop): void {
   const { win } = d;
-  const C = () => win.TorvaMacComputers as Rec | undefined;
+  const C = () => win.TorvaMacComputers as typeof TorvaMacComputers | undefined;
   const names = new Map<string, { name: string; at: number }>();
   const gone = new Map<string, number>();
   let ownIds: string[] = [];
@@ -32,7 +34,7 @@ export function installComputers(d: Desktop): void {
 
   d.readHostState = async () => {
     try {
-      const s = (await d.bridge.call('remote-host-state', {})) as Rec | null;
+      const s = (await d.bridge.call('remote-host-state', {})) as Json | null;
       ownIds = [s?.connectionId, ...(Array.isArray(s?.connectionIds) ? s!.connectionIds : [])].filter(
         (v): v is string => typeof v === 'string' && !!v,
       );
@@ -44,7 +46,7 @@ export function installComputers(d: Desktop): void {
   };
   d.ownRuntime = () => ownRuntime;
 
-  const remote = () => (win.state?.remote ?? {}) as Rec;
+  const remote = () => (win.state?.remote ?? {}) as Json;
   const nameOf = (host: string) => {
     try {
       return typeof win.computerNameOfHost === 'function' ? String(win.computerNameOfHost(host) ?? '') : '';
@@ -54,16 +56,23 @@ export function installComputers(d: Desktop): void {
   };
 
   /** The shown computers: the rules' choice of each runtime's catalog, with the held names and deletions. */
-  d.computers = (): Rec[] => {
+  d.computers = (): OtherComputer[] => {
     const rules = C();
     if (!rules) return [];
-    const list: Rec[] = rules.others(remote().catalogs ?? [], remote().sessions ?? [], ownIds, nameOf, ownRuntime);
-    const marked = (shown: Rec[]) => (typeof d.markedComputers === 'function' ? d.markedComputers(shown) : shown);
+    const list: OtherComputer[] = rules.others(
+      remote().catalogs ?? [],
+      remote().sessions ?? [],
+      ownIds,
+      nameOf,
+      ownRuntime,
+    );
+    const marked = (shown: OtherComputer[]) =>
+      typeof d.markedComputers === 'function' ? d.markedComputers(shown) : shown;
     if (!names.size && !gone.size) return marked(list);
     const now = Date.now();
     return marked(
       list.map((c) => {
-        const threads = (c.threads as Rec[])
+        const threads = c.threads
           .filter((t) => {
             const id = rules.taskId(c.runtime, t.agent_id ?? t.id);
             const at = gone.get(id);
@@ -86,11 +95,7 @@ export function installComputers(d: Desktop): void {
           });
         for (const id of [...gone.keys()]) {
           const p = rules.parse(id);
-          if (
-            p &&
-            p.runtime === c.runtime &&
-            !(c.threads as Rec[]).some((t) => String(t.agent_id ?? t.id) === p.agentId)
-          )
+          if (p && p.runtime === c.runtime && !c.threads.some((t) => String(t.agent_id ?? t.id) === p.agentId))
             gone.delete(id);
         }
         return { ...c, threads };
@@ -104,13 +109,13 @@ export function installComputers(d: Desktop): void {
     const rules = C();
     const p = rules?.parse(id);
     if (!rules || !p) return null;
-    const computer = d.computers().find((c: Rec) => c.runtime === p.runtime);
-    const thread = computer ? (rules.thread(computer, id) as Rec | null) : null;
+    const computer = d.computers().find((c) => c.runtime === p.runtime);
+    const thread = computer ? rules.thread(computer, id) : null;
     if (!computer || !thread) return null;
     return { computer, thread, address: `${BASE}${encodeURIComponent(String(thread.id ?? thread.agent_id))}` };
   };
   d.computerTitle = (id: string) => {
-    const row = C()?.task(d.computers(), id) as Rec | null;
+    const row = C()?.task(d.computers(), id) ?? null;
     if (row?.title) return String(row.title);
     const chat = clientChatOf(id);
     return chat?.title ? String(chat.title) : '';
@@ -124,7 +129,7 @@ export function installComputers(d: Desktop): void {
       return null;
     }
   };
-  const post = (path: string, body: Rec) =>
+  const post = (path: string, body: Json) =>
     ask(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const readAgain = () => {
     try {
@@ -156,7 +161,8 @@ export function installComputers(d: Desktop): void {
   };
 
   /** The catalog the rules chose for the chat's runtime: a stale record of the same runtime is never touched. */
-  const chosenCatalog = (found: { computer: Rec }) => found.computer.catalog as Rec | undefined;
+  const chosenCatalog = (found: { computer: OtherComputer }) =>
+    found.computer.catalog as OtherComputer['catalog'] | undefined;
 
   d.pinComputerChat = async (id: string, pinned: boolean): Promise<string> => {
     const found = find(id);
@@ -233,7 +239,7 @@ export function installComputers(d: Desktop): void {
     const found = find(id);
     const catalog = found ? chosenCatalog(found) : undefined;
     if (!found || !catalog) return null;
-    const row = C()?.task(d.computers(), id) as Rec | null;
+    const row = C()?.task(d.computers(), id) ?? null;
     const chat = { id, cwd: String(found.thread.cwd ?? ''), ...(row ? { isProjectless: row.isProjectless } : {}) };
     return d.rules.S.projectMoveChoices(
       chat,
@@ -244,20 +250,21 @@ export function installComputers(d: Desktop): void {
 
   // ---- the chat on screen
 
-  const clientChats = (): Rec[] => (Array.isArray(win.state?.chats) ? (win.state!.chats as Rec[]) : []);
-  const clientChatOf = (id: string): Rec | null => {
+  const clientChats = (): ClientChatRecord[] =>
+    Array.isArray(win.state?.chats) ? (win.state!.chats as ClientChatRecord[]) : [];
+  const clientChatOf = (id: string): ClientChatRecord | null => {
     const rules = C();
     const p = rules?.parse(id);
     if (!p) return null;
-    const computer = d.computers().find((c: Rec) => c.runtime === p.runtime);
+    const computer = d.computers().find((c) => c.runtime === p.runtime);
     return computer ? (clientChats().find((c) => c.remote && c.remote === computer.host) ?? null) : null;
   };
 
   d.currentTask = (): string | null => {
     if (d.localMode) return d.localId;
-    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as ClientChatRecord | null) : null;
     if (chat && chat.remote && chat.remoteAgentThreadId) {
-      const computer = d.computers().find((c: Rec) => c.host === chat.remote);
+      const computer = d.computers().find((c) => c.host === chat.remote);
       if (computer) return C()!.taskId(computer.runtime, chat.remoteAgentId ?? chat.remoteAgentThreadId);
     }
     const current = win.state?.currentId;
@@ -273,13 +280,13 @@ export function installComputers(d: Desktop): void {
   d.pageChatOf = (id: string) => {
     if (id.startsWith('cloud:')) {
       const chat = clientChats().find((c) => c.id === id.slice(6) && !c.ghost && !c.remote);
-      return chat ? { chat, messages: chat.messages ?? [], live: true, known: true } : null;
+      return chat ? { chat, messages: (chat.messages ?? []) as Json[], live: true, known: true } : null;
     }
     const p = C()?.parse(id);
     const chat = clientChatOf(id);
     if (!p || !chat) return null;
     const live = String(chat.remoteAgentId ?? chat.remoteAgentThreadId ?? '') === p.agentId;
-    if (live) return { chat, messages: chat.messages ?? [], live, known: true };
+    if (live) return { chat, messages: (chat.messages ?? []) as Json[], live, known: true };
     // Another thread of that computer is open there: the pane shows what the client kept of this one when it was last open.
     let kept: unknown = null;
     try {
@@ -298,7 +305,7 @@ export function installComputers(d: Desktop): void {
     }
     const rules = C();
     const p = rules?.parse(id);
-    const computer = p ? d.computers().find((c: Rec) => c.runtime === p.runtime) : undefined;
+    const computer = p ? d.computers().find((c) => c.runtime === p.runtime) : undefined;
     const thread = computer ? rules!.thread(computer, id) : null;
     if (!computer || !thread) return;
     d.screenAsks++;
@@ -306,7 +313,7 @@ export function installComputers(d: Desktop): void {
     d.mainChat = true;
     d.showChatView();
     d.doc.body.classList.remove('mac-local-home');
-    if (win.state?.remote) (win.state.remote as Rec).catalog = computer.catalog;
+    if (win.state?.remote) (win.state.remote as Json).catalog = computer.catalog;
     const opening =
       typeof win.openRemoteAgentCatalogThread === 'function' ? win.openRemoteAgentCatalogThread(thread) : null;
     d.doc.body.classList.add('mac-remote-chat');
@@ -320,14 +327,14 @@ export function installComputers(d: Desktop): void {
 
   d.computerChatCard = () => {
     if (d.localMode) return null;
-    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as ClientChatRecord | null) : null;
     if (!chat || !chat.remote) return null;
     const list = d.computers();
     const computer =
-      list.find((c: Rec) => c.host === chat.remote) ??
-      list.find((c: Rec) => c.runtime === chat.remoteRuntimeId || c.runtime === chat.remoteParentRuntimeId);
+      list.find((c) => c.host === chat.remote) ??
+      list.find((c) => c.runtime === chat.remoteRuntimeId || c.runtime === chat.remoteParentRuntimeId);
     const thread = computer
-      ? (computer.threads as Rec[]).find(
+      ? computer.threads.find(
           (t) => (t.id ?? t.agent_id) === chat.remoteAgentThreadId || t.agent_id === chat.remoteAgentThreadId,
         )
       : undefined;
@@ -336,7 +343,7 @@ export function installComputers(d: Desktop): void {
       : typeof win.remoteSessionWorkspacePath === 'function'
         ? (win.remoteSessionWorkspacePath(chat) ?? null)
         : null;
-    const said = (Array.isArray(chat.messages) ? (chat.messages as Rec[]) : [])
+    const said = (Array.isArray(chat.messages) ? (chat.messages as Json[]) : [])
       .filter((m) => m.role === 'user' && typeof m.content === 'string' && !m.from)
       .slice(-120)
       .reverse()
@@ -348,7 +355,7 @@ export function installComputers(d: Desktop): void {
   d.computerChoiceRows = () => {
     const rules = C();
     if (!rules) return [];
-    return (rules.allTasks(d.computers()) as Rec[]).map((t) => ({
+    return rules.allTasks(d.computers()).map((t) => ({
       id: t.id,
       title: t.title || COMPUTER_WORDS.newChat,
       subtitle: [t.project ? rules.leaf(t.project) : '', t.computerName].filter(Boolean).join(' · '),
@@ -365,7 +372,7 @@ export function installComputers(d: Desktop): void {
   d.watchComputerFinishes = () => {
     const rules = C();
     if (!rules) return;
-    const rows = rules.allTasks(d.computers()) as Rec[];
+    const rows = rules.allTasks(d.computers());
     if (looked) {
       const onScreen = d.localMode ? null : d.currentTask();
       for (const row of rows) {
@@ -378,7 +385,7 @@ export function installComputers(d: Desktop): void {
         }
         d.playCompletionTone?.().catch?.(() => undefined);
         const chat = clientChats().find((c) => String(c.remoteAgentId ?? c.remoteAgentThreadId ?? '') === row.agentId);
-        const last = [...(Array.isArray(chat?.messages) ? (chat!.messages as Rec[]) : [])]
+        const last = [...(Array.isArray(chat?.messages) ? (chat!.messages as Json[]) : [])]
           .reverse()
           .find((m) => m.role === 'assistant' && typeof m.content === 'string' && m.content && !m.pending);
         d.bridge
@@ -398,9 +405,9 @@ export function installComputers(d: Desktop): void {
   /** What the side bar draws of the other computers; it is drawn again only when this changes. */
   const signature = () =>
     JSON.stringify(
-      d.computers().map((c: Rec) => {
-        const rows = C()!.tasks(c) as Rec[];
-        const catalog = c.catalog as Rec;
+      d.computers().map((c) => {
+        const rows = C()!.tasks(c);
+        const catalog = c.catalog;
         return [
           c.runtime,
           c.live,
@@ -428,7 +435,7 @@ export function installComputers(d: Desktop): void {
   drawAfter(win, ['syncRemoteChats'], () => d.watchComputerFinishes(), '[desktop] other computers:');
 
   // An account chat's finished answer rings and notifies as a local chat's does.
-  win.notifyGenerationDone = (chat: Rec | null | undefined, message: Rec | null | undefined) => {
+  win.notifyGenerationDone = (chat: ClientChatRecord | null | undefined, message: Json | null | undefined) => {
     try {
       if (!chat || chat.ghost || !message || message.stopped || message.error) return;
       d.playCompletionTone?.()?.catch?.(() => undefined);
@@ -444,7 +451,7 @@ export function installComputers(d: Desktop): void {
 
   // This computer's own connections change with the remote host; its chats are never listed as another's.
   const panelEvent = d.panelEvent;
-  d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {
+  d.panelEvent = (message) => {
     if (message.type !== 'remote-host') {
       panelEvent?.(message);
       return;
@@ -475,9 +482,9 @@ export function computersHost(d: Desktop) {
     remoteLookChanged: () => d.remoteLookChanged?.(),
     paintDesktopServiceStatus: (el: HTMLElement, snapshot: unknown) => d.paintDesktopServiceStatus?.(el, snapshot),
     getCurrent: () => d.currentTask(),
-    pinComputerProject: (place: any, pinned: boolean, name: string) =>
+    pinComputerProject: (place: ProjectPlace, pinned: boolean, name: string) =>
       d.pinComputerProject(place, pinned === true, String(name ?? '')),
-    askComputerProject: (action: string, place: any, name: string) =>
+    askComputerProject: (action: string, place: ProjectPlace, name: string) =>
       action === 'remove' || action === 'delete'
         ? d.askComputerProject(action, place, String(name ?? ''))
         : Promise.resolve(''),

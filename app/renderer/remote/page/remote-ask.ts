@@ -5,7 +5,9 @@
 import { drawAfter } from '../../base/page-follow.js';
 import type { Desktop } from '../../window/page/context.js';
 import { textOf as text } from '../../base/text-rules.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Json } from '../../base/plain-records.js';
+import type * as QuestionRules from '../../chat/mac-question-rules.js';
+import type { ClientChatRecord, PageBar } from './remote-parts.js';
 import type { AnswerLine } from '../../chat/page/parts.js';
 
 export const REMOTE_ASK_WORDS = Object.freeze({
@@ -16,7 +18,7 @@ export const REMOTE_ASK_WORDS = Object.freeze({
 const DECLINES = new Set(['decline', 'cancel', 'deny']);
 
 /** The key a chat's request is known by. */
-export function remoteKey(chat: Rec): string {
+export function remoteKey(chat: ClientChatRecord): string {
   return `remote:${text(chat.remoteAgentId) || text(chat.remote) || text(chat.id)}`;
 }
 
@@ -39,12 +41,13 @@ export function remoteDetail(
  * The page's own message bar as one of the window's bars, so that the question box and the card
  * place attach to it like to every other; set up before them.
  */
+
 export function installPageBar(d: Desktop): void {
   const { doc, win } = d;
   const root = doc.getElementById('composer') as HTMLElement | null;
   const field = doc.getElementById('input') as HTMLTextAreaElement | null;
   if (!root || !field) return;
-  const bar: Rec = {
+  const bar: PageBar = {
     root,
     field,
     attachments: [],
@@ -67,15 +70,15 @@ export function installPageBar(d: Desktop): void {
 
 export function installRemoteAsk(d: Desktop): void {
   const { win, doc } = d;
-  const bar = d.pageBar as Rec | undefined;
-  const known = new Map<string, Rec>();
+  const bar: PageBar | undefined = d.pageBar;
+  const known = new Map<string, Json>();
   // The grey lines of what was answered here: the other computer keeps none for this window.
-  const answered = new Map<string, Rec[]>();
+  const answered = new Map<string, Json[]>();
   const pageThread = () => doc.getElementById('thread');
 
-  const chatOnScreen = (): Rec | null => {
+  const chatOnScreen = (): ClientChatRecord | null => {
     if (d.localMode) return null;
-    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as ClientChatRecord | null) : null;
     return chat && chat.remote && !chat.brisanCloud ? chat : null;
   };
   d.remoteAskKey = () => {
@@ -83,8 +86,8 @@ export function installRemoteAsk(d: Desktop): void {
     return chat && doc.body.classList.contains('mac-remote-chat') ? remoteKey(chat) : null;
   };
 
-  d.remoteRequest = (chat: Rec): Rec | null => {
-    const ask = chat?.remoteApproval as Rec | null | undefined;
+  d.remoteRequest = (chat) => {
+    const ask = chat?.remoteApproval as Json | null | undefined;
     if (!ask || typeof ask !== 'object' || ask.callId === undefined || ask.callId === null || ask.brisanCloud)
       return null;
     const key = remoteKey(chat);
@@ -99,7 +102,7 @@ export function installRemoteAsk(d: Desktop): void {
     // The line under the title is a local card's for the same request.
     const w = d.rules.S.WORDS.request;
     const M = d.rules.S.METHODS;
-    const contexts: Rec = {
+    const contexts: Json = {
       [M.command]: w.commandContext,
       [M.fileChange]: w.fileContext,
       [M.permissions]: w.permissionContext,
@@ -119,7 +122,7 @@ export function installRemoteAsk(d: Desktop): void {
       params: { threadId: key, questions: ask.questions },
     });
     const minutes = Number(ask.autoAnswerMinutes);
-    const r: Rec = {
+    const r: Json = {
       ...base,
       remote: true,
       chat,
@@ -156,16 +159,16 @@ export function installRemoteAsk(d: Desktop): void {
     const lines = key ? answered.get(key) : undefined;
     const thread = pageThread();
     if (key && lines?.length && thread) {
-      d.keepAnswerLines?.(key, lines as AnswerLine[]);
+      d.keepAnswerLines?.(key, lines as unknown as AnswerLine[]);
       d.placeAnswerLines?.(thread, key);
     }
   };
 
   /** Each answer by its question's index: the chosen labels, joined, without the note prefix and the catch-all. */
-  const answersOf = (r: Rec, choices: Rec): Record<string, string> => {
-    const Q = win.TorvaMacQuestion as Rec | undefined;
+  const answersOf = (r: Json, choices: Json): Record<string, string> => {
+    const Q = win.TorvaMacQuestion as typeof QuestionRules | undefined;
     const out: Record<string, string> = {};
-    (r.questions as Rec[]).forEach((q, i) => {
+    (r.questions as Json[]).forEach((q, i) => {
       const list: string[] | null = Q?.answerList?.(q, choices[text(q.id)]) ?? null;
       out[String(i)] = (list ?? [])
         .map((p) => (p.startsWith(REMOTE_ASK_WORDS.note) ? p.slice(REMOTE_ASK_WORDS.note.length) : p))
@@ -175,7 +178,7 @@ export function installRemoteAsk(d: Desktop): void {
     return out;
   };
 
-  const decide = async (r: Rec, approved: boolean, answers: Record<string, string> | undefined) => {
+  const decide = async (r: Json, approved: boolean, answers: Record<string, string> | undefined) => {
     known.delete(text(r.threadId));
     d.requests.delete(text(r.threadId));
     try {
@@ -186,14 +189,14 @@ export function installRemoteAsk(d: Desktop): void {
     d.drawRemoteAsk();
   };
 
-  d.sendRemoteAnswers = async (r: Rec, choices: Rec) => {
+  d.sendRemoteAnswers = async (r: Json, choices: Json) => {
     const key = text(r.threadId);
     const prompts = [
       ...(pageThread()?.querySelectorAll<HTMLElement>(
         ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
       ) ?? []),
     ];
-    const Q = win.TorvaMacQuestion as Rec | undefined;
+    const Q = win.TorvaMacQuestion as typeof QuestionRules | undefined;
     const line = {
       thread: key,
       id: `question-answer-${String(r.id)}`,
@@ -205,7 +208,7 @@ export function installRemoteAsk(d: Desktop): void {
     await decide(r, true, answersOf(r, choices));
   };
 
-  d.answerRemoteRequest = async (r: Rec, choice: Rec, card?: HTMLElement) => {
+  d.answerRemoteRequest = async (r: Json, choice: Json, card?: HTMLElement) => {
     const no =
       choice?.kind === 'dismiss' ||
       (choice?.kind === 'decision' && DECLINES.has(text(choice.decision).toLowerCase())) ||
@@ -213,8 +216,8 @@ export function installRemoteAsk(d: Desktop): void {
     let answers: Record<string, string> | undefined;
     if (!no && Array.isArray(r.questions) && r.questions.length) {
       answers = {};
-      (r.questions as Rec[]).forEach((q, i) => {
-        answers![String(i)] = text(r.values?.answers?.[text(q.id)]);
+      (r.questions as Json[]).forEach((q, i) => {
+        answers![String(i)] = text((r.values as { answers?: Json } | undefined)?.answers?.[text(q.id)]);
       });
     }
     if (card) card.inert = true;
@@ -226,7 +229,7 @@ export function installRemoteAsk(d: Desktop): void {
   const field = bar?.field as HTMLTextAreaElement | undefined;
   const standing = () => {
     const key = d.remoteAskKey();
-    const r = key ? (d.requests.get(key) as Rec | undefined) : undefined;
+    const r = key ? (d.requests.get(key) as Json | undefined) : undefined;
     return r?.asksInBox ? r : null;
   };
   const answer = (e: Event) => {

@@ -3,7 +3,7 @@
 // chats started on a phone are known, so that their turns ring nowhere here.
 import type { Desktop } from '../../window/page/context.js';
 import { textOf as text } from '../../base/text-rules.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Json } from '../../base/plain-records.js';
 
 const THREADS_WAIT = 150;
 
@@ -21,7 +21,7 @@ export function installRemoteHostEvents(d: Desktop): void {
   const readAgain = async (id: string) => {
     const read = (await d.rpc('thread/history', { threadId: id }))?.thread;
     if (!read || typeof read !== 'object' || d.localId !== id) return;
-    const held = new Set((Array.isArray(read.turns) ? read.turns : []).map((turn: Rec) => text(turn?.id)));
+    const held = new Set((Array.isArray(read.turns) ? read.turns : []).map((turn: Json) => text(turn?.id)));
     const model = d.threadModels.get(id);
     if (model) {
       const running = model.running ? text(model.turnId) : '';
@@ -38,7 +38,7 @@ export function installRemoteHostEvents(d: Desktop): void {
 
   d.remoteHostEvent = (value: unknown) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-    const v = value as Rec;
+    const v = value as Json;
     const thread = text(v.threadId);
     switch (v.type) {
       case 'open':
@@ -113,7 +113,7 @@ export function installRemoteHostEvents(d: Desktop): void {
         break;
       }
       case 'answered': {
-        const pending = thread ? (d.requests.get(thread) as Rec | undefined) : undefined;
+        const pending = thread ? (d.requests.get(thread) as Json | undefined) : undefined;
         if (pending && pending.id === v.id) {
           d.requests.delete(thread);
           d.drawApprovals?.();
@@ -141,7 +141,7 @@ export function installRemoteHostEvents(d: Desktop): void {
     Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
 
   /** A project pinned or unpinned on another device; a pinned folder that is no project yet becomes one. */
-  function projectPin(v: Rec): void {
+  function projectPin(v: Json): void {
     const path = rules.S.workspacePath(v.path);
     if (!path || typeof v.pinned !== 'boolean') return;
     const ts = d.taskState;
@@ -153,7 +153,7 @@ export function installRemoteHostEvents(d: Desktop): void {
   }
 
   /** A project removed on another device: every way this window wrote its folder goes, and its chats leave every project. */
-  function projectRemoved(v: Rec): void {
+  function projectRemoved(v: Json): void {
     const path = text(v.path);
     const ids = v.threadIds === undefined ? [] : texts(v.threadIds);
     if (!path.trim() || !ids) return;
@@ -166,7 +166,7 @@ export function installRemoteHostEvents(d: Desktop): void {
   }
 
   /** A chat filed elsewhere on another device: into a folder's project, out of every project, or back under its own folder. */
-  function threadProject(thread: string, v: Rec): void {
+  function threadProject(thread: string, v: Json): void {
     if (!thread) return;
     const ts = d.taskState;
     const cwd = rules.S.workspacePath(v.cwd);

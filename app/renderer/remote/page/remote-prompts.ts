@@ -5,7 +5,7 @@ import { drawAfter } from '../../base/page-follow.js';
 import type { Desktop } from '../../window/page/context.js';
 import { effortControl } from '../../chat/page/effort.js';
 import { sentFileFace } from '../../chat/page/attachment-tiles.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { JsonObject as Json } from '../../base/plain-records.js';
 
 /** The client's mark of a file sent with a prompt, under the prompt's words. */
 export const FILE_CHIP = '.file-chip';
@@ -21,9 +21,9 @@ export function remoteEffortLevel(value: unknown): 'low' | 'high' | 'max' {
 export function installRemotePrompts(d: Desktop): void {
   const { win, doc } = d;
 
-  const chatOnScreen = (): Rec | null => {
+  const chatOnScreen = (): Json | null => {
     if (d.localMode || !doc.body.classList.contains('mac-remote-chat')) return null;
-    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Json | null) : null;
     return chat && chat.remote && !chat.brisanCloud ? chat : null;
   };
 
@@ -40,15 +40,15 @@ export function installRemotePrompts(d: Desktop): void {
     const chat = chatOnScreen();
     const thread = doc.getElementById('thread');
     if (!chat || !thread) return;
-    const byId = new Map<string, Rec>(
-      (Array.isArray(chat.messages) ? (chat.messages as Rec[]) : []).map((m) => [String(m.id ?? ''), m]),
+    const byId = new Map<string, Json>(
+      (Array.isArray(chat.messages) ? (chat.messages as Json[]) : []).map((m) => [String(m.id ?? ''), m]),
     );
     for (const row of thread.querySelectorAll<HTMLElement>(
       ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
     )) {
       const message = byId.get(row.dataset.mid ?? '');
       if (!message) continue;
-      const documents = Array.isArray(message.documents) ? (message.documents as Rec[]) : [];
+      const documents = Array.isArray(message.documents) ? (message.documents as Json[]) : [];
       [...row.querySelectorAll<HTMLElement>(FILE_CHIP)].forEach((chip, i) => {
         if (chip.classList.contains('dt-file-row')) return;
         const named =

@@ -4,23 +4,11 @@
 // read once per frame and the mark is drawn once per frame, its words changed in the text that is
 // there, and no node is made while a chat is held.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { DropPlace, Geometry, Split } from './split-parts.js';
 import { dropMarkPlace } from '../store.js';
 
 export const CHAT_DRAG = 'application/x-torva-chat';
 export const DROP_WORDS = Object.freeze({ split: 'Drop to split here', replace: 'Drop to replace pane' });
-
-interface DropPlace {
-  index: number;
-  full: boolean;
-}
-interface Geometry {
-  area: DOMRect;
-  panes: DOMRect[];
-  capacity: number;
-  inner: number;
-  scroll: number;
-}
 
 export function installSplitDrop(d: Desktop, sp: Split): void {
   const { win, doc } = d;

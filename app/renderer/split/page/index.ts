@@ -11,6 +11,7 @@ import { installSplitTitles } from './titles.js';
 import { installSplitDrop, CHAT_DRAG } from './drop.js';
 import { installSplitManager } from './manager.js';
 import { installPageSend } from './page-send.js';
+import type { SplitParts } from './split-parts.js';
 import { paneOfIdentity, DRAFT } from '../store.js';
 
 export function installSplit(d: Desktop): void {
@@ -96,7 +97,7 @@ export function installSplit(d: Desktop): void {
   });
 
   const panelEvent = d.panelEvent;
-  d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {
+  d.panelEvent = (message) => {
     if (message.type === 'mirror-focus') d.mirrorFocus(message.chat);
     else panelEvent?.(message);
   };
@@ -113,11 +114,12 @@ export function installSplit(d: Desktop): void {
 }
 
 /** The members the split adds to `torvaWorkspace`; the host's own chat openers become the split's. */
-export function splitHost(d: Desktop, host: Record<string, any>) {
+export function splitHost(d: Desktop, host: Record<string, unknown>) {
   const sp = d.split;
-  d.openCloud = host.openCloud;
-  d.getTasks = host.getTasks;
-  const setSection = host.setSection;
+  // The host's members are its own functions, made beside this one.
+  d.openCloud = host.openCloud as SplitParts['openCloud'];
+  d.getTasks = host.getTasks as SplitParts['getTasks'];
+  const setSection = host.setSection as (section: string) => void;
   const members = {
     openInSplit: (id: string, index?: number | null, respect?: boolean) =>
       d.openInSplit(String(id), index ?? null, respect !== false),

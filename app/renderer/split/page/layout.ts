@@ -5,25 +5,22 @@
 // whatever the pointer's rate) and with the arrow keys.
 import { pagePixels, pagePoints } from '../../page/page-zoom.js';
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Edge, Plan, Split, SplitPlan } from './split-parts.js';
 
-interface Plan {
-  pane: number;
-  panel: number;
-  content: number;
-  scrolls: boolean;
-}
-export interface SplitPlan {
-  plan: Plan;
-  at: { panes: number[]; panels: (number | null)[] };
-  has: boolean[];
-  widths: number[];
-}
-interface Edge {
+/** A divider held by the pointer: where it began, and what Escape puts back. */
+interface Drag {
   key: string;
-  kind: 'panel' | 'panes';
+  kind: Edge['kind'];
   index: number;
   x: number;
+  edgeX: number;
+  panelStart: number;
+  weights: number[];
+  widths: number[];
+  wantedWidth: number;
+  panelWidth: number;
+  last: number | null;
+  frame: number;
 }
 
 const KEY_STEP = 20;
@@ -48,7 +45,7 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
   let wasShown = false;
   let wasCount = 0;
   let shift = 0;
-  let dragging: Record<string, any> | null = null;
+  let dragging: Drag | null = null;
   d.layoutPasses = 0;
 
   const end = d.make('div', 'dt-split-end');
@@ -329,7 +326,7 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     }
     h.classList.add('dragging');
     body.add('dt-split-dragging');
-    const g: Record<string, any> = {
+    const g: Drag = {
       key: edge.key,
       kind: edge.kind,
       index: edge.index,
@@ -340,7 +337,7 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
       widths: plan.widths.slice(),
       wantedWidth: sp.panelWidth,
       panelWidth: plan.plan.panel,
-      last: null as number | null,
+      last: null,
       frame: 0,
     };
     dragging = g;

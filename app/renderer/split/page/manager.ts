@@ -2,7 +2,7 @@
 // chat to add, moves and removes panes, and opens or forgets the saved combinations. It changes
 // nothing itself: every action is an operation of the split, whose layout pass draws it again.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
 import { pagePixels } from '../../page/page-zoom.js';
 import { TITLE_WORDS } from './titles.js';
 

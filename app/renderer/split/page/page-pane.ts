@@ -4,14 +4,17 @@
 // follow the client at every frame while one of them runs, and otherwise look again every 400 ms;
 // a look that finds nothing changed touches nothing in the page.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
 import { makeComposer, type Composer, type ComposerPlace } from '../../chat/page/composer.js';
 import { earlierRows } from '../../chat/page/earlier.js';
 import { placeRows } from '../../work/page/place-rows.js';
 import { paneDrawn, type SideView } from '../../chat/page/prompt-nav.js';
 import { PANE_WORDS } from '../pane-words.js';
 import { messageRow } from './message-row.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
+import type { TorvaMacComputers } from '../../remote/mac-computers-rules.js';
+
+/** A message as the web client keeps it: each field is read as what it shows. */
+type ClientMessage = Record<string, unknown>;
 
 type Scroller = HTMLElement & { _follows?: boolean };
 export type PagePane = HTMLElement & {
@@ -34,11 +37,11 @@ const isPage = (id: string) => id.startsWith('cloud:') || id.startsWith('compute
 const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
 
 /** What a row shows, cheap to compare: a prompt by its words and files, anything else by its ends, its state and its parts. */
-export function shownOf(m: Rec): string {
+export function shownOf(m: ClientMessage): string {
   if (m.role === 'user') return `u${String(m.content ?? '')}|${count(m.images)}|${count(m.docs)}`;
   const words = String(m.content ?? '');
   const pictures = Array.isArray(m.generatedImages)
-    ? m.generatedImages.map((g: Rec) => String(g?.status ?? '')).join(',')
+    ? m.generatedImages.map((g: { status?: unknown } | null) => String(g?.status ?? '')).join(',')
     : '';
   return [
     words.length,
@@ -58,9 +61,8 @@ export function shownOf(m: Rec): string {
 
 export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void {
   const { win } = d;
-  const C = () => win.TorvaMacComputers as Rec | undefined;
-  const pageOf = (id: string) =>
-    (d.pageChatOf?.(id) ?? null) as { chat?: Rec; messages?: Rec[]; live?: boolean; known?: boolean } | null;
+  const C = () => win.TorvaMacComputers as typeof TorvaMacComputers | undefined;
+  const pageOf = (id: string) => d.pageChatOf?.(id) ?? null;
 
   /** Whether the page chat runs, from what was read of it once. */
   const runs = (id: string, page: ReturnType<typeof pageOf>): boolean => {
@@ -90,7 +92,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
 
   d.pagePlace = (id: string): ComposerPlace | null => {
     if (!id.startsWith('computer:')) return null;
-    const row = C()?.task(d.computers?.() ?? [], id) as Rec | null;
+    const row = C()?.task(d.computers?.() ?? [], id) ?? null;
     if (!row) return null;
     const path = typeof row.project === 'string' ? row.project : '';
     return {
@@ -153,7 +155,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
     const view: SideView = {};
     let wasRunning: boolean | null = null;
 
-    const rowOf = (m: Rec): HTMLElement => {
+    const rowOf = (m: ClientMessage): HTMLElement => {
       const el = messageRow(d, m);
       prints.set(el, shownOf(m));
       return el;

@@ -2,9 +2,9 @@
 // borrowing its message field and pending files for one send and giving them back in every case,
 // also when a step fails or throws.
 import type { Desktop } from '../../window/page/context.js';
+import type { PaneAttachment } from './split-parts.js';
 import { PLACE_WORDS } from '../../remote/page/computer-place.js';
 import { cutName } from '../../base/truncate-rules.js';
-import type { AnyRecord as Rec } from '../../base/plain-records.js';
 
 export const PAGE_SEND_WORDS = Object.freeze({
   folder: 'A folder is a place on this PC and cannot be sent to this chat. Remove it to send.',
@@ -34,12 +34,19 @@ export function fileType(name: string, mime: unknown): string {
   return TYPES[ending] ?? '';
 }
 
+/** The main process's answer to `attachment-bytes`: the file's bytes in base64, or why it gave none. */
+interface AttachmentBytes {
+  data?: unknown;
+  mime?: unknown;
+  refused?: unknown;
+}
+
 export function installPageSend(d: Desktop): void {
   const { win, doc } = d;
 
-  const bytesOf = async (path: string): Promise<Rec | null> => {
+  const bytesOf = async (path: string): Promise<AttachmentBytes | null> => {
     try {
-      return (await d.bridge.call('attachment-bytes', { path })) as Rec;
+      return (await d.bridge.call('attachment-bytes', { path })) as AttachmentBytes | null;
     } catch {
       return null;
     }
@@ -47,7 +54,7 @@ export function installPageSend(d: Desktop): void {
   const pendingCount = () =>
     PENDING.filter((k) => Array.isArray(win[k])).reduce((n, k) => n + (win[k] as unknown[]).length, 0);
 
-  d.sendInPagePane = async (id: string, text: string, attachments: Rec[] = []): Promise<boolean> => {
+  d.sendInPagePane = async (id: string, text: string, attachments: PaneAttachment[] = []): Promise<boolean> => {
     if (typeof win.send !== 'function') return false;
     if (d.openPane() !== id) {
       await d.showPaneChat(id);

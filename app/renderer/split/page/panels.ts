@@ -3,28 +3,26 @@
 // pane, and comes back as the window's panel when that pane is the open chat again: nothing is
 // loaded anew. Pages of kept panels are laid by the main process at the places told with `bounds`.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Parked, Split } from './split-parts.js';
 import { paneOfIdentity } from '../store.js';
+import type { PanelTab } from '../../panel/panel-records.js';
 
 export const PANEL_WORDS = Object.freeze({
   panelOf: 'Panel of ',
   clickToUse: '. Click to use it.',
 });
 
-interface Parked {
-  key: string;
-  head: HTMLElement;
-  root: HTMLElement;
-  terminal: { view: any; fit: any; id: string | null } | null;
-  state: Record<string, any>;
-  ids: [Element, string][];
+/** A chat's panel in the window state's `others`: only its tabs are kept current here. */
+interface OtherPanel {
+  tabs?: unknown;
+  selected?: string | null;
 }
 
 const PAGE_KINDS = new Set(['artifact', 'sheet', 'document', 'slides']);
 const EDGE_SLACK = 1;
 
 /** Whether a tab shows a page view of its own over the panel. */
-export function tabHasPage(tab: Record<string, any> | null | undefined): boolean {
+export function tabHasPage(tab: Pick<PanelTab, 'kind' | 'url' | 'missing'> | null | undefined): boolean {
   if (!tab) return false;
   if (tab.kind === 'browser') return typeof tab.url === 'string' && tab.url !== '' && tab.url !== 'about:blank';
   if (tab.kind === 'preview') return tab.missing !== true;
@@ -94,7 +92,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
         head: holder('dt-tool-head dt-mirror-head'),
         root: holder('dt-content dt-mirror-content'),
         terminal: d.takeTerminal?.() ?? null,
-        state: { ...d.data },
+        state: { ...d.data, tabs: d.data.tabs as PanelTab[] },
         ids: [],
       };
       record.head.className = `${toolHead.className} dt-mirror-head`;
@@ -144,7 +142,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
   };
 
   /** The tabs a kept panel holds, as the window state last told them. */
-  d.parkedTabs = (id: string): { tabs: Record<string, any>[]; selected: string | null } | null => {
+  d.parkedTabs = (id: string): { tabs: PanelTab[]; selected: string | null } | null => {
     const record = parked.get(id);
     return record
       ? { tabs: Array.isArray(record.state.tabs) ? record.state.tabs : [], selected: record.state.selected ?? null }
@@ -189,7 +187,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
     for (const id of sp.panes) {
       if (id === open || !d.mirrorShown(id)) continue;
       const record = parked.get(id)!;
-      const tab = (record.state.tabs ?? []).find((t: any) => t.id === record.state.selected);
+      const tab = (record.state.tabs ?? []).find((t) => t.id === record.state.selected);
       let rect = null;
       if (tabHasPage(tab) && record.root.isConnected) {
         const r = record.root.getBoundingClientRect();
@@ -206,15 +204,16 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
   };
 
   /** The window state's `others` keep each kept panel's tabs current. */
-  d.followOthers = (state: Record<string, any>) => {
+  d.followOthers = (state) => {
     const open = d.openPane();
     if (open) panePanel.set(open, state.panel === true);
-    const others = state.others && typeof state.others === 'object' ? (state.others as Record<string, any>) : {};
+    const others =
+      state.others && typeof state.others === 'object' ? (state.others as Record<string, OtherPanel | null>) : {};
     for (const [key, value] of Object.entries(others)) {
       const id = paneOf(key);
       const record = id ? parked.get(id) : undefined;
       if (record && value) {
-        record.state.tabs = Array.isArray(value.tabs) ? value.tabs : [];
+        record.state.tabs = Array.isArray(value.tabs) ? (value.tabs as PanelTab[]) : [];
         record.state.selected = value.selected ?? null;
       }
     }

@@ -2,11 +2,11 @@
 // the new chat not yet begun, and a chat the web client keeps (drawn from the client's messages).
 // A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
 import type { Message } from '../../chat/page/chat-messages.js';
 import { makeComposer } from '../../chat/page/composer.js';
 import { DRAFT } from '../store.js';
-import { installPagePanes } from './page-pane.js';
+import { installPagePanes, type PagePane } from './page-pane.js';
 import { paneDrawn, type SideView } from '../../chat/page/prompt-nav.js';
 import { PANE_WORDS } from '../pane-words.js';
 import { placeRows } from '../../work/page/place-rows.js';
@@ -23,6 +23,14 @@ type Pane = HTMLElement & {
   _field?: HTMLTextAreaElement;
 };
 
+/** A message of a chat as a pane draws it: the open chat's rows, or the few the rules make of its turns. */
+type PaneMessage = Record<string, unknown> & {
+  pictures?: { id?: string }[];
+  images?: unknown[];
+  files?: unknown[];
+  folders?: unknown[];
+};
+
 export function installSplitPanes(d: Desktop, sp: Split): void {
   const { win } = d;
   const row = () => (d.doc.getElementById('main') ?? d.doc.body) as HTMLElement;
@@ -33,9 +41,9 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
 
   /** What a row shows, cheap to compare: its role, the length and both ends of its words, and whether it is being written. */
-  const fingerprint = (m: Record<string, any>) => {
+  const fingerprint = (m: PaneMessage) => {
     const words = String(m.content ?? '');
-    const pictures = Array.isArray(m.pictures) ? m.pictures.map((p: { id?: string }) => String(p?.id)).join('+') : '';
+    const pictures = Array.isArray(m.pictures) ? m.pictures.map((p) => String(p?.id)).join('+') : '';
     const attached = `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
     return `${String(m.role)}|${words.length}|${words.slice(0, 24)}|${words.slice(-24)}|${m.pending ? 1 : 0}|${m.workHead ? 1 : 0}|${pictures}|${attached}`;
   };
@@ -45,7 +53,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
    * Rows reused by message id, after `gate` ("Show earlier messages") when earlier rows are not
    * drawn; a row is written again only when its fingerprint changed, and an unchanged list touches nothing.
    */
-  const drawRows = (transcript: HTMLElement, messages: Record<string, unknown>[], gate: HTMLElement | null) => {
+  const drawRows = (transcript: HTMLElement, messages: PaneMessage[], gate: HTMLElement | null) => {
     const prints = messages.map(fingerprint);
     const structure = `${gate ? 'gate' : ''}\u0002${messages.map((m, i) => `${String(m.id)}\u0000${prints[i]}`).join('\u0001')}`;
     const rows = transcript.querySelectorAll(':scope > [data-mid], :scope > .dt-exchange > [data-mid]').length;
@@ -89,10 +97,10 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
 
   /** The chat's messages as the open chat draws them: its pictures, its turns' lines, its prompts' files. */
-  const localMessages = (id: string) => {
+  const localMessages = (id: string): PaneMessage[] => {
     const model = d.threadModels.get(id);
     if (!model) return [];
-    if (typeof d.chatMessages === 'function') return d.chatMessages(id) as Record<string, any>[];
+    if (typeof d.chatMessages === 'function') return d.chatMessages(id) as unknown as PaneMessage[];
     return (d.rules.T.project(model).list as { role: string; text: string }[])
       .filter((r) => r.role !== 'tool')
       .map((r, i) => ({ id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text }));
@@ -158,10 +166,10 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
           win.clearTimeout(marking);
           mark.remove();
         };
-        d.rpc('thread/history', { threadId: id }).then((answer: any) => {
+        d.rpc('thread/history', { threadId: id }).then((answer: { thread?: unknown } | null) => {
           unmark();
           if (answer?.thread) {
-            d.hydrate(answer.thread);
+            d.hydrate(answer.thread as Record<string, unknown>);
             pane._draw?.();
           }
         }, unmark);
@@ -170,7 +178,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       const messages = localMessages(id);
       const { start } = earlier.plan(messages);
       const shown = start > 0 ? messages.slice(start) : messages;
-      d.bindSideView?.(id, messages as Message[], transcript, scroller);
+      d.bindSideView?.(id, messages as unknown as Message[], transcript, scroller);
       const changed = drawRows(transcript, shown, start > 0 ? earlier.gate() : null);
       const running = d.threadModels.get(id)?.running === true;
       if (running !== barRunning) {
@@ -232,7 +240,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     pane.setAttribute('aria-label', d.paneTitle(id));
     pane.addEventListener('pointerdown', pressed(id), true);
     if (id === DRAFT) draftPane(pane);
-    else if (id.startsWith('cloud:') || id.startsWith('computer:')) d.pagePane(pane, id);
+    else if (id.startsWith('cloud:') || id.startsWith('computer:')) d.pagePane(pane as PagePane, id);
     else localPane(pane, id);
     sp.els.set(id, pane);
     row().append(pane);

@@ -3,38 +3,21 @@
 // operation changes the model at once and then lays the row out; making a pane the open chat is the
 // one asynchronous step (the main process is told through the `chat` command).
 import type { Desktop } from '../../window/page/context.js';
+import type { ChatChoice, PanePress, Split } from './split-parts.js';
 import { nameOfPath } from '../../chat/page/chat-messages.js';
 import { GROUPS_KEY, DRAFT, readGroups, writtenGroups, sameGroups } from '../store.js';
 
 type Groups = string[][];
-export interface PanePress {
-  close?: string;
-  add?: boolean;
-  expand?: boolean;
-}
 
-export interface Split {
-  panes: string[];
-  groups: Groups;
-  groupsAccount: string;
-  open: string | null | undefined;
-  promotedDraft: string | null;
-  /** The new chat's first message is beginning its thread: until the thread is known, the open chat is still the new chat. */
-  draftBeginning: boolean;
-  reported: string;
-  els: Map<string, HTMLElement>;
-  scroll: Map<string, { top: number; atBottom: boolean }>;
-  pressWaiting: { scope: string; press: PanePress; asked: number } | null;
-  inHome: boolean;
-  openingPane: string | null;
-  ready: boolean;
-  weights: number[];
-  panelWidth: number;
-  /** Local threads the Agent answered are not found: the only way a local chat leaves. */
-  gone: Set<string>;
-  /** Local threads outside the listed page that the Agent still holds, with their titles. */
-  beyondList: Map<string, string>;
-  asking: Set<string>;
+/** A chat as the window's host lists it (`getTasks`): this computer's and the account's. */
+interface ListedChat {
+  id?: unknown;
+  kind?: unknown;
+  title?: unknown;
+  name?: unknown;
+  preview?: unknown;
+  lastPromptAt?: unknown;
+  updatedAt?: unknown;
 }
 
 export const SPLIT_WORDS = Object.freeze({
@@ -160,7 +143,7 @@ export function installSplitState(d: Desktop): Split {
     d.bridge
       .call('agent-rpc', { method: 'thread/history', params: { threadId: id } })
       .then(
-        (answer: any) => {
+        (answer: { thread?: { name?: unknown; preview?: unknown } | null } | null) => {
           const thread = answer?.thread;
           const name =
             typeof thread?.name === 'string' && thread.name.trim()
@@ -367,14 +350,16 @@ export function installSplitState(d: Desktop): Split {
   d.splitChatChoices = () => {
     const ts = d.taskState;
     const seen = new Set<string>([DRAFT]);
-    const rows: { id: string; title: string; subtitle: string; pinned: boolean; updatedAt: number }[] = [];
-    const tasks: Record<string, any>[] = typeof d.getTasks === 'function' ? d.getTasks() : [...d.agentChats.values()];
+    const rows: ChatChoice[] = [];
+    const tasks: (ListedChat | null)[] = typeof d.getTasks === 'function' ? d.getTasks() : [...d.agentChats.values()];
     const home = typeof d.data.home === 'string' ? d.data.home : '';
     const projects = [...(ts.projects ?? []), ...(ts.pinnedProjects ?? [])];
     for (const t of tasks) {
       if (!t || typeof t.id !== 'string' || seen.has(t.id)) continue;
       seen.add(t.id);
-      const title = [t.title, t.name, t.preview].find((v) => typeof v === 'string' && v.trim()) || SPLIT_WORDS.newChat;
+      const title =
+        [t.title, t.name, t.preview].find((v): v is string => typeof v === 'string' && !!v.trim()) ||
+        SPLIT_WORDS.newChat;
       let subtitle: string = SPLIT_WORDS.recent;
       if (t.kind !== 'cloud') {
         try {

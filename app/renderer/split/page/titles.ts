@@ -3,7 +3,8 @@
 // panes' places on screen. It is drawn anew only when what it shows changed.
 import { pagePoints } from '../../page/page-zoom.js';
 import type { Desktop } from '../../window/page/context.js';
-import type { Split } from './state.js';
+import type { Split } from './split-parts.js';
+import type { PanelTab } from '../../panel/panel-records.js';
 import { easeWidth, installSplitTabFit, tabsEdge } from './tab-fit.js';
 
 export const TITLE_WORDS = Object.freeze({
@@ -58,7 +59,7 @@ interface TabRow {
   /** The window point where the row begins when that is left of its panel, else none. */
   begins: number | null;
   expands: boolean;
-  tabs: Record<string, any>[];
+  tabs: PanelTab[];
   selected: string | null;
 }
 

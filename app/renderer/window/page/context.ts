@@ -8,6 +8,9 @@ import type { ChatParts } from '../../chat/page/parts.js';
 import { iconElement } from './icons.js';
 import { elementMaker, markButton } from '../../page/elements.js';
 import { WORDS } from '../words.js';
+import type { PanelParts } from '../../panel/page/panel-parts.js';
+import type { SplitParts } from '../../split/page/split-parts.js';
+import type { RemoteParts } from '../../remote/page/remote-parts.js';
 
 export type { Bridge, ChatRecord, DesktopWindow, Rules, WindowModel, WindowState } from './desktop-records.js';
 
@@ -84,12 +87,7 @@ export interface DesktopCore {
  * The window's context: the core and what every part of the window adds to it. Each part declares
  * what it offers; a part that uses another's members reads them here by those names.
  */
-export type Desktop = DesktopCore &
-  WindowParts &
-  ChatParts & {
-    // Members of the parts whose interfaces are still to be joined above.
-    [part: string]: any;
-  };
+export type Desktop = DesktopCore & WindowParts & ChatParts & PanelParts & SplitParts & RemoteParts;
 
 const PREFIX = /^Error invoking remote method '[^']*': /;
 /** The tab's storage key of a task state the page left before it was sent. */

@@ -168,10 +168,18 @@ test('an address that fails, or a search, is not called by the page before it', 
     );
     assert.notEqual(tab!.title, 'Fixture home', typed);
     assert.equal(tab!.title, new URL(tab!.url).hostname, typed);
+    const back = Date.now();
     await page
       .getByRole('button', { name: 'Browser back' })
       .click()
       .catch(() => undefined);
+    // The way back ends before the next address is typed: a page still coming back from its history
+    // takes the place of an address sent meanwhile.
+    await until(
+      front,
+      (t) => !!t && !t.loading && t.canGoForward === true && (t.load?.started ?? 0) >= back && !!t.load?.finished,
+      'the tab is back',
+    ).catch(() => undefined);
     if ((await front())?.title !== 'Fixture home') {
       await address.fill(`${home}/`);
       await address.press('Enter');

@@ -285,9 +285,15 @@ test("a turn that left a command running keeps its steps once the note's turn ha
   await page.locator('.dt-transcript .work-head.ds-whisper-live').waitFor({ state: 'detached', timeout: 15_000 });
   await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
   const head = page.locator('.dt-transcript .work-head:not(.hidden)').first();
-  await head.click();
-  await page.locator('.dt-transcript .ds-trail-row').nth(2).waitFor({ timeout: 5000 });
-  assert.equal(await head.getAttribute('aria-expanded'), 'true');
+  const third = page.locator('.dt-transcript .ds-trail-row').nth(2);
+  // The chat is read again once the note's turn has answered, and a busy machine may draw that after
+  // the composer is back: a line opened before it is drawn anew, folded. It is opened on what stands.
+  for (const end = Date.now() + 10_000; ; ) {
+    if ((await head.getAttribute('aria-expanded')) === 'true' && (await third.isVisible())) break;
+    assert.ok(Date.now() < end, 'the first turn opens on its steps');
+    await head.click();
+    await page.waitForTimeout(400);
+  }
   assert.deepEqual(run.errors, []);
 });
 

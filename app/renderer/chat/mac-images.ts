@@ -5,7 +5,12 @@
 // The shared chat page draws the cells; its functions that would ask the account are taken over for
 // this computer's pictures and hand every other call on to the page's own.
 
-import type { AnyRecord as Rec } from '../base/plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
+import type { GeneratedPicture, ImageRulesApi, MaterialPicture, PictureProgress } from './mac-image-rules.js';
+import type { TranscriptApi } from './mac-transcript.js';
+import type { WorkspaceHost } from '../window/page/host.js';
+import type { ShellGlobal } from '../window/page/desktop-records.js';
+import type { middle } from '../page/mac-truncate.js';
 
 /** A function of the web client's page, called with what it takes and read for what it answers. */
 type Fn = (...args: unknown[]) => unknown;
@@ -18,11 +23,11 @@ interface Held {
 }
 interface ImagesWindow {
   torvaDesktop?: Bridge;
-  torvaWorkspace?: Rec;
-  TorvaMacImageRules?: Rec;
-  TorvaMacTranscript?: Rec;
-  TorvaMacTruncate?: Rec;
-  torvaMacShell?: Rec;
+  torvaWorkspace?: WorkspaceHost;
+  TorvaMacImageRules?: ImageRulesApi;
+  TorvaMacTranscript?: TranscriptApi;
+  TorvaMacTruncate?: { middle?: typeof middle };
+  torvaMacShell?: ShellGlobal;
   torvaMacImages?: MacImages;
   [name: string]: unknown;
 }
@@ -61,7 +66,7 @@ const LOOK_WORDS = Object.freeze({
 interface KnownPicture {
   chat: string;
   id: string;
-  image: Rec;
+  image: GeneratedPicture;
   description: string;
   live: boolean;
 }
@@ -70,6 +75,17 @@ interface Material {
   id: string;
   key: string;
   description: string;
+}
+/** A chat's model as the Agent's progress of a picture is matched against it. */
+interface HeardModel {
+  items?: Map<string, Rec>;
+  turnId?: unknown;
+  running?: unknown;
+}
+/** A message of another computer whose answer may still be making a picture. */
+interface BeingMade {
+  pending?: unknown;
+  creatingPicture?: { percent?: number | null };
 }
 type Cell = HTMLElement & { _dtAddress?: string | null; _dtFile?: string | null; _dtPreview?: string | null };
 
@@ -86,7 +102,7 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
   const materialsOf = new Map<string, string[]>();
   const disk = new Map<string, boolean>();
   const asking = new Map<string, Promise<Held | null>>();
-  const progress = new Map<string, { chat: string; value: Rec }>();
+  const progress = new Map<string, { chat: string; value: PictureProgress }>();
   const page = (name: string): Fn | null => (typeof win[name] === 'function' ? (win[name] as Fn) : null);
   const guard =
     <A extends unknown[], T>(name: string, fallback: T, work: (...a: A) => T) =>
@@ -123,24 +139,24 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
   const shown = guard('shown', null, (projection: unknown, chatValue: unknown) => {
     const chat = String(chatValue ?? '');
     const rows = R.windowRows(projection, chat);
-    for (const key of keysOf.get(chat) ?? []) if (!rows.standing.some((s: Rec) => s.key === key)) known.delete(key);
+    for (const key of keysOf.get(chat) ?? []) if (!rows.standing.some((s) => s.key === key)) known.delete(key);
     keysOf.set(
       chat,
-      rows.standing.map((s: Rec) => s.key),
+      rows.standing.map((s) => s.key),
     );
     for (const s of rows.standing)
       known.set(s.key, { chat, id: s.id, image: s.image, description: s.description, live: s.live });
     for (const file of materialsOf.get(chat) ?? []) {
-      if (!rows.materials.some((m: Rec) => m.file === file) && materials.get(file)?.chat === chat)
+      if (!rows.materials.some((m: MaterialPicture) => m.file === file) && materials.get(file)?.chat === chat)
         materials.delete(file);
     }
     materialsOf.set(
       chat,
-      rows.materials.map((m: Rec) => m.file),
+      rows.materials.map((m) => m.file),
     );
     for (const m of rows.materials) materials.set(m.file, { chat, id: m.id, key: m.key, description: m.description });
     const running = new Set<string>();
-    for (const step of (projection as Rec | null)?.running ?? []) {
+    for (const step of (projection as { running?: unknown[] } | null)?.running ?? []) {
       const named = R.stepPicture(step);
       if (named?.id && R.state(named.image) === 'running') running.add(named.id);
     }
@@ -160,7 +176,7 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     const chat = String(params.threadId ?? '');
     const stepId = R.progressItemID(params);
     if (!chat || !stepId || !onScreen(chat)) return;
-    const md = model as Rec | null;
+    const md = model as HeardModel | null;
     const item = md?.items instanceof Map ? md.items.get(stepId) : null;
     if (!item || item.type !== R.ITEM_TYPE) return;
     const step = T.activity?.(item, item._done === true) ?? R.activityOf(item, item._done === true);
@@ -193,8 +209,8 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     if (value instanceof Uint8Array) return value;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     if (Array.isArray(value)) return Uint8Array.from(value);
-    if (value && typeof value === 'object' && Array.isArray((value as Rec).data))
-      return Uint8Array.from((value as Rec).data);
+    if (value && typeof value === 'object' && Array.isArray((value as { data?: unknown }).data))
+      return Uint8Array.from((value as { data: number[] }).data);
     return null;
   };
   const load = (key: string, file: string): Promise<Held | null> => {
@@ -588,7 +604,7 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     'turnPictureBeingMade',
     [],
     (own) =>
-      function (this: unknown, message: Rec) {
+      function (this: unknown, message: BeingMade) {
         if (message?.pending && message.creatingPicture) return { percent: message.creatingPicture.percent ?? null };
         return own.apply(this, [message]);
       },

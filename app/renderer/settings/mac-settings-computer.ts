@@ -3,7 +3,15 @@
 // desktop here (as the driver itself says it), and the one switch that lets the account's Companions work on this computer. The
 // rules (`WORDS`, `view`) need no page; `install` gives them the card builder the shell calls.
 
-import type { PageWindow as Win } from '../base/plain-records.js';
+import type { Kit } from './page/kit.js';
+import type { WorkspaceHost } from '../window/page/host.js';
+
+/** The window as the card reaches it: the Settings kit, the bridge's platform and the window's host object. */
+type Win = Window & {
+  torvaMacSettings?: { controls?: Pick<Kit, 'h' | 'toggle' | 'group' | 'labeled' | 'caption'> };
+  torvaDesktop?: { platform?: unknown };
+  torvaWorkspace?: Pick<WorkspaceHost, 'call'>;
+};
 
 export const WORDS = Object.freeze({
   title: 'Computer use',
@@ -120,4 +128,4 @@ export function install(win: Win): void {
   installedWin = win;
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') install(window as unknown as Win);
+if (typeof window !== 'undefined' && typeof document !== 'undefined') install(window as Win);

@@ -5,7 +5,22 @@
 // changes it only through the client's own controls, and tells the main process the active
 // model configuration (`model-config`) at every drawing.
 import { drawAfter } from '../base/page-follow.js';
-import type { PageWindow as Win, JsonObject as Rec } from '../base/plain-records.js';
+import type { JsonObject as Rec } from '../base/plain-records.js';
+import type { DesktopWindow } from '../window/page/desktop-records.js';
+import type { WorkspaceHost } from '../window/page/host.js';
+import type { Kit } from './page/kit.js';
+
+/** The window as the card reaches it: the client's model source controls, the Settings kit and the window's host object. */
+type Win = DesktopWindow &
+  Pick<typeof globalThis, 'HTMLInputElement'> & {
+    torvaWorkspace?: WorkspaceHost;
+    /** The client's own choice of a source: `install` finds it before it draws. */
+    commitModelSource(id: string): unknown;
+    torvaMacSettings: {
+      controls?: Pick<Kit, 'h' | 'group' | 'labeled' | 'pill' | 'picker' | 'field' | 'caption' | 'secondary'>;
+      current?: unknown;
+    };
+  };
 
 export const SOURCES = Object.freeze([
   Object.freeze({ id: 'cloud', title: 'Torva Cloud' }),
@@ -94,7 +109,11 @@ export interface View {
 }
 
 /** Everything the card shows, from what the web chat client holds now. */
-export function view(client: { inferenceSource?: () => unknown; runtimeRecords?: () => unknown; state?: Rec }): View {
+export function view(client: {
+  inferenceSource?: () => unknown;
+  runtimeRecords?: () => unknown;
+  state?: { settings?: unknown; directReasoningModels?: unknown };
+}): View {
   const raw = text(client.inferenceSource?.());
   const source = SOURCES.some((s) => s.id === raw) ? raw : 'cloud';
   const held = client.state?.settings;

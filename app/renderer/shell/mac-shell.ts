@@ -28,9 +28,16 @@ import { installBottomEdges } from './page/bottom-edges.js';
 import { installTabRound } from './page/tab-round.js';
 import { installRemoteQueue } from './page/remote-queue.js';
 import { installRemoteLook } from './page/remote-look.js';
-import type { PageWindow } from '../base/plain-records.js';
+import type { DesktopWindow, ShellGlobal } from '../window/page/desktop-records.js';
+import type { WorkspaceHost } from '../window/page/host.js';
 
-export function startShell(win: PageWindow): boolean {
+/** The window as the shell starts in it: the window's host object and rules, and the shell's own global once set. */
+type ShellWindow = DesktopWindow & {
+  torvaWorkspace?: WorkspaceHost;
+  torvaMacShell?: ShellGlobal & Record<string, unknown>;
+};
+
+export function startShell(win: ShellWindow): boolean {
   const ws = win.torvaWorkspace;
   if (!ws || typeof ws !== 'object') return false;
   const s = makeShell(win, ws);
@@ -104,4 +111,4 @@ export function startShell(win: PageWindow): boolean {
   return true;
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') startShell(window as unknown as PageWindow);
+if (typeof window !== 'undefined' && typeof document !== 'undefined') startShell(window as unknown as ShellWindow);

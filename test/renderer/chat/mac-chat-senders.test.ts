@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { senderOpener, sameChatKey, wrapSenderHooks } from '../../../app/renderer/chat/page/extras/senders.js';
+import type { ExtrasWindow } from '../../../app/renderer/chat/page/extras/extras-window.js';
 
 function windowWith() {
   const opened: string[] = [];
@@ -30,7 +31,7 @@ test('a sender opens only where this window still lists its chat; other chats ar
     { message: from('thread-listed'), chat: { id: 'plain' }, answer: undefined },
   ];
   for (const c of cases) {
-    const answer = senderOpener(win, c.message as never, c.chat as never);
+    const answer = senderOpener(win as ExtrasWindow, c.message as never, c.chat as never);
     if (c.opens) {
       assert.equal(typeof answer, 'function', c.opens);
       (answer as () => void)();
@@ -46,7 +47,7 @@ test("the page's own hooks run for what is not taken over, and a chat of this co
     agentChatOpener: (m: unknown, c: unknown) => (c ? own : null),
     agentChatMessageKey: (k: string) => k,
   });
-  wrapSenderHooks(win);
+  wrapSenderHooks(win as ExtrasWindow);
   assert.equal(win.agentChatOpener({ fromChat: { id: 'x' } }, { id: 'plain' }), own);
   assert.equal(win.agentChatOpener({ fromChat: { id: 'x' } }, { remote: 'desktop' }), null);
   assert.equal(win.agentChatMessageKey('desktop-task:main:th-1:m2'), 'desktop-task:th-1:m2');
@@ -73,7 +74,7 @@ test("a new list of chats has every sender line ask again whether it can be open
     },
     document: { querySelectorAll: (q: string) => (q === '.msg.user.from-chat' ? rows : []) },
   };
-  wrapSenderHooks(win);
+  wrapSenderHooks(win as ExtrasWindow);
   for (const f of listeners) f({ detail: { type: 'task' } });
   assert.deepEqual(asked, []);
   for (const f of listeners) f({ detail: { type: 'catalog' } });

@@ -4,9 +4,31 @@
 // a real web page, so that no icon is ever asked for of a file, a script or an address with a login;
 // and the panel's browser tabs step aside while the page's reader of a long message is open.
 import { urlOf } from '../../../base/text-rules.js';
-import type { AnyRecord as Rec } from '../../../base/plain-records.js';
+import type { ExtrasWindow } from './extras-window.js';
 
 type Opener = () => unknown;
+
+/** A message as the page draws it: the chat it came from, when it came from one. */
+interface SenderMessage {
+  fromChat?: { id?: unknown } | null;
+}
+
+/** A chat as the page draws it: of this computer, of the cloud, or of another computer. */
+interface SenderChat {
+  remote?: unknown;
+  brisanCloud?: unknown;
+  remoteAgentThreadId?: unknown;
+}
+
+/** An account chat of the client as its sender line matches it. */
+interface CloudChat {
+  id?: unknown;
+  brisanCloud?: unknown;
+  brisanCloudId?: unknown;
+}
+
+/** A sender line the page drew, with its way to ask again whether its chat can be opened. */
+type SenderRow = Element & { _fromChat?: { source?: () => unknown } };
 
 const LOCAL = 'desktop';
 const LOCAL_KEY = /^desktop-task:(?:main|side):/;
@@ -31,27 +53,27 @@ export function sameChatKey(key: unknown): unknown {
  * leaves the choice to the page's own opener, for a chat this window does not know.
  */
 export function senderOpener(
-  win: Rec,
-  message: Rec | null | undefined,
-  chat: Rec | null | undefined,
+  win: ExtrasWindow,
+  message: SenderMessage | null | undefined,
+  chat: SenderChat | null | undefined,
 ): Opener | null | undefined {
   const raw = message?.fromChat?.id;
   const id = raw === undefined || raw === null ? '' : String(raw);
   if (!id || !chat) return null;
-  const ws = win.torvaWorkspace as Rec | undefined;
+  const ws = win.torvaWorkspace;
   if (chat.remote === LOCAL) {
     // A deleted or archived chat is not listed, so it cannot be opened by its name.
-    const listed = typeof ws?.getTasks === 'function' && (ws.getTasks() as Rec[]).some((t) => t && String(t.id) === id);
+    const listed = typeof ws?.getTasks === 'function' && ws.getTasks().some((t) => t && String(t.id) === id);
     return listed ? () => ws!.openAgent(id) : null;
   }
   if (chat.brisanCloud) {
-    const chats: Rec[] = Array.isArray(win.state?.chats) ? win.state.chats : [];
+    const chats: CloudChat[] = Array.isArray(win.state?.chats) ? win.state.chats : [];
     const found = chats.find((c) => c && c.brisanCloud && String(c.brisanCloudId) === id);
     return found && typeof ws?.openCloud === 'function' ? () => ws.openCloud(`cloud:${found.id}`) : null;
   }
   if (chat.remote && chat.remoteAgentThreadId) {
-    const C = win.TorvaMacComputers as Rec | undefined;
-    const computers: Rec[] = typeof ws?.computers === 'function' ? (ws.computers() ?? []) : [];
+    const C = win.TorvaMacComputers;
+    const computers = typeof ws?.computers === 'function' ? (ws.computers() ?? []) : [];
     const computer = computers.find((c) => c && c.host === chat.remote);
     if (!computer || !C) return null;
     const task = String(C.taskId(computer.runtime, id));
@@ -61,10 +83,10 @@ export function senderOpener(
 }
 
 /** Wraps the page's hooks it has; each calls the page's own for what it does not take over. */
-export function wrapSenderHooks(win: Rec): void {
+export function wrapSenderHooks(win: ExtrasWindow): void {
   const opener = win.agentChatOpener;
   if (typeof opener === 'function') {
-    win.agentChatOpener = function (this: unknown, message: Rec, chat: Rec) {
+    win.agentChatOpener = function (this: unknown, message: SenderMessage, chat: SenderChat) {
       const ours = senderOpener(win, message, chat);
       return ours === undefined ? opener.call(this, message, chat) : ours;
     };
@@ -111,7 +133,7 @@ export function wrapSenderHooks(win: Rec): void {
   // The list of chats changed: every sender line asks again whether it can be opened.
   win.addEventListener?.('torva-shell', (event: Event) => {
     if ((event as CustomEvent).detail?.type !== 'catalog') return;
-    for (const row of win.document.querySelectorAll('.msg.user.from-chat') as Iterable<Rec>) {
+    for (const row of win.document.querySelectorAll('.msg.user.from-chat') as NodeListOf<SenderRow>) {
       try {
         row._fromChat?.source?.();
       } catch {

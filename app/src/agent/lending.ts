@@ -4,7 +4,7 @@ import { STANDING_PICTURE_WORDS } from '../../renderer/chat/mac-image-rules.js';
 import type { AgentRoadServices, LentFamily } from './agent-road.js';
 import type { ToolDefinition } from './browser-tool.js';
 import type { Json } from './agent.js';
-import { TURN_START } from './turn-start.js';
+import { AGENT_MODEL, TURN_START } from './turn-start.js';
 import { urlOf, isRecord as isObject } from '../../renderer/base/text-rules.js';
 
 export const STANDING_OPENING =
@@ -26,7 +26,8 @@ export interface ModelConfig {
   runtimeId: string;
 }
 
-export const DEFAULT_MODEL = 'Torva';
+/** The model a chat is told when the account's settings name none: the one every chat begins with. */
+export const DEFAULT_MODEL = AGENT_MODEL;
 
 /** The facts the standing words and the lending read at the moment of each call. */
 export interface LendingFacts {

@@ -353,6 +353,9 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     'select-tab'(args) {
       const tab = s.knownTab(read.text(args.id));
       chatOnScreen().selected = tab.id;
+      // Opened in the same command: a chat that changed between a choice and a second command
+      // would otherwise have its own panel opened instead.
+      if (args.open === true) s.panel = true;
       if (
         (tab.kind === 'browser' && tab.url !== 'about:blank') ||
         ['artifact', 'preview', ...s.office.offered().map((o) => o.kind)].includes(tab.kind)

@@ -118,6 +118,15 @@ test('tabs of the chat on screen', async (t) => {
   await call('chat', { id: 'local:agent:other' });
   await assert.rejects(call('select-tab', { id: term.id }), { message: 'That tab is no longer open in this chat.' });
   await call('chat', { id: 'local:fresh' });
+  // Choosing a tab can open a closed panel in the same command, and the panel stays the chat's own:
+  // the chat shown next opens no panel of its own for it.
+  await call('panel', { open: false });
+  const chosen = (await call('select-tab', { id: term.id })) as { panel: boolean; selected: string };
+  assert.deepEqual([chosen.panel, chosen.selected], [false, term.id]);
+  assert.equal(((await call('select-tab', { id: files.id, open: true })) as { panel: boolean }).panel, true);
+  const draft = (await call('chat', { id: 'local:agent:null' })) as { panel: boolean; tabs: unknown[] };
+  assert.deepEqual([draft.panel, draft.tabs.length], [false, 0]);
+  await call('chat', { id: 'local:fresh' });
   await call('expand', { expanded: true });
   await call('close-tab', { id: files.id });
   const last = (await call('close-tab', { id: term.id })) as {

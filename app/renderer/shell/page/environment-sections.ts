@@ -96,9 +96,7 @@ export function environmentSections(s: Shell): EnvironmentSections {
         `Open side chat ${t.title ?? ''}`,
         `Open side chat ${t.title ?? ''}`,
         () => {
-          ws.call('select-tab', { id: t.id })
-            .then(() => ws.call('panel', { open: true }))
-            .catch(() => undefined);
+          ws.call('select-tab', { id: t.id, open: true }).catch(() => undefined);
         },
       );
       if (data.panel && data.selected === t.id) open.classList.add('selected');
@@ -108,9 +106,7 @@ export function environmentSections(s: Shell): EnvironmentSections {
       const all = s.make('button', 'mac-env-more', ENV_WORDS.allSideChats);
       all.type = 'button';
       all.addEventListener('click', () => {
-        ws.call('select-tab', { id: sideTabs[0].id })
-          .then(() => ws.call('panel', { open: true }))
-          .catch(() => undefined);
+        ws.call('select-tab', { id: sideTabs[0].id, open: true }).catch(() => undefined);
       });
       rows.push(all);
     }

@@ -137,14 +137,14 @@ export function installTitleBar(d: Desktop): void {
     }
   };
 
-  // A tab the person brings to the front is there to be seen: a closed panel opens with it (only
-  // after the choice, so the panel never shows the tab that was in front before). Answers whether
-  // the tab now stands in an open panel; a refusal has been said by `call`.
+  // A tab the person brings to the front is there to be seen: a closed panel opens with it, in the
+  // one command that chooses it (so the panel never shows the tab that was in front before, and
+  // never opens on a chat shown meanwhile). Answers whether the tab now stands in an open panel; a
+  // refusal has been said by `call`.
   d.select = async (id: string): Promise<boolean> => {
     d.mainChat = false;
     try {
-      d.apply(await d.call('select-tab', { id }));
-      if (!d.data.panel) d.apply(await d.call('panel', { open: true }));
+      d.apply(await d.call('select-tab', { id, open: true }));
       return true;
     } catch {
       return false;

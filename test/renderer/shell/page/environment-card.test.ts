@@ -506,9 +506,10 @@ test('past three side chats the card leads to all of them, starting with the fir
   const first = tabs.tabs.find((t) => t.kind === 'sidechat')!;
   const since = Date.now();
   await all.click();
-  await until(() => spy.named('panel', since).some((c) => c.args.open === true), 5000, 'the panel to open');
+  await until(() => spy.named('select-tab', since).length > 0, 5000, 'the first side chat to be chosen');
   assert.deepEqual(
-    spy.named('select-tab', since).map((c) => c.args.id),
-    [first.id],
+    spy.named('select-tab', since).map((c) => [c.args.id, c.args.open]),
+    [[first.id, true]],
   );
+  assert.equal(((await app().command('state', {})) as { panel: boolean }).panel, true);
 });

@@ -289,7 +289,10 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     const answer = await syncTabs(id);
     const tab = (Array.isArray(answer?.tabs) ? answer!.tabs : []).find((t: Rec) => t?.subagent === id);
     if (!tab) return;
+    const asked = chatKey();
     const press = () => {
+      // The person may have gone to another chat before the next frame: its tab strip is not this one's.
+      if (chatKey() !== asked) return;
       if (
         answer?.selected === tab.id &&
         answer?.panel === true &&

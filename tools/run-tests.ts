@@ -4,10 +4,10 @@
 // machine, and a walk that fails twice is a failure. Both outcomes are printed, and a file that passed
 // only on its second run is listed as flaky in the summary.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { CA_FOLDER_VARIABLE, makeTestCA, removeTestCA } from './test-ca.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -44,13 +44,24 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+let reports = 0;
+
 function runFile(file: string): Promise<Outcome> {
   const started = Date.now();
+  const report = join(tmpdir(), `torva-hang-${process.pid}-${++reports}.txt`);
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
-      ['--import', join(root, 'tools', 'ts-loader.mjs'), '--test', '--test-reporter=tap', file],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: testEnv },
+      [
+        '--import',
+        join(root, 'tools', 'ts-loader.mjs'),
+        '--import',
+        join(root, 'tools', 'hang-report.mjs'),
+        '--test',
+        '--test-reporter=tap',
+        file,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...testEnv, TORVA_HANG_REPORT: report } },
     );
     const pid = child.pid!;
     running.add(pid);
@@ -58,15 +69,31 @@ function runFile(file: string): Promise<Outcome> {
     let hung = false;
     const limit = setTimeout(() => {
       hung = true;
-      endGroup(pid);
+      // Each of the file's processes first names what it still holds, then the group is ended.
+      try {
+        process.kill(-pid, 'SIGUSR2');
+      } catch {
+        /* already gone */
+      }
+      setTimeout(() => endGroup(pid), 3000);
     }, FILE_LIMIT_MS);
     child.stdout.on('data', (b: Buffer) => pieces.push(b));
     child.stderr.on('data', (b: Buffer) => pieces.push(b));
-    child.on('close', (code) => {
+    child.on('close', async (code) => {
       clearTimeout(limit);
+      // The runner's own process ends at the signal; the file's process is given a moment to answer it.
+      if (hung) await new Promise((r) => setTimeout(r, 2000));
       running.delete(pid);
       endGroup(pid);
-      if (hung) pieces.push(Buffer.from(`\n# ended after ${FILE_LIMIT_MS / 1000} s without finishing\n`));
+      if (hung) {
+        pieces.push(Buffer.from(`\n# ended after ${FILE_LIMIT_MS / 1000} s without finishing\n`));
+        try {
+          pieces.push(readFileSync(report));
+        } catch {
+          /* no process answered */
+        }
+      }
+      rmSync(report, { force: true });
       const output = Buffer.concat(pieces).toString('utf8');
       const counts: Record<string, number> = {};
       for (const m of output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm))

@@ -92,3 +92,33 @@ test('a failing run writes all its output before it ends, to a reader slower tha
   assert.ok(out.length > 1_200_000, `${out.length} characters`);
   assert.match(summary(out), /^# failed: .*loud\.test\.ts$/m);
 });
+
+test('a file that never ends is ended at its limit and names what it still holds', async (t) => {
+  const folder = tempDir(t);
+  writeFileSync(
+    join(folder, 'open.test.ts'),
+    [
+      "import { test } from 'node:test';",
+      "import { createServer } from 'node:net';",
+      "test('leaves a server listening', async () => {",
+      '  const server = createServer();',
+      "  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));",
+      '});',
+      '',
+    ].join('\n'),
+  );
+  const out = await new Promise<string>((done) => {
+    execFile(
+      process.execPath,
+      ['--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'tools', 'run-tests.ts'), folder],
+      {
+        cwd: root,
+        env: { ...process.env, TEST_CONCURRENCY: '1', TEST_FILE_LIMIT_MS: '3000', NODE_TEST_CONTEXT: undefined },
+      },
+      (_error, stdout) => done(stdout),
+    );
+  });
+  assert.match(out, /^# ended after 3 s without finishing$/m);
+  assert.match(out, /^# process \d+ \(.*open\.test\.ts\) still holds:\n(?:#   .*\n)*#   Server 127\.0\.0\.1:\d+/m);
+  assert.match(summary(out), /^# failed: .*open\.test\.ts$/m);
+});

@@ -319,10 +319,27 @@ export async function startDesktop(
   o.before?.({ spy, server });
   t.after(async () => {
     ending = true;
-    await app.state?.agent?.stop().catch(() => undefined);
+    // A step of the ending that takes long says so, so that a file that never ends names what holds it.
+    const watched = async (what: string, run: () => Promise<unknown> | undefined) => {
+      const started = Date.now();
+      const slow = setInterval(
+        () =>
+          process.stderr.write(
+            `the test file's ending waits on ${what} (${Math.round((Date.now() - started) / 1000)} s)\n`,
+          ),
+        20_000,
+      );
+      slow.unref();
+      try {
+        await run();
+      } finally {
+        clearInterval(slow);
+      }
+    };
+    await watched('the Agent stopping', () => app.state?.agent?.stop().catch(() => undefined));
     // A remote host started by a late sign-in runs the phone chats' own Agents, which would keep
     // this test file from ending: they end with the host, as they do when the application quits.
-    await app.remote?.stopRemoteHost().catch(() => undefined);
+    await watched('the remote host stopping', () => app.remote?.stopRemoteHost().catch(() => undefined));
     // A shell still running under a terminal tab would keep this test file from ending.
     for (const t of app.state?.terminals?.values() ?? []) {
       try {
@@ -332,18 +349,24 @@ export async function startDesktop(
       }
     }
     shell.app.lock?.release();
-    await shell.dispose().catch(() => undefined);
+    await watched('the window closing', () => shell.dispose().catch(() => undefined));
     // The window may have asked for the Agent again (a sign-in just before the end starts it with
     // the new account) while the first was stopping: with the window gone, none is asked again.
     const connecting = () =>
       (app.state as { agentConnection?: Promise<unknown> | null } | undefined)?.agentConnection?.catch(() => undefined);
-    await connecting();
+    await watched('a connecting Agent', async () => connecting());
     // That Agent, once connected, follows its account with a remote host of its own, which asks for
     // the Agent in turn and would start one after the last was stopped: the host goes first.
-    await app.remote?.stopRemoteHost().catch(() => undefined);
-    await connecting();
-    await app.state?.agent?.stop().catch(() => undefined);
-    await server.stop();
+    await watched('the remote host stopping', () => app.remote?.stopRemoteHost().catch(() => undefined));
+    await watched('a connecting Agent', async () => connecting());
+    await watched('the Agent stopping', () => app.state?.agent?.stop().catch(() => undefined));
+    await watched('the account server stopping', () => server.stop());
+    // What is still open after the ending keeps the file from ending: it is named once, later.
+    const left = setTimeout(() => {
+      const open = (process as unknown as { getActiveResourcesInfo(): string[] }).getActiveResourcesInfo();
+      process.stderr.write(`the test file has ended its steps; still open: ${open.join(', ')}\n`);
+    }, 30_000);
+    left.unref();
   });
   await app.beforeReady();
   await shell.start();

@@ -91,6 +91,8 @@ export class PeopleService {
   readonly sessions = new Map<string, Account>();
   /** Phones that read what comes to their account and answer it, by account. */
   readonly answering = new Map<Account, { phone: Phone; words: (text: string) => string; afterMs: number }>();
+  /** Envelopes an answering phone could not open, newest last (a bounded record for a run's report). */
+  readonly unopened: { to: string; from: string; sender: string; error: string }[] = [];
 
   constructor(readonly server: AccountServer) {
     for (const method of ['GET', 'POST', 'PUT', 'DELETE']) {
@@ -532,8 +534,16 @@ export class PeopleService {
     let said: Json;
     try {
       said = JSON.parse(answering.phone.open(env, [...from.devices.values()]).toString('utf8'));
-    } catch {
-      return; // not sealed for this phone, or not a payload: a real phone would show nothing either
+    } catch (error) {
+      // Not sealed for this phone, or not a payload: a real phone would show nothing either.
+      this.unopened.push({
+        to: to.username,
+        from: from.username,
+        sender: String(env?.from_device ?? ''),
+        error: error instanceof Error ? error.message : String(error),
+      });
+      if (this.unopened.length > 50) this.unopened.shift();
+      return;
     }
     if (said.kind !== 'text' || typeof said.text !== 'string') return;
     const timer = setTimeout(() => {

@@ -169,6 +169,11 @@ const steps = {
       30_000,
     );
   },
+  /** The person's conversation brought to the front, as a person waiting for their words to go would. */
+  lookAtBea: async () => {
+    await person.click();
+    await beaFieldShown();
+  },
   /**
    * How many times the person's conversation shows the text, once it shows the `earlier` messages:
    * after a restart the person looks only when the chat has come back.

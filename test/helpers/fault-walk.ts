@@ -360,6 +360,9 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
   for (const timer of timers) clearTimeout(timer);
   if (killing || window.dead) await startAgain();
   faults.on = false;
+  // The store rests longer after each failed look (up to eight times its pace): with the person's
+  // chat in front it looks every two seconds, so what waits to go out goes soon after the faults end.
+  await window.ask('lookAtBea');
 
   const count = () => {
     const all = new Map<string, number>();
@@ -384,6 +387,11 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
       .flatMap((b) => (Array.isArray(b.command_results) ? b.command_results : []))
       .filter((r: Record<string, unknown>) => r?.id === id);
     log(`${p} (${id}) taken ${counts.get(p)} times; what this computer answered of it: ${JSON.stringify(results)}`);
+  }
+  // A message to the person not heard once: what the service's rows and the phone's opening tell.
+  if (toBea.some((b) => counts.get(b) !== 1)) {
+    const rows = [...local.people.accounts].map((a) => `${a.username}: ${a.sent.size} sent`);
+    log(`to the person: ${JSON.stringify({ heard, rows, unopened: local.people.unopened })}`);
   }
   // What the window keeps: each conversation shows every message once, without a restart.
   const shownOtherwise = [

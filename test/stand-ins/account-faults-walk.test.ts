@@ -12,7 +12,19 @@ const skip = noSecretService() ?? false;
 
 test('under a fifth of answers failing and one kill, every message arrives exactly once', { skip }, async (t) => {
   await startSecretService(t);
-  const walk = await faultWalk(t, { faults: parseFaults('share=0.2,seed=7,late=1500')!, rounds: 4, kills: 1 });
+  // The walk's own account of itself, shown only when something did not arrive once.
+  const lines: string[] = [];
+  const log = (line: string) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${line.slice(0, 4000)}`);
+    if (lines.length > 200) lines.shift();
+  };
+  const walk = await faultWalk(t, {
+    faults: parseFaults('share=0.2,seed=7,late=1500')!,
+    rounds: 4,
+    kills: 1,
+    log,
+  });
+  if (walk.lost.length || walk.doubled.length) process.stderr.write(`the walk:\n${lines.join('\n')}\n`);
   assert.ok(walk.faults > 0, 'some answers failed');
   assert.equal(walk.kills, 1, 'the application came back from its kill');
   assert.deepEqual(walk.lost, []);

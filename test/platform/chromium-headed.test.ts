@@ -52,7 +52,7 @@ function windows(display: string): [string, string, number, number][] {
   return found;
 }
 
-async function until<T>(what: string, check: () => T | Promise<T>, ms = 5000): Promise<T> {
+async function until<T>(what: string, check: () => T | Promise<T>, ms = 15_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const v = await check();

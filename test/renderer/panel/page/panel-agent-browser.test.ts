@@ -152,6 +152,14 @@ test('a click lands on what the state shows at page zoom 1, 1.5 and 0.4167', asy
       (z: number) => Math.abs(z - zoom) < 0.005,
       `the page at ${zoom}`,
     );
+    // The engine lays the page out at a new zoom a moment after the factor changed; a busy machine
+    // makes that moment long. The Agent reads the state of the page as it is drawn.
+    const width = view().getBounds().width;
+    await until(
+      async () => (await viewPage()).evaluate(() => innerWidth),
+      (w) => Math.abs(w - width / zoom) <= 2,
+      `the page laid out at ${zoom}`,
+    );
     const [read] = await ask('/tool browser {"action":"state"}');
     const send = JSON.parse(read.text).elements.find((e: any) => e.label === 'Send');
     const posted = site.posts.length;
@@ -185,7 +193,11 @@ test('a click lands on what the state shows at page zoom 1, 1.5 and 0.4167', asy
     'the wide page fits',
   );
   assert.ok(Math.abs(panel / 1440 - 0.4167) < 0.01, `panel ${panel}`);
-  assert.equal(await (await viewPage()).evaluate(() => innerWidth), 1440);
+  await until(
+    async () => (await viewPage()).evaluate(() => innerWidth),
+    (w) => w === 1440,
+    'the wide page drawn 1440 wide',
+  );
   await clickSend(panel / 1440);
 });
 

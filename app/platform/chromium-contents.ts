@@ -591,14 +591,27 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         const w = Math.max(1, Math.round(size.width / z));
         const h = Math.max(1, Math.round(size.height / z));
         // The engine's metrics are set again each time: a size left to the engine would drop the zoom.
-        await this.cdp!.send('Emulation.setDeviceMetricsOverride', {
-          width: w,
-          height: h,
-          screenWidth: w,
-          screenHeight: h,
-          deviceScaleFactor: z,
-          mobile: false,
-        });
+        const metrics = () =>
+          this.cdp!.send('Emulation.setDeviceMetricsOverride', {
+            width: w,
+            height: h,
+            screenWidth: w,
+            screenHeight: h,
+            deviceScaleFactor: z,
+            mobile: false,
+          });
+        await metrics();
+        // A page between two documents may be laid out again at the bare view's size: the metrics are
+        // told again until the page stands at the zoomed width (a few times, then left to the next fit).
+        for (let i = 0; i < 3 && this.zoom === z; i++) {
+          const laid = await Promise.race([
+            page.evaluate(() => innerWidth).catch(() => null),
+            new Promise<null>((r) => setTimeout(() => r(null), 500)),
+          ]);
+          if (laid === null || Math.abs(laid - w) <= 1) break;
+          await new Promise((r) => setTimeout(r, 60));
+          await metrics();
+        }
         if (z !== this.laidOutAt) {
           this.laidOutAt = z;
           this.fire('relaid-out');

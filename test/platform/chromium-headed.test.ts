@@ -62,21 +62,36 @@ async function until<T>(what: string, check: () => T | Promise<T>, ms = 15_000):
   }
 }
 
-test('the application window on a display', { skip, timeout: 60000 }, async (t) => {
+test('the application window on a display', { skip, timeout: 120_000 }, async (t) => {
   const { display, xvfb } = await virtualDisplay();
   after(() => xvfb.kill());
   // A notification area on the display, which the close button hides the window into.
-  const trayer = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
-  });
+  const startTrayer = () =>
+    spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  let trayer = startTrayer();
+  let trayerSaid = '';
+  const listen = () => trayer.stderr!.on('data', (c) => (trayerSaid = `${trayerSaid}${c}`.slice(-400)));
+  listen();
   after(() => trayer.kill('SIGTERM'));
-  await until('the notification area is up', () =>
-    /"panel" "trayer"/.test(
+  // A panel that ended at its start (the display still waking on a busy machine) is started again.
+  let starts = 1;
+  const up = until('the notification area is up', () => {
+    if (trayer.exitCode !== null && starts < 5) {
+      trayer = startTrayer();
+      listen();
+      starts++;
+    }
+    return /"panel" "trayer"/.test(
       spawnSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' })
         .stdout,
-    ),
-  );
+    );
+  });
+  await up.catch((error: Error) => {
+    throw new Error(`${error.message} (trayer started ${starts} times; it said: ${trayerSaid || 'nothing'})`);
+  });
   const site = createServer((_q, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     if (_q.url === '/field')

@@ -87,7 +87,10 @@ export function npmStart(t: { after(fn: () => unknown): void }, home: string, di
         (n) => n >= windows || child.exitCode !== null,
         'the window to run',
         180_000,
-      );
+      ).catch((error: Error) => {
+        // What the run printed says how far it got.
+        throw new Error(`${error.message}; npm start printed:\n${out.slice(-3000)}`);
+      });
       if (child.exitCode !== null) throw new Error(`npm start ended with ${child.exitCode}:\n${out}`);
       const port = await until(
         () => (existsSync(portFile) ? readFileSync(portFile, 'utf8') : ''),

@@ -1,6 +1,6 @@
 // Loaded into each test file's processes: asked with SIGUSR2 (by the runner, when a file has not
-// ended in its time), a process names what still keeps it alive — sockets with their ends, servers,
-// child processes and timers — so that a hung file says what it waits on. The words go to the file
+// ended in its time), a process names what still keeps it alive — sockets with their ends, servers and
+// child processes, then every kind of resource (timers among them) — so that a hung file says what it waits on. The words go to the file
 // the runner names (a test file's own output reaches the runner only once the file has ended).
 import { appendFileSync } from 'node:fs';
 const describe = (h) => {
@@ -14,7 +14,6 @@ const describe = (h) => {
     }
     if (kind === 'ChildProcess')
       return `ChildProcess ${h.pid} ${h.spawnfile} ${(h.spawnargs ?? []).slice(1, 4).join(' ')}`;
-    if (kind === 'Timeout') return `Timeout ${h._idleTimeout} ms${h.hasRef?.() === false ? ' (unref)' : ''}`;
   } catch {
     /* described by its kind alone */
   }

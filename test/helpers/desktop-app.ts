@@ -361,12 +361,6 @@ export async function startDesktop(
     await watched('a connecting Agent', async () => connecting());
     await watched('the Agent stopping', () => app.state?.agent?.stop().catch(() => undefined));
     await watched('the account server stopping', () => server.stop());
-    // What is still open after the ending keeps the file from ending: it is named once, later.
-    const left = setTimeout(() => {
-      const open = (process as unknown as { getActiveResourcesInfo(): string[] }).getActiveResourcesInfo();
-      process.stderr.write(`the test file has ended its steps; still open: ${open.join(', ')}\n`);
-    }, 30_000);
-    left.unref();
   });
   await app.beforeReady();
   await shell.start();

@@ -40,8 +40,7 @@ export function startContinuation(win: Win, rules: ChatRulesApi, subagents: Suba
 
   const hasQueued = (chat: string) => {
     const state = taskState();
-    const queue =
-      (state as { queueOf?: (chat: string) => unknown } | undefined)?.queueOf?.(chat) ?? state?.queues?.get?.(chat);
+    const queue = state?.queues?.get?.(chat);
     return Array.isArray(queue) && queue.length > 0;
   };
 
